@@ -7,9 +7,6 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   resolve: {
-    alias: {
-      '@contracts': fileURLToPath(new URL('./contracts', import.meta.url)),
-    },
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
