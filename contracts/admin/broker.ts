@@ -36,6 +36,10 @@
  *   user authenticates with `Authorization: Bearer` and either the user's session token or a
  *   Varn access token that this Varn granted to the user; the header is passed on unchanged.
  *
+ * Agent messages
+ * - The Varn posts a message for one of its users with `agentMessage.create` and is told of the
+ *   user's answer with `agentMessage.answered` (see `agent-messages.ts`).
+ *
  * Identity
  * - `user` in `socket.open` and `http.request` is the identity the server verified; the Varn
  *   applies its own access checks with it. For tokens that reach the Varn directly (direct or P2P
@@ -43,6 +47,7 @@
  *   or a Varn access token and answers who it belongs to and whether that user may use this Varn.
  */
 import { z } from 'zod';
+import { postAgentMessageSchema } from './agent-messages';
 
 /** The Varn's own link socket on the administration server. */
 export const varnLinkPath = '/api/varns/link';
@@ -131,11 +136,22 @@ const streamId = z.string().min(1).max(64);
 const requestId = z.string().min(1).max(128);
 const headerMap = z.record(z.string(), z.string());
 
-/** Varn → server, first frame on a new link. */
+/** Varn → server, first frame on a new link (and again whenever one of its fields changes). */
 export const helloFrameSchema = z.object({
   type: z.literal('hello'),
   version: z.string().max(64).optional(),
   machineId: z.string().max(200).optional(),
+  /** Where the Varn listens on the overlay network, when it has joined one (see `overlay.ts`). */
+  overlay: z
+    .object({
+      virtualIp: z.string().max(64),
+      servicePort: z.number().int().min(1).max(65535),
+      /** The Varn's own network key, when it offers a key network. */
+      networkKey: z.string().max(64).optional(),
+      /** Lower-case hex SHA-256 of the Varn's own access token (the key network names peers by it). */
+      accessTokenDigest: z.string().max(128).optional(),
+    })
+    .optional(),
 });
 
 /** Server → Varn, answer to `hello`. */
@@ -232,6 +248,31 @@ export const uninstallResultFrameSchema = z.object({
   error: z.string().optional(),
 });
 
+/** Varn → server: an agent asks or tells one of the Varn's users something. */
+export const agentMessageCreateFrameSchema = z.object({
+  type: z.literal('agentMessage.create'),
+  requestId,
+  message: postAgentMessageSchema,
+});
+
+/** Server → Varn: answer to `agentMessage.create`; refused when the user may not use the Varn. */
+export const agentMessageCreatedFrameSchema = z.object({
+  type: z.literal('agentMessage.created'),
+  requestId,
+  ok: z.boolean(),
+  id: z.number().int().optional(),
+  error: z.string().optional(),
+});
+
+/** Server → Varn: the user answered or skipped a message this Varn posted. */
+export const agentMessageAnsweredFrameSchema = z.object({
+  type: z.literal('agentMessage.answered'),
+  id: z.number().int(),
+  userId: z.number().int(),
+  status: z.enum(['answered', 'skipped']),
+  answer: z.unknown().nullable(),
+});
+
 /** Every frame on the link. */
 export const linkFrameSchema = z.discriminatedUnion('type', [
   helloFrameSchema,
@@ -246,6 +287,9 @@ export const linkFrameSchema = z.discriminatedUnion('type', [
   accessRevokedFrameSchema,
   uninstallFrameSchema,
   uninstallResultFrameSchema,
+  agentMessageCreateFrameSchema,
+  agentMessageCreatedFrameSchema,
+  agentMessageAnsweredFrameSchema,
 ]);
 export type LinkFrame = z.infer<typeof linkFrameSchema>;
 export type SocketOpenFrame = z.infer<typeof socketOpenFrameSchema>;
