@@ -1,0 +1,115 @@
+// The one catalog instance and the locale choice. Messages are plain text whose only syntax is
+// the {name} placeholder, so "|", "@" and other characters stay as they are.
+import { computed, type ComputedRef } from 'vue';
+import { createI18n, type MessageContext } from 'vue-i18n';
+import { catalogs, type Locale } from '../locales';
+import { desktopLocale } from './bridge-client';
+
+export type { Locale } from '../locales';
+
+const LOCALE_STORAGE_KEY = 'locale';
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+export function isLocale(value: unknown): value is Locale {
+  return value === 'zh' || value === 'en';
+}
+
+/** Fills `{name}` placeholders from the named values; unknown names stay as written. */
+export function fillPlaceholders(message: string, named: (name: string) => unknown): string {
+  return message.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = named(name);
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+function placeholderOnlyCompiler(message: unknown) {
+  const text = typeof message === 'string' ? message : '';
+  return (ctx: MessageContext) => fillPlaceholders(text, (name) => ctx.named(name));
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+export function systemLocale(): Locale {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return 'en';
+  const legacy = (navigator as Navigator & { userLanguage?: string }).userLanguage;
+  const tag = navigator.language || legacy || '';
+  return tag.startsWith('zh') ? 'zh' : 'en';
+}
+
+export function pickInitialLocale(): Locale {
+  const storage = localStorageOrNull();
+  if (!storage) return systemLocale();
+  let stored: string | null = null;
+  try {
+    stored = storage.getItem(LOCALE_STORAGE_KEY);
+  } catch {
+    stored = null;
+  }
+  if (isLocale(stored)) return stored;
+  const hostDefault = desktopLocale.defaultLocale();
+  if (isLocale(hostDefault)) return hostDefault;
+  return systemLocale();
+}
+
+export const uiTranslator = createI18n({
+  legacy: false,
+  locale: pickInitialLocale(),
+  fallbackLocale: 'en',
+  messages: catalogs,
+  messageCompiler: placeholderOnlyCompiler,
+  missingWarn: false,
+  fallbackWarn: false,
+  warnHtmlMessage: false,
+});
+
+export type TranslateValues = Record<string, unknown>;
+
+/** Translates outside templates; reads the locale so computed texts follow a switch. */
+export function translate(key: string, values?: TranslateValues): string {
+  return values ? uiTranslator.global.t(key, values) : uiTranslator.global.t(key);
+}
+
+export function currentLocale(): Locale {
+  const locale = uiTranslator.global.locale.value;
+  return isLocale(locale) ? locale : 'en';
+}
+
+export function setLocale(code: unknown): void {
+  if (!isLocale(code)) return;
+  uiTranslator.global.locale.value = code;
+  const storage = localStorageOrNull();
+  try {
+    storage?.setItem(LOCALE_STORAGE_KEY, code);
+  } catch {
+    // Without writable storage the switch lasts until the UI reloads.
+  }
+}
+
+export function toggleLocale(): void {
+  setLocale(currentLocale() === 'zh' ? 'en' : 'zh');
+}
+
+export interface LocaleControls {
+  locale: ComputedRef<Locale>;
+  isZh: ComputedRef<boolean>;
+  t: typeof translate;
+  setLocale: typeof setLocale;
+  toggleLocale: typeof toggleLocale;
+}
+
+export function useLocale(): LocaleControls {
+  const locale = computed(currentLocale);
+  return {
+    locale,
+    isZh: computed(() => locale.value === 'zh'),
+    t: translate,
+    setLocale,
+    toggleLocale,
+  };
+}

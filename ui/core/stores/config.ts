@@ -1,0 +1,209 @@
+// The administration server's address: where it comes from, how it is tested and saved, and the
+// HTTP and WebSocket bases every other area derives from it.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { healthPath } from '../../../contracts/admin/errors';
+import { catalogs } from '../../locales';
+import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
+import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson } from '../transport';
+
+export const defaultAdminApiBase = 'http://127.0.0.1:3100';
+
+const NOT_CONFIGURED_MESSAGE = '未配置管理端地址';
+const NO_SAVE_RESULT_MESSAGE = '保存失败：桌面端未返回结果';
+// Shown as it stands in every locale, like the host's own failure texts.
+const CONNECTION_FAILED_MESSAGE = String((catalogs.zh.serverConfig as Record<string, string>).connectionFailed);
+
+export interface AddressResult {
+  success: boolean;
+  error?: string | null;
+  [field: string]: unknown;
+}
+
+function trimTrailingSlashes(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+export function normalizeAdminUrl(value: unknown, fallback: string = defaultAdminApiBase): string {
+  if (typeof value !== 'string' || value === '') return fallback;
+  return trimTrailingSlashes(value);
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+export function hasAdminUrl(config: StoredAdminConfig | null | undefined): boolean {
+  return Boolean(config) && (nonBlank(config?.adminUrl) || nonBlank(config?.serverUrl));
+}
+
+export function toWsBase(httpBase: string): string {
+  return httpBase.startsWith('http') ? `ws${httpBase.slice(4)}` : httpBase;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+async function healthCheck(base: string): Promise<void> {
+  await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS });
+}
+
+export const useConfigStore = defineStore('config', () => {
+  const adminServerUrl = ref<string | null>(null);
+  const isConfigured = ref(false);
+  const showConfigModal = ref(false);
+  const isLoading = ref(false);
+  const connectionError = ref<string | null>(null);
+
+  const serverUrl = computed({
+    get: () => adminServerUrl.value,
+    set: (value: string | null) => {
+      adminServerUrl.value = value;
+    },
+  });
+  const isDesktop = computed(() => hasDesktopBridge());
+  const adminApiBase = computed(() =>
+    adminServerUrl.value ? trimTrailingSlashes(adminServerUrl.value) : defaultAdminApiBase,
+  );
+  const apiBase = computed(() => adminApiBase.value);
+  const wsBase = computed(() => toWsBase(adminApiBase.value));
+
+  function requireAddress(): void {
+    adminServerUrl.value = defaultAdminApiBase;
+    isConfigured.value = false;
+    showConfigModal.value = true;
+  }
+
+  async function loadConfig(): Promise<void> {
+    isLoading.value = true;
+    try {
+      if (!hasDesktopBridge()) {
+        adminServerUrl.value = normalizeAdminUrl(defaultAdminApiBase);
+        isConfigured.value = true;
+        return;
+      }
+      const result = await desktopConfigStorage.get();
+      const config = result?.success ? result.config : null;
+      if (config && hasAdminUrl(config)) {
+        const stored = nonBlank(config.adminUrl) ? config.adminUrl : config.serverUrl;
+        adminServerUrl.value = normalizeAdminUrl(stored);
+        isConfigured.value = true;
+        await testConnection();
+      } else {
+        requireAddress();
+      }
+    } catch (error) {
+      console.error('[ConfigStore] Failed to load config:', error);
+      requireAddress();
+    } finally {
+      isLoading.value = false;
+    }
+  }
+
+  function failConnection(message: string): false {
+    connectionError.value = message;
+    showConfigModal.value = true;
+    return false;
+  }
+
+  async function testConnection(): Promise<boolean> {
+    if (!adminServerUrl.value) {
+      connectionError.value = NOT_CONFIGURED_MESSAGE;
+      return false;
+    }
+    if (hasDesktopBridge()) {
+      let result: BridgeResult | null;
+      try {
+        result = await desktopConfigStorage.test(adminServerUrl.value);
+      } catch (error) {
+        return failConnection(messageOf(error));
+      }
+      if (result) {
+        if (result.success) {
+          connectionError.value = null;
+          return true;
+        }
+        return failConnection(result.error || CONNECTION_FAILED_MESSAGE);
+      }
+    }
+    try {
+      await healthCheck(adminApiBase.value);
+      connectionError.value = null;
+      return true;
+    } catch (error) {
+      return failConnection(messageOf(error));
+    }
+  }
+
+  async function testUrl(candidate: string): Promise<AddressResult> {
+    const address = normalizeAdminUrl(candidate);
+    if (hasDesktopBridge()) {
+      try {
+        const result = await desktopConfigStorage.test(address);
+        if (result) return { ...result, success: Boolean(result.success) };
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    }
+    try {
+      await healthCheck(address);
+      return { success: true, error: null };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  function markSaved(address: string): void {
+    adminServerUrl.value = address;
+    isConfigured.value = true;
+    showConfigModal.value = false;
+    connectionError.value = null;
+  }
+
+  // The address in use changes only once it is stored, so a failed save leaves the run on the
+  // address it had and never points later requests at an address the user could not keep.
+  async function saveConfig(candidate: string): Promise<AddressResult> {
+    const address = normalizeAdminUrl(candidate);
+    if (!hasDesktopBridge()) {
+      markSaved(address);
+      return { success: true };
+    }
+    try {
+      const result = await desktopConfigStorage.set(address);
+      if (!result) return { success: false, error: NO_SAVE_RESULT_MESSAGE };
+      if (result.success) markSaved(address);
+      return { ...result, success: Boolean(result.success) };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  function openConfigModal(): void {
+    showConfigModal.value = true;
+  }
+
+  function closeConfigModal(): void {
+    if (isConfigured.value) showConfigModal.value = false;
+  }
+
+  return {
+    adminServerUrl,
+    serverUrl,
+    isConfigured,
+    showConfigModal,
+    isLoading,
+    connectionError,
+    isDesktop,
+    adminApiBase,
+    apiBase,
+    wsBase,
+    loadConfig,
+    testConnection,
+    testUrl,
+    saveConfig,
+    openConfigModal,
+    closeConfigModal,
+  };
+});
