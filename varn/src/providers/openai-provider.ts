@@ -1,0 +1,135 @@
+import OpenAI from 'openai';
+import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
+import { parseToolArguments, toModelCallError } from './model-errors';
+import { withIdleTimeout } from './stream-watchdog';
+import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
+
+const reasoningEffort = { low: 'low', medium: 'medium', high: 'high' } as const;
+
+function toOpenAiMessages(system: string, messages: ModelMessage[], vision: boolean): ChatCompletionMessageParam[] {
+  const out: ChatCompletionMessageParam[] = system ? [{ role: 'system', content: system }] : [];
+  for (const message of messages) {
+    if (message.role === 'user') {
+      const images = vision ? (message.images ?? []) : [];
+      if (images.length === 0) {
+        out.push({ role: 'user', content: message.text });
+      } else {
+        out.push({
+          role: 'user',
+          content: [
+            ...(message.text ? [{ type: 'text' as const, text: message.text }] : []),
+            ...images.map((image) => ({
+              type: 'image_url' as const,
+              image_url: { url: `data:${image.mediaType ?? 'image/png'};base64,${image.data}` },
+            })),
+          ],
+        });
+      }
+    } else if (message.role === 'assistant') {
+      out.push({
+        role: 'assistant',
+        content: message.text || null,
+        ...(message.toolCalls.length > 0
+          ? {
+              tool_calls: message.toolCalls.map((call) => ({
+                id: call.id,
+                type: 'function' as const,
+                function: { name: call.name, arguments: JSON.stringify(call.input) },
+              })),
+            }
+          : {}),
+      });
+    } else {
+      out.push({ role: 'tool', tool_call_id: message.toolUseId, content: message.content });
+    }
+  }
+  return out;
+}
+
+interface PendingToolCall {
+  id: string;
+  name: string;
+  args: string;
+}
+
+/** Reasoning text arrives under different names depending on the server. */
+function reasoningOf(delta: ChatCompletionChunk.Choice.Delta): string {
+  const loose = delta as { reasoning_content?: unknown; reasoning?: unknown };
+  if (typeof loose.reasoning_content === 'string') return loose.reasoning_content;
+  if (typeof loose.reasoning === 'string') return loose.reasoning;
+  return '';
+}
+
+/** OpenAI-compatible chat completions, streamed. */
+export function createOpenAiProvider(connection: ModelConnection, options: { idleTimeoutMs: number }): ModelProvider {
+  const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
+  return {
+    async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
+      const inner = new AbortController();
+      const onAbort = () => inner.abort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      const tools: ChatCompletionTool[] = request.tools.map((tool) => ({
+        type: 'function',
+        function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
+      }));
+      const level = connection.thinkingLevel;
+      const pending = new Map<number, PendingToolCall>();
+      let stopReason = 'stop';
+      try {
+        const stream = await client.chat.completions.create(
+          {
+            model: connection.modelId,
+            messages: toOpenAiMessages(request.system, request.messages, connection.supportsVision),
+            stream: true,
+            stream_options: { include_usage: true },
+            max_tokens: connection.maxOutputTokens,
+            ...(tools.length > 0 ? { tools } : {}),
+            ...(level !== 'off' ? { reasoning_effort: reasoningEffort[level] } : {}),
+          },
+          { signal: inner.signal },
+        );
+        for await (const chunk of withIdleTimeout(stream, options.idleTimeoutMs, () => inner.abort())) {
+          if (chunk.usage) {
+            const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
+            yield {
+              kind: 'usage',
+              usage: {
+                input_tokens: Math.max(0, chunk.usage.prompt_tokens - cached),
+                output_tokens: chunk.usage.completion_tokens,
+                cache_read_tokens: cached,
+                cache_write_tokens: 0,
+              },
+            };
+          }
+          const choice = chunk.choices?.[0];
+          if (!choice) continue;
+          const reasoning = reasoningOf(choice.delta);
+          if (reasoning) yield { kind: 'thinking', text: reasoning };
+          if (choice.delta.content) yield { kind: 'text', text: choice.delta.content };
+          for (const call of choice.delta.tool_calls ?? []) {
+            const entry = pending.get(call.index) ?? { id: '', name: '', args: '' };
+            if (call.id) entry.id = call.id;
+            if (call.function?.name) entry.name += call.function.name;
+            if (call.function?.arguments) entry.args += call.function.arguments;
+            pending.set(call.index, entry);
+          }
+          if (choice.finish_reason) stopReason = choice.finish_reason;
+        }
+      } catch (error) {
+        throw toModelCallError(error, signal);
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
+      for (const [index, call] of [...pending.entries()].sort((a, b) => a[0] - b[0])) {
+        yield {
+          kind: 'tool_call',
+          id: call.id || `call_${index}`,
+          name: call.name,
+          input: parseToolArguments(call.args),
+          rawInput: call.args,
+        };
+      }
+      yield { kind: 'end', stopReason };
+    },
+  };
+}

@@ -1,0 +1,228 @@
+/**
+ * A loopback model server for tests and benchmarks. It speaks the OpenAI-compatible chat
+ * completions API (`POST /v1/chat/completions`) and the Anthropic messages API
+ * (`POST /v1/messages`), both streamed, and answers each call with the next reply of its script:
+ * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks
+ * or a stream that stops sending. Every request body is recorded for assertions.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type ScriptChunk =
+  | { text: string; delayMs?: number }
+  | { thinking: string; delayMs?: number }
+  | { toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string }; delayMs?: number };
+
+export type ScriptedReply =
+  | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number } }
+  | { error: { status: number; message: string; retryAfterSeconds?: number } }
+  /** Sends one chunk that is not JSON after `chunks`. */
+  | { malformedAfter: ScriptChunk[] }
+  /** Sends the chunks, then keeps the response open without sending anything more. */
+  | { hangAfter: ScriptChunk[] };
+
+export interface RecordedRequest {
+  api: 'openai' | 'anthropic';
+  body: Record<string, unknown>;
+}
+
+export interface ScriptedModelServer {
+  /** Base URL for the OpenAI SDK (ends in /v1). */
+  openAiBaseUrl: string;
+  /** Base URL for the Anthropic SDK. */
+  anthropicBaseUrl: string;
+  requests: RecordedRequest[];
+  /** Appends replies to the script. */
+  enqueue(...replies: ScriptedReply[]): void;
+  /** Replies still waiting in the script. */
+  pending(): number;
+  close(): Promise<void>;
+}
+
+/** Reply given when the script has run out: a short text, so a stray extra call never hangs a test. */
+const fallbackReply: ScriptedReply = { chunks: [{ text: 'ok' }] };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function sse(res: http.ServerResponse, data: unknown, event?: string): void {
+  res.write(`${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+}
+
+function argumentsText(args: Record<string, unknown> | string): string {
+  return typeof args === 'string' ? args : JSON.stringify(args);
+}
+
+async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: { input?: number; output?: number; cacheRead?: number }, isOpen: () => boolean): Promise<void> {
+  const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: 'scripted' };
+  let toolIndex = 0;
+  let sawTool = false;
+  for (const chunk of chunks) {
+    if (chunk.delayMs) await sleep(chunk.delayMs);
+    if (!isOpen()) return;
+    let delta: Record<string, unknown>;
+    if ('text' in chunk) delta = { content: chunk.text };
+    else if ('thinking' in chunk) delta = { reasoning_content: chunk.thinking };
+    else {
+      sawTool = true;
+      delta = {
+        tool_calls: [
+          {
+            index: toolIndex,
+            id: chunk.toolCall.id ?? `call_${toolIndex}`,
+            type: 'function',
+            function: { name: chunk.toolCall.name, arguments: argumentsText(chunk.toolCall.arguments) },
+          },
+        ],
+      };
+      toolIndex += 1;
+    }
+    sse(res, { ...base, choices: [{ index: 0, delta, finish_reason: null }] });
+  }
+  sse(res, { ...base, choices: [{ index: 0, delta: {}, finish_reason: sawTool ? 'tool_calls' : 'stop' }] });
+  sse(res, {
+    ...base,
+    choices: [],
+    usage: {
+      prompt_tokens: (usage.input ?? 10) + (usage.cacheRead ?? 0),
+      completion_tokens: usage.output ?? 5,
+      total_tokens: (usage.input ?? 10) + (usage.cacheRead ?? 0) + (usage.output ?? 5),
+      prompt_tokens_details: { cached_tokens: usage.cacheRead ?? 0 },
+    },
+  });
+  sse(res, '[DONE]');
+}
+
+async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], usage: { input?: number; output?: number; cacheRead?: number }, isOpen: () => boolean): Promise<void> {
+  sse(res, {
+    type: 'message_start',
+    message: {
+      id: 'msg_scripted', type: 'message', role: 'assistant', model: 'scripted', content: [], stop_reason: null, stop_sequence: null,
+      usage: { input_tokens: usage.input ?? 10, output_tokens: 0, cache_read_input_tokens: usage.cacheRead ?? 0, cache_creation_input_tokens: 0 },
+    },
+  }, 'message_start');
+  let index = -1;
+  let open: 'text' | 'thinking' | null = null;
+  let sawTool = false;
+  const close = () => {
+    if (open === 'thinking') sse(res, { type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'scripted-signature' } }, 'content_block_delta');
+    if (open) sse(res, { type: 'content_block_stop', index }, 'content_block_stop');
+    open = null;
+  };
+  for (const chunk of chunks) {
+    if (chunk.delayMs) await sleep(chunk.delayMs);
+    if (!isOpen()) return;
+    if ('toolCall' in chunk) {
+      close();
+      sawTool = true;
+      index += 1;
+      sse(res, { type: 'content_block_start', index, content_block: { type: 'tool_use', id: chunk.toolCall.id ?? `toolu_${index}`, name: chunk.toolCall.name, input: {} } }, 'content_block_start');
+      sse(res, { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: argumentsText(chunk.toolCall.arguments) } }, 'content_block_delta');
+      sse(res, { type: 'content_block_stop', index }, 'content_block_stop');
+      continue;
+    }
+    const kind = 'text' in chunk ? 'text' : 'thinking';
+    if (open !== kind) {
+      close();
+      index += 1;
+      open = kind;
+      sse(res, { type: 'content_block_start', index, content_block: kind === 'text' ? { type: 'text', text: '' } : { type: 'thinking', thinking: '', signature: '' } }, 'content_block_start');
+    }
+    const delta = 'text' in chunk ? { type: 'text_delta', text: chunk.text } : { type: 'thinking_delta', thinking: chunk.thinking };
+    sse(res, { type: 'content_block_delta', index, delta }, 'content_block_delta');
+  }
+  close();
+  sse(res, { type: 'message_delta', delta: { stop_reason: sawTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output ?? 5 } }, 'message_delta');
+  sse(res, { type: 'message_stop' }, 'message_stop');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') as Record<string, unknown>);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+export async function startScriptedModelServer(script: ScriptedReply[] = []): Promise<ScriptedModelServer> {
+  const queue = [...script];
+  const requests: RecordedRequest[] = [];
+  const openResponses = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const api = req.url?.startsWith('/v1/chat/completions') ? 'openai' : req.url?.startsWith('/v1/messages') ? 'anthropic' : null;
+    if (req.method !== 'POST' || !api) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
+      return;
+    }
+    void (async () => {
+      const body = await readBody(req);
+      requests.push({ api, body });
+      const reply = queue.shift() ?? fallbackReply;
+      if ('error' in reply) {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (reply.error.retryAfterSeconds !== undefined) headers['retry-after'] = String(reply.error.retryAfterSeconds);
+        const payload = api === 'openai'
+          ? { error: { message: reply.error.message, type: 'scripted_error' } }
+          : { type: 'error', error: { type: 'scripted_error', message: reply.error.message } };
+        res.writeHead(reply.error.status, headers).end(JSON.stringify(payload));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      openResponses.add(res);
+      let open = true;
+      res.on('close', () => {
+        open = false;
+        openResponses.delete(res);
+      });
+      const isOpen = () => open;
+      const play = api === 'openai' ? playOpenAi : playAnthropic;
+      if ('chunks' in reply) {
+        await play(res, reply.chunks, reply.usage ?? {}, isOpen);
+        res.end();
+      } else if ('malformedAfter' in reply) {
+        await playPartial(res, api, reply.malformedAfter);
+        res.write(api === 'openai' ? 'data: {"choices": [BROKEN\n\n' : 'event: content_block_delta\ndata: {BROKEN\n\n');
+        res.end();
+      } else {
+        await playPartial(res, api, reply.hangAfter);
+      }
+    })().catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    openAiBaseUrl: `http://127.0.0.1:${port}/v1`,
+    anthropicBaseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    enqueue: (...replies) => queue.push(...replies),
+    pending: () => queue.length,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of openResponses) res.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Writes text chunks as the start of a stream that is then broken or left hanging. */
+async function playPartial(res: http.ServerResponse, api: 'openai' | 'anthropic', chunks: ScriptChunk[]): Promise<void> {
+  if (api === 'anthropic') {
+    sse(res, { type: 'message_start', message: { id: 'msg_scripted', type: 'message', role: 'assistant', model: 'scripted', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 0 } } }, 'message_start');
+    sse(res, { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start');
+  }
+  for (const chunk of chunks) {
+    if (chunk.delayMs) await sleep(chunk.delayMs);
+    const text = 'text' in chunk ? chunk.text : 'thinking' in chunk ? chunk.thinking : '';
+    if (api === 'openai') {
+      sse(res, { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: 0, model: 'scripted', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
+    } else {
+      sse(res, { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, 'content_block_delta');
+    }
+  }
+}
