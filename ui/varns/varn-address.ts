@@ -11,7 +11,7 @@ export const BROKER_PATH = '/api/broker/';
 
 const SCHEME_WITHOUT_COLON = /^(https?|wss?)\/\//i;
 const SOCKET_SCHEME = /^wss?:\/\//i;
-const HTTP_SCHEME = /^https?:\/\//i;
+const HTTP_SCHEME = /^(https?):\/\//i;
 const ANY_SCHEME = /^(https?|wss?):\/\//i;
 
 function repairSchemeSeparator(text: string): string {
@@ -25,7 +25,8 @@ export function toVarnWsUrl(address: unknown): string | null {
   const repaired = repairSchemeSeparator(text).replace(/\/+$/, '');
   if (!repaired) return null;
   if (SOCKET_SCHEME.test(repaired)) return repaired;
-  if (HTTP_SCHEME.test(repaired)) return `ws${repaired.slice(4)}`;
+  const http = HTTP_SCHEME.exec(repaired);
+  if (http) return `${http[1]?.toLowerCase() === 'https' ? 'wss' : 'ws'}://${repaired.slice(http[0].length)}`;
   const bare = repaired.replace(/^\/+/, '');
   return bare ? `ws://${bare}` : null;
 }
