@@ -1,0 +1,165 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { writeFileAtomicSync } from '../common/atomic-write';
+
+export interface ConfigPaths {
+  configDir: string;
+  configFile: string;
+  authFile: string;
+  serversFile: string;
+  /** Key file used for secret fields when no OS secret store answers. */
+  secretKeyFile: string;
+}
+
+export function resolveConfigPaths(home: string = homedir()): ConfigPaths {
+  const configDir = join(home, '.tessaro');
+  return {
+    configDir,
+    configFile: join(configDir, 'config.json'),
+    authFile: join(configDir, 'auth.json'),
+    serversFile: join(configDir, 'servers.json'),
+    secretKeyFile: join(configDir, 'secret.key'),
+  };
+}
+
+/** A file that exists but does not parse; it has been moved to `backupPath`. */
+export class CorruptConfigFileError extends Error {
+  readonly filePath: string;
+  readonly backupPath: string;
+
+  constructor(filePath: string, backupPath: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`${basename(filePath)} is not valid JSON (${reason}); the file was kept as ${basename(backupPath)}`);
+    this.name = 'CorruptConfigFileError';
+    this.filePath = filePath;
+    this.backupPath = backupPath;
+  }
+}
+
+export function ensureConfigDir(configDir: string): void {
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+}
+
+/** Moves an unreadable file out of the way so the next write starts clean and nothing is lost. */
+export function setCorruptFileAside(path: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const backupPath = `${path}.corrupt-${stamp}`;
+  renameSync(path, backupPath);
+  return backupPath;
+}
+
+/**
+ * The fallback when the file does not exist, else the parsed content. A file that does not
+ * parse (an empty one included) is set aside and reported as `CorruptConfigFileError`.
+ */
+export function readJsonFile<T>(path: string, fallback: T): unknown {
+  if (!existsSync(path)) return fallback;
+  const text = readFileSync(path, 'utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new CorruptConfigFileError(path, setCorruptFileAside(path), error);
+  }
+}
+
+export interface WriteJsonOptions {
+  /** 0o600 for files that hold a session or access tokens. */
+  mode?: number;
+}
+
+export function writeJsonFile(path: string, value: unknown, options: WriteJsonOptions = {}): void {
+  ensureConfigDir(dirname(path));
+  writeFileAtomicSync(path, JSON.stringify(value, null, 2), { mode: options.mode ?? 0o644 });
+}
+
+export function removeFile(path: string): void {
+  rmSync(path, { force: true });
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function hasStoredAdminConfig(config: unknown): boolean {
+  if (!isRecord(config)) return false;
+  return trimmedText(config.adminUrl) !== '' || trimmedText(config.serverUrl) !== '';
+}
+
+/** The stored administration address as written: `adminUrl`, else the older `serverUrl`. */
+export function storedAdminUrl(config: unknown): string | undefined {
+  if (!isRecord(config)) return undefined;
+  for (const field of ['adminUrl', 'serverUrl'] as const) {
+    const value = config[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+export function normalizePositiveInteger(value: unknown): number | undefined {
+  if (typeof value === 'boolean' || value === null || value === undefined || value === '') return undefined;
+  const number = Number(value);
+  return Number.isInteger(number) && number > 0 ? number : undefined;
+}
+
+/** The signed-in user's id from auth.json; never raises. */
+export function readSavedUserId(authFile: string): number | undefined {
+  try {
+    if (!existsSync(authFile)) return undefined;
+    const auth = JSON.parse(readFileSync(authFile, 'utf8')) as unknown;
+    if (!isRecord(auth) || !isRecord(auth.user)) return undefined;
+    return normalizePositiveInteger(auth.user.id);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface LocalVarnIdentity {
+  varnId: string;
+  varnToken: string;
+}
+
+function identityScore(entry: Record<string, unknown>): number {
+  return (
+    (entry.isCurrentMachine === true ? 100 : 0) +
+    (entry.isLocalMachine === true ? 40 : 0) +
+    (entry.id === 'localhost' ? 20 : 0) +
+    (entry.type === 'local' ? 10 : 0)
+  );
+}
+
+function isLocalEntry(entry: Record<string, unknown>): boolean {
+  return entry.isLocalMachine === true || entry.id === 'localhost' || entry.type === 'local';
+}
+
+/**
+ * This machine's Varn identity from servers.json: the best scoring entry, or none when two
+ * different identities share the best score (starting with the wrong one would be worse).
+ */
+export function getSavedLocalVarnIdentity(servers: unknown): LocalVarnIdentity | undefined {
+  if (!Array.isArray(servers)) return undefined;
+  let best: LocalVarnIdentity | undefined;
+  let bestScore = -1;
+  let ambiguous = false;
+  for (const entry of servers) {
+    if (!isRecord(entry)) continue;
+    const varnId = trimmedText(entry.varnId);
+    const varnToken = trimmedText(entry.varnToken);
+    if (!varnId || !varnToken) continue;
+    if (entry.isCurrentMachine !== true && !isLocalEntry(entry)) continue;
+    const score = identityScore(entry);
+    if (score < bestScore) continue;
+    if (score === bestScore) {
+      if (best && (best.varnId !== varnId || best.varnToken !== varnToken)) ambiguous = true;
+      continue;
+    }
+    best = { varnId, varnToken };
+    bestScore = score;
+    ambiguous = false;
+  }
+  return ambiguous ? undefined : best;
+}

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { type ConfigPaths, isRecord, readJsonFile, removeFile, writeJsonFile } from './config-files';
+import type { SecretProtector } from './secret-protection';
+
+// The three configuration files as the host reads and writes them. Secret fields are sealed on
+// write and opened on read, so callers only ever see plain records.
+
+const PRIVATE_FILE_MODE = 0o600;
+
+type SecretTransform = (value: string) => string | null;
+
+function transformField(record: Record<string, unknown>, field: string, transform: SecretTransform): void {
+  const value = record[field];
+  if (typeof value === 'string' && value !== '') record[field] = transform(value);
+}
+
+function transformAuth(auth: unknown, transform: SecretTransform): unknown {
+  if (!isRecord(auth)) return auth;
+  const copy = { ...auth };
+  transformField(copy, 'token', transform);
+  return copy;
+}
+
+function transformServerEntry(entry: unknown, transform: SecretTransform): unknown {
+  if (!isRecord(entry)) return entry;
+  const copy = { ...entry };
+  transformField(copy, 'varnToken', transform);
+  transformField(copy, 'accessToken', transform);
+  if (isRecord(copy.ssh)) {
+    const ssh = { ...copy.ssh };
+    transformField(ssh, 'password', transform);
+    copy.ssh = ssh;
+  }
+  return copy;
+}
+
+export interface ConfigStore {
+  readonly paths: ConfigPaths;
+  /** config.json, or `fallback` when it does not exist. */
+  readConfig<T>(fallback: T): unknown;
+  saveConfig(config: unknown): void;
+  /** auth.json with its token opened, or undefined when it does not exist. */
+  readAuth(): unknown;
+  saveAuth(auth: unknown): void;
+  clearAuth(): void;
+  /** servers.json with its secrets opened; anything but a list reads as an empty list. */
+  readServers(): unknown[];
+  saveServers(servers: unknown): void;
+  authExists(): boolean;
+}
+
+export function createConfigStore(paths: ConfigPaths, secrets: SecretProtector): ConfigStore {
+  // A sealed value that cannot be opened (the key was lost) reads as empty: the user signs in again.
+  const open: SecretTransform = (value) => secrets.unprotect(value) ?? '';
+  const seal: SecretTransform = (value) => secrets.protect(value);
+
+  return {
+    paths,
+    readConfig: (fallback) => readJsonFile(paths.configFile, fallback),
+    saveConfig: (config) => writeJsonFile(paths.configFile, config),
+    readAuth: () => transformAuth(readJsonFile(paths.authFile, undefined), open),
+    saveAuth: (auth) => writeJsonFile(paths.authFile, transformAuth(auth, seal), { mode: PRIVATE_FILE_MODE }),
+    clearAuth: () => removeFile(paths.authFile),
+    readServers() {
+      const servers = readJsonFile(paths.serversFile, []);
+      return Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, open)) : [];
+    },
+    saveServers(servers) {
+      const list = Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, seal)) : [];
+      writeJsonFile(paths.serversFile, list, { mode: PRIVATE_FILE_MODE });
+    },
+    authExists: () => existsSync(paths.authFile),
+  };
+}

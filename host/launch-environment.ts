@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isDevelopmentRun } from './runtime/local-engine-port';
+import { type EndpointMap, type KeyNetworkEndpoints, parseTestKeyNetworkEndpoints, parseTestP2PEndpoints } from './test-endpoints';
+
+// Everything the host reads from its launch environment, read once at start.
+
+export interface LaunchEnvironment {
+  isDev: boolean;
+  isE2E: boolean;
+  shouldSkipLocalEngine: boolean;
+  testP2PEndpoints: EndpointMap | null;
+  testKeyNetworkEndpoints: KeyNetworkEndpoints | null;
+  /** The locale end-to-end runs start the page in; empty outside them. */
+  e2eDefaultLocale: string;
+  /** Fallback administration address for the local runtime. */
+  adminApiUrl: string | undefined;
+}
+
+const SKIP_VALUES = new Set(['1', 'true']);
+
+export function readLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): LaunchEnvironment {
+  const isE2E = env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
+  const e2eLocale = env.TESSARO_E2E_LOCALE === 'en' || env.TESSARO_E2E_LOCALE === 'zh' ? env.TESSARO_E2E_LOCALE : 'zh';
+  return {
+    isDev: isDevelopmentRun(env),
+    isE2E,
+    shouldSkipLocalEngine: SKIP_VALUES.has((env.TESSARO_SKIP_LOCAL_ENGINE ?? '').trim().toLowerCase()),
+    testP2PEndpoints: isE2E ? parseTestP2PEndpoints(env.TESSARO_TEST_P2P_ENDPOINTS) : null,
+    testKeyNetworkEndpoints: isE2E ? parseTestKeyNetworkEndpoints(env.TESSARO_TEST_KEY_NETWORK_ENDPOINTS) : null,
+    e2eDefaultLocale: env.TESSARO_E2E === '1' ? e2eLocale : '',
+    adminApiUrl: env.ADMIN_API_URL || undefined,
+  };
+}
+
+const packageManifestPath = join(fileURLToPath(new URL('..', import.meta.url)), 'package.json');
+
+/** The build's application name, else the packager's product name, else the package's name, else "Tessaro". */
+export function resolveAppName(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates = [env.TESSARO_APP_NAME, env.npm_package_productName, packageName()];
+  for (const candidate of candidates) {
+    if (typeof candidate === 'string' && candidate.trim()) return candidate.trim();
+  }
+  return 'Tessaro';
+}
+
+function packageName(): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(packageManifestPath, 'utf8')) as { productName?: unknown };
+    return typeof manifest.productName === 'string' ? manifest.productName : undefined;
+  } catch {
+    return undefined;
+  }
+}

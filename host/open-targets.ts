@@ -1,0 +1,86 @@
+import { realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { ShellOpeners } from './shell/shell';
+import { errorMessage } from './error-message';
+import { expandHomePath, resolveOpenPath } from './path-utils';
+
+// Opening links and files for the page. Links: http(s) only. Files: the real path is opened,
+// a relative path may not climb out of its base, and programs are revealed, never run.
+
+export type OpenAnswer = { success: true; revealed?: boolean } | { success: false; error: string };
+
+const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
+  '.exe', '.com', '.bat', '.cmd', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
+  '.msi', '.msc', '.scr', '.pif', '.cpl', '.hta', '.lnk', '.jar', '.reg', '.appref-ms',
+]);
+const MAC_EXECUTABLE_EXTENSIONS = new Set(['.app', '.command', '.tool', '.terminal', '.pkg', '.mpkg', '.workflow', '.jar']);
+const LINUX_EXECUTABLE_EXTENSIONS = new Set(['.desktop', '.appimage', '.sh', '.run', '.jar']);
+
+export function isHttpLink(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
+}
+
+export function hasExecutableType(path: string, platform: NodeJS.Platform): boolean {
+  const extension = extname(path).toLowerCase();
+  if (platform === 'win32') return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
+  if (platform === 'darwin') return MAC_EXECUTABLE_EXTENSIONS.has(extension);
+  return LINUX_EXECUTABLE_EXTENSIONS.has(extension);
+}
+
+function isInside(base: string, candidate: string): boolean {
+  const rel = relative(base, candidate);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+export async function openExternalLink(openers: ShellOpeners, url: unknown): Promise<OpenAnswer> {
+  if (!isHttpLink(url)) return { success: false, error: 'Only http and https links can be opened' };
+  try {
+    await openers.openExternal(url.trim());
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export interface OpenPathContext {
+  openers: ShellOpeners;
+  platform: NodeJS.Platform;
+  home?: string;
+}
+
+export async function openLocalPath(context: OpenPathContext, target: unknown, baseDir?: unknown): Promise<OpenAnswer> {
+  if (typeof target !== 'string' || target.trim() === '') return { success: false, error: 'A file path is required' };
+  try {
+    const resolved = resolveOpenPath(target, baseDir, context.home);
+    if (typeof resolved !== 'string') return { success: false, error: 'A file path is required' };
+    if (!isAbsolute(resolved)) return { success: false, error: 'A relative path needs its base folder' };
+
+    const expandedTarget = expandHomePath(target.trim(), context.home);
+    const base = typeof baseDir === 'string' ? expandHomePath(baseDir.trim(), context.home) : '';
+    const isRelativeToBase = typeof expandedTarget === 'string' && !isAbsolute(expandedTarget) && base !== '';
+    if (isRelativeToBase && !isInside(resolve(base), resolved)) {
+      return { success: false, error: 'The path leaves its base folder' };
+    }
+
+    const realPath = await realpath(resolved);
+    if (isRelativeToBase && !isInside(await realpath(base), realPath)) {
+      return { success: false, error: 'The path leaves its base folder' };
+    }
+
+    if (await isExecutable(realPath, context.platform)) {
+      context.openers.showItemInFolder(realPath);
+      return { success: true, revealed: true };
+    }
+    const error = await context.openers.openPath(realPath);
+    return error ? { success: false, error } : { success: true };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+async function isExecutable(path: string, platform: NodeJS.Platform): Promise<boolean> {
+  if (hasExecutableType(path, platform)) return true;
+  if (platform === 'win32') return false;
+  const info = await stat(path);
+  return info.isFile() && (info.mode & 0o111) !== 0;
+}

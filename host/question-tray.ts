@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import type { DesktopShell, ShellApp, ShellTray, ShellWindow } from './shell/shell';
+
+// Unanswered agent questions outside the window: tray tooltip, dock badge and notifications.
+
+export const QUESTIONS_ROUTE = '/agent-messages';
+const DEFAULT_AGENT_NAME = 'Agent';
+const DEFAULT_PREVIEW = '点击查看并回答问题';
+
+export interface QuestionTrayOptions {
+  app: Pick<ShellApp, 'setBadgeCount'>;
+  createTray: DesktopShell['createTray'];
+  notifications: DesktopShell['notifications'] | null;
+  iconPath: string;
+  /** The current main window; it is re-created after being closed. */
+  getMainWindow: () => ShellWindow | null;
+  platform?: NodeJS.Platform;
+  appName?: string;
+  enableTrayIcon?: boolean;
+}
+
+export interface QuestionTray {
+  tray: ShellTray | null;
+  updateBadge(count: unknown): void;
+  showQuestionNotification(agentName: string, preview: string): void;
+}
+
+/** The icon file when it exists; otherwise an empty path, which the shell shows as an empty image. */
+export function resolveTrayIcon(iconPath: string): string {
+  return iconPath && existsSync(iconPath) ? iconPath : '';
+}
+
+function usableWindow(getMainWindow: () => ShellWindow | null): ShellWindow | null {
+  const window = getMainWindow();
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function createQuestionTray(options: QuestionTrayOptions): QuestionTray {
+  const platform = options.platform ?? process.platform;
+  const appName = options.appName ?? 'Tessaro';
+  const usesDockBadge = platform === 'darwin';
+  let tray: ShellTray | null = null;
+
+  if (options.enableTrayIcon !== false) {
+    tray = options.createTray({ iconPath: resolveTrayIcon(options.iconPath), tooltip: appName });
+    tray.setToolTip(appName);
+    tray.on('click', () => {
+      const window = usableWindow(options.getMainWindow);
+      window?.show();
+      window?.focus();
+    });
+  }
+
+  return {
+    tray,
+    updateBadge(count) {
+      const parsed = Number(count);
+      const number = Number.isFinite(parsed) ? parsed : 0;
+      if (number > 0) {
+        tray?.setToolTip(`${appName} - ${number} 个待回答问题`);
+        if (usesDockBadge) options.app.setBadgeCount(number);
+      } else {
+        tray?.setToolTip(appName);
+        if (usesDockBadge) options.app.setBadgeCount(0);
+      }
+    },
+    showQuestionNotification(agentName, preview) {
+      const notifications = options.notifications;
+      if (!notifications || !notifications.isSupported()) return;
+      const notification = notifications.create({
+        title: `${agentName || DEFAULT_AGENT_NAME} 有问题需要回答`,
+        body: preview || DEFAULT_PREVIEW,
+      });
+      notification.on('click', () => {
+        const window = usableWindow(options.getMainWindow);
+        if (!window) return;
+        window.show();
+        window.focus();
+        window.send('navigate', QUESTIONS_ROUTE);
+      });
+      notification.show();
+    },
+  };
+}

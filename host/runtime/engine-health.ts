@@ -1,0 +1,67 @@
+import { resolve } from 'node:path';
+import { CLIENT_MANAGED_RUNTIME_OWNER } from '../../contracts/varn/runtime-env';
+import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
+
+// Health probes of a runtime on a loopback port, and whether it is one of ours.
+
+export type HealthProbe =
+  | { kind: 'healthy'; body: unknown }
+  /** Something answered on the port, but not with a healthy runtime. */
+  | { kind: 'other'; detail: string }
+  /** Nothing listens on the port. */
+  | { kind: 'free' }
+  | { kind: 'unreachable'; detail: string };
+
+export async function probeEngineHealth(port: number, timeoutMs: number, fetchImpl: typeof fetch = fetch): Promise<HealthProbe> {
+  try {
+    const response = await fetchImpl(`http://127.0.0.1:${port}${VARN_HEALTH_PATH}`, { signal: AbortSignal.timeout(timeoutMs) });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return { kind: 'other', detail: `HTTP ${response.status}` };
+    }
+    const body: unknown = await response.json().catch(() => null);
+    return { kind: 'healthy', body };
+  } catch (error) {
+    if (connectionRefused(error)) return { kind: 'free' };
+    return { kind: 'unreachable', detail: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function connectionRefused(error: unknown): boolean {
+  const cause = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined;
+  return cause?.code === 'ECONNREFUSED';
+}
+
+/**
+ * A runtime is ours when it names our owner and our data directory; one that names no owner
+ * but our data directory is an older runtime of ours. Anything else is never adopted.
+ */
+export function isOwnRuntime(body: unknown, expectedDataDir: string): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const { runtimeOwner, dataDir } = body as { runtimeOwner?: unknown; dataDir?: unknown };
+  if (typeof dataDir !== 'string' || resolve(dataDir) !== resolve(expectedDataDir)) return false;
+  return runtimeOwner === undefined || runtimeOwner === null || runtimeOwner === CLIENT_MANAGED_RUNTIME_OWNER;
+}
+
+export interface WaitForHealthOptions {
+  timeoutMs: number;
+  intervalMs: number;
+  /** Stops the wait early, for example when the child process has exited. */
+  abortReason: () => string | null;
+  fetchImpl?: typeof fetch;
+}
+
+/** Polls until the runtime answers healthy; answers null on success or the reason it gave up. */
+export async function waitForEngineHealth(port: number, options: WaitForHealthOptions): Promise<string | null> {
+  const deadline = Date.now() + options.timeoutMs;
+  for (;;) {
+    const aborted = options.abortReason();
+    if (aborted) return aborted;
+    const probe = await probeEngineHealth(port, Math.min(options.intervalMs * 2, 2000), options.fetchImpl);
+    if (probe.kind === 'healthy') return null;
+    const afterProbe = options.abortReason();
+    if (afterProbe) return afterProbe;
+    if (Date.now() + options.intervalMs > deadline) return `The local Varn did not become healthy within ${options.timeoutMs / 1000} s`;
+    await new Promise((wake) => setTimeout(wake, options.intervalMs));
+  }
+}
