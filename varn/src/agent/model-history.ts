@@ -1,0 +1,91 @@
+import type { ImageAttachment } from '../../../contracts/varn/chat-socket';
+import type { MessageRow } from '../conversations/conversation-store';
+import type { ModelMessage } from '../providers/types';
+
+function json(row: MessageRow): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(row.content);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Stored user text; messages with images keep them in a JSON envelope. */
+export interface StoredUserContent {
+  text: string;
+  images: ImageAttachment[];
+}
+
+export const userImagesMarker = '\u0000images:';
+
+export function encodeUserContent(text: string, images: ImageAttachment[]): string {
+  return images.length === 0 ? text : `${text}${userImagesMarker}${JSON.stringify(images)}`;
+}
+
+export function decodeUserContent(content: string): StoredUserContent {
+  const at = content.indexOf(userImagesMarker);
+  if (at < 0) return { text: content, images: [] };
+  try {
+    return { text: content.slice(0, at), images: JSON.parse(content.slice(at + userImagesMarker.length)) as ImageAttachment[] };
+  } catch {
+    return { text: content.slice(0, at), images: [] };
+  }
+}
+
+/**
+ * Turns stored messages into the model's conversation: the parts of one assistant round (thinking,
+ * text, tool calls) join into one assistant message; tool calls without a stored result get an
+ * error result so the conversation stays valid for the model.
+ */
+export function toModelHistory(rows: MessageRow[], summary: string | null): ModelMessage[] {
+  const out: ModelMessage[] = summary ? [{ role: 'user', text: `Summary of the earlier conversation:\n${summary}` }] : [];
+  let assistant: Extract<ModelMessage, { role: 'assistant' }> | null = null;
+  const answered = new Set<string>();
+  const openCalls: string[] = [];
+  const closeAssistant = () => {
+    if (!assistant) return;
+    out.push(assistant);
+    assistant = null;
+  };
+  const closeOpenCalls = () => {
+    for (const id of openCalls.splice(0)) {
+      if (!answered.has(id)) out.push({ role: 'tool', toolUseId: id, content: 'The tool call did not finish.', isError: true });
+    }
+  };
+  for (const row of rows) {
+    if (row.role === 'user' && row.type === 'text') {
+      closeAssistant();
+      closeOpenCalls();
+      const content = decodeUserContent(row.content);
+      out.push({ role: 'user', text: content.text, images: content.images });
+      continue;
+    }
+    if (row.type === 'tool_result') {
+      closeAssistant();
+      const content = json(row);
+      const id = String(content.toolUseId ?? '');
+      answered.add(id);
+      out.push({ role: 'tool', toolUseId: id, content: String(content.result ?? ''), isError: content.isError === true });
+      continue;
+    }
+    if (row.role !== 'assistant') continue;
+    if (row.type === 'text' || row.type === 'thinking' || row.type === 'tool') {
+      if (assistant && (assistant.toolCalls.length > 0 || (row.type === 'thinking' && assistant.text))) closeAssistant();
+      assistant ??= { role: 'assistant', text: '', thinking: [], toolCalls: [] };
+    }
+    if (row.type === 'text' && assistant) assistant.text += row.content;
+    else if (row.type === 'thinking' && assistant) {
+      const content = json(row);
+      assistant.thinking.push({ text: String(content.thinking ?? ''), ...(typeof content.signature === 'string' ? { signature: content.signature } : {}) });
+    } else if (row.type === 'tool' && assistant) {
+      const content = json(row);
+      const id = String(content.toolUseId ?? '');
+      openCalls.push(id);
+      assistant.toolCalls.push({ id, name: String(content.name ?? ''), input: (content.input as Record<string, unknown>) ?? {} });
+    }
+  }
+  closeAssistant();
+  closeOpenCalls();
+  return out;
+}

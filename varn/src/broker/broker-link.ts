@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import {
+  brokerMaxMessageBytes,
+  linkCloseCodes,
+  parseLinkFrame,
+  varnLinkIdHeader,
+  varnLinkPath,
+  varnLinkPingIntervalMs,
+  type BrokerUser,
+  type HttpRequestFrame,
+  type LinkFrame,
+  type SocketOpenFrame,
+} from '../../../contracts/admin/broker';
+import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
+import type { Principal } from '../access/principal';
+import type { SessionCheckResult } from '../access/session-check';
+import type { Logger } from '../core/logger';
+import type { HttpDispatcher } from '../http/dispatch';
+import type { AcceptedSocket, SocketHub } from '../sockets/socket-hub';
+import { Backoff } from './backoff';
+
+export interface BrokerLinkOptions {
+  adminApiUrl: string;
+  varnId: string;
+  varnToken: string;
+  version: string;
+  hub: SocketHub;
+  dispatchHttp: HttpDispatcher;
+  logger: Logger;
+  /** The administration server ended a user's access. */
+  onAccessRevoked: (userId: string) => void;
+  backoff?: Backoff;
+}
+
+const VERIFY_TIMEOUT_MS = 5000;
+/** Two missed server pings mean the link is dead. */
+const LINK_SILENCE_LIMIT_MS = varnLinkPingIntervalMs * 2 + 5000;
+
+export function linkUrl(adminApiUrl: string): string {
+  const url = new URL(varnLinkPath, `${adminApiUrl.replace(/\/+$/, '')}/`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export function principalOfBrokerUser(user: BrokerUser): Principal {
+  return { kind: 'user', userId: String(user.id), username: user.username, isAdmin: user.isAdmin, grant: user.access };
+}
+
+interface PendingVerify {
+  resolve: (result: SessionCheckResult) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The outgoing link to the administration server. Users' sockets and HTTP calls come back over
+ * it and enter the same socket hub and HTTP dispatcher as direct ones.
+ */
+export class BrokerLink {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private stopped = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private silenceTimer: NodeJS.Timeout | null = null;
+  private readonly streams = new Map<string, AcceptedSocket>();
+  private readonly verifications = new Map<string, PendingVerify>();
+  private readonly backoff: Backoff;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: BrokerLinkOptions) {
+    this.backoff = options.backoff ?? new Backoff();
+    this.logger = options.logger;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.ws?.close(1001, 'Varn shutting down');
+    this.dropLink();
+  }
+
+  /** Asks the administration server who a token belongs to. Rejects while the link is down. */
+  verify(token: string): Promise<SessionCheckResult> {
+    if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
+    const requestId = randomUUID();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.verifications.delete(requestId);
+        reject(new Error('Administration server did not answer'));
+      }, VERIFY_TIMEOUT_MS);
+      this.verifications.set(requestId, { resolve, reject, timer });
+      this.sendFrame({ type: 'auth.verify', requestId, token });
+    });
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    const ws = new WebSocket(linkUrl(this.options.adminApiUrl), {
+      headers: { [varnLinkIdHeader]: this.options.varnId, Authorization: `Bearer ${this.options.varnToken}` },
+      maxPayload: brokerMaxMessageBytes,
+      handshakeTimeout: 10_000,
+    });
+    this.ws = ws;
+    ws.on('open', () => {
+      this.touch();
+      this.sendFrame({ type: 'hello', version: this.options.version });
+    });
+    ws.on('ping', () => this.touch());
+    ws.on('message', (data, isBinary) => {
+      this.touch();
+      if (isBinary) return;
+      const frame = parseLinkFrame(data.toString());
+      if (frame) this.handleFrame(frame);
+    });
+    ws.on('unexpected-response', (_request, response) => {
+      this.logger.warn(`Broker link refused with HTTP ${response.statusCode}`);
+    });
+    ws.on('error', (error) => this.logger.debug(`Broker link error: ${error.message}`));
+    ws.on('close', (code) => {
+      if (this.ws !== ws) return;
+      this.dropLink();
+      if (this.stopped) return;
+      if (code === linkCloseCodes.replaced || code === linkCloseCodes.revoked) {
+        this.logger.warn(`Broker link closed by the server (code ${code})`);
+      }
+      const delay = this.backoff.next();
+      this.logger.info(`Broker link down; reconnecting in ${delay} ms`);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, delay);
+      this.reconnectTimer.unref();
+    });
+  }
+
+  private dropLink(): void {
+    const wasReady = this.ready;
+    this.ready = false;
+    this.ws = null;
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    for (const stream of this.streams.values()) stream.closed();
+    this.streams.clear();
+    for (const pending of this.verifications.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error('Broker link closed'));
+    }
+    this.verifications.clear();
+    if (wasReady) this.logger.info('Broker link closed');
+  }
+
+  private touch(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    const ws = this.ws;
+    this.silenceTimer = setTimeout(() => ws?.terminate(), LINK_SILENCE_LIMIT_MS);
+    this.silenceTimer.unref();
+  }
+
+  private sendFrame(frame: LinkFrame): void {
+    if (this.ws?.readyState !== WebSocket.OPEN) return;
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  private handleFrame(frame: LinkFrame): void {
+    switch (frame.type) {
+      case 'ready':
+        this.ready = true;
+        this.backoff.reset();
+        this.logger.info('Broker link ready');
+        return;
+      case 'socket.open':
+        this.openStream(frame);
+        return;
+      case 'socket.data':
+        if (!frame.binary) this.streams.get(frame.streamId)?.receive(frame.data);
+        return;
+      case 'socket.close':
+        this.streams.get(frame.streamId)?.closed();
+        this.streams.delete(frame.streamId);
+        return;
+      case 'http.request':
+        void this.relayHttp(frame);
+        return;
+      case 'auth.verify.result': {
+        const pending = this.verifications.get(frame.requestId);
+        if (!pending) return;
+        this.verifications.delete(frame.requestId);
+        clearTimeout(pending.timer);
+        pending.resolve(
+          frame.ok && frame.user ? { ok: true, user: frame.user } : { ok: false, reason: frame.reason ?? 'invalid' },
+        );
+        return;
+      }
+      case 'access.revoked':
+        this.options.onAccessRevoked(String(frame.userId));
+        return;
+      case 'varn.uninstall':
+        this.sendFrame({
+          type: 'varn.uninstall.result',
+          requestId: frame.requestId,
+          ok: false,
+          error: 'This runtime is removed by the machine that installed it',
+        });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private openStream(frame: SocketOpenFrame): void {
+    const { streamId } = frame;
+    const accepted = this.options.hub.accept(
+      {
+        send: (text) => this.sendFrame({ type: 'socket.data', streamId, data: text }),
+        close: (code, reason) => {
+          this.streams.delete(streamId);
+          this.sendFrame({ type: 'socket.close', streamId, code, reason: reason.slice(0, 123) });
+        },
+      },
+      {
+        path: frame.path,
+        query: new URLSearchParams(frame.query),
+        route: { via: 'broker', loopback: false },
+        openingToken: null,
+        principal: principalOfBrokerUser(frame.user),
+      },
+    );
+    if (!accepted) {
+      this.sendFrame({ type: 'socket.close', streamId, code: 1008, reason: 'Unknown path' });
+      return;
+    }
+    this.streams.set(streamId, accepted);
+  }
+
+  private async relayHttp(frame: HttpRequestFrame): Promise<void> {
+    const body = frame.body ? Buffer.from(frame.body, 'base64') : Buffer.alloc(0);
+    const answer =
+      body.length > VARN_MAX_BODY_BYTES
+        ? { status: 413, body: { message: `Request body exceeds ${VARN_MAX_BODY_BYTES} bytes` } }
+        : await this.options.dispatchHttp({
+            method: frame.method,
+            target: frame.query ? `${frame.path}?${frame.query}` : frame.path,
+            headers: Object.fromEntries(Object.entries(frame.headers).map(([name, value]) => [name.toLowerCase(), value])),
+            body,
+            route: { via: 'broker', loopback: false },
+            principal: principalOfBrokerUser(frame.user),
+          });
+    const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    const contentType = answer.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+    this.sendFrame({
+      type: 'http.response',
+      requestId: frame.requestId,
+      status: answer.status,
+      headers: { 'content-type': contentType, ...(answer.headers ?? {}) },
+      ...(text ? { body: Buffer.from(text, 'utf8').toString('base64') } : {}),
+    });
+  }
+}

@@ -1,0 +1,291 @@
+import type { ExecutionMode, ConversationRunStatus, MessageType, UsageRecord } from '../../../contracts/varn/chat-socket';
+import type { VarnDatabase } from '../db/database';
+
+export interface ConversationRow {
+  id: number;
+  owner_key: string;
+  agent_id: number | null;
+  agent_name: string | null;
+  title: string;
+  is_custom_title: number;
+  session_id: string | null;
+  created_at: string;
+  updated_at: string;
+  last_message_at: string | null;
+  last_completed_message_id: number | null;
+  last_read_message_id: number | null;
+  message_preview: string;
+  agent_status: ConversationRunStatus;
+  execution_mode: ExecutionMode;
+  has_pending_user_input: number;
+  working_dir: string | null;
+  parent_conversation_id: number | null;
+  parent_agent_record_id: string | null;
+  selected_mcp_names: string;
+  llm_connection_id: number | null;
+  last_usage: string | null;
+  last_context_usage: string | null;
+  summary: string | null;
+  summary_upto_message_id: number | null;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  type: MessageType;
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  created_at: string;
+}
+
+export interface NewConversation {
+  ownerKey: string;
+  agentId: number | null;
+  agentName: string | null;
+  workingDir: string | null;
+  title?: string;
+  mcpNames?: string[];
+  llmConnectionId?: number | null;
+  parentConversationId?: number | null;
+  parentAgentRecordId?: string | null;
+}
+
+export interface MessagePage {
+  rows: MessageRow[];
+  hasMore: boolean;
+  nextBeforeMessageId: number | null;
+}
+
+const previewLength = 160;
+const now = () => new Date().toISOString();
+
+/** Escapes LIKE wildcards so a search keyword matches literally. */
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Conversations and messages of this Varn, in SQLite. Every read that a user can reach is filtered by owner. */
+export class ConversationStore {
+  constructor(private readonly db: VarnDatabase) {
+    // Regex search runs in JS; a pattern that does not compile matches nothing.
+    db.function('regexp_match', { deterministic: true }, (pattern: unknown, text: unknown) => {
+      try {
+        return new RegExp(String(pattern), 'i').test(String(text ?? '')) ? 1 : 0;
+      } catch {
+        return 0;
+      }
+    });
+  }
+
+  create(input: NewConversation): ConversationRow {
+    const at = now();
+    const info = this.db
+      .prepare(
+        `INSERT INTO conversations (owner_key, agent_id, agent_name, title, working_dir, selected_mcp_names, llm_connection_id,
+           parent_conversation_id, parent_agent_record_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        input.ownerKey,
+        input.agentId,
+        input.agentName,
+        input.title ?? '',
+        input.workingDir,
+        JSON.stringify(input.mcpNames ?? []),
+        input.llmConnectionId ?? null,
+        input.parentConversationId ?? null,
+        input.parentAgentRecordId ?? null,
+        at,
+        at,
+      );
+    return this.get(Number(info.lastInsertRowid))!;
+  }
+
+  get(id: number): ConversationRow | undefined {
+    return this.db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?').get(id);
+  }
+
+  /** The conversation when the owner may see it. */
+  getOwned(id: number, ownerKey: string): ConversationRow | undefined {
+    const row = this.get(id);
+    return row && row.owner_key === ownerKey ? row : undefined;
+  }
+
+  list(ownerKey: string, options: { limit: number; offset: number; agentId?: number }): { rows: ConversationRow[]; total: number } {
+    const where = `owner_key = ? AND parent_conversation_id IS NULL${options.agentId ? ' AND agent_id = ?' : ''}`;
+    const args: (string | number)[] = options.agentId ? [ownerKey, options.agentId] : [ownerKey];
+    const total = this.db.prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM conversations WHERE ${where}`).get(...args)?.n ?? 0;
+    const rows = this.db
+      .prepare<(string | number)[], ConversationRow>(
+        `SELECT * FROM conversations WHERE ${where} ORDER BY COALESCE(last_message_at, created_at) DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, options.limit, options.offset);
+    return { rows, total };
+  }
+
+  listSubagent(ownerKey: string, options: { limit: number; offset: number }): { rows: ConversationRow[]; total: number } {
+    const total =
+      this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NOT NULL').get(ownerKey)?.n ?? 0;
+    const rows = this.db
+      .prepare<[string, number, number], ConversationRow>(
+        'SELECT * FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NOT NULL ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
+      )
+      .all(ownerKey, options.limit, options.offset);
+    return { rows, total };
+  }
+
+  /** Top-level conversations whose title, or whose message text, matches the keyword. */
+  search(ownerKey: string, keyword: string, isRegex: boolean): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
+    const test = isRegex ? 'regexp_match(?, %s) = 1' : "%s LIKE ? ESCAPE '\\'";
+    const needle = isRegex ? keyword : likePattern(keyword);
+    const titleMatches = this.db
+      .prepare<[string, string], ConversationRow>(
+        `SELECT * FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NULL AND ${test.replace('%s', 'title')} ORDER BY last_message_at DESC`,
+      )
+      .all(ownerKey, needle);
+    const titleIds = new Set(titleMatches.map((row) => row.id));
+    const hits = this.db
+      .prepare<[string, string], MessageRow>(
+        `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+         WHERE c.owner_key = ? AND c.parent_conversation_id IS NULL AND m.type = 'text' AND ${test.replace('%s', 'm.content')}
+         ORDER BY m.id DESC`,
+      )
+      .all(ownerKey, needle);
+    const contentMatches: { row: ConversationRow; message: MessageRow }[] = [];
+    const seen = new Set<number>();
+    for (const message of hits) {
+      if (seen.has(message.conversation_id) || titleIds.has(message.conversation_id)) continue;
+      seen.add(message.conversation_id);
+      const row = this.get(message.conversation_id);
+      if (row) contentMatches.push({ row, message });
+    }
+    return { titleMatches, contentMatches };
+  }
+
+  appendMessage(conversationId: number, type: MessageType, role: MessageRow['role'], content: string): MessageRow {
+    const at = now();
+    const info = this.db
+      .prepare('INSERT INTO messages (conversation_id, type, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(conversationId, type, role, content, at);
+    const id = Number(info.lastInsertRowid);
+    if (type === 'text' && role !== 'system') {
+      this.db
+        .prepare('UPDATE conversations SET last_message_at = ?, updated_at = ?, message_preview = ? WHERE id = ?')
+        .run(at, at, content.replace(/\s+/g, ' ').trim().slice(0, previewLength), conversationId);
+    } else {
+      this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(at, conversationId);
+    }
+    return { id, conversation_id: conversationId, type, role, content, created_at: at };
+  }
+
+  updateMessageContent(messageId: number, content: string): void {
+    this.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(content, messageId);
+  }
+
+  getMessage(conversationId: number, messageId: number): MessageRow | undefined {
+    return this.db
+      .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id = ?')
+      .get(conversationId, messageId);
+  }
+
+  /** The newest page before `beforeMessageId` (all when it is absent), oldest first. */
+  page(conversationId: number, options: { pageSize: number; beforeMessageId?: number }): MessagePage {
+    const before = options.beforeMessageId ?? Number.MAX_SAFE_INTEGER;
+    const rows = this.db
+      .prepare<[number, number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+      .all(conversationId, before, options.pageSize + 1);
+    const hasMore = rows.length > options.pageSize;
+    const pageRows = rows.slice(0, options.pageSize).reverse();
+    return { rows: pageRows, hasMore, nextBeforeMessageId: hasMore ? (pageRows[0]?.id ?? null) : null };
+  }
+
+  allMessages(conversationId: number, afterMessageId = 0): MessageRow[] {
+    return this.db
+      .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')
+      .all(conversationId, afterMessageId);
+  }
+
+  /** Removes every message after `messageId`; returns the removed ids. */
+  deleteMessagesAfter(conversationId: number, messageId: number): number[] {
+    const ids = this.db
+      .prepare<[number, number], { id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')
+      .all(conversationId, messageId)
+      .map((row) => row.id);
+    this.db.prepare('DELETE FROM messages WHERE conversation_id = ? AND id > ?').run(conversationId, messageId);
+    this.db
+      .prepare('UPDATE conversations SET summary = NULL, summary_upto_message_id = NULL WHERE id = ? AND summary_upto_message_id >= ?')
+      .run(conversationId, messageId);
+    return ids;
+  }
+
+  delete(id: number): void {
+    this.db.prepare('DELETE FROM conversations WHERE id = ?').run(id);
+  }
+
+  deleteAll(ownerKey: string): number {
+    return this.db.prepare('DELETE FROM conversations WHERE owner_key = ?').run(ownerKey).changes;
+  }
+
+  rename(id: number, title: string, custom: boolean): void {
+    this.db.prepare('UPDATE conversations SET title = ?, is_custom_title = ?, updated_at = ? WHERE id = ?').run(title, custom ? 1 : 0, now(), id);
+  }
+
+  setExecutionMode(id: number, mode: ExecutionMode): void {
+    this.db.prepare('UPDATE conversations SET execution_mode = ? WHERE id = ?').run(mode, id);
+  }
+
+  setStatus(id: number, status: ConversationRunStatus): void {
+    this.db.prepare('UPDATE conversations SET agent_status = ?, updated_at = ? WHERE id = ?').run(status, now(), id);
+  }
+
+  setSession(id: number, sessionId: string | null): void {
+    this.db.prepare('UPDATE conversations SET session_id = ? WHERE id = ?').run(sessionId, id);
+  }
+
+  setPendingUserInput(id: number, pending: boolean): void {
+    this.db.prepare('UPDATE conversations SET has_pending_user_input = ? WHERE id = ?').run(pending ? 1 : 0, id);
+  }
+
+  /** Records the end of a turn: its last message and usage. */
+  completeTurn(id: number, lastMessageId: number | null, usage: UsageRecord, contextUsage: UsageRecord): void {
+    this.db
+      .prepare(
+        `UPDATE conversations SET last_completed_message_id = COALESCE(?, last_completed_message_id), last_usage = ?, last_context_usage = ?, updated_at = ? WHERE id = ?`,
+      )
+      .run(lastMessageId, JSON.stringify(usage), JSON.stringify(contextUsage), now(), id);
+  }
+
+  markRead(id: number): void {
+    this.db.prepare('UPDATE conversations SET last_read_message_id = last_completed_message_id WHERE id = ?').run(id);
+  }
+
+  setSummary(id: number, summary: string, uptoMessageId: number, contextUsage: UsageRecord): void {
+    this.db
+      .prepare('UPDATE conversations SET summary = ?, summary_upto_message_id = ?, last_context_usage = ? WHERE id = ?')
+      .run(summary, uptoMessageId, JSON.stringify(contextUsage), id);
+  }
+
+  /** Copies a conversation up to and including `messageId` into a new one of the same owner. */
+  fork(source: ConversationRow, messageId: number): ConversationRow {
+    return this.db.transaction(() => {
+      const copy = this.create({
+        ownerKey: source.owner_key,
+        agentId: source.agent_id,
+        agentName: source.agent_name,
+        workingDir: source.working_dir,
+        title: source.title ? `${source.title} (fork)` : '',
+        mcpNames: JSON.parse(source.selected_mcp_names) as string[],
+        llmConnectionId: source.llm_connection_id,
+      });
+      this.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, type, role, content, created_at)
+           SELECT ?, type, role, content, created_at FROM messages WHERE conversation_id = ? AND id <= ? ORDER BY id`,
+        )
+        .run(copy.id, source.id, messageId);
+      const last = this.db.prepare<[number], { at: string | null }>('SELECT MAX(created_at) AS at FROM messages WHERE conversation_id = ?').get(copy.id);
+      this.db.prepare('UPDATE conversations SET last_message_at = ?, message_preview = ? WHERE id = ?').run(last?.at ?? null, source.message_preview, copy.id);
+      return this.get(copy.id)!;
+    })();
+  }
+}

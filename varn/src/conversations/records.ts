@@ -1,0 +1,129 @@
+import type {
+  ConversationSummaryRecord,
+  LiteMessageRecord,
+  PersistedMessageRecord,
+  SubagentConversationRecord,
+  UsageRecord,
+} from '../../../contracts/varn/chat-socket';
+import type { ConversationRow, MessageRow } from './conversation-store';
+
+const litePreviewLength = 240;
+
+function usageOf(text: string | null): UsageRecord | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as UsageRecord;
+  } catch {
+    return null;
+  }
+}
+
+export function toSummary(row: ConversationRow, options: { readonly?: boolean } = {}): ConversationSummaryRecord {
+  const lastUsage = usageOf(row.last_usage);
+  const completed = row.last_completed_message_id;
+  return {
+    id: row.id,
+    sessionId: row.session_id,
+    agentId: row.agent_id,
+    agentName: row.agent_name,
+    title: row.title,
+    isCustomTitle: row.is_custom_title === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastMessageAt: row.last_message_at,
+    lastCompletedMessageId: completed,
+    lastReadMessageId: row.last_read_message_id,
+    hasUnreadCompletedMessage: completed !== null && completed > (row.last_read_message_id ?? 0),
+    messagePreview: row.message_preview,
+    agentStatus: row.agent_status,
+    executionMode: row.execution_mode,
+    isReadonly: options.readonly ?? false,
+    isExpired: false,
+    hasPendingUserInput: row.has_pending_user_input === 1,
+    triggerType: null,
+    triggerRuleId: null,
+    triggerSource: null,
+    triggeredAt: null,
+    parentConversationId: row.parent_conversation_id,
+    originVarnId: null,
+    workgroupId: null,
+    selectedMcpNames: JSON.parse(row.selected_mcp_names) as string[],
+    selectedSkillNames: [],
+    selectedSkillIds: [],
+    workingDir: row.working_dir,
+    llmSource: row.llm_connection_id ? 'user_connection' : null,
+    lastUsage,
+    lastContextUsage: usageOf(row.last_context_usage) ?? lastUsage,
+  };
+}
+
+export function toSubagentConversation(row: ConversationRow): SubagentConversationRecord {
+  return {
+    id: row.id,
+    title: row.title || null,
+    agentName: row.agent_name ?? 'Agent',
+    parentConversationId: row.parent_conversation_id ?? 0,
+    parentAgentRecordId: row.parent_agent_record_id,
+    originVarnId: null,
+    lastAssistantMessageId: row.last_completed_message_id,
+    status: row.agent_status === 'running' ? 'running' : row.agent_status === 'error' ? 'error' : 'finished',
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function toPersistedMessage(row: MessageRow): PersistedMessageRecord {
+  return { id: row.id, conversationId: row.conversation_id, type: row.type, role: row.role, content: row.content, createdAt: row.created_at };
+}
+
+function parsed(row: MessageRow): Record<string, unknown> {
+  if (row.type === 'text') return {};
+  try {
+    const value: unknown = JSON.parse(row.content);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function previewOf(row: MessageRow, content: Record<string, unknown>): string {
+  switch (row.type) {
+    case 'thinking':
+      return String(content.thinking ?? '');
+    case 'tool':
+      return String(content.name ?? 'tool');
+    case 'tool_result':
+      return String(content.result ?? '');
+    default:
+      return row.content;
+  }
+}
+
+/** A stored message in lite form: structured kinds embed whole, big ones are cut to a preview. */
+export function toLiteMessage(row: MessageRow): LiteMessageRecord {
+  const content = parsed(row);
+  const full = previewOf(row, content);
+  const embedWhole = row.type === 'ask_user_question' || row.type === 'notify_user' || row.type === 'compaction';
+  const preview = embedWhole ? row.content : full.slice(0, litePreviewLength);
+  const metadata: Record<string, unknown> = {};
+  if (row.type === 'tool') {
+    metadata.toolName = content.name;
+    metadata.toolUseId = content.toolUseId;
+    const input = content.input as Record<string, unknown> | undefined;
+    if (Array.isArray(input?.todos)) metadata.todos = input.todos;
+  } else if (row.type === 'tool_result') {
+    metadata.toolUseId = content.toolUseId;
+    metadata.isError = content.isError === true;
+    if (content.metadata && typeof content.metadata === 'object') metadata.resultMetadata = content.metadata;
+  }
+  return {
+    id: row.id,
+    type: row.type,
+    role: row.role,
+    createdAt: row.created_at,
+    preview,
+    metadata,
+    byteSize: Buffer.byteLength(row.content),
+    isFullyEmbedded: embedWhole || (row.type === 'text' && full.length <= litePreviewLength),
+  };
+}

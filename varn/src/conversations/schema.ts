@@ -1,0 +1,49 @@
+import type { Migration } from '../db/database';
+
+/** Schema of conversations and their messages. */
+export const conversationMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE conversations (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          owner_key TEXT NOT NULL,
+          agent_id INTEGER,
+          agent_name TEXT,
+          title TEXT NOT NULL DEFAULT '',
+          is_custom_title INTEGER NOT NULL DEFAULT 0,
+          session_id TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          last_message_at TEXT,
+          last_completed_message_id INTEGER,
+          last_read_message_id INTEGER,
+          message_preview TEXT NOT NULL DEFAULT '',
+          agent_status TEXT NOT NULL DEFAULT 'idle',
+          execution_mode TEXT NOT NULL DEFAULT 'foreground',
+          has_pending_user_input INTEGER NOT NULL DEFAULT 0,
+          working_dir TEXT,
+          parent_conversation_id INTEGER REFERENCES conversations(id) ON DELETE CASCADE,
+          parent_agent_record_id TEXT,
+          selected_mcp_names TEXT NOT NULL DEFAULT '[]',
+          llm_connection_id INTEGER,
+          last_usage TEXT,
+          last_context_usage TEXT,
+          summary TEXT,
+          summary_upto_message_id INTEGER
+        );
+        CREATE INDEX conversations_owner ON conversations(owner_key, parent_conversation_id, last_message_at);
+        CREATE TABLE messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          type TEXT NOT NULL,
+          role TEXT NOT NULL,
+          content TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX messages_conversation ON messages(conversation_id, id);
+      `);
+    },
+  },
+];

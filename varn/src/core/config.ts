@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { VARN_ENV_FILE_NAME, varnEnv } from '../../../contracts/varn/runtime-env';
+
+export interface VarnConfig {
+  port: number;
+  host: string;
+  instanceId: string;
+  varnId: string | null;
+  varnToken: string | null;
+  adminApiUrl: string | null;
+  userId: string | null;
+  runtimeOwner: string | null;
+  dataDir: string;
+  logFile: string | null;
+  accessToken: string | null;
+  fsRoots: string[];
+  installRoot: string;
+  chatDebug: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Parses `KEY=value` lines; `#` starts a comment line; values may be quoted. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line || line.startsWith('#')) continue;
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    const [, key, rawValue = ''] = match;
+    let value = rawValue.trim();
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.endsWith(quote) && value.length >= 2) {
+      value = value.slice(1, -1);
+      if (quote === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+    }
+    if (key) values[key] = value;
+  }
+  return values;
+}
+
+function readEnvFile(cwd: string): Record<string, string> {
+  try {
+    return parseEnvFile(readFileSync(join(cwd, VARN_ENV_FILE_NAME), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new ConfigError(`Cannot read ${VARN_ENV_FILE_NAME}: ${(error as Error).message}`);
+  }
+}
+
+/** The environment wins over `varn.env` in the working directory. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnConfig {
+  const merged: Env = { ...readEnvFile(cwd), ...definedOnly(env) };
+  const text = (key: keyof typeof varnEnv): string | null => {
+    const value = merged[varnEnv[key]]?.trim();
+    return value ? value : null;
+  };
+
+  const portText = text('port') ?? '9100';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new ConfigError(`Invalid ${varnEnv.port}: ${portText}`);
+
+  const dataDir = resolve(text('dataDir') ?? text('varnDataDir') ?? join(homedir(), '.tessaro', 'varn'));
+  const fsRoots = (text('fsRoots') ?? homedir())
+    .split(delimiter)
+    .map((root) => root.trim())
+    .filter(Boolean)
+    .map((root) => resolve(root));
+
+  return {
+    port,
+    host: text('host') ?? '127.0.0.1',
+    instanceId: text('instanceId') ?? text('varnId') ?? 'localhost',
+    varnId: text('varnId'),
+    varnToken: text('varnToken'),
+    adminApiUrl: text('adminApiUrl')?.replace(/\/+$/, '') ?? null,
+    userId: text('userId'),
+    runtimeOwner: text('runtimeOwner'),
+    dataDir,
+    logFile: text('logFile') ? resolve(text('logFile') as string) : null,
+    accessToken: text('accessToken'),
+    fsRoots,
+    installRoot: resolve(text('installRoot') ?? join(dataDir, 'runtime')),
+    chatDebug: text('chatDebug') === '1',
+  };
+}
+
+function definedOnly(env: Env): Env {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+}
+
+/** Whether the Varn should keep its link to the administration server's broker. */
+export function hasBrokerIdentity(
+  config: VarnConfig,
+): config is VarnConfig & { adminApiUrl: string; varnId: string; varnToken: string } {
+  return Boolean(config.adminApiUrl && config.varnId && config.varnToken);
+}

@@ -1,0 +1,21 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+/** Manifest written at the root of an installed runtime package. */
+export const PACKAGE_MANIFEST_FILE = 'varn-package.json';
+
+/** The root the runtime's files live under: the source tree, or an installed package. */
+export const runtimeRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+function readVersion(file: string): string | null {
+  try {
+    const parsed = JSON.parse(readFileSync(join(runtimeRoot, file), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' && parsed.version ? parsed.version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An installed package's manifest wins over the source tree's package version. */
+export const runtimeVersion: string = readVersion(PACKAGE_MANIFEST_FILE) ?? readVersion('package.json') ?? '0.0.0';

@@ -1,0 +1,121 @@
+import {
+  VARN_DEFAULT_LOG_LINES,
+  VARN_HEALTH_PATH,
+  VARN_MAX_LOG_LINES,
+  varnHostPaths,
+  varnProgramAccessUpdateSchema,
+  type VarnCapabilitiesAnswer,
+  type VarnHealthAnswer,
+  type VarnLogsAnswer,
+  type VarnOwnerAnswer,
+  type VarnProgramAccessAnswer,
+  type VarnProgramAgentsAnswer,
+} from '../../../contracts/varn/http';
+import type { Principal } from '../access/principal';
+import type { VarnContext, VarnModule } from '../core/context';
+import { HttpError, type HttpHandler } from '../http/router';
+import { listDirectory } from './fs-listing';
+
+/** Clamps a requested line count; absent or unreadable counts mean the default. */
+export function logLineCount(value: unknown): number {
+  const count = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
+  if (!Number.isFinite(count) || count <= 0) return VARN_DEFAULT_LOG_LINES;
+  return Math.min(Math.floor(count), VARN_MAX_LOG_LINES);
+}
+
+function ownerAnswer(context: VarnContext, principal: Principal): VarnOwnerAnswer {
+  return { claimed: context.policy.isClaimed(principal), isOwner: context.policy.isOwner(principal) };
+}
+
+function programAccessAnswer(context: VarnContext): VarnProgramAccessAnswer {
+  const { accessTokens } = context;
+  return { token: accessTokens.current, remoteEnabled: accessTokens.remoteEnabled, rotatedAt: accessTokens.rotatedAt };
+}
+
+function requirePrincipal(principal: Principal | null): Principal {
+  if (!principal) throw new HttpError(401, 'Missing credential');
+  return principal;
+}
+
+/** Health, ownership, logs, program access, agents, capabilities and the file listing. */
+export const hostApiModule: VarnModule = {
+  name: 'host-api',
+  setup(context) {
+    const { http, config } = context;
+
+    http.get(
+      VARN_HEALTH_PATH,
+      (): { status: number; body: VarnHealthAnswer } => ({
+        status: 200,
+        body: {
+          status: 'ok',
+          runtimeOwner: config.runtimeOwner,
+          dataDir: config.dataDir,
+          version: context.version,
+          varnId: config.varnId,
+          instanceId: config.instanceId,
+          brokerConnected: context.broker?.isReady ?? false,
+        },
+      }),
+      { access: 'none' },
+    );
+
+    http.get(varnHostPaths.owner, ({ principal }) => ({ status: 200, body: ownerAnswer(context, requirePrincipal(principal)) }), {
+      access: 'signed-in',
+    });
+
+    http.post(
+      varnHostPaths.claim,
+      ({ principal }) => {
+        const caller = requirePrincipal(principal);
+        if (caller.kind === 'access-token') return { status: 200, body: ownerAnswer(context, caller) };
+        if (context.policy.isOwner(caller)) return { status: 200, body: { claimed: true, isOwner: true } };
+        if (context.owners.claim(caller.userId) === 'owned-by-other' || caller.grant === 'shared') {
+          throw new HttpError(409, 'This Varn is owned by another user');
+        }
+        context.logger.info(`Varn claimed by user ${caller.userId}`);
+        return { status: 200, body: { claimed: true, isOwner: true } };
+      },
+      { access: 'signed-in' },
+    );
+
+    http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
+      const lines = logLineCount(query.get('lines'));
+      return { status: 200, body: { logs: context.log.tail(lines), lines } };
+    });
+
+    http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), { access: 'owner' });
+    http.post(
+      varnHostPaths.programAccessReset,
+      () => {
+        if (context.accessTokens.isConfigured) throw new HttpError(409, 'The access token is set by the runtime configuration');
+        context.accessTokens.rotate();
+        context.logger.info('Program access token rotated');
+        return { status: 200, body: programAccessAnswer(context) };
+      },
+      { access: 'owner' },
+    );
+    const updateProgramAccess: HttpHandler = (request) => {
+      const { remoteEnabled } = request.json(varnProgramAccessUpdateSchema);
+      context.accessTokens.setRemoteEnabled(remoteEnabled);
+      return { status: 200, body: programAccessAnswer(context) };
+    };
+    http.patch(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
+    http.put(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
+
+    http.get(varnHostPaths.programAgents, async (): Promise<{ status: number; body: VarnProgramAgentsAnswer }> => ({
+      status: 200,
+      body: { agents: await context.programAgents.list() },
+    }));
+
+    http.get(varnHostPaths.capabilities, (): { status: number; body: VarnCapabilitiesAnswer } => ({
+      status: 200,
+      body: context.capabilities.snapshot(),
+    }));
+
+    http.get(varnHostPaths.fsList, async ({ query }) => ({
+      status: 200,
+      body: await listDirectory(query.get('path')?.trim() || null, config.fsRoots),
+    }));
+  },
+};

@@ -1,0 +1,72 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { applyLoopbackCors } from '../../../common/loopback-cors';
+import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
+import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
+import type { Logger } from '../core/logger';
+import type { HttpDispatcher } from './dispatch';
+import type { VarnHttpResponse } from './router';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+export function flattenHeaders(headers: IncomingMessage['headers']): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+export function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void {
+  for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+  if (answer.text !== undefined) {
+    if (!response.hasHeader('content-type')) response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    response.writeHead(answer.status).end(answer.text);
+    return;
+  }
+  if (answer.body === undefined) {
+    response.writeHead(answer.status).end();
+    return;
+  }
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.writeHead(answer.status).end(JSON.stringify(answer.body));
+}
+
+/** The node:http front: CORS for the UI, body limits, then the shared dispatcher. */
+export function createVarnHttpServer(dispatch: HttpDispatcher, logger: Logger): Server {
+  return createServer((request, response) => {
+    void handle(request, response).catch((error: unknown) => {
+      logger.error(`HTTP handling failed: ${(error as Error)?.message ?? String(error)}`);
+      if (!response.headersSent) writeResponse(response, { status: 500, body: { message: 'Internal error' } });
+      else response.destroy();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (applyLoopbackCors(request.method, request.headers, response)) {
+      response.writeHead(204).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBodyLimited(request, VARN_MAX_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        response.setHeader('Connection', 'close');
+        writeResponse(response, { status: 413, body: { message: error.message } });
+        return;
+      }
+      throw error;
+    }
+    const answer = await dispatch({
+      method: request.method ?? 'GET',
+      target: request.url ?? '/',
+      headers: flattenHeaders(request.headers),
+      body,
+      route: { via: 'direct', loopback: isLoopbackAddress(request.socket.remoteAddress) },
+    });
+    writeResponse(response, answer);
+  }
+}

@@ -1,0 +1,59 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData } from 'ws';
+import { VARN_MAX_SOCKET_FRAME_BYTES, VARN_SOCKET_ACCESS_TOKEN_QUERY, VARN_SOCKET_TOKEN_QUERY } from '../../../contracts/varn/socket';
+import { bearerToken } from '../http/dispatch';
+import { isLoopbackAddress } from '../http/http-server';
+import type { SocketHub } from './socket-hub';
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The credential of a socket opening: `Authorization: Bearer`, else the token query parameters. */
+export function openingToken(request: IncomingMessage, query: URLSearchParams): string | null {
+  return (
+    bearerToken(request.headers.authorization) ??
+    (query.get(VARN_SOCKET_TOKEN_QUERY)?.trim() || query.get(VARN_SOCKET_ACCESS_TOKEN_QUERY)?.trim() || null)
+  );
+}
+
+/** Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table. */
+export function attachDirectSockets(server: Server, hub: SocketHub): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: VARN_MAX_SOCKET_FRAME_BYTES });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://varn.invalid');
+    } catch {
+      rejectUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (!hub.hasRoute(url.pathname)) {
+      rejectUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const accepted = hub.accept(
+        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        {
+          path: url.pathname,
+          query: url.searchParams,
+          route: { via: 'direct', loopback: isLoopbackAddress(request.socket.remoteAddress) },
+          openingToken: openingToken(request, url.searchParams),
+          principal: null,
+        },
+      );
+      if (!accepted) {
+        ws.close(1008, 'Unknown path');
+        return;
+      }
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        if (!isBinary) accepted.receive(data.toString());
+      });
+      ws.on('close', () => accepted.closed());
+      ws.on('error', () => accepted.closed());
+    });
+  });
+  return wss;
+}

@@ -1,0 +1,74 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, relative } from 'node:path';
+import { z } from 'zod';
+import { varnToolNames } from '../../../contracts/varn/chat-socket';
+import { defineTool, type ToolContext } from './tool-types';
+import { resolveWorkspacePath } from './workspace-paths';
+
+const maxReadBytes = 2 * 1024 * 1024;
+const maxWriteChars = 5 * 1024 * 1024;
+
+function reportWrite(context: ToolContext, absPath: string, toolName: 'Write' | 'Edit'): void {
+  const at = Date.now();
+  context.report({
+    kind: 'file_modified',
+    file: { absPath, displayPath: relative(context.workingDir, absPath) || absPath, toolName, firstAt: at, lastAt: at, modifyCount: 1 },
+  });
+}
+
+export const readTool = defineTool({
+  name: varnToolNames.read,
+  description: 'Read a text file. Returns numbered lines. Use offset and limit (1-based line numbers) for long files.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: { type: 'string' }, offset: { type: 'integer', minimum: 1 }, limit: { type: 'integer', minimum: 1 } },
+    required: ['path'],
+  },
+  input: z.object({ path: z.string().min(1), offset: z.number().int().positive().optional(), limit: z.number().int().positive().optional() }),
+  async run(input, context) {
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const info = await stat(path);
+    if (!info.isFile()) return { result: `not a file: ${input.path}`, isError: true };
+    if (info.size > maxReadBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
+    const lines = (await readFile(path, 'utf8')).split('\n');
+    const start = (input.offset ?? 1) - 1;
+    const slice = lines.slice(start, input.limit ? start + input.limit : undefined);
+    return { result: slice.map((line, i) => `${String(start + i + 1).padStart(6)}\t${line}`).join('\n'), metadata: { filePath: path } };
+  },
+});
+
+export const writeTool = defineTool({
+  name: varnToolNames.write,
+  description: 'Create or overwrite a file with the given content.',
+  inputSchema: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+  input: z.object({ path: z.string().min(1), content: z.string().max(maxWriteChars) }),
+  async run(input, context) {
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, input.content, 'utf8');
+    reportWrite(context, path, 'Write');
+    return { result: `wrote ${Buffer.byteLength(input.content)} bytes to ${input.path}`, metadata: { filePath: path } };
+  },
+});
+
+export const editTool = defineTool({
+  name: varnToolNames.edit,
+  description: 'Replace an exact text in a file. old_text must occur exactly once unless replace_all is true.',
+  inputSchema: {
+    type: 'object',
+    properties: { path: { type: 'string' }, old_text: { type: 'string' }, new_text: { type: 'string' }, replace_all: { type: 'boolean' } },
+    required: ['path', 'old_text', 'new_text'],
+  },
+  input: z.object({ path: z.string().min(1), old_text: z.string().min(1), new_text: z.string(), replace_all: z.boolean().optional() }),
+  async run(input, context) {
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const text = await readFile(path, 'utf8');
+    const count = text.split(input.old_text).length - 1;
+    if (count === 0) return { result: 'old_text was not found in the file', isError: true };
+    if (count > 1 && !input.replace_all) return { result: `old_text occurs ${count} times; give more context or set replace_all`, isError: true };
+    const next = input.replace_all ? text.split(input.old_text).join(input.new_text) : text.replace(input.old_text, () => input.new_text);
+    await writeFile(path, next, 'utf8');
+    reportWrite(context, path, 'Edit');
+    return { result: `replaced ${input.replace_all ? count : 1} occurrence(s) in ${input.path}`, metadata: { filePath: path } };
+  },
+});
