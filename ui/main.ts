@@ -1,8 +1,23 @@
+import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startBridgeTransport } from './core/bridge-transport';
+import { uiTranslator } from './core/i18n';
+import { createAppRouter } from './core/router';
+import { installShellExtensions } from './core/shell-services';
+import { useThemeStore } from './core/theme';
+import './core/toast';
+import './core/styles/theme.css';
 
-// Before anything reads the address: the bridge token leaves the fragment before the router starts.
+// The bridge token sits in the address fragment; take it out before the hash router reads it.
 startBridgeTransport();
 
-createApp(App).mount('#app');
+const router = createAppRouter();
+const app = createApp(App);
+const pinia = createPinia();
+app.use(pinia);
+useThemeStore(pinia).initTheme();
+installShellExtensions();
+app.use(router);
+app.use(uiTranslator);
+app.mount('#app');

@@ -68,6 +68,12 @@ export const uiTranslator = createI18n({
   warnHtmlMessage: false,
 });
 
+function applyDocumentLanguage(locale: Locale): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
+}
+
+applyDocumentLanguage(currentLocale());
+
 export type TranslateValues = Record<string, unknown>;
 
 /** Translates outside templates; reads the locale so computed texts follow a switch. */
@@ -83,6 +89,7 @@ export function currentLocale(): Locale {
 export function setLocale(code: unknown): void {
   if (!isLocale(code)) return;
   uiTranslator.global.locale.value = code;
+  applyDocumentLanguage(code);
   const storage = localStorageOrNull();
   try {
     storage?.setItem(LOCALE_STORAGE_KEY, code);
