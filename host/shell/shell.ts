@@ -126,6 +126,8 @@ export interface ShellBridge {
   removeHandler(operation: string): void;
   /** Sends an event to every connected page. */
   broadcast(channel: string, payload: unknown): void;
+  /** Facts the page can read before its first request (platform, default ports, …); set before a window loads. */
+  setHostFacts(facts: Record<string, unknown>): void;
 }
 
 export interface DesktopShell {

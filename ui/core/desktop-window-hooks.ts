@@ -14,7 +14,13 @@ interface WindowOpenAnswer {
 
 function isNewWindowClick(event: MouseEvent, anchor: HTMLAnchorElement): boolean {
   const target = anchor.target.trim().toLowerCase();
-  return (target !== '' && target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+  return (
+    (target !== '' && target !== '_self') ||
+    event.ctrlKey ||
+    event.metaKey ||
+    event.shiftKey ||
+    event.button === 1
+  );
 }
 
 function isOtherDocument(url: URL, win: Window): boolean {

@@ -1,0 +1,82 @@
+// Finding and starting the Chromium that draws the app window.
+import { findProgram, isExecutableFile } from './find-program';
+
+/** Setting that names the Chromium executable; when unset, PATH is searched. */
+export const chromiumPathVariable = 'TESSARO_CHROMIUM_PATH';
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export type ChromiumLookup = { found: true; path: string } | { found: false; problem: string };
+
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): ChromiumLookup {
+  const configured = env[chromiumPathVariable]?.trim();
+  if (configured) {
+    return isExecutableFile(configured)
+      ? { found: true, path: configured }
+      : {
+          found: false,
+          problem: `${chromiumPathVariable} is set to "${configured}", which is not an executable file. Point it at the Chromium program or unset it.`,
+        };
+  }
+  for (const name of chromiumNames) {
+    const path = findProgram(name, env, platform);
+    if (path) return { found: true, path };
+  }
+  return {
+    found: false,
+    problem: `Chromium was not found on PATH (looked for ${chromiumNames.join(', ')}). Install it (on Debian: apt-get install chromium) or set ${chromiumPathVariable} to its executable.`,
+  };
+}
+
+/** Whether a window can be shown: Linux and other X11/Wayland systems need a display server. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+export interface ChromiumLaunchOptions {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Headless with a DevTools port, for end-to-end tests that attach to the window. */
+  testMode: boolean;
+  /** Chromium's sandbox cannot run as root; only then is it turned off. */
+  runningAsRoot: boolean;
+}
+
+export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+  ];
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  if (options.testMode) {
+    args.push(
+      '--headless=new',
+      '--disable-gpu',
+      '--remote-debugging-port=0',
+      '--remote-debugging-address=127.0.0.1',
+      options.url,
+    );
+  } else {
+    args.push(`--app=${options.url}`);
+  }
+  return args;
+}
+
+/** The DevTools HTTP endpoint from Chromium's "DevTools listening on ws://…" line, or null. */
+export function devToolsEndpointFromOutput(line: string): string | null {
+  const match = /DevTools listening on ws:\/\/(127\.0\.0\.1:\d+)\//.exec(line);
+  return match ? `http://${match[1]}` : null;
+}
