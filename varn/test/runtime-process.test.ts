@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVarn, type StartedVarn } from '../testing/start-varn';
+import { TestSocket } from './socket-client';
+
+const ACCESS_TOKEN = 'test-access-token-0123456789';
+
+describe('Varn runtime process', () => {
+  let varn: StartedVarn;
+
+  beforeAll(async () => {
+    varn = await startVarn({ accessToken: ACCESS_TOKEN });
+  });
+  afterAll(async () => {
+    await varn?.stop();
+  });
+
+  const call = (path: string, init: RequestInit & { token?: string } = {}) =>
+    fetch(`${varn.url}${path}`, {
+      ...init,
+      headers: { ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}), ...(init.headers as Record<string, string>) },
+    });
+
+  it('answers health without a credential, with the identity the host checks', async () => {
+    const response = await call('/api/health');
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({
+      status: 'ok',
+      runtimeOwner: 'client-managed',
+      dataDir: varn.dataDir,
+      varnId: null,
+      brokerConnected: false,
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    });
+  });
+
+  it.each([
+    ['no credential', undefined, 401],
+    ['a wrong token', 'not-the-token', 401],
+    ['the access token', ACCESS_TOKEN, 200],
+  ])('owner call with %s answers %i', async (_label, token, status) => {
+    const response = await call('/api/owner', { token });
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as Record<string, unknown>;
+    if (status === 200) expect(body).toEqual({ claimed: true, isOwner: true });
+    else expect(body.message).toEqual(expect.any(String));
+  });
+
+  it('answers unknown paths 404, malformed JSON 400 and oversize bodies 413, all with a message', async () => {
+    const unknown = await call('/api/nothing-here', { token: ACCESS_TOKEN });
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toEqual({ message: expect.any(String) });
+
+    const malformed = await call('/api/program-access', {
+      method: 'PATCH',
+      token: ACCESS_TOKEN,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"remoteEnabled":',
+    });
+    expect(malformed.status).toBe(400);
+    expect(await malformed.json()).toEqual({ message: expect.any(String) });
+
+    const oversize = await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, body: 'x'.repeat(2 * 1024 * 1024) });
+    expect(oversize.status).toBe(413);
+
+    expect((await call('/api/health')).status).toBe(200);
+  });
+
+  it('serves the program access token to its owner and toggles remote use', async () => {
+    const read = await call('/api/program-access', { token: ACCESS_TOKEN });
+    expect(await read.json()).toMatchObject({ token: ACCESS_TOKEN, remoteEnabled: true });
+    const update = await call('/api/program-access', {
+      method: 'PATCH',
+      token: ACCESS_TOKEN,
+      body: JSON.stringify({ remoteEnabled: false }),
+    });
+    expect(await update.json()).toMatchObject({ remoteEnabled: false });
+    // The test calls come from loopback, so the token still works.
+    expect((await call('/api/capabilities', { token: ACCESS_TOKEN })).status).toBe(200);
+    await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, body: JSON.stringify({ remoteEnabled: true }) });
+    // A configured token cannot be rotated away.
+    expect((await call('/api/program-access/reset', { method: 'POST', token: ACCESS_TOKEN })).status).toBe(409);
+  });
+
+  it('answers capabilities and program agents in their documented shapes', async () => {
+    const capabilities = (await (await call('/api/capabilities', { token: ACCESS_TOKEN })).json()) as Record<string, unknown>;
+    expect(typeof capabilities.supportsInboundLlmConfig).toBe('boolean');
+    expect(await (await call('/api/program-agents', { token: ACCESS_TOKEN })).json()).toEqual({ agents: expect.any(Array) });
+  });
+
+  it('tails the log with ?lines=', async () => {
+    const response = await call('/api/logs?lines=3', { token: ACCESS_TOKEN });
+    const body = (await response.json()) as { logs: string; lines: number };
+    expect(body.lines).toBe(3);
+    expect(body.logs.split('\n').length).toBeLessThanOrEqual(3);
+    expect(body.logs).toContain('listening on');
+    const clamped = (await (await call('/api/logs?lines=abc', { token: ACCESS_TOKEN })).json()) as { lines: number };
+    expect(clamped.lines).toBe(100);
+  });
+
+  describe('file-system listing', () => {
+    let outside: string;
+    beforeAll(() => {
+      mkdirSync(join(varn.dataDir, 'listing', 'inner'), { recursive: true });
+      writeFileSync(join(varn.dataDir, 'listing', 'a.txt'), 'hello');
+      outside = mkdtempSync(join(tmpdir(), 'varn-outside-'));
+      symlinkSync(outside, join(varn.dataDir, 'listing', 'escape'));
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+    it('lists the roots without a path and a directory inside them', async () => {
+      const roots = (await (await call('/api/fs/list', { token: ACCESS_TOKEN })).json()) as { roots: string[]; path: null };
+      expect(roots.path).toBeNull();
+      expect(roots.roots).toHaveLength(1);
+      const listing = (await (
+        await call(`/api/fs/list?path=${encodeURIComponent(join(varn.dataDir, 'listing'))}`, { token: ACCESS_TOKEN })
+      ).json()) as { entries: Array<{ name: string; type: string; size: number | null }> };
+      expect(listing.entries.map((entry) => [entry.name, entry.type])).toEqual([
+        ['escape', 'directory'],
+        ['inner', 'directory'],
+        ['a.txt', 'file'],
+      ]);
+    });
+
+    it.each([
+      ['a directory outside the roots', () => outside, 403],
+      ['a link that leads outside', () => join(varn.dataDir, 'listing', 'escape'), 403],
+      ['a climb out with ..', () => join(varn.dataDir, 'listing', '..', '..'), 403],
+      ['a relative path', () => 'listing', 400],
+      ['a missing directory', () => join(varn.dataDir, 'missing'), 404],
+    ])('refuses %s', async (_label, path, status) => {
+      const response = await call(`/api/fs/list?path=${encodeURIComponent(path())}`, { token: ACCESS_TOKEN });
+      expect(response.status).toBe(status);
+    });
+  });
+
+  describe('control channel on the direct socket', () => {
+    it('answers get_logs with the token in the frame, and unknown actions with ok false', async () => {
+      const socket = await TestSocket.open(varn.wsUrl);
+      const hello = await socket.next((frame) => frame.type === 'connected');
+      expect(hello).toMatchObject({ authenticated: false, varnId: null });
+
+      const logs = await socket.control('get_logs', { lines: 5 }, ACCESS_TOKEN);
+      expect(logs).toMatchObject({ type: 'varn_control_result', ok: true, item: { kind: 'logs' }, logs: expect.any(String) });
+
+      const unknown = await socket.control('no_such_action', {}, ACCESS_TOKEN);
+      expect(unknown).toMatchObject({ type: 'varn_control_result', ok: false, error: expect.stringContaining('no_such_action') });
+      socket.close();
+    });
+
+    it('refuses requests without a valid credential and ignores frames that are not JSON', async () => {
+      const socket = await TestSocket.open(varn.wsUrl);
+      socket.send('this is not json');
+      socket.send('[1,2,3]');
+      const missing = await socket.control('get_logs');
+      expect(missing).toMatchObject({ type: 'error', code: 'unauthorized' });
+      const wrong = await socket.control('get_logs', {}, 'wrong-token');
+      expect(wrong).toMatchObject({ type: 'error', code: 'unauthorized' });
+      // The socket is still usable.
+      expect(await socket.control('get_logs', {}, ACCESS_TOKEN)).toMatchObject({ ok: true });
+      socket.close();
+    });
+
+    it('closes a socket whose opening credential is wrong and one whose frame is too large', async () => {
+      const refused = await TestSocket.open(`${varn.wsUrl}?token=wrong`);
+      expect((await refused.closed).code).toBe(4401);
+
+      const socket = await TestSocket.open(`${varn.wsUrl}?token=${ACCESS_TOKEN}`);
+      socket.send('x'.repeat(9 * 1024 * 1024));
+      expect((await socket.closed).code).toBe(1009);
+    });
+
+    it('refuses socket paths that do not exist', async () => {
+      await expect(TestSocket.open(varn.wsUrl.replace('/ws', '/nope'))).rejects.toThrow('404');
+    });
+  });
+});
+
+describe('Varn process lifecycle', () => {
+  it('generates a private access token, keeps its data across a restart and exits 0 on SIGTERM', async () => {
+    const varn = await startVarn({ ownerUserId: 42 });
+    try {
+      expect(statSync(join(varn.dataDir, 'access-token')).mode & 0o777).toBe(0o600);
+      const token = varn.accessToken;
+      const headers = { Authorization: `Bearer ${token}` };
+      await fetch(`${varn.url}/api/program-access`, { method: 'PATCH', headers, body: JSON.stringify({ remoteEnabled: false }) });
+
+      await varn.restart();
+      const after = (await (await fetch(`${varn.url}/api/program-access`, { headers })).json()) as Record<string, unknown>;
+      expect(after).toMatchObject({ token, remoteEnabled: false });
+    } finally {
+      expect(await varn.stop()).toBe(0);
+    }
+  });
+
+  it('exits non-zero with one clear line when its port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const dataDir = mkdtempSync(join(tmpdir(), 'varn-fatal-'));
+    try {
+      const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['varn/src/server.ts'], {
+        env: { ...process.env, PORT: String(port), TESSARO_DATA_DIR: dataDir, VARN_LOG_FILE: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).not.toBe(0);
+      expect(stderr.trim().split('\n')).toEqual([`Varn failed to start: port ${port} on 127.0.0.1 is already in use`]);
+    } finally {
+      blocker.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
