@@ -1,0 +1,99 @@
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openLocalPath, openExternalLink } from './open-targets';
+import { expandHomePath, resolveOpenPath } from './path-utils';
+import { FakeShell } from './testing/fake-shell';
+import { useTempDirs } from './testing/temp-dir';
+
+const tempDir = useTempDirs();
+const home = homedir();
+
+describe('resolveOpenPath', () => {
+  it.each([
+    ['  ~/notes/a.md  ', undefined, join(home, 'notes/a.md')],
+    ['src/a.ts', '/work/project', '/work/project/src/a.ts'],
+    ['src/a.ts', '~/project', join(home, 'project/src/a.ts')],
+    ['../other/b.ts', '/work/project', '/work/other/b.ts'],
+    ['/etc/hosts', '/work/project', '/etc/hosts'],
+    ['src/a.ts', '   ', 'src/a.ts'],
+    ['~alice/file', undefined, '~alice/file'],
+    ['~', undefined, home],
+    ['', '/base', ''],
+  ])('%j with base %j → %j', (target, base, expected) => {
+    expect(resolveOpenPath(target, base)).toBe(expected);
+  });
+
+  it('answers values that are not text unchanged', () => {
+    expect(resolveOpenPath(42, '/base')).toBe(42);
+    expect(expandHomePath(null)).toBeNull();
+    expect(expandHomePath('~\\docs')).toBe(join(home, 'docs'));
+  });
+});
+
+describe('openLocalPath', () => {
+  function fixture() {
+    const base = tempDir();
+    mkdirSync(join(base, 'project', 'src'), { recursive: true });
+    writeFileSync(join(base, 'project', 'src', 'a.ts'), 'x');
+    writeFileSync(join(base, 'outside.txt'), 'x');
+    writeFileSync(join(base, 'project', 'run.sh'), '#!/bin/sh\n');
+    writeFileSync(join(base, 'project', 'tool'), 'binary');
+    chmodSync(join(base, 'project', 'tool'), 0o755);
+    symlinkSync(join(base, 'outside.txt'), join(base, 'project', 'link.txt'));
+    const shell = new FakeShell();
+    return { base, project: join(base, 'project'), shell, context: { openers: shell.openers, platform: 'linux' as const } };
+  }
+
+  it('opens the real path of a file inside its base', async () => {
+    const { project, shell, context } = fixture();
+    expect(await openLocalPath(context, 'src/a.ts', project)).toEqual({ success: true });
+    expect(shell.openedPaths).toEqual([join(project, 'src', 'a.ts')]);
+  });
+
+  it.each([
+    ['../outside.txt', 'climbing out with ..'],
+    ['link.txt', 'a link that points outside'],
+  ])('refuses %s (%s)', async (target) => {
+    const { project, shell, context } = fixture();
+    expect(await openLocalPath(context, target, project)).toEqual({ success: false, error: 'The path leaves its base folder' });
+    expect(shell.openedPaths).toEqual([]);
+  });
+
+  it.each(['run.sh', 'tool'])('reveals the program %s in its folder instead of running it', async (name) => {
+    const { project, shell, context } = fixture();
+    expect(await openLocalPath(context, join(project, name))).toEqual({ success: true, revealed: true });
+    expect(shell.revealedPaths).toEqual([join(project, name)]);
+    expect(shell.openedPaths).toEqual([]);
+  });
+
+  it.each([
+    ['', 'A file path is required'],
+    [7, 'A file path is required'],
+    ['relative.txt', 'A relative path needs its base folder'],
+  ])('refuses %j', async (target, error) => {
+    const { context } = fixture();
+    expect(await openLocalPath(context, target)).toEqual({ success: false, error });
+  });
+
+  it('reports a missing file as a failure record', async () => {
+    const { project, context } = fixture();
+    const answer = await openLocalPath(context, 'nope.txt', project);
+    expect(answer.success).toBe(false);
+  });
+});
+
+describe('openExternalLink', () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'tessaro://x', '', 3])('refuses %j', async (url) => {
+    const shell = new FakeShell();
+    expect(await openExternalLink(shell.openers, url)).toEqual({ success: false, error: 'Only http and https links can be opened' });
+    expect(shell.externalLinks).toEqual([]);
+  });
+
+  it('opens http and https links in any letter case', async () => {
+    const shell = new FakeShell();
+    expect(await openExternalLink(shell.openers, ' HTTPS://example.com/a ')).toEqual({ success: true });
+    expect(shell.externalLinks).toEqual(['HTTPS://example.com/a']);
+  });
+});
