@@ -1,0 +1,271 @@
+// This machine's Varn: its lasting machine id, its background registration, its resident service,
+// and stopping and restarting the local runtime through the bridge.
+import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
+import { registerVarn } from '../varn-admin-api';
+import { createMachineId, normalizeVarnRecord } from '../varn-record';
+import {
+  DEFAULT_LOCAL_VARN_NAME,
+  FALLBACK_RESIDENT_MODE,
+  LOCAL_VARN_ID,
+  ResidentMode,
+  VarnStatus,
+  VarnType,
+  type ResidentModeValue,
+  type VarnRecord,
+} from '../varn-types';
+import { errorMessageOf, trimmedText } from '../varn-values';
+import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
+
+const texts = {
+  notSupported: '当前环境不支持该操作',
+  restartUnsupported: '不支持',
+  identityMissing: '本机 Varn 尚未注册，缺少身份信息',
+  residentUnsupported: '当前平台不支持本机 Varn 常驻',
+  residentStopRefused: '本机 Varn 正以常驻服务运行，请先取消常驻再停止',
+  enableFailed: '设为常驻失败',
+  disableFailed: '取消常驻失败',
+  stopFailed: '停止失败',
+  restartFailed: '重启失败',
+} as const;
+
+/** How long a resident change keeps its action mark, so the progress text does not flicker. */
+const RESIDENT_ACTION_MIN_MS = 400;
+
+export function waitForNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else queueMicrotask(resolve);
+  });
+}
+
+function waitSinceStart(startedAt: number): Promise<void> {
+  const remaining = RESIDENT_ACTION_MIN_MS - (Date.now() - startedAt);
+  return remaining > 0 ? new Promise((resolve) => setTimeout(resolve, remaining)) : Promise.resolve();
+}
+
+export function isResidentLifecycleSupported(): boolean {
+  return hasDesktopBridge() && desktopEngine.hasResidentLifecycle();
+}
+
+function residentFlag(answer: BridgeResult | null | undefined): boolean {
+  return answer?.resident === true || answer?.isResident === true;
+}
+
+function residentModeFromStatus(answer: BridgeResult | null | undefined): ResidentModeValue {
+  const service = answer?.residentService;
+  if (service && typeof service === 'object') {
+    if ((service as { running?: unknown }).running === true) return ResidentMode.enabled;
+    return residentFlag(answer) ? ResidentMode.degraded : FALLBACK_RESIDENT_MODE;
+  }
+  if (residentFlag(answer))
+    return answer?.status === 'running' ? ResidentMode.enabled : ResidentMode.degraded;
+  return FALLBACK_RESIDENT_MODE;
+}
+
+export function createLocalVarnActions(ctx: VarnsContext) {
+  let pendingRegistration: Promise<VarnRecord | null> | null = null;
+  const local = (): VarnRecord | null => ctx.current(LOCAL_VARN_ID);
+
+  async function ensureCurrentMachineId({ persist = true } = {}): Promise<string | null> {
+    const record = local();
+    if (!record) return null;
+    const existing = trimmedText(record.machineId);
+    if (existing) return existing;
+    const machineId = createMachineId();
+    ctx.update(LOCAL_VARN_ID, { machineId });
+    if (persist) await ctx.save();
+    return machineId;
+  }
+
+  function identityOptions(record: VarnRecord): Record<string, unknown> {
+    const { adminApiBase, userId } = ctx.session();
+    return {
+      ...(trimmedText(record.varnId) ? { varnId: record.varnId } : {}),
+      ...(trimmedText(record.varnToken) ? { varnToken: record.varnToken } : {}),
+      adminApiUrl: adminApiBase,
+      ...(userId ? { userId } : {}),
+    };
+  }
+
+  async function restartLocalEngineWithIdentity(
+    record: VarnRecord,
+  ): Promise<BridgeResult | VarnActionResult> {
+    if (!hasDesktopBridge() || !desktopEngine.has('engineRestart')) return failure(texts.notSupported);
+    if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(texts.identityMissing);
+    try {
+      return (await desktopEngine.engineRestart(identityOptions(record))) ?? failure(texts.notSupported);
+    } catch (error) {
+      const message = errorMessageOf(error, texts.restartFailed);
+      ctx.update(record.id, { errorMessage: message });
+      return failure(message);
+    }
+  }
+
+  async function register(machineId: string): Promise<VarnRecord | null> {
+    const record = local();
+    if (!record) return null;
+    const { adminApiBase, token } = ctx.session();
+    const answer = await registerVarn({
+      adminApiBase,
+      token,
+      name: trimmedText(record.name) ?? DEFAULT_LOCAL_VARN_NAME,
+      machineId,
+    });
+    const base = local() ?? record;
+    const registered = normalizeVarnRecord({
+      ...base,
+      id: LOCAL_VARN_ID,
+      type: VarnType.local,
+      machineId,
+      varnId: answer.varnId,
+      varnToken: answer.varnToken,
+      accessToken: answer.accessToken,
+      name: answer.name || trimmedText(base.name) || DEFAULT_LOCAL_VARN_NAME,
+      isOwner: true,
+    });
+    ctx.replace(LOCAL_VARN_ID, registered);
+    await ctx.save();
+    await restartLocalEngineWithIdentity(registered);
+    return local() ?? registered;
+  }
+
+  async function ensureCurrentMachineRegistration({
+    createMachineId: mayCreate = false,
+  } = {}): Promise<VarnRecord | null> {
+    if (pendingRegistration) return pendingRegistration;
+    if (!ctx.session().token) return null;
+    const record = local();
+    if (!record) return null;
+    let machineId = trimmedText(record.machineId);
+    if (!machineId && !mayCreate) return null;
+    machineId ??= await ensureCurrentMachineId({ persist: true });
+    if (!machineId) return null;
+    if (trimmedText(record.varnId) && trimmedText(record.varnToken)) return record;
+    const registration = register(machineId).finally(() => {
+      pendingRegistration = null;
+    });
+    pendingRegistration = registration;
+    return registration;
+  }
+
+  async function refreshLocalResidentMode({ persist = false } = {}): Promise<ResidentModeValue> {
+    const record = local();
+    if (!record) return FALLBACK_RESIDENT_MODE;
+    let mode: ResidentModeValue;
+    if (!isResidentLifecycleSupported()) {
+      mode = ResidentMode.unsupported;
+    } else if (desktopEngine.has('engineStatus')) {
+      mode = residentModeFromStatus(await desktopEngine.engineStatus());
+    } else {
+      mode = residentFlag(await desktopEngine.engineIsResident())
+        ? ResidentMode.enabled
+        : ResidentMode.disabled;
+    }
+    if (mode !== record.residentMode) {
+      ctx.update(LOCAL_VARN_ID, { residentMode: mode });
+      if (persist) await ctx.save();
+    }
+    return local()?.residentMode ?? mode;
+  }
+
+  async function changeResidency(enable: boolean): Promise<VarnActionResult> {
+    const { adminApiBase } = ctx.session();
+    if (enable) {
+      const registered = (await ensureCurrentMachineRegistration({ createMachineId: true })) ?? local();
+      const answer = await desktopEngine.engineInstallResident({
+        port: registered?.port,
+        varnId: registered?.varnId,
+        varnToken: registered?.varnToken,
+        adminApiUrl: adminApiBase,
+      });
+      return answer?.success
+        ? { success: true, residentMode: ResidentMode.enabled }
+        : failure(trimmedText(answer?.error) ?? texts.enableFailed);
+    }
+    const answer = await desktopEngine.engineUninstallResident();
+    return answer?.success
+      ? { success: true, residentMode: FALLBACK_RESIDENT_MODE }
+      : failure(trimmedText(answer?.error) ?? texts.disableFailed);
+  }
+
+  async function setLocalResidentMode(enable: boolean): Promise<VarnActionResult> {
+    const record = local();
+    if (!record || !hasDesktopBridge()) return failure(texts.notSupported);
+    if (!isResidentLifecycleSupported()) {
+      ctx.update(LOCAL_VARN_ID, { residentMode: ResidentMode.unsupported });
+      return failure(texts.residentUnsupported);
+    }
+    const residentAction = enable
+      ? record.residentMode === ResidentMode.degraded
+        ? 'repair'
+        : 'enable'
+      : 'disable';
+    ctx.update(LOCAL_VARN_ID, { residentAction }, ['errorMessage']);
+    const startedAt = Date.now();
+    await waitForNextFrame();
+    let result: VarnActionResult;
+    try {
+      result = await changeResidency(enable);
+      if (result.success) {
+        ctx.update(LOCAL_VARN_ID, { residentMode: result.residentMode as ResidentModeValue });
+        await ctx.save();
+      }
+    } catch (error) {
+      const message = errorMessageOf(error, enable ? texts.enableFailed : texts.disableFailed);
+      ctx.update(LOCAL_VARN_ID, { errorMessage: message });
+      result = failure(message);
+    }
+    await waitSinceStart(startedAt);
+    await waitForNextFrame();
+    ctx.update(LOCAL_VARN_ID, { residentAction: null });
+    return result;
+  }
+
+  async function runEngineCommand(
+    command: () => Promise<BridgeResult> | null,
+    onSuccess: VarnRecord['status'],
+    failedText: string,
+  ): Promise<BridgeResult | VarnActionResult> {
+    ctx.update(LOCAL_VARN_ID, { status: VarnStatus.connecting });
+    let answer: BridgeResult | null;
+    try {
+      answer = await command();
+    } catch (error) {
+      answer = failure(errorMessageOf(error, failedText));
+    }
+    if (answer?.success) {
+      ctx.update(LOCAL_VARN_ID, { status: onSuccess }, ['errorMessage']);
+      return answer;
+    }
+    const error = trimmedText(answer?.error) ?? failedText;
+    ctx.update(LOCAL_VARN_ID, { status: VarnStatus.error, errorMessage: error });
+    return answer ?? failure(error);
+  }
+
+  async function stopLocalVarn(): Promise<BridgeResult | VarnActionResult> {
+    const record = local();
+    if (!record || !hasDesktopBridge()) return failure(texts.notSupported);
+    if (record.residentMode === ResidentMode.enabled) return failure(texts.residentStopRefused);
+    return runEngineCommand(() => desktopEngine.engineStop(), VarnStatus.offline, texts.stopFailed);
+  }
+
+  async function restartLocalVarn(): Promise<BridgeResult | VarnActionResult> {
+    const record = local();
+    if (!record || !hasDesktopBridge()) return failure(texts.restartUnsupported);
+    return runEngineCommand(
+      () => desktopEngine.engineRestart(identityOptions(record)),
+      VarnStatus.online,
+      texts.restartFailed,
+    );
+  }
+
+  return {
+    ensureCurrentMachineId,
+    ensureCurrentMachineRegistration,
+    restartLocalEngineWithIdentity,
+    refreshLocalResidentMode,
+    setLocalResidentMode,
+    stopLocalVarn,
+    restartLocalVarn,
+  };
+}

@@ -1,0 +1,262 @@
+// Asking one or every online Varn to update itself, and watching the administration list until it
+// comes back.
+import { hostPortWsBase, varnWsEndpoint, buildBrokerUrl } from '../varn-address';
+import { isCurrentMachineVarn } from '../varn-kinds';
+import { p2pEndpoints } from '../p2p-endpoints';
+import { listOnlineRegisteredVarns } from '../varn-lookup';
+import {
+  SELF_UPDATE_POLL_INTERVAL_MS,
+  SELF_UPDATE_SOCKET_TIMEOUT_MS,
+  SELF_UPDATE_WATCH_WINDOW_MS,
+  runVarnSelfUpdateSocket,
+  type SelfUpdateSessionResult,
+} from '../self-update-socket';
+import { updatePhaseText } from '../varn-texts';
+import { UpdateStatusType, VarnStatus, type UpdateStatusTypeValue, type VarnRecord } from '../varn-types';
+import { errorMessageOf, parseTimeMs, randomBase36, trimmedText } from '../varn-values';
+import type { VarnAccessTokenAnswer } from '../varn-admin-api';
+import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
+import type { Ref } from 'vue';
+
+const texts = {
+  notRegistered: '当前 Varn 未注册，无法触发更新',
+  notSignedIn: '未登录，无法触发更新',
+  requesting: '正在请求 Varn 更新...',
+  noRoute: '未找到可用的 Varn 更新连接地址',
+  triggerFailed: '触发更新失败',
+  failedPrefix: '更新失败：',
+  unknownError: '未知错误',
+  endpointMissing: '当前 Varn 版本不支持远程更新，请手动升级',
+  triggered: '更新任务已触发，等待 Varn 重启完成...',
+  notYetBack: 'Varn 正在重启，等待重新连接 Admin...',
+  updatedPrefix: '更新成功：',
+  sameVersionPrefix: 'Varn 已重新连接 Admin，当前仍为 ',
+  sameVersionClosing: '，继续等待新版本...',
+  seenAnewPrefix: '更新完成，Varn 已重新连接 Admin，当前版本 ',
+  seenAnew: '更新完成，Varn 已重新连接 Admin',
+  backPrefix: '更新完成，当前版本 ',
+  back: '更新完成，Varn 已重新上线',
+  stillWaiting: '仍在等待 Varn 重启...',
+  unconfirmedPrefix: '尚未确认更新完成，当前版本 ',
+  unconfirmedClosing: '，请稍后刷新查看',
+  unconfirmed: '尚未确认更新完成，请稍后刷新查看',
+  bulkRunning: '已有批量更新正在进行',
+  noneOnline: '没有在线的已注册 Varn',
+  bulkFailedSuffix: ' 个 Varn 更新失败',
+} as const;
+
+/** Failures meaning the Varn's runtime has no self-update endpoint at all. */
+const MISSING_ENDPOINT_TEXT = 'unknown message type';
+const MISSING_ENDPOINT_PREFIX = 'unsupported message type';
+
+export interface BulkSelfUpdateResult {
+  success: boolean;
+  error: string | null;
+  total: number;
+  successCount: number;
+  failed: Array<{ id: string; name: string; error: string }>;
+}
+
+interface SelfUpdateDependencies {
+  bulkUpdateInProgress: Ref<boolean>;
+  ensureVarnAccessToken(identifier: unknown): Promise<VarnAccessTokenAnswer | null>;
+  fetchMyVarns(): Promise<VarnRecord[]>;
+}
+
+type WatchOutcome = 'confirmed' | 'unconfirmed' | 'superseded' | 'gone';
+
+export function updateErrorText(error: unknown): string {
+  const message = errorMessageOf(error, texts.unknownError) || texts.unknownError;
+  const folded = message.trim().toLowerCase();
+  return folded === MISSING_ENDPOINT_TEXT || folded.startsWith(MISSING_ENDPOINT_PREFIX)
+    ? texts.endpointMissing
+    : message;
+}
+
+function waitMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateDependencies) {
+  const updateWatchTokens = new Map<string, string>();
+
+  function setVarnUpdateStatus(
+    identifier: unknown,
+    text: unknown,
+    kind: UpdateStatusTypeValue = UpdateStatusType.pending,
+  ): void {
+    const record = ctx.find(identifier);
+    if (record)
+      ctx.update(record.id, { updateStatus: typeof text === 'string' ? text : '', updateStatusType: kind });
+  }
+
+  function updateRoutes(record: VarnRecord, token: string): string[] {
+    const routes: string[] = [];
+    const direct = isCurrentMachineVarn(record) ? hostPortWsBase(record.host, record.port) : '';
+    if (direct) routes.push(varnWsEndpoint(direct));
+    else {
+      const p2p = p2pEndpoints.getVarnWsUrl(record.varnId);
+      if (p2p) routes.push(varnWsEndpoint(p2p));
+    }
+    const broker = buildBrokerUrl(ctx.session().wsBase, record.varnId, token, record.accessToken);
+    if (broker) routes.push(broker);
+    return routes;
+  }
+
+  async function watchVarnSelfUpdate(
+    identifier: unknown,
+    previousVersion: string | null = null,
+  ): Promise<WatchOutcome> {
+    const start = ctx.find(identifier);
+    if (!start || !trimmedText(start.varnId)) return 'gone';
+    const { id } = start;
+    const watchToken = `${Date.now()}-${randomBase36(6)}`;
+    updateWatchTokens.set(id, watchToken);
+    const startedAt = Date.now();
+    const startSeenMs = parseTimeMs(start.lastSeenAt);
+    let away = false;
+    const finish = (text: string, kind: UpdateStatusTypeValue, outcome: WatchOutcome): WatchOutcome => {
+      setVarnUpdateStatus(id, text, kind);
+      updateWatchTokens.delete(id);
+      return outcome;
+    };
+
+    while (Date.now() - startedAt < SELF_UPDATE_WATCH_WINDOW_MS) {
+      if (updateWatchTokens.get(id) !== watchToken) return 'superseded';
+      try {
+        await deps.fetchMyVarns();
+      } catch {
+        // A failed synchronisation is a pass in which nothing changed.
+      }
+      if (updateWatchTokens.get(id) !== watchToken) return 'superseded';
+      const record = ctx.current(id);
+      if (!record) {
+        updateWatchTokens.delete(id);
+        return 'gone';
+      }
+      const version = trimmedText(record.version);
+      const seenMs = parseTimeMs(record.lastSeenAt);
+      const seenAnew = seenMs !== null && (startSeenMs === null || seenMs > startSeenMs);
+      if (record.status !== VarnStatus.online) {
+        away = true;
+        setVarnUpdateStatus(id, texts.notYetBack, UpdateStatusType.pending);
+      } else if (previousVersion && version && previousVersion !== version) {
+        return finish(
+          `${texts.updatedPrefix}${previousVersion} → ${version}`,
+          UpdateStatusType.success,
+          'confirmed',
+        );
+      } else if (previousVersion && version === previousVersion) {
+        if (away)
+          setVarnUpdateStatus(
+            id,
+            `${texts.sameVersionPrefix}${version}${texts.sameVersionClosing}`,
+            UpdateStatusType.pending,
+          );
+        else setVarnUpdateStatus(id, texts.triggered, UpdateStatusType.info);
+      } else if (seenAnew) {
+        return finish(
+          version ? `${texts.seenAnewPrefix}${version}` : texts.seenAnew,
+          UpdateStatusType.success,
+          'confirmed',
+        );
+      } else if (away) {
+        return finish(
+          version ? `${texts.backPrefix}${version}` : texts.back,
+          UpdateStatusType.success,
+          'confirmed',
+        );
+      } else {
+        setVarnUpdateStatus(id, texts.stillWaiting, UpdateStatusType.info);
+      }
+      await waitMs(SELF_UPDATE_POLL_INTERVAL_MS);
+    }
+    if (updateWatchTokens.get(id) !== watchToken) return 'superseded';
+    const version = trimmedText(ctx.current(id)?.version);
+    return finish(
+      version ? `${texts.unconfirmedPrefix}${version}${texts.unconfirmedClosing}` : texts.unconfirmed,
+      UpdateStatusType.pending,
+      'unconfirmed',
+    );
+  }
+
+  async function runSessions(record: VarnRecord, token: string): Promise<SelfUpdateSessionResult> {
+    const routes = updateRoutes(record, token);
+    if (routes.length === 0) throw new Error(texts.noRoute);
+    let lastError: unknown = new Error(texts.triggerFailed);
+    for (const url of routes) {
+      try {
+        return await runVarnSelfUpdateSocket({
+          url,
+          token,
+          timeoutMs: SELF_UPDATE_SOCKET_TIMEOUT_MS,
+          onStatus: (status) =>
+            setVarnUpdateStatus(
+              record.id,
+              updatePhaseText(status.status, status.message),
+              status.status === 'error' ? UpdateStatusType.error : UpdateStatusType.pending,
+            ),
+        });
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  async function triggerVarnSelfUpdate(
+    identifier: unknown = ctx.activeVarnId.value,
+  ): Promise<VarnActionResult> {
+    const found = ctx.findRegistered(identifier) ?? ctx.findRegistered(ctx.activeVarnId.value);
+    if (!found) return failure(texts.notRegistered);
+    const { token } = ctx.session();
+    if (!token) return failure(texts.notSignedIn);
+    const { id } = found;
+    const previousVersion = trimmedText(found.version);
+    setVarnUpdateStatus(id, texts.requesting, UpdateStatusType.info);
+    try {
+      await deps.ensureVarnAccessToken(id);
+      const session = await runSessions(ctx.current(id) ?? found, token);
+      setVarnUpdateStatus(id, texts.triggered, UpdateStatusType.info);
+      const watch = watchVarnSelfUpdate(id, previousVersion);
+      if (session.confirmed) return { success: true };
+      // The Varn went silent after accepting: only its return proves the update.
+      const outcome = await watch;
+      return outcome === 'confirmed'
+        ? { success: true }
+        : failure(ctx.current(id)?.updateStatus || texts.unconfirmed);
+    } catch (error) {
+      const text = updateErrorText(error);
+      setVarnUpdateStatus(id, `${texts.failedPrefix}${text}`, UpdateStatusType.error);
+      return failure(text);
+    }
+  }
+
+  async function triggerOnlineVarnsSelfUpdate(): Promise<BulkSelfUpdateResult> {
+    const none = { total: 0, successCount: 0, failed: [] };
+    if (deps.bulkUpdateInProgress.value) return { success: false, error: texts.bulkRunning, ...none };
+    const targets = listOnlineRegisteredVarns(ctx.varns.value);
+    if (targets.length === 0) return { success: false, error: texts.noneOnline, ...none };
+    deps.bulkUpdateInProgress.value = true;
+    const failed: BulkSelfUpdateResult['failed'] = [];
+    let successCount = 0;
+    try {
+      for (const target of targets) {
+        const result = await triggerVarnSelfUpdate(target.id);
+        if (result.success) successCount += 1;
+        else failed.push({ id: target.id, name: target.name, error: result.error || texts.unknownError });
+      }
+    } finally {
+      deps.bulkUpdateInProgress.value = false;
+    }
+    return {
+      success: failed.length === 0,
+      error: failed.length === 0 ? null : `${failed.length}${texts.bulkFailedSuffix}`,
+      total: targets.length,
+      successCount,
+      failed,
+    };
+  }
+
+  return { setVarnUpdateStatus, triggerVarnSelfUpdate, triggerOnlineVarnsSelfUpdate, watchVarnSelfUpdate };
+}

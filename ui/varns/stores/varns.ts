@@ -1,0 +1,149 @@
+// The UI's one registry of the user's Varns: the list, the active Varn and every action on them.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { desktopEngine } from '../../core/bridge-client';
+import { isCurrentMachineVarn, isPersistableVarn } from '../varn-kinds';
+import { resolveVarnBases } from '../varn-endpoints';
+import { findVarn } from '../varn-lookup';
+import { createDefaultLocalVarn, normalizeVarnRecord, orderVarnsLocalFirst } from '../varn-record';
+import { LOCAL_VARN_ID, VarnStatus, type VarnRecord } from '../varn-types';
+import { trimmedText } from '../varn-values';
+import { createLocalVarnActions } from './local-varn-actions';
+import { createRemoteVarnActions } from './remote-varn-actions';
+import { createVarnHealthActions } from './varn-health-actions';
+import { createVarnSelfUpdateActions } from './varn-self-update-actions';
+import { createVarnsContext } from './varns-context';
+import { readLocalSavedVarns, readsFromDesktop, writeSavedVarns } from './varns-persistence';
+import { createVarnsSyncActions } from './varns-sync-actions';
+
+export const useVarnsStore = defineStore('varns', () => {
+  const varns = ref<VarnRecord[]>([createDefaultLocalVarn()]);
+  const activeVarnId = ref<string>(LOCAL_VARN_ID);
+  const loading = ref(false);
+  const bulkUpdateInProgress = ref(false);
+
+  const saveVarns = (): Promise<void> => writeSavedVarns(varns.value);
+  const ctx = createVarnsContext(varns, activeVarnId, saveVarns);
+
+  const local = createLocalVarnActions(ctx);
+  const sync = createVarnsSyncActions(ctx, local);
+  const remote = createRemoteVarnActions(ctx);
+  const health = createVarnHealthActions(ctx, {
+    ensureKeyNetworkEndpoint: remote.ensureKeyNetworkEndpoint,
+    fetchMyVarns: sync.fetchMyVarns,
+  });
+  const selfUpdate = createVarnSelfUpdateActions(ctx, {
+    bulkUpdateInProgress,
+    ensureVarnAccessToken: health.ensureVarnAccessToken,
+    fetchMyVarns: sync.fetchMyVarns,
+  });
+
+  const activeVarn = computed(() => varns.value.find((record) => record.id === activeVarnId.value) ?? null);
+  const currentMachineVarn = computed(
+    () => varns.value.find((record) => isCurrentMachineVarn(record)) ?? null,
+  );
+  const activeBases = computed(() => resolveVarnBases(activeVarn.value));
+  const activeVarnWsUrl = computed(() => activeBases.value.wsUrl);
+  const activeVarnHttpUrl = computed(() => activeBases.value.httpUrl);
+  const registeredVarns = computed(() => varns.value.filter((record) => Boolean(trimmedText(record.varnId))));
+
+  function applyStoredVarns(entries: unknown): void {
+    if (!Array.isArray(entries) || entries.length === 0) return;
+    const kept = entries.filter(isPersistableVarn) as Array<Record<string, unknown>>;
+    const withLocal = kept.some((entry) => entry.id === LOCAL_VARN_ID)
+      ? kept
+      : [createDefaultLocalVarn(), ...kept];
+    varns.value = orderVarnsLocalFirst(
+      withLocal.map((entry) => ({ ...normalizeVarnRecord(entry), status: VarnStatus.offline })),
+    );
+    ctx.keepActiveInList();
+  }
+
+  async function loadDesktopVarns(): Promise<void> {
+    loading.value = true;
+    try {
+      const answer = await desktopEngine.readServers();
+      if (!answer?.success || !Array.isArray(answer.servers)) return;
+      applyStoredVarns(answer.servers);
+      await local.ensureCurrentMachineId({ persist: true });
+      try {
+        await local.ensureCurrentMachineRegistration({ createMachineId: true });
+      } catch (error) {
+        console.error('Failed to bootstrap current-machine varn registration:', error);
+      }
+      try {
+        await local.refreshLocalResidentMode({ persist: true });
+      } catch (error) {
+        console.error('Failed to load local resident mode:', error);
+      }
+    } catch (error) {
+      console.error('[VarnsStore] Failed to load varns:', error);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function loadWebVarns(): Promise<void> {
+    let saved: unknown;
+    try {
+      saved = readLocalSavedVarns();
+    } catch (error) {
+      console.error('[VarnsStore] Failed to read saved varns:', error);
+      return;
+    }
+    if (saved === undefined) return;
+    applyStoredVarns(saved);
+    await local.ensureCurrentMachineId({ persist: true });
+    try {
+      await local.refreshLocalResidentMode({ persist: true });
+    } catch {
+      // The resident mode is a desktop matter; the web view keeps its fallback.
+    }
+  }
+
+  async function loadVarns(): Promise<void> {
+    if (readsFromDesktop()) await loadDesktopVarns();
+    else await loadWebVarns();
+  }
+
+  function selectVarn(identifier: unknown): void {
+    const record = findVarn(varns.value, identifier);
+    if (record) activeVarnId.value = record.id;
+  }
+
+  return {
+    varns,
+    activeVarnId,
+    loading,
+    bulkUpdateInProgress,
+    activeVarn,
+    currentMachineVarn,
+    activeVarnWsUrl,
+    activeVarnHttpUrl,
+    registeredVarns,
+    varnHttpUrlFor: (identifier: unknown): string =>
+      resolveVarnBases(findVarn(varns.value, identifier)).httpUrl,
+    isVarnOnline: (identifier: unknown): boolean =>
+      findVarn(varns.value, identifier)?.status === VarnStatus.online,
+    registeredVarnByIdentifier: ctx.findRegistered,
+    loadVarns,
+    saveVarns,
+    selectVarn,
+    updateVarnCustomName: sync.updateVarnCustomName,
+    fetchMyVarns: sync.fetchMyVarns,
+    setVarnOnline: sync.setVarnOnline,
+    setVarnOffline: sync.setVarnOffline,
+    setVarnRuntimeVersion: sync.setVarnRuntimeVersion,
+    refreshLocalResidentMode: local.refreshLocalResidentMode,
+    setLocalResidentMode: local.setLocalResidentMode,
+    stopLocalVarn: local.stopLocalVarn,
+    restartLocalVarn: local.restartLocalVarn,
+    ...remote,
+    ...health,
+    setVarnUpdateStatus: selfUpdate.setVarnUpdateStatus,
+    triggerVarnSelfUpdate: selfUpdate.triggerVarnSelfUpdate,
+    triggerOnlineVarnsSelfUpdate: selfUpdate.triggerOnlineVarnsSelfUpdate,
+  };
+});
+
+export type VarnsStore = ReturnType<typeof useVarnsStore>;
