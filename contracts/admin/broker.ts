@@ -17,8 +17,8 @@
  * - A user opens `/api/broker/<varnId>` (that is the Varn's chat and control socket `/ws`) or
  *   `/api/broker/<varnId>/<path>` (the Varn's socket at `/<path>`), with the query
  *   `?token=<user session token>&accessToken=<Varn access token>` (see `buildBrokerSocketPath`).
- *   The server verifies the session token and that the user may use the Varn (owner, shared by
- *   invite, or administrator) before it accepts the upgrade: no or a bad token gets 401, a user
+ *   The server verifies the session token and that the user may use the Varn (owner, or shared
+ *   by invite) before it accepts the upgrade: no or a bad token gets 401, a user
  *   without access 403, an unknown Varn 404.
  * - When the Varn is not linked, the server accepts the socket, sends the chat socket's `error`
  *   message with `brokerVarnOfflineMessage` and closes it with `relayCloseCodes.varnOffline`.
@@ -119,8 +119,8 @@ export function buildBrokerHttpBase(adminApiBase: string, varnId: string): strin
   return `${adminApiBase.replace(/\/+$/, '')}${brokerPathPrefix}${encodeURIComponent(varnId)}`;
 }
 
-/** How the user reaches the Varn: as its owner, through a shared grant, or as administrator. */
-export const brokerAccessSchema = z.enum(['owner', 'shared', 'admin']);
+/** How the user reaches the Varn: as its owner or through an invite. Administrators get no more. */
+export const brokerAccessSchema = z.enum(['owner', 'shared']);
 export type BrokerAccess = z.infer<typeof brokerAccessSchema>;
 
 /** The identity the server verified. */

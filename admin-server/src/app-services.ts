@@ -1,0 +1,25 @@
+import type { Db } from './db';
+import type { Logger } from './log';
+import type { AdminServerOptions } from './options';
+import type { VarnLinks } from './broker/varn-links';
+import type { AgentMessageHub } from './services/agent-message-hub';
+import type { AgentMessages } from './services/agent-messages';
+import type { SecretBox } from './services/installation-secret';
+import type { Sessions } from './services/sessions';
+import type { SmsCodes } from './services/sms-codes';
+import type { VarnAccess } from './services/varn-access';
+
+/** Everything route modules and socket handlers work with. */
+export interface AppServices {
+  options: AdminServerOptions;
+  db: Db;
+  log: Logger;
+  sessions: Sessions;
+  access: VarnAccess;
+  links: VarnLinks;
+  hub: AgentMessageHub;
+  agentMessages: AgentMessages;
+  sms: SmsCodes;
+  secretBox: SecretBox;
+  version: string;
+}

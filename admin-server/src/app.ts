@@ -1,0 +1,182 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
+import { brokerMaxMessageBytes, brokerPathPrefix, relayCloseCodes, varnLinkPath } from '../../contracts/admin/broker';
+import type { AppServices } from './app-services';
+import { handleVarnLinkUpgrade } from './broker/link-upgrade';
+import { parseBrokerPath } from './broker/broker-path';
+import { refuseUpgrade } from './broker/refuse-upgrade';
+import { relayHttp } from './broker/relay-http';
+import { handleBrokerUpgrade } from './broker/relay-socket';
+import { VarnLinks } from './broker/varn-links';
+import { openDatabase } from './db';
+import { ensureFirstAdmin } from './first-admin';
+import { applyCors } from './http/cors';
+import { HttpError } from './http/http-error';
+import { RequestContext } from './http/request-context';
+import { Router } from './http/router';
+import { sendJson } from './http/send';
+import { consoleLogger, type Logger } from './log';
+import type { AdminServerOptions } from './options';
+import { registerRoutes } from './routes';
+import { AgentMessageHub } from './services/agent-message-hub';
+import { AgentMessages } from './services/agent-messages';
+import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
+import { Sessions } from './services/sessions';
+import { SmsCodes } from './services/sms-codes';
+import { AccessTokens, SessionTokens } from './services/tokens';
+import { seedBuiltinAgents } from './services/builtin-agents';
+import { VarnAccess } from './services/varn-access';
+import { serverVersion } from './version';
+
+/** The data folder cannot be created, read or written. */
+export class DataDirError extends Error {}
+/** Something else listens on the port. */
+export class PortInUseError extends Error {}
+
+export interface RunningAdminServer {
+  url: string;
+  port: number;
+  services: AppServices;
+  close(): Promise<void>;
+}
+
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new DataDirError(`Cannot use the data folder ${dataDir}: ${(error as Error).message}`);
+  }
+}
+
+function buildServices(options: AdminServerOptions, log: Logger): AppServices {
+  const secret = loadInstallationSecret(options.dataDir);
+  const db = openDatabase(path.join(options.dataDir, 'admin.sqlite'));
+  const sessions = new Sessions(db, new SessionTokens(deriveKey(secret, 'session-token')));
+  const access = new VarnAccess(db, sessions, new AccessTokens(deriveKey(secret, 'varn-access-token')));
+  const hub = new AgentMessageHub();
+  // Links deliver posted messages; messages notify Varns of answers over their links.
+  const links: VarnLinks = new VarnLinks(db, access, (varnId, post) => agentMessages.create(varnId, post), log);
+  const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
+  return {
+    options,
+    db,
+    log,
+    sessions,
+    access,
+    links,
+    hub,
+    agentMessages,
+    sms: new SmsCodes(db, log, options.testHooks),
+    secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
+    version: serverVersion,
+  };
+}
+
+/** Starts the administration server; resolves once it listens. */
+export async function startAdminServer(options: AdminServerOptions, log: Logger = consoleLogger): Promise<RunningAdminServer> {
+  prepareDataDir(options.dataDir);
+  const services = buildServices(options, log);
+  await ensureFirstAdmin(services.db, options.dataDir, log, { username: options.adminUsername, password: options.adminPassword });
+  seedBuiltinAgents(services.db);
+
+  const router = new Router();
+  registerRoutes(router, services);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: brokerMaxMessageBytes });
+
+  const server = createServer((request, response) => {
+    void handleRequest(request, response, router, services).catch((error: unknown) => {
+      log('error', `[HTTP] ${request.method} ${request.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { message: 'Internal server error' });
+      else response.destroy();
+    });
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    void handleUpgrade(request, socket, head, sockets, services).catch((error: unknown) => {
+      log('error', `[WS] upgrade failed: ${(error as Error).message}`);
+      refuseUpgrade(socket, 500, 'Internal server error');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      services.db.close();
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(`Port ${options.port} on ${options.host} is already in use`) : error);
+    });
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    services,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        services.links.closeAll();
+        services.hub.closeAll(relayCloseCodes.shutdown);
+        for (const client of sockets.clients) client.terminate();
+        server.close(() => {
+          services.db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
+
+async function handleRequest(request: IncomingMessage, response: ServerResponse, router: Router, services: AppServices): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  if (applyCors(request, response, services.options.corsOrigins)) {
+    response.writeHead(204).end();
+    return;
+  }
+  try {
+    const target = url.pathname.startsWith(brokerPathPrefix) ? parseBrokerPath(url) : null;
+    if (target?.varnPath) {
+      await relayHttp(request, response, { ...target, varnPath: target.varnPath }, services);
+      return;
+    }
+    const match = router.match(request.method ?? 'GET', url.pathname);
+    if (match.kind === 'not-found') throw new HttpError(404, 'Not found');
+    if (match.kind === 'method-not-allowed') {
+      response.setHeader('Allow', match.allowed.join(', '));
+      throw new HttpError(405, 'Method not allowed');
+    }
+    const result = await match.handler(new RequestContext(request, response, url, match.params, services));
+    if (result !== undefined && !response.headersSent) sendJson(response, 200, result);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    request.resume();
+    sendJson(response, error.status, { message: error.message });
+  }
+}
+
+async function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, sockets: WebSocketServer, services: AppServices): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  if (url.pathname === varnLinkPath) {
+    handleVarnLinkUpgrade(request, socket, head, { db: services.db, links: services.links, sockets });
+    return;
+  }
+  if (url.pathname.startsWith(brokerPathPrefix)) {
+    await handleBrokerUpgrade(request, socket, head, url, { ...services, sockets });
+    return;
+  }
+  if (url.pathname === agentMessagePaths.socket) {
+    const user = await services.sessions.tryAuthenticate(url.searchParams.get('token') ?? '');
+    if (!user) {
+      refuseUpgrade(socket, 401, 'Not signed in or the session expired');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => services.hub.add(user.id, ws));
+    return;
+  }
+  refuseUpgrade(socket, 404, 'Not found');
+}

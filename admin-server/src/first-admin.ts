@@ -1,0 +1,33 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db';
+import type { Logger } from './log';
+import { generatePassword, hashPassword } from './services/passwords';
+import { insertUser } from './services/users';
+
+export const initialPasswordFileName = 'initial-admin-password';
+
+/**
+ * Creates the first administrator when there is no account yet: from the given credentials,
+ * else with a random password written once to the log and to a 0600 file in the data folder.
+ */
+export async function ensureFirstAdmin(
+  db: Db,
+  dataDir: string,
+  log: Logger,
+  given: { username?: string; password?: string },
+): Promise<void> {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (n > 0) return;
+  const username = given.username ?? 'admin';
+  const password = given.password ?? generatePassword();
+  const passwordHash = await hashPassword(password);
+  db.transaction(() => insertUser(db, { username, passwordHash, isAdmin: true, mustChangePassword: !given.password }))();
+  if (given.password) {
+    log('info', `[Admin] Created administrator "${username}" from the environment`);
+    return;
+  }
+  const file = path.join(dataDir, initialPasswordFileName);
+  writeFileSync(file, `${username}\n${password}\n`, { mode: 0o600 });
+  log('info', `[Admin] Created administrator "${username}" with the initial password ${password} (also in ${file}); change it at first sign-in`);
+}

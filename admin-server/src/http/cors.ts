@@ -1,0 +1,23 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackOrigin } from '../../../common/loopback-cors';
+
+const allowedMethods = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const allowedHeaders = 'Authorization, Content-Type, Accept, X-Requested-With';
+
+/**
+ * CORS for token-authenticated calls from the UI: any loopback origin plus the configured
+ * ones. No credentials mode: the UI sends a bearer header, never cookies. Answers true for a
+ * preflight, which the caller ends with 204.
+ */
+export function applyCors(request: IncomingMessage, response: ServerResponse, extraOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  const allowed = isLoopbackOrigin(origin) || (origin !== undefined && extraOrigins.includes(origin));
+  if (!allowed) return false;
+  response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Vary', 'Origin');
+  if (request.method !== 'OPTIONS') return false;
+  response.setHeader('Access-Control-Allow-Methods', allowedMethods);
+  response.setHeader('Access-Control-Allow-Headers', allowedHeaders);
+  response.setHeader('Access-Control-Max-Age', '600');
+  return true;
+}

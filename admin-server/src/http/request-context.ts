@@ -1,0 +1,85 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { z } from 'zod';
+import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
+import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
+import type { AppServices } from '../app-services';
+import type { AuthUser } from '../services/sessions';
+import { badRequest, forbidden, HttpError } from './http-error';
+
+/** Turns the first zod issue into a short `{message}` text. */
+export function describeZodError(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid request';
+  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+  return `${where}${issue.message}`;
+}
+
+export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw badRequest(describeZodError(parsed.error));
+  return parsed.data;
+}
+
+/** What a route handler gets for one request. */
+export class RequestContext {
+  private signedIn: Promise<AuthUser> | null = null;
+
+  constructor(
+    readonly request: IncomingMessage,
+    readonly response: ServerResponse,
+    readonly url: URL,
+    readonly params: Record<string, string>,
+    readonly services: AppServices,
+  ) {}
+
+  /** The signed-in user behind the bearer token; 401 without a valid one. */
+  user(): Promise<AuthUser> {
+    this.signedIn ??= this.services.sessions.authenticate(bearerToken(this.request));
+    return this.signedIn;
+  }
+
+  /** The signed-in user, who must be an administrator (checked against the database). */
+  async admin(): Promise<AuthUser> {
+    const user = await this.user();
+    if (!user.isAdmin) throw forbidden('Administrator rights are required');
+    return user;
+  }
+
+  /** The JSON body, size-limited and validated. */
+  async body<T extends z.ZodType>(schema: T, limitBytes = maxJsonBodyBytes): Promise<z.infer<T>> {
+    let raw: Buffer;
+    try {
+      raw = await readBodyLimited(this.request, limitBytes);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
+      throw error;
+    }
+    let value: unknown = {};
+    if (raw.length > 0) {
+      try {
+        value = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw badRequest('Request body is not valid JSON');
+      }
+    }
+    return parseWith(schema, value);
+  }
+
+  /** The query string as a record (last value wins), validated. */
+  query<T extends z.ZodType>(schema: T): z.infer<T> {
+    return parseWith(schema, Object.fromEntries(this.url.searchParams));
+  }
+
+  /** A path parameter that must be a positive integer id; 404 otherwise. */
+  idParam(name: string): number {
+    const value = Number(this.params[name]);
+    if (!Number.isSafeInteger(value) || value <= 0) throw new HttpError(404, 'Not found');
+    return value;
+  }
+}
+
+export function bearerToken(request: IncomingMessage): string {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match?.[1]?.trim() ?? '';
+}

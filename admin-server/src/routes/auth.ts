@@ -1,0 +1,88 @@
+import {
+  authPaths,
+  changePasswordRequestSchema,
+  loginRequestSchema,
+  registerRequestSchema,
+  sendSmsCodeRequestSchema,
+  smsCodeLifetimeSeconds,
+  type RegisterConfig,
+} from '../../../contracts/admin/auth';
+import { nowIso } from '../db';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/http-error';
+import { hashPassword, verifyPassword } from '../services/passwords';
+import { systemConfigFlag } from '../services/system-config';
+import { findUserById, findUserByName, insertUser, setPassword, toUserRecord, type UserRow } from '../services/users';
+import { listInviteCodes } from '../services/invite-codes';
+import type { RouteModule } from '.';
+
+// A fixed hash to compare against when the user does not exist, so both paths take as long.
+const absentUserHash = hashPassword('absent-user-placeholder');
+
+export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) => {
+  router.post(authPaths.login, async (context) => {
+    const body = await context.body(loginRequestSchema);
+    const row = findUserByName(db, body.username);
+    const valid = await verifyPassword(body.password, row?.password_hash ?? (await absentUserHash));
+    if (!row || !valid) throw unauthorized('Wrong user name or password');
+    return sessions.answerFor(row);
+  });
+
+  router.get(authPaths.registerConfig, (): RegisterConfig => ({ inviteRequired: systemConfigFlag(db, 'invite_code_required') }));
+
+  router.post(authPaths.sendSmsCode, async (context) => {
+    const { phone } = await context.body(sendSmsCodeRequestSchema);
+    sms.send(phone);
+    return { success: true, expiresIn: smsCodeLifetimeSeconds };
+  });
+
+  router.post(authPaths.register, async (context) => {
+    const body = await context.body(registerRequestSchema);
+    if (!systemConfigFlag(db, 'registration_enabled')) throw forbidden('Registration is closed');
+    if (findUserByName(db, body.username)) throw conflict('The user name is taken');
+    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)) throw conflict('The phone number is already registered');
+    const inviteRequired = systemConfigFlag(db, 'invite_code_required');
+    if (inviteRequired && !body.inviteCode) throw badRequest('An invite code is required');
+    const passwordHash = await hashPassword(body.password);
+    sms.consume(body.phone, body.smsCode);
+    const row = db.transaction((): UserRow => {
+      let invitedBy: number | null = null;
+      if (body.inviteCode) {
+        const invite = db.prepare('SELECT id, owner_id FROM invite_codes WHERE code = ? AND used_by_id IS NULL').get(body.inviteCode) as
+          | { id: number; owner_id: number }
+          | undefined;
+        if (!invite) throw badRequest('The invite code is invalid or already used');
+        invitedBy = invite.owner_id;
+        const created = insertUser(db, { username: body.username, passwordHash, phone: body.phone, invitedBy });
+        db.prepare('UPDATE invite_codes SET used_by_id = ?, used_at = ? WHERE id = ?').run(created.id, nowIso(), invite.id);
+        return created;
+      }
+      return insertUser(db, { username: body.username, passwordHash, phone: body.phone });
+    })();
+    return sessions.answerFor(row);
+  });
+
+  router.get(authPaths.me, async (context) => {
+    const user = await context.user();
+    return { user: toUserRecord(findUserById(db, user.id) as UserRow) };
+  });
+
+  router.post(authPaths.changePassword, async (context) => {
+    const user = await context.user();
+    const body = await context.body(changePasswordRequestSchema);
+    const row = findUserById(db, user.id) as UserRow;
+    if (!(await verifyPassword(body.currentPassword, row.password_hash))) throw badRequest('The current password is wrong');
+    if (body.currentPassword === body.newPassword) throw badRequest('The new password must differ from the current one');
+    setPassword(db, user.id, await hashPassword(body.newPassword), false);
+    return sessions.answerFor(findUserById(db, user.id) as UserRow);
+  });
+
+  router.get(authPaths.myInviteCodes, async (context) => {
+    const user = await context.user();
+    return { items: listInviteCodes(db, { ownerId: user.id, page: 1, pageSize: 1000 }).items };
+  });
+
+  router.get(`${authPaths.oauthPrefix}:provider`, () => {
+    throw notFound('Sign-in with an OAuth provider is not configured on this server');
+  });
+
+};

@@ -1,0 +1,36 @@
+import type { AppServices } from '../app-services';
+import type { Router } from '../http/router';
+import { registerAgentMessageRoutes } from './agent-messages';
+import { registerAgentRoutes } from './agents';
+import { registerAuthRoutes } from './auth';
+import { registerConfigRoutes } from './config';
+import { registerHealthRoutes } from './health';
+import { registerInviteRoutes } from './invites';
+import { registerModelRoutes } from './models';
+import { registerOverlayRoutes } from './overlay';
+import { registerReleaseRoutes } from './releases';
+import { registerTestHookRoutes } from './test-hooks';
+import { registerUserRoutes } from './users';
+import { registerVarnRoutes } from './varns';
+
+export type RouteModule = (router: Router, services: AppServices) => void;
+
+/** Every area's routes; add a new area here. */
+export const routeModules: readonly RouteModule[] = [
+  registerHealthRoutes,
+  registerAuthRoutes,
+  registerUserRoutes,
+  registerInviteRoutes,
+  registerConfigRoutes,
+  registerVarnRoutes,
+  registerAgentRoutes,
+  registerAgentMessageRoutes,
+  registerModelRoutes,
+  registerOverlayRoutes,
+  registerReleaseRoutes,
+  registerTestHookRoutes,
+];
+
+export function registerRoutes(router: Router, services: AppServices): void {
+  for (const register of routeModules) register(router, services);
+}

@@ -1,0 +1,149 @@
+import { lookup } from 'node:dns/promises';
+import { request as httpRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isLocalhostName, isLoopbackIpAddress, isPrivateIpAddress, stripIpv6Brackets } from '../../../common/ip-address-rules';
+import {
+  anthropicProviderId,
+  claudeOauthProviderId,
+  discoveryMaxAnswerBytes,
+  discoveryMaxModels,
+  discoveryTimeoutMs,
+} from '../../../contracts/admin/models';
+import { badRequest, HttpError } from '../http/http-error';
+
+/** Addresses no model server lives at: link-local (cloud metadata), unspecified, multicast, broadcast. */
+const neverReachable = new BlockList();
+neverReachable.addSubnet('0.0.0.0', 8, 'ipv4');
+neverReachable.addSubnet('169.254.0.0', 16, 'ipv4');
+neverReachable.addSubnet('224.0.0.0', 4, 'ipv4');
+neverReachable.addAddress('255.255.255.255', 'ipv4');
+neverReachable.addAddress('100.100.100.200', 'ipv4');
+neverReachable.addAddress('::', 'ipv6');
+neverReachable.addSubnet('fe80::', 10, 'ipv6');
+neverReachable.addSubnet('ff00::', 8, 'ipv6');
+neverReachable.addAddress('fd00:ec2::254', 'ipv6');
+
+const metadataHostNames = new Set(['metadata', 'metadata.google.internal', 'metadata.goog']);
+
+function isNeverReachable(address: string): boolean {
+  const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  return mapped ? neverReachable.check(mapped, 'ipv4') : neverReachable.check(address, family);
+}
+
+/**
+ * Decides where discovery may connect. An address the user wrote (an IP literal, "localhost")
+ * may be on this machine or the local network; a DNS name must resolve to public addresses,
+ * so a name cannot point discovery at this server's neighbours. Link-local, metadata and other
+ * unusable addresses are refused in every case. Answers the address to connect to.
+ */
+export async function vetDiscoveryHost(hostname: string): Promise<{ address: string; family: 4 | 6 }> {
+  const host = stripIpv6Brackets(hostname).toLowerCase();
+  if (metadataHostNames.has(host.replace(/\.$/, ''))) throw badRequest('This address cannot be used for model discovery');
+  const literal = isIP(host);
+  if (literal) {
+    if (isNeverReachable(host)) throw badRequest('This address cannot be used for model discovery');
+    return { address: host, family: literal === 6 ? 6 : 4 };
+  }
+  let resolved: { address: string; family: number }[];
+  try {
+    resolved = await lookup(host, { all: true });
+  } catch {
+    throw badRequest(`Cannot resolve ${host}`);
+  }
+  const userMeantLocal = isLocalhostName(host);
+  const refused = resolved.some(
+    ({ address }) => isNeverReachable(address) || (!userMeantLocal && (isPrivateIpAddress(address) || isLoopbackIpAddress(address))),
+  );
+  const first = resolved[0];
+  if (refused || !first) throw badRequest('This address cannot be used for model discovery');
+  return { address: first.address, family: first.family === 6 ? 6 : 4 };
+}
+
+export interface DiscoveryTarget {
+  providerId: string;
+  baseUrl: string;
+  apiKey: string;
+}
+
+/** The vendor's model-list address and headers for a provider type. */
+function listRequest(target: DiscoveryTarget): { url: URL; headers: Record<string, string> } {
+  const base = target.baseUrl.replace(/\/+$/, '');
+  const isAnthropic = target.providerId === anthropicProviderId || target.providerId === claudeOauthProviderId;
+  let url: URL;
+  try {
+    url = new URL(isAnthropic && !/\/v1$/.test(base) ? `${base}/v1/models` : `${base}/models`);
+  } catch {
+    throw badRequest('The base URL is not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('The base URL must use http or https');
+  if (url.username || url.password) throw badRequest('The base URL must not carry credentials');
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (target.providerId === anthropicProviderId) {
+    if (target.apiKey) headers['x-api-key'] = target.apiKey;
+    headers['anthropic-version'] = '2023-06-01';
+  } else if (target.apiKey) {
+    headers.authorization = `Bearer ${target.apiKey}`;
+  }
+  return { url, headers };
+}
+
+function fetchBounded(url: URL, headers: Record<string, string>, pinned: { address: string; family: 4 | 6 }): Promise<{ status: number; body: Buffer }> {
+  const pinnedLookup: LookupFunction = (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
+    else callback(null, pinned.address, pinned.family);
+  };
+  const options: RequestOptions = { method: 'GET', headers, lookup: pinnedLookup, timeout: discoveryTimeoutMs };
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => request.destroy(new HttpError(504, 'The model server did not answer in time')), discoveryTimeoutMs);
+    const request = send(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > discoveryMaxAnswerBytes) request.destroy(new HttpError(502, 'The model list is too large'));
+        else chunks.push(chunk);
+      });
+      response.on('end', () => {
+        clearTimeout(deadline);
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
+      });
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new HttpError(504, 'The model server did not answer in time')));
+    request.on('error', (error) => {
+      clearTimeout(deadline);
+      reject(error instanceof HttpError ? error : new HttpError(502, `Cannot reach the model server: ${error.message}`));
+    });
+    request.end();
+  });
+}
+
+/** Reads model ids from the common list shapes (`data[].id`, `models[].id|name`). */
+export function readModelIds(value: unknown): string[] {
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const list = Array.isArray(record.data) ? record.data : Array.isArray(record.models) ? record.models : Array.isArray(value) ? value : [];
+  const ids = list
+    .map((entry: unknown) => {
+      if (typeof entry === 'string') return entry;
+      const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+      return typeof item.id === 'string' ? item.id : typeof item.name === 'string' ? item.name : '';
+    })
+    .filter((id: string) => id.length > 0 && id.length <= 200);
+  return [...new Set(ids)].slice(0, discoveryMaxModels);
+}
+
+/** Asks the vendor which models the provider offers. */
+export async function discoverModels(target: DiscoveryTarget): Promise<string[]> {
+  const { url, headers } = listRequest(target);
+  const pinned = await vetDiscoveryHost(url.hostname);
+  const answer = await fetchBounded(url, headers, pinned);
+  if (answer.status < 200 || answer.status >= 300) throw new HttpError(502, `The model server answered HTTP ${answer.status}`);
+  try {
+    return readModelIds(JSON.parse(answer.body.toString('utf8')));
+  } catch {
+    throw new HttpError(502, 'The model server did not answer a model list');
+  }
+}

@@ -1,0 +1,61 @@
+import type { SessionAnswer } from '../../../contracts/admin/auth';
+import type { Db } from '../db';
+import { unauthorized } from '../http/http-error';
+import { findUserById, toUserRecord, type UserRow } from './users';
+import type { SessionTokens } from './tokens';
+
+/** The signed-in user as the database says now (not as the token claimed). */
+export interface AuthUser {
+  id: number;
+  username: string;
+  isAdmin: boolean;
+  mustChangePassword: boolean;
+}
+
+const activityWriteIntervalMs = 60_000;
+
+export class Sessions {
+  private readonly lastActivityWrite = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: SessionTokens,
+  ) {}
+
+  async answerFor(row: UserRow): Promise<SessionAnswer> {
+    const user = toUserRecord(row);
+    const token = await this.tokens.issue(user);
+    return { token, user };
+  }
+
+  /** The user of a valid session token; rejects with 401 otherwise. */
+  async authenticate(token: string): Promise<AuthUser> {
+    const user = await this.tryAuthenticate(token);
+    if (!user) throw unauthorized();
+    return user;
+  }
+
+  /** Like `authenticate`, but answers null instead of failing. */
+  async tryAuthenticate(token: string): Promise<AuthUser | null> {
+    if (!token) return null;
+    const claims = await this.tokens.verify(token);
+    if (!claims) return null;
+    const row = findUserById(this.db, claims.user_id);
+    // A password change ends every session issued before it.
+    if (!row || claims.iat < row.password_changed_at) return null;
+    this.noteActivity(row.id);
+    return {
+      id: row.id,
+      username: row.username,
+      isAdmin: row.is_admin === 1,
+      mustChangePassword: row.must_change_password === 1,
+    };
+  }
+
+  private noteActivity(userId: number): void {
+    const now = Date.now();
+    if (now - (this.lastActivityWrite.get(userId) ?? 0) < activityWriteIntervalMs) return;
+    this.lastActivityWrite.set(userId, now);
+    this.db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(new Date(now).toISOString(), userId);
+  }
+}

@@ -1,0 +1,79 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import { sessionClaimsSchema, sessionTokenLifetimeSeconds, type SessionClaims } from '../../../contracts/admin/auth';
+
+export interface SessionSubject {
+  id: number;
+  username: string;
+  isAdmin: boolean;
+  mustChangePassword: boolean;
+}
+
+/** Signs and checks session tokens (HS256). */
+export class SessionTokens {
+  constructor(
+    private readonly key: Buffer,
+    private readonly lifetimeSeconds = sessionTokenLifetimeSeconds,
+  ) {}
+
+  issue(subject: SessionSubject): Promise<string> {
+    return new SignJWT({
+      user_id: subject.id,
+      username: subject.username,
+      is_admin: subject.isAdmin,
+      mustChangePassword: subject.mustChangePassword,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(subject.id))
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + this.lifetimeSeconds)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired token; null for anything else. */
+  async verify(token: string): Promise<SessionClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const claims = sessionClaimsSchema.safeParse(payload);
+      return claims.success ? claims.data : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Lower-case hex SHA-256; how the server keeps high-entropy tokens (never the token itself). */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function randomToken(prefix: string, bytes = 32): string {
+  return `${prefix}${randomBytes(bytes).toString('base64url')}`;
+}
+
+/**
+ * Varn access tokens are derived, not stored: `vat_<grantId>_<generation>_<mac>`. The server can
+ * answer the token again and check one it is shown, and rotating means bumping the generation.
+ */
+export class AccessTokens {
+  constructor(private readonly key: Buffer) {}
+
+  issue(grantId: number, generation: number): string {
+    return `vat_${grantId}_${generation}_${this.mac(grantId, generation)}`;
+  }
+
+  /** The grant id and generation a well-formed, authentic token names; null otherwise. */
+  read(token: string): { grantId: number; generation: number } | null {
+    const match = /^vat_(\d{1,15})_(\d{1,9})_([A-Za-z0-9_-]{43})$/.exec(token);
+    if (!match) return null;
+    const grantId = Number(match[1]);
+    const generation = Number(match[2]);
+    const expected = Buffer.from(this.mac(grantId, generation));
+    const given = Buffer.from(match[3] ?? '');
+    return expected.length === given.length && timingSafeEqual(expected, given) ? { grantId, generation } : null;
+  }
+
+  private mac(grantId: number, generation: number): string {
+    return createHmac('sha256', this.key).update(`${grantId}:${generation}`).digest('base64url');
+  }
+}
