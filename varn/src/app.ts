@@ -18,5 +18,6 @@ import type { VarnModule } from './core/context';
 import { controlActionsModule } from './control/control-actions';
 import { hostApiModule } from './host-api/host-api-module';
 import { selfUpdateModule } from './self-update/self-update-module';
+import { chatModule } from './sessions/chat-module';
 
-export const varnModules: readonly VarnModule[] = [hostApiModule, controlActionsModule, selfUpdateModule];
+export const varnModules: readonly VarnModule[] = [hostApiModule, controlActionsModule, selfUpdateModule, chatModule];

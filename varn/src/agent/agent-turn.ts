@@ -107,6 +107,8 @@ export class AgentTurn {
           this.apply(event, calls);
           if (event.kind === 'usage') roundUsage = event.usage;
         }
+        // An aborted request may end its stream quietly instead of throwing.
+        this.throwIfCancelled();
         this.flushThinking();
         this.flushText();
         if (roundUsage) {

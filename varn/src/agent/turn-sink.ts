@@ -1,11 +1,9 @@
-import type { ChatServerMessage, StreamedFields } from '../../../contracts/varn/chat-socket';
+import type { ChatServerMessage, ErrorMessage, StreamedFields } from '../../../contracts/varn/chat-socket';
 
 /** A streamed message before the session stamps it with `seq` and `conversationId`. */
-export type UnstampedMessage = ChatServerMessage extends infer M
-  ? M extends StreamedFields
-    ? Omit<M, 'seq' | 'conversationId'>
-    : never
-  : never;
+export type UnstampedMessage =
+  | (ChatServerMessage extends infer M ? (M extends StreamedFields ? Omit<M, 'seq' | 'conversationId'> : never) : never)
+  | Omit<ErrorMessage, 'seq' | 'conversationId'>;
 
 /** Where a running turn sends its parts; the session numbers, records and broadcasts them. */
 export interface TurnSink {

@@ -1,0 +1,85 @@
+import { realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import type { InitRequest, InlineLlmConfig, ResumeRequest } from '../../../contracts/varn/chat-socket';
+import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
+import { toModelConnection } from '../providers/model-connection';
+import type { ModelConnection } from '../providers/types';
+
+/** Where agents and model connections come from: the administration server, or nothing when standalone. */
+export interface AgentDirectory {
+  agent(agentId: number | string, userToken: string): Promise<AgentProfile>;
+  modelConfig(connectionId: number, userToken: string): Promise<InlineLlmConfig>;
+}
+
+export class SetupError extends Error {}
+
+function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
+  const tools = record.allowedServerTools;
+  const maxTurns = Number(record.maxTurns);
+  return {
+    id: Number(record.id) || fallbackId,
+    name: typeof record.name === 'string' ? record.name : 'Agent',
+    systemPrompt: typeof record.systemPrompt === 'string' ? record.systemPrompt : '',
+    maxTurns: Number.isFinite(maxTurns) && maxTurns > 0 ? Math.floor(maxTurns) : defaultMaxTurns,
+    allowedServerTools: Array.isArray(tools) ? tools.filter((t): t is string => typeof t === 'string') : [],
+    skills: Array.isArray(record.skills) ? record.skills.filter((s): s is string => typeof s === 'string') : [],
+    memoryEnabled: record.memoryEnabled !== false,
+  };
+}
+
+/** Reads agents and resolves model connections on the administration server with the user's token. */
+export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch = fetch): AgentDirectory {
+  const base = adminApiUrl.replace(/\/+$/, '');
+  const getJson = async (path: string, token: string): Promise<Record<string, unknown>> => {
+    const response = await fetchImpl(`${base}${path}`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(15_000) });
+    if (!response.ok) throw new SetupError(`administration server answered ${response.status} for ${path}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  return {
+    async agent(agentId, token) {
+      const body = await getJson(`/api/agents/${encodeURIComponent(String(agentId))}`, token);
+      const record = (body.agent ?? body) as Record<string, unknown>;
+      return agentFromRecord(record, Number(agentId) || 0);
+    },
+    async modelConfig(connectionId, token) {
+      const body = await getJson(`/api/llm-connections/${connectionId}/resolve`, token);
+      const config = body.llmConfig as InlineLlmConfig | undefined;
+      if (!config || typeof config !== 'object') throw new SetupError('the model connection gave no configuration');
+      return config;
+    },
+  };
+}
+
+/** Without an administration server: any agent id runs a general agent with every built-in tool. */
+export const standaloneAgentDirectory: AgentDirectory = {
+  async agent(agentId) {
+    return { id: Number(agentId) || 0, name: 'Agent', systemPrompt: '', maxTurns: defaultMaxTurns, allowedServerTools: null, skills: [], memoryEnabled: false };
+  },
+  async modelConfig() {
+    throw new SetupError('llm config missing: no administration server to resolve the model connection');
+  },
+};
+
+export async function resolveModel(directory: AgentDirectory, request: InitRequest | ResumeRequest, token: string): Promise<ModelConnection | null> {
+  if (request.llmConfig) return toModelConnection(request.llmConfig, request.thinkingLevel);
+  if (!request.llmConnectionId) return null;
+  return toModelConnection(await directory.modelConfig(request.llmConnectionId, token), request.thinkingLevel);
+}
+
+/** The working directory of a session: the one asked for when it exists and the Varn may use it. */
+export function resolveWorkingDir(requested: string | undefined, roots: readonly string[]): string {
+  const fallback = roots[0] ?? homedir();
+  if (!requested?.trim()) return fallback;
+  let real: string;
+  try {
+    real = realpathSync(requested);
+    if (!statSync(real).isDirectory()) throw new SetupError(`not a directory: ${requested}`);
+  } catch (error) {
+    if (error instanceof SetupError) throw error;
+    throw new SetupError(`working directory does not exist: ${requested}`);
+  }
+  if (roots.length > 0 && !roots.some((root) => real === root || real.startsWith(`${root.replace(/\/+$/, '')}/`))) {
+    throw new SetupError(`working directory is outside the folders this Varn may use: ${requested}`);
+  }
+  return real;
+}
