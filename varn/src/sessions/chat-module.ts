@@ -1,5 +1,7 @@
 import {
   answerRequestSchema,
+  bufferedUserMessageRequestSchema,
+  removeBufferedUserMessageRequestSchema,
   cancelRequestSchema,
   chatErrorCodes,
   clientRequestTypes,
@@ -208,6 +210,34 @@ export const chatModule: VarnModule = {
       const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, request.attachments));
       session.stream({ type: 'user_message_confirmed', messageId: row.id });
       runner.start(session, afterTurn(session));
+    });
+
+    const sendBufferedState = (session: ChatSession) => {
+      if (session.conversationId === null) return;
+      session.send({ type: 'buffered_user_messages_state', content: { conversationId: session.conversationId, items: session.buffered } });
+    };
+    context.messages.on(clientRequestTypes.bufferedUserMessage, (socket, frame) => {
+      const session = requireSession(socket);
+      const request = session && parse(bufferedUserMessageRequestSchema, socket, frame);
+      if (!session || !request) return;
+      if (request.content.length > maxUserMessageChars) {
+        sendError(socket, chatErrorCodes.messageTooLarge, `the message is too large (limit ${maxUserMessageChars} characters)`);
+        return;
+      }
+      if (session.conversationId === null || !session.turn) {
+        sendError(socket, chatErrorCodes.badRequest, 'no running turn to hold the message for; send it as a message');
+        return;
+      }
+      session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
+      session.buffered.push({ conversationId: session.conversationId, clientMessageId: request.clientMessageId, content: request.content, attachments: request.attachments, createdAt: new Date().toISOString() });
+      sendBufferedState(session);
+    });
+    context.messages.on(clientRequestTypes.removeBufferedUserMessage, (socket, frame) => {
+      const session = requireSession(socket);
+      const request = session && parse(removeBufferedUserMessageRequestSchema, socket, frame);
+      if (!session || !request) return;
+      session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
+      sendBufferedState(session);
     });
 
     context.messages.on(clientRequestTypes.cancel, (socket, frame) => {
