@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillPlaceholders, pickInitialLocale, setLocale, systemLocale, toggleLocale, uiTranslator, useLocale } from './i18n';
+
+function systemLanguage(tag: string): void {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(() => {
+  delete window.desktopHost;
+  vi.restoreAllMocks();
+  uiTranslator.global.locale.value = 'en';
+});
+
+describe('locale choice at start', () => {
+  it.each([
+    ['zh-TW', 'zh'],
+    ['zh', 'zh'],
+    ['en-GB', 'en'],
+    ['ja', 'en'],
+    ['', 'en'],
+  ])('the system language %j gives %s', (tag, expected) => {
+    systemLanguage(tag);
+    expect(systemLocale()).toBe(expected);
+    expect(pickInitialLocale()).toBe(expected);
+  });
+
+  it.each([
+    ['a stored choice wins over the host', 'zh', 'en', 'en-US', 'zh'],
+    ['the host default comes next', null, 'en', 'zh-CN', 'en'],
+    ['an unknown stored value is ignored', 'fr', 'zh', 'en-US', 'zh'],
+    ['a stored value with a region is ignored', 'zh-CN', '', 'en-US', 'en'],
+    ['a stored value in capitals is ignored', 'ZH', '', 'en-US', 'en'],
+    ['an empty host default falls to the system', null, '', 'zh-HK', 'zh'],
+  ])('%s', (_name, stored, hostDefault, system, expected) => {
+    if (stored !== null) localStorage.setItem('locale', stored);
+    window.desktopHost = { e2eDefaultLocale: hostDefault };
+    systemLanguage(system);
+    expect(pickInitialLocale()).toBe(expected);
+  });
+});
+
+describe('switching the locale', () => {
+  it('ignores a code other than zh and en', () => {
+    setLocale('zh');
+    setLocale('de');
+    expect(uiTranslator.global.locale.value).toBe('zh');
+    expect(localStorage.getItem('locale')).toBe('zh');
+  });
+
+  it('toggles twice back to the first locale and keeps it stored', () => {
+    setLocale('en');
+    toggleLocale();
+    expect(useLocale().isZh.value).toBe(true);
+    toggleLocale();
+    expect(useLocale().locale.value).toBe('en');
+    expect(localStorage.getItem('locale')).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it('makes computed texts follow the switch', () => {
+    const { t } = useLocale();
+    setLocale('zh');
+    expect(t('common.save')).toBe('保存');
+    setLocale('en');
+    expect(t('common.save')).toBe('Save');
+  });
+});
+
+describe('messages', () => {
+  it('answers the key itself when no catalog has it', () => {
+    expect(uiTranslator.global.t('collab.errors.no_such_code_here')).toBe('collab.errors.no_such_code_here');
+  });
+
+  it('fills placeholders and keeps every other character as plain text', () => {
+    expect(uiTranslator.global.t('login.resendSmsIn', { seconds: 42 })).toBe('Resend in 42s');
+    expect(fillPlaceholders('a | b @:c {n} {missing} {{x}}', (name) => (name === 'n' ? 0 : undefined))).toBe(
+      'a | b @:c 0 {missing} {{x}}',
+    );
+  });
+
+  it('shows the English message when the current catalog lacks the key', () => {
+    uiTranslator.global.mergeLocaleMessage('en', { ui: { onlyInEnglish: 'English only {x}' } });
+    setLocale('zh');
+    expect(uiTranslator.global.t('ui.onlyInEnglish', { x: '|' })).toBe('English only |');
+  });
+});

@@ -1,0 +1,244 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adminRequestContext, buildAdminUrl, currentAdminToken, decodeTokenPayload, useAuthStore } from './auth';
+import { useConfigStore } from './config';
+
+function token(payload: Record<string, unknown>): string {
+  const bytes = new TextEncoder().encode(JSON.stringify(payload));
+  const body = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `header.${body}.signature`;
+}
+
+const inOneHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+interface FakeServer {
+  fetch: ReturnType<typeof vi.fn>;
+  lastBody(): unknown;
+}
+
+function serverAnswering(status: number, body: unknown): FakeServer {
+  const mock = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+  vi.stubGlobal('fetch', mock);
+  return {
+    fetch: mock,
+    lastBody: () => JSON.parse(String((mock.mock.calls.at(-1) as unknown as [string, RequestInit])[1].body)),
+  };
+}
+
+function installAuthBridge(api: Record<string, (...args: unknown[]) => unknown>): void {
+  window.desktopApi = api;
+  window.desktopHost = { platform: 'linux' };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  setActivePinia(createPinia());
+});
+
+afterEach(() => {
+  delete window.desktopApi;
+  delete window.desktopHost;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('decodeTokenPayload', () => {
+  it.each([
+    ['no payload part', 'abc', null],
+    ['bad base64', 'a.@@@.c', null],
+    ['not JSON', `a.${btoa('hello')}.c`, null],
+    ['a UTF-8 payload without padding', token({ username: '张三', n: 1 }), { username: '张三', n: 1 }],
+  ])('gives %s', (_name, value, expected) => {
+    expect(decodeTokenPayload(value)).toEqual(expected);
+  });
+});
+
+describe('login', () => {
+  it('keeps the server user and writes the token', async () => {
+    const session = token({ username: 'alice', user_id: 7, is_admin: true, exp: inOneHour() });
+    serverAnswering(200, { token: session, user: { id: 7, username: 'alice', phone: '13800000000', isAdmin: false } });
+    const auth = useAuthStore();
+    await auth.login('  alice ', 'secret1');
+    expect(localStorage.getItem('chat_token')).toBe(session);
+    expect(auth.user).toEqual({ username: 'alice', id: 7, phone: '13800000000', invitedBy: null, is_admin: false });
+    expect(auth.isAdmin).toBe(false);
+  });
+
+  it('fails without changing the session when the reply has no token', async () => {
+    serverAnswering(200, { user: { username: 'x' } });
+    const auth = useAuthStore();
+    await expect(auth.login('x', 'y')).rejects.toThrow('Missing token in login response');
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  it('passes the server message on for a refused sign-in', async () => {
+    serverAnswering(401, { error: { code: 'invalid_credentials' }, message: '用户名或密码错误' });
+    const auth = useAuthStore();
+    await expect(auth.login('x', 'y')).rejects.toMatchObject({ message: '用户名或密码错误', status: 401 });
+  });
+});
+
+describe('loadToken', () => {
+  it('prefers the local storage token and never reads the host file', async () => {
+    const readAuth = vi.fn();
+    installAuthBridge({ readAuth });
+    localStorage.setItem('chat_token', token({ username: 'local', exp: inOneHour() }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(auth.user?.username).toBe('local');
+    expect(readAuth).not.toHaveBeenCalled();
+  });
+
+  it('restores from the host file, writes chat_token and raises the forced change', async () => {
+    const fileToken = token({ username: 'bob', exp: inOneHour() });
+    installAuthBridge({
+      readAuth: async () => ({
+        success: true,
+        auth: { token: fileToken, user: { username: 'bob', phone: '13900000000' }, must_change_password: true },
+      }),
+    });
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(localStorage.getItem('chat_token')).toBe(fileToken);
+    expect(auth.user?.phone).toBe('13900000000');
+    expect(auth.mustChangePassword).toBe(true);
+  });
+
+  it.each([
+    ['one second in the past', -1000, false],
+    ['exactly now', 0, true],
+  ])('with an expiry %s keeps the session: %s', async (_name, offsetMs, kept) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const clearAuth = vi.fn(async () => ({ success: true }));
+    installAuthBridge({ clearAuth, readAuth: async () => ({ success: false }) });
+    const exp = (Date.now() + offsetMs) / 1000;
+    localStorage.setItem('chat_token', token({ username: 'c', exp }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    vi.useRealTimers();
+    expect(auth.isAuthenticated).toBe(kept);
+    expect(clearAuth).toHaveBeenCalledTimes(kept ? 0 : 1);
+    expect(localStorage.getItem('chat_token') !== null).toBe(kept);
+  });
+
+  it('keeps a token without a payload as a plain user', async () => {
+    localStorage.setItem('chat_token', 'opaque-token');
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(auth.isAuthenticated).toBe(true);
+    expect(auth.user).toMatchObject({ username: 'user', id: null, is_admin: false });
+  });
+
+  it('rebuilds admin rights from the claims but keeps the fields only the server knows', async () => {
+    const session = token({ username: 'alice', user_id: 7, is_admin: true, exp: inOneHour() });
+    serverAnswering(200, { token: session, user: { id: 7, username: 'alice', phone: '13800000000', isAdmin: false } });
+    const auth = useAuthStore();
+    await auth.login('alice', 'secret1');
+    await auth.loadToken();
+    expect(auth.isAdmin).toBe(true);
+    expect(auth.user?.phone).toBe('13800000000');
+  });
+
+  it('clears everything when no token exists anywhere', async () => {
+    installAuthBridge({ readAuth: async () => Promise.reject(new Error('locked')) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(auth).toMatchObject({ token: null, user: null, mustChangePassword: false });
+  });
+});
+
+describe('changePassword', () => {
+  it('sends both spellings, and a reply without a token keeps the dialog away for good', async () => {
+    const session = token({ username: 'dora', user_id: 3, mustChangePassword: true, exp: inOneHour() });
+    localStorage.setItem('chat_token', session);
+    const auth = useAuthStore();
+    await auth.loadToken();
+    auth.user = { ...auth.user!, phone: '13700000000' };
+    expect(auth.mustChangePassword).toBe(true);
+
+    const server = serverAnswering(200, { success: true });
+    await auth.changePassword('old-pass', 'new-pass');
+    expect(server.lastBody()).toEqual({
+      currentPassword: 'old-pass',
+      newPassword: 'new-pass',
+      old_password: 'old-pass',
+      new_password: 'new-pass',
+    });
+    expect(auth.mustChangePassword).toBe(false);
+
+    await auth.loadToken();
+    expect(auth.mustChangePassword).toBe(false);
+    expect(auth.user?.phone).toBe('13700000000');
+  });
+
+  it('takes a new token and its user from the reply', async () => {
+    localStorage.setItem('chat_token', token({ username: 'eve', mustChangePassword: true }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    const fresh = token({ username: 'eve', mustChangePassword: false });
+    serverAnswering(200, { token: fresh, user: { username: 'eve', phone: '13600000000', mustChangePassword: true } });
+    await auth.changePassword('a', 'bbbbbb');
+    expect(auth.token).toBe(fresh);
+    expect(auth.user?.phone).toBe('13600000000');
+    expect(auth.mustChangePassword).toBe(false);
+  });
+
+  it('leaves the session alone when the change is refused', async () => {
+    localStorage.setItem('chat_token', token({ username: 'f', mustChangePassword: true }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    serverAnswering(400, { message: '当前密码错误' });
+    await expect(auth.changePassword('x', 'yyyyyy')).rejects.toThrow('当前密码错误');
+    expect(auth.mustChangePassword).toBe(true);
+  });
+});
+
+describe('account calls', () => {
+  it('asks for page 1 of size 20 with the bearer token', async () => {
+    const server = serverAnswering(200, { items: [] });
+    const auth = useAuthStore();
+    auth.applyToken('tkn');
+    await auth.listAdminInviteCodes();
+    const [url, init] = server.fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('http://127.0.0.1:3100/api/admin/invite-codes?page=1&pageSize=20');
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tkn');
+  });
+
+  it('sends no token for sign-up calls and encodes a system setting key', async () => {
+    const server = serverAnswering(200, {});
+    const auth = useAuthStore();
+    auth.applyToken('tkn');
+    await auth.sendSmsCode('13800000000');
+    expect((server.fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers).toEqual({
+      'Content-Type': 'application/json',
+    });
+    await auth.updateSystemConfig('a/b', 'v');
+    expect(server.fetch.mock.calls[1]?.[0]).toBe('http://127.0.0.1:3100/api/admin/system-config/a%2Fb');
+  });
+});
+
+describe('logout', () => {
+  it('clears the session and logs a failed removal of the host file', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    installAuthBridge({ clearAuth: async () => Promise.reject(new Error('busy')) });
+    const auth = useAuthStore();
+    auth.applyToken('tkn');
+    await auth.logout();
+    expect(auth).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    expect(localStorage.getItem('chat_token')).toBeNull();
+    expect(log).toHaveBeenCalledWith('Failed to clear auth file:', expect.any(Error));
+  });
+});
+
+describe('admin request helpers', () => {
+  it('use the given base, else the configured one, and the current token', () => {
+    const auth = useAuthStore();
+    auth.applyToken('tkn');
+    useConfigStore().adminServerUrl = 'http://cfg:1/';
+    expect(adminRequestContext()).toEqual({ base: 'http://cfg:1', token: 'tkn' });
+    expect(buildAdminUrl('/api/agents', 'http://given:2//')).toBe('http://given:2/api/agents');
+    expect(currentAdminToken()).toBe('tkn');
+  });
+});
