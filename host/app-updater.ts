@@ -147,8 +147,11 @@ export function isSecureTransportUrl(value: string): boolean {
 
 export function resolveArtifactUrl(url: unknown, adminUrl: string): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
+  const base = adminUrl.replace(/\/+$/, '');
+  const target = url.trim();
   try {
-    const resolved = new URL(url.trim(), `${adminUrl.replace(/\/+$/, '')}/`).toString();
+    // A path from the server is below its address, also when that address has a path of its own.
+    const resolved = (/^\/(?!\/)/.test(target) ? new URL(`${base}${target}`) : new URL(target, `${base}/`)).toString();
     return isHttpUrl(resolved) ? resolved : null;
   } catch {
     return null;

@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { type ConfigPaths, isRecord, readJsonFile, removeFile, writeJsonFile } from './config-files';
+import { type ConfigPaths, type CorruptConfigFileError, isRecord, readJsonFile, removeFile, writeJsonFile } from './config-files';
 import type { SecretProtector } from './secret-protection';
 
 // The three configuration files as the host reads and writes them. Secret fields are sealed on
@@ -46,7 +45,11 @@ export interface ConfigStore {
   /** servers.json with its secrets opened; anything but a list reads as an empty list. */
   readServers(): unknown[];
   saveServers(servers: unknown): void;
-  authExists(): boolean;
+  /**
+   * Keeps the report of a file that a reader without a page (the start-up) set aside, so the
+   * page's next read of that file answers the failure instead of an empty file.
+   */
+  noteSetAside(error: CorruptConfigFileError): void;
 }
 
 export function createConfigStore(paths: ConfigPaths, secrets: SecretProtector): ConfigStore {
@@ -54,21 +57,31 @@ export function createConfigStore(paths: ConfigPaths, secrets: SecretProtector):
   const open: SecretTransform = (value) => secrets.unprotect(value) ?? '';
   const seal: SecretTransform = (value) => secrets.protect(value);
 
+  const setAside = new Map<string, CorruptConfigFileError>();
+  const read = <T>(path: string, fallback: T): unknown => {
+    const report = setAside.get(path);
+    if (report) {
+      setAside.delete(path);
+      throw report;
+    }
+    return readJsonFile(path, fallback);
+  };
+
   return {
     paths,
-    readConfig: (fallback) => readJsonFile(paths.configFile, fallback),
+    readConfig: (fallback) => read(paths.configFile, fallback),
     saveConfig: (config) => writeJsonFile(paths.configFile, config),
-    readAuth: () => transformAuth(readJsonFile(paths.authFile, undefined), open),
+    readAuth: () => transformAuth(read(paths.authFile, undefined), open),
     saveAuth: (auth) => writeJsonFile(paths.authFile, transformAuth(auth, seal), { mode: PRIVATE_FILE_MODE }),
     clearAuth: () => removeFile(paths.authFile),
     readServers() {
-      const servers = readJsonFile(paths.serversFile, []);
+      const servers = read(paths.serversFile, []);
       return Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, open)) : [];
     },
     saveServers(servers) {
       const list = Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, seal)) : [];
       writeJsonFile(paths.serversFile, list, { mode: PRIVATE_FILE_MODE });
     },
-    authExists: () => existsSync(paths.authFile),
+    noteSetAside: (error) => void setAside.set(error.filePath, error),
   };
 }

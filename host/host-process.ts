@@ -58,16 +58,6 @@ export interface RunningHost {
   localEngineStart(): Promise<void>;
 }
 
-/** Reads a file the runtime start could do without: a broken one is set aside and the start goes on. */
-function readOptional<T>(read: () => T, fallback: T, label: string): T {
-  try {
-    return read();
-  } catch (error) {
-    if (!(error instanceof CorruptConfigFileError)) throw error;
-    console.warn(`[Main] ${error.message}; starting the local engine without ${label}`);
-    return fallback;
-  }
-}
 
 export async function runHost(options: HostOptions): Promise<RunningHost> {
   const { shell } = options;
@@ -157,6 +147,18 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     void window.loadURL(shell.uiUrl()).catch((error: unknown) => console.error(`[Main] The window could not load the UI: ${errorMessage(error)}`));
     if (launch.isDev) console.info(`[Main] Window loads the UI from ${shell.uiUrl()}`);
     return window;
+  }
+
+  /** Reads a file the runtime start can do without: a broken one is set aside and the start goes on. */
+  function readOptional<T>(read: () => T, fallback: T, label: string): T {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof CorruptConfigFileError)) throw error;
+      console.warn(`[Main] ${error.message}; starting the local engine without ${label}`);
+      configStore.noteSetAside(error);
+      return fallback;
+    }
   }
 
   async function startLocalEngineInBackground(): Promise<void> {

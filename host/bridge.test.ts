@@ -1,0 +1,124 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestHost } from './testing/start-test-host';
+import { useTempDirs } from './testing/temp-dir';
+
+const tempDir = useTempDirs();
+
+const OPERATIONS = [
+  'readConfig', 'saveConfig', 'testAdminApi', 'readAuth', 'saveAuth', 'clearAuth', 'readServers', 'saveServers',
+  'engineStart', 'engineStop', 'engineRestart', 'engineStatus', 'engineInstallResident', 'engineUninstallResident',
+  'engineIsResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn',
+  'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
+  'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
+  'updateBadge', 'showQuestionNotification', 'openExternal', 'openPath',
+];
+
+describe('bridge operations', () => {
+  it('registers every operation and the host facts before the window exists', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect([...shell.handlers.keys()].sort()).toEqual([...OPERATIONS].sort());
+    expect(shell.hostFacts).toEqual({ platform: 'linux', isDesktop: true, defaultLocalVarnPort: 9101, e2eDefaultLocale: '' });
+  });
+
+  it('reads and writes the configuration files', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(await shell.call('readConfig')).toEqual({ success: false, config: null });
+    expect(await shell.call('saveConfig', 'not a record')).toEqual({ success: false, error: 'The configuration must be an object' });
+    expect(await shell.call('saveConfig', { adminUrl: 'http://127.0.0.1:3100' })).toEqual({ success: true });
+    expect(await shell.call('readConfig')).toEqual({ success: true, config: { adminUrl: 'http://127.0.0.1:3100' } });
+
+    expect(await shell.call('readAuth')).toEqual({ success: false });
+    const auth = { token: 'session', user: { id: 5, username: 'ann' }, mustChangePassword: false };
+    expect(await shell.call('saveAuth', auth)).toEqual({ success: true });
+    expect(await shell.call('readAuth')).toEqual({ success: true, auth });
+    expect(await shell.call('clearAuth')).toEqual({ success: true });
+    expect(await shell.call('clearAuth')).toEqual({ success: true });
+    expect(await shell.call('readAuth')).toEqual({ success: false });
+
+    expect(await shell.call('readServers')).toEqual({ success: true, servers: [] });
+    const servers = [{ id: 'localhost', varnId: 'v', varnToken: 'vt', accessToken: 'at', isCurrentMachine: true }];
+    expect(await shell.call('saveServers', servers)).toEqual({ success: true });
+    expect(await shell.call('readServers')).toEqual({ success: true, servers });
+  });
+
+  it('answers a config.json with only serverUrl and one with {} as the UI expects', async () => {
+    const home = tempDir();
+    const { shell, host } = await startTestHost(home);
+    mkdirSync(host.paths.configDir);
+    writeFileSync(host.paths.configFile, JSON.stringify({ serverUrl: 'http://old' }));
+    expect(await shell.call('readConfig')).toEqual({ success: true, config: { serverUrl: 'http://old' } });
+    writeFileSync(host.paths.configFile, '{}');
+    expect(await shell.call('readConfig')).toEqual({ success: false, config: null });
+  });
+
+  it('reports broken files with their backup and recovers on the next save', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    writeFileSync(join(home, '.tessaro', 'auth.json'), '');
+    writeFileSync(join(home, '.tessaro', 'servers.json'), '[{"id":');
+    const { shell, host } = await startTestHost(home);
+    const auth = (await shell.call('readAuth')) as { success: boolean; error: string };
+    expect(auth.success).toBe(false);
+    expect(auth.error).toMatch(/auth\.json is not valid JSON .*auth\.json\.corrupt-/);
+    // set aside by the start-up already: the page still hears of it once
+    const servers = (await shell.call('readServers')) as { success: boolean; error: string };
+    expect(servers).toMatchObject({ success: false, error: expect.stringMatching(/servers\.json\.corrupt-/) });
+    expect(await shell.call('readServers')).toEqual({ success: true, servers: [] });
+    expect(await shell.call('saveServers', [])).toEqual({ success: true });
+    expect(readFileSync(host.paths.serversFile, 'utf8')).toBe('[]');
+  });
+
+  it('checks arguments of the runtime operations', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(await shell.call('engineStart', 'x')).toEqual({ success: false, error: 'The port must be a whole number from 1 to 65535' });
+    expect(await shell.call('engineStart', 9100, { varnId: 5 })).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid runtime options/) });
+    expect(await shell.call('engineIsResident')).toEqual({ success: true, resident: false, isResident: false });
+    expect(await shell.call('engineStatus')).toMatchObject({ status: 'stopped', port: 9101, pid: null, resident: false, residentService: null });
+    expect(await shell.call('engineStop')).toEqual({ success: true });
+    for (const operation of ['engineInstallResident', 'engineUninstallResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn']) {
+      expect(await shell.call(operation, {})).toMatchObject({ success: false, error: expect.any(String) });
+    }
+  });
+
+  it('answers overlay calls from the end-to-end test maps', async () => {
+    const { shell } = await startTestHost(tempDir(), {
+      env: {
+        TESSARO_E2E: '1',
+        TESSARO_TEST_P2P_ENDPOINTS: JSON.stringify({ ' v1 ': ' ws://127.0.0.1:4001 ', v2: 'ws://10.0.0.1:1', v3: 7 }),
+        TESSARO_TEST_KEY_NETWORK_ENDPOINTS: JSON.stringify({ KEYA: { p: 'ws://127.0.0.1:5001' }, KEYB: 'disabled', KEYC: [] }),
+      },
+    });
+    expect(shell.hostFacts.e2eDefaultLocale).toBe('zh');
+    expect(await shell.call('p2pRefresh', { token: 1 })).toEqual({ success: true, enabled: true, endpoints: { v1: 'ws://127.0.0.1:4001' } });
+    expect(await shell.call('p2pGetEndpoints')).toEqual({ success: true, endpoints: { v1: 'ws://127.0.0.1:4001' } });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: ' KEYA ' })).toEqual({ success: true, status: 'ok', endpoints: { p: 'ws://127.0.0.1:5001' } });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: 'KEYB' })).toMatchObject({ status: 'disabled' });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: 'OTHER' })).toEqual({ success: true, status: 'ok', endpoints: {} });
+    expect(await shell.call('p2pKeyStop', { networkKey: 'KEYA' })).toEqual({ success: true });
+  });
+
+  it('answers overlay calls without test maps with the unavailable records', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(await shell.call('p2pRefresh', {})).toMatchObject({ success: false, enabled: false, endpoints: {} });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: 'short' })).toMatchObject({ code: 'key_network_invalid_key' });
+    expect(await shell.call('p2pKeyStatus')).toEqual({ success: true, networks: {} });
+  });
+
+  it('drives the tray, notifications and links', async () => {
+    const { shell } = await startTestHost(tempDir());
+    await shell.call('updateBadge', 3);
+    expect(shell.trays[0]?.tooltip).toBe('Tessaro - 3 个待回答问题');
+    await shell.call('updateBadge', 'many');
+    expect(shell.trays[0]?.tooltip).toBe('Tessaro');
+    await shell.call('showQuestionNotification', { agentName: '', preview: '' });
+    expect(shell.notificationsShown[0]?.options.title).toBe('Agent 有问题需要回答');
+    expect(await shell.call('openExternal', 'file:///etc/passwd')).toMatchObject({ success: false });
+    expect(shell.externalLinks).toEqual([]);
+    expect(await shell.call('getAppVersion')).toEqual({ success: true, version: '0.1.0' });
+    expect(await shell.call('checkAppUpdate')).toMatchObject({ success: false });
+    expect(await shell.call('discoverLocalModels', { providerType: 'google' })).toMatchObject({ success: true, items: expect.any(Array) });
+    expect(await shell.call('testAdminApi', 'javascript:1')).toMatchObject({ success: false });
+  });
+});
