@@ -1,0 +1,10 @@
+export function dependenciesOutdated(root?: string): boolean;
+export function findOnPath(name: string, env?: NodeJS.ProcessEnv): string | null;
+export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export function needsBrowser(command: string, env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): boolean;
+export function chromiumPlan(facts: {
+  found: boolean;
+  isRoot: boolean;
+  hasAptGet: boolean;
+  configured?: string;
+}): { action: 'none' } | { action: 'apt-get' } | { action: 'explain'; message: string };

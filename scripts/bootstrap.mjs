@@ -1,0 +1,131 @@
+// Runs before `npm start`, `npm test` and `npm run bench` on any machine, so it uses Node's built-ins
+// only: installs the npm dependencies when they are missing or older than the lock file and, for
+// what needs a browser, Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function modifiedAt(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** True when `npm ci` must run: no node_modules, or an install older than package-lock.json. */
+export function dependenciesOutdated(root = repositoryRoot) {
+  const lock = modifiedAt(join(root, 'package-lock.json'));
+  // npm rewrites node_modules/.package-lock.json on every install.
+  const installed =
+    modifiedAt(join(root, 'node_modules', '.package-lock.json')) ?? modifiedAt(join(root, 'node_modules'));
+  if (installed === null) return true;
+  return lock !== null && installed < lock;
+}
+
+export function findOnPath(name, env = process.env) {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder && isExecutable(join(folder, name))) return join(folder, name);
+  }
+  return null;
+}
+
+/** The Chromium the window will use: TESSARO_CHROMIUM_PATH, else the first on PATH. */
+export function findChromium(env = process.env) {
+  const configured = env.TESSARO_CHROMIUM_PATH?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const name of chromiumNames) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Whether the command opens a browser: tests always do, `start` only where it can show a window. */
+export function needsBrowser(command, env = process.env, platform = process.platform) {
+  if (command === 'test') return true;
+  if (command !== 'start') return false;
+  if (env.TESSARO_E2E === '1' || platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** What to do about a missing Chromium: install it through apt-get, or tell the user what to install. */
+export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
+  if (found) return { action: 'none' };
+  if (configured) {
+    return {
+      action: 'explain',
+      message: `TESSARO_CHROMIUM_PATH is set to "${configured}", which is not an executable file. Point it at Chromium or unset it.`,
+    };
+  }
+  if (isRoot && hasAptGet) return { action: 'apt-get' };
+  return {
+    action: 'explain',
+    message:
+      'Chromium is needed for the app window and the end-to-end tests but is not installed. Install it (on Debian: sudo apt-get install -y chromium) or set TESSARO_CHROMIUM_PATH to a Chromium or Chrome executable.',
+  };
+}
+
+function run(command, args) {
+  console.log(`[bootstrap] ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, {
+    cwd: repositoryRoot,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (result.error) throw result.error;
+  return result.status === 0;
+}
+
+function installChromiumWithApt() {
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])) return true;
+  // A fresh machine has no package lists yet.
+  return (
+    run('apt-get', ['update']) && run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
+  );
+}
+
+function main(command) {
+  if (dependenciesOutdated()) {
+    if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+      console.error('[bootstrap] npm ci failed; see the output above.');
+      return 1;
+    }
+  }
+  if (!needsBrowser(command)) return 0;
+  const configured = process.env.TESSARO_CHROMIUM_PATH?.trim();
+  const plan = chromiumPlan({
+    found: findChromium() !== null,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet: findOnPath('apt-get') !== null,
+    configured,
+  });
+  if (plan.action === 'explain') {
+    console.error(`[bootstrap] ${plan.message}`);
+    return 1;
+  }
+  if (plan.action === 'apt-get' && (!installChromiumWithApt() || findChromium() === null)) {
+    console.error(
+      '[bootstrap] Installing Chromium with apt-get failed; see the output above. Install the "chromium" package by hand.',
+    );
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv[2] ?? 'start');
+}

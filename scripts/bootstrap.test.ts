@@ -1,0 +1,69 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumPlan, dependenciesOutdated, findChromium, needsBrowser } from './bootstrap.mjs';
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tessaro-bootstrap-'));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function touch(path: string, secondsAgo: number): void {
+  writeFileSync(path, '{}');
+  const when = Date.now() / 1000 - secondsAgo;
+  utimesSync(path, when, when);
+}
+
+describe('dependenciesOutdated', () => {
+  it('asks for an install without node_modules, and when the lock file is newer than the install', () => {
+    const root = tempFolder();
+    touch(join(root, 'package-lock.json'), 100);
+    expect(dependenciesOutdated(root)).toBe(true);
+    mkdirSync(join(root, 'node_modules'));
+    touch(join(root, 'node_modules', '.package-lock.json'), 200);
+    expect(dependenciesOutdated(root)).toBe(true);
+    touch(join(root, 'node_modules', '.package-lock.json'), 10);
+    expect(dependenciesOutdated(root)).toBe(false);
+  });
+});
+
+describe('Chromium', () => {
+  it('finds Chromium on PATH or through TESSARO_CHROMIUM_PATH', () => {
+    const bin = tempFolder();
+    const program = join(bin, 'chromium-browser');
+    writeFileSync(program, '#!/bin/sh\n');
+    chmodSync(program, 0o755);
+    expect(findChromium({ PATH: bin })).toBe(program);
+    expect(findChromium({ PATH: '', TESSARO_CHROMIUM_PATH: program })).toBe(program);
+    expect(findChromium({ PATH: bin, TESSARO_CHROMIUM_PATH: join(bin, 'missing') })).toBeNull();
+  });
+
+  it.each([
+    [{ found: true, isRoot: false, hasAptGet: false }, 'none'],
+    [{ found: false, isRoot: true, hasAptGet: true }, 'apt-get'],
+    [{ found: false, isRoot: false, hasAptGet: true }, 'explain'],
+    [{ found: false, isRoot: true, hasAptGet: false }, 'explain'],
+    [{ found: false, isRoot: true, hasAptGet: true, configured: '/opt/chrome' }, 'explain'],
+  ])('plans %o as %s', (facts, action) => {
+    const plan = chromiumPlan(facts);
+    expect(plan.action).toBe(action);
+    if (plan.action === 'explain')
+      expect(plan.message).toMatch(/apt-get install -y chromium|TESSARO_CHROMIUM_PATH/);
+  });
+
+  it.each([
+    ['test', {}, true],
+    ['bench', {}, false],
+    ['start', {}, false],
+    ['start', { DISPLAY: ':0' }, true],
+    ['start', { TESSARO_E2E: '1' }, true],
+  ])('%s with %o needs a browser: %s', (command, env, expected) => {
+    expect(needsBrowser(command, env, 'linux')).toBe(expected);
+  });
+});

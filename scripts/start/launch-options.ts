@@ -1,0 +1,32 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface LaunchOptions {
+  adminPort: number;
+  adminDataDir: string;
+}
+
+export const defaultAdminPort = 3100;
+
+function flagValue(argv: readonly string[], name: string): string | undefined {
+  const index = argv.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (index < 0) return undefined;
+  const arg = argv[index] ?? '';
+  return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[index + 1];
+}
+
+/** `--admin-port` / TESSARO_ADMIN_PORT and `--data-dir` / TESSARO_ADMIN_DATA_DIR; raises on a bad port. */
+export function readLaunchOptions(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchOptions {
+  const portText = flagValue(argv, '--admin-port') ?? env.TESSARO_ADMIN_PORT ?? String(defaultAdminPort);
+  const adminPort = Number(portText);
+  if (!/^\d+$/.test(portText) || adminPort < 1 || adminPort > 65535) {
+    throw new Error(
+      `The administration port "${portText}" is not a port number (1-65535). Fix --admin-port or TESSARO_ADMIN_PORT.`,
+    );
+  }
+  const dataDir =
+    flagValue(argv, '--data-dir') ??
+    env.TESSARO_ADMIN_DATA_DIR ??
+    join(homedir(), '.tessaro', 'admin-server');
+  return { adminPort, adminDataDir: resolve(dataDir) };
+}
