@@ -65,7 +65,7 @@ describe('what routes hand their pages', () => {
     const route = router.resolve(path);
     const record = route.matched.at(-1);
     const props = record?.props.default;
-    return typeof props === 'function' ? props(route) : props;
+    return typeof props === 'function' ? (props as (to: unknown) => unknown)(route) : props;
   }
 
   it('gives the board view the workgroup id from the location', () => {

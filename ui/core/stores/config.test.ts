@@ -114,7 +114,7 @@ describe('testConnection and testUrl', () => {
 
   it('falls back to the health request when the host has no test operation', async () => {
     installBridge({});
-    const fetchMock = vi.fn(async () => new Response('{"ok":true}'));
+    const fetchMock = vi.fn(async (_url: string) => new Response('{"ok":true}'));
     vi.stubGlobal('fetch', fetchMock);
     const store = useConfigStore();
     store.adminServerUrl = 'http://a:1';
