@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findFreePort } from '../../common/free-port';
+import { startAdminServer as startInProcess } from '../src/app';
+import type { Logger } from '../src/log';
+import { testSmsCodePath } from '../src/routes/test-hooks';
+
+export interface TestAdminServerOptions {
+  /** Reuse a data folder (for restart tests); a fresh temporary one by default. */
+  dataDir?: string;
+  adminUsername?: string;
+  adminPassword?: string;
+  /** Run `server.ts` as a child process instead of in this process. */
+  childProcess?: boolean;
+  /** Extra CORS origins. */
+  corsOrigins?: string[];
+}
+
+export interface TestAdminServer {
+  /** `http://127.0.0.1:<port>` */
+  url: string;
+  /** The same address with the ws scheme. */
+  wsUrl: string;
+  port: number;
+  dataDir: string;
+  adminUsername: string;
+  adminPassword: string;
+  /** Log lines written so far (in-process only; a child's go to its output). */
+  logs: string[];
+  /** Stops the server; removes the data folder unless it was given or `keepData` is set. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
+  /** The last SMS code sent to a phone number, or undefined. */
+  readSmsCode(phone: string): Promise<string | undefined>;
+}
+
+const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+
+/**
+ * Starts a real administration server on a free loopback port with a temporary data folder and
+ * the given administrator (default admin / admin-password), test hooks on.
+ */
+export async function startAdminServer(options: TestAdminServerOptions = {}): Promise<TestAdminServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tessaro-admin-'));
+  const adminUsername = options.adminUsername ?? 'admin';
+  const adminPassword = options.adminPassword ?? 'admin-password';
+  const removeData = (keep?: boolean) => {
+    if (!options.dataDir && !keep) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const common = { dataDir, adminUsername, adminPassword };
+
+  if (options.childProcess) {
+    const port = await findFreePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir], {
+      env: {
+        ...process.env,
+        TESSARO_ADMIN_USERNAME: adminUsername,
+        TESSARO_ADMIN_PASSWORD: adminPassword,
+        TESSARO_ADMIN_TEST_HOOKS: '1',
+        TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const logs: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const onLine = (chunk: Buffer) => {
+        logs.push(...chunk.toString().split('\n').filter(Boolean));
+        if (logs.some((line) => line.includes('Listening on'))) resolve();
+      };
+      child.stdout.on('data', onLine);
+      child.stderr.on('data', onLine);
+      child.once('exit', (code) => reject(new Error(`The administration server exited with ${code}: ${logs.join('\n')}`)));
+    });
+    const url = `http://127.0.0.1:${port}`;
+    return {
+      ...common,
+      url,
+      wsUrl: url.replace(/^http/, 'ws'),
+      port,
+      logs,
+      stop: async ({ keepData } = {}) => {
+        if (child.exitCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        removeData(keepData);
+      },
+      readSmsCode: async (phone) => {
+        const response = await fetch(`${url}${testSmsCodePath.replace(':phone', encodeURIComponent(phone))}`);
+        return response.ok ? ((await response.json()) as { code: string }).code : undefined;
+      },
+    };
+  }
+
+  const logs: string[] = [];
+  const logger: Logger = (level, message) => logs.push(`[${level}] ${message}`);
+  const server = await startInProcess(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      corsOrigins: options.corsOrigins ?? [],
+      testHooks: true,
+      adminUsername,
+      adminPassword,
+    },
+    logger,
+  );
+  return {
+    ...common,
+    url: server.url,
+    wsUrl: server.url.replace(/^http/, 'ws'),
+    port: server.port,
+    logs,
+    stop: async ({ keepData } = {}) => {
+      await server.close();
+      removeData(keepData);
+    },
+    readSmsCode: async (phone) => server.services.sms.lastCode(phone),
+  };
+}

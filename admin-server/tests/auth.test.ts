@@ -1,0 +1,140 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { configPaths } from '../../contracts/admin/config';
+import { deriveKey, loadInstallationSecret } from '../src/services/installation-secret';
+import { callApi, registerAccount, signIn } from '../testing/admin-client';
+import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+
+let server: TestAdminServer;
+let adminToken: string;
+
+beforeAll(async () => {
+  server = await startAdminServer();
+  adminToken = (await signIn(server)).token;
+});
+afterAll(() => server.stop());
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('sign-in', () => {
+  it('answers a token whose claims the client reads, and the user record', async () => {
+    const answer = await signIn(server);
+    expect(answer.user).toMatchObject({ username: 'admin', isAdmin: true, mustChangePassword: false });
+    const claims = claimsOf(answer.token);
+    expect(claims).toMatchObject({ username: 'admin', is_admin: true, mustChangePassword: false, user_id: answer.user.id });
+    expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it.each([
+    ['a wrong password', { username: 'admin', password: 'nope' }, 401],
+    ['an unknown user', { username: 'ghost', password: 'whatever' }, 401],
+    ['a missing password', { username: 'admin' }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const answer = await callApi(server, 'POST', authPaths.login, { body });
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+  });
+
+  it('refuses a body that is not JSON and one above the size limit', async () => {
+    expect((await callApi(server, 'POST', authPaths.login, { body: '{not json' })).status).toBe(400);
+    const huge = { username: 'admin', password: 'x'.repeat(2 * 1024 * 1024) };
+    expect((await callApi(server, 'POST', authPaths.login, { body: huge })).status).toBe(413);
+  });
+});
+
+describe('registration', () => {
+  it('registers with an SMS code, signs the new user in and consumes the code', async () => {
+    const phone = '13800000001';
+    expect((await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } })).status).toBe(200);
+    const smsCode = await server.readSmsCode(phone);
+    expect(smsCode).toMatch(/^\d{6}$/);
+    const body = { username: 'alice', password: 'alice-pass', phone, smsCode };
+    const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, { body });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ username: 'alice', phone, isAdmin: false });
+    const again = await callApi(server, 'POST', authPaths.register, { body: { ...body, username: 'alice2' } });
+    expect(again.status).toBe(409);
+  });
+
+  it.each([
+    ['a phone number of 10 digits', { phone: '1380000000' }, 400],
+    ['a password of 5 characters', { password: '12345' }, 400],
+    ['a wrong code', { smsCode: '000000x' }, 400],
+  ])('refuses %s', async (_case, override, status) => {
+    const phone = '13800000002';
+    await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+    const smsCode = await server.readSmsCode(phone);
+    const answer = await callApi(server, 'POST', authPaths.register, {
+      body: { username: 'bob', password: 'bob-pass', phone, smsCode, ...override },
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  it('refuses a second code for the same number within a minute', async () => {
+    const phone = '13800000003';
+    expect((await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } })).status).toBe(200);
+    expect((await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } })).status).toBe(429);
+  });
+
+  it('requires a valid, unused invite code once the administrator switches it on', async () => {
+    const put = await callApi(server, 'PUT', `${configPaths.systemConfigEntryPrefix}invite_code_required`, {
+      token: adminToken,
+      body: { value: 'true' },
+    });
+    expect(put.status).toBe(200);
+    expect((await callApi(server, 'GET', authPaths.registerConfig)).body).toEqual({ inviteRequired: true });
+    await expect(registerAccount(server, 'carol')).rejects.toThrow(/400/);
+
+    const codes = await callApi<{ items: { code: string }[] }>(server, 'GET', authPaths.myInviteCodes, { token: adminToken });
+    const inviteCode = codes.body.items[0]?.code ?? '';
+    const carol = await registerAccount(server, 'carol', { inviteCode });
+    expect(carol.user.invitedBy).toBe((await signIn(server)).user.id);
+    await expect(registerAccount(server, 'dave', { inviteCode })).rejects.toThrow(/400/);
+
+    await callApi(server, 'PUT', `${configPaths.systemConfigEntryPrefix}invite_code_required`, { token: adminToken, body: { value: 'false' } });
+  });
+});
+
+describe('session tokens', () => {
+  async function tokenWith(claims: { exp: number; secret?: Buffer }) {
+    const key = claims.secret ?? deriveKey(loadInstallationSecret(server.dataDir), 'session-token');
+    const admin = await signIn(server);
+    return new SignJWT({ user_id: admin.user.id, username: 'admin', is_admin: true, mustChangePassword: false })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(admin.user.id))
+      .setIssuedAt()
+      .setExpirationTime(claims.exp)
+      .sign(key);
+  }
+
+  it('refuses an expired token, one signed with another key and a missing one', async () => {
+    const expired = await tokenWith({ exp: Math.floor(Date.now() / 1000) - 1 });
+    const forged = await tokenWith({ exp: Math.floor(Date.now() / 1000) + 3600, secret: Buffer.alloc(32, 7) });
+    for (const token of [expired, forged, undefined]) {
+      expect((await callApi(server, 'GET', authPaths.me, { token })).status).toBe(401);
+    }
+    const valid = await tokenWith({ exp: Math.floor(Date.now() / 1000) + 3600 });
+    expect((await callApi(server, 'GET', authPaths.me, { token: valid })).status).toBe(200);
+  });
+
+  it('changes the password with either spelling of the fields and ends older sessions', async () => {
+    const erin = await registerAccount(server, 'erin', { password: 'first-pass' });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const wrong = await callApi(server, 'POST', authPaths.changePassword, {
+      token: erin.token,
+      body: { currentPassword: 'nope', newPassword: 'second-pass' },
+    });
+    expect(wrong.status).toBe(400);
+    const changed = await callApi<SessionAnswer>(server, 'POST', authPaths.changePassword, {
+      token: erin.token,
+      body: { old_password: 'first-pass', new_password: 'second-pass' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await callApi(server, 'GET', authPaths.me, { token: erin.token })).status).toBe(401);
+    expect((await callApi(server, 'GET', authPaths.me, { token: changed.body.token })).status).toBe(200);
+    await expect(signIn(server, 'erin', 'second-pass')).resolves.toBeTruthy();
+  });
+});
