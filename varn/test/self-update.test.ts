@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAdminServer, type RunningAdminServer } from '../../admin-server/src/app';
+import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { releaseFolders, releaseManifestName, releasePaths } from '../../contracts/admin/releases';
 import { buildRuntimePackage } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
@@ -41,23 +40,17 @@ async function waitForVersion(varn: StartedVarn, version: string, timeoutMs = 20
 }
 
 describe('self-update', () => {
-  let admin: RunningAdminServer;
-  let adminDir: string;
+  let admin: TestAdminServer;
 
   beforeAll(async () => {
-    adminDir = mkdtempSync(join(tmpdir(), 'varn-admin-'));
-    admin = await startAdminServer(
-      { host: '127.0.0.1', port: 0, dataDir: adminDir, corsOrigins: [], testHooks: false, adminUsername: 'admin', adminPassword: 'admin-password' },
-      () => undefined,
-    );
-    const folder = join(adminDir, releaseFolders.varn);
+    admin = await startAdminServer();
+    const folder = join(admin.dataDir, releaseFolders.varn);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'varn-99.0.0.pkg'), runtimePackage(NEW_VERSION));
     writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: NEW_VERSION, file: 'varn-99.0.0.pkg' }));
   }, 60_000);
   afterAll(async () => {
-    await admin?.close();
-    rmSync(adminDir, { recursive: true, force: true });
+    await admin?.stop();
   });
 
   it('installs the offered package, restarts into it in the same process and keeps its data', async () => {

@@ -1,0 +1,61 @@
+import { authPaths } from '../../contracts/admin/auth';
+import { userPaths } from '../../contracts/admin/users';
+import { varnPath, varnPaths } from '../../contracts/admin/varns';
+import type { TestAdminServer } from '../../admin-server/testing/start-admin-server';
+
+export interface SignedInUser {
+  id: number;
+  username: string;
+  token: string;
+}
+
+async function request<T>(admin: TestAdminServer, path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<T> {
+  const response = await fetch(`${admin.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+export async function signIn(admin: TestAdminServer, username: string, password: string): Promise<SignedInUser> {
+  const answer = await request<{ token: string; user: { id: number; username: string } }>(admin, authPaths.login, {
+    body: { username, password },
+  });
+  return { id: answer.user.id, username: answer.user.username, token: answer.token };
+}
+
+/** Creates a user through the administrator, signs them in and replaces the generated password. */
+export async function createUser(admin: TestAdminServer, administrator: SignedInUser, username: string): Promise<SignedInUser> {
+  const created = await request<{ generatedPassword: string }>(admin, userPaths.adminUsers, {
+    token: administrator.token,
+    body: { username },
+  });
+  const user = await signIn(admin, username, created.generatedPassword);
+  const changed = await request<{ token: string }>(admin, authPaths.changePassword, {
+    token: user.token,
+    body: { currentPassword: created.generatedPassword, newPassword: `${username}-password` },
+  });
+  return { ...user, token: changed.token };
+}
+
+export async function registerVarn(admin: TestAdminServer, owner: SignedInUser, name: string) {
+  return request<{ varnId: string; varnToken: string; accessToken: string }>(admin, varnPaths.register, {
+    token: owner.token,
+    body: { name },
+  });
+}
+
+/** The owner invites, the other user redeems: the Varn is then shared with them. */
+export async function shareVarn(admin: TestAdminServer, owner: SignedInUser, varnId: string, withUser: SignedInUser) {
+  const invite = await request<{ inviteToken: string }>(admin, varnPath(varnId, varnPaths.inviteSuffix), {
+    token: owner.token,
+    body: { expiresInDays: 1 },
+  });
+  return request<{ accessToken: string }>(admin, varnPaths.redeem, { token: withUser.token, body: { inviteToken: invite.inviteToken } });
+}
