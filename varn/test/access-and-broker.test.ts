@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildBrokerHttpBase, buildBrokerSocketPath, linkCloseCodes, varnLinkIdHeader, varnLinkPath } from '../../contracts/admin/broker';
+import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
@@ -127,6 +128,22 @@ describe('access control and the broker link', () => {
       const again = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
       expect(await again.control('get_logs')).toMatchObject({ ok: true });
       again.close();
+    });
+
+    it('closes the sockets of a user whose access ends and refuses their cached session', async () => {
+      const leaving = await createUser(admin, owner, 'leaving-user');
+      await shareVarn(admin, owner, varnId, leaving);
+      const socket = await TestSocket.open(`${varn.wsUrl}?token=${leaving.token}`);
+      expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ authenticated: true });
+      expect((await get(`${varn.url}/api/capabilities`, leaving.token)).status).toBe(200);
+
+      const removed = await fetch(`${admin.url}${varnPath(varnId, varnPaths.accessSuffix)}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${leaving.token}` },
+      });
+      expect(removed.status).toBe(200);
+      expect((await socket.closed).code).toBe(4403);
+      expect((await get(`${varn.url}/api/capabilities`, leaving.token)).status).toBe(403);
     });
 
     it('reconnects its link after a restart and keeps its data', async () => {
