@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/stores/auth';
@@ -7,57 +5,15 @@ import { useConfigStore } from '../../core/stores/config';
 import { normalizeVarnRecord } from '../varn-record';
 import type { VarnRecord } from '../varn-types';
 import { SAVED_VARNS_STORAGE_KEY } from './varns-persistence';
+import { startLoopbackHttp, type LoopbackServer, type Route } from '../test-support/loopback-http';
 import { useVarnsStore } from './varns';
 
-interface SeenRequest {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  body: unknown;
-}
+const servers: LoopbackServer[] = [];
 
-type Route = (request: SeenRequest) => { status?: number; body?: unknown; delayMs?: number } | undefined;
-
-interface FakeServer {
-  base: string;
-  requests: SeenRequest[];
-  route: { current: Route };
-}
-
-const servers: Server[] = [];
-
-/** A loopback HTTP server standing in for the administration server or a Varn's own API. */
-async function startFakeHttp(route: Route): Promise<FakeServer> {
-  const requests: SeenRequest[] = [];
-  const holder = { current: route };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', '*');
-    res.setHeader('Access-Control-Allow-Methods', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => {
-      const seen: SeenRequest = {
-        method: req.method ?? 'GET',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: text ? (JSON.parse(text) as unknown) : undefined,
-      };
-      requests.push(seen);
-      const answer = holder.current(seen) ?? { status: 404, body: { message: 'not found' } };
-      setTimeout(() => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(answer.body ?? {}));
-      }, answer.delayMs ?? 0);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function startFakeHttp(route: Route): Promise<LoopbackServer> {
+  const server = await startLoopbackHttp(route);
   servers.push(server);
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests, route: holder };
+  return server;
 }
 
 function signIn(adminBase: string, token = 'session-token'): void {
@@ -79,7 +35,7 @@ beforeEach(() => {
 afterEach(async () => {
   delete window.desktopApi;
   vi.restoreAllMocks();
-  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 describe('loading and saving', () => {
