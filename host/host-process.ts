@@ -21,6 +21,7 @@ import { startOpenaiOAuth } from './openai-oauth';
 import { isHttpLink } from './open-targets';
 import { createQuestionTray, type QuestionTray } from './question-tray';
 import { EngineManager } from './runtime/engine-manager';
+import { resolveEngineLocations } from './runtime/engine-paths';
 import type { LocalEngineOptions } from './runtime/engine-status';
 import { resolveDefaultLocalEnginePort } from './runtime/local-engine-port';
 import { P2PKeySidecarManager, P2PSidecarManager } from './runtime/p2p-sidecars';
@@ -43,6 +44,8 @@ export interface HostOptions {
   /** Replaces the OS secret store (tests); `null` means there is none. */
   keyring?: KeyringSlot | null;
   engineManager?: EngineManager;
+  /** The port of the local runtime; 9100, or 9101 in development, unless a test picks a free one. */
+  localEnginePort?: number;
 }
 
 export interface RunningHost {
@@ -64,7 +67,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
   const { app } = shell;
   const env = options.env ?? process.env;
   const launch = readLaunchEnvironment(env);
-  const defaultLocalEnginePort = resolveDefaultLocalEnginePort(env);
+  const defaultLocalEnginePort = options.localEnginePort ?? resolveDefaultLocalEnginePort(env);
 
   if (launch.isE2E) {
     const e2eUserDataDir = join(tmpdir(), 'tessaro-e2e', String(process.pid));
@@ -79,14 +82,15 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  const paths = resolveConfigPaths(options.home ?? homedir());
+  const home = options.home ?? homedir();
+  const paths = resolveConfigPaths(home);
   const secrets = createSecretProtector({
     keyFilePath: paths.secretKeyFile,
     keyring: options.keyring,
     log: (level, message) => console[level](message),
   });
   const configStore = createConfigStore(paths, secrets);
-  const engineManager = options.engineManager ?? new EngineManager();
+  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
   const p2pSidecarManager = new P2PSidecarManager();
   const p2pKeySidecarManager = new P2PKeySidecarManager();
   let mainWindow: ShellWindow | null = null;

@@ -46,13 +46,18 @@ describe('createSafeConsole', () => {
     expect(file).toEqual([]);
   });
 
-  it.each([
-    ['a stream that raises', { write: () => { throw new Error('EPIPE'); } }],
+  const raising: WritableLike = {
+    write: () => {
+      throw new Error('EPIPE');
+    },
+  };
+  it.each<[string, WritableLike | null]>([
+    ['a stream that raises', raising],
     ['a destroyed stream', { write: () => true, destroyed: true }],
     ['no stream', null],
   ])('falls back to the file with %s and returns normally', (_name, stream) => {
     const file: string[] = [];
-    const logger = createSafeConsole({ stdout: stream as WritableLike | null, appendFile: (line) => file.push(line) });
+    const logger = createSafeConsole({ stdout: stream, appendFile: (line) => file.push(line) });
     expect(() => logger.info('still logged')).not.toThrow();
     expect(file).toHaveLength(1);
     expect(file[0]).toContain('still logged');
@@ -85,7 +90,8 @@ describe('createSafeConsole', () => {
 
   it('creates the log folder at the first write and installs itself on a console', () => {
     const logFilePath = join(tempDir(), '.tessaro', 'logs', 'host.log');
-    const target = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+    const ignore = (..._args: unknown[]): void => {};
+    const target = { log: ignore, info: ignore, warn: ignore, error: ignore, debug: ignore };
     installSafeConsole({ logFilePath, targetConsole: target, useStdIo: false, alwaysWriteFile: true });
     target.warn('[Main] hello');
     expect(readFileSync(logFilePath, 'utf8')).toMatch(/^\[[^\]]+\] \[WARN\] \[Main\] hello\n$/);

@@ -2,7 +2,7 @@ import { errorMessage } from '../error-message';
 import { buildEngineEnv } from './engine-env';
 import { isOwnRuntime, probeEngineHealth, waitForEngineHealth } from './engine-health';
 import { type EngineCommand, type EngineLocations, resolveEngineLocations, resolveEngineStartCommand } from './engine-paths';
-import { describeAbnormalExit, type SpawnedEngine, spawnEngineProcess, terminateEngineProcess } from './engine-process';
+import { describeUnrequestedExit, type SpawnedEngine, spawnEngineProcess, terminateEngineProcess } from './engine-process';
 import type {
   EngineStartAnswer,
   EngineStatus,
@@ -95,8 +95,8 @@ export class EngineManager {
     this.process = engine;
     let exitReason: string | null = null;
     void engine.exited.then((exit) => {
-      exitReason = describeAbnormalExit(exit) ?? 'The local Varn stopped before it became ready';
-      this.onChildExit(engine, describeAbnormalExit(exit));
+      exitReason = describeUnrequestedExit(exit) ?? 'The local Varn stopped before it became ready';
+      this.onChildExit(engine, describeUnrequestedExit(exit));
     });
 
     const failure = await waitForEngineHealth(port, {
@@ -114,6 +114,7 @@ export class EngineManager {
   }
 
   private onChildExit(engine: SpawnedEngine, abnormal: string | null): void {
+    // A child we stopped ourselves is no longer `process` by the time it exits.
     if (this.process !== engine) return;
     this.process = null;
     if (abnormal) {

@@ -34,9 +34,13 @@ export function spawnEngineProcess(command: EngineCommand, env: NodeJS.ProcessEn
   return { child, exited };
 }
 
-/** Exit code 0 and a stop by signal are normal; anything else is a failure text. */
-export function describeAbnormalExit(exit: EngineExit): string | null {
-  if (exit.signal || exit.code === 0) return null;
+/**
+ * Why a runtime that nobody asked to stop has ended: any code but 0, or a signal (the OOM
+ * killer, a user's kill), is a failure. Exits after our own stop request never reach this.
+ */
+export function describeUnrequestedExit(exit: EngineExit): string | null {
+  if (exit.signal) return `Engine was stopped by signal ${exit.signal}`;
+  if (exit.code === 0) return null;
   return `Engine exited with code ${exit.code}`;
 }
 

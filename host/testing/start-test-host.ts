@@ -9,7 +9,7 @@ export interface TestHost {
 /** Runs the host on a fake shell with its configuration in `home` and the shell made ready. */
 export async function startTestHost(
   home: string,
-  options: { env?: NodeJS.ProcessEnv; shell?: FakeShellOptions } & Pick<HostOptions, 'engineManager'> = {},
+  options: { env?: NodeJS.ProcessEnv; shell?: FakeShellOptions } & Pick<HostOptions, 'engineManager' | 'localEnginePort'> = {},
 ): Promise<TestHost> {
   const shell = new FakeShell(options.shell);
   const host = await runHost({
@@ -18,6 +18,7 @@ export async function startTestHost(
     env: { TESSARO_SKIP_LOCAL_ENGINE: '1', ...options.env },
     keyring: null,
     engineManager: options.engineManager,
+    localEnginePort: options.localEnginePort,
   });
   if (host.started) shell.becomeReady();
   await host.localEngineStart();

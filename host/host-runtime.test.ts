@@ -1,0 +1,66 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findFreePort } from '../common/free-port';
+import { startTestHost } from './testing/start-test-host';
+import { useTempDirs } from './testing/temp-dir';
+
+const tempDir = useTempDirs();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function health(port: number): Promise<Record<string, unknown>> {
+  return (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as Record<string, unknown>;
+}
+
+// The host with the real Varn runtime as its child process.
+describe('host with the local runtime', () => {
+  it('starts the runtime with the saved identity, reports a crash, and leaves no process after quit', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    writeFileSync(join(home, '.tessaro', 'config.json'), JSON.stringify({ adminUrl: 'http://127.0.0.1:1' }));
+    writeFileSync(
+      join(home, '.tessaro', 'servers.json'),
+      JSON.stringify([{ id: 'localhost', type: 'local', isLocalMachine: true, isCurrentMachine: true, varnId: 'v-saved', varnToken: 'vt' }]),
+    );
+    writeFileSync(join(home, '.tessaro', 'auth.json'), JSON.stringify({ token: 't', user: { id: 4 } }));
+    const port = await findFreePort();
+    const { shell, host } = await startTestHost(home, { env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '' }, localEnginePort: port });
+
+    expect(await shell.call('engineStatus')).toMatchObject({ status: 'running', port });
+    expect(await health(port)).toMatchObject({ varnId: 'v-saved', runtimeOwner: 'client-managed', dataDir: join(home, '.tessaro', 'varn', 'data') });
+
+    // a crash of the child is reported, and the page can start it again
+    const crashedPid = host.engineManager.process?.child.pid ?? 0;
+    process.kill(crashedPid, 'SIGKILL');
+    await expect.poll(async () => ((await shell.call('engineStatus')) as { status: string }).status, { timeout: 5000 }).toBe('error');
+    expect(await shell.call('engineStatus')).toMatchObject({ error: 'Engine was stopped by signal SIGKILL', pid: null });
+    expect(await shell.call('engineStart', 0)).toEqual({ success: true, port });
+
+    const pid = host.engineManager.process?.child.pid ?? 0;
+    expect(isAlive(pid)).toBe(true);
+    await shell.quit();
+    expect(isAlive(pid)).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+  }, 90_000);
+
+  it('still starts the runtime when config.json and servers.json are broken', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    writeFileSync(join(home, '.tessaro', 'config.json'), '{"adminUrl":');
+    writeFileSync(join(home, '.tessaro', 'servers.json'), '');
+    const port = await findFreePort();
+    const { shell } = await startTestHost(home, { env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '', ADMIN_API_URL: '' }, localEnginePort: port });
+    expect(await shell.call('engineStatus')).toMatchObject({ status: 'running', port });
+    expect(await health(port)).toMatchObject({ varnId: null });
+    expect(await shell.call('readConfig')).toMatchObject({ success: false, error: expect.stringMatching(/config\.json\.corrupt-/) });
+    await shell.quit();
+  }, 90_000);
+});

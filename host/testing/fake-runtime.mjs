@@ -1,0 +1,17 @@
+// A stand-in runtime for supervisor tests, driven by environment variables:
+// FAKE_RUNTIME_MODE = healthy | crash-after-ready | exit-early | ignore-term | never-ready
+import { createServer } from 'node:http';
+
+const mode = process.env.FAKE_RUNTIME_MODE ?? 'healthy';
+const port = Number(process.env.PORT);
+
+if (mode === 'exit-early') process.exit(3);
+if (mode === 'ignore-term') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
+
+const server = createServer((request, response) => {
+  if (request.url !== '/api/health' || mode === 'never-ready') return void response.writeHead(503).end();
+  response.setHeader('content-type', 'application/json');
+  response.end(JSON.stringify({ status: 'ok', runtimeOwner: process.env.TESSARO_RUNTIME_OWNER ?? null, dataDir: process.env.TESSARO_DATA_DIR, varnId: process.env.VARN_ID ?? null }));
+  if (mode === 'crash-after-ready') setTimeout(() => process.exit(7), 200);
+});
+server.listen(port, '127.0.0.1', () => console.log(`fake runtime on ${port}, user ${process.env.TESSARO_VARN_USER_ID ?? '-'}`));
