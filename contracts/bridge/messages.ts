@@ -15,6 +15,12 @@ export const bridgeWindowParam = 'window';
  */
 export const bridgeFragmentKeys = { token: 'bridge', hostFacts: 'host', next: 'next' } as const;
 
+/** Session-storage keys where the page keeps the token and host facts across reloads. */
+export const bridgeStorageKeys = {
+  token: 'tessaro:bridge-token',
+  hostFacts: 'tessaro:bridge-host-facts',
+} as const;
+
 /** Prefix of the operations and channels the shell itself uses; host code cannot register them. */
 export const reservedBridgePrefix = 'desktop:';
 

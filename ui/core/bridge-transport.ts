@@ -4,6 +4,7 @@
 import {
   bridgeFragmentKeys,
   bridgeSocketPath,
+  bridgeStorageKeys,
   bridgeTokenParam,
   bridgeWindowParam,
   type BridgeHostFacts,
@@ -14,8 +15,8 @@ import { installDesktopWindowHooks } from './desktop-window-hooks';
 export type { BridgeTransport } from './bridge-socket-client';
 export { BridgeInvokeError } from './bridge-socket-client';
 
-const TOKEN_STORAGE_KEY = 'tessaro:bridge-token';
-const HOST_FACTS_STORAGE_KEY = 'tessaro:bridge-host-facts';
+const TOKEN_STORAGE_KEY = bridgeStorageKeys.token;
+const HOST_FACTS_STORAGE_KEY = bridgeStorageKeys.hostFacts;
 
 let transport: BridgeTransport | null = null;
 

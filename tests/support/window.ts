@@ -1,0 +1,38 @@
+// Attaches playwright to the real app window of a running stack (headless Chromium started by the
+// host in end-to-end test mode) through its DevTools endpoint.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { RunningStack } from './stack';
+
+export interface AttachedWindow {
+  browser: Browser;
+  /** The window's page, already on the UI and connected to the bridge. */
+  page: Page;
+  /** Messages the page wrote to its console, for assertions and failure output. */
+  consoleLines: string[];
+  /** Detaches playwright; the window itself belongs to the host and ends with the stack. */
+  close(): Promise<void>;
+}
+
+export async function attachToWindow(
+  stack: Pick<RunningStack, 'devToolsUrl' | 'uiUrl'>,
+  timeoutMs = 30_000,
+): Promise<AttachedWindow> {
+  const browser = await chromium.connectOverCDP(stack.devToolsUrl, { timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  let page: Page | undefined;
+  while (!page && Date.now() < deadline) {
+    page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(stack.uiUrl));
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!page) {
+    await browser.close();
+    throw new Error(`No window page on ${stack.uiUrl} appeared within ${timeoutMs} ms`);
+  }
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  await page.waitForLoadState('load');
+  return { browser, page, consoleLines, close: () => browser.close() };
+}
