@@ -6,7 +6,7 @@ import { useHttpServers } from '../testing/http-fixture';
 import { useTempDirs } from '../testing/temp-dir';
 import { buildEngineEnv } from './engine-env';
 import { isOwnRuntime } from './engine-health';
-import { EngineManager } from './engine-manager';
+import { EngineManager, type EngineManagerSettings } from './engine-manager';
 import { resolveDefaultLocalEnginePort } from './local-engine-port';
 
 const tempDir = useTempDirs();
@@ -18,7 +18,7 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((manager) => manager.stop()));
 });
 
-function fakeManager(mode: string, dataDir = tempDir(), timing: ConstructorParameters<typeof EngineManager>[0]['timing'] = {}) {
+function fakeManager(mode: string, dataDir = tempDir(), timing: EngineManagerSettings['timing'] = {}) {
   const manager = new EngineManager({
     locations: { dataDir, logFile: join(dataDir, 'logs', 'varn.log') },
     resolveCommand: () => ({ command: process.execPath, args: [fakeRuntime], cwd: dataDir }),
