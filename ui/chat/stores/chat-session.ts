@@ -1,0 +1,513 @@
+// The one live chat session with the selected Varn: session, conversation and agent, connection
+// and streaming flags, the retry countdown, errors, the Varn's agents, usage, the socket's
+// request functions and the read bookkeeping the conversation list keeps here.
+import { defineStore } from 'pinia';
+import { computed, markRaw, ref, shallowRef } from 'vue';
+import {
+  clearChatSession,
+  loadChatSession,
+  resolveChatSessionHooks,
+  saveChatSession,
+  type ChatSessionHooks,
+  type SavedChatSession,
+} from '../../core/chat-session-storage';
+import { translate } from '../../core/i18n';
+import { HttpRequestError } from '../../core/transport';
+import { isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
+import { useChatServices } from '../chat-services';
+import { isPlainObject } from '../chat-values';
+import { logSubagentPrefetch } from '../subagent-prefetch-log';
+import { streamingResumePhase, waitingResumePhase, type UsageRecord } from '../usage-snapshots';
+import { conversationsTab, finishedCompactionPhase, newConversationTab } from './chat-ui';
+
+export type ConnectionModeValue = 'direct' | 'p2p' | 'broker';
+
+export interface RetryStatus {
+  attempt: unknown;
+  maxAttempts: unknown;
+  remainingMs: number;
+  errorMessage: unknown;
+}
+
+export interface WsRequestHandlers {
+  requestConversations: ((page: number, pageSize: number, filter: unknown) => unknown) | null;
+  requestSubagentConversations: ((page: number, pageSize: number) => unknown) | null;
+  requestMessages: ((conversationId: number, options: Record<string, unknown>) => unknown) | null;
+  requestMessageDetail: ((conversationId: number, messageId: number, requestId: string) => unknown) | null;
+  requestDeleteConversation: ((conversationId: number) => unknown) | null;
+  requestMarkConversationRead: ((conversationId: number) => unknown) | null;
+}
+
+const wsHandlerNames = [
+  'requestConversations',
+  'requestSubagentConversations',
+  'requestMessages',
+  'requestMessageDetail',
+  'requestDeleteConversation',
+  'requestMarkConversationRead',
+] as const satisfies readonly (keyof WsRequestHandlers)[];
+
+export interface PendingReadRequest {
+  promise: Promise<boolean>;
+  targetCompletedMessageId: number;
+}
+
+export interface AgentRecord extends Record<string, unknown> {
+  id?: unknown;
+  name?: unknown;
+}
+
+export const unauthorizedSessionError = 'unauthorized';
+const retryTickMs = 1000;
+const DIGITS = /^\d+$/;
+
+function emptyHandlers(): WsRequestHandlers {
+  return {
+    requestConversations: null,
+    requestSubagentConversations: null,
+    requestMessages: null,
+    requestMessageDetail: null,
+    requestDeleteConversation: null,
+    requestMarkConversationRead: null,
+  };
+}
+
+function sameConversation(a: unknown, b: unknown): boolean {
+  const left = a === undefined || a === null || a === '' ? null : Number(a);
+  const right = b === undefined || b === null || b === '' ? null : Number(b);
+  return left === right;
+}
+
+function agentList(answer: unknown): AgentRecord[] {
+  if (Array.isArray(answer)) return answer as AgentRecord[];
+  if (isPlainObject(answer)) {
+    if (Array.isArray(answer.agents)) return answer.agents as AgentRecord[];
+    if (Array.isArray(answer.items)) return answer.items as AgentRecord[];
+  }
+  return [];
+}
+
+export const useChatSessionStore = defineStore('chat-session', () => {
+  const currentSessionId = ref<string | null>(null);
+  const currentConversationId = ref<number | null>(null);
+  const currentAgentId = ref<number | null>(null);
+  const currentAgentName = ref<string | null>(null);
+  const currentAgentStatus = ref<string | null>(null);
+  const isConnected = ref(false);
+  const isStreaming = ref(false);
+  const isWaitingForResponse = ref(false);
+  const retryStatus = shallowRef<RetryStatus | null>(null);
+  const wasCancelled = ref(false);
+  const connectionError = ref<string | null>(null);
+  const sessionError = shallowRef<string | Record<string, unknown> | null>(null);
+  const isExpired = ref(false);
+  const isReadonly = ref(false);
+  const isResuming = ref(false);
+  const currentServerId = ref<string | null>(null);
+  const varnConnectionMode = ref<ConnectionModeValue | null>(null);
+  const wsRequestHandlers = shallowRef<WsRequestHandlers>(emptyHandlers());
+  // Written in place by the conversation list only, so they are kept out of reactivity.
+  const pendingConversationReadRequests = markRaw(new Map<number, PendingReadRequest>());
+  const confirmedConversationCompletedWatermarks = markRaw(new Map<number, number>());
+  const confirmedConversationReadWatermarks = markRaw(new Map<number, number>());
+  const agents = shallowRef<AgentRecord[]>([]);
+  const lastUsage = shallowRef<UsageRecord | null>(null);
+  const lastContextUsage = shallowRef<UsageRecord | null>(null);
+
+  let hooks: Readonly<ChatSessionHooks> = resolveChatSessionHooks();
+  let retryTimer: ReturnType<typeof setInterval> | null = null;
+
+  const currentAgent = computed(() => {
+    const found = agents.value.find(
+      (agent) =>
+        (currentAgentId.value !== null && Number(agent.id) === currentAgentId.value) ||
+        (currentAgentId.value === null && currentAgentName.value !== null && agent.name === currentAgentName.value),
+    );
+    if (found) return found;
+    if (currentAgentId.value === null && !currentAgentName.value) return null;
+    return { id: currentAgentId.value, name: currentAgentName.value };
+  });
+
+  function registerSessionContext(context: Partial<ChatSessionHooks> = {}): void {
+    hooks = resolveChatSessionHooks(context);
+  }
+
+  function persistSession(): void {
+    if (!currentSessionId.value) return;
+    if (!currentAgentName.value && currentAgentId.value === null) return;
+    const session: SavedChatSession = {
+      sessionId: currentSessionId.value,
+      agentId: currentAgentId.value,
+      agentName: currentAgentName.value ?? '',
+      varnId: useChatServices().activeVarnId(),
+    };
+    saveChatSession(session);
+  }
+
+  function clearPersistedSession(): void {
+    clearChatSession();
+  }
+
+  function syncCurrentAgentStatus(): void {
+    if (isStreaming.value || isWaitingForResponse.value) currentAgentStatus.value = 'running';
+    else if (!currentSessionId.value) currentAgentStatus.value = null;
+  }
+
+  function setRetryStatus(event?: Record<string, unknown> | null): void {
+    if (retryTimer !== null) {
+      clearInterval(retryTimer);
+      retryTimer = null;
+    }
+    if (!event || event.resolved) {
+      retryStatus.value = null;
+      return;
+    }
+    const remaining = Number(event.nextRetryInMs);
+    retryStatus.value = {
+      attempt: event.attempt,
+      maxAttempts: event.maxAttempts,
+      remainingMs: Number.isFinite(remaining) ? remaining : 0,
+      errorMessage: event.errorMessage,
+    };
+    retryTimer = setInterval(() => {
+      if (retryStatus.value) retryStatus.value = { ...retryStatus.value, remainingMs: Math.max(0, retryStatus.value.remainingMs - retryTickMs) };
+    }, retryTickMs);
+  }
+
+  function setStreaming(flag: boolean): void {
+    isStreaming.value = flag;
+    if (flag) {
+      hooks.syncCurrentConversationRuntimeStatus();
+    } else {
+      isWaitingForResponse.value = false;
+      setRetryStatus(null);
+    }
+  }
+
+  function setWaitingForResponse(flag: boolean): void {
+    isWaitingForResponse.value = flag;
+    if (flag) {
+      hooks.syncCurrentConversationRuntimeStatus();
+      wasCancelled.value = false;
+    }
+  }
+
+  function resetAgentActivity(): void {
+    setStreaming(false);
+    currentAgentStatus.value = null;
+  }
+
+  function setCancelled(flag: boolean): void {
+    wasCancelled.value = flag;
+  }
+
+  function setConnected(connected: boolean, keepError = false): void {
+    isConnected.value = connected;
+    if (!connected) {
+      if (keepError !== true) connectionError.value = null;
+      varnConnectionMode.value = null;
+    } else {
+      connectionError.value = null;
+    }
+  }
+
+  function setConnectionError(message: string | null): void {
+    connectionError.value = message;
+  }
+
+  function clearConnectionError(): void {
+    connectionError.value = null;
+  }
+
+  function setSessionError(error: string | Record<string, unknown> | null): void {
+    sessionError.value = error;
+  }
+
+  function clearSessionError(): void {
+    sessionError.value = null;
+  }
+
+  function markAsReadonly(): void {
+    isReadonly.value = true;
+    isExpired.value = true;
+  }
+
+  function setResuming(flag: boolean): void {
+    isResuming.value = flag;
+  }
+
+  function setCurrentServer(serverId: string | null): void {
+    currentServerId.value = serverId;
+  }
+
+  function setVarnConnectionMode(mode: ConnectionModeValue | null): void {
+    varnConnectionMode.value = mode;
+  }
+
+  function setSessionId(id: string | null): void {
+    currentSessionId.value = id;
+    if (id) persistSession();
+    else clearPersistedSession();
+    if (id && hooks.getActiveTab() === newConversationTab) hooks.setActiveTab(conversationsTab);
+  }
+
+  function setCurrentConversationId(id: unknown): void {
+    const hadConversation = currentConversationId.value !== null;
+    if (!sameConversation(currentConversationId.value, id)) {
+      hooks.clearConversationAgents();
+      hooks.resetConversationScopedSidebarState();
+      if (hadConversation) resetAgentActivity();
+    }
+    currentConversationId.value = id === undefined || id === null || id === '' ? null : (id as number);
+    hooks.clearConversationAttention(id);
+    hooks.hydrateConversationAgents(currentConversationId.value);
+    hooks.hydrateShellTasks(currentConversationId.value);
+    hooks.hydrateBufferedUserMessages(currentConversationId.value);
+    hooks.syncCurrentConversationUsage(currentConversationId.value);
+    hooks.syncCurrentConversationRuntimeStatus();
+  }
+
+  function setSession(sessionId: string | null, conversationId: unknown, readonly = false): void {
+    const hadConversation = currentConversationId.value !== null;
+    if (!sameConversation(currentConversationId.value, conversationId)) {
+      hooks.clearConversationAgents();
+      if (hadConversation) resetAgentActivity();
+    }
+    currentSessionId.value = sessionId;
+    currentConversationId.value = (conversationId as number | null) ?? null;
+    hooks.clearConversationAttention(conversationId);
+    hooks.hydrateConversationAgents(conversationId);
+    hooks.hydrateShellTasks(conversationId);
+    hooks.hydrateBufferedUserMessages(conversationId);
+    syncCurrentAgentStatus();
+    isReadonly.value = Boolean(readonly);
+    isExpired.value = Boolean(readonly);
+    if (sessionId) persistSession();
+    else clearPersistedSession();
+  }
+
+  function setAgent(agentIdOrName: unknown): void {
+    if (typeof agentIdOrName === 'number' || DIGITS.test(String(agentIdOrName ?? ''))) {
+      const id = Number(agentIdOrName);
+      currentAgentId.value = Number.isFinite(id) ? id : null;
+      const agent = agents.value.find((entry) => Number(entry.id) === currentAgentId.value);
+      currentAgentName.value = typeof agent?.name === 'string' ? agent.name : null;
+    } else {
+      const name = typeof agentIdOrName === 'string' && agentIdOrName ? agentIdOrName : null;
+      currentAgentName.value = name;
+      const agent = name === null ? undefined : agents.value.find((entry) => entry.name === name);
+      const id = Number(agent?.id);
+      currentAgentId.value = agent && Number.isFinite(id) ? id : null;
+    }
+    hooks.resetConversationState();
+    hooks.clearSessionMessageState();
+    resetAgentActivity();
+    currentSessionId.value = null;
+    currentConversationId.value = null;
+    connectionError.value = null;
+    sessionError.value = null;
+    isExpired.value = false;
+    isReadonly.value = false;
+    isResuming.value = false;
+    hooks.resetPreparingState();
+    lastUsage.value = null;
+    lastContextUsage.value = null;
+  }
+
+  function clearSession(): void {
+    hooks.resetConversationState();
+    currentSessionId.value = null;
+    currentConversationId.value = null;
+    currentServerId.value = null;
+    varnConnectionMode.value = null;
+    isExpired.value = false;
+    isReadonly.value = false;
+    isResuming.value = false;
+    hooks.resetPreparingState();
+    lastUsage.value = null;
+    lastContextUsage.value = null;
+    hooks.clearSessionMessageState();
+    hooks.clearConversationAgentNotificationMessageCache();
+    clearPersistedSession();
+  }
+
+  function setUsageSnapshots(
+    snapshot: { usage?: UsageRecord | null; contextUsage?: UsageRecord | null } = {},
+    options: { source?: string } = {},
+  ): void {
+    const previous = lastContextUsage.value;
+    lastUsage.value = snapshot.usage ?? null;
+    lastContextUsage.value = snapshot.contextUsage ?? snapshot.usage ?? null;
+    hooks.syncConversationUsageSnapshot({ usage: lastUsage.value, contextUsage: lastContextUsage.value });
+    const compaction = hooks.getCompactionState() as { phase?: unknown } | null;
+    if (
+      compaction?.phase === finishedCompactionPhase &&
+      options.source === 'live' &&
+      !hooks.areUsageSnapshotsEqual(previous, lastContextUsage.value)
+    ) {
+      hooks.clearCompactionState();
+    }
+  }
+
+  function setLastUsage(usage: UsageRecord | null): void {
+    setUsageSnapshots({ usage }, { source: 'live' });
+  }
+
+  function applyResumeState(conversationId: unknown, resumeState: unknown): boolean {
+    const target = conversationId === undefined || conversationId === null ? currentConversationId.value : conversationId;
+    const targetNumber = Number(target);
+    if (!Number.isFinite(targetNumber) || targetNumber <= 0 || targetNumber !== Number(currentConversationId.value)) return false;
+    const state = isPlainObject(resumeState) ? resumeState : {};
+    const phase = hooks.normalizeResumeStatePhase(state.phase);
+    const content = typeof state.content === 'string' ? state.content : '';
+    const createdAt = hooks.normalizeResumeCreatedAt(state.createdAt) || null;
+    if (content) {
+      hooks.upsertLiveAssistantTextMessage(content, { conversationId: targetNumber, createdAt, streaming: phase === streamingResumePhase });
+    } else {
+      hooks.removeLiveAssistantTextMessages();
+    }
+    if (phase === streamingResumePhase) {
+      setWaitingForResponse(false);
+      setRetryStatus(null);
+      isStreaming.value = true;
+    } else if (phase === waitingResumePhase) {
+      setStreaming(false);
+      setWaitingForResponse(true);
+    } else {
+      setStreaming(false);
+      setWaitingForResponse(false);
+    }
+    return true;
+  }
+
+  function registerWsHandlers(handlers: Partial<Record<keyof WsRequestHandlers, unknown>> = {}): void {
+    const next = emptyHandlers();
+    for (const name of wsHandlerNames) {
+      const value = handlers[name];
+      if (typeof value === 'function') (next as unknown as Record<string, unknown>)[name] = value;
+    }
+    wsRequestHandlers.value = next;
+    if (next.requestSubagentConversations) {
+      queueMicrotask(() => {
+        if (hooks.retryPendingSubagentConversationsRequest()) logSubagentPrefetch('session-handler-registered-retried-pending');
+      });
+    }
+  }
+
+  function loadPersistedSession(): SavedChatSession | null {
+    const saved = loadChatSession();
+    if (!saved) return null;
+    try {
+      const activeId = useChatServices().activeVarnId();
+      if (typeof saved.varnId === 'string' && saved.varnId && activeId && saved.varnId !== activeId) {
+        clearPersistedSession();
+        return null;
+      }
+      return saved;
+    } catch (error) {
+      console.error('Failed to load saved session:', error);
+      return null;
+    }
+  }
+
+  function handleUnauthorized({ message }: { message?: unknown } = {}): void {
+    const services = useChatServices();
+    void services.logout().catch((error: unknown) => console.error('[chat-session] sign-out failed:', error));
+    hooks.clearAllInputDrafts();
+    clearSession();
+    hooks.resetConversationsState();
+    setSessionError({ type: unauthorizedSessionError });
+    if (typeof message === 'string' && message.trim()) services.notify({ type: 'error', message: message.trim() });
+  }
+
+  async function fetchAgents(): Promise<void> {
+    const services = useChatServices();
+    const varn = services.activeVarn();
+    try {
+      let answer: unknown;
+      if (isManualVarn(varn)) {
+        if (isNetworkKeyVarn(varn)) {
+          const result = await services.ensureKeyNetworkEndpoint(varn!.id);
+          if (!result.ok) {
+            setConnectionError(result.message || translate('chat.session.keyNetworkFailed'));
+            return;
+          }
+        }
+        answer = await services.listProgramAgents(services.activeVarnHttpUrl(), varn?.accessToken ?? '');
+      } else {
+        answer = await services.listAdminAgents({ scope: 'regular', page: 1, pageSize: 100 });
+      }
+      const list = agentList(answer);
+      hooks.reconcileConversationAgentReferences(list);
+      agents.value = list;
+      clearConnectionError();
+    } catch (error) {
+      const unauthorized = error instanceof HttpRequestError && error.status === 401;
+      const manual = isManualVarn(useChatServices().activeVarn());
+      if (!manual && unauthorized) {
+        handleUnauthorized();
+        return;
+      }
+      if (manual) {
+        setConnectionError(translate(unauthorized ? 'chat.session.manualTokenInvalid' : 'chat.session.agentsLoadFailed'));
+      }
+      console.error('Failed to fetch agents:', error);
+    }
+  }
+
+  return {
+    currentSessionId,
+    currentConversationId,
+    currentAgentId,
+    currentAgentName,
+    currentAgentStatus,
+    isConnected,
+    isStreaming,
+    isWaitingForResponse,
+    retryStatus,
+    wasCancelled,
+    connectionError,
+    sessionError,
+    isExpired,
+    isReadonly,
+    isResuming,
+    currentServerId,
+    varnConnectionMode,
+    wsRequestHandlers,
+    pendingConversationReadRequests,
+    confirmedConversationCompletedWatermarks,
+    confirmedConversationReadWatermarks,
+    agents,
+    lastUsage,
+    lastContextUsage,
+    currentAgent,
+    registerSessionContext,
+    fetchAgents,
+    applyResumeState,
+    registerWsHandlers,
+    setAgent,
+    setSession,
+    markAsReadonly,
+    clearSession,
+    setStreaming,
+    setWaitingForResponse,
+    setRetryStatus,
+    setCancelled,
+    setConnected,
+    setConnectionError,
+    clearConnectionError,
+    setSessionError,
+    clearSessionError,
+    setUsageSnapshots,
+    setLastUsage,
+    setCurrentServer,
+    setVarnConnectionMode,
+    setCurrentConversationId,
+    setResuming,
+    setSessionId,
+    loadPersistedSession,
+    clearPersistedSession,
+    syncCurrentAgentStatus,
+    handleUnauthorized,
+  };
+});
