@@ -5,7 +5,12 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
-import { brokerMaxMessageBytes, brokerPathPrefix, relayCloseCodes, varnLinkPath } from '../../contracts/admin/broker';
+import {
+  brokerMaxMessageBytes,
+  brokerPathPrefix,
+  relayCloseCodes,
+  varnLinkPath,
+} from '../../contracts/admin/broker';
 import type { AppServices } from './app-services';
 import { handleVarnLinkUpgrade } from './broker/link-upgrade';
 import { parseBrokerPath } from './broker/broker-path';
@@ -61,7 +66,12 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const access = new VarnAccess(db, sessions, new AccessTokens(deriveKey(secret, 'varn-access-token')));
   const hub = new AgentMessageHub();
   // Links deliver posted messages; messages notify Varns of answers over their links.
-  const links: VarnLinks = new VarnLinks(db, access, (varnId, post) => agentMessages.create(varnId, post), log);
+  const links: VarnLinks = new VarnLinks(
+    db,
+    access,
+    (varnId, post) => agentMessages.create(varnId, post),
+    log,
+  );
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
   return {
     options,
@@ -79,10 +89,16 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
 }
 
 /** Starts the administration server; resolves once it listens. */
-export async function startAdminServer(options: AdminServerOptions, log: Logger = consoleLogger): Promise<RunningAdminServer> {
+export async function startAdminServer(
+  options: AdminServerOptions,
+  log: Logger = consoleLogger,
+): Promise<RunningAdminServer> {
   prepareDataDir(options.dataDir);
   const services = buildServices(options, log);
-  await ensureFirstAdmin(services.db, options.dataDir, log, { username: options.adminUsername, password: options.adminPassword });
+  await ensureFirstAdmin(services.db, options.dataDir, log, {
+    username: options.adminUsername,
+    password: options.adminPassword,
+  });
   seedBuiltinAgents(services.db);
 
   const router = new Router();
@@ -91,7 +107,10 @@ export async function startAdminServer(options: AdminServerOptions, log: Logger 
 
   const server = createServer((request, response) => {
     void handleRequest(request, response, router, services).catch((error: unknown) => {
-      log('error', `[HTTP] ${request.method} ${request.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`);
+      log(
+        'error',
+        `[HTTP] ${request.method} ${request.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`,
+      );
       if (!response.headersSent) sendJson(response, 500, { message: 'Internal server error' });
       else response.destroy();
     });
@@ -107,7 +126,11 @@ export async function startAdminServer(options: AdminServerOptions, log: Logger 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       services.db.close();
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(`Port ${options.port} on ${options.host} is already in use`) : error);
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new PortInUseError(`Port ${options.port} on ${options.host} is already in use`)
+          : error,
+      );
     });
     server.listen(options.port, options.host, () => resolve());
   });
@@ -132,7 +155,12 @@ export async function startAdminServer(options: AdminServerOptions, log: Logger 
   };
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse, router: Router, services: AppServices): Promise<void> {
+async function handleRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  router: Router,
+  services: AppServices,
+): Promise<void> {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (applyCors(request, response, services.options.corsOrigins)) {
     response.writeHead(204).end();
@@ -159,7 +187,13 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   }
 }
 
-async function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, sockets: WebSocketServer, services: AppServices): Promise<void> {
+async function handleUpgrade(
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  sockets: WebSocketServer,
+  services: AppServices,
+): Promise<void> {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (url.pathname === varnLinkPath) {
     handleVarnLinkUpgrade(request, socket, head, { db: services.db, links: services.links, sockets });

@@ -22,12 +22,17 @@ export async function ensureFirstAdmin(
   const username = given.username ?? 'admin';
   const password = given.password ?? generatePassword();
   const passwordHash = await hashPassword(password);
-  db.transaction(() => insertUser(db, { username, passwordHash, isAdmin: true, mustChangePassword: !given.password }))();
+  db.transaction(() =>
+    insertUser(db, { username, passwordHash, isAdmin: true, mustChangePassword: !given.password }),
+  )();
   if (given.password) {
     log('info', `[Admin] Created administrator "${username}" from the environment`);
     return;
   }
   const file = path.join(dataDir, initialPasswordFileName);
   writeFileSync(file, `${username}\n${password}\n`, { mode: 0o600 });
-  log('info', `[Admin] Created administrator "${username}" with the initial password ${password} (also in ${file}); change it at first sign-in`);
+  log(
+    'info',
+    `[Admin] Created administrator "${username}" with the initial password ${password} (also in ${file}); change it at first sign-in`,
+  );
 }

@@ -8,7 +8,10 @@ async function main(): Promise<void> {
     server = await startAdminServer(resolveOptions(process.argv.slice(2), process.env));
   } catch (error) {
     const known = error instanceof PortInUseError || error instanceof DataDirError;
-    consoleLogger('error', `[Admin] Cannot start: ${known ? error.message : ((error as Error).stack ?? String(error))}`);
+    consoleLogger(
+      'error',
+      `[Admin] Cannot start: ${known ? error.message : ((error as Error).stack ?? String(error))}`,
+    );
     process.exit(1);
   }
   consoleLogger('info', `[Admin] Listening on ${server.url}`);

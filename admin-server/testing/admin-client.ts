@@ -21,14 +21,25 @@ export async function callApi<T = Record<string, unknown>>(
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
       ...options.headers,
     },
-    body: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+    body:
+      options.body === undefined
+        ? undefined
+        : typeof options.body === 'string'
+          ? options.body
+          : JSON.stringify(options.body),
   });
   const text = await response.text();
   return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
 }
 
-export async function signIn(server: TestAdminServer, username = server.adminUsername, password = server.adminPassword): Promise<SessionAnswer> {
-  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.login, { body: { username, password } });
+export async function signIn(
+  server: TestAdminServer,
+  username = server.adminUsername,
+  password = server.adminPassword,
+): Promise<SessionAnswer> {
+  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.login, {
+    body: { username, password },
+  });
   if (answer.status !== 200) throw new Error(`Sign-in failed with ${answer.status}`);
   return answer.body;
 }
@@ -42,13 +53,22 @@ export async function registerAccount(
   options: { password?: string; inviteCode?: string; phone?: string } = {},
 ): Promise<SessionAnswer> {
   phoneCounter += 1;
-  const phone = options.phone ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const phone =
+    options.phone ??
+    `139${String(Date.now() % 1e4).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
   const sent = await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
   if (sent.status !== 200) throw new Error(`Sending the code failed with ${sent.status}`);
   const smsCode = await server.readSmsCode(phone);
   const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, {
-    body: { username, password: options.password ?? 'secret-pass', phone, smsCode, ...(options.inviteCode ? { inviteCode: options.inviteCode } : {}) },
+    body: {
+      username,
+      password: options.password ?? 'secret-pass',
+      phone,
+      smsCode,
+      ...(options.inviteCode ? { inviteCode: options.inviteCode } : {}),
+    },
   });
-  if (answer.status !== 200) throw new Error(`Registration failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`Registration failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
   return answer.body;
 }

@@ -20,10 +20,14 @@ export class FakeVarnLink {
   }
 
   static connect(wsUrl: string, varnId: string, varnToken: string): Promise<FakeVarnLink> {
-    const socket = new WebSocket(`${wsUrl}${varnLinkPath}`, { headers: { [varnLinkIdHeader]: varnId, authorization: `Bearer ${varnToken}` } });
+    const socket = new WebSocket(`${wsUrl}${varnLinkPath}`, {
+      headers: { [varnLinkIdHeader]: varnId, authorization: `Bearer ${varnToken}` },
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new FakeVarnLink(socket)));
-      socket.once('unexpected-response', (_request, response) => reject(new Error(`Link refused with ${response.statusCode}`)));
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`Link refused with ${response.statusCode}`)),
+      );
       socket.once('error', reject);
     });
   }
@@ -33,7 +37,10 @@ export class FakeVarnLink {
   }
 
   /** The next (or an already received) frame of a type that passes the test. */
-  next<T extends LinkFrame['type']>(type: T, test: (frame: Extract<LinkFrame, { type: T }>) => boolean = () => true): Promise<Extract<LinkFrame, { type: T }>> {
+  next<T extends LinkFrame['type']>(
+    type: T,
+    test: (frame: Extract<LinkFrame, { type: T }>) => boolean = () => true,
+  ): Promise<Extract<LinkFrame, { type: T }>> {
     const match = (frame: LinkFrame): frame is Extract<LinkFrame, { type: T }> =>
       frame.type === type && test(frame as Extract<LinkFrame, { type: T }>);
     const seen = this.frames.find(match);

@@ -30,7 +30,10 @@ export interface TestAdminServer {
   adminPassword: string;
   /** Log lines written so far (in-process only; a child's go to its output). */
   logs: string[];
-  /** Stops the server; removes the data folder unless it was given or `keepData` is set. */
+  /**
+   * Stops the server; removes the data folder unless it was given or `keepData` is set. A child
+   * process that does not exit with 0 on SIGTERM makes it reject.
+   */
   stop(options?: { keepData?: boolean }): Promise<void>;
   /** The last SMS code sent to a phone number, or undefined. */
   readSmsCode(phone: string): Promise<string | undefined>;
@@ -53,16 +56,20 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
 
   if (options.childProcess) {
     const port = await findFreePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir], {
-      env: {
-        ...process.env,
-        TESSARO_ADMIN_USERNAME: adminUsername,
-        TESSARO_ADMIN_PASSWORD: adminPassword,
-        TESSARO_ADMIN_TEST_HOOKS: '1',
-        TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir],
+      {
+        env: {
+          ...process.env,
+          TESSARO_ADMIN_USERNAME: adminUsername,
+          TESSARO_ADMIN_PASSWORD: adminPassword,
+          TESSARO_ADMIN_TEST_HOOKS: '1',
+          TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     const logs: string[] = [];
     await new Promise<void>((resolve, reject) => {
       const onLine = (chunk: Buffer) => {
@@ -71,7 +78,9 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
       };
       child.stdout.on('data', onLine);
       child.stderr.on('data', onLine);
-      child.once('exit', (code) => reject(new Error(`The administration server exited with ${code}: ${logs.join('\n')}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`The administration server exited with ${code}: ${logs.join('\n')}`)),
+      );
     });
     const url = `http://127.0.0.1:${port}`;
     return {
@@ -81,12 +90,14 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
       port,
       logs,
       stop: async ({ keepData } = {}) => {
-        if (child.exitCode === null) {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          await exited;
-        }
+        const code =
+          child.exitCode ??
+          (await new Promise<number | null>((resolve) => {
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }));
         removeData(keepData);
+        if (code !== 0) throw new Error(`The administration server exited with ${code}`);
       },
       readSmsCode: async (phone) => {
         const response = await fetch(`${url}${testSmsCodePath.replace(':phone', encodeURIComponent(phone))}`);

@@ -16,7 +16,10 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 function claimsOf(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 }
 
 describe('sign-in', () => {
@@ -24,7 +27,12 @@ describe('sign-in', () => {
     const answer = await signIn(server);
     expect(answer.user).toMatchObject({ username: 'admin', isAdmin: true, mustChangePassword: false });
     const claims = claimsOf(answer.token);
-    expect(claims).toMatchObject({ username: 'admin', is_admin: true, mustChangePassword: false, user_id: answer.user.id });
+    expect(claims).toMatchObject({
+      username: 'admin',
+      is_admin: true,
+      mustChangePassword: false,
+      user_id: answer.user.id,
+    });
     expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
   });
 
@@ -55,7 +63,9 @@ describe('registration', () => {
     const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, { body });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toMatchObject({ username: 'alice', phone, isAdmin: false });
-    const again = await callApi(server, 'POST', authPaths.register, { body: { ...body, username: 'alice2' } });
+    const again = await callApi(server, 'POST', authPaths.register, {
+      body: { ...body, username: 'alice2' },
+    });
     expect(again.status).toBe(409);
   });
 
@@ -88,13 +98,18 @@ describe('registration', () => {
     expect((await callApi(server, 'GET', authPaths.registerConfig)).body).toEqual({ inviteRequired: true });
     await expect(registerAccount(server, 'carol')).rejects.toThrow(/400/);
 
-    const codes = await callApi<{ items: { code: string }[] }>(server, 'GET', authPaths.myInviteCodes, { token: adminToken });
+    const codes = await callApi<{ items: { code: string }[] }>(server, 'GET', authPaths.myInviteCodes, {
+      token: adminToken,
+    });
     const inviteCode = codes.body.items[0]?.code ?? '';
     const carol = await registerAccount(server, 'carol', { inviteCode });
     expect(carol.user.invitedBy).toBe((await signIn(server)).user.id);
     await expect(registerAccount(server, 'dave', { inviteCode })).rejects.toThrow(/400/);
 
-    await callApi(server, 'PUT', `${configPaths.systemConfigEntryPrefix}invite_code_required`, { token: adminToken, body: { value: 'false' } });
+    await callApi(server, 'PUT', `${configPaths.systemConfigEntryPrefix}invite_code_required`, {
+      token: adminToken,
+      body: { value: 'false' },
+    });
   });
 });
 
@@ -102,7 +117,12 @@ describe('session tokens', () => {
   async function tokenWith(claims: { exp: number; secret?: Buffer }) {
     const key = claims.secret ?? deriveKey(loadInstallationSecret(server.dataDir), 'session-token');
     const admin = await signIn(server);
-    return new SignJWT({ user_id: admin.user.id, username: 'admin', is_admin: true, mustChangePassword: false })
+    return new SignJWT({
+      user_id: admin.user.id,
+      username: 'admin',
+      is_admin: true,
+      mustChangePassword: false,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(admin.user.id))
       .setIssuedAt()
@@ -112,7 +132,10 @@ describe('session tokens', () => {
 
   it('refuses an expired token, one signed with another key and a missing one', async () => {
     const expired = await tokenWith({ exp: Math.floor(Date.now() / 1000) - 1 });
-    const forged = await tokenWith({ exp: Math.floor(Date.now() / 1000) + 3600, secret: Buffer.alloc(32, 7) });
+    const forged = await tokenWith({
+      exp: Math.floor(Date.now() / 1000) + 3600,
+      secret: Buffer.alloc(32, 7),
+    });
     for (const token of [expired, forged, undefined]) {
       expect((await callApi(server, 'GET', authPaths.me, { token })).status).toBe(401);
     }

@@ -31,7 +31,12 @@ export const connectionRoles = {
 } as const;
 export type ConnectionRole = keyof typeof connectionRoles;
 /** Roles that can be cleared (`DELETE /api/llm-connections/<segment>`); the default cannot. */
-export const clearableRoles = ['fast', 'memory', 'codex', 'claudeCode'] as const satisfies readonly ConnectionRole[];
+export const clearableRoles = [
+  'fast',
+  'memory',
+  'codex',
+  'claudeCode',
+] as const satisfies readonly ConnectionRole[];
 
 /** Provider type ids the server gives meaning to. */
 export const anthropicProviderId = 'anthropic';

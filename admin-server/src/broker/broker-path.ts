@@ -1,4 +1,9 @@
-import { brokerAccessTokenParam, brokerDefaultVarnPath, brokerPathPrefix, brokerTokenParam } from '../../../contracts/admin/broker';
+import {
+  brokerAccessTokenParam,
+  brokerDefaultVarnPath,
+  brokerPathPrefix,
+  brokerTokenParam,
+} from '../../../contracts/admin/broker';
 
 export interface BrokerTarget {
   varnId: string;

@@ -10,7 +10,8 @@ import { refuseUpgrade } from './refuse-upgrade';
 import type { VarnLinks } from './varn-links';
 
 function varnTokenMatches(db: Db, varnId: string, token: string): boolean {
-  const row = db.prepare('SELECT token_hash FROM varns WHERE id = ?').get(varnId) as { token_hash: string } | undefined;
+  const row = db.prepare('SELECT token_hash FROM varns WHERE id = ?').get(varnId) as
+    { token_hash: string } | undefined;
   if (!row || !token) return false;
   const given = Buffer.from(sha256Hex(token));
   const stored = Buffer.from(row.token_hash);

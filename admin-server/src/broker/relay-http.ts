@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
-import { brokerHttpMaxBodyBytes, brokerHttpTimeoutMs, brokerVarnOfflineMessage } from '../../../contracts/admin/broker';
+import {
+  brokerHttpMaxBodyBytes,
+  brokerHttpTimeoutMs,
+  brokerVarnOfflineMessage,
+} from '../../../contracts/admin/broker';
 import { HttpError } from '../http/http-error';
 import { bearerToken } from '../http/request-context';
 import { sendJson } from '../http/send';
@@ -10,9 +14,18 @@ import { LinkTimeoutError } from './varn-link';
 import type { VarnLinks } from './varn-links';
 
 const forwardedRequestHeaders = new Set(['authorization', 'content-type', 'accept', 'accept-language']);
-const forwardedResponseHeaders = new Set(['content-type', 'content-disposition', 'cache-control', 'etag', 'last-modified']);
+const forwardedResponseHeaders = new Set([
+  'content-type',
+  'content-disposition',
+  'cache-control',
+  'etag',
+  'last-modified',
+]);
 
-function pickHeaders(headers: Record<string, string | string[] | undefined>, allowed: Set<string>): Record<string, string> {
+function pickHeaders(
+  headers: Record<string, string | string[] | undefined>,
+  allowed: Set<string>,
+): Record<string, string> {
   const picked: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase();
@@ -31,7 +44,9 @@ export async function relayHttp(
 ): Promise<void> {
   const check = await deps.access.checkToken(target.varnId, bearerToken(request));
   if (!check.ok) {
-    throw check.reason === 'invalid' ? new HttpError(401, 'Not signed in or the session expired') : new HttpError(403, 'You may not use this Varn');
+    throw check.reason === 'invalid'
+      ? new HttpError(401, 'Not signed in or the session expired')
+      : new HttpError(403, 'You may not use this Varn');
   }
   const link = deps.links.get(target.varnId);
   if (!link) throw new HttpError(503, brokerVarnOfflineMessage);
@@ -59,7 +74,9 @@ export async function relayHttp(
     );
   } catch (error) {
     const timedOut = error instanceof LinkTimeoutError;
-    sendJson(response, timedOut ? 504 : 502, { message: timedOut ? 'The Varn did not answer in time' : 'The Varn link closed' });
+    sendJson(response, timedOut ? 504 : 502, {
+      message: timedOut ? 'The Varn did not answer in time' : 'The Varn link closed',
+    });
     return;
   }
   const payload = answer.body ? Buffer.from(answer.body, 'base64') : Buffer.alloc(0);
@@ -67,6 +84,9 @@ export async function relayHttp(
     sendJson(response, 502, { message: 'The Varn answer is too large' });
     return;
   }
-  response.writeHead(answer.status, { ...pickHeaders(answer.headers ?? {}, forwardedResponseHeaders), 'content-length': payload.length });
+  response.writeHead(answer.status, {
+    ...pickHeaders(answer.headers ?? {}, forwardedResponseHeaders),
+    'content-length': payload.length,
+  });
   response.end(payload);
 }

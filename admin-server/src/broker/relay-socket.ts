@@ -53,7 +53,9 @@ export async function handleBrokerUpgrade(
   deps.sockets.handleUpgrade(request, socket, head, (ws) => {
     const link = deps.links.get(target.varnId);
     if (!link) {
-      ws.send(JSON.stringify({ type: 'error', code: brokerVarnOfflineCode, message: brokerVarnOfflineMessage }));
+      ws.send(
+        JSON.stringify({ type: 'error', code: brokerVarnOfflineCode, message: brokerVarnOfflineMessage }),
+      );
       ws.close(relayCloseCodes.varnOffline, brokerVarnOfflineMessage);
       return;
     }

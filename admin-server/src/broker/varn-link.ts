@@ -17,7 +17,11 @@ interface RelayedStream {
 
 type ResponseFrame = Extract<LinkFrame, { requestId: string }>;
 /** A frame that carries a request id, before the link gives it one. */
-type OutgoingRequest = ResponseFrame extends infer Frame ? (Frame extends unknown ? Omit<Frame, 'requestId'> : never) : never;
+type OutgoingRequest = ResponseFrame extends infer Frame
+  ? Frame extends unknown
+    ? Omit<Frame, 'requestId'>
+    : never
+  : never;
 interface PendingRequest {
   expect: ResponseFrame['type'];
   resolve: (frame: ResponseFrame) => void;
@@ -105,7 +109,13 @@ export class VarnLink {
   openStream(socket: WebSocket, options: { path: string; query: string; user: BrokerUser }): void {
     const streamId = randomUUID();
     this.streams.set(streamId, { socket, userId: options.user.id });
-    this.send({ type: 'socket.open', streamId, path: options.path, query: options.query, user: options.user });
+    this.send({
+      type: 'socket.open',
+      streamId,
+      path: options.path,
+      query: options.query,
+      user: options.user,
+    });
     socket.on('message', (data, isBinary) => {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.send(
@@ -116,7 +126,12 @@ export class VarnLink {
     });
     socket.on('close', (code, reason) => {
       if (!this.streams.delete(streamId)) return;
-      this.send({ type: 'socket.close', streamId, code: sanitizeCloseCode(code), reason: reason.toString().slice(0, 123) });
+      this.send({
+        type: 'socket.close',
+        streamId,
+        code: sanitizeCloseCode(code),
+        reason: reason.toString().slice(0, 123),
+      });
     });
     socket.on('error', () => socket.terminate());
   }
@@ -141,7 +156,9 @@ export class VarnLink {
       case 'socket.data': {
         const stream = this.streams.get(frame.streamId);
         if (stream?.socket.readyState !== WebSocket.OPEN) return;
-        stream.socket.send(frame.binary ? Buffer.from(frame.data, 'base64') : frame.data, { binary: frame.binary === true });
+        stream.socket.send(frame.binary ? Buffer.from(frame.data, 'base64') : frame.data, {
+          binary: frame.binary === true,
+        });
         return;
       }
       case 'socket.close': {

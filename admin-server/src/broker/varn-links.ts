@@ -13,7 +13,10 @@ export class VarnLinks {
   constructor(
     private readonly db: Db,
     private readonly access: VarnAccess,
-    private readonly createAgentMessage: (varnId: string, post: PostAgentMessage) => { ok: true; id: number } | { ok: false; error: string },
+    private readonly createAgentMessage: (
+      varnId: string,
+      post: PostAgentMessage,
+    ) => { ok: true; id: number } | { ok: false; error: string },
     private readonly log: Logger,
   ) {}
 
@@ -62,7 +65,8 @@ export class VarnLinks {
     switch (frame.type) {
       case 'hello': {
         this.recordHello(link.varnId, frame);
-        const row = this.db.prepare('SELECT name FROM varns WHERE id = ?').get(link.varnId) as { name: string } | undefined;
+        const row = this.db.prepare('SELECT name FROM varns WHERE id = ?').get(link.varnId) as
+          { name: string } | undefined;
         link.send({ type: 'ready', varnId: link.varnId, name: row?.name ?? '' });
         return;
       }
@@ -92,10 +96,13 @@ export class VarnLinks {
   private recordHello(varnId: string, frame: Extract<LinkFrame, { type: 'hello' }>): void {
     const now = nowIso();
     this.db.transaction(() => {
-      const row = this.db.prepare('SELECT version FROM varns WHERE id = ?').get(varnId) as { version: string | null } | undefined;
+      const row = this.db.prepare('SELECT version FROM varns WHERE id = ?').get(varnId) as
+        { version: string | null } | undefined;
       if (!row) return;
       if (frame.version && frame.version !== row.version) {
-        this.db.prepare('UPDATE varns SET version = ?, version_updated_at = ? WHERE id = ?').run(frame.version, now, varnId);
+        this.db
+          .prepare('UPDATE varns SET version = ?, version_updated_at = ? WHERE id = ?')
+          .run(frame.version, now, varnId);
       }
       this.db
         .prepare('UPDATE varns SET last_seen_at = ?, overlay = ? WHERE id = ?')

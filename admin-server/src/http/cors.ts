@@ -9,7 +9,11 @@ const allowedHeaders = 'Authorization, Content-Type, Accept, X-Requested-With';
  * ones. No credentials mode: the UI sends a bearer header, never cookies. Answers true for a
  * preflight, which the caller ends with 204.
  */
-export function applyCors(request: IncomingMessage, response: ServerResponse, extraOrigins: readonly string[]): boolean {
+export function applyCors(
+  request: IncomingMessage,
+  response: ServerResponse,
+  extraOrigins: readonly string[],
+): boolean {
   const origin = request.headers.origin;
   const allowed = isLoopbackOrigin(origin) || (origin !== undefined && extraOrigins.includes(origin));
   if (!allowed) return false;

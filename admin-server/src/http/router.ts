@@ -44,12 +44,20 @@ export class Router {
     }
     const candidates = this.routes
       .map((route) => ({ route, params: matchSegments(route.segments, parts) }))
-      .filter((entry): entry is { route: Route; params: { values: Record<string, string>; literals: number } } => entry.params !== null)
+      .filter(
+        (entry): entry is { route: Route; params: { values: Record<string, string>; literals: number } } =>
+          entry.params !== null,
+      )
       .sort((a, b) => b.params.literals - a.params.literals);
-    const best = candidates.find((entry) => entry.route.method === method) ??
+    const best =
+      candidates.find((entry) => entry.route.method === method) ??
       (method === 'HEAD' ? candidates.find((entry) => entry.route.method === 'GET') : undefined);
     if (best) return { kind: 'found', handler: best.route.handler, params: best.params.values };
-    if (candidates.length > 0) return { kind: 'method-not-allowed', allowed: [...new Set(candidates.map((entry) => entry.route.method))] };
+    if (candidates.length > 0)
+      return {
+        kind: 'method-not-allowed',
+        allowed: [...new Set(candidates.map((entry) => entry.route.method))],
+      };
     return { kind: 'not-found' };
   }
 }

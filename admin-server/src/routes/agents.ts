@@ -1,4 +1,10 @@
-import { agentPaths, agentScopeSchema, agentUpdateSchema, agentWriteSchema, type AgentScope } from '../../../contracts/admin/agents';
+import {
+  agentPaths,
+  agentScopeSchema,
+  agentUpdateSchema,
+  agentWriteSchema,
+  type AgentScope,
+} from '../../../contracts/admin/agents';
 import { pageQuerySchema } from '../../../contracts/admin/errors';
 import type { Db } from '../db';
 import { conflict, forbidden, notFound } from '../http/http-error';
@@ -16,15 +22,22 @@ const scopeFilters: Record<AgentScope, string> = {
   public: 'is_public = 1 AND is_builtin = 0',
 };
 
-const canSee = (row: AgentRow, user: AuthUser) => row.is_builtin === 1 || row.is_public === 1 || row.owner_id === user.id;
-const canChange = (row: AgentRow, user: AuthUser) => (row.is_builtin === 1 ? user.isAdmin : row.owner_id === user.id);
+const canSee = (row: AgentRow, user: AuthUser) =>
+  row.is_builtin === 1 || row.is_public === 1 || row.owner_id === user.id;
+const canChange = (row: AgentRow, user: AuthUser) =>
+  row.is_builtin === 1 ? user.isAdmin : row.owner_id === user.id;
 
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+  );
 }
 
 export const registerAgentRoutes: RouteModule = (router, { db }) => {
-  const findAgent = (id: number) => db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined;
+  const findAgent = (id: number) =>
+    db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined;
 
   /** The agent the user may see; 404 otherwise. */
   const visible = async (context: RequestContext) => {
@@ -80,7 +93,9 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
 };
 
 function listAgents(db: Db, filter: string, userId: number, page: number, pageSize: number) {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM agents WHERE ${filter}`).get({ userId }) as { n: number }).n;
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM agents WHERE ${filter}`).get({ userId }) as { n: number }
+  ).n;
   const rows = db
     .prepare(`SELECT * FROM agents WHERE ${filter} ORDER BY is_builtin DESC, id LIMIT @limit OFFSET @offset`)
     .all({ userId, limit: pageSize, offset: (page - 1) * pageSize }) as AgentRow[];

@@ -11,7 +11,14 @@ import { nowIso } from '../db';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/http-error';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { systemConfigFlag } from '../services/system-config';
-import { findUserById, findUserByName, insertUser, setPassword, toUserRecord, type UserRow } from '../services/users';
+import {
+  findUserById,
+  findUserByName,
+  insertUser,
+  setPassword,
+  toUserRecord,
+  type UserRow,
+} from '../services/users';
 import { listInviteCodes } from '../services/invite-codes';
 import type { RouteModule } from '.';
 
@@ -27,7 +34,9 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
     return sessions.answerFor(row);
   });
 
-  router.get(authPaths.registerConfig, (): RegisterConfig => ({ inviteRequired: systemConfigFlag(db, 'invite_code_required') }));
+  router.get(authPaths.registerConfig, (): RegisterConfig => ({
+    inviteRequired: systemConfigFlag(db, 'invite_code_required'),
+  }));
 
   router.post(authPaths.sendSmsCode, async (context) => {
     const { phone } = await context.body(sendSmsCodeRequestSchema);
@@ -39,7 +48,8 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
     const body = await context.body(registerRequestSchema);
     if (!systemConfigFlag(db, 'registration_enabled')) throw forbidden('Registration is closed');
     if (findUserByName(db, body.username)) throw conflict('The user name is taken');
-    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)) throw conflict('The phone number is already registered');
+    if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone))
+      throw conflict('The phone number is already registered');
     const inviteRequired = systemConfigFlag(db, 'invite_code_required');
     if (inviteRequired && !body.inviteCode) throw badRequest('An invite code is required');
     const passwordHash = await hashPassword(body.password);
@@ -47,13 +57,22 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
     const row = db.transaction((): UserRow => {
       let invitedBy: number | null = null;
       if (body.inviteCode) {
-        const invite = db.prepare('SELECT id, owner_id FROM invite_codes WHERE code = ? AND used_by_id IS NULL').get(body.inviteCode) as
-          | { id: number; owner_id: number }
-          | undefined;
+        const invite = db
+          .prepare('SELECT id, owner_id FROM invite_codes WHERE code = ? AND used_by_id IS NULL')
+          .get(body.inviteCode) as { id: number; owner_id: number } | undefined;
         if (!invite) throw badRequest('The invite code is invalid or already used');
         invitedBy = invite.owner_id;
-        const created = insertUser(db, { username: body.username, passwordHash, phone: body.phone, invitedBy });
-        db.prepare('UPDATE invite_codes SET used_by_id = ?, used_at = ? WHERE id = ?').run(created.id, nowIso(), invite.id);
+        const created = insertUser(db, {
+          username: body.username,
+          passwordHash,
+          phone: body.phone,
+          invitedBy,
+        });
+        db.prepare('UPDATE invite_codes SET used_by_id = ?, used_at = ? WHERE id = ?').run(
+          created.id,
+          nowIso(),
+          invite.id,
+        );
         return created;
       }
       return insertUser(db, { username: body.username, passwordHash, phone: body.phone });
@@ -70,8 +89,10 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
     const user = await context.user();
     const body = await context.body(changePasswordRequestSchema);
     const row = findUserById(db, user.id) as UserRow;
-    if (!(await verifyPassword(body.currentPassword, row.password_hash))) throw badRequest('The current password is wrong');
-    if (body.currentPassword === body.newPassword) throw badRequest('The new password must differ from the current one');
+    if (!(await verifyPassword(body.currentPassword, row.password_hash)))
+      throw badRequest('The current password is wrong');
+    if (body.currentPassword === body.newPassword)
+      throw badRequest('The new password must differ from the current one');
     setPassword(db, user.id, await hashPassword(body.newPassword), false);
     return sessions.answerFor(findUserById(db, user.id) as UserRow);
   });
@@ -84,5 +105,4 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
   router.get(`${authPaths.oauthPrefix}:provider`, () => {
     throw notFound('Sign-in with an OAuth provider is not configured on this server');
   });
-
 };

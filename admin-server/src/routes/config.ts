@@ -1,4 +1,9 @@
-import { configPaths, systemConfigDefaults, systemConfigKeyPattern, updateSystemConfigRequestSchema } from '../../../contracts/admin/config';
+import {
+  configPaths,
+  systemConfigDefaults,
+  systemConfigKeyPattern,
+  updateSystemConfigRequestSchema,
+} from '../../../contracts/admin/config';
 import { nowIso } from '../db';
 import { badRequest } from '../http/http-error';
 import type { RouteModule } from '.';
@@ -12,12 +17,19 @@ interface ConfigRow {
 export const registerConfigRoutes: RouteModule = (router, { db }) => {
   const entries = () => {
     const stored = new Map(
-      (db.prepare('SELECT * FROM system_config ORDER BY key').all() as ConfigRow[]).map((row) => [row.key, row]),
+      (db.prepare('SELECT * FROM system_config ORDER BY key').all() as ConfigRow[]).map((row) => [
+        row.key,
+        row,
+      ]),
     );
     const keys = [...new Set([...Object.keys(systemConfigDefaults), ...stored.keys()])].sort();
     return keys.map((key) => {
       const row = stored.get(key);
-      return { key, value: row?.value ?? systemConfigDefaults[key as keyof typeof systemConfigDefaults], updatedAt: row?.updated_at ?? null };
+      return {
+        key,
+        value: row?.value ?? systemConfigDefaults[key as keyof typeof systemConfigDefaults],
+        updatedAt: row?.updated_at ?? null,
+      };
     });
   };
 

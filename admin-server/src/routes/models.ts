@@ -40,7 +40,8 @@ function connectionColumns(body: ConnectionWrite, providerType: string): Record<
   if (body.modelId !== undefined) columns.model_id = body.modelId;
   if (body.modelName !== undefined) columns.model_name = body.modelName;
   if (body.apiType !== undefined) columns.api_type = body.apiType;
-  if (body.providerMode !== undefined) columns.provider_mode = providerType === anthropicProviderId ? body.providerMode : '';
+  if (body.providerMode !== undefined)
+    columns.provider_mode = providerType === anthropicProviderId ? body.providerMode : '';
   if (body.thinkingLevel !== undefined) columns.thinking_level = body.thinkingLevel;
   if (body.contextWindow !== undefined) columns.context_window = JSON.stringify(body.contextWindow);
   if (body.memoryModelId !== undefined) columns.memory_model_id = body.memoryModelId;
@@ -67,13 +68,17 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     return { user, row };
   };
 
-  router.get(modelPaths.providers, async (context) => ({ items: store.providers((await context.user()).id) }));
+  router.get(modelPaths.providers, async (context) => ({
+    items: store.providers((await context.user()).id),
+  }));
 
   router.post(modelPaths.providers, async (context) => {
     const user = await context.user();
     const body = await context.body(createProviderRequestSchema);
     const result = db
-      .prepare('INSERT INTO llm_providers (user_id, name, provider_id, base_url, api_key, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO llm_providers (user_id, name, provider_id, base_url, api_key, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(user.id, body.name, body.providerId, body.baseUrl ?? '', store.seal(body.apiKey), nowIso());
     return { provider: store.providerRecord(user.id, Number(result.lastInsertRowid)) };
   });
@@ -81,7 +86,9 @@ export const registerModelRoutes: RouteModule = (router, services) => {
   router.put(providerParam, async (context) => {
     const { user, row } = await ownProvider(context);
     const body = await context.body(updateProviderRequestSchema);
-    db.prepare('UPDATE llm_providers SET name = ?, provider_id = ?, base_url = ?, api_key = ? WHERE id = ?').run(
+    db.prepare(
+      'UPDATE llm_providers SET name = ?, provider_id = ?, base_url = ?, api_key = ? WHERE id = ?',
+    ).run(
       body.name ?? row.name,
       body.providerId ?? row.provider_id,
       body.baseUrl ?? row.base_url,
@@ -102,10 +109,13 @@ export const registerModelRoutes: RouteModule = (router, services) => {
 
   router.get(modelPaths.connections, async (context) => {
     const user = await context.user();
-    const settings = db.prepare('SELECT claude_code_use_vuvudava FROM user_settings WHERE user_id = ?').get(user.id) as
-      | { claude_code_use_vuvudava: number }
-      | undefined;
-    return { items: store.connections(user.id), claudeCodeUseVuvudava: settings?.claude_code_use_vuvudava === 1 };
+    const settings = db
+      .prepare('SELECT claude_code_use_vuvudava FROM user_settings WHERE user_id = ?')
+      .get(user.id) as { claude_code_use_vuvudava: number } | undefined;
+    return {
+      items: store.connections(user.id),
+      claudeCodeUseVuvudava: settings?.claude_code_use_vuvudava === 1,
+    };
   });
 
   router.post(modelPaths.connections, async (context) => {
@@ -113,11 +123,18 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     const body = await context.body(createConnectionRequestSchema);
     const provider = store.provider(user.id, body.providerRef);
     if (!provider) throw badRequest('The provider does not exist');
-    const columns = { ...connectionColumns(body, provider.provider_id), user_id: user.id, provider_ref: provider.id, created_at: nowIso() };
+    const columns = {
+      ...connectionColumns(body, provider.provider_id),
+      user_id: user.id,
+      provider_ref: provider.id,
+      created_at: nowIso(),
+    };
     const id = db.transaction(() => {
       const names = Object.keys(columns);
       const result = db
-        .prepare(`INSERT INTO llm_connections (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`)
+        .prepare(
+          `INSERT INTO llm_connections (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`,
+        )
         .run(columns);
       store.ensureDefault(user.id);
       return Number(result.lastInsertRowid);
@@ -130,7 +147,9 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     const columns = connectionColumns(await context.body(updateConnectionRequestSchema), row.provider_type);
     const names = Object.keys(columns);
     if (names.length > 0) {
-      db.prepare(`UPDATE llm_connections SET ${names.map((name) => `${name} = @${name}`).join(', ')} WHERE id = @id`).run({ ...columns, id: row.id });
+      db.prepare(
+        `UPDATE llm_connections SET ${names.map((name) => `${name} = @${name}`).join(', ')} WHERE id = @id`,
+      ).run({ ...columns, id: row.id });
     }
     return { connection: store.connection(user.id, row.id) };
   });
@@ -149,10 +168,17 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     return { llmConfig: store.resolve(user.id, row.id) };
   });
 
-  const roleAllowed: Partial<Record<ConnectionRole, (row: { provider_type: string; api_type: string }) => string | null>> = {
-    codex: (row) => (row.provider_type === codexProviderId && row.api_type === codexApiType ? null : 'The codex role needs a responses connection of the codex provider type'),
+  const roleAllowed: Partial<
+    Record<ConnectionRole, (row: { provider_type: string; api_type: string }) => string | null>
+  > = {
+    codex: (row) =>
+      row.provider_type === codexProviderId && row.api_type === codexApiType
+        ? null
+        : 'The codex role needs a responses connection of the codex provider type',
     claudeCode: (row) =>
-      (claudeCodeProviderIds as readonly string[]).includes(row.provider_type) ? null : 'The Claude Code role needs an Anthropic or Claude OAuth connection',
+      (claudeCodeProviderIds as readonly string[]).includes(row.provider_type)
+        ? null
+        : 'The Claude Code role needs an Anthropic or Claude OAuth connection',
   };
 
   const setVuvudava = (userId: number, value: boolean) =>
@@ -162,7 +188,10 @@ export const registerModelRoutes: RouteModule = (router, services) => {
       )
       .run(userId, flag(value));
 
-  for (const [role, { segment, flag: field }] of Object.entries(connectionRoles) as [ConnectionRole, (typeof connectionRoles)[ConnectionRole]][]) {
+  for (const [role, { segment, flag: field }] of Object.entries(connectionRoles) as [
+    ConnectionRole,
+    (typeof connectionRoles)[ConnectionRole],
+  ][]) {
     const column = roleColumns[field];
     router.put(`${connectionParam}/${segment}`, async (context) => {
       const { user, row } = await ownConnection(context);
@@ -202,7 +231,11 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     if ('providerRef' in body) {
       const provider = store.provider(user.id, body.providerRef);
       if (!provider) throw notFound('Provider not found');
-      target = { providerId: provider.provider_id, baseUrl: provider.base_url, apiKey: store.apiKeyOf(provider) };
+      target = {
+        providerId: provider.provider_id,
+        baseUrl: provider.base_url,
+        apiKey: store.apiKeyOf(provider),
+      };
     } else {
       target = { providerId: body.providerId, baseUrl: body.baseUrl, apiKey: body.apiKey ?? '' };
     }

@@ -24,19 +24,28 @@ function readOverlay(text: string | null): ReportedOverlay | null {
 
 /** A stable overlay address per (user, device), from 10.144.0.2 on. */
 function deviceAddress(db: Db, userId: number, deviceId: string): string {
-  db.prepare('INSERT OR IGNORE INTO overlay_devices (user_id, device_id) VALUES (?, ?)').run(userId, deviceId);
-  const { id } = db.prepare('SELECT id FROM overlay_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as { id: number };
+  db.prepare('INSERT OR IGNORE INTO overlay_devices (user_id, device_id) VALUES (?, ?)').run(
+    userId,
+    deviceId,
+  );
+  const { id } = db
+    .prepare('SELECT id FROM overlay_devices WHERE user_id = ? AND device_id = ?')
+    .get(userId, deviceId) as { id: number };
   const host = id + 1;
   return `${overlaySubnetPrefix}${Math.floor(host / 254) % 256}.${(host % 254) + 1}`;
 }
 
 function accountNetwork(db: Db, userId: number): { network_name: string; network_secret: string } {
-  db.prepare('INSERT OR IGNORE INTO overlay_networks (user_id, network_name, network_secret) VALUES (?, ?, ?)').run(
+  db.prepare(
+    'INSERT OR IGNORE INTO overlay_networks (user_id, network_name, network_secret) VALUES (?, ?, ?)',
+  ).run(
     userId,
     `tessaro-u${userId}-${randomBytes(4).toString('hex')}`,
     randomBytes(24).toString('base64url'),
   );
-  return db.prepare('SELECT network_name, network_secret FROM overlay_networks WHERE user_id = ?').get(userId) as {
+  return db
+    .prepare('SELECT network_name, network_secret FROM overlay_networks WHERE user_id = ?')
+    .get(userId) as {
     network_name: string;
     network_secret: string;
   };
@@ -56,12 +65,21 @@ export const registerOverlayRoutes: RouteModule = (router, { db, links }) => {
     const { deviceId } = context.query(overlayQuerySchema);
     if (!overlayOn()) return disabled;
     const rows = db
-      .prepare('SELECT v.id, v.overlay FROM varns v JOIN varn_grants g ON g.varn_id = v.id WHERE g.user_id = ?')
+      .prepare(
+        'SELECT v.id, v.overlay FROM varns v JOIN varn_grants g ON g.varn_id = v.id WHERE g.user_id = ?',
+      )
       .all(user.id) as { id: string; overlay: string | null }[];
     const peers = rows.flatMap((row) => {
       const overlay = readOverlay(row.overlay);
       return overlay && links.isOnline(row.id)
-        ? [{ nodeType: varnNodeType, nodeKey: row.id, virtualIp: overlay.virtualIp, servicePort: overlay.servicePort }]
+        ? [
+            {
+              nodeType: varnNodeType,
+              nodeKey: row.id,
+              virtualIp: overlay.virtualIp,
+              servicePort: overlay.servicePort,
+            },
+          ]
         : [];
     });
     const network = accountNetwork(db, user.id);
@@ -79,11 +97,21 @@ export const registerOverlayRoutes: RouteModule = (router, { db, links }) => {
     const user = await context.user();
     const { deviceId, networkKey } = context.query(keyNetworkQuerySchema);
     if (!overlayOn()) return disabled;
-    const rows = db.prepare('SELECT id, overlay FROM varns WHERE overlay IS NOT NULL').all() as { id: string; overlay: string | null }[];
+    const rows = db.prepare('SELECT id, overlay FROM varns WHERE overlay IS NOT NULL').all() as {
+      id: string;
+      overlay: string | null;
+    }[];
     const peers = rows.flatMap((row) => {
       const overlay = readOverlay(row.overlay);
       return overlay?.networkKey === networkKey && overlay.accessTokenDigest && links.isOnline(row.id)
-        ? [{ nodeType: varnNodeType, nodeKey: overlay.accessTokenDigest, virtualIp: overlay.virtualIp, servicePort: overlay.servicePort }]
+        ? [
+            {
+              nodeType: varnNodeType,
+              nodeKey: overlay.accessTokenDigest,
+              virtualIp: overlay.virtualIp,
+              servicePort: overlay.servicePort,
+            },
+          ]
         : [];
     });
     // The key is the credential of its network: name and secret follow from it.

@@ -61,7 +61,9 @@ export const registerReleaseRoutes: RouteModule = (router, { options }) => {
     };
   });
 
-  router.get(`${releasePaths.clientFilePrefix}:file`, (context) => sendReleaseFile(context, catalog.folder(releaseFolders.client)));
+  router.get(`${releasePaths.clientFilePrefix}:file`, (context) =>
+    sendReleaseFile(context, catalog.folder(releaseFolders.client)),
+  );
 
   router.get(releasePaths.varnRuntimeLatest, async (): Promise<VarnRuntimePackage> => {
     const manifest = catalog.manifest(releaseFolders.varn, varnReleaseManifestSchema);
@@ -74,5 +76,7 @@ export const registerReleaseRoutes: RouteModule = (router, { options }) => {
     };
   });
 
-  router.get(`${releasePaths.varnRuntimeFilePrefix}:file`, (context) => sendReleaseFile(context, catalog.folder(releaseFolders.varn)));
+  router.get(`${releasePaths.varnRuntimeFilePrefix}:file`, (context) =>
+    sendReleaseFile(context, catalog.folder(releaseFolders.varn)),
+  );
 };

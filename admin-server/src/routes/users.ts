@@ -33,7 +33,8 @@ export const registerUserRoutes: RouteModule = (router, { db, links }) => {
       createdAt: row.created_at,
       lastActiveAt: row.last_active_at,
       installedVarnsCount: row.installed,
-      onlineVarnsCount: (ownedVarns.all(row.id) as { id: string }[]).filter((varn) => links.isOnline(varn.id)).length,
+      onlineVarnsCount: (ownedVarns.all(row.id) as { id: string }[]).filter((varn) => links.isOnline(varn.id))
+        .length,
     }));
     return { items };
   });
@@ -44,7 +45,14 @@ export const registerUserRoutes: RouteModule = (router, { db, links }) => {
     if (findUserByName(db, body.username)) throw conflict('The user name is taken');
     const generatedPassword = generatePassword();
     const passwordHash = await hashPassword(generatedPassword);
-    const row = db.transaction(() => insertUser(db, { username: body.username, passwordHash, isAdmin: body.isAdmin, mustChangePassword: true }))();
+    const row = db.transaction(() =>
+      insertUser(db, {
+        username: body.username,
+        passwordHash,
+        isAdmin: body.isAdmin,
+        mustChangePassword: true,
+      }),
+    )();
     return { id: row.id, username: row.username, generatedPassword };
   });
 

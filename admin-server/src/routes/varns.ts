@@ -48,7 +48,9 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
   });
 
   /** The Varn and the user's grant on it; 404 when either is missing, so strangers learn nothing. */
-  const reachable = async (context: RequestContext): Promise<{ user: AuthUser; varn: VarnRow; grant: GrantRow }> => {
+  const reachable = async (
+    context: RequestContext,
+  ): Promise<{ user: AuthUser; varn: VarnRow; grant: GrantRow }> => {
     const user = await context.user();
     const varnId = context.params.varnId ?? '';
     const varn = db.prepare(`${selectVarn} WHERE v.id = ?`).get(varnId) as VarnRow | undefined;
@@ -65,7 +67,9 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
   router.get(varnPaths.list, async (context) => {
     const user = await context.user();
     const rows = db
-      .prepare(`${selectVarn} JOIN varn_grants g ON g.varn_id = v.id AND g.user_id = ? ORDER BY v.created_at, v.id`)
+      .prepare(
+        `${selectVarn} JOIN varn_grants g ON g.varn_id = v.id AND g.user_id = ? ORDER BY v.created_at, v.id`,
+      )
       .all(user.id) as VarnRow[];
     return { items: rows.map((row) => entryOf(row, user.id)) };
   });
@@ -76,28 +80,37 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
     const varnToken = randomToken('vt_');
     const result = db.transaction(() => {
       const existing = body.machineId
-        ? (db.prepare('SELECT id FROM varns WHERE owner_id = ? AND machine_id = ?').get(user.id, body.machineId) as { id: string } | undefined)
+        ? (db
+            .prepare('SELECT id FROM varns WHERE owner_id = ? AND machine_id = ?')
+            .get(user.id, body.machineId) as { id: string } | undefined)
         : undefined;
       const varnId = existing?.id ?? randomUUID();
       if (existing) {
-        db.prepare('UPDATE varns SET name = ?, token_hash = ? WHERE id = ?').run(body.name, sha256Hex(varnToken), varnId);
-      } else {
-        db.prepare('INSERT INTO varns (id, name, owner_id, machine_id, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-          varnId,
+        db.prepare('UPDATE varns SET name = ?, token_hash = ? WHERE id = ?').run(
           body.name,
-          user.id,
-          body.machineId ?? null,
           sha256Hex(varnToken),
-          nowIso(),
+          varnId,
         );
-        db.prepare("INSERT INTO varn_grants (varn_id, user_id, role, created_at) VALUES (?, ?, 'owner', ?)").run(varnId, user.id, nowIso());
+      } else {
+        db.prepare(
+          'INSERT INTO varns (id, name, owner_id, machine_id, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(varnId, body.name, user.id, body.machineId ?? null, sha256Hex(varnToken), nowIso());
+        db.prepare(
+          "INSERT INTO varn_grants (varn_id, user_id, role, created_at) VALUES (?, ?, 'owner', ?)",
+        ).run(varnId, user.id, nowIso());
       }
       return { varnId, replaced: existing !== undefined };
     })();
     // New credentials end a link made with the old ones.
     if (result.replaced) links.revoke(result.varnId);
     const grant = findGrant(db, result.varnId, user.id) as GrantRow;
-    return { varnId: result.varnId, varnToken, accessToken: access.accessTokenFor(grant), name: body.name, isOnline: links.isOnline(result.varnId) };
+    return {
+      varnId: result.varnId,
+      varnToken,
+      accessToken: access.accessTokenFor(grant),
+      name: body.name,
+      isOnline: links.isOnline(result.varnId),
+    };
   });
 
   router.post(varnPaths.redeem, async (context) => {
@@ -108,12 +121,14 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
         .prepare('SELECT * FROM varn_invites WHERE token_hash = ? AND used_by IS NULL AND expires_at > ?')
         .get(sha256Hex(inviteToken), nowIso()) as { id: number; varn_id: string } | undefined;
       if (!invite) throw badRequest('The invite token is invalid, used or expired');
-      db.prepare('UPDATE varn_invites SET used_by = ?, used_at = ? WHERE id = ?').run(user.id, nowIso(), invite.id);
-      db.prepare("INSERT OR IGNORE INTO varn_grants (varn_id, user_id, role, created_at) VALUES (?, ?, 'shared', ?)").run(
-        invite.varn_id,
+      db.prepare('UPDATE varn_invites SET used_by = ?, used_at = ? WHERE id = ?').run(
         user.id,
         nowIso(),
+        invite.id,
       );
+      db.prepare(
+        "INSERT OR IGNORE INTO varn_grants (varn_id, user_id, role, created_at) VALUES (?, ?, 'shared', ?)",
+      ).run(invite.varn_id, user.id, nowIso());
       return findGrant(db, invite.varn_id, user.id) as GrantRow;
     })();
     const varn = db.prepare('SELECT name FROM varns WHERE id = ?').get(grant.varn_id) as { name: string };
@@ -145,7 +160,11 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
     const link = links.get(varnId);
     if (!link) return false;
     try {
-      const answer = await link.request({ type: 'varn.uninstall' }, 'varn.uninstall.result', uninstallConfirmTimeoutMs);
+      const answer = await link.request(
+        { type: 'varn.uninstall' },
+        'varn.uninstall.result',
+        uninstallConfirmTimeoutMs,
+      );
       return answer.ok;
     } catch {
       return false;
@@ -172,18 +191,19 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
     const { expiresInDays } = await context.body(inviteVarnRequestSchema);
     const inviteToken = randomToken('vi_', 24);
     const expiresAt = new Date(Date.now() + expiresInDays * 86_400_000).toISOString();
-    db.prepare('INSERT INTO varn_invites (varn_id, token_hash, created_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      varn.id,
-      sha256Hex(inviteToken),
-      user.id,
-      expiresAt,
-      nowIso(),
-    );
+    db.prepare(
+      'INSERT INTO varn_invites (varn_id, token_hash, created_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(varn.id, sha256Hex(inviteToken), user.id, expiresAt, nowIso());
     return { varnId: varn.id, inviteToken, expiresAt, expiresInDays };
   });
 
   router.get(`${varnParam}${varnPaths.healthSuffix}`, async (context) => {
     const { varn } = await reachable(context);
-    return { varnId: varn.id, isOnline: links.isOnline(varn.id), lastSeenAt: varn.last_seen_at, version: varn.version };
+    return {
+      varnId: varn.id,
+      isOnline: links.isOnline(varn.id),
+      lastSeenAt: varn.last_seen_at,
+      version: varn.version,
+    };
   });
 };

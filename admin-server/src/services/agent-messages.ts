@@ -57,7 +57,10 @@ export function toAgentMessage(row: AgentMessageRow): AgentMessage {
     conversationTitle: row.conversation_title,
     subAgentName: row.sub_agent_name,
     sessionId: row.session_id,
-    question: question && typeof question === 'object' && !Array.isArray(question) ? (question as AgentMessage['question']) : { type: 'ask_user' },
+    question:
+      question && typeof question === 'object' && !Array.isArray(question)
+        ? (question as AgentMessage['question'])
+        : { type: 'ask_user' },
     status: row.status,
     answer: parseJson(row.answer),
     createdAt: row.created_at,
@@ -85,8 +88,10 @@ export class AgentMessages {
 
   /** A Varn posts a message; the user must be one who may use that Varn. */
   create(varnId: string, post: PostAgentMessage): { ok: true; id: number } | { ok: false; error: string } {
-    if (!findGrant(this.db, varnId, post.userId)) return { ok: false, error: 'The user may not use this Varn' };
-    const varn = this.db.prepare('SELECT name FROM varns WHERE id = ?').get(varnId) as { name: string } | undefined;
+    if (!findGrant(this.db, varnId, post.userId))
+      return { ok: false, error: 'The user may not use this Varn' };
+    const varn = this.db.prepare('SELECT name FROM varns WHERE id = ?').get(varnId) as
+      { name: string } | undefined;
     const result = this.db
       .prepare(
         `INSERT INTO agent_messages (user_id, varn_id, varn_name, agent_id, agent_name, title, preview, conversation_id,
@@ -116,7 +121,9 @@ export class AgentMessages {
 
   get(userId: number, id: number): AgentMessage {
     this.expireDue();
-    const row = this.db.prepare('SELECT * FROM agent_messages WHERE id = ? AND user_id = ?').get(id, userId) as AgentMessageRow | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM agent_messages WHERE id = ? AND user_id = ?')
+      .get(id, userId) as AgentMessageRow | undefined;
     if (!row) throw notFound('Message not found');
     return toAgentMessage(row);
   }
@@ -142,9 +149,15 @@ export class AgentMessages {
       values.push(new Date(Date.now() - filter.days * 86_400_000).toISOString());
     }
     const clause = where.join(' AND ');
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM agent_messages WHERE ${clause}`).get(...values) as { n: number }).n;
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM agent_messages WHERE ${clause}`).get(...values) as {
+        n: number;
+      }
+    ).n;
     const rows = this.db
-      .prepare(`SELECT * FROM agent_messages WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT * FROM agent_messages WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
       .all(...values, filter.pageSize, (filter.page - 1) * filter.pageSize) as AgentMessageRow[];
     return {
       items: rows.map(toAgentMessage),
@@ -156,10 +169,18 @@ export class AgentMessages {
   }
 
   pendingCount(userId: number) {
-    const pending = this.list(userId, { status: 'pending', page: 1, pageSize: Number.MAX_SAFE_INTEGER }).items;
+    const pending = this.list(userId, {
+      status: 'pending',
+      page: 1,
+      pageSize: Number.MAX_SAFE_INTEGER,
+    }).items;
     const byVarn: Record<string, number> = {};
     for (const message of pending) byVarn[message.originVarnId] = (byVarn[message.originVarnId] ?? 0) + 1;
-    return { total: pending.length, notify: pending.filter((message) => message.question.type === notifyUserKind).length, byVarn };
+    return {
+      total: pending.length,
+      notify: pending.filter((message) => message.question.type === notifyUserKind).length,
+      byVarn,
+    };
   }
 
   answer(userId: number, id: number, status: 'answered' | 'skipped', answer: unknown): AgentMessage {
@@ -169,7 +190,9 @@ export class AgentMessages {
     this.db
       .prepare('UPDATE agent_messages SET status = ?, answer = ?, answered_at = ? WHERE id = ?')
       .run(status, stored === null ? null : JSON.stringify(stored), nowIso(), id);
-    this.links.get(message.varnId)?.send({ type: 'agentMessage.answered', id, userId, status, answer: stored });
+    this.links
+      .get(message.varnId)
+      ?.send({ type: 'agentMessage.answered', id, userId, status, answer: stored });
     this.hub.publish(userId, { type: agentMessageSocketTypes.messageUpdated, id, status });
     return this.get(userId, id);
   }
@@ -194,13 +217,16 @@ export class AgentMessages {
       .map((row) => row.id);
     const update = this.db.prepare("UPDATE agent_messages SET status = 'read' WHERE id = ?");
     this.db.transaction(() => ids.forEach((id) => update.run(id)))();
-    for (const id of ids) this.hub.publish(userId, { type: agentMessageSocketTypes.messageUpdated, id, status: 'read' });
+    for (const id of ids)
+      this.hub.publish(userId, { type: agentMessageSocketTypes.messageUpdated, id, status: 'read' });
     return ids;
   }
 
   private expireDue(): void {
     this.db
-      .prepare("UPDATE agent_messages SET status = 'expired' WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at < ?")
+      .prepare(
+        "UPDATE agent_messages SET status = 'expired' WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at < ?",
+      )
       .run(nowIso());
   }
 }

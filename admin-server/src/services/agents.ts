@@ -42,7 +42,9 @@ export function toAgentRecord(row: AgentRow): AgentRecord {
     key: row.key,
     systemPrompt: row.system_prompt,
     maxTurns: row.max_turns,
-    allowedServerTools: parseList(row.allowed_server_tools).filter((tool): tool is string => typeof tool === 'string'),
+    allowedServerTools: parseList(row.allowed_server_tools).filter(
+      (tool): tool is string => typeof tool === 'string',
+    ),
     allowAttachedShell: row.allow_attached_shell === 1,
     memoryEnabled: row.memory_enabled === 1,
     skills: parseList(row.skills),
@@ -59,10 +61,18 @@ function extraFields(body: Partial<AgentWrite>): Record<string, unknown> {
 }
 
 /** Writes a new agent or merges an update into an existing one. */
-export function saveAgent(db: Db, body: Partial<AgentWrite>, existing: AgentRow | null, ownerId: number | null): number {
+export function saveAgent(
+  db: Db,
+  body: Partial<AgentWrite>,
+  existing: AgentRow | null,
+  ownerId: number | null,
+): number {
   const base = existing ? toAgentRecord(existing) : null;
   const merged = { ...base, ...body };
-  const extra = { ...(existing ? (JSON.parse(existing.extra) as Record<string, unknown>) : {}), ...extraFields(body) };
+  const extra = {
+    ...(existing ? (JSON.parse(existing.extra) as Record<string, unknown>) : {}),
+    ...extraFields(body),
+  };
   const values = [
     merged.name ?? '',
     merged.description ?? '',

@@ -27,7 +27,9 @@ const toInviteCode = (row: InviteCodeRow): InviteCode => ({
 export function listInviteCodes(db: Db, options: { ownerId?: number; page: number; pageSize: number }) {
   const where = options.ownerId === undefined ? '' : 'WHERE c.owner_id = ?';
   const values = options.ownerId === undefined ? [] : [options.ownerId];
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM invite_codes c ${where}`).get(...values) as { n: number }).n;
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM invite_codes c ${where}`).get(...values) as { n: number }
+  ).n;
   const rows = db
     .prepare(
       `SELECT c.*, o.username AS owner_username, u.username AS used_by_username

@@ -2,7 +2,12 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { isLocalhostName, isLoopbackIpAddress, isPrivateIpAddress, stripIpv6Brackets } from '../../../common/ip-address-rules';
+import {
+  isLocalhostName,
+  isLoopbackIpAddress,
+  isPrivateIpAddress,
+  stripIpv6Brackets,
+} from '../../../common/ip-address-rules';
 import {
   anthropicProviderId,
   claudeOauthProviderId,
@@ -40,7 +45,8 @@ function isNeverReachable(address: string): boolean {
  */
 export async function vetDiscoveryHost(hostname: string): Promise<{ address: string; family: 4 | 6 }> {
   const host = stripIpv6Brackets(hostname).toLowerCase();
-  if (metadataHostNames.has(host.replace(/\.$/, ''))) throw badRequest('This address cannot be used for model discovery');
+  if (metadataHostNames.has(host.replace(/\.$/, '')))
+    throw badRequest('This address cannot be used for model discovery');
   const literal = isIP(host);
   if (literal) {
     if (isNeverReachable(host)) throw badRequest('This address cannot be used for model discovery');
@@ -54,7 +60,9 @@ export async function vetDiscoveryHost(hostname: string): Promise<{ address: str
   }
   const userMeantLocal = isLocalhostName(host);
   const refused = resolved.some(
-    ({ address }) => isNeverReachable(address) || (!userMeantLocal && (isPrivateIpAddress(address) || isLoopbackIpAddress(address))),
+    ({ address }) =>
+      isNeverReachable(address) ||
+      (!userMeantLocal && (isPrivateIpAddress(address) || isLoopbackIpAddress(address))),
   );
   const first = resolved[0];
   if (refused || !first) throw badRequest('This address cannot be used for model discovery');
@@ -70,14 +78,16 @@ export interface DiscoveryTarget {
 /** The vendor's model-list address and headers for a provider type. */
 function listRequest(target: DiscoveryTarget): { url: URL; headers: Record<string, string> } {
   const base = target.baseUrl.replace(/\/+$/, '');
-  const isAnthropic = target.providerId === anthropicProviderId || target.providerId === claudeOauthProviderId;
+  const isAnthropic =
+    target.providerId === anthropicProviderId || target.providerId === claudeOauthProviderId;
   let url: URL;
   try {
     url = new URL(isAnthropic && !/\/v1$/.test(base) ? `${base}/v1/models` : `${base}/models`);
   } catch {
     throw badRequest('The base URL is not a valid address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('The base URL must use http or https');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw badRequest('The base URL must use http or https');
   if (url.username || url.password) throw badRequest('The base URL must not carry credentials');
   const headers: Record<string, string> = { accept: 'application/json' };
   if (target.providerId === anthropicProviderId) {
@@ -89,21 +99,34 @@ function listRequest(target: DiscoveryTarget): { url: URL; headers: Record<strin
   return { url, headers };
 }
 
-function fetchBounded(url: URL, headers: Record<string, string>, pinned: { address: string; family: 4 | 6 }): Promise<{ status: number; body: Buffer }> {
+function fetchBounded(
+  url: URL,
+  headers: Record<string, string>,
+  pinned: { address: string; family: 4 | 6 },
+): Promise<{ status: number; body: Buffer }> {
   const pinnedLookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
     else callback(null, pinned.address, pinned.family);
   };
-  const options: RequestOptions = { method: 'GET', headers, lookup: pinnedLookup, timeout: discoveryTimeoutMs };
+  const options: RequestOptions = {
+    method: 'GET',
+    headers,
+    lookup: pinnedLookup,
+    timeout: discoveryTimeoutMs,
+  };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const deadline = setTimeout(() => request.destroy(new HttpError(504, 'The model server did not answer in time')), discoveryTimeoutMs);
+    const deadline = setTimeout(
+      () => request.destroy(new HttpError(504, 'The model server did not answer in time')),
+      discoveryTimeoutMs,
+    );
     const request = send(url, options, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > discoveryMaxAnswerBytes) request.destroy(new HttpError(502, 'The model list is too large'));
+        if (size > discoveryMaxAnswerBytes)
+          request.destroy(new HttpError(502, 'The model list is too large'));
         else chunks.push(chunk);
       });
       response.on('end', () => {
@@ -112,10 +135,16 @@ function fetchBounded(url: URL, headers: Record<string, string>, pinned: { addre
       });
       response.on('error', reject);
     });
-    request.on('timeout', () => request.destroy(new HttpError(504, 'The model server did not answer in time')));
+    request.on('timeout', () =>
+      request.destroy(new HttpError(504, 'The model server did not answer in time')),
+    );
     request.on('error', (error) => {
       clearTimeout(deadline);
-      reject(error instanceof HttpError ? error : new HttpError(502, `Cannot reach the model server: ${error.message}`));
+      reject(
+        error instanceof HttpError
+          ? error
+          : new HttpError(502, `Cannot reach the model server: ${error.message}`),
+      );
     });
     request.end();
   });
@@ -124,7 +153,13 @@ function fetchBounded(url: URL, headers: Record<string, string>, pinned: { addre
 /** Reads model ids from the common list shapes (`data[].id`, `models[].id|name`). */
 export function readModelIds(value: unknown): string[] {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const list = Array.isArray(record.data) ? record.data : Array.isArray(record.models) ? record.models : Array.isArray(value) ? value : [];
+  const list = Array.isArray(record.data)
+    ? record.data
+    : Array.isArray(record.models)
+      ? record.models
+      : Array.isArray(value)
+        ? value
+        : [];
   const ids = list
     .map((entry: unknown) => {
       if (typeof entry === 'string') return entry;
@@ -140,7 +175,8 @@ export async function discoverModels(target: DiscoveryTarget): Promise<string[]>
   const { url, headers } = listRequest(target);
   const pinned = await vetDiscoveryHost(url.hostname);
   const answer = await fetchBounded(url, headers, pinned);
-  if (answer.status < 200 || answer.status >= 300) throw new HttpError(502, `The model server answered HTTP ${answer.status}`);
+  if (answer.status < 200 || answer.status >= 300)
+    throw new HttpError(502, `The model server answered HTTP ${answer.status}`);
   try {
     return readModelIds(JSON.parse(answer.body.toString('utf8')));
   } catch {

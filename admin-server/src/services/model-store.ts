@@ -1,4 +1,9 @@
-import { maskApiKey, type LlmConfig, type LlmConnection, type LlmProvider } from '../../../contracts/admin/models';
+import {
+  maskApiKey,
+  type LlmConfig,
+  type LlmConnection,
+  type LlmProvider,
+} from '../../../contracts/admin/models';
 import type { Db } from '../db';
 import type { SecretBox } from './installation-secret';
 
@@ -33,7 +38,11 @@ export interface ConnectionRow {
   created_at: string;
 }
 
-type ConnectionWithProvider = ConnectionRow & { provider_name: string; provider_type: string; base_url: string };
+type ConnectionWithProvider = ConnectionRow & {
+  provider_name: string;
+  provider_type: string;
+  base_url: string;
+};
 
 /** Database columns of the role flags. */
 export const roleColumns = {
@@ -55,7 +64,8 @@ export class ModelStore {
   ) {}
 
   provider(userId: number, id: number): ProviderRow | undefined {
-    return this.db.prepare('SELECT * FROM llm_providers WHERE id = ? AND user_id = ?').get(id, userId) as ProviderRow | undefined;
+    return this.db.prepare('SELECT * FROM llm_providers WHERE id = ? AND user_id = ?').get(id, userId) as
+      ProviderRow | undefined;
   }
 
   providers(userId: number): LlmProvider[] {
@@ -81,11 +91,14 @@ export class ModelStore {
   }
 
   connectionRow(userId: number, id: number): ConnectionWithProvider | undefined {
-    return this.db.prepare(`${selectConnections} WHERE c.id = ? AND c.user_id = ?`).get(id, userId) as ConnectionWithProvider | undefined;
+    return this.db.prepare(`${selectConnections} WHERE c.id = ? AND c.user_id = ?`).get(id, userId) as
+      ConnectionWithProvider | undefined;
   }
 
   connections(userId: number): LlmConnection[] {
-    const rows = this.db.prepare(`${selectConnections} WHERE c.user_id = ? ORDER BY c.id`).all(userId) as ConnectionWithProvider[];
+    const rows = this.db
+      .prepare(`${selectConnections} WHERE c.user_id = ? ORDER BY c.id`)
+      .all(userId) as ConnectionWithProvider[];
     return rows.map(toConnection);
   }
 
@@ -96,10 +109,14 @@ export class ModelStore {
 
   /** Keeps exactly one default while the user has connections. */
   ensureDefault(userId: number): void {
-    const has = this.db.prepare('SELECT 1 FROM llm_connections WHERE user_id = ? AND is_default = 1').get(userId);
+    const has = this.db
+      .prepare('SELECT 1 FROM llm_connections WHERE user_id = ? AND is_default = 1')
+      .get(userId);
     if (has) return;
     this.db
-      .prepare('UPDATE llm_connections SET is_default = 1 WHERE id = (SELECT id FROM llm_connections WHERE user_id = ? ORDER BY id LIMIT 1)')
+      .prepare(
+        'UPDATE llm_connections SET is_default = 1 WHERE id = (SELECT id FROM llm_connections WHERE user_id = ? ORDER BY id LIMIT 1)',
+      )
       .run(userId);
   }
 

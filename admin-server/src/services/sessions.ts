@@ -56,6 +56,8 @@ export class Sessions {
     const now = Date.now();
     if (now - (this.lastActivityWrite.get(userId) ?? 0) < activityWriteIntervalMs) return;
     this.lastActivityWrite.set(userId, now);
-    this.db.prepare('UPDATE users SET last_active_at = ? WHERE id = ?').run(new Date(now).toISOString(), userId);
+    this.db
+      .prepare('UPDATE users SET last_active_at = ? WHERE id = ?')
+      .run(new Date(now).toISOString(), userId);
   }
 }

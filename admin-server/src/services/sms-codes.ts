@@ -29,13 +29,16 @@ export class SmsCodes {
 
   send(phone: string): void {
     const now = Math.floor(Date.now() / 1000);
-    const previous = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined;
+    const previous = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      SmsRow | undefined;
     if (previous && now - previous.sent_at < smsResendIntervalSeconds) {
       throw new HttpError(429, 'A code was sent recently; wait before asking again');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
-      .prepare('INSERT OR REPLACE INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)')
+      .prepare(
+        'INSERT OR REPLACE INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)',
+      )
       .run(phone, sha256Hex(`${phone}:${code}`), now, now + smsCodeLifetimeSeconds);
     this.log('info', `[SMS] Verification code for ${phone}: ${code}`);
     if (this.keepForTests) this.sentForTests.set(phone, code);
@@ -45,7 +48,8 @@ export class SmsCodes {
   consume(phone: string, code: string): void {
     const row = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined;
     const now = Math.floor(Date.now() / 1000);
-    if (!row || row.expires_at < now || row.attempts >= maxAttempts) throw badRequest('The verification code is invalid or expired');
+    if (!row || row.expires_at < now || row.attempts >= maxAttempts)
+      throw badRequest('The verification code is invalid or expired');
     if (row.code_hash !== sha256Hex(`${phone}:${code}`)) {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
       throw badRequest('The verification code is wrong');

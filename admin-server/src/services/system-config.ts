@@ -2,7 +2,8 @@ import { systemConfigDefaults, type SystemConfigKey } from '../../../contracts/a
 import type { Db } from '../db';
 
 export function readSystemConfig(db: Db, key: SystemConfigKey): string {
-  const row = db.prepare('SELECT value FROM system_config WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM system_config WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value ?? systemConfigDefaults[key];
 }
 

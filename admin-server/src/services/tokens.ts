@@ -1,6 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { sessionClaimsSchema, sessionTokenLifetimeSeconds, type SessionClaims } from '../../../contracts/admin/auth';
+import {
+  sessionClaimsSchema,
+  sessionTokenLifetimeSeconds,
+  type SessionClaims,
+} from '../../../contracts/admin/auth';
 
 export interface SessionSubject {
   id: number;
@@ -70,7 +74,9 @@ export class AccessTokens {
     const generation = Number(match[2]);
     const expected = Buffer.from(this.mac(grantId, generation));
     const given = Buffer.from(match[3] ?? '');
-    return expected.length === given.length && timingSafeEqual(expected, given) ? { grantId, generation } : null;
+    return expected.length === given.length && timingSafeEqual(expected, given)
+      ? { grantId, generation }
+      : null;
   }
 
   private mac(grantId: number, generation: number): string {

@@ -70,16 +70,15 @@ export function insertUser(db: Db, user: NewUser): UserRow {
 export function createInviteCodes(db: Db, ownerId: number, count: number): number[] {
   const insert = db.prepare('INSERT INTO invite_codes (code, owner_id, created_at) VALUES (?, ?, ?)');
   return Array.from({ length: count }, () =>
-    Number(insert.run(randomToken('', 6).replace(/[-_]/g, 'x').toUpperCase(), ownerId, nowIso()).lastInsertRowid),
+    Number(
+      insert.run(randomToken('', 6).replace(/[-_]/g, 'x').toUpperCase(), ownerId, nowIso()).lastInsertRowid,
+    ),
   );
 }
 
 /** Sets a new password hash; tokens issued before this second stop working. */
 export function setPassword(db: Db, userId: number, passwordHash: string, mustChange: boolean): void {
-  db.prepare('UPDATE users SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE id = ?').run(
-    passwordHash,
-    flag(mustChange),
-    Math.floor(Date.now() / 1000),
-    userId,
-  );
+  db.prepare(
+    'UPDATE users SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE id = ?',
+  ).run(passwordHash, flag(mustChange), Math.floor(Date.now() / 1000), userId);
 }

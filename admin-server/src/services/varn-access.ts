@@ -14,7 +14,8 @@ export interface GrantRow {
 }
 
 export function findGrant(db: Db, varnId: string, userId: number): GrantRow | undefined {
-  return db.prepare('SELECT * FROM varn_grants WHERE varn_id = ? AND user_id = ?').get(varnId, userId) as GrantRow | undefined;
+  return db.prepare('SELECT * FROM varn_grants WHERE varn_id = ? AND user_id = ?').get(varnId, userId) as
+    GrantRow | undefined;
 }
 
 export type TokenCheck = { ok: true; user: BrokerUser } | { ok: false; reason: 'invalid' | 'forbidden' };
@@ -37,15 +38,22 @@ export class VarnAccess {
     if (signedIn) {
       const grant = findGrant(this.db, varnId, signedIn.id);
       if (!grant) return { ok: false, reason: 'forbidden' };
-      return { ok: true, user: { id: signedIn.id, username: signedIn.username, isAdmin: signedIn.isAdmin, access: grant.role } };
+      return {
+        ok: true,
+        user: { id: signedIn.id, username: signedIn.username, isAdmin: signedIn.isAdmin, access: grant.role },
+      };
     }
     const named = this.accessTokens.read(token);
     if (!named) return { ok: false, reason: 'invalid' };
-    const grant = this.db.prepare('SELECT * FROM varn_grants WHERE id = ?').get(named.grantId) as GrantRow | undefined;
+    const grant = this.db.prepare('SELECT * FROM varn_grants WHERE id = ?').get(named.grantId) as
+      GrantRow | undefined;
     if (!grant || grant.token_generation !== named.generation) return { ok: false, reason: 'invalid' };
     if (grant.varn_id !== varnId) return { ok: false, reason: 'forbidden' };
     const user = findUserById(this.db, grant.user_id);
     if (!user) return { ok: false, reason: 'invalid' };
-    return { ok: true, user: { id: user.id, username: user.username, isAdmin: user.is_admin === 1, access: grant.role } };
+    return {
+      ok: true,
+      user: { id: user.id, username: user.username, isAdmin: user.is_admin === 1, access: grant.role },
+    };
   }
 }

@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  brokerVarnOfflineMessage,
+  buildBrokerHttpBase,
+  buildBrokerSocketPath,
+  relayCloseCodes,
+  varnLinkPath,
+} from '../../contracts/admin/broker';
+import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import { callApi, registerAccount } from '../testing/admin-client';
+import { FakeVarnLink } from '../testing/fake-varn-link';
+import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+
+let server: TestAdminServer;
+let owner: { token: string; id: number };
+let stranger: string;
+let varn: RegisterVarnAnswer;
+let link: FakeVarnLink | null = null;
+
+beforeAll(async () => {
+  server = await startAdminServer();
+  const session = await registerAccount(server, 'broker-owner');
+  owner = { token: session.token, id: session.user.id };
+  stranger = (await registerAccount(server, 'broker-stranger')).token;
+  varn = (
+    await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, {
+      token: owner.token,
+      body: { name: 'Relay box' },
+    })
+  ).body;
+});
+afterEach(async () => {
+  await link?.close();
+  link = null;
+});
+afterAll(() => server.stop());
+
+async function connectVarn(): Promise<FakeVarnLink> {
+  link = await FakeVarnLink.connect(server.wsUrl, varn.varnId, varn.varnToken);
+  link.send({ type: 'hello', version: '1.2.3' });
+  await link.next('ready');
+  return link;
+}
+
+const received = new WeakMap<WebSocket, string[]>();
+
+/** Opens a broker socket; resolves with the socket once open, or the refusal's HTTP status. */
+function openBroker(path: string): Promise<{ socket: WebSocket } | { status: number }> {
+  const socket = new WebSocket(`${server.wsUrl}${path}`);
+  // Messages can arrive together with the handshake; keep them from the start.
+  const inbox: string[] = [];
+  received.set(socket, inbox);
+  socket.on('message', (data) => inbox.push(data.toString()));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket }));
+    socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once('error', reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<string> {
+  const inbox = received.get(socket) ?? [];
+  const waiting = inbox.shift();
+  if (waiting !== undefined) return Promise.resolve(waiting);
+  return new Promise((resolve) => socket.once('message', () => resolve(inbox.shift() ?? '')));
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+describe('Varn link', () => {
+  it('refuses a wrong token and marks the Varn online while linked', async () => {
+    await expect(FakeVarnLink.connect(server.wsUrl, varn.varnId, 'vt_wrong')).rejects.toThrow(/401/);
+    await expect(FakeVarnLink.connect(server.wsUrl, 'no-such-varn', varn.varnToken)).rejects.toThrow(/401/);
+    await connectVarn();
+    const health = await callApi(server, 'GET', varnPath(varn.varnId, varnPaths.healthSuffix), {
+      token: owner.token,
+    });
+    expect(health.body).toMatchObject({ isOnline: true, version: '1.2.3' });
+    await link?.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = await callApi(server, 'GET', varnPath(varn.varnId, varnPaths.healthSuffix), {
+      token: owner.token,
+    });
+    expect(after.body).toMatchObject({ isOnline: false });
+  });
+
+  it('answers auth.verify for session and access tokens', async () => {
+    const varnLink = await connectVarn();
+    const cases = [
+      { token: owner.token, ok: true },
+      { token: varn.accessToken, ok: true },
+      { token: stranger, ok: false, reason: 'forbidden' },
+      { token: 'garbage', ok: false, reason: 'invalid' },
+    ];
+    for (const [index, expected] of cases.entries()) {
+      varnLink.send({ type: 'auth.verify', requestId: `r${index}`, token: expected.token });
+      const answer = await varnLink.next('auth.verify.result', (frame) => frame.requestId === `r${index}`);
+      expect(answer.ok).toBe(expected.ok);
+      if (expected.ok)
+        expect(answer.user).toEqual({
+          id: owner.id,
+          username: 'broker-owner',
+          isAdmin: false,
+          access: 'owner',
+        });
+      else expect(answer.reason).toBe(expected.reason);
+    }
+  });
+});
+
+describe('broker relay', () => {
+  it('relays a signed-in owner to the Varn socket and back, with the verified identity', async () => {
+    const varnLink = await connectVarn();
+    const opened = await openBroker(
+      buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token, accessToken: varn.accessToken }),
+    );
+    if (!('socket' in opened)) throw new Error(`refused with ${opened.status}`);
+    const open = await varnLink.next('socket.open');
+    expect(open).toMatchObject({ path: '/ws', query: '', user: { id: owner.id, access: 'owner' } });
+
+    opened.socket.send(JSON.stringify({ type: 'init', agentId: 1 }));
+    const data = await varnLink.next('socket.data');
+    expect(data).toMatchObject({
+      streamId: open.streamId,
+      data: JSON.stringify({ type: 'init', agentId: 1 }),
+    });
+
+    const reply = nextMessage(opened.socket);
+    varnLink.send({ type: 'socket.data', streamId: open.streamId, data: '{"type":"session_created"}' });
+    expect(await reply).toBe('{"type":"session_created"}');
+
+    const userClosed = closed(opened.socket);
+    varnLink.send({ type: 'socket.close', streamId: open.streamId, code: 4100, reason: 'done' });
+    expect(await userClosed).toBe(4100);
+  });
+
+  it('relays a user close to the Varn and ends relayed sockets when the link drops', async () => {
+    const varnLink = await connectVarn();
+    const first = await openBroker(
+      buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token, varnPath: '/halvex' }),
+    );
+    const second = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token }));
+    if (!('socket' in first) || !('socket' in second)) throw new Error('refused');
+    const firstOpen = await varnLink.next('socket.open', (frame) => frame.path === '/halvex');
+    first.socket.close(1000);
+    expect(
+      await varnLink.next('socket.close', (frame) => frame.streamId === firstOpen.streamId),
+    ).toMatchObject({ code: 1000 });
+
+    const secondClosed = closed(second.socket);
+    await varnLink.close();
+    expect(await secondClosed).toBe(relayCloseCodes.varnOffline);
+  });
+
+  it('refuses strangers and missing tokens before the upgrade, and unknown Varns', async () => {
+    await connectVarn();
+    const strangerTry = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: stranger }));
+    expect(strangerTry).toEqual({ status: 403 });
+    expect(await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: '' }))).toEqual({
+      status: 401,
+    });
+    expect(
+      await openBroker(buildBrokerSocketPath({ varnId: 'missing-varn', userToken: owner.token })),
+    ).toEqual({ status: 404 });
+    expect(link?.frames.some((frame) => frame.type === 'socket.open')).toBe(false);
+  });
+
+  it('tells the user the Varn is offline when it has no link', async () => {
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token }));
+    if (!('socket' in opened)) throw new Error('refused');
+    const message = nextMessage(opened.socket);
+    const code = closed(opened.socket);
+    expect(JSON.parse(await message)).toMatchObject({ type: 'error', message: brokerVarnOfflineMessage });
+    expect(await code).toBe(relayCloseCodes.varnOffline);
+  });
+
+  it('relays HTTP calls with the caller identity and refuses strangers', async () => {
+    const varnLink = await connectVarn();
+    const base = buildBrokerHttpBase(server.url, varn.varnId);
+    const pending = fetch(`${base}/api/owner?x=1`, {
+      headers: { authorization: `Bearer ${varn.accessToken}` },
+    });
+    const request = await varnLink.next('http.request');
+    expect(request).toMatchObject({
+      method: 'GET',
+      path: '/api/owner',
+      query: 'x=1',
+      user: { id: owner.id },
+    });
+    varnLink.send({
+      type: 'http.response',
+      requestId: request.requestId,
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from('{"claimed":true,"isOwner":true}').toString('base64'),
+    });
+    const response = await pending;
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ claimed: true, isOwner: true });
+
+    const refused = await fetch(`${base}/api/owner`, { headers: { authorization: `Bearer ${stranger}` } });
+    expect(refused.status).toBe(403);
+    expect((await fetch(`${base}/api/owner`)).status).toBe(401);
+  });
+
+  it('cuts a shared user off when their access is removed', async () => {
+    const varnLink = await connectVarn();
+    const invite = await callApi<{ inviteToken: string }>(
+      server,
+      'POST',
+      varnPath(varn.varnId, varnPaths.inviteSuffix),
+      { token: owner.token, body: {} },
+    );
+    const guest = await registerAccount(server, 'broker-guest');
+    await callApi(server, 'POST', varnPaths.redeem, {
+      token: guest.token,
+      body: { inviteToken: invite.body.inviteToken },
+    });
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: guest.token }));
+    if (!('socket' in opened)) throw new Error('refused');
+    expect(await varnLink.next('socket.open')).toMatchObject({
+      user: { id: guest.user.id, access: 'shared' },
+    });
+
+    const code = closed(opened.socket);
+    await callApi(server, 'DELETE', varnPath(varn.varnId, varnPaths.accessSuffix), { token: guest.token });
+    expect(await code).toBe(relayCloseCodes.accessRevoked);
+    expect(await varnLink.next('access.revoked')).toEqual({ type: 'access.revoked', userId: guest.user.id });
+  });
+
+  it('asks a linked Varn to uninstall when its owner deletes it', async () => {
+    const other = (
+      await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, {
+        token: owner.token,
+        body: { name: 'Doomed' },
+      })
+    ).body;
+    const doomed = await FakeVarnLink.connect(server.wsUrl, other.varnId, other.varnToken);
+    const deleting = callApi(server, 'DELETE', varnPath(other.varnId), { token: owner.token });
+    const ask = await doomed.next('varn.uninstall');
+    doomed.send({ type: 'varn.uninstall.result', requestId: ask.requestId, ok: true });
+    expect((await deleting).body).toEqual({ success: true, uninstalled: true });
+    await expect(FakeVarnLink.connect(server.wsUrl, other.varnId, other.varnToken)).rejects.toThrow(/401/);
+    await doomed.close();
+  });
+
+  it('keeps the link path for Varns only', async () => {
+    const plain = await openBroker(`${varnLinkPath}`);
+    expect(plain).toEqual({ status: 401 });
+  });
+});

@@ -1,0 +1,188 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
+import { callApi, registerAccount } from '../testing/admin-client';
+import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+
+let server: TestAdminServer;
+let vendor: Server;
+let vendorUrl: string;
+let seenAuthorization: string | undefined;
+let alice: string;
+let bob: string;
+
+beforeAll(async () => {
+  server = await startAdminServer();
+  alice = (await registerAccount(server, 'model-alice')).token;
+  bob = (await registerAccount(server, 'model-bob')).token;
+  vendor = createServer((request, response) => {
+    seenAuthorization = request.headers.authorization;
+    if (request.url === '/v1/models') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ data: [{ id: 'model-a' }, { id: 'model-b' }, { id: 'model-a' }] }));
+      return;
+    }
+    response.writeHead(200).end('x'.repeat(3 * 1024 * 1024));
+  });
+  await new Promise<void>((resolve) => vendor.listen(0, '127.0.0.1', resolve));
+  vendorUrl = `http://127.0.0.1:${(vendor.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await server.stop();
+  await new Promise((resolve) => vendor.close(resolve));
+});
+
+const createProvider = async (token: string, body: Record<string, unknown>) =>
+  (await callApi<{ provider: LlmProvider }>(server, 'POST', modelPaths.providers, { token, body })).body
+    .provider;
+const createConnection = async (token: string, body: Record<string, unknown>) =>
+  (await callApi<{ connection: LlmConnection }>(server, 'POST', modelPaths.connections, { token, body })).body
+    .connection;
+const connections = async (token: string) =>
+  (
+    await callApi<{ items: LlmConnection[]; claudeCodeUseVuvudava: boolean }>(
+      server,
+      'GET',
+      modelPaths.connections,
+      { token },
+    )
+  ).body;
+
+describe('model providers and connections', () => {
+  it('masks keys in lists, answers them whole only in resolve, and only to the owner', async () => {
+    const provider = await createProvider(alice, {
+      name: 'Local',
+      providerId: 'openai-compatible',
+      baseUrl: `${vendorUrl}/v1`,
+      apiKey: 'sk-secret-123456',
+    });
+    expect(provider.apiKey).not.toContain('secret');
+    const listed = await callApi<{ items: LlmProvider[] }>(server, 'GET', modelPaths.providers, {
+      token: alice,
+    });
+    expect(JSON.stringify(listed.body)).not.toContain('sk-secret-123456');
+
+    const connection = await createConnection(alice, {
+      providerRef: provider.id,
+      modelId: 'model-a',
+      apiType: 'chat',
+      thinkingLevel: 'medium',
+      contextWindow: '128k',
+    });
+    expect(connection).toMatchObject({
+      providerId: 'openai-compatible',
+      isDefault: true,
+      contextWindow: '128k',
+      providerMode: '',
+    });
+    const resolvePath = `${modelPaths.connectionPrefix}${connection.id}${modelPaths.resolveSuffix}`;
+    const resolved = await callApi<{ llmConfig: { apiKey: string; modelId: string } }>(
+      server,
+      'GET',
+      resolvePath,
+      { token: alice },
+    );
+    expect(resolved.body.llmConfig).toMatchObject({ apiKey: 'sk-secret-123456', modelId: 'model-a' });
+    expect((await callApi(server, 'GET', resolvePath, { token: bob })).status).toBe(404);
+    expect((await connections(bob)).items).toEqual([]);
+  });
+
+  it('keeps each role on one connection and refuses roles a connection cannot hold', async () => {
+    const provider = await createProvider(alice, { name: 'Claude', providerId: 'anthropic', apiKey: 'ak-1' });
+    const first = await createConnection(alice, {
+      providerRef: provider.id,
+      modelId: 'c-1',
+      providerMode: 'claude-code',
+    });
+    const second = await createConnection(alice, { providerRef: provider.id, modelId: 'c-2' });
+    for (const id of [first.id, second.id]) {
+      expect(
+        (await callApi(server, 'PUT', `${modelPaths.connectionPrefix}${id}/fast`, { token: alice })).status,
+      ).toBe(200);
+    }
+    expect(
+      (await connections(alice)).items.filter((item) => item.isFastModel).map((item) => item.id),
+    ).toEqual([second.id]);
+    expect(
+      (await callApi(server, 'PUT', `${modelPaths.connectionPrefix}${first.id}/codex`, { token: alice }))
+        .status,
+    ).toBe(400);
+
+    await callApi(server, 'PUT', `${modelPaths.connectionPrefix}${first.id}/claude-code`, { token: alice });
+    await callApi(server, 'PUT', modelPaths.claudeCodeVuvudava, { token: alice });
+    let state = await connections(alice);
+    expect(state.claudeCodeUseVuvudava).toBe(true);
+    expect(state.items.some((item) => item.isClaudeCodeModel)).toBe(false);
+    await callApi(server, 'DELETE', `${modelPaths.connections}/fast`, { token: alice });
+    state = await connections(alice);
+    expect(state.items.some((item) => item.isFastModel)).toBe(false);
+
+    const defaultId = state.items.find((item) => item.isDefault)?.id;
+    await callApi(server, 'DELETE', `${modelPaths.connectionPrefix}${defaultId}`, { token: alice });
+    expect((await connections(alice)).items.filter((item) => item.isDefault)).toHaveLength(1);
+    expect(
+      (await callApi(server, 'PUT', `${modelPaths.connectionPrefix}${first.id}/default`, { token: bob }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('deleting a provider removes its connections', async () => {
+    const provider = await createProvider(alice, {
+      name: 'Temp',
+      providerId: 'openai-compatible',
+      baseUrl: vendorUrl,
+      apiKey: 'k',
+    });
+    await createConnection(alice, { providerRef: provider.id, modelId: 'tmp' });
+    expect(
+      (await callApi(server, 'DELETE', `${modelPaths.providerPrefix}${provider.id}`, { token: bob })).status,
+    ).toBe(404);
+    await callApi(server, 'DELETE', `${modelPaths.providerPrefix}${provider.id}`, { token: alice });
+    expect((await connections(alice)).items.some((item) => item.providerRef === provider.id)).toBe(false);
+  });
+});
+
+describe('model discovery', () => {
+  it('lists the vendor models with the stored key', async () => {
+    const provider = await createProvider(alice, {
+      name: 'Disc',
+      providerId: 'openai-compatible',
+      baseUrl: `${vendorUrl}/v1/`,
+      apiKey: 'sk-disc',
+    });
+    const answer = await callApi(server, 'POST', modelPaths.discover, {
+      token: alice,
+      body: { providerRef: provider.id },
+    });
+    expect(answer.body).toEqual({ items: ['model-a', 'model-b'] });
+    expect(seenAuthorization).toBe('Bearer sk-disc');
+    expect(
+      (await callApi(server, 'POST', modelPaths.discover, { token: bob, body: { providerRef: provider.id } }))
+        .status,
+    ).toBe(404);
+  });
+
+  it.each([
+    ['the cloud metadata address', 'http://169.254.169.254/latest'],
+    ['a link-local IPv6 address', 'http://[fe80::1]/v1'],
+    ['the unspecified address', 'http://0.0.0.0:8080/v1'],
+    ['a metadata host name', 'http://metadata.google.internal/v1'],
+    ['a non-HTTP scheme', 'file:///etc/passwd'],
+    ['credentials in the address', `http://user:pw@127.0.0.1:1/v1`],
+  ])('refuses %s', async (_case, baseUrl) => {
+    const answer = await callApi(server, 'POST', modelPaths.discover, {
+      token: alice,
+      body: { providerId: 'openai-compatible', baseUrl, apiKey: 'k' },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('bounds the answer size', async () => {
+    const answer = await callApi(server, 'POST', modelPaths.discover, {
+      token: alice,
+      body: { providerId: 'openai-compatible', baseUrl: `${vendorUrl}/big` },
+    });
+    expect(answer.status).toBe(502);
+  });
+});
