@@ -11,9 +11,16 @@ export interface AtomicWriteOptions {
  * Replaces a file in one step: the content goes to a temporary file beside it, which is
  * flushed and then renamed over the target, so a crash never leaves a half-written file.
  */
-export function writeFileAtomicSync(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(
+  path: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const mode = options.mode ?? 0o644;
-  const tempPath = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const tempPath = join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   const fd = openSync(tempPath, 'wx', mode);
   try {
     try {

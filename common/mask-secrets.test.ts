@@ -7,7 +7,10 @@ describe('maskSecrets', () => {
     ['GET /ws?varnId=v1&token=abc.def-123 HTTP/1.1', 'GET /ws?varnId=v1&token=*** HTTP/1.1'],
     ['{"password":"hunter2","user":"ann"}', '{"password":"***","user":"ann"}'],
     ["{ accessToken: 'tok-1', name: 'x' }", "{ accessToken: '***', name: 'x' }"],
-    ['easytier-core --network-secret s3cr3t --network-name n', 'easytier-core --network-secret *** --network-name n'],
+    [
+      'easytier-core --network-secret s3cr3t --network-name n',
+      'easytier-core --network-secret *** --network-name n',
+    ],
     ['--network-secret=s3cr3t', '--network-secret=***'],
     ['key sk-abcdefghijklmnopqrstuvwx used', 'key sk-*** used'],
     ['{"x-api-key": "k-123"}', '{"x-api-key": "***"}'],

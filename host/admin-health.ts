@@ -7,13 +7,21 @@ const ADMIN_HEALTH_TIMEOUT_MS = 10_000;
 export type AdminHealthAnswer = { success: true } | { success: false; error: string };
 
 /** Whether an administration server answers its health check at `url`. */
-export async function testAdminApi(url: unknown, fetchImpl: typeof fetch = fetch): Promise<AdminHealthAnswer> {
+export async function testAdminApi(
+  url: unknown,
+  fetchImpl: typeof fetch = fetch,
+): Promise<AdminHealthAnswer> {
   const base = typeof url === 'string' ? url.trim().replace(/\/+$/, '') : '';
-  if (!isHttpUrl(base)) return { success: false, error: 'The administration address must be an http or https address' };
+  if (!isHttpUrl(base))
+    return { success: false, error: 'The administration address must be an http or https address' };
   try {
-    const response = await fetchImpl(`${base}${healthPath}`, { signal: AbortSignal.timeout(ADMIN_HEALTH_TIMEOUT_MS) });
+    const response = await fetchImpl(`${base}${healthPath}`, {
+      signal: AbortSignal.timeout(ADMIN_HEALTH_TIMEOUT_MS),
+    });
     await response.body?.cancel();
-    return response.ok ? { success: true } : { success: false, error: `The administration server answered HTTP ${response.status}` };
+    return response.ok
+      ? { success: true }
+      : { success: false, error: `The administration server answered HTTP ${response.status}` };
   } catch (error) {
     return { success: false, error: errorMessage(error, 'The administration server cannot be reached') };
   }

@@ -21,7 +21,11 @@ async function adminWithRelease(): Promise<TestAdminServer> {
   writeFileSync(join(folder, 'Tessaro-Setup-2.0.0.exe'), Buffer.from('MZ installer of version 2.0.0'));
   writeFileSync(
     join(folder, releaseManifestName),
-    JSON.stringify({ version: '2.0.0', releaseDate: '2025-06-01', artifacts: [{ file: 'Tessaro-Setup-2.0.0.exe', platform: 'win', arch: 'x64', oneClick: true }] }),
+    JSON.stringify({
+      version: '2.0.0',
+      releaseDate: '2025-06-01',
+      artifacts: [{ file: 'Tessaro-Setup-2.0.0.exe', platform: 'win', arch: 'x64', oneClick: true }],
+    }),
   );
   return server;
 }
@@ -39,7 +43,10 @@ function tamperingFetch(): typeof fetch {
 
 function windowsUpdater(adminUrl: string, fetchImpl?: typeof fetch) {
   const launched: string[] = [];
-  const runner: ProcessRunner = { run: vi.fn(async () => {}), launchDetached: (command) => void launched.push(command) };
+  const runner: ProcessRunner = {
+    run: vi.fn(async () => {}),
+    launchDetached: (command) => void launched.push(command),
+  };
   const userData = tempDir();
   const quit = vi.fn();
   const updater = createAppUpdater({
@@ -57,7 +64,13 @@ describe('updater against the administration server’s release list', () => {
   it('installs a release whose digest matches', async () => {
     const server = await adminWithRelease();
     const { updater, launched, quit } = windowsUpdater(server.url);
-    expect(await updater.check()).toMatchObject({ success: true, latestVersion: '2.0.0', hasUpdate: true, canInstall: true, releaseDate: '2025-06-01' });
+    expect(await updater.check()).toMatchObject({
+      success: true,
+      latestVersion: '2.0.0',
+      hasUpdate: true,
+      canInstall: true,
+      releaseDate: '2025-06-01',
+    });
     expect(await updater.install()).toEqual({ success: true });
     expect(launched).toHaveLength(1);
     expect(launched[0]).toMatch(/tessaro-update-\d+\.exe$/);
@@ -68,7 +81,11 @@ describe('updater against the administration server’s release list', () => {
     const server = await adminWithRelease();
     const { updater, launched, quit, userData } = windowsUpdater(server.url, tamperingFetch());
     expect(await updater.check()).toMatchObject({ canInstall: true });
-    expect(await updater.install()).toEqual({ success: false, error: '更新包校验失败（SHA-256 不匹配），已停止安装', manual: true });
+    expect(await updater.install()).toEqual({
+      success: false,
+      error: '更新包校验失败（SHA-256 不匹配），已停止安装',
+      manual: true,
+    });
     expect(launched).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(readdirSync(join(userData, 'updates'))).toEqual([]);

@@ -64,12 +64,19 @@ describe('pickDownload and transports', () => {
 
 describe('downloadToFile', () => {
   it.each([
-    ['a body shorter than announced', (response: import('node:http').ServerResponse) => {
-      response.writeHead(200, { 'content-length': '100' });
-      response.write(Buffer.alloc(90));
-      response.destroy();
-    }],
-    ['an empty body', (response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-length': '0' }).end()],
+    [
+      'a body shorter than announced',
+      (response: import('node:http').ServerResponse) => {
+        response.writeHead(200, { 'content-length': '100' });
+        response.write(Buffer.alloc(90));
+        response.destroy();
+      },
+    ],
+    [
+      'an empty body',
+      (response: import('node:http').ServerResponse) =>
+        response.writeHead(200, { 'content-length': '0' }).end(),
+    ],
     ['an error status', (response: import('node:http').ServerResponse) => response.writeHead(404).end()],
   ])('fails on %s', async (_name, handler) => {
     const base = await startServer((_request, response) => handler(response));
@@ -77,14 +84,20 @@ describe('downloadToFile', () => {
   });
 
   it('refuses to overwrite an existing file and reports progress with the digest', async () => {
-    const base = await startServer((_request, response) => response.writeHead(200, { 'content-length': String(installer.length) }).end(installer));
+    const base = await startServer((_request, response) =>
+      response.writeHead(200, { 'content-length': String(installer.length) }).end(installer),
+    );
     const dir = tempDir();
     writeFileSync(join(dir, 'taken.exe'), 'x');
     await expect(downloadToFile(`${base}/f`, join(dir, 'taken.exe'), () => {})).rejects.toThrow(/EEXIST/);
     const progress: UpdateProgress[] = [];
     const result = await downloadToFile(`${base}/f`, join(dir, 'new.exe'), (p) => progress.push(p));
     expect(result).toEqual({ bytes: installer.length, sha256: installerDigest });
-    expect(progress.at(-1)).toEqual({ phase: 'downloading', received: installer.length, total: installer.length });
+    expect(progress.at(-1)).toEqual({
+      phase: 'downloading',
+      received: installer.length,
+      total: installer.length,
+    });
   });
 });
 
@@ -92,9 +105,22 @@ describe('createAppUpdater on Windows', () => {
   async function releaseServer(sha256: string, options: { oneClick?: boolean; version?: string } = {}) {
     const base = await startServer((request, response) => {
       if (request.url === '/api/download/releases') {
-        const artifact = { url: '/api/download/files/Tessaro-Setup.exe', platform: 'win', arch: 'x64', fileName: 'Tessaro-Setup.exe', sha256 };
+        const artifact = {
+          url: '/api/download/files/Tessaro-Setup.exe',
+          platform: 'win',
+          arch: 'x64',
+          fileName: 'Tessaro-Setup.exe',
+          sha256,
+        };
         response.setHeader('content-type', 'application/json');
-        response.end(JSON.stringify({ version: options.version ?? '1.2.0', releaseDate: '2025-01-01', downloads: [artifact], installers: options.oneClick === false ? [] : [artifact] }));
+        response.end(
+          JSON.stringify({
+            version: options.version ?? '1.2.0',
+            releaseDate: '2025-01-01',
+            downloads: [artifact],
+            installers: options.oneClick === false ? [] : [artifact],
+          }),
+        );
       } else response.writeHead(200, { 'content-length': String(installer.length) }).end(installer);
     });
     return base;
@@ -102,7 +128,10 @@ describe('createAppUpdater on Windows', () => {
 
   function updater(adminUrl: string, userData = tempDir()) {
     const launched: string[] = [];
-    const runner: ProcessRunner = { run: vi.fn(async () => {}), launchDetached: (command) => void launched.push(command) };
+    const runner: ProcessRunner = {
+      run: vi.fn(async () => {}),
+      launchDetached: (command) => void launched.push(command),
+    };
     const quit = vi.fn();
     const progress: UpdateProgress[] = [];
     const instance = createAppUpdater({
@@ -119,18 +148,31 @@ describe('createAppUpdater on Windows', () => {
   it('installs a release whose digest matches and quits', async () => {
     const { instance, launched, quit, progress } = updater(await releaseServer(installerDigest));
     const check = await instance.check();
-    expect(check).toMatchObject({ success: true, currentVersion: '1.0.0', latestVersion: '1.2.0', hasUpdate: true, canInstall: true, platform: 'win32' });
+    expect(check).toMatchObject({
+      success: true,
+      currentVersion: '1.0.0',
+      latestVersion: '1.2.0',
+      hasUpdate: true,
+      canInstall: true,
+      platform: 'win32',
+    });
     expect(await instance.install()).toEqual({ success: true });
     expect(launched).toHaveLength(1);
     expect(quit).toHaveBeenCalledOnce();
-    expect(progress.map((p) => p.phase)).toEqual(expect.arrayContaining(['downloading', 'launching', 'pending-restart']));
+    expect(progress.map((p) => p.phase)).toEqual(
+      expect.arrayContaining(['downloading', 'launching', 'pending-restart']),
+    );
   });
 
   it('refuses a release whose digest does not match, removes the download and starts nothing', async () => {
     const { instance, launched, quit, userData } = updater(await releaseServer('0'.repeat(64)));
     expect((await instance.check()).success).toBe(true);
     const answer = await instance.install();
-    expect(answer).toEqual({ success: false, error: '更新包校验失败（SHA-256 不匹配），已停止安装', manual: true });
+    expect(answer).toEqual({
+      success: false,
+      error: '更新包校验失败（SHA-256 不匹配），已停止安装',
+      manual: true,
+    });
     expect(launched).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(readdirSync(join(userData, 'updates'))).toEqual([]);
@@ -152,7 +194,11 @@ describe('createAppUpdater on Windows', () => {
     expect(await manualOnly.instance.install()).toMatchObject({ success: false, manual: true });
 
     const fetchImpl = vi.fn<typeof fetch>(async () =>
-      Response.json({ version: '2.0.0', downloads: [], installers: [{ url: '/f.exe', platform: 'win', arch: 'x64', sha256: installerDigest }] }),
+      Response.json({
+        version: '2.0.0',
+        downloads: [],
+        installers: [{ url: '/f.exe', platform: 'win', arch: 'x64', sha256: installerDigest }],
+      }),
     );
     const remote = createAppUpdater({
       app: { getVersion: () => '1.0.0', getPath: () => tempDir(), quit: vi.fn() },
@@ -161,7 +207,12 @@ describe('createAppUpdater on Windows', () => {
       platform: 'win32',
       arch: 'x64',
     });
-    expect(await remote.check()).toMatchObject({ success: true, hasUpdate: true, canInstall: false, manualDownloadUrl: 'http://admin.lan/f.exe' });
+    expect(await remote.check()).toMatchObject({
+      success: true,
+      hasUpdate: true,
+      canInstall: false,
+      manualDownloadUrl: 'http://admin.lan/f.exe',
+    });
   });
 
   it.each([
@@ -187,10 +238,24 @@ describe('createAppUpdater on Windows', () => {
 
   it('offers only the manual download on Linux', async () => {
     const fetchImpl = vi.fn<typeof fetch>(async () =>
-      Response.json({ version: '2.0.0', downloads: [{ url: '/t.AppImage', platform: 'linux', arch: 'x64' }], installers: [] }),
+      Response.json({
+        version: '2.0.0',
+        downloads: [{ url: '/t.AppImage', platform: 'linux', arch: 'x64' }],
+        installers: [],
+      }),
     );
-    const linux = createAppUpdater({ app: { getVersion: () => '1.0.0', getPath: () => '', quit: vi.fn() }, getAdminUrl: () => 'https://a', fetchImpl, platform: 'linux', arch: 'x64' });
-    expect(await linux.check()).toMatchObject({ hasUpdate: true, canInstall: false, manualDownloadUrl: 'https://a/t.AppImage' });
+    const linux = createAppUpdater({
+      app: { getVersion: () => '1.0.0', getPath: () => '', quit: vi.fn() },
+      getAdminUrl: () => 'https://a',
+      fetchImpl,
+      platform: 'linux',
+      arch: 'x64',
+    });
+    expect(await linux.check()).toMatchObject({
+      hasUpdate: true,
+      canInstall: false,
+      manualDownloadUrl: 'https://a/t.AppImage',
+    });
     expect(await linux.install()).toMatchObject({ success: false, manual: true });
   });
 });

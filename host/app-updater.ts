@@ -10,7 +10,11 @@ import { createProcessRunner, type ProcessRunner } from './process-runner';
 // one-click artifact on macOS and Windows, and otherwise points the user at a manual download.
 
 export const RELEASES_PATH = '/api/download/releases';
-const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'mac', win32: 'win', linux: 'linux' };
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'mac',
+  win32: 'win',
+  linux: 'linux',
+};
 const WINDOWS_INSTALLER_SUFFIX = '.exe';
 const MAC_ARCHIVE_SUFFIX = '.zip';
 const BACKUP_MARKER = '.backup-';
@@ -151,7 +155,9 @@ export function resolveArtifactUrl(url: unknown, adminUrl: string): string | nul
   const target = url.trim();
   try {
     // A path from the server is below its address, also when that address has a path of its own.
-    const resolved = (/^\/(?!\/)/.test(target) ? new URL(`${base}${target}`) : new URL(target, `${base}/`)).toString();
+    const resolved = (
+      /^\/(?!\/)/.test(target) ? new URL(`${base}${target}`) : new URL(target, `${base}/`)
+    ).toString();
     return isHttpUrl(resolved) ? resolved : null;
   } catch {
     return null;
@@ -159,7 +165,10 @@ export function resolveArtifactUrl(url: unknown, adminUrl: string): string | nul
 }
 
 export function getArtifactName(artifact: ReleaseArtifactEntry): string {
-  const name = typeof artifact.fileName === 'string' && artifact.fileName ? artifact.fileName : String(artifact.url ?? '');
+  const name =
+    typeof artifact.fileName === 'string' && artifact.fileName
+      ? artifact.fileName
+      : String(artifact.url ?? '');
   return (name.split('?')[0] ?? '').toLowerCase();
 }
 
@@ -235,18 +244,23 @@ export async function downloadToFile(
   let received = 0;
   try {
     await opened;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       received += chunk.length;
       digest.update(chunk);
-      await new Promise<void>((resolve, reject) => file.write(chunk, (error) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        file.write(chunk, (error) => (error ? reject(error) : resolve())),
+      );
       onProgress({ phase: 'downloading', received, total });
     }
-    await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      file.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
   } catch (error) {
     file.destroy();
     throw error;
   }
-  if (total !== null && total !== received) throw new Error(`下载更新失败：文件大小不符（应为 ${total} 字节，收到 ${received} 字节）`);
+  if (total !== null && total !== received)
+    throw new Error(`下载更新失败：文件大小不符（应为 ${total} 字节，收到 ${received} 字节）`);
   if (received === 0) throw new Error(TEXT.emptyDownload);
   return { bytes: received, sha256: digest.digest('hex') };
 }
@@ -280,7 +294,8 @@ async function purgeStaleBackups(parent: string, bundleBaseName: string): Promis
   const prefix = `.${bundleBaseName}${BACKUP_MARKER}`;
   const entries = await readdir(parent).catch(() => [] as string[]);
   for (const name of entries) {
-    if (name.startsWith(prefix) && name.endsWith(BUNDLE_SUFFIX)) await rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
+    if (name.startsWith(prefix) && name.endsWith(BUNDLE_SUFFIX))
+      await rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -296,7 +311,11 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   let installing = false;
 
   const getCurrentVersion = (): string => normalizeVersion(options.app.getVersion()) || '0.0.0';
-  const manualFailure = (error: unknown): UpdateInstallResult => ({ success: false, error: errorMessage(error, TEXT.installFailed), manual: true });
+  const manualFailure = (error: unknown): UpdateInstallResult => ({
+    success: false,
+    error: errorMessage(error, TEXT.installFailed),
+    manual: true,
+  });
 
   async function check(): Promise<UpdateCheckResult> {
     const adminUrl = String(options.getAdminUrl() ?? '').replace(/\/+$/, '');
@@ -305,7 +324,9 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       return { success: false, error: TEXT.badAdminUrl };
     }
     try {
-      const response = await fetchImpl(`${adminUrl}${RELEASES_PATH}`, { headers: { Accept: 'application/json' } });
+      const response = await fetchImpl(`${adminUrl}${RELEASES_PATH}`, {
+        headers: { Accept: 'application/json' },
+      });
       if (!response.ok) throw new Error(`HTTP ${response.status || 0}`);
       const release = (await response.json()) as Record<string, unknown>;
       const releaseVersion = normalizeVersion(release.version);
@@ -318,7 +339,10 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       const currentVersion = getCurrentVersion();
       const hasUpdate = compareVersions(latestVersion, currentVersion) > 0;
       // One-click installs run what they download, so they need a transport nobody can tamper with.
-      const installable = oneClickPick && isSecureTransportUrl(adminUrl) && isSecureTransportUrl(oneClickPick.url) ? oneClickPick : null;
+      const installable =
+        oneClickPick && isSecureTransportUrl(adminUrl) && isSecureTransportUrl(oneClickPick.url)
+          ? oneClickPick
+          : null;
       pending = hasUpdate && installable ? { artifact: installable, version: latestVersion } : null;
       return {
         success: true,
@@ -337,7 +361,8 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   }
 
   async function installMac(update: PendingUpdate): Promise<UpdateInstallResult> {
-    if (compareVersions(update.version, getCurrentVersion()) <= 0) return { success: false, error: TEXT.downgrade, manual: true };
+    if (compareVersions(update.version, getCurrentVersion()) <= 0)
+      return { success: false, error: TEXT.downgrade, manual: true };
     const bundle = resolveMacAppPath(getExecPath());
     if (!bundle) return { success: false, error: TEXT.notReplaceable, manual: true };
     const parent = dirname(bundle);
@@ -379,7 +404,8 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   }
 
   async function installWindows(update: PendingUpdate): Promise<UpdateInstallResult> {
-    if (compareVersions(update.version, getCurrentVersion()) <= 0) return { success: false, error: TEXT.downgrade, manual: true };
+    if (compareVersions(update.version, getCurrentVersion()) <= 0)
+      return { success: false, error: TEXT.downgrade, manual: true };
     let installer: string | null = null;
     try {
       const folder = join(options.app.getPath('userData'), 'updates');
@@ -416,4 +442,3 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
 
   return { check, install, getCurrentVersion, isUpdating: () => installing };
 }
-

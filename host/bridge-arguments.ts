@@ -28,7 +28,10 @@ export function parseLocalEngineOptions(value: unknown): LocalEngineOptions {
   const parsed = localEngineOptionsSchema.safeParse(value);
   if (!parsed.success) throw new BridgeArgumentError(`Invalid runtime options (${firstIssue(parsed.error)})`);
   const options: LocalEngineOptions = {};
-  for (const [key, field] of Object.entries(parsed.data) as [keyof LocalEngineOptions, string | number | undefined][]) {
+  for (const [key, field] of Object.entries(parsed.data) as [
+    keyof LocalEngineOptions,
+    string | number | undefined,
+  ][]) {
     if (field !== undefined && field !== '') (options as Record<string, unknown>)[key] = field;
   }
   return options;
@@ -50,5 +53,7 @@ export function trimmedTextOrEmpty(value: unknown): string {
 }
 
 export function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

@@ -21,13 +21,22 @@ const quietLogger = { info: () => {}, warn: () => {}, error: () => {} };
 async function startBridge(): Promise<{ origin: string }> {
   // the host on a fake shell supplies the real handlers; the shell's socket server carries them
   const fake = new FakeShell();
-  const host = await runHost({ shell: fake, home: tempDir(), env: { TESSARO_SKIP_LOCAL_ENGINE: '1' }, keyring: null });
+  const host = await runHost({
+    shell: fake,
+    home: tempDir(),
+    env: { TESSARO_SKIP_LOCAL_ENGINE: '1' },
+    keyring: null,
+  });
   fake.becomeReady();
   await host.localEngineStart();
 
   let ui: UiServer | null = null;
   const bridge = new BridgeServer({ token: TOKEN, origin: () => ui?.origin() ?? '', logger: quietLogger });
-  ui = createUiServer({ root: tempDir(), logger: quietLogger, onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head) });
+  ui = createUiServer({
+    root: tempDir(),
+    logger: quietLogger,
+    onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+  });
   const origin = await ui.listen();
   for (const [operation, handler] of fake.handlers) bridge.handle(operation, handler);
   cleanups.push(async () => {
@@ -37,7 +46,11 @@ async function startBridge(): Promise<{ origin: string }> {
   return { origin };
 }
 
-function connect(origin: string, token: string, headers: Record<string, string> = { Origin: origin }): Promise<WebSocket> {
+function connect(
+  origin: string,
+  token: string,
+  headers: Record<string, string> = { Origin: origin },
+): Promise<WebSocket> {
   const address = `${origin.replace(/^http/, 'ws')}${bridgeSocketPath}?${bridgeTokenParam}=${encodeURIComponent(token)}`;
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(address, { headers });
@@ -45,7 +58,9 @@ function connect(origin: string, token: string, headers: Record<string, string> 
       cleanups.push(async () => socket.close());
       resolve(socket);
     });
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`HTTP ${response.statusCode}`)),
+    );
     socket.once('error', reject);
   });
 }
@@ -69,11 +84,23 @@ describe('bridge over the shell socket', () => {
   it('answers records for the page of this launch', async () => {
     const { origin } = await startBridge();
     const socket = await connect(origin, TOKEN);
-    expect(await request(socket, 'saveConfig', { adminUrl: 'http://127.0.0.1:3100' })).toMatchObject({ success: true, result: { success: true } });
-    expect(await request(socket, 'readConfig')).toMatchObject({ result: { success: true, config: { adminUrl: 'http://127.0.0.1:3100' } } });
-    expect(await request(socket, 'saveAuth', 'not a record')).toMatchObject({ result: { success: false, error: 'The session must be an object' } });
+    expect(await request(socket, 'saveConfig', { adminUrl: 'http://127.0.0.1:3100' })).toMatchObject({
+      success: true,
+      result: { success: true },
+    });
+    expect(await request(socket, 'readConfig')).toMatchObject({
+      result: { success: true, config: { adminUrl: 'http://127.0.0.1:3100' } },
+    });
+    expect(await request(socket, 'saveAuth', 'not a record')).toMatchObject({
+      result: { success: false, error: 'The session must be an object' },
+    });
     expect(await request(socket, 'engineStart', -1)).toMatchObject({ result: { success: false } });
-    expect(await request(socket, 'noSuchOperation')).toEqual({ type: 'response', id: expect.any(Number), success: false, error: 'Unknown bridge operation: noSuchOperation' });
+    expect(await request(socket, 'noSuchOperation')).toEqual({
+      type: 'response',
+      id: expect.any(Number),
+      success: false,
+      error: 'Unknown bridge operation: noSuchOperation',
+    });
   });
 
   it.each([
@@ -84,4 +111,3 @@ describe('bridge over the shell socket', () => {
     await expect(connect(origin, token, headers)).rejects.toThrow('HTTP 403');
   });
 });
-

@@ -7,27 +7,65 @@ import { useTempDirs } from './testing/temp-dir';
 const tempDir = useTempDirs();
 
 const OPERATIONS = [
-  'readConfig', 'saveConfig', 'testAdminApi', 'readAuth', 'saveAuth', 'clearAuth', 'readServers', 'saveServers',
-  'engineStart', 'engineStop', 'engineRestart', 'engineStatus', 'engineInstallResident', 'engineUninstallResident',
-  'engineIsResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn',
-  'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
-  'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
-  'updateBadge', 'showQuestionNotification', 'openExternal', 'openPath',
+  'readConfig',
+  'saveConfig',
+  'testAdminApi',
+  'readAuth',
+  'saveAuth',
+  'clearAuth',
+  'readServers',
+  'saveServers',
+  'engineStart',
+  'engineStop',
+  'engineRestart',
+  'engineStatus',
+  'engineInstallResident',
+  'engineUninstallResident',
+  'engineIsResident',
+  'deployEngine',
+  'uninstallEngine',
+  'controlRemoteVarn',
+  'p2pRefresh',
+  'p2pGetEndpoints',
+  'p2pStatus',
+  'p2pKeyEnsure',
+  'p2pKeyStatus',
+  'p2pKeyStop',
+  'getAppVersion',
+  'checkAppUpdate',
+  'installAppUpdate',
+  'oauthOpenaiLogin',
+  'discoverLocalModels',
+  'updateBadge',
+  'showQuestionNotification',
+  'openExternal',
+  'openPath',
 ];
 
 describe('bridge operations', () => {
   it('registers every operation and the host facts before the window exists', async () => {
     const { shell } = await startTestHost(tempDir());
     expect([...shell.handlers.keys()].sort()).toEqual([...OPERATIONS].sort());
-    expect(shell.hostFacts).toEqual({ platform: 'linux', isDesktop: true, defaultLocalVarnPort: 9101, e2eDefaultLocale: '' });
+    expect(shell.hostFacts).toEqual({
+      platform: 'linux',
+      isDesktop: true,
+      defaultLocalVarnPort: 9101,
+      e2eDefaultLocale: '',
+    });
   });
 
   it('reads and writes the configuration files', async () => {
     const { shell } = await startTestHost(tempDir());
     expect(await shell.call('readConfig')).toEqual({ success: false, config: null });
-    expect(await shell.call('saveConfig', 'not a record')).toEqual({ success: false, error: 'The configuration must be an object' });
+    expect(await shell.call('saveConfig', 'not a record')).toEqual({
+      success: false,
+      error: 'The configuration must be an object',
+    });
     expect(await shell.call('saveConfig', { adminUrl: 'http://127.0.0.1:3100' })).toEqual({ success: true });
-    expect(await shell.call('readConfig')).toEqual({ success: true, config: { adminUrl: 'http://127.0.0.1:3100' } });
+    expect(await shell.call('readConfig')).toEqual({
+      success: true,
+      config: { adminUrl: 'http://127.0.0.1:3100' },
+    });
 
     expect(await shell.call('readAuth')).toEqual({ success: false });
     const auth = { token: 'session', user: { id: 5, username: 'ann' }, mustChangePassword: false };
@@ -38,7 +76,9 @@ describe('bridge operations', () => {
     expect(await shell.call('readAuth')).toEqual({ success: false });
 
     expect(await shell.call('readServers')).toEqual({ success: true, servers: [] });
-    const servers = [{ id: 'localhost', varnId: 'v', varnToken: 'vt', accessToken: 'at', isCurrentMachine: true }];
+    const servers = [
+      { id: 'localhost', varnId: 'v', varnToken: 'vt', accessToken: 'at', isCurrentMachine: true },
+    ];
     expect(await shell.call('saveServers', servers)).toEqual({ success: true });
     expect(await shell.call('readServers')).toEqual({ success: true, servers });
   });
@@ -64,7 +104,10 @@ describe('bridge operations', () => {
     expect(auth.error).toMatch(/auth\.json is not valid JSON .*auth\.json\.corrupt-/);
     // set aside by the start-up already: the page still hears of it once
     const servers = (await shell.call('readServers')) as { success: boolean; error: string };
-    expect(servers).toMatchObject({ success: false, error: expect.stringMatching(/servers\.json\.corrupt-/) });
+    expect(servers).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/servers\.json\.corrupt-/),
+    });
     expect(await shell.call('readServers')).toEqual({ success: true, servers: [] });
     expect(await shell.call('saveServers', [])).toEqual({ success: true });
     expect(readFileSync(host.paths.serversFile, 'utf8')).toBe('[]');
@@ -72,12 +115,34 @@ describe('bridge operations', () => {
 
   it('checks arguments of the runtime operations', async () => {
     const { shell } = await startTestHost(tempDir());
-    expect(await shell.call('engineStart', 'x')).toEqual({ success: false, error: 'The port must be a whole number from 1 to 65535' });
-    expect(await shell.call('engineStart', 9100, { varnId: 5 })).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid runtime options/) });
-    expect(await shell.call('engineIsResident')).toEqual({ success: true, resident: false, isResident: false });
-    expect(await shell.call('engineStatus')).toMatchObject({ status: 'stopped', port: 9101, pid: null, resident: false, residentService: null });
+    expect(await shell.call('engineStart', 'x')).toEqual({
+      success: false,
+      error: 'The port must be a whole number from 1 to 65535',
+    });
+    expect(await shell.call('engineStart', 9100, { varnId: 5 })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Invalid runtime options/),
+    });
+    expect(await shell.call('engineIsResident')).toEqual({
+      success: true,
+      resident: false,
+      isResident: false,
+    });
+    expect(await shell.call('engineStatus')).toMatchObject({
+      status: 'stopped',
+      port: 9101,
+      pid: null,
+      resident: false,
+      residentService: null,
+    });
     expect(await shell.call('engineStop')).toEqual({ success: true });
-    for (const operation of ['engineInstallResident', 'engineUninstallResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn']) {
+    for (const operation of [
+      'engineInstallResident',
+      'engineUninstallResident',
+      'deployEngine',
+      'uninstallEngine',
+      'controlRemoteVarn',
+    ]) {
       expect(await shell.call(operation, {})).toMatchObject({ success: false, error: expect.any(String) });
     }
   });
@@ -86,23 +151,52 @@ describe('bridge operations', () => {
     const { shell } = await startTestHost(tempDir(), {
       env: {
         TESSARO_E2E: '1',
-        TESSARO_TEST_P2P_ENDPOINTS: JSON.stringify({ ' v1 ': ' ws://127.0.0.1:4001 ', v2: 'ws://10.0.0.1:1', v3: 7 }),
-        TESSARO_TEST_KEY_NETWORK_ENDPOINTS: JSON.stringify({ KEYA: { p: 'ws://127.0.0.1:5001' }, KEYB: 'disabled', KEYC: [] }),
+        TESSARO_TEST_P2P_ENDPOINTS: JSON.stringify({
+          ' v1 ': ' ws://127.0.0.1:4001 ',
+          v2: 'ws://10.0.0.1:1',
+          v3: 7,
+        }),
+        TESSARO_TEST_KEY_NETWORK_ENDPOINTS: JSON.stringify({
+          KEYA: { p: 'ws://127.0.0.1:5001' },
+          KEYB: 'disabled',
+          KEYC: [],
+        }),
       },
     });
     expect(shell.hostFacts.e2eDefaultLocale).toBe('zh');
-    expect(await shell.call('p2pRefresh', { token: 1 })).toEqual({ success: true, enabled: true, endpoints: { v1: 'ws://127.0.0.1:4001' } });
-    expect(await shell.call('p2pGetEndpoints')).toEqual({ success: true, endpoints: { v1: 'ws://127.0.0.1:4001' } });
-    expect(await shell.call('p2pKeyEnsure', { networkKey: ' KEYA ' })).toEqual({ success: true, status: 'ok', endpoints: { p: 'ws://127.0.0.1:5001' } });
+    expect(await shell.call('p2pRefresh', { token: 1 })).toEqual({
+      success: true,
+      enabled: true,
+      endpoints: { v1: 'ws://127.0.0.1:4001' },
+    });
+    expect(await shell.call('p2pGetEndpoints')).toEqual({
+      success: true,
+      endpoints: { v1: 'ws://127.0.0.1:4001' },
+    });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: ' KEYA ' })).toEqual({
+      success: true,
+      status: 'ok',
+      endpoints: { p: 'ws://127.0.0.1:5001' },
+    });
     expect(await shell.call('p2pKeyEnsure', { networkKey: 'KEYB' })).toMatchObject({ status: 'disabled' });
-    expect(await shell.call('p2pKeyEnsure', { networkKey: 'OTHER' })).toEqual({ success: true, status: 'ok', endpoints: {} });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: 'OTHER' })).toEqual({
+      success: true,
+      status: 'ok',
+      endpoints: {},
+    });
     expect(await shell.call('p2pKeyStop', { networkKey: 'KEYA' })).toEqual({ success: true });
   });
 
   it('answers overlay calls without test maps with the unavailable records', async () => {
     const { shell } = await startTestHost(tempDir());
-    expect(await shell.call('p2pRefresh', {})).toMatchObject({ success: false, enabled: false, endpoints: {} });
-    expect(await shell.call('p2pKeyEnsure', { networkKey: 'short' })).toMatchObject({ code: 'key_network_invalid_key' });
+    expect(await shell.call('p2pRefresh', {})).toMatchObject({
+      success: false,
+      enabled: false,
+      endpoints: {},
+    });
+    expect(await shell.call('p2pKeyEnsure', { networkKey: 'short' })).toMatchObject({
+      code: 'key_network_invalid_key',
+    });
     expect(await shell.call('p2pKeyStatus')).toEqual({ success: true, networks: {} });
   });
 
@@ -118,7 +212,10 @@ describe('bridge operations', () => {
     expect(shell.externalLinks).toEqual([]);
     expect(await shell.call('getAppVersion')).toEqual({ success: true, version: '0.1.0' });
     expect(await shell.call('checkAppUpdate')).toMatchObject({ success: false });
-    expect(await shell.call('discoverLocalModels', { providerType: 'google' })).toMatchObject({ success: true, items: expect.any(Array) });
+    expect(await shell.call('discoverLocalModels', { providerType: 'google' })).toMatchObject({
+      success: true,
+      items: expect.any(Array),
+    });
     expect(await shell.call('testAdminApi', 'javascript:1')).toMatchObject({ success: false });
   });
 });

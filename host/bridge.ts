@@ -65,7 +65,8 @@ function guarded(operation: string, handler: BridgeHandler): BridgeHandler {
     try {
       return await handler(...args);
     } catch (error) {
-      if (!(error instanceof BridgeArgumentError)) console.error(`[Bridge] ${operation} failed: ${errorMessage(error)}`);
+      if (!(error instanceof BridgeArgumentError))
+        console.error(`[Bridge] ${operation} failed: ${errorMessage(error)}`);
       return failure(error);
     }
   };
@@ -84,7 +85,8 @@ function fileHandlers(store: ConfigStore): Record<string, BridgeHandler> {
     },
     readAuth() {
       const auth = store.readAuth();
-      if (auth === undefined || auth === null || auth === false || auth === 0 || auth === '') return { success: false };
+      if (auth === undefined || auth === null || auth === false || auth === 0 || auth === '')
+        return { success: false };
       return { success: true, auth };
     },
     saveAuth(auth) {
@@ -108,9 +110,11 @@ function engineHandlers(services: BridgeServices): Record<string, BridgeHandler>
   const engine = services.engineManager;
   const defaultPort = services.defaultLocalEnginePort;
   return {
-    engineStart: (port, options) => engine.start(parseEnginePort(port, defaultPort), parseLocalEngineOptions(options)),
+    engineStart: (port, options) =>
+      engine.start(parseEnginePort(port, defaultPort), parseLocalEngineOptions(options)),
     engineStop: () => engine.stop(),
-    engineRestart: (options) => engine.restart(options === null || options === undefined ? null : parseLocalEngineOptions(options)),
+    engineRestart: (options) =>
+      engine.restart(options === null || options === undefined ? null : parseLocalEngineOptions(options)),
     engineStatus: () => engine.getStatus(),
     engineInstallResident: (options) => engine.installResident(parseLocalEngineOptions(options)),
     engineUninstallResident: () => engine.uninstallResident(),
@@ -125,14 +129,22 @@ function engineHandlers(services: BridgeServices): Record<string, BridgeHandler>
 }
 
 function overlayHandlers(services: BridgeServices): Record<string, BridgeHandler> {
-  const { p2pSidecarManager: accountSidecar, p2pKeySidecarManager: keySidecars, testP2PEndpoints, testKeyNetworkEndpoints } = services;
+  const {
+    p2pSidecarManager: accountSidecar,
+    p2pKeySidecarManager: keySidecars,
+    testP2PEndpoints,
+    testKeyNetworkEndpoints,
+  } = services;
   return {
     p2pRefresh(options) {
       if (testP2PEndpoints) return { success: true, enabled: true, endpoints: { ...testP2PEndpoints } };
       const { token, adminBaseUrl } = recordOrEmpty(options);
       return accountSidecar.refresh({ token: textOrEmpty(token), adminBaseUrl: textOrEmpty(adminBaseUrl) });
     },
-    p2pGetEndpoints: () => ({ success: true, endpoints: { ...(testP2PEndpoints ?? accountSidecar.getEndpoints()) } }),
+    p2pGetEndpoints: () => ({
+      success: true,
+      endpoints: { ...(testP2PEndpoints ?? accountSidecar.getEndpoints()) },
+    }),
     p2pStatus: () => ({ success: true, ...accountSidecar.getStatus() }),
     p2pKeyEnsure(options) {
       const { networkKey, token, adminBaseUrl } = recordOrEmpty(options);
@@ -142,7 +154,11 @@ function overlayHandlers(services: BridgeServices): Record<string, BridgeHandler
         if (entry === 'disabled') return { success: true, status: 'disabled', endpoints: {} };
         return { success: true, status: 'ok', endpoints: { ...(entry ?? {}) } };
       }
-      return keySidecars.ensure({ networkKey: key, token: textOrEmpty(token), adminBaseUrl: textOrEmpty(adminBaseUrl) });
+      return keySidecars.ensure({
+        networkKey: key,
+        token: textOrEmpty(token),
+        adminBaseUrl: textOrEmpty(adminBaseUrl),
+      });
     },
     p2pKeyStatus: () => ({ success: true, ...keySidecars.getStatus() }),
     p2pKeyStop: (options) => keySidecars.stop(trimmedTextOrEmpty(recordOrEmpty(options).networkKey)),
@@ -163,7 +179,9 @@ function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
     },
     showQuestionNotification(payload) {
       const { agentName, preview } = recordOrEmpty(payload);
-      services.getQuestionTray()?.showQuestionNotification(trimmedTextOrEmpty(agentName) || 'Agent', textOrEmpty(preview));
+      services
+        .getQuestionTray()
+        ?.showQuestionNotification(trimmedTextOrEmpty(agentName) || 'Agent', textOrEmpty(preview));
     },
     openExternal: (url) => openExternalLink(services.openers, url),
     openPath: (path, options) => openLocalPath(context, path, recordOrEmpty(options).baseDir),
@@ -178,7 +196,8 @@ export function registerIPCHandlers(services: BridgeServices): string[] {
     ...overlayHandlers(services),
     ...appHandlers(services),
   };
-  for (const [operation, handler] of Object.entries(handlers)) services.bridge.handle(operation, guarded(operation, handler));
+  for (const [operation, handler] of Object.entries(handlers))
+    services.bridge.handle(operation, guarded(operation, handler));
   const operations = Object.keys(handlers);
   console.info(`[Main] Registered ${operations.length} bridge operations`);
   return operations;

@@ -17,12 +17,27 @@ import { useTempDirs } from './testing/temp-dir';
 const tempDir = useTempDirs();
 
 describe('getSavedLocalVarnIdentity', () => {
-  const thisMachine = { id: 'localhost', type: 'local', isLocalMachine: true, isCurrentMachine: true, varnId: 'v-local', varnToken: 't-local' };
+  const thisMachine = {
+    id: 'localhost',
+    type: 'local',
+    isLocalMachine: true,
+    isCurrentMachine: true,
+    varnId: 'v-local',
+    varnToken: 't-local',
+  };
   const registered = { id: 'r1', isCurrentMachine: true, varnId: 'v-reg', varnToken: 't-reg' };
 
   it.each([
-    ['two different identities at the top score', [registered, { ...registered, varnToken: 't-other' }], undefined],
-    ['this machine’s record beats a registered one', [registered, thisMachine], { varnId: 'v-local', varnToken: 't-local' }],
+    [
+      'two different identities at the top score',
+      [registered, { ...registered, varnToken: 't-other' }],
+      undefined,
+    ],
+    [
+      'this machine’s record beats a registered one',
+      [registered, thisMachine],
+      { varnId: 'v-local', varnToken: 't-local' },
+    ],
     ['…in either order', [thisMachine, registered], { varnId: 'v-local', varnToken: 't-local' }],
     [
       'equal identities at one score are no ambiguity',
@@ -34,11 +49,19 @@ describe('getSavedLocalVarnIdentity', () => {
     ],
     [
       'an ambiguity is forgotten when a later entry scores higher',
-      [{ ...registered, isCurrentMachine: false, isLocalMachine: true }, { isLocalMachine: true, varnId: 'x', varnToken: 'y' }, thisMachine],
+      [
+        { ...registered, isCurrentMachine: false, isLocalMachine: true },
+        { isLocalMachine: true, varnId: 'x', varnToken: 'y' },
+        thisMachine,
+      ],
       { varnId: 'v-local', varnToken: 't-local' },
     ],
     ['an empty token is ignored', [{ isCurrentMachine: true, varnId: 'v', varnToken: '' }], undefined],
-    ['ids are trimmed', [{ isCurrentMachine: true, varnId: '  v1 ', varnToken: ' t1' }], { varnId: 'v1', varnToken: 't1' }],
+    [
+      'ids are trimmed',
+      [{ isCurrentMachine: true, varnId: '  v1 ', varnToken: ' t1' }],
+      { varnId: 'v1', varnToken: 't1' },
+    ],
     ['an entry of another machine is skipped', [{ id: 'remote', varnId: 'v', varnToken: 't' }], undefined],
     ['non-records and non-lists give none', ['x', null, 3], undefined],
   ])('%s', (_name, servers, expected) => {
@@ -113,7 +136,9 @@ describe('JSON files', () => {
       caught = error;
     }
     expect(caught).toBeInstanceOf(CorruptConfigFileError);
-    expect((caught as Error).message).toMatch(/servers\.json is not valid JSON .*kept as servers\.json\.corrupt-/);
+    expect((caught as Error).message).toMatch(
+      /servers\.json is not valid JSON .*kept as servers\.json\.corrupt-/,
+    );
     const files = readdirSync(paths.configDir);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^servers\.json\.corrupt-\d{4}-/);

@@ -30,7 +30,9 @@ export class CorruptConfigFileError extends Error {
 
   constructor(filePath: string, backupPath: string, cause: unknown) {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`${basename(filePath)} is not valid JSON (${reason}); the file was kept as ${basename(backupPath)}`);
+    super(
+      `${basename(filePath)} is not valid JSON (${reason}); the file was kept as ${basename(backupPath)}`,
+    );
     this.name = 'CorruptConfigFileError';
     this.filePath = filePath;
     this.backupPath = backupPath;

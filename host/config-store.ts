@@ -1,4 +1,11 @@
-import { type ConfigPaths, type CorruptConfigFileError, isRecord, readJsonFile, removeFile, writeJsonFile } from './config-files';
+import {
+  type ConfigPaths,
+  type CorruptConfigFileError,
+  isRecord,
+  readJsonFile,
+  removeFile,
+  writeJsonFile,
+} from './config-files';
 import type { SecretProtector } from './secret-protection';
 
 // The three configuration files as the host reads and writes them. Secret fields are sealed on

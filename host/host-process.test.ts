@@ -27,7 +27,11 @@ describe('host start-up and window', () => {
     expect(window.openHandler?.({ url: 'https://example.com/new' })).toEqual({ action: 'deny' });
     expect(window.openHandler?.({ url: 'tessaro://launch' })).toEqual({ action: 'deny' });
     await Promise.resolve();
-    expect(shell.externalLinks).toEqual(['https://example.com/doc', 'HTTP://example.com/x', 'https://example.com/new']);
+    expect(shell.externalLinks).toEqual([
+      'https://example.com/doc',
+      'HTTP://example.com/x',
+      'https://example.com/new',
+    ]);
   });
 
   it('starts hidden with separate shell data in end-to-end mode', async () => {

@@ -61,7 +61,6 @@ export interface RunningHost {
   localEngineStart(): Promise<void>;
 }
 
-
 export async function runHost(options: HostOptions): Promise<RunningHost> {
   const { shell } = options;
   const { app } = shell;
@@ -90,7 +89,9 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     log: (level, message) => console[level](message),
   });
   const configStore = createConfigStore(paths, secrets);
-  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
+  const engineManager =
+    options.engineManager ??
+    new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
   const p2pSidecarManager = new P2PSidecarManager();
   const p2pKeySidecarManager = new P2PKeySidecarManager();
   let mainWindow: ShellWindow | null = null;
@@ -131,7 +132,9 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     // The window only ever shows the UI; web links go to the user's browser, anything else is refused.
     const sendAway = (url: string): void => {
       if (isHttpLink(url)) {
-        shell.openers.openExternal(url).catch((error: unknown) => console.warn(`[Main] Could not open link: ${errorMessage(error)}`));
+        shell.openers
+          .openExternal(url)
+          .catch((error: unknown) => console.warn(`[Main] Could not open link: ${errorMessage(error)}`));
       } else {
         console.warn(`[Main] Refused to open an address with an unsupported scheme`);
       }
@@ -148,7 +151,11 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = null;
     });
-    void window.loadURL(shell.uiUrl()).catch((error: unknown) => console.error(`[Main] The window could not load the UI: ${errorMessage(error)}`));
+    void window
+      .loadURL(shell.uiUrl())
+      .catch((error: unknown) =>
+        console.error(`[Main] The window could not load the UI: ${errorMessage(error)}`),
+      );
     if (launch.isDev) console.info(`[Main] Window loads the UI from ${shell.uiUrl()}`);
     return window;
   }
@@ -165,6 +172,29 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
+  async function residentServiceIsHealthy(engineOptions: LocalEngineOptions): Promise<boolean> {
+    const result = await engineManager.ensureResidentHealthy(engineOptions);
+    const sync = result.syncResult as
+      | { success?: boolean; skipped?: boolean; changed?: boolean; error?: string; reason?: string }
+      | undefined;
+    if (sync?.success && sync.changed) console.info('[Main] Refreshed the resident service definition');
+    else if (sync && !sync.success && !sync.skipped) {
+      console.warn(
+        `[Main] Failed to refresh resident service config: ${sync.error || sync.reason || 'unknown error'}`,
+      );
+    }
+    if (result.success && result.running) {
+      console.info('[Main] Local engine resident service is healthy, skip child process startup');
+      return true;
+    }
+    const reason =
+      result.error || (result.residentStatus as { status?: string } | undefined)?.status || 'unknown';
+    console.warn(
+      `[Main] Local engine resident service is installed but unavailable (${reason}), starting a child process instead`,
+    );
+    return false;
+  }
+
   async function startLocalEngineInBackground(): Promise<void> {
     const config = readOptional(() => configStore.readConfig({}), {}, 'its stored administration address');
     const servers = readOptional(() => configStore.readServers(), [], 'its saved Varn identity');
@@ -176,10 +206,12 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     const userId = readSavedUserId(paths.authFile);
     if (userId !== undefined) engineOptions.userId = userId;
 
+    const resident = engineManager.isResident();
     if (launch.shouldSkipLocalEngine) {
       console.info('[Main] TESSARO_SKIP_LOCAL_ENGINE is set, not starting the local engine');
       return;
     }
+    if (resident && (await residentServiceIsHealthy(engineOptions))) return;
     console.info(`[Main] Starting local engine on port ${defaultLocalEnginePort}`);
     const result = await engineManager.start(defaultLocalEnginePort, engineOptions);
     if (result.success) console.info(`[Main] Local engine started on port ${result.port}`);

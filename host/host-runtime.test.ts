@@ -28,20 +28,41 @@ describe('host with the local runtime', () => {
     writeFileSync(join(home, '.tessaro', 'config.json'), JSON.stringify({ adminUrl: 'http://127.0.0.1:1' }));
     writeFileSync(
       join(home, '.tessaro', 'servers.json'),
-      JSON.stringify([{ id: 'localhost', type: 'local', isLocalMachine: true, isCurrentMachine: true, varnId: 'v-saved', varnToken: 'vt' }]),
+      JSON.stringify([
+        {
+          id: 'localhost',
+          type: 'local',
+          isLocalMachine: true,
+          isCurrentMachine: true,
+          varnId: 'v-saved',
+          varnToken: 'vt',
+        },
+      ]),
     );
     writeFileSync(join(home, '.tessaro', 'auth.json'), JSON.stringify({ token: 't', user: { id: 4 } }));
     const port = await findFreePort();
-    const { shell, host } = await startTestHost(home, { env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '' }, localEnginePort: port });
+    const { shell, host } = await startTestHost(home, {
+      env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '' },
+      localEnginePort: port,
+    });
 
     expect(await shell.call('engineStatus')).toMatchObject({ status: 'running', port });
-    expect(await health(port)).toMatchObject({ varnId: 'v-saved', runtimeOwner: 'client-managed', dataDir: join(home, '.tessaro', 'varn', 'data') });
+    expect(await health(port)).toMatchObject({
+      varnId: 'v-saved',
+      runtimeOwner: 'client-managed',
+      dataDir: join(home, '.tessaro', 'varn', 'data'),
+    });
 
     // a crash of the child is reported, and the page can start it again
     const crashedPid = host.engineManager.process?.child.pid ?? 0;
     process.kill(crashedPid, 'SIGKILL');
-    await expect.poll(async () => ((await shell.call('engineStatus')) as { status: string }).status, { timeout: 5000 }).toBe('error');
-    expect(await shell.call('engineStatus')).toMatchObject({ error: 'Engine was stopped by signal SIGKILL', pid: null });
+    await expect
+      .poll(async () => ((await shell.call('engineStatus')) as { status: string }).status, { timeout: 5000 })
+      .toBe('error');
+    expect(await shell.call('engineStatus')).toMatchObject({
+      error: 'Engine was stopped by signal SIGKILL',
+      pid: null,
+    });
     expect(await shell.call('engineStart', 0)).toEqual({ success: true, port });
 
     const pid = host.engineManager.process?.child.pid ?? 0;
@@ -57,10 +78,16 @@ describe('host with the local runtime', () => {
     writeFileSync(join(home, '.tessaro', 'config.json'), '{"adminUrl":');
     writeFileSync(join(home, '.tessaro', 'servers.json'), '');
     const port = await findFreePort();
-    const { shell } = await startTestHost(home, { env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '', ADMIN_API_URL: '' }, localEnginePort: port });
+    const { shell } = await startTestHost(home, {
+      env: { ...process.env, TESSARO_SKIP_LOCAL_ENGINE: '', ADMIN_API_URL: '' },
+      localEnginePort: port,
+    });
     expect(await shell.call('engineStatus')).toMatchObject({ status: 'running', port });
     expect(await health(port)).toMatchObject({ varnId: null });
-    expect(await shell.call('readConfig')).toMatchObject({ success: false, error: expect.stringMatching(/config\.json\.corrupt-/) });
+    expect(await shell.call('readConfig')).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/config\.json\.corrupt-/),
+    });
     await shell.quit();
   }, 90_000);
 });

@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopmentRun } from './runtime/local-engine-port';
-import { type EndpointMap, type KeyNetworkEndpoints, parseTestKeyNetworkEndpoints, parseTestP2PEndpoints } from './test-endpoints';
+import {
+  type EndpointMap,
+  type KeyNetworkEndpoints,
+  parseTestKeyNetworkEndpoints,
+  parseTestP2PEndpoints,
+} from './test-endpoints';
 
 // Everything the host reads from its launch environment, read once at start.
 
@@ -22,13 +27,16 @@ const SKIP_VALUES = new Set(['1', 'true']);
 
 export function readLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): LaunchEnvironment {
   const isE2E = env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
-  const e2eLocale = env.TESSARO_E2E_LOCALE === 'en' || env.TESSARO_E2E_LOCALE === 'zh' ? env.TESSARO_E2E_LOCALE : 'zh';
+  const e2eLocale =
+    env.TESSARO_E2E_LOCALE === 'en' || env.TESSARO_E2E_LOCALE === 'zh' ? env.TESSARO_E2E_LOCALE : 'zh';
   return {
     isDev: isDevelopmentRun(env),
     isE2E,
     shouldSkipLocalEngine: SKIP_VALUES.has((env.TESSARO_SKIP_LOCAL_ENGINE ?? '').trim().toLowerCase()),
     testP2PEndpoints: isE2E ? parseTestP2PEndpoints(env.TESSARO_TEST_P2P_ENDPOINTS) : null,
-    testKeyNetworkEndpoints: isE2E ? parseTestKeyNetworkEndpoints(env.TESSARO_TEST_KEY_NETWORK_ENDPOINTS) : null,
+    testKeyNetworkEndpoints: isE2E
+      ? parseTestKeyNetworkEndpoints(env.TESSARO_TEST_KEY_NETWORK_ENDPOINTS)
+      : null,
     e2eDefaultLocale: env.TESSARO_E2E === '1' ? e2eLocale : '',
     adminApiUrl: env.ADMIN_API_URL || undefined,
   };

@@ -54,17 +54,43 @@ describe('isLocalOrPrivateModelUrl', () => {
 
 describe('buildModelDiscoverRequest', () => {
   it('answers fixed lists without a request', () => {
-    expect(buildModelDiscoverRequest({ providerType: 'google', apiKey: '', baseUrl: 'http://x' })).toEqual({ kind: 'fixed', items: GOOGLE_MODELS });
-    expect(buildModelDiscoverRequest({ providerType: 'openai', apiKey: '  {"accessToken":"a"}' })).toEqual({ kind: 'fixed', items: OPENAI_OAUTH_MODELS });
+    expect(buildModelDiscoverRequest({ providerType: 'google', apiKey: '', baseUrl: 'http://x' })).toEqual({
+      kind: 'fixed',
+      items: GOOGLE_MODELS,
+    });
+    expect(buildModelDiscoverRequest({ providerType: 'openai', apiKey: '  {"accessToken":"a"}' })).toEqual({
+      kind: 'fixed',
+      items: OPENAI_OAUTH_MODELS,
+    });
   });
 
   it('builds the Anthropic URL once with /v1 and the headers per mode', () => {
-    const plain = buildModelDiscoverRequest({ providerType: 'anthropic', apiKey: 'k', baseUrl: 'http://127.0.0.1:8080/v1/' });
-    expect(plain).toEqual({ kind: 'http', url: 'http://127.0.0.1:8080/v1/models', headers: { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' } });
-    const claudeCode = buildModelDiscoverRequest({ providerType: 'anthropic', providerMode: 'claude-code', apiKey: 'k', baseUrl: 'http://h' });
+    const plain = buildModelDiscoverRequest({
+      providerType: 'anthropic',
+      apiKey: 'k',
+      baseUrl: 'http://127.0.0.1:8080/v1/',
+    });
+    expect(plain).toEqual({
+      kind: 'http',
+      url: 'http://127.0.0.1:8080/v1/models',
+      headers: { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' },
+    });
+    const claudeCode = buildModelDiscoverRequest({
+      providerType: 'anthropic',
+      providerMode: 'claude-code',
+      apiKey: 'k',
+      baseUrl: 'http://h',
+    });
     expect(claudeCode.kind === 'http' && claudeCode.url).toBe('http://h/v1/models');
-    expect(claudeCode.kind === 'http' && claudeCode.headers).toMatchObject({ Authorization: 'Bearer k', 'user-agent': 'claude-cli/2.1.84 (external, cli)' });
-    const oauth = buildModelDiscoverRequest({ providerType: 'claude-oauth', apiKey: 'k', baseUrl: 'http://h' });
+    expect(claudeCode.kind === 'http' && claudeCode.headers).toMatchObject({
+      Authorization: 'Bearer k',
+      'user-agent': 'claude-cli/2.1.84 (external, cli)',
+    });
+    const oauth = buildModelDiscoverRequest({
+      providerType: 'claude-oauth',
+      apiKey: 'k',
+      baseUrl: 'http://h',
+    });
     expect(oauth.kind === 'http' && oauth.headers['anthropic-beta']).toBe('oauth-2025-04-20');
   });
 
@@ -79,7 +105,9 @@ describe('buildModelDiscoverRequest', () => {
 
 describe('normalizeModelsFromPayload', () => {
   it('reads data, else models, trimming and removing repeats in order', () => {
-    expect(normalizeModelsFromPayload({ data: [{ id: 'a' }, { id: 'a' }, { id: ' ' }, 'b', { name: 'c' }, 4] })).toEqual(['a', 'b', 'c']);
+    expect(
+      normalizeModelsFromPayload({ data: [{ id: 'a' }, { id: 'a' }, { id: ' ' }, 'b', { name: 'c' }, 4] }),
+    ).toEqual(['a', 'b', 'c']);
     expect(normalizeModelsFromPayload({ models: [{ model: 'llama3' }] })).toEqual(['llama3']);
     expect(normalizeModelsFromPayload('nope')).toEqual([]);
   });
@@ -93,34 +121,53 @@ describe('discoverLocalModels', () => {
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify({ data: [{ id: 'qwen' }, { id: 'llama' }] }));
     });
-    expect(await discoverLocalModels({ providerType: 'openai-compatible', apiKey: 'k1', baseUrl: `${base}/v1` })).toEqual({ success: true, items: ['qwen', 'llama'] });
+    expect(
+      await discoverLocalModels({ providerType: 'openai-compatible', apiKey: 'k1', baseUrl: `${base}/v1` }),
+    ).toEqual({ success: true, items: ['qwen', 'llama'] });
     expect(authorization).toBe('Bearer k1');
   });
 
   it('refuses public addresses, including the default bases, without a request', async () => {
     const fetchImpl = vi.fn<typeof fetch>();
-    expect(await discoverLocalModels({ providerType: 'openai', apiKey: 'sk' }, { fetchImpl })).toEqual({ success: false, error: ADDRESS_REFUSED_ERROR });
+    expect(await discoverLocalModels({ providerType: 'openai', apiKey: 'sk' }, { fetchImpl })).toEqual({
+      success: false,
+      error: ADDRESS_REFUSED_ERROR,
+    });
     expect(fetchImpl).not.toHaveBeenCalled();
   });
 
   it('fails instead of following a redirect, and on an error status', async () => {
     const base = await startServer((request, response) => {
-      if (request.url === '/redirect/models') response.writeHead(302, { location: 'https://example.com/models' }).end();
+      if (request.url === '/redirect/models')
+        response.writeHead(302, { location: 'https://example.com/models' }).end();
       else response.writeHead(500).end();
     });
-    const redirected = await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: `${base}/redirect` });
+    const redirected = await discoverLocalModels({
+      providerType: 'x',
+      apiKey: 'k',
+      baseUrl: `${base}/redirect`,
+    });
     expect(redirected.success).toBe(false);
-    expect(await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: base })).toEqual({ success: false, error: '模型发现失败：HTTP 500' });
+    expect(await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: base })).toEqual({
+      success: false,
+      error: '模型发现失败：HTTP 500',
+    });
   });
 
   it('gives up after the time limit', async () => {
     const base = await startServer(() => {});
-    const answer = await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: base }, { timeoutMs: 100 });
+    const answer = await discoverLocalModels(
+      { providerType: 'x', apiKey: 'k', baseUrl: base },
+      { timeoutMs: 100 },
+    );
     expect(answer).toEqual({ success: false, error: '模型发现请求超时' });
   });
 
   it('reads a body that is not JSON as no models', async () => {
     const base = await startServer((_request, response) => response.end('<html>'));
-    expect(await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: base })).toEqual({ success: true, items: [] });
+    expect(await discoverLocalModels({ providerType: 'x', apiKey: 'k', baseUrl: base })).toEqual({
+      success: true,
+      items: [],
+    });
   });
 });

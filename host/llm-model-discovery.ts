@@ -36,7 +36,8 @@ export interface ModelDiscoverOptions {
   baseUrl?: unknown;
 }
 
-export type ModelDiscoverRequest = { kind: 'fixed'; items: string[] } | { kind: 'http'; url: string; headers: Record<string, string> };
+export type ModelDiscoverRequest =
+  { kind: 'fixed'; items: string[] } | { kind: 'http'; url: string; headers: Record<string, string> };
 
 export type ModelDiscoverAnswer = { success: true; items: string[] } | { success: false; error: string };
 
@@ -56,7 +57,10 @@ export function resolveModelDiscoverBaseUrl(providerType: string): string | unde
   return DEFAULT_BASE_URLS[providerType];
 }
 
-export function buildAnthropicModelDiscoverHeaders(apiKey: string, providerMode: string): Record<string, string> {
+export function buildAnthropicModelDiscoverHeaders(
+  apiKey: string,
+  providerMode: string,
+): Record<string, string> {
   if (providerMode === 'claude-code') {
     return {
       Authorization: `Bearer ${apiKey}`,
@@ -85,18 +89,27 @@ export function buildModelDiscoverRequest(options: ModelDiscoverOptions): ModelD
   const apiKey = text(options.apiKey);
   if (!providerType) throw new Error('缺少模型服务类型');
   if (providerType === 'google') return { kind: 'fixed', items: [...GOOGLE_MODELS] };
-  if (providerType === 'openai' && isOpenaiSignInToken(apiKey)) return { kind: 'fixed', items: [...OPENAI_OAUTH_MODELS] };
+  if (providerType === 'openai' && isOpenaiSignInToken(apiKey))
+    return { kind: 'fixed', items: [...OPENAI_OAUTH_MODELS] };
   if (!apiKey) throw new Error('缺少 API Key');
   const base = text(options.baseUrl).replace(/\/+$/, '') || resolveModelDiscoverBaseUrl(providerType);
   if (!base) throw new Error('缺少 Base URL');
   if (providerType === 'anthropic') {
-    return { kind: 'http', url: anthropicModelsUrl(base), headers: buildAnthropicModelDiscoverHeaders(apiKey, providerMode) };
+    return {
+      kind: 'http',
+      url: anthropicModelsUrl(base),
+      headers: buildAnthropicModelDiscoverHeaders(apiKey, providerMode),
+    };
   }
   if (providerType === 'claude-oauth') {
     return {
       kind: 'http',
       url: anthropicModelsUrl(base),
-      headers: { Authorization: `Bearer ${apiKey}`, 'anthropic-version': ANTHROPIC_VERSION, 'anthropic-beta': CLAUDE_OAUTH_BETA },
+      headers: {
+        Authorization: `Bearer ${apiKey}`,
+        'anthropic-version': ANTHROPIC_VERSION,
+        'anthropic-beta': CLAUDE_OAUTH_BETA,
+      },
     };
   }
   return { kind: 'http', url: `${base}/models`, headers: { Authorization: `Bearer ${apiKey}` } };
@@ -111,7 +124,10 @@ async function defaultResolveHost(hostname: string): Promise<string[]> {
  * An http(s) address whose host is localhost or an IP address on this machine or a private
  * network. A name counts only when every address it resolves to is private.
  */
-export async function isLocalOrPrivateModelUrl(url: string, resolveHost: ResolveHostAddresses = defaultResolveHost): Promise<boolean> {
+export async function isLocalOrPrivateModelUrl(
+  url: string,
+  resolveHost: ResolveHostAddresses = defaultResolveHost,
+): Promise<boolean> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -142,7 +158,9 @@ export function normalizeModelsFromPayload(payload: unknown): string[] {
     if (typeof entry === 'string') id = entry;
     else if (typeof entry === 'object' && entry !== null) {
       const fields = entry as Record<string, unknown>;
-      id = MODEL_NAME_FIELDS.map((field) => fields[field]).find((value) => typeof value === 'string' && value.trim() !== '');
+      id = MODEL_NAME_FIELDS.map((field) => fields[field]).find(
+        (value) => typeof value === 'string' && value.trim() !== '',
+      );
     }
     const trimmed = text(id);
     if (trimmed) ids.add(trimmed);
@@ -150,18 +168,32 @@ export function normalizeModelsFromPayload(payload: unknown): string[] {
   return [...ids];
 }
 
-export async function discoverLocalModels(options: unknown, dependencies: DiscoverDependencies = {}): Promise<ModelDiscoverAnswer> {
+export async function discoverLocalModels(
+  options: unknown,
+  dependencies: DiscoverDependencies = {},
+): Promise<ModelDiscoverAnswer> {
   try {
-    const request = buildModelDiscoverRequest(typeof options === 'object' && options !== null ? (options as ModelDiscoverOptions) : {});
+    const request = buildModelDiscoverRequest(
+      typeof options === 'object' && options !== null ? (options as ModelDiscoverOptions) : {},
+    );
     if (request.kind === 'fixed') return { success: true, items: request.items };
-    if (!(await isLocalOrPrivateModelUrl(request.url, dependencies.resolveHost))) return { success: false, error: ADDRESS_REFUSED_ERROR };
+    if (!(await isLocalOrPrivateModelUrl(request.url, dependencies.resolveHost)))
+      return { success: false, error: ADDRESS_REFUSED_ERROR };
 
     const fetchImpl = dependencies.fetchImpl ?? globalThis.fetch;
     if (typeof fetchImpl !== 'function') throw new Error('没有可用的 HTTP 客户端');
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('模型发现请求超时')), dependencies.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => controller.abort(new Error('模型发现请求超时')),
+      dependencies.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
     try {
-      const response = await fetchImpl(request.url, { method: 'GET', headers: request.headers, redirect: 'error', signal: controller.signal });
+      const response = await fetchImpl(request.url, {
+        method: 'GET',
+        headers: request.headers,
+        redirect: 'error',
+        signal: controller.signal,
+      });
       if (!response.ok) return { success: false, error: `模型发现失败：HTTP ${response.status}` };
       const body: unknown = await response.json().catch(() => ({}));
       return { success: true, items: normalizeModelsFromPayload(body) };

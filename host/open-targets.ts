@@ -10,10 +10,38 @@ import { expandHomePath, resolveOpenPath } from './path-utils';
 export type OpenAnswer = { success: true; revealed?: boolean } | { success: false; error: string };
 
 const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
-  '.exe', '.com', '.bat', '.cmd', '.ps1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
-  '.msi', '.msc', '.scr', '.pif', '.cpl', '.hta', '.lnk', '.jar', '.reg', '.appref-ms',
+  '.exe',
+  '.com',
+  '.bat',
+  '.cmd',
+  '.ps1',
+  '.vbs',
+  '.vbe',
+  '.js',
+  '.jse',
+  '.wsf',
+  '.wsh',
+  '.msi',
+  '.msc',
+  '.scr',
+  '.pif',
+  '.cpl',
+  '.hta',
+  '.lnk',
+  '.jar',
+  '.reg',
+  '.appref-ms',
 ]);
-const MAC_EXECUTABLE_EXTENSIONS = new Set(['.app', '.command', '.tool', '.terminal', '.pkg', '.mpkg', '.workflow', '.jar']);
+const MAC_EXECUTABLE_EXTENSIONS = new Set([
+  '.app',
+  '.command',
+  '.tool',
+  '.terminal',
+  '.pkg',
+  '.mpkg',
+  '.workflow',
+  '.jar',
+]);
 const LINUX_EXECUTABLE_EXTENSIONS = new Set(['.desktop', '.appimage', '.sh', '.run', '.jar']);
 
 export function isHttpLink(url: unknown): url is string {
@@ -48,8 +76,13 @@ export interface OpenPathContext {
   home?: string;
 }
 
-export async function openLocalPath(context: OpenPathContext, target: unknown, baseDir?: unknown): Promise<OpenAnswer> {
-  if (typeof target !== 'string' || target.trim() === '') return { success: false, error: 'A file path is required' };
+export async function openLocalPath(
+  context: OpenPathContext,
+  target: unknown,
+  baseDir?: unknown,
+): Promise<OpenAnswer> {
+  if (typeof target !== 'string' || target.trim() === '')
+    return { success: false, error: 'A file path is required' };
   try {
     const resolved = resolveOpenPath(target, baseDir, context.home);
     if (typeof resolved !== 'string') return { success: false, error: 'A file path is required' };

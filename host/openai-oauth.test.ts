@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { generateCodeChallenge, generateCodeVerifier, generateState, parseJwtPayload, startOpenaiOAuth } from './openai-oauth';
+import {
+  generateCodeChallenge,
+  generateCodeVerifier,
+  generateState,
+  parseJwtPayload,
+  startOpenaiOAuth,
+} from './openai-oauth';
 import { useHttpServers } from './testing/http-fixture';
 
 const startServer = useHttpServers();
@@ -55,27 +61,49 @@ describe('startOpenaiOAuth', () => {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         requests.push(new URLSearchParams(body));
-        response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+        response
+          .writeHead(answer.status ?? 200, { 'content-type': 'application/json' })
+          .end(JSON.stringify(answer.body));
       });
     });
     return { url: `${base}/oauth/token`, requests };
   }
 
   it('exchanges the code with the verifier and answers the token text', async () => {
-    const token = await tokenEndpoint({ body: { access_token: 'at', refresh_token: 'rt', id_token: jwt({ chatgpt_account_id: 'acc-1', sub: 's' }) } });
-    const { openBrowser, seen } = browser((authorize) => callbackUrl(authorize, { code: 'c1', state: authorize.searchParams.get('state') ?? '' }));
-    const answer = await startOpenaiOAuth({ openBrowser, clientId: 'client-1', tokenEndpoint: token.url, now: () => 1000 });
+    const token = await tokenEndpoint({
+      body: {
+        access_token: 'at',
+        refresh_token: 'rt',
+        id_token: jwt({ chatgpt_account_id: 'acc-1', sub: 's' }),
+      },
+    });
+    const { openBrowser, seen } = browser((authorize) =>
+      callbackUrl(authorize, { code: 'c1', state: authorize.searchParams.get('state') ?? '' }),
+    );
+    const answer = await startOpenaiOAuth({
+      openBrowser,
+      clientId: 'client-1',
+      tokenEndpoint: token.url,
+      now: () => 1000,
+    });
 
     expect(answer.success).toBe(true);
     const parsed = JSON.parse(answer.success ? answer.token : '{}');
-    expect(parsed).toEqual({ accessToken: 'at', refreshToken: 'rt', accountId: 'acc-1', expiresAt: 1000 + 3600_000 });
+    expect(parsed).toEqual({
+      accessToken: 'at',
+      refreshToken: 'rt',
+      accountId: 'acc-1',
+      expiresAt: 1000 + 3600_000,
+    });
     const authorize = seen[0];
     expect(authorize?.searchParams.get('code_challenge_method')).toBe('S256');
     expect(authorize?.searchParams.get('scope')).toBe('openid email profile offline_access');
     const exchange = token.requests[0];
     expect(exchange?.get('grant_type')).toBe('authorization_code');
     expect(exchange?.get('redirect_uri')).toBe(authorize?.searchParams.get('redirect_uri'));
-    expect(generateCodeChallenge(exchange?.get('code_verifier') ?? '')).toBe(authorize?.searchParams.get('code_challenge'));
+    expect(generateCodeChallenge(exchange?.get('code_verifier') ?? '')).toBe(
+      authorize?.searchParams.get('code_challenge'),
+    );
   });
 
   it('refuses a callback with another state and makes no token request', async () => {
@@ -98,27 +126,45 @@ describe('startOpenaiOAuth', () => {
     const good = await tokenEndpoint({ body: { access_token: 'at', expires_in: 60 } });
     const sign = (endpoint: string) =>
       startOpenaiOAuth({
-        openBrowser: browser((a) => callbackUrl(a, { code: 'c', state: a.searchParams.get('state') ?? '' })).openBrowser,
+        openBrowser: browser((a) => callbackUrl(a, { code: 'c', state: a.searchParams.get('state') ?? '' }))
+          .openBrowser,
         clientId: 'c',
         tokenEndpoint: endpoint,
         now: () => 0,
       });
     const answer = await sign(good.url);
-    expect(answer.success && JSON.parse(answer.token)).toEqual({ accessToken: 'at', refreshToken: null, accountId: null, expiresAt: 60_000 });
+    expect(answer.success && JSON.parse(answer.token)).toEqual({
+      accessToken: 'at',
+      refreshToken: null,
+      accountId: null,
+      expiresAt: 60_000,
+    });
     const bad = await tokenEndpoint({ status: 400, body: { error: 'invalid_grant' } });
-    expect(await sign(bad.url)).toEqual({ success: false, error: 'Token exchange failed (HTTP 400): {"error":"invalid_grant"}' });
+    expect(await sign(bad.url)).toEqual({
+      success: false,
+      error: 'Token exchange failed (HTTP 400): {"error":"invalid_grant"}',
+    });
   });
 
   it('times out and releases the port, and reports a browser that cannot open', async () => {
     const { openBrowser, seen } = browser(() => null);
-    expect(await startOpenaiOAuth({ openBrowser, clientId: 'c', timeoutMs: 150 })).toEqual({ success: false, error: 'OAuth login timed out after 60 seconds' });
+    expect(await startOpenaiOAuth({ openBrowser, clientId: 'c', timeoutMs: 150 })).toEqual({
+      success: false,
+      error: 'OAuth login timed out after 60 seconds',
+    });
     await expect(fetch(seen[0]?.searchParams.get('redirect_uri') ?? '')).rejects.toThrow();
     const failing = vi.fn(async () => Promise.reject(new Error('no browser')));
-    expect(await startOpenaiOAuth({ openBrowser: failing, clientId: 'c' })).toEqual({ success: false, error: 'Failed to open browser: no browser' });
+    expect(await startOpenaiOAuth({ openBrowser: failing, clientId: 'c' })).toEqual({
+      success: false,
+      error: 'Failed to open browser: no browser',
+    });
   });
 
   it('answers a clear failure when no client id is configured', async () => {
     const answer = await startOpenaiOAuth({ openBrowser: vi.fn(), clientId: '' });
-    expect(answer).toEqual({ success: false, error: 'OpenAI sign-in is not configured: set TESSARO_OPENAI_CLIENT_ID' });
+    expect(answer).toEqual({
+      success: false,
+      error: 'OpenAI sign-in is not configured: set TESSARO_OPENAI_CLIENT_ID',
+    });
   });
 });

@@ -55,7 +55,9 @@ export function parseJwtPayload(jwt: unknown): Record<string, unknown> {
   if (parts.length < 2 || !parts[1]) return {};
   try {
     const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -94,8 +96,12 @@ export async function exchangeCode(input: ExchangeInput): Promise<OauthAnswer> {
   }
   const payload = (await response.json()) as Record<string, unknown>;
   const accessToken = payload.access_token;
-  if (typeof accessToken !== 'string' || accessToken === '') return { success: false, error: 'Token 响应缺少 access_token' };
-  const lifetime = typeof payload.expires_in === 'number' && payload.expires_in > 0 ? payload.expires_in : DEFAULT_TOKEN_LIFETIME_S;
+  if (typeof accessToken !== 'string' || accessToken === '')
+    return { success: false, error: 'Token 响应缺少 access_token' };
+  const lifetime =
+    typeof payload.expires_in === 'number' && payload.expires_in > 0
+      ? payload.expires_in
+      : DEFAULT_TOKEN_LIFETIME_S;
   const claims = parseJwtPayload(payload.id_token);
   const token: OpenaiOAuthToken = {
     accessToken,
@@ -108,7 +114,11 @@ export async function exchangeCode(input: ExchangeInput): Promise<OauthAnswer> {
 
 export function startOpenaiOAuth(dependencies: OpenaiOAuthDependencies): Promise<OauthAnswer> {
   const clientId = dependencies.clientId ?? process.env[CLIENT_ID_ENV]?.trim() ?? '';
-  if (!clientId) return Promise.resolve({ success: false, error: `OpenAI sign-in is not configured: set ${CLIENT_ID_ENV}` });
+  if (!clientId)
+    return Promise.resolve({
+      success: false,
+      error: `OpenAI sign-in is not configured: set ${CLIENT_ID_ENV}`,
+    });
   const fetchImpl = dependencies.fetchImpl ?? globalThis.fetch;
   const now = dependencies.now ?? Date.now;
   const verifier = generateCodeVerifier();
@@ -138,12 +148,17 @@ export function startOpenaiOAuth(dependencies: OpenaiOAuthDependencies): Promise
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(COMPLETION_PAGE);
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' })
+        .end(COMPLETION_PAGE);
       if (settled) return;
       const query = url.searchParams;
       const error = query.get('error');
       if (error) {
-        finish({ success: false, error: `OpenAI sign-in failed: ${query.get('error_description') || error}` });
+        finish({
+          success: false,
+          error: `OpenAI sign-in failed: ${query.get('error_description') || error}`,
+        });
         return;
       }
       if (query.get('state') !== state) {
@@ -163,10 +178,14 @@ export function startOpenaiOAuth(dependencies: OpenaiOAuthDependencies): Promise
         tokenEndpoint: dependencies.tokenEndpoint ?? TOKEN_ENDPOINT,
         fetchImpl,
         now,
-      }).then(finish, (exchangeError: unknown) => finish({ success: false, error: errorMessage(exchangeError, String(exchangeError)) }));
+      }).then(finish, (exchangeError: unknown) =>
+        finish({ success: false, error: errorMessage(exchangeError, String(exchangeError)) }),
+      );
     }
 
-    server.on('error', (error) => finish({ success: false, error: `OAuth callback server failed: ${error.message}` }));
+    server.on('error', (error) =>
+      finish({ success: false, error: `OAuth callback server failed: ${error.message}` }),
+    );
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       redirectUri = `http://127.0.0.1:${port}${CALLBACK_PATH}`;

@@ -43,7 +43,12 @@ describe('openLocalPath', () => {
     chmodSync(join(base, 'project', 'tool'), 0o755);
     symlinkSync(join(base, 'outside.txt'), join(base, 'project', 'link.txt'));
     const shell = new FakeShell();
-    return { base, project: join(base, 'project'), shell, context: { openers: shell.openers, platform: 'linux' as const } };
+    return {
+      base,
+      project: join(base, 'project'),
+      shell,
+      context: { openers: shell.openers, platform: 'linux' as const },
+    };
   }
 
   it('opens the real path of a file inside its base', async () => {
@@ -57,7 +62,10 @@ describe('openLocalPath', () => {
     ['link.txt', 'a link that points outside'],
   ])('refuses %s (%s)', async (target) => {
     const { project, shell, context } = fixture();
-    expect(await openLocalPath(context, target, project)).toEqual({ success: false, error: 'The path leaves its base folder' });
+    expect(await openLocalPath(context, target, project)).toEqual({
+      success: false,
+      error: 'The path leaves its base folder',
+    });
     expect(shell.openedPaths).toEqual([]);
   });
 
@@ -87,7 +95,10 @@ describe('openLocalPath', () => {
 describe('openExternalLink', () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'tessaro://x', '', 3])('refuses %j', async (url) => {
     const shell = new FakeShell();
-    expect(await openExternalLink(shell.openers, url)).toEqual({ success: false, error: 'Only http and https links can be opened' });
+    expect(await openExternalLink(shell.openers, url)).toEqual({
+      success: false,
+      error: 'Only http and https links can be opened',
+    });
     expect(shell.externalLinks).toEqual([]);
   });
 

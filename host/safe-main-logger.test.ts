@@ -1,7 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRotatingAppender, createSafeConsole, formatLogLine, installSafeConsole, type WritableLike } from './safe-main-logger';
+import {
+  createRotatingAppender,
+  createSafeConsole,
+  formatLogLine,
+  installSafeConsole,
+  type WritableLike,
+} from './safe-main-logger';
 import { useTempDirs } from './testing/temp-dir';
 
 const tempDir = useTempDirs();
@@ -13,7 +19,11 @@ function memoryStream(): WritableLike & { lines: string[] } {
 
 describe('formatLogLine', () => {
   it('prints time, level and the formatted arguments on one line', () => {
-    const line = formatLogLine('info', ['[Main] Local engine started on port %d', 9101], new Date('2025-01-02T03:04:05.000Z'));
+    const line = formatLogLine(
+      'info',
+      ['[Main] Local engine started on port %d', 9101],
+      new Date('2025-01-02T03:04:05.000Z'),
+    );
     expect(line).toBe('[2025-01-02T03:04:05.000Z] [INFO] [Main] Local engine started on port 9101\n');
   });
 
@@ -25,7 +35,10 @@ describe('formatLogLine', () => {
   });
 
   it('masks credentials in the text and in inspected records', () => {
-    const line = formatLogLine('info', ['GET /ws?token=abc123 Authorization: Bearer xyz', { password: 'hunter2', apiKey: 'k-1' }]);
+    const line = formatLogLine('info', [
+      'GET /ws?token=abc123 Authorization: Bearer xyz',
+      { password: 'hunter2', apiKey: 'k-1' },
+    ]);
     expect(line).not.toMatch(/abc123|xyz|hunter2|k-1/);
   });
 });
@@ -66,7 +79,12 @@ describe('createSafeConsole', () => {
   it('with useStdIo off and alwaysWriteFile on writes only to the file', () => {
     const stdout = memoryStream();
     const file: string[] = [];
-    const logger = createSafeConsole({ stdout, useStdIo: false, alwaysWriteFile: true, appendFile: (line) => file.push(line) });
+    const logger = createSafeConsole({
+      stdout,
+      useStdIo: false,
+      alwaysWriteFile: true,
+      appendFile: (line) => file.push(line),
+    });
     logger.error('x');
     expect(stdout.lines).toEqual([]);
     expect(file).toHaveLength(1);

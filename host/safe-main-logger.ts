@@ -62,7 +62,11 @@ export function tryWrite(stream: WritableLike | null | undefined, line: string):
 }
 
 /** Appends to `filePath`, rotating `host.log` → `host.log.1` → … once it outgrows the cap. */
-export function createRotatingAppender(filePath: string, maxBytes: number, keep: number): (line: string) => void {
+export function createRotatingAppender(
+  filePath: string,
+  maxBytes: number,
+  keep: number,
+): (line: string) => void {
   let size: number | null = null;
   const rotate = (): void => {
     rmSync(`${filePath}.${keep}`, { force: true });

@@ -37,7 +37,9 @@ describe('createSecretProtector', () => {
     expect(protector.keySource()).toBe('keyring');
     expect(() => statSync(paths.secretKeyFile)).toThrow();
     // a new process finds the same key in the store
-    expect(createSecretProtector({ keyFilePath: paths.secretKeyFile, keyring }).unprotect(sealed)).toBe('tok-123');
+    expect(createSecretProtector({ keyFilePath: paths.secretKeyFile, keyring }).unprotect(sealed)).toBe(
+      'tok-123',
+    );
   });
 
   it('falls back to a random 0600 key file and says so once', () => {
@@ -53,7 +55,10 @@ describe('createSecretProtector', () => {
     const second = createSecretProtector({ keyFilePath: paths.secretKeyFile, keyring: null });
     expect(second.unprotect(sealed)).toBe('secret');
     // two installs never share a key
-    const other = createSecretProtector({ keyFilePath: resolveConfigPaths(tempDir()).secretKeyFile, keyring: null });
+    const other = createSecretProtector({
+      keyFilePath: resolveConfigPaths(tempDir()).secretKeyFile,
+      keyring: null,
+    });
     expect(other.unprotect(sealed)).toBeNull();
   });
 
@@ -66,7 +71,10 @@ describe('createSecretProtector', () => {
   });
 
   it('passes plain values through and refuses tampered ones', () => {
-    const protector = createSecretProtector({ keyFilePath: resolveConfigPaths(tempDir()).secretKeyFile, keyring: memoryKeyring() });
+    const protector = createSecretProtector({
+      keyFilePath: resolveConfigPaths(tempDir()).secretKeyFile,
+      keyring: memoryKeyring(),
+    });
     expect(protector.unprotect('plain-token')).toBe('plain-token');
     const sealed = protector.protect('value');
     const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
@@ -78,13 +86,22 @@ describe('createSecretProtector', () => {
 describe('config store secret fields', () => {
   function storeIn(home: string) {
     const paths = resolveConfigPaths(home);
-    return createConfigStore(paths, createSecretProtector({ keyFilePath: paths.secretKeyFile, keyring: memoryKeyring() }));
+    return createConfigStore(
+      paths,
+      createSecretProtector({ keyFilePath: paths.secretKeyFile, keyring: memoryKeyring() }),
+    );
   }
 
   it('writes auth.json and servers.json sealed and 0600, and reads them back plain', () => {
     const store = storeIn(tempDir());
     const servers = [
-      { id: 'localhost', varnId: 'v1', varnToken: 'vt-1', accessToken: 'at-1', ssh: { host: 'h', password: 'pw' } },
+      {
+        id: 'localhost',
+        varnId: 'v1',
+        varnToken: 'vt-1',
+        accessToken: 'at-1',
+        ssh: { host: 'h', password: 'pw' },
+      },
       { id: 'manual', varnId: null, varnToken: null, accessToken: '' },
       'not a record',
     ];
@@ -93,7 +110,8 @@ describe('config store secret fields', () => {
 
     const serversText = readFileSync(store.paths.serversFile, 'utf8');
     const authText = readFileSync(store.paths.authFile, 'utf8');
-    for (const secret of ['vt-1', 'at-1', '"pw"', 'session-token']) expect(serversText + authText).not.toContain(secret);
+    for (const secret of ['vt-1', 'at-1', '"pw"', 'session-token'])
+      expect(serversText + authText).not.toContain(secret);
     expect(JSON.parse(authText).user).toEqual({ id: 3 });
     if (process.platform !== 'win32') {
       expect(statSync(store.paths.serversFile).mode & 0o777).toBe(0o600);

@@ -129,7 +129,10 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
         if (iv.length !== IV_BYTES || sealed.length < TAG_BYTES) return null;
         const decipher = createDecipheriv('aes-256-gcm', currentKey().key, iv);
         decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-        return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+        return Buffer.concat([
+          decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)),
+          decipher.final(),
+        ]).toString('utf8');
       } catch {
         return null;
       }

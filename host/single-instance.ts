@@ -14,7 +14,9 @@ export async function setupSingleInstance(
   options: SingleInstanceOptions = {},
 ): Promise<boolean> {
   if (!app || typeof app.requestSingleInstanceLock !== 'function') {
-    throw new TypeError('setupSingleInstance needs an application object that offers requestSingleInstanceLock');
+    throw new TypeError(
+      'setupSingleInstance needs an application object that offers requestSingleInstanceLock',
+    );
   }
   if (options.bypassLock === true) return true;
   const locked = await app.requestSingleInstanceLock();
@@ -28,7 +30,9 @@ export async function setupSingleInstance(
   return true;
 }
 
-type FocusableWindow = Partial<Pick<ShellWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'>>;
+type FocusableWindow = Partial<
+  Pick<ShellWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'>
+>;
 
 export function focusExistingWindow(window: FocusableWindow | null | undefined): boolean {
   if (!window) return false;

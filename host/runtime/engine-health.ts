@@ -12,9 +12,15 @@ export type HealthProbe =
   | { kind: 'free' }
   | { kind: 'unreachable'; detail: string };
 
-export async function probeEngineHealth(port: number, timeoutMs: number, fetchImpl: typeof fetch = fetch): Promise<HealthProbe> {
+export async function probeEngineHealth(
+  port: number,
+  timeoutMs: number,
+  fetchImpl: typeof fetch = fetch,
+): Promise<HealthProbe> {
   try {
-    const response = await fetchImpl(`http://127.0.0.1:${port}${VARN_HEALTH_PATH}`, { signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetchImpl(`http://127.0.0.1:${port}${VARN_HEALTH_PATH}`, {
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (response.status !== 200) {
       await response.body?.cancel();
       return { kind: 'other', detail: `HTTP ${response.status}` };
@@ -52,7 +58,10 @@ export interface WaitForHealthOptions {
 }
 
 /** Polls until the runtime answers healthy; answers null on success or the reason it gave up. */
-export async function waitForEngineHealth(port: number, options: WaitForHealthOptions): Promise<string | null> {
+export async function waitForEngineHealth(
+  port: number,
+  options: WaitForHealthOptions,
+): Promise<string | null> {
   const deadline = Date.now() + options.timeoutMs;
   for (;;) {
     const aborted = options.abortReason();
@@ -61,7 +70,8 @@ export async function waitForEngineHealth(port: number, options: WaitForHealthOp
     if (probe.kind === 'healthy') return null;
     const afterProbe = options.abortReason();
     if (afterProbe) return afterProbe;
-    if (Date.now() + options.intervalMs > deadline) return `The local Varn did not become healthy within ${options.timeoutMs / 1000} s`;
+    if (Date.now() + options.intervalMs > deadline)
+      return `The local Varn did not become healthy within ${options.timeoutMs / 1000} s`;
     await new Promise((wake) => setTimeout(wake, options.intervalMs));
   }
 }

@@ -91,7 +91,13 @@ describe('EngineManager with a stand-in runtime', () => {
     expect(first).toEqual({ success: true, port });
     expect(second).toBe(first);
     const status = await manager.getStatus();
-    expect(status).toMatchObject({ status: 'running', port, error: null, resident: false, residentService: null });
+    expect(status).toMatchObject({
+      status: 'running',
+      port,
+      error: null,
+      resident: false,
+      residentService: null,
+    });
     const pid = status.pid ?? 0;
     expect(isAlive(pid)).toBe(true);
     expect(await manager.start(port)).toEqual({ success: true, port });
@@ -102,13 +108,17 @@ describe('EngineManager with a stand-in runtime', () => {
 
   it('adopts a healthy runtime of its own kind and refuses one of another owner', async () => {
     const dataDir = tempDir();
-    const ours = await startServer((_request, response) => response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir })));
+    const ours = await startServer((_request, response) =>
+      response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir })),
+    );
     const adopted = fakeManager('healthy', dataDir);
     expect(await adopted.start(Number(new URL(ours).port))).toMatchObject({ success: true });
     expect(adopted.process).toBeNull();
     expect(await adopted.getStatus()).toMatchObject({ status: 'running', pid: null });
 
-    const foreign = await startServer((_request, response) => response.end(JSON.stringify({ runtimeOwner: 'someone-else', dataDir })));
+    const foreign = await startServer((_request, response) =>
+      response.end(JSON.stringify({ runtimeOwner: 'someone-else', dataDir })),
+    );
     const refused = fakeManager('healthy', dataDir);
     const answer = await refused.start(Number(new URL(foreign).port));
     expect(answer).toEqual({ success: false, error: expect.stringMatching(/another owner/) });
@@ -118,13 +128,23 @@ describe('EngineManager with a stand-in runtime', () => {
   it('refuses a port held by a program that is not a runtime', async () => {
     const busy = await startServer((_request, response) => response.writeHead(404).end());
     const manager = fakeManager('healthy');
-    expect(await manager.start(Number(new URL(busy).port))).toEqual({ success: false, error: expect.stringMatching(/in use by another program/) });
+    expect(await manager.start(Number(new URL(busy).port))).toEqual({
+      success: false,
+      error: expect.stringMatching(/in use by another program/),
+    });
   });
 
   it('reports a runtime that exits before it is ready, and one that crashes later', async () => {
     const early = fakeManager('exit-early');
-    expect(await early.start(await findFreePort())).toEqual({ success: false, error: 'Engine exited with code 3' });
-    expect(await early.getStatus()).toMatchObject({ status: 'error', error: 'Engine exited with code 3', pid: null });
+    expect(await early.start(await findFreePort())).toEqual({
+      success: false,
+      error: 'Engine exited with code 3',
+    });
+    expect(await early.getStatus()).toMatchObject({
+      status: 'error',
+      error: 'Engine exited with code 3',
+      pid: null,
+    });
 
     const crashing = fakeManager('crash-after-ready');
     expect(await crashing.start(await findFreePort())).toMatchObject({ success: true });
@@ -169,7 +189,10 @@ describe('EngineManager with the real runtime', () => {
     const port = await findFreePort();
     const answer = await manager.start(port, { varnId: 'v-test' });
     expect(answer).toEqual({ success: true, port });
-    const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as Record<string, unknown>;
+    const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(health).toMatchObject({ runtimeOwner: 'client-managed', dataDir, varnId: 'v-test' });
     const pid = (await manager.getStatus()).pid ?? 0;
     await manager.stop();
@@ -177,4 +200,3 @@ describe('EngineManager with the real runtime', () => {
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
   }, 60_000);
 });
-

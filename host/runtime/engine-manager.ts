@@ -1,8 +1,18 @@
 import { errorMessage } from '../error-message';
 import { buildEngineEnv } from './engine-env';
 import { isOwnRuntime, probeEngineHealth, waitForEngineHealth } from './engine-health';
-import { type EngineCommand, type EngineLocations, resolveEngineLocations, resolveEngineStartCommand } from './engine-paths';
-import { describeUnrequestedExit, type SpawnedEngine, spawnEngineProcess, terminateEngineProcess } from './engine-process';
+import {
+  type EngineCommand,
+  type EngineLocations,
+  resolveEngineLocations,
+  resolveEngineStartCommand,
+} from './engine-paths';
+import {
+  describeUnrequestedExit,
+  type SpawnedEngine,
+  spawnEngineProcess,
+  terminateEngineProcess,
+} from './engine-process';
 import type {
   EngineStartAnswer,
   EngineStatus,
@@ -28,7 +38,12 @@ export interface EngineManagerSettings {
   locations?: EngineLocations;
   resolveCommand?: () => EngineCommand;
   baseEnv?: NodeJS.ProcessEnv;
-  timing?: Partial<{ probeTimeoutMs: number; startTimeoutMs: number; readyPollMs: number; stopGraceMs: number }>;
+  timing?: Partial<{
+    probeTimeoutMs: number;
+    startTimeoutMs: number;
+    readyPollMs: number;
+    stopGraceMs: number;
+  }>;
 }
 
 export class EngineManager {
@@ -59,7 +74,10 @@ export class EngineManager {
     return this.settings.locations ?? resolveEngineLocations(this.settings.baseEnv);
   }
 
-  start(port: number = resolveDefaultLocalEnginePort(), options: LocalEngineOptions = {}): Promise<EngineStartAnswer> {
+  start(
+    port: number = resolveDefaultLocalEnginePort(),
+    options: LocalEngineOptions = {},
+  ): Promise<EngineStartAnswer> {
     if (this.startInProgress) return this.startInProgress;
     if (this.process) return Promise.resolve({ success: true, port: this.port });
     this.startInProgress = this.runStart(port || resolveDefaultLocalEnginePort(), options).finally(() => {
@@ -83,12 +101,17 @@ export class EngineManager {
       }
       return this.fail(`Port ${port} is used by a Varn runtime of another owner or data directory`);
     }
-    if (probe.kind !== 'free') return this.fail(`Port ${port} is in use by another program (${probe.detail})`);
+    if (probe.kind !== 'free')
+      return this.fail(`Port ${port} is in use by another program (${probe.detail})`);
 
     let engine: SpawnedEngine;
     try {
       const command = (this.settings.resolveCommand ?? resolveEngineStartCommand)();
-      engine = spawnEngineProcess(command, buildEngineEnv(port, options, locations, this.settings.baseEnv), locations.logFile);
+      engine = spawnEngineProcess(
+        command,
+        buildEngineEnv(port, options, locations, this.settings.baseEnv),
+        locations.logFile,
+      );
     } catch (error) {
       return this.fail(errorMessage(error, 'Failed to start the local Varn'));
     }
@@ -197,9 +220,5 @@ export class EngineManager {
 
   async uninstallRemote(_options: unknown): Promise<UnavailableAnswer> {
     return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
-  }
-
-  ensureWindowsCanonicalRuntimeReady(): { available: boolean; changed: boolean; hasRuntimeArtifacts: boolean; hasNodeModules: boolean } {
-    return { available: false, changed: false, hasRuntimeArtifacts: false, hasNodeModules: false };
   }
 }

@@ -12,7 +12,10 @@ export interface EngineLocations {
   logFile: string;
 }
 
-export function resolveEngineLocations(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): EngineLocations {
+export function resolveEngineLocations(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): EngineLocations {
   const dataDir = env.TESSARO_DATA_DIR?.trim() || join(home, '.tessaro', 'varn', 'data');
   return { dataDir, logFile: join(dataDir, 'logs', 'varn.log') };
 }

@@ -17,13 +17,24 @@ export interface SpawnedEngine {
   exited: Promise<EngineExit>;
 }
 
-export function spawnEngineProcess(command: EngineCommand, env: NodeJS.ProcessEnv, logFile: string): SpawnedEngine {
+export function spawnEngineProcess(
+  command: EngineCommand,
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+): SpawnedEngine {
   mkdirSync(dirname(logFile), { recursive: true });
   if (env.TESSARO_DATA_DIR) mkdirSync(env.TESSARO_DATA_DIR, { recursive: true });
-  const child = spawn(command.command, command.args, { cwd: command.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  const child = spawn(command.command, command.args, {
+    cwd: command.cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
   // The runtime writes its own log file; the host log gets a copy of its console output.
-  if (child.stdout) createInterface({ input: child.stdout }).on('line', (line) => console.info(`[Engine] ${line}`));
-  if (child.stderr) createInterface({ input: child.stderr }).on('line', (line) => console.error(`[Engine Error] ${line}`));
+  if (child.stdout)
+    createInterface({ input: child.stdout }).on('line', (line) => console.info(`[Engine] ${line}`));
+  if (child.stderr)
+    createInterface({ input: child.stderr }).on('line', (line) => console.error(`[Engine Error] ${line}`));
   const exited = new Promise<EngineExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (error) => {

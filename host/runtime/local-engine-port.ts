@@ -9,10 +9,16 @@ export function runsFromSource(moduleUrl: string = import.meta.url): boolean {
   return moduleUrl.endsWith('.ts');
 }
 
-export function isDevelopmentRun(env: NodeJS.ProcessEnv = process.env, fromSource: boolean = runsFromSource()): boolean {
+export function isDevelopmentRun(
+  env: NodeJS.ProcessEnv = process.env,
+  fromSource: boolean = runsFromSource(),
+): boolean {
   return env.NODE_ENV === 'development' || fromSource;
 }
 
-export function resolveDefaultLocalEnginePort(env: NodeJS.ProcessEnv = process.env, fromSource: boolean = runsFromSource()): number {
+export function resolveDefaultLocalEnginePort(
+  env: NodeJS.ProcessEnv = process.env,
+  fromSource: boolean = runsFromSource(),
+): number {
   return isDevelopmentRun(env, fromSource) ? DEVELOPMENT_LOCAL_ENGINE_PORT : PACKAGED_LOCAL_ENGINE_PORT;
 }

@@ -40,9 +40,18 @@ export interface P2PKeyEnsureAnswer {
 const NETWORK_KEY_PATTERN = /^[A-Z0-9]{24}$/;
 
 export class P2PKeySidecarManager {
-  async ensure(options: { networkKey: string; token: string; adminBaseUrl: string }): Promise<P2PKeyEnsureAnswer> {
+  async ensure(options: {
+    networkKey: string;
+    token: string;
+    adminBaseUrl: string;
+  }): Promise<P2PKeyEnsureAnswer> {
     if (!NETWORK_KEY_PATTERN.test(options.networkKey)) {
-      return { success: false, status: 'error', code: 'key_network_invalid_key', error: 'The network key must be 24 upper-case letters or digits' };
+      return {
+        success: false,
+        status: 'error',
+        code: 'key_network_invalid_key',
+        error: 'The network key must be 24 upper-case letters or digits',
+      };
     }
     return { success: false, status: 'error', code: 'key_network_binary_missing', error: P2P_UNAVAILABLE };
   }

@@ -11,7 +11,16 @@ if (mode === 'ignore-term') process.on('SIGTERM', () => console.log('ignoring SI
 const server = createServer((request, response) => {
   if (request.url !== '/api/health' || mode === 'never-ready') return void response.writeHead(503).end();
   response.setHeader('content-type', 'application/json');
-  response.end(JSON.stringify({ status: 'ok', runtimeOwner: process.env.TESSARO_RUNTIME_OWNER ?? null, dataDir: process.env.TESSARO_DATA_DIR, varnId: process.env.VARN_ID ?? null }));
+  response.end(
+    JSON.stringify({
+      status: 'ok',
+      runtimeOwner: process.env.TESSARO_RUNTIME_OWNER ?? null,
+      dataDir: process.env.TESSARO_DATA_DIR,
+      varnId: process.env.VARN_ID ?? null,
+    }),
+  );
   if (mode === 'crash-after-ready') setTimeout(() => process.exit(7), 200);
 });
-server.listen(port, '127.0.0.1', () => console.log(`fake runtime on ${port}, user ${process.env.TESSARO_VARN_USER_ID ?? '-'}`));
+server.listen(port, '127.0.0.1', () =>
+  console.log(`fake runtime on ${port}, user ${process.env.TESSARO_VARN_USER_ID ?? '-'}`),
+);

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 
 /** Starts loopback HTTP servers on free ports for one test and closes them afterwards. */
-export function useHttpServers(): (handler: (request: IncomingMessage, response: ServerResponse) => void) => Promise<string> {
+export function useHttpServers(): (
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+) => Promise<string> {
   const servers: Server[] = [];
   afterEach(async () => {
     await Promise.all(
@@ -20,6 +22,8 @@ export function useHttpServers(): (handler: (request: IncomingMessage, response:
     new Promise((resolve) => {
       const server = createServer(handler);
       servers.push(server);
-      server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+      server.listen(0, '127.0.0.1', () =>
+        resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+      );
     });
 }

@@ -9,7 +9,10 @@ export interface TestHost {
 /** Runs the host on a fake shell with its configuration in `home` and the shell made ready. */
 export async function startTestHost(
   home: string,
-  options: { env?: NodeJS.ProcessEnv; shell?: FakeShellOptions } & Pick<HostOptions, 'engineManager' | 'localEnginePort'> = {},
+  options: { env?: NodeJS.ProcessEnv; shell?: FakeShellOptions } & Pick<
+    HostOptions,
+    'engineManager' | 'localEnginePort'
+  > = {},
 ): Promise<TestHost> {
   const shell = new FakeShell(options.shell);
   const host = await runHost({
