@@ -189,7 +189,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private onChromiumOutput(line: string): void {
-    this.stderrTail.push(line);
+    // Chromium may echo the page address, whose fragment holds the bridge token.
+    this.stderrTail.push(line.replace(/(bridge=)[^&\s]+/g, '$1***'));
     if (this.stderrTail.length > stderrLinesKept) this.stderrTail.shift();
     const endpoint = this.context.testMode ? devToolsEndpointFromOutput(line) : null;
     // Test harnesses attach to the window through this endpoint (playwright's connectOverCDP).
