@@ -59,29 +59,37 @@ export function stripIpv6Brackets(host: string): string {
   return trimmed.startsWith('[') && trimmed.endsWith(']') ? trimmed.slice(1, -1) : trimmed;
 }
 
-/** Loopback, RFC 1918, link-local and "this network" IPv4; loopback, unique-local and link-local IPv6. */
-export function isPrivateIpAddress(address: string): boolean {
+function ipv6IsLoopback(groups: number[]): boolean {
+  return groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1;
+}
+
+function ipv6IsPrivate(groups: number[]): boolean {
+  const first = groups[0] ?? 0;
+  return ipv6IsLoopback(groups) || (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+}
+
+/** Applies the IPv4 rule to IPv4 and IPv4-mapped IPv6 addresses, the IPv6 rule to other IPv6 ones. */
+function classify(
+  address: string,
+  ipv4Rule: (parts: number[]) => boolean,
+  ipv6Rule: (groups: number[]) => boolean,
+): boolean {
   const text = stripIpv6Brackets(address);
   const v4 = parseIpv4(text);
-  if (v4) return ipv4IsPrivate(v4);
+  if (v4) return ipv4Rule(v4);
   const v6 = parseIpv6(text);
   if (!v6) return false;
   const mapped = mappedIpv4(v6);
-  if (mapped) return ipv4IsPrivate(mapped);
-  const first = v6[0] ?? 0;
-  const isLoopback = v6.slice(0, 7).every((group) => group === 0) && v6[7] === 1;
-  return isLoopback || (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+  return mapped ? ipv4Rule(mapped) : ipv6Rule(v6);
+}
+
+/** Loopback, RFC 1918, link-local and "this network" IPv4; loopback, unique-local and link-local IPv6. */
+export function isPrivateIpAddress(address: string): boolean {
+  return classify(address, ipv4IsPrivate, ipv6IsPrivate);
 }
 
 export function isLoopbackIpAddress(address: string): boolean {
-  const text = stripIpv6Brackets(address);
-  const v4 = parseIpv4(text);
-  if (v4) return ipv4IsLoopback(v4);
-  const v6 = parseIpv6(text);
-  if (!v6) return false;
-  const mapped = mappedIpv4(v6);
-  if (mapped) return ipv4IsLoopback(mapped);
-  return v6.slice(0, 7).every((group) => group === 0) && v6[7] === 1;
+  return classify(address, ipv4IsLoopback, ipv6IsLoopback);
 }
 
 /** "localhost" and names below it, which resolvers answer with loopback addresses. */

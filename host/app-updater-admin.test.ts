@@ -1,11 +1,10 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startAdminServer, type TestAdminServer } from '../admin-server/testing/start-admin-server';
 import { releaseFolders, releaseManifestName, releasePaths } from '../contracts/admin/releases';
-import { createAppUpdater } from './app-updater';
-import type { ProcessRunner } from './process-runner';
 import { useTempDirs } from './testing/temp-dir';
+import { createWindowsTestUpdater } from './testing/windows-updater';
 
 const tempDir = useTempDirs();
 const servers: TestAdminServer[] = [];
@@ -42,22 +41,7 @@ function tamperingFetch(): typeof fetch {
 }
 
 function windowsUpdater(adminUrl: string, fetchImpl?: typeof fetch) {
-  const launched: string[] = [];
-  const runner: ProcessRunner = {
-    run: vi.fn(async () => {}),
-    launchDetached: (command) => void launched.push(command),
-  };
-  const userData = tempDir();
-  const quit = vi.fn();
-  const updater = createAppUpdater({
-    app: { getVersion: () => '1.0.0', getPath: () => userData, quit },
-    getAdminUrl: () => adminUrl,
-    fetchImpl,
-    platform: 'win32',
-    arch: 'x64',
-    runProcess: runner,
-  });
-  return { updater, launched, quit, userData };
+  return createWindowsTestUpdater({ adminUrl, userData: tempDir(), fetchImpl });
 }
 
 describe('updater against the administration server’s release list', () => {

@@ -10,9 +10,9 @@ import {
   pickDownload,
   type UpdateProgress,
 } from './app-updater';
-import type { ProcessRunner } from './process-runner';
 import { useHttpServers } from './testing/http-fixture';
 import { useTempDirs } from './testing/temp-dir';
+import { createWindowsTestUpdater } from './testing/windows-updater';
 
 const startServer = useHttpServers();
 const tempDir = useTempDirs();
@@ -127,22 +127,8 @@ describe('createAppUpdater on Windows', () => {
   }
 
   function updater(adminUrl: string, userData = tempDir()) {
-    const launched: string[] = [];
-    const runner: ProcessRunner = {
-      run: vi.fn(async () => {}),
-      launchDetached: (command) => void launched.push(command),
-    };
-    const quit = vi.fn();
-    const progress: UpdateProgress[] = [];
-    const instance = createAppUpdater({
-      app: { getVersion: () => '1.0.0', getPath: () => userData, quit },
-      getAdminUrl: () => adminUrl,
-      onProgress: (p) => progress.push(p),
-      platform: 'win32',
-      arch: 'x64',
-      runProcess: runner,
-    });
-    return { instance, launched, quit, progress, userData };
+    const { updater: instance, ...rest } = createWindowsTestUpdater({ adminUrl, userData });
+    return { instance, ...rest };
   }
 
   it('installs a release whose digest matches and quits', async () => {

@@ -3,18 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findFreePort } from '../common/free-port';
 import { startTestHost } from './testing/start-test-host';
+import { isProcessAlive } from './testing/process-alive';
 import { useTempDirs } from './testing/temp-dir';
 
 const tempDir = useTempDirs();
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function health(port: number): Promise<Record<string, unknown>> {
   return (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as Record<string, unknown>;
@@ -66,9 +58,9 @@ describe('host with the local runtime', () => {
     expect(await shell.call('engineStart', 0)).toEqual({ success: true, port });
 
     const pid = host.engineManager.process?.child.pid ?? 0;
-    expect(isAlive(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(true);
     await shell.quit();
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
   }, 90_000);
 

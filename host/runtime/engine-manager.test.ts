@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFreePort } from '../../common/free-port';
 import { useHttpServers } from '../testing/http-fixture';
+import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
 import { buildEngineEnv } from './engine-env';
 import { isOwnRuntime } from './engine-health';
@@ -27,15 +28,6 @@ function fakeManager(mode: string, dataDir = tempDir(), timing: EngineManagerSet
   });
   managers.push(manager);
   return manager;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('engine environment and identity', () => {
@@ -99,10 +91,10 @@ describe('EngineManager with a stand-in runtime', () => {
       residentService: null,
     });
     const pid = status.pid ?? 0;
-    expect(isAlive(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(true);
     expect(await manager.start(port)).toEqual({ success: true, port });
     expect(await manager.stop()).toEqual({ success: true });
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(await manager.getStatus()).toMatchObject({ status: 'stopped', pid: null });
   });
 
@@ -167,7 +159,7 @@ describe('EngineManager with a stand-in runtime', () => {
     const started = Date.now();
     expect(await manager.stop()).toEqual({ success: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
   });
 
   it('restarts on the same port with the last options', async () => {
@@ -196,7 +188,7 @@ describe('EngineManager with the real runtime', () => {
     expect(health).toMatchObject({ runtimeOwner: 'client-managed', dataDir, varnId: 'v-test' });
     const pid = (await manager.getStatus()).pid ?? 0;
     await manager.stop();
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
   }, 60_000);
 });
