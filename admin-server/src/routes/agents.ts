@@ -6,20 +6,20 @@ import {
   type AgentScope,
 } from '../../../contracts/admin/agents';
 import { pageQuerySchema } from '../../../contracts/admin/errors';
-import type { Db } from '../db';
 import { conflict, forbidden, notFound } from '../http/http-error';
 import type { RequestContext } from '../http/request-context';
 import { saveAgent, toAgentRecord, type AgentRow } from '../services/agents';
+import { selectPage } from '../services/paged-select';
 import type { AuthUser } from '../services/sessions';
 import type { RouteModule } from '.';
 
 const listQuerySchema = pageQuerySchema.extend({ scope: agentScopeSchema.default('regular') });
 
-const scopeFilters: Record<AgentScope, string> = {
-  regular: '(owner_id = @userId OR is_public = 1) AND is_builtin = 0',
-  builtin: 'is_builtin = 1',
-  mine: 'owner_id = @userId AND is_builtin = 0',
-  public: 'is_public = 1 AND is_builtin = 0',
+const scopeFilters: Record<AgentScope, (userId: number) => { where: string; values: number[] }> = {
+  regular: (userId) => ({ where: '(owner_id = ? OR is_public = 1) AND is_builtin = 0', values: [userId] }),
+  builtin: () => ({ where: 'is_builtin = 1', values: [] }),
+  mine: (userId) => ({ where: 'owner_id = ? AND is_builtin = 0', values: [userId] }),
+  public: () => ({ where: 'is_public = 1 AND is_builtin = 0', values: [] }),
 };
 
 const canSee = (row: AgentRow, user: AuthUser) =>
@@ -64,7 +64,18 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
   router.get(agentPaths.agents, async (context) => {
     const user = await context.user();
     const { scope, page, pageSize } = context.query(listQuerySchema);
-    return listAgents(db, scopeFilters[scope], user.id, page, pageSize);
+    const filter = scopeFilters[scope](user.id);
+    return selectPage(
+      db,
+      {
+        select: '*',
+        from: `FROM agents WHERE ${filter.where}`,
+        orderBy: 'is_builtin DESC, id',
+        values: filter.values,
+      },
+      { page, pageSize },
+      toAgentRecord,
+    );
   });
 
   router.post(agentPaths.agents, async (context) => {
@@ -91,13 +102,3 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
     return { success: true };
   });
 };
-
-function listAgents(db: Db, filter: string, userId: number, page: number, pageSize: number) {
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM agents WHERE ${filter}`).get({ userId }) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(`SELECT * FROM agents WHERE ${filter} ORDER BY is_builtin DESC, id LIMIT @limit OFFSET @offset`)
-    .all({ userId, limit: pageSize, offset: (page - 1) * pageSize }) as AgentRow[];
-  return { items: rows.map(toAgentRecord), total, page, pageSize, hasMore: page * pageSize < total };
-}

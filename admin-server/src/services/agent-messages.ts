@@ -9,6 +9,7 @@ import { nowIso, type Db } from '../db';
 import { conflict, notFound } from '../http/http-error';
 import type { VarnLinks } from '../broker/varn-links';
 import type { AgentMessageHub } from './agent-message-hub';
+import { selectPage } from './paged-select';
 import { findGrant } from './varn-access';
 
 interface AgentMessageRow {
@@ -148,24 +149,17 @@ export class AgentMessages {
       where.push('created_at >= ?');
       values.push(new Date(Date.now() - filter.days * 86_400_000).toISOString());
     }
-    const clause = where.join(' AND ');
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM agent_messages WHERE ${clause}`).get(...values) as {
-        n: number;
-      }
-    ).n;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM agent_messages WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...values, filter.pageSize, (filter.page - 1) * filter.pageSize) as AgentMessageRow[];
-    return {
-      items: rows.map(toAgentMessage),
-      total,
-      page: filter.page,
-      pageSize: filter.pageSize,
-      hasMore: filter.page * filter.pageSize < total,
-    };
+    return selectPage(
+      this.db,
+      {
+        select: '*',
+        from: `FROM agent_messages WHERE ${where.join(' AND ')}`,
+        orderBy: 'created_at DESC, id DESC',
+        values,
+      },
+      filter,
+      toAgentMessage,
+    );
   }
 
   pendingCount(userId: number) {

@@ -1,5 +1,6 @@
 import type { InviteCode } from '../../../contracts/admin/invites';
 import type { Db } from '../db';
+import { selectPage, type PageRequest } from './paged-select';
 
 interface InviteCodeRow {
   id: number;
@@ -23,33 +24,27 @@ const toInviteCode = (row: InviteCodeRow): InviteCode => ({
   usedAt: row.used_at,
 });
 
+const columnsWithNames = 'c.*, o.username AS owner_username, u.username AS used_by_username';
+const fromWithNames =
+  'FROM invite_codes c JOIN users o ON o.id = c.owner_id LEFT JOIN users u ON u.id = c.used_by_id';
+
 /** One page of invite codes, newest first; all codes, or one owner's. */
-export function listInviteCodes(db: Db, options: { ownerId?: number; page: number; pageSize: number }) {
-  const where = options.ownerId === undefined ? '' : 'WHERE c.owner_id = ?';
-  const values = options.ownerId === undefined ? [] : [options.ownerId];
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM invite_codes c ${where}`).get(...values) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT c.*, o.username AS owner_username, u.username AS used_by_username
-       FROM invite_codes c JOIN users o ON o.id = c.owner_id LEFT JOIN users u ON u.id = c.used_by_id
-       ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...values, options.pageSize, (options.page - 1) * options.pageSize) as InviteCodeRow[];
-  return {
-    items: rows.map(toInviteCode),
-    total,
-    page: options.page,
-    pageSize: options.pageSize,
-    hasMore: options.page * options.pageSize < total,
-  };
+export function listInviteCodes(db: Db, options: PageRequest & { ownerId?: number }) {
+  const mine = options.ownerId !== undefined;
+  return selectPage(
+    db,
+    {
+      select: columnsWithNames,
+      from: `${fromWithNames} ${mine ? 'WHERE c.owner_id = ?' : ''}`,
+      orderBy: 'c.created_at DESC, c.id DESC',
+      values: mine ? [options.ownerId as number] : [],
+    },
+    options,
+    toInviteCode,
+  );
 }
 
 export function inviteCodesByIds(db: Db, ids: readonly number[]): InviteCode[] {
-  const select = db.prepare(
-    `SELECT c.*, o.username AS owner_username, u.username AS used_by_username
-     FROM invite_codes c JOIN users o ON o.id = c.owner_id LEFT JOIN users u ON u.id = c.used_by_id WHERE c.id = ?`,
-  );
+  const select = db.prepare(`SELECT ${columnsWithNames} ${fromWithNames} WHERE c.id = ?`);
   return ids.map((id) => toInviteCode(select.get(id) as InviteCodeRow));
 }
