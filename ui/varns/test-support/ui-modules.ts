@@ -1,0 +1,97 @@
+// Loads the registry's UI modules by path for the suites that run in Node (the end-to-end test
+// and the relay benchmark). Static imports would pull browser code into the Node type-check
+// project; the shapes below are the members those suites use.
+import type { Pinia } from 'pinia';
+import type { VarnRecord } from '../varn-types';
+
+export interface ControlResult {
+  type: string;
+  requestId: string;
+  ok: boolean;
+  item?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RelayModule {
+  varnRelayAction(options: {
+    varn: VarnRecord | null | undefined;
+    adminWsBase: unknown;
+    authToken: unknown;
+    action: string;
+    payload?: Record<string, unknown>;
+    timeoutMs?: number | null;
+    brokerOnly?: boolean;
+  }): Promise<ControlResult>;
+  sendVarnControlRequest(options: {
+    url: string;
+    requestId: string;
+    action: string;
+    authToken: string;
+    payload?: Record<string, unknown>;
+    timeoutMs?: number | null;
+    connectTimeoutMs?: number | null;
+  }): Promise<ControlResult>;
+  buildVarnBrokerWsUrl(
+    adminWsBase: unknown,
+    varnId: unknown,
+    userToken: unknown,
+    accessToken: unknown,
+  ): string;
+  createControlRequestId(): string;
+}
+
+export interface VarnsStoreApi {
+  varns: VarnRecord[];
+  activeVarnId: string;
+  activeVarn: VarnRecord | null;
+  activeVarnHttpUrl: string;
+  loadVarns(): Promise<void>;
+  fetchMyVarns(): Promise<VarnRecord[]>;
+  checkVarnHealth(identifier: unknown): Promise<void>;
+  selectVarn(identifier: unknown): void;
+  registeredVarnByIdentifier(identifier: unknown): VarnRecord | null;
+  addManualVarn(input: { name: string; directUrl: string; accessToken: string }): Promise<VarnRecord>;
+  fetchVarnLogs(
+    identifier: unknown,
+    lines?: number,
+  ): Promise<{ success: boolean; logs: string; error?: string }>;
+  generateInviteToken(identifier?: unknown, expiresInDays?: unknown): Promise<Record<string, unknown>>;
+  redeemInviteToken(inviteToken: unknown): Promise<Record<string, unknown>>;
+}
+
+export interface AuthStoreApi {
+  token: string | null;
+  login(username: string, password: string): Promise<unknown>;
+  applyToken(token: string, user?: Record<string, unknown> | null): void;
+}
+
+export interface ConfigStoreApi {
+  serverUrl: string | null;
+  wsBase: string;
+}
+
+export interface UiModules {
+  relay: RelayModule;
+  useVarnsStore(pinia?: Pinia): VarnsStoreApi;
+  useAuthStore(pinia?: Pinia): AuthStoreApi;
+  useConfigStore(pinia?: Pinia): ConfigStoreApi;
+}
+
+async function loadByPath<T>(path: string): Promise<T> {
+  return (await import(/* @vite-ignore */ path)) as T;
+}
+
+export async function loadUiModules(): Promise<UiModules> {
+  const [relay, varns, auth, config] = await Promise.all([
+    loadByPath<RelayModule>('../varn-control-relay'),
+    loadByPath<{ useVarnsStore: UiModules['useVarnsStore'] }>('../stores/varns'),
+    loadByPath<{ useAuthStore: UiModules['useAuthStore'] }>('../../core/stores/auth'),
+    loadByPath<{ useConfigStore: UiModules['useConfigStore'] }>('../../core/stores/config'),
+  ]);
+  return {
+    relay,
+    useVarnsStore: varns.useVarnsStore,
+    useAuthStore: auth.useAuthStore,
+    useConfigStore: config.useConfigStore,
+  };
+}
