@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { mapDbMessage, mapFullHydrationMessages, type ChatMessage } from './message-record';
+import {
+  collectConversationAgentNotificationMessages,
+  isInitialHistoryPageAlreadyLoaded,
+  mergePersistedMessages,
+  orderMessagesAfterPersistedMerge,
+  replaceMessageByDbId,
+  replaceThinkingRangeByDbIds,
+} from './message-merge';
+
+const text = (id: number, content = `m${id}`, createdAt = `2024-05-01T10:${String(id).padStart(2, '0')}:00Z`) =>
+  mapDbMessage({ id, type: 'text', role: 'assistant', content, createdAt })!;
+const local = (localId: string, content = localId): ChatMessage => ({
+  role: 'assistant', type: 'text', content, localId, dbId: null, pending: false, streaming: true, createdAt: '2024-05-01T12:00:00.000Z',
+});
+const notification = (localId: string, createdAt: string): ChatMessage => ({
+  role: 'system', type: 'conversation_agent_notification', content: { conversationId: 3, agentId: localId, createdAt }, localId, dbId: null, pending: false, streaming: false, createdAt,
+});
+const ids = (list: ChatMessage[]) => list.map((message) => message.localId);
+
+describe('merging stored pages', () => {
+  it.each([
+    ['the page copy of a held message wins', [text(12, 'new')], [text(12, 'old')], ['new']],
+    ['repeats inside the page collapse', [text(1), text(1, 'again')], [], ['m1']],
+    ['disjoint pages join', [text(1)], [text(2)], ['m1', 'm2']],
+  ])('%s', (_name, incoming, existing, contents) => {
+    expect(mergePersistedMessages(incoming, existing).map((message) => message.content)).toEqual(contents);
+  });
+
+  it('a live question and its stored copy collapse through the question key', () => {
+    const live: ChatMessage = { role: 'assistant', type: 'ask_user_question', content: { toolUseId: 'q1' }, localId: 'local-1', dbId: null, pending: false, streaming: false, createdAt: null };
+    const stored = mapDbMessage({ id: 20, type: 'ask_user_question', content: JSON.stringify({ toolUseId: 'q1' }) })!;
+    expect(mergePersistedMessages([stored], [live])).toEqual([stored]);
+  });
+
+  it('an incoming thinking run displaces the held piece it contains and the rest joins again', () => {
+    const held = mapFullHydrationMessages([
+      { id: 5, type: 'thinking', content: '{"thinking":"b"}' },
+      { id: 6, type: 'thinking', content: '{"thinking":"c"}' },
+    ]);
+    const incoming = mapFullHydrationMessages([
+      { id: 4, type: 'thinking', content: '{"thinking":"a"}' },
+      { id: 5, type: 'thinking', content: '{"thinking":"B"}' },
+    ]);
+    const merged = mergePersistedMessages(incoming, held);
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({ sourceDbIds: [4, 5, 6], content: { thinking: 'aBc' } });
+  });
+});
+
+describe('ordering', () => {
+  it('gives one order whatever order the messages come in', () => {
+    const messages = [text(5, 'a', '2024-05-01T10:00:00Z'), text(6, 'b', '2024-05-01T09:00:00Z'), notification('n1', '2024-05-01T09:30:00Z'), notification('n2', '2024-05-01T09:30:00Z'), local('live')];
+    const expected = ids(orderMessagesAfterPersistedMerge(messages));
+    const permutations = [[4, 3, 2, 1, 0], [2, 0, 3, 1, 4], [1, 2, 0, 4, 3]];
+    for (const order of permutations) {
+      const shuffled = order.map((index) => messages[index]!);
+      const tail = ids(orderMessagesAfterPersistedMerge(shuffled)).filter((id) => id !== 'live');
+      expect(tail).toEqual(expected.filter((id) => id !== 'live'));
+    }
+    expect(expected).toEqual(['n1', 'n2', 'msg-5', 'msg-6', 'live']);
+  });
+
+  it('stored messages keep id order against their times; a notification sorts by time among them', () => {
+    const ordered = orderMessagesAfterPersistedMerge([notification('n', '2024-05-01T10:05:00Z'), text(2), text(1), text(7)]);
+    expect(ids(ordered)).toEqual(['msg-1', 'msg-2', 'n', 'msg-7']);
+  });
+
+  it('live text stays at the end in its own order after repeated merges', () => {
+    let list: ChatMessage[] = [text(1), local('live-a'), local('live-b')];
+    for (let round = 0; round < 3; round += 1) list = orderMessagesAfterPersistedMerge(mergePersistedMessages([text(2)], list));
+    expect(ids(list)).toEqual(['msg-1', 'msg-2', 'live-a', 'live-b']);
+  });
+});
+
+describe('newest page tests and replacements', () => {
+  it('a page equal to the held stored messages is already loaded; changed content is not', () => {
+    const held = [text(1), text(2), text(3)];
+    expect(isInitialHistoryPageAlreadyLoaded([text(2), text(3)], held)).toBe(true);
+    expect(isInitialHistoryPageAlreadyLoaded([text(2), text(3, 'changed')], held)).toBe(false);
+  });
+
+  it('replacing a thinking run works by any of its ids, single replacement only by the last', () => {
+    const held = mapFullHydrationMessages([
+      { id: 7, type: 'thinking', content: '{"thinking":"a"}' },
+      { id: 8, type: 'thinking', content: '{"thinking":"b"}' },
+    ]);
+    expect(replaceMessageByDbId(held, 7, { id: 7, type: 'thinking', content: '{}' })).toBeNull();
+    const replaced = replaceThinkingRangeByDbIds(held, [7], [
+      { id: 7, type: 'thinking', content: '{"thinking":"A"}' },
+      { id: 8, type: 'thinking', content: '{"thinking":"B"}' },
+    ]);
+    expect(replaced).toHaveLength(1);
+    expect(replaced![0]!.content).toMatchObject({ thinking: 'AB' });
+  });
+
+  it('a conversation that is not on screen keeps only its cached notifications', () => {
+    const cached = [notification('n1', '2024-05-01T10:00:00Z')];
+    const kept = collectConversationAgentNotificationMessages({ conversationId: 3, messages: [text(1)], hydratedConversationId: 9, cached });
+    expect(ids(kept)).toEqual(['n1']);
+  });
+});

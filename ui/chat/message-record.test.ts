@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildThinkingMessage,
+  collectMessageDbIds,
+  mapDbMessage,
+  mapLiteHydrationMessages,
+  mapLiteMessage,
+  mergeConsecutiveThinkingMessages,
+  normalizeBeforeMessageId,
+  normalizeDbId,
+  normalizeIsoTimestamp,
+  normalizeNumberArray,
+  splitThinkingFragments,
+  type ChatMessage,
+} from './message-record';
+
+describe('stored message mapping', () => {
+  it.each([
+    ['tool call', { id: 3, type: 'tool', role: 'assistant', content: '{"name":"bash"}' }, { type: 'tool', localId: 'db-3', content: { name: 'bash' } }],
+    ['tool_use alias', { id: 4, message_type: 'tool_use', content: '{}' }, { type: 'tool', localId: 'db-4' }],
+    ['tool result', { id: 5, type: 'tool_result', content: '{"result":"ok"}' }, { type: 'tool_result', localId: 'msg-5' }],
+    ['legacy notify', { id: 6, type: 'notify', content: '{"message":"hi"}' }, { type: 'notify_user', readonly: true }],
+    ['plain text keeps unparsed content', { id: 7, type: 'text', role: 'user', content: '"quoted"' }, { type: 'text', role: 'user', content: '"quoted"' }],
+    ['unknown kind becomes text', { id: 8, type: 'weird', role: 'assistant', content: 'x' }, { type: 'text', content: 'x' }],
+    ['text id stays text', { id: '9', type: 'text', role: 'user', content: 'x' }, { dbId: '9' }],
+  ])('%s', (_name, record, expected) => {
+    expect(mapDbMessage(record)).toMatchObject(expected);
+  });
+
+  it('a settled sub-agent notification becomes a system message at the agent activity time', () => {
+    const message = mapDbMessage({
+      id: 11,
+      type: 'conversation_agent_notification',
+      created_at: '2024-05-01 08:00',
+      content: JSON.stringify({ agentId: 'a', conversationId: 2, status: 'completed', lastActivityAt: '2024-05-01T09:00:00Z' }),
+    });
+    expect(message).toMatchObject({ role: 'system', type: 'conversation_agent_notification', createdAt: '2024-05-01T09:00:00.000Z' });
+    expect((message!.content as Record<string, unknown>).status).toBe('waiting_input');
+  });
+
+  it('a running notification falls through to text; its lite form stays a notification', () => {
+    const content = JSON.stringify({ agentId: 'a', conversationId: 2, status: 'running' });
+    expect(mapDbMessage({ id: 12, type: 'conversation_agent_notification', role: 'system', content })).toMatchObject({ type: 'text', content });
+    expect(mapLiteMessage({ id: 12, type: 'conversation_agent_notification', metadata: { status: 'running' } })).toMatchObject({
+      role: 'system',
+      content: { status: 'running', __lite: true },
+    });
+  });
+
+  it('thinking stored as JSON of a number has empty text', () => {
+    expect(mapDbMessage({ id: 1, type: 'thinking', content: '42' })!.content).toBe('');
+  });
+
+  it('a lite thinking run previews 320 characters and sums byte sizes', () => {
+    const records = [200, 200, 50].map((length, index) => ({
+      id: index + 1,
+      type: 'thinking',
+      preview: String.fromCharCode(97 + index).repeat(length),
+      byteSize: length,
+    }));
+    const [message] = mapLiteHydrationMessages(records);
+    const content = message!.content as Record<string, unknown>;
+    expect(content.preview).toBe(`${'a'.repeat(200)}${'b'.repeat(120)}…`);
+    expect(content.byteSize).toBe(450);
+    expect(message!.sourceDbIds).toEqual([1, 2, 3]);
+  });
+
+  it('lite tool calls carry their todo list for the todo rebuild', () => {
+    expect(mapLiteMessage({ id: 2, type: 'tool', metadata: { toolName: 'todo_write', todos: [{ content: 'x' }] } })!.content).toMatchObject({
+      name: 'todo_write',
+      input: { todos: [{ content: 'x' }] },
+    });
+  });
+});
+
+describe('small normalisers', () => {
+  it.each([
+    ['2024-05-01 08:09', '2024-05-01T08:09:00.000Z'],
+    ['2024-05-01T08:09:00+08:00', '2024-05-01T00:09:00.000Z'],
+    ['  2024-05-01T08:09:10Z ', '2024-05-01T08:09:10.000Z'],
+    [1714550950000, ''],
+    ['not a time', ''],
+  ])('normalizeIsoTimestamp(%j)', (input, expected) => {
+    expect(normalizeIsoTimestamp(input)).toBe(expected);
+  });
+
+  it('ids: fractions kept by normalizeDbId, rounded down for cursors, repeats dropped', () => {
+    expect(normalizeDbId('12.5')).toBe(12.5);
+    expect(normalizeBeforeMessageId('12.5')).toBe(12);
+    expect(normalizeNumberArray([3, '3', 0, -1, 2.5, 'x'])).toEqual([3, 2.5]);
+  });
+});
+
+describe('thinking runs', () => {
+  const thinking = (id: number, text: string, localId = `msg-${id}`): ChatMessage =>
+    buildThinkingMessage({ role: 'assistant', type: 'thinking', content: { thinking: text }, localId, dbId: id, pending: false, streaming: false, createdAt: null }, [
+      { dbId: id, content: { thinking: text }, createdAt: null },
+    ]);
+
+  it('adjacent thinking messages join under the first local id and the last stored id', () => {
+    const [joined] = mergeConsecutiveThinkingMessages([thinking(7, 'a'), thinking(8, 'b')]);
+    expect(joined).toMatchObject({ dbId: 8, sourceDbIds: [7, 8], localId: 'msg-7', content: { thinking: 'ab' } });
+    expect(collectMessageDbIds(joined)).toEqual([7, 8]);
+  });
+
+  it('split and join again keeps the local id stable', () => {
+    let list = mergeConsecutiveThinkingMessages([thinking(7, 'a'), thinking(8, 'b'), thinking(9, 'c')]);
+    for (let round = 0; round < 3; round += 1) list = mergeConsecutiveThinkingMessages(splitThinkingFragments(list));
+    expect(list).toHaveLength(1);
+    expect(list[0]!.localId).toBe('msg-7');
+  });
+});
