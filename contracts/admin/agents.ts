@@ -51,7 +51,8 @@ export const agentListAnswerSchema = pagedAnswerSchema(agentRecordSchema);
 export const agentWriteSchema = z.looseObject({
   name: z.string().trim().min(1).max(200),
   description: z.string().max(4000).optional(),
-  icon: z.string().max(2000).optional(),
+  /** An emoji, an icon name or a small image as a data URL. */
+  icon: z.string().max(200_000).optional(),
   isPublic: z.boolean().optional(),
   isBuiltin: z.boolean().optional(),
   category: z.string().max(64).nullable().optional(),

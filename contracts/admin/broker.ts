@@ -17,6 +17,8 @@
  * - A user opens `/api/broker/<varnId>` (that is the Varn's chat and control socket `/ws`) or
  *   `/api/broker/<varnId>/<path>` (the Varn's socket at `/<path>`), with the query
  *   `?token=<user session token>&accessToken=<Varn access token>` (see `buildBrokerSocketPath`).
+ *   The server decides on `token` alone (a session token, or the user's access token for this
+ *   Varn); `accessToken` is accepted and not needed.
  *   The server verifies the session token and that the user may use the Varn (owner, or shared
  *   by invite) before it accepts the upgrade: no or a bad token gets 401, a user
  *   without access 403, an unknown Varn 404.
