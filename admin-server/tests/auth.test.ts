@@ -106,6 +106,19 @@ describe('registration', () => {
     expect(carol.user.invitedBy).toBe((await signIn(server)).user.id);
     await expect(registerAccount(server, 'dave', { inviteCode })).rejects.toThrow(/400/);
 
+    // A used invite is refused before the SMS code is spent: the same code works with a fresh invite.
+    const phone = '13800000009';
+    await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+    const smsCode = await server.readSmsCode(phone);
+    const form = { username: 'frank', password: 'frank-pass', phone, smsCode };
+    expect(
+      (await callApi(server, 'POST', authPaths.register, { body: { ...form, inviteCode } })).status,
+    ).toBe(400);
+    const fresh = codes.body.items[1]?.code ?? '';
+    expect(
+      (await callApi(server, 'POST', authPaths.register, { body: { ...form, inviteCode: fresh } })).status,
+    ).toBe(200);
+
     await callApi(server, 'PUT', `${configPaths.systemConfigEntryPrefix}invite_code_required`, {
       token: adminToken,
       body: { value: 'false' },

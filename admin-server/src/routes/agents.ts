@@ -11,6 +11,7 @@ import type { RequestContext } from '../http/request-context';
 import { saveAgent, toAgentRecord, type AgentRow } from '../services/agents';
 import { selectPage } from '../services/paged-select';
 import type { AuthUser } from '../services/sessions';
+import { isUniqueViolation } from '../services/users';
 import type { RouteModule } from '.';
 
 const listQuerySchema = pageQuerySchema.extend({ scope: agentScopeSchema.default('regular') });
@@ -26,14 +27,6 @@ const canSee = (row: AgentRow, user: AuthUser) =>
   row.is_builtin === 1 || row.is_public === 1 || row.owner_id === user.id;
 const canChange = (row: AgentRow, user: AuthUser) =>
   row.is_builtin === 1 ? user.isAdmin : row.owner_id === user.id;
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT')
-  );
-}
 
 export const registerAgentRoutes: RouteModule = (router, { db }) => {
   const findAgent = (id: number) =>

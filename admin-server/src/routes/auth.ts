@@ -52,30 +52,33 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
       throw conflict('The phone number is already registered');
     const inviteRequired = systemConfigFlag(db, 'invite_code_required');
     if (inviteRequired && !body.inviteCode) throw badRequest('An invite code is required');
+    const findInvite = () =>
+      body.inviteCode
+        ? (db
+            .prepare('SELECT id, owner_id FROM invite_codes WHERE code = ? AND used_by_id IS NULL')
+            .get(body.inviteCode) as { id: number; owner_id: number } | undefined)
+        : undefined;
+    // Checked before the SMS code is used up, so a mistyped invite does not cost a new code.
+    if (body.inviteCode && !findInvite()) throw badRequest('The invite code is invalid or already used');
     const passwordHash = await hashPassword(body.password);
     sms.consume(body.phone, body.smsCode);
     const row = db.transaction((): UserRow => {
-      let invitedBy: number | null = null;
-      if (body.inviteCode) {
-        const invite = db
-          .prepare('SELECT id, owner_id FROM invite_codes WHERE code = ? AND used_by_id IS NULL')
-          .get(body.inviteCode) as { id: number; owner_id: number } | undefined;
-        if (!invite) throw badRequest('The invite code is invalid or already used');
-        invitedBy = invite.owner_id;
-        const created = insertUser(db, {
-          username: body.username,
-          passwordHash,
-          phone: body.phone,
-          invitedBy,
-        });
+      const invite = findInvite();
+      if (body.inviteCode && !invite) throw badRequest('The invite code is invalid or already used');
+      const created = insertUser(db, {
+        username: body.username,
+        passwordHash,
+        phone: body.phone,
+        invitedBy: invite?.owner_id,
+      });
+      if (invite) {
         db.prepare('UPDATE invite_codes SET used_by_id = ?, used_at = ? WHERE id = ?').run(
           created.id,
           nowIso(),
           invite.id,
         );
-        return created;
       }
-      return insertUser(db, { username: body.username, passwordHash, phone: body.phone });
+      return created;
     })();
     return sessions.answerFor(row);
   });

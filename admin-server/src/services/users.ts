@@ -1,6 +1,7 @@
 import type { UserRecord } from '../../../contracts/admin/auth';
 import { inviteCodesPerAccount } from '../../../contracts/admin/invites';
 import { flag, nowIso, type Db } from '../db';
+import { conflict } from '../http/http-error';
 import { randomToken } from './tokens';
 
 export interface UserRow {
@@ -45,8 +46,22 @@ export interface NewUser {
   mustChangePassword?: boolean;
 }
 
-/** Creates the account with its own invite codes; call inside a transaction. */
+export const isUniqueViolation = (error: unknown) =>
+  error instanceof Error &&
+  'code' in error &&
+  (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** Creates the account with its own invite codes; call inside a transaction. 409 for a taken name or phone. */
 export function insertUser(db: Db, user: NewUser): UserRow {
+  try {
+    return insertUserRow(db, user);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict('The user name or phone number is taken');
+    throw error;
+  }
+}
+
+function insertUserRow(db: Db, user: NewUser): UserRow {
   const result = db
     .prepare(
       `INSERT INTO users (username, password_hash, phone, invited_by, is_admin, must_change_password, password_changed_at, created_at)
