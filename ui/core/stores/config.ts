@@ -5,6 +5,7 @@ import { computed, ref } from 'vue';
 import { healthPath } from '../../../contracts/admin/errors';
 import { catalogs } from '../../locales';
 import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
+import { errorText } from '../error-text';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson } from '../transport';
 
 export const defaultAdminApiBase = 'http://127.0.0.1:3100';
@@ -41,9 +42,9 @@ export function toWsBase(httpBase: string): string {
   return httpBase.startsWith('http') ? `ws${httpBase.slice(4)}` : httpBase;
 }
 
+
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  return errorText(error) || String(error);
 }
 
 async function healthCheck(base: string): Promise<void> {
