@@ -355,3 +355,24 @@ export function collectConversationAgentNotificationMessages(input: Notification
 export function mergeLatestHydrationMessages(incoming: readonly ChatMessage[], kept: readonly ChatMessage[]): ChatMessage[] {
   return orderMessagesAfterPersistedMerge(mergePersistedMessages(incoming, kept));
 }
+
+function isFinishedLiveText(message: ChatMessage): boolean {
+  return isAssistantTextMessage(message) && !hasPersistedMessageId(message) && !message.streaming;
+}
+
+/**
+ * The kept messages without finished live answers whose stored copy the page brings: a cancelled
+ * answer never received its stored id, so only its text can match it (the stored copy holds the
+ * text as far as it had streamed, or more).
+ */
+export function dropLiveTextsStoredIn(kept: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
+  if (!kept.some(isFinishedLiveText)) return [...kept];
+  const stored = incoming
+    .filter((message) => isAssistantTextMessage(message) && hasPersistedMessageId(message))
+    .map((message) => (message.content as string).trim());
+  return kept.filter((message) => {
+    if (!isFinishedLiveText(message)) return true;
+    const text = (message.content as string).trim();
+    return !text || !stored.some((copy) => copy === text || copy.startsWith(text));
+  });
+}

@@ -25,6 +25,7 @@ import {
 } from '../message-record';
 import {
   collectConversationAgentNotificationMessages,
+  dropLiveTextsStoredIn,
   isInitialHistoryPageAlreadyLoaded,
   mergeLatestHydrationMessages as mergeWithKept,
   mergePersistedMessages,
@@ -151,7 +152,7 @@ export function createHistoryOperations(
   }
 
   function mergeLatestHydrationMessages(incoming: readonly ChatMessage[], conversationId: unknown): ChatMessage[] {
-    return mergeWithKept(incoming, collectNotifications(conversationId));
+    return mergeWithKept(incoming, dropLiveTextsStoredIn(collectNotifications(conversationId), incoming));
   }
 
   function syncConversationReadAfterLatestPageLoad(conversationId: unknown, ...before: [unknown?]): boolean {
