@@ -1,6 +1,8 @@
 // The saved chat session, the chat-session store's default hooks, the thinking levels and the
 // built-in prompt-boost text: small shared pieces of the chat state.
 
+import { readLocal, removeLocal, writeLocal } from './local-storage';
+
 export const CHAT_SESSION_STORAGE_KEY = 'chat_session';
 
 export interface SavedChatSession {
@@ -10,29 +12,12 @@ export interface SavedChatSession {
   varnId: string | null;
 }
 
-function localStorageOrNull(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 export function saveChatSession(session: SavedChatSession): void {
-  try {
-    localStorageOrNull()?.setItem(CHAT_SESSION_STORAGE_KEY, JSON.stringify(session));
-  } catch (error) {
-    console.error('[chat-session] Failed to save chat session:', error);
-  }
+  writeLocal(CHAT_SESSION_STORAGE_KEY, JSON.stringify(session));
 }
 
 export function loadChatSession(): SavedChatSession | null {
-  let text: string | null = null;
-  try {
-    text = localStorageOrNull()?.getItem(CHAT_SESSION_STORAGE_KEY) ?? null;
-  } catch {
-    return null;
-  }
+  const text = readLocal(CHAT_SESSION_STORAGE_KEY);
   if (text === null) return null;
   try {
     return JSON.parse(text) as SavedChatSession;
@@ -43,11 +28,7 @@ export function loadChatSession(): SavedChatSession | null {
 }
 
 export function clearChatSession(): void {
-  try {
-    localStorageOrNull()?.removeItem(CHAT_SESSION_STORAGE_KEY);
-  } catch {
-    // Nothing to clear when storage is unavailable.
-  }
+  removeLocal(CHAT_SESSION_STORAGE_KEY);
 }
 
 export const thinkingLevels = Object.freeze(['off', 'low', 'medium', 'high'] as const);

@@ -4,6 +4,7 @@ import { computed, type ComputedRef } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
 import { catalogs, type Locale } from '../locales';
 import { desktopLocale } from './bridge-client';
+import { hasLocalStorage, readLocal, writeLocal } from './local-storage';
 
 export type { Locale } from '../locales';
 
@@ -27,14 +28,6 @@ function placeholderOnlyCompiler(message: unknown) {
   return (ctx: MessageContext) => fillPlaceholders(text, (name) => ctx.named(name));
 }
 
-function localStorageOrNull(): Storage | null {
-  try {
-    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 export function systemLocale(): Locale {
   if (typeof window === 'undefined' || typeof navigator === 'undefined') return 'en';
   const legacy = (navigator as Navigator & { userLanguage?: string }).userLanguage;
@@ -43,14 +36,8 @@ export function systemLocale(): Locale {
 }
 
 export function pickInitialLocale(): Locale {
-  const storage = localStorageOrNull();
-  if (!storage) return systemLocale();
-  let stored: string | null = null;
-  try {
-    stored = storage.getItem(LOCALE_STORAGE_KEY);
-  } catch {
-    stored = null;
-  }
+  if (!hasLocalStorage()) return systemLocale();
+  const stored = readLocal(LOCALE_STORAGE_KEY);
   if (isLocale(stored)) return stored;
   const hostDefault = desktopLocale.defaultLocale();
   if (isLocale(hostDefault)) return hostDefault;
@@ -90,12 +77,7 @@ export function setLocale(code: unknown): void {
   if (!isLocale(code)) return;
   uiTranslator.global.locale.value = code;
   applyDocumentLanguage(code);
-  const storage = localStorageOrNull();
-  try {
-    storage?.setItem(LOCALE_STORAGE_KEY, code);
-  } catch {
-    // Without writable storage the switch lasts until the UI reloads.
-  }
+  writeLocal(LOCALE_STORAGE_KEY, code);
 }
 
 export function toggleLocale(): void {

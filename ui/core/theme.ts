@@ -2,6 +2,7 @@
 // the theme in force, which is written to the page's data-theme attribute.
 import { defineStore, storeToRefs } from 'pinia';
 import { computed, onScopeDispose, ref, watch } from 'vue';
+import { readLocal, writeLocal } from './local-storage';
 
 export type ThemeId = 'dark' | 'light';
 export type ColorThemeChoice = ThemeId | 'system';
@@ -36,22 +37,6 @@ export function applyDocumentTheme(theme: ThemeId): void {
   document.documentElement.dataset.theme = theme;
 }
 
-function readStoredChoice(): string | null {
-  try {
-    return typeof window !== 'undefined' && window.localStorage ? window.localStorage.getItem(themeStorageKey) : null;
-  } catch {
-    return null;
-  }
-}
-
-function writeStoredChoice(value: ColorThemeChoice): void {
-  try {
-    if (typeof window !== 'undefined' && window.localStorage) window.localStorage.setItem(themeStorageKey, value);
-  } catch {
-    // A choice that cannot be stored lasts until the UI reloads.
-  }
-}
-
 export const useThemeStore = defineStore('theme', () => {
   const colorTheme = ref<ColorThemeChoice>(defaultColorTheme);
   const systemColorTheme = ref<ThemeId>(detectSystemTheme());
@@ -62,13 +47,13 @@ export const useThemeStore = defineStore('theme', () => {
 
   function initTheme(): void {
     systemColorTheme.value = detectSystemTheme();
-    colorTheme.value = normalizeColorTheme(readStoredChoice());
+    colorTheme.value = normalizeColorTheme(readLocal(themeStorageKey));
   }
 
   function setColorTheme(value: unknown): void {
     const choice = normalizeColorTheme(value);
     colorTheme.value = choice;
-    writeStoredChoice(choice);
+    writeLocal(themeStorageKey, choice);
   }
 
   function setSystemColorTheme(value: unknown): void {

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { catalogs } from '../../locales';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
+import { readLocal, removeLocal, writeLocal } from '../local-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
 import { configPaths } from '../../../contracts/admin/config';
@@ -134,30 +135,13 @@ function keepServerFields(fromToken: User, known: User): User {
   };
 }
 
-function localStorageOrNull(): Storage | null {
-  try {
-    return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 function readStoredToken(): string | null {
-  try {
-    return localStorageOrNull()?.getItem(TOKEN_STORAGE_KEY) || null;
-  } catch {
-    return null;
-  }
+  return readLocal(TOKEN_STORAGE_KEY) || null;
 }
 
 function writeStoredToken(token: string | null): void {
-  try {
-    const storage = localStorageOrNull();
-    if (token) storage?.setItem(TOKEN_STORAGE_KEY, token);
-    else storage?.removeItem(TOKEN_STORAGE_KEY);
-  } catch {
-    // Storage that refuses writes keeps the session in memory only.
-  }
+  if (token) writeLocal(TOKEN_STORAGE_KEY, token);
+  else removeLocal(TOKEN_STORAGE_KEY);
 }
 
 interface AuthRequestOptions {
