@@ -9,7 +9,8 @@ export const initialPasswordFileName = 'initial-admin-password';
 
 /**
  * Creates the first administrator when there is no account yet: from the given credentials,
- * else with a random password written once to the log and to a 0600 file in the data folder.
+ * else with a random password kept only in a 0600 file in the data folder; the log names the file,
+ * never the password, since logs are shared and kept.
  */
 export async function ensureFirstAdmin(
   db: Db,
@@ -33,6 +34,6 @@ export async function ensureFirstAdmin(
   writeFileSync(file, `${username}\n${password}\n`, { mode: 0o600 });
   log(
     'info',
-    `[Admin] Created administrator "${username}" with the initial password ${password} (also in ${file}); change it at first sign-in`,
+    `[Admin] Created administrator "${username}"; its initial password is in ${file} (readable by you only); change it at first sign-in`,
   );
 }
