@@ -90,7 +90,7 @@ function inviteDays(value: unknown): number {
   return Number.isFinite(days) ? days : defaultInviteDays;
 }
 
-export function inviteVarn(
+export async function inviteVarn(
   context: AdminCallContext & { varnId: unknown; expiresInDays?: unknown },
 ): Promise<Record<string, unknown>> {
   const id = requireVarnId(context.varnId);
@@ -98,7 +98,7 @@ export function inviteVarn(
   return adminCall(context, varnPath(id, varnPaths.inviteSuffix), 'POST', { expiresInDays });
 }
 
-export function redeemVarnInvite(
+export async function redeemVarnInvite(
   context: AdminCallContext & { inviteToken: unknown },
 ): Promise<Record<string, unknown>> {
   const inviteToken = trimmedText(context.inviteToken);
@@ -154,14 +154,14 @@ export async function registerVarn(
   };
 }
 
-export function removeVarnAccess(
+export async function removeVarnAccess(
   context: AdminCallContext & { varnId: unknown },
 ): Promise<Record<string, unknown>> {
   const id = requireVarnId(context.varnId);
   return adminCall(context, varnPath(id, varnPaths.accessSuffix), 'DELETE');
 }
 
-export function deleteVarn(
+export async function deleteVarn(
   context: AdminCallContext & { varnId: unknown },
 ): Promise<Record<string, unknown>> {
   const id = requireVarnId(context.varnId);
