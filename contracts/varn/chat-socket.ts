@@ -680,6 +680,7 @@ export const streamedServerTypes: readonly ServerMessageType[] = [
   serverMessageTypes.conversationAgentNotification,
   serverMessageTypes.bufferedUserMessagesFlushed,
   serverMessageTypes.conversationInputStatus,
+  serverMessageTypes.historyPage,
 ];
 
 export interface PreparingMessage {
@@ -813,7 +814,13 @@ export interface MessagesListMessage extends MessagesPageFields {
   /** Set on an older page; null or absent on the newest page. */
   beforeMessageId: number | null;
 }
-export interface HistoryPageMessage extends MessagesPageFields {
+/**
+ * A page the Varn sends on its own. Within a turn it carries the one stored text segment that a
+ * tool call (or the turn's end) cut off, with an empty live text in `resumeState`, so the client
+ * swaps its live copy of the segment for the stored one; `hasMore` and `nextBeforeMessageId`
+ * describe the messages before that segment.
+ */
+export interface HistoryPageMessage extends MessagesPageFields, StreamedFields {
   type: 'history_page';
 }
 export interface MessageDetailMessage {

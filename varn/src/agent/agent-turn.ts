@@ -70,7 +70,7 @@ export class AgentTurn {
       }
       return { kind: 'error', code: chatErrorCodes.maxTurns, message: `the agent reached its limit of ${input.maxTurns} model calls in one turn` };
     } catch (error) {
-      this.flushText();
+      this.flushText(true);
       this.flushThinking();
       if (error instanceof TurnCancelled || input.signal.aborted) return { kind: 'cancelled' };
       if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: error.message };
@@ -110,7 +110,8 @@ export class AgentTurn {
         // An aborted request may end its stream quietly instead of throwing.
         this.throwIfCancelled();
         this.flushThinking();
-        this.flushText();
+        // The turn's last text gets its id with `done`; text before tool calls gets it now.
+        this.flushText(calls.length > 0);
         if (roundUsage) {
           this.usage = addUsage(this.usage, roundUsage);
           this.contextUsage = roundUsage;
@@ -140,7 +141,7 @@ export class AgentTurn {
         this.input.sink.send({ type: 'text_delta', content: event.text });
         break;
       case 'thinking':
-        this.flushText();
+        this.flushText(true);
         this.thinking += event.text;
         if (this.thinking.length >= thinkingPieceChars) this.flushThinking();
         break;
@@ -150,7 +151,7 @@ export class AgentTurn {
         break;
       case 'tool_call':
         this.flushThinking();
-        this.flushText();
+        this.flushText(true);
         calls.push(event);
         break;
       default:
@@ -158,12 +159,14 @@ export class AgentTurn {
     }
   }
 
-  private flushText(): void {
+  /** Stores the text segment; `announce` hands its stored id to the client at once. */
+  private flushText(announce: boolean): void {
     if (!this.text) return;
     const row = this.input.store.appendMessage(this.input.conversationId, 'text', 'assistant', this.text);
     this.text = '';
     this.lastTextId = row.id;
     this.roundIds.push(row.id);
+    if (announce) this.input.sink.textSegmentStored(row);
   }
 
   private flushThinking(): void {
@@ -193,17 +196,22 @@ export class AgentTurn {
   private async runTool(call: Extract<ModelStreamEvent, { kind: 'tool_call' }>): Promise<void> {
     const { store, conversationId, sink } = this.input;
     const toolUseId = call.id || `call_${randomUUID()}`;
-    const content: ToolCallContent = { name: call.name, toolUseId, input: call.input ?? { raw: call.rawInput } };
+    const tool = this.input.tools.find((candidate) => candidate.name === call.name);
+    const content: ToolCallContent = {
+      name: call.name,
+      toolUseId,
+      input: call.input ?? { raw: call.rawInput },
+      ...(tool?.displayName ? { displayName: tool.displayName } : {}),
+    };
     const callRow = store.appendMessage(conversationId, 'tool', 'assistant', JSON.stringify(content));
     sink.send({ type: 'tool', content, messageId: callRow.id });
-    const outcome = await this.execute(call, toolUseId);
+    const outcome = await this.execute(tool, call, toolUseId);
     const result: ToolResultContent = { toolUseId, result: outcome.result, isError: outcome.isError === true, ...(outcome.metadata ? { metadata: outcome.metadata } : {}) };
     const resultRow = store.appendMessage(conversationId, 'tool_result', 'assistant', JSON.stringify(result));
     sink.send({ type: 'tool_result', content: result, messageId: resultRow.id });
   }
 
-  private async execute(call: Extract<ModelStreamEvent, { kind: 'tool_call' }>, toolUseId: string) {
-    const tool = this.input.tools.find((candidate) => candidate.name === call.name);
+  private async execute(tool: AgentTool | undefined, call: Extract<ModelStreamEvent, { kind: 'tool_call' }>, toolUseId: string) {
     if (!tool) return { result: `unknown tool: ${call.name}`, isError: true };
     if (call.input === null) return { result: `the arguments of ${call.name} are not a JSON object: ${call.rawInput.slice(0, 500)}`, isError: true };
     const parsed = tool.input.safeParse(call.input);

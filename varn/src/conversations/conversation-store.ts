@@ -199,6 +199,18 @@ export class ConversationStore {
     return { rows: pageRows, hasMore, nextBeforeMessageId: hasMore ? (pageRows[0]?.id ?? null) : null };
   }
 
+  messageCount(conversationId: number): number {
+    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId)?.n ?? 0;
+  }
+
+  childConversations(parentId: number): ConversationRow[] {
+    return this.db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE parent_conversation_id = ? ORDER BY id').all(parentId);
+  }
+
+  hasMessagesBefore(conversationId: number, messageId: number): boolean {
+    return this.db.prepare<[number, number], { id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND id < ? LIMIT 1').get(conversationId, messageId) !== undefined;
+  }
+
   allMessages(conversationId: number, afterMessageId = 0): MessageRow[] {
     return this.db
       .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')

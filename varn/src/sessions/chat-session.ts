@@ -14,7 +14,7 @@ import type { VarnSocket } from '../sockets/varn-socket';
 const replayLimit = 20_000;
 
 /** Types after which the client starts a new live text message. */
-const segmentBreakers = new Set(['thinking', 'tool', 'tool_result', 'ask_user_question', 'notify_user', 'done', 'cancelled', 'error', 'user_message_confirmed']);
+const segmentBreakers = new Set(['thinking', 'tool', 'tool_result', 'ask_user_question', 'notify_user', 'done', 'cancelled', 'error', 'user_message_confirmed', 'history_page']);
 
 export type StampedMessage = UnstampedMessage & { seq: number; conversationId: number };
 
@@ -52,6 +52,8 @@ export class ChatSession {
   thinkingLevel: ThinkingLevel | null;
   projectContext: Record<string, unknown> | null;
   turn: RunningTurn | null = null;
+  /** A sub-agent's conversation: it can be read but takes no messages. */
+  readonly = false;
   buffered: BufferedUserMessageRecord[] = [];
   readonly pendingQuestions = new Map<string, { resolve: (answers: Record<string, unknown>) => void; reject: (error: Error) => void }>();
   lastDetachedAt = Date.now();
@@ -81,6 +83,10 @@ export class ChatSession {
 
   attach(socket: VarnSocket): void {
     this.sockets.add(socket);
+  }
+
+  otherSockets(socket: VarnSocket): VarnSocket[] {
+    return [...this.sockets].filter((other) => other !== socket);
   }
 
   detach(socket: VarnSocket): void {

@@ -1,6 +1,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import type { InitRequest, InlineLlmConfig, ResumeRequest } from '../../../contracts/varn/chat-socket';
+import { modelPaths } from '../../../contracts/admin/models';
+import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
 import { toModelConnection } from '../providers/model-connection';
 import type { ModelConnection } from '../providers/types';
@@ -9,6 +10,8 @@ import type { ModelConnection } from '../providers/types';
 export interface AgentDirectory {
   agent(agentId: number | string, userToken: string): Promise<AgentProfile>;
   modelConfig(connectionId: number, userToken: string): Promise<InlineLlmConfig>;
+  /** The configuration of the user's default model connection (used when a client names none, as the assistant panel does). */
+  defaultModelConfig(userToken: string): Promise<InlineLlmConfig>;
 }
 
 export class SetupError extends Error {}
@@ -35,17 +38,29 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
     if (!response.ok) throw new SetupError(`administration server answered ${response.status} for ${path}`);
     return (await response.json()) as Record<string, unknown>;
   };
+  const modelConfig = async (connectionId: number, token: string): Promise<InlineLlmConfig> => {
+    const body = await getJson(`${modelPaths.connectionPrefix}${connectionId}${modelPaths.resolveSuffix}`, token);
+    const raw = body.llmConfig && typeof body.llmConfig === 'object' ? { ...(body.llmConfig as Record<string, unknown>) } : {};
+    // The server may hold a context window as free text; only a positive number is used.
+    if (!(Number(raw.contextWindow) > 0)) delete raw.contextWindow;
+    const parsed = inlineLlmConfigSchema.safeParse(raw);
+    if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
+    return parsed.data;
+  };
   return {
     async agent(agentId, token) {
       const body = await getJson(`/api/agents/${encodeURIComponent(String(agentId))}`, token);
       const record = (body.agent ?? body) as Record<string, unknown>;
       return agentFromRecord(record, Number(agentId) || 0);
     },
-    async modelConfig(connectionId, token) {
-      const body = await getJson(`/api/llm-connections/${connectionId}/resolve`, token);
-      const config = body.llmConfig as InlineLlmConfig | undefined;
-      if (!config || typeof config !== 'object') throw new SetupError('the model connection gave no configuration');
-      return config;
+    modelConfig,
+    async defaultModelConfig(token) {
+      const body = await getJson(modelPaths.connections, token);
+      const items = Array.isArray(body.items) ? (body.items as Record<string, unknown>[]) : [];
+      const chosen = items.find((item) => item.isDefault === true) ?? items[0];
+      const id = Number(chosen?.id);
+      if (!Number.isInteger(id) || id <= 0) throw new SetupError(llmConfigMissingText);
+      return modelConfig(id, token);
     },
   };
 }
@@ -58,12 +73,20 @@ export const standaloneAgentDirectory: AgentDirectory = {
   async modelConfig() {
     throw new SetupError('llm config missing: no administration server to resolve the model connection');
   },
+  async defaultModelConfig() {
+    throw new SetupError('llm config missing: no administration server to resolve the model connection');
+  },
 };
 
 export async function resolveModel(directory: AgentDirectory, request: InitRequest | ResumeRequest, token: string): Promise<ModelConnection | null> {
   if (request.llmConfig) return toModelConnection(request.llmConfig, request.thinkingLevel);
-  if (!request.llmConnectionId) return null;
-  return toModelConnection(await directory.modelConfig(request.llmConnectionId, token), request.thinkingLevel);
+  if (request.llmConnectionId) return toModelConnection(await directory.modelConfig(request.llmConnectionId, token), request.thinkingLevel);
+  // Without a choice the user's default connection serves; without one the first message reports the missing configuration.
+  try {
+    return toModelConnection(await directory.defaultModelConfig(token), request.thinkingLevel);
+  } catch {
+    return null;
+  }
 }
 
 /** The working directory of a session: the one asked for when it exists and the Varn may use it. */

@@ -1,9 +1,14 @@
-import { chatErrorCodes, type ModifiedFileRecord } from '../../../contracts/varn/chat-socket';
-import { AgentTurn } from '../agent/agent-turn';
-import type { TurnSink } from '../agent/turn-sink';
-import type { ConversationStore } from '../conversations/conversation-store';
-import { createModelProvider, type ProviderOptions } from '../providers/create-provider';
+import { chatErrorCodes, llmConfigMissingText, type ModifiedFileRecord, type UsageRecord } from '../../../contracts/varn/chat-socket';
+import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
+import type { AgentProfile } from '../agent/agent-profile';
+import { AgentTurn, type TurnOutcome } from '../agent/agent-turn';
+import { compactConversation, needsCompaction, type CompactionOutcome } from '../agent/compaction';
 import type { RetryPolicy } from '../agent/retry-policy';
+import type { TurnSink, UnstampedMessage } from '../agent/turn-sink';
+import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
+import { toPersistedMessage } from '../conversations/records';
+import { createModelProvider, type ProviderOptions } from '../providers/create-provider';
+import type { ModelConnection } from '../providers/types';
 import type { AgentTool, ToolSideEvent } from '../tools/tool-types';
 import type { ChatSession } from './chat-session';
 
@@ -15,27 +20,38 @@ export interface TurnRunnerDeps {
   allowOutsideWorkingDir: boolean;
 }
 
-function sinkFor(session: ChatSession): TurnSink {
-  return {
-    send: (message) => session.stream(message),
-    removeMessages: (messageIds) => session.send({ type: 'messages_removed', conversationId: session.conversationId ?? 0, messageIds }),
-    waitForAnswer: (questionId, signal) =>
-      new Promise((resolve, reject) => {
-        const onAbort = () => {
-          session.pendingQuestions.delete(questionId);
-          reject(new Error('cancelled'));
-        };
-        signal.addEventListener('abort', onAbort, { once: true });
-        session.pendingQuestions.set(questionId, {
-          resolve: (answers) => {
-            signal.removeEventListener('abort', onAbort);
-            session.pendingQuestions.delete(questionId);
-            resolve(answers);
-          },
-          reject,
-        });
-      }),
-  };
+/** A turn that runs without a socket of its own (a sub-agent's). */
+export interface DetachedTurn {
+  conversationId: number;
+  agent: AgentProfile;
+  model: ModelConnection;
+  workingDir: string;
+  tools: AgentTool[];
+  signal: AbortSignal;
+  /** Every part the turn streams, for progress displays. */
+  onPart(message: UnstampedMessage): void;
+  onToolEvent(event: ToolSideEvent): void;
+}
+
+interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
+  projectContext: Record<string, unknown> | null;
+  sink: TurnSink;
+  onFileModified(file: ModifiedFileRecord): void;
+}
+
+function storedUsage(text: string | null): UsageRecord | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as UsageRecord;
+  } catch {
+    return null;
+  }
+}
+
+export function systemPromptOf(agent: AgentProfile, workingDir: string, projectContext: Record<string, unknown> | null): string {
+  const parts = [agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${workingDir}`];
+  if (projectContext) parts.push(`Project context: ${JSON.stringify(projectContext)}`);
+  return parts.join('\n\n');
 }
 
 /** Runs turns of a session one at a time and reports each end on the stream. */
@@ -48,40 +64,116 @@ export class TurnRunner {
     return [...(this.modifiedFiles.get(conversationId)?.values() ?? [])];
   }
 
+  /** The modified file of a conversation with this path, if the agent wrote it. */
+  modifiedFile(conversationId: number, path: string): ModifiedFileRecord | null {
+    const files = this.modifiedFiles.get(conversationId);
+    return files?.get(path) ?? [...(files?.values() ?? [])].find((file) => file.displayPath === path) ?? null;
+  }
+
+  forgetFiles(conversationId: number): void {
+    this.modifiedFiles.delete(conversationId);
+  }
+
   start(session: ChatSession, afterTurn: () => void): void {
+    this.occupy(session, afterTurn, (conversationId, controller) => this.run(session, conversationId, controller));
+  }
+
+  /** Compacts the session's conversation on request, as the session's turn. False when busy or without a conversation. */
+  compact(session: ChatSession, instruction: string | undefined, afterTurn: () => void): boolean {
+    if (session.turn || session.conversationId === null) return false;
+    this.occupy(session, afterTurn, async (conversationId, controller) => {
+      if (!session.model) {
+        session.stream({ type: 'error', code: chatErrorCodes.init, message: llmConfigMissingText });
+        return;
+      }
+      await this.compactNow(session.model, conversationId, 'manual', controller.signal, (message) => session.stream(message), instruction);
+    }, false);
+    return true;
+  }
+
+  /** Runs a turn with no session, reporting its parts to the caller. */
+  runDetached(turn: DetachedTurn): Promise<TurnOutcome> {
+    const sink: TurnSink = {
+      send: (message) => turn.onPart(message),
+      textSegmentStored: () => undefined,
+      removeMessages: () => undefined,
+      waitForAnswer: () => Promise.reject(new Error('no user to ask')),
+    };
+    return this.agentTurn({ ...turn, projectContext: null, sink, onFileModified: () => undefined }).run();
+  }
+
+  private occupy(session: ChatSession, afterTurn: () => void, body: (conversationId: number, controller: AbortController) => Promise<void>, reportsStatus = true): void {
     const conversationId = session.conversationId;
     if (conversationId === null || session.turn) return;
-    const { store } = this.deps;
     const controller = new AbortController();
-    store.setStatus(conversationId, 'running');
-    session.stream({ type: 'conversation_status', sessionId: session.id, status: 'running' });
-    const done = this.run(session, conversationId, controller).finally(() => {
+    if (reportsStatus) {
+      this.deps.store.setStatus(conversationId, 'running');
+      session.stream({ type: 'conversation_status', sessionId: session.id, status: 'running' });
+    }
+    const done = body(conversationId, controller).finally(() => {
       session.turn = null;
       afterTurn();
     });
     session.turn = { controller, done };
   }
 
+  private compactNow(model: ModelConnection, conversationId: number, reason: 'manual' | 'auto', signal: AbortSignal, send: (message: UnstampedMessage) => void, instruction?: string): Promise<CompactionOutcome> {
+    return compactConversation({
+      store: this.deps.store,
+      conversationId,
+      provider: createModelProvider({ ...model, thinkingLevel: 'off' }, this.deps.providerOptions),
+      reason,
+      ...(instruction ? { instruction } : {}),
+      signal,
+      send,
+    });
+  }
+
+  private agentTurn(spec: TurnSpec): AgentTurn {
+    const { store } = this.deps;
+    const { conversationId, model, agent, workingDir, sink, signal } = spec;
+    return new AgentTurn({
+      conversationId,
+      store,
+      provider: createModelProvider(model, this.deps.providerOptions),
+      systemPrompt: systemPromptOf(agent, workingDir, spec.projectContext),
+      tools: spec.tools,
+      maxTurns: agent.maxTurns,
+      workingDir,
+      allowOutsideWorkingDir: this.deps.allowOutsideWorkingDir,
+      sink,
+      signal,
+      ...(this.deps.retry ? { retry: this.deps.retry } : {}),
+      onToolEvent: (event) => {
+        if (event.kind === 'file_modified') spec.onFileModified(this.recordFile(conversationId, event.file));
+        else spec.onToolEvent(event);
+      },
+      beforeModelCall: async (lastContextUsage) => {
+        const usage = lastContextUsage ?? storedUsage(store.get(conversationId)?.last_context_usage ?? null);
+        if (needsCompaction(usage, model.contextWindow)) await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message));
+      },
+    });
+  }
+
   private async run(session: ChatSession, conversationId: number, controller: AbortController): Promise<void> {
     const { store } = this.deps;
     if (!session.model) {
-      session.stream({ type: 'error', code: chatErrorCodes.init, message: 'llm config missing: choose a model connection' });
+      session.stream({ type: 'error', code: chatErrorCodes.init, message: llmConfigMissingText });
       store.setStatus(conversationId, 'error');
+      session.stream({ type: 'conversation_status', sessionId: session.id, status: 'error', error: llmConfigMissingText });
       return;
     }
-    const turn = new AgentTurn({
+    const turn = this.agentTurn({
       conversationId,
-      store,
-      provider: createModelProvider(session.model, this.deps.providerOptions),
-      systemPrompt: this.systemPrompt(session),
-      tools: this.deps.tools(session),
-      maxTurns: session.agent.maxTurns,
+      model: session.model,
+      agent: session.agent,
       workingDir: session.workingDir,
-      allowOutsideWorkingDir: this.deps.allowOutsideWorkingDir,
-      sink: sinkFor(session),
+      projectContext: session.projectContext,
+      tools: this.deps.tools(session),
+      sink: this.sinkFor(session),
       signal: controller.signal,
-      ...(this.deps.retry ? { retry: this.deps.retry } : {}),
-      onToolEvent: (event) => this.onToolEvent(session, conversationId, event),
+      onToolEvent: (event) => this.reportToolEvent(session, conversationId, event),
+      onFileModified: (file) => session.stream({ type: 'modified_file_notification', content: { phase: 'file', conversationId, file } }),
     });
     const outcome = await turn.run();
     if (outcome.kind === 'done') {
@@ -100,13 +192,54 @@ export class TurnRunner {
     }
   }
 
-  private systemPrompt(session: ChatSession): string {
-    const parts = [session.agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${session.workingDir}`];
-    if (session.projectContext) parts.push(`Project context: ${JSON.stringify(session.projectContext)}`);
-    return parts.join('\n\n');
+  private sinkFor(session: ChatSession): TurnSink {
+    const { store } = this.deps;
+    return {
+      send: (message) => session.stream(message),
+      // A page with the stored segment replaces the client's live copy of it (the empty live text
+      // of the resume state drops that copy), so a reload shows the segment once.
+      textSegmentStored: (row: MessageRow) => {
+        const hasMore = store.hasMessagesBefore(row.conversation_id, row.id);
+        session.stream({
+          type: 'history_page',
+          messages: [toPersistedMessage(row)],
+          contentMode: 'full',
+          pageSize: defaultMessagePageSize,
+          hasMore,
+          nextBeforeMessageId: hasMore ? row.id : null,
+          resumeState: { phase: 'waiting', content: '', createdAt: null, seq: session.currentSeq + 1 },
+        });
+      },
+      removeMessages: (messageIds) => session.send({ type: 'messages_removed', conversationId: session.conversationId ?? 0, messageIds }),
+      waitForAnswer: (questionId, signal) =>
+        new Promise((resolve, reject) => {
+          const onAbort = () => {
+            session.pendingQuestions.delete(questionId);
+            reject(new Error('cancelled'));
+          };
+          signal.addEventListener('abort', onAbort, { once: true });
+          session.pendingQuestions.set(questionId, {
+            resolve: (answers) => {
+              signal.removeEventListener('abort', onAbort);
+              session.pendingQuestions.delete(questionId);
+              resolve(answers);
+            },
+            reject,
+          });
+        }),
+    };
   }
 
-  private onToolEvent(session: ChatSession, conversationId: number, event: ToolSideEvent): void {
+  private recordFile(conversationId: number, file: ModifiedFileRecord): ModifiedFileRecord {
+    const files = this.modifiedFiles.get(conversationId) ?? new Map<string, ModifiedFileRecord>();
+    const previous = files.get(file.absPath);
+    const merged = previous ? { ...file, firstAt: previous.firstAt, modifyCount: previous.modifyCount + 1 } : file;
+    files.set(merged.absPath, merged);
+    this.modifiedFiles.set(conversationId, files);
+    return merged;
+  }
+
+  private reportToolEvent(session: ChatSession, conversationId: number, event: ToolSideEvent): void {
     switch (event.kind) {
       case 'shell_started':
         session.stream({ type: 'shell_task_notification', content: { phase: 'running', conversationId, task: event.task } });
@@ -114,19 +247,10 @@ export class TurnRunner {
       case 'shell_ended':
         session.stream({ type: 'shell_task_notification', content: { phase: 'ended', conversationId, taskId: event.taskId, exitCode: event.exitCode, stopped: event.stopped } });
         break;
-      case 'file_modified': {
-        const files = this.modifiedFiles.get(conversationId) ?? new Map<string, ModifiedFileRecord>();
-        const previous = files.get(event.file.absPath);
-        const file = previous
-          ? { ...event.file, firstAt: previous.firstAt, modifyCount: previous.modifyCount + 1 }
-          : event.file;
-        files.set(file.absPath, file);
-        this.modifiedFiles.set(conversationId, files);
-        session.stream({ type: 'modified_file_notification', content: { phase: 'file', conversationId, file } });
-        break;
-      }
       case 'todos':
         session.stream({ type: 'todos', todos: event.todos });
+        break;
+      case 'file_modified':
         break;
     }
   }

@@ -28,6 +28,8 @@ export interface ToolContext {
 
 export interface AgentTool<Input = unknown> {
   name: string;
+  /** Name shown on the tool card when it differs from `name` (MCP tools). */
+  displayName?: string;
   description: string;
   /** JSON schema offered to the model. */
   inputSchema: Record<string, unknown>;

@@ -1,0 +1,152 @@
+import {
+  chatErrorCodes,
+  clientRequestTypes,
+  deleteConversationRequestSchema,
+  forkConversationRequestSchema,
+  getMessageDetailRequestSchema,
+  getMessagesRequestSchema,
+  listConversationsRequestSchema,
+  listSubagentConversationsRequestSchema,
+  markConversationReadRequestSchema,
+  searchConversationsRequestSchema,
+  updateConversationTitleRequestSchema,
+  updateExecutionModeRequestSchema,
+  type ConversationSearchMatch,
+} from '../../../contracts/varn/chat-socket';
+import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
+import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
+import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
+import type { ChatServices } from './chat-services';
+import { ownerKeyOf } from './owner-key';
+import { ownedConversation, parseRequest, sendError } from './socket-requests';
+
+/** Lists, pages and changes of the caller's conversations; each also works on a bare list socket. */
+export function registerConversationRequests(services: ChatServices): void {
+  const { context, store, sessions, retireConversation } = services;
+  const on = context.messages.on.bind(context.messages);
+
+  on(clientRequestTypes.listConversations, (socket, frame, principal) => {
+    const request = parseRequest(listConversationsRequestSchema, socket, frame);
+    if (!request) return;
+    const { rows, total } = store.list(ownerKeyOf(principal), { limit: request.pageSize, offset: (request.page - 1) * request.pageSize, ...(request.agentId ? { agentId: request.agentId } : {}) });
+    socket.send({ type: 'conversations_list', conversations: rows.map((row) => toSummary(row)), total, page: request.page, pageSize: request.pageSize });
+  });
+
+  on(clientRequestTypes.listSubagentConversations, (socket, frame, principal) => {
+    const request = parseRequest(listSubagentConversationsRequestSchema, socket, frame);
+    if (!request) return;
+    const { rows, total } = store.listSubagent(ownerKeyOf(principal), { limit: request.pageSize, offset: (request.page - 1) * request.pageSize });
+    socket.send({ type: 'subagent_conversations_result', items: rows.map(toSubagentConversation), total, page: request.page });
+  });
+
+  // Title hits first, then content hits; one page over both.
+  on(clientRequestTypes.searchConversations, (socket, frame, principal) => {
+    const request = parseRequest(searchConversationsRequestSchema, socket, frame);
+    if (!request) return;
+    const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), request.keyword, request.isRegex);
+    const all: (ConversationSearchMatch & { kind: 'title' | 'content' })[] = [
+      ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
+      ...contentMatches.map(({ row, message }) => ({
+        kind: 'content' as const,
+        conversation: toSummary(row),
+        messageId: message.id,
+        snippet: searchSnippet(message.content, request.keyword, request.isRegex),
+      })),
+    ];
+    const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
+    const strip = ({ kind: _kind, ...match }: (typeof all)[number]): ConversationSearchMatch => match;
+    socket.send({
+      type: 'search_conversations_result',
+      requestId: request.requestId,
+      titleMatches: page.filter((match) => match.kind === 'title').map(strip),
+      contentMatches: page.filter((match) => match.kind === 'content').map(strip),
+      total: all.length,
+      page: request.page,
+      pageSize: request.pageSize,
+    });
+  });
+
+  on(clientRequestTypes.getMessages, (socket, frame, principal) => {
+    const request = parseRequest(getMessagesRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    const page = messagePage(store, row.id, request.contentMode, { pageSize: request.pageSize ?? defaultMessagePageSize, beforeMessageId: request.beforeMessageId ?? null });
+    const session = sessions.byConversation(row.id);
+    socket.send({
+      type: 'messages_list',
+      conversationId: row.id,
+      ...page,
+      contentMode: request.contentMode,
+      pageSize: request.pageSize ?? defaultMessagePageSize,
+      beforeMessageId: request.beforeMessageId ?? null,
+      conversation: toSummary(row, { readonly: row.parent_conversation_id !== null }),
+      ...(session ? { resumeState: session.resumeState() } : {}),
+    });
+  });
+
+  on(clientRequestTypes.getMessageDetail, (socket, frame, principal) => {
+    const request = parseRequest(getMessageDetailRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    const message = store.getMessage(row.id, request.messageId);
+    socket.send({
+      type: 'message_detail',
+      requestId: request.requestId,
+      conversationId: row.id,
+      messageId: request.messageId,
+      status: message ? 'ok' : 'not_found',
+      message: message ? toPersistedMessage(message) : null,
+      relatedMessages: message ? relatedThinkingRun(store, message).map(toPersistedMessage) : [],
+    });
+  });
+
+  on(clientRequestTypes.updateConversationTitle, (socket, frame, principal) => {
+    const request = parseRequest(updateConversationTitleRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    store.rename(row.id, request.title, true);
+    socket.send({ type: 'conversation_title_updated', conversationId: row.id, title: request.title, isCustomTitle: true });
+  });
+
+  on(clientRequestTypes.updateExecutionMode, (socket, frame, principal) => {
+    const request = parseRequest(updateExecutionModeRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    const session = sessions.byConversation(row.id);
+    const message = { type: 'execution_mode_changed' as const, conversationId: row.id, executionMode: request.executionMode };
+    // A running turn takes the new mode from its next step on; the client hears of it at once.
+    if (session?.turn) socket.send({ ...message, type: 'execution_mode_switch_requested' });
+    store.setExecutionMode(row.id, request.executionMode);
+    socket.send(message);
+    if (session) for (const other of session.otherSockets(socket)) other.send(message);
+  });
+
+  on(clientRequestTypes.deleteConversation, async (socket, frame, principal) => {
+    const request = parseRequest(deleteConversationRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    await retireConversation(row.id);
+    store.delete(row.id);
+    socket.send({ type: 'conversation_deleted', conversationId: row.id });
+  });
+
+  on(clientRequestTypes.forkConversation, (socket, frame, principal) => {
+    const request = parseRequest(forkConversationRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    if (!store.getMessage(row.id, request.messageId)) {
+      sendError(socket, chatErrorCodes.notFound, `message ${request.messageId} not found`, frame.type);
+      return;
+    }
+    const copy = store.fork(row, request.messageId);
+    socket.send({ type: 'conversation_created', conversationId: copy.id, sessionId: null, conversation: toSummary(copy) });
+  });
+
+  on(clientRequestTypes.markConversationRead, (socket, frame, principal) => {
+    const request = parseRequest(markConversationReadRequestSchema, socket, frame);
+    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
+    if (!request || !row) return;
+    store.markRead(row.id);
+    socket.send({ type: 'conversation_read_state', ...readState(store.get(row.id) ?? row) });
+  });
+}

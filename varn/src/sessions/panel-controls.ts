@@ -1,0 +1,95 @@
+import { open } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import {
+  downloadPayloadSchema,
+  maxDownloadBytes,
+  panelControlActions,
+  shellOutputPayloadSchema,
+  stopShellTaskPayloadSchema,
+  transcriptPayloadSchema,
+  type DownloadItem,
+  type ShellOutputItem,
+  type TranscriptItem,
+} from '../../../contracts/varn/conversations';
+import type { Principal } from '../access/principal';
+import { ControlError } from '../control/control-registry';
+import type { ChatServices } from './chat-services';
+import { ownerKeyOf } from './owner-key';
+
+const mediaTypes: Record<string, string> = {
+  '.txt': 'text/plain', '.md': 'text/markdown', '.json': 'application/json', '.html': 'text/html', '.css': 'text/css',
+  '.js': 'text/javascript', '.ts': 'text/plain', '.csv': 'text/csv', '.png': 'image/png', '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.pdf': 'application/pdf', '.zip': 'application/zip',
+};
+
+function parsePayload<T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }, payload: unknown): T {
+  const parsed = schema.safeParse(payload);
+  if (parsed.success) return parsed.data;
+  throw new ControlError(parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; '));
+}
+
+/** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript, a modified file. */
+export function registerPanelControls(services: ChatServices): void {
+  const { context, store, shellTasks, subagents, runner } = services;
+  const requireOwned = (conversationId: number, principal: Principal) => {
+    if (!store.getOwned(conversationId, ownerKeyOf(principal))) throw new ControlError(`conversation ${conversationId} not found`);
+  };
+  const taskOf = (conversationId: number, taskId: string) => {
+    const task = shellTasks.task(taskId);
+    if (!task || task.conversationId !== conversationId) throw new ControlError(`shell task ${taskId} not found`);
+    return task;
+  };
+
+  context.control.register(panelControlActions.stopShellTask, async ({ payload, principal }) => {
+    const { conversationId, taskId } = parsePayload(stopShellTaskPayloadSchema, payload);
+    requireOwned(conversationId, principal);
+    taskOf(conversationId, taskId);
+    return { stopped: await shellTasks.stop(taskId), taskId };
+  });
+
+  context.control.register(panelControlActions.shellOutput, ({ payload, principal }) => {
+    const { conversationId, taskId, tailBytes } = parsePayload(shellOutputPayloadSchema, payload);
+    requireOwned(conversationId, principal);
+    taskOf(conversationId, taskId);
+    const output = shellTasks.output(taskId, tailBytes);
+    if (!output) throw new ControlError(`shell task ${taskId} not found`);
+    const item: ShellOutputItem = { kind: 'shell_output', taskId, ...output };
+    return { item };
+  });
+
+  context.control.register(panelControlActions.transcript, ({ payload, principal }) => {
+    const { conversationId, agentId } = parsePayload(transcriptPayloadSchema, payload);
+    requireOwned(conversationId, principal);
+    const transcript = subagents.transcript(conversationId, agentId);
+    if (transcript === null) throw new ControlError(`sub-agent ${agentId} not found`);
+    const item: TranscriptItem = { kind: 'conversation_agent_transcript', agentId, transcript };
+    return { item };
+  });
+
+  // Only files the agent of this conversation wrote can be fetched, never an arbitrary path.
+  context.control.register(panelControlActions.download, async ({ payload, principal }) => {
+    const { conversationId, filePath } = parsePayload(downloadPayloadSchema, payload);
+    requireOwned(conversationId, principal);
+    const file = runner.modifiedFile(conversationId, filePath);
+    if (!file) throw new ControlError('modified_file_download_unavailable');
+    const handle = await open(file.absPath, 'r').catch(() => {
+      throw new ControlError(`the file is gone: ${file.displayPath}`);
+    });
+    try {
+      const { size } = await handle.stat();
+      if (size > maxDownloadBytes) throw new ControlError(`the file is larger than ${maxDownloadBytes} bytes`);
+      const data = await handle.readFile();
+      const item: DownloadItem = {
+        kind: 'modified_file_download',
+        filePath: file.absPath,
+        fileName: basename(file.absPath),
+        size: data.length,
+        mediaType: mediaTypes[extname(file.absPath).toLowerCase()] ?? 'application/octet-stream',
+        dataBase64: data.toString('base64'),
+      };
+      return { item };
+    } finally {
+      await handle.close();
+    }
+  });
+}

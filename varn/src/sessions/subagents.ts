@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import type { ConversationAgentRecord, ConversationAgentStatus } from '../../../contracts/varn/chat-socket';
+import type { TurnOutcome } from '../agent/agent-turn';
+import { decodeUserContent } from '../agent/model-history';
+import type { UnstampedMessage } from '../agent/turn-sink';
+import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
+import type { SubagentControl } from '../tools/subagent-tools';
+import type { AgentTool } from '../tools/tool-types';
+import type { ChatSession } from './chat-session';
+import type { DetachedTurn } from './turn-runner';
+
+const latestOutputChars = 2000;
+const transcriptPartChars = 4000;
+
+const subagentPrompt =
+  'You are a sub-agent. Another agent handed you the task below. Work on it on your own with your tools; nobody can answer questions. End with a concise report of what you found or did: it is the only thing the other agent sees.';
+
+export interface SubagentDeps {
+  store: ConversationStore;
+  runDetached(turn: DetachedTurn): Promise<TurnOutcome>;
+  /** Tools a sub-agent gets: the built-in ones, without asking the user and without sub-agents of its own. */
+  childTools(session: ChatSession): AgentTool[];
+  /** Streams a notification to the session that runs the parent conversation, if any. */
+  notify(parentConversationId: number, message: UnstampedMessage): void;
+}
+
+interface Subagent {
+  record: ConversationAgentRecord;
+  controller: AbortController;
+  finished: Promise<{ record: ConversationAgentRecord; answer: string }>;
+}
+
+const statusOf = (outcome: TurnOutcome): ConversationAgentStatus =>
+  outcome.kind === 'done' ? 'completed' : outcome.kind === 'cancelled' ? 'stopped' : 'error';
+
+function clipEnd(text: string, limit: number): string {
+  return text.length > limit ? `…${text.slice(-limit)}` : text;
+}
+
+function transcriptLine(row: MessageRow): string {
+  const at = row.created_at;
+  if (row.type === 'text') {
+    const text = row.role === 'user' ? decodeUserContent(row.content).text : row.content;
+    return `[${at}] ${row.role === 'user' ? 'Task' : 'Sub-agent'}:\n${text}`;
+  }
+  let content: Record<string, unknown> = {};
+  try {
+    content = JSON.parse(row.content) as Record<string, unknown>;
+  } catch {
+    // stored parts are JSON; a damaged one is shown by its type only
+  }
+  if (row.type === 'tool') return `[${at}] Tool call ${String(content.name ?? '')}: ${JSON.stringify(content.input ?? {}).slice(0, transcriptPartChars)}`;
+  if (row.type === 'tool_result') return `[${at}] Tool result${content.isError === true ? ' (error)' : ''}:\n${String(content.result ?? '').slice(0, transcriptPartChars)}`;
+  if (row.type === 'thinking') return `[${at}] Thinking:\n${String(content.thinking ?? '')}`;
+  return `[${at}] ${row.type}`;
+}
+
+/** Sub-agents started by the agents of this Varn: each runs its task in a conversation of its own. */
+export class SubagentManager {
+  private readonly agents = new Map<string, Subagent>();
+
+  constructor(private readonly deps: SubagentDeps) {}
+
+  /** The tool-facing control of one session's conversation. */
+  controlFor(session: ChatSession): SubagentControl {
+    const own = (agentId: string) => {
+      const agent = this.agents.get(agentId);
+      return agent && agent.record.conversationId === session.conversationId ? agent : undefined;
+    };
+    return {
+      start: (input, parentSignal) => this.start(session, input, parentSignal),
+      status: (agentId) => own(agentId)?.record ?? null,
+      stop: async (agentId) => {
+        const agent = own(agentId);
+        if (!agent) return null;
+        agent.controller.abort();
+        return (await agent.finished).record;
+      },
+    };
+  }
+
+  list(conversationId: number): ConversationAgentRecord[] {
+    return [...this.agents.values()].filter((agent) => agent.record.conversationId === conversationId).map((agent) => agent.record);
+  }
+
+  /** The sub-agent's conversation as text, or null when the conversation has no such sub-agent. */
+  transcript(conversationId: number, agentId: string): string | null {
+    const record = this.agents.get(agentId)?.record;
+    const childId = record?.conversationId === conversationId ? record.childConversationId : this.storedChildOf(conversationId, agentId);
+    if (childId === null) return null;
+    return this.deps.store.allMessages(childId).map(transcriptLine).join('\n\n');
+  }
+
+  /** Stops the sub-agents of a conversation (it is being deleted, or its session closed). */
+  async stopConversation(conversationId: number): Promise<void> {
+    const running = [...this.agents.values()].filter((agent) => agent.record.conversationId === conversationId);
+    for (const agent of running) agent.controller.abort();
+    await Promise.all(running.map((agent) => agent.finished));
+    for (const agent of running) this.agents.delete(agent.record.agentId);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const agent of this.agents.values()) agent.controller.abort();
+    await Promise.all([...this.agents.values()].map((agent) => agent.finished));
+  }
+
+  private storedChildOf(conversationId: number, agentId: string): number | null {
+    const child = this.deps.store.childConversations(conversationId).find((row) => row.parent_agent_record_id === agentId);
+    return child?.id ?? null;
+  }
+
+  private start(session: ChatSession, input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null) {
+    const { store } = this.deps;
+    const parentId = session.conversationId;
+    const model = session.model;
+    if (parentId === null || !model) throw new Error('a sub-agent can only start inside a running turn');
+    const agentId = `agent-${randomUUID().slice(0, 8)}`;
+    const agentName = input.subagentType ?? 'sub-agent';
+    const child = store.create({
+      ownerKey: session.ownerKey,
+      agentId: session.agent.id,
+      agentName,
+      workingDir: session.workingDir,
+      title: input.description,
+      parentConversationId: parentId,
+      parentAgentRecordId: agentId,
+    });
+    store.appendMessage(child.id, 'text', 'user', input.prompt);
+    store.setStatus(child.id, 'running');
+    const now = new Date().toISOString();
+    const record: ConversationAgentRecord = {
+      agentId,
+      conversationId: parentId,
+      childConversationId: child.id,
+      agentName,
+      notificationId: agentId,
+      kind: 'sub_agent',
+      title: input.description,
+      status: 'running',
+      awaitingUserAnswer: false,
+      hasInternalRunningTasks: false,
+      workingDirectory: session.workingDir,
+      latestOutput: '',
+      messageCount: 1,
+      lastActivityAt: now,
+      createdAt: now,
+      interactive: false,
+      supportsStop: true,
+    };
+    const controller = new AbortController();
+    parentSignal?.addEventListener('abort', () => controller.abort(), { once: true });
+    const agent: Subagent = { record, controller, finished: Promise.resolve({ record, answer: '' }) };
+    this.agents.set(agentId, agent);
+    this.deps.notify(parentId, { type: 'conversation_agent_notification', content: record });
+
+    let segment = '';
+    const onPart = (message: UnstampedMessage) => {
+      if (message.type === 'text_delta') segment += message.content;
+      else if (message.type === 'tool' || message.type === 'tool_result' || message.type === 'thinking') {
+        segment = '';
+        agent.record = { ...agent.record, messageCount: agent.record.messageCount + 1 };
+      } else return;
+      agent.record = { ...agent.record, latestOutput: clipEnd(segment || agent.record.latestOutput, latestOutputChars), lastActivityAt: new Date().toISOString() };
+    };
+    agent.finished = this.deps
+      .runDetached({
+        conversationId: child.id,
+        agent: { ...session.agent, systemPrompt: [subagentPrompt, session.agent.systemPrompt].filter(Boolean).join('\n\n') },
+        model,
+        workingDir: session.workingDir,
+        tools: this.deps.childTools(session),
+        signal: controller.signal,
+        onPart,
+        onToolEvent: () => undefined,
+      })
+      .then((outcome) => this.finish(agent, child.id, outcome));
+    return { record, finished: agent.finished };
+  }
+
+  private finish(agent: Subagent, childId: number, outcome: TurnOutcome): { record: ConversationAgentRecord; answer: string } {
+    const { store } = this.deps;
+    const status = statusOf(outcome);
+    const answerRow = outcome.kind === 'done' && outcome.lastMessageId ? store.getMessage(childId, outcome.lastMessageId) : undefined;
+    const answer = answerRow?.content ?? (outcome.kind === 'error' ? outcome.message : '');
+    if (outcome.kind === 'done') store.completeTurn(childId, outcome.lastMessageId, outcome.usage, outcome.contextUsage);
+    store.setStatus(childId, status === 'error' ? 'error' : 'idle');
+    agent.record = {
+      ...agent.record,
+      status,
+      latestOutput: clipEnd(answer || agent.record.latestOutput, latestOutputChars),
+      messageCount: store.messageCount(childId),
+      lastActivityAt: new Date().toISOString(),
+    };
+    const parentId = agent.record.conversationId;
+    // The settled state is stored in the parent conversation, so history pages show it again.
+    const row = store.get(parentId) ? store.appendMessage(parentId, 'conversation_agent_notification', 'system', JSON.stringify(agent.record)) : null;
+    this.deps.notify(parentId, { type: 'conversation_agent_notification', content: agent.record, ...(row ? { messageId: row.id } : {}) });
+    return { record: agent.record, answer };
+  }
+}

@@ -1,0 +1,139 @@
+import {
+  answerRequestSchema,
+  bufferedUserMessageRequestSchema,
+  cancelRequestSchema,
+  chatErrorCodes,
+  clientRequestTypes,
+  compactRequestSchema,
+  editMessageRequestSchema,
+  maxAttachmentChars,
+  maxUserMessageChars,
+  messageRequestSchema,
+  removeBufferedUserMessageRequestSchema,
+} from '../../../contracts/varn/chat-socket';
+import { decodeUserContent, encodeUserContent } from '../agent/model-history';
+import { toSummary } from '../conversations/records';
+import type { VarnSocket } from '../sockets/varn-socket';
+import type { ChatServices } from './chat-services';
+import type { ChatSession } from './chat-session';
+import { parseRequest, sendError } from './socket-requests';
+
+const tooLarge = `the message is too large (limit ${maxUserMessageChars} characters of text and ${maxAttachmentChars} characters of image data)`;
+
+/** Requests that start, feed or end turns of the socket's session. */
+export function registerTurnRequests(services: ChatServices): void {
+  const { context, store, runner, requireSession, afterTurn } = services;
+
+  const writable = (socket: VarnSocket, session: ChatSession): boolean => {
+    if (!session.readonly) return true;
+    sendError(socket, chatErrorCodes.readonly, "this is a sub-agent's conversation; it can be read but takes no messages");
+    return false;
+  };
+  const idle = (socket: VarnSocket, session: ChatSession): boolean => {
+    if (!session.turn) return true;
+    sendError(socket, chatErrorCodes.busy, 'a turn is still running; send the message as a buffered message');
+    return false;
+  };
+
+  context.messages.on(clientRequestTypes.message, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(messageRequestSchema, socket, frame);
+    if (!session || !request || !writable(socket, session)) return;
+    const text = request.content.trim();
+    const imageChars = request.attachments.reduce((sum, image) => sum + image.data.length, 0);
+    if (text.length > maxUserMessageChars || imageChars > maxAttachmentChars) {
+      sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
+      return;
+    }
+    if ((!text && request.attachments.length === 0) || !idle(socket, session)) return;
+    if (session.conversationId === null) {
+      const row = store.create({ ownerKey: session.ownerKey, agentId: session.agent.id, agentName: session.agent.name, workingDir: session.workingDir, title: text.slice(0, 40), mcpNames: session.mcpNames });
+      store.setSession(row.id, session.id);
+      session.conversationId = row.id;
+      session.send({ type: 'conversation_created', conversationId: row.id, sessionId: session.id, conversation: toSummary(row) });
+    }
+    const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, request.attachments));
+    session.stream({ type: 'user_message_confirmed', messageId: row.id });
+    runner.start(session, afterTurn(session));
+  });
+
+  const sendBufferedState = (session: ChatSession) => {
+    if (session.conversationId === null) return;
+    session.send({ type: 'buffered_user_messages_state', content: { conversationId: session.conversationId, items: session.buffered } });
+  };
+  context.messages.on(clientRequestTypes.bufferedUserMessage, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(bufferedUserMessageRequestSchema, socket, frame);
+    if (!session || !request || !writable(socket, session)) return;
+    const imageChars = request.attachments.reduce((sum, image) => sum + image.data.length, 0);
+    if (request.content.length > maxUserMessageChars || imageChars > maxAttachmentChars) {
+      sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
+      return;
+    }
+    if (session.conversationId === null || !session.turn) {
+      sendError(socket, chatErrorCodes.badRequest, 'no running turn to hold the message for; send it as a message');
+      return;
+    }
+    session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
+    session.buffered.push({ conversationId: session.conversationId, clientMessageId: request.clientMessageId, content: request.content, attachments: request.attachments, createdAt: new Date().toISOString() });
+    sendBufferedState(session);
+  });
+  context.messages.on(clientRequestTypes.removeBufferedUserMessage, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(removeBufferedUserMessageRequestSchema, socket, frame);
+    if (!session || !request) return;
+    session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
+    sendBufferedState(session);
+  });
+
+  context.messages.on(clientRequestTypes.cancel, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    if (session && parseRequest(cancelRequestSchema, socket, frame)) session.turn?.controller.abort();
+  });
+
+  context.messages.on(clientRequestTypes.answer, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(answerRequestSchema, socket, frame);
+    if (!session || !request) return;
+    const pending = session.pendingQuestions.get(request.questionId);
+    if (!pending) {
+      sendError(socket, chatErrorCodes.notFound, 'no open question with this id');
+      return;
+    }
+    pending.resolve(request.answer);
+    session.stream({ type: 'conversation_input_status', sessionId: session.id, hasPendingUserInput: false });
+  });
+
+  context.messages.on(clientRequestTypes.compact, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(compactRequestSchema, socket, frame);
+    if (!session || !request || !writable(socket, session) || !idle(socket, session)) return;
+    if (session.conversationId === null) {
+      sendError(socket, chatErrorCodes.badRequest, 'the conversation has no messages to compact yet', frame.type);
+      return;
+    }
+    runner.compact(session, request.instruction?.trim() || undefined, afterTurn(session));
+  });
+
+  // Rewrites a user message of the session's conversation, drops everything after it and answers it again.
+  context.messages.on(clientRequestTypes.editMessage, (socket, frame) => {
+    const session = requireSession(socket, frame);
+    const request = session && parseRequest(editMessageRequestSchema, socket, frame);
+    if (!session || !request || !writable(socket, session) || !idle(socket, session)) return;
+    const row = session.conversationId === request.conversationId ? store.getMessage(request.conversationId, request.messageId) : undefined;
+    if (!row || row.role !== 'user' || row.type !== 'text') {
+      sendError(socket, chatErrorCodes.notFound, `message ${request.messageId} is no user message of this conversation`, frame.type);
+      return;
+    }
+    if (request.content.length > maxUserMessageChars) {
+      sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
+      return;
+    }
+    store.updateMessageContent(row.id, encodeUserContent(request.content, decodeUserContent(row.content).images));
+    const removed = store.deleteMessagesAfter(row.conversation_id, row.id);
+    if (removed.length > 0) session.send({ type: 'messages_removed', conversationId: row.conversation_id, messageIds: removed });
+    runner.forgetFiles(row.conversation_id);
+    session.stream({ type: 'modified_file_notification', content: { phase: 'reset', conversationId: row.conversation_id } });
+    runner.start(session, afterTurn(session));
+  });
+}
