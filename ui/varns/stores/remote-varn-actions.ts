@@ -351,7 +351,6 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       port: parsed?.port ?? DEFAULT_VARN_PORT,
       status: DEFAULT_VARN_STATUS,
       supportsInboundLlmConfig: false,
-      errorMessage: undefined,
     });
     delete next.errorMessage;
     ctx.replace(record.id, next);

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket as ServerSocket } from 'ws';
+import { startLoopbackHttp, type LoopbackServer } from './test-support/loopback-http';
+import { runVarnSelfUpdateSocket, selfUpdateTexts } from './self-update-socket';
+
+let server: LoopbackServer | null = null;
+
+async function varnSocket(onRequest: (socket: ServerSocket) => void): Promise<string> {
+  server = await startLoopbackHttp(
+    () => undefined,
+    (socket) => socket.on('message', () => onRequest(socket)),
+  );
+  return `${server.base.replace('http', 'ws')}/ws`;
+}
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('runVarnSelfUpdateSocket', () => {
+  it('times out with the not-accepted text when the Varn never answers', async () => {
+    const url = await varnSocket(() => {});
+    await expect(runVarnSelfUpdateSocket({ url, token: 't', timeoutMs: 200 })).rejects.toThrow(
+      selfUpdateTexts.timedOutBeforeAccepted,
+    );
+  });
+
+  it('ends unconfirmed when the Varn reports a phase and then stays silent', async () => {
+    const phases: string[] = [];
+    const url = await varnSocket((socket) => {
+      socket.send('garbage');
+      socket.send(JSON.stringify({ type: 'varn_update_status', status: 'accepted' }));
+    });
+    const result = await runVarnSelfUpdateSocket({
+      url,
+      token: 't',
+      timeoutMs: 200,
+      onStatus: (s) => phases.push(s.status),
+    });
+    expect(result).toEqual({ success: true, confirmed: false });
+    expect(phases).toEqual(['accepted']);
+  });
+
+  it('ends confirmed at the restart phase and fails when the Varn closes before accepting', async () => {
+    const restarting = await varnSocket((socket) =>
+      socket.send(JSON.stringify({ type: 'varn_update_status', status: 'restarting' })),
+    );
+    expect(await runVarnSelfUpdateSocket({ url: restarting, token: 't' })).toEqual({
+      success: true,
+      confirmed: true,
+    });
+    await server?.close();
+    const closing = await varnSocket((socket) => socket.close());
+    await expect(runVarnSelfUpdateSocket({ url: closing, token: 't' })).rejects.toThrow(
+      selfUpdateTexts.closedBeforeAccepted,
+    );
+  });
+});
