@@ -22,7 +22,7 @@ export const pages = {
   VarnsPage: placeholder('nav.varns'),
   TriggersPage: placeholder('ui.pages.triggers'),
   McpServersPage: placeholder('ui.pages.mcpServers'),
-  SettingsPage: placeholder('nav.settings'),
+  SettingsPage: () => import('../models/ModelSettingsPage.vue'),
   AdminPanelPage: placeholder('nav.adminPanel'),
   AgentListPage: placeholder('workspace.agents'),
   AgentEditorPage: placeholder('ui.pages.agentEditor'),
