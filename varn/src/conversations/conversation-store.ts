@@ -67,13 +67,21 @@ function likePattern(keyword: string): string {
 /** Conversations and messages of this Varn, in SQLite. Every read that a user can reach is filtered by owner. */
 export class ConversationStore {
   constructor(private readonly db: VarnDatabase) {
-    // Regex search runs in JS; a pattern that does not compile matches nothing.
+    // Regex search runs in JS; a pattern that does not compile matches nothing. One search runs
+    // one pattern over many rows, so the last compiled pattern is kept.
+    let compiled: { source: string; regex: RegExp | null } | null = null;
     db.function('regexp_match', { deterministic: true }, (pattern: unknown, text: unknown) => {
-      try {
-        return new RegExp(String(pattern), 'i').test(String(text ?? '')) ? 1 : 0;
-      } catch {
-        return 0;
+      const source = String(pattern);
+      if (compiled?.source !== source) {
+        let regex: RegExp | null = null;
+        try {
+          regex = new RegExp(source, 'i');
+        } catch {
+          regex = null;
+        }
+        compiled = { source, regex };
       }
+      return compiled.regex?.test(String(text ?? '')) ? 1 : 0;
     });
   }
 

@@ -1,49 +1,24 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectChatClient, type ChatTestClient, type Frame } from '../../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
-import { startVarn, type StartedVarn } from '../../testing/start-varn';
+import { startChatHarness, textOf, type ChatHarness, type ModelApi } from '../../testing/chat-harness';
 
-let models: ScriptedModelServer;
-let varn: StartedVarn;
-let workDir: string;
-const clients: ChatTestClient[] = [];
+let harness: ChatHarness;
+const models = () => harness.models;
 
 beforeAll(async () => {
-  models = await startScriptedModelServer();
-  workDir = mkdtempSync(join(tmpdir(), 'varn-chat-'));
-  varn = await startVarn({ env: { VARN_FS_ROOTS: workDir } });
+  harness = await startChatHarness();
 });
 afterAll(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  await varn?.stop();
-  await models?.close();
-  rmSync(workDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
-function llmConfig(api: 'openai' | 'anthropic') {
-  return api === 'openai'
-    ? { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' }
-    : { apiType: 'anthropic', providerId: 'anthropic', baseUrl: models.anthropicBaseUrl, modelId: 'scripted', apiKey: 'k' };
-}
-
-async function session(api: 'openai' | 'anthropic' = 'openai'): Promise<{ client: ChatTestClient; ready: Frame }> {
-  const client = await connectChatClient(varn.wsUrl);
-  clients.push(client);
-  client.send({ type: 'init', agentId: 1, token: varn.accessToken, llmConfig: llmConfig(api), workingDir: workDir, thinkingLevel: 'medium' });
-  const ready = await client.waitForType('ready');
-  return { client, ready };
-}
-
-const textOf = (frames: Frame[], from = 0) =>
-  frames.slice(from).filter((f) => f.type === 'text_delta').map((f) => f.content).join('');
+const session = (api: ModelApi = 'openai') => harness.session({}, api);
 
 describe('chat sessions against the runtime process', () => {
   it.each(['openai', 'anthropic'] as const)('streams one turn with thinking and text (%s)', async (api) => {
     const { client } = await session(api);
-    models.enqueue({ chunks: [{ thinking: 'pondering' }, { text: 'Hello ' }, { text: 'world' }], usage: { input: 12, output: 3, cacheRead: 2 } });
+    models().enqueue({ chunks: [{ thinking: 'pondering' }, { text: 'Hello ' }, { text: 'world' }], usage: { input: 12, output: 3, cacheRead: 2 } });
     client.send({ type: 'message', content: 'hi' });
     const done = await client.waitForType('done');
     expect(await client.waitForType('conversation_created')).toMatchObject({ conversationId: expect.any(Number) });
@@ -59,7 +34,7 @@ describe('chat sessions against the runtime process', () => {
 
   it('runs a shell task and a file write through tool calls', async () => {
     const { client } = await session();
-    models.enqueue(
+    models().enqueue(
       { chunks: [{ toolCall: { id: 't1', name: 'bash', arguments: { command: 'echo from-shell' } } }, { toolCall: { id: 't2', name: 'write', arguments: { path: 'notes/out.txt', content: 'written' } } }] },
       { chunks: [{ text: 'all done' }] },
     );
@@ -72,12 +47,12 @@ describe('chat sessions against the runtime process', () => {
     expect(results[0]?.result).toContain('from-shell');
     expect(results[1]?.isError).toBe(false);
     expect(await client.waitForType('modified_file_notification')).toMatchObject({ content: { phase: 'file', file: { toolName: 'Write', displayPath: 'notes/out.txt' } } });
-    expect(readFileSync(join(workDir, 'notes/out.txt'), 'utf8')).toBe('written');
+    expect(readFileSync(join(harness.workDir, 'notes/out.txt'), 'utf8')).toBe('written');
   });
 
   it('keeps file tools inside the working directory and answers bad tool calls with errors', async () => {
     const { client } = await session();
-    models.enqueue(
+    models().enqueue(
       {
         chunks: [
           { toolCall: { id: 'a', name: 'write', arguments: { path: '../escape.txt', content: 'x' } } },
@@ -98,7 +73,7 @@ describe('chat sessions against the runtime process', () => {
 
   it('asks the user a question and continues with the answer', async () => {
     const { client } = await session();
-    models.enqueue(
+    models().enqueue(
       { chunks: [{ toolCall: { id: 'q1', name: 'ask_user_question', arguments: { questions: [{ question: 'Colour?', options: [{ label: 'red' }, { label: 'blue' }] }] } } }] },
       { chunks: [{ text: 'blue it is' }] },
     );
@@ -108,13 +83,13 @@ describe('chat sessions against the runtime process', () => {
     await client.waitForType('done');
     const result = client.frames.find((f) => f.type === 'tool_result')?.content as { result: string };
     expect(result.result).toContain('blue');
-    const secondCall = models.requests.at(-1)?.body.messages as { role: string; content: unknown }[];
+    const secondCall = models().requests.at(-1)?.body.messages as { role: string; content: unknown }[];
     expect(JSON.stringify(secondCall)).toContain('blue');
   });
 
   it('cancels mid-stream and keeps the partial answer stored', async () => {
     const { client } = await session();
-    models.enqueue({ chunks: [{ text: 'partial ' }, { text: 'never', delayMs: 3000 }] });
+    models().enqueue({ chunks: [{ text: 'partial ' }, { text: 'never', delayMs: 3000 }] });
     client.send({ type: 'message', content: 'long' });
     await client.waitForType('text_delta');
     client.send({ type: 'cancel' });
@@ -129,7 +104,7 @@ describe('chat sessions against the runtime process', () => {
   it('resumes a dropped socket with no doubled or missing text', async () => {
     const { client, ready } = await session();
     const chunks = Array.from({ length: 12 }, (_, i) => ({ text: `c${i} `, delayMs: 60 }));
-    models.enqueue({ chunks });
+    models().enqueue({ chunks });
     client.send({ type: 'message', content: 'stream' });
     await client.waitFor((f) => f.type === 'text_delta' && f.content === 'c2 ');
     const seen = client.frames.filter((f) => typeof f.seq === 'number');
@@ -137,9 +112,8 @@ describe('chat sessions against the runtime process', () => {
     const before = textOf(client.frames);
     await client.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const again = await connectChatClient(varn.wsUrl);
-    clients.push(again);
-    again.send({ type: 'resume', sessionId: ready.sessionId, token: varn.accessToken, lastSeq });
+    const again = await harness.connect();
+    again.send({ type: 'resume', sessionId: ready.sessionId, token: harness.varn.accessToken, lastSeq });
     const connected = await again.waitFor((f) => f.type === 'connected' && f.sessionId === ready.sessionId);
     expect(connected.resumeState).toMatchObject({ content: before, seq: lastSeq });
     await again.waitForType('done');
@@ -150,7 +124,7 @@ describe('chat sessions against the runtime process', () => {
     const { client } = await session();
     client.send({ type: 'message', content: 'x'.repeat(200_001) });
     expect(await client.waitForType('error')).toMatchObject({ code: 'MESSAGE_TOO_LARGE' });
-    models.enqueue({ error: { status: 503, message: 'overloaded' } }, { chunks: [{ text: 'recovered' }] });
+    models().enqueue({ error: { status: 503, message: 'overloaded' } }, { chunks: [{ text: 'recovered' }] });
     const from = client.frames.length;
     client.send({ type: 'message', content: 'again' });
     await client.waitForType('done', { from });

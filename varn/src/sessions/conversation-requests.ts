@@ -14,6 +14,7 @@ import {
   type ConversationSearchMatch,
 } from '../../../contracts/varn/chat-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
+import { decodeUserContent } from '../agent/model-history';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
 import type { ChatServices } from './chat-services';
@@ -50,7 +51,7 @@ export function registerConversationRequests(services: ChatServices): void {
         kind: 'content' as const,
         conversation: toSummary(row),
         messageId: message.id,
-        snippet: searchSnippet(message.content, request.keyword, request.isRegex),
+        snippet: searchSnippet(decodeUserContent(message.content).text, request.keyword, request.isRegex),
       })),
     ];
     const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);

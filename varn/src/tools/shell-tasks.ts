@@ -41,7 +41,8 @@ export class ShellTaskManager {
       startTime: Date.now(),
       backgroundMode: input.background,
     };
-    const task = { record, child, output: '', truncated: false, stopped: false, result: null } as unknown as RunningTask;
+    let settle!: (result: ShellTaskResult) => void;
+    const task: RunningTask = { record, child, output: '', truncated: false, stopped: false, result: null, done: new Promise((resolve) => (settle = resolve)) };
     const append = (chunk: Buffer) => {
       task.output += chunk.toString('utf8');
       if (task.output.length > maxOutputChars) {
@@ -49,19 +50,18 @@ export class ShellTaskManager {
         task.truncated = true;
       }
     };
+    const finish = (exitCode: number | null) => {
+      if (task.result) return;
+      task.result = { exitCode, stopped: task.stopped, output: task.output };
+      settle(task.result);
+    };
     child.stdout?.on('data', append);
     child.stderr?.on('data', append);
-    task.done = new Promise<ShellTaskResult>((resolve) => {
-      const finish = (exitCode: number | null) => {
-        task.result = { exitCode, stopped: task.stopped, output: task.output };
-        resolve(task.result);
-      };
-      child.on('error', (error) => {
-        append(Buffer.from(`${error.message}\n`));
-        finish(127);
-      });
-      child.on('close', (code) => finish(code));
+    child.on('error', (error) => {
+      append(Buffer.from(`${error.message}\n`));
+      finish(127);
     });
+    child.on('close', (code) => finish(code));
     this.tasks.set(taskId, task);
     return { record, done: task.done };
   }
