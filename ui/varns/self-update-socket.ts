@@ -2,6 +2,7 @@
 import {
   VARN_SELF_UPDATE_REQUEST_TYPE,
   VARN_UPDATE_STATUS_TYPE,
+  type VarnUpdatePhase,
   type VarnUpdateStatus,
 } from '../../contracts/varn/self-update';
 import { VARN_SOCKET_ERROR_TYPE } from '../../contracts/varn/socket';
@@ -11,8 +12,8 @@ export const SELF_UPDATE_SOCKET_TIMEOUT_MS = 20_000;
 export const SELF_UPDATE_POLL_INTERVAL_MS = 3_000;
 export const SELF_UPDATE_WATCH_WINDOW_MS = 120_000;
 
-const RESTART_PHASE = 'restarting';
-const ERROR_PHASE = 'error';
+const RESTART_PHASE: VarnUpdatePhase = 'restarting';
+const ERROR_PHASE: VarnUpdatePhase = 'error';
 
 export const selfUpdateTexts = {
   noWebSocket: '当前环境不支持 WebSocket',

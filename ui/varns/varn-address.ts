@@ -1,13 +1,11 @@
 // Address forms of a Varn: the WebSocket form every stored address is kept in, and the HTTP
 // origins, socket endpoints and broker address derived from it.
+import { brokerAccessTokenParam, brokerPathPrefix, brokerTokenParam } from '../../contracts/admin/broker';
 import { coercePort, trimmedText } from './varn-values';
 
 export const DEFAULT_LOCAL_VARN_HOST = '127.0.0.1';
 const LOOPBACK_NAMES = new Set([DEFAULT_LOCAL_VARN_HOST, 'localhost', '::1', '[::1]']);
 const BARE_SCHEME_WORDS = new Set(['http', 'https', 'ws', 'wss']);
-/** Query parameter of the broker address that carries the user's session token. */
-export const BROKER_TOKEN_PARAM = 'token';
-export const BROKER_PATH = '/api/broker/';
 
 const SCHEME_WITHOUT_COLON = /^(https?|wss?)\/\//i;
 const SOCKET_SCHEME = /^wss?:\/\//i;
@@ -122,7 +120,7 @@ export function buildBrokerUrl(
   if (!base || !id) return '';
   const user = encodeURIComponent(trimmedText(userToken) ?? '');
   const access = encodeURIComponent(trimmedText(accessToken) ?? '');
-  return `${base}${BROKER_PATH}${encodeURIComponent(id)}?${BROKER_TOKEN_PARAM}=${user}&accessToken=${access}`;
+  return `${base}${brokerPathPrefix}${encodeURIComponent(id)}?${brokerTokenParam}=${user}&${brokerAccessTokenParam}=${access}`;
 }
 
 function hostAndPort(host: unknown, port: unknown): string | null {

@@ -1,4 +1,5 @@
 // Short texts the registry writes into records: log tails of remote work and self-update phases.
+import type { VarnUpdatePhase } from '../../contracts/varn/self-update';
 import { isPlainRecord, trimmedText } from './varn-values';
 
 export const REMOTE_LOG_TAIL_LINES = 12;
@@ -25,7 +26,7 @@ export function deployErrorWithLogTail(result: unknown, fallback: string): strin
   return tail || fallback;
 }
 
-const UPDATE_PHASE_TEXTS: Readonly<Record<string, string>> = {
+const UPDATE_PHASE_TEXTS: Readonly<Partial<Record<VarnUpdatePhase | (string & {}), string>>> = {
   accepted: '已接受更新请求...',
   downloading: '正在下载更新资源...',
   building: '正在构建更新...',

@@ -1,4 +1,5 @@
 // Whether each Varn can be used now, who owns it, its access token, invites and its log tail.
+import { VARN_DEFAULT_LOG_LINES } from '../../../contracts/varn/http';
 import { desktopEngine, hasDesktopBridge } from '../../core/bridge-client';
 import { HttpRequestError } from '../../core/transport';
 import { hostPortHttpBase, parseVarnHostPort, varnHttpOrigin } from '../varn-address';
@@ -36,8 +37,6 @@ const texts = {
   inviteNotRegistered: '当前 Varn 尚未注册，无法生成邀请',
   redeemWithoutVarn: '邀请令牌兑换结果缺少 Varn 信息',
 } as const;
-
-export const DEFAULT_LOG_LINES = 100;
 
 interface HealthDependencies {
   ensureKeyNetworkEndpoint(identifier: unknown): Promise<KeyNetworkResolution>;
@@ -317,7 +316,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     return answer;
   }
 
-  async function fetchVarnLogs(identifier: unknown, lines: number = DEFAULT_LOG_LINES) {
+  async function fetchVarnLogs(identifier: unknown, lines: number = VARN_DEFAULT_LOG_LINES) {
     const record = ctx.find(identifier);
     if (!record) return { success: false, error: texts.notFound, logs: '' };
     try {

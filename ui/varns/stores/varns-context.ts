@@ -4,7 +4,7 @@ import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { findRegisteredVarn, findVarn } from '../varn-lookup';
 import { LOCAL_VARN_ID, type VarnRecord } from '../varn-types';
-import { errorMessageOf, trimmedText } from '../varn-values';
+import { trimmedText } from '../varn-values';
 
 /** A store action's answer: failures are values with a user text. */
 export interface VarnActionResult {
@@ -15,10 +15,6 @@ export interface VarnActionResult {
 
 export function failure(error: string, extra: Record<string, unknown> = {}): VarnActionResult {
   return { success: false, error, ...extra };
-}
-
-export function failureOf(error: unknown, fallback: string): VarnActionResult {
-  return failure(errorMessageOf(error, fallback) || fallback);
 }
 
 export interface VarnsSession {
