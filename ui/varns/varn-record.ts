@@ -1,6 +1,7 @@
 // Building complete Varn records from stored, fetched or partial entries, and merging the
 // administration server's list into them.
 import { normalizeVarnHost, parseVarnHostPort, toVarnWsUrl, DEFAULT_LOCAL_VARN_HOST } from './varn-address';
+import { networkKeyPattern } from '../../contracts/admin/overlay';
 import { desktopEngine } from '../core/bridge-client';
 import { isCurrentMachineVarn, resolveVarnControlMode, varnHasHostAndPort } from './varn-kinds';
 import {
@@ -40,8 +41,6 @@ const UNREGISTERED_MANAGED_ID_PREFIX = 'managed-varn-';
 export const MANUAL_DIRECT_ID_PREFIX = 'manual-varn-';
 export const MANUAL_ID_PREFIX = 'manual-';
 const MACHINE_ID_PREFIX = 'machine-';
-/** Exactly 24 characters, each an upper-case letter or a digit. */
-export const NETWORK_KEY_PATTERN = /^[A-Z0-9]{24}$/;
 
 const RESIDENT_MODES: ReadonlySet<string> = new Set(Object.values(ResidentMode));
 const RESIDENT_ACTIONS: ReadonlySet<string> = new Set<ResidentAction>(['enable', 'disable', 'repair']);
@@ -65,7 +64,7 @@ export function createMachineId(): string {
 export function normalizeNetworkKey(value: unknown): string | null {
   const key = trimmedText(value);
   if (!key) return null;
-  return NETWORK_KEY_PATTERN.test(key) ? key : key.toUpperCase();
+  return networkKeyPattern.test(key) ? key : key.toUpperCase();
 }
 
 export function residentModeFor(value: unknown, isLocalVarn: boolean): ResidentModeValue {

@@ -1,5 +1,6 @@
 // Varns on other machines: deployed over SSH by this client, or added by hand by address or by
 // network key; and the removal of records.
+import { networkKeyPattern } from '../../../contracts/admin/overlay';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { useAuthStore } from '../../core/stores/auth';
 import { httpOriginOf, parseVarnHostPort, toVarnWsUrl } from '../varn-address';
@@ -16,7 +17,6 @@ import { isSameSshTarget } from '../varn-lookup';
 import {
   MANUAL_DIRECT_ID_PREFIX,
   MANUAL_ID_PREFIX,
-  NETWORK_KEY_PATTERN,
   buildManualVarn,
   managedVarnId,
   normalizeNetworkKey,
@@ -265,7 +265,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     let record: VarnRecord;
     if (input.connectVia === CONNECT_VIA_NETWORK_KEY) {
       const networkKey = normalizeNetworkKey(input.networkKey);
-      if (!networkKey || !NETWORK_KEY_PATTERN.test(networkKey)) throw new Error(texts.invalidNetworkKey);
+      if (!networkKey || !networkKeyPattern.test(networkKey)) throw new Error(texts.invalidNetworkKey);
       if (!accessToken) throw new Error(texts.manualTokenRequired);
       record = buildManualVarn({
         id: newManualId(MANUAL_DIRECT_ID_PREFIX),
