@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPaths } from '../../../contracts/admin/agents';
+import { modelPaths } from '../../../contracts/admin/models';
+import { conversationApiPaths } from '../../../contracts/varn/conversations';
+import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
+import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from '../../test/admin-fixture';
+import { connectChatClient, type ChatTestClient } from '../../testing/chat-client';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
+import { startVarn, type StartedVarn } from '../../testing/start-varn';
+
+let admin: TestAdminServer;
+let models: ScriptedModelServer;
+let varn: StartedVarn;
+let owner: SignedInUser;
+let shared: SignedInUser;
+let stranger: SignedInUser;
+let agentId: number;
+const clients: ChatTestClient[] = [];
+
+async function adminCall<T>(path: string, token: string, body: unknown): Promise<T> {
+  const response = await fetch(`${admin.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+function call(method: string, path: string, token?: string, body?: unknown) {
+  return fetch(`${varn.url}${path}`, {
+    method,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+const json = async <T = Record<string, unknown>>(response: Response | Promise<Response>): Promise<T> => (await (await response).json()) as T;
+
+/** One conversation of `user` with one question and answer, through the chat socket. */
+async function converse(user: SignedInUser, question: string, init: Record<string, unknown> = {}): Promise<{ client: ChatTestClient; conversationId: number; sessionId: string }> {
+  const client = await connectChatClient(varn.wsUrl);
+  clients.push(client);
+  client.send({ type: 'init', agentId, token: user.token, ...init });
+  const ready = await client.waitForType('ready');
+  models.enqueue({ chunks: [{ text: `answer to ${question}` }] });
+  client.send({ type: 'message', content: question });
+  await client.waitForType('done');
+  const created = await client.waitForType('conversation_created');
+  return { client, conversationId: created.conversationId as number, sessionId: ready.sessionId as string };
+}
+
+beforeAll(async () => {
+  admin = await startAdminServer();
+  models = await startScriptedModelServer();
+  owner = await signIn(admin, admin.adminUsername, admin.adminPassword);
+  shared = await createUser(admin, owner, 'conversation-shared');
+  stranger = await createUser(admin, owner, 'conversation-stranger');
+  const registered = await registerVarn(admin, owner, 'Conversation Varn');
+  await shareVarn(admin, owner, registered.varnId, shared);
+  agentId = (await adminCall<{ id: number }>(agentPaths.agents, owner.token, { name: 'Helper', systemPrompt: 'Help.', isPublic: true })).id;
+  const provider = await adminCall<{ provider: { id: number } }>(modelPaths.providers, owner.token, { name: 'Scripted', providerId: 'openai-compatible', baseUrl: models.openAiBaseUrl, apiKey: 'k' });
+  await adminCall(modelPaths.connections, owner.token, { providerRef: provider.provider.id, modelId: 'scripted', apiType: 'chat' });
+  varn = await startVarn({ adminApiUrl: admin.url, varnId: registered.varnId, varnToken: registered.varnToken });
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await varn?.stop();
+  await models?.close();
+  await admin?.stop();
+});
+
+describe('a session without a chosen model connection (the assistant panel)', () => {
+  it('answers with the default connection, resumes its session and expires an unknown one', async () => {
+    const { client, sessionId, conversationId } = await converse(owner, 'hello assistant');
+    expect(client.frames.filter((f) => f.type === 'preparing').length).toBeGreaterThan(0);
+    expect(client.frames.filter((f) => f.type === 'text_delta').map((f) => f.content).join('')).toBe('answer to hello assistant');
+    await client.close();
+
+    const again = await connectChatClient(varn.wsUrl);
+    clients.push(again);
+    again.send({ type: 'resume', sessionId, token: owner.token, conversationId });
+    expect(await again.waitForType('connected', { from: 1 })).toMatchObject({ sessionId, conversationId, isResuming: true });
+    models.enqueue({ chunks: [{ text: 'second answer' }] });
+    again.send({ type: 'message', content: 'again', conversationId });
+    expect(await again.waitForType('done')).toMatchObject({ messageId: expect.any(Number) });
+
+    again.send({ type: 'resume', sessionId: 'gone-session', token: owner.token });
+    expect(await again.waitForType('session_expired')).toMatchObject({ sessionId: 'gone-session' });
+  });
+});
+
+describe('the conversation HTTP API', () => {
+  const shellInit = () => ({ llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a wrong token', 'not-a-token', 401],
+    ['a user without access to the Varn', () => stranger.token, 403],
+  ] as const)('refuses %s', async (_label, token, status) => {
+    const value = typeof token === 'function' ? token() : token;
+    expect((await call('GET', conversationApiPaths.list, value)).status).toBe(status);
+  });
+
+  it('lists, pages, renames, marks read and deletes only the caller’s conversations', async () => {
+    const before = (await json<{ total: number }>(call('GET', conversationApiPaths.list, owner.token))).total;
+    const mine = [await converse(owner, 'first'), await converse(owner, 'second'), await converse(owner, 'third')];
+    const theirs = await converse(shared, 'shared question', shellInit());
+
+    const firstPage = await json<{ items: { id: number }[]; total: number; hasMore: boolean }>(call('GET', `${conversationApiPaths.list}?limit=2&offset=0`, owner.token));
+    expect(firstPage).toMatchObject({ total: before + 3, hasMore: true });
+    expect(firstPage.items.map((item) => item.id)).toEqual([mine[2]!.conversationId, mine[1]!.conversationId]);
+    const lastPage = await json<{ hasMore: boolean }>(call('GET', `${conversationApiPaths.list}?limit=2&offset=${before + 2}`, owner.token));
+    expect(lastPage.hasMore).toBe(false);
+    expect((await json<{ items: { id: number }[] }>(call('GET', conversationApiPaths.list, shared.token))).items.map((item) => item.id)).toEqual([theirs.conversationId]);
+    expect((await call('GET', `${conversationApiPaths.list}?limit=0`, owner.token)).status).toBe(400);
+
+    const id = mine[0]!.conversationId;
+    const newest = await json<{ messages: { id: number; content: string }[]; hasMore: boolean; nextBeforeMessageId: number; contentMode: string }>(
+      call('GET', `${conversationApiPaths.one(id)}?includeMessages=full&pageSize=1`, owner.token),
+    );
+    expect(newest).toMatchObject({ contentMode: 'full', hasMore: true, messages: [{ content: 'answer to first' }] });
+    const older = await json<{ messages: { content: string }[]; hasMore: boolean }>(
+      call('GET', `${conversationApiPaths.one(id)}?includeMessages=full&pageSize=1&beforeMessageId=${newest.nextBeforeMessageId}`, owner.token),
+    );
+    expect(older).toMatchObject({ hasMore: false, messages: [{ content: 'first' }] });
+    const lite = await json<{ messages: { preview: string; isFullyEmbedded: boolean }[] }>(call('GET', `${conversationApiPaths.one(id)}?includeMessages=lite`, owner.token));
+    expect(lite.messages.map((m) => m.preview)).toEqual(['first', 'answer to first']);
+    expect(await json(call('GET', conversationApiPaths.one(id), owner.token))).toMatchObject({ messages: [], contentMode: null, resumeState: { phase: 'idle' } });
+
+    for (const [method, path, body] of [
+      ['GET', conversationApiPaths.one(id), undefined],
+      ['DELETE', conversationApiPaths.one(id), undefined],
+      ['PUT', conversationApiPaths.title(id), { title: 'stolen' }],
+      ['POST', conversationApiPaths.read(id), undefined],
+    ] as const) {
+      expect((await call(method, path, shared.token, body)).status).toBe(404);
+    }
+    expect((await call('GET', conversationApiPaths.one('abc'), owner.token)).status).toBe(404);
+
+    const renamed = await json<{ conversation: { title: string; isCustomTitle: boolean } }>(call('PUT', conversationApiPaths.title(id), owner.token, { title: '  Renamed  ' }));
+    expect(renamed.conversation).toMatchObject({ title: 'Renamed', isCustomTitle: true });
+    expect((await call('PUT', conversationApiPaths.title(id), owner.token, { title: '   ' })).status).toBe(400);
+    const read = await json<{ conversation: { hasUnreadCompletedMessage: boolean; lastReadMessageId: number; lastCompletedMessageId: number } }>(call('POST', conversationApiPaths.read(id), owner.token));
+    expect(read.conversation).toMatchObject({ hasUnreadCompletedMessage: false, lastReadMessageId: read.conversation.lastCompletedMessageId });
+
+    expect(await json(call('DELETE', conversationApiPaths.one(id), owner.token))).toEqual({ success: true, deleted: 1 });
+    expect((await call('GET', conversationApiPaths.one(id), owner.token)).status).toBe(404);
+    expect(await json(call('DELETE', conversationApiPaths.list, owner.token))).toEqual({ success: true, deleted: before + 2 });
+    expect((await json<{ total: number }>(call('GET', conversationApiPaths.list, owner.token))).total).toBe(0);
+    expect((await json<{ total: number }>(call('GET', conversationApiPaths.list, shared.token))).total).toBe(1);
+  });
+});
