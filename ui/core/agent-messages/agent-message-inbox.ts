@@ -1,0 +1,282 @@
+// The agent messages inbox: the loaded page, the pending counts behind the header badge and each
+// Varn card, the actions on one message, and the two live sockets (the store's own, which feeds
+// the event bus, and the shell's listener, which only announces new messages).
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { agentMessagePaths, agentMessageSocketTypes } from '../../../contracts/admin/agent-messages';
+import { agentsAdminApi, type AgentMessageFilter } from '../agents-admin-api';
+import { questionNotifier } from '../bridge-client';
+import { appEventBus } from '../event-bus';
+import type { ShellListener } from '../shell-services';
+import { useAuthStore } from '../stores/auth';
+import { useConfigStore } from '../stores/config';
+import {
+  countPendingByVarn,
+  countPendingNotifyMessages,
+  isNotifyOnlyMessage,
+  isPendingMessage,
+  normalizeAgentMessage,
+  normalizeManagedVarnId,
+  notificationPreviewOf,
+  notificationTitleOf,
+  type AgentMessage,
+} from './agent-message-records';
+import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
+import { createNotificationGate } from './notification-gate';
+import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './pending-counts';
+
+export const inboxReconnectDelayMs = 5000;
+export const inboxPageSize = 20;
+const pendingPageSize = 100;
+const shellAnnouncedTypes: ReadonlySet<unknown> = new Set([agentMessageSocketTypes.newMessage, 'new_question']);
+
+interface PagedAnswer {
+  items?: unknown;
+  total?: unknown;
+}
+
+export interface InboxPagination {
+  total: number;
+  page: number;
+  pageSize: number;
+  hasMore: boolean;
+}
+
+type MessageId = string | number;
+
+function itemsOf(answer: unknown): AgentMessage[] {
+  const items = (answer as PagedAnswer | null)?.items;
+  return Array.isArray(items) ? items.map(normalizeAgentMessage) : [];
+}
+
+function totalOf(answer: unknown): number {
+  const total = Number((answer as PagedAnswer | null)?.total);
+  return Number.isFinite(total) && total > 0 ? total : 0;
+}
+
+// Shared by every store instance: one new message raises one notification, whichever socket hears it first.
+const notificationGate = createNotificationGate();
+
+export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () => {
+  const auth = useAuthStore();
+  const config = useConfigStore();
+
+  const messages = ref<AgentMessage[]>([]);
+  const pendingCount = ref(0);
+  const pendingNotifyCount = ref(0);
+  const pendingByVarn = ref<Record<string, number>>({});
+  const lastNewMessageTime = ref<number | null>(null);
+  const loading = ref(false);
+  const pagination = ref<InboxPagination>({ total: 0, page: 1, pageSize: inboxPageSize, hasMore: false });
+  const statusFilter = ref('all');
+  const agentFilter = ref('');
+  const daysFilter = ref(0);
+  const socket = shallowRef<LiveSocket | null>(null);
+  const shellSocket = shallowRef<LiveSocket | null>(null);
+
+  const hasSession = computed(() => Boolean(auth.token));
+
+  function socketUrl(): string | null {
+    const token = auth.token;
+    return token ? `${config.wsBase}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}` : null;
+  }
+
+  function updateBadge(): void {
+    questionNotifier.updateBadge(pendingCount.value);
+  }
+
+  function applyCounts(counts: PendingCounts): void {
+    pendingCount.value = counts.pendingCount;
+    pendingNotifyCount.value = counts.pendingNotifyCount;
+    pendingByVarn.value = counts.pendingByVarn;
+  }
+
+  function currentCounts(): PendingCounts {
+    return { pendingCount: pendingCount.value, pendingNotifyCount: pendingNotifyCount.value, pendingByVarn: pendingByVarn.value };
+  }
+
+  function announce(message: SocketFrame): void {
+    if (!notificationGate.admit(message)) return;
+    questionNotifier.showQuestionNotification(notificationTitleOf(message), notificationPreviewOf(message));
+  }
+
+  function findLoaded(id: MessageId): AgentMessage | undefined {
+    return messages.value.find((message) => String(message.id) === String(id));
+  }
+
+  function replaceLoaded(id: MessageId, changes: Partial<AgentMessage>): void {
+    messages.value = messages.value.map((message) => (String(message.id) === String(id) ? { ...message, ...changes } : message));
+  }
+
+  async function fetchMessages(page = 1): Promise<void> {
+    if (!hasSession.value) return;
+    loading.value = true;
+    try {
+      const filter: AgentMessageFilter = { page, pageSize: pagination.value.pageSize };
+      if (statusFilter.value !== 'all') filter.status = statusFilter.value;
+      if (agentFilter.value) filter.agentName = agentFilter.value;
+      if (daysFilter.value > 0) filter.days = String(daysFilter.value);
+      const answer = await agentsAdminApi.listAgentMessages(filter);
+      const total = totalOf(answer);
+      messages.value = itemsOf(answer);
+      pagination.value = { ...pagination.value, total, page, hasMore: page * pagination.value.pageSize < total };
+    } catch (error) {
+      console.error('Failed to fetch agent messages:', error);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function refreshPendingCount(): Promise<void> {
+    if (!hasSession.value) return;
+    try {
+      const pending: AgentMessage[] = [];
+      let total = 0;
+      for (let page = 1; ; page += 1) {
+        const answer = await agentsAdminApi.listAgentMessages({ status: 'pending', page: String(page), pageSize: String(pendingPageSize) });
+        const items = itemsOf(answer);
+        pending.push(...items);
+        total = totalOf(answer) || items.length;
+        if (items.length === 0 || pending.length >= total) break;
+      }
+      applyCounts({
+        pendingCount: total || pending.length,
+        pendingNotifyCount: countPendingNotifyMessages(pending),
+        pendingByVarn: countPendingByVarn(pending),
+      });
+      updateBadge();
+    } catch (error) {
+      console.error('Failed to refresh pending count:', error);
+    }
+  }
+
+  /** Runs a request that settles one message; on success the message takes `changes` and leaves the counts. */
+  async function settle(id: MessageId, request: () => Promise<unknown>, changes: () => Partial<AgentMessage>, failureLog: string): Promise<boolean> {
+    if (!hasSession.value) return false;
+    try {
+      await request();
+    } catch (error) {
+      console.error(failureLog, error);
+      return false;
+    }
+    const before = findLoaded(id);
+    replaceLoaded(id, changes());
+    applyCounts(countsAfterSettling(currentCounts(), before));
+    updateBadge();
+    return true;
+  }
+
+  function answerMessage(id: MessageId, answer: unknown): Promise<boolean> {
+    return settle(
+      id,
+      () => agentsAdminApi.answerAgentMessage(id, { answer }),
+      () => ({ status: 'answered', answer, answeredAt: new Date().toISOString() }),
+      'Failed to answer agent message:',
+    );
+  }
+
+  function skipMessage(id: MessageId): Promise<boolean> {
+    return settle(
+      id,
+      () => agentsAdminApi.skipAgentMessage(id),
+      () => ({ status: 'skipped', answer: null, answeredAt: new Date().toISOString() }),
+      'Failed to skip agent message:',
+    );
+  }
+
+  function markMessageAsRead(id: MessageId): Promise<boolean> {
+    return settle(id, () => agentsAdminApi.markAgentMessageRead(id), () => ({ status: 'read' }), 'Failed to mark agent message read:');
+  }
+
+  async function markAllMessagesAsRead(): Promise<boolean> {
+    if (!hasSession.value) return false;
+    try {
+      const answer = await agentsAdminApi.markAllAgentMessagesRead<{ updatedIds?: unknown } | null>();
+      const updated = new Set((Array.isArray(answer?.updatedIds) ? answer.updatedIds : []).map(String));
+      messages.value = messages.value.map((message) =>
+        updated.has(String(message.id)) && isPendingMessage(message) && isNotifyOnlyMessage(message) ? { ...message, status: 'read' } : message,
+      );
+      await refreshPendingCount();
+      return true;
+    } catch (error) {
+      console.error('Failed to mark all agent messages read:', error);
+      return false;
+    }
+  }
+
+  function notifyNewMessage(): void {
+    lastNewMessageTime.value = Date.now();
+  }
+
+  function onStoreFrame(frame: SocketFrame): void {
+    appEventBus.dispatch(frame);
+    if (frame.type !== agentMessageSocketTypes.newMessage) return;
+    const message = normalizeAgentMessage(frame);
+    applyCounts(countsAfterArrival(currentCounts(), message));
+    notifyNewMessage();
+    void fetchMessages(pagination.value.page);
+    announce(frame);
+    updateBadge();
+    void refreshPendingCount();
+  }
+
+  function connectAgentMessageWs(): void {
+    if (!hasSession.value || socket.value?.isRunning()) return;
+    socket.value = openLiveSocket({ url: socketUrl, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
+  }
+
+  function disconnectAgentMessageWs(): void {
+    socket.value?.close();
+    socket.value = null;
+  }
+
+  function onShellFrame(frame: SocketFrame): void {
+    if (!shellAnnouncedTypes.has(frame.type)) return;
+    notifyNewMessage();
+    refreshPendingCount().catch((error: unknown) => console.error('获取未读问题数量失败:', error));
+    announce(frame);
+  }
+
+  /** The shell's listener; it comes back after a drop until the handle is closed. */
+  function connectShellAgentMessageWs(): ShellListener | null {
+    if (!auth.isAuthenticated || !hasSession.value || !config.isConfigured) return null;
+    if (!shellSocket.value?.isRunning()) {
+      shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+    }
+    const listener = shellSocket.value;
+    return {
+      close() {
+        listener.close();
+        if (shellSocket.value === listener) shellSocket.value = null;
+      },
+    };
+  }
+
+  function getPendingCountByVarn(varnId: unknown): number {
+    return normalizeManagedVarnId(varnId).reduce((largest, form) => Math.max(largest, pendingByVarn.value[form] ?? 0), 0);
+  }
+
+  return {
+    messages,
+    pendingCount,
+    pendingNotifyCount,
+    pendingByVarn,
+    lastNewMessageTime,
+    loading,
+    pagination,
+    statusFilter,
+    agentFilter,
+    daysFilter,
+    fetchMessages,
+    refreshPendingCount,
+    answerMessage,
+    skipMessage,
+    markMessageAsRead,
+    markAllMessagesAsRead,
+    connectAgentMessageWs,
+    disconnectAgentMessageWs,
+    connectShellAgentMessageWs,
+    notifyNewMessage,
+    getPendingCountByVarn,
+  };
+});

@@ -1,0 +1,104 @@
+// A live JSON socket to the administration server that comes back after a drop: it reconnects by
+// its policy until `close` is called, and a deliberate close never reconnects.
+
+export interface ReconnectPolicy {
+  /** Wait before reconnect number `attempt` (0 for the first after a drop). */
+  delayMs(attempt: number): number;
+}
+
+export function fixedDelay(ms: number): ReconnectPolicy {
+  return { delayMs: () => ms };
+}
+
+export interface BackoffOptions {
+  baseMs?: number;
+  maxMs?: number;
+  random?: () => number;
+}
+
+/** Doubles from `baseMs` up to `maxMs`; each wait is drawn from the upper half, so clients spread out. */
+export function cappedJitteredBackoff({ baseMs = 1000, maxMs = 30_000, random = Math.random }: BackoffOptions = {}): ReconnectPolicy {
+  return {
+    delayMs(attempt) {
+      const ceiling = Math.min(maxMs, baseMs * 2 ** Math.max(0, attempt));
+      return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+    },
+  };
+}
+
+export type SocketFrame = Record<string, unknown>;
+
+export interface LiveSocketOptions {
+  /** The address to open, or null when there is nothing to connect to (then it stops). */
+  url(): string | null;
+  onFrame(frame: SocketFrame): void;
+  policy: ReconnectPolicy;
+  /** Prefix of this socket's log lines. */
+  label: string;
+}
+
+export interface LiveSocket {
+  /** Stops for good: cancels a pending reconnect and closes the socket. */
+  close(): void;
+  /** True until `close` is called or there was nothing to connect to. */
+  isRunning(): boolean;
+}
+
+function parseFrame(data: unknown): SocketFrame | null {
+  const parsed: unknown = JSON.parse(String(data));
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as SocketFrame) : null;
+}
+
+export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
+  let socket: WebSocket | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let attempt = 0;
+  let stopped = false;
+
+  function connect(): void {
+    timer = null;
+    if (stopped) return;
+    const url = options.url();
+    if (!url) {
+      stopped = true;
+      return;
+    }
+    const current = new WebSocket(url);
+    socket = current;
+    current.onopen = () => {
+      attempt = 0;
+    };
+    current.onmessage = (event: MessageEvent) => {
+      try {
+        const frame = parseFrame(event.data);
+        if (frame) options.onFrame(frame);
+      } catch (error) {
+        console.error(`${options.label} dropped a message:`, error);
+      }
+    };
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      if (stopped) return;
+      timer = setTimeout(connect, options.policy.delayMs(attempt));
+      attempt += 1;
+    };
+  }
+
+  connect();
+  return {
+    close() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const current = socket;
+      socket = null;
+      try {
+        current?.close();
+      } catch {
+        // Already closing.
+      }
+    },
+    isRunning: () => !stopped,
+  };
+}
