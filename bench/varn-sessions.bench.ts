@@ -1,0 +1,73 @@
+// Streaming through a real Varn runtime on loopback, against the scripted model server:
+// - one turn of `chunkCount` text chunks, beside the same stream read straight from the model
+//   server; (runtime − straight) / chunkCount is the runtime's overhead per streamed chunk;
+// - `sessionCount` sessions streaming at once: every one completes with exactly its own chunks,
+//   in order (a mixed-up or short stream throws and fails the benchmark).
+// The real processes start only in the Node project; in the page project the suite is skipped.
+import { afterAll, bench, describe } from 'vitest';
+import type { ChatHarness } from '../varn/testing/chat-harness';
+import type { ChatTestClient } from '../varn/testing/chat-client';
+
+const chunkCount = 500;
+const sessionCount = 20;
+const chunksPerSession = 100;
+
+const runsInPage = 'window' in globalThis;
+const harness: ChatHarness | null = runsInPage ? null : await (await import('../varn/testing/chat-harness')).startChatHarness();
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const chunks = (tag: string, count: number) => Array.from({ length: count }, (_, i) => ({ text: `${tag}:${i};` }));
+
+async function streamTurn(client: ChatTestClient): Promise<string> {
+  const from = client.frames.length;
+  client.send({ type: 'message', content: 'stream' });
+  await client.waitFor((frame) => frame.type === 'done' || frame.type === 'error', { from, timeoutMs: 60_000 });
+  return client.frames.slice(from).filter((frame) => frame.type === 'text_delta').map((frame) => frame.content).join('');
+}
+
+/** Reads one scripted stream straight from the model server, as the runtime's provider would get it. */
+async function readStraight(baseUrl: string): Promise<void> {
+  const response = await fetch(`${baseUrl}/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'scripted', stream: true, messages: [{ role: 'user', content: 'stream' }] }),
+  });
+  await response.text();
+}
+
+const sessions = harness ? await Promise.all(Array.from({ length: sessionCount }, () => harness.session())) : [];
+const single = sessions[0]?.client;
+
+describe.skipIf(!harness)('Varn session streaming on loopback', () => {
+  bench(`one turn of ${chunkCount} chunks through the runtime`, async () => {
+    if (!harness || !single) return;
+    harness.models.enqueue({ chunks: chunks('one', chunkCount) });
+    const text = await streamTurn(single);
+    if (text !== chunks('one', chunkCount).map((chunk) => chunk.text).join('')) throw new Error('the streamed text is not the scripted text');
+  });
+
+  bench(`the same ${chunkCount} chunks straight from the model server`, async () => {
+    if (!harness) return;
+    harness.models.enqueue({ chunks: chunks('one', chunkCount) });
+    await readStraight(harness.models.openAiBaseUrl);
+  });
+
+  bench(`${sessionCount} sessions streaming ${chunksPerSession} chunks each at once`, async () => {
+    if (!harness) return;
+    const tags = sessions.map((_, index) => `s${index}`);
+    harness.models.enqueue(...tags.map((tag) => ({ chunks: chunks(tag, chunksPerSession) })));
+    const texts = await Promise.all(sessions.map(({ client }) => streamTurn(client)));
+    // Replies go to sessions in the order their calls reach the model server, so each session
+    // must hold one whole reply, and together they must hold every reply once.
+    const expected = new Map(tags.map((tag) => [chunks(tag, chunksPerSession).map((chunk) => chunk.text).join(''), tag]));
+    const seen = new Set<string>();
+    for (const text of texts) {
+      const tag = expected.get(text);
+      if (!tag || seen.has(tag)) throw new Error(`a session streamed a mixed or repeated answer: ${text.slice(0, 80)}…`);
+      seen.add(tag);
+    }
+  });
+});
