@@ -9,7 +9,8 @@ import type { ConversationRow, MessageRow } from './conversation-store';
 
 const litePreviewLength = 240;
 
-function usageOf(text: string | null): UsageRecord | null {
+/** A usage record stored as JSON text, or null. */
+export function usageOf(text: string | null): UsageRecord | null {
   if (!text) return null;
   try {
     return JSON.parse(text) as UsageRecord;

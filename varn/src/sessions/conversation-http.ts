@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import {
   conversationRoutePatterns,
   defaultMessagePageSize,
@@ -18,7 +19,7 @@ import { ownerKeyOf } from './owner-key';
 
 const idleResumeState: ResumeState = { phase: 'idle', content: '', createdAt: null, seq: 0 };
 
-function queryOf<T>(request: VarnHttpRequest, schema: { safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }): T {
+function queryOf<T>(request: VarnHttpRequest, schema: z.ZodType<T>): T {
   const parsed = schema.safeParse(Object.fromEntries(request.query));
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];

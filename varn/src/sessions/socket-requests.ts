@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { chatErrorCodes, type ChatErrorCode } from '../../../contracts/varn/chat-socket';
 import type { ConversationRow, ConversationStore } from '../conversations/conversation-store';
 import type { SocketFrame } from '../sockets/message-router';
@@ -7,12 +8,8 @@ export function sendError(socket: VarnSocket, code: ChatErrorCode, message: stri
   socket.send({ type: 'error', code, message, ...(requestType ? { requestType } : {}), ...(requestId ? { requestId } : {}) });
 }
 
-interface RequestSchema<T> {
-  safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: { message: string; path: PropertyKey[] }[] } };
-}
-
 /** Validates a frame; answers a bad one with `BAD_REQUEST` and null. */
-export function parseRequest<T>(schema: RequestSchema<T>, socket: VarnSocket, frame: SocketFrame): T | null {
+export function parseRequest<T>(schema: z.ZodType<T>, socket: VarnSocket, frame: SocketFrame): T | null {
   const result = schema.safeParse(frame);
   if (result.success) return result.data;
   const message = result.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ');

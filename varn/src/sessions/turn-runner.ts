@@ -1,4 +1,4 @@
-import { chatErrorCodes, llmConfigMissingText, type ModifiedFileRecord, type UsageRecord } from '../../../contracts/varn/chat-socket';
+import { chatErrorCodes, llmConfigMissingText, type ModifiedFileRecord } from '../../../contracts/varn/chat-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import type { AgentProfile } from '../agent/agent-profile';
 import { AgentTurn, type TurnOutcome } from '../agent/agent-turn';
@@ -6,7 +6,7 @@ import { compactConversation, needsCompaction, type CompactionOutcome } from '..
 import type { RetryPolicy } from '../agent/retry-policy';
 import type { TurnSink, UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
-import { toPersistedMessage } from '../conversations/records';
+import { toPersistedMessage, usageOf } from '../conversations/records';
 import { createModelProvider, type ProviderOptions } from '../providers/create-provider';
 import type { ModelConnection } from '../providers/types';
 import type { AgentTool, ToolSideEvent } from '../tools/tool-types';
@@ -37,15 +37,6 @@ interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   projectContext: Record<string, unknown> | null;
   sink: TurnSink;
   onFileModified(file: ModifiedFileRecord): void;
-}
-
-function storedUsage(text: string | null): UsageRecord | null {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as UsageRecord;
-  } catch {
-    return null;
-  }
 }
 
 export function systemPromptOf(agent: AgentProfile, workingDir: string, projectContext: Record<string, unknown> | null): string {
@@ -149,7 +140,7 @@ export class TurnRunner {
         else spec.onToolEvent(event);
       },
       beforeModelCall: async (lastContextUsage) => {
-        const usage = lastContextUsage ?? storedUsage(store.get(conversationId)?.last_context_usage ?? null);
+        const usage = lastContextUsage ?? usageOf(store.get(conversationId)?.last_context_usage ?? null);
         if (needsCompaction(usage, model.contextWindow)) await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message));
       },
     });
