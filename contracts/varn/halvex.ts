@@ -2,7 +2,10 @@
  * The Halvex assistant session. It rides on the chat socket `/ws` of the selected Varn as an
  * ordinary agent session of the Halvex agent (its agent id comes from the administration server),
  * so the requests and messages are those of the chat socket contract; the Halvex panel reads only
- * the subset named here.
+ * the subset named here. An `init` without `llmConnectionId` or `llmConfig` (as the panel sends
+ * it) runs on the user's default model connection of the administration server; `preparing`
+ * messages may come before `ready`, and a `resume` of a session the Varn no longer holds is
+ * answered with `session_expired`.
  */
 import { clientRequestTypes, serverMessageTypes } from './chat-socket';
 
