@@ -1,7 +1,7 @@
 // The ordered routes by which a chat socket reaches a Varn (its own address, the local end of the
 // P2P overlay, the administration server's broker), the address forms they are built from, and
 // the minute-long cooldown that keeps a failing P2P route out of the list.
-import { BROKER_PATH } from '../../varns/varn-address';
+import { brokerAccessTokenParam, brokerPathPrefix, brokerTokenParam } from '../../../contracts/admin/broker';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { p2pEndpoints, type EndpointMap } from '../../varns/p2p-endpoints';
 import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
@@ -66,7 +66,7 @@ export function buildBrokerWsUrl(wsBase: unknown, varnId: unknown, userToken: un
   if (!base || !id) return '';
   const user = encodeURIComponent(trimmed(userToken));
   const access = encodeURIComponent(trimmed(accessToken));
-  return `${base}${BROKER_PATH}${encodeURIComponent(id)}?token=${user}&accessToken=${access}`;
+  return `${base}${brokerPathPrefix}${encodeURIComponent(id)}?${brokerTokenParam}=${user}&${brokerAccessTokenParam}=${access}`;
 }
 
 export function isLocalMachineVarn(varn: MaybeVarn): boolean {

@@ -234,6 +234,8 @@ function errorText(value: unknown, fallback: string, seen: Set<object>): string 
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (typeof value === 'symbol') return value.description?.trim() || fallback;
   if (value instanceof Error) return cleanErrorText(value.message) ?? fallback;
+  // A socket's error event carries no text of its own.
+  if (typeof Event !== 'undefined' && value instanceof Event) return fallback;
   if (typeof value === 'object' && value !== null) {
     if (seen.has(value)) return fallback;
     seen.add(value);

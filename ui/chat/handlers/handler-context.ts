@@ -1,0 +1,149 @@
+// What a chat-socket handler receives with each message, and the guarded way handlers reach the
+// stores: a member the store lacks is skipped with a debug line instead of throwing.
+import type { ShallowRef } from 'vue';
+import type { ConnectionMode } from '../socket/connection-routes';
+import type { DebugLog } from '../socket/chat-debug';
+import type * as normalizers from '../socket/payload-normalizers';
+import type { useChatStore } from '../stores/chat';
+
+export type ChatStore = ReturnType<typeof useChatStore>;
+/** The chat store as handlers see it: any member may be missing. */
+export type PartialChatStore = Partial<ChatStore>;
+
+type Operation<S> = { [K in keyof S]-?: NonNullable<S[K]> extends (...args: never[]) => unknown ? K : never }[keyof S];
+type OperationOf<S, K extends keyof S> = Extract<NonNullable<S[K]>, (...args: never[]) => unknown>;
+
+export interface VarnsStoreLike {
+  activeVarnId?: string | null;
+  setVarnOnline?: (id: string) => void;
+  setVarnOffline?: (id: string) => void;
+  setVarnRuntimeVersion?: (id: string, version: string) => void;
+}
+
+export interface CollabStoreLike {
+  applyWsState?: (state: unknown) => void;
+}
+
+export interface ChatSocketCallbacks {
+  onMessageDone?: (event: { messageId: unknown; conversationId: unknown }) => void;
+  onSessionInvalid?: (sessionId: string | null, reason: string, message: Record<string, unknown>) => unknown;
+  onSessionReady?: (message: Record<string, unknown>) => void;
+  onLlmConfigRequired?: (event: { code: unknown; message: string }) => void;
+  onRequestFailed?: (event: { code: unknown; message: string }) => void;
+  onSkillStatusResult?: (message: Record<string, unknown>) => void;
+  onSkillUninstallResult?: (message: Record<string, unknown>) => void;
+  onSkillInstallResult?: (message: Record<string, unknown>) => void;
+  onSkillSyncResult?: (message: Record<string, unknown>) => void;
+}
+
+export interface HandlerConnection {
+  ws: ShallowRef<WebSocket | null>;
+  mode: ConnectionMode | null;
+  socket: WebSocket | null;
+  /** The registry id of the Varn this socket reaches, as its record or its greeting named it. */
+  varnId: string | null;
+}
+
+export interface ReconnectPatch {
+  agentIdOrName?: unknown;
+  sessionId?: unknown;
+  conversationId?: unknown;
+}
+
+export interface ChatHandlerContext {
+  chatStore: PartialChatStore;
+  varnsStore: VarnsStoreLike | null;
+  collabStore: CollabStoreLike | null;
+  connection: HandlerConnection;
+  callbacks: ChatSocketCallbacks;
+  readonly sessionReady: boolean;
+  reconnectBlockedByTerminalError: boolean;
+  setLlmConfigMissing(flag: unknown): void;
+  normalizedConversationId: number | null;
+  messageId: unknown;
+  debugLog: DebugLog;
+  requestConversations(): unknown;
+  updateReconnectPayload(patch: ReconnectPatch): void;
+  /** Drops the session id from the reconnect payload, so the next try starts a new session. */
+  clearReconnectSession(): void;
+  resetReadySessionState(): void;
+  setReadySessionState(sessionId: unknown, conversationId: unknown): void;
+  syncActiveVarnRuntimeVersion(message: Record<string, unknown>): void;
+  toConversationUsageSnapshot: typeof normalizers.toConversationUsageSnapshot;
+  normalizeWsErrorMessage: typeof normalizers.normalizeWsErrorMessage;
+  isLlmConfigMissingError: typeof normalizers.isLlmConfigMissingError;
+  normalizeBufferedUserMessagePayload: typeof normalizers.normalizeBufferedUserMessagePayload;
+  normalizeConversationExecutionModePayload: typeof normalizers.normalizeConversationExecutionModePayload;
+  getConversationExecutionModeLabel: typeof normalizers.getConversationExecutionModeLabel;
+  normalizeConversationAgentStatus: typeof normalizers.normalizeConversationAgentStatus;
+  normalizeConversationAgentNotificationPayload: typeof normalizers.normalizeConversationAgentNotificationPayload;
+  shouldRenderConversationAgentNotificationMessage: typeof normalizers.shouldRenderConversationAgentNotificationMessage;
+  clearRetryStatus(): void;
+  debugDeltaChunk(length: number): void;
+  flushDeltaDebugSummary(reason: string): void;
+  markActiveConversationMessageActivity(): void;
+  markConversationMessageActivity(conversationId: unknown, sessionId: unknown, at?: unknown, options?: { markAttention?: boolean }): void;
+  clearPendingForkConversationRequest(error?: Error): boolean;
+  resolvePendingRequest(payload: unknown): boolean;
+  fallbackInitialConnection(reason: unknown): boolean;
+}
+
+/** Calls a chat-store operation when the store has it; otherwise writes a debug line and answers undefined. */
+export function callStore<K extends Operation<ChatStore>>(
+  context: Pick<ChatHandlerContext, 'chatStore' | 'debugLog'>,
+  name: K,
+  ...args: Parameters<OperationOf<ChatStore, K>>
+): ReturnType<OperationOf<ChatStore, K>> | undefined {
+  const operation = (context.chatStore as Record<string, unknown> | null | undefined)?.[name as string];
+  if (typeof operation !== 'function') {
+    context.debugLog('store-member-missing', { member: name });
+    return undefined;
+  }
+  return (operation as (...values: unknown[]) => ReturnType<OperationOf<ChatStore, K>>).apply(context.chatStore, args);
+}
+
+/** Reads a chat-store value; a store without it gives null. */
+export function readStore<K extends keyof ChatStore>(context: Pick<ChatHandlerContext, 'chatStore'>, name: K): ChatStore[K] | null {
+  const store = context.chatStore as Record<string, unknown> | null | undefined;
+  return store && name in store ? (store[name as string] as ChatStore[K]) : null;
+}
+
+export function callVarns<K extends Operation<Required<VarnsStoreLike>>>(
+  context: Pick<ChatHandlerContext, 'varnsStore' | 'debugLog'>,
+  name: K,
+  ...args: Parameters<Required<VarnsStoreLike>[K]>
+): void {
+  const operation = context.varnsStore?.[name];
+  if (typeof operation !== 'function') {
+    context.debugLog('store-member-missing', { member: `varns.${name}` });
+    return;
+  }
+  (operation as (...values: unknown[]) => void).apply(context.varnsStore, args);
+}
+
+export function activeVarnIdOf(context: Pick<ChatHandlerContext, 'varnsStore'>): string {
+  const id = context.varnsStore?.activeVarnId;
+  return typeof id === 'string' ? id : '';
+}
+
+/** Calls an owner's callback, logging and swallowing what it throws; answers its result. */
+export function callCallback<A extends unknown[], R>(label: string, callback: ((...args: A) => R) | undefined, ...args: A): R | undefined {
+  if (typeof callback !== 'function') return undefined;
+  try {
+    return callback(...args);
+  } catch (error) {
+    console.error(`[ChatWS] ${label} callback failed:`, error);
+    return undefined;
+  }
+}
+
+/** The current conversation id of the store as a whole number above 0, or null. */
+export function currentConversationIdOf(context: Pick<ChatHandlerContext, 'chatStore'>): number | null {
+  const id = Number(readStore(context, 'currentConversationId'));
+  return Number.isFinite(id) && id > 0 ? id : null;
+}
+
+export function currentSessionIdOf(context: Pick<ChatHandlerContext, 'chatStore'>): string | null {
+  const id = readStore(context, 'currentSessionId');
+  return typeof id === 'string' && id ? id : null;
+}

@@ -1,0 +1,45 @@
+// Opening one WebSocket of a route and reading its frames: the shared mechanics of the session
+// socket, the one-shot list sockets and the skill channel.
+import { isPlainObject } from '../chat-values';
+import { translate } from '../../core/i18n';
+
+export function parseFrame(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    return isPlainObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isSocketOpen(socket: WebSocket | null | undefined): socket is WebSocket {
+  return Boolean(socket) && socket!.readyState === WebSocket.OPEN;
+}
+
+/** Closes a socket, ignoring a platform that refuses because it is already closing. */
+export function closeQuietly(socket: WebSocket | null | undefined): void {
+  if (!socket) return;
+  try {
+    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
+  } catch {
+    // Nothing more to close.
+  }
+}
+
+/** The text of a close that came before the socket opened: the close reason, else its code. */
+export function closedBeforeOpenText(event: CloseEvent | { code?: number; reason?: string } | undefined): string {
+  const reason = typeof event?.reason === 'string' ? event.reason.trim() : '';
+  if (reason) return reason;
+  const code = typeof event?.code === 'number' ? String(event.code) : 'unknown';
+  return translate('chatSocket.closedBeforeOpen', { code });
+}
+
+export function sendJson(socket: WebSocket, frame: Record<string, unknown>): boolean {
+  try {
+    socket.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,45 @@
+// What a chat socket reads of the rest of the UI: the chat store, the Varn registry, the
+// administration server's socket base, the user's token and the workgroup store.
+import { getActivePinia } from 'pinia';
+import { useAuthStore } from '../../core/stores/auth';
+import { useConfigStore } from '../../core/stores/config';
+import { useVarnsStore } from '../../varns/stores/varns';
+import type { VarnRecord } from '../../varns/varn-types';
+import type { KeyNetworkResult } from '../chat-services';
+import type { CollabStoreLike, PartialChatStore, VarnsStoreLike } from '../handlers/handler-context';
+import { useChatStore } from '../stores/chat';
+
+export interface SocketVarnsStore extends VarnsStoreLike {
+  varns: readonly VarnRecord[];
+  activeVarn: VarnRecord | null;
+  activeVarnId: string;
+  activeVarnWsUrl?: string;
+  ensureKeyNetworkEndpoint?: (id?: string) => Promise<KeyNetworkResult>;
+}
+
+export interface ChatSocketEnvironment {
+  chatStore: PartialChatStore;
+  varnsStore: SocketVarnsStore;
+  collabStore: CollabStoreLike | null;
+  wsBase(): string;
+  userToken(): string;
+}
+
+let collabStoreResolver: (() => CollabStoreLike | null) | null = null;
+
+/** Lets the collaboration area hand its workgroup store to the chat sockets created later. */
+export function registerCollabStoreResolver(resolver: (() => CollabStoreLike | null) | null): void {
+  collabStoreResolver = resolver;
+}
+
+export function createDefaultSocketEnvironment(): ChatSocketEnvironment {
+  const config = useConfigStore();
+  const auth = useAuthStore();
+  return {
+    chatStore: useChatStore(),
+    varnsStore: useVarnsStore() as unknown as SocketVarnsStore,
+    collabStore: getActivePinia() && collabStoreResolver ? collabStoreResolver() : null,
+    wsBase: () => config.wsBase,
+    userToken: () => (typeof auth.token === 'string' ? auth.token : ''),
+  };
+}
