@@ -85,6 +85,28 @@ describe('a session without a chosen model connection (the assistant panel)', ()
   });
 });
 
+describe('background conversations', () => {
+  it('go on by themselves when they reach the model-call limit, foreground ones stop', async () => {
+    const limited = (await adminCall<{ id: number }>(agentPaths.agents, owner.token, { name: 'One step', maxTurns: 1 })).id;
+    const { client, conversationId } = await converse(owner, 'warm up', { agentId: limited });
+    const toolCall = { chunks: [{ toolCall: { id: 't', name: 'todo_write', arguments: { todos: [] } } }] };
+
+    models.enqueue(toolCall);
+    let from = client.frames.length;
+    client.send({ type: 'message', content: 'foreground step' });
+    expect(await client.waitForType('error', { from })).toMatchObject({ code: 'MAX_TURNS' });
+
+    client.send({ type: 'update_execution_mode', conversationId, executionMode: 'background' });
+    await client.waitForType('execution_mode_changed', { from });
+    models.enqueue(toolCall, { chunks: [{ text: 'finished in the background' }] });
+    from = client.frames.length;
+    client.send({ type: 'message', content: 'background step' });
+    expect(await client.waitForType('done', { from })).toMatchObject({ messageId: expect.any(Number) });
+    expect(client.frames.slice(from).filter((f) => f.type === 'background_auto_continued')).toEqual([expect.objectContaining({ conversationId })]);
+    expect(client.frames.slice(from).some((f) => f.type === 'error')).toBe(false);
+  });
+});
+
 describe('the conversation HTTP API', () => {
   const shellInit = () => ({ llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
 

@@ -33,6 +33,9 @@ export interface DetachedTurn {
   onToolEvent(event: ToolSideEvent): void;
 }
 
+/** How often a background conversation continues on its own after reaching its model-call limit. */
+const backgroundContinuations = 3;
+
 interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   projectContext: Record<string, unknown> | null;
   sink: TurnSink;
@@ -154,9 +157,10 @@ export class TurnRunner {
       session.stream({ type: 'conversation_status', sessionId: session.id, status: 'error', error: llmConfigMissingText });
       return;
     }
-    const turn = this.agentTurn({
+    const model = session.model;
+    const nextTurn = () => this.agentTurn({
       conversationId,
-      model: session.model,
+      model,
       agent: session.agent,
       workingDir: session.workingDir,
       projectContext: session.projectContext,
@@ -166,7 +170,12 @@ export class TurnRunner {
       onToolEvent: (event) => this.reportToolEvent(session, conversationId, event),
       onFileModified: (file) => session.stream({ type: 'modified_file_notification', content: { phase: 'file', conversationId, file } }),
     });
-    const outcome = await turn.run();
+    let outcome = await nextTurn().run();
+    // A background conversation that ran out of model calls goes on by itself, a few times.
+    for (let continued = 0; this.continuesInBackground(conversationId, outcome) && continued < backgroundContinuations; continued += 1) {
+      session.send({ type: 'background_auto_continued', conversationId });
+      outcome = await nextTurn().run();
+    }
     if (outcome.kind === 'done') {
       store.completeTurn(conversationId, outcome.lastMessageId, outcome.usage, outcome.contextUsage);
       store.setStatus(conversationId, 'idle');
@@ -181,6 +190,10 @@ export class TurnRunner {
       session.stream({ type: 'error', code: outcome.code, message: outcome.message });
       session.stream({ type: 'conversation_status', sessionId: session.id, status: 'error', error: outcome.message });
     }
+  }
+
+  private continuesInBackground(conversationId: number, outcome: TurnOutcome): boolean {
+    return outcome.kind === 'error' && outcome.code === chatErrorCodes.maxTurns && this.deps.store.get(conversationId)?.execution_mode === 'background';
   }
 
   private sinkFor(session: ChatSession): TurnSink {
