@@ -1,7 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { mcpServersFileName, type McpServerEntry } from '../src/mcp/mcp-config';
+import { createFixtureMcpServer } from './mcp-fixture-tools';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const tsxBin = join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
@@ -14,4 +19,22 @@ export function fixtureMcpServer(): McpServerEntry {
 /** Writes the MCP server list of a Varn's data directory. */
 export function writeMcpServers(dataDir: string, servers: Record<string, McpServerEntry>): void {
   writeFileSync(join(dataDir, mcpServersFileName), JSON.stringify({ servers }, null, 2));
+}
+
+/** The fixture MCP server over streamable HTTP on a loopback port; one client session at a time. */
+export async function startHttpMcpFixture(): Promise<{ entry: McpServerEntry; close(): Promise<void> }> {
+  const server = createFixtureMcpServer();
+  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: () => randomUUID() });
+  await server.connect(transport);
+  const listener = http.createServer((req, res) => void transport.handleRequest(req, res));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
+  return {
+    entry: { description: 'test fixture over HTTP', disabled: false, config: { transport: 'http', url: `http://127.0.0.1:${port}/mcp`, headers: {} } },
+    async close() {
+      await server.close();
+      listener.closeAllConnections();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../testing/chat-client';
 import { controlRequest, startChatHarness, textOf, type ChatHarness } from '../../testing/chat-harness';
-import { fixtureMcpServer, writeMcpServers } from '../../testing/mcp-fixture';
+import { fixtureMcpServer, startHttpMcpFixture, writeMcpServers } from '../../testing/mcp-fixture';
 
 let harness: ChatHarness;
 const token = () => harness.varn.accessToken;
@@ -98,6 +98,23 @@ describe('MCP servers over stdio', () => {
     expect(call?.content).toMatchObject({ name: 'mcp__fixture__echo', displayName: 'fixture · echo' });
     const results = client.frames.slice(from).filter((f) => f.type === 'tool_result').map((f) => f.content as { result: string; isError: boolean });
     expect(results).toEqual([expect.objectContaining({ result: 'echo: hello mcp', isError: false }), expect.objectContaining({ result: 'fixture failure', isError: true })]);
+  });
+});
+
+describe('MCP servers over streamable HTTP', () => {
+  it('connects, offers the tools and calls them', async () => {
+    const fixture = await startHttpMcpFixture();
+    try {
+      writeMcpServers(harness.varn.dataDir, { remote: fixture.entry });
+      const { client } = await harness.session({ mcpNames: ['remote'] });
+      const status = await client.waitFor((f) => f.type === 'mcp_status' && (f.servers as { status: string }[])[0]?.status !== 'connecting', { timeoutMs: 20_000 });
+      expect(status.servers).toEqual([expect.objectContaining({ name: 'remote', transport: 'http', status: 'connected', tools: ['echo', 'fail'] })]);
+      enqueue({ chunks: [{ toolCall: { id: 'h1', name: 'mcp__remote__echo', arguments: { text: 'over http' } } }] }, { chunks: [{ text: 'ok' }] });
+      const { from } = await turn(client, 'call it');
+      expect(client.frames.slice(from).find((f) => f.type === 'tool_result')?.content).toMatchObject({ result: 'echo: over http', isError: false });
+    } finally {
+      await fixture.close();
+    }
   });
 });
 
