@@ -27,7 +27,7 @@ function createMarkdown(): MarkdownIt {
 function createPurifier(): Purifier {
   const purifier = DOMPurify(window);
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName !== 'A') return;
+    if (node.nodeName.toLowerCase() !== 'a') return;
     if (!isAllowedLink(node.getAttribute('href'))) {
       node.removeAttribute('href');
       return;
@@ -42,16 +42,23 @@ let markdown: MarkdownIt | null = null;
 let purifier: Purifier | null = null;
 
 const purifyConfig = {
+  // Parse into the body even when the text starts with an element the parser would lift out of it.
+  FORCE_BODY: true,
   ALLOWED_URI_REGEXP: allowedLinkPattern,
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
   ADD_ATTR: ['target'],
 };
+
+/** The HTML with everything removed that could run code, style the page or lead to a disallowed link. */
+export function sanitizeHtml(html: string): string {
+  purifier ??= createPurifier();
+  return purifier.sanitize(html, purifyConfig);
+}
 
 /** Safe HTML of a Markdown text with TeX math. */
 export function renderMarkdown(content: unknown): string {
   const source = convertMathDelimiters(content);
   if (!source) return '';
   markdown ??= createMarkdown();
-  purifier ??= createPurifier();
-  return purifier.sanitize(markdown.render(source), purifyConfig);
+  return sanitizeHtml(markdown.render(source));
 }

@@ -1,0 +1,235 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket as ServerSocket } from 'ws';
+import { startLoopbackHttp, type LoopbackServer, type SeenRequest } from '../../varns/test-support/loopback-http';
+import { appEventBus } from '../event-bus';
+import { useAuthStore } from '../stores/auth';
+import { useConfigStore } from '../stores/config';
+import { normalizeAgentMessage, normalizeManagedVarnId, type AgentMessage } from './agent-message-records';
+import { useAgentMessageInboxStore } from './agent-message-inbox';
+import { countsAfterSettling, type PendingCounts } from './pending-counts';
+
+const question = (id: number, varn = 'varn-a', extra: Record<string, unknown> = {}) =>
+  normalizeAgentMessage({ id, status: 'pending', originVarnId: varn, question: { type: 'ask_user' }, agentName: 'Scout', preview: `q${id}`, ...extra });
+const notice = (id: number) => question(id, 'varn-a', { question: JSON.stringify({ type: 'notify_user' }) });
+
+describe('pending count rules', () => {
+  const start: PendingCounts = { pendingCount: 3, pendingNotifyCount: 1, pendingByVarn: { 'varn-a': 2, 'varn-b': 1 } };
+  it.each<[string, AgentMessage | null, PendingCounts]>([
+    ['a loaded pending question', question(1), { pendingCount: 2, pendingNotifyCount: 1, pendingByVarn: { 'varn-a': 1, 'varn-b': 1 } }],
+    ['a loaded pending notification', notice(2), { pendingCount: 2, pendingNotifyCount: 0, pendingByVarn: { 'varn-a': 1, 'varn-b': 1 } }],
+    ['a message that is not loaded', null, start],
+    ['a message answered before', question(3, 'varn-a', { status: 'answered' }), start],
+    ['a pending message without a Varn', question(4, ''), { pendingCount: 2, pendingNotifyCount: 1, pendingByVarn: start.pendingByVarn }],
+  ])('settling %s', (_name, before, expected) => {
+    expect(countsAfterSettling(start, before)).toEqual(expected);
+  });
+
+  it('never goes below zero', () => {
+    const empty: PendingCounts = { pendingCount: 0, pendingNotifyCount: 0, pendingByVarn: {} };
+    expect(countsAfterSettling(empty, notice(1))).toEqual({ pendingCount: 0, pendingNotifyCount: 0, pendingByVarn: { 'varn-a': 0 } });
+  });
+});
+
+describe('message records', () => {
+  it('fills the fields from either spelling and from the question payload', () => {
+    const message = normalizeAgentMessage({
+      id: 1,
+      created_at: '2026-01-01 10:00:00',
+      varn_id: 'v1',
+      question: JSON.stringify({ type: 'ask_user', conversation_title: 'Plan', sub_agent_name: 'helper' }),
+      extra: 'kept',
+    });
+    expect(message).toMatchObject({ createdAt: '2026-01-01 10:00:00', originVarnId: 'v1', varnId: 'v1', conversationTitle: 'Plan', subAgentName: 'helper', extra: 'kept', varnName: '' });
+  });
+
+  it.each([
+    ['managed-abc', ['managed-abc', 'abc']],
+    [' a b ', ['a b', 'managed-a-b']],
+    ['  ', []],
+    [42, []],
+  ])('knows %j under %j', (id, forms) => {
+    expect(normalizeManagedVarnId(id)).toEqual(forms);
+  });
+});
+
+interface Inbox {
+  pending: AgentMessage[];
+  failAnswer: boolean;
+}
+
+let server: LoopbackServer;
+let serverSockets: ServerSocket[] = [];
+const inbox: Inbox = { pending: [], failAnswer: false };
+
+function pageOf(request: SeenRequest) {
+  const query = new URL(request.url, 'http://x').searchParams;
+  const page = Number(query.get('page') ?? 1);
+  const size = Number(query.get('pageSize') ?? 20);
+  return { items: inbox.pending.slice((page - 1) * size, page * size), total: inbox.pending.length };
+}
+
+beforeAll(async () => {
+  server = await startLoopbackHttp(
+    (request) => {
+      if (request.url.startsWith('/api/agent-messages?')) return { body: pageOf(request) };
+      if (request.url.endsWith('/answer')) return inbox.failAnswer ? { status: 500, body: { message: 'down' } } : { body: { message: {} } };
+      if (request.url.endsWith('/read-all')) return { body: { updatedIds: [2] } };
+      if (request.url.endsWith('/read')) return { body: { message: {} } };
+      return undefined;
+    },
+    (socket) => serverSockets.push(socket),
+  );
+});
+afterAll(() => server.close());
+
+const badge = vi.fn();
+const notification = vi.fn();
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  window.desktopApi = { updateBadge: badge, showQuestionNotification: notification };
+  window.desktopHost = { platform: 'linux', isDesktop: true };
+  const config = useConfigStore();
+  config.adminServerUrl = server.base;
+  config.isConfigured = true;
+  useAuthStore().token = 'session-token';
+  inbox.pending = [];
+  inbox.failAnswer = false;
+  server.requests.length = 0;
+  serverSockets = [];
+  badge.mockClear();
+  notification.mockClear();
+});
+
+afterEach(() => {
+  useAgentMessageInboxStore().disconnectAgentMessageWs();
+  delete window.desktopApi;
+  delete window.desktopHost;
+  vi.restoreAllMocks();
+});
+
+async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('inbox actions', () => {
+  it('counts 250 pending messages over three pages and shows the total on the badge', async () => {
+    inbox.pending = Array.from({ length: 250 }, (_, index) => (index % 50 === 0 ? notice(index + 1) : question(index + 1, index % 2 ? 'varn-a' : 'varn-b')));
+    const store = useAgentMessageInboxStore();
+    await store.refreshPendingCount();
+    expect(server.requests.map((request) => request.url)).toEqual([1, 2, 3].map((page) => `/api/agent-messages?status=pending&page=${page}&pageSize=100`));
+    expect([store.pendingCount, store.pendingNotifyCount]).toEqual([250, 5]);
+    expect(store.pendingByVarn).toEqual({ 'varn-a': 130, 'varn-b': 120 });
+    expect(store.getPendingCountByVarn('managed-varn-a')).toBe(130);
+    expect(badge).toHaveBeenLastCalledWith(250);
+  });
+
+  it('answers with no pending messages in one request and zero counts', async () => {
+    const store = useAgentMessageInboxStore();
+    store.pendingCount = 4;
+    await store.refreshPendingCount();
+    expect(server.requests).toHaveLength(1);
+    expect([store.pendingCount, store.pendingNotifyCount, store.pendingByVarn]).toEqual([0, 0, {}]);
+    expect(badge).toHaveBeenLastCalledWith(0);
+  });
+
+  it('lowers the count once for a loaded pending question and not again for a repeat or an unknown id', async () => {
+    inbox.pending = [question(1), question(2)];
+    const store = useAgentMessageInboxStore();
+    await store.fetchMessages();
+    await store.refreshPendingCount();
+    expect(await store.answerMessage(1, 'yes')).toBe(true);
+    expect(store.messages[0]).toMatchObject({ status: 'answered', answer: 'yes' });
+    expect(await store.answerMessage(1, 'again')).toBe(true);
+    expect(await store.skipMessage(99)).toBe(true);
+    expect([store.pendingCount, store.pendingByVarn['varn-a']]).toEqual([1, 1]);
+    expect(badge).toHaveBeenLastCalledWith(1);
+  });
+
+  it('keeps the view and answers false when the server refuses', async () => {
+    inbox.pending = [question(1)];
+    const store = useAgentMessageInboxStore();
+    await store.fetchMessages();
+    store.pendingCount = 1;
+    inbox.failAnswer = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await store.answerMessage(1, 'yes')).toBe(false);
+    expect([store.messages[0]?.status, store.pendingCount]).toEqual(['pending', 1]);
+  });
+
+  it('marks read only the pending notifications the server changed, then takes its counts', async () => {
+    inbox.pending = [question(1), notice(2), notice(3)];
+    const store = useAgentMessageInboxStore();
+    await store.fetchMessages();
+    expect(await store.markAllMessagesAsRead()).toBe(true);
+    expect(store.messages.map((message) => message.status)).toEqual(['pending', 'read', 'pending']);
+    expect(store.pendingCount).toBe(3);
+  });
+
+  it('pages the list with the filters and knows whether more pages follow', async () => {
+    inbox.pending = Array.from({ length: 45 }, (_, index) => question(index + 1));
+    const store = useAgentMessageInboxStore();
+    store.statusFilter = 'pending';
+    store.daysFilter = 7;
+    await store.fetchMessages(2);
+    expect(server.requests.at(-1)?.url).toBe('/api/agent-messages?page=2&pageSize=20&status=pending&days=7');
+    expect(store.pagination).toEqual({ total: 45, page: 2, pageSize: 20, hasMore: true });
+    await store.fetchMessages(3);
+    expect(store.pagination.hasMore).toBe(false);
+  });
+
+  it('does nothing without a session token', async () => {
+    useAuthStore().token = null;
+    const store = useAgentMessageInboxStore();
+    await store.refreshPendingCount();
+    expect(await store.answerMessage(1, 'x')).toBe(false);
+    expect(await store.markAllMessagesAsRead()).toBe(false);
+    store.connectAgentMessageWs();
+    expect(store.connectShellAgentMessageWs()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('live new messages', () => {
+  it('raises one notification when the inbox socket and the shell listener both hear a message', async () => {
+    inbox.pending = [question(1)];
+    const store = useAgentMessageInboxStore();
+    const events: unknown[] = [];
+    const onNew = (event: unknown) => events.push(event);
+    appEventBus.on('new_message', onNew);
+    store.connectAgentMessageWs();
+    store.connectAgentMessageWs();
+    const listener = store.connectShellAgentMessageWs();
+    await until(() => serverSockets.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(serverSockets).toHaveLength(2);
+    inbox.pending = [question(1), question(7, 'varn-b')];
+    const frame = JSON.stringify({ type: 'new_message', ...question(7, 'varn-b') });
+    for (const socket of serverSockets) socket.send(frame);
+    await until(() => store.pendingCount === 2 && store.messages.length === 2);
+    expect(notification).toHaveBeenCalledTimes(1);
+    expect(notification).toHaveBeenCalledWith('Scout', 'q7');
+    expect(badge).toHaveBeenCalledWith(1);
+    expect(store.lastNewMessageTime).not.toBeNull();
+    expect(events).toHaveLength(1);
+    appEventBus.off('new_message', onNew);
+    listener?.close();
+  });
+
+  it('reconnects the shell listener after a drop and not after it is closed', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const store = useAgentMessageInboxStore();
+    const listener = store.connectShellAgentMessageWs();
+    await until(() => serverSockets.length === 1);
+    serverSockets[0]!.terminate();
+    await until(() => serverSockets.length === 2, 3000);
+    listener?.close();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(serverSockets).toHaveLength(2);
+  });
+});

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import AppMarkdown from './AppMarkdown.vue';
+import { convertMathDelimiters } from './math-delimiters';
+import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
+
+// The sanitiser reads node names through the base node getter, which happy-dom leaves empty for
+// elements; hand it the element's own name so the real sanitiser runs here as it does in a browser.
+const baseNodeName = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName');
+Object.defineProperty(Node.prototype, 'nodeName', {
+  configurable: true,
+  get(this: Node) {
+    for (let proto = Object.getPrototypeOf(this) as object | null; proto && proto !== Node.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+      const own = Object.getOwnPropertyDescriptor(proto, 'nodeName')?.get;
+      if (own) return own.call(this) as string;
+    }
+    return baseNodeName?.get?.call(this) as string;
+  },
+});
+
+/** Everything in a rendered fragment that could run code or load a page. */
+function executableParts(html: string): string[] {
+  const container = document.createElement('div');
+  container.innerHTML = html;
+  const found: string[] = [];
+  for (const element of container.querySelectorAll('*')) {
+    const tag = element.tagName.toLowerCase();
+    if (['script', 'iframe', 'object', 'embed', 'style', 'form', 'base', 'meta', 'link', 'foreignobject'].includes(tag)) found.push(`<${tag}>`);
+    for (const attribute of element.attributes) {
+      const name = attribute.name.toLowerCase();
+      const value = [...attribute.value].filter((char) => char.charCodeAt(0) > 0x20).join('').toLowerCase();
+      if (name.startsWith('on')) found.push(`${tag}[${name}]`);
+      if (['href', 'src', 'xlink:href', 'action', 'formaction', 'srcdoc'].includes(name) && !/^(https?:|mailto:)/.test(value)) {
+        found.push(`${tag}[${name}=${value}]`);
+      }
+    }
+  }
+  return found;
+}
+
+const xssCorpus = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '<svg/onload=alert(1)>',
+  '<iframe src="javascript:alert(1)"></iframe>',
+  '<a href="javascript:alert(1)">x</a>',
+  '[click](javascript:alert(1))',
+  '[click](JaVaScRiPt:alert(1))',
+  '[click](java&#x09;script:alert(1))',
+  '[click](&#106;avascript:alert(1))',
+  '[click](vbscript:msgbox(1))',
+  '[click](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)',
+  '![x](javascript:alert(1))',
+  '![x](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+)',
+  '<javascript:alert(1)>',
+  '[x](  javascript:alert(1)  )',
+  '<div style="background:url(javascript:alert(1))">x</div>',
+  '<body onload=alert(1)>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>',
+  '$\\href{javascript:alert(1)}{x}$',
+  '$$\\url{javascript:alert(1)}$$',
+  '$\\htmlClass{x}{y}\\htmlData{onload=alert(1)}{z}$',
+  '`<script>alert(1)</script>`',
+  '```html\n<script>alert(1)</script>\n```',
+  '[a](#" onmouseover="alert(1))',
+  '"><img src=x onerror=alert(1)>',
+];
+
+describe('renderMarkdown safety', () => {
+  it.each(xssCorpus)('leaves nothing executable in %j', (payload) => {
+    expect(executableParts(renderMarkdown(payload))).toEqual([]);
+  });
+
+  it.each(xssCorpus.filter((payload) => payload.startsWith('<') || payload.startsWith('"')))(
+    'strips %j even as raw HTML handed to the sanitiser',
+    (payload) => {
+      expect(executableParts(sanitizeHtml(payload))).toEqual([]);
+    },
+  );
+
+  it('keeps the markup of rendered math and text through the sanitiser', () => {
+    expect(sanitizeHtml('<p>a <strong>b</strong></p><ul><li>c</li></ul>')).toBe('<p>a <strong>b</strong></p><ul><li>c</li></ul>');
+  });
+
+  it('shows raw HTML as text instead of markup', () => {
+    const html = renderMarkdown('<b>bold</b> <script>alert(1)</script>');
+    expect(html).toContain('&lt;b&gt;bold&lt;/b&gt;');
+    expect(html).not.toMatch(/<b>|<script/);
+  });
+
+  it('keeps http, https and mailto links and turns every other target into text', () => {
+    const container = document.createElement('div');
+    container.innerHTML = renderMarkdown('[a](https://example.test/a) [b](http://example.test/b) [c](mailto:x@example.test) [d](javascript:alert(1)) [e](file:///etc/passwd) [f](/relative)');
+    const hrefs = [...container.querySelectorAll('a')].map((link) => link.getAttribute('href'));
+    expect(hrefs).toEqual(['https://example.test/a', 'http://example.test/b', 'mailto:x@example.test']);
+    expect(container.textContent).toContain('[d](javascript:alert(1))');
+    expect(container.textContent).toContain('[e](file:///etc/passwd)');
+    for (const link of container.querySelectorAll('a')) expect(link.getAttribute('rel')).toContain('noopener');
+  });
+});
+
+describe('renderMarkdown content', () => {
+  it('renders lists, code blocks and inline and display math', () => {
+    const html = renderMarkdown('- one\n- two\n\n```ts\nconst a = 1;\n```\n\nInline $a^2$ and\n\n$$\n\\frac{1}{2}\n$$');
+    expect(html).toMatch(/<ul>\s*<li>one<\/li>/);
+    expect(html).toContain('<code class="language-ts">const a = 1;');
+    expect(html.match(/class="katex"/g)?.length).toBeGreaterThanOrEqual(2);
+    expect(html).toContain('katex-display');
+  });
+
+  it('keeps the drawing of a square root', () => {
+    expect(renderMarkdown('$\\sqrt{x}$')).toMatch(/<svg[^>]*>.*<path/s);
+  });
+
+  it('shows faulty TeX without losing the rest of the text', () => {
+    const html = renderMarkdown('before $\\frac{1}{$ after and **bold**');
+    expect(html).toContain('after and <strong>bold</strong>');
+    expect(html).toContain('katex-error');
+  });
+
+  it('leaves prices written with dollars as prose', () => {
+    expect(renderMarkdown('costs $5 and $10 today')).not.toContain('katex');
+  });
+
+  it.each([null, undefined, 42, ''])('renders %j as nothing', (value) => {
+    expect(renderMarkdown(value)).toBe('');
+  });
+});
+
+describe('convertMathDelimiters', () => {
+  it.each([
+    ['no backslash $x$ here', 'no backslash $x$ here'],
+    ['inline \\(a+b\\) outside', 'inline $a+b$ outside'],
+    ['code `\\(a+b\\)` stays', 'code `\\(a+b\\)` stays'],
+    ['```\n\\[x\\]\n```', '```\n\\[x\\]\n```'],
+    ['~~~\n\\(y\\)\n~~~ then \\(z\\)', '~~~\n\\(y\\)\n~~~ then $z$'],
+    ['\\[\n a = 1\\\\\n b = 2\n\\]', '$$\n a = 1\\\\\n b = 2\n$$'],
+    ['`\\(a\\)` and \\(a\\)', '`\\(a\\)` and $a$'],
+  ])('converts %j to %j', (input, expected) => {
+    expect(convertMathDelimiters(input)).toBe(expected);
+  });
+
+  it('gives the empty text for a value that is not a text', () => {
+    expect(convertMathDelimiters({ text: '\\(x\\)' })).toBe('');
+  });
+});
+
+describe('AppMarkdown', () => {
+  afterEach(() => {
+    delete window.desktopHost;
+    vi.restoreAllMocks();
+  });
+
+  it('opens a clicked link through the desktop bridge instead of navigating', async () => {
+    const openExternal = vi.fn(async () => ({ success: true }));
+    window.desktopHost = { platform: 'linux', isDesktop: true, openExternal };
+    const wrapper = mount(AppMarkdown, { props: { content: 'see [docs](https://example.test/docs)' } });
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    wrapper.find('a').element.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(openExternal).toHaveBeenCalledWith('https://example.test/docs');
+  });
+
+  it('opens a new tab without the bridge', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const wrapper = mount(AppMarkdown, { props: { content: '<https://example.test/x>' } });
+    wrapper.find('a').element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(open).toHaveBeenCalledWith('https://example.test/x', '_blank', 'noopener,noreferrer');
+  });
+});
