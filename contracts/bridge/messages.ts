@@ -5,17 +5,23 @@ import { z } from 'zod';
 /** Path of the bridge socket on the UI server. */
 export const bridgeSocketPath = '/bridge';
 
-/** Query parameters of the socket address: the per-launch token and the window the page runs in. */
+/**
+ * Query parameters of the socket address: the per-launch session token, or on the page's first
+ * connection its single-use launch code instead, and the window the page runs in.
+ */
 export const bridgeTokenParam = 'token';
+export const bridgeLaunchCodeParam = 'code';
 export const bridgeWindowParam = 'window';
 
 /**
- * Keys of the start page's address fragment (`#bridge=<token>&host=<facts>&next=<fragment>`). The
- * page moves them to session storage and removes them from the address before its router starts.
+ * Keys of the start page's address fragment (`#bridge=<launch code>&host=<facts>&next=<fragment>`).
+ * The page takes them out of the address before its router starts. The launch code is visible to
+ * other local users (it travels in the window's command line), so it is good for one connection
+ * within a short time; that connection receives the session token on `desktopChannels.session`.
  */
-export const bridgeFragmentKeys = { token: 'bridge', hostFacts: 'host', next: 'next' } as const;
+export const bridgeFragmentKeys = { launchCode: 'bridge', hostFacts: 'host', next: 'next' } as const;
 
-/** Session-storage keys where the page keeps the token and host facts across reloads. */
+/** Session-storage keys where the page keeps the session token and host facts across reloads. */
 export const bridgeStorageKeys = {
   token: 'tessaro:bridge-token',
   hostFacts: 'tessaro:bridge-host-facts',
@@ -46,7 +52,14 @@ export const desktopChannels = {
   notification: 'desktop:notification',
   tray: 'desktop:tray',
   badge: 'desktop:badge',
+  /** First message on a socket opened with a launch code: `DesktopSessionGrant`. */
+  session: 'desktop:session',
 } as const;
+
+/** The session token a page presents on every later connection (reloads, reconnects). */
+export interface DesktopSessionGrant {
+  token: string;
+}
 
 const messageId = z.number().int().nonnegative();
 

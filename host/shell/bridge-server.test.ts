@@ -3,9 +3,12 @@ import type WebSocket from 'ws';
 import { handshakeStatus, startBridgeFixture, type BridgeFixture } from './testing/bridge-fixture';
 
 let fixture: BridgeFixture;
+let clock = 0;
+const launchCodeLifetimeMs = 60_000;
 
 beforeEach(async () => {
-  fixture = await startBridgeFixture();
+  clock = 1_000_000;
+  fixture = await startBridgeFixture({ now: () => clock, launchCodeLifetimeMs });
 });
 afterEach(async () => {
   await fixture.close();
@@ -51,11 +54,78 @@ describe('bridge handshake', () => {
     expect(await handshakeStatus(fixture.connect({ host: `${name}:${port}` }))).toBe(403);
   });
 
-  it('never writes the token to the log', async () => {
+  it('never writes the token or a launch code to the log', async () => {
+    const code = fixture.bridge.issueLaunchCode(1);
     await handshakeStatus(fixture.connect({ origin: 'http://evil.example' }));
     await handshakeStatus(fixture.connect());
-    expect(fixture.logs.length).toBeGreaterThan(0);
-    expect(fixture.logs.join('\n')).not.toContain(fixture.token);
+    await handshakeStatus(fixture.connect({ launchCode: code }));
+    await handshakeStatus(fixture.connect({ launchCode: code }));
+    expect(fixture.logs.length).toBeGreaterThan(1);
+    const log = fixture.logs.join('\n');
+    expect(log).not.toContain(fixture.token);
+    expect(log).not.toContain(code);
+  });
+});
+
+describe('launch codes', () => {
+  it('trades a code for the session token in the first message, for the window it was issued to', async () => {
+    const code = fixture.bridge.issueLaunchCode(4);
+    const socket = fixture.connect({ launchCode: code, windowId: 9 });
+    const first = nextMessage(socket);
+    await opened(socket);
+    expect(await first).toEqual({
+      type: 'event',
+      channel: 'desktop:session',
+      payload: { token: fixture.token },
+    });
+    const pushed = nextMessage(socket);
+    fixture.bridge.sendToWindow(4, 'desktop:title', 'Tessaro');
+    expect(await pushed).toMatchObject({ channel: 'desktop:title', payload: 'Tessaro' });
+    socket.close();
+  });
+
+  it('refuses a code the second time, even while the first socket is open', async () => {
+    const code = fixture.bridge.issueLaunchCode(1);
+    const first = await opened(fixture.connect({ launchCode: code }));
+    expect(await handshakeStatus(fixture.connect({ launchCode: code }))).toBe(403);
+    first.close();
+  });
+
+  it.each([
+    ['at the end of its lifetime', launchCodeLifetimeMs],
+    ['long after', 10 * launchCodeLifetimeMs],
+  ])('refuses a code presented %s, and for good', async (_case, elapsed) => {
+    const code = fixture.bridge.issueLaunchCode(1);
+    clock += elapsed;
+    expect(await handshakeStatus(fixture.connect({ launchCode: code }))).toBe(403);
+    clock -= elapsed;
+    expect(await handshakeStatus(fixture.connect({ launchCode: code }))).toBe(403);
+  });
+
+  it('accepts a code just before it expires, and refuses codes it never issued', async () => {
+    const code = fixture.bridge.issueLaunchCode(1);
+    expect(await handshakeStatus(fixture.connect({ launchCode: `${code}x` }))).toBe(403);
+    expect(await handshakeStatus(fixture.connect({ launchCode: '' }))).toBe(403);
+    clock += launchCodeLifetimeMs - 1;
+    expect(await handshakeStatus(fixture.connect({ launchCode: code }))).toBe(101);
+  });
+
+  it('keeps a code good when a foreign origin presents it first', async () => {
+    const code = fixture.bridge.issueLaunchCode(1);
+    expect(await handshakeStatus(fixture.connect({ launchCode: code, origin: 'http://evil.example' }))).toBe(
+      403,
+    );
+    expect(await handshakeStatus(fixture.connect({ launchCode: code }))).toBe(101);
+  });
+
+  it('lets the page reconnect with the token once its code is spent, without a new grant', async () => {
+    const code = fixture.bridge.issueLaunchCode(2);
+    (await opened(fixture.connect({ launchCode: code }))).close();
+    clock += 10 * launchCodeLifetimeMs;
+    fixture.bridge.handle('fine', () => 'ok');
+    const again = await opened(fixture.connect({ windowId: 2 }));
+    expect(await request(again, 1, 'fine')).toMatchObject({ type: 'response', id: 1, result: 'ok' });
+    again.close();
   });
 });
 

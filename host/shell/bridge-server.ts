@@ -1,18 +1,24 @@
 // Host end of the bridge: a WebSocket endpoint on the UI server that only the window opened by this
-// launch can use. A connection needs the launch's token, the UI's own Origin and the loopback Host
-// (a page on a rebound DNS name carries a foreign Host and is refused).
+// launch can use. A connection needs the UI's own Origin, the loopback Host (a page on a rebound DNS
+// name carries a foreign Host and is refused) and either the session token or a launch code. A window
+// opens with a single-use launch code in its address; the socket that presents it first receives the
+// session token as its first message, and the page uses the token for reloads and reconnects.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  bridgeLaunchCodeParam,
   bridgeRequestSchema,
   bridgeTokenParam,
   bridgeWindowParam,
+  desktopChannels,
   reservedBridgePrefix,
   type BridgeEvent,
   type BridgeResponse,
+  type DesktopSessionGrant,
 } from '../../contracts/bridge/messages';
+import { LaunchCodes } from './launch-codes';
 import type { BridgeHandler } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';
 
@@ -30,12 +36,21 @@ export interface BridgeServerOptions {
   logger: ShellLogger;
   /** Largest message a page may send. */
   maxMessageBytes?: number;
+  /** How long a launch code stays good once issued; a window that starts uses it within seconds. */
+  launchCodeLifetimeMs?: number;
+  /** Clock for launch code expiry; tests replace it. */
+  now?: () => number;
 }
 
 interface Connection {
   socket: WebSocket;
   windowId: number | null;
 }
+
+type Admission =
+  { admitted: true; caller: BridgeCaller; grantToken: boolean } | { admitted: false; reason: string };
+
+const defaultLaunchCodeLifetimeMs = 60_000;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -62,8 +77,13 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly connectListeners: ((caller: BridgeCaller) => void)[] = [];
   private readonly sockets: WebSocketServer;
+  private readonly launchCodes: LaunchCodes;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.launchCodes = new LaunchCodes({
+      lifetimeMs: options.launchCodeLifetimeMs ?? defaultLaunchCodeLifetimeMs,
+      now: options.now ?? Date.now,
+    });
     this.sockets = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? 16 * 1024 * 1024,
@@ -103,21 +123,26 @@ export class BridgeServer {
     }
   }
 
+  /** A single-use code for the address a window opens; its page trades it for the session token. */
+  issueLaunchCode(windowId: number | null): string {
+    return this.launchCodes.issue(windowId);
+  }
+
   connectionCount(): number {
     return this.connections.size;
   }
 
   /** Takes over an HTTP upgrade request for the bridge path; refuses what does not pass the checks. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.refusalReason(request);
-    if (refusal) {
-      this.options.logger.warn(`[Shell] Refused a bridge connection: ${refusal}`);
+    const admission = this.admit(request);
+    if (!admission.admitted) {
+      this.options.logger.warn(`[Shell] Refused a bridge connection: ${admission.reason}`);
       refuse(socket, 403);
       return;
     }
-    const url = new URL(request.url ?? '/', this.options.origin());
-    const caller: BridgeCaller = { windowId: parseWindowId(url.searchParams.get(bridgeWindowParam)) };
-    this.sockets.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, caller));
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) =>
+      this.accept(webSocket, admission.caller, admission.grantToken),
+    );
   }
 
   async close(): Promise<void> {
@@ -126,17 +151,29 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
 
-  private refusalReason(request: IncomingMessage): string | null {
+  private admit(request: IncomingMessage): Admission {
     const origin = this.options.origin();
     const expectedHost = new URL(origin).host;
-    if (request.headers.host !== expectedHost) return 'the Host header is not the loopback address of the UI';
-    if (request.headers.origin !== origin) return 'the Origin is not the UI';
-    const token = new URL(request.url ?? '/', origin).searchParams.get(bridgeTokenParam);
-    if (!token || !sameSecret(token, this.options.token)) return 'missing or wrong token';
-    return null;
+    if (request.headers.host !== expectedHost) {
+      return { admitted: false, reason: 'the Host header is not the loopback address of the UI' };
+    }
+    if (request.headers.origin !== origin) return { admitted: false, reason: 'the Origin is not the UI' };
+    const query = new URL(request.url ?? '/', origin).searchParams;
+    const token = query.get(bridgeTokenParam);
+    if (token !== null) {
+      if (!sameSecret(token, this.options.token)) return { admitted: false, reason: 'wrong token' };
+      const caller = { windowId: parseWindowId(query.get(bridgeWindowParam)) };
+      return { admitted: true, caller, grantToken: false };
+    }
+    const code = query.get(bridgeLaunchCodeParam);
+    if (code === null) return { admitted: false, reason: 'neither a token nor a launch code' };
+    const issued = this.launchCodes.redeem(code);
+    if (!issued) return { admitted: false, reason: 'the launch code is unknown, used or expired' };
+    // The code names its window; what the address claims does not count.
+    return { admitted: true, caller: { windowId: issued.windowId }, grantToken: true };
   }
 
-  private accept(socket: WebSocket, caller: BridgeCaller): void {
+  private accept(socket: WebSocket, caller: BridgeCaller, grantToken: boolean): void {
     const connection: Connection = { socket, windowId: caller.windowId };
     this.connections.add(connection);
     socket.on('close', () => this.connections.delete(connection));
@@ -145,6 +182,10 @@ export class BridgeServer {
       if (isBinary) return;
       void this.answer(connection, data.toString());
     });
+    if (grantToken) {
+      const grant: DesktopSessionGrant = { token: this.options.token };
+      this.sendEvent(connection, desktopChannels.session, grant);
+    }
     for (const listener of this.connectListeners) {
       try {
         listener(caller);

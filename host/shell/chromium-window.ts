@@ -14,7 +14,7 @@ export interface ChromiumWindowContext {
   testMode: boolean;
   runningAsRoot: boolean;
   profileDir: () => string;
-  /** The address the window opens: the UI address with the token fragment added for this window. */
+  /** The address the window opens: the UI address with a fresh launch code for this window. */
   pageUrl: (url: string, windowId: number) => string;
   /** Address to tell the user when no window can be opened (no token in it). */
   publicUrl: () => string;
@@ -49,12 +49,11 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window was closed');
-    const pageUrl = this.context.pageUrl(url, this.id);
     if (this.process) {
-      this.context.sendToWindow(this.id, desktopChannels.load, pageUrl);
+      this.context.sendToWindow(this.id, desktopChannels.load, this.context.pageUrl(url, this.id));
       return;
     }
-    this.pendingUrl = pageUrl;
+    this.pendingUrl = url;
     // A window created hidden starts once it is shown; in test mode it is headless and starts at once.
     if (this.shown || this.context.testMode) this.launch();
   }
@@ -147,8 +146,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private launch(): void {
-    const url = this.pendingUrl;
-    if (!url) return;
+    if (!this.pendingUrl) return;
     const { chromium, logger } = this.context;
     if (!this.context.display && !this.context.testMode) {
       logger.info(
@@ -161,7 +159,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     const args = chromiumArguments({
-      url,
+      // The launch code is short-lived, so it is made when the window really starts.
+      url: this.context.pageUrl(this.pendingUrl, this.id),
       profileDir: this.context.profileDir(),
       width: this.options.width,
       height: this.options.height,
@@ -189,7 +188,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private onChromiumOutput(line: string): void {
-    // Chromium may echo the page address, whose fragment holds the bridge token.
+    // Chromium may echo the page address, whose fragment holds the launch code.
     this.stderrTail.push(line.replace(/(bridge=)[^&\s]+/g, '$1***'));
     if (this.stderrTail.length > stderrLinesKept) this.stderrTail.shift();
     const endpoint = this.context.testMode ? devToolsEndpointFromOutput(line) : null;

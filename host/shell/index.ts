@@ -1,5 +1,6 @@
 // The desktop shell of this machine: the UI served on loopback, drawn by a Chromium app window, with
-// the bridge on a token-guarded WebSocket.
+// the bridge on a token-guarded WebSocket. The window's address carries only a single-use launch code
+// (command lines are readable by every local user); the page trades it for the session token.
 //
 // End-to-end tests: with TESSARO_E2E=1 (or PLAYWRIGHT_TEST=1) the window is headless Chromium with a
 // DevTools port on 127.0.0.1, announced in the log as
@@ -122,7 +123,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     if (target.origin !== origin) return target.href;
     target.searchParams.set(bridgeWindowParam, String(windowId));
     const fragment = new URLSearchParams({
-      [bridgeFragmentKeys.token]: token,
+      [bridgeFragmentKeys.launchCode]: bridge.issueLaunchCode(windowId),
       [bridgeFragmentKeys.hostFacts]: JSON.stringify(hostFacts),
     });
     const next = target.hash.replace(/^#/, '');

@@ -1,7 +1,12 @@
 // Talks to the bridge of a running stack the way a page (or an intruder) would.
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeSocketPath, bridgeStorageKeys } from '../../contracts/bridge/messages';
+import {
+  bridgeLaunchCodeParam,
+  bridgeSocketPath,
+  bridgeStorageKeys,
+  bridgeTokenParam,
+} from '../../contracts/bridge/messages';
 
 /** What the page's globals offer; the Node project has no DOM types. */
 interface PageSocket {
@@ -24,7 +29,10 @@ export interface BridgeAnswer {
   error?: string;
 }
 
-/** The token the window's page keeps in its session storage. */
+/** What a socket presents to get in; null presents nothing. */
+export type BridgeCredential = { token: string } | { launchCode: string } | null;
+
+/** The session token the window's page keeps in its session storage. */
 export function readBridgeToken(page: Page): Promise<string | null> {
   return page.evaluate(
     (key) => (globalThis as unknown as PageGlobals).sessionStorage.getItem(key),
@@ -43,11 +51,11 @@ export function invokeFromPage(
   token?: string | null,
 ): Promise<BridgeAnswer | 'refused'> {
   return page.evaluate(
-    async ({ path, storageKey, operation, args, token }) => {
+    async ({ path, storageKey, tokenParam, operation, args, token }) => {
       // Runs in the page: only its own globals are in reach here.
       const page = globalThis as unknown as PageGlobals;
       const usedToken = token === undefined ? page.sessionStorage.getItem(storageKey) : token;
-      const query = usedToken === null ? '' : `?token=${encodeURIComponent(usedToken)}`;
+      const query = usedToken === null ? '' : `?${tokenParam}=${encodeURIComponent(usedToken)}`;
       const socket = new page.WebSocket(`ws://${page.location.host}${path}${query}`);
       return new Promise<BridgeAnswer | 'refused'>((resolve) => {
         socket.onerror = () => resolve('refused');
@@ -62,15 +70,28 @@ export function invokeFromPage(
         };
       });
     },
-    { path: bridgeSocketPath, storageKey: bridgeStorageKeys.token, operation, args, token },
+    {
+      path: bridgeSocketPath,
+      storageKey: bridgeStorageKeys.token,
+      tokenParam: bridgeTokenParam,
+      operation,
+      args,
+      token,
+    },
   );
 }
 
 /** Opens a bridge socket from Node with any Origin; answers 101 when it opened, else the refusal status. */
-export function bridgeHandshakeStatus(uiUrl: string, token: string | null, origin: string): Promise<number> {
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+export function bridgeHandshakeStatus(
+  uiUrl: string,
+  credential: BridgeCredential,
+  origin: string,
+): Promise<number> {
+  const query = new URLSearchParams();
+  if (credential && 'token' in credential) query.set(bridgeTokenParam, credential.token);
+  if (credential && 'launchCode' in credential) query.set(bridgeLaunchCodeParam, credential.launchCode);
   const socket = new WebSocket(
-    `${new URL(uiUrl).origin.replace('http:', 'ws:')}${bridgeSocketPath}${query}`,
+    `${new URL(uiUrl).origin.replace('http:', 'ws:')}${bridgeSocketPath}?${query.toString()}`,
     { origin },
   );
   return new Promise((resolve, reject) => {

@@ -132,20 +132,40 @@ describe('bridge transport in the page', () => {
     expect(operations.filter(([operation]) => String(operation).includes('settings'))).toEqual([]);
   });
 
-  it('moves the token out of the address into session storage before the router starts', async () => {
+  it('moves the launch code out of the address before the router starts and presents it once', async () => {
     const facts = encodeURIComponent(JSON.stringify({ platform: 'linux', defaultLocalVarnPort: 9101 }));
-    window.history.replaceState(null, '', `/?window=3#bridge=secret-token&host=${facts}&next=%2Fchat`);
+    window.history.replaceState(null, '', `/?window=3#bridge=launch-code&host=${facts}&next=%2Fchat`);
     const { startBridgeTransport } = await import('./bridge-transport');
     const transport = startBridgeTransport();
-    expect(window.location.href).not.toContain('secret-token');
+    expect(window.location.href).not.toContain('launch-code');
     expect(window.location.hash).toBe('#/chat');
     expect(window.location.search).toBe('?window=3');
-    expect(window.sessionStorage.getItem('tessaro:bridge-token')).toBe('secret-token');
     expect(transport?.hostFacts).toEqual({ platform: 'linux', defaultLocalVarnPort: 9101 });
     const url = new URL(lastSocket().url);
     expect(url.pathname).toBe('/bridge');
-    expect(url.searchParams.get('token')).toBe('secret-token');
-    expect(url.searchParams.get('window')).toBe('3');
+    expect([...url.searchParams]).toEqual([
+      ['code', 'launch-code'],
+      ['window', '3'],
+    ]);
+    expect(window.sessionStorage.getItem('tessaro:bridge-token')).toBeNull();
+  });
+
+  it('keeps the session token the host grants and reconnects with it, never with the spent code', async () => {
+    vi.useFakeTimers();
+    window.history.replaceState(null, '', '/?window=1#bridge=launch-code');
+    const { startBridgeTransport } = await import('./bridge-transport');
+    startBridgeTransport();
+    const first = lastSocket();
+    first.open();
+    first.receive({ type: 'event', channel: 'desktop:session', payload: { token: 'session-token' } });
+    expect(window.sessionStorage.getItem('tessaro:bridge-token')).toBe('session-token');
+    window.sessionStorage.clear();
+    first.close();
+    vi.advanceTimersByTime(10_000);
+    const again = new URL(lastSocket().url);
+    expect(FakeSocket.opened).toHaveLength(2);
+    expect(again.searchParams.get('token')).toBe('session-token');
+    expect(again.searchParams.has('code')).toBe(false);
   });
 
   it('reconnects after a reload from the stored token, and is absent in a plain browser', async () => {
@@ -156,5 +176,16 @@ describe('bridge transport in the page', () => {
     expect(getBridgeTransport()).not.toBeNull();
     expect(new URL(lastSocket().url).searchParams.get('token')).toBe('kept-token');
     expect(window.location.hash).toBe('#/chat');
+  });
+
+  it('prefers a fresh launch code over a token kept from an earlier launch', async () => {
+    window.sessionStorage.setItem('tessaro:bridge-token', 'stale-token');
+    window.history.replaceState(null, '', '/?window=2#bridge=new-code');
+    const { startBridgeTransport } = await import('./bridge-transport');
+    startBridgeTransport();
+    const url = new URL(lastSocket().url);
+    expect(url.searchParams.get('code')).toBe('new-code');
+    expect(url.searchParams.has('token')).toBe(false);
+    expect(window.sessionStorage.getItem('tessaro:bridge-token')).toBeNull();
   });
 });

@@ -1,12 +1,15 @@
 // The page's end of the desktop bridge. The host opens the window at an address whose fragment
-// carries the per-launch token; `startBridgeTransport` moves it into session storage (so a reload
-// still connects) and takes it out of the address before the hash router reads the fragment.
+// carries a single-use launch code; `startBridgeTransport` takes it out of the address before the
+// hash router reads the fragment, presents it on the first connection and keeps the session token
+// the host answers in session storage, so reloads and reconnects still get in.
 import {
   bridgeFragmentKeys,
+  bridgeLaunchCodeParam,
   bridgeSocketPath,
   bridgeStorageKeys,
   bridgeTokenParam,
   bridgeWindowParam,
+  desktopChannels,
   type BridgeHostFacts,
 } from '../../contracts/bridge/messages';
 import { createBridgeSocketClient, type BridgeSocket, type BridgeTransport } from './bridge-socket-client';
@@ -17,6 +20,9 @@ export { BridgeInvokeError } from './bridge-socket-client';
 
 const TOKEN_STORAGE_KEY = bridgeStorageKeys.token;
 const HOST_FACTS_STORAGE_KEY = bridgeStorageKeys.hostFacts;
+
+/** What the next socket presents: the session token once known, else the launch code. */
+type BridgeCredential = { token: string } | { launchCode: string };
 
 let transport: BridgeTransport | null = null;
 
@@ -36,17 +42,28 @@ function writeSession(key: string, value: string): void {
   }
 }
 
-/** Moves the token (and host facts) from the address fragment into session storage. */
-function captureTokenFromAddress(): string | null {
+function removeSession(key: string): void {
+  try {
+    window.sessionStorage.removeItem(key);
+  } catch {
+    // Nothing was stored then either.
+  }
+}
+
+/**
+ * Takes the launch code out of the address fragment (host facts go to session storage). A fresh
+ * code means a fresh window of a launch, so a token kept from earlier is dropped.
+ */
+function captureLaunchCodeFromAddress(): string | null {
   const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''));
-  const token = fragment.get(bridgeFragmentKeys.token);
-  if (!token) return null;
-  writeSession(TOKEN_STORAGE_KEY, token);
+  const launchCode = fragment.get(bridgeFragmentKeys.launchCode);
+  if (!launchCode) return null;
+  removeSession(TOKEN_STORAGE_KEY);
   writeSession(HOST_FACTS_STORAGE_KEY, fragment.get(bridgeFragmentKeys.hostFacts) ?? '{}');
   const next = fragment.get(bridgeFragmentKeys.next);
   const { pathname, search } = window.location;
   window.history.replaceState(window.history.state, '', `${pathname}${search}${next ? `#${next}` : ''}`);
-  return token;
+  return launchCode;
 }
 
 function readHostFacts(): BridgeHostFacts {
@@ -58,31 +75,40 @@ function readHostFacts(): BridgeHostFacts {
   }
 }
 
-function bridgeSocketUrl(token: string): string {
+function bridgeSocketUrl(credential: BridgeCredential): string {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = new URLSearchParams({ [bridgeTokenParam]: token });
+  const query = new URLSearchParams(
+    'token' in credential
+      ? { [bridgeTokenParam]: credential.token }
+      : { [bridgeLaunchCodeParam]: credential.launchCode },
+  );
   const windowId = new URLSearchParams(window.location.search).get(bridgeWindowParam);
   if (windowId) query.set(bridgeWindowParam, windowId);
   return `${scheme}//${window.location.host}${bridgeSocketPath}?${query.toString()}`;
 }
 
-function connectTransport(token: string): BridgeTransport {
-  const url = bridgeSocketUrl(token);
+function connectTransport(first: BridgeCredential): BridgeTransport {
+  let credential = first;
   const client = createBridgeSocketClient({
-    connect: () => new WebSocket(url) as unknown as BridgeSocket,
+    connect: () => new WebSocket(bridgeSocketUrl(credential)) as unknown as BridgeSocket,
     hostFacts: readHostFacts(),
+  });
+  client.on(desktopChannels.session, (grant) => {
+    const token = (grant as { token?: unknown } | null)?.token;
+    if (typeof token !== 'string' || token === '') return;
+    // Kept in memory too: with storage off the page still reconnects until it reloads.
+    credential = { token };
+    writeSession(TOKEN_STORAGE_KEY, token);
   });
   installDesktopWindowHooks(client, window);
   return client;
 }
 
 /**
- * Call first thing at start-up, before the router: takes the token out of the address and, inside
- * the desktop shell, connects the bridge. Answers null in a plain browser.
+ * Call first thing at start-up, before the router: takes the launch code out of the address and,
+ * inside the desktop shell, connects the bridge. Answers null in a plain browser.
  */
 export function startBridgeTransport(): BridgeTransport | null {
-  if (typeof window === 'undefined') return null;
-  captureTokenFromAddress();
   return getBridgeTransport();
 }
 
@@ -90,8 +116,9 @@ export function startBridgeTransport(): BridgeTransport | null {
 export function getBridgeTransport(): BridgeTransport | null {
   if (transport) return transport;
   if (typeof window === 'undefined') return null;
-  const token = captureTokenFromAddress() ?? readSession(TOKEN_STORAGE_KEY);
-  if (!token) return null;
-  transport = connectTransport(token);
+  const launchCode = captureLaunchCodeFromAddress();
+  const token = readSession(TOKEN_STORAGE_KEY);
+  if (launchCode) transport = connectTransport({ launchCode });
+  else if (token) transport = connectTransport({ token });
   return transport;
 }

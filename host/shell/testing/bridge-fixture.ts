@@ -4,8 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { bridgeSocketPath } from '../../../contracts/bridge/messages';
-import { BridgeServer } from '../bridge-server';
+import {
+  bridgeLaunchCodeParam,
+  bridgeSocketPath,
+  bridgeTokenParam,
+  bridgeWindowParam,
+} from '../../../contracts/bridge/messages';
+import { BridgeServer, type BridgeServerOptions } from '../bridge-server';
 import type { ShellLogger } from '../shell-logger';
 import { createUiServer, type UiServer } from '../ui-server';
 
@@ -17,9 +22,13 @@ export interface BridgeFixture {
   /** Folder served as the built UI (holds an index.html). */
   root: string;
   logs: string[];
-  /** Opens a socket to the bridge; every part of the handshake can be overridden. */
+  /**
+   * Opens a socket to the bridge, with the session token unless a launch code is given; every part
+   * of the handshake can be overridden.
+   */
   connect(overrides?: {
     token?: string | null;
+    launchCode?: string;
     origin?: string | null;
     host?: string;
     windowId?: number;
@@ -27,7 +36,12 @@ export interface BridgeFixture {
   close(): Promise<void>;
 }
 
-export async function startBridgeFixture(token = 'test-token-0123456789abcdef'): Promise<BridgeFixture> {
+export type BridgeFixtureOptions = Partial<
+  Pick<BridgeServerOptions, 'token' | 'launchCodeLifetimeMs' | 'now'>
+>;
+
+export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Promise<BridgeFixture> {
+  const token = options.token ?? 'test-token-0123456789abcdef';
   const root = mkdtempSync(join(tmpdir(), 'tessaro-ui-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tessaro</title>');
   const logs: string[] = [];
@@ -36,7 +50,7 @@ export async function startBridgeFixture(token = 'test-token-0123456789abcdef'):
     warn: (line) => logs.push(line),
     error: (line) => logs.push(line),
   };
-  const bridge = new BridgeServer({ token, origin: () => ui.origin(), logger });
+  const bridge = new BridgeServer({ ...options, token, origin: () => ui.origin(), logger });
   const ui = createUiServer({
     root,
     logger,
@@ -52,9 +66,11 @@ export async function startBridgeFixture(token = 'test-token-0123456789abcdef'):
     logs,
     connect(overrides = {}) {
       const query = new URLSearchParams();
-      const usedToken = overrides.token === undefined ? token : overrides.token;
-      if (usedToken !== null) query.set('token', usedToken);
-      if (overrides.windowId !== undefined) query.set('window', String(overrides.windowId));
+      if (overrides.launchCode !== undefined) query.set(bridgeLaunchCodeParam, overrides.launchCode);
+      const usedToken =
+        overrides.token === undefined && overrides.launchCode === undefined ? token : overrides.token;
+      if (usedToken != null) query.set(bridgeTokenParam, usedToken);
+      if (overrides.windowId !== undefined) query.set(bridgeWindowParam, String(overrides.windowId));
       const usedOrigin = overrides.origin === undefined ? origin : overrides.origin;
       return new WebSocket(`${origin.replace('http:', 'ws:')}${bridgeSocketPath}?${query.toString()}`, {
         ...(usedOrigin === null ? {} : { origin: usedOrigin }),
