@@ -1,0 +1,170 @@
+// Model connections end to end in the real window: add a provider that points at a loopback model
+// server, discover its models, add two of them, give them the default and fast roles, and find
+// both chosen in the pickers after the tab is opened again.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { startStack, type RunningStack } from '../support/stack';
+import { attachToWindow, type AttachedWindow } from '../support/window';
+
+const providerKey = 'sk-e2e-model-server-key-0123456789';
+const offeredModels = ['scripted-large', 'scripted-fast', 'scripted-mini'];
+
+let stack: RunningStack;
+let window: AttachedWindow;
+let modelServer: Server;
+let modelServerUrl: string;
+let token: string;
+const seenAuthorizations: (string | undefined)[] = [];
+
+/** A model server that lists its models the OpenAI-compatible way. */
+async function startModelListServer(): Promise<void> {
+  modelServer = createServer((request, response) => {
+    seenAuthorizations.push(request.headers.authorization);
+    if (request.method === 'GET' && request.url === '/v1/models') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ object: 'list', data: offeredModels.map((id) => ({ id, object: 'model' })) }));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => modelServer.listen(0, '127.0.0.1', resolve));
+  modelServerUrl = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}/v1`;
+}
+
+async function registerUser(adminUrl: string): Promise<string> {
+  const server = { url: adminUrl };
+  const phone = '13900001234';
+  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
+  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, {
+    body: { username: 'model-e2e', password: 'secret-pass', phone, smsCode: code.body.code },
+  });
+  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.token;
+}
+
+interface PageWindow {
+  localStorage: { setItem(key: string, value: string): void };
+  location: { hash: string };
+}
+
+function goTo(page: Page, hash: string): Promise<void> {
+  return page.evaluate((target) => {
+    (globalThis as unknown as PageWindow).location.hash = target;
+  }, hash);
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function addModel(page: Page, modelId: string, name: string): Promise<void> {
+  await byTestId(page, 'model-open-create-btn').click();
+  await byTestId(page, 'model-discover-btn').click();
+  await byTestId(page, `model-discovered-${modelId}`).click();
+  expect(await byTestId(page, 'model-id-input').inputValue()).toBe(modelId);
+  await byTestId(page, 'model-name-input').fill(name);
+  await byTestId(page, 'model-context-window-input').fill('128000');
+  await byTestId(page, 'model-submit-btn').click();
+  await byTestId(page, 'model-form-modal').waitFor({ state: 'detached' });
+}
+
+async function serverConnections(): Promise<LlmConnection[]> {
+  const answer = await callApi<{ items: LlmConnection[] }>({ url: stack.adminUrl }, 'GET', modelPaths.connections, { token });
+  return answer.body.items;
+}
+
+/** First run: the window asks for the administration address; the UI reloads once it is saved. */
+async function saveServerAddress(page: Page): Promise<void> {
+  await byTestId(page, 'server-url-input').fill(stack.adminUrl);
+  await byTestId(page, 'server-url-input').press('Enter');
+  await byTestId(page, 'server-config-outcome').filter({ hasText: '✓' }).waitFor({ timeout: 15_000 });
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+  await byTestId(page, 'server-config-save-button').click();
+  await reloaded;
+}
+
+beforeAll(async () => {
+  await startModelListServer();
+  stack = await startStack({ env: { TESSARO_SKIP_LOCAL_ENGINE: '1', TESSARO_ADMIN_TEST_HOOKS: '1' } });
+  window = await attachToWindow(stack);
+  await saveServerAddress(window.page);
+  token = await registerUser(stack.adminUrl);
+  await window.page.evaluate((value) => {
+    (globalThis as unknown as PageWindow).localStorage.setItem('chat_token', value);
+  }, token);
+});
+
+afterAll(async () => {
+  await window?.close();
+  await stack?.stop();
+  await new Promise((resolve) => modelServer?.close(resolve));
+});
+
+describe('model connections', () => {
+  it('adds a provider and shows its key only masked', async () => {
+    const { page } = window;
+    await goTo(page, '#/settings');
+    await byTestId(page, 'llm-connections-tab').waitFor();
+    await byTestId(page, 'provider-open-create-btn').click();
+    await byTestId(page, 'provider-name-input').fill('Loopback models');
+    await byTestId(page, 'provider-type-select').selectOption('openai-compatible');
+    await byTestId(page, 'provider-base-url-input').fill(modelServerUrl);
+    await byTestId(page, 'provider-api-key-input').fill(providerKey);
+    await byTestId(page, 'provider-submit-btn').click();
+    await byTestId(page, 'provider-form-modal').waitFor({ state: 'detached' });
+
+    const card = page.locator('[data-testid^="provider-card-"]', { hasText: 'Loopback models' });
+    await card.waitFor();
+    expect(await card.textContent()).not.toContain(providerKey);
+    const providers = await callApi<{ items: LlmProvider[] }>({ url: stack.adminUrl }, 'GET', modelPaths.providers, { token });
+    expect(JSON.stringify(providers.body)).not.toContain(providerKey);
+  });
+
+  it('discovers the models of the provider and adds two of them', async () => {
+    const { page } = window;
+    await page.locator('[data-testid^="provider-manage-models-"]').first().click();
+    await addModel(page, 'scripted-large', 'Large');
+    await addModel(page, 'scripted-fast', 'Fast');
+    expect(seenAuthorizations).toContain(`Bearer ${providerKey}`);
+    expect((await serverConnections()).map((connection) => connection.modelId)).toEqual(['scripted-large', 'scripted-fast']);
+    await byTestId(page, 'model-back-btn').click();
+  });
+
+  it('sets the default and fast roles through the pickers', async () => {
+    const { page } = window;
+    await byTestId(page, 'llm-role-default-select').click();
+    await page.locator('[data-testid^="llm-role-default-select-option-"]', { hasText: 'Fast' }).click();
+    await byTestId(page, 'llm-role-fast-select').click();
+    await page.locator('[data-testid^="llm-role-fast-select-provider-"]').click();
+    await page.locator('[data-testid^="llm-role-fast-select-option-"]', { hasText: 'Large' }).click();
+    await byTestId(page, 'llm-role-save-btn').click();
+
+    await expect
+      .poll(async () => {
+        const connections = await serverConnections();
+        return [connections.find((item) => item.isDefault)?.modelId, connections.find((item) => item.isFastModel)?.modelId];
+      })
+      .toEqual(['scripted-fast', 'scripted-large']);
+  });
+
+  it('shows both roles chosen when the tab opens again', async () => {
+    const { page } = window;
+    await goTo(page, '#/workspace/agents');
+    await byTestId(page, 'llm-connections-tab').waitFor({ state: 'detached' });
+    await goTo(page, '#/settings');
+    await byTestId(page, 'llm-role-default-select').waitFor();
+    await expect.poll(() => byTestId(page, 'llm-role-default-select').textContent()).toContain('Fast · scripted-fast');
+    expect(await byTestId(page, 'llm-role-fast-select').textContent()).toContain('Large · scripted-large');
+
+    await byTestId(page, 'llm-role-default-select').click();
+    const chosen = page.locator('[data-testid^="llm-role-default-select-option-"].active');
+    expect(await chosen.textContent()).toContain('scripted-fast');
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'llm-role-default-select-panel').waitFor({ state: 'detached' });
+  });
+});
