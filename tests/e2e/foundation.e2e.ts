@@ -5,7 +5,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPortFree } from '../../common/free-port';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
-import { bridgeHandshakeStatus, invokeFromPage, readBridgeToken } from '../support/bridge-probe';
+import {
+  bridgeHandshakeStatus,
+  invokeFromPage,
+  readBridgeToken,
+  readHostFacts,
+} from '../support/bridge-probe';
 import { programArgumentsContaining } from '../support/process-arguments';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -32,6 +37,13 @@ describe('foundation', () => {
     expect((await fetch(`${stack.adminUrl}/health`)).ok).toBe(true);
     expect(stack.localEnginePort).not.toBeNull();
     expect((await fetch(`http://127.0.0.1:${stack.localEnginePort}${VARN_HEALTH_PATH}`)).ok).toBe(true);
+  });
+
+  it('runs the local runtime on the port the stack chose and tells the page that port', async () => {
+    // A free port from the system's ephemeral range, never the development default.
+    expect(stack.localEnginePort).not.toBe(9101);
+    expect(stack.logs.text()).toContain(`Starting local engine on port ${stack.localEnginePort}`);
+    expect(await readHostFacts(window.page)).toMatchObject({ defaultLocalVarnPort: stack.localEnginePort });
   });
 
   it('loads the UI in the window, which trades the launch code in its address for the session token', async () => {

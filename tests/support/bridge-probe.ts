@@ -40,6 +40,15 @@ export function readBridgeToken(page: Page): Promise<string | null> {
   );
 }
 
+/** The host facts (platform, default local Varn port, …) the page received with its address. */
+export async function readHostFacts(page: Page): Promise<Record<string, unknown>> {
+  const stored = await page.evaluate(
+    (key) => (globalThis as unknown as PageGlobals).sessionStorage.getItem(key),
+    bridgeStorageKeys.hostFacts,
+  );
+  return JSON.parse(stored ?? '{}') as Record<string, unknown>;
+}
+
 /**
  * Sends one request over a fresh bridge socket opened by the page itself (so with the page's own
  * Origin), with the page's token unless `token` is given (null: no token at all).

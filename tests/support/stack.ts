@@ -1,7 +1,8 @@
 // Starts the whole client the way `npm start` does (scripts/start.ts: administration stand-in, host,
 // local Varn runtime), in end-to-end test mode: the window is headless Chromium that a test attaches
-// to (see window.ts). Every run gets its own HOME, temp folder, configuration and data folders and a
-// free administration port, so runs never touch the user's files.
+// to (see window.ts). Every run gets its own HOME, temp folder, configuration and data folders and
+// free ports for the administration stand-in and the local runtime, so runs never touch the user's
+// files and several stacks (or a stack beside a running client) can run at once.
 //
 //   const stack = await startStack();
 //   const window = await attachToWindow(stack);
@@ -14,10 +15,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
+import { LOCAL_ENGINE_PORT_VARIABLE } from '../../host/runtime/local-engine-port';
 import { LogCollector } from './log-collector';
 
 export interface StackOptions {
-  /** Extra environment for every program, e.g. `{ TESSARO_SKIP_LOCAL_ENGINE: '1' }`. */
+  /**
+   * Extra environment for every program, e.g. `{ TESSARO_SKIP_LOCAL_ENGINE: '1' }`; it may also set
+   * TESSARO_LOCAL_VARN_PORT, which otherwise gets a free port.
+   */
   env?: Record<string, string>;
   /** Wait for the local Varn runtime to report that it started (default true unless it is skipped). */
   waitForLocalEngine?: boolean;
@@ -67,6 +72,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   mkdirSync(homeDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
   const adminPort = await findFreePort();
+  let localEnginePort = await findFreePort();
+  while (localEnginePort === adminPort) localEnginePort = await findFreePort();
   const adminDataDir = join(homeDir, '.tessaro', 'admin-server');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -75,6 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     TESSARO_E2E: '1',
     TESSARO_ADMIN_PORT: String(adminPort),
     TESSARO_ADMIN_DATA_DIR: adminDataDir,
+    [LOCAL_ENGINE_PORT_VARIABLE]: String(localEnginePort),
     ...options.env,
   };
 
