@@ -166,6 +166,8 @@ describe('model discovery', () => {
   it.each([
     ['the cloud metadata address', 'http://169.254.169.254/latest'],
     ['a link-local IPv6 address', 'http://[fe80::1]/v1'],
+    ['the metadata address written as an IPv4-mapped IPv6 address', 'http://[::ffff:169.254.169.254]/v1'],
+    ['the metadata address written as one decimal number', 'http://2852039166/v1'],
     ['the unspecified address', 'http://0.0.0.0:8080/v1'],
     ['a metadata host name', 'http://metadata.google.internal/v1'],
     ['a non-HTTP scheme', 'file:///etc/passwd'],

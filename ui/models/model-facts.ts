@@ -11,13 +11,15 @@ export function connectionLabel(connection: Pick<LlmConnection, 'id' | 'name' | 
   return connection.name || connection.modelId || `#${connection.id}`;
 }
 
-/** 128000 → "128K", 1000000 → "1M"; a text stays as written; nothing → "". */
+/** 128000 (or "128000") → "128K", 1000000 → "1M"; other texts stay as written; nothing → "". */
 export function formatContextWindow(value: number | string): string {
-  if (typeof value === 'string') return value.trim();
-  if (!Number.isFinite(value) || value <= 0) return '';
-  if (value >= 1_000_000) return `${trimZero(value / 1_000_000)}M`;
-  if (value >= 1_000) return `${trimZero(value / 1_000)}K`;
-  return String(value);
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (typeof value === 'string' && !/^\d+$/.test(text)) return text;
+  const tokens = Number(value);
+  if (!Number.isFinite(tokens) || tokens <= 0) return '';
+  if (tokens >= 1_000_000) return `${trimZero(tokens / 1_000_000)}M`;
+  if (tokens >= 1_000) return `${trimZero(tokens / 1_000)}K`;
+  return String(tokens);
 }
 
 function trimZero(value: number): string {
