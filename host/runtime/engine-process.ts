@@ -6,6 +6,12 @@ import type { EngineCommand } from './engine-paths';
 
 // The runtime as a child process: started with its output relayed to the host log, stopped
 // with a terminate request and, when it lingers, a hard kill.
+//
+// The runtime keeps its complete log in its own file (VARN_LOG_FILE) and also writes every line to
+// its console, stamped "[<ISO time>] [<LEVEL>] …". The host log keeps a copy, so that one file tells
+// what host and runtime did in order, and so that output from before the runtime's log is open (a
+// failed start) is not lost. The host stamps each line itself, so the runtime's stamp is dropped and
+// its level carried over.
 
 export interface EngineExit {
   code: number | null;
@@ -15,6 +21,31 @@ export interface EngineExit {
 export interface SpawnedEngine {
   child: ChildProcess;
   exited: Promise<EngineExit>;
+}
+
+type RelayLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface RelayedLine {
+  level: RelayLevel;
+  text: string;
+}
+
+const runtimeStamp = /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(DEBUG|INFO|WARN|ERROR)\] /;
+
+/** How a line of the runtime's output goes into the host log. Unstamped lines keep their stream's level. */
+export function relayedEngineLine(line: string, stream: 'stdout' | 'stderr'): RelayedLine {
+  const stamp = runtimeStamp.exec(line);
+  if (!stamp) return { level: stream === 'stderr' ? 'error' : 'info', text: `[Engine] ${line}` };
+  const level = (stamp[1] ?? 'INFO').toLowerCase() as RelayLevel;
+  return { level, text: `[Engine] ${line.slice(stamp[0].length)}` };
+}
+
+function relay(stream: 'stdout' | 'stderr', input: NodeJS.ReadableStream | null): void {
+  if (!input) return;
+  createInterface({ input }).on('line', (line) => {
+    const { level, text } = relayedEngineLine(line, stream);
+    console[level](text);
+  });
 }
 
 export function spawnEngineProcess(
@@ -30,11 +61,8 @@ export function spawnEngineProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  // The runtime writes its own log file; the host log gets a copy of its console output.
-  if (child.stdout)
-    createInterface({ input: child.stdout }).on('line', (line) => console.info(`[Engine] ${line}`));
-  if (child.stderr)
-    createInterface({ input: child.stderr }).on('line', (line) => console.error(`[Engine Error] ${line}`));
+  relay('stdout', child.stdout);
+  relay('stderr', child.stderr);
   const exited = new Promise<EngineExit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (error) => {
