@@ -312,3 +312,46 @@ export function buildAggregatedMessages(input: DisplayListInput): DisplayEntry[]
 export function isToolCallMessageFor(message: ChatMessage, key: string): boolean {
   return message.type === messageTypes.toolCall && extractToolUseId(message) === key;
 }
+
+function isPlainEntryMessage(message: ChatMessage | undefined): boolean {
+  return (
+    message !== undefined &&
+    message.type !== messageTypes.toolCall &&
+    message.type !== messageTypes.toolResult &&
+    message.type !== messageTypes.askUserQuestion &&
+    !isThinkingMessage(message) &&
+    isModelContinuationMessage(message)
+  );
+}
+
+/**
+ * A display-list builder that remembers its last answer: when only the last message changed and it
+ * is (and was) a plain message that closes every run, such as the streamed answer, the previous
+ * list is reused with that one entry swapped, so a streamed chunk costs no pass over the history.
+ */
+export function createAggregatedMessagesBuilder(): (input: DisplayListInput) => DisplayEntry[] {
+  let previousInput: ChatMessage[] = [];
+  let previousExpansion: ReadonlyMap<string, unknown> | null = null;
+  let previousConversation: unknown;
+  let previousOutput: DisplayEntry[] = [];
+  return (input) => {
+    const { messages } = input;
+    const last = messages.length - 1;
+    const reusable =
+      !input.mergeGroups &&
+      input.expansion === previousExpansion &&
+      input.currentConversationId === previousConversation &&
+      messages.length === previousInput.length &&
+      last >= 0 &&
+      isPlainEntryMessage(messages[last]) &&
+      isPlainEntryMessage(previousInput[last]) &&
+      previousOutput[previousOutput.length - 1] === previousInput[last] &&
+      messages.every((message, index) => index === last || message === previousInput[index]);
+    const output = reusable ? [...previousOutput.slice(0, -1), messages[last]!] : buildAggregatedMessages(input);
+    previousInput = [...messages];
+    previousExpansion = input.expansion;
+    previousConversation = input.currentConversationId;
+    previousOutput = output;
+    return output;
+  };
+}

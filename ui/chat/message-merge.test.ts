@@ -3,7 +3,9 @@ import { mapDbMessage, mapFullHydrationMessages, type ChatMessage } from './mess
 import {
   collectConversationAgentNotificationMessages,
   isInitialHistoryPageAlreadyLoaded,
+  mergeByWalking,
   mergePersistedMessages,
+  orderByPartition,
   orderMessagesAfterPersistedMerge,
   replaceMessageByDbId,
   replaceThinkingRangeByDbIds,
@@ -99,5 +101,41 @@ describe('newest page tests and replacements', () => {
     const cached = [notification('n1', '2024-05-01T10:00:00Z')];
     const kept = collectConversationAgentNotificationMessages({ conversationId: 3, messages: [text(1)], hydratedConversationId: 9, cached });
     expect(ids(kept)).toEqual(['n1']);
+  });
+});
+
+describe('the indexed merge of long lists', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  function storedRecord(id: number, next: () => number, tag: string): Record<string, unknown> {
+    const createdAt = new Date(Date.UTC(2024, 4, 1) + (id + Math.floor(next() * 4)) * 60_000).toISOString();
+    const pick = next();
+    if (pick < 0.15) return { id, type: 'thinking', content: JSON.stringify({ thinking: `t${id}${tag}` }), createdAt };
+    if (pick < 0.25) {
+      return { id, type: 'conversation_agent_notification', content: JSON.stringify({ agentId: `a${id}`, conversationId: 3, status: 'completed', lastActivityAt: createdAt }), createdAt };
+    }
+    return { id, type: 'text', role: pick < 0.6 ? 'user' : 'assistant', content: `m${id}${tag}`, createdAt };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('gives what the plain walk gives (seed %i)', (seed) => {
+    const next = random(seed);
+    const held = orderMessagesAfterPersistedMerge([
+      ...mapFullHydrationMessages(Array.from({ length: 300 }, (_, index) => storedRecord(index + 1, next, ''))),
+      local('live-tail'),
+    ]);
+    const pageIds = Array.from({ length: 40 }, () => 1 + Math.floor(next() * 340));
+    const page = mapFullHydrationMessages(pageIds.map((id) => storedRecord(id, next, ' (changed)')));
+    const fast = orderMessagesAfterPersistedMerge(mergePersistedMessages(page, held));
+    const plain = orderByPartition(mergeByWalking(page, held.map((message) => ({ ...message }))));
+    const view = (list: ChatMessage[]) => list.map((message) => `${message.localId}:${JSON.stringify(message.content)}`);
+    expect(view(fast)).toEqual(view(plain));
+    expect(isInitialHistoryPageAlreadyLoaded(page, fast)).toBe(isInitialHistoryPageAlreadyLoaded(page, fast.map((message) => ({ ...message }))));
   });
 });

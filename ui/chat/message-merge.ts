@@ -1,11 +1,30 @@
 // Merging pages of stored messages with what the chat already holds (live text, unconfirmed
 // user messages, cached sub-agent notifications) without duplicates and in one deterministic
-// order, plus the in-place replacements of lite placeholders by full messages.
+// order, plus the in-place replacements of lite placeholders by full messages. A list that a merge
+// produced remembers its key owners and order (message-list-index), so the next page costs what
+// the page holds, not what the conversation holds.
 import { messageTypes } from '../../contracts/varn/chat-socket';
 import { isPlainObject, toNumber } from './chat-values';
 import {
+  factsOf,
+  getMessageTimelineKey,
+  isConversationAgentNotificationMessage,
+  mergeKeysOf,
+  messageDbIds,
+} from './message-facts';
+import {
+  keysOfList,
+  layerKeys,
+  listKeysOf,
+  lookupKey,
+  metaOf,
+  setMeta,
+  type Composition,
+  type KeyLayer,
+  type OrderedParts,
+} from './message-list-index';
+import {
   buildThinkingMessage,
-  collectMessageDbIds,
   hasPersistedMessageId,
   isAssistantTextMessage,
   isThinkingMessage,
@@ -19,114 +38,29 @@ import {
   type ChatMessage,
 } from './message-record';
 
-export const localMergeKeyPrefix = 'local:';
-/** Fourth spelling of a question's id in an ask-user-question content. */
-export const questionIdAlias = 'question_id';
-/** Local ids of a second live answer started while another one exists. */
-export const liveAssistantIdPrefix = 'live-assistant-';
+export {
+  getAskUserQuestionContent,
+  getAskUserQuestionKey,
+  getMessageTimelineKey,
+  isConversationAgentNotificationMessage,
+  latestIsoTimestamp,
+  liveAssistantIdPrefix,
+  localMergeKeyPrefix,
+  messageDbIds,
+  questionIdAlias,
+  readNotificationId,
+} from './message-facts';
 
-// Facts that merges and orders read many times per message. Messages are never changed in place
-// once listed (every change makes a new record), so a fact computed once stays true.
-interface MessageFacts {
-  ids: number[];
-  keys: string[];
-  timeline: string;
+/** Lists at most this long are merged by the plain walk; longer ones use their key index. */
+const smallListLength = 64;
+
+function asList(value: unknown): ChatMessage[] {
+  return Array.isArray(value) ? (value as ChatMessage[]) : [];
 }
 
-const factsCache = new WeakMap<object, MessageFacts>();
-
-function factsOf(message: ChatMessage): MessageFacts {
-  let facts = factsCache.get(message);
-  if (!facts) {
-    const ids = collectMessageDbIds(message);
-    facts = { ids, keys: identityKeys(message, ids), timeline: computeTimelineKey(message) };
-    factsCache.set(message, facts);
-  }
-  return facts;
-}
-
-export function isConversationAgentNotificationMessage(message: unknown): boolean {
-  return isPlainObject(message) && message.type === messageTypes.conversationAgentNotification;
-}
-
-function readIdField(value: unknown): string {
-  if (!isPlainObject(value)) return '';
-  if (typeof value.notificationId === 'string') return value.notificationId.trim();
-  if (typeof value.notification_id === 'string') return value.notification_id.trim();
-  return '';
-}
-
-/** The notification id of a notification message (from its content) or of any other record. */
-export function readNotificationId(value: unknown): string {
-  return isConversationAgentNotificationMessage(value) ? readIdField((value as ChatMessage).content) : readIdField(value);
-}
-
-export function getAskUserQuestionContent(message: { content?: unknown } | null | undefined): Record<string, unknown> {
-  return isPlainObject(message?.content) ? message.content : {};
-}
-
-export function getAskUserQuestionKey(message: Partial<ChatMessage> | null | undefined): string {
-  if (!message || message.type !== messageTypes.askUserQuestion) return '';
-  const content = getAskUserQuestionContent(message);
-  const key = content.tool_use_id ?? content.toolUseId ?? content.questionId ?? content[questionIdAlias];
-  return typeof key === 'string' ? key.trim() : '';
-}
-
-function identityKeys(message: ChatMessage, ids: readonly number[]): string[] {
-  const keys = ids.map((id) => `db:${id}`);
-  const notificationId = readNotificationId(message);
-  if (notificationId) keys.push(`conversation-agent-notification:${notificationId}`);
-  const question = getAskUserQuestionKey(message);
-  if (question) keys.push(`ask:${question}`);
-  return keys;
-}
-
-function mergeKeysOf(message: ChatMessage, position: number): string[] {
-  const { keys } = factsOf(message);
-  if (keys.length > 0) return keys;
-  return [message.localId ? `${localMergeKeyPrefix}${message.localId}` : `${localMergeKeyPrefix}idx-${position}`];
-}
-
-/** The latest of the times as canonical text, or empty text when none reads as a time. */
-export function latestIsoTimestamp(...values: unknown[]): string {
-  let latest = '';
-  for (const value of values) {
-    const time = normalizeIsoTimestamp(value);
-    if (time && time > latest) latest = time;
-  }
-  return latest;
-}
-
-function computeTimelineKey(message: ChatMessage): string {
-  if (isThinkingMessage(message)) {
-    return latestIsoTimestamp(message.createdAt, ...normalizeThinkingFragments(message).map((f) => f.createdAt));
-  }
-  if (isConversationAgentNotificationMessage(message)) {
-    const content = isPlainObject(message.content) ? message.content : {};
-    return (
-      normalizeIsoTimestamp(message.createdAt) ||
-      normalizeIsoTimestamp(content.createdAt) ||
-      normalizeIsoTimestamp(content.lastActivityAt)
-    );
-  }
-  return normalizeIsoTimestamp(message.createdAt);
-}
-
-export function getMessageTimelineKey(message: unknown): string {
-  return isPlainObject(message) ? factsOf(message as ChatMessage).timeline : '';
-}
-
-/** The stored ids a message stands for, computed once per message record. */
-export function messageDbIds(message: ChatMessage): readonly number[] {
-  return factsOf(message).ids;
-}
-
-/** Joins incoming and existing messages; the first copy of a message (incoming first) wins. */
-export function mergePersistedMessages(incoming: unknown, existing: unknown): ChatMessage[] {
-  const joined = splitThinkingFragments([
-    ...(Array.isArray(incoming) ? incoming : []),
-    ...(Array.isArray(existing) ? existing : []),
-  ]);
+/** The plain merge: join, split thinking runs, keep the first copy of every key, join runs again. */
+export function mergeByWalking(incoming: readonly ChatMessage[], existing: readonly ChatMessage[]): ChatMessage[] {
+  const joined = splitThinkingFragments([...incoming, ...existing]);
   const seen = new Set<string>();
   const kept: ChatMessage[] = [];
   joined.forEach((message, position) => {
@@ -136,6 +70,96 @@ export function mergePersistedMessages(incoming: unknown, existing: unknown): Ch
     kept.push(message);
   });
   return mergeConsecutiveThinkingMessages(kept);
+}
+
+/** First copies of the small side's messages, split into thinking pieces, with every key they hold. */
+function firstCopies(messages: readonly ChatMessage[]): { kept: ChatMessage[]; keys: Set<string> } {
+  const keys = new Set<string>();
+  const kept: ChatMessage[] = [];
+  splitThinkingFragments(messages).forEach((message, position) => {
+    const own = mergeKeysOf(message, position);
+    if (own.some((key) => keys.has(key))) return;
+    for (const key of own) keys.add(key);
+    kept.push(message);
+  });
+  return { kept: mergeConsecutiveThinkingMessages(kept), keys };
+}
+
+function isThinking(message: ChatMessage | undefined): boolean {
+  return message !== undefined && message.type === messageTypes.thinking && message.role === 'assistant';
+}
+
+/** Whether two thinking messages meet at any of the junctions (they would have to join). */
+function meetsThinkingAt(list: readonly ChatMessage[], junctions: readonly number[]): boolean {
+  return junctions.some((index) => index > 0 && index < list.length && isThinking(list[index - 1]) && isThinking(list[index]));
+}
+
+function ownersOf(messages: readonly ChatMessage[], removed: Iterable<ChatMessage>): Map<string, ChatMessage | null> {
+  const own = new Map<string, ChatMessage | null>();
+  for (const message of removed) for (const key of listKeysOf(message)) own.set(key, null);
+  for (const message of messages) for (const key of listKeysOf(message)) own.set(key, message);
+  return own;
+}
+
+/** A small page into a long list: only the page's keys are looked up. */
+function mergeSmallIntoIndexed(incoming: readonly ChatMessage[], existing: readonly ChatMessage[], keys: KeyLayer): ChatMessage[] | null {
+  const page = firstCopies(incoming);
+  const displaced = new Set<ChatMessage>();
+  for (const key of page.keys) {
+    const owner = lookupKey(keys, key);
+    if (owner) displaced.add(owner);
+  }
+  // A thinking run only partly in the page keeps its other pieces; the plain merge handles it.
+  for (const owner of displaced) if (isThinking(owner) && messageDbIds(owner).length > 1) return null;
+  const body = displaced.size === 0 ? existing : existing.filter((message) => !displaced.has(message));
+  const result = page.kept.length > 0 ? page.kept.concat(body) : [...body];
+  const junctions = [page.kept.length];
+  if (displaced.size > 0) {
+    let position = page.kept.length;
+    for (const message of existing) {
+      if (displaced.has(message)) junctions.push(position);
+      else position += 1;
+    }
+  }
+  if (meetsThinkingAt(result, junctions)) return null;
+  const composition: Composition = { back: existing, front: page.kept, displaced, frontFirst: true };
+  setMeta(result, {
+    keys: layerKeys(keys, ownersOf(page.kept, displaced)),
+    composition,
+    derivedFrom: { base: existing, added: page.kept, displaced },
+  });
+  return result;
+}
+
+/** A long list followed by a few more messages (cached notifications): only theirs are looked up. */
+function mergeIndexedWithSmall(incoming: readonly ChatMessage[], existing: readonly ChatMessage[], keys: KeyLayer): ChatMessage[] | null {
+  const extras = firstCopies(existing).kept.filter((message) => !listKeysOf(message).some((key) => lookupKey(keys, key)));
+  if (extras.length === 0) return incoming as ChatMessage[];
+  const result = incoming.concat(extras);
+  if (meetsThinkingAt(result, [incoming.length])) return null;
+  const composition: Composition = { back: incoming, front: extras, displaced: new Set(), frontFirst: false };
+  setMeta(result, {
+    keys: layerKeys(keys, ownersOf(extras, [])),
+    composition,
+    derivedFrom: { base: incoming, added: extras, displaced: composition.displaced },
+  });
+  return result;
+}
+
+/** Joins incoming and existing messages; the first copy of a message (incoming first) wins. */
+export function mergePersistedMessages(incoming: unknown, existing: unknown): ChatMessage[] {
+  const front = asList(incoming);
+  const back = asList(existing);
+  if (back.length > smallListLength && front.length <= back.length) {
+    const keys = keysOfList(back);
+    const merged = keys ? mergeSmallIntoIndexed(front, back, keys) : null;
+    if (merged) return merged;
+  } else if (front.length > smallListLength) {
+    const keys = keysOfList(front);
+    const merged = keys ? mergeIndexedWithSmall(front, back, keys) : null;
+    if (merged) return merged;
+  }
+  return mergeByWalking(front, back);
 }
 
 /** The pairwise order of two messages as the timeline sees them. */
@@ -156,39 +180,106 @@ export function comparePersistedMessages(a: ChatMessage, b: ChatMessage): number
   return 0;
 }
 
-function belongsToOrderedGroup(message: ChatMessage): boolean {
-  if (isConversationAgentNotificationMessage(message)) return true;
-  if (messageDbIds(message).length === 0) return false;
-  return !(isAssistantTextMessage(message) && typeof message.localId === 'string' && message.localId.startsWith(liveAssistantIdPrefix));
-}
-
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-interface Ranked {
-  message: ChatMessage;
-  firstId: number;
-  time: string;
-  localId: string;
+function byIdThenLocalId(a: ChatMessage, b: ChatMessage): number {
+  const fa = factsOf(a);
+  const fb = factsOf(b);
+  return fa.firstId - fb.firstId || compareText(a.localId ?? '', b.localId ?? '') || compareText(fa.timeline, fb.timeline);
 }
 
-function rank(message: ChatMessage): Ranked {
-  const facts = factsOf(message);
+function byTimeThenId(a: ChatMessage, b: ChatMessage): number {
+  return compareText(factsOf(a).timeline, factsOf(b).timeline) || byIdThenLocalId(a, b);
+}
+
+function partition(list: readonly ChatMessage[]): OrderedParts {
+  const parts: OrderedParts = { stored: [], notifications: [], tail: [] };
+  for (const message of list) {
+    const facts = factsOf(message);
+    if (!facts.inOrderedGroup) parts.tail.push(message);
+    else if (facts.isNotification && facts.timeline) parts.notifications.push(message);
+    else parts.stored.push(message);
+  }
+  parts.stored.sort(byIdThenLocalId);
+  parts.notifications.sort(byTimeThenId);
+  return parts;
+}
+
+/** Stored messages in id order, each timed notification placed before the first later stored message. */
+function interleave(parts: OrderedParts): ChatMessage[] {
+  const { stored, notifications } = parts;
+  if (notifications.length === 0) return parts.tail.length > 0 ? stored.concat(parts.tail) : [...stored];
+  const ordered: ChatMessage[] = [];
+  let next = 0;
+  for (const message of stored) {
+    const time = factsOf(message).timeline;
+    while (next < notifications.length && time && factsOf(notifications[next]!).timeline < time) {
+      ordered.push(notifications[next]!);
+      next += 1;
+    }
+    ordered.push(message);
+  }
+  for (; next < notifications.length; next += 1) ordered.push(notifications[next]!);
+  return parts.tail.length > 0 ? ordered.concat(parts.tail) : ordered;
+}
+
+/** The first position at or after `from` whose message does not sort before `message` (or after it, when `after`). */
+function searchPosition(
+  list: readonly ChatMessage[],
+  from: number,
+  message: ChatMessage,
+  compare: (x: ChatMessage, y: ChatMessage) => number,
+  after: boolean,
+): number {
+  let low = from;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const order = compare(list[middle]!, message);
+    if (order < 0 || (after && order === 0)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Two sorted runs as one, as a stable sort of both would give (`few` first on ties when `fewFirst`);
+ * the few messages are placed into the long run by binary search, so the long run is only copied.
+ */
+function mergeSorted(
+  few: readonly ChatMessage[],
+  many: readonly ChatMessage[],
+  compare: (x: ChatMessage, y: ChatMessage) => number,
+  fewFirst: boolean,
+): ChatMessage[] {
+  if (few.length === 0) return [...many];
+  const out: ChatMessage[] = [];
+  let from = 0;
+  for (const message of few) {
+    const at = searchPosition(many, from, message, compare, !fewFirst);
+    for (let index = from; index < at; index += 1) out.push(many[index]!);
+    out.push(message);
+    from = at;
+  }
+  for (let index = from; index < many.length; index += 1) out.push(many[index]!);
+  return out;
+}
+
+/** The parts of a composition whose back list is ordered: two sorted runs merged, never re-sorted. */
+function partsOfComposition(composition: Composition): OrderedParts | null {
+  const backParts = metaOf(composition.back)?.parts;
+  if (!backParts) return null;
+  const { displaced } = composition;
+  const keep = (list: ChatMessage[]) => (displaced.size === 0 ? list : list.filter((message) => !displaced.has(message)));
+  const front = partition(composition.front);
+  const backTail = keep(backParts.tail);
   return {
-    message,
-    firstId: facts.ids[0] ?? Number.POSITIVE_INFINITY,
-    time: facts.timeline,
-    localId: typeof message.localId === 'string' ? message.localId : '',
+    stored: mergeSorted(front.stored, keep(backParts.stored), byIdThenLocalId, composition.frontFirst),
+    notifications: mergeSorted(front.notifications, keep(backParts.notifications), byTimeThenId, composition.frontFirst),
+    tail: composition.frontFirst ? front.tail.concat(backTail) : backTail.concat(front.tail),
   };
-}
-
-function byIdThenLocalId(a: Ranked, b: Ranked): number {
-  return a.firstId - b.firstId || compareText(a.localId, b.localId) || compareText(a.time, b.time);
-}
-
-function byTimeThenId(a: Ranked, b: Ranked): number {
-  return compareText(a.time, b.time) || byIdThenLocalId(a, b);
 }
 
 /**
@@ -196,33 +287,22 @@ function byTimeThenId(a: Ranked, b: Ranked): number {
  * followed by the local tail (live text, unconfirmed messages) in its own order. Every tie is broken
  * by id and local id, so the result never depends on the order the messages came in.
  */
+/** The order of a list worked out afresh, whatever its merge index knows. */
+export function orderByPartition(list: readonly ChatMessage[]): ChatMessage[] {
+  return interleave(partition(list));
+}
+
 export function orderMessagesAfterPersistedMerge(list: unknown): ChatMessage[] {
   if (!Array.isArray(list)) return [];
-  const stored: Ranked[] = [];
-  const timedNotifications: Ranked[] = [];
-  const tail: ChatMessage[] = [];
-  for (const message of list as ChatMessage[]) {
-    if (!belongsToOrderedGroup(message)) {
-      tail.push(message);
-      continue;
-    }
-    const ranked = rank(message);
-    if (isConversationAgentNotificationMessage(message) && ranked.time) timedNotifications.push(ranked);
-    else stored.push(ranked);
-  }
-  stored.sort(byIdThenLocalId);
-  timedNotifications.sort(byTimeThenId);
-  const ordered: ChatMessage[] = [];
-  let next = 0;
-  for (const entry of stored) {
-    while (next < timedNotifications.length && entry.time && timedNotifications[next]!.time < entry.time) {
-      ordered.push(timedNotifications[next]!.message);
-      next += 1;
-    }
-    ordered.push(entry.message);
-  }
-  for (; next < timedNotifications.length; next += 1) ordered.push(timedNotifications[next]!.message);
-  return tail.length > 0 ? ordered.concat(tail) : ordered;
+  const messages = list as ChatMessage[];
+  const meta = metaOf(messages);
+  if (meta?.parts) return messages;
+  const parts = (meta?.composition && partsOfComposition(meta.composition)) || partition(messages);
+  const ordered = interleave(parts);
+  const keys = meta?.keys !== undefined ? meta.keys : keysOfList(messages);
+  const derivedFrom = meta?.composition ? meta.derivedFrom : undefined;
+  setMeta(ordered, derivedFrom ? { keys, parts, derivedFrom } : { keys, parts });
+  return ordered;
 }
 
 function comparableContent(message: ChatMessage): unknown {
@@ -244,6 +324,20 @@ export function isSamePersistedMessage(a: ChatMessage, b: ChatMessage): boolean 
   return JSON.stringify(comparableContent(a)) === JSON.stringify(comparableContent(b));
 }
 
+/** The held messages whose ids all lie within the page, found through the list's key index. */
+function heldWithinPageByIndex(messages: readonly ChatMessage[], pageIds: ReadonlySet<number>): ChatMessage[] | null {
+  const meta = metaOf(messages);
+  if (!meta?.parts || !meta.keys) return null;
+  const owners = new Set<ChatMessage>();
+  for (const id of pageIds) {
+    const owner = lookupKey(meta.keys, `db:${id}`);
+    if (owner) owners.add(owner);
+  }
+  // Stored messages of an ordered list stand in id order; notifications would need their places.
+  for (const owner of owners) if (!factsOf(owner).inOrderedGroup || factsOf(owner).isNotification) return null;
+  return [...owners].sort(byIdThenLocalId);
+}
+
 /** A newest page that would change nothing in the loaded messages. */
 export function isInitialHistoryPageAlreadyLoaded(incoming: unknown, messages: readonly ChatMessage[]): boolean {
   const pageMessages = splitThinkingFragments(incoming).filter((message) => messageDbIds(message).length > 0);
@@ -254,7 +348,7 @@ export function isInitialHistoryPageAlreadyLoaded(incoming: unknown, messages: r
     const ids = messageDbIds(message);
     return ids.length > 0 && ids.every((id) => pageIds.has(id));
   };
-  for (const message of messages) {
+  for (const message of heldWithinPageByIndex(messages, pageIds) ?? messages) {
     const pieces = isThinkingMessage(message) && messageDbIds(message).length > 1 ? splitThinkingFragments([message]) : [message];
     for (const piece of pieces) if (withinPage(piece)) loaded.push(piece);
     if (loaded.length > pageMessages.length) return false;
@@ -365,8 +459,9 @@ function isFinishedLiveText(message: ChatMessage): boolean {
  * answer never received its stored id, so only its text can match it (the stored copy holds the
  * text as far as it had streamed, or more).
  */
-export function dropLiveTextsStoredIn(kept: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
-  if (!kept.some(isFinishedLiveText)) return [...kept];
+export function dropLiveTextsStoredIn(kept: readonly ChatMessage[], incoming: readonly ChatMessage[]): readonly ChatMessage[] {
+  const tail = metaOf(kept)?.parts?.tail ?? kept;
+  if (!tail.some(isFinishedLiveText)) return kept;
   const stored = incoming
     .filter((message) => isAssistantTextMessage(message) && hasPersistedMessageId(message))
     .map((message) => (message.content as string).trim());

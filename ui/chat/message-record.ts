@@ -105,8 +105,11 @@ export function getMessageText(content: unknown): string {
   return '';
 }
 
+// Only these can begin a JSON text; anything else is plain text and need not be tried.
+const JSON_START = /^\s*(?:[{["\d-]|true\b|false\b|null\b)/;
+
 export function parseJsonOrKeep(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
+  if (typeof value !== 'string' || !JSON_START.test(value)) return value;
   try {
     return JSON.parse(value) as unknown;
   } catch {

@@ -4,7 +4,8 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { useChatServices } from '../chat-services';
 import type { BufferedUserMessage, InputDraft } from '../buffered-message-records';
-import { buildAggregatedMessages, type ToolCallGroupMerger } from '../display-list';
+import { createAggregatedMessagesBuilder, type ToolCallGroupMerger } from '../display-list';
+import { replaceListedMessage } from '../message-list-index';
 import { isLiteMessagePlaceholder, normalizeIsoTimestamp, type ChatMessage } from '../message-record';
 import {
   insertLocalMessageByCreatedAt as insertByCreatedAt,
@@ -122,9 +123,10 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
   const live = createLiveMessageOperations(state, siblings, history.markHydratedConversation);
   const buffer = createBufferOperations(state, siblings);
 
+  const buildDisplayList = createAggregatedMessagesBuilder();
   const aggregatedMessages = computed(() => {
     const own = siblings.toolExpansionState();
-    return buildAggregatedMessages({
+    return buildDisplayList({
       messages: state.messages.value,
       expansion: own instanceof Map && own.size > 0 ? own : siblings.contextToolExpansionState(),
       currentConversationId: siblings.currentConversationId(),
@@ -177,7 +179,7 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
   function replaceMessage(previous: ChatMessage, next: ChatMessage): boolean {
     const index = state.messages.value.indexOf(previous);
     if (index < 0) return false;
-    state.messages.value[index] = next;
+    replaceListedMessage(state.messages.value, index, next);
     triggerRef(state.messages);
     return true;
   }

@@ -34,6 +34,7 @@ import {
   replaceMessageByDbId,
   replaceThinkingRangeByDbIds,
 } from '../message-merge';
+import { markNotificationsCached, messagesToCache } from '../message-list-index';
 import { conversationTarget } from '../varn-helpers';
 import {
   currentPageSize,
@@ -166,7 +167,9 @@ export function createHistoryOperations(
 
   function applyMergedList(list: ChatMessage[], conversationId: number): void {
     messages.value = list;
-    siblings.mergeNotificationsIntoCache(list);
+    // A list derived from one whose notifications are cached only brings its added messages.
+    siblings.mergeNotificationsIntoCache(messagesToCache(list));
+    markNotificationsCached(list);
     markHydratedConversation(conversationId);
     rebuildTodosFromMessages(list);
   }

@@ -18,6 +18,7 @@ import {
   type ChatMessage,
 } from '../message-record';
 import { getAskUserQuestionKey, insertPersistedMessageByTimeline, latestIsoTimestamp, liveAssistantIdPrefix } from '../message-merge';
+import { appendLocalMessage, lastMatchingMessage, replaceListedMessage, withReplacedMessage } from '../message-list-index';
 import { finishedCompactionPhase, manualCompactionReason, type CompactionState } from './chat-ui';
 import { updateLastMessageId, type MessageSiblings, type MessageStoreState } from './message-state';
 
@@ -38,8 +39,18 @@ export function normalizeConversationMessageLocalId(conversationId: unknown, loc
   return `stream-${Date.now()}`;
 }
 
+const todosOfMessage = new WeakMap<ChatMessage, unknown[] | null>();
+
 export function extractTodosFromToolMessage(message: ChatMessage | null | undefined): unknown[] | null {
   if (!message || message.type !== messageTypes.toolCall) return null;
+  const known = todosOfMessage.get(message);
+  if (known !== undefined) return known;
+  const todos = readTodos(message);
+  todosOfMessage.set(message, todos);
+  return todos;
+}
+
+function readTodos(message: ChatMessage): unknown[] | null {
   const content = isPlainObject(message.content) ? message.content : {};
   if (!todoToolNames.has(normalizeToolName(content))) return null;
   const input = isPlainObject(content.input) ? content.input : {};
@@ -64,14 +75,9 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
   const { messages } = state;
 
   function rebuildTodosFromMessages(list: readonly ChatMessage[] = messages.value): void {
-    // The last todo list wins, so the walk starts from the newest message.
-    for (let index = list.length - 1; index >= 0; index -= 1) {
-      const todos = extractTodosFromToolMessage(list[index]);
-      if (todos) {
-        siblings.updateTodos(todos);
-        return;
-      }
-    }
+    const last = lastMatchingMessage(list, (message) => extractTodosFromToolMessage(message) !== null);
+    const todos = last ? extractTodosFromToolMessage(last) : null;
+    if (todos) siblings.updateTodos(todos);
   }
 
   function liveTextIndexes(): number[] {
@@ -99,7 +105,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     const conversationId = options.conversationId ?? siblings.currentConversationId();
     const localId = liveTextIndexes().length > 0 ? freshLiveId() : normalizeConversationMessageLocalId(conversationId, null);
     const record = liveTextRecord(text, localId, options, normalizeIsoTimestamp(options.createdAt) || nowIsoTimestamp());
-    messages.value = [...messages.value, record];
+    messages.value = appendLocalMessage(messages.value, record);
     markHydratedConversation(conversationId);
     return record;
   }
@@ -116,13 +122,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     const latest = latestIsoTimestamp(options.createdAt, existing?.createdAt);
     const createdAt = latest || (options.createdAt as string | undefined) || existing?.createdAt || nowIsoTimestamp();
     const record = liveTextRecord(content, localId, options, createdAt);
-    if (position === undefined) {
-      messages.value = [...messages.value, record];
-    } else {
-      const next = [...messages.value];
-      next[position] = record;
-      messages.value = next;
-    }
+    messages.value = position === undefined ? appendLocalMessage(messages.value, record) : withReplacedMessage(messages.value, position, record);
     markHydratedConversation(conversationId);
     return record;
   }
@@ -153,7 +153,9 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
       messages.value = hasPersistedMessageId(thinking) ? insertPersistedMessageByTimeline(list, thinking) : [...list, thinking];
       return localId;
     }
-    messages.value = hasPersistedMessageId(message) ? insertPersistedMessageByTimeline(messages.value, message) : [...messages.value, message];
+    messages.value = hasPersistedMessageId(message)
+      ? insertPersistedMessageByTimeline(messages.value, message)
+      : appendLocalMessage(messages.value, message);
     const todos = extractTodosFromToolMessage(message);
     if (todos) siblings.updateTodos(todos);
     if (message.role === 'user' && message.pending) state.pendingUserMessages.value = [...state.pendingUserMessages.value, localId];
@@ -191,13 +193,13 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     const text = typeof delta === 'string' ? delta : '';
     if (last && isLiveAssistantText(last)) {
       // The hot path of a streamed answer: one new record at the end, no copy of the list.
-      list[list.length - 1] = {
+      replaceListedMessage(list, list.length - 1, {
         ...last,
         content: `${last.content as string}${text}`,
         streaming: true,
         localId: last.localId || normalizeConversationMessageLocalId(siblings.currentConversationId(), null),
         createdAt: last.createdAt || nowIsoTimestamp(),
-      };
+      });
       triggerRef(messages);
       markHydratedConversation(siblings.currentConversationId());
       return;
