@@ -7,6 +7,7 @@ import {
   relayCloseCodes,
   varnLinkPath,
 } from '../../contracts/admin/broker';
+import { authPaths } from '../../contracts/admin/auth';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi, registerAccount } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
@@ -229,6 +230,32 @@ describe('broker relay', () => {
     await callApi(server, 'DELETE', varnPath(varn.varnId, varnPaths.accessSuffix), { token: guest.token });
     expect(await code).toBe(relayCloseCodes.accessRevoked);
     expect(await varnLink.next('access.revoked')).toEqual({ type: 'access.revoked', userId: guest.user.id });
+    // The token was checked moments ago; the removed access must still be seen.
+    const again = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: guest.token }));
+    expect(again).toEqual({ status: 403 });
+  });
+
+  it('refuses a session token checked before its password changed', async () => {
+    await connectVarn();
+    const mover = await registerAccount(server, 'broker-mover', { password: 'first-pass' });
+    const own = (
+      await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, {
+        token: mover.token,
+        body: { name: 'Mover box' },
+      })
+    ).body;
+    const path = buildBrokerSocketPath({ varnId: own.varnId, userToken: mover.token });
+    const first = await openBroker(path);
+    if (!('socket' in first)) throw new Error('refused');
+    first.socket.close();
+    // Sessions are dated to the second; the change must come in a later one.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const changed = await callApi(server, 'POST', authPaths.changePassword, {
+      token: mover.token,
+      body: { currentPassword: 'first-pass', newPassword: 'second-pass' },
+    });
+    expect(changed.status).toBe(200);
+    expect(await openBroker(path)).toEqual({ status: 401 });
   });
 
   it('asks a linked Varn to uninstall when its owner deletes it', async () => {

@@ -8,6 +8,7 @@ import {
   relayCloseCodes,
 } from '../../../contracts/admin/broker';
 import type { Db } from '../db';
+import { prepared } from '../prepared';
 import type { VarnAccess } from '../services/varn-access';
 import { parseBrokerPath, socketPathOf } from './broker-path';
 import { refuseUpgrade } from './refuse-upgrade';
@@ -36,7 +37,7 @@ export async function handleBrokerUpgrade(
     refuseUpgrade(socket, 404, 'Not found');
     return;
   }
-  const known = deps.db.prepare('SELECT 1 FROM varns WHERE id = ?').get(target.varnId);
+  const known = prepared(deps.db, 'SELECT 1 FROM varns WHERE id = ?').get(target.varnId);
   const check = await deps.access.checkToken(target.varnId, url.searchParams.get(brokerTokenParam) ?? '');
   if (!check.ok && check.reason === 'invalid') {
     refuseUpgrade(socket, 401, 'Not signed in or the session expired');

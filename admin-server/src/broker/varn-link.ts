@@ -117,7 +117,11 @@ export class VarnLink {
       user: options.user,
     });
     socket.on('message', (data, isBinary) => {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const buffer = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       this.send(
         isBinary
           ? { type: 'socket.data', streamId, data: buffer.toString('base64'), binary: true }

@@ -1,4 +1,11 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import {
   sessionClaimsSchema,
@@ -13,14 +20,29 @@ export interface SessionSubject {
   mustChangePassword: boolean;
 }
 
-/** Signs and checks session tokens (HS256). */
+/** How many checked signatures `SessionTokens` remembers. */
+const verifiedTokenLimit = 1000;
+
+/**
+ * Signs and checks session tokens (HS256). A signature, once checked, holds until the token
+ * expires, so checked claims are remembered (by the token's digest) until then; whether the
+ * user still exists and the session still counts is for the caller to ask each time.
+ */
 export class SessionTokens {
+  // A key object lets the JWT library import the key once instead of on every check.
+  private readonly key: KeyObject;
+  private readonly verified = new Map<string, SessionClaims>();
+
   constructor(
-    private readonly key: Buffer,
+    key: Buffer,
     private readonly lifetimeSeconds = sessionTokenLifetimeSeconds,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.key = createSecretKey(key);
+  }
 
   issue(subject: SessionSubject): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
     return new SignJWT({
       user_id: subject.id,
       username: subject.username,
@@ -29,20 +51,43 @@ export class SessionTokens {
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(subject.id))
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + this.lifetimeSeconds)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.lifetimeSeconds)
       .sign(this.key);
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */
   async verify(token: string): Promise<SessionClaims | null> {
+    const digest = sha256Hex(token);
+    const known = this.verified.get(digest);
+    if (known) {
+      if (known.exp * 1000 > this.now()) return known;
+      this.verified.delete(digest);
+    }
+    const claims = await this.checkSignature(token);
+    if (claims) this.remember(digest, claims);
+    return claims;
+  }
+
+  private async checkSignature(token: string): Promise<SessionClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      });
       const claims = sessionClaimsSchema.safeParse(payload);
       return claims.success ? claims.data : null;
     } catch {
       return null;
     }
+  }
+
+  private remember(digest: string, claims: SessionClaims): void {
+    if (this.verified.size >= verifiedTokenLimit) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(digest, claims);
   }
 }
 

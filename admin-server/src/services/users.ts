@@ -2,6 +2,7 @@ import type { UserRecord } from '../../../contracts/admin/auth';
 import { inviteCodesPerAccount } from '../../../contracts/admin/invites';
 import { flag, nowIso, type Db } from '../db';
 import { conflict } from '../http/http-error';
+import { prepared } from '../prepared';
 import { randomToken } from './tokens';
 
 export interface UserRow {
@@ -18,7 +19,7 @@ export interface UserRow {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function findUserByName(db: Db, username: string): UserRow | undefined {

@@ -1,5 +1,6 @@
 import type { BrokerAccess, BrokerUser } from '../../../contracts/admin/broker';
 import type { Db } from '../db';
+import { prepared } from '../prepared';
 import type { Sessions } from './sessions';
 import type { AccessTokens } from './tokens';
 import { findUserById } from './users';
@@ -14,7 +15,7 @@ export interface GrantRow {
 }
 
 export function findGrant(db: Db, varnId: string, userId: number): GrantRow | undefined {
-  return db.prepare('SELECT * FROM varn_grants WHERE varn_id = ? AND user_id = ?').get(varnId, userId) as
+  return prepared(db, 'SELECT * FROM varn_grants WHERE varn_id = ? AND user_id = ?').get(varnId, userId) as
     GrantRow | undefined;
 }
 
@@ -45,7 +46,7 @@ export class VarnAccess {
     }
     const named = this.accessTokens.read(token);
     if (!named) return { ok: false, reason: 'invalid' };
-    const grant = this.db.prepare('SELECT * FROM varn_grants WHERE id = ?').get(named.grantId) as
+    const grant = prepared(this.db, 'SELECT * FROM varn_grants WHERE id = ?').get(named.grantId) as
       GrantRow | undefined;
     if (!grant || grant.token_generation !== named.generation) return { ok: false, reason: 'invalid' };
     if (grant.varn_id !== varnId) return { ok: false, reason: 'forbidden' };
