@@ -13,6 +13,10 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'varn/**/*.test.ts', 'admin-server/**/*.test.ts', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          benchmark: {
+            include: ['bench/**/*.bench.ts'],
+            exclude: ['bench/**/*.ui.bench.ts'],
+          },
         },
       },
       {
@@ -22,11 +26,10 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
           testTimeout: 30_000,
+          // Benchmarks that need the DOM; all others run in the node project.
+          benchmark: { include: ['bench/**/*.ui.bench.ts'] },
         },
       },
     ],
-    benchmark: {
-      include: ['bench/**/*.bench.ts'],
-    },
   },
 });
