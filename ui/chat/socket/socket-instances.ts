@@ -28,8 +28,9 @@ export function takeOver(handle: SocketInstanceHandle): void {
   if (top === handle) return;
   const index = instances.indexOf(handle);
   if (index >= 0) instances.splice(index, 1);
-  instances.push(handle);
+  // Suspended while it still holds the store, so it leaves the store disconnected behind it.
   top?.suspend();
+  instances.push(handle);
 }
 
 /** Removes a disposed instance; the one below it resumes when this one held the store. */

@@ -1,0 +1,235 @@
+// @vitest-environment node
+// The chat socket and the chat stores against a real Varn runtime process and a scripted model
+// server: handshake, streamed turns, cancel, questions, buffered messages, list requests over
+// both sockets, and a socket lost mid-stream. It runs in Node (the launchers need Node's own URL),
+// with the `ws` client as the page's WebSocket and a page window for local storage.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// The page window exists before the stores load, as it does in the page.
+const page = await vi.hoisted(async () => {
+  const { Window } = await import('happy-dom');
+  const window = new Window({ url: 'http://127.0.0.1/' });
+  Object.assign(globalThis, { window });
+  return window;
+});
+import { createPinia, setActivePinia } from 'pinia';
+import { effectScope, type EffectScope } from 'vue';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { useAuthStore } from '../../core/stores/auth';
+import { useVarnsStore } from '../../varns/stores/varns';
+import type { ChatMessage } from '../message-record';
+import { useChatStore } from '../stores/chat';
+import { setChatDebugSink } from './chat-debug';
+import { scriptedModelConfig, startScriptedModelServer, startVarn, until, type ScriptedModelServer, type StartedVarn } from './test-support/runtime-processes';
+import { useChatSocket, type ChatSocket, type ChatSocketOptions } from './use-chat-socket';
+
+let models: ScriptedModelServer;
+let varn: StartedVarn;
+const scopes: EffectScope[] = [];
+
+beforeAll(async () => {
+  models = await startScriptedModelServer();
+  varn = await startVarn();
+}, 60_000);
+
+afterAll(async () => {
+  await varn?.stop();
+  await models?.close();
+});
+
+const localStorage = page.localStorage;
+
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', NodeWebSocket);
+  localStorage.clear();
+  setActivePinia(createPinia());
+  const local = useVarnsStore().varns[0]!;
+  local.host = '127.0.0.1';
+  local.port = varn.port;
+  useAuthStore().token = varn.accessToken;
+});
+
+afterEach(() => {
+  setChatDebugSink(null);
+  while (scopes.length > 0) scopes.pop()!.stop();
+  vi.unstubAllGlobals();
+});
+
+interface OpenChat {
+  chat: ReturnType<typeof useChatStore>;
+  socket: ChatSocket;
+  done: Array<{ messageId: unknown; conversationId: unknown }>;
+}
+
+function openSocket(options: ChatSocketOptions = {}): { socket: ChatSocket; done: OpenChat['done'] } {
+  const done: OpenChat['done'] = [];
+  const scope = effectScope();
+  scopes.push(scope);
+  const socket = scope.run(() =>
+    useChatSocket({ resolveLlmConfig: () => scriptedModelConfig(models), onMessageDone: (event) => done.push(event), ...options }),
+  )!;
+  return { socket, done };
+}
+
+async function openSession(options: ChatSocketOptions = {}): Promise<OpenChat> {
+  const chat = useChatStore();
+  chat.setAgent(1);
+  const { socket, done } = openSocket(options);
+  socket.connect(1);
+  await until(() => chat.isConnected && Boolean(chat.currentSessionId), 'the session to be ready');
+  return { chat, socket, done };
+}
+
+// A live user message has no type of its own; it is text.
+const byRole = (messages: readonly ChatMessage[], role: string, type = 'text') =>
+  messages.filter((message) => message.role === role && (message.type ?? 'text') === type);
+const texts = (messages: readonly ChatMessage[], role: string) => byRole(messages, role).map((message) => message.content);
+
+describe('chat socket against the runtime', () => {
+  it('starts a session and marks the Varn online with its version', async () => {
+    const { chat } = await openSession();
+    const local = useVarnsStore().varns[0]!;
+    expect(chat.varnConnectionMode).toBe('direct');
+    expect(chat.connectionError).toBeNull();
+    expect(local.status).toBe('online');
+    expect(local.version).toEqual(expect.any(String));
+    expect(JSON.parse(localStorage.getItem('chat_session') ?? '{}')).toMatchObject({ sessionId: chat.currentSessionId, agentId: 1 });
+  });
+
+  it('streams an answer with thinking and a tool call into the stores, and the stored page agrees', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue(
+      { chunks: [{ thinking: 'pondering' }, { toolCall: { id: 't1', name: 'bash', arguments: { command: 'echo from-shell' } } }] },
+      { chunks: [{ text: 'Hello ' }, { text: 'world' }] },
+    );
+    expect(socket.send('hi')).toMatchObject({});
+    await until(() => done.length === 1, 'the turn to finish');
+    const messages = chat.messages;
+    expect(texts(messages, 'user')).toEqual(['hi']);
+    expect(byRole(messages, 'user')[0]?.dbId).toEqual(expect.any(Number));
+    expect(byRole(messages, 'assistant', 'thinking')).toHaveLength(1);
+    expect(byRole(messages, 'assistant', 'tool')[0]?.content).toMatchObject({ name: 'bash' });
+    expect(JSON.stringify(byRole(messages, 'assistant', 'tool_result')[0]?.content)).toContain('from-shell');
+    expect(texts(messages, 'assistant')).toEqual(['Hello world']);
+    expect(chat.isStreaming).toBe(false);
+    expect(chat.isWaitingForResponse).toBe(false);
+    const conversationId = chat.currentConversationId;
+    expect(done[0]).toMatchObject({ conversationId, messageId: expect.any(Number) });
+    // The end-to-end check: the page the Varn stored, loaded over the same socket, holds the same answer once.
+    expect(await chat.fetchConversationMessages(conversationId, { contentMode: 'full' })).toBe(true);
+    expect(texts(chat.messages, 'assistant')).toEqual(['Hello world']);
+    expect(byRole(chat.messages, 'assistant').every((message) => typeof message.dbId === 'number')).toBe(true);
+  });
+
+  it('cancels a running answer and keeps the partial text closed', async () => {
+    const { chat, socket } = await openSession();
+    models.enqueue({ chunks: [{ text: 'partial ' }, { text: 'never', delayMs: 3000 }] });
+    socket.send('long one');
+    await until(() => texts(chat.messages, 'assistant').includes('partial '), 'the first chunk');
+    socket.cancel();
+    await until(() => chat.wasCancelled, 'the cancel');
+    expect(chat.isStreaming).toBe(false);
+    expect(byRole(chat.messages, 'assistant').map((message) => [message.content, message.streaming])).toEqual([['partial ', false]]);
+  });
+
+  it('answers a question and continues the turn', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue(
+      { chunks: [{ toolCall: { id: 'q1', name: 'ask_user_question', arguments: { questions: [{ question: 'Colour?', options: [{ label: 'red' }, { label: 'blue' }] }] } } }] },
+      { chunks: [{ text: 'blue it is' }] },
+    );
+    socket.send('pick one');
+    await until(() => byRole(chat.messages, 'assistant', 'ask_user_question').length === 1, 'the question');
+    const question = byRole(chat.messages, 'assistant', 'ask_user_question')[0]!;
+    const questionId = (question.content as { questionId: string }).questionId;
+    expect(chat.isWaitingForResponse).toBe(false);
+    socket.sendAnswer(questionId, { 'Colour?': 'blue' });
+    await until(() => done.length === 1, 'the turn to finish');
+    expect(byRole(chat.messages, 'assistant', 'ask_user_question')[0]?.content).toMatchObject({ submitted: true, submittedAnswers: { 'Colour?': 'blue' } });
+    expect(texts(chat.messages, 'assistant')).toEqual(['blue it is']);
+  });
+
+  it('holds a message written during a turn and hands it over as the next turn', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue({ chunks: [{ text: 'one ' }, { text: 'two', delayMs: 600 }] }, { chunks: [{ text: 'second answer' }] });
+    socket.send('first');
+    await until(() => texts(chat.messages, 'assistant').includes('one '), 'the first chunk');
+    const buffered = socket.sendBufferedUserMessage('second');
+    expect(buffered).toMatchObject({ content: 'second', conversationId: chat.currentConversationId });
+    chat.upsertBufferedUserMessage(buffered);
+    await until(() => chat.bufferedUserMessages.length === 1, 'the Varn to confirm the held message');
+    await until(() => done.length === 2, 'both turns to finish');
+    expect(texts(chat.messages, 'user')).toEqual(['first', 'second']);
+    expect(byRole(chat.messages, 'user').every((message) => typeof message.dbId === 'number')).toBe(true);
+    expect(texts(chat.messages, 'assistant')).toEqual(['one two', 'second answer']);
+    expect(chat.bufferedUserMessages).toEqual([]);
+  });
+
+  it('loads the conversation list and a message page over the session socket and over one-shot sockets', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue({ chunks: [{ text: 'listed' }] });
+    socket.send('make a conversation');
+    await until(() => done.length === 1, 'the turn to finish');
+    const conversationId = chat.currentConversationId!;
+    chat.resetConversationsState();
+    expect(socket.requestConversations()).toBe(true);
+    await until(() => chat.conversations.some((entry) => entry.id === conversationId), 'the list over the session socket');
+
+    socket.disconnect();
+    chat.resetConversationsState();
+    const listed = socket.requestConversations();
+    expect(listed).toBeInstanceOf(Promise);
+    expect(await listed).toBe(true);
+    expect(chat.conversations.map((entry) => entry.id)).toContain(conversationId);
+
+    chat.clearMessages();
+    expect(await socket.requestMessages(conversationId, { contentMode: 'full' })).toBe(true);
+    expect(texts(chat.messages, 'user')).toEqual(['make a conversation']);
+    expect(texts(chat.messages, 'assistant')).toEqual(['listed']);
+  });
+
+  it('resumes a socket lost mid-stream with nothing doubled or missing', async () => {
+    const sockets: WebSocket[] = [];
+    vi.stubGlobal(
+      'WebSocket',
+      class RecordingWebSocket extends NodeWebSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push(this as unknown as WebSocket);
+        }
+      },
+    );
+    const handshakes: Array<Record<string, unknown> | undefined> = [];
+    setChatDebugSink((stage, payload) => {
+      if (stage === 'ws-handshake-sent') handshakes.push(payload);
+    });
+    const { chat, socket, done } = await openSession();
+    const chunks = Array.from({ length: 16 }, (_, index) => ({ text: `c${index} `, delayMs: 50 }));
+    models.enqueue({ chunks });
+    socket.send('stream please');
+    await until(() => String(texts(chat.messages, 'assistant')[0] ?? '').includes('c3 '), 'a few chunks');
+    const sessionId = chat.currentSessionId;
+    sockets.at(-1)!.close();
+    await until(() => sockets.length === 2 && chat.isConnected, 'the reconnect');
+    await until(() => done.length === 1, 'the turn to finish');
+    expect(chat.currentSessionId).toBe(sessionId);
+    expect(texts(chat.messages, 'assistant')).toEqual([chunks.map((chunk) => chunk.text).join('')]);
+    expect(texts(chat.messages, 'user')).toEqual(['stream please']);
+    // The second handshake resumed the session from the last part the client had applied.
+    expect(handshakes.map((line) => line?.type)).toEqual(['init', 'resume']);
+    expect(handshakes[1]).toMatchObject({ sessionId, lastSeq: expect.any(Number) });
+    expect(JSON.stringify(handshakes)).not.toContain(varn.accessToken);
+  });
+
+  it('keeps the chat page socket alive across another screen instance and resumes it afterwards', async () => {
+    const { chat, socket } = await openSession();
+    const sessionId = chat.currentSessionId;
+    const scope = effectScope();
+    const other = scope.run(() => useChatSocket())!;
+    expect(chat.isConnected).toBe(false);
+    expect(other.requestSkillStatus()).toBe(false);
+    scope.stop();
+    await until(() => chat.isConnected, 'the chat page socket to come back');
+    expect(chat.currentSessionId).toBe(sessionId);
+    expect(socket.send('still here')).not.toBeNull();
+  });
+});
