@@ -16,7 +16,7 @@ export interface ChromiumWindowContext {
   profileDir: () => string;
   /** The address the window opens: the UI address with a fresh launch code for this window. */
   pageUrl: (url: string, windowId: number) => string;
-  /** Address to tell the user when no window can be opened (no token in it). */
+  /** Address to tell the user when no window can be opened (no launch code in it). */
   publicUrl: () => string;
   sendToWindow: (windowId: number, channel: string, payload: unknown) => void;
   logger: ShellLogger;

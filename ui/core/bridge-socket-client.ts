@@ -12,7 +12,7 @@ export interface BridgeTransport {
   invoke(operation: string, ...args: unknown[]): Promise<unknown>;
   /** Subscribes to a host-to-page channel; answers the unsubscribe function. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** Facts the host handed over with the token (platform, default local Varn port, …). */
+  /** Facts the host handed over in the window's address (platform, default local Varn port, …). */
   readonly hostFacts?: Readonly<BridgeHostFacts>;
 }
 
