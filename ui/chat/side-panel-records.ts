@@ -1,7 +1,7 @@
 // The three records of the chat's context panel (shell tasks, modified files, sub-agents), built
 // leniently from what a Varn reports, with their display orders and the merge of two reports of
 // one sub-agent.
-import type { ConversationAgentKind, ConversationAgentStatus } from '../../contracts/varn/chat-socket';
+import type { ConversationAgentRecord } from '../../contracts/varn/chat-socket';
 import {
   activeAgentStatuses,
   agentActivityTimestamp,
@@ -39,24 +39,8 @@ export interface ModifiedFile {
   modifyCount: number;
 }
 
-export interface ConversationAgent {
-  agentId: string;
-  conversationId: number;
-  agentName: string;
-  notificationId?: string;
-  kind: ConversationAgentKind;
-  title: string;
-  status: ConversationAgentStatus;
-  awaitingUserAnswer: boolean;
-  hasInternalRunningTasks: boolean;
-  workingDirectory: string;
-  latestOutput: string;
-  messageCount: number;
-  lastActivityAt: string;
-  createdAt: string;
-  interactive: boolean;
-  supportsStop: boolean;
-}
+/** A sub-agent row as the panels keep it: the wire record without the child conversation. */
+export type ConversationAgent = Omit<ConversationAgentRecord, 'childConversationId'>;
 
 const fileModifyingTools: ReadonlySet<string> = new Set<FileModifyingTool>(['Write', 'Edit', 'MultiEdit']);
 

@@ -1,20 +1,14 @@
 // Conversations that sub-agents run for a parent conversation, and the rows the sidebar shows
 // under that parent (stored sub-agent conversations and live external agents).
+import type { SubagentConversationRecord } from '../../contracts/varn/chat-socket';
 import { canonicalTimestamp } from './chat-time';
 import { compareText, isPlainObject, positiveIntOrNull, type PlainRecord } from './chat-values';
 import type { ConversationAgent } from './side-panel-records';
 
-export type SubagentConversationStatus = 'running' | 'waiting_input' | 'error' | 'finished';
+export type SubagentConversationStatus = SubagentConversationRecord['status'];
 
-export interface SubagentConversation {
-  id: number;
-  title: string | null;
-  agentName: string;
-  parentConversationId: number;
-  parentAgentRecordId: string | null;
-  originVarnId: string | null;
-  lastAssistantMessageId: number | null;
-  status: SubagentConversationStatus;
+/** A sub-agent conversation as the list keeps it: times may be unknown, and the row fields it shows. */
+export interface SubagentConversation extends Omit<SubagentConversationRecord, 'createdAt' | 'updatedAt'> {
   updatedAt: string | null;
   createdAt: string | null;
   sessionId: null;

@@ -302,10 +302,15 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     hooks.resetConversationState();
     hooks.clearSessionMessageState();
     resetAgentActivity();
-    currentSessionId.value = null;
-    currentConversationId.value = null;
     connectionError.value = null;
     sessionError.value = null;
+    forgetSession();
+  }
+
+  /** What choosing an agent and ending a session both drop: the session, its flags and usage. */
+  function forgetSession(): void {
+    currentSessionId.value = null;
+    currentConversationId.value = null;
     isExpired.value = false;
     isReadonly.value = false;
     isResuming.value = false;
@@ -316,16 +321,9 @@ export const useChatSessionStore = defineStore('chat-session', () => {
 
   function clearSession(): void {
     hooks.resetConversationState();
-    currentSessionId.value = null;
-    currentConversationId.value = null;
     currentServerId.value = null;
     varnConnectionMode.value = null;
-    isExpired.value = false;
-    isReadonly.value = false;
-    isResuming.value = false;
-    hooks.resetPreparingState();
-    lastUsage.value = null;
-    lastContextUsage.value = null;
+    forgetSession();
     hooks.clearSessionMessageState();
     hooks.clearConversationAgentNotificationMessageCache();
     clearPersistedSession();
