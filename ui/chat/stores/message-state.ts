@@ -1,5 +1,6 @@
 // The state the parts of the message store share, and their access to the sibling stores.
 import type { Ref, ShallowRef } from 'vue';
+import { lruSet } from '../lru-map';
 import type { BufferedImageAttachment, BufferedUserMessage, InputDraft } from '../buffered-message-records';
 import type { ChatMessage } from '../message-record';
 import type { ToolCallGroupMerger } from '../display-list';
@@ -91,15 +92,7 @@ export function updateLastMessageId(state: MessageStoreState, sessionId: unknown
   const key = String(sessionId);
   const map = state.lastMessageIdMap.value;
   if (id <= (map.get(key) ?? 0)) return;
-  const next = new Map(map);
-  next.delete(key);
-  next.set(key, id);
-  while (next.size > lastMessageIdSessionLimit) {
-    const oldest = next.keys().next();
-    if (oldest.done) break;
-    next.delete(oldest.value);
-  }
-  state.lastMessageIdMap.value = next;
+  state.lastMessageIdMap.value = lruSet(map, key, id, lastMessageIdSessionLimit);
 }
 
 export function getLastMessageId(state: MessageStoreState, sessionId: unknown): number {
