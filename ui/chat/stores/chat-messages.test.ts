@@ -4,6 +4,7 @@ import { installFakeChatServices, routeFetch, type RecordedRequest } from '../te
 import { useChatStore } from './chat';
 import { useChatMessagesStore } from './chat-messages';
 import { useChatSessionStore } from './chat-session';
+import { lastMessageIdSessionLimit } from './message-state';
 
 const record = (id: number, content = `m${id}`) => ({ id, type: 'text', role: id % 2 ? 'user' : 'assistant', content, createdAt: `2024-05-01T10:00:${String(id % 60).padStart(2, '0')}Z` });
 
@@ -255,5 +256,17 @@ describe('buffered messages and drafts', () => {
     expect(chat.loadInputDraft('v1:8')).toBeNull();
     chat.clearInputDraftsByScope('v1');
     expect([...chat.inputDraftCache.keys()]).toEqual(['v10:7']);
+  });
+});
+
+describe('highest message id per session', () => {
+  it('only rises, and forgets the least recently seen sessions past the bound', () => {
+    const chat = openConversation(7);
+    chat.updateLastMessageId('s1', 9);
+    chat.updateLastMessageId('s1', 5);
+    expect(chat.getLastMessageId('s1')).toBe(9);
+    for (let index = 0; index < lastMessageIdSessionLimit; index += 1) chat.updateLastMessageId(`other-${index}`, 1);
+    expect(chat.getLastMessageId('s1')).toBe(0);
+    expect(chat.getLastMessageId(`other-${lastMessageIdSessionLimit - 1}`)).toBe(1);
   });
 });
