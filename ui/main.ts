@@ -9,7 +9,7 @@ import { useThemeStore } from './core/theme';
 import './core/toast';
 import './core/styles/theme.css';
 
-// The bridge token sits in the address fragment; take it out before the hash router reads it.
+// The bridge launch code sits in the address fragment; take it out before the hash router reads it.
 startBridgeTransport();
 
 const router = createAppRouter();
