@@ -26,11 +26,6 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-export function isPositiveNumber(value: unknown): boolean {
-  const number = toNumber(value);
-  return Number.isFinite(number) && number > 0;
-}
-
 /** The first key whose value is present (neither absent nor null), or undefined. */
 export function firstPresent(record: PlainRecord, keys: readonly string[]): unknown {
   for (const key of keys) {
@@ -38,19 +33,6 @@ export function firstPresent(record: PlainRecord, keys: readonly string[]): unkn
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-export function textOr(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-export function trimmedTextOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-export function trimmedTextOrNull(value: unknown): string | null {
-  const text = trimmedTextOrEmpty(value);
-  return text ? text : null;
 }
 
 /** Locale-aware text order, as the stores compare names, ids and canonical times. */

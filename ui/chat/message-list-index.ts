@@ -107,10 +107,6 @@ export function setMeta(list: readonly ChatMessage[], meta: ListMeta): void {
   metas.set(list, meta);
 }
 
-export function forgetMeta(list: readonly ChatMessage[]): void {
-  metas.delete(list);
-}
-
 /** Keys a message is found by in a list (its identity keys, else its local key). */
 export function listKeysOf(message: ChatMessage): string[] {
   const { keys } = factsOf(message);

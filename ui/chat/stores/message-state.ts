@@ -79,10 +79,6 @@ export function currentPageSize(state: MessageStoreState): number {
   return state.messagePagination.value.pageSize || defaultMessagePageSizeValue;
 }
 
-export function setMessages(state: MessageStoreState, list: ChatMessage[]): void {
-  state.messages.value = list;
-}
-
 /** Sessions whose highest stored message id is remembered; older ones are forgotten first. */
 export const lastMessageIdSessionLimit = 200;
 
