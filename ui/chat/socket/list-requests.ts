@@ -110,15 +110,17 @@ export function createListRequests(host: ListRequestHost) {
         stopTimers();
         const route = routes[index];
         if (route?.mode === 'p2p') startP2pCooldown(varn);
+        // The failed socket stops being this request's before it is closed, so its close is not read as a second failure.
         const failed = socket;
+        socket = null;
+        if (failed) independentSockets.delete(failed);
+        if (exclusive && exclusiveSocket === failed) exclusiveSocket = null;
+        closeQuietly(failed);
         if (index + 1 < routes.length) {
           index += 1;
-          if (failed) independentSockets.delete(failed);
-          closeQuietly(failed);
           open();
           return;
         }
-        closeQuietly(failed);
         markListIdle(request);
         request.onFailure?.(reason);
         debugLog(`${stage}-failed`, { reason, ...extra });
@@ -163,8 +165,8 @@ export function createListRequests(host: ListRequestHost) {
             stopTimers();
             if (targetVarnId && targetVarnId !== env.varnsStore.activeVarnId) markListIdle(request);
             else request.onSuccess?.(message);
-            closeQuietly(created);
             settle(true);
+            closeQuietly(created);
             return;
           }
           if (message.type === VARN_SOCKET_ERROR_TYPE) {

@@ -69,15 +69,14 @@ export function createSkillChannel(host: SkillChannelHost) {
 
       const failRoute = (reason: unknown, failed: WebSocket) => {
         clearTimeout(timer);
+        if (channelSocket === failed) channelSocket = null;
+        if (ws.value === failed) ws.value = null;
+        closeQuietly(failed);
         if (index + 1 < routes.length) {
           index += 1;
-          closeQuietly(failed);
           open();
           return;
         }
-        closeQuietly(failed);
-        if (channelSocket === failed) channelSocket = null;
-        if (ws.value === failed) ws.value = null;
         settleError(fail(normalizeWsErrorMessage(reason, translate('chatSocket.skill.connectFailed'))));
       };
 

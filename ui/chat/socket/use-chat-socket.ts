@@ -24,6 +24,7 @@ import {
   startP2pCooldown,
   type ConnectionStrategy,
 } from './connection-routes';
+import { createDeltaCoalescer } from './delta-coalescer';
 import { createListRequests } from './list-requests';
 import { createChatWsRouter } from './message-router';
 import * as normalizers from './payload-normalizers';
@@ -100,6 +101,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   registerHandlerFamilies(router);
   const delta = createDeltaCounter(debugLog);
   const sequence = createStreamSequence();
+  const deltas = createDeltaCoalescer();
   const callbacks: ChatSocketCallbacks = {
     onMessageDone: options.onMessageDone,
     onSessionInvalid: options.onSessionInvalid,
@@ -474,6 +476,17 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       debugLog('ws-stream-part-repeat', { type: message.type, seq: message.seq });
       return;
     }
+    if (message.type === serverMessageTypes.textDelta) {
+      deltas.push(message, socket, (merged) => {
+        if (isCurrent(current, socket)) dispatchMessage(current, socket, merged);
+      });
+      return;
+    }
+    deltas.flush();
+    dispatchMessage(current, socket, message);
+  }
+
+  function dispatchMessage(current: ConnectAttempt, socket: WebSocket, message: Record<string, unknown>): void {
     try {
       router.dispatch(message, buildHandlerContext(current, socket, message));
     } catch (error) {
@@ -482,6 +495,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   }
 
   function handleOpenSocketClose(current: ConnectAttempt, event: CloseEvent): void {
+    deltas.flush();
     const activeId = env.varnsStore.activeVarnId;
     if (activeId) env.varnsStore.setVarnOffline?.(activeId);
     const willReconnect = autoReconnect && Boolean(reconnectPayload) && !reconnectBlocked && qualifiesForReconnect(env.varnsStore.activeVarn);
@@ -491,7 +505,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     store.handleMessagesRequestFailure?.();
     store.rollbackManualCompaction?.(nonBlank(event.reason) ?? translate('chatSocket.compactionClosed'));
     resetReadySessionState();
-    store.setConnected?.(false, reconnectBlocked);
+    // What the user was told stays on screen until a session is ready again or nothing follows.
+    store.setConnected?.(false, reconnectBlocked || willReconnect);
     store.setStreaming?.(false);
     store.setWaitingForResponse?.(false);
     ws.value = null;
@@ -582,6 +597,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     const generation = nextConnectGeneration();
     lists.closeListSockets({ includeIndependent: true });
     skills.reset();
+    deltas.drop();
     const conversation = positiveOrNull(conversationId);
     if (!isReconnect) {
       autoReconnect = true;
@@ -663,6 +679,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   // ---- disposal and hand-over -------------------------------------------------------------
 
   function dispose(): void {
+    if (isHolder(handle)) deltas.flush();
+    else deltas.drop();
     autoReconnect = false;
     reconnectAttempts = 0;
     reconnectPayload = null;

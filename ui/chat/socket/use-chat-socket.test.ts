@@ -1,0 +1,296 @@
+// The chat socket's own behaviour against a socket the test drives: coalesced text, bad frames,
+// handshakes, the reconnect series, refusals and the saved session, with the real chat stores.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { setLocale } from '../../core/i18n';
+import { useAuthStore } from '../../core/stores/auth';
+import { useVarnsStore } from '../../varns/stores/varns';
+import { useChatStore } from '../stores/chat';
+import { FakeWebSocket } from './test-support/fake-socket';
+import { useChatSocket, type ChatSocketOptions } from './use-chat-socket';
+
+setLocale('zh');
+let frames: Array<() => void> = [];
+const scopes: EffectScope[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeWebSocket.instances = [];
+  frames = [];
+  vi.stubGlobal('WebSocket', FakeWebSocket);
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  // The stores' own HTTP fallbacks must not reach anything on this machine.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network in this test')));
+  localStorage.clear();
+  setActivePinia(createPinia());
+  Object.assign(useVarnsStore().varns[0]!, { host: '127.0.0.1', port: 9101 });
+  useAuthStore().token = 'user-token';
+});
+
+afterEach(() => {
+  while (scopes.length > 0) scopes.pop()!.stop();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function runFrames(): void {
+  const due = frames;
+  frames = [];
+  for (const frame of due) frame();
+}
+
+function open(options: ChatSocketOptions = {}) {
+  const scope = effectScope();
+  scopes.push(scope);
+  return scope.run(() => useChatSocket(options))!;
+}
+
+async function readySession(options: ChatSocketOptions = {}) {
+  const chat = useChatStore();
+  const socket = open(options);
+  socket.connect(1);
+  const server = FakeWebSocket.latest();
+  server.open();
+  await vi.advanceTimersByTimeAsync(0);
+  server.receive({ type: 'ready', sessionId: 's1', conversationId: 4, version: '2.0.0', resumeState: { phase: 'idle', content: '', seq: 0 } });
+  return { chat, socket, server };
+}
+
+describe('streamed text', () => {
+  it('applies a burst of pieces once per frame, and before anything that follows', async () => {
+    const { chat, server } = await readySession();
+    const update = vi.spyOn(chat, 'updateStreamingMessage');
+    for (let index = 1; index <= 50; index += 1) server.receive({ type: 'text_delta', seq: index, content: `${index} ` });
+    expect(update).not.toHaveBeenCalled();
+    runFrames();
+    expect(update).toHaveBeenCalledOnce();
+    server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
+    server.receive({ type: 'done', seq: 52, messageId: 90, usage: { input_tokens: 1 } });
+    expect(update).toHaveBeenCalledTimes(2);
+    const text = chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+    expect(text).toEqual([`${Array.from({ length: 50 }, (_, index) => `${index + 1} `).join('')}tail`]);
+    // A part the Varn repeats after a resume is not applied again.
+    server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
+    runFrames();
+    expect(update).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('bad input', () => {
+  it('drops frames that are not JSON and ignores unknown types, staying usable', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { chat, server, socket } = await readySession();
+    server.receiveText('{not json');
+    server.receive({ type: 'no_such_type' });
+    server.receive({ noType: true });
+    expect(chat.isConnected).toBe(true);
+    expect(socket.send('still fine')).not.toBeNull();
+    expect(server.sent.at(-1)).toMatchObject({ type: 'message', content: 'still fine', conversationId: 4 });
+    expect(warn).toHaveBeenCalledWith('[ws] unhandled message type', 'no_such_type');
+  });
+
+  it('keeps reconnecting a Varn that accepts and closes at once only a few times, with growing pauses', async () => {
+    const chat = useChatStore();
+    const socket = open();
+    socket.connect(1);
+    const opened: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      const server = FakeWebSocket.latest();
+      if (server.readyState !== FakeWebSocket.CONNECTING) break;
+      opened.push(Date.now());
+      server.open();
+      await vi.advanceTimersByTimeAsync(0);
+      server.close(1006);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(FakeWebSocket.instances).toHaveLength(6);
+    const pauses = opened.slice(1).map((at, index) => at - opened[index]!);
+    expect(pauses.every((pause, index) => index === 0 || pause >= pauses[index - 1]! / 2)).toBe(true);
+    expect(chat.isConnected).toBe(false);
+    // A fresh connect starts a new series.
+    socket.connect(1);
+    expect(FakeWebSocket.instances).toHaveLength(7);
+  });
+
+  it('abandons a route that never opens and tries again later', async () => {
+    const chat = useChatStore();
+    open().connect(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(chat.connectionError).toBe('连接超时');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+  });
+
+  it('refuses to connect without an agent', () => {
+    const chat = useChatStore();
+    open().connect('not-an-id');
+    expect(chat.connectionError).toBe('请先选择一个 Agent');
+    expect(FakeWebSocket.instances).toHaveLength(0);
+  });
+
+  it('ends without reconnecting when the model configuration cannot be resolved', async () => {
+    const chat = useChatStore();
+    open({ resolveLlmConfig: () => Promise.reject(new Error('no such connection')) }).connect(1);
+    FakeWebSocket.latest().open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(chat.connectionError).toBe('no such connection');
+    expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('handshake and session', () => {
+  it('sends an init with the handshake fields and, after a loss, a resume without the agent', async () => {
+    const { server } = await readySession({ getThinkingLevel: () => ' High ', getMcpNames: () => ['fs'], getLlmConnectionId: () => 7 });
+    expect(server.sent[0]).toEqual({
+      type: 'init',
+      agentId: 1,
+      token: 'user-token',
+      supportedContentModes: ['lite', 'full'],
+      llmConnectionId: 7,
+      thinkingLevel: 'high',
+      mcpNames: ['fs'],
+    });
+    server.receive({ type: 'text_delta', seq: 3, content: 'x' });
+    server.close(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = FakeWebSocket.latest();
+    again.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.sent[0]).toMatchObject({ type: 'resume', sessionId: 's1', conversationId: 4, lastSeq: 3 });
+    expect(again.sent[0]).not.toHaveProperty('agentId');
+  });
+
+  it('starts a new session after the Varn says the old one expired', async () => {
+    const { server, chat } = await readySession();
+    server.close(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = FakeWebSocket.latest();
+    second.open();
+    await vi.advanceTimersByTimeAsync(0);
+    second.receive({ type: 'session_expired', sessionId: 's1' });
+    expect(chat.connectionError).toBe('会话已自动重建，请继续发送消息');
+    await vi.advanceTimersByTimeAsync(1000);
+    const third = FakeWebSocket.latest();
+    third.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(third.sent[0]).toMatchObject({ type: 'init', agentId: 1, conversationId: 4 });
+  });
+
+  it('refuses to send before the session is ready and says so', async () => {
+    const chat = useChatStore();
+    const socket = open();
+    socket.connect(1);
+    FakeWebSocket.latest().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.send('too early')).toBeNull();
+    expect(chat.connectionError).toBe('会话初始化中，请稍候重试');
+    expect(chat.messages).toEqual([]);
+    socket.cancel();
+    expect(FakeWebSocket.latest().sent.at(-1)).toEqual({ type: 'cancel' });
+  });
+
+  it('shows the image labels for a message of images only and sends empty text', async () => {
+    const { chat, socket, server } = await readySession();
+    socket.send('', [{ type: 'image', data: 'AAA' }, { type: 'image', data: 'BBB' }]);
+    expect(chat.messages.at(-1)?.content).toBe('[图片1] [图片2]');
+    expect(server.sent.at(-1)).toMatchObject({ content: '', attachments: [{ type: 'image', data: 'AAA' }, { type: 'image', data: 'BBB' }] });
+  });
+
+  it('settles forks once: a second is refused, another conversation is refused, disposal rejects', async () => {
+    const { socket, server } = await readySession();
+    await expect(socket.requestForkConversation(5, 1)).rejects.toThrow('会话连接不可用，无法 fork 对话');
+    const first = socket.requestForkConversation(4, 9);
+    await expect(socket.requestForkConversation(4, 9)).rejects.toThrow('已有进行中的 fork 请求');
+    expect(server.sent.at(-1)).toEqual({ type: 'fork_conversation', conversationId: 4, messageId: 9 });
+    socket.disconnect();
+    await expect(first).rejects.toThrow('会话连接已断开，fork 对话未完成');
+  });
+
+  it('waits for the session of a conversation and gives up at the limit', async () => {
+    const socket = open();
+    socket.connect(1, null, false, 4);
+    const server = FakeWebSocket.latest();
+    const exact = socket.waitForSessionReady(4, 8000, { requireExactConversationMatch: true });
+    const other = socket.waitForSessionReady(5, 500, { requireExactConversationMatch: true });
+    server.open();
+    await vi.advanceTimersByTimeAsync(0);
+    server.receive({ type: 'ready', sessionId: 's1' });
+    await vi.advanceTimersByTimeAsync(600);
+    await expect(exact).resolves.toBe(true);
+    await expect(other).resolves.toBe(false);
+  });
+});
+
+describe('list requests and tokens', () => {
+  it('sends mark-read with the manual Varn token, never the user sign-in', async () => {
+    Object.assign(useVarnsStore().varns[0]!, { id: 'm1', origin: 'manual', directUrl: 'http://10.0.0.5:9100', accessToken: 'varn-own' });
+    useVarnsStore().activeVarnId = 'm1';
+    const socket = open();
+    const result = socket.requestMarkConversationRead(3);
+    expect(result).toBeInstanceOf(Promise);
+    const list = FakeWebSocket.latest();
+    expect(list.url).toBe('ws://10.0.0.5:9100/ws');
+    list.open();
+    expect(list.sent).toEqual([{ type: 'mark_conversation_read', token: 'varn-own', conversationId: 3 }]);
+    list.receive({ type: 'conversation_read_state', conversationId: 3, hasUnreadCompletedMessage: false });
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('keeps only the latest of two conversation-list requests', async () => {
+    const chat = useChatStore();
+    const handle = vi.spyOn(chat, 'handleConversationsList');
+    const socket = open();
+    const first = socket.requestConversations(1, 20);
+    const firstSocket = FakeWebSocket.latest();
+    const second = socket.requestConversations(2, 20);
+    const secondSocket = FakeWebSocket.latest();
+    expect(firstSocket.readyState).toBe(FakeWebSocket.CLOSED);
+    secondSocket.open();
+    secondSocket.receive({ type: 'conversations_list', conversations: [], total: '3', page: 2 });
+    await expect(second).resolves.toBe(true);
+    expect(handle).toHaveBeenCalledWith([], 3, 2, 20);
+    let settled = false;
+    void (first as Promise<boolean>).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).toBe(false);
+  });
+
+  it('drops a late list answer after the active Varn changed', async () => {
+    const chat = useChatStore();
+    const handle = vi.spyOn(chat, 'handleConversationsList');
+    const socket = open();
+    const result = socket.requestConversations();
+    const list = FakeWebSocket.latest();
+    list.open();
+    useVarnsStore().activeVarnId = 'elsewhere';
+    list.receive({ type: 'conversations_list', conversations: [] });
+    await expect(result).resolves.toBe(true);
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it('sends skill requests with the token chosen for the Varn', async () => {
+    Object.assign(useVarnsStore().varns[0]!, { id: 'm1', origin: 'manual', directUrl: 'ws://10.0.0.5:9100', accessToken: 'varn-own' });
+    useVarnsStore().activeVarnId = 'm1';
+    const onSkillStatusResult = vi.fn();
+    const socket = open({ onSkillStatusResult });
+    const connected = socket.connectSkillChannel('m1');
+    const channel = FakeWebSocket.latest();
+    channel.open();
+    await expect(connected).resolves.toBe(true);
+    expect(socket.skillChannelConnected.value).toBe(true);
+    expect(socket.requestSkillStatus()).toBe(true);
+    expect(socket.requestSkillUninstall('  ')).toBe(false);
+    expect(socket.requestSkillUninstall('pdf')).toBe(true);
+    expect(channel.sent).toEqual([
+      { type: 'skill-status', token: 'varn-own' },
+      { type: 'skill-uninstall', token: 'varn-own', skillName: 'pdf' },
+    ]);
+    channel.receive({ type: 'skill-status-result', skills: [] });
+    channel.receive({ type: 'error', message: 'busy' });
+    expect(onSkillStatusResult).toHaveBeenCalledOnce();
+    expect(socket.skillChannelError.value).toBe('busy');
+    expect(socket.skillChannelConnected.value).toBe(true);
+  });
+});
