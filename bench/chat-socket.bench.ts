@@ -1,0 +1,130 @@
+// Cost of routing and applying stream events to a conversation of 2,000 messages, through the
+// chat socket's own receive path (parse, sequence check, coalescing, router, handlers, stores).
+// Goal: under 1 ms median per event at 1,000 events per second, with text pieces reaching the
+// message list at most once per animation frame. Medians are printed when the suite ends.
+import { afterAll, bench, describe } from 'vitest';
+
+interface FakeSocket {
+  open(): void;
+  receive(frame: Record<string, unknown>): void;
+}
+interface ChatLike {
+  messages: unknown[];
+  addHistoryMessages(records: unknown[]): void;
+  setAgent(id: number): void;
+}
+
+const conversationId = 1;
+const historySize = 2000;
+const piecesPerFrame = 17;
+
+async function startChat() {
+  const { Window } = await import('happy-dom');
+  Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }) });
+  const frames: Array<() => void> = [];
+  Object.assign(globalThis, {
+    requestAnimationFrame: (callback: () => void) => frames.push(callback),
+    cancelAnimationFrame: () => undefined,
+  });
+  const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
+  const [{ createPinia, setActivePinia }, fake, sockets, chatStores, varnsStores, authStores] = await Promise.all([
+    import('pinia'),
+    load<{ FakeWebSocket: { latest(): FakeSocket } & (new (url: string) => FakeSocket) }>('../ui/chat/socket/test-support/fake-socket'),
+    load<{ useChatSocket(options?: Record<string, unknown>): { connect(agent: number): void } }>('../ui/chat/socket/use-chat-socket'),
+    load<{ useChatStore(): ChatLike }>('../ui/chat/stores/chat'),
+    load<{ useVarnsStore(): { varns: Array<Record<string, unknown>> } }>('../ui/varns/stores/varns'),
+    load<{ useAuthStore(): { token: string | null } }>('../ui/core/stores/auth'),
+  ]);
+  Object.assign(globalThis, { WebSocket: fake.FakeWebSocket, fetch: () => Promise.reject(new TypeError('offline')) });
+  setActivePinia(createPinia());
+  Object.assign(varnsStores.useVarnsStore().varns[0]!, { host: '127.0.0.1', port: 9 });
+  authStores.useAuthStore().token = 'bench-token';
+  const chat = chatStores.useChatStore();
+  chat.setAgent(1);
+  sockets.useChatSocket().connect(1);
+  const server = fake.FakeWebSocket.latest();
+  server.open();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  server.receive({ type: 'ready', sessionId: 'bench', conversationId, version: 'bench', resumeState: { phase: 'idle', content: '', seq: 0 } });
+  const base = Date.parse('2026-01-01T00:00:00.000Z');
+  chat.addHistoryMessages(
+    Array.from({ length: historySize }, (_, index) => ({
+      id: index + 1,
+      conversationId,
+      type: 'text',
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: `stored message ${index + 1} `.repeat(8),
+      createdAt: new Date(base + index * 1000).toISOString(),
+    })),
+  );
+  let seq = 0;
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  return {
+    chat,
+    send(frame: Record<string, unknown>) {
+      seq += 1;
+      server.receive({ ...frame, seq, conversationId });
+    },
+    runFrames,
+  };
+}
+
+const runsInPage = 'document' in globalThis;
+const chat = runsInPage ? null : await startChat();
+const samples = new Map<string, number[]>();
+
+function timed(name: string, run: () => void): () => void {
+  const list: number[] = [];
+  samples.set(name, list);
+  return () => {
+    const started = performance.now();
+    run();
+    list.push(performance.now() - started);
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+afterAll(() => {
+  for (const [name, values] of samples) {
+    if (values.length > 0) console.info(`[chat-socket bench] ${name}: median ${median(values).toFixed(4)} ms over ${values.length} events`);
+  }
+});
+
+describe.skipIf(!chat)('stream events on a conversation of 2,000 messages', () => {
+  bench(
+    'text piece, applied in its own frame',
+    timed('text piece, own frame', () => {
+      chat!.send({ type: 'text_delta', content: 'token ' });
+      chat!.runFrames();
+    }),
+  );
+
+  bench(
+    `frame of ${piecesPerFrame} text pieces (1,000 per second at 60 frames)`,
+    timed(`frame of ${piecesPerFrame} pieces (per frame)`, () => {
+      for (let index = 0; index < piecesPerFrame; index += 1) chat!.send({ type: 'text_delta', content: 'tok ' });
+      chat!.runFrames();
+    }),
+  );
+
+  bench(
+    'thinking part',
+    timed('thinking part', () => chat!.send({ type: 'thinking', content: { thinking: 'considering the next step' } })),
+    { time: 300 },
+  );
+
+  bench(
+    'tool call and its result',
+    timed('tool call + result (two events)', () => {
+      chat!.send({ type: 'tool', content: { name: 'bash', toolUseId: `t${Math.random()}`, input: { command: 'ls' } } });
+      chat!.send({ type: 'tool_result', content: { toolUseId: 't', result: 'ok', isError: false } });
+    }),
+    { time: 300 },
+  );
+});
