@@ -3,4 +3,4 @@ export const appDisplayName = 'Tessaro';
 export const appLogoUrl = '';
 export const appLogoMark = '⚡';
 /** Catalog key of the one-line subtitle under the product name on the sign-in page. */
-export const appTaglineKey = 'login.tagline';
+export const appTagline = 'login.tagline';

@@ -1,14 +1,18 @@
-// The frame's header badge and new-message listener come from the agent messages inbox, and its
-// floating assistant launcher is Halvex.
+// The frame's header badge and new-message listener come from the agent messages inbox, its
+// floating assistant launcher is Halvex, and sign-out and the launcher rule consult the chat.
+import { useChatStore } from '../chat/stores/chat';
 import { useAgentMessageInboxStore } from './agent-messages/agent-message-inbox';
 import HalvexFloating from './halvex/HalvexFloating.vue';
 import type { ShellServices } from './shell-services';
 
-const inboxShellServices: Partial<ShellServices> = {
+const frameShellServices: Partial<ShellServices> = {
   pendingCount: () => useAgentMessageInboxStore().pendingCount,
   refreshPendingCount: () => useAgentMessageInboxStore().refreshPendingCount(),
   connectShellAgentMessageWs: () => useAgentMessageInboxStore().connectShellAgentMessageWs(),
   assistantLauncher: HalvexFloating,
+  // Unsent drafts are one user's text; they must not outlive that user's session.
+  clearAllInputDrafts: () => useChatStore().clearAllInputDrafts(),
+  hideAssistantLauncherOnChat: () => useChatStore().contextPanelCollapsed,
 };
 
-export default inboxShellServices;
+export default frameShellServices;
