@@ -3,14 +3,15 @@ import type { LocalEngineOptions } from './runtime/engine-status';
 
 // Arguments that arrive from the page are checked here before any host module sees them.
 
-const optionalText = z.string().optional();
+// The page's records write an empty field as null (as servers.json does); null counts as absent.
+const optionalText = z.string().nullish();
 
 const localEngineOptionsSchema = z.object({
   adminApiUrl: optionalText,
   varnId: optionalText,
   varnToken: optionalText,
   userId: z.coerce.number().int().positive().optional().catch(undefined),
-  port: z.number().int().min(1).max(65_535).optional(),
+  port: z.number().int().min(1).max(65_535).nullish(),
 });
 
 export class BridgeArgumentError extends Error {
@@ -30,9 +31,10 @@ export function parseLocalEngineOptions(value: unknown): LocalEngineOptions {
   const options: LocalEngineOptions = {};
   for (const [key, field] of Object.entries(parsed.data) as [
     keyof LocalEngineOptions,
-    string | number | undefined,
+    string | number | null | undefined,
   ][]) {
-    if (field !== undefined && field !== '') (options as Record<string, unknown>)[key] = field;
+    if (field !== undefined && field !== null && field !== '')
+      (options as Record<string, unknown>)[key] = field;
   }
   return options;
 }

@@ -206,8 +206,19 @@ describe('bridge operations', () => {
     expect(shell.trays[0]?.tooltip).toBe('Tessaro - 3 个待回答问题');
     await shell.call('updateBadge', 'many');
     expect(shell.trays[0]?.tooltip).toBe('Tessaro');
-    await shell.call('showQuestionNotification', { agentName: '', preview: '' });
-    expect(shell.notificationsShown[0]?.options.title).toBe('Agent 有问题需要回答');
+    // the page's wrapper sends the agent name and the preview as two arguments
+    await shell.call('showQuestionNotification', 'Planner', 'Which branch?');
+    expect(shell.notificationsShown[0]?.options).toMatchObject({
+      title: 'Planner 有问题需要回答',
+      body: 'Which branch?',
+    });
+    await shell.call('showQuestionNotification', { agentName: 'Coder', preview: 'Ship it?' });
+    expect(shell.notificationsShown[1]?.options).toMatchObject({
+      title: 'Coder 有问题需要回答',
+      body: 'Ship it?',
+    });
+    await shell.call('showQuestionNotification', '', '');
+    expect(shell.notificationsShown[2]?.options.title).toBe('Agent 有问题需要回答');
     expect(await shell.call('openExternal', 'file:///etc/passwd')).toMatchObject({ success: false });
     expect(shell.externalLinks).toEqual([]);
     expect(await shell.call('getAppVersion')).toEqual({ success: true, version: '0.1.0' });

@@ -177,8 +177,9 @@ function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
     updateBadge(count) {
       services.getQuestionTray()?.updateBadge(count);
     },
-    showQuestionNotification(payload) {
-      const { agentName, preview } = recordOrEmpty(payload);
+    showQuestionNotification(first, second) {
+      // The page's wrapper sends the two texts as arguments; the record form is read as well.
+      const { agentName, preview } = isRecord(first) ? first : { agentName: first, preview: second };
       services
         .getQuestionTray()
         ?.showQuestionNotification(trimmedTextOrEmpty(agentName) || 'Agent', textOrEmpty(preview));
