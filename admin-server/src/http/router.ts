@@ -35,6 +35,11 @@ export class Router {
   patch = (pattern: string, handler: RouteHandler) => this.add('PATCH', pattern, handler);
   delete = (pattern: string, handler: RouteHandler) => this.add('DELETE', pattern, handler);
 
+  /** Every registered route as method and pattern, in registration order. */
+  list(): { method: HttpMethod; pattern: string }[] {
+    return this.routes.map((route) => ({ method: route.method, pattern: `/${route.segments.join('/')}` }));
+  }
+
   match(method: string, pathname: string): RouteMatch {
     let parts: string[];
     try {

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPaths } from '../../contracts/admin/auth';
+import { healthPath } from '../../contracts/admin/errors';
+import { releasePaths } from '../../contracts/admin/releases';
+import { type RunningAdminServer, startAdminServer } from '../src/app';
+import { Router } from '../src/http/router';
+import { registerRoutes } from '../src/routes';
+import { testSmsCodePath } from '../src/routes/test-hooks';
+import { callApi } from '../testing/admin-client';
+
+// Walks every route the server registers, so a route added without its sign-in check is caught.
+
+/** Routes a client calls before anyone signs in (the updater's downloads carry no token). */
+const publicRoutes = new Set([
+  `GET ${healthPath}`,
+  `POST ${authPaths.login}`,
+  `POST ${authPaths.register}`,
+  `GET ${authPaths.registerConfig}`,
+  `POST ${authPaths.sendSmsCode}`,
+  `GET ${authPaths.oauthPrefix}:provider`,
+  `GET ${releasePaths.clientReleases}`,
+  `GET ${releasePaths.clientFilePrefix}:file`,
+  `GET ${releasePaths.varnRuntimeLatest}`,
+  `GET ${releasePaths.varnRuntimeFilePrefix}:file`,
+  `GET ${testSmsCodePath}`,
+]);
+
+let server: RunningAdminServer;
+let dataDir: string;
+let routes: { method: string; pattern: string }[];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaro-admin-guards-'));
+  server = await startAdminServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      corsOrigins: [],
+      testHooks: false,
+      adminUsername: 'admin',
+      adminPassword: 'admin-password',
+    },
+    () => {},
+  );
+  const router = new Router();
+  registerRoutes(router, server.services);
+  routes = router.list();
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const concrete = (pattern: string) => pattern.replace(/:[^/]+/g, '1');
+const guarded = () => routes.filter(({ method, pattern }) => !publicRoutes.has(`${method} ${pattern}`));
+
+describe('route guards', () => {
+  it('knows the routes it checks', () => {
+    expect(guarded().length).toBeGreaterThan(30);
+  });
+
+  it('refuses every other route without a valid bearer token, before reading the body', async () => {
+    const answers = await Promise.all(
+      guarded().flatMap(({ method, pattern }) =>
+        [undefined, 'not-a-token'].map(async (token) => {
+          const body = method === 'GET' ? undefined : '{"broken';
+          const answer = await callApi(server, method, concrete(pattern), { token, body });
+          return { route: `${method} ${pattern}`, token: token ?? 'none', status: answer.status };
+        }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status !== 401)).toEqual([]);
+  });
+});
