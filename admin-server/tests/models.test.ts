@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
+import { HttpError } from '../src/http/http-error';
+import { discoverModels } from '../src/services/model-discovery';
 import { callApi, registerAccount } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -18,20 +20,44 @@ beforeAll(async () => {
   bob = (await registerAccount(server, 'model-bob')).token;
   vendor = createServer((request, response) => {
     seenAuthorization = request.headers.authorization;
-    if (request.url === '/v1/models') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ data: [{ id: 'model-a' }, { id: 'model-b' }, { id: 'model-a' }] }));
+    if (request.url === '/silent/models') return;
+    if (request.url === '/stalled/models') {
+      response.writeHead(200, { 'content-type': 'application/json' }).write('{"data": [');
       return;
     }
-    response.writeHead(200).end('x'.repeat(3 * 1024 * 1024));
+    const answer = vendorAnswers[request.url ?? ''];
+    if (answer === undefined) {
+      response.writeHead(200).end('x'.repeat(3 * 1024 * 1024));
+      return;
+    }
+    response.writeHead(200, { 'content-type': answer.type }).end(answer.body);
   });
   await new Promise<void>((resolve) => vendor.listen(0, '127.0.0.1', resolve));
   vendorUrl = `http://127.0.0.1:${(vendor.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await server.stop();
+  vendor.closeAllConnections();
   await new Promise((resolve) => vendor.close(resolve));
 });
+
+const json = 'application/json';
+const smallList = JSON.stringify({ data: [{ id: 'small-a' }, { id: 'small-b' }] });
+/** What the vendor answers per path; other paths get an answer larger than the default cap. */
+const vendorAnswers: Record<string, { type: string; body: string }> = {
+  '/v1/models': {
+    type: json,
+    body: JSON.stringify({ data: [{ id: 'model-a' }, { id: 'model-b' }, { id: 'model-a' }] }),
+  },
+  '/small/models': { type: json, body: smallList },
+  '/none/models': { type: json, body: JSON.stringify({ object: 'list', data: [] }) },
+  '/html/models': { type: 'text/html', body: '<!doctype html><html><body>Welcome</body></html>' },
+  '/empty/models': { type: json, body: '' },
+  '/text/models': { type: 'text/plain', body: 'ok' },
+  '/no-list/models': { type: json, body: JSON.stringify({ object: 'list', status: 'ok' }) },
+  '/null/models': { type: json, body: 'null' },
+  '/no-ids/models': { type: json, body: JSON.stringify({ data: [{ object: 'model' }, 7] }) },
+};
 
 const createProvider = async (token: string, body: Record<string, unknown>) =>
   (await callApi<{ provider: LlmProvider }>(server, 'POST', modelPaths.providers, { token, body })).body
@@ -180,11 +206,66 @@ describe('model discovery', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('bounds the answer size', async () => {
-    const answer = await callApi(server, 'POST', modelPaths.discover, {
+  const discoverAt = (path: string) =>
+    callApi<{ items?: string[]; message?: string }>(server, 'POST', modelPaths.discover, {
       token: alice,
-      body: { providerId: 'openai-compatible', baseUrl: `${vendorUrl}/big` },
+      body: { providerId: 'openai-compatible', baseUrl: `${vendorUrl}${path}` },
     });
+
+  it('bounds the answer size', async () => {
+    expect((await discoverAt('/big')).status).toBe(502);
+  });
+
+  it('answers an empty model list as no models', async () => {
+    expect((await discoverAt('/none')).body).toEqual({ items: [] });
+  });
+
+  it.each([
+    ['a web page', '/html', /web page instead of a model list; check that the base URL/],
+    ['an empty body', '/empty', /empty body instead of a model list/],
+    ['text that is not JSON', '/text', /not JSON instead of a model list/],
+    ['JSON without a list', '/no-list', /JSON without a list of models/],
+    ['JSON null', '/null', /JSON without a list of models/],
+    ['a list without model ids', '/no-ids', /list without model ids/],
+  ])('reports %s as a failed discovery', async (_case, path, message) => {
+    const answer = await discoverAt(path);
     expect(answer.status).toBe(502);
+    expect(answer.body.message).toMatch(message);
+  });
+});
+
+describe('model discovery limits', () => {
+  const target = (path: string) => ({
+    providerId: 'openai-compatible',
+    baseUrl: `${vendorUrl}${path}`,
+    apiKey: '',
+  });
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (error: unknown) =>
+        error instanceof HttpError ? { status: error.status, message: error.message } : error,
+    );
+
+  it.each([
+    ['answers nothing', '/silent'],
+    ['stops sending in the middle of the list', '/stalled'],
+  ])('gives up on a server that %s once the time limit passes', async (_case, path) => {
+    await expect(failure(discoverModels(target(path), { timeoutMs: 150 }))).resolves.toEqual({
+      status: 504,
+      message: 'The model server did not answer in time',
+    });
+  });
+
+  it('refuses an answer one byte over the size cap and reads one that fits it exactly', async () => {
+    const size = Buffer.byteLength(smallList);
+    await expect(failure(discoverModels(target('/small'), { maxAnswerBytes: size - 1 }))).resolves.toEqual({
+      status: 502,
+      message: 'The model list is too large',
+    });
+    await expect(discoverModels(target('/small'), { maxAnswerBytes: size })).resolves.toEqual([
+      'small-a',
+      'small-b',
+    ]);
   });
 });

@@ -271,7 +271,7 @@ describe('models', () => {
 
   it.each([
     ['an answer without a model list', { body: { data: 'x' } }, null, true],
-    ['a failing discovery', { status: 502, body: { message: 'The model server did not answer a model list' } }, 'The model server did not answer a model list', false],
+    ['a failing discovery', { status: 502, body: { message: 'The model server answered JSON without a list of models' } }, 'The model server answered JSON without a list of models', false],
   ])('handles %s', async (_case, answer, error, none) => {
     await openModels(1);
     api.route('POST /api/llm-connections/discover-models', answer);

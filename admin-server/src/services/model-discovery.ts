@@ -99,58 +99,69 @@ function listRequest(target: DiscoveryTarget): { url: URL; headers: Record<strin
   return { url, headers };
 }
 
+/** How long discovery may take and how much of an answer it reads. */
+export interface DiscoveryLimits {
+  /** Limit for the whole call, from connecting to the last byte. */
+  timeoutMs: number;
+  /** Largest answer body read; a longer answer is refused. */
+  maxAnswerBytes: number;
+}
+
+const defaultLimits: DiscoveryLimits = {
+  timeoutMs: discoveryTimeoutMs,
+  maxAnswerBytes: discoveryMaxAnswerBytes,
+};
+
 function fetchBounded(
   url: URL,
   headers: Record<string, string>,
   pinned: { address: string; family: 4 | 6 },
+  limits: DiscoveryLimits,
 ): Promise<{ status: number; body: Buffer }> {
   const pinnedLookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
     else callback(null, pinned.address, pinned.family);
   };
-  const options: RequestOptions = {
-    method: 'GET',
-    headers,
-    lookup: pinnedLookup,
-    timeout: discoveryTimeoutMs,
-  };
+  const options: RequestOptions = { method: 'GET', headers, lookup: pinnedLookup };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const deadline = setTimeout(
-      () => request.destroy(new HttpError(504, 'The model server did not answer in time')),
-      discoveryTimeoutMs,
-    );
-    const request = send(url, options, (response) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > discoveryMaxAnswerBytes)
-          request.destroy(new HttpError(502, 'The model list is too large'));
-        else chunks.push(chunk);
-      });
-      response.on('end', () => {
-        clearTimeout(deadline);
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
-      });
-      response.on('error', reject);
-    });
-    request.on('timeout', () =>
-      request.destroy(new HttpError(504, 'The model server did not answer in time')),
-    );
-    request.on('error', (error) => {
+    const fail = (error: Error) => {
       clearTimeout(deadline);
       reject(
         error instanceof HttpError
           ? error
           : new HttpError(502, `Cannot reach the model server: ${error.message}`),
       );
+    };
+    const deadline = setTimeout(
+      () => request.destroy(new HttpError(504, 'The model server did not answer in time')),
+      limits.timeoutMs,
+    );
+    const request = send(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxAnswerBytes) response.destroy(new HttpError(502, 'The model list is too large'));
+        else chunks.push(chunk);
+      });
+      response.on('end', () => {
+        clearTimeout(deadline);
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
+      });
+      response.on('error', fail);
     });
+    request.on('error', fail);
     request.end();
   });
 }
 
-/** Reads model ids from the common list shapes (`data[].id`, `models[].id|name`). */
+const notAModelList = (message: string) => new HttpError(502, message);
+
+/**
+ * Reads model ids from the common list shapes (`data[].id`, `models[].id|name`, a bare list).
+ * An answer without such a list is a failure, so a wrong base URL is not shown as "no models".
+ */
 export function readModelIds(value: unknown): string[] {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const list = Array.isArray(record.data)
@@ -159,7 +170,8 @@ export function readModelIds(value: unknown): string[] {
       ? record.models
       : Array.isArray(value)
         ? value
-        : [];
+        : null;
+  if (!list) throw notAModelList('The model server answered JSON without a list of models');
   const ids = list
     .map((entry: unknown) => {
       if (typeof entry === 'string') return entry;
@@ -167,19 +179,36 @@ export function readModelIds(value: unknown): string[] {
       return typeof item.id === 'string' ? item.id : typeof item.name === 'string' ? item.name : '';
     })
     .filter((id: string) => id.length > 0 && id.length <= 200);
+  if (list.length > 0 && ids.length === 0)
+    throw notAModelList('The model server answered a list without model ids');
   return [...new Set(ids)].slice(0, discoveryMaxModels);
 }
 
+function parseModelList(body: Buffer): string[] {
+  const text = body.toString('utf8').trim();
+  if (!text) throw notAModelList('The model server answered an empty body instead of a model list');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw notAModelList(
+      text.startsWith('<')
+        ? 'The model server answered a web page instead of a model list; check that the base URL is its API address'
+        : 'The model server answered text that is not JSON instead of a model list',
+    );
+  }
+  return readModelIds(value);
+}
+
 /** Asks the vendor which models the provider offers. */
-export async function discoverModels(target: DiscoveryTarget): Promise<string[]> {
+export async function discoverModels(
+  target: DiscoveryTarget,
+  limits: Partial<DiscoveryLimits> = {},
+): Promise<string[]> {
   const { url, headers } = listRequest(target);
   const pinned = await vetDiscoveryHost(url.hostname);
-  const answer = await fetchBounded(url, headers, pinned);
+  const answer = await fetchBounded(url, headers, pinned, { ...defaultLimits, ...limits });
   if (answer.status < 200 || answer.status >= 300)
     throw new HttpError(502, `The model server answered HTTP ${answer.status}`);
-  try {
-    return readModelIds(JSON.parse(answer.body.toString('utf8')));
-  } catch {
-    throw new HttpError(502, 'The model server did not answer a model list');
-  }
+  return parseModelList(answer.body);
 }
