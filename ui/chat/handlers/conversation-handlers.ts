@@ -139,6 +139,8 @@ function handleConversationCreated(message: ChatMessage, context: ChatHandlerCon
   context.updateReconnectPayload({ conversationId: id });
   const forked = context.resolvePendingRequest({ conversationId: id, sessionId: message.sessionId || null, conversation: summary });
   if (!forked) {
+    // The session's own first message created it: forks and exact waits may now name it.
+    context.bindReadyConversation(id);
     callStore(context, 'setCurrentConversationId', id);
     callStore(context, 'setActiveTab', conversationsTab);
   }

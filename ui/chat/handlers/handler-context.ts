@@ -3,7 +3,7 @@
 import type { ShallowRef } from 'vue';
 import type { ConnectionMode } from '../socket/connection-routes';
 import type { DebugLog } from '../socket/chat-debug';
-import type * as normalizers from '../socket/payload-normalizers';
+import type { contextNormalizers } from '../socket/payload-normalizers';
 import type { useChatStore } from '../stores/chat';
 
 export type ChatStore = ReturnType<typeof useChatStore>;
@@ -12,6 +12,8 @@ export type PartialChatStore = Partial<ChatStore>;
 
 type Operation<S> = { [K in keyof S]-?: NonNullable<S[K]> extends (...args: never[]) => unknown ? K : never }[keyof S];
 type OperationOf<S, K extends keyof S> = Extract<NonNullable<S[K]>, (...args: never[]) => unknown>;
+
+type ContextNormalizers = typeof contextNormalizers;
 
 export interface VarnsStoreLike {
   activeVarnId?: string | null;
@@ -50,7 +52,7 @@ export interface ReconnectPatch {
   conversationId?: unknown;
 }
 
-export interface ChatHandlerContext {
+export interface ChatHandlerContext extends ContextNormalizers {
   chatStore: PartialChatStore;
   varnsStore: VarnsStoreLike | null;
   collabStore: CollabStoreLike | null;
@@ -68,16 +70,9 @@ export interface ChatHandlerContext {
   clearReconnectSession(): void;
   resetReadySessionState(): void;
   setReadySessionState(sessionId: unknown, conversationId: unknown): void;
+  /** The ready session now runs in this conversation (it created it). */
+  bindReadyConversation(conversationId: unknown): void;
   syncActiveVarnRuntimeVersion(message: Record<string, unknown>): void;
-  toConversationUsageSnapshot: typeof normalizers.toConversationUsageSnapshot;
-  normalizeWsErrorMessage: typeof normalizers.normalizeWsErrorMessage;
-  isLlmConfigMissingError: typeof normalizers.isLlmConfigMissingError;
-  normalizeBufferedUserMessagePayload: typeof normalizers.normalizeBufferedUserMessagePayload;
-  normalizeConversationExecutionModePayload: typeof normalizers.normalizeConversationExecutionModePayload;
-  getConversationExecutionModeLabel: typeof normalizers.getConversationExecutionModeLabel;
-  normalizeConversationAgentStatus: typeof normalizers.normalizeConversationAgentStatus;
-  normalizeConversationAgentNotificationPayload: typeof normalizers.normalizeConversationAgentNotificationPayload;
-  shouldRenderConversationAgentNotificationMessage: typeof normalizers.shouldRenderConversationAgentNotificationMessage;
   clearRetryStatus(): void;
   debugDeltaChunk(length: number): void;
   flushDeltaDebugSummary(reason: string): void;

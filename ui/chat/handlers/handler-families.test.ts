@@ -326,6 +326,7 @@ describe('conversation family', () => {
   ])('conversation_created %s', (_name, forked, expected) => {
     const { names, context } = run({ type: 'conversation_created', conversationId: 11, sessionId: 's', conversation: { id: 11 } }, {}, { resolvePendingRequest: vi.fn(() => forked) });
     expect(names()).toEqual(expected);
+    expect(vi.mocked(context.bindReadyConversation).mock.calls).toEqual(forked ? [] : [[11]]);
     expect(context.updateReconnectPayload).toHaveBeenCalledWith({ conversationId: 11 });
     expect(context.requestConversations).toHaveBeenCalledOnce();
   });

@@ -1,7 +1,7 @@
 // A handler context over a recording chat store, for the handler-family tests.
 import { vi } from 'vitest';
 import { shallowRef } from 'vue';
-import * as normalizers from '../socket/payload-normalizers';
+import { contextNormalizers } from '../socket/payload-normalizers';
 import type { ChatHandlerContext, PartialChatStore } from './handler-context';
 
 export type StoreCall = [string, unknown[]];
@@ -68,16 +68,9 @@ export function testContext(store: PartialChatStore, overrides: Partial<ChatHand
     clearReconnectSession: vi.fn(),
     resetReadySessionState: vi.fn(),
     setReadySessionState: vi.fn(),
+    bindReadyConversation: vi.fn(),
     syncActiveVarnRuntimeVersion: vi.fn(),
-    toConversationUsageSnapshot: normalizers.toConversationUsageSnapshot,
-    normalizeWsErrorMessage: normalizers.normalizeWsErrorMessage,
-    isLlmConfigMissingError: normalizers.isLlmConfigMissingError,
-    normalizeBufferedUserMessagePayload: normalizers.normalizeBufferedUserMessagePayload,
-    normalizeConversationExecutionModePayload: normalizers.normalizeConversationExecutionModePayload,
-    getConversationExecutionModeLabel: normalizers.getConversationExecutionModeLabel,
-    normalizeConversationAgentStatus: normalizers.normalizeConversationAgentStatus,
-    normalizeConversationAgentNotificationPayload: normalizers.normalizeConversationAgentNotificationPayload,
-    shouldRenderConversationAgentNotificationMessage: normalizers.shouldRenderConversationAgentNotificationMessage,
+    ...contextNormalizers,
     clearRetryStatus: vi.fn(),
     debugDeltaChunk: vi.fn(),
     flushDeltaDebugSummary: vi.fn(),

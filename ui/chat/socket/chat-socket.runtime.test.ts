@@ -187,6 +187,38 @@ describe('chat socket against the runtime', () => {
     expect(texts(chat.messages, 'assistant')).toEqual(['listed']);
   });
 
+  it('forks a conversation and searches conversations over the session socket and a one-shot socket', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue({ chunks: [{ text: 'forkable answer' }] });
+    socket.send('a unique walrus question');
+    await until(() => done.length === 1, 'the turn to finish');
+    const conversationId = chat.currentConversationId!;
+    const userMessageId = byRole(chat.messages, 'user')[0]!.dbId as number;
+    expect(await socket.waitForSessionReady(conversationId, 8000, { requireExactConversationMatch: true })).toBe(true);
+    const fork = await socket.requestForkConversation(conversationId, userMessageId);
+    expect(fork).toMatchObject({ conversationId: expect.any(Number), conversation: { id: fork.conversationId } });
+    expect(fork.conversationId).not.toBe(conversationId);
+    // The fork leaves the open conversation as it was.
+    expect(chat.currentConversationId).toBe(conversationId);
+
+    expect(socket.searchConversations('walrus', false, 1, 20, 'search-1')).toBe(true);
+    await until(() => (chat.conversationSearchResults as { requestId?: unknown } | null)?.requestId === 'search-1', 'the search over the session socket');
+    socket.disconnect();
+    expect(await socket.searchConversations('walrus', false, 1, 20, 'search-2')).toBe(true);
+    expect(chat.conversationSearchResults).toMatchObject({ requestId: 'search-2' });
+  });
+
+  it('reads the skills of the Varn over the skill channel', async () => {
+    const results: Array<Record<string, unknown>> = [];
+    const { socket } = openSocket({ onSkillStatusResult: (message) => results.push(message) });
+    await expect(socket.connectSkillChannel()).resolves.toBe(true);
+    expect(socket.requestSkillStatus()).toBe(true);
+    await until(() => results.length === 1, 'the skill status');
+    expect(results[0]).toMatchObject({ type: 'skill-status-result', skills: expect.any(Array) });
+    socket.disconnectSkillChannel();
+    expect(socket.skillChannelConnected.value).toBe(false);
+  });
+
   it('resumes a socket lost mid-stream with nothing doubled or missing', async () => {
     const sockets: WebSocket[] = [];
     vi.stubGlobal(

@@ -263,3 +263,16 @@ export function normalizeThinkingLevel(value: unknown): ThinkingLevel | null {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return (thinkingLevels as readonly string[]).includes(text) ? (text as ThinkingLevel) : null;
 }
+
+/** The normalisers every handler context carries, under the names handlers call them by. */
+export const contextNormalizers = {
+  toConversationUsageSnapshot,
+  normalizeWsErrorMessage,
+  isLlmConfigMissingError,
+  normalizeBufferedUserMessagePayload,
+  normalizeConversationExecutionModePayload,
+  getConversationExecutionModeLabel,
+  normalizeConversationAgentStatus,
+  normalizeConversationAgentNotificationPayload,
+  shouldRenderConversationAgentNotificationMessage,
+} as const;
