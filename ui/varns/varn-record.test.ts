@@ -205,6 +205,26 @@ describe('merging, ordering and resetting', () => {
     expect(ordered.map((r) => r.name)).toEqual(['first', DEFAULT_REMOTE_VARN_NAME]);
   });
 
+  it.each([
+    [
+      'two stored entries with one id',
+      [
+        { id: 'm1', name: 'kept', origin: 'manual', directUrl: 'ws://a:1' },
+        { id: 'm1', name: 'dropped', origin: 'manual', directUrl: 'ws://b:1' },
+      ],
+    ],
+    [
+      'two registered entries with one varnId',
+      [
+        { varnId: 'v', name: 'kept' },
+        { varnId: 'v', name: 'dropped' },
+      ],
+    ],
+  ])('keeps only the first of %s', (_case, entries) => {
+    const ordered = orderVarnsLocalFirst(entries);
+    expect(ordered.map((r) => r.name)).toEqual([DEFAULT_LOCAL_VARN_NAME, 'kept']);
+  });
+
   it('drops this machine registration', () => {
     const reset = toCurrentMachineVarn({
       id: 'localhost',

@@ -305,9 +305,14 @@ export function mergeAdminVarnEntry(
   return merged;
 }
 
-/** This machine's record first (a fresh default when none), then every other record in order. */
+/**
+ * This machine's record first (a fresh default when none), then every other record in order.
+ * An id is the record's key in the list, so of several records with one id only the first stays.
+ */
 export function orderVarnsLocalFirst(entries: ReadonlyArray<VarnEntry | VarnRecord>): VarnRecord[] {
   const records = entries.map((entry) => normalizeVarnRecord(entry));
   const local = records.find((record) => record.id === LOCAL_VARN_ID) ?? createDefaultLocalVarn();
-  return [local, ...records.filter((record) => record.id !== LOCAL_VARN_ID)];
+  const seen = new Set<string>([LOCAL_VARN_ID]);
+  const others = records.filter((record) => !seen.has(record.id) && Boolean(seen.add(record.id)));
+  return [local, ...others];
 }

@@ -58,6 +58,29 @@ describe("this machine's Varn", () => {
     );
   });
 
+  it('registers once when two resident changes start before this machine has an id', async () => {
+    admin = await startLoopbackHttp(() => ({
+      body: { varnId: 'L1', varnToken: 'vt', accessToken: 'at', name: 'Desk' },
+      delayMs: 30,
+    }));
+    installBridge({
+      // A save that takes a while, as one over the bridge socket does.
+      saveServers: () => new Promise((resolve) => setTimeout(() => resolve({ success: true }), 20)),
+      engineStatus: async () => ({}),
+      engineRestart: async () => ({ success: true }),
+      engineInstallResident: async () => ({ success: true }),
+      engineUninstallResident: async () => ({ success: true }),
+      engineIsResident: async () => ({}),
+    });
+    useConfigStore().serverUrl = admin.base;
+    useAuthStore().token = 'session';
+    const store = useVarnsStore();
+    expect(store.varns[0]?.machineId).toBeNull();
+    await Promise.all([store.setLocalResidentMode(true), store.setLocalResidentMode(true)]);
+    expect(admin.requests.filter((request) => request.url === '/api/varns/register')).toHaveLength(1);
+    expect(store.varns[0]).toMatchObject({ varnId: 'L1', residentMode: 'enabled' });
+  });
+
   it('never registers without a signed-in user', async () => {
     installBridge({});
     const store = useVarnsStore();

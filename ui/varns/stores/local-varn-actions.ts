@@ -138,7 +138,11 @@ export function createLocalVarnActions(ctx: VarnsContext) {
     if (!record) return null;
     let machineId = trimmedText(record.machineId);
     if (!machineId && !mayCreate) return null;
-    machineId ??= await ensureCurrentMachineId({ persist: true });
+    if (!machineId) {
+      machineId = await ensureCurrentMachineId({ persist: true });
+      // Another caller may have started the registration while the new id was being saved.
+      if (pendingRegistration) return pendingRegistration;
+    }
     if (!machineId) return null;
     if (trimmedText(record.varnId) && trimmedText(record.varnToken)) return record;
     const registration = register(machineId).finally(() => {

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useChatSessionStore } from '../../chat/stores/chat-session';
 import { useAuthStore } from '../../core/stores/auth';
 import { digestAccessToken } from '../key-network';
 import { useVarnsStore } from './varns';
@@ -124,6 +125,7 @@ describe('key networks', () => {
       code: 'unauthorized',
     });
     expect(logout).toHaveBeenCalledTimes(1);
+    expect(useChatSessionStore().sessionError).toEqual({ type: 'unauthorized' });
   });
 
   it('answers ok at once for a Varn by direct address', async () => {

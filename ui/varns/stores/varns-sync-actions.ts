@@ -28,10 +28,15 @@ function presentOr(value: unknown, fallback: unknown): unknown {
   return value !== undefined && value !== null && value !== '' ? value : (fallback ?? null);
 }
 
+/** The usable entries of the administration list; a varnId listed twice counts once. */
 function adminEntries(items: unknown[]): AdminVarnEntry[] {
-  return items.filter(
-    (item): item is AdminVarnEntry => isPlainRecord(item) && Boolean(trimmedText(item.varnId)),
-  );
+  const seen = new Set<string>();
+  return items.filter((item): item is AdminVarnEntry => {
+    const varnId = isPlainRecord(item) ? trimmedText(item.varnId) : null;
+    if (!varnId || seen.has(varnId)) return false;
+    seen.add(varnId);
+    return true;
+  });
 }
 
 export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies) {

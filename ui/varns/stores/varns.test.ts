@@ -44,6 +44,7 @@ describe('loading and saving', () => {
       SAVED_VARNS_STORAGE_KEY,
       JSON.stringify([
         { varnId: 'a', status: 'online', accessToken: 'acc' },
+        { varnId: 'a', name: 'saved twice' },
         'junk',
         { host: 'nowhere', port: 1 },
         { origin: 'manual', directUrl: 'ws://m:1', status: 'online' },
@@ -123,6 +124,7 @@ describe('fetchMyVarns', () => {
                 { varnId: 'L', name: 'Server name', isOnline: true, version: '2.0.0' },
                 { varnId: 'A', name: 'Renamed A', isOnline: true, isOwner: true },
                 { name: 'no id' },
+                { varnId: 'C', name: 'Listed twice', isOnline: true },
               ],
             },
           }
