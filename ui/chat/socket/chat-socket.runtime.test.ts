@@ -252,16 +252,25 @@ describe('chat socket against the runtime', () => {
     expect(JSON.stringify(handshakes)).not.toContain(varn.accessToken);
   });
 
-  it('keeps the chat page socket alive across another screen instance and resumes it afterwards', async () => {
-    const { chat, socket } = await openSession();
+  it('gives the stores to another screen for a while and resumes the chat page with the whole answer', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue(
+      { chunks: [{ text: 'looking ' }, { toolCall: { id: 't9', name: 'bash', arguments: { command: 'echo away' } }, delayMs: 300 }] },
+      { chunks: [{ text: 'found it', delayMs: 300 }] },
+    );
     const sessionId = chat.currentSessionId;
+    socket.send('do a slow thing');
+    await until(() => texts(chat.messages, 'assistant').includes('looking '), 'the first chunk');
     const scope = effectScope();
-    const other = scope.run(() => useChatSocket())!;
+    scope.run(() => useChatSocket());
     expect(chat.isConnected).toBe(false);
-    expect(other.requestSkillStatus()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 800));
     scope.stop();
     await until(() => chat.isConnected, 'the chat page socket to come back');
     expect(chat.currentSessionId).toBe(sessionId);
-    expect(socket.send('still here')).not.toBeNull();
+    await until(() => texts(chat.messages, 'assistant').includes('found it'), 'the rest of the answer');
+    expect(byRole(chat.messages, 'assistant', 'tool')).toHaveLength(1);
+    expect(texts(chat.messages, 'assistant')).toEqual(['looking ', 'found it']);
+    expect(done.length).toBeLessThanOrEqual(1);
   });
 });

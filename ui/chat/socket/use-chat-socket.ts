@@ -78,6 +78,7 @@ interface ConnectAttempt {
 }
 
 const DIGITS = /^\d+$/;
+const resumeHistoryWaitMs = 8000;
 
 function positiveOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
@@ -712,7 +713,14 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       registerRequestFunctions();
       const payload = suspendedPayload;
       suspendedPayload = null;
-      if (payload) connect(payload.agentIdOrName, payload.sessionId, false, payload.conversationId);
+      if (!payload) return;
+      connect(payload.agentIdOrName, payload.sessionId, false, payload.conversationId);
+      // Another screen wrote the stores meanwhile, and parts streamed then were not kept: reload the page of history.
+      const conversationId = payload.conversationId;
+      if (conversationId === null) return;
+      void waitForSessionReady(conversationId, resumeHistoryWaitMs).then((ready) => {
+        if (ready) void store.fetchConversationMessages?.(conversationId);
+      });
     },
   };
 
