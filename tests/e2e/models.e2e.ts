@@ -1,41 +1,25 @@
-// Model connections end to end in the real window: add a provider that points at a loopback model
-// server, discover its models, add two of them, give them the default and fast roles, and find
-// both chosen in the pickers after the tab is opened again.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Model connections end to end in the real window: add a provider that points at the scripted
+// model server, discover its models, add two of them, give them the default and fast roles, and
+// find both chosen in the pickers after the tab is opened again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { firstRunSignIn, type Credentials } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
 const providerKey = 'sk-e2e-model-server-key-0123456789';
 const offeredModels = ['scripted-large', 'scripted-fast', 'scripted-mini'];
+const user: Credentials = { username: 'model-e2e', password: 'secret-pass' };
 
 let stack: RunningStack;
 let window: AttachedWindow;
-let modelServer: Server;
-let modelServerUrl: string;
+let models: ScriptedModelServer;
 let token: string;
-const seenAuthorizations: (string | undefined)[] = [];
-
-/** A model server that lists its models the OpenAI-compatible way. */
-async function startModelListServer(): Promise<void> {
-  modelServer = createServer((request, response) => {
-    seenAuthorizations.push(request.headers.authorization);
-    if (request.method === 'GET' && request.url === '/v1/models') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ object: 'list', data: offeredModels.map((id) => ({ id, object: 'model' })) }));
-      return;
-    }
-    response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => modelServer.listen(0, '127.0.0.1', resolve));
-  modelServerUrl = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}/v1`;
-}
 
 async function registerUser(adminUrl: string): Promise<string> {
   const server = { url: adminUrl };
@@ -43,14 +27,13 @@ async function registerUser(adminUrl: string): Promise<string> {
   await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
   const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
   const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, {
-    body: { username: 'model-e2e', password: 'secret-pass', phone, smsCode: code.body.code },
+    body: { ...user, phone, smsCode: code.body.code },
   });
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
   return answer.body.token;
 }
 
 interface PageWindow {
-  localStorage: { setItem(key: string, value: string): void };
   location: { hash: string };
 }
 
@@ -78,31 +61,18 @@ async function serverConnections(): Promise<LlmConnection[]> {
   return answer.body.items;
 }
 
-/** First run: the window asks for the administration address; the UI reloads once it is saved. */
-async function saveServerAddress(page: Page): Promise<void> {
-  await byTestId(page, 'server-url-input').fill(stack.adminUrl);
-  await byTestId(page, 'server-url-input').press('Enter');
-  await byTestId(page, 'server-config-outcome').filter({ hasText: '✓' }).waitFor({ timeout: 15_000 });
-  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-  await byTestId(page, 'server-config-save-button').click();
-  await reloaded;
-}
-
 beforeAll(async () => {
-  await startModelListServer();
+  models = await startScriptedModelServer([], { models: offeredModels });
   stack = await startStack({ env: { TESSARO_SKIP_LOCAL_ENGINE: '1', TESSARO_ADMIN_TEST_HOOKS: '1' } });
   window = await attachToWindow(stack);
-  await saveServerAddress(window.page);
   token = await registerUser(stack.adminUrl);
-  await window.page.evaluate((value) => {
-    (globalThis as unknown as PageWindow).localStorage.setItem('chat_token', value);
-  }, token);
+  await firstRunSignIn(window.page, stack.adminUrl, user);
 });
 
 afterAll(async () => {
   await window?.close();
   await stack?.stop();
-  await new Promise((resolve) => modelServer?.close(resolve));
+  await models?.close();
 });
 
 describe('model connections', () => {
@@ -113,7 +83,7 @@ describe('model connections', () => {
     await byTestId(page, 'provider-open-create-btn').click();
     await byTestId(page, 'provider-name-input').fill('Loopback models');
     await byTestId(page, 'provider-type-select').selectOption('openai-compatible');
-    await byTestId(page, 'provider-base-url-input').fill(modelServerUrl);
+    await byTestId(page, 'provider-base-url-input').fill(models.openAiBaseUrl);
     await byTestId(page, 'provider-api-key-input').fill(providerKey);
     await byTestId(page, 'provider-submit-btn').click();
     await byTestId(page, 'provider-form-modal').waitFor({ state: 'detached' });
@@ -130,7 +100,7 @@ describe('model connections', () => {
     await page.locator('[data-testid^="provider-manage-models-"]').first().click();
     await addModel(page, 'scripted-large', 'Large');
     await addModel(page, 'scripted-fast', 'Fast');
-    expect(seenAuthorizations).toContain(`Bearer ${providerKey}`);
+    expect(models.modelListRequests.map((request) => request.authorization)).toContain(`Bearer ${providerKey}`);
     expect((await serverConnections()).map((connection) => connection.modelId)).toEqual(['scripted-large', 'scripted-fast']);
     await byTestId(page, 'model-back-btn').click();
   });

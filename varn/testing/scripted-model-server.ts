@@ -4,6 +4,8 @@
  * (`POST /v1/messages`), both streamed, and answers each call with the next reply of its script:
  * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks
  * or a stream that stops sending. Every request body is recorded for assertions.
+ * `GET /v1/models` lists its models, in the Anthropic shape when the caller sends
+ * `anthropic-version` and in the OpenAI-compatible shape otherwise.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,12 +28,25 @@ export interface RecordedRequest {
   body: Record<string, unknown>;
 }
 
+/** A call of the model list, with the credential it carried (null when it had none). */
+export interface ModelListRequest {
+  api: 'openai' | 'anthropic';
+  authorization: string | null;
+  apiKey: string | null;
+}
+
+export interface ScriptedModelServerOptions {
+  /** Model ids `GET /v1/models` answers, in this order. */
+  models?: readonly string[];
+}
+
 export interface ScriptedModelServer {
   /** Base URL for the OpenAI SDK (ends in /v1). */
   openAiBaseUrl: string;
   /** Base URL for the Anthropic SDK. */
   anthropicBaseUrl: string;
   requests: RecordedRequest[];
+  modelListRequests: ModelListRequest[];
   /** Appends replies to the script. */
   enqueue(...replies: ScriptedReply[]): void;
   /** Replies still waiting in the script. */
@@ -41,6 +56,28 @@ export interface ScriptedModelServer {
 
 /** Reply given when the script has run out: a short text, so a stray extra call never hangs a test. */
 const fallbackReply: ScriptedReply = { chunks: [{ text: 'ok' }] };
+
+/** The model the replies say they come from. */
+const scriptedModelId = 'scripted';
+/** A fixed creation time, so model lists are the same on every run. */
+const modelsCreatedAt = new Date('2025-01-01T00:00:00Z');
+
+function modelList(api: ModelListRequest['api'], ids: readonly string[]): unknown {
+  if (api === 'anthropic') {
+    return {
+      data: ids.map((id) => ({ type: 'model', id, display_name: id, created_at: modelsCreatedAt.toISOString() })),
+      has_more: false,
+      first_id: ids[0] ?? null,
+      last_id: ids.at(-1) ?? null,
+    };
+  }
+  const created = Math.floor(modelsCreatedAt.getTime() / 1000);
+  return { object: 'list', data: ids.map((id) => ({ id, object: 'model', created, owned_by: 'scripted' })) };
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,7 +90,7 @@ function argumentsText(args: Record<string, unknown> | string): string {
 }
 
 async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: { input?: number; output?: number; cacheRead?: number }, isOpen: () => boolean): Promise<void> {
-  const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: 'scripted' };
+  const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: scriptedModelId };
   let toolIndex = 0;
   let sawTool = false;
   for (const chunk of chunks) {
@@ -96,7 +133,7 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
   sse(res, {
     type: 'message_start',
     message: {
-      id: 'msg_scripted', type: 'message', role: 'assistant', model: 'scripted', content: [], stop_reason: null, stop_sequence: null,
+      id: 'msg_scripted', type: 'message', role: 'assistant', model: scriptedModelId, content: [], stop_reason: null, stop_sequence: null,
       usage: { input_tokens: usage.input ?? 10, output_tokens: 0, cache_read_input_tokens: usage.cacheRead ?? 0, cache_creation_input_tokens: 0 },
     },
   }, 'message_start');
@@ -150,11 +187,22 @@ function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-export async function startScriptedModelServer(script: ScriptedReply[] = []): Promise<ScriptedModelServer> {
+export async function startScriptedModelServer(
+  script: ScriptedReply[] = [],
+  options: ScriptedModelServerOptions = {},
+): Promise<ScriptedModelServer> {
   const queue = [...script];
+  const models = options.models ?? [scriptedModelId];
   const requests: RecordedRequest[] = [];
+  const modelListRequests: ModelListRequest[] = [];
   const openResponses = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url?.split('?')[0] === '/v1/models') {
+      const api = req.headers['anthropic-version'] ? 'anthropic' : 'openai';
+      modelListRequests.push({ api, authorization: headerText(req.headers.authorization), apiKey: headerText(req.headers['x-api-key']) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(modelList(api, models)));
+      return;
+    }
     const api = req.url?.startsWith('/v1/chat/completions') ? 'openai' : req.url?.startsWith('/v1/messages') ? 'anthropic' : null;
     if (req.method !== 'POST' || !api) {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
@@ -200,6 +248,7 @@ export async function startScriptedModelServer(script: ScriptedReply[] = []): Pr
     openAiBaseUrl: `http://127.0.0.1:${port}/v1`,
     anthropicBaseUrl: `http://127.0.0.1:${port}`,
     requests,
+    modelListRequests,
     enqueue: (...replies) => queue.push(...replies),
     pending: () => queue.length,
     close: () =>
@@ -213,14 +262,14 @@ export async function startScriptedModelServer(script: ScriptedReply[] = []): Pr
 /** Writes text chunks as the start of a stream that is then broken or left hanging. */
 async function playPartial(res: http.ServerResponse, api: 'openai' | 'anthropic', chunks: ScriptChunk[]): Promise<void> {
   if (api === 'anthropic') {
-    sse(res, { type: 'message_start', message: { id: 'msg_scripted', type: 'message', role: 'assistant', model: 'scripted', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 0 } } }, 'message_start');
+    sse(res, { type: 'message_start', message: { id: 'msg_scripted', type: 'message', role: 'assistant', model: scriptedModelId, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 0 } } }, 'message_start');
     sse(res, { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start');
   }
   for (const chunk of chunks) {
     if (chunk.delayMs) await sleep(chunk.delayMs);
     const text = 'text' in chunk ? chunk.text : 'thinking' in chunk ? chunk.thinking : '';
     if (api === 'openai') {
-      sse(res, { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: 0, model: 'scripted', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
+      sse(res, { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: 0, model: scriptedModelId, choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
     } else {
       sse(res, { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } }, 'content_block_delta');
     }
