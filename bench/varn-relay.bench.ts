@@ -23,7 +23,9 @@ async function startRoutes(): Promise<Routes> {
   ]);
   Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }), WebSocket });
   const { relay } = await uiModules.loadUiModules();
-  const admin = await adminServer.startAdminServer();
+  // The administration server runs in its own process, like the Varn: inside this one, its socket
+  // work would share the client's event loop, a cost only the broker route would pay.
+  const admin = await adminServer.startAdminServer({ childProcess: true });
   const session = await client.signIn(admin);
   const registration = await client.callApi<{ varnId: string; varnToken: string; accessToken: string }>(
     admin,
