@@ -162,6 +162,22 @@ describe('handshake and session', () => {
     expect(again.sent[0]).not.toHaveProperty('agentId');
   });
 
+  it.each([
+    ['replays from where the client stopped', 3, 0],
+    ['resumes later than that', 9, 1],
+  ])('reloads history only when a resumed Varn %s', async (_name, covered, reloads) => {
+    const { server, chat } = await readySession();
+    const reload = vi.spyOn(chat, 'fetchConversationMessages').mockResolvedValue(true);
+    server.receive({ type: 'text_delta', seq: 3, content: 'x' });
+    server.close(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = FakeWebSocket.latest();
+    again.open();
+    await vi.advanceTimersByTimeAsync(0);
+    again.receive({ type: 'connected', sessionId: 's1', conversationId: 4, isResuming: true, resumeState: { phase: 'streaming', content: 'x', seq: covered } });
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
   it('starts a new session after the Varn says the old one expired', async () => {
     const { server, chat } = await readySession();
     server.close(1006);

@@ -75,6 +75,8 @@ interface ConnectAttempt {
   conversationId: number | null;
   /** The registry id the Varn named in its greeting. */
   greetedVarnId: string | null;
+  /** The part number the resume asked to continue after, when it asked. */
+  resumedAfterSeq: number | null;
 }
 
 const DIGITS = /^\d+$/;
@@ -428,6 +430,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
           ...shared,
           ...(current.mode === 'broker' ? { varnAccessToken: current.varn.accessToken ?? null } : {}),
         };
+    current.resumedAfterSeq = lastSeq ?? null;
     sendJson(socket, frame);
     debugLog('ws-handshake-sent', {
       mode: current.mode,
@@ -480,6 +483,16 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     }
     deltas.flush();
     dispatchMessage(current, socket, message);
+    if (message.type === serverMessageTypes.connected && message.sessionId) reloadAfterReplayGap(current, message);
+  }
+
+  /** A Varn that cannot replay from where the client stopped resumes later; the parts between come from history. */
+  function reloadAfterReplayGap(current: ConnectAttempt, message: Record<string, unknown>): void {
+    const covered = isPlainObject(message.resumeState) ? message.resumeState.seq : undefined;
+    const conversationId = positiveOrNull(message.conversationId);
+    if (current.resumedAfterSeq === null || typeof covered !== 'number' || covered <= current.resumedAfterSeq || conversationId === null) return;
+    debugLog('ws-resume-gap', { resumedAfterSeq: current.resumedAfterSeq, covered });
+    void store.fetchConversationMessages?.(conversationId);
   }
 
   function dispatchMessage(current: ConnectAttempt, socket: WebSocket, message: Record<string, unknown>): void {
@@ -668,6 +681,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       sessionId: session,
       conversationId: conversation,
       greetedVarnId: null,
+      resumedAfterSeq: null,
     };
     openRouteSocket(attempt);
   }
