@@ -190,8 +190,10 @@ describe('inbox actions', () => {
     expect(await store.answerMessage(1, 'x')).toBe(false);
     expect(await store.markAllMessagesAsRead()).toBe(false);
     store.connectAgentMessageWs();
-    expect(store.connectShellAgentMessageWs()).toBeNull();
+    store.connectShellAgentMessageWs();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.requests).toHaveLength(0);
+    expect(serverSockets).toHaveLength(0);
   });
 });
 
@@ -218,7 +220,25 @@ describe('live new messages', () => {
     expect(store.lastNewMessageTime).not.toBeNull();
     expect(events).toHaveLength(1);
     appEventBus.off('new_message', onNew);
-    listener?.close();
+    listener.close();
+  });
+
+  it('opens the shell listener when a user signs in after the frame started, and lets go at sign-out', async () => {
+    const auth = useAuthStore();
+    auth.token = null;
+    const store = useAgentMessageInboxStore();
+    const listener = store.connectShellAgentMessageWs();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(serverSockets).toHaveLength(0);
+    inbox.pending = [question(1)];
+    auth.token = 'session-token';
+    await until(() => serverSockets.length === 1 && store.pendingCount === 1);
+    auth.token = null;
+    await until(() => serverSockets[0]!.readyState === serverSockets[0]!.CLOSED);
+    listener.close();
+    auth.token = 'session-token';
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(serverSockets).toHaveLength(1);
   });
 
   it('reconnects the shell listener after a drop and not after it is closed', async () => {
@@ -228,7 +248,7 @@ describe('live new messages', () => {
     await until(() => serverSockets.length === 1);
     serverSockets[0]!.terminate();
     await until(() => serverSockets.length === 2, 3000);
-    listener?.close();
+    listener.close();
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(serverSockets).toHaveLength(2);
   });

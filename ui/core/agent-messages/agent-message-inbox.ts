@@ -2,7 +2,7 @@
 // Varn card, the actions on one message, and the two live sockets (the store's own, which feeds
 // the event bus, and the shell's listener, which only announces new messages).
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import { agentMessagePaths, agentMessageSocketTypes } from '../../../contracts/admin/agent-messages';
 import { agentsAdminApi, type AgentMessageFilter } from '../agents-admin-api';
 import { questionNotifier } from '../bridge-client';
@@ -73,6 +73,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const daysFilter = ref(0);
   const socket = shallowRef<LiveSocket | null>(null);
   const shellSocket = shallowRef<LiveSocket | null>(null);
+  let shellListener: ShellListener | null = null;
 
   const hasSession = computed(() => Boolean(auth.token));
 
@@ -237,19 +238,35 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     announce(frame);
   }
 
-  /** The shell's listener; it comes back after a drop until the handle is closed. */
-  function connectShellAgentMessageWs(): ShellListener | null {
-    if (!auth.isAuthenticated || !hasSession.value || !config.isConfigured) return null;
-    if (!shellSocket.value?.isRunning()) {
-      shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
-    }
-    const listener = shellSocket.value;
-    return {
+  /**
+   * The shell's listener. The frame opens it once when it mounts, which is often before anyone
+   * has signed in, so it follows the session from then on: it connects when a user signs in,
+   * reconnects after a drop, and lets go at sign-out; closing the handle ends it for good.
+   */
+  function connectShellAgentMessageWs(): ShellListener {
+    if (shellListener) return shellListener;
+    const stopFollowing = watch(
+      () => (auth.isAuthenticated && config.isConfigured ? auth.token : null),
+      (token, previous) => {
+        shellSocket.value?.close();
+        shellSocket.value = null;
+        if (!token) return;
+        shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        // The frame counted at its start; a later sign-in brings counts of its own.
+        if (previous !== undefined) void refreshPendingCount();
+      },
+      { immediate: true },
+    );
+    const listener: ShellListener = {
       close() {
-        listener.close();
-        if (shellSocket.value === listener) shellSocket.value = null;
+        stopFollowing();
+        shellSocket.value?.close();
+        shellSocket.value = null;
+        if (shellListener === listener) shellListener = null;
       },
     };
+    shellListener = listener;
+    return listener;
   }
 
   function getPendingCountByVarn(varnId: unknown): number {

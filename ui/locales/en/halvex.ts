@@ -6,7 +6,7 @@ export default {
     empty: 'Halvex is ready. Opening it will automatically include the current page context, or you can ask directly.',
     reset: 'New session',
     retry: 'Retry',
-    placeholder: 'Ask Halvex about your agents, conversations or memories…',
+    placeholder: 'Ask Halvex about your agents…',
     hint: 'Cmd/Ctrl + Enter to send',
     unknownTime: 'Unknown time',
     defaultContextTitle: 'Current page',

@@ -6,7 +6,7 @@ export default {
     empty: 'Halvex 已就绪。打开时会自动带上当前页面的上下文，你也可以直接提问。',
     reset: '新会话',
     retry: '重试',
-    placeholder: '向 Halvex 询问你的智能体、会话或记忆…',
+    placeholder: '向 Halvex 询问你的智能体…',
     hint: 'Cmd/Ctrl + Enter 发送',
     unknownTime: '未知时间',
     defaultContextTitle: '当前页面',

@@ -1,0 +1,185 @@
+// The header badge and the inbox follow a question an agent posts while the user watches, and the
+// Halvex assistant answers from the local runtime with a streamed Markdown reply, all through the
+// client's own window against the administration stand-in.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startStack, type RunningStack } from '../support/stack';
+import { attachToWindow, type AttachedWindow } from '../support/window';
+
+const adminUsername = 'halvex-admin';
+const adminPassword = 'halvex-admin-pass-1';
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let models: ScriptedModelServer;
+let session: SessionAnswer;
+let link: FakeVarnLink | null = null;
+
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const admin = () => ({ url: stack.adminUrl });
+
+interface InboxMessage {
+  id: unknown;
+  status: unknown;
+  preview?: unknown;
+}
+
+type PageStore = Record<string, unknown>;
+
+// The inbox screens and the Varns page come with their own areas; until then the test acts through
+// the window's own stores, the ones the header badge and the Halvex panel read.
+type PageGlobals = {
+  document: { querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, PageStore> } } } } } | null };
+};
+
+/** Calls an action of one of the window's stores and answers its result and, if asked, some state. */
+function callStore<T>(storeId: string, action: string, args: unknown[] = []): Promise<T> {
+  return page.evaluate(
+    async ([id, name, parameters]) => {
+      const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+      const store = app?.config.globalProperties.$pinia?._s.get(id);
+      const member = store?.[name];
+      if (typeof member !== 'function') throw new Error(`no action ${name} on the store ${id}`);
+      return (await (member as (...values: unknown[]) => unknown)(...parameters)) as T;
+    },
+    [storeId, action, args] as const,
+  );
+}
+
+function inboxMessages(): Promise<{ pendingCount: number; messages: InboxMessage[] }> {
+  return page.evaluate(async () => {
+    const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+    const store = app?.config.globalProperties.$pinia?._s.get('agent-message-inbox') as
+      | { pendingCount: number; messages: InboxMessage[]; fetchMessages(page: number): Promise<void> }
+      | undefined;
+    if (!store) throw new Error('the inbox store is not running');
+    await store.fetchMessages(1);
+    return { pendingCount: store.pendingCount, messages: store.messages.map(({ id, status, preview }) => ({ id, status, preview })) };
+  });
+}
+
+/** The user's one model connection, on the scripted model server. */
+async function addModelConnection(): Promise<void> {
+  const provider = await callApi<{ provider: { id: number } }>(admin(), 'POST', modelPaths.providers, {
+    token: session.token,
+    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
+  });
+  expect(provider.status).toBe(200);
+  const connection = await callApi(admin(), 'POST', modelPaths.connections, {
+    token: session.token,
+    body: { providerRef: provider.body.provider.id, modelId: 'scripted-model', apiType: 'chat' },
+  });
+  expect(connection.status).toBe(200);
+}
+
+async function signInThroughWindow(): Promise<void> {
+  await byTestId('server-config-modal-overlay').waitFor({ timeout: 30_000 });
+  await byTestId('server-url-input').fill(stack.adminUrl);
+  await byTestId('server-url-input').press('Enter');
+  await byTestId('server-config-outcome').filter({ hasText: '✓' }).waitFor({ timeout: 15_000 });
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+  await byTestId('server-config-save-button').click();
+  await reloaded;
+  await byTestId('login-username-input').fill(adminUsername);
+  await byTestId('login-password-input').fill(adminPassword);
+  await byTestId('login-submit-button').click();
+  await byTestId('app-header').waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  models = await startScriptedModelServer();
+  stack = await startStack({
+    env: {
+      TESSARO_ADMIN_USERNAME: adminUsername,
+      TESSARO_ADMIN_PASSWORD: adminPassword,
+      TESSARO_E2E_LOCALE: 'en',
+    },
+  });
+  appWindow = await attachToWindow(stack);
+  page = appWindow.page;
+  await signInThroughWindow();
+  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, { body: { username: adminUsername, password: adminPassword } });
+  session = login.body;
+});
+
+afterAll(async () => {
+  await link?.close();
+  await appWindow?.close();
+  await stack?.stop();
+  await models?.close();
+});
+
+describe('agent questions and the Halvex assistant', () => {
+  it('shows a question an agent posts in the badge and the inbox at once, and drops it when answered', async () => {
+    const varn = (await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, { token: session.token, body: { name: 'Question box' } })).body;
+    link = await FakeVarnLink.connect(stack.adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
+    link.send({ type: 'hello', version: '1.0.0' });
+    await link.next('ready');
+    link.send({
+      type: 'agentMessage.create',
+      requestId: 'question-1',
+      message: {
+        userId: session.user.id,
+        agentName: 'Planner',
+        title: '',
+        preview: 'Ship the draft today?',
+        conversationTitle: 'Release plan',
+        subAgentName: '',
+        question: { type: 'ask_user', text: 'Ship the draft today?' },
+      },
+    });
+    const created = await link.next('agentMessage.created', (frame) => frame.requestId === 'question-1');
+    expect(created.ok).toBe(true);
+
+    await byTestId('app-pending-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
+    const inbox = await inboxMessages();
+    expect(inbox.pendingCount).toBe(1);
+    expect(inbox.messages).toEqual([{ id: created.id, status: 'pending', preview: 'Ship the draft today?' }]);
+
+    await expect(callStore('agent-message-inbox', 'answerMessage', [created.id, 'Yes, ship it'])).resolves.toBe(true);
+    const answered = await link.next('agentMessage.answered', (frame) => frame.id === created.id);
+    expect(answered).toMatchObject({ status: 'answered', answer: 'Yes, ship it' });
+    await byTestId('app-pending-badge').waitFor({ state: 'detached', timeout: 10_000 });
+    const pending = await callApi<{ total: number }>(admin(), 'GET', agentMessagePaths.pendingCount, { token: session.token });
+    expect(pending.body.total).toBe(0);
+  });
+
+  it('opens Halvex from the launcher and shows the streamed Markdown answer of the local runtime', async () => {
+    await addModelConnection();
+    // Registers this machine's Varn for the user and restarts it with the user as its owner.
+    await callStore('varns', 'loadVarns');
+    models.enqueue({
+      chunks: [
+        { text: 'Your agent **Planner** ' },
+        { text: 'needs:\n\n- a model\n- ', delayMs: 50 },
+        { text: 'a prompt\n\nIts score is $x^2$ in `planner.json`.\n\n', delayMs: 50 },
+        { text: '<img src=x onerror="alert(1)"> [open](javascript:alert(1))', delayMs: 50 },
+      ],
+    });
+    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'));
+    await byTestId('halvex-launcher-button').click();
+    await byTestId('halvex-chat-panel').waitFor();
+    await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+
+    await byTestId('halvex-composer').fill('What does my agent need?');
+    await byTestId('halvex-send-button').click();
+    await byTestId('halvex-message-user').filter({ hasText: 'What does my agent need?' }).waitFor();
+    const answer = byTestId('halvex-message-assistant');
+    await answer.locator('li').nth(1).filter({ hasText: 'a prompt' }).waitFor({ timeout: 30_000 });
+    await expect(answer.locator('strong').textContent()).resolves.toBe('Planner');
+    await answer.locator('.katex').first().waitFor();
+    await answer.getByText('[open](javascript:alert(1))').waitFor();
+    await expect(answer.locator('img, a[href^="javascript"], [onerror]').count()).resolves.toBe(0);
+    await expect(answer.textContent()).resolves.toContain('<img src=x onerror="alert(1)">');
+    await expect(byTestId('halvex-send-button').isDisabled()).resolves.toBe(true);
+    expect(models.requests.length).toBeGreaterThan(0);
+  });
+});
