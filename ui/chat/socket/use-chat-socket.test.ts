@@ -47,6 +47,16 @@ function open(options: ChatSocketOptions = {}) {
   return scope.run(() => useChatSocket(options))!;
 }
 
+/** Loses the socket and answers the reconnect the client makes after its first pause. */
+async function dropAndReconnect(server: FakeWebSocket): Promise<FakeWebSocket> {
+  server.close(1006);
+  await vi.advanceTimersByTimeAsync(1000);
+  const next = FakeWebSocket.latest();
+  next.open();
+  await vi.advanceTimersByTimeAsync(0);
+  return next;
+}
+
 async function readySession(options: ChatSocketOptions = {}) {
   const chat = useChatStore();
   const socket = open(options);
@@ -153,11 +163,7 @@ describe('handshake and session', () => {
       mcpNames: ['fs'],
     });
     server.receive({ type: 'text_delta', seq: 3, content: 'x' });
-    server.close(1006);
-    await vi.advanceTimersByTimeAsync(1000);
-    const again = FakeWebSocket.latest();
-    again.open();
-    await vi.advanceTimersByTimeAsync(0);
+    const again = await dropAndReconnect(server);
     expect(again.sent[0]).toMatchObject({ type: 'resume', sessionId: 's1', conversationId: 4, lastSeq: 3 });
     expect(again.sent[0]).not.toHaveProperty('agentId');
   });
@@ -169,22 +175,14 @@ describe('handshake and session', () => {
     const { server, chat } = await readySession();
     const reload = vi.spyOn(chat, 'fetchConversationMessages').mockResolvedValue(true);
     server.receive({ type: 'text_delta', seq: 3, content: 'x' });
-    server.close(1006);
-    await vi.advanceTimersByTimeAsync(1000);
-    const again = FakeWebSocket.latest();
-    again.open();
-    await vi.advanceTimersByTimeAsync(0);
+    const again = await dropAndReconnect(server);
     again.receive({ type: 'connected', sessionId: 's1', conversationId: 4, isResuming: true, resumeState: { phase: 'streaming', content: 'x', seq: covered } });
     expect(reload).toHaveBeenCalledTimes(reloads);
   });
 
   it('starts a new session after the Varn says the old one expired', async () => {
     const { server, chat } = await readySession();
-    server.close(1006);
-    await vi.advanceTimersByTimeAsync(1000);
-    const second = FakeWebSocket.latest();
-    second.open();
-    await vi.advanceTimersByTimeAsync(0);
+    const second = await dropAndReconnect(server);
     second.receive({ type: 'session_expired', sessionId: 's1' });
     expect(chat.connectionError).toBe('会话已自动重建，请继续发送消息');
     await vi.advanceTimersByTimeAsync(1000);
