@@ -1,5 +1,6 @@
 // The application's own services for the chat stores: the Varn registry, the session, toasts,
 // the agent listings and the control relay.
+import { agentPaths } from '../../contracts/admin/agents';
 import { useAuthStore } from '../core/stores/auth';
 import { useConfigStore } from '../core/stores/config';
 import { useToast } from '../core/toast';
@@ -9,9 +10,6 @@ import { varnRelayAction } from '../varns/varn-control-relay';
 import { varnHostApi } from '../varns/varn-host-api';
 import { registerDefaultChatServices, type ChatServices } from './chat-services';
 import { joinUrl } from './conversation-api';
-
-// The administration server's agent list; its wire contract has no entry for it yet.
-const adminAgentsPath = '/api/agents';
 
 function createAppChatServices(): ChatServices {
   return {
@@ -25,7 +23,7 @@ function createAppChatServices(): ChatServices {
       useToast().notify(toast);
     },
     listAdminAgents: (query) =>
-      requestJson(joinUrl(useConfigStore().adminApiBase, withQuery(adminAgentsPath, { ...query })), { token: useAuthStore().token }),
+      requestJson(joinUrl(useConfigStore().adminApiBase, withQuery(agentPaths.agents, { ...query })), { token: useAuthStore().token }),
     listProgramAgents: (httpBase, accessToken) => varnHostApi.listProgramAgents(httpBase, accessToken),
     requestVarnControl: async (request) => {
       const reply = await varnRelayAction({

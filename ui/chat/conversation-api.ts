@@ -1,10 +1,9 @@
 // HTTP calls on a Varn's conversations and the administration server's chat shutdown.
+import { chatPaths } from '../../contracts/admin/chat';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { HttpRequestError, requestJson, withQuery } from '../core/transport';
 import type { MessageContentMode } from './message-record';
 
-// The administration server's shutdown path; its wire contract has no entry for it yet.
-const chatShutdownPath = '/api/chat/shutdown';
 const shutdownTimeoutMs = 15_000;
 
 export function joinUrl(base: unknown, path: string): string {
@@ -64,7 +63,7 @@ export const chatConversationApi = {
   /** Tells the administration server the chat window closes; a time-out is not a failure. */
   async shutdown(base: string, token: string): Promise<Answer> {
     try {
-      return await requestJson<Answer>(joinUrl(base, chatShutdownPath), { method: 'POST', token, timeoutMs: shutdownTimeoutMs });
+      return await requestJson<Answer>(joinUrl(base, chatPaths.shutdown), { method: 'POST', token, timeoutMs: shutdownTimeoutMs });
     } catch (error) {
       if (error instanceof HttpRequestError && error.status === 0) return null;
       throw error;

@@ -3,6 +3,7 @@ import type { Router } from '../http/router';
 import { registerAgentMessageRoutes } from './agent-messages';
 import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
+import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
@@ -25,6 +26,7 @@ export const routeModules: readonly RouteModule[] = [
   registerVarnRoutes,
   registerAgentRoutes,
   registerAgentMessageRoutes,
+  registerChatRoutes,
   registerModelRoutes,
   registerOverlayRoutes,
   registerReleaseRoutes,
