@@ -61,7 +61,8 @@ export const chatSessionDefaultHooks = Object.freeze({
   clearCompactionState: nothing,
   areUsageSnapshotsEqual: (..._args: unknown[]): boolean => false,
   normalizeResumeStatePhase: (..._args: unknown[]): string => defaultResumeStatePhase,
-  normalizeResumeCreatedAt: (..._args: unknown[]): number | null => null,
+  /** The canonical time text of a resume state's start, or null. */
+  normalizeResumeCreatedAt: (..._args: unknown[]): string | null => null,
   upsertLiveAssistantTextMessage: nothing,
   removeLiveAssistantTextMessages: nothing,
   getActiveTab: (): string => defaultChatTab,

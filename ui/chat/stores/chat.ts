@@ -2,7 +2,6 @@
 // binds each one's callbacks to its siblings once, and exposes their members under one roof.
 import { defineStore } from 'pinia';
 import { computed, toRef, type Ref } from 'vue';
-import type { ChatSessionHooks } from '../../core/chat-session-storage';
 import '../chat-app-services';
 import { normalizeExecutionModeValue } from '../conversation-summary';
 import { isToolCallMessageFor } from '../display-list';
@@ -74,8 +73,7 @@ export const useChatStore = defineStore('chat', () => {
     hydrateBufferedUserMessages: hook(messages.hydrateBufferedUserMessages),
     upsertLiveAssistantTextMessage: hook(messages.upsertLiveAssistantTextMessage),
     removeLiveAssistantTextMessages: hook(messages.removeLiveAssistantTextMessages),
-    // The shared hook record types this answer as a number; it is the canonical time text.
-    normalizeResumeCreatedAt: hook(messages.normalizeIsoTimestamp) as unknown as ChatSessionHooks['normalizeResumeCreatedAt'],
+    normalizeResumeCreatedAt: hook(messages.normalizeIsoTimestamp),
     resetConversationsState: hook(conversations.resetConversationsState),
     clearConversationAttention: hook(conversations.clearConversationAttention),
     syncCurrentConversationUsage: hook(conversations.syncCurrentConversationUsage),
