@@ -1,5 +1,6 @@
 // The state the parts of the message store share, and their access to the sibling stores.
 import type { Ref, ShallowRef } from 'vue';
+import { defaultMessagePageSize, maxMessagePageSize } from '../../../contracts/varn/conversations';
 import { lruSet } from '../lru-map';
 import type { BufferedImageAttachment, BufferedUserMessage, InputDraft } from '../buffered-message-records';
 import type { ChatMessage } from '../message-record';
@@ -72,8 +73,9 @@ export interface MessageSiblings {
   activeVarnVersion(): string | null;
 }
 
-export const defaultMessagePageSizeValue = 50;
-export const largestMessagePageSize = 200;
+// The Varn's own default and largest page; a larger page is refused.
+export const defaultMessagePageSizeValue = defaultMessagePageSize;
+export const largestMessagePageSize = maxMessagePageSize;
 
 export function currentPageSize(state: MessageStoreState): number {
   return state.messagePagination.value.pageSize || defaultMessagePageSizeValue;
