@@ -50,7 +50,13 @@ const tsxBin = join(repoRoot, 'node_modules', '.bin', process.platform === 'win3
 const serverEntry = join(repoRoot, 'varn', 'src', 'server.ts');
 const OWN_VARIABLES = new Set<string>(Object.values(varnEnv));
 
-async function waitForHealth(url: string, child: ChildProcess, timeoutMs: number, output: () => string): Promise<VarnHealthAnswer> {
+async function waitForHealth(
+  url: string,
+  dataDir: string,
+  child: ChildProcess,
+  timeoutMs: number,
+  output: () => string,
+): Promise<VarnHealthAnswer> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -58,11 +64,18 @@ async function waitForHealth(url: string, child: ChildProcess, timeoutMs: number
     }
     try {
       const response = await fetch(`${url}${VARN_HEALTH_PATH}`, { signal: AbortSignal.timeout(1000) });
-      if (response.status === 200) return (await response.json()) as VarnHealthAnswer;
-    } catch {
+      if (response.status === 200) {
+        const health = (await response.json()) as VarnHealthAnswer;
+        // Another runtime on the port answers with its own data folder.
+        if (health.dataDir !== dataDir) throw new PortTakenError(`port of ${url} is already in use`);
+        return health;
+      }
+    } catch (error) {
+      if (error instanceof PortTakenError) throw error;
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`Varn did not become ready within ${timeoutMs} ms:\n${output()}`);
+    if (Date.now() > deadline)
+      throw new Error(`Varn did not become ready within ${timeoutMs} ms:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -80,13 +93,28 @@ function waitForExit(child: ChildProcess, killAfterMs: number): Promise<number |
 
 /** Starts a real Varn runtime process on a free loopback port and waits until it is healthy. */
 export async function startVarn(options: StartVarnOptions = {}): Promise<StartedVarn> {
-  const port = await findFreePort();
+  // A port found free can be taken by a parallel test before the runtime binds it; try afresh.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startVarnOnPort(await findFreePort(), options);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startVarnOnPort(port: number, options: StartVarnOptions): Promise<StartedVarn> {
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varn-test-'));
   const workDir = mkdtempSync(join(tmpdir(), 'varn-cwd-'));
   const logFile = join(dataDir, 'logs', 'varn.log');
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !OWN_VARIABLES.has(key)));
-  const runtimeOwner = options.runtimeOwner === undefined ? CLIENT_MANAGED_RUNTIME_OWNER : options.runtimeOwner;
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !OWN_VARIABLES.has(key)),
+  );
+  const runtimeOwner =
+    options.runtimeOwner === undefined ? CLIENT_MANAGED_RUNTIME_OWNER : options.runtimeOwner;
   const env: Record<string, string> = {
     ...(inherited as Record<string, string>),
     [varnEnv.port]: String(port),
@@ -112,10 +140,12 @@ export async function startVarn(options: StartVarnOptions = {}): Promise<Started
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      health = await waitForHealth(url, child, options.readyTimeoutMs ?? 20_000, () => output);
+      health = await waitForHealth(url, dataDir, child, options.readyTimeoutMs ?? 20_000, () => output);
     } catch (error) {
       child.kill('SIGKILL');
-      throw error;
+      throw /already in use/.test(output) && !(error instanceof PortTakenError)
+        ? new PortTakenError(String(error))
+        : error;
     }
   };
 
@@ -124,7 +154,13 @@ export async function startVarn(options: StartVarnOptions = {}): Promise<Started
     return waitForExit(child, 5000);
   };
 
-  await launch();
+  try {
+    await launch();
+  } catch (error) {
+    rmSync(workDir, { recursive: true, force: true });
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const started: StartedVarn = {
     url,
     wsUrl: `ws://127.0.0.1:${port}${VARN_SOCKET_PATH}`,
