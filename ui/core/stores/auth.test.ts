@@ -220,15 +220,18 @@ describe('account calls', () => {
 });
 
 describe('logout', () => {
-  it('clears the session and logs a failed removal of the host file', async () => {
+  it.each([
+    ['a raised failure', async () => Promise.reject(new Error('busy')), expect.any(Error)],
+    ['a failed result', async () => ({ success: false, error: 'EACCES' }), 'EACCES'],
+  ])('clears the session and logs %s to remove the host file', async (_case, clearAuth, logged) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    installAuthBridge({ clearAuth: async () => Promise.reject(new Error('busy')) });
+    installAuthBridge({ clearAuth });
     const auth = useAuthStore();
     auth.applyToken('tkn');
     await auth.logout();
     expect(auth).toMatchObject({ token: null, user: null, isAuthenticated: false });
     expect(localStorage.getItem('chat_token')).toBeNull();
-    expect(log).toHaveBeenCalledWith('Failed to clear auth file:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('Failed to clear auth file:', logged);
   });
 });
 

@@ -13,7 +13,6 @@ import { useConfigStore } from './config';
 
 export const TOKEN_STORAGE_KEY = 'chat_token';
 
-
 // Fallback texts the transport shows when a failed answer carries no message of its own.
 const zhLogin = catalogs.zh.login as Record<string, string>;
 const zhRegistration = (catalogs.zh.settings as Record<string, Record<string, string>> | undefined)?.registration;
@@ -336,7 +335,9 @@ export const useAuthStore = defineStore('auth', () => {
     writeStoredToken(null);
     if (!hasDesktopBridge()) return;
     try {
-      await desktopAuthStorage.clear();
+      const result = await desktopAuthStorage.clear();
+      // The host reports a failed removal as a result; the session left in that file must be known.
+      if (result && !result.success) console.error('Failed to clear auth file:', result.error);
     } catch (error) {
       console.error('Failed to clear auth file:', error);
     }

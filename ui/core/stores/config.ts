@@ -42,7 +42,6 @@ export function toWsBase(httpBase: string): string {
   return httpBase.startsWith('http') ? `ws${httpBase.slice(4)}` : httpBase;
 }
 
-
 function messageOf(error: unknown): string {
   return errorText(error) || String(error);
 }
