@@ -3,15 +3,16 @@
 // messages and reconnects while the panel is open. Events of a socket that was replaced change
 // nothing, and the reconnect loop ends when the panel closes or the session expires.
 import { halvexMessageTypes, halvexRequestTypes, halvexTextField, halvexErrorField } from '../../../contracts/varn/halvex';
+import { buildConnectionStrategies, type ConnectionMode, type ConnectionStrategy } from '../../chat/socket/connection-routes';
+import { normalizeWsErrorMessage } from '../../chat/socket/payload-normalizers';
+import { pickChatToken } from '../../chat/varn-helpers';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { errorText } from '../error-text';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import { normalizeConversationId, normalizeSessionId } from './halvex-records';
-import { buildHalvexRoutes, type HalvexRoute, type HalvexRouteMode } from './halvex-routes';
 import { useHalvexStore, type HalvexStore } from './halvex-store';
 import { halvexText } from './halvex-text';
-import { socketErrorText } from './socket-error-text';
 
 export const halvexReconnectDelayMs = 1200;
 
@@ -19,7 +20,7 @@ export interface HalvexTarget {
   agentId: number;
   sessionId: string | null;
   conversationId: number | null;
-  mode: HalvexRouteMode;
+  mode: ConnectionMode;
 }
 
 export interface HalvexConnectOptions {
@@ -100,15 +101,17 @@ export function halvexSession(): HalvexSession {
     socket.send(JSON.stringify(frame));
   }
 
-  function handshake(socket: WebSocket, route: HalvexRoute, target: HalvexTarget): void {
+  function handshake(socket: WebSocket, route: ConnectionStrategy, target: HalvexTarget): void {
+    // A manual Varn gets its own access token; the session token goes only to Varns the administration server knows.
+    const token = pickChatToken(varns.activeVarn, auth.token);
     const conversation = target.conversationId ? { conversationId: target.conversationId } : {};
     const sessionId = target.sessionId?.trim();
     if (sessionId) {
-      sendFrame(socket, { type: halvexRequestTypes.resume, sessionId, token: route.token, ...conversation });
+      sendFrame(socket, { type: halvexRequestTypes.resume, sessionId, token, ...conversation });
       return;
     }
     const varnAccessToken = route.mode === 'broker' ? { varnAccessToken: varns.activeVarn?.accessToken ?? null } : {};
-    sendFrame(socket, { type: halvexRequestTypes.init, agentId: target.agentId, token: route.token, ...conversation, ...varnAccessToken });
+    sendFrame(socket, { type: halvexRequestTypes.init, agentId: target.agentId, token, ...conversation, ...varnAccessToken });
   }
 
   function expireSession(socket: WebSocket): void {
@@ -161,7 +164,7 @@ export function halvexSession(): HalvexSession {
         return;
       case halvexMessageTypes.error:
         store.finalizeAssistantMessage();
-        store.setConnectionError(socketErrorText(frame[halvexErrorField] ?? frame.error, halvexText('errors.executionFailed')));
+        store.setConnectionError(normalizeWsErrorMessage(frame[halvexErrorField] ?? frame.error, halvexText('errors.executionFailed')));
         return;
       case halvexMessageTypes.sessionExpired:
         expireSession(socket);
@@ -171,7 +174,7 @@ export function halvexSession(): HalvexSession {
     }
   }
 
-  function tryRoute(routes: HalvexRoute[], index: number, target: HalvexTarget): Promise<boolean> {
+  function tryRoute(routes: ConnectionStrategy[], index: number, target: HalvexTarget): Promise<boolean> {
     const route = routes[index];
     if (!route) {
       store.setConnectionError(halvexText('errors.connectFailed'));
@@ -197,7 +200,7 @@ export function halvexSession(): HalvexSession {
         resolve(true);
       };
       socket.onerror = (event: Event) => {
-        if (isCurrent() && opened) store.setConnectionError(socketErrorText(event, halvexText('errors.connectError')));
+        if (isCurrent() && opened) store.setConnectionError(normalizeWsErrorMessage(event, halvexText('errors.connectError')));
       };
       socket.onmessage = (event: MessageEvent) => {
         if (isCurrent()) handleFrame(socket, event.data);
@@ -235,7 +238,7 @@ export function halvexSession(): HalvexSession {
     }
     const agent = await store.ensureHalvexAgentLoaded();
     if (generation !== state.generation) return false;
-    const routes = buildHalvexRoutes(varns.activeVarn, config.wsBase, token);
+    const routes = buildConnectionStrategies(varns.activeVarn, config.wsBase, token);
     if (routes.length === 0) {
       store.setConnectionError(halvexText('errors.noVarn'));
       return false;
