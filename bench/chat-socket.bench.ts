@@ -27,15 +27,23 @@ async function startChat() {
     cancelAnimationFrame: () => undefined,
   });
   const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
-  const [{ createPinia, setActivePinia }, fake, sockets, chatStores, varnsStores, authStores] = await Promise.all([
-    import('pinia'),
-    load<{ FakeWebSocket: { latest(): FakeSocket } & (new (url: string) => FakeSocket) }>('../ui/chat/socket/test-support/fake-socket'),
-    load<{ useChatSocket(options?: Record<string, unknown>): { connect(agent: number): void } }>('../ui/chat/socket/use-chat-socket'),
-    load<{ useChatStore(): ChatLike }>('../ui/chat/stores/chat'),
-    load<{ useVarnsStore(): { varns: Array<Record<string, unknown>> } }>('../ui/varns/stores/varns'),
-    load<{ useAuthStore(): { token: string | null } }>('../ui/core/stores/auth'),
-  ]);
-  Object.assign(globalThis, { WebSocket: fake.FakeWebSocket, fetch: () => Promise.reject(new TypeError('offline')) });
+  const [{ createPinia, setActivePinia }, fake, sockets, chatStores, varnsStores, authStores] =
+    await Promise.all([
+      import('pinia'),
+      load<{ FakeWebSocket: { latest(): FakeSocket } & (new (url: string) => FakeSocket) }>(
+        '../ui/chat/socket/test-support/fake-socket',
+      ),
+      load<{ useChatSocket(options?: Record<string, unknown>): { connect(agent: number): void } }>(
+        '../ui/chat/socket/use-chat-socket',
+      ),
+      load<{ useChatStore(): ChatLike }>('../ui/chat/stores/chat'),
+      load<{ useVarnsStore(): { varns: Array<Record<string, unknown>> } }>('../ui/varns/stores/varns'),
+      load<{ useAuthStore(): { token: string | null } }>('../ui/core/stores/auth'),
+    ]);
+  Object.assign(globalThis, {
+    WebSocket: fake.FakeWebSocket,
+    fetch: () => Promise.reject(new TypeError('offline')),
+  });
   setActivePinia(createPinia());
   Object.assign(varnsStores.useVarnsStore().varns[0]!, { host: '127.0.0.1', port: 9 });
   authStores.useAuthStore().token = 'bench-token';
@@ -45,7 +53,13 @@ async function startChat() {
   const server = fake.FakeWebSocket.latest();
   server.open();
   await new Promise((resolve) => setTimeout(resolve, 0));
-  server.receive({ type: 'ready', sessionId: 'bench', conversationId, version: 'bench', resumeState: { phase: 'idle', content: '', seq: 0 } });
+  server.receive({
+    type: 'ready',
+    sessionId: 'bench',
+    conversationId,
+    version: 'bench',
+    resumeState: { phase: 'idle', content: '', seq: 0 },
+  });
   const base = Date.parse('2026-01-01T00:00:00.000Z');
   chat.addHistoryMessages(
     Array.from({ length: historySize }, (_, index) => ({
@@ -92,7 +106,10 @@ function median(values: number[]): number {
 
 afterAll(() => {
   for (const [name, values] of samples) {
-    if (values.length > 0) console.info(`[chat-socket bench] ${name}: median ${median(values).toFixed(4)} ms over ${values.length} events`);
+    if (values.length > 0)
+      console.info(
+        `[chat-socket bench] ${name}: median ${median(values).toFixed(4)} ms over ${values.length} events`,
+      );
   }
 });
 
@@ -108,21 +125,27 @@ describe.skipIf(!chat)('stream events on a conversation of 2,000 messages', () =
   bench(
     `frame of ${piecesPerFrame} text pieces (1,000 per second at 60 frames)`,
     timed(`frame of ${piecesPerFrame} pieces (per frame)`, () => {
-      for (let index = 0; index < piecesPerFrame; index += 1) chat!.send({ type: 'text_delta', content: 'tok ' });
+      for (let index = 0; index < piecesPerFrame; index += 1)
+        chat!.send({ type: 'text_delta', content: 'tok ' });
       chat!.runFrames();
     }),
   );
 
   bench(
     'thinking part',
-    timed('thinking part', () => chat!.send({ type: 'thinking', content: { thinking: 'considering the next step' } })),
+    timed('thinking part', () =>
+      chat!.send({ type: 'thinking', content: { thinking: 'considering the next step' } }),
+    ),
     { time: 300 },
   );
 
   bench(
     'tool call and its result',
     timed('tool call + result (two events)', () => {
-      chat!.send({ type: 'tool', content: { name: 'bash', toolUseId: `t${Math.random()}`, input: { command: 'ls' } } });
+      chat!.send({
+        type: 'tool',
+        content: { name: 'bash', toolUseId: `t${Math.random()}`, input: { command: 'ls' } },
+      });
       chat!.send({ type: 'tool_result', content: { toolUseId: 't', result: 'ok', isError: false } });
     }),
     { time: 300 },

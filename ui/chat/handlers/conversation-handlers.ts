@@ -5,22 +5,30 @@ import { translate } from '../../core/i18n';
 import { isPlainObject } from '../chat-values';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { conversationsTab } from '../stores/chat-ui';
-import { callStore, currentConversationIdOf, currentSessionIdOf, readStore, type ChatHandlerContext } from './handler-context';
+import {
+  callStore,
+  currentConversationIdOf,
+  currentSessionIdOf,
+  presentOr,
+  readStore,
+  type ChatHandlerContext,
+} from './handler-context';
 
 const defaultPageSize = 20;
 const notFoundStatus = 'not_found';
 const runningStatus = 'running';
-
-function presentOr(value: unknown, fallback: unknown): unknown {
-  return value === undefined || value === null ? fallback : value;
-}
 
 function listOr(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 function countOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -76,7 +84,10 @@ function handleMessagesList(message: ChatMessage, context: ChatHandlerContext): 
 }
 
 function handleHistoryPage(message: ChatMessage, context: ChatHandlerContext): void {
-  const conversationId = presentOr(message.conversationId, presentOr(readStore(context, 'currentConversationId'), null));
+  const conversationId = presentOr(
+    message.conversationId,
+    presentOr(readStore(context, 'currentConversationId'), null),
+  );
   callStore(context, 'handleHistoryPage', conversationId, message.messages || [], {
     contentMode: message.contentMode,
     pageSize: message.pageSize,
@@ -104,19 +115,33 @@ function handleConversationDeleted(message: ChatMessage, context: ChatHandlerCon
 function handleTitleUpdated(message: ChatMessage, context: ChatHandlerContext): void {
   const title = message.title || message.conversationTitle || '';
   // A missing flag is passed as absent, so the store marks the title as the user's own.
-  if (message.isCustomTitle === undefined) callStore(context, 'handleConversationTitleUpdated', message.conversationId, title);
-  else callStore(context, 'handleConversationTitleUpdated', message.conversationId, title, message.isCustomTitle);
+  if (message.isCustomTitle === undefined)
+    callStore(context, 'handleConversationTitleUpdated', message.conversationId, title);
+  else
+    callStore(
+      context,
+      'handleConversationTitleUpdated',
+      message.conversationId,
+      title,
+      message.isCustomTitle,
+    );
 }
 
 function handleModeSwitchRequested(message: ChatMessage, context: ChatHandlerContext): void {
-  const payload = context.normalizeConversationExecutionModePayload(message, readStore(context, 'currentConversationId'));
+  const payload = context.normalizeConversationExecutionModePayload(
+    message,
+    readStore(context, 'currentConversationId'),
+  );
   if (!payload || payload.conversationId !== currentConversationIdOf(context)) return;
   const mode = context.getConversationExecutionModeLabel(payload.executionMode);
   addSystemNotice(context, translate('chatSocket.executionMode.switchRequested', { mode }));
 }
 
 function handleModeChanged(message: ChatMessage, context: ChatHandlerContext): void {
-  const payload = context.normalizeConversationExecutionModePayload(message, readStore(context, 'currentConversationId'));
+  const payload = context.normalizeConversationExecutionModePayload(
+    message,
+    readStore(context, 'currentConversationId'),
+  );
   if (!payload) return;
   callStore(context, 'updateConversationExecutionMode', payload.conversationId, payload.executionMode);
   if (payload.conversationId !== currentConversationIdOf(context)) return;
@@ -135,9 +160,17 @@ function handleConversationCreated(message: ChatMessage, context: ChatHandlerCon
   const id = message.conversationId || null;
   const summary = isPlainObject(message.conversation) && message.conversation ? message.conversation : null;
   callStore(context, 'handleConversationCreated', id);
-  if (summary) callStore(context, 'upsertConversationSummary', summary, { syncCurrentConversation: false, preserveListActivity: true });
+  if (summary)
+    callStore(context, 'upsertConversationSummary', summary, {
+      syncCurrentConversation: false,
+      preserveListActivity: true,
+    });
   context.updateReconnectPayload({ conversationId: id });
-  const forked = context.resolvePendingRequest({ conversationId: id, sessionId: message.sessionId || null, conversation: summary });
+  const forked = context.resolvePendingRequest({
+    conversationId: id,
+    sessionId: message.sessionId || null,
+    conversation: summary,
+  });
   if (!forked) {
     // The session's own first message created it: forks and exact waits may now name it.
     context.bindReadyConversation(id);

@@ -10,7 +10,9 @@ export type ChatStore = ReturnType<typeof useChatStore>;
 /** The chat store as handlers see it: any member may be missing. */
 export type PartialChatStore = Partial<ChatStore>;
 
-type Operation<S> = { [K in keyof S]-?: NonNullable<S[K]> extends (...args: never[]) => unknown ? K : never }[keyof S];
+type Operation<S> = {
+  [K in keyof S]-?: NonNullable<S[K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof S];
 type OperationOf<S, K extends keyof S> = Extract<NonNullable<S[K]>, (...args: never[]) => unknown>;
 
 type ContextNormalizers = typeof contextNormalizers;
@@ -77,7 +79,12 @@ export interface ChatHandlerContext extends ContextNormalizers {
   debugDeltaChunk(length: number): void;
   flushDeltaDebugSummary(reason: string): void;
   markActiveConversationMessageActivity(): void;
-  markConversationMessageActivity(conversationId: unknown, sessionId: unknown, at?: unknown, options?: { markAttention?: boolean }): void;
+  markConversationMessageActivity(
+    conversationId: unknown,
+    sessionId: unknown,
+    at?: unknown,
+    options?: { markAttention?: boolean },
+  ): void;
   clearPendingForkConversationRequest(error?: Error): boolean;
   resolvePendingRequest(payload: unknown): boolean;
   fallbackInitialConnection(reason: unknown): boolean;
@@ -94,11 +101,17 @@ export function callStore<K extends Operation<ChatStore>>(
     context.debugLog('store-member-missing', { member: name });
     return undefined;
   }
-  return (operation as (...values: unknown[]) => ReturnType<OperationOf<ChatStore, K>>).apply(context.chatStore, args);
+  return (operation as (...values: unknown[]) => ReturnType<OperationOf<ChatStore, K>>).apply(
+    context.chatStore,
+    args,
+  );
 }
 
 /** Reads a chat-store value; a store without it gives null. */
-export function readStore<K extends keyof ChatStore>(context: Pick<ChatHandlerContext, 'chatStore'>, name: K): ChatStore[K] | null {
+export function readStore<K extends keyof ChatStore>(
+  context: Pick<ChatHandlerContext, 'chatStore'>,
+  name: K,
+): ChatStore[K] | null {
   const store = context.chatStore as Record<string, unknown> | null | undefined;
   return store && name in store ? (store[name as string] as ChatStore[K]) : null;
 }
@@ -122,7 +135,11 @@ export function activeVarnIdOf(context: Pick<ChatHandlerContext, 'varnsStore'>):
 }
 
 /** Calls an owner's callback, logging and swallowing what it throws; answers its result. */
-export function callCallback<A extends unknown[], R>(label: string, callback: ((...args: A) => R) | undefined, ...args: A): R | undefined {
+export function callCallback<A extends unknown[], R>(
+  label: string,
+  callback: ((...args: A) => R) | undefined,
+  ...args: A
+): R | undefined {
   if (typeof callback !== 'function') return undefined;
   try {
     return callback(...args);
@@ -141,4 +158,14 @@ export function currentConversationIdOf(context: Pick<ChatHandlerContext, 'chatS
 export function currentSessionIdOf(context: Pick<ChatHandlerContext, 'chatStore'>): string | null {
   const id = readStore(context, 'currentSessionId');
   return typeof id === 'string' && id ? id : null;
+}
+
+/** The value unless it is absent or null. */
+export function presentOr(value: unknown, fallback: unknown): unknown {
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** A message's `content` record, or an empty record when it has none. */
+export function contentOf(message: Record<string, unknown>): Record<string, unknown> {
+  return (message.content || {}) as Record<string, unknown>;
 }

@@ -11,7 +11,12 @@ setLocale('zh');
 const router = createChatWsRouter<ChatHandlerContext>();
 registerHandlerFamilies(router);
 
-function run(message: Record<string, unknown>, state: Record<string, unknown> = {}, overrides: Partial<ChatHandlerContext> = {}, answers = {}) {
+function run(
+  message: Record<string, unknown>,
+  state: Record<string, unknown> = {},
+  overrides: Partial<ChatHandlerContext> = {},
+  answers = {},
+) {
   const recorded = recordingStore(state, answers);
   const context = testContext(recorded.store, overrides);
   expect(router.dispatch(message, context)).toBe(true);
@@ -24,13 +29,28 @@ describe('registration', () => {
     expect(unhandled).toEqual([]);
   });
 
-  it.each(Object.values(serverMessageTypes))('%s on a store without any member neither throws nor stays silent', (type) => {
-    const debugLog = vi.fn();
-    const empty = {} as PartialChatStore;
-    const context = testContext(empty, { debugLog, sessionReady: false });
-    const message = { type, sessionId: 's', conversationId: 3, content: {}, status: 'error', error: 'x', todos: [], phase: 'completed', contextUsage: {}, retrying: true, code: 'NO_SESSION' };
-    expect(() => router.dispatch(message, context)).not.toThrow();
-  });
+  it.each(Object.values(serverMessageTypes))(
+    '%s on a store without any member neither throws nor stays silent',
+    (type) => {
+      const debugLog = vi.fn();
+      const empty = {} as PartialChatStore;
+      const context = testContext(empty, { debugLog, sessionReady: false });
+      const message = {
+        type,
+        sessionId: 's',
+        conversationId: 3,
+        content: {},
+        status: 'error',
+        error: 'x',
+        todos: [],
+        phase: 'completed',
+        contextUsage: {},
+        retrying: true,
+        code: 'NO_SESSION',
+      };
+      expect(() => router.dispatch(message, context)).not.toThrow();
+    },
+  );
 
   it('writes a debug line naming a store member that is missing', () => {
     const debugLog = vi.fn();
@@ -41,7 +61,11 @@ describe('registration', () => {
 
 describe('session family', () => {
   it('binds a ready session to the attempt conversation when the message names none', () => {
-    const { argsOf, context } = run({ type: 'ready', sessionId: 's1' }, { currentConversationId: 9 }, { normalizedConversationId: 7 });
+    const { argsOf, context } = run(
+      { type: 'ready', sessionId: 's1' },
+      { currentConversationId: 9 },
+      { normalizedConversationId: 7 },
+    );
     expect(argsOf('setSession')).toEqual([['s1', 7, false]]);
     expect(context.setReadySessionState).toHaveBeenCalledWith('s1', 7);
     expect(context.updateReconnectPayload).toHaveBeenCalledWith({ sessionId: 's1', conversationId: 7 });
@@ -51,19 +75,33 @@ describe('session family', () => {
 
   it('falls back to the open conversation on ready without any other id, and reports the session ready', () => {
     const onSessionReady = vi.fn();
-    const { argsOf } = run({ type: 'ready', sessionId: 's1', conversation: { id: 4, lastUsage: { input_tokens: 1 } } }, { currentConversationId: 4 }, { callbacks: { onSessionReady } });
+    const { argsOf } = run(
+      { type: 'ready', sessionId: 's1', conversation: { id: 4, lastUsage: { input_tokens: 1 } } },
+      { currentConversationId: 4 },
+      { callbacks: { onSessionReady } },
+    );
     expect(argsOf('setSession')).toEqual([['s1', 4, false]]);
-    expect(argsOf('setUsageSnapshots')).toEqual([[{ usage: { input_tokens: 1 }, contextUsage: { input_tokens: 1 } }, { source: 'summary' }]]);
+    expect(argsOf('setUsageSnapshots')).toEqual([
+      [{ usage: { input_tokens: 1 }, contextUsage: { input_tokens: 1 } }, { source: 'summary' }],
+    ]);
     expect(argsOf('setPreparing')).toEqual([[false]]);
     expect(onSessionReady).toHaveBeenCalledOnce();
   });
 
   it.each<[string, Record<string, unknown>, number | null, string[]]>([
     ['without conversation and not resuming', { isResuming: false }, null, ['setResuming']],
-    ['resuming into the open conversation', { isResuming: true }, 5, ['setCurrentConversationId', 'applyResumeState', 'setResuming']],
+    [
+      'resuming into the open conversation',
+      { isResuming: true },
+      5,
+      ['setCurrentConversationId', 'applyResumeState', 'setResuming'],
+    ],
     ['with a resuming flag that is text', { isResuming: 'yes' }, null, []],
   ])('connected %s', (_name, fields, conversationId, expectedCalls) => {
-    const { argsOf, names } = run({ type: 'connected', sessionId: 's2', ...fields }, { currentConversationId: 5 });
+    const { argsOf, names } = run(
+      { type: 'connected', sessionId: 's2', ...fields },
+      { currentConversationId: 5 },
+    );
     expect(argsOf('setSession')).toEqual([['s2', conversationId, false]]);
     for (const name of ['setCurrentConversationId', 'applyResumeState', 'setResuming']) {
       expect(names().includes(name)).toBe(expectedCalls.includes(name));
@@ -73,12 +111,22 @@ describe('session family', () => {
   it('changes nothing for a greeting without a session id, even with a conversation record', () => {
     const { calls, context } = run({ type: 'connected', varnId: 'v', conversation: { id: 1 } });
     expect(calls).toEqual([]);
-    expect(context.debugLog).toHaveBeenCalledWith('ws-connected-without-session', { mode: 'direct', varnId: 'v', sessionKey: null });
+    expect(context.debugLog).toHaveBeenCalledWith('ws-connected-without-session', {
+      mode: 'direct',
+      varnId: 'v',
+      sessionKey: null,
+    });
   });
 
   it.each([
     ['running', []],
-    ['idle', [['setStreaming', [false]], ['setWaitingForResponse', [false]]]],
+    [
+      'idle',
+      [
+        ['setStreaming', [false]],
+        ['setWaitingForResponse', [false]],
+      ],
+    ],
   ])('conversation status %s', (status, expected) => {
     const { calls, context } = run({ type: 'conversation_status', status }, { currentSessionId: 's' });
     expect(calls.slice(1)).toEqual(expected);
@@ -86,12 +134,20 @@ describe('session family', () => {
   });
 
   it('shows the error of an errored conversation status', () => {
-    const { argsOf } = run({ type: 'conversation_status', status: 'error', error: { message: 'model down' } });
+    const { argsOf } = run({
+      type: 'conversation_status',
+      status: 'error',
+      error: { message: 'model down' },
+    });
     expect(argsOf('setSessionError')).toEqual([['model down']]);
   });
 
   it('leaves the stores alone for a read-only session the callback handled', () => {
-    const { calls } = run({ type: 'session_readonly', sessionId: 's' }, {}, { callbacks: { onSessionInvalid: () => true } });
+    const { calls } = run(
+      { type: 'session_readonly', sessionId: 's' },
+      {},
+      { callbacks: { onSessionInvalid: () => true } },
+    );
     expect(calls).toEqual([]);
   });
 
@@ -103,18 +159,25 @@ describe('session family', () => {
   it.each([
     ['handled by the callback', true, ['setConnected']],
     ['not handled', false, ['setConnected', 'clearPersistedSession', 'setSessionId', 'setConnectionError']],
-  ])('an expired session %s drops its id from the reconnect payload and resets the ready state', (_name, handled, expected) => {
-    const socket = { readyState: WebSocket.OPEN, close: vi.fn() } as unknown as WebSocket;
-    const { names, context, argsOf } = run({ type: 'session_expired', sessionId: 's' }, {}, {
-      callbacks: { onSessionInvalid: () => handled },
-      connection: { ws: { value: socket } as never, mode: 'direct', socket, varnId: null },
-    });
-    expect(context.clearReconnectSession).toHaveBeenCalledOnce();
-    expect(context.resetReadySessionState).toHaveBeenCalledOnce();
-    expect(names()).toEqual(expected);
-    expect(vi.mocked(socket.close).mock.calls.length).toBe(handled ? 0 : 1);
-    if (!handled) expect(argsOf('setConnectionError')).toEqual([['会话已自动重建，请继续发送消息']]);
-  });
+  ])(
+    'an expired session %s drops its id from the reconnect payload and resets the ready state',
+    (_name, handled, expected) => {
+      const socket = { readyState: WebSocket.OPEN, close: vi.fn() } as unknown as WebSocket;
+      const { names, context, argsOf } = run(
+        { type: 'session_expired', sessionId: 's' },
+        {},
+        {
+          callbacks: { onSessionInvalid: () => handled },
+          connection: { ws: { value: socket } as never, mode: 'direct', socket, varnId: null },
+        },
+      );
+      expect(context.clearReconnectSession).toHaveBeenCalledOnce();
+      expect(context.resetReadySessionState).toHaveBeenCalledOnce();
+      expect(names()).toEqual(expected);
+      expect(vi.mocked(socket.close).mock.calls.length).toBe(handled ? 0 : 1);
+      if (!handled) expect(argsOf('setConnectionError')).toEqual([['会话已自动重建，请继续发送消息']]);
+    },
+  );
 
   it('logs a failing session callback and counts it as not handled', () => {
     const failing = () => {
@@ -144,7 +207,11 @@ describe('stream family', () => {
     ['tool', false],
     ['tool_result', true],
   ])('a %s part sets waiting to %s and adds the part with its stored id', (type, waiting) => {
-    const { argsOf, context } = run({ type, content: { a: 1 } }, { currentSessionId: 's' }, { messageId: 12 });
+    const { argsOf, context } = run(
+      { type, content: { a: 1 } },
+      { currentSessionId: 's' },
+      { messageId: 12 },
+    );
     expect(argsOf('setWaitingForResponse')).toEqual([[waiting]]);
     expect(argsOf('addMessage')).toEqual([[{ role: 'assistant', type, content: { a: 1 }, dbId: 12 }]]);
     expect(argsOf('updateLastMessageId')).toEqual([['s', 12]]);
@@ -157,7 +224,11 @@ describe('stream family', () => {
     ['with both', { usage: { u: 1 }, contextUsage: { c: 1 } }, { usage: { u: 1 }, contextUsage: { c: 1 } }],
   ])('done %s', (_name, fields, snapshot) => {
     const onMessageDone = vi.fn();
-    const { argsOf } = run({ type: 'done', ...fields }, { currentConversationId: 3, currentSessionId: 's' }, { messageId: 8, callbacks: { onMessageDone } });
+    const { argsOf } = run(
+      { type: 'done', ...fields },
+      { currentConversationId: 3, currentSessionId: 's' },
+      { messageId: 8, callbacks: { onMessageDone } },
+    );
     expect(argsOf('finalizeStreamingMessage')).toEqual([[8]]);
     expect(argsOf('setUsageSnapshots')).toEqual(snapshot ? [[snapshot, { source: 'live' }]] : []);
     expect(argsOf('updateConversationStatus')).toEqual([['s', 'idle']]);
@@ -167,13 +238,21 @@ describe('stream family', () => {
 
   it('reports done without an open conversation and marks nothing read', () => {
     const onMessageDone = vi.fn();
-    const { names } = run({ type: 'done' }, { currentConversationId: null }, { callbacks: { onMessageDone } });
+    const { names } = run(
+      { type: 'done' },
+      { currentConversationId: null },
+      { callbacks: { onMessageDone } },
+    );
     expect(onMessageDone).toHaveBeenCalledWith({ messageId: null, conversationId: null });
     expect(names()).not.toContain('markConversationRead');
   });
 
   it.each([
-    ['a retry in progress drops the partial answer', { retrying: true }, ['clearStreamingMessage', 'setStreaming', 'setWaitingForResponse', 'setRetryStatus']],
+    [
+      'a retry in progress drops the partial answer',
+      { retrying: true },
+      ['clearStreamingMessage', 'setStreaming', 'setWaitingForResponse', 'setRetryStatus'],
+    ],
     ['a resolved retry only updates the status', { retrying: false, resolved: true }, ['setRetryStatus']],
   ])('%s', (_name, fields, expected) => {
     expect(run({ type: 'retry_status', ...fields }).names()).toEqual(expected);
@@ -191,21 +270,69 @@ describe('stream family', () => {
   });
 
   it('asks the user and records the question under its stored id', () => {
-    const { argsOf } = run({ type: 'ask_user_question', questionId: 'q1', content: { questions: [] } }, { currentSessionId: 's', currentConversationId: 2 }, { messageId: 5 });
-    expect(argsOf('handleAskUserQuestion')).toEqual([[{ questionId: 'q1', messageId: 5, content: { questions: [] } }]]);
+    const { argsOf } = run(
+      { type: 'ask_user_question', questionId: 'q1', content: { questions: [] } },
+      { currentSessionId: 's', currentConversationId: 2 },
+      { messageId: 5 },
+    );
+    expect(argsOf('handleAskUserQuestion')).toEqual([
+      [{ questionId: 'q1', messageId: 5, content: { questions: [] } }],
+    ]);
     expect(argsOf('setWaitingForResponse')).toEqual([[false]]);
     expect(argsOf('clearConversationAttention')).toEqual([[2]]);
   });
 
   const active = { isStreaming: true, currentSessionId: 's' };
   it.each([
-    ['an INIT_ERROR that is not about the model configuration', { code: 'INIT_ERROR', message: 'disk full' }, active, true, { code: 'INIT_ERROR', message: 'disk full' }, 'setSessionError'],
-    ['an error without a code during a turn', { message: 'boom' }, active, true, { code: 'REQUEST_FAILED', message: 'boom' }, 'setSessionError'],
-    ['an AUTH_ERROR after the session is ready', { code: 'AUTH_ERROR', message: 'denied' }, active, true, { code: 'AUTH_ERROR', message: 'denied' }, 'setSessionError'],
-    ['a connection failure', { code: 'CONNECTION_FAILED', message: 'gone' }, active, true, { code: 'CONNECTION_FAILED', message: 'gone' }, 'setConnectionError'],
-    ['an unavailable connection', { code: 'CONNECTION_UNAVAILABLE', message: 'gone' }, active, true, null, 'setConnectionError'],
+    [
+      'an INIT_ERROR that is not about the model configuration',
+      { code: 'INIT_ERROR', message: 'disk full' },
+      active,
+      true,
+      { code: 'INIT_ERROR', message: 'disk full' },
+      'setSessionError',
+    ],
+    [
+      'an error without a code during a turn',
+      { message: 'boom' },
+      active,
+      true,
+      { code: 'REQUEST_FAILED', message: 'boom' },
+      'setSessionError',
+    ],
+    [
+      'an AUTH_ERROR after the session is ready',
+      { code: 'AUTH_ERROR', message: 'denied' },
+      active,
+      true,
+      { code: 'AUTH_ERROR', message: 'denied' },
+      'setSessionError',
+    ],
+    [
+      'a connection failure',
+      { code: 'CONNECTION_FAILED', message: 'gone' },
+      active,
+      true,
+      { code: 'CONNECTION_FAILED', message: 'gone' },
+      'setConnectionError',
+    ],
+    [
+      'an unavailable connection',
+      { code: 'CONNECTION_UNAVAILABLE', message: 'gone' },
+      active,
+      true,
+      null,
+      'setConnectionError',
+    ],
     ['an error outside a turn', { code: 'NOT_FOUND', message: 'nope' }, {}, true, null, 'setSessionError'],
-    ['"varn offline" on a direct route before ready', { message: 'varn offline' }, {}, false, null, 'setConnectionError'],
+    [
+      '"varn offline" on a direct route before ready',
+      { message: 'varn offline' },
+      {},
+      false,
+      null,
+      'setConnectionError',
+    ],
   ])('error: %s', (_name, fields, state, sessionReady, failure, errorOperation) => {
     const onRequestFailed = vi.fn();
     const socket = { readyState: WebSocket.OPEN, close: vi.fn() } as unknown as WebSocket;
@@ -222,35 +349,52 @@ describe('stream family', () => {
   });
 
   it('blocks reconnecting and marks the Varn offline for "varn offline" over the broker before ready', () => {
-    const { context } = run({ type: 'error', code: 'CONNECTION_UNAVAILABLE', message: 'varn offline' }, {}, {
-      sessionReady: false,
-      connection: { ws: { value: null } as never, mode: 'broker', socket: null, varnId: null },
-    });
+    const { context } = run(
+      { type: 'error', code: 'CONNECTION_UNAVAILABLE', message: 'varn offline' },
+      {},
+      {
+        sessionReady: false,
+        connection: { ws: { value: null } as never, mode: 'broker', socket: null, varnId: null },
+      },
+    );
     expect(context.reconnectBlockedByTerminalError).toBe(true);
     expect(context.varnsStore?.setVarnOffline).toHaveBeenCalledWith('localhost');
   });
 
   it('moves a P2P attempt refused for its credential to the next route and changes nothing else', () => {
     const fallbackInitialConnection = vi.fn(() => true);
-    const { calls } = run({ type: 'error', code: 'unauthorized', message: 'Invalid credential' }, {}, {
-      sessionReady: false,
-      fallbackInitialConnection,
-      connection: { ws: { value: null } as never, mode: 'p2p', socket: null, varnId: null },
-    });
+    const { calls } = run(
+      { type: 'error', code: 'unauthorized', message: 'Invalid credential' },
+      {},
+      {
+        sessionReady: false,
+        fallbackInitialConnection,
+        connection: { ws: { value: null } as never, mode: 'p2p', socket: null, varnId: null },
+      },
+    );
     expect(fallbackInitialConnection).toHaveBeenCalledWith('Invalid credential');
     expect(calls).toEqual([]);
   });
 
   it('asks for the model settings on a missing model configuration and stops reconnecting', () => {
     const onLlmConfigRequired = vi.fn();
-    const { context } = run({ type: 'error', code: 'INIT_ERROR', message: 'llm config missing: choose a model connection' }, {}, { sessionReady: false, callbacks: { onLlmConfigRequired } });
+    const { context } = run(
+      { type: 'error', code: 'INIT_ERROR', message: 'llm config missing: choose a model connection' },
+      {},
+      { sessionReady: false, callbacks: { onLlmConfigRequired } },
+    );
     expect(context.setLlmConfigMissing).toHaveBeenCalledWith(true);
-    expect(onLlmConfigRequired).toHaveBeenCalledWith({ code: 'INIT_ERROR', message: 'llm config missing: choose a model connection' });
+    expect(onLlmConfigRequired).toHaveBeenCalledWith({
+      code: 'INIT_ERROR',
+      message: 'llm config missing: choose a model connection',
+    });
   });
 
   it('fails a waiting fork with the error text', () => {
     const { context } = run({ type: 'error', message: 'fork refused' });
-    expect(vi.mocked(context.clearPendingForkConversationRequest).mock.calls[0]?.[0]).toEqual(new Error('fork refused'));
+    expect(vi.mocked(context.clearPendingForkConversationRequest).mock.calls[0]?.[0]).toEqual(
+      new Error('fork refused'),
+    );
   });
 
   it.each([
@@ -258,10 +402,14 @@ describe('stream family', () => {
     ['not handled', false, 1],
   ])('NO_SESSION %s by the callback closes the socket accordingly', (_name, handled, closes) => {
     const socket = { readyState: WebSocket.OPEN, close: vi.fn() } as unknown as WebSocket;
-    const { context } = run({ type: 'error', code: 'NO_SESSION', message: 'no session' }, { currentSessionId: 's9' }, {
-      callbacks: { onSessionInvalid: () => handled },
-      connection: { ws: { value: socket } as never, mode: 'direct', socket, varnId: null },
-    });
+    const { context } = run(
+      { type: 'error', code: 'NO_SESSION', message: 'no session' },
+      { currentSessionId: 's9' },
+      {
+        callbacks: { onSessionInvalid: () => handled },
+        connection: { ws: { value: socket } as never, mode: 'direct', socket, varnId: null },
+      },
+    );
     expect(context.resetReadySessionState).toHaveBeenCalledOnce();
     expect(vi.mocked(socket.close).mock.calls.length).toBe(closes);
   });
@@ -274,25 +422,49 @@ describe('conversation family', () => {
     ['the alternative total field', { totalItems: '5' }, [[], 5, 1, 20]],
     ['page 0 and page size 0', { page: 0, pageSize: 0, total: 'x' }, [[], 0, 1, 0]],
   ])('conversations_list with %s', (_name, fields, expected) => {
-    expect(run({ type: 'conversations_list', ...fields }).argsOf('handleConversationsList')).toEqual([expected]);
+    expect(run({ type: 'conversations_list', ...fields }).argsOf('handleConversationsList')).toEqual([
+      expected,
+    ]);
   });
 
   it.each([
     ['the newest page applies the resume state', { beforeMessageId: null }, 1],
     ['an older page does not', { beforeMessageId: 40 }, 0],
   ])('messages_list: %s', (_name, fields, resumes) => {
-    expect(run({ type: 'messages_list', conversationId: 3, resumeState: { seq: 1 }, ...fields }).argsOf('applyResumeState')).toHaveLength(resumes);
+    expect(
+      run({ type: 'messages_list', conversationId: 3, resumeState: { seq: 1 }, ...fields }).argsOf(
+        'applyResumeState',
+      ),
+    ).toHaveLength(resumes);
   });
 
   it('applies a history page to the open conversation and always its resume state', () => {
-    const { argsOf } = run({ type: 'history_page', messages: [{ id: 1 }], resumeState: { content: '' } }, { currentConversationId: 6 });
-    expect(argsOf('handleHistoryPage')).toEqual([[6, [{ id: 1 }], { contentMode: undefined, pageSize: undefined, hasMore: false, nextBeforeMessageId: null }]]);
+    const { argsOf } = run(
+      { type: 'history_page', messages: [{ id: 1 }], resumeState: { content: '' } },
+      { currentConversationId: 6 },
+    );
+    expect(argsOf('handleHistoryPage')).toEqual([
+      [
+        6,
+        [{ id: 1 }],
+        { contentMode: undefined, pageSize: undefined, hasMore: false, nextBeforeMessageId: null },
+      ],
+    ]);
     expect(argsOf('applyResumeState')).toEqual([[6, { content: '' }]]);
   });
 
   it('fills the defaults of a message detail', () => {
     expect(run({ type: 'message_detail', relatedMessages: 'x' }).argsOf('handleMessageDetail')).toEqual([
-      [{ requestId: null, conversationId: null, messageId: null, status: 'not_found', message: null, relatedMessages: [] }],
+      [
+        {
+          requestId: null,
+          conversationId: null,
+          messageId: null,
+          status: 'not_found',
+          message: null,
+          relatedMessages: [],
+        },
+      ],
     ]);
   });
 
@@ -300,16 +472,25 @@ describe('conversation family', () => {
     ['the open conversation', 5, ['updateConversationExecutionMode', 'addMessage']],
     ['another conversation', 6, ['updateConversationExecutionMode']],
   ])('execution_mode_changed for %s', (_name, conversationId, expected) => {
-    const { names, argsOf } = run({ type: 'execution_mode_changed', conversationId, executionMode: 'background' }, { currentConversationId: 5 });
+    const { names, argsOf } = run(
+      { type: 'execution_mode_changed', conversationId, executionMode: 'background' },
+      { currentConversationId: 5 },
+    );
     expect(names()).toEqual(expected);
-    if (expected.includes('addMessage')) expect(argsOf('addMessage')).toEqual([[{ role: 'system', type: 'text', content: '已切换到后台模式' }]]);
+    if (expected.includes('addMessage'))
+      expect(argsOf('addMessage')).toEqual([[{ role: 'system', type: 'text', content: '已切换到后台模式' }]]);
   });
 
   it('adds nothing for a switch request about another conversation, and a notice for the open one', () => {
-    expect(run({ type: 'execution_mode_switch_requested', conversationId: 6 }, { currentConversationId: 5 }).calls).toEqual([]);
-    expect(run({ type: 'execution_mode_switch_requested', executionMode: 'foreground' }, { currentConversationId: 5 }).argsOf('addMessage')).toEqual([
-      [{ role: 'system', type: 'text', content: '已收到切换请求，目标模式：前台' }],
-    ]);
+    expect(
+      run({ type: 'execution_mode_switch_requested', conversationId: 6 }, { currentConversationId: 5 }).calls,
+    ).toEqual([]);
+    expect(
+      run(
+        { type: 'execution_mode_switch_requested', executionMode: 'foreground' },
+        { currentConversationId: 5 },
+      ).argsOf('addMessage'),
+    ).toEqual([[{ role: 'system', type: 'text', content: '已收到切换请求，目标模式：前台' }]]);
   });
 
   it.each([
@@ -317,14 +498,30 @@ describe('conversation family', () => {
     ['no conversation id', {}, 1],
     ['another conversation', { conversationId: 9 }, 0],
   ])('background_auto_continued with %s', (_name, fields, notices) => {
-    expect(run({ type: 'background_auto_continued', ...fields }, { currentConversationId: 5 }).argsOf('addMessage')).toHaveLength(notices);
+    expect(
+      run({ type: 'background_auto_continued', ...fields }, { currentConversationId: 5 }).argsOf(
+        'addMessage',
+      ),
+    ).toHaveLength(notices);
   });
 
   it.each([
-    ['while a fork waits, the open conversation stays', true, ['handleConversationCreated', 'upsertConversationSummary']],
-    ['otherwise the new conversation opens', false, ['handleConversationCreated', 'upsertConversationSummary', 'setCurrentConversationId', 'setActiveTab']],
+    [
+      'while a fork waits, the open conversation stays',
+      true,
+      ['handleConversationCreated', 'upsertConversationSummary'],
+    ],
+    [
+      'otherwise the new conversation opens',
+      false,
+      ['handleConversationCreated', 'upsertConversationSummary', 'setCurrentConversationId', 'setActiveTab'],
+    ],
   ])('conversation_created %s', (_name, forked, expected) => {
-    const { names, context } = run({ type: 'conversation_created', conversationId: 11, sessionId: 's', conversation: { id: 11 } }, {}, { resolvePendingRequest: vi.fn(() => forked) });
+    const { names, context } = run(
+      { type: 'conversation_created', conversationId: 11, sessionId: 's', conversation: { id: 11 } },
+      {},
+      { resolvePendingRequest: vi.fn(() => forked) },
+    );
     expect(names()).toEqual(expected);
     expect(vi.mocked(context.bindReadyConversation).mock.calls).toEqual(forked ? [] : [[11]]);
     expect(context.updateReconnectPayload).toHaveBeenCalledWith({ conversationId: 11 });
@@ -342,7 +539,11 @@ describe('conversation family', () => {
   });
 
   it('passes a title update without a custom flag as absent', () => {
-    expect(run({ type: 'conversation_title_updated', conversationId: 2, conversationTitle: 'T' }).argsOf('handleConversationTitleUpdated')).toEqual([[2, 'T']]);
+    expect(
+      run({ type: 'conversation_title_updated', conversationId: 2, conversationTitle: 'T' }).argsOf(
+        'handleConversationTitleUpdated',
+      ),
+    ).toEqual([[2, 'T']]);
   });
 });
 
@@ -352,48 +553,100 @@ describe('side-panel, status, skill and collaboration families', () => {
   });
 
   it('normalises the statuses of conversation agents and keeps entries that are not records', () => {
-    expect(run({ type: 'conversation_agents_state', content: { conversationId: 1, agents: [null, { status: 'weird' }, { status: 'error' }] } }).argsOf('replaceConversationAgents')).toEqual([
-      [{ conversationId: 1, agents: [null, { status: 'running' }, { status: 'error' }] }],
-    ]);
-    expect(run({ type: 'conversation_agents_state', content: 'text' }).argsOf('replaceConversationAgents')).toEqual([[{ agents: [] }]]);
+    expect(
+      run({
+        type: 'conversation_agents_state',
+        content: { conversationId: 1, agents: [null, { status: 'weird' }, { status: 'error' }] },
+      }).argsOf('replaceConversationAgents'),
+    ).toEqual([[{ conversationId: 1, agents: [null, { status: 'running' }, { status: 'error' }] }]]);
+    expect(
+      run({ type: 'conversation_agents_state', content: 'text' }).argsOf('replaceConversationAgents'),
+    ).toEqual([[{ agents: [] }]]);
   });
 
   it('turns a notification that names no conversation into a system message of its own type', () => {
-    const { names, argsOf } = run({ type: 'subagent_task_notification', content: { status: 'error' } }, { currentConversationId: null });
+    const { names, argsOf } = run(
+      { type: 'subagent_task_notification', content: { status: 'error' } },
+      { currentConversationId: null },
+    );
     expect(names()).toEqual(['addMessage']);
-    expect(argsOf('addMessage')).toEqual([[{ role: 'system', type: 'subagent_task_notification', content: { status: 'error' } }]]);
+    expect(argsOf('addMessage')).toEqual([
+      [{ role: 'system', type: 'subagent_task_notification', content: { status: 'error' } }],
+    ]);
   });
 
   it('hands a notification of the open conversation to the panel and the notification message store', () => {
-    const { names } = run({ type: 'conversation_agent_notification', content: { agentId: 'a', status: 'waiting_input' } }, { currentConversationId: 4 });
-    expect(names()).toEqual(['applyConversationAgentNotification', 'upsertConversationAgentNotificationMessage']);
+    const { names } = run(
+      { type: 'conversation_agent_notification', content: { agentId: 'a', status: 'waiting_input' } },
+      { currentConversationId: 4 },
+    );
+    expect(names()).toEqual([
+      'applyConversationAgentNotification',
+      'upsertConversationAgentNotificationMessage',
+    ]);
   });
 
   it('adds a message for a waiting sub-agent when the store keeps no notification messages', () => {
-    const recorded = recordingStore({ currentConversationId: 4 }, {}, ['upsertConversationAgentNotificationMessage']);
-    router.dispatch({ type: 'conversation_agent_notification', content: { agentId: 'a', status: 'waiting_input' } }, testContext(recorded.store));
+    const recorded = recordingStore({ currentConversationId: 4 }, {}, [
+      'upsertConversationAgentNotificationMessage',
+    ]);
+    router.dispatch(
+      { type: 'conversation_agent_notification', content: { agentId: 'a', status: 'waiting_input' } },
+      testContext(recorded.store),
+    );
     expect(recorded.names()).toEqual(['applyConversationAgentNotification', 'addMessage']);
   });
 
   it.each([
     ['a todo list that is a record', { type: 'todos', todos: { a: 1 } }, []],
-    ['a completed compaction without usage', { type: 'compaction_status', phase: 'completed' }, ['handleCompactionStatus']],
-    ['a completed compaction with usage', { type: 'compaction_status', phase: 'completed', contextUsage: { c: 1 } }, ['handleCompactionStatus', 'setUsageSnapshots']],
+    [
+      'a completed compaction without usage',
+      { type: 'compaction_status', phase: 'completed' },
+      ['handleCompactionStatus'],
+    ],
+    [
+      'a completed compaction with usage',
+      { type: 'compaction_status', phase: 'completed', contextUsage: { c: 1 } },
+      ['handleCompactionStatus', 'setUsageSnapshots'],
+    ],
     ['an MCP status without servers', { type: 'mcp_status' }, ['setMcpStatus']],
-    ['a flush the message store rejects', { type: 'buffered_user_messages_flushed', content: {} }, ['handleBufferedUserMessagesFlushed']],
+    [
+      'a flush the message store rejects',
+      { type: 'buffered_user_messages_flushed', content: {} },
+      ['handleBufferedUserMessagesFlushed'],
+    ],
   ])('%s', (_name, message, expected) => {
     expect(run(message).names()).toEqual(expected);
   });
 
   it('adds the flushed messages as one stored user message', () => {
-    const flushed = { content: 'a\n\nb', messageId: 31, createdAt: '2026-01-01T00:00:00.000Z', conversationId: 4 };
-    const { argsOf, context } = run({ type: 'buffered_user_messages_flushed', content: { conversationId: 4 } }, { currentSessionId: 's' }, {}, { handleBufferedUserMessagesFlushed: () => flushed });
-    expect(argsOf('addMessage')).toEqual([[{ role: 'user', content: 'a\n\nb', dbId: 31, createdAt: flushed.createdAt, pending: false }]]);
-    expect(context.markConversationMessageActivity).toHaveBeenCalledWith(4, 's', flushed.createdAt, { markAttention: false });
+    const flushed = {
+      content: 'a\n\nb',
+      messageId: 31,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      conversationId: 4,
+    };
+    const { argsOf, context } = run(
+      { type: 'buffered_user_messages_flushed', content: { conversationId: 4 } },
+      { currentSessionId: 's' },
+      {},
+      { handleBufferedUserMessagesFlushed: () => flushed },
+    );
+    expect(argsOf('addMessage')).toEqual([
+      [{ role: 'user', content: 'a\n\nb', dbId: 31, createdAt: flushed.createdAt, pending: false }],
+    ]);
+    expect(context.markConversationMessageActivity).toHaveBeenCalledWith(4, 's', flushed.createdAt, {
+      markAttention: false,
+    });
   });
 
   it('shows the error of a failed buffer', () => {
-    const { argsOf } = run({ type: 'buffered_user_messages_failed', content: {} }, {}, {}, { handleBufferedUserMessagesFailed: () => ({ errorMessage: 'lost' }) });
+    const { argsOf } = run(
+      { type: 'buffered_user_messages_failed', content: {} },
+      {},
+      {},
+      { handleBufferedUserMessagesFailed: () => ({ errorMessage: 'lost' }) },
+    );
     expect(argsOf('setSessionError')).toEqual([['lost']]);
   });
 
@@ -412,10 +665,14 @@ describe('side-panel, status, skill and collaboration families', () => {
     ['another Varn', 'v2', 0],
   ])('applies a collaboration state naming %s accordingly', (_name, stateVarnId, applied) => {
     const applyWsState = vi.fn();
-    run({ type: 'collab_state', status: { workgroupId: 'w', varnId: stateVarnId } }, {}, {
-      collabStore: { applyWsState },
-      connection: { ws: { value: null } as never, mode: 'direct', socket: null, varnId: 'v1' },
-    });
+    run(
+      { type: 'collab_state', status: { workgroupId: 'w', varnId: stateVarnId } },
+      {},
+      {
+        collabStore: { applyWsState },
+        connection: { ws: { value: null } as never, mode: 'direct', socket: null, varnId: 'v1' },
+      },
+    );
     expect(applyWsState).toHaveBeenCalledTimes(applied);
   });
 });

@@ -10,6 +10,7 @@ import {
   callStore,
   callVarns,
   currentSessionIdOf,
+  presentOr,
   readStore,
   type ChatHandlerContext,
 } from './handler-context';
@@ -18,10 +19,6 @@ import {
 const summaryUsageSource = 'summary';
 const runningStatus = 'running';
 const errorStatus = 'error';
-
-function presentOr(value: unknown, fallback: unknown): unknown {
-  return value === undefined || value === null ? fallback : value;
-}
 
 function conversationRecord(message: ChatMessage): Record<string, unknown> | null {
   return isPlainObject(message.conversation) ? message.conversation : null;
@@ -36,22 +33,37 @@ function markOnline(context: ChatHandlerContext): void {
 function applyConversation(context: ChatHandlerContext, message: ChatMessage, conversationId: unknown): void {
   const summary = conversationRecord(message);
   if (conversationId !== null) callStore(context, 'setCurrentConversationId', conversationId);
-  if (summary) callStore(context, 'setUsageSnapshots', context.toConversationUsageSnapshot(summary), { source: summaryUsageSource });
+  if (summary)
+    callStore(context, 'setUsageSnapshots', context.toConversationUsageSnapshot(summary), {
+      source: summaryUsageSource,
+    });
   if (conversationId !== null) callStore(context, 'applyResumeState', conversationId, message.resumeState);
 }
 
 function upsertSummary(context: ChatHandlerContext, message: ChatMessage): void {
   const summary = conversationRecord(message);
-  if (summary) callStore(context, 'upsertConversationSummary', summary, { syncCurrentConversation: false, preserveListActivity: true });
+  if (summary)
+    callStore(context, 'upsertConversationSummary', summary, {
+      syncCurrentConversation: false,
+      preserveListActivity: true,
+    });
 }
 
 function handlePreparing(message: ChatMessage, context: ChatHandlerContext): void {
-  callStore(context, 'setPreparingStatus', message.step as string | undefined, message.progress as number | undefined);
+  callStore(
+    context,
+    'setPreparingStatus',
+    message.step as string | undefined,
+    message.progress as number | undefined,
+  );
 }
 
 function handleReady(message: ChatMessage, context: ChatHandlerContext): void {
   context.syncActiveVarnRuntimeVersion(message);
-  context.setReadySessionState(message.sessionId, presentOr(message.conversationId, presentOr(context.normalizedConversationId, null)));
+  context.setReadySessionState(
+    message.sessionId,
+    presentOr(message.conversationId, presentOr(context.normalizedConversationId, null)),
+  );
   markOnline(context);
   callStore(context, 'setPreparing', false);
   upsertSummary(context, message);
@@ -81,8 +93,17 @@ function handleConnected(message: ChatMessage, context: ChatHandlerContext): voi
   markOnline(context);
   upsertSummary(context, message);
   const resuming = message.isResuming === true;
-  const conversationId = presentOr(message.conversationId, resuming ? presentOr(readStore(context, 'currentConversationId'), null) : null);
-  callStore(context, 'setSession', sessionId as string, conversationId, message.readonly ? (message.readonly as boolean) : false);
+  const conversationId = presentOr(
+    message.conversationId,
+    resuming ? presentOr(readStore(context, 'currentConversationId'), null) : null,
+  );
+  callStore(
+    context,
+    'setSession',
+    sessionId as string,
+    conversationId,
+    message.readonly ? (message.readonly as boolean) : false,
+  );
   context.updateReconnectPayload({ sessionId, conversationId });
   applyConversation(context, message, conversationId);
   context.requestConversations();
@@ -97,14 +118,20 @@ function handleConversationStatus(message: ChatMessage, context: ChatHandlerCont
     context.clearRetryStatus();
   }
   if (message.status === errorStatus && message.error !== undefined && message.error !== null) {
-    callStore(context, 'setSessionError', context.normalizeWsErrorMessage(message.error, translate('chatSocket.statusErrorFallback')));
+    callStore(
+      context,
+      'setSessionError',
+      context.normalizeWsErrorMessage(message.error, translate('chatSocket.statusErrorFallback')),
+    );
   }
 }
 
 function handleSessionInvalid(message: ChatMessage, context: ChatHandlerContext): void {
   const sessionId = (presentOr(message.sessionId, currentSessionIdOf(context)) as string | null) ?? null;
   const reason = String(message.type);
-  const handled = Boolean(callCallback('onSessionInvalid', context.callbacks.onSessionInvalid, sessionId, reason, message));
+  const handled = Boolean(
+    callCallback('onSessionInvalid', context.callbacks.onSessionInvalid, sessionId, reason, message),
+  );
   const expired = message.type === serverMessageTypes.sessionExpired;
   if (expired) {
     // The expired id must not be offered again, or every reconnect would expire once more.

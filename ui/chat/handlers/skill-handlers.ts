@@ -3,7 +3,8 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { callCallback, type ChatHandlerContext, type ChatSocketCallbacks } from './handler-context';
 
-type SkillCallback = 'onSkillInstallResult' | 'onSkillStatusResult' | 'onSkillUninstallResult' | 'onSkillSyncResult';
+type SkillCallback =
+  'onSkillInstallResult' | 'onSkillStatusResult' | 'onSkillUninstallResult' | 'onSkillSyncResult';
 
 function forwardTo(name: SkillCallback) {
   return (message: ChatMessage, context: ChatHandlerContext): void => {

@@ -4,11 +4,13 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import type { PlainRecord } from '../chat-values';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { finishedCompactionPhase } from '../stores/chat-ui';
-import { callStore, currentSessionIdOf, readStore, type ChatHandlerContext } from './handler-context';
-
-function contentOf(message: ChatMessage): PlainRecord {
-  return (message.content || {}) as PlainRecord;
-}
+import {
+  callStore,
+  contentOf,
+  currentSessionIdOf,
+  readStore,
+  type ChatHandlerContext,
+} from './handler-context';
 
 function handleCompactionStatus(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'handleCompactionStatus', message);
@@ -19,7 +21,10 @@ function handleCompactionStatus(message: ChatMessage, context: ChatHandlerContex
 }
 
 function handleBufferedState(message: ChatMessage, context: ChatHandlerContext): void {
-  const payload = context.normalizeBufferedUserMessagePayload(contentOf(message), readStore(context, 'currentConversationId'));
+  const payload = context.normalizeBufferedUserMessagePayload(
+    contentOf(message),
+    readStore(context, 'currentConversationId'),
+  );
   if (payload) callStore(context, 'replaceBufferedUserMessages', payload as unknown as PlainRecord);
 }
 
@@ -34,7 +39,12 @@ function handleBufferedFlushed(message: ChatMessage, context: ChatHandlerContext
     pending: false,
   });
   callStore(context, 'updateLastMessageId', currentSessionIdOf(context), result.messageId);
-  context.markConversationMessageActivity(result.conversationId, currentSessionIdOf(context), result.createdAt, { markAttention: false });
+  context.markConversationMessageActivity(
+    result.conversationId,
+    currentSessionIdOf(context),
+    result.createdAt,
+    { markAttention: false },
+  );
 }
 
 function handleBufferedFailed(message: ChatMessage, context: ChatHandlerContext): void {

@@ -71,7 +71,11 @@ function handleToolResult(message: ChatMessage, context: ChatHandlerContext): vo
 function handleAskUserQuestion(message: ChatMessage, context: ChatHandlerContext): void {
   context.clearRetryStatus();
   callStore(context, 'setWaitingForResponse', false);
-  callStore(context, 'handleAskUserQuestion', { questionId: message.questionId, messageId: context.messageId, content: message.content });
+  callStore(context, 'handleAskUserQuestion', {
+    questionId: message.questionId,
+    messageId: context.messageId,
+    content: message.content,
+  });
   recordLastMessageId(context);
   context.markActiveConversationMessageActivity();
   // The question is on screen, so the open conversation needs no attention mark in the list.
@@ -98,10 +102,18 @@ function handleDone(message: ChatMessage, context: ChatHandlerContext): void {
   const usage = (message.usage ?? null) as Record<string, unknown> | null;
   const contextUsage = (message.contextUsage ?? null) as Record<string, unknown> | null;
   if (usage || contextUsage) {
-    callStore(context, 'setUsageSnapshots', { usage: usage ?? contextUsage, contextUsage: contextUsage ?? usage }, { source: 'live' });
+    callStore(
+      context,
+      'setUsageSnapshots',
+      { usage: usage ?? contextUsage, contextUsage: contextUsage ?? usage },
+      { source: 'live' },
+    );
   }
   const conversationId = readStore(context, 'currentConversationId') ?? null;
-  callCallback('onMessageDone', context.callbacks.onMessageDone, { messageId: context.messageId, conversationId });
+  callCallback('onMessageDone', context.callbacks.onMessageDone, {
+    messageId: context.messageId,
+    conversationId,
+  });
   const openId = currentConversationIdOf(context);
   if (openId !== null) callStore(context, 'markConversationRead', openId);
 }
@@ -127,7 +139,9 @@ function handleCancelled(_message: ChatMessage, context: ChatHandlerContext): vo
 
 function handleNoSession(message: ChatMessage, context: ChatHandlerContext): void {
   const sessionId = currentSessionIdOf(context);
-  const handled = Boolean(callCallback('onSessionInvalid', context.callbacks.onSessionInvalid, sessionId, 'no_session', message));
+  const handled = Boolean(
+    callCallback('onSessionInvalid', context.callbacks.onSessionInvalid, sessionId, 'no_session', message),
+  );
   context.resetReadySessionState();
   callStore(context, 'setConnected', false);
   const socket = context.connection.socket;
@@ -146,10 +160,14 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
       return;
     }
   }
-  const wasActive = Boolean(readStore(context, 'isStreaming')) || Boolean(readStore(context, 'isWaitingForResponse'));
+  const wasActive =
+    Boolean(readStore(context, 'isStreaming')) || Boolean(readStore(context, 'isWaitingForResponse'));
   if (message.retrying) callStore(context, 'clearStreamingMessage');
   callStore(context, 'finalizeStreamingMessage');
-  const text = context.normalizeWsErrorMessage(message.message ?? message.content, translate('chatSocket.connectionError'));
+  const text = context.normalizeWsErrorMessage(
+    message.message ?? message.content,
+    translate('chatSocket.connectionError'),
+  );
   context.clearPendingForkConversationRequest(new Error(text));
   callStore(context, 'handleMessagesRequestFailure');
   callStore(context, 'rollbackManualCompaction', text);
@@ -173,7 +191,10 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
     callCallback('onLlmConfigRequired', context.callbacks.onLlmConfigRequired, { code, message: text });
   }
   if (wasActive && !silentFailureCodes.has(code)) {
-    callCallback('onRequestFailed', context.callbacks.onRequestFailed, { code: code || chatErrorCodes.requestFailed, message: text });
+    callCallback('onRequestFailed', context.callbacks.onRequestFailed, {
+      code: code || chatErrorCodes.requestFailed,
+      message: text,
+    });
   }
   if (!ready && (code === chatErrorCodes.fatalSession || isAuthError)) {
     callStore(context, 'setConnected', false);

@@ -50,10 +50,18 @@ export function recordingStore(
   };
 }
 
-export function testContext(store: PartialChatStore, overrides: Partial<ChatHandlerContext> = {}): ChatHandlerContext {
+export function testContext(
+  store: PartialChatStore,
+  overrides: Partial<ChatHandlerContext> = {},
+): ChatHandlerContext {
   const context: ChatHandlerContext = {
     chatStore: store,
-    varnsStore: { activeVarnId: 'localhost', setVarnOnline: vi.fn(), setVarnOffline: vi.fn(), setVarnRuntimeVersion: vi.fn() },
+    varnsStore: {
+      activeVarnId: 'localhost',
+      setVarnOnline: vi.fn(),
+      setVarnOffline: vi.fn(),
+      setVarnRuntimeVersion: vi.fn(),
+    },
     collabStore: null,
     connection: { ws: shallowRef(null), mode: 'direct', socket: null, varnId: null },
     callbacks: {},

@@ -73,7 +73,12 @@ export function createDeltaCounter(log: DebugLog, now: () => number = Date.now) 
       const at = now();
       if (chunks <= 2 || chunks % deltaDebugEveryChunks === 0 || at - lastLineAt >= deltaDebugIntervalMs) {
         lastLineAt = at;
-        log('delta-chunk', { at: new Date(at).toISOString(), chunkIndex: chunks, chunkLength: length, totalChars: characters });
+        log('delta-chunk', {
+          at: new Date(at).toISOString(),
+          chunkIndex: chunks,
+          chunkLength: length,
+          totalChars: characters,
+        });
       }
     },
     flush(reason: string): void {

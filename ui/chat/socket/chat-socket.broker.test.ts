@@ -52,22 +52,39 @@ async function unusedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  [admin, models, deadPort] = await Promise.all([startAdminServer({ childProcess: true }), startScriptedModelServer(), unusedPort()]);
+  [admin, models, deadPort] = await Promise.all([
+    startAdminServer({ childProcess: true }),
+    startScriptedModelServer(),
+    unusedPort(),
+  ]);
   const client = await adminClient();
   userToken = (await client.signIn(admin)).token;
-  const registered = await client.callApi<{ varnId: string; varnToken: string; accessToken: string }>(admin, 'POST', varnPaths.register, {
-    token: userToken,
-    body: { name: 'Broker Varn' },
-  });
+  const registered = await client.callApi<{ varnId: string; varnToken: string; accessToken: string }>(
+    admin,
+    'POST',
+    varnPaths.register,
+    {
+      token: userToken,
+      body: { name: 'Broker Varn' },
+    },
+  );
   ({ varnId, accessToken } = registered.body);
   varn = await startVarn({ adminApiUrl: admin.url, varnId, varnToken: registered.body.varnToken });
   for (let tries = 0; ; tries += 1) {
-    const list = await client.callApi<{ items: Array<{ varnId: string; isOnline: boolean }> }>(admin, 'GET', varnPaths.list, { token: userToken });
+    const list = await client.callApi<{ items: Array<{ varnId: string; isOnline: boolean }> }>(
+      admin,
+      'GET',
+      varnPaths.list,
+      { token: userToken },
+    );
     if (list.body.items.some((item) => item.varnId === varnId && item.isOnline)) break;
     if (tries > 150) throw new Error('the Varn never linked to the broker');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const agent = await client.callApi<{ id: number }>(admin, 'POST', agentPaths.agents, { token: userToken, body: { name: 'Broker agent' } });
+  const agent = await client.callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
+    token: userToken,
+    body: { name: 'Broker agent' },
+  });
   agentId = agent.body.id;
 }, 90_000);
 
@@ -100,7 +117,12 @@ describe('route fallback', () => {
     const done: unknown[] = [];
     const chat = useChatStore();
     chat.setAgent(agentId);
-    const socket = scope.run(() => useChatSocket({ resolveLlmConfig: () => scriptedModelConfig(models), onMessageDone: (event) => done.push(event) }))!;
+    const socket = scope.run(() =>
+      useChatSocket({
+        resolveLlmConfig: () => scriptedModelConfig(models),
+        onMessageDone: (event) => done.push(event),
+      }),
+    )!;
     socket.connect(agentId);
     await until(() => chat.isConnected, 'the session over the broker', 20_000);
     expect(chat.varnConnectionMode).toBe('broker');
@@ -115,6 +137,8 @@ describe('route fallback', () => {
     models.enqueue({ chunks: [{ text: 'via ' }, { text: 'broker' }] });
     socket.send('over the broker');
     await until(() => done.length === 1, 'the turn to finish', 20_000);
-    expect(chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content)).toEqual(['via broker']);
+    expect(
+      chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content),
+    ).toEqual(['via broker']);
   });
 });

@@ -19,7 +19,14 @@ import { useVarnsStore } from '../../varns/stores/varns';
 import type { ChatMessage } from '../message-record';
 import { useChatStore } from '../stores/chat';
 import { setChatDebugSink } from './chat-debug';
-import { scriptedModelConfig, startScriptedModelServer, startVarn, until, type ScriptedModelServer, type StartedVarn } from './test-support/runtime-processes';
+import {
+  scriptedModelConfig,
+  startScriptedModelServer,
+  startVarn,
+  until,
+  type ScriptedModelServer,
+  type StartedVarn,
+} from './test-support/runtime-processes';
 import { useChatSocket, type ChatSocket, type ChatSocketOptions } from './use-chat-socket';
 
 let models: ScriptedModelServer;
@@ -65,7 +72,11 @@ function openSocket(options: ChatSocketOptions = {}): { socket: ChatSocket; done
   const scope = effectScope();
   scopes.push(scope);
   const socket = scope.run(() =>
-    useChatSocket({ resolveLlmConfig: () => scriptedModelConfig(models), onMessageDone: (event) => done.push(event), ...options }),
+    useChatSocket({
+      resolveLlmConfig: () => scriptedModelConfig(models),
+      onMessageDone: (event) => done.push(event),
+      ...options,
+    }),
   )!;
   return { socket, done };
 }
@@ -82,7 +93,8 @@ async function openSession(options: ChatSocketOptions = {}): Promise<OpenChat> {
 // A live user message has no type of its own; it is text.
 const byRole = (messages: readonly ChatMessage[], role: string, type = 'text') =>
   messages.filter((message) => message.role === role && (message.type ?? 'text') === type);
-const texts = (messages: readonly ChatMessage[], role: string) => byRole(messages, role).map((message) => message.content);
+const texts = (messages: readonly ChatMessage[], role: string) =>
+  byRole(messages, role).map((message) => message.content);
 
 describe('chat socket against the runtime', () => {
   it('starts a session and marks the Varn online with its version', async () => {
@@ -92,13 +104,21 @@ describe('chat socket against the runtime', () => {
     expect(chat.connectionError).toBeNull();
     expect(local.status).toBe('online');
     expect(local.version).toEqual(expect.any(String));
-    expect(JSON.parse(localStorage.getItem('chat_session') ?? '{}')).toMatchObject({ sessionId: chat.currentSessionId, agentId: 1 });
+    expect(JSON.parse(localStorage.getItem('chat_session') ?? '{}')).toMatchObject({
+      sessionId: chat.currentSessionId,
+      agentId: 1,
+    });
   });
 
   it('streams an answer with thinking and a tool call into the stores, and the stored page agrees', async () => {
     const { chat, socket, done } = await openSession();
     models.enqueue(
-      { chunks: [{ thinking: 'pondering' }, { toolCall: { id: 't1', name: 'bash', arguments: { command: 'echo from-shell' } } }] },
+      {
+        chunks: [
+          { thinking: 'pondering' },
+          { toolCall: { id: 't1', name: 'bash', arguments: { command: 'echo from-shell' } } },
+        ],
+      },
       { chunks: [{ text: 'Hello ' }, { text: 'world' }] },
     );
     expect(socket.send('hi')).toMatchObject({});
@@ -117,7 +137,9 @@ describe('chat socket against the runtime', () => {
     // The end-to-end check: the page the Varn stored, loaded over the same socket, holds the same answer once.
     expect(await chat.fetchConversationMessages(conversationId, { contentMode: 'full' })).toBe(true);
     expect(texts(chat.messages, 'assistant')).toEqual(['Hello world']);
-    expect(byRole(chat.messages, 'assistant').every((message) => typeof message.dbId === 'number')).toBe(true);
+    expect(byRole(chat.messages, 'assistant').every((message) => typeof message.dbId === 'number')).toBe(
+      true,
+    );
   });
 
   it('cancels a running answer and keeps the partial text closed', async () => {
@@ -128,13 +150,27 @@ describe('chat socket against the runtime', () => {
     socket.cancel();
     await until(() => chat.wasCancelled, 'the cancel');
     expect(chat.isStreaming).toBe(false);
-    expect(byRole(chat.messages, 'assistant').map((message) => [message.content, message.streaming])).toEqual([['partial ', false]]);
+    expect(byRole(chat.messages, 'assistant').map((message) => [message.content, message.streaming])).toEqual(
+      [['partial ', false]],
+    );
   });
 
   it('answers a question and continues the turn', async () => {
     const { chat, socket, done } = await openSession();
     models.enqueue(
-      { chunks: [{ toolCall: { id: 'q1', name: 'ask_user_question', arguments: { questions: [{ question: 'Colour?', options: [{ label: 'red' }, { label: 'blue' }] }] } } }] },
+      {
+        chunks: [
+          {
+            toolCall: {
+              id: 'q1',
+              name: 'ask_user_question',
+              arguments: {
+                questions: [{ question: 'Colour?', options: [{ label: 'red' }, { label: 'blue' }] }],
+              },
+            },
+          },
+        ],
+      },
       { chunks: [{ text: 'blue it is' }] },
     );
     socket.send('pick one');
@@ -144,13 +180,19 @@ describe('chat socket against the runtime', () => {
     expect(chat.isWaitingForResponse).toBe(false);
     socket.sendAnswer(questionId, { 'Colour?': 'blue' });
     await until(() => done.length === 1, 'the turn to finish');
-    expect(byRole(chat.messages, 'assistant', 'ask_user_question')[0]?.content).toMatchObject({ submitted: true, submittedAnswers: { 'Colour?': 'blue' } });
+    expect(byRole(chat.messages, 'assistant', 'ask_user_question')[0]?.content).toMatchObject({
+      submitted: true,
+      submittedAnswers: { 'Colour?': 'blue' },
+    });
     expect(texts(chat.messages, 'assistant')).toEqual(['blue it is']);
   });
 
   it('holds a message written during a turn and hands it over as the next turn', async () => {
     const { chat, socket, done } = await openSession();
-    models.enqueue({ chunks: [{ text: 'one ' }, { text: 'two', delayMs: 600 }] }, { chunks: [{ text: 'second answer' }] });
+    models.enqueue(
+      { chunks: [{ text: 'one ' }, { text: 'two', delayMs: 600 }] },
+      { chunks: [{ text: 'second answer' }] },
+    );
     socket.send('first');
     await until(() => texts(chat.messages, 'assistant').includes('one '), 'the first chunk');
     const buffered = socket.sendBufferedUserMessage('second');
@@ -172,7 +214,10 @@ describe('chat socket against the runtime', () => {
     const conversationId = chat.currentConversationId!;
     chat.resetConversationsState();
     expect(socket.requestConversations()).toBe(true);
-    await until(() => chat.conversations.some((entry) => entry.id === conversationId), 'the list over the session socket');
+    await until(
+      () => chat.conversations.some((entry) => entry.id === conversationId),
+      'the list over the session socket',
+    );
 
     socket.disconnect();
     chat.resetConversationsState();
@@ -194,15 +239,23 @@ describe('chat socket against the runtime', () => {
     await until(() => done.length === 1, 'the turn to finish');
     const conversationId = chat.currentConversationId!;
     const userMessageId = byRole(chat.messages, 'user')[0]!.dbId as number;
-    expect(await socket.waitForSessionReady(conversationId, 8000, { requireExactConversationMatch: true })).toBe(true);
+    expect(
+      await socket.waitForSessionReady(conversationId, 8000, { requireExactConversationMatch: true }),
+    ).toBe(true);
     const fork = await socket.requestForkConversation(conversationId, userMessageId);
-    expect(fork).toMatchObject({ conversationId: expect.any(Number), conversation: { id: fork.conversationId } });
+    expect(fork).toMatchObject({
+      conversationId: expect.any(Number),
+      conversation: { id: fork.conversationId },
+    });
     expect(fork.conversationId).not.toBe(conversationId);
     // The fork leaves the open conversation as it was.
     expect(chat.currentConversationId).toBe(conversationId);
 
     expect(socket.searchConversations('walrus', false, 1, 20, 'search-1')).toBe(true);
-    await until(() => (chat.conversationSearchResults as { requestId?: unknown } | null)?.requestId === 'search-1', 'the search over the session socket');
+    await until(
+      () => (chat.conversationSearchResults as { requestId?: unknown } | null)?.requestId === 'search-1',
+      'the search over the session socket',
+    );
     socket.disconnect();
     expect(await socket.searchConversations('walrus', false, 1, 20, 'search-2')).toBe(true);
     expect(chat.conversationSearchResults).toMatchObject({ requestId: 'search-2' });
@@ -255,7 +308,12 @@ describe('chat socket against the runtime', () => {
   it('gives the stores to another screen for a while and resumes the chat page with the whole answer', async () => {
     const { chat, socket, done } = await openSession();
     models.enqueue(
-      { chunks: [{ text: 'looking ' }, { toolCall: { id: 't9', name: 'bash', arguments: { command: 'echo away' } }, delayMs: 300 }] },
+      {
+        chunks: [
+          { text: 'looking ' },
+          { toolCall: { id: 't9', name: 'bash', arguments: { command: 'echo away' } }, delayMs: 300 },
+        ],
+      },
       { chunks: [{ text: 'found it', delayMs: 300 }] },
     );
     const sessionId = chat.currentSessionId;

@@ -13,7 +13,8 @@ import {
   toHttpBaseUrl,
 } from './connection-routes';
 
-const varn = (fields: Partial<VarnRecord>): VarnRecord => ({ id: 'v', varnId: null, accessToken: null, host: null, port: null, ...fields }) as VarnRecord;
+const varn = (fields: Partial<VarnRecord>): VarnRecord =>
+  ({ id: 'v', varnId: null, accessToken: null, host: null, port: null, ...fields }) as VarnRecord;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,7 +52,9 @@ describe('socket addresses', () => {
   });
 
   it('keeps empty credentials visible in a broker address and refuses one without a Varn id', () => {
-    expect(buildBrokerWsUrl('http://admin:3100/', 'a/b', null, undefined)).toBe('ws://admin:3100/api/broker/a%2Fb?token=&accessToken=');
+    expect(buildBrokerWsUrl('http://admin:3100/', 'a/b', null, undefined)).toBe(
+      'ws://admin:3100/api/broker/a%2Fb?token=&accessToken=',
+    );
     expect(buildBrokerWsUrl('ws://admin', ' ', 'u', 'a')).toBe('');
   });
 });
@@ -61,37 +64,69 @@ describe('route lists', () => {
 
   it.each([
     ['no record', null, []],
-    ['the default local record', varn({ id: 'localhost', host: '127.0.0.1', port: 9100 }), ['direct:ws://127.0.0.1:9100/ws']],
+    [
+      'the default local record',
+      varn({ id: 'localhost', host: '127.0.0.1', port: 9100 }),
+      ['direct:ws://127.0.0.1:9100/ws'],
+    ],
     [
       'this machine with a registry id',
       varn({ id: 'localhost', varnId: 'm1', host: '127.0.0.1', port: 9100, accessToken: 'acc' }),
       ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1?token=user&accessToken=acc'],
     ],
-    ['this machine without host or port', varn({ id: 'localhost', varnId: 'm1' }), ['broker:ws://admin:3100/api/broker/m1?token=user&accessToken=']],
-    ['a manual Varn by URL', varn({ origin: 'manual', directUrl: 'https://far.example/', varnId: null }), ['direct:wss://far.example/ws']],
+    [
+      'this machine without host or port',
+      varn({ id: 'localhost', varnId: 'm1' }),
+      ['broker:ws://admin:3100/api/broker/m1?token=user&accessToken='],
+    ],
+    [
+      'a manual Varn by URL',
+      varn({ origin: 'manual', directUrl: 'https://far.example/', varnId: null }),
+      ['direct:wss://far.example/ws'],
+    ],
     ['a network-key Varn not yet resolved', varn({ origin: 'manual', connectVia: 'network-key' }), []],
     [
       'a resolved network-key Varn',
-      varn({ origin: 'manual', connectVia: 'network-key', resolvedEndpoint: { wsUrl: 'ws://10.1.1.2:9100', httpUrl: '' } }),
+      varn({
+        origin: 'manual',
+        connectVia: 'network-key',
+        resolvedEndpoint: { wsUrl: 'ws://10.1.1.2:9100', httpUrl: '' },
+      }),
       ['direct:ws://10.1.1.2:9100/ws'],
     ],
-    ['a registered remote Varn without a P2P address', varn({ varnId: 'r1' }), ['broker:ws://admin:3100/api/broker/r1?token=user&accessToken=']],
+    [
+      'a registered remote Varn without a P2P address',
+      varn({ varnId: 'r1' }),
+      ['broker:ws://admin:3100/api/broker/r1?token=user&accessToken='],
+    ],
   ])('%s', (_name, record, expected) => {
     const routes = buildConnectionStrategies(record, base, 'user');
     expect(routes.map((route) => `${route.mode}:${route.url}`)).toEqual(expected);
   });
 
   it('offers P2P first with its limits, withholds it for a minute after a failure, then offers it again', () => {
-    vi.spyOn(p2pEndpoints, 'getVarnWsUrl').mockImplementation((id) => (id === 'r2' ? 'ws://127.0.0.1:47001' : ''));
+    vi.spyOn(p2pEndpoints, 'getVarnWsUrl').mockImplementation((id) =>
+      id === 'r2' ? 'ws://127.0.0.1:47001' : '',
+    );
     const remote = varn({ varnId: 'r2' });
     const now = 1_000_000;
     expect(buildConnectionStrategies(remote, base, 'user', now)).toEqual([
       { mode: 'p2p', url: 'ws://127.0.0.1:47001/ws', timeout: 3000, responseTimeout: 3000 },
-      { mode: 'broker', url: 'ws://admin:3100/api/broker/r2?token=user&accessToken=', timeout: 0, responseTimeout: 8000 },
+      {
+        mode: 'broker',
+        url: 'ws://admin:3100/api/broker/r2?token=user&accessToken=',
+        timeout: 0,
+        responseTimeout: 8000,
+      },
     ]);
     expect(startP2pCooldown(remote, now)).toBe(now + 60_000);
-    expect(buildConnectionStrategies(remote, base, 'user', now + 59_999).map((route) => route.mode)).toEqual(['broker']);
-    expect(buildConnectionStrategies(remote, base, 'user', now + 60_000).map((route) => route.mode)).toEqual(['p2p', 'broker']);
+    expect(buildConnectionStrategies(remote, base, 'user', now + 59_999).map((route) => route.mode)).toEqual([
+      'broker',
+    ]);
+    expect(buildConnectionStrategies(remote, base, 'user', now + 60_000).map((route) => route.mode)).toEqual([
+      'p2p',
+      'broker',
+    ]);
     expect(getP2pCooldownUntil(remote, now + 60_000)).toBe(0);
     startP2pCooldown(remote, now);
     clearP2pCooldown(remote);
@@ -100,7 +135,11 @@ describe('route lists', () => {
   });
 
   it.each([
-    ['a manual Varn with a blank access token gets the empty text', varn({ origin: 'manual', accessToken: '  ' }), ''],
+    [
+      'a manual Varn with a blank access token gets the empty text',
+      varn({ origin: 'manual', accessToken: '  ' }),
+      '',
+    ],
     ['a manual Varn gets its own token', varn({ origin: 'manual', accessToken: ' own ' }), 'own'],
     ['any other Varn gets the user token', varn({ varnId: 'r', accessToken: 'own' }), 'user'],
     ['no record gets the user token', null, 'user'],

@@ -60,7 +60,12 @@ export function toHttpBaseUrl(value: unknown): string {
   return base ? `http${base.slice(2)}` : '';
 }
 
-export function buildBrokerWsUrl(wsBase: unknown, varnId: unknown, userToken: unknown, accessToken: unknown): string {
+export function buildBrokerWsUrl(
+  wsBase: unknown,
+  varnId: unknown,
+  userToken: unknown,
+  accessToken: unknown,
+): string {
   const base = normalizeWsBaseUrl(wsBase);
   const id = trimmed(varnId);
   if (!base || !id) return '';
@@ -75,7 +80,9 @@ export function isLocalMachineVarn(varn: MaybeVarn): boolean {
 }
 
 export function isRegisteredRemoteVarn(varn: MaybeVarn): boolean {
-  return Boolean(varn) && !isManualVarn(varn) && Boolean(trimmed(varn?.varnId)) && !isCurrentMachineVarn(varn);
+  return (
+    Boolean(varn) && !isManualVarn(varn) && Boolean(trimmed(varn?.varnId)) && !isCurrentMachineVarn(varn)
+  );
 }
 
 export { isNetworkKeyVarn };
@@ -121,7 +128,12 @@ function brokerRoute(varn: Partial<VarnRecord>, wsBase: unknown, userToken: unkn
   return url ? [{ mode: 'broker', url, timeout: 0, responseTimeout: brokerResponseTimeoutMs }] : [];
 }
 
-export function buildConnectionStrategies(varn: MaybeVarn, wsBase: unknown, userToken: unknown, now: number = Date.now()): ConnectionStrategy[] {
+export function buildConnectionStrategies(
+  varn: MaybeVarn,
+  wsBase: unknown,
+  userToken: unknown,
+  now: number = Date.now(),
+): ConnectionStrategy[] {
   if (!varn) return [];
   const routes: ConnectionStrategy[] = [];
   const varnId = trimmed(varn.varnId);
@@ -133,7 +145,13 @@ export function buildConnectionStrategies(varn: MaybeVarn, wsBase: unknown, user
   }
   if (getP2pCooldownUntil(varn, now) <= now) {
     const url = toChatSocketUrl(p2pEndpoints.getVarnWsUrl(varnId));
-    if (url) routes.push({ mode: 'p2p', url, timeout: p2pConnectTimeoutMs, responseTimeout: directResponseTimeoutMs });
+    if (url)
+      routes.push({
+        mode: 'p2p',
+        url,
+        timeout: p2pConnectTimeoutMs,
+        responseTimeout: directResponseTimeoutMs,
+      });
   }
   return [...routes, ...brokerRoute(varn, wsBase, userToken)];
 }
@@ -150,7 +168,11 @@ export async function refreshP2pEndpoints(wsBase: unknown, userToken: unknown): 
 }
 
 /** The routes after a P2P refresh: awaited when the cache has no address for the Varn yet. */
-export async function buildConnectionStrategiesAsync(varn: MaybeVarn, wsBase: unknown, userToken: unknown): Promise<ConnectionStrategy[]> {
+export async function buildConnectionStrategiesAsync(
+  varn: MaybeVarn,
+  wsBase: unknown,
+  userToken: unknown,
+): Promise<ConnectionStrategy[]> {
   if (isRegisteredRemoteVarn(varn)) {
     const refresh = refreshP2pEndpoints(wsBase, userToken);
     if (!p2pEndpoints.getVarnWsUrl(varn?.varnId)) await refresh;

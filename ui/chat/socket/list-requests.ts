@@ -7,7 +7,13 @@ import { VARN_SOCKET_ERROR_TYPE, VARN_SOCKET_HELLO_TYPE } from '../../../contrac
 import { translate } from '../../core/i18n';
 import { positiveIntOrNull, toNumber } from '../chat-values';
 import type { DebugLog } from './chat-debug';
-import { buildConnectionStrategies, clearP2pCooldown, pickChatToken, startP2pCooldown, type ConnectionStrategy } from './connection-routes';
+import {
+  buildConnectionStrategies,
+  clearP2pCooldown,
+  pickChatToken,
+  startP2pCooldown,
+  type ConnectionStrategy,
+} from './connection-routes';
 import { normalizeWsErrorMessage } from './payload-normalizers';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
@@ -71,7 +77,13 @@ export function createListRequests(host: ListRequestHost) {
     const token = pickChatToken(varn, userToken);
     const routes: ConnectionStrategy[] = buildConnectionStrategies(varn, env.wsBase(), userToken);
     if (!token || !varn || routes.length === 0) {
-      debugLog(`${stage}-skipped`, { hasToken: Boolean(token), activeVarnId: env.varnsStore.activeVarnId, strategyCount: routes.length, wsBase: env.wsBase(), ...extra });
+      debugLog(`${stage}-skipped`, {
+        hasToken: Boolean(token),
+        activeVarnId: env.varnsStore.activeVarnId,
+        strategyCount: routes.length,
+        wsBase: env.wsBase(),
+        ...extra,
+      });
       return false;
     }
     const exclusive = request.exclusive !== false;
@@ -81,7 +93,11 @@ export function createListRequests(host: ListRequestHost) {
       generation = listSocketGeneration += 1;
     }
     const targetVarnId = request.requestedVarnId ?? varn.id;
-    debugLog(`${stage}-via-list-socket`, { requestedVarnId: targetVarnId, modes: routes.map((route) => route.mode), ...extra });
+    debugLog(`${stage}-via-list-socket`, {
+      requestedVarnId: targetVarnId,
+      modes: routes.map((route) => route.mode),
+      ...extra,
+    });
     const { type, ...fields } = request.requestPayload;
     const frame = { type, token, ...fields };
 
@@ -93,7 +109,8 @@ export function createListRequests(host: ListRequestHost) {
       let settled = false;
 
       const isCurrent = (candidate: WebSocket): boolean =>
-        candidate === socket && (exclusive ? generation === listSocketGeneration : independentSockets.has(candidate));
+        candidate === socket &&
+        (exclusive ? generation === listSocketGeneration : independentSockets.has(candidate));
       const stopTimers = () => {
         clearTimeout(connectTimer);
         clearTimeout(responseTimer);
@@ -139,7 +156,8 @@ export function createListRequests(host: ListRequestHost) {
         else independentSockets.add(created);
         if (route.timeout > 0) {
           connectTimer = setTimeout(() => {
-            if (isCurrent(created) && created.readyState !== WebSocket.OPEN) failRoute(translate('chatSocket.listTimeout'));
+            if (isCurrent(created) && created.readyState !== WebSocket.OPEN)
+              failRoute(translate('chatSocket.listTimeout'));
           }, route.timeout);
         }
         created.onopen = () => {
@@ -188,16 +206,30 @@ export function createListRequests(host: ListRequestHost) {
     });
   }
 
-  function sendOnSession(frame: Record<string, unknown>, stage: string, debug: Record<string, unknown> = {}): true {
+  function sendOnSession(
+    frame: Record<string, unknown>,
+    stage: string,
+    debug: Record<string, unknown> = {},
+  ): true {
     debugLog(`${stage}-via-session-socket`, debug);
     sendJson(ws.value!, frame);
     return true;
   }
 
-  function requestConversations(page = 1, pageSize = defaultPageSize, options: { agentId?: unknown } = {}): boolean | Promise<boolean> {
+  function requestConversations(
+    page = 1,
+    pageSize = defaultPageSize,
+    options: { agentId?: unknown } = {},
+  ): boolean | Promise<boolean> {
     const agentId = positiveIntOrNull(typeof options?.agentId === 'number' ? options.agentId : Number.NaN);
-    const payload = { type: clientRequestTypes.listConversations, page, pageSize, ...(agentId ? { agentId } : {}) };
-    if (isSocketOpen(ws.value)) return sendOnSession(payload, 'conversation-list-request', { page, pageSize });
+    const payload = {
+      type: clientRequestTypes.listConversations,
+      page,
+      pageSize,
+      ...(agentId ? { agentId } : {}),
+    };
+    if (isSocketOpen(ws.value))
+      return sendOnSession(payload, 'conversation-list-request', { page, pageSize });
     return requestViaListSocket({
       requestPayload: payload,
       responseType: serverMessageTypes.conversationsList,
@@ -231,13 +263,27 @@ export function createListRequests(host: ListRequestHost) {
     });
   }
 
-  function searchConversations(keyword: unknown, isRegex: unknown = false, page = 1, pageSize = defaultPageSize, requestId?: unknown): boolean | Promise<boolean> {
+  function searchConversations(
+    keyword: unknown,
+    isRegex: unknown = false,
+    page = 1,
+    pageSize = defaultPageSize,
+    requestId?: unknown,
+  ): boolean | Promise<boolean> {
     const text = typeof keyword === 'string' ? keyword.trim() : '';
     const id = typeof requestId === 'string' ? requestId.trim() : '';
     if (!text || !id) return false;
-    const payload = { type: clientRequestTypes.searchConversations, keyword: text, isRegex: isRegex === true, page, pageSize, requestId: id };
+    const payload = {
+      type: clientRequestTypes.searchConversations,
+      keyword: text,
+      isRegex: isRegex === true,
+      page,
+      pageSize,
+      requestId: id,
+    };
     const debug = { keywordLength: text.length, isRegex: isRegex === true, page, pageSize };
-    if (isSocketOpen(ws.value) && host.isReady()) return sendOnSession(payload, 'conversation-search-request', debug);
+    if (isSocketOpen(ws.value) && host.isReady())
+      return sendOnSession(payload, 'conversation-search-request', debug);
     return requestViaListSocket({
       requestPayload: payload,
       responseType: serverMessageTypes.searchConversationsResult,
@@ -255,7 +301,10 @@ export function createListRequests(host: ListRequestHost) {
     });
   }
 
-  function requestMessages(conversationId: unknown, options: { contentMode?: unknown; pageSize?: unknown; beforeMessageId?: unknown } = {}): boolean | Promise<boolean> {
+  function requestMessages(
+    conversationId: unknown,
+    options: { contentMode?: unknown; pageSize?: unknown; beforeMessageId?: unknown } = {},
+  ): boolean | Promise<boolean> {
     const id = positiveIntOrNull(conversationId);
     if (id === null) return false;
     const contentMode = options.contentMode === 'full' ? 'full' : 'lite';
@@ -268,7 +317,8 @@ export function createListRequests(host: ListRequestHost) {
       ...(pageSize ? { pageSize } : {}),
       ...(beforeMessageId ? { beforeMessageId } : {}),
     };
-    if (host.isSessionReadyFor(id)) return sendOnSession(payload, 'messages-request', { conversationId: id, contentMode });
+    if (host.isSessionReadyFor(id))
+      return sendOnSession(payload, 'messages-request', { conversationId: id, contentMode });
     if (ws.value) return false;
     const store = env.chatStore;
     return requestViaListSocket({

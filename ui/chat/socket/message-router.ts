@@ -24,7 +24,8 @@ export function createChatWsRouter<C>(): ChatWsRouter<C> {
   const handlers = new Map<string, ChatWsHandler<C>>();
   return {
     register(type, handler) {
-      if (typeof type === 'string' && type && typeof handler === 'function') handlers.set(type, handler as ChatWsHandler<C>);
+      if (typeof type === 'string' && type && typeof handler === 'function')
+        handlers.set(type, handler as ChatWsHandler<C>);
     },
     dispatch(message, context = {} as C) {
       const parsed = parse(message);

@@ -63,7 +63,12 @@ describe('status and mode vocabularies', () => {
 
 describe('payload conversation ids', () => {
   it.each([
-    ['a snake-case id text with messages', { conversation_id: '7.9', messages: [] }, undefined, { conversationId: 7, items: [] }],
+    [
+      'a snake-case id text with messages',
+      { conversation_id: '7.9', messages: [] },
+      undefined,
+      { conversationId: 7, items: [] },
+    ],
     ['id 0 does not fall back', { conversationId: 0 }, 5, null],
     ['no id takes the fallback', { items: [1] }, 5, { conversationId: 5, items: [1] }],
     ['a payload that is not a record', 'x', 3, { conversationId: 3, items: [] }],
@@ -74,7 +79,11 @@ describe('payload conversation ids', () => {
 
   it.each([
     [null, 3, { conversationId: 3, executionMode: 'foreground' }],
-    [{ conversation_id: 4, execution_mode: 'background' }, null, { conversationId: 4, executionMode: 'background' }],
+    [
+      { conversation_id: 4, execution_mode: 'background' },
+      null,
+      { conversationId: 4, executionMode: 'background' },
+    ],
     [{ conversationId: 'abc' }, 3, null],
   ])('execution-mode payload %j with fallback %j', (payload, fallback, expected) => {
     expect(normalizeConversationExecutionModePayload(payload, fallback)).toEqual(expected);
@@ -85,14 +94,32 @@ describe('agent notifications', () => {
   it('reads an external Claude Code agent awaiting the user as running', () => {
     const record = normalizeConversationAgentNotificationPayload(
       'external_agent_notification',
-      { conversationId: 2, externalType: 'claude_code', awaitingUserAnswer: true, status: 'completed', external_session_id: ' s-9 ' },
+      {
+        conversationId: 2,
+        externalType: 'claude_code',
+        awaitingUserAnswer: true,
+        status: 'completed',
+        external_session_id: ' s-9 ',
+      },
       null,
     );
-    expect(record).toMatchObject({ kind: 'claude_code_agent', status: 'running', agentId: 's-9', title: 's-9', awaitingUserAnswer: true });
+    expect(record).toMatchObject({
+      kind: 'claude_code_agent',
+      status: 'running',
+      agentId: 's-9',
+      title: 's-9',
+      awaitingUserAnswer: true,
+    });
   });
 
   it('reads an idle external agent as waiting for input', () => {
-    expect(normalizeConversationAgentNotificationPayload('external_agent_notification', { status: 'idle', externalType: 'codex' }, 4)).toMatchObject({
+    expect(
+      normalizeConversationAgentNotificationPayload(
+        'external_agent_notification',
+        { status: 'idle', externalType: 'codex' },
+        4,
+      ),
+    ).toMatchObject({
       kind: 'external_agent',
       status: 'waiting_input',
       title: 'codex',
@@ -102,14 +129,36 @@ describe('agent notifications', () => {
   it('gives a task notification without title or task fields the empty title and reads snake-case fields', () => {
     const record = normalizeConversationAgentNotificationPayload(
       'subagent_task_notification',
-      { conversation_id: 3, working_directory: '/w', latest_output: 'out', message_count: '4', created_at: 't0', supports_stop: true },
+      {
+        conversation_id: 3,
+        working_directory: '/w',
+        latest_output: 'out',
+        message_count: '4',
+        created_at: 't0',
+        supports_stop: true,
+      },
       null,
     );
-    expect(record).toMatchObject({ title: '', kind: 'sub_agent', workingDirectory: '/w', latestOutput: 'out', messageCount: 4, createdAt: 't0', lastActivityAt: 't0', supportsStop: true });
+    expect(record).toMatchObject({
+      title: '',
+      kind: 'sub_agent',
+      workingDirectory: '/w',
+      latestOutput: 'out',
+      messageCount: 4,
+      createdAt: 't0',
+      lastActivityAt: 't0',
+      supportsStop: true,
+    });
   });
 
   it('gives null when neither the payload nor the open conversation names a conversation', () => {
-    expect(normalizeConversationAgentNotificationPayload('conversation_agent_notification', { conversationId: 'x' }, 5)).toBeNull();
+    expect(
+      normalizeConversationAgentNotificationPayload(
+        'conversation_agent_notification',
+        { conversationId: 'x' },
+        5,
+      ),
+    ).toBeNull();
   });
 });
 
@@ -132,7 +181,10 @@ describe('attachments and usage', () => {
 
   it.each([
     [{ last_usage: { a: 1 } }, { usage: { a: 1 }, contextUsage: { a: 1 } }],
-    [{ lastUsage: { a: 1 }, lastContextUsage: { b: 2 } }, { usage: { a: 1 }, contextUsage: { b: 2 } }],
+    [
+      { lastUsage: { a: 1 }, lastContextUsage: { b: 2 } },
+      { usage: { a: 1 }, contextUsage: { b: 2 } },
+    ],
     ['x', { usage: null, contextUsage: null }],
   ])('toConversationUsageSnapshot(%j)', (summary, expected) => {
     expect(toConversationUsageSnapshot(summary)).toEqual(expected);

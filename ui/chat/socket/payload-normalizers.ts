@@ -50,7 +50,9 @@ export function normalizeExecutionMode(value: unknown): ExecutionMode {
 }
 
 export function getConversationExecutionModeLabel(mode: unknown): string {
-  return translate(mode === backgroundMode ? 'chatSocket.executionMode.background' : 'chatSocket.executionMode.foreground');
+  return translate(
+    mode === backgroundMode ? 'chatSocket.executionMode.background' : 'chatSocket.executionMode.foreground',
+  );
 }
 
 export function isBackgroundMode(value: unknown): boolean {
@@ -71,11 +73,18 @@ export interface BufferedMessagePayload {
   items: unknown[];
 }
 
-export function normalizeBufferedUserMessagePayload(payload: unknown, fallbackConversationId?: unknown): BufferedMessagePayload | null {
+export function normalizeBufferedUserMessagePayload(
+  payload: unknown,
+  fallbackConversationId?: unknown,
+): BufferedMessagePayload | null {
   const record = isPlainObject(payload) ? payload : {};
   const conversationId = readConversationId(record, fallbackConversationId);
   if (conversationId === null) return null;
-  const items = Array.isArray(record.items) ? record.items : Array.isArray(record.messages) ? record.messages : [];
+  const items = Array.isArray(record.items)
+    ? record.items
+    : Array.isArray(record.messages)
+      ? record.messages
+      : [];
   return { conversationId, items };
 }
 
@@ -84,11 +93,17 @@ export interface ExecutionModePayload {
   executionMode: ExecutionMode;
 }
 
-export function normalizeConversationExecutionModePayload(payload: unknown, fallbackConversationId?: unknown): ExecutionModePayload | null {
+export function normalizeConversationExecutionModePayload(
+  payload: unknown,
+  fallbackConversationId?: unknown,
+): ExecutionModePayload | null {
   const record = isPlainObject(payload) ? payload : {};
   const conversationId = readConversationId(record, fallbackConversationId);
   if (conversationId === null) return null;
-  return { conversationId, executionMode: normalizeExecutionMode(record.executionMode ?? record.execution_mode) };
+  return {
+    conversationId,
+    executionMode: normalizeExecutionMode(record.executionMode ?? record.execution_mode),
+  };
 }
 
 export interface ConversationAgentNotificationRecord {
@@ -123,7 +138,11 @@ function trimmedString(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-function agentRow(type: unknown, payload: PlainRecord, awaiting: boolean): Pick<ConversationAgentNotificationRecord, 'agentId' | 'kind' | 'title' | 'status'> {
+function agentRow(
+  type: unknown,
+  payload: PlainRecord,
+  awaiting: boolean,
+): Pick<ConversationAgentNotificationRecord, 'agentId' | 'kind' | 'title' | 'status'> {
   if (type === conversationAgentNotificationType) {
     return {
       agentId: trimmedString(presentOr(payload, ['agentId', 'agent_id'], '')),
@@ -140,18 +159,29 @@ function agentRow(type: unknown, payload: PlainRecord, awaiting: boolean): Pick<
         ? waitingInputStatus
         : normalizeConversationAgentStatus(payload.status);
     return {
-      agentId: trimmedString(firstTruthy(payload, ['agentId', 'agent_id', 'externalSessionId', 'external_session_id'])),
+      agentId: trimmedString(
+        firstTruthy(payload, ['agentId', 'agent_id', 'externalSessionId', 'external_session_id']),
+      ),
       kind: externalType === claudeCodeExternalType ? claudeCodeAgentKind : externalAgentKind,
       title: payload.title
         ? String(payload.title)
-        : trimmedString(firstTruthy(payload, ['externalSessionId', 'external_session_id', 'externalType', 'external_type'])),
+        : trimmedString(
+            firstTruthy(payload, [
+              'externalSessionId',
+              'external_session_id',
+              'externalType',
+              'external_type',
+            ]),
+          ),
       status,
     };
   }
   return {
     agentId: trimmedString(firstTruthy(payload, ['agentId', 'agent_id', 'taskId', 'task_id'])),
     kind: subAgentKind,
-    title: payload.title ? String(payload.title) : trimmedString(firstTruthy(payload, ['taskId', 'task_id', 'subagentType', 'subagent_type'])),
+    title: payload.title
+      ? String(payload.title)
+      : trimmedString(firstTruthy(payload, ['taskId', 'task_id', 'subagentType', 'subagent_type'])),
     status: normalizeConversationAgentStatus(payload.status),
   };
 }
@@ -176,7 +206,11 @@ export function normalizeConversationAgentNotificationPayload(
     workingDirectory: presentOr(record, ['workingDirectory', 'working_directory'], ''),
     latestOutput: presentOr(record, ['latestOutput', 'latest_output', 'preview'], ''),
     messageCount: Number.isFinite(count) ? count : 0,
-    lastActivityAt: presentOr(record, ['lastActivityAt', 'last_activity_at'], createdAt ?? new Date().toISOString()),
+    lastActivityAt: presentOr(
+      record,
+      ['lastActivityAt', 'last_activity_at'],
+      createdAt ?? new Date().toISOString(),
+    ),
     ...(createdAt === undefined ? {} : { createdAt }),
     interactive: record.interactive,
     supportsStop: presentOr(record, ['supportsStop', 'supports_stop'], undefined),
@@ -198,7 +232,12 @@ export function normalizeImageAttachments(value: unknown): ImageAttachment[] {
     if (!data) continue;
     const mediaType = nonBlank(entry.mediaType);
     const name = nonBlank(entry.name);
-    images.push({ type: imageAttachmentType, data, ...(mediaType ? { mediaType } : {}), ...(name ? { name } : {}) });
+    images.push({
+      type: imageAttachmentType,
+      data,
+      ...(mediaType ? { mediaType } : {}),
+      ...(name ? { name } : {}),
+    });
   }
   return images;
 }
@@ -211,7 +250,12 @@ export interface ConversationUsageSnapshot {
 export function toConversationUsageSnapshot(summary: unknown): ConversationUsageSnapshot {
   if (!isPlainObject(summary)) return { usage: null, contextUsage: null };
   const usage = (firstPresent(summary, ['lastUsage', 'last_usage']) ?? null) as UsageRecord | null;
-  const contextUsage = (firstPresent(summary, ['lastContextUsage', 'last_context_usage', 'lastUsage', 'last_usage']) ?? null) as UsageRecord | null;
+  const contextUsage = (firstPresent(summary, [
+    'lastContextUsage',
+    'last_context_usage',
+    'lastUsage',
+    'last_usage',
+  ]) ?? null) as UsageRecord | null;
   return { usage, contextUsage };
 }
 
@@ -231,7 +275,8 @@ export function jsonErrorText(value: unknown): string | null {
 
 function errorText(value: unknown, fallback: string, seen: Set<object>): string {
   if (typeof value === 'string') return cleanErrorText(value) ?? fallback;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (typeof value === 'symbol') return value.description?.trim() || fallback;
   if (value instanceof Error) return cleanErrorText(value.message) ?? fallback;
   // A socket's error event carries no text of its own.

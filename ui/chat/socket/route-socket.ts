@@ -28,7 +28,9 @@ export function closeQuietly(socket: WebSocket | null | undefined): void {
 }
 
 /** The text of a close that came before the socket opened: the close reason, else its code. */
-export function closedBeforeOpenText(event: CloseEvent | { code?: number; reason?: string } | undefined): string {
+export function closedBeforeOpenText(
+  event: CloseEvent | { code?: number; reason?: string } | undefined,
+): string {
   const reason = typeof event?.reason === 'string' ? event.reason.trim() : '';
   if (reason) return reason;
   const code = typeof event?.code === 'number' ? String(event.code) : 'unknown';

@@ -7,7 +7,12 @@ import { translate } from '../../core/i18n';
 import { withAttachmentLabels } from '../buffered-message-records';
 import { isPlainObject, randomSuffix, toNumber } from '../chat-values';
 import type { DebugLog } from './chat-debug';
-import { backgroundMode, foregroundMode, normalizeExecutionMode, normalizeImageAttachments } from './payload-normalizers';
+import {
+  backgroundMode,
+  foregroundMode,
+  normalizeExecutionMode,
+  normalizeImageAttachments,
+} from './payload-normalizers';
 import { isSocketOpen, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
 
@@ -41,7 +46,11 @@ function trimmedText(value: unknown): string {
 
 export function createSessionRequests(host: SessionRequestHost) {
   const { env, ws, debugLog } = host;
-  let pendingFork: { resolve(value: ForkResult): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> } | null = null;
+  let pendingFork: {
+    resolve(value: ForkResult): void;
+    reject(error: Error): void;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   const openSocket = (): WebSocket | null => (isSocketOpen(ws.value) ? ws.value : null);
   const readySocket = (): WebSocket | null => (host.isReady() ? openSocket() : null);
@@ -62,7 +71,13 @@ export function createSessionRequests(host: SessionRequestHost) {
     const images = normalizeImageAttachments(attachments);
     if (!content && images.length === 0) return null;
     const socket = readySocket();
-    debugLog('send-attempt', { hasSocket: Boolean(ws.value), readyState: ws.value?.readyState ?? null, sessionReady: host.isReady(), messageLength: content.length, attachmentCount: images.length });
+    debugLog('send-attempt', {
+      hasSocket: Boolean(ws.value),
+      readyState: ws.value?.readyState ?? null,
+      sessionReady: host.isReady(),
+      messageLength: content.length,
+      attachmentCount: images.length,
+    });
     if (!socket) {
       reportNotReady();
       return null;
@@ -71,15 +86,25 @@ export function createSessionRequests(host: SessionRequestHost) {
     const store = env.chatStore;
     for (const message of store.messages ?? []) if (message.streaming) message.streaming = false;
     store.setStreaming?.(false);
-    const added = store.addMessage?.({ role: 'user', content: withAttachmentLabels(content, images.length) }) ?? null;
+    const added =
+      store.addMessage?.({ role: 'user', content: withAttachmentLabels(content, images.length) }) ?? null;
     store.setWaitingForResponse?.(true);
     store.setStreaming?.(true);
-    sendJson(socket, { type: clientRequestTypes.message, content, attachments: images, ...conversationField() });
+    sendJson(socket, {
+      type: clientRequestTypes.message,
+      content,
+      attachments: images,
+      ...conversationField(),
+    });
     debugLog('send-message', { messageLength: content.length, attachmentCount: images.length });
     return added;
   }
 
-  function sendBufferedUserMessage(text: unknown, attachments: unknown = [], options: { clientMessageId?: unknown } = {}) {
+  function sendBufferedUserMessage(
+    text: unknown,
+    attachments: unknown = [],
+    options: { clientMessageId?: unknown } = {},
+  ) {
     const content = trimmedText(text);
     const images = normalizeImageAttachments(attachments);
     if (!content && images.length === 0) return null;
@@ -88,16 +113,33 @@ export function createSessionRequests(host: SessionRequestHost) {
       reportNotReady();
       return null;
     }
-    const clientMessageId = trimmedText(options.clientMessageId) || `${clientMessageIdPrefix}${Date.now()}-${randomSuffix(8)}`;
-    sendJson(socket, { type: clientRequestTypes.bufferedUserMessage, clientMessageId, content, attachments: images, ...conversationField() });
-    return { clientMessageId, content, attachments: images, conversationId: currentConversationId(), createdAt: new Date().toISOString() };
+    const clientMessageId =
+      trimmedText(options.clientMessageId) || `${clientMessageIdPrefix}${Date.now()}-${randomSuffix(8)}`;
+    sendJson(socket, {
+      type: clientRequestTypes.bufferedUserMessage,
+      clientMessageId,
+      content,
+      attachments: images,
+      ...conversationField(),
+    });
+    return {
+      clientMessageId,
+      content,
+      attachments: images,
+      conversationId: currentConversationId(),
+      createdAt: new Date().toISOString(),
+    };
   }
 
   function removeBufferedUserMessage(clientMessageId: unknown): boolean {
     const id = trimmedText(clientMessageId);
     const socket = readySocket();
     if (!id || !socket) return false;
-    sendJson(socket, { type: clientRequestTypes.removeBufferedUserMessage, clientMessageId: id, ...conversationField() });
+    sendJson(socket, {
+      type: clientRequestTypes.removeBufferedUserMessage,
+      clientMessageId: id,
+      ...conversationField(),
+    });
     return true;
   }
 
@@ -110,7 +152,9 @@ export function createSessionRequests(host: SessionRequestHost) {
     const socket = openSocket();
     if (!socket) return;
     const record = isPlainObject(questionIdOrMessage) ? questionIdOrMessage : null;
-    const key = record ? (record.questionId ?? record.question_id ?? record.toolUseId ?? record.tool_use_id) : questionIdOrMessage;
+    const key = record
+      ? (record.questionId ?? record.question_id ?? record.toolUseId ?? record.tool_use_id)
+      : questionIdOrMessage;
     const answers = record ? (record.answer ?? record.answers ?? {}) : answer;
     env.chatStore.markAskUserQuestionAnswered?.(key, answers);
     sendJson(socket, record ?? { type: clientRequestTypes.answer, questionId: key, answer: answers });
@@ -135,10 +179,15 @@ export function createSessionRequests(host: SessionRequestHost) {
 
   function requestUpdateConversationExecutionMode(conversationId: unknown, mode: unknown): boolean {
     const id = positive(conversationId);
-    const known = typeof mode === 'string' && (mode.trim() === backgroundMode || mode.trim() === foregroundMode);
+    const known =
+      typeof mode === 'string' && (mode.trim() === backgroundMode || mode.trim() === foregroundMode);
     const socket = readySocket();
     if (id === null || !known || !socket) return false;
-    sendJson(socket, { type: clientRequestTypes.updateExecutionMode, conversationId: Math.floor(id), executionMode: normalizeExecutionMode(mode) });
+    sendJson(socket, {
+      type: clientRequestTypes.updateExecutionMode,
+      conversationId: Math.floor(id),
+      executionMode: normalizeExecutionMode(mode),
+    });
     return true;
   }
 
@@ -149,7 +198,12 @@ export function createSessionRequests(host: SessionRequestHost) {
     const socket = readySocket();
     if (id === null || message === null || !text || !socket) return false;
     host.resetDelta();
-    sendJson(socket, { type: clientRequestTypes.editMessage, conversationId: id, messageId: message, content: text });
+    sendJson(socket, {
+      type: clientRequestTypes.editMessage,
+      conversationId: id,
+      messageId: message,
+      content: text,
+    });
     return true;
   }
 
@@ -158,7 +212,12 @@ export function createSessionRequests(host: SessionRequestHost) {
     const message = positive(messageId);
     const request = trimmedText(requestId);
     if (!host.isSessionReadyFor(conversationId) || id === null || message === null || !request) return false;
-    sendJson(ws.value!, { type: clientRequestTypes.getMessageDetail, conversationId: Math.floor(id), messageId: Math.floor(message), requestId: request });
+    sendJson(ws.value!, {
+      type: clientRequestTypes.getMessageDetail,
+      conversationId: Math.floor(id),
+      messageId: Math.floor(message),
+      requestId: request,
+    });
     return true;
   }
 
@@ -175,7 +234,8 @@ export function createSessionRequests(host: SessionRequestHost) {
     if (id === null) return Promise.reject(new Error(translate('chatSocket.fork.invalidConversationId')));
     if (message === null) return Promise.reject(new Error(translate('chatSocket.fork.invalidMessageId')));
     const socket = readySocket();
-    if (!socket || host.readyConversationId() !== Math.floor(id)) return Promise.reject(new Error(translate('chatSocket.fork.unavailable')));
+    if (!socket || host.readyConversationId() !== Math.floor(id))
+      return Promise.reject(new Error(translate('chatSocket.fork.unavailable')));
     if (pendingFork) return Promise.reject(new Error(translate('chatSocket.fork.pending')));
     return new Promise<ForkResult>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -183,7 +243,11 @@ export function createSessionRequests(host: SessionRequestHost) {
         reject(new Error(translate('chatSocket.fork.timeout')));
       }, forkTimeoutMs);
       pendingFork = { resolve, reject, timer };
-      sendJson(socket, { type: clientRequestTypes.forkConversation, conversationId: Math.floor(id), messageId: Math.floor(message) });
+      sendJson(socket, {
+        type: clientRequestTypes.forkConversation,
+        conversationId: Math.floor(id),
+        messageId: Math.floor(message),
+      });
     });
   }
 

@@ -92,7 +92,8 @@ export function createSkillChannel(host: SkillChannelHost) {
         let opened = false;
         if (route.timeout > 0) {
           timer = setTimeout(() => {
-            if (channelSocket === socket && !opened) failRoute(translate('chatSocket.skill.connectTimeout'), socket);
+            if (channelSocket === socket && !opened)
+              failRoute(translate('chatSocket.skill.connectTimeout'), socket);
           }, route.timeout);
         }
         socket.onopen = () => {
@@ -112,9 +113,13 @@ export function createSkillChannel(host: SkillChannelHost) {
           const message = parseFrame(event.data);
           if (!message) return;
           if (message.type === serverMessageTypes.skillStatusResult) callbacks.onSkillStatusResult?.(message);
-          else if (message.type === serverMessageTypes.skillUninstallResult) callbacks.onSkillUninstallResult?.(message);
+          else if (message.type === serverMessageTypes.skillUninstallResult)
+            callbacks.onSkillUninstallResult?.(message);
           else if (message.type === VARN_SOCKET_ERROR_TYPE) {
-            skillChannelError.value = normalizeWsErrorMessage(message.message, translate('chatSocket.skill.varnError'));
+            skillChannelError.value = normalizeWsErrorMessage(
+              message.message,
+              translate('chatSocket.skill.varnError'),
+            );
           }
         };
         socket.onclose = (event: CloseEvent) => {
@@ -149,7 +154,9 @@ export function createSkillChannel(host: SkillChannelHost) {
 
   function tokenForRequest(): string {
     // On the chat page's session socket the Varn is the active one.
-    return channelSocket && ws.value === channelSocket ? channelToken() : pickChatToken(env.varnsStore.activeVarn, env.userToken());
+    return channelSocket && ws.value === channelSocket
+      ? channelToken()
+      : pickChatToken(env.varnsStore.activeVarn, env.userToken());
   }
 
   function requestSkillStatus(): boolean {
@@ -160,7 +167,11 @@ export function createSkillChannel(host: SkillChannelHost) {
   function requestSkillUninstall(skillName: unknown): boolean {
     const name = typeof skillName === 'string' ? skillName.trim() : '';
     if (!name || !isSocketOpen(ws.value)) return false;
-    return sendJson(ws.value, { type: clientRequestTypes.skillUninstall, token: tokenForRequest(), skillName: name });
+    return sendJson(ws.value, {
+      type: clientRequestTypes.skillUninstall,
+      token: tokenForRequest(),
+      skillName: name,
+    });
   }
 
   /** Forgets the channel when the instance goes away or a session takes the socket slot. */

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeltaCounter, maskSocketUrl, maskToken, setChatDebugSink, type DebugPayload } from './chat-debug';
+import {
+  createDeltaCounter,
+  maskSocketUrl,
+  maskToken,
+  setChatDebugSink,
+  type DebugPayload,
+} from './chat-debug';
 import { createChatWsRouter } from './message-router';
 import { chatReconnectMaxDelayMs, reconnectDelayMs } from './reconnect-policy';
 import { createStreamSequence } from './stream-sequence';
@@ -17,7 +23,9 @@ describe('token masking', () => {
   });
 
   it('masks every credential parameter of an address and keeps the rest', () => {
-    const masked = maskSocketUrl('ws://admin/api/broker/v1?token=eyJhbGciOi.secret.sig&accessToken=varn-access-123&mode=x');
+    const masked = maskSocketUrl(
+      'ws://admin/api/broker/v1?token=eyJhbGciOi.secret.sig&accessToken=varn-access-123&mode=x',
+    );
     expect(masked).toBe('ws://admin/api/broker/v1?token=eyJh…ig&accessToken=varn…23&mode=x');
     expect(masked).not.toContain('secret');
     expect(maskSocketUrl('ws://h/ws')).toBe('ws://h/ws');
@@ -28,7 +36,9 @@ describe('message router', () => {
   it('dispatches to the one handler of a type and refuses what it cannot route', () => {
     const router = createChatWsRouter<{ tag: string }>();
     const seen: string[] = [];
-    router.register('ready', (message: Record<string, unknown>, context: { tag: string }) => seen.push(`${String(message.type)}:${context.tag}`));
+    router.register('ready', (message: Record<string, unknown>, context: { tag: string }) =>
+      seen.push(`${String(message.type)}:${context.tag}`),
+    );
     router.register('', () => seen.push('empty'));
     router.register('done', 'not a function');
     expect(router.has('ready')).toBe(true);
@@ -85,12 +95,17 @@ describe('delta counter', () => {
     const lines: Array<[string, DebugPayload | undefined]> = [];
     setChatDebugSink((stage, payload) => lines.push([stage, payload]));
     let clock = 0;
-    const counter = createDeltaCounter((stage, payload) => lines.push([stage, payload]), () => clock);
+    const counter = createDeltaCounter(
+      (stage, payload) => lines.push([stage, payload]),
+      () => clock,
+    );
     for (let index = 0; index < 12; index += 1) counter.count(3);
     clock = 300;
     counter.count(1);
     counter.flush('done');
-    const chunkIndexes = lines.filter(([stage]) => stage === 'delta-chunk').map(([, payload]) => payload?.chunkIndex);
+    const chunkIndexes = lines
+      .filter(([stage]) => stage === 'delta-chunk')
+      .map(([, payload]) => payload?.chunkIndex);
     expect(chunkIndexes).toEqual([1, 2, 10, 13]);
     expect(lines.at(-1)).toEqual(['delta-stream-summary', { reason: 'done', chunks: 13, totalChars: 37 }]);
     counter.flush('again');

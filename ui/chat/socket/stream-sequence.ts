@@ -13,7 +13,8 @@ export function createStreamSequence() {
   let applied = 0;
 
   function noteSession(message: Record<string, unknown>): void {
-    const id = typeof message.sessionId === 'string' && message.sessionId.trim() ? message.sessionId.trim() : null;
+    const id =
+      typeof message.sessionId === 'string' && message.sessionId.trim() ? message.sessionId.trim() : null;
     if (!id) return;
     const covered = seqOf(isPlainObject(message.resumeState) ? message.resumeState.seq : undefined);
     if (id !== sessionId) {

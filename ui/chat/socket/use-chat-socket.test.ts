@@ -64,7 +64,13 @@ async function readySession(options: ChatSocketOptions = {}) {
   const server = FakeWebSocket.latest();
   server.open();
   await vi.advanceTimersByTimeAsync(0);
-  server.receive({ type: 'ready', sessionId: 's1', conversationId: 4, version: '2.0.0', resumeState: { phase: 'idle', content: '', seq: 0 } });
+  server.receive({
+    type: 'ready',
+    sessionId: 's1',
+    conversationId: 4,
+    version: '2.0.0',
+    resumeState: { phase: 'idle', content: '', seq: 0 },
+  });
   return { chat, socket, server };
 }
 
@@ -72,14 +78,17 @@ describe('streamed text', () => {
   it('applies a burst of pieces once per frame, and before anything that follows', async () => {
     const { chat, server } = await readySession();
     const update = vi.spyOn(chat, 'updateStreamingMessage');
-    for (let index = 1; index <= 50; index += 1) server.receive({ type: 'text_delta', seq: index, content: `${index} ` });
+    for (let index = 1; index <= 50; index += 1)
+      server.receive({ type: 'text_delta', seq: index, content: `${index} ` });
     expect(update).not.toHaveBeenCalled();
     runFrames();
     expect(update).toHaveBeenCalledOnce();
     server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
     server.receive({ type: 'done', seq: 52, messageId: 90, usage: { input_tokens: 1 } });
     expect(update).toHaveBeenCalledTimes(2);
-    const text = chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+    const text = chat.messages
+      .filter((message) => message.role === 'assistant')
+      .map((message) => message.content);
     expect(text).toEqual([`${Array.from({ length: 50 }, (_, index) => `${index + 1} `).join('')}tail`]);
     // A part the Varn repeats after a resume is not applied again.
     server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
@@ -152,7 +161,11 @@ describe('bad input', () => {
 
 describe('handshake and session', () => {
   it('sends an init with the handshake fields and, after a loss, a resume without the agent', async () => {
-    const { server } = await readySession({ getThinkingLevel: () => ' High ', getMcpNames: () => ['fs'], getLlmConnectionId: () => 7 });
+    const { server } = await readySession({
+      getThinkingLevel: () => ' High ',
+      getMcpNames: () => ['fs'],
+      getLlmConnectionId: () => 7,
+    });
     expect(server.sent[0]).toEqual({
       type: 'init',
       agentId: 1,
@@ -176,7 +189,13 @@ describe('handshake and session', () => {
     const reload = vi.spyOn(chat, 'fetchConversationMessages').mockResolvedValue(true);
     server.receive({ type: 'text_delta', seq: 3, content: 'x' });
     const again = await dropAndReconnect(server);
-    again.receive({ type: 'connected', sessionId: 's1', conversationId: 4, isResuming: true, resumeState: { phase: 'streaming', content: 'x', seq: covered } });
+    again.receive({
+      type: 'connected',
+      sessionId: 's1',
+      conversationId: 4,
+      isResuming: true,
+      resumeState: { phase: 'streaming', content: 'x', seq: covered },
+    });
     expect(reload).toHaveBeenCalledTimes(reloads);
   });
 
@@ -207,9 +226,18 @@ describe('handshake and session', () => {
 
   it('shows the image labels for a message of images only and sends empty text', async () => {
     const { chat, socket, server } = await readySession();
-    socket.send('', [{ type: 'image', data: 'AAA' }, { type: 'image', data: 'BBB' }]);
+    socket.send('', [
+      { type: 'image', data: 'AAA' },
+      { type: 'image', data: 'BBB' },
+    ]);
     expect(chat.messages.at(-1)?.content).toBe('[图片1] [图片2]');
-    expect(server.sent.at(-1)).toMatchObject({ content: '', attachments: [{ type: 'image', data: 'AAA' }, { type: 'image', data: 'BBB' }] });
+    expect(server.sent.at(-1)).toMatchObject({
+      content: '',
+      attachments: [
+        { type: 'image', data: 'AAA' },
+        { type: 'image', data: 'BBB' },
+      ],
+    });
   });
 
   it('settles forks once: a second is refused, another conversation is refused, disposal rejects', async () => {
@@ -239,7 +267,12 @@ describe('handshake and session', () => {
 
 describe('list requests and tokens', () => {
   it('sends mark-read with the manual Varn token, never the user sign-in', async () => {
-    Object.assign(useVarnsStore().varns[0]!, { id: 'm1', origin: 'manual', directUrl: 'http://10.0.0.5:9100', accessToken: 'varn-own' });
+    Object.assign(useVarnsStore().varns[0]!, {
+      id: 'm1',
+      origin: 'manual',
+      directUrl: 'http://10.0.0.5:9100',
+      accessToken: 'varn-own',
+    });
     useVarnsStore().activeVarnId = 'm1';
     const socket = open();
     const result = socket.requestMarkConversationRead(3);
@@ -285,7 +318,12 @@ describe('list requests and tokens', () => {
   });
 
   it('sends skill requests with the token chosen for the Varn', async () => {
-    Object.assign(useVarnsStore().varns[0]!, { id: 'm1', origin: 'manual', directUrl: 'ws://10.0.0.5:9100', accessToken: 'varn-own' });
+    Object.assign(useVarnsStore().varns[0]!, {
+      id: 'm1',
+      origin: 'manual',
+      directUrl: 'ws://10.0.0.5:9100',
+      accessToken: 'varn-own',
+    });
     useVarnsStore().activeVarnId = 'm1';
     const onSkillStatusResult = vi.fn();
     const socket = open({ onSkillStatusResult });

@@ -28,12 +28,23 @@ import { createDeltaCoalescer } from './delta-coalescer';
 import { createListRequests } from './list-requests';
 import { createChatWsRouter } from './message-router';
 import * as normalizers from './payload-normalizers';
-import { reconnectDelayMs, chatReconnectMaxAttempts, unboundedRouteConnectTimeoutMs } from './reconnect-policy';
+import {
+  reconnectDelayMs,
+  chatReconnectMaxAttempts,
+  unboundedRouteConnectTimeoutMs,
+} from './reconnect-policy';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import { createSessionRequests } from './session-requests';
 import { createSkillChannel } from './skill-channel';
 import { createDefaultSocketEnvironment, type ChatSocketEnvironment } from './socket-environment';
-import { currentConnectGeneration, isHolder, nextConnectGeneration, release, takeOver, type SocketInstanceHandle } from './socket-instances';
+import {
+  currentConnectGeneration,
+  isHolder,
+  nextConnectGeneration,
+  release,
+  takeOver,
+  type SocketInstanceHandle,
+} from './socket-instances';
 import { createStreamSequence } from './stream-sequence';
 
 export interface ResolveLlmConfigRequest {
@@ -45,7 +56,13 @@ export interface ResolveLlmConfigRequest {
 
 export interface ChatSocketOptions extends Pick<
   ChatSocketCallbacks,
-  'onMessageDone' | 'onSessionInvalid' | 'onSessionReady' | 'onLlmConfigRequired' | 'onRequestFailed' | 'onSkillStatusResult' | 'onSkillUninstallResult'
+  | 'onMessageDone'
+  | 'onSessionInvalid'
+  | 'onSessionReady'
+  | 'onLlmConfigRequired'
+  | 'onRequestFailed'
+  | 'onSkillStatusResult'
+  | 'onSkillUninstallResult'
 > {
   getLlmConnectionId?: () => unknown;
   getThinkingLevel?: () => unknown;
@@ -164,9 +181,14 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     return true;
   }
 
-  function waitForSessionReady(conversationId: unknown, timeoutMs: number, { requireExactConversationMatch = false } = {}): Promise<boolean> {
+  function waitForSessionReady(
+    conversationId: unknown,
+    timeoutMs: number,
+    { requireExactConversationMatch = false } = {},
+  ): Promise<boolean> {
     const wanted = flooredPositive(conversationId);
-    const satisfied = () => isSessionReadyFor(conversationId) && (!requireExactConversationMatch || readyConversationId === wanted);
+    const satisfied = () =>
+      isSessionReadyFor(conversationId) && (!requireExactConversationMatch || readyConversationId === wanted);
     if (satisfied()) return Promise.resolve(true);
     return new Promise((resolve) => {
       const finish = (value: boolean) => {
@@ -248,7 +270,12 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
 
   function qualifiesForReconnect(varn: VarnRecord | null): boolean {
     if (!varn) return false;
-    return varn.id === 'localhost' || varn.type === 'local' || Boolean(nonBlank(varn.varnId)) || isNetworkKeyVarn(varn);
+    return (
+      varn.id === 'localhost' ||
+      varn.type === 'local' ||
+      Boolean(nonBlank(varn.varnId)) ||
+      isNetworkKeyVarn(varn)
+    );
   }
 
   function scheduleReconnect(): void {
@@ -275,13 +302,19 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       const current = reconnectPayload;
-      if (autoReconnect && current) connect(current.agentIdOrName, current.sessionId, true, current.conversationId);
+      if (autoReconnect && current)
+        connect(current.agentIdOrName, current.sessionId, true, current.conversationId);
     }, delay);
   }
 
   // ---- handler context --------------------------------------------------------------------
 
-  function markConversationMessageActivity(conversationId: unknown, sessionId: unknown, at: unknown = new Date().toISOString(), activity: { markAttention?: boolean } = {}): void {
+  function markConversationMessageActivity(
+    conversationId: unknown,
+    sessionId: unknown,
+    at: unknown = new Date().toISOString(),
+    activity: { markAttention?: boolean } = {},
+  ): void {
     const id = toNumber(conversationId);
     if (Number.isFinite(id) && id > 0) {
       store.markConversationMessageActivity?.(id, at, activity);
@@ -291,13 +324,22 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     if (session) store.markConversationMessageActivityBySession?.(session, at, activity);
   }
 
-  function buildHandlerContext(current: ConnectAttempt, socket: WebSocket, message: Record<string, unknown>): ChatHandlerContext {
+  function buildHandlerContext(
+    current: ConnectAttempt,
+    socket: WebSocket,
+    message: Record<string, unknown>,
+  ): ChatHandlerContext {
     const messageId = message.messageId ?? message.message_id ?? null;
     return {
       chatStore: store,
       varnsStore: env.varnsStore,
       collabStore: env.collabStore,
-      connection: { ws, mode: current.mode, socket, varnId: nonBlank(current.varn.varnId) ?? current.greetedVarnId },
+      connection: {
+        ws,
+        mode: current.mode,
+        socket,
+        varnId: nonBlank(current.varn.varnId) ?? current.greetedVarnId,
+      },
       callbacks,
       get sessionReady() {
         return sessionReady;
@@ -322,7 +364,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       resetReadySessionState,
       setReadySessionState,
       bindReadyConversation: (conversationId) => {
-        if (sessionReady && readyConversationId === null) readyConversationId = flooredPositive(conversationId);
+        if (sessionReady && readyConversationId === null)
+          readyConversationId = flooredPositive(conversationId);
       },
       syncActiveVarnRuntimeVersion,
       ...normalizers.contextNormalizers,
@@ -330,7 +373,12 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       debugDeltaChunk: (length) => delta.count(length),
       flushDeltaDebugSummary: (reason) => delta.flush(reason),
       markActiveConversationMessageActivity: () =>
-        markConversationMessageActivity(store.currentConversationId, store.currentSessionId, new Date().toISOString(), { markAttention: false }),
+        markConversationMessageActivity(
+          store.currentConversationId,
+          store.currentSessionId,
+          new Date().toISOString(),
+          { markAttention: false },
+        ),
       markConversationMessageActivity,
       clearPendingForkConversationRequest: requests.clearPendingForkConversationRequest,
       resolvePendingRequest: requests.resolvePendingRequest,
@@ -348,11 +396,20 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     attempt === current && current.socket === socket && current.generation === socketGeneration;
 
   function fallbackToNextRoute(current: ConnectAttempt, reason: unknown): boolean {
-    if (attempt !== current || current.generation !== socketGeneration || current.index + 1 >= current.routes.length) return false;
+    if (
+      attempt !== current ||
+      current.generation !== socketGeneration ||
+      current.index + 1 >= current.routes.length
+    )
+      return false;
     const from = current.mode;
     const old = current.socket;
     current.index += 1;
-    debugLog('ws-route-fallback', { from, to: current.routes[current.index]?.mode, reason: normalizers.normalizeWsErrorMessage(reason) });
+    debugLog('ws-route-fallback', {
+      from,
+      to: current.routes[current.index]?.mode,
+      reason: normalizers.normalizeWsErrorMessage(reason),
+    });
     clearTimeout(current.connectTimer);
     ws.value = null;
     current.socket = null;
@@ -400,14 +457,21 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   async function sendHandshake(current: ConnectAttempt, socket: WebSocket): Promise<void> {
     const llmConnectionId = positiveOrNull(options.getLlmConnectionId?.());
     const names = options.getMcpNames?.();
-    const mcpNames = Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
+    const mcpNames = Array.isArray(names)
+      ? names.filter((name): name is string => typeof name === 'string')
+      : [];
     const thinkingLevel = normalizers.normalizeThinkingLevel(options.getThinkingLevel?.());
     const context = options.getProjectContext?.();
     const projectContext = isPlainObject(context) ? context : null;
     const workingDir = nonBlank(options.getWorkingDir?.());
     const token = pickChatToken(current.varn, env.userToken());
     const llmConfig = options.resolveLlmConfig
-      ? await options.resolveLlmConfig({ activeVarn: current.varn, llmConnectionId, sessionId: current.sessionId, conversationId: current.conversationId })
+      ? await options.resolveLlmConfig({
+          activeVarn: current.varn,
+          llmConnectionId,
+          sessionId: current.sessionId,
+          conversationId: current.conversationId,
+        })
       : undefined;
     if (!isCurrent(current, socket) || !isSocketOpen(socket)) return;
     const lastSeq = current.sessionId ? sequence.lastSeqFor(current.sessionId) : undefined;
@@ -423,7 +487,12 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       ...(workingDir ? { workingDir } : {}),
     };
     const frame = current.sessionId
-      ? { type: clientRequestTypes.resume, sessionId: current.sessionId, ...shared, ...(lastSeq !== undefined ? { lastSeq } : {}) }
+      ? {
+          type: clientRequestTypes.resume,
+          sessionId: current.sessionId,
+          ...shared,
+          ...(lastSeq !== undefined ? { lastSeq } : {}),
+        }
       : {
           type: clientRequestTypes.init,
           agentId: current.agentId,
@@ -455,7 +524,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       debugLog('ws-message-parse-failed', { mode: current.mode });
       return;
     }
-    if (message.type === VARN_SOCKET_HELLO_TYPE && !message.sessionId) current.greetedVarnId = nonBlank(message.varnId);
+    if (message.type === VARN_SOCKET_HELLO_TYPE && !message.sessionId)
+      current.greetedVarnId = nonBlank(message.varnId);
     if (message.type !== serverMessageTypes.textDelta) {
       const content = isPlainObject(message.content) ? message.content : null;
       debugLog('ws-message', {
@@ -466,7 +536,9 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
         mode: current.mode,
         sessionReady,
         messageId: message.messageId ?? message.message_id ?? null,
-        ...(message.type === serverMessageTypes.thinking && typeof content?.thinking === 'string' ? { thinkingLength: content.thinking.length } : {}),
+        ...(message.type === serverMessageTypes.thinking && typeof content?.thinking === 'string'
+          ? { thinkingLength: content.thinking.length }
+          : {}),
         ...(message.type === serverMessageTypes.toolCall ? { toolName: content?.name } : {}),
         ...(message.type === serverMessageTypes.done ? { usage: message.usage } : {}),
       });
@@ -483,19 +555,30 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     }
     deltas.flush();
     dispatchMessage(current, socket, message);
-    if (message.type === serverMessageTypes.connected && message.sessionId) reloadAfterReplayGap(current, message);
+    if (message.type === serverMessageTypes.connected && message.sessionId)
+      reloadAfterReplayGap(current, message);
   }
 
   /** A Varn that cannot replay from where the client stopped resumes later; the parts between come from history. */
   function reloadAfterReplayGap(current: ConnectAttempt, message: Record<string, unknown>): void {
     const covered = isPlainObject(message.resumeState) ? message.resumeState.seq : undefined;
     const conversationId = positiveOrNull(message.conversationId);
-    if (current.resumedAfterSeq === null || typeof covered !== 'number' || covered <= current.resumedAfterSeq || conversationId === null) return;
+    if (
+      current.resumedAfterSeq === null ||
+      typeof covered !== 'number' ||
+      covered <= current.resumedAfterSeq ||
+      conversationId === null
+    )
+      return;
     debugLog('ws-resume-gap', { resumedAfterSeq: current.resumedAfterSeq, covered });
     void store.fetchConversationMessages?.(conversationId);
   }
 
-  function dispatchMessage(current: ConnectAttempt, socket: WebSocket, message: Record<string, unknown>): void {
+  function dispatchMessage(
+    current: ConnectAttempt,
+    socket: WebSocket,
+    message: Record<string, unknown>,
+  ): void {
     try {
       router.dispatch(message, buildHandlerContext(current, socket, message));
     } catch (error) {
@@ -507,8 +590,19 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     deltas.flush();
     const activeId = env.varnsStore.activeVarnId;
     if (activeId) env.varnsStore.setVarnOffline?.(activeId);
-    const willReconnect = autoReconnect && Boolean(reconnectPayload) && !reconnectBlocked && qualifiesForReconnect(env.varnsStore.activeVarn);
-    debugLog('ws-closed', { code: event.code, reason: event.reason, mode: current.mode, sessionReady, willReconnect, attempts: reconnectAttempts });
+    const willReconnect =
+      autoReconnect &&
+      Boolean(reconnectPayload) &&
+      !reconnectBlocked &&
+      qualifiesForReconnect(env.varnsStore.activeVarn);
+    debugLog('ws-closed', {
+      code: event.code,
+      reason: event.reason,
+      mode: current.mode,
+      sessionReady,
+      willReconnect,
+      attempts: reconnectAttempts,
+    });
     store.finalizeStreamingMessage?.();
     delta.flush('socket-close');
     store.handleMessagesRequestFailure?.();
@@ -545,7 +639,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     // A route without a limit of its own still must not hang the session forever.
     const limit = route.timeout > 0 ? route.timeout : unboundedRouteConnectTimeoutMs;
     current.connectTimer = setTimeout(() => {
-      if (isCurrent(current, socket) && !current.opened) handleInitialConnectFailure(current, new Error(translate('chatSocket.connectTimeout')));
+      if (isCurrent(current, socket) && !current.opened)
+        handleInitialConnectFailure(current, new Error(translate('chatSocket.connectTimeout')));
     }, limit);
     socket.onopen = () => {
       if (!isCurrent(current, socket)) return;
@@ -636,10 +731,13 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     }
     const varn = env.varnsStore.activeVarn;
     const again = (refreshed: boolean, ensured: boolean) => {
-      if (generation === currentConnectGeneration()) connect(agentIdOrName, sessionId, isReconnect, conversationId, refreshed, ensured);
+      if (generation === currentConnectGeneration())
+        connect(agentIdOrName, sessionId, isReconnect, conversationId, refreshed, ensured);
     };
     if (isRegisteredRemoteVarn(varn) && !p2pRefreshed && !hasCachedP2pAddress(varn)) {
-      void buildConnectionStrategiesAsync(varn, env.wsBase(), env.userToken()).then(() => again(true, keyNetworkEnsured));
+      void buildConnectionStrategiesAsync(varn, env.wsBase(), env.userToken()).then(() =>
+        again(true, keyNetworkEnsured),
+      );
       return;
     }
     if (isRegisteredRemoteVarn(varn)) void refreshP2pEndpoints(env.wsBase(), env.userToken());
@@ -652,7 +750,10 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
           else failKeyNetwork(answer?.message);
         },
         (error: unknown) => {
-          if (generation === currentConnectGeneration()) failKeyNetwork(normalizers.normalizeWsErrorMessage(error, translate('chat.session.keyNetworkFailed')));
+          if (generation === currentConnectGeneration())
+            failKeyNetwork(
+              normalizers.normalizeWsErrorMessage(error, translate('chat.session.keyNetworkFailed')),
+            );
         },
       );
       return;

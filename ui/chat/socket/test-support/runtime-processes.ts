@@ -13,7 +13,10 @@ export interface StartedVarn {
 export type ScriptChunk =
   | { text: string; delayMs?: number }
   | { thinking: string; delayMs?: number }
-  | { toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string }; delayMs?: number };
+  | {
+      toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string };
+      delayMs?: number;
+    };
 
 export interface ScriptedModelServer {
   openAiBaseUrl: string;
@@ -33,7 +36,13 @@ export interface ApiAnswer<T> {
 }
 
 interface VarnLauncher {
-  startVarn(options?: { env?: Record<string, string>; adminApiUrl?: string; varnId?: string; varnToken?: string; accessToken?: string }): Promise<StartedVarn>;
+  startVarn(options?: {
+    env?: Record<string, string>;
+    adminApiUrl?: string;
+    varnId?: string;
+    varnToken?: string;
+    accessToken?: string;
+  }): Promise<StartedVarn>;
 }
 interface ModelLauncher {
   startScriptedModelServer(): Promise<ScriptedModelServer>;
@@ -43,7 +52,12 @@ interface AdminLauncher {
 }
 interface AdminClient {
   signIn(server: AdminServer): Promise<{ token: string }>;
-  callApi<T>(server: AdminServer, method: string, path: string, options?: { token?: string; body?: unknown }): Promise<ApiAnswer<T>>;
+  callApi<T>(
+    server: AdminServer,
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<ApiAnswer<T>>;
 }
 
 async function load<T>(path: string): Promise<T> {
@@ -57,7 +71,9 @@ export const startScriptedModelServer: ModelLauncher['startScriptedModelServer']
   (await load<ModelLauncher>('../../../../varn/testing/scripted-model-server')).startScriptedModelServer();
 
 export const startAdminServer: AdminLauncher['startAdminServer'] = async (options) =>
-  (await load<AdminLauncher>('../../../../admin-server/testing/start-admin-server')).startAdminServer(options);
+  (await load<AdminLauncher>('../../../../admin-server/testing/start-admin-server')).startAdminServer(
+    options,
+  );
 
 export async function adminClient(): Promise<AdminClient> {
   return load<AdminClient>('../../../../admin-server/testing/admin-client');
