@@ -8,6 +8,7 @@ import { useConfigStore } from '../stores/config';
 import { normalizeAgentMessage, normalizeManagedVarnId, type AgentMessage } from './agent-message-records';
 import { useAgentMessageInboxStore } from './agent-message-inbox';
 import { countsAfterSettling, type PendingCounts } from './pending-counts';
+import { until } from '../test-support/until';
 
 const question = (id: number, varn = 'varn-a', extra: Record<string, unknown> = {}) =>
   normalizeAgentMessage({ id, status: 'pending', originVarnId: varn, question: { type: 'ask_user' }, agentName: 'Scout', preview: `q${id}`, ...extra });
@@ -109,13 +110,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function until(check: () => boolean, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('inbox actions', () => {
   it('counts 250 pending messages over three pages and shows the total on the badge', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
+import { until } from '../test-support/until';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -20,13 +21,6 @@ async function startServer() {
   return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, sockets };
 }
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function open(url: string, frames: SocketFrame[]): LiveSocket {
   const live = openLiveSocket({ url: () => url, onFrame: (frame) => frames.push(frame), policy: fixedDelay(30), label: '[test]' });

@@ -11,6 +11,7 @@ import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import { halvexSession, type HalvexSession } from './halvex-session';
 import { useHalvexStore } from './halvex-store';
+import { until } from '../test-support/until';
 
 type Frame = Record<string, unknown>;
 
@@ -76,13 +77,6 @@ afterEach(() => {
   delete window.desktopApi;
 });
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const handshakes = () => sockets.flatMap((entry) => entry.frames.filter((frame) => frame.type === 'init' || frame.type === 'resume'));
