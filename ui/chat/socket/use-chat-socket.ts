@@ -6,7 +6,7 @@ import { getCurrentScope, onScopeDispose, shallowRef } from 'vue';
 import { clientRequestTypes, contentModes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_HELLO_TYPE } from '../../../contracts/varn/socket';
 import { translate } from '../../core/i18n';
-import type { VarnRecord } from '../../varns/varn-types';
+import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
 import type { KeyNetworkResult } from '../chat-services';
 import { isPlainObject, toNumber } from '../chat-values';
 import type { ChatHandlerContext, ChatSocketCallbacks, ReconnectPatch } from '../handlers/handler-context';
@@ -154,7 +154,17 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     readyConversationId = flooredPositive(conversationId);
     // A session the Varn accepted ends the reconnect series; a socket that merely opened does not.
     reconnectAttempts = 0;
+    notifyReadyWaiters();
+  }
+
+  function notifyReadyWaiters(): void {
     for (const waiter of [...readyWaiters]) waiter();
+  }
+
+  function bindReadyConversation(conversationId: unknown): void {
+    if (!sessionReady || readyConversationId !== null) return;
+    readyConversationId = flooredPositive(conversationId);
+    notifyReadyWaiters();
   }
 
   function resetReadySessionState(): void {
@@ -271,8 +281,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   function qualifiesForReconnect(varn: VarnRecord | null): boolean {
     if (!varn) return false;
     return (
-      varn.id === 'localhost' ||
-      varn.type === 'local' ||
+      varn.id === LOCAL_VARN_ID ||
+      varn.type === VarnType.local ||
       Boolean(nonBlank(varn.varnId)) ||
       isNetworkKeyVarn(varn)
     );
@@ -363,10 +373,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       },
       resetReadySessionState,
       setReadySessionState,
-      bindReadyConversation: (conversationId) => {
-        if (sessionReady && readyConversationId === null)
-          readyConversationId = flooredPositive(conversationId);
-      },
+      bindReadyConversation,
       syncActiveVarnRuntimeVersion,
       ...normalizers.contextNormalizers,
       clearRetryStatus: () => store.setRetryStatus?.(null),
