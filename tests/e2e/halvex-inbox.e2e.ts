@@ -10,6 +10,7 @@ import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns'
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -80,20 +81,6 @@ async function addModelConnection(): Promise<void> {
   expect(connection.status).toBe(200);
 }
 
-async function signInThroughWindow(): Promise<void> {
-  await byTestId('server-config-modal-overlay').waitFor({ timeout: 30_000 });
-  await byTestId('server-url-input').fill(stack.adminUrl);
-  await byTestId('server-url-input').press('Enter');
-  await byTestId('server-config-outcome').filter({ hasText: '✓' }).waitFor({ timeout: 15_000 });
-  const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-  await byTestId('server-config-save-button').click();
-  await reloaded;
-  await byTestId('login-username-input').fill(adminUsername);
-  await byTestId('login-password-input').fill(adminPassword);
-  await byTestId('login-submit-button').click();
-  await byTestId('app-header').waitFor({ timeout: 30_000 });
-}
-
 beforeAll(async () => {
   models = await startScriptedModelServer();
   stack = await startStack({
@@ -105,7 +92,7 @@ beforeAll(async () => {
   });
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
-  await signInThroughWindow();
+  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
   const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, { body: { username: adminUsername, password: adminPassword } });
   session = login.body;
 });
