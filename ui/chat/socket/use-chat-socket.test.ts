@@ -1,18 +1,31 @@
 // The chat socket's own behaviour against a socket the test drives: coalesced text, bad frames,
 // handshakes, the reconnect series, refusals and the saved session, with the real chat stores.
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useVarnsStore } from '../../varns/stores/varns';
+import { useConfigStore } from '../../core/stores/config';
+import { p2pEndpoints } from '../../varns/p2p-endpoints';
+import type { VarnRecord } from '../../varns/varn-types';
 import { useChatStore } from '../stores/chat';
+import { getP2pCooldownUntil } from './connection-routes';
 import { FakeWebSocket } from './test-support/fake-socket';
 import { useChatSocket, type ChatSocketOptions } from './use-chat-socket';
 
 setLocale('zh');
 let frames: Array<() => void> = [];
 const scopes: EffectScope[] = [];
+
+// The stores' own HTTP fallbacks, which may run after a test ended, must not reach anything on this machine.
+const platformFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = () => Promise.reject(new TypeError('no network in this test'));
+});
+afterAll(() => {
+  globalThis.fetch = platformFetch;
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,11 +34,9 @@ beforeEach(() => {
   vi.stubGlobal('WebSocket', FakeWebSocket);
   vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
   vi.stubGlobal('cancelAnimationFrame', () => undefined);
-  // The stores' own HTTP fallbacks must not reach anything on this machine.
-  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network in this test')));
   localStorage.clear();
   setActivePinia(createPinia());
-  Object.assign(useVarnsStore().varns[0]!, { host: '127.0.0.1', port: 9101 });
+  Object.assign(useVarnsStore().varns[0]!, { host: '127.0.0.1', port: 9 });
   useAuthStore().token = 'user-token';
 });
 
@@ -344,5 +355,48 @@ describe('list requests and tokens', () => {
     expect(onSkillStatusResult).toHaveBeenCalledOnce();
     expect(socket.skillChannelError.value).toBe('busy');
     expect(socket.skillChannelConnected.value).toBe(true);
+  });
+});
+
+describe('routes of a registered remote Varn', () => {
+  it('waits for the P2P refresh, then leaves a P2P route that does not open for the broker and withholds it', async () => {
+    const varns = useVarnsStore();
+    const remote = {
+      ...varns.varns[0]!,
+      id: 'r',
+      varnId: 'remote-1',
+      isLocalMachine: false,
+      isCurrentMachine: false,
+      type: 'remote',
+      host: null,
+      port: null,
+    } as VarnRecord;
+    varns.varns.push(remote);
+    varns.activeVarnId = 'r';
+    useConfigStore().serverUrl = 'http://admin:3100';
+    let cached = '';
+    vi.spyOn(p2pEndpoints, 'getVarnWsUrl').mockImplementation(() => cached);
+    let finishRefresh: () => void = () => undefined;
+    const refresh = vi.spyOn(p2pEndpoints, 'refresh').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finishRefresh = () => {
+            cached = 'ws://127.0.0.1:47001';
+            resolve({ 'remote-1': cached });
+          };
+        }),
+    );
+    open().connect(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledWith({ adminBaseUrl: 'http://admin:3100', token: 'user-token' });
+    expect(FakeWebSocket.instances).toHaveLength(0);
+    finishRefresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeWebSocket.latest().url).toBe('ws://127.0.0.1:47001/ws');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(FakeWebSocket.latest().url).toBe(
+      'ws://admin:3100/api/broker/remote-1?token=user-token&accessToken=',
+    );
+    expect(getP2pCooldownUntil(varns.activeVarn)).toBeGreaterThan(Date.now());
   });
 });
