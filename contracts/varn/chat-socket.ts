@@ -401,7 +401,8 @@ const imageAttachmentSchema = z.object({
  * the handshake; otherwise the Varn resolves `llmConnectionId` through the administration server.
  */
 export const inlineLlmConfigSchema = z.object({
-  apiType: z.string().min(1),
+  // Connections may leave it empty; the provider then decides (Anthropic messages, else chat completions).
+  apiType: z.string().default(''),
   baseUrl: z.string().min(1),
   modelId: z.string().min(1),
   apiKey: z.string().optional(),
