@@ -1,6 +1,6 @@
 // Canonical timestamps: ISO 8601 in UTC with milliseconds and "Z", so that the chat stores can
 // order and compare times as plain texts.
-import { parseServerTime } from '../core/time';
+import { formatTriggerTime, padTwoDigits, parseServerTime } from '../core/time';
 
 const CACHE_LIMIT = 2048;
 // Pages and merges read the same few thousand time texts over and over; a small bounded cache
@@ -45,3 +45,9 @@ export function latestTimestamp(...values: unknown[]): string {
   }
   return latest;
 }
+
+/** The number as two digits ("07"). */
+export const pad2 = padTwoDigits;
+
+/** MM/DD HH:MM in local time, as the titles of triggered conversations show it. */
+export const formatMonthDayTime = formatTriggerTime;

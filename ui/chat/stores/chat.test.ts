@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchEffect } from 'vue';
 import { installFakeChatServices, routeFetch } from '../testing/fake-chat-services';
 import { areUsageSnapshotsEqual, normalizeResumeStatePhase } from '../usage-snapshots';
 import { useChatStore } from './chat';
@@ -24,8 +25,12 @@ describe('the chat facade', () => {
     const chat = useChatStore();
     chat.addMessage({ role: 'assistant', type: 'tool', content: { name: 'bash', toolUseId: 'u1' } });
     chat.addMessage({ role: 'assistant', type: 'tool', content: { name: 'bash', toolUseId: 'u1' } });
+    const seen = vi.fn();
+    watchEffect(() => seen(chat.messages), { flush: 'sync' });
     chat.setToolExpanded('u1', true);
+    expect(seen).toHaveBeenCalledTimes(2);
     chat.setToolExpanded('nothing', true);
+    expect(seen).toHaveBeenCalledTimes(2);
     expect(chat.messages.map((message) => message.expanded)).toEqual([true, undefined]);
   });
 

@@ -37,7 +37,8 @@ export const useChatStore = defineStore('chat', () => {
 
   ui.registerToolExpansionHandler((key: string, value: unknown) => {
     const message = messages.messages.find((entry) => isToolCallMessageFor(entry, key));
-    if (message) message.expanded = value;
+    // A new record in the message's place, so the cards that draw it notice the change.
+    if (message) messages.replaceMessage(message, { ...message, expanded: value });
   });
   ui.registerCompactionMessageHandler(messages.upsertCompactionMessage);
   panels.registerPanelsContext({

@@ -158,15 +158,19 @@ export function createListLoadingOperations(state: ConversationStoreState, share
     shared.syncCurrentConversationRuntimeStatus();
   }
 
+  /** One search hit with its conversation read like a listed one; null when it cannot be listed. */
+  function normalizeConversationSearchMatch(entry: unknown): ConversationSearchMatch | null {
+    if (!isPlainObject(entry) || !isPlainObject(entry.conversation)) return null;
+    const [conversation] = runBatchPipeline(state, shared, [entry.conversation]);
+    if (!conversation || !isTopLevelConversation(conversation) || positiveIntOrNull(conversation.id) === null) return null;
+    const preview = typeof entry.matchPreview === 'string' ? entry.matchPreview : typeof entry.match_preview === 'string' ? entry.match_preview : '';
+    return { conversation, matchPreview: preview.trim() };
+  }
+
   function normalizeSearchMatches(value: unknown): ConversationSearchMatch[] {
-    const matches: ConversationSearchMatch[] = [];
-    for (const entry of Array.isArray(value) ? value : []) {
-      if (!isPlainObject(entry) || !isPlainObject(entry.conversation)) continue;
-      const [conversation] = runBatchPipeline(state, shared, [entry.conversation]);
-      if (!conversation || !isTopLevelConversation(conversation) || positiveIntOrNull(conversation.id) === null) continue;
-      const preview = typeof entry.matchPreview === 'string' ? entry.matchPreview : typeof entry.match_preview === 'string' ? entry.match_preview : '';
-      matches.push({ conversation, matchPreview: preview.trim() });
-    }
+    const matches = (Array.isArray(value) ? value : [])
+      .map(normalizeConversationSearchMatch)
+      .filter((match): match is ConversationSearchMatch => match !== null);
     const order = sortConversationsByActivity(
       matches.map((match) => match.conversation),
       state.conversationActivityAtMap.value,

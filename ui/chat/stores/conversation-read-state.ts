@@ -281,15 +281,20 @@ export function createReadStateOperations(
     }
     if (session.isStreaming || session.isWaitingForResponse) {
       session.currentAgentStatus = runningConversationStatus;
-      const index = conversations.value.findIndex((entry) => summaryId(entry) === current);
-      if (index < 0) return false;
-      const next = [...conversations.value];
-      next[index] = { ...next[index]!, agentStatus: runningConversationStatus, agent_status: runningConversationStatus };
-      conversations.value = next;
-      return true;
+      return markConversationRunning(current);
     }
     session.syncCurrentAgentStatus();
     return false;
+  }
+
+  /** Shows the listed summary of the conversation as running; false when it is not listed. */
+  function markConversationRunning(conversationId: number): boolean {
+    const index = conversations.value.findIndex((entry) => summaryId(entry) === conversationId);
+    if (index < 0) return false;
+    const next = [...conversations.value];
+    next[index] = { ...next[index]!, agentStatus: runningConversationStatus, agent_status: runningConversationStatus };
+    conversations.value = next;
+    return true;
   }
 
   /** Sets the waiting-for-input flags of the summary of a session or conversation. */

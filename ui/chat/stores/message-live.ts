@@ -80,7 +80,8 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     if (todos) siblings.updateTodos(todos);
   }
 
-  function liveTextIndexes(): number[] {
+  /** Positions of the live assistant text messages (no stored id yet), in order. */
+  function getLiveAssistantTextIndexes(): number[] {
     const indexes: number[] = [];
     messages.value.forEach((message, index) => {
       if (isLiveAssistantText(message)) indexes.push(index);
@@ -103,7 +104,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
 
   function appendNewLiveAssistantTextMessage(text: unknown, options: LiveTextOptions = {}): ChatMessage {
     const conversationId = options.conversationId ?? siblings.currentConversationId();
-    const localId = liveTextIndexes().length > 0 ? freshLiveId() : normalizeConversationMessageLocalId(conversationId, null);
+    const localId = getLiveAssistantTextIndexes().length > 0 ? freshLiveId() : normalizeConversationMessageLocalId(conversationId, null);
     const record = liveTextRecord(text, localId, options, normalizeIsoTimestamp(options.createdAt) || nowIsoTimestamp());
     messages.value = appendLocalMessage(messages.value, record);
     markHydratedConversation(conversationId);
@@ -111,7 +112,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
   }
 
   function upsertLiveAssistantTextMessage(text: unknown, options: LiveTextOptions = {}): ChatMessage {
-    const indexes = liveTextIndexes();
+    const indexes = getLiveAssistantTextIndexes();
     const position = indexes[indexes.length - 1];
     const existing = position === undefined ? undefined : messages.value[position];
     const conversationId = options.conversationId ?? siblings.currentConversationId();

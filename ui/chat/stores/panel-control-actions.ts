@@ -29,7 +29,7 @@ function openConversationId(state: PanelControlState): number {
   return Math.floor(id);
 }
 
-function controlTarget(): Pick<ControlRequest, 'varn' | 'authToken'> {
+function resolveVarnControlTarget(): Pick<ControlRequest, 'varn' | 'authToken'> {
   const services = useChatServices();
   const authToken = services.userToken() ?? '';
   if (!authToken) throw new Error(translate('chat.panels.notSignedIn'));
@@ -39,7 +39,7 @@ function controlTarget(): Pick<ControlRequest, 'varn' | 'authToken'> {
 }
 
 function send(action: string, payload: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
-  const request: ControlRequest = { ...controlTarget(), action, payload };
+  const request: ControlRequest = { ...resolveVarnControlTarget(), action, payload };
   if (timeoutMs !== undefined) request.timeoutMs = timeoutMs;
   return useChatServices().requestVarnControl(request);
 }
