@@ -3,7 +3,8 @@ import { z } from 'zod';
 // The Varn's own HTTP API. Everything except health needs `Authorization: Bearer <token>`, where
 // the token is the user's administration session token or the Varn's access token.
 // Failures answer `{ message }` with the HTTP status: 400 bad input, 401 no or unknown credential,
-// 403 a known user without access, 404 unknown path, 409 claimed by someone else, 413 body too large.
+// 403 a known user without access, 404 unknown path, 409 claimed by someone else, 413 body too large,
+// 503 the administration server cannot be asked about the caller.
 
 export const VARN_HEALTH_PATH = '/api/health';
 

@@ -37,6 +37,24 @@ function requirePrincipal(principal: Principal | null): Principal {
   return principal;
 }
 
+const OWNED_BY_OTHER = 'This Varn is owned by another user';
+
+/**
+ * Claims an unclaimed Varn for the caller. A registered Varn's owner is the one its administration
+ * server names, so there a user whose access the server has not confirmed claims nothing.
+ */
+function claimFor(context: VarnContext, caller: Principal): VarnOwnerAnswer {
+  if (caller.kind === 'access-token') return ownerAnswer(context, caller);
+  if (context.policy.isOwner(caller)) return { claimed: true, isOwner: true };
+  if (caller.grant === 'shared') throw new HttpError(409, OWNED_BY_OTHER);
+  if (context.broker && caller.grant === null) {
+    throw new HttpError(503, 'Cannot confirm your access with the administration server right now');
+  }
+  if (context.owners.claim(caller.userId) === 'owned-by-other') throw new HttpError(409, OWNED_BY_OTHER);
+  context.logger.info(`Varn claimed by user ${caller.userId}`);
+  return { claimed: true, isOwner: true };
+}
+
 /** Health, ownership, logs, program access, agents, capabilities and the file listing. */
 export const hostApiModule: VarnModule = {
   name: 'host-api',
@@ -64,20 +82,9 @@ export const hostApiModule: VarnModule = {
       access: 'signed-in',
     });
 
-    http.post(
-      varnHostPaths.claim,
-      ({ principal }) => {
-        const caller = requirePrincipal(principal);
-        if (caller.kind === 'access-token') return { status: 200, body: ownerAnswer(context, caller) };
-        if (context.policy.isOwner(caller)) return { status: 200, body: { claimed: true, isOwner: true } };
-        if (context.owners.claim(caller.userId) === 'owned-by-other' || caller.grant === 'shared') {
-          throw new HttpError(409, 'This Varn is owned by another user');
-        }
-        context.logger.info(`Varn claimed by user ${caller.userId}`);
-        return { status: 200, body: { claimed: true, isOwner: true } };
-      },
-      { access: 'signed-in' },
-    );
+    http.post(varnHostPaths.claim, ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }), {
+      access: 'signed-in',
+    });
 
     http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
       const lines = logLineCount(query.get('lines'));

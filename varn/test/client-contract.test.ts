@@ -1,0 +1,369 @@
+// The client's own Varn modules (host API, control relay, self-update session, ownership reading)
+// against real runtime processes and a real administration server: every call the client makes
+// is answered with the fields it reads, and refusals arrive as the errors it maps.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
+import { loadUiModules, type RelayModule } from '../../ui/varns/test-support/ui-modules';
+import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
+import { startVarn, type StartedVarn } from '../testing/start-varn';
+import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
+
+/** The members of the client's modules this suite calls; loaded by path, like the UI does. */
+type Answer = Promise<Record<string, unknown>>;
+interface HostApi {
+  health(base: string, options?: { timeoutMs?: number }): Answer;
+  getOwner(base: string, token: string): Answer;
+  claim(base: string, token: string): Answer;
+  getLogs(base: string, token: string, lines: number): Answer;
+  getProgramAccess(base: string, token: string): Answer;
+  resetProgramAccess(base: string, token: string): Answer;
+  updateProgramAccess(base: string, token: string, body: Record<string, unknown>): Answer;
+  listProgramAgents(base: string, token: string): Promise<unknown[]>;
+  getProgramCapabilities(base: string, token: string): Promise<{ supportsInboundLlmConfig: boolean }>;
+  listFs(base: string, token: string, path?: string | null): Answer;
+}
+interface ClientModules {
+  hostApi: HostApi;
+  relay: RelayModule;
+  ownershipFromOwnerInfo(answer: unknown): { isClaimed: boolean; isOwner: boolean; ownedByOthers: boolean };
+  normalizeVarnRecord(entry: VarnEntry): VarnRecord;
+  runVarnSelfUpdateSocket(options: {
+    url: string;
+    token: string;
+    onStatus?: (status: VarnUpdateStatus) => void;
+    timeoutMs?: number;
+  }): Promise<{ success: true; confirmed: boolean }>;
+  HttpRequestError: new (...args: never[]) => Error & { status: number };
+}
+
+async function loadByPath<T>(path: string): Promise<T> {
+  return (await import(/* @vite-ignore */ path)) as T;
+}
+
+async function loadClient(): Promise<ClientModules> {
+  Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }), WebSocket });
+  const [{ relay }, host, ownership, record, selfUpdate, transport] = await Promise.all([
+    loadUiModules(),
+    loadByPath<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api'),
+    loadByPath<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership'),
+    loadByPath<Pick<ClientModules, 'normalizeVarnRecord'>>('../../ui/varns/varn-record'),
+    loadByPath<Pick<ClientModules, 'runVarnSelfUpdateSocket'>>('../../ui/varns/self-update-socket'),
+    loadByPath<Pick<ClientModules, 'HttpRequestError'>>('../../ui/core/transport'),
+  ]);
+  return {
+    hostApi: host.varnHostApi,
+    relay,
+    ownershipFromOwnerInfo: ownership.ownershipFromOwnerInfo,
+    normalizeVarnRecord: record.normalizeVarnRecord,
+    runVarnSelfUpdateSocket: selfUpdate.runVarnSelfUpdateSocket,
+    HttpRequestError: transport.HttpRequestError,
+  };
+}
+
+const MANUAL_ACCESS_TOKEN = 'manual-varn-access-token-0123456789';
+
+let client: ClientModules;
+let admin: TestAdminServer;
+let owner: SignedInUser;
+let shared: SignedInUser;
+let stranger: SignedInUser;
+let registered: StartedVarn;
+let manual: StartedVarn;
+let varnId: string;
+/** The registered Varn's own access token; the rotation test replaces it. */
+let registeredAccessToken: string;
+
+async function waitForBroker(varn: StartedVarn): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if ((await client.hostApi.health(varn.url)).brokerConnected === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The broker link did not come up:\n${varn.output()}`);
+}
+
+/** The request error the client's transport raises, with its status and message. */
+async function refusal(call: Promise<unknown>): Promise<{ status: number; message: string }> {
+  const error = await call.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(client.HttpRequestError);
+  const { status, message } = error as Error & { status: number };
+  return { status, message };
+}
+
+beforeAll(async () => {
+  client = await loadClient();
+  admin = await startAdminServer();
+  owner = await signIn(admin, admin.adminUsername, admin.adminPassword);
+  shared = await createUser(admin, owner, 'contract-shared');
+  stranger = await createUser(admin, owner, 'contract-stranger');
+  const registration = await registerVarn(admin, owner, 'Contract Varn');
+  varnId = registration.varnId;
+  await shareVarn(admin, owner, varnId, shared);
+  // Started without the signed-in user's id, as a Varn installed on another machine is.
+  [registered, manual] = await Promise.all([
+    startVarn({ adminApiUrl: admin.url, varnId, varnToken: registration.varnToken }),
+    startVarn({ accessToken: MANUAL_ACCESS_TOKEN, runtimeOwner: null }),
+  ]);
+  registeredAccessToken = registered.accessToken;
+  await waitForBroker(registered);
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all([registered?.stop(), manual?.stop()]);
+  await admin?.stop();
+});
+
+describe('the per-Varn host API as the client calls it', () => {
+  it('answers health without a token with the version the store reads and the identity the host checks', async () => {
+    const health = await client.hostApi.health(registered.url);
+    expect(health).toMatchObject({
+      version: registered.health.version,
+      runtimeOwner: 'client-managed',
+      dataDir: registered.dataDir,
+      varnId,
+    });
+    expect(await client.hostApi.health(manual.url)).toMatchObject({ runtimeOwner: null, varnId: null });
+  });
+
+  it('tells each caller its ownership the way the store reads it', async () => {
+    const read = async (token: string) => client.ownershipFromOwnerInfo(await client.hostApi.getOwner(registered.url, token));
+    expect(await read(owner.token)).toMatchObject({ isClaimed: true, isOwner: true, ownedByOthers: false });
+    expect(await read(shared.token)).toMatchObject({ isClaimed: true, isOwner: false, ownedByOthers: true });
+    expect(await read(registeredAccessToken)).toMatchObject({ isOwner: true });
+    expect(await refusal(client.hostApi.getOwner(registered.url, stranger.token))).toMatchObject({ status: 403 });
+  });
+
+  it('refuses a shared user claiming the Varn and keeps them a user, not an owner', async () => {
+    const claim = await refusal(client.hostApi.claim(registered.url, shared.token));
+    expect(claim.status).toBe(409);
+    expect(claim.message).toMatch(/owned by another user/);
+    expect(client.ownershipFromOwnerInfo(await client.hostApi.getOwner(registered.url, shared.token))).toMatchObject({
+      isOwner: false,
+    });
+    expect(await refusal(client.hostApi.getProgramAccess(registered.url, shared.token))).toMatchObject({ status: 403 });
+    // The owner's own claim still succeeds afterwards.
+    expect(await client.hostApi.claim(registered.url, owner.token)).toEqual({ claimed: true, isOwner: true });
+  });
+
+  it('lets nobody claim a registered Varn while the administration server cannot confirm their access', async () => {
+    // A refused link token keeps the broker link down; sessions are then checked by account only.
+    const unlinked = await startVarn({ adminApiUrl: admin.url, varnId, varnToken: 'not-the-varn-token' });
+    try {
+      for (const user of [stranger, shared]) {
+        expect(await refusal(client.hostApi.claim(unlinked.url, user.token))).toMatchObject({ status: 503 });
+        expect(await refusal(client.hostApi.getLogs(unlinked.url, user.token, 1))).toMatchObject({ status: 403 });
+      }
+      expect(client.ownershipFromOwnerInfo(await client.hostApi.getOwner(unlinked.url, stranger.token))).toMatchObject({
+        isOwner: false,
+      });
+    } finally {
+      await unlinked.stop();
+    }
+  });
+
+  it('tails the log with the line count asked for, with the credential the client chooses', async () => {
+    const local = await client.hostApi.getLogs(registered.url, owner.token, 4);
+    expect(local.lines).toBe(4);
+    expect(typeof local.logs).toBe('string');
+    expect((local.logs as string).split('\n').length).toBeLessThanOrEqual(4);
+    const own = await client.hostApi.getLogs(manual.url, MANUAL_ACCESS_TOKEN, 2);
+    expect(own).toMatchObject({ lines: 2, logs: expect.stringContaining('listening on') });
+    expect(await refusal(client.hostApi.getLogs(manual.url, owner.token, 2))).toMatchObject({ status: 401 });
+  });
+
+  it.each([
+    ['no token', 401, () => ''],
+    ['a wrong token', 401, () => 'wrong-token'],
+    ["a stranger's session token", 403, () => stranger.token],
+  ])('answers a log call with %s by %i and a message the client shows', async (_label, status, token) => {
+    const answer = await refusal(client.hostApi.getLogs(registered.url, token(), 5));
+    expect(answer.status).toBe(status);
+    expect(answer.message).not.toMatch(/^HTTP \d+$/);
+  });
+
+  it('serves program access to the owner: read, switch remote use, rotate the token', async () => {
+    const read = await client.hostApi.getProgramAccess(registered.url, owner.token);
+    expect(read).toEqual({ token: registeredAccessToken, remoteEnabled: true, rotatedAt: expect.any(String) });
+    expect(await client.hostApi.updateProgramAccess(registered.url, owner.token, { remoteEnabled: false })).toMatchObject({
+      remoteEnabled: false,
+    });
+    await client.hostApi.updateProgramAccess(registered.url, owner.token, { remoteEnabled: true });
+
+    const reset = await client.hostApi.resetProgramAccess(registered.url, owner.token);
+    expect(reset.token).not.toBe(registeredAccessToken);
+    expect(Date.parse(String(reset.rotatedAt))).toBeGreaterThanOrEqual(Date.parse(String(read.rotatedAt)));
+    expect(await refusal(client.hostApi.getLogs(registered.url, registeredAccessToken, 1))).toMatchObject({ status: 401 });
+    expect((await client.hostApi.getLogs(registered.url, String(reset.token), 1)).lines).toBe(1);
+    registeredAccessToken = String(reset.token);
+
+    expect(await refusal(client.hostApi.updateProgramAccess(registered.url, owner.token, { remoteEnabled: 'yes' }))).toMatchObject({
+      status: 400,
+    });
+  });
+
+  it('answers capabilities and program agents in the shapes the client normalises', async () => {
+    const raw = (await (
+      await fetch(`${manual.url}/api/program-agents`, { headers: { Authorization: `Bearer ${MANUAL_ACCESS_TOKEN}` } })
+    ).json()) as { agents: unknown[] };
+    // Every agent the runtime lists survives the client's normalisation (no field spelled apart).
+    expect(await client.hostApi.listProgramAgents(manual.url, MANUAL_ACCESS_TOKEN)).toHaveLength(raw.agents.length);
+    const capabilities = await client.hostApi.getProgramCapabilities(manual.url, MANUAL_ACCESS_TOKEN);
+    const rawCapabilities = (await (
+      await fetch(`${manual.url}/api/capabilities`, { headers: { Authorization: `Bearer ${MANUAL_ACCESS_TOKEN}` } })
+    ).json()) as { supportsInboundLlmConfig: boolean };
+    expect(capabilities.supportsInboundLlmConfig).toBe(rawCapabilities.supportsInboundLlmConfig);
+    expect(await client.hostApi.getProgramCapabilities(manual.url, 'wrong-token')).toEqual({ supportsInboundLlmConfig: false });
+  });
+
+  describe('file listing', () => {
+    let outside: string;
+    beforeAll(() => {
+      mkdirSync(join(manual.dataDir, 'projects', 'one'), { recursive: true });
+      outside = mkdtempSync(join(tmpdir(), 'varn-contract-outside-'));
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+    it('lists the roots without a path and a directory under them', async () => {
+      const roots = await client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN);
+      expect(roots).toMatchObject({ path: null, roots: [expect.any(String)] });
+      const listing = await client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN, join(manual.dataDir, 'projects'));
+      expect(listing.entries).toEqual([expect.objectContaining({ name: 'one', type: 'directory' })]);
+    });
+
+    it('refuses a directory outside the roots with a message', async () => {
+      const answer = await refusal(client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN, outside));
+      expect(answer).toMatchObject({ status: 403, message: expect.stringContaining('outside') });
+    });
+  });
+});
+
+describe('the control relay against real runtimes', () => {
+  const manualRecord = () =>
+    client.normalizeVarnRecord({ origin: 'manual', name: 'Lab', directUrl: manual.url, accessToken: MANUAL_ACCESS_TOKEN });
+  const registeredRecord = () => client.normalizeVarnRecord({ id: `varn-${varnId}`, varnId, name: 'Contract Varn', type: 'remote' });
+
+  it('sends get_logs to a manual Varn directly with its own access token', async () => {
+    const result = await client.relay.varnRelayAction({
+      varn: manualRecord(),
+      adminWsBase: admin.wsUrl,
+      authToken: owner.token,
+      action: 'get_logs',
+      payload: { lines: 3 },
+    });
+    expect(result).toMatchObject({ ok: true, item: { kind: 'logs', lines: 3 } });
+    expect(typeof result.logs).toBe('string');
+  });
+
+  it('sends get_logs to a registered Varn through the broker for the owner and a shared user', async () => {
+    for (const user of [owner, shared]) {
+      const result = await client.relay.varnRelayAction({
+        varn: registeredRecord(),
+        adminWsBase: admin.wsUrl,
+        authToken: user.token,
+        action: 'get_logs',
+        payload: { lines: 2 },
+        brokerOnly: true,
+      });
+      expect(result).toMatchObject({ ok: true, logs: expect.any(String) });
+    }
+  });
+
+  it('fails with the Varn\'s own text for an unknown action and for a refused credential', async () => {
+    const unknown = client.relay.varnRelayAction({
+      varn: manualRecord(),
+      adminWsBase: admin.wsUrl,
+      authToken: owner.token,
+      action: 'no_such_action',
+    });
+    await expect(unknown).rejects.toThrow(/Unknown control action: no_such_action/);
+
+    const refused = client.relay.sendVarnControlRequest({
+      url: manual.wsUrl,
+      requestId: client.relay.createControlRequestId(),
+      action: 'get_logs',
+      authToken: 'wrong-token',
+      timeoutMs: 5000,
+    });
+    await expect(refused).rejects.toThrow(/Invalid credential/);
+  });
+});
+
+describe('the self-update session as the client runs it', () => {
+  it('reports accepted, then error with the reason, on a Varn that has no administration server', async () => {
+    const phases: string[] = [];
+    const session = client.runVarnSelfUpdateSocket({
+      url: manual.wsUrl,
+      token: MANUAL_ACCESS_TOKEN,
+      onStatus: (status) => phases.push(status.status),
+      timeoutMs: 10_000,
+    });
+    await expect(session).rejects.toThrow(/No administration server/);
+    expect(phases).toEqual(['accepted', 'error']);
+  });
+
+  it('refuses a shared user over the broker before anything is accepted', async () => {
+    const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, shared.token, '');
+    await expect(client.runVarnSelfUpdateSocket({ url, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
+  });
+});
+
+describe('what the runtime keeps and shows', () => {
+  it('lets a page on this machine call it across origins, and no other origin', async () => {
+    const preflight = await fetch(`${manual.url}/api/logs?lines=1`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+
+    // A refusal carries the header too, so the page can read its message.
+    const refused = await fetch(`${manual.url}/api/logs`, { headers: { Origin: 'http://localhost:9101' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:9101');
+
+    const foreign = await fetch(`${manual.url}/api/health`, { headers: { Origin: 'https://example.test' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('never writes the session tokens it was sent into its console or log file', () => {
+    const written = registered.output() + readFileSync(registered.logFile, 'utf8');
+    for (const token of [owner.token, shared.token, stranger.token]) expect(written).not.toContain(token);
+  });
+
+  it('keeps its access token and settings when it is killed hard and started again', async () => {
+    const varn = await startVarn({ ownerUserId: 7 });
+    const dataDir = varn.dataDir;
+    try {
+      const headers = { Authorization: `Bearer ${varn.accessToken}`, 'Content-Type': 'application/json' };
+      await fetch(`${varn.url}/api/program-access`, { method: 'PATCH', headers, body: JSON.stringify({ remoteEnabled: false }) });
+      const killed = new Promise((resolve) => varn.process.once('exit', resolve));
+      varn.process.kill('SIGKILL');
+      await killed;
+
+      const again = await startVarn({ dataDir });
+      try {
+        expect(again.accessToken).toBe(varn.accessToken);
+        expect(await client.hostApi.getProgramAccess(again.url, again.accessToken)).toMatchObject({ remoteEnabled: false });
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      // Removes the temporary data directory.
+      await varn.stop();
+    }
+  });
+});
