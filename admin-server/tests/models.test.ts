@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
+import { maskApiKey, modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
 import { HttpError } from '../src/http/http-error';
 import { discoverModels } from '../src/services/model-discovery';
 import { callApi, registerAccount } from '../testing/admin-client';
@@ -166,6 +166,20 @@ describe('model providers and connections', () => {
     ).toBe(404);
     await callApi(server, 'DELETE', `${modelPaths.providerPrefix}${provider.id}`, { token: alice });
     expect((await connections(alice)).items.some((item) => item.providerRef === provider.id)).toBe(false);
+  });
+});
+
+describe('maskApiKey', () => {
+  it.each([
+    ['no key', '', ''],
+    ['a key too short to show its ends', 'sk-12345678', '••••••••'],
+    ['a 15-character key, whose ends would be more than half of it', 'sk-abcdefgh1234', '••••••••'],
+    ['a 16-character key', 'sk-secret-123456', 'sk-s…3456'],
+    ['a long key', 'sk-live-very-secret-key', 'sk-l…-key'],
+    ['a key masked before', 'sk-s…3456', 'sk-s…3456'],
+    ['a short key masked before', '••••••••', '••••••••'],
+  ])('masks %s', (_case, key, masked) => {
+    expect(maskApiKey(key)).toBe(masked);
   });
 });
 

@@ -169,9 +169,19 @@ export const defaultProviderBaseUrls: Readonly<Record<string, string>> = {
   minimax: 'https://api.minimax.chat/v1',
 };
 
-/** The masked form of a key in lists: the first 4 and last 4 characters around "…". */
+const maskGap = '…';
+const maskDot = '•';
+/** Below this length the ends of a key would give away most of it. */
+const shortestKeyShownAtEnds = 16;
+
+/**
+ * The masked form of a key in lists: the first 4 and last 4 characters around "…", at most
+ * half of the key. A shorter key shows as a fixed row of dots (its length stays hidden too),
+ * and an already masked text stays as it is, so masking twice changes nothing.
+ */
 export function maskApiKey(key: string): string {
   if (!key) return '';
-  if (key.length <= 8) return '•'.repeat(key.length);
-  return `${key.slice(0, 4)}…${key.slice(-4)}`;
+  if (key.includes(maskGap) || [...key].every((character) => character === maskDot)) return key;
+  if (key.length < shortestKeyShownAtEnds) return maskDot.repeat(8);
+  return `${key.slice(0, 4)}${maskGap}${key.slice(-4)}`;
 }

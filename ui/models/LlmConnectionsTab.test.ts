@@ -74,10 +74,13 @@ describe('opening the tab', () => {
     expect(find('llm-role-assignment')).toBeNull();
   });
 
-  it('never shows a whole key, even when a server sends one', async () => {
-    await mountTab({ providers: [{ ...openaiProvider, apiKey: 'sk-live-very-secret-key' }] });
-    expect(text('provider-card-1')).not.toContain('very-secret');
-    expect(text('provider-card-1')).toContain('sk-l…-key');
+  it.each([
+    ['a long key', 'sk-live-very-secret-key', 'very-secret', 'sk-l…-key'],
+    ['a short key', 'sk-short-key', 'short', '••••••••'],
+  ])('never shows a whole key, even when a server sends %s', async (_case, apiKey, hidden, shown) => {
+    await mountTab({ providers: [{ ...openaiProvider, apiKey }] });
+    expect(text('provider-card-1')).not.toContain(hidden);
+    expect(text('provider-card-1')).toContain(shown);
   });
 
   it('derives the provider cards from the connections when the server lists no providers', async () => {
@@ -294,6 +297,67 @@ describe('models', () => {
     expect(find('model-card-60')).toBeNull();
     expect(find('model-list-empty')).toBeNull();
     expect(document.body.textContent).toContain('Local (1)');
+  });
+});
+
+describe('failures', () => {
+  it('says a deleted model is gone when only the refresh of the cards failed', async () => {
+    const model = serverConnection({ id: 62, name: 'Gone', providerRef: 1 });
+    await mountTab({ connections: [model] });
+    await click('provider-manage-models-1');
+    api.route('DELETE /api/llm-connections/62', { body: { success: true } });
+    api.route('GET /api/llm-providers', { status: 503, body: { message: 'busy' } });
+    await click('model-delete-62');
+    expect(text('llm-tab-error')).toBe('模型已删除，但刷新供应商列表失败：busy');
+    expect(find('model-card-62')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a failed load',
+      { 'GET /api/llm-providers': { status: 502, body: { message: 'admin down' } } },
+      [] as string[],
+      'provider-open-create-btn',
+      'provider-form-error',
+    ],
+    ['a role save without a default', {}, ['llm-role-save-btn'], 'provider-open-create-btn', 'provider-form-error'],
+    [
+      'a failed model delete',
+      { 'DELETE /api/llm-connections/63': { status: 500, body: { message: 'locked' } } },
+      ['provider-manage-models-1', 'model-delete-63'],
+      'model-open-create-btn',
+      'model-form-error',
+    ],
+  ])('keeps %s in the tab line and out of a form opened after it', async (_case, routes, steps, opener, formError) => {
+    api = fakeAdminApi({
+      'GET /api/llm-providers': { body: { items: [openaiProvider] } },
+      'GET /api/llm-connections': { body: { items: [serverConnection({ id: 63, providerRef: 1 })] } },
+      ...routes,
+    });
+    mount(LlmConnectionsTab, { global: { plugins: [uiTranslator] }, attachTo: document.body });
+    await flushPromises();
+    for (const step of steps) await click(step);
+    expect(text('llm-tab-error')).not.toBeNull();
+    await click(opener);
+    expect(find(formError)).toBeNull();
+  });
+
+  it('drops a discovery answer that comes after the form was closed and opened again', async () => {
+    await mountTab();
+    await click('provider-manage-models-1');
+    let answer: (value: { body: unknown }) => void = () => undefined;
+    api.route('POST /api/llm-connections/discover-models', () => new Promise((resolve) => (answer = resolve)));
+    await click('model-open-create-btn');
+    await click('model-discover-btn');
+    expect(find('model-discover-btn')?.hasAttribute('disabled')).toBe(true);
+    [...(find('model-form-modal')?.querySelectorAll('button') ?? [])].find((button) => button.textContent?.trim() === '取消')?.click();
+    await flushPromises();
+    await click('model-open-create-btn');
+    expect(find('model-discover-btn')?.hasAttribute('disabled')).toBe(false);
+    answer({ body: { items: ['stale-model'] } });
+    await flushPromises();
+    expect(find('model-discovered-list')).toBeNull();
+    expect(document.querySelectorAll('datalist option')).toHaveLength(0);
   });
 });
 

@@ -81,6 +81,19 @@ describe('groupConnectionsByProvider', () => {
     expect(group?.provider).toMatchObject({ id: key, name });
   });
 
+  it.each([
+    ['zh', ['阿里云', '北京', '深圳']],
+    ['en', ['北京', '深圳', '阿里云']],
+  ])('orders Chinese provider names as the %s interface language does', (locale, order) => {
+    setLocale(locale);
+    const names = ['深圳', '阿里云', '北京'];
+    const groups = groupConnectionsByProvider(
+      names.map((_name, index) => connection({ id: index + 1, name: 'm', providerRef: index + 1 })),
+      names.map((name, index) => normalizeLlmProvider({ id: index + 1, name })),
+    );
+    expect(groups.map((group) => group.provider.name)).toEqual(order);
+  });
+
   it('treats anything that is not a list as empty', () => {
     expect(groupConnectionsByProvider(null, 'x')).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // Groups model connections under their providers for the two-level picker.
-import { translate } from '../core/i18n';
+import { currentLocale, translate } from '../core/i18n';
 import type { LlmConnection, LlmProvider } from './llm-connection-records';
 
 /** A provider as a group heading; provisional when the provider list does not hold it. */
@@ -25,7 +25,8 @@ function groupKeyOf(connection: LlmConnection): number | string {
   return connection.providerId || connection.providerName || connection.id;
 }
 
-const collator = () => new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/** Names sort as the UI's language orders them (Chinese names by their reading in Chinese). */
+const collator = () => new Intl.Collator(currentLocale(), { sensitivity: 'base', numeric: true });
 
 export function groupConnectionsByProvider(connections: unknown, providers: unknown): ProviderGroup[] {
   const connectionList = Array.isArray(connections) ? (connections as LlmConnection[]) : [];

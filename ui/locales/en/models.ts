@@ -25,6 +25,7 @@ export default {
       saveModelFailed: 'Could not save the model: {error}',
       modelSavedReloadFailed: 'The model was saved, but the list could not be refreshed: {error}. Saving again updates this model.',
       deleteModelFailed: 'Could not delete the model: {error}',
+      modelDeletedReloadFailed: 'The model was deleted, but the provider list could not be refreshed: {error}',
       saveRolesFailed: 'Could not save the model roles: {error}',
       confirmDeleteProvider: 'Delete the provider “{name}”? Its {count} models are deleted with it.',
       confirmDeleteModel: 'Delete the model “{name}”?',

@@ -25,6 +25,7 @@ export default {
       saveModelFailed: '保存模型失败：{error}',
       modelSavedReloadFailed: '模型已保存，但刷新列表失败：{error}。再次保存将更新该模型。',
       deleteModelFailed: '删除模型失败：{error}',
+      modelDeletedReloadFailed: '模型已删除，但刷新供应商列表失败：{error}',
       saveRolesFailed: '保存模型角色失败：{error}',
       confirmDeleteProvider: '确定删除供应商「{name}」吗？将同时删除其下 {count} 个模型。',
       confirmDeleteModel: '确定删除模型「{name}」吗？',
