@@ -124,6 +124,28 @@ describe('socket page requests', () => {
     expect(chat.messages.map((m) => m.dbId)).toEqual([2]);
   });
 
+  it('a page answered on the one-shot list socket is loaded once, without the HTTP route', async () => {
+    const requests = serve({ 'GET /api/chat/conversations/8': () => ({ body: { messages: [record(9)] } }) });
+    const chat = openConversation(8);
+    chat.registerWsHandlers({
+      requestMessages: async () => {
+        chat.handleMessagesList(8, [record(2)], { contentMode: 'full', hasMore: false });
+        return true;
+      },
+    });
+    expect(await chat.fetchConversationMessages(8, { contentMode: 'full' })).toBe(true);
+    expect(chat.messages.map((m) => m.dbId)).toEqual([2]);
+    expect(requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  it('falls back to HTTP when every list-socket route failed', async () => {
+    serve({ 'GET /api/chat/conversations/8': () => ({ body: { messages: [record(9)], hasMore: false } }) });
+    const chat = openConversation(8);
+    chat.registerWsHandlers({ requestMessages: async () => false });
+    expect(await chat.fetchConversationMessages(8, { contentMode: 'full' })).toBe(true);
+    expect(chat.messages.map((m) => m.dbId)).toEqual([9]);
+  });
+
   it('a conversation reset settles a waiting request with failure', async () => {
     const chat = openConversation(8);
     chat.registerWsHandlers({ requestMessages: () => true });

@@ -134,13 +134,19 @@ export function createHistoryOperations(
 
   function hasPendingInitialMessagesRequest(conversationId: unknown): boolean {
     const pending = state.pendingMessagesRequest.value;
-    return Boolean(pending) && pending!.conversationId === conversationId && normalizeBeforeMessageId(pending!.beforeMessageId) === null;
+    return (
+      Boolean(pending) &&
+      pending!.conversationId === conversationId &&
+      normalizeBeforeMessageId(pending!.beforeMessageId) === null
+    );
   }
 
   function handlePendingMessagesRequestTimeout(requestSeq: number, conversationId: number): void {
     const pending = state.pendingMessagesRequest.value;
     if (!pending || pending.requestSeq !== requestSeq) return;
-    finishPendingMessagesRequest(state.hydratedConversationId.value === conversationId && messages.value.length > 0);
+    finishPendingMessagesRequest(
+      state.hydratedConversationId.value === conversationId && messages.value.length > 0,
+    );
   }
 
   function collectNotifications(conversationId: unknown): ChatMessage[] {
@@ -152,7 +158,10 @@ export function createHistoryOperations(
     });
   }
 
-  function mergeLatestHydrationMessages(incoming: readonly ChatMessage[], conversationId: unknown): ChatMessage[] {
+  function mergeLatestHydrationMessages(
+    incoming: readonly ChatMessage[],
+    conversationId: unknown,
+  ): ChatMessage[] {
     return mergeWithKept(incoming, dropLiveTextsStoredIn(collectNotifications(conversationId), incoming));
   }
 
@@ -194,7 +203,13 @@ export function createHistoryOperations(
   }
 
   function setLitePaging(conversationId: number, meta: PageMeta): void {
-    pagination.value = { conversationId, pageSize: pageSizeFromMeta(meta), hasMore: false, nextBeforeMessageId: null, loading: false };
+    pagination.value = {
+      conversationId,
+      pageSize: pageSizeFromMeta(meta),
+      hasMore: false,
+      nextBeforeMessageId: null,
+      loading: false,
+    };
   }
 
   async function fetchOverHttp(
@@ -210,10 +225,19 @@ export function createHistoryOperations(
     try {
       const target = conversationTarget(useChatServices());
       if (!target) return false;
-      const options = mode === contentModeFull ? { includeMessages: mode, pageSize, beforeMessageId: before } : { includeMessages: mode };
-      const reply = (await chatConversationApi.getConversation(target.base, target.token, rawId as number, options)) ?? {};
+      const options =
+        mode === contentModeFull
+          ? { includeMessages: mode, pageSize, beforeMessageId: before }
+          : { includeMessages: mode };
+      const reply =
+        (await chatConversationApi.getConversation(target.base, target.token, rawId as number, options)) ??
+        {};
       const current = siblings.currentConversationId();
-      if (state.conversationMessagesRequestSeq.value !== seq || (current !== null && current > 0 && current !== id)) return false;
+      if (
+        state.conversationMessagesRequestSeq.value !== seq ||
+        (current !== null && current > 0 && current !== id)
+      )
+        return false;
       if (isPlainObject(reply.conversation)) {
         siblings.upsertConversationSummary(reply.conversation, {
           syncCurrentConversation: false,
@@ -222,17 +246,23 @@ export function createHistoryOperations(
         });
       }
       const records = sortRecordsById(reply.messages);
-      const mapped = mode === contentModeLite ? mapLiteHydrationMessages(records) : mapFullHydrationMessages(records);
+      const mapped =
+        mode === contentModeLite ? mapLiteHydrationMessages(records) : mapFullHydrationMessages(records);
       const found = expected === null || messageListContainsDbId(mapped, expected);
       if (expected !== null && !found && before === null) return false;
-      const next = before === null || mode === contentModeLite ? mergeLatestHydrationMessages(mapped, id) : mergePersistedMessages(mapped, messages.value);
+      const next =
+        before === null || mode === contentModeLite
+          ? mergeLatestHydrationMessages(mapped, id)
+          : mergePersistedMessages(mapped, messages.value);
       applyMergedList(next, id);
       if (mode === contentModeLite) {
         patchPagination({ hasMore: false, nextBeforeMessageId: null });
       } else {
         patchPagination({
           hasMore: Boolean(reply.hasMore ?? reply.has_more),
-          nextBeforeMessageId: normalizeBeforeMessageId(reply.nextBeforeMessageId ?? reply.next_before_message_id),
+          nextBeforeMessageId: normalizeBeforeMessageId(
+            reply.nextBeforeMessageId ?? reply.next_before_message_id,
+          ),
         });
       }
       if (mode === contentModeLite || before === null) {
@@ -242,7 +272,8 @@ export function createHistoryOperations(
       recordNewestId(records);
       return found;
     } catch (error) {
-      if (isUnauthorizedError(error)) console.warn('Varn conversation endpoint returned 401, skipping logout');
+      if (isUnauthorizedError(error))
+        console.warn('Varn conversation endpoint returned 401, skipping logout');
       else console.error('Failed to fetch conversation messages:', error);
       return false;
     } finally {
@@ -250,10 +281,15 @@ export function createHistoryOperations(
     }
   }
 
-  function fetchConversationMessages(conversationId: unknown, options: FetchMessagesOptions = {}): Promise<boolean> {
+  function fetchConversationMessages(
+    conversationId: unknown,
+    options: FetchMessagesOptions = {},
+  ): Promise<boolean> {
     const id = toNumber(conversationId);
     const mode: MessageContentMode =
-      options.contentMode === contentModeFull || options.contentMode === contentModeLite ? options.contentMode : resolveDefaultMessageContentMode();
+      options.contentMode === contentModeFull || options.contentMode === contentModeLite
+        ? options.contentMode
+        : resolveDefaultMessageContentMode();
     const before = normalizeBeforeMessageId(options.beforeMessageId);
     const expected = normalizeDbId(options.expectedMessageId);
     const pageSize = cappedPageSize(options.pageSize) ?? currentPageSize(state);
@@ -271,42 +307,85 @@ export function createHistoryOperations(
           beforeMessageId: before,
           expectedMessageId: expected,
           resolve,
-          timeoutId: setTimeout(() => handlePendingMessagesRequestTimeout(requestSeq, id), messagesRequestTimeoutMs),
+          timeoutId: setTimeout(
+            () => handlePendingMessagesRequestTimeout(requestSeq, id),
+            messagesRequestTimeoutMs,
+          ),
         };
       });
       const requestOptions: Record<string, unknown> = { contentMode: mode };
       if (mode === contentModeFull) Object.assign(requestOptions, { pageSize, beforeMessageId: before });
-      let sent = false;
+      let sent: unknown = false;
       try {
-        sent = requestMessages(id, requestOptions) === true;
+        sent = requestMessages(id, requestOptions);
       } catch (error) {
         console.error('Failed to request conversation messages via WS:', error);
       }
-      if (sent) return promise;
+      if (sent === true) return promise;
+      // The one-shot list socket answers with a promise; taking it as "not sent" would load the page twice.
+      if (sent instanceof Promise)
+        return settleListSocketRequest(sent, promise, requestSeq, () =>
+          fetchOverHttp(id, conversationId, mode, before, expected, pageSize),
+        );
       finishPendingMessagesRequest(false);
       patchPagination({ loading: true });
     }
     return fetchOverHttp(id, conversationId, mode, before, expected, pageSize);
   }
 
+  async function settleListSocketRequest(
+    sent: Promise<unknown>,
+    pending: Promise<boolean>,
+    requestSeq: number,
+    fallBack: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const delivered = await sent.then(
+      (value) => value === true,
+      () => false,
+    );
+    if (delivered) return pending;
+    // A newer load took over meanwhile; it owns the pagination now.
+    if (state.pendingMessagesRequest.value?.requestSeq !== requestSeq) return false;
+    finishPendingMessagesRequest(false);
+    patchPagination({ loading: true });
+    return fallBack();
+  }
+
   function loadOlderMessages(): Promise<boolean> {
     if (resolveDefaultMessageContentMode() === contentModeLite) return Promise.resolve(false);
     const conversationId = siblings.currentConversationId();
     const cursor = normalizeBeforeMessageId(pagination.value.nextBeforeMessageId);
-    if (!conversationId || conversationId <= 0 || !pagination.value.hasMore || pagination.value.loading || cursor === null) {
+    if (
+      !conversationId ||
+      conversationId <= 0 ||
+      !pagination.value.hasMore ||
+      pagination.value.loading ||
+      cursor === null
+    ) {
       return Promise.resolve(false);
     }
-    return fetchConversationMessages(conversationId, { beforeMessageId: cursor, pageSize: pagination.value.pageSize });
+    return fetchConversationMessages(conversationId, {
+      beforeMessageId: cursor,
+      pageSize: pagination.value.pageSize,
+    });
   }
 
-  async function loadAllConversationMessages(conversationId: unknown, options: LoadAllOptions = {}): Promise<boolean> {
+  async function loadAllConversationMessages(
+    conversationId: unknown,
+    options: LoadAllOptions = {},
+  ): Promise<boolean> {
     if (resolveDefaultMessageContentMode() === contentModeLite) return false;
-    const pageSize = cappedPageSize(options.pageSize) ?? (pagination.value.pageSize || defaultMessagePageSizeValue);
+    const pageSize =
+      cappedPageSize(options.pageSize) ?? (pagination.value.pageSize || defaultMessagePageSizeValue);
     const shouldContinue = options.shouldContinue ?? (() => true);
     const id = toNumber(conversationId);
     if (!Number.isFinite(id) || id <= 0) return false;
     const report = () =>
-      options.onProgress?.({ loadedMessageCount: messages.value.length, hasMore: pagination.value.hasMore, loading: pagination.value.loading });
+      options.onProgress?.({
+        loadedMessageCount: messages.value.length,
+        hasMore: pagination.value.hasMore,
+        loading: pagination.value.loading,
+      });
     report();
     let loadedSomething = false;
     if (toNumber(pagination.value.conversationId) !== id || messages.value.length === 0) {
@@ -319,7 +398,10 @@ export function createHistoryOperations(
       const cursor = normalizeBeforeMessageId(pagination.value.nextBeforeMessageId);
       if (cursor === null || cursor === previousCursor) break;
       previousCursor = cursor;
-      const ok = await fetchConversationMessages(id, { beforeMessageId: cursor, pageSize: pagination.value.pageSize || pageSize });
+      const ok = await fetchConversationMessages(id, {
+        beforeMessageId: cursor,
+        pageSize: pagination.value.pageSize || pageSize,
+      });
       report();
       if (!ok) break;
       loadedSomething = true;
@@ -336,7 +418,11 @@ export function createHistoryOperations(
     const mode = inferIncomingContentMode(records, meta.contentMode);
     const before = normalizeBeforeMessageId(meta.beforeMessageId ?? pending?.beforeMessageId);
     const expected = normalizeDbId(meta.expectedMessageId ?? pending?.expectedMessageId);
-    if (pending && (pending.conversationId !== id || normalizeBeforeMessageId(pending.beforeMessageId) !== before)) return;
+    if (
+      pending &&
+      (pending.conversationId !== id || normalizeBeforeMessageId(pending.beforeMessageId) !== before)
+    )
+      return;
     const current = siblings.currentConversationId();
     if (!pending && current !== null && current > 0 && current !== id) return;
     if (!Number.isFinite(id) || id <= 0) return;
@@ -368,7 +454,12 @@ export function createHistoryOperations(
       recordNewestId(sorted);
       return;
     }
-    applyMergedList(before === null ? mergeLatestHydrationMessages(mapped, id) : mergePersistedMessages(mapped, messages.value), id);
+    applyMergedList(
+      before === null
+        ? mergeLatestHydrationMessages(mapped, id)
+        : mergePersistedMessages(mapped, messages.value),
+      id,
+    );
     syncConversationReadAfterLatestPageLoad(id, before);
     recordNewestId(sorted);
   }
@@ -422,7 +513,12 @@ export function createHistoryOperations(
       syncConversationReadAfterLatestPageLoad(id, before);
       return;
     }
-    applyMergedList(before === null ? mergeLatestHydrationMessages(mapped, id) : mergePersistedMessages(mapped, messages.value), id);
+    applyMergedList(
+      before === null
+        ? mergeLatestHydrationMessages(mapped, id)
+        : mergePersistedMessages(mapped, messages.value),
+      id,
+    );
     setPagingFromMeta(id, meta, pagination.value.loading);
     if (initial) finishPendingMessagesRequest(true);
     syncConversationReadAfterLatestPageLoad(id, before);
@@ -438,7 +534,9 @@ export function createHistoryOperations(
       if (messageIds.length === 0) {
         kept.push(message);
       } else if (isThinkingMessage(message)) {
-        const fragments = normalizeThinkingFragments(message).filter((fragment) => fragment.dbId === null || !removed.has(fragment.dbId));
+        const fragments = normalizeThinkingFragments(message).filter(
+          (fragment) => fragment.dbId === null || !removed.has(fragment.dbId),
+        );
         if (fragments.length > 0) kept.push(buildThinkingMessage(message, fragments));
       } else if (!messageIds.some((id) => removed.has(id))) {
         kept.push(message);
@@ -471,11 +569,15 @@ export function createHistoryOperations(
 
   function ensureMessageDetail(conversationId: unknown, messageId: unknown): Promise<unknown> {
     const given = toNumber(conversationId);
-    const conversation = Number.isFinite(given) && given > 0 ? given : toNumber(siblings.currentConversationId());
+    const conversation =
+      Number.isFinite(given) && given > 0 ? given : toNumber(siblings.currentConversationId());
     const id = normalizeDbId(messageId);
     if (!Number.isFinite(conversation) || conversation <= 0 || id === null) return Promise.resolve(null);
-    if (state.messageDetailCache.value.has(id)) return Promise.resolve(state.messageDetailCache.value.get(id));
-    const loaded = messages.value.find((message) => toNumber(message.dbId) === id && !isLiteMessagePlaceholder(message));
+    if (state.messageDetailCache.value.has(id))
+      return Promise.resolve(state.messageDetailCache.value.get(id));
+    const loaded = messages.value.find(
+      (message) => toNumber(message.dbId) === id && !isLiteMessagePlaceholder(message),
+    );
     if (loaded) return Promise.resolve(loaded);
     for (const pending of state.pendingDetailRequests.value.values()) {
       if (pending.conversationId === conversation && pending.messageId === id) return pending.promise;
