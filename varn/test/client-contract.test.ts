@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
+import { EngineManager } from '../../host/runtime/engine-manager';
 import { loadUiModules, type RelayModule } from '../../ui/varns/test-support/ui-modules';
 import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
@@ -313,6 +314,25 @@ describe('the self-update session as the client runs it', () => {
   it('refuses a shared user over the broker before anything is accepted', async () => {
     const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, shared.token, '');
     await expect(client.runVarnSelfUpdateSocket({ url, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
+  });
+});
+
+describe("the host's engine manager meeting a runtime already on the port", () => {
+  const managerFor = (dataDir: string) => new EngineManager({ locations: { dataDir, logFile: join(dataDir, 'logs', 'varn.log') } });
+
+  it.each([
+    ['its own runtime', () => registered, () => registered.dataDir],
+    ['an ownerless runtime on its data directory', () => manual, () => manual.dataDir],
+  ])('adopts %s without starting another', async (_label, varn, dataDir) => {
+    const manager = managerFor(dataDir());
+    expect(await manager.start(varn().port)).toEqual({ success: true, port: varn().port });
+    expect(manager.process).toBeNull();
+  });
+
+  it('refuses a runtime that reports another data directory', async () => {
+    const manager = managerFor(join(tmpdir(), 'some-other-varn-data'));
+    expect(await manager.start(registered.port)).toMatchObject({ success: false, error: expect.stringMatching(/another owner or data directory/) });
+    expect(manager.process).toBeNull();
   });
 });
 

@@ -40,6 +40,14 @@ describe('runtime log', () => {
     expect(file.tail(1)).toContain('line 19');
   });
 
+  it('tails across a rotation, so a fresh file does not shorten the answer', () => {
+    const path = join(tempDir(), 'varn.log');
+    const file = new LogFile({ path, maxBytes: 30, keep: 2 });
+    for (let index = 1; index <= 4; index += 1) file.append(`line ${index} ${'x'.repeat(10)}`);
+    expect(readFileSync(path, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(file.tail(2).split('\n').map((line) => line.slice(0, 6))).toEqual(['line 3', 'line 4']);
+  });
+
   it.each([
     ['a file', (dir: string) => new LogFile({ path: join(dir, 'varn.log') })],
     ['memory', () => new MemoryLog(50)],

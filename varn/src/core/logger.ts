@@ -74,8 +74,13 @@ export class LogFile implements LogSink {
     }
   }
 
+  /** Reaches into the newest rotated file when the current one, just rotated, holds fewer lines. */
   tail(count: number): string {
-    return readTailLines(this.path, count);
+    const current = readTailLines(this.path, count);
+    const have = current ? current.split('\n').length : 0;
+    if (have >= count) return current;
+    const older = readTailLines(`${this.path}.1`, count - have);
+    return [older, current].filter(Boolean).join('\n');
   }
 
   private rotate(): void {
