@@ -5,12 +5,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
 import { EngineManager } from '../../host/runtime/engine-manager';
-import { loadUiModules, type RelayModule } from '../../ui/varns/test-support/ui-modules';
+import { loadUiModules, type RelayModule, type VarnsStoreApi } from '../../ui/varns/test-support/ui-modules';
 import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
@@ -32,6 +33,7 @@ interface HostApi {
 interface ClientModules {
   hostApi: HostApi;
   relay: RelayModule;
+  useVarnsStore(): VarnsStoreApi;
   ownershipFromOwnerInfo(answer: unknown): { isClaimed: boolean; isOwner: boolean; ownedByOthers: boolean };
   normalizeVarnRecord(entry: VarnEntry): VarnRecord;
   runVarnSelfUpdateSocket(options: {
@@ -49,7 +51,7 @@ async function loadByPath<T>(path: string): Promise<T> {
 
 async function loadClient(): Promise<ClientModules> {
   Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }), WebSocket });
-  const [{ relay }, host, ownership, record, selfUpdate, transport] = await Promise.all([
+  const [{ relay, useVarnsStore }, host, ownership, record, selfUpdate, transport] = await Promise.all([
     loadUiModules(),
     loadByPath<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api'),
     loadByPath<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership'),
@@ -60,6 +62,7 @@ async function loadClient(): Promise<ClientModules> {
   return {
     hostApi: host.varnHostApi,
     relay,
+    useVarnsStore,
     ownershipFromOwnerInfo: ownership.ownershipFromOwnerInfo,
     normalizeVarnRecord: record.normalizeVarnRecord,
     runVarnSelfUpdateSocket: selfUpdate.runVarnSelfUpdateSocket,
@@ -244,6 +247,25 @@ describe('the per-Varn host API as the client calls it', () => {
       const answer = await refusal(client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN, outside));
       expect(answer).toMatchObject({ status: 403, message: expect.stringContaining('outside') });
     });
+  });
+});
+
+describe('the varns store on a manual Varn', () => {
+  it('finds it online with its version and capabilities, and tails its log with the lines asked for', async () => {
+    setActivePinia(createPinia());
+    const store = client.useVarnsStore();
+    const record = await store.addManualVarn({ name: 'Lab box', directUrl: manual.url, accessToken: MANUAL_ACCESS_TOKEN });
+    await store.checkVarnHealth(record.id);
+    const checked = store.varns.find((entry) => entry.id === record.id);
+    expect(checked).toMatchObject({ status: 'online', version: manual.health.version });
+    expect(typeof checked?.supportsInboundLlmConfig).toBe('boolean');
+
+    const logs = await store.fetchVarnLogs(record.id, 3);
+    const tail = (await (
+      await fetch(`${manual.url}/api/logs?lines=3`, { headers: { Authorization: `Bearer ${MANUAL_ACCESS_TOKEN}` } })
+    ).json()) as { logs: string };
+    expect(logs).toEqual({ success: true, logs: tail.logs });
+    expect(logs.logs).not.toBe('');
   });
 });
 
