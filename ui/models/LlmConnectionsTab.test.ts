@@ -342,6 +342,26 @@ describe('failures', () => {
     expect(find(formError)).toBeNull();
   });
 
+  it.each([
+    ['provider', [] as string[], 'provider-open-create-btn', 'provider-form-modal', 'POST /api/llm-providers', { 'provider-name-input': 'Team', 'provider-api-key-input': 'sk-team' }],
+    ['model', ['provider-manage-models-1'], 'model-open-create-btn', 'model-form-modal', 'POST /api/llm-connections', { 'model-id-input': 'qwen' }],
+  ])('sends one %s save when Enter is pressed again while it runs', async (_case, steps, opener, modal, write, fields) => {
+    await mountTab();
+    for (const step of steps) await click(step);
+    let answer: (value: { body: unknown }) => void = () => undefined;
+    api.route(write, () => new Promise((resolve) => (answer = resolve)));
+    await click(opener);
+    for (const [id, value] of Object.entries(fields)) await type(id, value);
+    const form = find(modal)?.querySelector('form');
+    for (let press = 0; press < 2; press += 1) {
+      form?.dispatchEvent(new Event('submit', { cancelable: true }));
+      await flushPromises();
+    }
+    expect(api.lines().filter((line) => line === write)).toHaveLength(1);
+    answer({ body: {} });
+    await flushPromises();
+  });
+
   it('drops a discovery answer that comes after the form was closed and opened again', async () => {
     await mountTab();
     await click('provider-manage-models-1');
