@@ -273,41 +273,24 @@ describe('the control relay against real runtimes', () => {
   const manualRecord = () =>
     client.normalizeVarnRecord({ origin: 'manual', name: 'Lab', directUrl: manual.url, accessToken: MANUAL_ACCESS_TOKEN });
   const registeredRecord = () => client.normalizeVarnRecord({ id: `varn-${varnId}`, varnId, name: 'Contract Varn', type: 'remote' });
+  const relayTo = (varn: VarnRecord, authToken: string, action: string, options: { payload?: Record<string, unknown>; brokerOnly?: boolean } = {}) =>
+    client.relay.varnRelayAction({ varn, adminWsBase: admin.wsUrl, authToken, action, ...options });
 
   it('sends get_logs to a manual Varn directly with its own access token', async () => {
-    const result = await client.relay.varnRelayAction({
-      varn: manualRecord(),
-      adminWsBase: admin.wsUrl,
-      authToken: owner.token,
-      action: 'get_logs',
-      payload: { lines: 3 },
-    });
+    const result = await relayTo(manualRecord(), owner.token, 'get_logs', { payload: { lines: 3 } });
     expect(result).toMatchObject({ ok: true, item: { kind: 'logs', lines: 3 } });
     expect(typeof result.logs).toBe('string');
   });
 
   it('sends get_logs to a registered Varn through the broker for the owner and a shared user', async () => {
     for (const user of [owner, shared]) {
-      const result = await client.relay.varnRelayAction({
-        varn: registeredRecord(),
-        adminWsBase: admin.wsUrl,
-        authToken: user.token,
-        action: 'get_logs',
-        payload: { lines: 2 },
-        brokerOnly: true,
-      });
+      const result = await relayTo(registeredRecord(), user.token, 'get_logs', { payload: { lines: 2 }, brokerOnly: true });
       expect(result).toMatchObject({ ok: true, logs: expect.any(String) });
     }
   });
 
   it('fails with the Varn\'s own text for an unknown action and for a refused credential', async () => {
-    const unknown = client.relay.varnRelayAction({
-      varn: manualRecord(),
-      adminWsBase: admin.wsUrl,
-      authToken: owner.token,
-      action: 'no_such_action',
-    });
-    await expect(unknown).rejects.toThrow(/Unknown control action: no_such_action/);
+    await expect(relayTo(manualRecord(), owner.token, 'no_such_action')).rejects.toThrow(/Unknown control action: no_such_action/);
 
     const refused = client.relay.sendVarnControlRequest({
       url: manual.wsUrl,
