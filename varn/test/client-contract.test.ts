@@ -1,18 +1,22 @@
 // The client's own Varn modules (host API, control relay, self-update session, ownership reading)
 // against real runtime processes and a real administration server: every call the client makes
 // is answered with the fields it reads, and refusals arrive as the errors it maps.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
+import { varnPaths } from '../../contracts/admin/varns';
 import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
 import { EngineManager } from '../../host/runtime/engine-manager';
 import { loadUiModules, type RelayModule, type VarnsStoreApi } from '../../ui/varns/test-support/ui-modules';
 import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
+import { buildRuntimePackage } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
 
@@ -315,6 +319,40 @@ describe('the self-update session as the client runs it', () => {
     await expect(session).rejects.toThrow(/No administration server/);
     expect(phases).toEqual(['accepted', 'error']);
   });
+
+  it('updates a registered Varn over the broker, which the administration list then shows with its new version', async () => {
+    const newVersion = '98.0.0';
+    const folder = join(admin.dataDir, releaseFolders.varn);
+    mkdirSync(folder, { recursive: true });
+    const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+    writeFileSync(
+      join(folder, 'varn-98.0.0.pkg'),
+      buildRuntimePackage({ root: repoRoot, dirs: ['varn/src', 'contracts', 'common'], version: newVersion, entry: 'varn/src/server.ts' }),
+    );
+    writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: newVersion, file: 'varn-98.0.0.pkg' }));
+    const updating = await registerVarn(admin, owner, 'Updating Varn');
+    const varn = await startVarn({ adminApiUrl: admin.url, varnId: updating.varnId, varnToken: updating.varnToken });
+    try {
+      await waitForBroker(varn);
+      const phases: string[] = [];
+      const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, updating.varnId, owner.token, updating.accessToken);
+      const session = await client.runVarnSelfUpdateSocket({ url, token: owner.token, onStatus: (status) => phases.push(status.status), timeoutMs: 30_000 });
+      expect(session).toEqual({ success: true, confirmed: true });
+      expect(phases).toEqual(['accepted', 'downloading', 'building', 'restarting']);
+
+      const listedVersion = async () => {
+        const answer = (await (
+          await fetch(`${admin.url}${varnPaths.list}`, { headers: { Authorization: `Bearer ${owner.token}` } })
+        ).json()) as { items: Array<{ varnId: string; version: string | null }> };
+        return answer.items.find((item) => item.varnId === updating.varnId)?.version;
+      };
+      const deadline = Date.now() + 20_000;
+      while ((await listedVersion()) !== newVersion && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await listedVersion()).toBe(newVersion);
+    } finally {
+      await varn.stop();
+    }
+  }, 60_000);
 
   it('refuses a shared user over the broker before anything is accepted', async () => {
     const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, shared.token, '');
