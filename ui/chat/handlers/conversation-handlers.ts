@@ -1,8 +1,12 @@
 // The conversation family: answers to list, search, page and detail requests, and reports about
 // conversations created, deleted, renamed, switched between modes, read, or given new messages.
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
-import { translate } from '../../core/i18n';
 import { isPlainObject } from '../chat-values';
+import {
+  chatSocketTexts,
+  modeChangedNotice,
+  modeSwitchRequestedNotice,
+} from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { conversationsTab } from '../stores/chat-ui';
 import {
@@ -134,7 +138,7 @@ function handleModeSwitchRequested(message: ChatMessage, context: ChatHandlerCon
   );
   if (!payload || payload.conversationId !== currentConversationIdOf(context)) return;
   const mode = context.getConversationExecutionModeLabel(payload.executionMode);
-  addSystemNotice(context, translate('chatSocket.executionMode.switchRequested', { mode }));
+  addSystemNotice(context, modeSwitchRequestedNotice(mode));
 }
 
 function handleModeChanged(message: ChatMessage, context: ChatHandlerContext): void {
@@ -146,14 +150,14 @@ function handleModeChanged(message: ChatMessage, context: ChatHandlerContext): v
   callStore(context, 'updateConversationExecutionMode', payload.conversationId, payload.executionMode);
   if (payload.conversationId !== currentConversationIdOf(context)) return;
   const mode = context.getConversationExecutionModeLabel(payload.executionMode);
-  addSystemNotice(context, translate('chatSocket.executionMode.changed', { mode }));
+  addSystemNotice(context, modeChangedNotice(mode));
 }
 
 function handleBackgroundContinued(message: ChatMessage, context: ChatHandlerContext): void {
   const id = Number(presentOr(message.conversationId, readStore(context, 'currentConversationId')));
   if (!Number.isFinite(id) || id <= 0) return;
   if (Number(readStore(context, 'currentConversationId')) !== Math.floor(id)) return;
-  addSystemNotice(context, translate('chatSocket.executionMode.autoContinued'));
+  addSystemNotice(context, chatSocketTexts.executionMode.autoContinued);
 }
 
 function handleConversationCreated(message: ChatMessage, context: ChatHandlerContext): void {

@@ -1,8 +1,8 @@
 // The session family: preparation progress, the session becoming ready or re-attached, the
 // conversation's run status, and a session that expired or became read-only.
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
-import { translate } from '../../core/i18n';
 import { isPlainObject } from '../chat-values';
+import { chatSocketTexts } from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import {
   activeVarnIdOf,
@@ -121,7 +121,7 @@ function handleConversationStatus(message: ChatMessage, context: ChatHandlerCont
     callStore(
       context,
       'setSessionError',
-      context.normalizeWsErrorMessage(message.error, translate('chatSocket.statusErrorFallback')),
+      context.normalizeWsErrorMessage(message.error, chatSocketTexts.statusErrorFallback),
     );
   }
 }
@@ -146,7 +146,7 @@ function handleSessionInvalid(message: ChatMessage, context: ChatHandlerContext)
     callStore(context, 'markAsReadonly');
     return;
   }
-  callStore(context, 'setConnectionError', translate('chatSocket.sessionRebuilt'));
+  callStore(context, 'setConnectionError', chatSocketTexts.sessionRebuilt);
   const socket = context.connection.socket;
   if (socket && socket.readyState === WebSocket.OPEN) socket.close();
 }

@@ -2,7 +2,7 @@
 // retries, questions, notices) and its end (done, cancelled, error).
 import { brokerVarnOfflineMessage } from '../../../contracts/admin/broker';
 import { chatErrorCodes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
-import { translate } from '../../core/i18n';
+import { chatSocketTexts } from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import {
   activeVarnIdOf,
@@ -155,7 +155,7 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   const mode = context.connection.mode;
   const isAuthError = authErrorCodes.has(code);
   if (isAuthError && !ready && mode === 'p2p') {
-    if (context.fallbackInitialConnection(message.message ?? translate('chatSocket.authFallbackReason'))) {
+    if (context.fallbackInitialConnection(message.message ?? chatSocketTexts.authFallbackReason)) {
       context.debugLog('ws-auth-error-fallback', { code, mode });
       return;
     }
@@ -166,7 +166,7 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'finalizeStreamingMessage');
   const text = context.normalizeWsErrorMessage(
     message.message ?? message.content,
-    translate('chatSocket.connectionError'),
+    chatSocketTexts.connectionError,
   );
   context.clearPendingForkConversationRequest(new Error(text));
   callStore(context, 'handleMessagesRequestFailure');

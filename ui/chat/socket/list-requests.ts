@@ -4,7 +4,6 @@
 import type { ShallowRef } from 'vue';
 import { clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_ERROR_TYPE, VARN_SOCKET_HELLO_TYPE } from '../../../contracts/varn/socket';
-import { translate } from '../../core/i18n';
 import { positiveIntOrNull, toNumber } from '../chat-values';
 import type { DebugLog } from './chat-debug';
 import {
@@ -17,6 +16,7 @@ import {
 import { normalizeWsErrorMessage } from './payload-normalizers';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
+import { chatSocketTexts } from './chat-socket-texts';
 
 export interface ListRequestHost {
   env: ChatSocketEnvironment;
@@ -147,17 +147,23 @@ export function createListRequests(host: ListRequestHost) {
       function open(): void {
         const route = routes[index];
         if (!route) {
-          failRoute(translate('chatSocket.noRouteLeft'));
+          failRoute(chatSocketTexts.noRouteLeft);
           return;
         }
-        const created = new WebSocket(route.url);
+        let created: WebSocket;
+        try {
+          created = new WebSocket(route.url);
+        } catch (error) {
+          failRoute(normalizeWsErrorMessage(error, chatSocketTexts.listFailed));
+          return;
+        }
         socket = created;
         if (exclusive) exclusiveSocket = created;
         else independentSockets.add(created);
         if (route.timeout > 0) {
           connectTimer = setTimeout(() => {
             if (isCurrent(created) && created.readyState !== WebSocket.OPEN)
-              failRoute(translate('chatSocket.listTimeout'));
+              failRoute(chatSocketTexts.listTimeout);
           }, route.timeout);
         }
         created.onopen = () => {
@@ -166,7 +172,7 @@ export function createListRequests(host: ListRequestHost) {
           if (route.mode === 'p2p') clearP2pCooldown(varn);
           if (route.responseTimeout > 0) {
             responseTimer = setTimeout(() => {
-              if (isCurrent(created)) failRoute(translate('chatSocket.listTimeout'));
+              if (isCurrent(created)) failRoute(chatSocketTexts.listTimeout);
             }, route.responseTimeout);
           }
           sendJson(created, frame);
@@ -189,7 +195,7 @@ export function createListRequests(host: ListRequestHost) {
           }
           if (message.type === VARN_SOCKET_ERROR_TYPE) {
             stopTimers();
-            failRoute(normalizeWsErrorMessage(message.message, translate('chatSocket.listFailed')));
+            failRoute(normalizeWsErrorMessage(message.message, chatSocketTexts.listFailed));
           }
         };
         created.onclose = (event: CloseEvent) => {
@@ -198,7 +204,7 @@ export function createListRequests(host: ListRequestHost) {
         };
         created.onerror = (event: Event) => {
           if (!isCurrent(created) || settled) return;
-          failRoute(normalizeWsErrorMessage(event, translate('chatSocket.listFailed')));
+          failRoute(normalizeWsErrorMessage(event, chatSocketTexts.listFailed));
         };
       }
 
@@ -212,7 +218,10 @@ export function createListRequests(host: ListRequestHost) {
     debug: Record<string, unknown> = {},
   ): true {
     debugLog(`${stage}-via-session-socket`, debug);
-    sendJson(ws.value!, frame);
+    // Before the handshake is accepted the socket holds no credential yet, and a bare request is refused.
+    const token = host.isReady() ? '' : pickChatToken(env.varnsStore.activeVarn, env.userToken());
+    const { type, ...fields } = frame;
+    sendJson(ws.value!, token ? { type, token, ...fields } : frame);
     return true;
   }
 

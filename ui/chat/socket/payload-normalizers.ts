@@ -8,11 +8,11 @@ import {
   type ImageAttachment,
 } from '../../../contracts/varn/chat-socket';
 import { thinkingLevels, type ThinkingLevel } from '../../core/chat-session-storage';
-import { translate } from '../../core/i18n';
 import { normalizeAgentStatus } from '../agent-status';
 import { firstPresent, isPlainObject, toNumber, type PlainRecord } from '../chat-values';
 import { normalizeExecutionModeValue } from '../conversation-summary';
 import type { UsageRecord } from '../usage-snapshots';
+import { chatSocketTexts } from './chat-socket-texts';
 
 const [foregroundMode, backgroundMode] = executionModes;
 const waitingInputStatus = 'waiting_input' satisfies ConversationAgentStatus;
@@ -33,7 +33,7 @@ const errorFields = ['message', 'error', 'errorDetail', 'errorDescription', 'rea
 const OBJECT_TEXT = /^\[object [^\]]+\]$/;
 
 export function wsErrorFallbackText(): string {
-  return translate('chatSocket.connectionError');
+  return chatSocketTexts.connectionError;
 }
 
 export function normalizeConversationAgentStatus(value: unknown): ConversationAgentStatus {
@@ -50,9 +50,9 @@ export function normalizeExecutionMode(value: unknown): ExecutionMode {
 }
 
 export function getConversationExecutionModeLabel(mode: unknown): string {
-  return translate(
-    mode === backgroundMode ? 'chatSocket.executionMode.background' : 'chatSocket.executionMode.foreground',
-  );
+  return mode === backgroundMode
+    ? chatSocketTexts.executionMode.background
+    : chatSocketTexts.executionMode.foreground;
 }
 
 export function isBackgroundMode(value: unknown): boolean {
@@ -284,11 +284,15 @@ function errorText(value: unknown, fallback: string, seen: Set<object>): string 
   if (typeof value === 'object' && value !== null) {
     if (seen.has(value)) return fallback;
     seen.add(value);
-    const field = firstPresent(value as PlainRecord, errorFields);
-    if (field !== undefined) return errorText(field, fallback, seen);
-    return jsonErrorText(value) ?? fallback;
+    return errorTextFromFields(value as PlainRecord, seen, fallback) ?? jsonErrorText(value) ?? fallback;
   }
   return fallback;
+}
+
+/** The text of a record's first present error field, following nested records once each; null without one. */
+export function errorTextFromFields(record: PlainRecord, seen: Set<object>, fallback: string): string | null {
+  const field = firstPresent(record, errorFields);
+  return field === undefined ? null : errorText(field, fallback, seen);
 }
 
 /** One non-empty text for any error value: texts, exceptions, socket events and nested error records. */

@@ -1,7 +1,7 @@
 // Opening one WebSocket of a route and reading its frames: the shared mechanics of the session
 // socket, the one-shot list sockets and the skill channel.
 import { isPlainObject } from '../chat-values';
-import { translate } from '../../core/i18n';
+import { closedBeforeOpenCodeText } from './chat-socket-texts';
 
 export function parseFrame(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
@@ -34,7 +34,7 @@ export function closedBeforeOpenText(
   const reason = typeof event?.reason === 'string' ? event.reason.trim() : '';
   if (reason) return reason;
   const code = typeof event?.code === 'number' ? String(event.code) : 'unknown';
-  return translate('chatSocket.closedBeforeOpen', { code });
+  return closedBeforeOpenCodeText(code);
 }
 
 export function sendJson(socket: WebSocket, frame: Record<string, unknown>): boolean {

@@ -3,7 +3,6 @@
 // the only one that waits for its answer.
 import type { ShallowRef } from 'vue';
 import { clientRequestTypes } from '../../../contracts/varn/chat-socket';
-import { translate } from '../../core/i18n';
 import { withAttachmentLabels } from '../buffered-message-records';
 import { isPlainObject, randomSuffix, toNumber } from '../chat-values';
 import type { DebugLog } from './chat-debug';
@@ -15,6 +14,7 @@ import {
 } from './payload-normalizers';
 import { isSocketOpen, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
+import { chatSocketTexts } from './chat-socket-texts';
 
 export interface SessionRequestHost {
   env: ChatSocketEnvironment;
@@ -61,7 +61,7 @@ export function createSessionRequests(host: SessionRequestHost) {
   };
   const reportNotReady = (): void => {
     if (openSocket() && !host.isReady()) {
-      env.chatStore.setConnectionError?.(translate('chatSocket.sessionInitializing'));
+      env.chatStore.setConnectionError?.(chatSocketTexts.sessionInitializing);
       debugLog('send-refused-session-not-ready');
     }
   };
@@ -231,16 +231,16 @@ export function createSessionRequests(host: SessionRequestHost) {
   function requestForkConversation(conversationId: unknown, messageId: unknown): Promise<ForkResult> {
     const id = positive(conversationId);
     const message = positive(messageId);
-    if (id === null) return Promise.reject(new Error(translate('chatSocket.fork.invalidConversationId')));
-    if (message === null) return Promise.reject(new Error(translate('chatSocket.fork.invalidMessageId')));
+    if (id === null) return Promise.reject(new Error(chatSocketTexts.fork.invalidConversationId));
+    if (message === null) return Promise.reject(new Error(chatSocketTexts.fork.invalidMessageId));
     const socket = readySocket();
     if (!socket || host.readyConversationId() !== Math.floor(id))
-      return Promise.reject(new Error(translate('chatSocket.fork.unavailable')));
-    if (pendingFork) return Promise.reject(new Error(translate('chatSocket.fork.pending')));
+      return Promise.reject(new Error(chatSocketTexts.fork.unavailable));
+    if (pendingFork) return Promise.reject(new Error(chatSocketTexts.fork.pending));
     return new Promise<ForkResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         pendingFork = null;
-        reject(new Error(translate('chatSocket.fork.timeout')));
+        reject(new Error(chatSocketTexts.fork.timeout));
       }, forkTimeoutMs);
       pendingFork = { resolve, reject, timer };
       sendJson(socket, {

@@ -3,13 +3,13 @@
 import { ref, type ShallowRef } from 'vue';
 import { clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_ERROR_TYPE } from '../../../contracts/varn/socket';
-import { translate } from '../../core/i18n';
 import type { VarnRecord } from '../../varns/varn-types';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
 import { buildConnectionStrategies, pickChatToken } from './connection-routes';
 import { normalizeWsErrorMessage } from './payload-normalizers';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
+import { chatSocketTexts } from './chat-socket-texts';
 
 export interface SkillChannelHost {
   env: ChatSocketEnvironment;
@@ -47,9 +47,9 @@ export function createSkillChannel(host: SkillChannelHost) {
     const varn = findVarn(varnId);
     const userToken = env.userToken().trim();
     const token = pickChatToken(varn, userToken).trim();
-    if (!userToken || !token) return Promise.reject(fail(translate('chatSocket.skill.notSignedIn')));
+    if (!userToken || !token) return Promise.reject(fail(chatSocketTexts.skill.notSignedIn));
     const routes = buildConnectionStrategies(varn, env.wsBase(), userToken);
-    if (!varn || routes.length === 0) return Promise.reject(fail(translate('chatSocket.skill.noRoute')));
+    if (!varn || routes.length === 0) return Promise.reject(fail(chatSocketTexts.skill.noRoute));
     host.leaveSession();
     skillChannelError.value = '';
     skillChannelConnected.value = false;
@@ -67,7 +67,7 @@ export function createSkillChannel(host: SkillChannelHost) {
         reject(error);
       };
 
-      const failRoute = (reason: unknown, failed: WebSocket) => {
+      const failRoute = (reason: unknown, failed: WebSocket | null) => {
         clearTimeout(timer);
         if (channelSocket === failed) channelSocket = null;
         if (ws.value === failed) ws.value = null;
@@ -77,23 +77,29 @@ export function createSkillChannel(host: SkillChannelHost) {
           open();
           return;
         }
-        settleError(fail(normalizeWsErrorMessage(reason, translate('chatSocket.skill.connectFailed'))));
+        settleError(fail(normalizeWsErrorMessage(reason, chatSocketTexts.skill.connectFailed)));
       };
 
       function open(): void {
         const route = routes[index];
         if (!route) {
-          settleError(fail(translate('chatSocket.skill.noRouteLeft')));
+          settleError(fail(chatSocketTexts.skill.noRouteLeft));
           return;
         }
-        const socket = new WebSocket(route.url);
+        let socket: WebSocket;
+        try {
+          socket = new WebSocket(route.url);
+        } catch (error) {
+          failRoute(error, null);
+          return;
+        }
         channelSocket = socket;
         ws.value = socket;
         let opened = false;
         if (route.timeout > 0) {
           timer = setTimeout(() => {
             if (channelSocket === socket && !opened)
-              failRoute(translate('chatSocket.skill.connectTimeout'), socket);
+              failRoute(chatSocketTexts.skill.connectTimeout, socket);
           }, route.timeout);
         }
         socket.onopen = () => {
@@ -118,7 +124,7 @@ export function createSkillChannel(host: SkillChannelHost) {
           else if (message.type === VARN_SOCKET_ERROR_TYPE) {
             skillChannelError.value = normalizeWsErrorMessage(
               message.message,
-              translate('chatSocket.skill.varnError'),
+              chatSocketTexts.skill.varnError,
             );
           }
         };

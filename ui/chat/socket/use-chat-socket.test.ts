@@ -135,13 +135,13 @@ describe('bad input', () => {
       server.close(1006);
       await vi.advanceTimersByTimeAsync(10_000);
     }
-    expect(FakeWebSocket.instances).toHaveLength(6);
+    expect(FakeWebSocket.instances).toHaveLength(4);
     const pauses = opened.slice(1).map((at, index) => at - opened[index]!);
     expect(pauses.every((pause, index) => index === 0 || pause >= pauses[index - 1]! / 2)).toBe(true);
     expect(chat.isConnected).toBe(false);
     // A fresh connect starts a new series.
     socket.connect(1);
-    expect(FakeWebSocket.instances).toHaveLength(7);
+    expect(FakeWebSocket.instances).toHaveLength(5);
   });
 
   it('abandons a route that never opens and tries again later', async () => {
@@ -398,5 +398,73 @@ describe('routes of a registered remote Varn', () => {
       'ws://admin:3100/api/broker/remote-1?token=user-token&accessToken=',
     );
     expect(getP2pCooldownUntil(varns.activeVarn)).toBeGreaterThan(Date.now());
+  });
+});
+
+describe('list requests on a session that is still starting', () => {
+  it('carry the chosen token until the session is ready, and none after', async () => {
+    const socket = open();
+    socket.connect(1);
+    const server = FakeWebSocket.latest();
+    server.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.requestConversations(1, 20)).toBe(true);
+    expect(socket.requestSubagentConversations()).toBe(true);
+    expect(server.sent.slice(1)).toEqual([
+      { type: 'list_conversations', token: 'user-token', page: 1, pageSize: 20 },
+      { type: 'list_subagent_conversations', token: 'user-token', page: 1, pageSize: 20 },
+    ]);
+    server.receive({ type: 'ready', sessionId: 's1', conversationId: 4, version: '2.0.0' });
+    // The ready session asks for the list itself, on the socket's own credential.
+    expect(server.sent.at(-1)).toEqual({ type: 'list_conversations', page: 1, pageSize: 20 });
+  });
+});
+
+describe('an address the platform refuses', () => {
+  class RefusingWebSocket extends FakeWebSocket {
+    constructor(url: string) {
+      if (url.includes('refused')) throw new SyntaxError(`invalid address ${url}`);
+      super(url);
+    }
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('WebSocket', RefusingWebSocket);
+    Object.assign(useVarnsStore().varns[0]!, { host: 'refused', port: 9 });
+  });
+
+  it('ends a list request as failed instead of throwing', async () => {
+    const chat = useChatStore();
+    const idle = vi.spyOn(chat, 'setConversationsListLoading');
+    const result = open().requestConversations();
+    await expect(result).resolves.toBe(false);
+    expect(idle).toHaveBeenCalledWith(false);
+  });
+
+  it('rejects the skill channel with its failure text', async () => {
+    const socket = open();
+    await expect(socket.connectSkillChannel()).rejects.toThrow('invalid address ws://refused:9/ws');
+    expect(socket.skillChannelConnected.value).toBe(false);
+    expect(socket.skillChannelError.value).toBe('invalid address ws://refused:9/ws');
+  });
+});
+
+describe('texts shown to the user', () => {
+  afterEach(() => setLocale('zh'));
+
+  it.each(['en', 'zh'] as const)('stay the fixed Chinese texts in the %s interface', async (locale) => {
+    setLocale(locale);
+    const { chat, socket, server } = await readySession();
+    server.receive({ type: 'execution_mode_changed', conversationId: 4, executionMode: 'background' });
+    server.receive({ type: 'background_auto_continued', conversationId: 4 });
+    expect(chat.messages.slice(-2).map((message) => message.content)).toEqual([
+      '已切换到后台模式',
+      '系统已自动续跑后台任务',
+    ]);
+    server.receive({ type: 'session_expired', sessionId: 's1' });
+    expect(chat.connectionError).toBe('会话已自动重建，请继续发送消息');
+    socket.disconnect();
+    socket.connect('not-an-id');
+    expect(chat.connectionError).toBe('请先选择一个 Agent');
   });
 });

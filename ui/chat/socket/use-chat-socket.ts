@@ -5,7 +5,6 @@
 import { getCurrentScope, onScopeDispose, shallowRef } from 'vue';
 import { clientRequestTypes, contentModes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_HELLO_TYPE } from '../../../contracts/varn/socket';
-import { translate } from '../../core/i18n';
 import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
 import type { KeyNetworkResult } from '../chat-services';
 import { isPlainObject, toNumber } from '../chat-values';
@@ -46,6 +45,7 @@ import {
   type SocketInstanceHandle,
 } from './socket-instances';
 import { createStreamSequence } from './stream-sequence';
+import { chatSocketTexts } from './chat-socket-texts';
 
 export interface ResolveLlmConfigRequest {
   activeVarn: VarnRecord | null;
@@ -440,7 +440,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     ws.value = null;
     current.socket = null;
     closeQuietly(failed);
-    const text = normalizers.normalizeWsErrorMessage(error, translate('chatSocket.connectionError'));
+    const text = normalizers.normalizeWsErrorMessage(error, chatSocketTexts.connectionError);
     store.setConnectionError?.(text);
     store.setVarnConnectionMode?.(null);
     debugLog('connect-failed', { error: text, mode: current.mode });
@@ -451,7 +451,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     if (!isCurrent(current, socket)) return;
     reconnectBlocked = true;
     autoReconnect = false;
-    const text = normalizers.normalizeWsErrorMessage(error, translate('chatSocket.handshakeFailed'));
+    const text = normalizers.normalizeWsErrorMessage(error, chatSocketTexts.handshakeFailed);
     store.setConnectionError?.(text);
     store.setVarnConnectionMode?.(null);
     store.setConnected?.(false, true);
@@ -613,7 +613,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     store.finalizeStreamingMessage?.();
     delta.flush('socket-close');
     store.handleMessagesRequestFailure?.();
-    store.rollbackManualCompaction?.(nonBlank(event.reason) ?? translate('chatSocket.compactionClosed'));
+    store.rollbackManualCompaction?.(nonBlank(event.reason) ?? chatSocketTexts.compactionClosed);
     resetReadySessionState();
     // What the user was told stays on screen until a session is ready again or nothing follows.
     store.setConnected?.(false, reconnectBlocked || willReconnect);
@@ -627,7 +627,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   function openRouteSocket(current: ConnectAttempt): void {
     const route = current.routes[current.index];
     if (!route) {
-      store.setConnectionError?.(translate('chatSocket.noRouteLeft'));
+      store.setConnectionError?.(chatSocketTexts.noRouteLeft);
       scheduleReconnect();
       return;
     }
@@ -647,7 +647,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     const limit = route.timeout > 0 ? route.timeout : unboundedRouteConnectTimeoutMs;
     current.connectTimer = setTimeout(() => {
       if (isCurrent(current, socket) && !current.opened)
-        handleInitialConnectFailure(current, new Error(translate('chatSocket.connectTimeout')));
+        handleInitialConnectFailure(current, new Error(chatSocketTexts.connectTimeout));
     }, limit);
     socket.onopen = () => {
       if (!isCurrent(current, socket)) return;
@@ -675,8 +675,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
       }
       console.error('[ChatWS] socket error on the', current.mode, 'route');
       store.handleMessagesRequestFailure?.();
-      store.rollbackManualCompaction?.(translate('chatSocket.compactionInterrupted'));
-      store.setConnectionError?.(translate('chatSocket.connectionError'));
+      store.rollbackManualCompaction?.(chatSocketTexts.compactionInterrupted);
+      store.setConnectionError?.(chatSocketTexts.connectionError);
     };
   }
 
@@ -690,7 +690,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   function failKeyNetwork(message: unknown): void {
     reconnectBlocked = true;
     autoReconnect = false;
-    store.setConnectionError?.(nonBlank(message) ?? translate('chat.session.keyNetworkFailed'));
+    store.setConnectionError?.(nonBlank(message) ?? chatSocketTexts.keyNetworkFailed);
     store.setVarnConnectionMode?.(null);
     store.setConnected?.(false, true);
   }
@@ -733,7 +733,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     const agentId = resolveAgentId(agentIdOrName);
     const session = nonBlank(sessionId);
     if (!session && (agentId === null || !Number.isFinite(agentId) || agentId <= 0)) {
-      store.setConnectionError?.(translate('chatSocket.selectAgentFirst'));
+      store.setConnectionError?.(chatSocketTexts.selectAgentFirst);
       return;
     }
     const varn = env.varnsStore.activeVarn;
@@ -759,7 +759,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
         (error: unknown) => {
           if (generation === currentConnectGeneration())
             failKeyNetwork(
-              normalizers.normalizeWsErrorMessage(error, translate('chat.session.keyNetworkFailed')),
+              normalizers.normalizeWsErrorMessage(error, chatSocketTexts.keyNetworkFailed),
             );
         },
       );
@@ -767,7 +767,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     }
     const routes = buildConnectionStrategies(varn, env.wsBase(), env.userToken());
     if (!varn || routes.length === 0) {
-      store.setConnectionError?.(translate('chatSocket.noVarnService'));
+      store.setConnectionError?.(chatSocketTexts.noVarnService);
       scheduleReconnect();
       return;
     }
@@ -805,7 +805,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     socketGeneration += 1;
     if (attempt) clearTimeout(attempt.connectTimer);
     attempt = null;
-    requests.clearPendingForkConversationRequest(new Error(translate('chatSocket.fork.disconnected')));
+    requests.clearPendingForkConversationRequest(new Error(chatSocketTexts.fork.disconnected));
     resetReadySessionState();
     llmConfigMissing = false;
     reconnectBlocked = false;
