@@ -2,11 +2,7 @@
 // conversations created, deleted, renamed, switched between modes, read, or given new messages.
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { isPlainObject } from '../chat-values';
-import {
-  chatSocketTexts,
-  modeChangedNotice,
-  modeSwitchRequestedNotice,
-} from '../socket/chat-socket-texts';
+import { chatSocketTexts, modeChangedNotice, modeSwitchRequestedNotice } from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { conversationsTab } from '../stores/chat-ui';
 import {

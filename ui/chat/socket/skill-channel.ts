@@ -98,8 +98,7 @@ export function createSkillChannel(host: SkillChannelHost) {
         let opened = false;
         if (route.timeout > 0) {
           timer = setTimeout(() => {
-            if (channelSocket === socket && !opened)
-              failRoute(chatSocketTexts.skill.connectTimeout, socket);
+            if (channelSocket === socket && !opened) failRoute(chatSocketTexts.skill.connectTimeout, socket);
           }, route.timeout);
         }
         socket.onopen = () => {

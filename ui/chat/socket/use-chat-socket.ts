@@ -758,9 +758,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
         },
         (error: unknown) => {
           if (generation === currentConnectGeneration())
-            failKeyNetwork(
-              normalizers.normalizeWsErrorMessage(error, chatSocketTexts.keyNetworkFailed),
-            );
+            failKeyNetwork(normalizers.normalizeWsErrorMessage(error, chatSocketTexts.keyNetworkFailed));
         },
       );
       return;
