@@ -51,7 +51,8 @@ async function type(id: string, value: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  setLocale('zh');
+  // The screens' texts are fixed Chinese ones: an English interface must not change them.
+  setLocale('en');
   confirmAnswer = true;
   lastConfirm = null;
   window.addEventListener(CONFIRM_REQUEST_EVENT, onConfirm);

@@ -45,7 +45,8 @@ const focusedTestId = () => (document.activeElement as HTMLElement | null)?.data
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setLocale('zh');
+  // The picker's texts are fixed Chinese ones: an English interface must not change them.
+  setLocale('en');
 });
 
 afterEach(() => {

@@ -48,7 +48,8 @@ const unchanged: RoleForm = {
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  setLocale('zh');
+  // The screens' texts are fixed Chinese ones: an English interface must not change them.
+  setLocale('en');
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -1,8 +1,8 @@
 // The five model roles as a form: filled from the connections' flags, and saved by sending only
 // the roles that changed, one request after the other in a fixed order.
 import { claudeCodeProviderIds, codexApiType, codexProviderId } from '../../contracts/admin/models';
-import { translate } from '../core/i18n';
 import type { LlmConnection } from './llm-connection-records';
+import { fillModelText, modelTexts } from './model-texts';
 import type { RoleFlag } from './stores/llm-connections';
 import type { LlmConnectionsStore } from './stores/llm-connections';
 
@@ -78,11 +78,11 @@ export function roleChangeSteps(store: LlmConnectionsStore, form: RoleForm): Rol
 
 /** Saves the roles; answers the error line's text, empty when everything was sent. */
 export async function saveRoles(store: LlmConnectionsStore, form: RoleForm): Promise<string> {
-  if (chosenId(form.defaultConnectionId) === null) return translate('models.roles.defaultRequired');
+  if (chosenId(form.defaultConnectionId) === null) return modelTexts.roles.defaultRequired;
   try {
     for (const step of roleChangeSteps(store, form)) await step();
   } catch (error) {
-    return translate('models.tab.saveRolesFailed', { error: messageOf(error) });
+    return fillModelText(modelTexts.tab.saveRolesFailed, { error: messageOf(error) });
   }
   return '';
 }
