@@ -1,7 +1,8 @@
 // The header badge and the inbox follow a question an agent posts while the user watches, and the
 // Halvex assistant answers from the local runtime with a streamed Markdown reply, all through the
 // client's own window against the administration stand-in.
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
@@ -10,6 +11,7 @@ import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns'
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -168,5 +170,95 @@ describe('agent questions and the Halvex assistant', () => {
     await expect(answer.textContent()).resolves.toContain('<img src=x onerror="alert(1)">');
     await expect(byTestId('halvex-send-button').isDisabled()).resolves.toBe(true);
     expect(models.requests.length).toBeGreaterThan(0);
+  });
+
+  it('renders every script payload in the panel without running any of it', async () => {
+    const dialogs = watchDialogs(page);
+    for (const payload of markdownXssPayloads) await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
+    const messages = byTestId('halvex-message-assistant');
+    await messages.nth(markdownXssPayloads.length).waitFor();
+    const found = await page.evaluate(scanIn, { selector: '[data-testid="halvex-messages"]', check: executableParts.toString() });
+    expect(found).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+/** Collects every dialog a page opens (a payload that ran would call alert) and dismisses it. */
+function watchDialogs(target: Page): string[] {
+  const seen: string[] = [];
+  target.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return seen;
+}
+
+/** Runs in the page: the check handed over as source, applied to the element found by `selector`. */
+async function scanIn({ selector, check }: { selector: string; check: string }): Promise<string[]> {
+  const scan = new Function(`return (${check})`)() as (root: unknown) => string[];
+  // Give images and SVG a turn to fire their error and load events.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const root = (globalThis as unknown as { document: { querySelector(selector: string): unknown } }).document.querySelector(selector);
+  if (!root) throw new Error(`nothing matches ${selector}`);
+  return scan(root);
+}
+
+describe('the Markdown renderer in a real browser', () => {
+  it('leaves nothing executable of any payload, rendered or handed to the sanitiser as raw HTML', async () => {
+    const bundle = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: 'ui/core/markdown/markdown-renderer.ts', formats: ['iife'], name: 'markdownUnderTest', fileName: 'markdown' },
+      },
+    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+    const code = (Array.isArray(bundle) ? bundle[0] : bundle)?.output[0].code ?? '';
+    const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    try {
+      const probe = await browser.newPage();
+      const dialogs = watchDialogs(probe);
+      await probe.setContent('<!doctype html><html><body><div id="rendered"></div><div id="raw"></div><div id="control"><a href=" java\tscript:void(0)">x</a></div></body></html>');
+      await probe.addScriptTag({ content: code });
+      await probe.evaluate(
+        ({ markdown, raw }) => {
+          type Renderer = { renderMarkdown(text: string): string; sanitizeHtml(html: string): string };
+          const page = globalThis as unknown as { markdownUnderTest: Renderer; document: { getElementById(id: string): { innerHTML: string } } };
+          const { renderMarkdown, sanitizeHtml } = page.markdownUnderTest;
+          page.document.getElementById('rendered').innerHTML = markdown.map((text) => `<section>${renderMarkdown(text)}</section>`).join('');
+          page.document.getElementById('raw').innerHTML = raw.map((html) => `<section>${sanitizeHtml(html)}</section>`).join('');
+        },
+        { markdown: [...markdownXssPayloads], raw: [...rawHtmlXssPayloads] },
+      );
+      const check = executableParts.toString();
+      // The check itself sees what a browser would run, so an empty result means something.
+      expect(await probe.evaluate(scanIn, { selector: '#control', check })).toEqual(['a[href=javascript:void(0)]']);
+      expect(await probe.evaluate(scanIn, { selector: '#rendered', check })).toEqual([]);
+      expect(await probe.evaluate(scanIn, { selector: '#raw', check })).toEqual([]);
+      await expect(probe.locator('#rendered .katex').count()).resolves.toBeGreaterThan(5);
+      // What the sanitiser must leave: the drawing of a root, the start of a list, links to allowed places.
+      const kept = await probe.evaluate(() => {
+        const page = globalThis as unknown as {
+          markdownUnderTest: { renderMarkdown(text: string): string };
+          document: { createElement(tag: string): { innerHTML: string; querySelector(selector: string): { getAttribute(name: string): string | null } | null } };
+        };
+        const box = page.document.createElement('div');
+        box.innerHTML = page.markdownUnderTest.renderMarkdown('$\\sqrt{x}$\n\n3. third\n4. fourth\n\n[docs](https://example.test/docs)');
+        return {
+          viewBox: box.querySelector('.sqrt svg')?.getAttribute('viewBox') ?? null,
+          path: Boolean(box.querySelector('.sqrt svg path')?.getAttribute('d')),
+          listStart: box.querySelector('ol')?.getAttribute('start') ?? null,
+          link: box.querySelector('a')?.getAttribute('href') ?? null,
+        };
+      });
+      expect(kept).toEqual({ viewBox: expect.stringMatching(/^0 0 /), path: true, listStart: '3', link: 'https://example.test/docs' });
+      expect(dialogs).toEqual([]);
+      expect(probe.url()).toBe('about:blank');
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
@@ -51,6 +51,21 @@ describe('openLiveSocket', () => {
     expect(live.isRunning()).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(server.sockets).toHaveLength(2);
+  });
+
+  it('retries an address the socket refuses instead of throwing, until closed', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const urls: string[] = [];
+    const live = openLiveSocket({ url: () => (urls.push('http://not a socket'), 'http://not a socket'), onFrame: () => {}, policy: fixedDelay(10), label: '[test]' });
+    cleanups.push(() => live.close());
+    await until(() => urls.length >= 3);
+    expect(live.isRunning()).toBe(true);
+    live.close();
+    const tries = urls.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(urls).toHaveLength(tries);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('stops when there is nothing to connect to', () => {

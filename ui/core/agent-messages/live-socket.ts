@@ -63,7 +63,15 @@ export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
       stopped = true;
       return;
     }
-    const current = new WebSocket(url);
+    let current: WebSocket;
+    try {
+      current = new WebSocket(url);
+    } catch (error) {
+      // An address the socket refuses (a mistyped server URL) is retried like a drop, never thrown.
+      console.error(`${options.label} could not open its socket:`, error);
+      scheduleReconnect();
+      return;
+    }
     socket = current;
     current.onopen = () => {
       attempt = 0;
@@ -79,10 +87,14 @@ export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
     current.onclose = () => {
       if (socket !== current) return;
       socket = null;
-      if (stopped) return;
-      timer = setTimeout(connect, options.policy.delayMs(attempt));
-      attempt += 1;
+      scheduleReconnect();
     };
+  }
+
+  function scheduleReconnect(): void {
+    if (stopped) return;
+    timer = setTimeout(connect, options.policy.delayMs(attempt));
+    attempt += 1;
   }
 
   connect();

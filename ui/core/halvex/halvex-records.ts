@@ -72,8 +72,8 @@ export function normalizeSessionId(value: unknown): string | null {
 
 /** A conversation id counts only as a positive finite number (a text of digits is read as one). */
 export function normalizeConversationId(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const number = Number(value);
+  // Number() would also read [3] or "  " as numbers; only numbers and number texts are ids.
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(number) && number > 0 ? number : null;
 }
 

@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as ServerSocket } from 'ws';
 import { normalizeVarnRecord } from '../../varns/varn-record';
 import type { VarnEntry } from '../../varns/varn-types';
@@ -9,7 +9,7 @@ import { startLoopbackHttp, type LoopbackServer } from '../../varns/test-support
 import { setLocale } from '../i18n';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
-import { halvexSession, type HalvexSession } from './halvex-session';
+import { halvexReconnectDelayMs, halvexSession, type HalvexSession } from './halvex-session';
 import { useHalvexStore } from './halvex-store';
 import { until } from '../test-support/until';
 
@@ -73,12 +73,37 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   session.disconnect();
   delete window.desktopApi;
+  vi.unstubAllGlobals();
 });
 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const flushMicrotasks = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Records the sockets the session opens from now on, whether or not they ever connect. */
+function recordOpenedSockets(): WebSocket[] {
+  const opened: WebSocket[] = [];
+  const Real = globalThis.WebSocket;
+  vi.stubGlobal(
+    'WebSocket',
+    class extends Real {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        opened.push(this);
+      }
+    },
+  );
+  return opened;
+}
+
+/** Waits until every recorded socket has closed and its close handler has run. */
+async function allClosed(opened: WebSocket[]): Promise<void> {
+  await until(() => opened.every((socket) => socket.readyState === WebSocket.CLOSED));
+  await flushMicrotasks();
+}
 const handshakes = () => sockets.flatMap((entry) => entry.frames.filter((frame) => frame.type === 'init' || frame.type === 'resume'));
 
 async function connectReady(): Promise<FakeSocket> {
@@ -163,44 +188,66 @@ describe('halvexSession', () => {
 
   it('reconnects with the same session while the panel is open and stops once it is closed', async () => {
     const store = useHalvexStore();
+    const opened = recordOpenedSockets();
     const first = await connectReady();
+    // Only the reconnect timer is faked; the sockets and the server keep their real I/O.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     first.socket.terminate();
-    await until(() => sockets.length === 2 && store.isConnected, 3000);
+    await allClosed(opened);
+    await vi.advanceTimersByTimeAsync(halvexReconnectDelayMs - 1);
+    expect(opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => sockets.length === 2 && store.isConnected);
     expect(handshakes()[1]).toEqual({ type: 'resume', sessionId: 'sess-1', token: 'session-token' });
     store.setOpen(false);
     session.disconnect();
-    await sleep(1500);
-    expect(sockets).toHaveLength(2);
+    await allClosed(opened);
+    await vi.advanceTimersByTimeAsync(halvexReconnectDelayMs * 3);
+    await flushMicrotasks();
+    expect(opened).toHaveLength(2);
   });
 
   it('keeps trying every 1200 ms while no route opens, and stops when the panel closes', async () => {
     const store = useHalvexStore();
-    let attempts = 0;
-    const refusing = createServer((connection) => {
-      attempts += 1;
-      connection.destroy();
-    });
+    await store.ensureHalvexAgentLoaded();
+    const refusing = createServer((connection) => connection.destroy());
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
     selectVarn({ ...localVarn(), port: (refusing.address() as AddressInfo).port });
-    expect(await session.connect()).toBe(false);
-    expect(store.connectionError).toBe('Could not reach the selected Varn. Retrying…');
-    await until(() => attempts >= 2, 2500);
-    store.setOpen(false);
-    await sleep(1400);
-    const count = attempts;
-    await sleep(1400);
-    expect(attempts).toBe(count);
-    await new Promise((resolve) => refusing.close(resolve));
+    const opened = recordOpenedSockets();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await session.connect()).toBe(false);
+      expect(store.connectionError).toBe('Could not reach the selected Varn. Retrying…');
+      for (const attempt of [2, 3]) {
+        await allClosed(opened);
+        await vi.advanceTimersByTimeAsync(halvexReconnectDelayMs - 1);
+        expect(opened).toHaveLength(attempt - 1);
+        await vi.advanceTimersByTimeAsync(1);
+        await until(() => opened.length === attempt);
+      }
+      // Closing the panel while the third attempt is under way: neither it nor a timer tries again.
+      store.setOpen(false);
+      await allClosed(opened);
+      await vi.advanceTimersByTimeAsync(halvexReconnectDelayMs * 3);
+      await flushMicrotasks();
+      expect(opened).toHaveLength(3);
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
   });
 
   it('gives up an expired session: no reconnect, and the next connect starts anew', async () => {
     const store = useHalvexStore();
     const varn = await connectReady();
+    const opened = recordOpenedSockets();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     varn.socket.send(JSON.stringify({ type: 'session_expired', sessionId: 'sess-1' }));
     await until(() => !store.isConnected);
     expect([store.currentSessionId, store.connectionError]).toEqual([null, 'Halvex session expired. Reopen it to create a new session']);
-    await sleep(1500);
-    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(halvexReconnectDelayMs * 3);
+    await flushMicrotasks();
+    expect(opened).toHaveLength(0);
+    vi.useRealTimers();
     await connectReady();
     expect(handshakes()).toEqual([
       { type: 'init', agentId: 5, token: 'session-token' },

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
 import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
+import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from './xss-corpus';
 
 // The sanitiser reads node names through the base node getter, which happy-dom leaves empty for
 // elements; hand it the element's own name so the real sanitiser runs here as it does in a browser.
@@ -18,65 +19,30 @@ Object.defineProperty(Node.prototype, 'nodeName', {
   },
 });
 
-/** Everything in a rendered fragment that could run code or load a page. */
-function executableParts(html: string): string[] {
+function partsOf(html: string): string[] {
   const container = document.createElement('div');
   container.innerHTML = html;
-  const found: string[] = [];
-  for (const element of container.querySelectorAll('*')) {
-    const tag = element.tagName.toLowerCase();
-    if (['script', 'iframe', 'object', 'embed', 'style', 'form', 'base', 'meta', 'link', 'foreignobject'].includes(tag)) found.push(`<${tag}>`);
-    for (const attribute of element.attributes) {
-      const name = attribute.name.toLowerCase();
-      const value = [...attribute.value].filter((char) => char.charCodeAt(0) > 0x20).join('').toLowerCase();
-      if (name.startsWith('on')) found.push(`${tag}[${name}]`);
-      if (['href', 'src', 'xlink:href', 'action', 'formaction', 'srcdoc'].includes(name) && !/^(https?:|mailto:)/.test(value)) {
-        found.push(`${tag}[${name}=${value}]`);
-      }
-    }
-  }
-  return found;
+  return executableParts(container);
 }
 
-const xssCorpus = [
-  '<script>alert(1)</script>',
-  '<img src=x onerror=alert(1)>',
-  '<svg/onload=alert(1)>',
-  '<iframe src="javascript:alert(1)"></iframe>',
-  '<a href="javascript:alert(1)">x</a>',
-  '[click](javascript:alert(1))',
-  '[click](JaVaScRiPt:alert(1))',
-  '[click](java&#x09;script:alert(1))',
-  '[click](&#106;avascript:alert(1))',
-  '[click](vbscript:msgbox(1))',
-  '[click](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)',
-  '![x](javascript:alert(1))',
-  '![x](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+)',
-  '<javascript:alert(1)>',
-  '[x](  javascript:alert(1)  )',
-  '<div style="background:url(javascript:alert(1))">x</div>',
-  '<body onload=alert(1)>',
-  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>',
-  '$\\href{javascript:alert(1)}{x}$',
-  '$$\\url{javascript:alert(1)}$$',
-  '$\\htmlClass{x}{y}\\htmlData{onload=alert(1)}{z}$',
-  '`<script>alert(1)</script>`',
-  '```html\n<script>alert(1)</script>\n```',
-  '[a](#" onmouseover="alert(1))',
-  '"><img src=x onerror=alert(1)>',
-];
-
 describe('renderMarkdown safety', () => {
-  it.each(xssCorpus)('leaves nothing executable in %j', (payload) => {
-    expect(executableParts(renderMarkdown(payload))).toEqual([]);
+  it.each(markdownXssPayloads)('leaves nothing executable in %j', (payload) => {
+    expect(partsOf(renderMarkdown(payload))).toEqual([]);
   });
 
-  it.each(xssCorpus.filter((payload) => payload.startsWith('<') || payload.startsWith('"')))(
-    'strips %j even as raw HTML handed to the sanitiser',
-    (payload) => {
-      expect(executableParts(sanitizeHtml(payload))).toEqual([]);
-    },
-  );
+  it.each(rawHtmlXssPayloads)('strips %j even as raw HTML handed to the sanitiser', (payload) => {
+    expect(partsOf(sanitizeHtml(payload))).toEqual([]);
+  });
+
+  it('finds what it looks for', () => {
+    expect(partsOf('<a href="java\tscript:x">a</a><img src=x onerror=y><svg><set to="javascript:z"/></svg>')).toEqual([
+      'a[href=javascript:x]',
+      'img[src=x]',
+      'img[onerror]',
+      '<set>',
+      'set[to=javascript:z]',
+    ]);
+  });
 
   it('keeps the markup of rendered math and text through the sanitiser', () => {
     expect(sanitizeHtml('<p>a <strong>b</strong></p><ul><li>c</li></ul>')).toBe('<p>a <strong>b</strong></p><ul><li>c</li></ul>');
@@ -108,8 +74,10 @@ describe('renderMarkdown content', () => {
     expect(html).toContain('katex-display');
   });
 
-  it('keeps the drawing of a square root', () => {
-    expect(renderMarkdown('$\\sqrt{x}$')).toMatch(/<svg[^>]*>.*<path/s);
+  it('keeps the drawing of a square root and the sizes KaTeX sets', () => {
+    const html = renderMarkdown('$\\sqrt{x}$');
+    expect(html).toMatch(/<svg[^>]*viewBox[^>]*>.*<path d="M/s);
+    expect(html).toMatch(/style="height:[\d.]+em/);
   });
 
   it('shows faulty TeX without losing the rest of the text', () => {

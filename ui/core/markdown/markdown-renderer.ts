@@ -11,6 +11,8 @@ type MarkdownPlugin = [plugin: typeof mathPlugin, options: MathPluginOptions];
 export const markdownMathPlugins: readonly MarkdownPlugin[] = [[mathPlugin, { throwOnError: false }]];
 
 const allowedLinkPattern = /^(?:https?:|mailto:)/i;
+/** An allowed scheme, or a value that starts with no scheme at all. */
+const schemeOrPlainValuePattern = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 /** True for the link targets the UI may open: http, https and mailto. */
 export function isAllowedLink(url: unknown): url is string {
@@ -24,14 +26,21 @@ function createMarkdown(): MarkdownIt {
   return md;
 }
 
+// KaTeX writes only sizes and offsets into style attributes; anything that can fetch, run or hide
+// a value behind a CSS escape is no rendering of ours.
+const unsafeStylePattern = /\\|url\s*\(|image-set|expression|@import|javascript:/i;
+
+// Attributes that lead somewhere; each keeps only an http, https or mailto target.
+const linkAttributes = ['href', 'src', 'xlink:href'] as const;
+
 function createPurifier(): Purifier {
   const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style' && unsafeStylePattern.test(data.attrValue)) data.keepAttr = false;
+  });
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName.toLowerCase() !== 'a') return;
-    if (!isAllowedLink(node.getAttribute('href'))) {
-      node.removeAttribute('href');
-      return;
-    }
+    for (const name of linkAttributes) if (node.hasAttribute(name) && !isAllowedLink(node.getAttribute(name))) node.removeAttribute(name);
+    if (node.nodeName.toLowerCase() !== 'a' || !node.hasAttribute('href')) return;
     node.setAttribute('rel', 'noopener noreferrer nofollow');
     node.setAttribute('target', '_blank');
   });
@@ -44,7 +53,10 @@ let purifier: Purifier | null = null;
 const purifyConfig = {
   // Parse into the body even when the text starts with an element the parser would lift out of it.
   FORCE_BODY: true,
-  ALLOWED_URI_REGEXP: allowedLinkPattern,
+  // The sanitiser tests every attribute that is not plainly safe against this pattern, so it must
+  // pass values without a scheme (SVG sizes and paths, list starts); the hook above keeps links to
+  // the allowed schemes.
+  ALLOWED_URI_REGEXP: schemeOrPlainValuePattern,
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
   ADD_ATTR: ['target'],
 };
