@@ -8,6 +8,7 @@ import { useConfigStore } from '../stores/config';
 import { normalizeAgentMessage, normalizeManagedVarnId, type AgentMessage } from './agent-message-records';
 import { useAgentMessageInboxStore } from './agent-message-inbox';
 import { countsAfterSettling, type PendingCounts } from './pending-counts';
+import { flushMicrotasks, recordOpenedSockets } from '../test-support/opened-sockets';
 import { until } from '../test-support/until';
 
 const question = (id: number, varn = 'varn-a', extra: Record<string, unknown> = {}) =>
@@ -104,6 +105,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   useAgentMessageInboxStore().disconnectAgentMessageWs();
   delete window.desktopApi;
   delete window.desktopHost;
@@ -240,10 +242,24 @@ describe('live new messages', () => {
     const store = useAgentMessageInboxStore();
     const listener = store.connectShellAgentMessageWs();
     await until(() => serverSockets.length === 1);
-    serverSockets[0]!.terminate();
-    await until(() => serverSockets.length === 2, 3000);
-    listener.close();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(serverSockets).toHaveLength(2);
+    const opened = recordOpenedSockets();
+    // Only the back-off timer is faked; the sockets keep their real I/O.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      serverSockets[0]!.terminate();
+      await until(() => vi.getTimerCount() > 0);
+      // The first wait after a drop is half of the 1000 ms base when the jitter draws 0.
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toHaveLength(1);
+      await until(() => serverSockets.length === 2);
+      listener.close();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await flushMicrotasks();
+      expect(opened).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

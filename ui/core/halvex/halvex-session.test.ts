@@ -11,6 +11,7 @@ import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import { halvexReconnectDelayMs, halvexSession, type HalvexSession } from './halvex-session';
 import { useHalvexStore } from './halvex-store';
+import { flushMicrotasks, recordOpenedSockets } from '../test-support/opened-sockets';
 import { until } from '../test-support/until';
 
 type Frame = Record<string, unknown>;
@@ -81,24 +82,6 @@ afterEach(() => {
 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const flushMicrotasks = () => new Promise((resolve) => setImmediate(resolve));
-
-/** Records the sockets the session opens from now on, whether or not they ever connect. */
-function recordOpenedSockets(): WebSocket[] {
-  const opened: WebSocket[] = [];
-  const Real = globalThis.WebSocket;
-  vi.stubGlobal(
-    'WebSocket',
-    class extends Real {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        opened.push(this);
-      }
-    },
-  );
-  return opened;
-}
-
 /** Waits until every recorded socket has closed and its close handler has run. */
 async function allClosed(opened: WebSocket[]): Promise<void> {
   await until(() => opened.every((socket) => socket.readyState === WebSocket.CLOSED));
