@@ -239,8 +239,11 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     if (!record) return failure(texts.notFound);
     const { token } = ctx.session();
     if (!token) return failure(texts.notSignedIn);
+    // An empty base would send the token to the page's own origin.
+    const base = varnOwnHttpBase(record);
+    if (!base) return failure(texts.addressMissing);
     try {
-      await varnHostApi.claim(varnOwnHttpBase(record), chooseVarnAccessToken(record, token));
+      await varnHostApi.claim(base, chooseVarnAccessToken(record, token));
       return { success: true };
     } catch (error) {
       if (error instanceof HttpRequestError)
@@ -319,9 +322,11 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
   async function fetchVarnLogs(identifier: unknown, lines: number = VARN_DEFAULT_LOG_LINES) {
     const record = ctx.find(identifier);
     if (!record) return { success: false, error: texts.notFound, logs: '' };
+    const base = varnOwnHttpBase(record);
+    if (!base) return { success: false, error: texts.addressMissing, logs: '' };
     try {
       const token = chooseVarnAccessToken(record, ctx.session().token);
-      const answer = await varnHostApi.getLogs(varnOwnHttpBase(record), token, lines);
+      const answer = await varnHostApi.getLogs(base, token, lines);
       return { success: true, logs: typeof answer?.logs === 'string' ? answer.logs : '' };
     } catch (error) {
       return {

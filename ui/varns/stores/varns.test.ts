@@ -288,6 +288,18 @@ describe('health and access', () => {
     });
   });
 
+  it.each([
+    ['fetchVarnLogs', { success: false, error: '缺少 Varn 连接地址', logs: '' }],
+    ['claimVarnOwnership', { success: false, error: '缺少 Varn 连接地址' }],
+  ] as const)('%s on a registered Varn without a host sends nothing anywhere', async (action, answer) => {
+    signIn('http://127.0.0.1:1');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const store = useVarnsStore();
+    store.varns.push(normalizeVarnRecord({ id: 'r', varnId: 'R', type: 'remote', host: '' }));
+    expect(await store[action]('r')).toEqual(answer);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   it('answers an empty log with a text for an unknown Varn', async () => {
     expect(await useVarnsStore().fetchVarnLogs('nobody')).toEqual({
       success: false,
