@@ -38,15 +38,36 @@ function connectionRefused(error: unknown): boolean {
   return cause?.code === 'ECONNREFUSED';
 }
 
+export const FOREIGN_RUNTIME = 'FOREIGN_RUNTIME';
+
+export interface ForeignRuntime {
+  code: typeof FOREIGN_RUNTIME;
+  message: string;
+}
+
+const OTHER_OWNER_MESSAGE = '当前端口对应的 Varn 归属与 client-managed 预期不一致';
+const OTHER_DATA_DIR_MESSAGE = '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致';
+
+function comparablePath(value: unknown): string {
+  return typeof value === 'string' && value.trim() ? resolve(value.trim()) : '';
+}
+
 /**
- * A runtime is ours when it names our owner and our data directory; one that names no owner
- * but our data directory is an older runtime of ours. Anything else is never adopted.
+ * Why a healthy runtime on the port is not ours, or null when it is: it must name our owner
+ * and our data directory; one that names no owner but our data directory is an older runtime
+ * of ours. A foreign runtime is never adopted, and nothing is started on its port.
  */
-export function isOwnRuntime(body: unknown, expectedDataDir: string): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  const { runtimeOwner, dataDir } = body as { runtimeOwner?: unknown; dataDir?: unknown };
-  if (typeof dataDir !== 'string' || resolve(dataDir) !== resolve(expectedDataDir)) return false;
-  return runtimeOwner === undefined || runtimeOwner === null || runtimeOwner === CLIENT_MANAGED_RUNTIME_OWNER;
+export function foreignRuntime(body: unknown, expectedDataDir: string): ForeignRuntime | null {
+  const { runtimeOwner, dataDir } = (typeof body === 'object' && body !== null ? body : {}) as {
+    runtimeOwner?: unknown;
+    dataDir?: unknown;
+  };
+  const owner = typeof runtimeOwner === 'string' ? runtimeOwner.trim() : '';
+  const sameDataDir = comparablePath(dataDir) === comparablePath(expectedDataDir);
+  if (owner !== CLIENT_MANAGED_RUNTIME_OWNER && !(owner === '' && sameDataDir))
+    return { code: FOREIGN_RUNTIME, message: OTHER_OWNER_MESSAGE };
+  if (!sameDataDir) return { code: FOREIGN_RUNTIME, message: OTHER_DATA_DIR_MESSAGE };
+  return null;
 }
 
 export interface WaitForHealthOptions {

@@ -6,7 +6,7 @@ import { useHttpServers } from '../testing/http-fixture';
 import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
 import { buildEngineEnv } from './engine-env';
-import { isOwnRuntime } from './engine-health';
+import { foreignRuntime } from './engine-health';
 import { EngineManager, type EngineManagerSettings } from './engine-manager';
 import { resolveDefaultLocalEnginePort } from './local-engine-port';
 
@@ -57,15 +57,23 @@ describe('engine environment and identity', () => {
     expect(bare).not.toHaveProperty('VARN_TOKEN');
   });
 
+  const otherOwner = { code: 'FOREIGN_RUNTIME', message: '当前端口对应的 Varn 归属与 client-managed 预期不一致' };
+  const otherDataDir = {
+    code: 'FOREIGN_RUNTIME',
+    message: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
+  };
   it.each([
-    [{ runtimeOwner: 'client-managed', dataDir: '/d' }, true],
-    [{ runtimeOwner: null, dataDir: '/d/' }, true],
-    [{ dataDir: '/d' }, true],
-    [{ runtimeOwner: 'service', dataDir: '/d' }, false],
-    [{ runtimeOwner: 'client-managed', dataDir: '/other' }, false],
-    [null, false],
-  ])('isOwnRuntime(%j) → %s', (body, expected) => {
-    expect(isOwnRuntime(body, '/d')).toBe(expected);
+    [{ runtimeOwner: 'client-managed', dataDir: '/d' }, null],
+    [{ runtimeOwner: ' client-managed ', dataDir: ' /d/ ' }, null],
+    [{ runtimeOwner: null, dataDir: '/d/' }, null],
+    [{ dataDir: '/d' }, null],
+    [{ runtimeOwner: 'service', dataDir: '/d' }, otherOwner],
+    [{ dataDir: '/other' }, otherOwner],
+    [null, otherOwner],
+    [{ runtimeOwner: 'client-managed', dataDir: '/other' }, otherDataDir],
+    [{ runtimeOwner: 'client-managed' }, otherDataDir],
+  ])('foreignRuntime(%j) → %j', (body, expected) => {
+    expect(foreignRuntime(body, '/d')).toEqual(expected);
   });
 
   it('uses 9101 in development and from source, 9100 in a packaged build', () => {
@@ -98,7 +106,7 @@ describe('EngineManager with a stand-in runtime', () => {
     expect(await manager.getStatus()).toMatchObject({ status: 'stopped', pid: null });
   });
 
-  it('adopts a healthy runtime of its own kind and refuses one of another owner', async () => {
+  it('adopts a healthy runtime of its own kind and refuses one of another owner or data folder', async () => {
     const dataDir = tempDir();
     const ours = await startServer((_request, response) =>
       response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir })),
@@ -108,13 +116,29 @@ describe('EngineManager with a stand-in runtime', () => {
     expect(adopted.process).toBeNull();
     expect(await adopted.getStatus()).toMatchObject({ status: 'running', pid: null });
 
-    const foreign = await startServer((_request, response) =>
+    const otherOwner = await startServer((_request, response) =>
       response.end(JSON.stringify({ runtimeOwner: 'someone-else', dataDir })),
     );
     const refused = fakeManager('healthy', dataDir);
-    const answer = await refused.start(Number(new URL(foreign).port));
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(/another owner/) });
+    expect(await refused.start(Number(new URL(otherOwner).port))).toEqual({
+      success: false,
+      error: '当前端口对应的 Varn 归属与 client-managed 预期不一致',
+    });
     expect(refused.process).toBeNull();
+
+    const otherDataDir = await startServer((_request, response) =>
+      response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir: tempDir() })),
+    );
+    const refusedDir = fakeManager('healthy', dataDir);
+    expect(await refusedDir.start(Number(new URL(otherDataDir).port))).toEqual({
+      success: false,
+      error: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
+    });
+    expect(refusedDir.process).toBeNull();
+    expect(await refusedDir.getStatus()).toMatchObject({
+      status: 'error',
+      error: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
+    });
   });
 
   it('refuses a port held by a program that is not a runtime', async () => {

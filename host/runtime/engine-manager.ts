@@ -1,6 +1,6 @@
 import { errorMessage } from '../error-message';
 import { buildEngineEnv } from './engine-env';
-import { isOwnRuntime, probeEngineHealth, waitForEngineHealth } from './engine-health';
+import { foreignRuntime, probeEngineHealth, waitForEngineHealth } from './engine-health';
 import {
   type EngineCommand,
   type EngineLocations,
@@ -94,12 +94,11 @@ export class EngineManager {
 
     const probe = await probeEngineHealth(port, this.timing.probeTimeoutMs);
     if (probe.kind === 'healthy') {
-      if (isOwnRuntime(probe.body, locations.dataDir)) {
-        console.info(`[EngineManager] Adopted the healthy local Varn already running on port ${port}`);
-        this.setStatus('running', null);
-        return { success: true, port };
-      }
-      return this.fail(`Port ${port} is used by a Varn runtime of another owner or data directory`);
+      const foreign = foreignRuntime(probe.body, locations.dataDir);
+      if (foreign) return this.fail(foreign.message);
+      console.info(`[EngineManager] Adopted the healthy local Varn already running on port ${port}`);
+      this.setStatus('running', null);
+      return { success: true, port };
     }
     if (probe.kind !== 'free')
       return this.fail(`Port ${port} is in use by another program (${probe.detail})`);

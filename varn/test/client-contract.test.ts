@@ -374,7 +374,7 @@ describe("the host's engine manager meeting a runtime already on the port", () =
 
   it('refuses a runtime that reports another data directory', async () => {
     const manager = managerFor(join(tmpdir(), 'some-other-varn-data'));
-    expect(await manager.start(registered.port)).toMatchObject({ success: false, error: expect.stringMatching(/another owner or data directory/) });
+    expect(await manager.start(registered.port)).toMatchObject({ success: false, error: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致' });
     expect(manager.process).toBeNull();
   });
 });
