@@ -824,6 +824,16 @@ export interface MessagesListMessage extends MessagesPageFields {
 export interface HistoryPageMessage extends MessagesPageFields, StreamedFields {
   type: 'history_page';
 }
+/**
+ * Why a side request (rename, execution mode, delete) was not carried out. Such a request is
+ * answered with the conversation's actual state, carrying this, instead of an `error`: a client
+ * takes every `error` as the end of the running turn.
+ */
+export interface RequestRefusal {
+  requestType: string;
+  code: ChatErrorCode;
+  message: string;
+}
 export interface MessageDetailMessage {
   type: 'message_detail';
   requestId: string;
@@ -834,20 +844,26 @@ export interface MessageDetailMessage {
   /** For a thinking run: every stored piece of the run. */
   relatedMessages: PersistedMessageRecord[];
 }
+/** Also the answer to a side request about a conversation that is missing or not the caller's (with `refusal`). */
 export interface ConversationDeletedMessage {
   type: 'conversation_deleted';
   conversationId: number;
+  refusal?: RequestRefusal;
 }
+/** With `refusal`: the rename was refused and this is the title the conversation keeps. */
 export interface ConversationTitleUpdatedMessage {
   type: 'conversation_title_updated';
   conversationId: number;
   title: string;
   isCustomTitle: boolean;
+  refusal?: RequestRefusal;
 }
+/** With `refusal` (only on `execution_mode_changed`): the switch was refused and this is the mode the conversation keeps. */
 export interface ExecutionModeMessage {
   type: 'execution_mode_switch_requested' | 'execution_mode_changed';
   conversationId: number;
   executionMode: ExecutionMode;
+  refusal?: RequestRefusal;
 }
 export interface BackgroundAutoContinuedMessage {
   type: 'background_auto_continued';
@@ -949,6 +965,7 @@ export interface BufferedUserMessagesFlushedMessage extends StreamedFields {
     createdAt: string;
   };
 }
+/** A held message that could not be taken; the client hands its text back to the composer. */
 export interface BufferedUserMessagesFailedMessage {
   type: 'buffered_user_messages_failed';
   content: { conversationId: number; clientMessageIds: string[]; message: string };

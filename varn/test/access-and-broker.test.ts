@@ -84,7 +84,7 @@ describe('access control and the broker link', () => {
       expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ authenticated: true, varnId });
       expect(await socket.control('get_logs', { lines: 2 })).toMatchObject({ ok: true, item: { kind: 'logs' } });
       // A frame's own credential is checked like on a direct socket.
-      expect(await socket.control('get_logs', {}, 'forged-token')).toMatchObject({ type: 'error', code: 'unauthorized' });
+      expect(await socket.control('get_logs', {}, 'forged-token')).toMatchObject({ type: 'error', code: 'AUTH_ERROR', reason: 'unauthorized' });
       expect(await socket.control('get_logs', {}, shared.token)).toMatchObject({ ok: true });
       socket.close();
     });
@@ -93,7 +93,7 @@ describe('access control and the broker link', () => {
       const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: shared.token, accessToken: sharedAccessToken })}`);
       expect(await socket.control('get_logs')).toMatchObject({ ok: true });
       socket.send({ type: 'varn_self_update' });
-      expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'forbidden' });
+      expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'AUTH_ERROR', reason: 'forbidden' });
       socket.close();
     });
 

@@ -157,9 +157,9 @@ describe('Varn runtime process', () => {
       socket.send('this is not json');
       socket.send('[1,2,3]');
       const missing = await socket.control('get_logs');
-      expect(missing).toMatchObject({ type: 'error', code: 'unauthorized' });
+      expect(missing).toMatchObject({ type: 'error', code: 'AUTH_ERROR', reason: 'unauthorized' });
       const wrong = await socket.control('get_logs', {}, 'wrong-token');
-      expect(wrong).toMatchObject({ type: 'error', code: 'unauthorized' });
+      expect(wrong).toMatchObject({ type: 'error', code: 'AUTH_ERROR', reason: 'unauthorized' });
       // The socket is still usable.
       expect(await socket.control('get_logs', {}, ACCESS_TOKEN)).toMatchObject({ ok: true });
       socket.close();

@@ -127,7 +127,7 @@ describe('self-update', () => {
     try {
       const socket = await TestSocket.open(varn.wsUrl);
       socket.send({ type: 'varn_self_update' });
-      expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'unauthorized' });
+      expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'AUTH_ERROR', reason: 'unauthorized' });
       socket.close();
     } finally {
       await varn.stop();

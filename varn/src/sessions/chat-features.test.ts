@@ -263,8 +263,6 @@ describe('text segments and buffered messages', () => {
     await client.waitFor((f) => f.type === 'done' && client.frames.indexOf(f) > client.frames.indexOf(flushed), { from });
     expect(lastModelCall()).toContain('also this');
     expect(lastModelCall()).not.toContain('and that');
-    client.send({ type: 'buffered_user_message', clientMessageId: 'b3', content: 'idle' });
-    expect(await client.waitFor((f) => f.type === 'error' && f.code === 'BAD_REQUEST', { from })).toBeTruthy();
   });
 });
 

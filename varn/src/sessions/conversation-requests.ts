@@ -12,19 +12,50 @@ import {
   updateConversationTitleRequestSchema,
   updateExecutionModeRequestSchema,
   type ConversationSearchMatch,
+  type RequestRefusal,
 } from '../../../contracts/varn/chat-socket';
+import type { z } from 'zod';
+import type { Principal } from '../access/principal';
+import type { ConversationRow } from '../conversations/conversation-store';
+import type { SocketFrame } from '../sockets/message-router';
+import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { decodeUserContent } from '../agent/model-history';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
 import type { ChatServices } from './chat-services';
 import { ownerKeyOf } from './owner-key';
-import { ownedConversation, parseRequest, sendError } from './socket-requests';
+import { issuesText, namedConversationId, ownedConversation, parseRequest, sendError } from './socket-requests';
+
+type SideRequestTarget<T> = { row: ConversationRow; request: T } | { row: ConversationRow; request: null; refusal: RequestRefusal };
 
 /** Lists, pages and changes of the caller's conversations; each also works on a bare list socket. */
 export function registerConversationRequests(services: ChatServices): void {
   const { context, store, sessions, retireConversation } = services;
   const on = context.messages.on.bind(context.messages);
+
+  /**
+   * The conversation a side request (rename, execution mode, delete) names. Refusals of these are
+   * answered with the conversation's actual state, because a client ends the running turn on any
+   * `error`: one that is missing or not the caller's is reported deleted. Only a frame that names no
+   * conversation at all gets an `error`.
+   */
+  const sideRequestTarget = <T>(schema: z.ZodType<T>, socket: VarnSocket, frame: SocketFrame, principal: Principal | null): SideRequestTarget<T> | null => {
+    const parsed = schema.safeParse(frame);
+    const conversationId = namedConversationId(frame);
+    if (conversationId === null) {
+      parseRequest(schema, socket, frame);
+      return null;
+    }
+    const row = store.getOwned(conversationId, ownerKeyOf(principal));
+    if (!row) {
+      const refusal = { requestType: frame.type, code: chatErrorCodes.notFound, message: `conversation ${conversationId} not found` };
+      socket.send({ type: 'conversation_deleted', conversationId, refusal });
+      return null;
+    }
+    if (parsed.success) return { row, request: parsed.data };
+    return { row, request: null, refusal: { requestType: frame.type, code: chatErrorCodes.badRequest, message: issuesText(parsed.error) } };
+  };
 
   on(clientRequestTypes.listConversations, (socket, frame, principal) => {
     const request = parseRequest(listConversationsRequestSchema, socket, frame);
@@ -87,13 +118,14 @@ export function registerConversationRequests(services: ChatServices): void {
 
   on(clientRequestTypes.getMessageDetail, (socket, frame, principal) => {
     const request = parseRequest(getMessageDetailRequestSchema, socket, frame);
-    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
-    if (!request || !row) return;
-    const message = store.getMessage(row.id, request.messageId);
+    if (!request) return;
+    // A conversation that is not the caller's has no message to show, like a missing message.
+    const row = store.getOwned(request.conversationId, ownerKeyOf(principal));
+    const message = row && store.getMessage(row.id, request.messageId);
     socket.send({
       type: 'message_detail',
       requestId: request.requestId,
-      conversationId: row.id,
+      conversationId: request.conversationId,
       messageId: request.messageId,
       status: message ? 'ok' : 'not_found',
       message: message ? toPersistedMessage(message) : null,
@@ -102,17 +134,28 @@ export function registerConversationRequests(services: ChatServices): void {
   });
 
   on(clientRequestTypes.updateConversationTitle, (socket, frame, principal) => {
-    const request = parseRequest(updateConversationTitleRequestSchema, socket, frame);
-    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
-    if (!request || !row) return;
+    const target = sideRequestTarget(updateConversationTitleRequestSchema, socket, frame, principal);
+    if (!target) return;
+    const { row, request } = target;
+    if (!request) {
+      const { refusal } = target;
+      // The client shows a new title at once; this puts the kept one back.
+      socket.send({ type: 'conversation_title_updated', conversationId: row.id, title: row.title, isCustomTitle: row.is_custom_title === 1, refusal });
+      return;
+    }
     store.rename(row.id, request.title, true);
     socket.send({ type: 'conversation_title_updated', conversationId: row.id, title: request.title, isCustomTitle: true });
   });
 
   on(clientRequestTypes.updateExecutionMode, (socket, frame, principal) => {
-    const request = parseRequest(updateExecutionModeRequestSchema, socket, frame);
-    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
-    if (!request || !row) return;
+    const target = sideRequestTarget(updateExecutionModeRequestSchema, socket, frame, principal);
+    if (!target) return;
+    const { row, request } = target;
+    if (!request) {
+      const { refusal } = target;
+      socket.send({ type: 'execution_mode_changed', conversationId: row.id, executionMode: row.execution_mode, refusal });
+      return;
+    }
     const session = sessions.byConversation(row.id);
     const message = { type: 'execution_mode_changed' as const, conversationId: row.id, executionMode: request.executionMode };
     // A running turn takes the new mode from its next step on; the client hears of it at once.
@@ -123,9 +166,8 @@ export function registerConversationRequests(services: ChatServices): void {
   });
 
   on(clientRequestTypes.deleteConversation, async (socket, frame, principal) => {
-    const request = parseRequest(deleteConversationRequestSchema, socket, frame);
-    const row = request && ownedConversation(store, socket, request.conversationId, ownerKeyOf(principal), frame.type);
-    if (!request || !row) return;
+    const row = sideRequestTarget(deleteConversationRequestSchema, socket, frame, principal)?.row;
+    if (!row) return;
     await retireConversation(row.id);
     store.delete(row.id);
     socket.send({ type: 'conversation_deleted', conversationId: row.id });

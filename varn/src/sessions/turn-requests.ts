@@ -6,6 +6,7 @@ import {
   clientRequestTypes,
   compactRequestSchema,
   editMessageRequestSchema,
+  type BufferedUserMessageRecord,
   maxAttachmentChars,
   maxUserMessageChars,
   messageRequestSchema,
@@ -35,6 +36,16 @@ export function registerTurnRequests(services: ChatServices): void {
     return false;
   };
 
+  /** The session's conversation; the first message of a session opens one named after its text. */
+  const conversationFor = (session: ChatSession, text: string): number => {
+    if (session.conversationId !== null) return session.conversationId;
+    const row = store.create({ ownerKey: session.ownerKey, agentId: session.agent.id, agentName: session.agent.name, workingDir: session.workingDir, title: text.slice(0, 40), mcpNames: session.mcpNames });
+    store.setSession(row.id, session.id);
+    session.conversationId = row.id;
+    session.send({ type: 'conversation_created', conversationId: row.id, sessionId: session.id, conversation: toSummary(row) });
+    return row.id;
+  };
+
   context.messages.on(clientRequestTypes.message, (socket, frame) => {
     const session = requireSession(socket, frame);
     const request = session && parseRequest(messageRequestSchema, socket, frame);
@@ -46,13 +57,7 @@ export function registerTurnRequests(services: ChatServices): void {
       return;
     }
     if ((!text && request.attachments.length === 0) || !idle(socket, session)) return;
-    if (session.conversationId === null) {
-      const row = store.create({ ownerKey: session.ownerKey, agentId: session.agent.id, agentName: session.agent.name, workingDir: session.workingDir, title: text.slice(0, 40), mcpNames: session.mcpNames });
-      store.setSession(row.id, session.id);
-      session.conversationId = row.id;
-      session.send({ type: 'conversation_created', conversationId: row.id, sessionId: session.id, conversation: toSummary(row) });
-    }
-    const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, request.attachments));
+    const row = store.appendMessage(conversationFor(session, text), 'text', 'user', encodeUserContent(text, request.attachments));
     session.stream({ type: 'user_message_confirmed', messageId: row.id });
     runner.start(session, afterTurn(session));
   });
@@ -61,22 +66,43 @@ export function registerTurnRequests(services: ChatServices): void {
     if (session.conversationId === null) return;
     session.send({ type: 'buffered_user_messages_state', content: { conversationId: session.conversationId, items: session.buffered } });
   };
+  /**
+   * Refuses a held message without an `error`, which would end the running turn on the client. The
+   * client hands a failed message back to the composer only from its copy of the queue, so the
+   * requesting socket first hears of it as held.
+   */
+  const refuseBuffered = (socket: VarnSocket, session: ChatSession, item: BufferedUserMessageRecord, message: string) => {
+    const { conversationId, clientMessageId } = item;
+    socket.send({ type: 'buffered_user_messages_state', content: { conversationId, items: [...session.buffered, item] } });
+    socket.send({ type: 'buffered_user_messages_failed', content: { conversationId, clientMessageIds: [clientMessageId], message } });
+  };
   context.messages.on(clientRequestTypes.bufferedUserMessage, (socket, frame) => {
     const session = requireSession(socket, frame);
     const request = session && parseRequest(bufferedUserMessageRequestSchema, socket, frame);
     if (!session || !request || !writable(socket, session)) return;
+    if (!request.content.trim() && request.attachments.length === 0) return;
     const imageChars = request.attachments.reduce((sum, image) => sum + image.data.length, 0);
-    if (request.content.length > maxUserMessageChars || imageChars > maxAttachmentChars) {
+    const fits = request.content.length <= maxUserMessageChars && imageChars <= maxAttachmentChars;
+    if (!fits && session.conversationId === null) {
       sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
       return;
     }
-    if (session.conversationId === null || !session.turn) {
-      sendError(socket, chatErrorCodes.badRequest, 'no running turn to hold the message for; send it as a message');
+    const item: BufferedUserMessageRecord = {
+      conversationId: conversationFor(session, request.content.trim()),
+      clientMessageId: request.clientMessageId,
+      content: request.content,
+      attachments: request.attachments,
+      createdAt: new Date().toISOString(),
+    };
+    if (!fits) {
+      refuseBuffered(socket, session, item, tooLarge);
       return;
     }
-    session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
-    session.buffered.push({ conversationId: session.conversationId, clientMessageId: request.clientMessageId, content: request.content, attachments: request.attachments, createdAt: new Date().toISOString() });
-    sendBufferedState(session);
+    session.buffered = session.buffered.filter((held) => held.clientMessageId !== item.clientMessageId);
+    session.buffered.push(item);
+    // The turn it was written during ended while it travelled: it is handed over at once.
+    if (!session.turn) afterTurn(session)();
+    else sendBufferedState(session);
   });
   context.messages.on(clientRequestTypes.removeBufferedUserMessage, (socket, frame) => {
     const session = requireSession(socket, frame);
@@ -95,21 +121,20 @@ export function registerTurnRequests(services: ChatServices): void {
     const session = requireSession(socket, frame);
     const request = session && parseRequest(answerRequestSchema, socket, frame);
     if (!session || !request) return;
-    const pending = session.pendingQuestions.get(request.questionId);
-    if (!pending) {
-      sendError(socket, chatErrorCodes.notFound, 'no open question with this id');
-      return;
-    }
-    pending.resolve(request.answer);
-    session.stream({ type: 'conversation_input_status', sessionId: session.id, hasPendingUserInput: false });
+    // A question already answered (from another window) or dropped with its turn is only
+    // reported closed: an `error` would end the turn that may still run.
+    session.pendingQuestions.get(request.questionId)?.resolve(request.answer);
+    session.stream({ type: 'conversation_input_status', sessionId: session.id, hasPendingUserInput: session.pendingQuestions.size > 0 });
   });
 
   context.messages.on(clientRequestTypes.compact, (socket, frame) => {
     const session = requireSession(socket, frame);
     const request = session && parseRequest(compactRequestSchema, socket, frame);
-    if (!session || !request || !writable(socket, session) || !idle(socket, session)) return;
-    if (session.conversationId === null) {
-      sendError(socket, chatErrorCodes.badRequest, 'the conversation has no messages to compact yet', frame.type);
+    if (!session || !request || !writable(socket, session)) return;
+    // A refused compaction is reported as one that failed, so a running turn goes on undisturbed.
+    const refusal = session.turn ? 'a turn is still running; compact the conversation when it has ended' : session.conversationId === null ? 'the conversation has no messages to compact yet' : null;
+    if (refusal) {
+      session.stream({ type: 'compaction_status', phase: 'error', reason: 'manual', message: refusal });
       return;
     }
     runner.compact(session, request.instruction?.trim() || undefined, afterTurn(session));

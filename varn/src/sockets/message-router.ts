@@ -2,6 +2,7 @@ import type { AccessPolicy } from '../access/access-policy';
 import type { CredentialVerifier } from '../access/credential-verifier';
 import { AccessError, type AccessLevel, type Principal } from '../access/principal';
 import type { Logger } from '../core/logger';
+import { chatErrorCodes } from '../../../contracts/varn/chat-socket';
 import {
   VARN_SOCKET_ERROR_TYPE,
   VARN_SOCKET_HELLO_TYPE,
@@ -35,6 +36,10 @@ export interface MessageRouterDeps {
   /** How long a socket may stay open without any accepted credential. */
   unauthenticatedTimeoutMs?: number;
 }
+
+/** Which check refused a credential; travels beside the `AUTH_ERROR` code of the error frame. */
+type CredentialRefusal = 'unauthorized' | 'forbidden';
+const refusalOf = (error: AccessError): CredentialRefusal => (error.status === 403 ? 'forbidden' : 'unauthorized');
 
 const DEFAULT_UNAUTHENTICATED_TIMEOUT_MS = 60_000;
 const ignore = () => undefined;
@@ -94,7 +99,7 @@ export class SocketMessageRouter implements SocketRouteHandler {
         socket.principal = await this.deps.verifier.verify(socket.openingToken, socket.route);
       } catch (error) {
         const access = error instanceof AccessError ? error : new AccessError(401, 'Invalid credential');
-        this.sendError(socket, access.message, access.status === 403 ? 'forbidden' : 'unauthorized');
+        this.sendCredentialRefusal(socket, access);
         socket.close(access.status === 403 ? CLOSE_CODES.forbidden : CLOSE_CODES.unauthorized, access.message);
         return;
       }
@@ -129,7 +134,7 @@ export class SocketMessageRouter implements SocketRouteHandler {
 
   private reportFailure(socket: VarnSocket, frame: SocketFrame, error: unknown): void {
     if (error instanceof AccessError) {
-      this.sendError(socket, error.message, error.status === 403 ? 'forbidden' : 'unauthorized', requestIdOf(frame));
+      this.sendCredentialRefusal(socket, error, requestIdOf(frame));
       return;
     }
     this.deps.logger.error(`Socket frame ${frame.type} failed: ${(error as Error)?.stack ?? String(error)}`);
@@ -154,8 +159,19 @@ export class SocketMessageRouter implements SocketRouteHandler {
     socket.onClose(() => clearTimeout(timer));
   }
 
-  private sendError(socket: VarnSocket, message: string, code: string, requestId?: string): void {
-    const frame: VarnSocketError = { type: VARN_SOCKET_ERROR_TYPE, message, code, ...(requestId ? { requestId } : {}) };
+  private sendError(socket: VarnSocket, message: string, code: string, requestId?: string, reason?: CredentialRefusal): void {
+    const frame: VarnSocketError & { reason?: CredentialRefusal } = {
+      type: VARN_SOCKET_ERROR_TYPE,
+      message,
+      code,
+      ...(requestId ? { requestId } : {}),
+      ...(reason ? { reason } : {}),
+    };
     socket.send(frame);
+  }
+
+  // Clients read one code for every refused credential (it may make them try another route).
+  private sendCredentialRefusal(socket: VarnSocket, error: AccessError, requestId?: string): void {
+    this.sendError(socket, error.message, chatErrorCodes.auth, requestId, refusalOf(error));
   }
 }
