@@ -1,5 +1,5 @@
 // What the frame needs from areas built apart from it (the chat drafts, the agent-messages inbox,
-// the client update check, the assistant launcher). Each area contributes its part from a module
+// the client update check, the assistant launcher, the end of a refused session). Each area contributes its part from a module
 // `ui/<area>/shell-extension.ts` whose default export is a partial `ShellServices`; until one
 // does, the frame runs with the neutral defaults below.
 import { shallowRef, type Component } from 'vue';
@@ -22,6 +22,8 @@ export interface ShellServices {
   hideAssistantLauncherOnChat(): boolean;
   /** The floating assistant launcher, drawn by the root while the launcher rule allows it. */
   assistantLauncher: Component | null;
+  /** Ends a session the administration server refused: signed out, chat state reset, reason shown. */
+  endRefusedSession(message: string): void;
 }
 
 export const defaultShellServices: ShellServices = Object.freeze({
@@ -32,6 +34,7 @@ export const defaultShellServices: ShellServices = Object.freeze({
   checkAppUpdate: () => {},
   hideAssistantLauncherOnChat: () => false,
   assistantLauncher: null,
+  endRefusedSession: () => {},
 });
 
 type ExtensionModule = { default: Partial<ShellServices> };

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useChatSessionStore } from '../../chat/stores/chat-session';
+import frameShellServices from '../../core/shell-extension';
+import { defaultShellServices, provideShellServices } from '../../core/shell-services';
 import { useAuthStore } from '../../core/stores/auth';
 import { digestAccessToken } from '../key-network';
 import { useVarnsStore } from './varns';
@@ -14,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  provideShellServices(defaultShellServices);
   delete window.desktopApi;
   vi.restoreAllMocks();
 });
@@ -117,6 +120,7 @@ describe('key networks', () => {
   });
 
   it('signs the user out when the administration server refuses the session', async () => {
+    provideShellServices(frameShellServices);
     keyBridge({ status: 'error', code: 'key_network_unauthorized' });
     const record = await addKeyVarn();
     const logout = vi.spyOn(useAuthStore(), 'logout').mockResolvedValue(undefined);

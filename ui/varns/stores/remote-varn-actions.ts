@@ -2,6 +2,7 @@
 // network key; and the removal of records.
 import { networkKeyPattern } from '../../../contracts/admin/overlay';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
+import { shellServices } from '../../core/shell-services';
 import { httpOriginOf, parseVarnHostPort, toVarnWsUrl } from '../varn-address';
 import { deleteVarn, registerVarn, removeVarnAccess } from '../varn-admin-api';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn, varnHasBootstrapChannel } from '../varn-kinds';
@@ -33,7 +34,6 @@ import {
   type VarnSshSettings,
 } from '../varn-types';
 import { DEFAULT_VARN_PORT, errorMessageOf, isPlainRecord, randomBase36, trimmedText } from '../varn-values';
-import { endRefusedSession } from './refused-session';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 
 export const DEPLOY_LOG_LINES = 30;
@@ -327,7 +327,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
             ? P2pErrorCode.invalidKey
             : P2pErrorCode.failed;
       const result = unresolved(id, code);
-      if (code === P2pErrorCode.unauthorized) await endRefusedSession(result.message ?? '');
+      if (code === P2pErrorCode.unauthorized) shellServices.value.endRefusedSession(result.message ?? '');
       return result;
     }
     const digest = await digestAccessToken(record.accessToken ?? '');
