@@ -26,8 +26,10 @@ export type VarnSocketHello = z.infer<typeof varnSocketHelloSchema>;
 export const varnSocketErrorSchema = z.object({
   type: z.literal(VARN_SOCKET_ERROR_TYPE),
   message: z.string(),
-  /** Machine-readable reason, e.g. `unauthorized`, `forbidden`, `invalid_frame`. */
+  /** Machine-readable code, e.g. `AUTH_ERROR` (a refused credential), `invalid_frame`. */
   code: z.string().optional(),
+  /** With `AUTH_ERROR`: whether the credential was missing or bad, or valid but not allowed here. */
+  reason: z.enum(['unauthorized', 'forbidden']).optional(),
   /** Echoed when the failing frame carried one. */
   requestId: z.string().optional(),
 });

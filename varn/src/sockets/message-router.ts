@@ -38,7 +38,7 @@ export interface MessageRouterDeps {
 }
 
 /** Which check refused a credential; travels beside the `AUTH_ERROR` code of the error frame. */
-type CredentialRefusal = 'unauthorized' | 'forbidden';
+type CredentialRefusal = NonNullable<VarnSocketError['reason']>;
 const refusalOf = (error: AccessError): CredentialRefusal => (error.status === 403 ? 'forbidden' : 'unauthorized');
 
 const DEFAULT_UNAUTHENTICATED_TIMEOUT_MS = 60_000;
@@ -160,7 +160,7 @@ export class SocketMessageRouter implements SocketRouteHandler {
   }
 
   private sendError(socket: VarnSocket, message: string, code: string, requestId?: string, reason?: CredentialRefusal): void {
-    const frame: VarnSocketError & { reason?: CredentialRefusal } = {
+    const frame: VarnSocketError = {
       type: VARN_SOCKET_ERROR_TYPE,
       message,
       code,
