@@ -1,13 +1,7 @@
-/** A failure with its HTTP status; the server answers it as `{message}`. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+import { HttpError } from '../../../common/http-error';
+
+// The server answers an `HttpError` as `{message}`.
+export { HttpError };
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Not signed in or the session expired') => new HttpError(401, message);

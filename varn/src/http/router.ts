@@ -33,15 +33,7 @@ export interface HttpRouteOptions {
   access?: AccessLevel;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+export { HttpError } from '../../../common/http-error';
 
 interface Route {
   method: string;
