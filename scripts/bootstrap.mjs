@@ -26,12 +26,12 @@ function isExecutable(path) {
   }
 }
 
-/** True when `npm ci` must run: no node_modules, or an install older than package-lock.json. */
+/** True when `npm ci` must run: no complete install, or one older than package-lock.json. */
 export function dependenciesOutdated(root = repositoryRoot) {
   const lock = modifiedAt(join(root, 'package-lock.json'));
-  // npm rewrites node_modules/.package-lock.json on every install.
-  const installed =
-    modifiedAt(join(root, 'node_modules', '.package-lock.json')) ?? modifiedAt(join(root, 'node_modules'));
+  // npm writes node_modules/.package-lock.json last, on every install; without it node_modules is
+  // missing or the remains of an install that was interrupted.
+  const installed = modifiedAt(join(root, 'node_modules', '.package-lock.json'));
   if (installed === null) return true;
   return lock !== null && installed < lock;
 }

@@ -21,11 +21,13 @@ function touch(path: string, secondsAgo: number): void {
 }
 
 describe('dependenciesOutdated', () => {
-  it('asks for an install without node_modules, and when the lock file is newer than the install', () => {
+  it('asks for an install without node_modules, after an interrupted one, and when the lock file is newer than the install', () => {
     const root = tempFolder();
     touch(join(root, 'package-lock.json'), 100);
     expect(dependenciesOutdated(root)).toBe(true);
+    // An interrupted `npm ci` leaves a fresh node_modules without npm's record of the install.
     mkdirSync(join(root, 'node_modules'));
+    expect(dependenciesOutdated(root)).toBe(true);
     touch(join(root, 'node_modules', '.package-lock.json'), 200);
     expect(dependenciesOutdated(root)).toBe(true);
     touch(join(root, 'node_modules', '.package-lock.json'), 10);
