@@ -117,9 +117,16 @@ function main(command) {
     console.error(`[bootstrap] ${plan.message}`);
     return 1;
   }
-  if (plan.action === 'apt-get' && (!installChromiumWithApt() || findChromium() === null)) {
+  if (plan.action !== 'apt-get') return 0;
+  if (!installChromiumWithApt()) {
     console.error(
       '[bootstrap] Installing Chromium with apt-get failed; see the output above. Install the "chromium" package by hand.',
+    );
+    return 1;
+  }
+  if (findChromium() === null) {
+    console.error(
+      '[bootstrap] The "chromium" package is installed, but no Chromium is on PATH. Add its folder (on Debian /usr/bin) to PATH or set TESSARO_CHROMIUM_PATH to it.',
     );
     return 1;
   }
