@@ -4,7 +4,7 @@ import App from './App.vue';
 import { startBridgeTransport } from './core/bridge-transport';
 import { uiTranslator } from './core/i18n';
 import { createAppRouter } from './core/router';
-import { installShellExtensions } from './core/shell-services';
+import { installShellExtensions } from './core/shell-extensions';
 import { useThemeStore } from './core/theme';
 import './core/toast';
 import './core/styles/theme.css';

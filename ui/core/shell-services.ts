@@ -1,7 +1,7 @@
 // What the frame needs from areas built apart from it (the chat drafts, the agent-messages inbox,
 // the client update check, the assistant launcher, the end of a refused session). Each area contributes its part from a module
-// `ui/<area>/shell-extension.ts` whose default export is a partial `ShellServices`; until one
-// does, the frame runs with the neutral defaults below.
+// `ui/<area>/shell-extension.ts` whose default export is a partial `ShellServices` (collected by
+// `shell-extensions.ts` at start-up); until one does, the frame runs with the neutral defaults below.
 import { shallowRef, type Component } from 'vue';
 
 export interface ShellListener {
@@ -37,16 +37,8 @@ export const defaultShellServices: ShellServices = Object.freeze({
   endRefusedSession: () => {},
 });
 
-type ExtensionModule = { default: Partial<ShellServices> };
-
 export const shellServices = shallowRef<ShellServices>(defaultShellServices);
 
 export function provideShellServices(...extensions: Partial<ShellServices>[]): void {
   shellServices.value = Object.freeze(Object.assign({}, defaultShellServices, ...extensions));
-}
-
-/** Collects every area's shell extension; run once at start-up. */
-export function installShellExtensions(): void {
-  const modules = import.meta.glob<ExtensionModule>('../*/shell-extension.ts', { eager: true });
-  provideShellServices(...Object.keys(modules).sort().map((file) => modules[file]?.default ?? {}));
 }
