@@ -11,7 +11,7 @@ import {
   readBridgeToken,
   readHostFacts,
 } from '../support/bridge-probe';
-import { programArgumentsContaining } from '../support/process-arguments';
+import { programArgumentsContaining, programsWithEnvironment } from '../support/running-programs';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -107,9 +107,16 @@ describe('foundation', () => {
     expect(await bridgeHandshakeStatus(stack.uiUrl, { token }, new URL(stack.uiUrl).origin)).toBe(101);
   });
 
-  it('stops everything in order and leaves no program listening', async () => {
+  it('stops everything in order and leaves no program running', async () => {
+    // Every program of the run, the window's Chromium among them, sees the run's own HOME.
+    const runPrograms = () => programsWithEnvironment(`HOME=${stack.homeDir}`);
+    const running = runPrograms().join('\n');
+    for (const program of ['admin-server/src/server.ts', 'host/main.ts', 'varn/src/server.ts', '--app='])
+      expect(running).toContain(program);
+
     await window.close();
     await stack.stop();
+    await expect.poll(runPrograms, { timeout: 5_000 }).toEqual([]);
     expect(stack.logs.text()).toMatch(
       /Stopping host[\s\S]*Stopping local engine[\s\S]*Stopping administration stand-in/,
     );
