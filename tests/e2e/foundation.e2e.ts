@@ -111,7 +111,8 @@ describe('foundation', () => {
     // Every program of the run, the window's Chromium among them, sees the run's own HOME.
     const runPrograms = () => programsWithEnvironment(`HOME=${stack.homeDir}`);
     const running = runPrograms().join('\n');
-    for (const program of ['admin-server/src/server.ts', 'host/main.ts', 'varn/src/server.ts', '--app='])
+    const windowAddress = `${stack.uiUrl}?window=`;
+    for (const program of ['admin-server/src/server.ts', 'host/main.ts', 'varn/src/server.ts', windowAddress])
       expect(running).toContain(program);
 
     await window.close();
