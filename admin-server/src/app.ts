@@ -43,6 +43,17 @@ export class DataDirError extends Error {}
 /** Something else listens on the port. */
 export class PortInUseError extends Error {}
 
+/** Opens the database, turning a file the server cannot use into one line that says how to fix it. */
+function openDatabaseFile(file: string): ReturnType<typeof openDatabase> {
+  try {
+    return openDatabase(file);
+  } catch (error) {
+    throw new DataDirError(
+      `The database ${file} cannot be opened (${(error as Error).message}); check its permissions, or move it aside to start afresh`,
+    );
+  }
+}
+
 export interface RunningAdminServer {
   url: string;
   port: number;
@@ -61,7 +72,7 @@ function prepareDataDir(dataDir: string): void {
 
 function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const secret = loadInstallationSecret(options.dataDir);
-  const db = openDatabase(path.join(options.dataDir, 'admin.sqlite'));
+  const db = openDatabaseFile(path.join(options.dataDir, 'admin.sqlite'));
   const sessions = new Sessions(db, new SessionTokens(deriveKey(secret, 'session-token')));
   const access = new VarnAccess(db, sessions, new AccessTokens(deriveKey(secret, 'varn-access-token')));
   const hub = new AgentMessageHub();

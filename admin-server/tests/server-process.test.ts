@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,5 +62,14 @@ describe('server process', () => {
     const result = await runUntilExit(['--port', '0', '--data-dir', notAFolder]);
     expect(result.code).not.toBe(0);
     expect(result.output).toContain('Cannot use the data folder');
+  });
+
+  it('names the database and the fix, without a stack trace, when the database file is unusable', async () => {
+    const dataDir = path.join(scratch, 'broken-db');
+    mkdirSync(path.join(dataDir, 'admin.sqlite'), { recursive: true });
+    const result = await runUntilExit(['--port', '0', '--data-dir', dataDir]);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(`The database ${path.join(dataDir, 'admin.sqlite')} cannot be opened`);
+    expect(result.output).not.toMatch(/\n\s+at /);
   });
 });
