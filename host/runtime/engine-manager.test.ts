@@ -146,7 +146,7 @@ describe('EngineManager with a stand-in runtime', () => {
     const manager = fakeManager('healthy');
     expect(await manager.start(Number(new URL(busy).port))).toEqual({
       success: false,
-      error: expect.stringMatching(/in use by another program/),
+      error: expect.stringMatching(/in use by another program .*TESSARO_LOCAL_VARN_PORT/),
     });
   });
 

@@ -21,7 +21,7 @@ import type {
   LocalEngineOptions,
   UnavailableAnswer,
 } from './engine-status';
-import { resolveDefaultLocalEnginePort } from './local-engine-port';
+import { LOCAL_ENGINE_PORT_VARIABLE, resolveDefaultLocalEnginePort } from './local-engine-port';
 
 // Supervisor of the local Varn runtime. This build runs it as a child process; resident
 // services and runtimes on other machines answer that they are not available here.
@@ -101,7 +101,9 @@ export class EngineManager {
       return { success: true, port };
     }
     if (probe.kind !== 'free')
-      return this.fail(`Port ${port} is in use by another program (${probe.detail})`);
+      return this.fail(
+        `Port ${port} is in use by another program (${probe.detail}); stop that program or choose another port with ${LOCAL_ENGINE_PORT_VARIABLE}`,
+      );
 
     let engine: SpawnedEngine;
     try {
