@@ -1,7 +1,7 @@
 // The ordered routes by which a chat socket reaches a Varn (its own address, the local end of the
 // P2P overlay, the administration server's broker), the address forms they are built from, and
 // the minute-long cooldown that keeps a failing P2P route out of the list.
-import { brokerAccessTokenParam, brokerPathPrefix, brokerTokenParam } from '../../../contracts/admin/broker';
+import { buildBrokerUrl } from '../../varns/varn-address';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { p2pEndpoints, type EndpointMap } from '../../varns/p2p-endpoints';
 import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
@@ -60,19 +60,8 @@ export function toHttpBaseUrl(value: unknown): string {
   return base ? `http${base.slice(2)}` : '';
 }
 
-export function buildBrokerWsUrl(
-  wsBase: unknown,
-  varnId: unknown,
-  userToken: unknown,
-  accessToken: unknown,
-): string {
-  const base = normalizeWsBaseUrl(wsBase);
-  const id = trimmed(varnId);
-  if (!base || !id) return '';
-  const user = encodeURIComponent(trimmed(userToken));
-  const access = encodeURIComponent(trimmed(accessToken));
-  return `${base}${brokerPathPrefix}${encodeURIComponent(id)}?${brokerTokenParam}=${user}&${brokerAccessTokenParam}=${access}`;
-}
+// The chat's name for the registry's broker address builder.
+export { buildBrokerUrl as buildBrokerWsUrl };
 
 export function isLocalMachineVarn(varn: MaybeVarn): boolean {
   if (!varn) return false;
@@ -124,7 +113,7 @@ function directAddress(varn: Partial<VarnRecord>): string {
 }
 
 function brokerRoute(varn: Partial<VarnRecord>, wsBase: unknown, userToken: unknown): ConnectionStrategy[] {
-  const url = buildBrokerWsUrl(wsBase, varn.varnId, userToken, varn.accessToken);
+  const url = buildBrokerUrl(wsBase, varn.varnId, userToken, varn.accessToken);
   return url ? [{ mode: 'broker', url, timeout: 0, responseTimeout: brokerResponseTimeoutMs }] : [];
 }
 
