@@ -9,7 +9,7 @@ import {
 } from '../../../contracts/varn/chat-socket';
 import { thinkingLevels, type ThinkingLevel } from '../../core/chat-session-storage';
 import { normalizeAgentStatus } from '../agent-status';
-import { firstPresent, isPlainObject, toNumber, type PlainRecord } from '../chat-values';
+import { firstPresent, isPlainObject, positiveIntOrNull, toNumber, type PlainRecord } from '../chat-values';
 import { normalizeExecutionModeValue } from '../conversation-summary';
 import type { UsageRecord } from '../usage-snapshots';
 import { chatSocketTexts } from './chat-socket-texts';
@@ -55,17 +55,12 @@ export function getConversationExecutionModeLabel(mode: unknown): string {
     : chatSocketTexts.executionMode.foreground;
 }
 
-export function isBackgroundMode(value: unknown): boolean {
-  return normalizeExecutionMode(value) === backgroundMode;
-}
-
 export { backgroundMode, foregroundMode };
 
 /** The payload's conversation id (either spelling, else the fallback) as a whole number above 0, or null. */
 function readConversationId(payload: PlainRecord, fallback: unknown): number | null {
   const raw = firstPresent(payload, ['conversationId', 'conversation_id']);
-  const id = toNumber(raw === undefined ? fallback : raw);
-  return Number.isFinite(id) && id > 0 ? Math.floor(id) : null;
+  return positiveIntOrNull(raw === undefined ? fallback : raw);
 }
 
 export interface BufferedMessagePayload {
