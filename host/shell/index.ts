@@ -27,7 +27,7 @@ import { DesktopApp } from './desktop-app';
 import { createNotificationService } from './notifications';
 import { createOpeners } from './openers';
 import type { DesktopShell, WindowOptions } from './shell';
-import { consoleShellLogger, type ShellLogger } from './shell-logger';
+import { consoleShellLogger, errorMessage, type ShellLogger } from './shell-logger';
 import { StateTray } from './state-tray';
 import { systemLocale } from './system-locale';
 import { createUiServer } from './ui-server';
@@ -192,9 +192,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
       app.becomeReady();
     },
     (error: unknown) => {
-      logger.error(
-        `[Shell] The UI server could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      logger.error(`[Shell] The UI server could not start: ${errorMessage(error)}`);
       app.quit();
     },
   );

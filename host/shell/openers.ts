@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { findProgram } from './find-program';
 import { runProgram } from './run-program';
 import type { ShellOpeners } from './shell';
+import { errorMessage } from './shell-logger';
 
 const openerByPlatform: Partial<Record<NodeJS.Platform, string>> = { darwin: 'open', win32: 'explorer.exe' };
 const opener = (platform: NodeJS.Platform) => openerByPlatform[platform] ?? 'xdg-open';
@@ -31,7 +32,7 @@ export function createOpeners(options: OpenersOptions = {}): ShellOpeners {
       if (outcome.code === null || outcome.code === 0 || platform === 'win32') return '';
       return outcome.stderr.trim() || `${opener(platform)} could not open it (exit code ${outcome.code})`;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     }
   }
 

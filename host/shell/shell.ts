@@ -105,11 +105,6 @@ export interface ShellNotifications {
   create(options: NotificationOptions): ShellNotification;
 }
 
-export interface OpenResult {
-  /** Empty text on success, otherwise what went wrong. */
-  error: string;
-}
-
 export interface ShellOpeners {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's default program; answers an empty text on success. */

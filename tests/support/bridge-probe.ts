@@ -7,6 +7,7 @@ import {
   bridgeStorageKeys,
   bridgeTokenParam,
 } from '../../contracts/bridge/messages';
+import { handshakeStatus } from '../../host/shell/testing/bridge-fixture';
 
 /** What the page's globals offer; the Node project has no DOM types. */
 interface PageSocket {
@@ -103,12 +104,5 @@ export function bridgeHandshakeStatus(
     `${new URL(uiUrl).origin.replace('http:', 'ws:')}${bridgeSocketPath}?${query.toString()}`,
     { origin },
   );
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    socket.once('error', reject);
-  });
+  return handshakeStatus(socket);
 }
