@@ -1,21 +1,17 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { varnLinkIdHeader } from '../../../contracts/admin/broker';
 import type { Db } from '../db';
 import { bearerToken } from '../http/request-context';
-import { sha256Hex } from '../services/tokens';
+import { sameSecretText, sha256Hex } from '../services/tokens';
 import { refuseUpgrade } from './refuse-upgrade';
 import type { VarnLinks } from './varn-links';
 
 function varnTokenMatches(db: Db, varnId: string, token: string): boolean {
   const row = db.prepare('SELECT token_hash FROM varns WHERE id = ?').get(varnId) as
     { token_hash: string } | undefined;
-  if (!row || !token) return false;
-  const given = Buffer.from(sha256Hex(token));
-  const stored = Buffer.from(row.token_hash);
-  return given.length === stored.length && timingSafeEqual(given, stored);
+  return row !== undefined && token !== '' && sameSecretText(sha256Hex(token), row.token_hash);
 }
 
 /** A Varn opens its link: its id and token must match a registered Varn. */

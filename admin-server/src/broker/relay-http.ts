@@ -1,12 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
 import {
   brokerHttpMaxBodyBytes,
   brokerHttpTimeoutMs,
   brokerVarnOfflineMessage,
 } from '../../../contracts/admin/broker';
-import { HttpError } from '../http/http-error';
-import { bearerToken } from '../http/request-context';
+import { forbidden, HttpError, unauthorized } from '../http/http-error';
+import { bearerToken, readRequestBody } from '../http/request-context';
 import { sendJson } from '../http/send';
 import type { VarnAccess } from '../services/varn-access';
 import type { BrokerTarget } from './broker-path';
@@ -44,19 +43,11 @@ export async function relayHttp(
 ): Promise<void> {
   const check = await deps.access.checkToken(target.varnId, bearerToken(request));
   if (!check.ok) {
-    throw check.reason === 'invalid'
-      ? new HttpError(401, 'Not signed in or the session expired')
-      : new HttpError(403, 'You may not use this Varn');
+    throw check.reason === 'invalid' ? unauthorized() : forbidden('You may not use this Varn');
   }
   const link = deps.links.get(target.varnId);
   if (!link) throw new HttpError(503, brokerVarnOfflineMessage);
-  let body: Buffer;
-  try {
-    body = await readBodyLimited(request, brokerHttpMaxBodyBytes);
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
-    throw error;
-  }
+  const body = await readRequestBody(request, brokerHttpMaxBodyBytes);
   let answer;
   try {
     answer = await link.request(

@@ -47,13 +47,7 @@ export class RequestContext {
 
   /** The JSON body, size-limited and validated. */
   async body<T extends z.ZodType>(schema: T, limitBytes = maxJsonBodyBytes): Promise<z.infer<T>> {
-    let raw: Buffer;
-    try {
-      raw = await readBodyLimited(this.request, limitBytes);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
-      throw error;
-    }
+    const raw = await readRequestBody(this.request, limitBytes);
     let value: unknown = {};
     if (raw.length > 0) {
       try {
@@ -75,6 +69,16 @@ export class RequestContext {
     const value = Number(this.params[name]);
     if (!Number.isSafeInteger(value) || value <= 0) throw new HttpError(404, 'Not found');
     return value;
+  }
+}
+
+/** The raw request body up to `limitBytes`; 413 beyond it. */
+export async function readRequestBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  try {
+    return await readBodyLimited(request, limitBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
+    throw error;
   }
 }
 

@@ -96,6 +96,13 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** Compares two secret texts in time that does not depend on where they differ. */
+export function sameSecretText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function randomToken(prefix: string, bytes = 32): string {
   return `${prefix}${randomBytes(bytes).toString('base64url')}`;
 }
@@ -117,11 +124,7 @@ export class AccessTokens {
     if (!match) return null;
     const grantId = Number(match[1]);
     const generation = Number(match[2]);
-    const expected = Buffer.from(this.mac(grantId, generation));
-    const given = Buffer.from(match[3] ?? '');
-    return expected.length === given.length && timingSafeEqual(expected, given)
-      ? { grantId, generation }
-      : null;
+    return sameSecretText(match[3] ?? '', this.mac(grantId, generation)) ? { grantId, generation } : null;
   }
 
   private mac(grantId: number, generation: number): string {
