@@ -14,6 +14,7 @@ import {
 } from '../../contracts/bridge/messages';
 import { createBridgeSocketClient, type BridgeSocket, type BridgeTransport } from './bridge-socket-client';
 import { installDesktopWindowHooks } from './desktop-window-hooks';
+import { readSession, removeSession, writeSession } from './web-storage';
 
 export type { BridgeTransport } from './bridge-socket-client';
 export { BridgeInvokeError } from './bridge-socket-client';
@@ -25,30 +26,6 @@ const HOST_FACTS_STORAGE_KEY = bridgeStorageKeys.hostFacts;
 type BridgeCredential = { token: string } | { launchCode: string };
 
 let transport: BridgeTransport | null = null;
-
-function readSession(key: string): string | null {
-  try {
-    return window.sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeSession(key: string, value: string): void {
-  try {
-    window.sessionStorage.setItem(key, value);
-  } catch {
-    // Storage can be off; the bridge then lasts until the next reload.
-  }
-}
-
-function removeSession(key: string): void {
-  try {
-    window.sessionStorage.removeItem(key);
-  } catch {
-    // Nothing was stored then either.
-  }
-}
 
 /**
  * Takes the launch code out of the address fragment (host facts go to session storage). A fresh

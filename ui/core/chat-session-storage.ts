@@ -1,7 +1,7 @@
 // The saved chat session, the chat-session store's default hooks, the thinking levels and the
 // built-in prompt-boost text: small shared pieces of the chat state.
 
-import { readLocal, removeLocal, writeLocal } from './local-storage';
+import { readLocal, removeLocal, writeLocal } from './web-storage';
 
 export const CHAT_SESSION_STORAGE_KEY = 'chat_session';
 

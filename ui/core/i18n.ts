@@ -4,7 +4,7 @@ import { computed, type ComputedRef } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
 import { catalogs, type Locale } from '../locales';
 import { desktopLocale } from './bridge-client';
-import { hasLocalStorage, readLocal, writeLocal } from './local-storage';
+import { hasLocalStorage, readLocal, writeLocal } from './web-storage';
 
 export type { Locale } from '../locales';
 

@@ -2,7 +2,7 @@
 // the theme in force, which is written to the page's data-theme attribute.
 import { defineStore, storeToRefs } from 'pinia';
 import { computed, onScopeDispose, ref, watch } from 'vue';
-import { readLocal, writeLocal } from './local-storage';
+import { readLocal, writeLocal } from './web-storage';
 
 export type ThemeId = 'dark' | 'light';
 export type ColorThemeChoice = ThemeId | 'system';

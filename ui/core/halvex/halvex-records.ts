@@ -1,6 +1,6 @@
 // The records of the Halvex panel: its messages, the page context a page offers, and the session
 // that survives restarts.
-import { readLocal, removeLocal, writeLocal } from '../local-storage';
+import { readLocal, removeLocal, writeLocal } from '../web-storage';
 import { halvexText } from './halvex-text';
 
 export const halvexSessionStorageKey = 'halvex:session';

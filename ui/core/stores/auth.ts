@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { catalogs } from '../../locales';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
-import { readLocal, removeLocal, writeLocal } from '../local-storage';
+import { readLocal, removeLocal, writeLocal } from '../web-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
 import { configPaths } from '../../../contracts/admin/config';
