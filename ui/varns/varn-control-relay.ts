@@ -7,7 +7,7 @@ import {
 } from '../../contracts/varn/control';
 import { VARN_SOCKET_ERROR_TYPE } from '../../contracts/varn/socket';
 import { translate } from '../core/i18n';
-import { buildBrokerUrl, hostPortWsBase, toVarnWsUrl } from './varn-address';
+import { buildBrokerUrl, hostPortWsBase, varnWsEndpoint } from './varn-address';
 import { chooseVarnAccessToken } from './varn-endpoints';
 import { isManualVarn, resolveVarnControlMode } from './varn-kinds';
 import { p2pEndpoints } from './p2p-endpoints';
@@ -48,24 +48,8 @@ export function createControlRequestId(): string {
   return `varn-control-${Date.now()}-${randomBase36(8)}`;
 }
 
-export function toAdminWsUrl(address: unknown): string {
-  return toVarnWsUrl(address) ?? '';
-}
-
-export function relayWsEndpoint(address: unknown): string {
-  const wsUrl = toAdminWsUrl(address);
-  if (!wsUrl) return '';
-  return /\/ws$/i.test(wsUrl) ? wsUrl : `${wsUrl}/ws`;
-}
-
-export function buildVarnBrokerWsUrl(
-  adminWsBase: unknown,
-  varnId: unknown,
-  userToken: unknown,
-  accessToken: unknown,
-): string {
-  return buildBrokerUrl(toAdminWsUrl(adminWsBase), varnId, userToken, accessToken);
-}
+// The Node suites load this module by path and build the broker address through it.
+export { buildBrokerUrl as buildVarnBrokerWsUrl };
 
 function isLocalKind(varn: VarnRecord): boolean {
   return varn.id === LOCAL_VARN_ID || varn.type === VarnType.local || varn.isLocalMachine === true;
@@ -73,9 +57,9 @@ function isLocalKind(varn: VarnRecord): boolean {
 
 export function directVarnWsUrl(varn: VarnRecord | null | undefined): string {
   if (!varn) return '';
-  if (isManualVarn(varn)) return relayWsEndpoint(varn.directUrl);
+  if (isManualVarn(varn)) return varnWsEndpoint(varn.directUrl);
   if (!isLocalKind(varn) && trimmedText(varn.varnId)) return '';
-  return relayWsEndpoint(hostPortWsBase(varn.host, varn.port));
+  return varnWsEndpoint(hostPortWsBase(varn.host, varn.port));
 }
 
 export interface ControlRouteOptions {
@@ -97,11 +81,11 @@ export function listVarnControlRoutes({
   const direct: VarnControlRoute = { mode: 'direct', url: directVarnWsUrl(varn) };
   const p2p: VarnControlRoute = {
     mode: 'p2p',
-    url: varnId ? relayWsEndpoint(p2pEndpoints.getVarnWsUrl(varnId)) : '',
+    url: varnId ? varnWsEndpoint(p2pEndpoints.getVarnWsUrl(varnId)) : '',
   };
   const broker: VarnControlRoute = {
     mode: 'broker',
-    url: varnId ? buildVarnBrokerWsUrl(adminWsBase, varnId, authToken, varn.accessToken) : '',
+    url: varnId ? buildBrokerUrl(adminWsBase, varnId, authToken, varn.accessToken) : '',
   };
   const managedElsewhere =
     !classification.isCurrentMachine &&
