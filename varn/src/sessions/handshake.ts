@@ -7,7 +7,7 @@ import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';
 import { notifyUser } from './notify-user';
 import { ownerKeyOf } from './owner-key';
-import { adminAgentDirectory, resolveModel, resolveWorkingDir, SetupError, standaloneAgentDirectory } from './session-setup';
+import { adminAgentDirectory, resolveModel, resolveWorkingDir, standaloneAgentDirectory } from './session-setup';
 import { ownedConversation, parseRequest, sendError } from './socket-requests';
 
 const sessionStateKey = 'chat-session';
@@ -127,7 +127,7 @@ export function registerHandshake(services: ChatServices): { sessionOf: ChatServ
       if (joined) socket.send({ type: 'mcp_status', servers: mcp.statuses(session.mcpNames) });
       else void connectMcp(session);
     } catch (error) {
-      sendError(socket, chatErrorCodes.init, error instanceof SetupError || error instanceof Error ? error.message : String(error));
+      sendError(socket, chatErrorCodes.init, error instanceof Error ? error.message : String(error));
     }
   };
 

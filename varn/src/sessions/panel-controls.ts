@@ -16,6 +16,7 @@ import type { Principal } from '../access/principal';
 import { ControlError } from '../control/control-registry';
 import type { ChatServices } from './chat-services';
 import { ownerKeyOf } from './owner-key';
+import { issuesText } from './socket-requests';
 
 const mediaTypes: Record<string, string> = {
   '.txt': 'text/plain', '.md': 'text/markdown', '.json': 'application/json', '.html': 'text/html', '.css': 'text/css',
@@ -26,7 +27,7 @@ const mediaTypes: Record<string, string> = {
 function parsePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
   const parsed = schema.safeParse(payload);
   if (parsed.success) return parsed.data;
-  throw new ControlError(parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; '));
+  throw new ControlError(issuesText(parsed.error));
 }
 
 /** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript, a modified file. */

@@ -7,6 +7,7 @@ import {
   compactRequestSchema,
   editMessageRequestSchema,
   type BufferedUserMessageRecord,
+  type ImageAttachment,
   maxAttachmentChars,
   maxUserMessageChars,
   messageRequestSchema,
@@ -20,6 +21,9 @@ import type { ChatSession } from './chat-session';
 import { parseRequest, sendError } from './socket-requests';
 
 const tooLarge = `the message is too large (limit ${maxUserMessageChars} characters of text and ${maxAttachmentChars} characters of image data)`;
+
+const fitsLimits = (text: string, images: ImageAttachment[]): boolean =>
+  text.length <= maxUserMessageChars && images.reduce((sum, image) => sum + image.data.length, 0) <= maxAttachmentChars;
 
 /** Requests that start, feed or end turns of the socket's session. */
 export function registerTurnRequests(services: ChatServices): void {
@@ -51,8 +55,7 @@ export function registerTurnRequests(services: ChatServices): void {
     const request = session && parseRequest(messageRequestSchema, socket, frame);
     if (!session || !request || !writable(socket, session)) return;
     const text = request.content.trim();
-    const imageChars = request.attachments.reduce((sum, image) => sum + image.data.length, 0);
-    if (text.length > maxUserMessageChars || imageChars > maxAttachmentChars) {
+    if (!fitsLimits(text, request.attachments)) {
       sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
       return;
     }
@@ -81,8 +84,7 @@ export function registerTurnRequests(services: ChatServices): void {
     const request = session && parseRequest(bufferedUserMessageRequestSchema, socket, frame);
     if (!session || !request || !writable(socket, session)) return;
     if (!request.content.trim() && request.attachments.length === 0) return;
-    const imageChars = request.attachments.reduce((sum, image) => sum + image.data.length, 0);
-    const fits = request.content.length <= maxUserMessageChars && imageChars <= maxAttachmentChars;
+    const fits = fitsLimits(request.content, request.attachments);
     if (!fits && session.conversationId === null) {
       sendError(socket, chatErrorCodes.messageTooLarge, tooLarge);
       return;
