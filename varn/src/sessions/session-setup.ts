@@ -1,5 +1,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { isPathInside } from '../../../common/path-inside';
 import { modelPaths } from '../../../contracts/admin/models';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
@@ -101,7 +102,7 @@ export function resolveWorkingDir(requested: string | undefined, roots: readonly
     if (error instanceof SetupError) throw error;
     throw new SetupError(`working directory does not exist: ${requested}`);
   }
-  if (roots.length > 0 && !roots.some((root) => real === root || real.startsWith(`${root.replace(/\/+$/, '')}/`))) {
+  if (roots.length > 0 && !roots.some((root) => isPathInside(root, real))) {
     throw new SetupError(`working directory is outside the folders this Varn may use: ${requested}`);
   }
   return real;

@@ -1,5 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { isPathInside } from '../../../common/path-inside';
 
 export class PathOutsideWorkspaceError extends Error {
   constructor(path: string) {
@@ -28,9 +29,6 @@ function realish(path: string): string {
 export function resolveWorkspacePath(workingDir: string, path: string, allowOutside: boolean): string {
   const absolute = isAbsolute(path) ? resolve(path) : resolve(workingDir, path);
   if (allowOutside) return absolute;
-  const root = realpathSync(workingDir);
-  const real = realish(absolute);
-  const rel = relative(root, real);
-  if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) return absolute;
+  if (isPathInside(realpathSync(workingDir), realish(absolute))) return absolute;
   throw new PathOutsideWorkspaceError(path);
 }
