@@ -1,15 +1,7 @@
 import type { ImageAttachment } from '../../../contracts/varn/chat-socket';
 import type { MessageRow } from '../conversations/conversation-store';
+import { contentObjectOf } from '../conversations/records';
 import type { ModelMessage } from '../providers/types';
-
-function json(row: MessageRow): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(row.content);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Stored user text; messages with images keep them in a JSON envelope. */
 export interface StoredUserContent {
@@ -63,7 +55,7 @@ export function toModelHistory(rows: MessageRow[], summary: string | null): Mode
     }
     if (row.type === 'tool_result') {
       closeAssistant();
-      const content = json(row);
+      const content = contentObjectOf(row);
       const id = String(content.toolUseId ?? '');
       answered.add(id);
       out.push({ role: 'tool', toolUseId: id, content: String(content.result ?? ''), isError: content.isError === true });
@@ -76,10 +68,10 @@ export function toModelHistory(rows: MessageRow[], summary: string | null): Mode
     }
     if (row.type === 'text' && assistant) assistant.text += row.content;
     else if (row.type === 'thinking' && assistant) {
-      const content = json(row);
+      const content = contentObjectOf(row);
       assistant.thinking.push({ text: String(content.thinking ?? ''), ...(typeof content.signature === 'string' ? { signature: content.signature } : {}) });
     } else if (row.type === 'tool' && assistant) {
-      const content = json(row);
+      const content = contentObjectOf(row);
       const id = String(content.toolUseId ?? '');
       openCalls.push(id);
       assistant.toolCalls.push({ id, name: String(content.name ?? ''), input: (content.input as Record<string, unknown>) ?? {} });

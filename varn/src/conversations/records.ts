@@ -77,8 +77,8 @@ export function toPersistedMessage(row: MessageRow): PersistedMessageRecord {
   return { id: row.id, conversationId: row.conversation_id, type: row.type, role: row.role, content: row.content, createdAt: row.created_at };
 }
 
-function parsed(row: MessageRow): Record<string, unknown> {
-  if (row.type === 'text') return {};
+/** The JSON object a structured message (thinking, tool call, result, card) stores; {} when damaged. */
+export function contentObjectOf(row: MessageRow): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(row.content);
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -102,7 +102,7 @@ function previewOf(row: MessageRow, content: Record<string, unknown>): string {
 
 /** A stored message in lite form: structured kinds embed whole, big ones are cut to a preview. */
 export function toLiteMessage(row: MessageRow): LiteMessageRecord {
-  const content = parsed(row);
+  const content = row.type === 'text' ? {} : contentObjectOf(row);
   const full = previewOf(row, content);
   const embedWhole = row.type === 'ask_user_question' || row.type === 'notify_user' || row.type === 'compaction';
   const preview = embedWhole ? row.content : full.slice(0, litePreviewLength);

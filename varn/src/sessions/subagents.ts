@@ -4,6 +4,7 @@ import type { TurnOutcome } from '../agent/agent-turn';
 import { decodeUserContent } from '../agent/model-history';
 import type { UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
+import { contentObjectOf } from '../conversations/records';
 import type { SubagentControl } from '../tools/subagent-tools';
 import type { AgentTool } from '../tools/tool-types';
 import type { ChatSession } from './chat-session';
@@ -43,12 +44,7 @@ function transcriptLine(row: MessageRow): string {
     const text = row.role === 'user' ? decodeUserContent(row.content).text : row.content;
     return `[${at}] ${row.role === 'user' ? 'Task' : 'Sub-agent'}:\n${text}`;
   }
-  let content: Record<string, unknown> = {};
-  try {
-    content = JSON.parse(row.content) as Record<string, unknown>;
-  } catch {
-    // stored parts are JSON; a damaged one is shown by its type only
-  }
+  const content = contentObjectOf(row);
   if (row.type === 'tool') return `[${at}] Tool call ${String(content.name ?? '')}: ${JSON.stringify(content.input ?? {}).slice(0, transcriptPartChars)}`;
   if (row.type === 'tool_result') return `[${at}] Tool result${content.isError === true ? ' (error)' : ''}:\n${String(content.result ?? '').slice(0, transcriptPartChars)}`;
   if (row.type === 'thinking') return `[${at}] Thinking:\n${String(content.thinking ?? '')}`;
