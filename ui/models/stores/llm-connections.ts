@@ -16,7 +16,6 @@ import {
 const READ = 'GET';
 const CREATE = 'POST';
 const UPDATE = 'PUT';
-const MARK = 'PUT';
 const CLEAR = 'DELETE';
 
 export const invalidConnectionIdMessage = '非法连接 ID';
@@ -38,18 +37,16 @@ export class SavedButNotReloadedError<T> extends Error {
   }
 }
 
-export interface LlmRequestOptions {
+interface LlmRequestOptions {
   method?: string;
-  headers?: Record<string, string>;
   body?: unknown;
 }
 
-export function llmApiRequest<T = unknown>(path: string, options: LlmRequestOptions = {}): Promise<T> {
+function llmApiRequest<T = unknown>(path: string, options: LlmRequestOptions = {}): Promise<T> {
   const { base, token } = adminRequestContext();
   return requestJson<T>(`${base}${path}`, {
     method: options.method ?? READ,
     token,
-    headers: options.headers,
     ...(options.body === undefined ? {} : { body: options.body }),
   });
 }
@@ -190,9 +187,9 @@ export const useLlmConnectionsStore = defineStore('llm-connections', () => {
   }
 
   /** Marks one connection with a role; the server's answer names the holder when it chose another. */
-  function assignRole(role: ConnectionRole, id: unknown, method: string): Promise<true> {
+  function assignRole(role: ConnectionRole, id: unknown): Promise<true> {
     return whileFlagged(saving, async () => {
-      const answer = await llmApiRequest(rolePath(id, role), { method });
+      const answer = await llmApiRequest(rolePath(id, role), { method: UPDATE });
       const answered = normalizeLlmConnection(field(answer, 'connection') ?? {}).id;
       setFlagEverywhere(connectionRoles[role].flag, answered !== 0 ? answered : Number(id));
       if (role === 'claudeCode') claudeCodeUseVuvudava.value = false;
@@ -211,7 +208,7 @@ export const useLlmConnectionsStore = defineStore('llm-connections', () => {
 
   function setClaudeCodeVuvudava(): Promise<true> {
     return whileFlagged(saving, async () => {
-      await llmApiRequest(modelPaths.claudeCodeVuvudava, { method: MARK });
+      await llmApiRequest(modelPaths.claudeCodeVuvudava, { method: UPDATE });
       setFlagEverywhere('isClaudeCodeModel', null);
       claudeCodeUseVuvudava.value = true;
       return true as const;
@@ -256,11 +253,11 @@ export const useLlmConnectionsStore = defineStore('llm-connections', () => {
     createConnection,
     updateConnection,
     deleteConnection,
-    setDefaultConnection: (id: unknown) => assignRole('default', id, UPDATE),
-    setFastConnection: (id: unknown) => assignRole('fast', id, UPDATE),
-    setMemoryConnection: (id: unknown) => assignRole('memory', id, MARK),
-    setCodexConnection: (id: unknown) => assignRole('codex', id, UPDATE),
-    setClaudeCodeConnection: (id: unknown) => assignRole('claudeCode', id, UPDATE),
+    setDefaultConnection: (id: unknown) => assignRole('default', id),
+    setFastConnection: (id: unknown) => assignRole('fast', id),
+    setMemoryConnection: (id: unknown) => assignRole('memory', id),
+    setCodexConnection: (id: unknown) => assignRole('codex', id),
+    setClaudeCodeConnection: (id: unknown) => assignRole('claudeCode', id),
     setClaudeCodeVuvudava,
     clearFastConnection: () => clearRole('fast'),
     clearMemoryConnection: () => clearRole('memory'),
