@@ -4,7 +4,7 @@
 import type { ShallowRef } from 'vue';
 import { clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_ERROR_TYPE, VARN_SOCKET_HELLO_TYPE } from '../../../contracts/varn/socket';
-import { positiveIntOrNull, toNumber } from '../chat-values';
+import { firstPresent, positiveIntOrNull, toNumber } from '../chat-values';
 import type { DebugLog } from './chat-debug';
 import {
   buildConnectionStrategies,
@@ -44,10 +44,6 @@ const defaultPageSize = 20;
 function numberOr(value: unknown, fallback: number): number {
   const number = toNumber(value);
   return Number.isFinite(number) ? number : fallback;
-}
-
-function firstOf(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
 }
 
 export function createListRequests(host: ListRequestHost) {
@@ -249,9 +245,9 @@ export function createListRequests(host: ListRequestHost) {
       onSuccess: (answer) =>
         env.chatStore.handleConversationsList?.(
           answer.conversations ?? [],
-          numberOr(firstOf(answer.total, answer.totalCount, answer.totalItems), 0),
+          numberOr(firstPresent(answer, ['total', 'totalCount', 'totalItems']), 0),
           answer.page ?? 1,
-          firstOf(answer.pageSize, answer.page_size, pageSize),
+          firstPresent(answer, ['pageSize', 'page_size']) ?? pageSize,
         ),
     });
   }
@@ -305,7 +301,7 @@ export function createListRequests(host: ListRequestHost) {
           contentMatches: answer.contentMatches ?? [],
           total: answer.total ?? 0,
           page: answer.page ?? 1,
-          pageSize: firstOf(answer.pageSize, answer.page_size, pageSize),
+          pageSize: firstPresent(answer, ['pageSize', 'page_size']) ?? pageSize,
         }),
     });
   }
