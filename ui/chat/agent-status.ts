@@ -18,7 +18,6 @@ export const handOverAgentStatus = 'waiting_input' satisfies ConversationAgentSt
 const topRankedAgentStatus = 'error' satisfies ConversationAgentStatus;
 
 export const activeAgentStatuses: ReadonlySet<string> = new Set([runningAgentStatus]);
-export const runningShellTaskStatuses: ReadonlySet<string> = new Set([runningAgentStatus]);
 
 const knownStatuses: ReadonlySet<string> = new Set(conversationAgentStatuses);
 const settledStatuses: ReadonlySet<string> = new Set(['waiting_input', 'error', 'completed', 'stopped']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, supportsConversationSearch, supportsLiteHistory, supportsSubagentConversations } from './chat-versions';
+import { compareSemanticVersions as compareVersions, supportsConversationSearch, supportsSubagentConversations } from '../core/time';
+import { supportsLiteHistory } from './chat-versions';
 import { canonicalTimestamp, formatMonthDayTime, pad2 } from './chat-time';
 
 describe('version gates', () => {

@@ -80,15 +80,6 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     if (todos) siblings.updateTodos(todos);
   }
 
-  /** Positions of the live assistant text messages (no stored id yet), in order. */
-  function getLiveAssistantTextIndexes(): number[] {
-    const indexes: number[] = [];
-    messages.value.forEach((message, index) => {
-      if (isLiveAssistantText(message)) indexes.push(index);
-    });
-    return indexes;
-  }
-
   function liveTextRecord(content: unknown, localId: string, options: LiveTextOptions, createdAt: string): ChatMessage {
     return {
       role: 'assistant',
@@ -104,7 +95,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
 
   function appendNewLiveAssistantTextMessage(text: unknown, options: LiveTextOptions = {}): ChatMessage {
     const conversationId = options.conversationId ?? siblings.currentConversationId();
-    const localId = getLiveAssistantTextIndexes().length > 0 ? freshLiveId() : normalizeConversationMessageLocalId(conversationId, null);
+    const localId = messages.value.some(isLiveAssistantText) ? freshLiveId() : normalizeConversationMessageLocalId(conversationId, null);
     const record = liveTextRecord(text, localId, options, normalizeIsoTimestamp(options.createdAt) || nowIsoTimestamp());
     messages.value = appendLocalMessage(messages.value, record);
     markHydratedConversation(conversationId);
@@ -112,8 +103,8 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
   }
 
   function upsertLiveAssistantTextMessage(text: unknown, options: LiveTextOptions = {}): ChatMessage {
-    const indexes = getLiveAssistantTextIndexes();
-    const position = indexes[indexes.length - 1];
+    const found = messages.value.findLastIndex(isLiveAssistantText);
+    const position = found < 0 ? undefined : found;
     const existing = position === undefined ? undefined : messages.value[position];
     const conversationId = options.conversationId ?? siblings.currentConversationId();
     const incoming = typeof text === 'string' ? text : '';
