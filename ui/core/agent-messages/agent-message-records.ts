@@ -2,6 +2,7 @@
 // fields the screens read filled in from whichever spelling the server used.
 import { notifyUserKind } from '../../../contracts/admin/agent-messages';
 import { managedVarnId } from '../../varns/varn-record';
+import { isRecord } from '../plain-record';
 
 export const pendingStatus = 'pending';
 const managedPrefix = 'managed-';
@@ -26,10 +27,6 @@ export interface AgentMessage {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first value that is a non-empty text. */
 function firstText(...values: unknown[]): string | null {

@@ -1,5 +1,6 @@
 // A live JSON socket to the administration server that comes back after a drop: it reconnects by
 // its policy until `close` is called, and a deliberate close never reconnects.
+import { parseRecordFrame } from '../plain-record';
 
 export interface ReconnectPolicy {
   /** Wait before reconnect number `attempt` (0 for the first after a drop). */
@@ -44,11 +45,6 @@ export interface LiveSocket {
   isRunning(): boolean;
 }
 
-function parseFrame(data: unknown): SocketFrame | null {
-  const parsed: unknown = JSON.parse(String(data));
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as SocketFrame) : null;
-}
-
 export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
   let socket: WebSocket | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -78,7 +74,7 @@ export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
     };
     current.onmessage = (event: MessageEvent) => {
       try {
-        const frame = parseFrame(event.data);
+        const frame = parseRecordFrame(event.data);
         if (frame) options.onFrame(frame);
       } catch (error) {
         console.error(`${options.label} dropped a message:`, error);

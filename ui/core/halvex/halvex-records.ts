@@ -1,5 +1,6 @@
 // The records of the Halvex panel: its messages, the page context a page offers, and the session
 // that survives restarts.
+import { isRecord, trimmedOrEmpty } from '../plain-record';
 import { readLocal, removeLocal, writeLocal } from '../web-storage';
 import { halvexText } from './halvex-text';
 
@@ -51,18 +52,13 @@ export function createChatMessage(role: string, content: string, options: ChatMe
   };
 }
 
-function trimmedOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function normalizeHalvexPageContext(value: unknown): HalvexPageContext | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const source = trimmedOrEmpty(record.source);
-  const key = trimmedOrEmpty(record.key);
-  const bootstrapPrompt = trimmedOrEmpty(record.bootstrapPrompt);
+  if (!isRecord(value)) return null;
+  const source = trimmedOrEmpty(value.source);
+  const key = trimmedOrEmpty(value.key);
+  const bootstrapPrompt = trimmedOrEmpty(value.bootstrapPrompt);
   if (!source || !key || !bootstrapPrompt) return null;
-  return { source, key, title: trimmedOrEmpty(record.title) || halvexText('defaultContextTitle'), bootstrapPrompt };
+  return { source, key, title: trimmedOrEmpty(value.title) || halvexText('defaultContextTitle'), bootstrapPrompt };
 }
 
 /** A session id counts only as a non-blank text. */

@@ -8,6 +8,7 @@ import { normalizeWsErrorMessage } from '../../chat/socket/payload-normalizers';
 import { pickChatToken } from '../../chat/varn-helpers';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { errorText } from '../error-text';
+import { parseRecordFrame } from '../plain-record';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import { normalizeConversationId, normalizeSessionId } from './halvex-records';
@@ -62,11 +63,6 @@ function dropSocket(): void {
   } catch {
     // Closing a socket that never opened may throw; it is gone either way.
   }
-}
-
-function parseFrame(data: unknown): Frame | null {
-  const parsed: unknown = JSON.parse(String(data));
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Frame) : null;
 }
 
 function idsOf(frame: Frame, store: HalvexStore): { sessionId: string | null; conversationId: number | null } {
@@ -130,7 +126,7 @@ export function halvexSession(): HalvexSession {
   function handleFrame(socket: WebSocket, data: unknown): void {
     let frame: Frame | null;
     try {
-      frame = parseFrame(data);
+      frame = parseRecordFrame(data);
     } catch (error) {
       store.setConnectionError(halvexText('errors.parseFailed', { error: errorText(error) || String(error) }));
       return;

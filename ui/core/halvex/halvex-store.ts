@@ -5,6 +5,7 @@ import { computed, ref } from 'vue';
 import { halvexAgentCategory, halvexAgentKey } from '../../../contracts/admin/agents';
 import { agentsAdminApi } from '../agents-admin-api';
 import { errorText } from '../error-text';
+import { isRecord, trimmedOrEmpty } from '../plain-record';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import {
@@ -27,10 +28,6 @@ export type HalvexAgent = Record<string, unknown> & { id?: unknown };
 
 const builtinAgentsQuery = { scope: 'builtin', page: 1, pageSize: 200 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The agent list of a `listAgents` answer in any of the shapes the server may give. */
 export function agentListOf(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;
@@ -45,10 +42,6 @@ export function isHalvexAgent(agent: unknown): agent is HalvexAgent {
 
 function flag(value: unknown): boolean {
   return value === true;
-}
-
-function cleanText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export const useHalvexStore = defineStore('halvex-assistant', () => {
@@ -90,8 +83,8 @@ export const useHalvexStore = defineStore('halvex-assistant', () => {
   const setResolvingAgent = (value: unknown) => void (isResolvingAgent.value = flag(value));
   const setWaitingForResponse = (value: unknown) => void (isWaitingForResponse.value = flag(value));
   const setStreaming = (value: unknown) => void (isStreaming.value = flag(value));
-  const setConnectionError = (text: unknown) => void (connectionError.value = cleanText(text));
-  const setResolveError = (text: unknown) => void (resolveError.value = cleanText(text));
+  const setConnectionError = (text: unknown) => void (connectionError.value = trimmedOrEmpty(text));
+  const setResolveError = (text: unknown) => void (resolveError.value = trimmedOrEmpty(text));
   const clearConnectionError = () => void (connectionError.value = '');
 
   function persistSession(): void {

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { catalogs } from '../../locales';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
+import { isRecord } from '../plain-record';
 import { readLocal, removeLocal, writeLocal } from '../web-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
@@ -55,10 +56,6 @@ export interface RegisterForm {
   phone: string;
   smsCode: string;
   inviteCode?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function base64UrlToText(segment: string): string {
