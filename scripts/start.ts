@@ -2,6 +2,7 @@
 // local Varn runtime and opens the window. Ctrl-C stops the host first, then the stand-in.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { healthPath } from '../contracts/admin/errors';
 import { startProgram, waitForHealth, type ChildProgram } from './start/child-program';
 import { readLaunchOptions, type LaunchOptions } from './start/launch-options';
 import { preflightProblems } from './start/preflight';
@@ -69,7 +70,7 @@ async function startAdmin(options: LaunchOptions): Promise<string> {
     repositoryRoot,
   );
   programs.push(admin);
-  const health = await waitForHealth(`${adminUrl}/health`, admin, adminHealthTimeoutMs);
+  const health = await waitForHealth(`${adminUrl}${healthPath}`, admin, adminHealthTimeoutMs);
   if (!health.ok) {
     complain(
       `The administration stand-in ${health.reason}. See its output above; check that the data folder and port are usable.`,

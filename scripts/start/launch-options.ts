@@ -1,12 +1,10 @@
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { defaultDataDir, defaultPort } from '../../admin-server/src/options';
 
 export interface LaunchOptions {
   adminPort: number;
   adminDataDir: string;
 }
-
-export const defaultAdminPort = 3100;
 
 function flagValue(argv: readonly string[], name: string): string | undefined {
   const index = argv.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
@@ -17,16 +15,13 @@ function flagValue(argv: readonly string[], name: string): string | undefined {
 
 /** `--admin-port` / TESSARO_ADMIN_PORT and `--data-dir` / TESSARO_ADMIN_DATA_DIR; raises on a bad port. */
 export function readLaunchOptions(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchOptions {
-  const portText = flagValue(argv, '--admin-port') ?? env.TESSARO_ADMIN_PORT ?? String(defaultAdminPort);
+  const portText = flagValue(argv, '--admin-port') ?? env.TESSARO_ADMIN_PORT ?? String(defaultPort);
   const adminPort = Number(portText);
   if (!/^\d+$/.test(portText) || adminPort < 1 || adminPort > 65535) {
     throw new Error(
       `The administration port "${portText}" is not a port number (1-65535). Fix --admin-port or TESSARO_ADMIN_PORT.`,
     );
   }
-  const dataDir =
-    flagValue(argv, '--data-dir') ??
-    env.TESSARO_ADMIN_DATA_DIR ??
-    join(homedir(), '.tessaro', 'admin-server');
+  const dataDir = flagValue(argv, '--data-dir') ?? env.TESSARO_ADMIN_DATA_DIR ?? defaultDataDir();
   return { adminPort, adminDataDir: resolve(dataDir) };
 }
