@@ -1,6 +1,6 @@
 // Canonical timestamps: ISO 8601 in UTC with milliseconds and "Z", so that the chat stores can
 // order and compare times as plain texts.
-import { formatTriggerTime, padTwoDigits, parseServerTime } from '../core/time';
+import { toServerTimeIso } from '../core/time';
 
 const CACHE_LIMIT = 2048;
 // Pages and merges read the same few thousand time texts over and over; a small bounded cache
@@ -20,9 +20,7 @@ function remember(text: string, canonical: string): string {
 export function toIsoTimestamp(value: string): string {
   const cached = canonicalCache.get(value);
   if (cached !== undefined) return cached;
-  const date = parseServerTime(value);
-  const canonical = date && Number.isFinite(date.getTime()) ? date.toISOString() : '';
-  return remember(value, canonical);
+  return remember(value, toServerTimeIso(value));
 }
 
 /** Empty text for a non-text or blank value; else the canonical form of the trimmed text. */
@@ -45,9 +43,3 @@ export function latestTimestamp(...values: unknown[]): string {
   }
   return latest;
 }
-
-/** The number as two digits ("07"). */
-export const pad2 = padTwoDigits;
-
-/** MM/DD HH:MM in local time, as the titles of triggered conversations show it. */
-export const formatMonthDayTime = formatTriggerTime;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { compareSemanticVersions as compareVersions, supportsConversationSearch, supportsSubagentConversations } from '../core/time';
+import {
+  compareSemanticVersions as compareVersions,
+  formatTriggerTime as formatMonthDayTime,
+  padTwoDigits as pad2,
+  supportsConversationSearch,
+  supportsSubagentConversations,
+} from '../core/time';
 import { supportsLiteHistory } from './chat-versions';
-import { canonicalTimestamp, formatMonthDayTime, pad2 } from './chat-time';
+import { canonicalTimestamp } from './chat-time';
 
 describe('version gates', () => {
   it.each([
