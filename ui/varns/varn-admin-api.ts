@@ -24,35 +24,10 @@ export function requireAdminApiBase(adminApiBase: unknown): string {
   return base;
 }
 
-export function buildVarnAuthHeaders(token: unknown, withJson = false): Record<string, string> {
+function requireSessionToken(token: unknown): string {
   const bearer = trimmedText(token);
   if (!bearer) throw apiError('notLoggedIn');
-  const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
-  if (withJson) headers['Content-Type'] = 'application/json';
-  return headers;
-}
-
-export interface VarnAdminRequestInit {
-  method?: string;
-  headers: Record<string, string>;
-  body?: unknown;
-  signal?: AbortSignal;
-}
-
-export async function varnAdminRequest<T = Record<string, unknown>>(
-  url: string,
-  init: VarnAdminRequestInit,
-): Promise<T> {
-  const { Authorization: authorization, ...headers } = init.headers;
-  const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
-  const answer = await requestJson<unknown>(url, {
-    method: init.method,
-    headers,
-    token,
-    ...(init.body === undefined ? {} : { body: init.body }),
-    signal: init.signal,
-  });
-  return (answer ?? {}) as T;
+  return bearer;
 }
 
 export interface AdminCallContext {
@@ -68,15 +43,21 @@ function requireVarnId(varnId: unknown): string {
 }
 
 /** Validation order: the call's own fields first, then the base, then the session token. */
-function adminCall<T>(
+async function adminCall<T>(
   context: AdminCallContext,
   path: string,
   method: string,
   body?: Record<string, unknown>,
 ): Promise<T> {
   const base = requireAdminApiBase(context.adminApiBase);
-  const headers = buildVarnAuthHeaders(context.token, body !== undefined);
-  return varnAdminRequest<T>(`${base}${path}`, { method, headers, body, signal: context.signal });
+  const token = requireSessionToken(context.token);
+  const answer = await requestJson<unknown>(`${base}${path}`, {
+    method,
+    token,
+    ...(body === undefined ? {} : { body }),
+    signal: context.signal,
+  });
+  return (answer ?? {}) as T;
 }
 
 export async function listAdminVarns(context: AdminCallContext): Promise<unknown[]> {
