@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTempDirs } from '../testing/temp-dir';
 import { chromiumArguments, findChromium, hasDisplay } from './chromium';
 import { DesktopApp } from './desktop-app';
 import { acquireInstanceLock, instanceSocketPath } from './instance-lock';
@@ -10,15 +10,7 @@ import { systemLocale } from './system-locale';
 import { defaultAppPaths } from './app-paths';
 import { createDesktopShell } from './index';
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'tessaro-shell-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = useTempDirs();
 
 const silentLogger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 

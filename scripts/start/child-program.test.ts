@@ -1,18 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useHttpServers } from '../../host/testing/http-fixture';
+import { useTempDirs } from '../../host/testing/temp-dir';
 import { startProgram, waitForHealth, type ChildProgram } from './child-program';
 
+const tempFolder = useTempDirs();
+const startServer = useHttpServers();
 const started: ChildProgram[] = [];
-const servers: Server[] = [];
-const folders: string[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const program of started.splice(0)) program.killGroup();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
 function startNode(name: string, script: string): ChildProgram {
@@ -32,10 +29,7 @@ function isAlive(pid: number): boolean {
 }
 
 async function healthServer(status: number): Promise<string> {
-  const server = createServer((_request, response) => response.writeHead(status).end());
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/health`;
+  return `${await startServer((_request, response) => response.writeHead(status).end())}/health`;
 }
 
 const idle = 'setInterval(() => {}, 1000);';
@@ -75,9 +69,7 @@ describe('stopping a program', () => {
     ['ends on SIGTERM and leaves its grandchild', 'process.exit(0)', { code: 0, signal: null }],
     ['ignores SIGTERM', '', { code: null, signal: 'SIGKILL' }],
   ])('sweeps away the group of a program that %s', async (_case, onTerm, expectedExit) => {
-    const folder = mkdtempSync(join(tmpdir(), 'tessaro-child-'));
-    folders.push(folder);
-    const pidFile = join(folder, 'grandchild.pid');
+    const pidFile = join(tempFolder(), 'grandchild.pid');
     const program = startNode('stubborn', programWithGrandchild(onTerm, pidFile));
     await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '').toBe(true);
     const grandchildPid = Number(readFileSync(pidFile, 'utf8'));

@@ -1,21 +1,13 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../host/testing/temp-dir';
 import { readLaunchOptions } from './launch-options';
 import { adminPortProblem, chromiumProblem, dataDirProblem } from './preflight';
 import { uiBuildIsStale } from './ui-build';
 
-const folders: string[] = [];
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'tessaro-start-'));
-  folders.push(folder);
-  return folder;
-}
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const tempFolder = useTempDirs();
 
 describe('launch options', () => {
   it('takes flags before the environment and the defaults last', () => {
