@@ -1,7 +1,7 @@
 // The ordered routes by which a chat socket reaches a Varn (its own address, the local end of the
 // P2P overlay, the administration server's broker), the address forms they are built from, and
 // the minute-long cooldown that keeps a failing P2P route out of the list.
-import { buildBrokerUrl } from '../../varns/varn-address';
+import { buildBrokerUrl, toVarnWsUrl, varnWsEndpoint } from '../../varns/varn-address';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { p2pEndpoints, type EndpointMap } from '../../varns/p2p-endpoints';
 import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
@@ -26,9 +26,6 @@ export const p2pCooldownMs = 60_000;
 type MaybeVarn = Partial<VarnRecord> | null | undefined;
 
 const SCHEME_WITHOUT_COLON = /^(https?|wss?)\/\//i;
-const SOCKET_SCHEME = /^wss?:\/\//i;
-const HTTP_SCHEME = /^https?:\/\//i;
-const WS_PATH = /\/ws$/i;
 
 const p2pCooldownMap = new Map<string, number>();
 
@@ -40,19 +37,14 @@ export function repairSchemeSeparator(text: string): string {
   return text.replace(SCHEME_WITHOUT_COLON, (_whole, scheme: string) => `${scheme}://`);
 }
 
+/** The registry's WebSocket form of an address, or empty. */
 export function normalizeWsBaseUrl(value: unknown): string {
-  const text = trimmed(value);
-  if (!text) return '';
-  const address = repairSchemeSeparator(text).replace(/\/+$/, '');
-  if (SOCKET_SCHEME.test(address)) return address;
-  if (HTTP_SCHEME.test(address)) return `ws${address.slice(4)}`;
-  return `ws://${address.replace(/^\/+/, '')}`;
+  return toVarnWsUrl(value) ?? '';
 }
 
+/** The registry's socket endpoint of an address ("/ws" appended when missing), or empty. */
 export function toChatSocketUrl(value: unknown): string {
-  const base = normalizeWsBaseUrl(value);
-  if (!base) return '';
-  return WS_PATH.test(base) ? base : `${base}/ws`;
+  return varnWsEndpoint(value);
 }
 
 export function toHttpBaseUrl(value: unknown): string {
