@@ -2,6 +2,7 @@
 // timeline time. Messages are never changed in place once listed (every change makes a new
 // record), so a fact computed once for a record stays true.
 import { messageTypes } from '../../contracts/varn/chat-socket';
+import { latestTimestamp } from './chat-time';
 import { isPlainObject } from './chat-values';
 import {
   collectMessageDbIds,
@@ -96,19 +97,9 @@ export function mergeKeysOf(message: ChatMessage, position: number): string[] {
   return [message.localId ? `${localMergeKeyPrefix}${message.localId}` : `${localMergeKeyPrefix}idx-${position}`];
 }
 
-/** The latest of the times as canonical text, or empty text when none reads as a time. */
-export function latestIsoTimestamp(...values: unknown[]): string {
-  let latest = '';
-  for (const value of values) {
-    const time = normalizeIsoTimestamp(value);
-    if (time && time > latest) latest = time;
-  }
-  return latest;
-}
-
 function computeTimelineKey(message: ChatMessage): string {
   if (isThinkingMessage(message)) {
-    return latestIsoTimestamp(message.createdAt, ...normalizeThinkingFragments(message).map((f) => f.createdAt));
+    return latestTimestamp(message.createdAt, ...normalizeThinkingFragments(message).map((f) => f.createdAt));
   }
   if (isConversationAgentNotificationMessage(message)) {
     const content = isPlainObject(message.content) ? message.content : {};

@@ -43,7 +43,6 @@ export {
   getAskUserQuestionKey,
   getMessageTimelineKey,
   isConversationAgentNotificationMessage,
-  latestIsoTimestamp,
   liveAssistantIdPrefix,
   localMergeKeyPrefix,
   messageDbIds,

@@ -3,7 +3,7 @@
 // todo list rebuilt from the loaded tool calls.
 import { triggerRef } from 'vue';
 import { messageTypes, varnToolNames } from '../../../contracts/varn/chat-socket';
-import { nowIsoTimestamp } from '../chat-time';
+import { latestTimestamp, nowIsoTimestamp } from '../chat-time';
 import { copyPlainObject, isPlainObject, randomSuffix, toNumber } from '../chat-values';
 import { normalizeToolName } from '../display-list';
 import {
@@ -17,7 +17,7 @@ import {
   persistedLocalIdPrefix,
   type ChatMessage,
 } from '../message-record';
-import { getAskUserQuestionKey, insertPersistedMessageByTimeline, latestIsoTimestamp, liveAssistantIdPrefix } from '../message-merge';
+import { getAskUserQuestionKey, insertPersistedMessageByTimeline, liveAssistantIdPrefix } from '../message-merge';
 import { appendLocalMessage, lastMatchingMessage, replaceListedMessage, withReplacedMessage } from '../message-list-index';
 import { finishedCompactionPhase, manualCompactionReason, type CompactionState } from './chat-ui';
 import { updateLastMessageId, type MessageSiblings, type MessageStoreState } from './message-state';
@@ -111,7 +111,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     const shown = typeof existing?.content === 'string' ? existing.content : '';
     const content = incoming.startsWith(shown) ? incoming : `${shown}${incoming}`;
     const localId = existing?.localId || normalizeConversationMessageLocalId(conversationId, existing?.localId);
-    const latest = latestIsoTimestamp(options.createdAt, existing?.createdAt);
+    const latest = latestTimestamp(options.createdAt, existing?.createdAt);
     const createdAt = latest || (options.createdAt as string | undefined) || existing?.createdAt || nowIsoTimestamp();
     const record = liveTextRecord(content, localId, options, createdAt);
     messages.value = position === undefined ? appendLocalMessage(messages.value, record) : withReplacedMessage(messages.value, position, record);
