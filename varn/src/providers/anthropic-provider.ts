@@ -1,5 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
+import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { withIdleTimeout } from './stream-watchdog';
 import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
@@ -20,10 +21,10 @@ function toAnthropicMessages(messages: ModelMessage[], vision: boolean): Message
       const images = vision ? (message.images ?? []) : [];
       push('user', [
         ...images
-          .filter((image) => imageMediaTypes.includes(image.mediaType ?? 'image/png'))
+          .filter((image) => imageMediaTypes.includes(image.mediaType ?? defaultImageMediaType))
           .map((image) => ({
             type: 'image' as const,
-            source: { type: 'base64' as const, media_type: (image.mediaType ?? 'image/png') as ImageMediaType, data: image.data },
+            source: { type: 'base64' as const, media_type: (image.mediaType ?? defaultImageMediaType) as ImageMediaType, data: image.data },
           })),
         { type: 'text', text: message.text || ' ' },
       ]);

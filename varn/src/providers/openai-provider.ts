@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
+import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { withIdleTimeout } from './stream-watchdog';
 import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
@@ -20,7 +21,7 @@ function toOpenAiMessages(system: string, messages: ModelMessage[], vision: bool
             ...(message.text ? [{ type: 'text' as const, text: message.text }] : []),
             ...images.map((image) => ({
               type: 'image_url' as const,
-              image_url: { url: `data:${image.mediaType ?? 'image/png'};base64,${image.data}` },
+              image_url: { url: `data:${image.mediaType ?? defaultImageMediaType};base64,${image.data}` },
             })),
           ],
         });
