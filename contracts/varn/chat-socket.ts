@@ -21,6 +21,7 @@
  * `resumeState` holds the whole live text so far and the client reads stored parts from history.
  */
 import { z } from 'zod';
+import { maxMessagePageSize } from './conversations';
 
 // ---------------------------------------------------------------------------------------------
 // Shared vocabularies
@@ -531,7 +532,7 @@ export const getMessagesRequestSchema = z.object({
   ...listTokenField,
   conversationId: positiveId,
   contentMode: z.enum(contentModes).default('full'),
-  pageSize: z.coerce.number().int().positive().max(200).optional(),
+  pageSize: z.coerce.number().int().positive().max(maxMessagePageSize).optional(),
   beforeMessageId: optionalPositiveId,
 });
 export const markConversationReadRequestSchema = z.object({

@@ -46,10 +46,14 @@ export interface ListConversationsResponse {
   hasMore: boolean;
 }
 
+/** Default and largest page sizes of message pages. */
+export const defaultMessagePageSize = 50;
+export const maxMessagePageSize = 200;
+
 /** Query of GET one conversation. Without `includeMessages` no messages are sent. */
 export const getConversationQuerySchema = z.object({
   includeMessages: z.enum(['full', 'lite']).optional(),
-  pageSize: z.coerce.number().int().positive().max(200).optional(),
+  pageSize: z.coerce.number().int().positive().max(maxMessagePageSize).optional(),
   beforeMessageId: z.coerce.number().int().positive().optional(),
 });
 export type GetConversationQuery = z.infer<typeof getConversationQuerySchema>;
@@ -73,10 +77,6 @@ export interface DeletedResponse {
   success: true;
   deleted: number;
 }
-
-/** Default and largest page sizes of message pages. */
-export const defaultMessagePageSize = 50;
-export const maxMessagePageSize = 200;
 
 // ---------------------------------------------------------------------------------------------
 // Control actions of the context panel (answered through the Varn's control-action registry)
