@@ -5,7 +5,7 @@ import { toModelHistory } from './model-history';
 import type { UnstampedMessage } from './turn-sink';
 
 /** Share of the context window after which a turn compacts the history before its next model call. */
-export const autoCompactionShare = 0.8;
+const autoCompactionShare = 0.8;
 
 const summarySystemPrompt =
   'You condense conversations between a user and an AI agent. Write a summary that lets the agent continue the work without the original messages: the goals, decisions, facts learned, files and commands involved, open questions and what was about to happen next. Use plain prose and short lists; do not address the user.';
@@ -28,7 +28,7 @@ export type CompactionOutcome =
   | { kind: 'failed'; message: string };
 
 /** Total tokens a model call's context held: what went in plus what came out (it goes in next). */
-export function contextTokens(usage: UsageRecord): number {
+function contextTokens(usage: UsageRecord): number {
   return usage.input_tokens + usage.cache_read_tokens + usage.cache_write_tokens + usage.output_tokens;
 }
 

@@ -9,7 +9,7 @@ export interface StoredUserContent {
   images: ImageAttachment[];
 }
 
-export const userImagesMarker = '\u0000images:';
+const userImagesMarker = '\u0000images:';
 
 export function encodeUserContent(text: string, images: ImageAttachment[]): string {
   return images.length === 0 ? text : `${text}${userImagesMarker}${JSON.stringify(images)}`;

@@ -17,10 +17,10 @@ const httpServerSchema = z.object({
   url: z.url(),
   headers: z.record(z.string(), z.string()).default({}),
 });
-export const mcpServerConfigSchema = z.discriminatedUnion('transport', [stdioServerSchema, httpServerSchema]);
+const mcpServerConfigSchema = z.discriminatedUnion('transport', [stdioServerSchema, httpServerSchema]);
 export type McpServerConfig = z.infer<typeof mcpServerConfigSchema>;
 
-export const mcpServerEntrySchema = z.object({
+const mcpServerEntrySchema = z.object({
   description: z.string().default(''),
   disabled: z.boolean().default(false),
   config: mcpServerConfigSchema,

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { defineTool, type AgentTool } from '../tools/tool-types';
 
 /** Prefix of the names under which MCP tools are offered to the model. */
-export const mcpToolNamePrefix = 'mcp__';
+const mcpToolNamePrefix = 'mcp__';
 const callTimeoutMs = 10 * 60_000;
 const maxResultChars = 50_000;
 
@@ -14,7 +14,7 @@ export interface McpToolDescription {
 }
 
 /** Model APIs accept tool names of letters, digits, `_` and `-`, at most 64 long. */
-export function mcpToolName(server: string, tool: string): string {
+function mcpToolName(server: string, tool: string): string {
   return `${mcpToolNamePrefix}${server}__${tool}`.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
 }
 

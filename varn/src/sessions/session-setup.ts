@@ -15,7 +15,7 @@ export interface AgentDirectory {
   defaultModelConfig(userToken: string): Promise<InlineLlmConfig>;
 }
 
-export class SetupError extends Error {}
+class SetupError extends Error {}
 
 function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
   const tools = record.allowedServerTools;

@@ -5,7 +5,7 @@ import type { VarnContext } from '../core/context';
 import { parseRequest } from './socket-requests';
 
 /** Installed skills live in the data directory, one folder each with its `SKILL.md`. */
-export const skillsDirName = 'skills';
+const skillsDirName = 'skills';
 const skillFileName = 'SKILL.md';
 /** A skill's folder name: no separators, no leading dot. */
 const skillNamePattern = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
@@ -18,7 +18,7 @@ function descriptionOf(markdown: string): string {
   return body.split(/\r?\n/).map((entry) => entry.trim()).find((entry) => entry && !entry.startsWith('#')) ?? '';
 }
 
-export async function listSkills(dataDir: string): Promise<SkillRecord[]> {
+async function listSkills(dataDir: string): Promise<SkillRecord[]> {
   const root = join(dataDir, skillsDirName);
   let entries;
   try {

@@ -42,7 +42,7 @@ interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   onFileModified(file: ModifiedFileRecord): void;
 }
 
-export function systemPromptOf(agent: AgentProfile, workingDir: string, projectContext: Record<string, unknown> | null): string {
+function systemPromptOf(agent: AgentProfile, workingDir: string, projectContext: Record<string, unknown> | null): string {
   const parts = [agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${workingDir}`];
   if (projectContext) parts.push(`Project context: ${JSON.stringify(projectContext)}`);
   return parts.join('\n\n');

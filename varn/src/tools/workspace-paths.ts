@@ -2,7 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { isPathInside } from '../../../common/path-inside';
 
-export class PathOutsideWorkspaceError extends Error {
+class PathOutsideWorkspaceError extends Error {
   constructor(path: string) {
     super(`path is outside the working directory: ${path}`);
     this.name = 'PathOutsideWorkspaceError';
