@@ -57,7 +57,6 @@ const texts = {
   manualNameRequired: '请填写手工连接名称',
   manualTokenRequired: '请填写手工连接令牌',
   manualAddressRequired: '请填写手工连接地址',
-  invalidNetworkKey: '网络 key 格式无效（需 24 位大写字母或数字）',
   notManual: '该 Varn 不是手工连接的 Varn',
   manualAddressEmpty: '手工连接地址不能为空',
   tokenRequired: '访问令牌不能为空',
@@ -265,7 +264,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     let record: VarnRecord;
     if (input.connectVia === CONNECT_VIA_NETWORK_KEY) {
       const networkKey = normalizeNetworkKey(input.networkKey);
-      if (!networkKey || !networkKeyPattern.test(networkKey)) throw new Error(texts.invalidNetworkKey);
+      if (!networkKey || !networkKeyPattern.test(networkKey))
+        throw new Error(p2pErrorMessage(P2pErrorCode.invalidKey));
       if (!accessToken) throw new Error(texts.manualTokenRequired);
       record = buildManualVarn({
         id: newManualId(MANUAL_DIRECT_ID_PREFIX),
