@@ -1,7 +1,7 @@
 // The conversation family: answers to list, search, page and detail requests, and reports about
 // conversations created, deleted, renamed, switched between modes, read, or given new messages.
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
-import { isPlainObject } from '../chat-values';
+import { isPlainObject, toNumber } from '../chat-values';
 import { chatSocketTexts, modeChangedNotice, modeSwitchRequestedNotice } from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
 import { conversationsTab } from '../stores/chat-ui';
@@ -23,12 +23,7 @@ function listOr(value: unknown): unknown[] {
 }
 
 function countOf(value: unknown): number {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim()
-        ? Number(value)
-        : Number.NaN;
+  const number = toNumber(value);
   return Number.isFinite(number) ? number : 0;
 }
 
