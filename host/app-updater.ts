@@ -3,13 +3,13 @@ import { constants, createWriteStream, existsSync } from 'node:fs';
 import { access, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isLoopbackIpAddress, isLocalhostName, stripIpv6Brackets } from '../common/ip-address-rules';
+import { releasePaths } from '../contracts/admin/releases';
 import { errorMessage } from './error-message';
 import { createProcessRunner, type ProcessRunner } from './process-runner';
 
 // Client updater: asks the administration server for the latest release, installs a verified
 // one-click artifact on macOS and Windows, and otherwise points the user at a manual download.
 
-export const RELEASES_PATH = '/api/download/releases';
 const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'mac',
   win32: 'win',
@@ -324,7 +324,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       return { success: false, error: TEXT.badAdminUrl };
     }
     try {
-      const response = await fetchImpl(`${adminUrl}${RELEASES_PATH}`, {
+      const response = await fetchImpl(`${adminUrl}${releasePaths.clientReleases}`, {
         headers: { Accept: 'application/json' },
       });
       if (!response.ok) throw new Error(`HTTP ${response.status || 0}`);

@@ -119,8 +119,9 @@ export class EngineManager {
     this.process = engine;
     let exitReason: string | null = null;
     void engine.exited.then((exit) => {
-      exitReason = describeUnrequestedExit(exit) ?? 'The local Varn stopped before it became ready';
-      this.onChildExit(engine, describeUnrequestedExit(exit));
+      const abnormal = describeUnrequestedExit(exit);
+      exitReason = abnormal ?? 'The local Varn stopped before it became ready';
+      this.onChildExit(engine, abnormal);
     });
 
     const failure = await waitForEngineHealth(port, {
