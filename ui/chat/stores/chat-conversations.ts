@@ -5,6 +5,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import { normalizeExecutionModeValue, type ConversationSummary } from '../conversation-summary';
 import { canonicalTimestamp } from '../chat-time';
 import { positiveIntOrNull, toNumber } from '../chat-values';
+import { mapWithout } from '../lru-map';
 import type { SubagentConversation } from '../subagent-conversations';
 import { useChatSessionStore } from './chat-session';
 import { createListLoadingOperations } from './conversation-list-loading';
@@ -78,9 +79,7 @@ export const useChatConversationsStore = defineStore('chat-conversations', () =>
 
   function clearConversationActivityAt(conversationId: number): void {
     if (!state.conversationActivityAtMap.value.has(conversationId)) return;
-    const next = new Map(state.conversationActivityAtMap.value);
-    next.delete(conversationId);
-    state.conversationActivityAtMap.value = next;
+    state.conversationActivityAtMap.value = mapWithout(state.conversationActivityAtMap.value, conversationId);
   }
 
   const shared: ConversationShared = {

@@ -15,7 +15,7 @@ import {
 } from '../agent-notification-messages';
 import { activeAgentStatuses, isAgentStatusSettled, runningAgentStatus } from '../agent-status';
 import { isPlainObject, positiveIntOrNull, type PlainRecord } from '../chat-values';
-import { lruSet } from '../lru-map';
+import { lruSet, mapWithout } from '../lru-map';
 import type { ChatMessage } from '../message-record';
 import { readNotificationId } from '../message-merge';
 import {
@@ -124,12 +124,8 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
       conversationAgentNotificationCycleMap.value = new Map();
       return;
     }
-    const agents = new Map(conversationAgentCache.value);
-    agents.delete(id);
-    conversationAgentCache.value = agents;
-    const tasks = new Map(shellTaskCache.value);
-    tasks.delete(id);
-    shellTaskCache.value = tasks;
+    conversationAgentCache.value = mapWithout(conversationAgentCache.value, id);
+    shellTaskCache.value = mapWithout(shellTaskCache.value, id);
     const prefix = `${id}::`;
     conversationAgentNotificationCycleMap.value = new Map(
       [...conversationAgentNotificationCycleMap.value].filter(([key]) => !key.startsWith(prefix)),
@@ -373,9 +369,7 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
       conversationAgentNotificationMessageCache.value = new Map();
       return;
     }
-    const next = new Map(conversationAgentNotificationMessageCache.value);
-    next.delete(id);
-    conversationAgentNotificationMessageCache.value = next;
+    conversationAgentNotificationMessageCache.value = mapWithout(conversationAgentNotificationMessageCache.value, id);
   }
 
   function findConversationAgentNotificationMessage(agentKey: string, notificationId = ''): ChatMessage | null {

@@ -11,7 +11,7 @@ import {
 import { translate } from '../../core/i18n';
 import { nowIsoTimestamp } from '../chat-time';
 import { positiveIntOrNull, toNumber, type PlainRecord } from '../chat-values';
-import { lruSet } from '../lru-map';
+import { lruSet, mapWithout } from '../lru-map';
 import type { BufferedRollback, MessageSiblings, MessageStoreState } from './message-state';
 
 /** Conversations whose queue stays mirrored; older ones are forgotten first. */
@@ -169,9 +169,7 @@ export function createBufferOperations(state: MessageStoreState, siblings: Messa
   function clearInputDraft(key: unknown): void {
     const name = draftKey(key);
     if (!name || !state.inputDraftCache.value.has(name)) return;
-    const next = new Map(state.inputDraftCache.value);
-    next.delete(name);
-    state.inputDraftCache.value = next;
+    state.inputDraftCache.value = mapWithout(state.inputDraftCache.value, name);
   }
 
   function clearAllInputDrafts(): void {

@@ -4,6 +4,7 @@ import { useChatServices } from '../chat-services';
 import { supportsLiteHistory, messagesRequestTimeoutMs } from '../chat-versions';
 import { isPlainObject, toNumber } from '../chat-values';
 import { chatConversationApi, isUnauthorizedError } from '../conversation-api';
+import { mapWithout } from '../lru-map';
 import {
   buildThinkingMessage,
   contentModeFull,
@@ -551,9 +552,7 @@ export function createHistoryOperations(
     const pending = state.pendingDetailRequests.value.get(requestId);
     if (!pending) return;
     if (pending.timeoutId) clearTimeout(pending.timeoutId);
-    const next = new Map(state.pendingDetailRequests.value);
-    next.delete(requestId);
-    state.pendingDetailRequests.value = next;
+    state.pendingDetailRequests.value = mapWithout(state.pendingDetailRequests.value, requestId);
     pending.resolve(value);
   }
 
