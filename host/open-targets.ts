@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, resolve } from 'node:path';
+import { isPathInside } from '../common/path-inside';
 import type { ShellOpeners } from './shell/shell';
 import { errorMessage } from './error-message';
 import { expandHomePath, resolveOpenPath } from './path-utils';
@@ -55,11 +56,6 @@ export function hasExecutableType(path: string, platform: NodeJS.Platform): bool
   return LINUX_EXECUTABLE_EXTENSIONS.has(extension);
 }
 
-function isInside(base: string, candidate: string): boolean {
-  const rel = relative(base, candidate);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
-}
-
 export async function openExternalLink(openers: ShellOpeners, url: unknown): Promise<OpenAnswer> {
   if (!isHttpLink(url)) return { success: false, error: 'Only http and https links can be opened' };
   try {
@@ -91,12 +87,12 @@ export async function openLocalPath(
     const expandedTarget = expandHomePath(target.trim(), context.home);
     const base = typeof baseDir === 'string' ? expandHomePath(baseDir.trim(), context.home) : '';
     const isRelativeToBase = typeof expandedTarget === 'string' && !isAbsolute(expandedTarget) && base !== '';
-    if (isRelativeToBase && !isInside(resolve(base), resolved)) {
+    if (isRelativeToBase && !isPathInside(resolve(base), resolved)) {
       return { success: false, error: 'The path leaves its base folder' };
     }
 
     const realPath = await realpath(resolved);
-    if (isRelativeToBase && !isInside(await realpath(base), realPath)) {
+    if (isRelativeToBase && !isPathInside(await realpath(base), realPath)) {
       return { success: false, error: 'The path leaves its base folder' };
     }
 
