@@ -3,6 +3,7 @@
 // for the user's attention.
 import { canonicalTimestamp, latestTimestamp } from './chat-time';
 import { compareText, isPlainObject, positiveIntOrNull, toNumber, type PlainRecord } from './chat-values';
+import { normalizeNumberArray } from './message-record';
 
 export interface ConversationSummary extends PlainRecord {
   id?: unknown;
@@ -53,16 +54,6 @@ export function normalizeNameList(value: unknown): string[] {
   return names;
 }
 
-export function normalizeIdList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const ids: number[] = [];
-  for (const entry of value) {
-    const id = toNumber(entry);
-    if (Number.isFinite(id) && id > 0 && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
-}
-
 function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
@@ -103,7 +94,7 @@ export function normalizeConversationSummary(
   const triggeredAt = read(record, ['triggeredAt', 'triggered_at'], timestampOrNull, null);
   const mcpNames = read(record, ['selectedMcpNames', 'selected_mcp_names'], normalizeNameList, []);
   const skillNames = read(record, ['selectedSkillNames', 'selected_skill_names'], normalizeNameList, []);
-  const skillIds = read(record, ['selectedSkillIds', 'selected_skill_ids'], normalizeIdList, []);
+  const skillIds = read(record, ['selectedSkillIds', 'selected_skill_ids'], normalizeNumberArray, []);
   const customTitle = read(record, ['isCustomTitle', 'is_custom_title'], Boolean, false);
   Object.assign(summary, {
     sessionId: read(record, ['sessionId', 'session_id'], unchanged, null),
@@ -135,7 +126,7 @@ export function normalizeConversationSummary(
     selectedSkillNames: skillNames,
     selected_skill_names: read(record, ['selected_skill_names', 'selectedSkillNames'], normalizeNameList, []),
     selectedSkillIds: skillIds,
-    selected_skill_ids: read(record, ['selected_skill_ids', 'selectedSkillIds'], normalizeIdList, []),
+    selected_skill_ids: read(record, ['selected_skill_ids', 'selectedSkillIds'], normalizeNumberArray, []),
     parentConversationId: read(record, ['parentConversationId', 'parent_conversation_id'], positiveIntOrNull, null),
     originVarnId: read(record, ['originVarnId', 'origin_varn_id'], trimmedOrNull, null),
     workgroupId: read(record, ['workgroupId', 'workgroup_id'], trimmedOrNull, null),
