@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopmentRun } from './runtime/local-engine-port';
+import { isTestMode } from './shell/chromium';
 import {
   type EndpointMap,
   type KeyNetworkEndpoints,
@@ -26,7 +27,7 @@ export interface LaunchEnvironment {
 const SKIP_VALUES = new Set(['1', 'true']);
 
 export function readLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): LaunchEnvironment {
-  const isE2E = env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
+  const isE2E = isTestMode(env);
   const e2eLocale =
     env.TESSARO_E2E_LOCALE === 'en' || env.TESSARO_E2E_LOCALE === 'zh' ? env.TESSARO_E2E_LOCALE : 'zh';
   return {

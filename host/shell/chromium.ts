@@ -37,6 +37,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = proc
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
+/** End-to-end test runs open the window as headless Chromium that the test attaches to. */
+export function isTestMode(env: NodeJS.ProcessEnv): boolean {
+  return env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
+}
+
 export interface ChromiumLaunchOptions {
   url: string;
   profileDir: string;

@@ -21,7 +21,7 @@ import {
 } from '../../contracts/bridge/messages';
 import { defaultAppPaths } from './app-paths';
 import { BridgeServer } from './bridge-server';
-import { findChromium, hasDisplay } from './chromium';
+import { findChromium, hasDisplay, isTestMode } from './chromium';
 import { ChromiumWindow } from './chromium-window';
 import { DesktopApp } from './desktop-app';
 import { createNotificationService } from './notifications';
@@ -68,10 +68,6 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-export function isTestMode(env: NodeJS.ProcessEnv): boolean {
-  return env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
 }
 
 export function createDesktopShell(options: DesktopShellOptions = {}): DesktopShellHandle {

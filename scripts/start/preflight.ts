@@ -2,7 +2,7 @@
 // message and leaves nothing running.
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { isPortFree } from '../../common/free-port';
-import { findChromium, hasDisplay } from '../../host/shell/chromium';
+import { findChromium, hasDisplay, isTestMode } from '../../host/shell/chromium';
 import type { LaunchOptions } from './launch-options';
 
 function errorCode(error: unknown): string {
@@ -38,8 +38,7 @@ export async function adminPortProblem(port: number): Promise<string | null> {
 
 /** Chromium is needed only where a window is opened: with a display, or in end-to-end test mode. */
 export function chromiumProblem(env: NodeJS.ProcessEnv): string | null {
-  const testMode = env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
-  if (!testMode && !hasDisplay(env)) return null;
+  if (!isTestMode(env) && !hasDisplay(env)) return null;
   const lookup = findChromium(env);
   return lookup.found ? null : lookup.problem;
 }
