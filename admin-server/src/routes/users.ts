@@ -11,7 +11,6 @@ interface AdminUserRow {
   must_change_password: number;
   created_at: string;
   last_active_at: string | null;
-  installed: number;
 }
 
 export const registerUserRoutes: RouteModule = (router, { db, links }) => {
@@ -19,23 +18,26 @@ export const registerUserRoutes: RouteModule = (router, { db, links }) => {
     await context.admin();
     const rows = db
       .prepare(
-        `SELECT u.id, u.username, u.is_admin, u.must_change_password, u.created_at, u.last_active_at,
-                (SELECT COUNT(*) FROM varns v WHERE v.owner_id = u.id) AS installed
-         FROM users u ORDER BY u.id`,
+        'SELECT id, username, is_admin, must_change_password, created_at, last_active_at FROM users ORDER BY id',
       )
       .all() as AdminUserRow[];
-    const ownedVarns = db.prepare('SELECT id FROM varns WHERE owner_id = ?');
-    const items: AdminUser[] = rows.map((row) => ({
-      id: row.id,
-      username: row.username,
-      isAdmin: row.is_admin === 1,
-      mustChangePassword: row.must_change_password === 1,
-      createdAt: row.created_at,
-      lastActiveAt: row.last_active_at,
-      installedVarnsCount: row.installed,
-      onlineVarnsCount: (ownedVarns.all(row.id) as { id: string }[]).filter((varn) => links.isOnline(varn.id))
-        .length,
-    }));
+    const varns = db.prepare('SELECT id, owner_id FROM varns').all() as { id: string; owner_id: number }[];
+    const varnsByOwner = new Map<number, string[]>();
+    for (const varn of varns)
+      varnsByOwner.set(varn.owner_id, [...(varnsByOwner.get(varn.owner_id) ?? []), varn.id]);
+    const items: AdminUser[] = rows.map((row) => {
+      const owned = varnsByOwner.get(row.id) ?? [];
+      return {
+        id: row.id,
+        username: row.username,
+        isAdmin: row.is_admin === 1,
+        mustChangePassword: row.must_change_password === 1,
+        createdAt: row.created_at,
+        lastActiveAt: row.last_active_at,
+        installedVarnsCount: owned.length,
+        onlineVarnsCount: owned.filter((varnId) => links.isOnline(varnId)).length,
+      };
+    });
     return { items };
   });
 
