@@ -1,14 +1,10 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { isPathInside } from '../../../common/path-inside';
 import type { VarnFsEntry, VarnFsListAnswer } from '../../../contracts/varn/http';
 import { HttpError } from '../http/router';
 
 const MAX_ENTRIES = 5000;
-
-function isInside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
-}
 
 async function realRoots(roots: readonly string[]): Promise<string[]> {
   const resolved = await Promise.all(roots.map((root) => realpath(root).catch(() => null)));
@@ -36,7 +32,7 @@ export async function listDirectory(requested: string | null, roots: readonly st
   } catch {
     throw new HttpError(404, 'No such directory');
   }
-  const root = allowed.find((candidate) => isInside(candidate, target));
+  const root = allowed.find((candidate) => isPathInside(candidate, target));
   if (!root) throw new HttpError(403, 'The path is outside the allowed directories');
   const info = await stat(target);
   if (!info.isDirectory()) throw new HttpError(400, 'The path is not a directory');

@@ -1,17 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isLoopbackIpAddress } from '../../../common/ip-address-rules';
 import { applyLoopbackCors } from '../../../common/loopback-cors';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
+import type { CallerRoute } from '../access/principal';
 import type { Logger } from '../core/logger';
 import type { HttpDispatcher } from './dispatch';
 import type { VarnHttpResponse } from './router';
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+/** How a request or socket opening reached this Varn when it came straight to the HTTP server. */
+export function directCallerRoute(request: IncomingMessage): CallerRoute {
+  return { via: 'direct', loopback: isLoopbackIpAddress(request.socket.remoteAddress ?? '') };
 }
 
-export function flattenHeaders(headers: IncomingMessage['headers']): Record<string, string> {
+function flattenHeaders(headers: IncomingMessage['headers']): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -19,7 +21,7 @@ export function flattenHeaders(headers: IncomingMessage['headers']): Record<stri
   return flat;
 }
 
-export function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void {
+function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void {
   for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
   if (answer.text !== undefined) {
     if (!response.hasHeader('content-type')) response.setHeader('Content-Type', 'text/plain; charset=utf-8');
@@ -65,7 +67,7 @@ export function createVarnHttpServer(dispatch: HttpDispatcher, logger: Logger): 
       target: request.url ?? '/',
       headers: flattenHeaders(request.headers),
       body,
-      route: { via: 'direct', loopback: isLoopbackAddress(request.socket.remoteAddress) },
+      route: directCallerRoute(request),
     });
     writeResponse(response, answer);
   }

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, join, posix, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { isPathInside } from '../../../common/path-inside';
 import { VARN_PACKAGE_FORMAT, varnPackageSchema, type VarnPackage } from '../../../contracts/varn/self-update';
 import { PACKAGE_MANIFEST_FILE } from '../core/version';
 
@@ -36,7 +37,7 @@ export function buildRuntimePackage(options: { root: string; dirs: string[]; ver
 }
 
 /** A relative path that stays inside the package: no absolute paths, no `..`, no backslashes. */
-export function isSafePackagePath(path: string): boolean {
+function isSafePackagePath(path: string): boolean {
   if (!path || path.includes('\\') || path.includes('\0') || path.startsWith('/')) return false;
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
@@ -87,7 +88,7 @@ export function installRuntimePackage(pkg: VarnPackage, installRoot: string, nod
   try {
     for (const [path, content] of Object.entries(pkg.files)) {
       const destination = join(staging, ...path.split('/'));
-      if (relative(staging, destination).startsWith(`..${sep}`)) throw new PackageError(`Unsafe path ${path}`);
+      if (!isPathInside(staging, destination)) throw new PackageError(`Unsafe path ${path}`);
       mkdirSync(dirname(destination), { recursive: true });
       writeFileSync(destination, Buffer.from(content, 'base64'));
     }

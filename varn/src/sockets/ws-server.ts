@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData } from 'ws';
 import { VARN_MAX_SOCKET_FRAME_BYTES, VARN_SOCKET_ACCESS_TOKEN_QUERY, VARN_SOCKET_TOKEN_QUERY } from '../../../contracts/varn/socket';
 import { bearerToken } from '../http/dispatch';
-import { isLoopbackAddress } from '../http/http-server';
+import { directCallerRoute } from '../http/http-server';
 import type { SocketHub } from './socket-hub';
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
@@ -39,7 +39,7 @@ export function attachDirectSockets(server: Server, hub: SocketHub): WebSocketSe
         {
           path: url.pathname,
           query: url.searchParams,
-          route: { via: 'direct', loopback: isLoopbackAddress(request.socket.remoteAddress) },
+          route: directCallerRoute(request),
           openingToken: openingToken(request, url.searchParams),
           principal: null,
         },
