@@ -1,11 +1,9 @@
 import { z } from 'zod';
-import { VARN_SOCKET_PATH } from './socket';
 
 // Control requests: one request, one answer matched by request id, on the Varn socket.
 // Request frame: { type, requestId, action, token, ...payload } (payload fields at the top level).
 // Answer frame: { type, requestId, ok, error?, item?, items?, ...action-specific fields }.
 
-export const VARN_CONTROL_SOCKET_PATH = VARN_SOCKET_PATH;
 export const VARN_CONTROL_REQUEST_TYPE = 'varn_control';
 export const VARN_CONTROL_RESULT_TYPE = 'varn_control_result';
 

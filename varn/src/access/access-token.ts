@@ -12,7 +12,7 @@ export function digestToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-export function tokensEqual(a: string, b: string): boolean {
+function tokensEqual(a: string, b: string): boolean {
   return timingSafeEqual(digestToken(a), digestToken(b));
 }
 

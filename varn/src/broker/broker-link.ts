@@ -37,13 +37,13 @@ const VERIFY_TIMEOUT_MS = 5000;
 /** Two missed server pings mean the link is dead. */
 const LINK_SILENCE_LIMIT_MS = varnLinkPingIntervalMs * 2 + 5000;
 
-export function linkUrl(adminApiUrl: string): string {
+function linkUrl(adminApiUrl: string): string {
   const url = new URL(varnLinkPath, `${adminApiUrl.replace(/\/+$/, '')}/`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }
 
-export function principalOfBrokerUser(user: BrokerUser): Principal {
+function principalOfBrokerUser(user: BrokerUser): Principal {
   return { kind: 'user', userId: String(user.id), username: user.username, isAdmin: user.isAdmin, grant: user.access };
 }
 

@@ -106,7 +106,7 @@ function fileSize(path: string): number {
 }
 
 /** Reads backwards in blocks so a large log costs only what the tail needs. */
-export function readTailLines(path: string, count: number): string {
+function readTailLines(path: string, count: number): string {
   if (count <= 0) return '';
   let fd: number;
   try {

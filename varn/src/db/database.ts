@@ -10,7 +10,7 @@ export interface Migration {
   up(db: VarnDatabase): void;
 }
 
-export const VARN_DB_FILE = 'varn.db';
+const VARN_DB_FILE = 'varn.db';
 
 /**
  * Opens the data store. WAL with synchronous NORMAL keeps committed transactions across a

@@ -74,7 +74,7 @@ export function createHttpDispatcher({ router, verifier, policy, logger }: HttpD
 
 export type HttpDispatcher = ReturnType<typeof createHttpDispatcher>;
 
-export function parseJsonBody<T>(body: Buffer, schema: z.ZodType<T>): T {
+function parseJsonBody<T>(body: Buffer, schema: z.ZodType<T>): T {
   let value: unknown = {};
   if (body.length > 0) {
     try {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { writeFileAtomicSync } from '../../../common/atomic-write';
 
 /** Which installed runtime version the next start runs. */
-export const CURRENT_POINTER_FILE = 'current.json';
+const CURRENT_POINTER_FILE = 'current.json';
 
 const pointerSchema = z.object({
   version: z.string(),

@@ -44,7 +44,7 @@ const refusalOf = (error: AccessError): CredentialRefusal => (error.status === 4
 const DEFAULT_UNAUTHENTICATED_TIMEOUT_MS = 60_000;
 const ignore = () => undefined;
 
-export function parseSocketFrame(text: string): SocketFrame | null {
+function parseSocketFrame(text: string): SocketFrame | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
