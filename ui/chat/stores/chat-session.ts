@@ -12,10 +12,10 @@ import {
   type SavedChatSession,
 } from '../../core/chat-session-storage';
 import { translate } from '../../core/i18n';
-import { HttpRequestError } from '../../core/transport';
 import { isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { useChatServices } from '../chat-services';
 import { isPlainObject } from '../chat-values';
+import { isUnauthorizedError } from '../conversation-api';
 import { logSubagentPrefetch } from '../subagent-prefetch-log';
 import { streamingResumePhase, waitingResumePhase, type UsageRecord } from '../usage-snapshots';
 import { conversationsTab, finishedCompactionPhase, newConversationTab } from './chat-ui';
@@ -440,7 +440,7 @@ export const useChatSessionStore = defineStore('chat-session', () => {
       agents.value = list;
       clearConnectionError();
     } catch (error) {
-      const unauthorized = error instanceof HttpRequestError && error.status === 401;
+      const unauthorized = isUnauthorizedError(error);
       const manual = isManualVarn(useChatServices().activeVarn());
       if (!manual && unauthorized) {
         handleUnauthorized();
