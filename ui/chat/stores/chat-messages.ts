@@ -2,6 +2,7 @@
 // show them, and the display list the message stream draws.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, triggerRef } from 'vue';
+import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { useChatServices } from '../chat-services';
 import type { BufferedUserMessage, InputDraft } from '../buffered-message-records';
 import { createAggregatedMessagesBuilder, type ToolCallGroupMerger } from '../display-list';
@@ -19,7 +20,6 @@ import { createBufferOperations } from './message-buffer';
 import { createHistoryOperations } from './message-history';
 import { createLiveMessageOperations } from './message-live';
 import {
-  defaultMessagePageSizeValue,
   getLastMessageId as readLastMessageId,
   updateLastMessageId as recordLastMessageId,
   type BufferedRollback,
@@ -75,7 +75,7 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     pendingUserMessages: ref<string[]>([]),
     messagePagination: ref<MessagePagination>({
       conversationId: null,
-      pageSize: defaultMessagePageSizeValue,
+      pageSize: defaultMessagePageSize,
       hasMore: false,
       nextBeforeMessageId: null,
       loading: false,

@@ -1,5 +1,6 @@
 // Loading stored history: the newest page when a conversation opens, older pages on demand or
 // all at once, pages the Varn pushes, removals, and the full content behind lite placeholders.
+import { defaultMessagePageSize, maxMessagePageSize } from '../../../contracts/varn/conversations';
 import { useChatServices } from '../chat-services';
 import { supportsLiteHistory, messagesRequestTimeoutMs } from '../chat-versions';
 import { isPlainObject, toNumber } from '../chat-values';
@@ -39,8 +40,6 @@ import { markNotificationsCached, messagesToCache } from '../message-list-index'
 import { conversationTarget } from '../varn-helpers';
 import {
   currentPageSize,
-  defaultMessagePageSizeValue,
-  largestMessagePageSize,
   updateLastMessageId,
   type MessageSiblings,
   type MessageStoreState,
@@ -81,7 +80,7 @@ function positive(value: unknown): number | null {
 
 function cappedPageSize(value: unknown): number | null {
   const number = positive(value);
-  return number === null ? null : Math.min(Math.floor(number), largestMessagePageSize);
+  return number === null ? null : Math.min(Math.floor(number), maxMessagePageSize);
 }
 
 export function inferIncomingContentMode(items: unknown, mode: unknown): MessageContentMode {
@@ -190,7 +189,7 @@ export function createHistoryOperations(
   }
 
   function pageSizeFromMeta(meta: PageMeta): number {
-    return toNumber(meta.pageSize) || currentPageSize(state) || defaultMessagePageSizeValue;
+    return toNumber(meta.pageSize) || currentPageSize(state) || defaultMessagePageSize;
   }
 
   function setPagingFromMeta(conversationId: number, meta: PageMeta, loading = false): void {
@@ -377,7 +376,7 @@ export function createHistoryOperations(
   ): Promise<boolean> {
     if (resolveDefaultMessageContentMode() === contentModeLite) return false;
     const pageSize =
-      cappedPageSize(options.pageSize) ?? (pagination.value.pageSize || defaultMessagePageSizeValue);
+      cappedPageSize(options.pageSize) ?? (pagination.value.pageSize || defaultMessagePageSize);
     const shouldContinue = options.shouldContinue ?? (() => true);
     const id = toNumber(conversationId);
     if (!Number.isFinite(id) || id <= 0) return false;

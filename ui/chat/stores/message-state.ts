@@ -1,6 +1,6 @@
 // The state the parts of the message store share, and their access to the sibling stores.
 import type { Ref, ShallowRef } from 'vue';
-import { defaultMessagePageSize, maxMessagePageSize } from '../../../contracts/varn/conversations';
+import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { lruSet } from '../lru-map';
 import type { BufferedImageAttachment, BufferedUserMessage, InputDraft } from '../buffered-message-records';
 import type { ChatMessage } from '../message-record';
@@ -73,12 +73,8 @@ export interface MessageSiblings {
   activeVarnVersion(): string | null;
 }
 
-// The Varn's own default and largest page; a larger page is refused.
-export const defaultMessagePageSizeValue = defaultMessagePageSize;
-export const largestMessagePageSize = maxMessagePageSize;
-
 export function currentPageSize(state: MessageStoreState): number {
-  return state.messagePagination.value.pageSize || defaultMessagePageSizeValue;
+  return state.messagePagination.value.pageSize || defaultMessagePageSize;
 }
 
 /** Sessions whose highest stored message id is remembered; older ones are forgotten first. */
