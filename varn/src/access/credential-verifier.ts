@@ -1,6 +1,6 @@
 import type { AccessTokenStore } from './access-token';
 import { digestToken } from './access-token';
-import { AccessError, type CallerRoute, type Principal } from './principal';
+import { AccessError, principalOfUser, type CallerRoute, type Principal } from './principal';
 import type { SessionCheck, SessionCheckResult } from './session-check';
 
 export interface CredentialVerifierOptions {
@@ -54,8 +54,7 @@ export class CredentialVerifier {
         ? new AccessError(403, 'No access to this Varn')
         : new AccessError(401, 'Invalid credential');
     }
-    const { user } = result;
-    return { kind: 'user', userId: String(user.id), username: user.username, isAdmin: user.isAdmin, grant: user.access };
+    return principalOfUser(result.user);
   }
 
   /** Drops cached answers of one user (their access changed) or of everyone. */

@@ -1,4 +1,5 @@
 import type { BrokerAccess } from '../../../contracts/admin/broker';
+import type { BrokerUserLike } from './session-check';
 
 /** Who is calling, once a credential has been accepted. */
 export type Principal =
@@ -11,6 +12,11 @@ export type Principal =
       /** What the administration server says this user may do with this Varn; null when it was not asked. */
       grant: BrokerAccess | null;
     };
+
+/** The principal of a user the administration server vouched for. */
+export function principalOfUser(user: BrokerUserLike): Principal {
+  return { kind: 'user', userId: String(user.id), username: user.username, isAdmin: user.isAdmin, grant: user.access };
+}
 
 /** How a request reached the runtime; an access token may be limited to loopback callers. */
 export interface CallerRoute {

@@ -7,13 +7,12 @@ import {
   varnLinkIdHeader,
   varnLinkPath,
   varnLinkPingIntervalMs,
-  type BrokerUser,
   type HttpRequestFrame,
   type LinkFrame,
   type SocketOpenFrame,
 } from '../../../contracts/admin/broker';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
-import type { Principal } from '../access/principal';
+import { principalOfUser } from '../access/principal';
 import type { SessionCheckResult } from '../access/session-check';
 import type { Logger } from '../core/logger';
 import type { HttpDispatcher } from '../http/dispatch';
@@ -41,10 +40,6 @@ function linkUrl(adminApiUrl: string): string {
   const url = new URL(varnLinkPath, `${adminApiUrl.replace(/\/+$/, '')}/`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
-}
-
-function principalOfBrokerUser(user: BrokerUser): Principal {
-  return { kind: 'user', userId: String(user.id), username: user.username, isAdmin: user.isAdmin, grant: user.access };
 }
 
 interface PendingVerify {
@@ -233,7 +228,7 @@ export class BrokerLink {
         query: new URLSearchParams(frame.query),
         route: { via: 'broker', loopback: false },
         openingToken: null,
-        principal: principalOfBrokerUser(frame.user),
+        principal: principalOfUser(frame.user),
       },
     );
     if (!accepted) {
@@ -254,7 +249,7 @@ export class BrokerLink {
             headers: Object.fromEntries(Object.entries(frame.headers).map(([name, value]) => [name.toLowerCase(), value])),
             body,
             route: { via: 'broker', loopback: false },
-            principal: principalOfBrokerUser(frame.user),
+            principal: principalOfUser(frame.user),
           });
     const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     const contentType = answer.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
