@@ -9,6 +9,8 @@ import type { TurnSink } from './turn-sink';
 
 /** Thinking is stored and sent in pieces of about this size while it streams. */
 const thinkingPieceChars = 400;
+/** Closes the text of an answer whose stream was cut off, so neither the user nor the model takes it as whole. */
+export const incompleteAnswerMark = '\n\n[answer incomplete: the model stream was cut off]';
 
 export interface AgentTurnInput {
   conversationId: number;
@@ -70,9 +72,12 @@ export class AgentTurn {
       }
       return { kind: 'error', code: chatErrorCodes.maxTurns, message: `the agent reached its limit of ${input.maxTurns} model calls in one turn` };
     } catch (error) {
+      const cutOff = error instanceof ModelCallError && error.errorKind === 'incomplete';
+      if (cutOff && this.text) this.apply({ kind: 'text', text: incompleteAnswerMark }, []);
       this.flushText(true);
       this.flushThinking();
       if (error instanceof TurnCancelled || input.signal.aborted) return { kind: 'cancelled' };
+      if (cutOff) return { kind: 'error', code: chatErrorCodes.model, message: `the answer is incomplete: ${error.message}` };
       if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: error.message };
       return { kind: 'error', code: chatErrorCodes.requestFailed, message: error instanceof Error ? error.message : String(error) };
     }

@@ -2,8 +2,8 @@ import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
 import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { withIdleTimeout } from './stream-watchdog';
-import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
+import { watchedStream, type StreamTimeouts } from './stream-watchdog';
+import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const thinkingBudget = { low: 2048, medium: 8192, high: 24576 } as const;
 type ImageMediaType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
@@ -51,13 +51,10 @@ interface OpenBlock {
 }
 
 /** Anthropic messages API, streamed, with thinking blocks and tool use. */
-export function createAnthropicProvider(connection: ModelConnection, options: { idleTimeoutMs: number }): ModelProvider {
+export function createAnthropicProvider(connection: ModelConnection, timeouts: StreamTimeouts): ModelProvider {
   const client = new Anthropic({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   return {
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
-      const inner = new AbortController();
-      const onAbort = () => inner.abort();
-      signal.addEventListener('abort', onAbort, { once: true });
       const tools: Tool[] = request.tools.map((tool) => ({
         name: tool.name,
         description: tool.description,
@@ -70,20 +67,22 @@ export function createAnthropicProvider(connection: ModelConnection, options: { 
       let cacheRead = 0;
       let cacheWrite = 0;
       let stopReason = 'end_turn';
+      let stopped = false;
       try {
-        const stream = await client.messages.create(
-          {
-            model: connection.modelId,
-            system: request.system || undefined,
-            messages: toAnthropicMessages(request.messages, connection.supportsVision),
-            max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
-            stream: true,
-            ...(tools.length > 0 ? { tools } : {}),
-            ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
-          },
-          { signal: inner.signal },
-        );
-        for await (const event of withIdleTimeout(stream, options.idleTimeoutMs, () => inner.abort())) {
+        const open = (requestSignal: AbortSignal) =>
+          client.messages.create(
+            {
+              model: connection.modelId,
+              system: request.system || undefined,
+              messages: toAnthropicMessages(request.messages, connection.supportsVision),
+              max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
+              stream: true,
+              ...(tools.length > 0 ? { tools } : {}),
+              ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
+            },
+            { signal: requestSignal },
+          );
+        for await (const event of watchedStream(open, timeouts, signal)) {
           switch (event.type) {
             case 'message_start': {
               const usage = event.message.usage;
@@ -134,15 +133,18 @@ export function createAnthropicProvider(connection: ModelConnection, options: { 
                 },
               };
               break;
+            case 'message_stop':
+              stopped = true;
+              break;
             default:
               break;
           }
         }
       } catch (error) {
         throw toModelCallError(error, signal);
-      } finally {
-        signal.removeEventListener('abort', onAbort);
       }
+      // An aborted request ends its stream quietly; only a stream the server cut lacks its stop event.
+      if (!stopped && !signal.aborted) throw ModelCallError.incomplete();
       yield { kind: 'end', stopReason };
     },
   };
