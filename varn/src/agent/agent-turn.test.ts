@@ -54,7 +54,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
     store,
     provider,
     systemPrompt: '',
-    tools: [],
+    tools: () => [],
     maxTurns: 5,
     workingDir: dataDir,
     allowOutsideWorkingDir: false,

@@ -1,6 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
-import type { ContentBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
-import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
+import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
+import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { watchedStream, type StreamTimeouts } from './stream-watchdog';
 import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
@@ -8,6 +8,15 @@ import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProv
 const thinkingBudget = { low: 2048, medium: 8192, high: 24576 } as const;
 type ImageMediaType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 const imageMediaTypes: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+
+function imageBlocks(images: ImageAttachment[] | undefined): ImageBlockParam[] {
+  return (images ?? [])
+    .filter((image) => imageMediaTypes.includes(image.mediaType ?? defaultImageMediaType))
+    .map((image) => ({
+      type: 'image' as const,
+      source: { type: 'base64' as const, media_type: (image.mediaType ?? defaultImageMediaType) as ImageMediaType, data: image.data },
+    }));
+}
 
 function toAnthropicMessages(messages: ModelMessage[], vision: boolean): MessageParam[] {
   const out: MessageParam[] = [];
@@ -18,16 +27,7 @@ function toAnthropicMessages(messages: ModelMessage[], vision: boolean): Message
   };
   for (const message of messages) {
     if (message.role === 'user') {
-      const images = vision ? (message.images ?? []) : [];
-      push('user', [
-        ...images
-          .filter((image) => imageMediaTypes.includes(image.mediaType ?? defaultImageMediaType))
-          .map((image) => ({
-            type: 'image' as const,
-            source: { type: 'base64' as const, media_type: (image.mediaType ?? defaultImageMediaType) as ImageMediaType, data: image.data },
-          })),
-        { type: 'text', text: message.text || ' ' },
-      ]);
+      push('user', [...imageBlocks(vision ? message.images : undefined), { type: 'text', text: message.text || ' ' }]);
     } else if (message.role === 'assistant') {
       const blocks: ContentBlockParam[] = [];
       for (const block of message.thinking) {
@@ -37,7 +37,9 @@ function toAnthropicMessages(messages: ModelMessage[], vision: boolean): Message
       for (const call of message.toolCalls) blocks.push({ type: 'tool_use', id: call.id, name: call.name, input: call.input });
       if (blocks.length > 0) push('assistant', blocks);
     } else {
-      push('user', [{ type: 'tool_result', tool_use_id: message.toolUseId, content: message.content, is_error: message.isError }]);
+      const images = imageBlocks(vision ? message.images : undefined);
+      const content = images.length > 0 ? [{ type: 'text' as const, text: message.content || ' ' }, ...images] : message.content;
+      push('user', [{ type: 'tool_result', tool_use_id: message.toolUseId, content, is_error: message.isError }]);
     }
   }
   return out;

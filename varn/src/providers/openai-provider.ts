@@ -1,31 +1,39 @@
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { watchedStream, type StreamTimeouts } from './stream-watchdog';
 import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const reasoningEffort = { low: 'low', medium: 'medium', high: 'high' } as const;
 
+function userMessage(text: string, images: ImageAttachment[]): ChatCompletionMessageParam {
+  if (images.length === 0) return { role: 'user', content: text };
+  return {
+    role: 'user',
+    content: [
+      ...(text ? [{ type: 'text' as const, text }] : []),
+      ...images.map((image) => ({
+        type: 'image_url' as const,
+        image_url: { url: `data:${image.mediaType ?? defaultImageMediaType};base64,${image.data}` },
+      })),
+    ],
+  };
+}
+
 function toOpenAiMessages(system: string, messages: ModelMessage[], vision: boolean): ChatCompletionMessageParam[] {
   const out: ChatCompletionMessageParam[] = system ? [{ role: 'system', content: system }] : [];
+  // Tool messages take text only and must follow their assistant message directly, so the images
+  // of a round's tool results follow all of them, as a user message.
+  let toolImages: { toolUseId: string; images: ImageAttachment[] }[] = [];
+  const flushToolImages = () => {
+    for (const { toolUseId, images } of toolImages) out.push(userMessage(`Images returned by the tool call ${toolUseId}:`, images));
+    toolImages = [];
+  };
   for (const message of messages) {
+    if (message.role !== 'tool') flushToolImages();
     if (message.role === 'user') {
-      const images = vision ? (message.images ?? []) : [];
-      if (images.length === 0) {
-        out.push({ role: 'user', content: message.text });
-      } else {
-        out.push({
-          role: 'user',
-          content: [
-            ...(message.text ? [{ type: 'text' as const, text: message.text }] : []),
-            ...images.map((image) => ({
-              type: 'image_url' as const,
-              image_url: { url: `data:${image.mediaType ?? defaultImageMediaType};base64,${image.data}` },
-            })),
-          ],
-        });
-      }
+      out.push(userMessage(message.text, vision ? (message.images ?? []) : []));
     } else if (message.role === 'assistant') {
       out.push({
         role: 'assistant',
@@ -42,8 +50,10 @@ function toOpenAiMessages(system: string, messages: ModelMessage[], vision: bool
       });
     } else {
       out.push({ role: 'tool', tool_call_id: message.toolUseId, content: message.content });
+      if (vision && message.images?.length) toolImages.push({ toolUseId: message.toolUseId, images: message.images });
     }
   }
+  flushToolImages();
   return out;
 }
 

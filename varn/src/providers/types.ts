@@ -30,7 +30,7 @@ export interface ModelToolCall {
 export type ModelMessage =
   | { role: 'user'; text: string; images?: ImageAttachment[] }
   | { role: 'assistant'; text: string; thinking: ThinkingBlock[]; toolCalls: ModelToolCall[] }
-  | { role: 'tool'; toolUseId: string; content: string; isError: boolean };
+  | { role: 'tool'; toolUseId: string; content: string; isError: boolean; images?: ImageAttachment[] };
 
 export interface ModelToolSpec {
   name: string;
