@@ -69,6 +69,7 @@ export function createAnthropicProvider(connection: ModelConnection, timeouts: S
       let cacheRead = 0;
       let cacheWrite = 0;
       let stopReason = 'end_turn';
+      /** Whether the stream carried its stop reason or its end event. */
       let stopped = false;
       try {
         const open = (requestSignal: AbortSignal) =>
@@ -124,7 +125,10 @@ export function createAnthropicProvider(connection: ModelConnection, timeouts: S
               break;
             }
             case 'message_delta':
-              if (event.delta.stop_reason) stopReason = event.delta.stop_reason;
+              if (event.delta.stop_reason) {
+                stopReason = event.delta.stop_reason;
+                stopped = true;
+              }
               yield {
                 kind: 'usage',
                 usage: {
@@ -145,7 +149,7 @@ export function createAnthropicProvider(connection: ModelConnection, timeouts: S
       } catch (error) {
         throw toModelCallError(error, signal);
       }
-      // An aborted request ends its stream quietly; only a stream the server cut lacks its stop event.
+      // An aborted request ends its stream quietly; only a stream the server cut lacks both its stop reason and its stop event.
       if (!stopped && !signal.aborted) throw ModelCallError.incomplete();
       yield { kind: 'end', stopReason };
     },
