@@ -154,14 +154,34 @@ describe('content of reference MCP tools', () => {
     const from = await turn(client, 'show me');
     const [image, links] = toolResults(client, from);
     expect(image?.images).toEqual([expect.objectContaining({ type: 'image', mediaType: 'image/png', data: expect.stringMatching(/^iVBOR/) })]);
-    expect(image?.result).toContain('[image 1: image image/png]');
+    expect(image?.result).toContain('[image 1: image/png]');
     const linked = (links?.metadata?.resourceLinks ?? []) as { uri: string }[];
     expect(linked).toHaveLength(2);
     for (const { uri } of linked) expect(links?.result).toContain(`<${uri}>`);
 
-    const sent = JSON.stringify(harness.models.requests.at(-1)?.body.messages);
+    const messages = harness.models.requests.at(-1)?.body.messages as { role: string; tool_calls?: unknown[] }[];
+    const sent = JSON.stringify(messages);
     expect(sent).toContain(api === 'openai' ? 'data:image/png;base64,iVBOR' : '"media_type":"image/png","data":"iVBOR');
     expect(sent).toContain(linked[0]!.uri);
+    // Chat completions want the tool messages of an assistant message right after it, so images follow them.
+    if (api === 'openai') {
+      messages.forEach((message, at) => {
+        const calls = message.tool_calls?.length ?? 0;
+        expect(messages.slice(at + 1, at + 1 + calls).map((next) => next.role)).toEqual(Array<string>(calls).fill('tool'));
+      });
+      expect(messages.some((message) => message.role === 'user' && JSON.stringify(message).includes('image_url'))).toBe(true);
+    }
+  });
+
+  it('gives a model without vision only the text that names the image', async () => {
+    writeMcpServers(harness.varn.dataDir, { blind: referenceStdioServer(randomUUID()) });
+    const { client } = await harness.session({ mcpNames: ['blind'], llmConfig: harness.llmConfig('openai', { supportsVision: false }) });
+    await waitForStatus(client, 'blind', 'connected');
+    harness.models.enqueue({ chunks: [{ toolCall: { id: 'img', name: 'mcp__blind__get-tiny-image', arguments: {} } }] }, { chunks: [{ text: 'no eyes' }] });
+    await turn(client, 'show me');
+    const sent = JSON.stringify(harness.models.requests.at(-1)?.body.messages);
+    expect(sent).toContain('[image 1: image/png]');
+    expect(sent).not.toContain('iVBOR');
   });
 
   it('shows the progress of a long tool call as its live output', async () => {
@@ -179,5 +199,21 @@ describe('content of reference MCP tools', () => {
     const output = await controlRequest(client, harness.varn.accessToken, 'read_shell_output', { conversationId, taskId });
     expect(output).toMatchObject({ ok: true, item: { kind: 'shell_output', running: false, output: '1/2\n2/2\n' } });
     expect(toolResults(client, from)[0]?.result).toContain('Long running operation completed');
+  });
+
+  it('ends a long tool call when its live task is stopped', async () => {
+    const { client } = await sessionWith('stoppable', referenceStdioServer(randomUUID()));
+    harness.models.enqueue(
+      { chunks: [{ toolCall: { id: 'stop-me', name: 'mcp__stoppable__trigger-long-running-operation', arguments: { duration: 20, steps: 20 } } }] },
+      { chunks: [{ text: 'stopped it' }] },
+    );
+    const from = client.frames.length;
+    client.send({ type: 'message', content: 'run and stop' });
+    const running = await client.waitFor((frame) => frame.type === 'shell_task_notification' && (frame.content as { phase: string }).phase === 'running', { from });
+    const { conversationId, task } = running.content as { conversationId: number; task: { taskId: string } };
+    expect(await controlRequest(client, harness.varn.accessToken, 'stop_shell_task', { conversationId, taskId: task.taskId })).toMatchObject({ ok: true, stopped: true });
+    await client.waitFor((frame) => frame.type === 'done', { from, timeoutMs: 10_000 });
+    expect(toolResults(client, from)).toEqual([expect.objectContaining({ isError: true })]);
+    expect(client.frames.slice(from)).toContainEqual(expect.objectContaining({ type: 'shell_task_notification', content: expect.objectContaining({ phase: 'ended', stopped: true }) }));
   });
 });

@@ -24,14 +24,15 @@ export function mcpResultParts(content: readonly ContentBlock[], structuredConte
   const images: ImageAttachment[] = [];
   const resourceLinks: McpResultParts['resourceLinks'] = [];
   let imageChars = 0;
-  const addImage = (data: string, mediaType: string, source: string) => {
+  const addImage = (data: string, mediaType: string, source = '') => {
+    const named = `${source ? `${source} ` : ''}${mediaType}`;
     if (imageChars + data.length > maxImageChars) {
-      lines.push(`[${source} ${mediaType} left out: the images of this result are too large]`);
+      lines.push(`[image ${named} left out: the images of this result are too large]`);
       return;
     }
     imageChars += data.length;
     images.push({ type: imageAttachmentType, data, mediaType });
-    lines.push(`[image ${images.length}: ${source} ${mediaType}]`);
+    lines.push(`[image ${images.length}: ${named}]`);
   };
   for (const part of content) {
     switch (part.type) {
@@ -39,7 +40,7 @@ export function mcpResultParts(content: readonly ContentBlock[], structuredConte
         lines.push(part.text);
         break;
       case 'image':
-        addImage(part.data, part.mimeType, 'image');
+        addImage(part.data, part.mimeType);
         break;
       case 'audio':
         lines.push(`[audio ${part.mimeType}, ${base64Bytes(part.data)} bytes]`);
