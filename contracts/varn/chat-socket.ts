@@ -238,6 +238,8 @@ export interface ToolResultContent {
   toolUseId: string;
   result: string;
   isError: boolean;
+  /** Images the tool returned (MCP tools); `result` names each of them. */
+  images?: ImageAttachment[];
   metadata?: Record<string, unknown>;
 }
 

@@ -206,6 +206,7 @@ describe('message edit, fork, detail and search', () => {
     { keyword: 'quokka', isRegex: false, question: 'animals', answer: 'a QUOKKA smiles', title: 0, content: 1 },
     { keyword: 'wal+aby\\b', isRegex: true, question: 'more animals', answer: 'a wallaby hops', title: 0, content: 1 },
     { keyword: '100%', isRegex: false, question: 'numbers', answer: 'about 1000 things', title: 0, content: 0 },
+    { keyword: 'unclosed(', isRegex: true, question: 'unclosed( group', answer: 'unclosed( group', title: 0, content: 0 },
   ])('searches titles and message texts for $keyword', async ({ keyword, isRegex, question, answer, title, content }) => {
     const { client } = await harness.session();
     enqueue({ chunks: [{ text: answer }] });
@@ -215,6 +216,19 @@ describe('message edit, fork, detail and search', () => {
     expect((result.titleMatches as unknown[]).length).toBe(title);
     expect((result.contentMatches as unknown[]).length).toBe(content);
     if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ snippet: answer, messageId: expect.any(Number) })]);
+  });
+
+  it('answers a pattern that backtracks without end with "pattern too slow" and keeps serving', async () => {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    await turn(client, 'a backtracking trap');
+    const started = Date.now();
+    client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId: 'search-trap' });
+    expect(await client.waitFor((f) => f.requestId === 'search-trap')).toMatchObject({ type: 'error', code: 'BAD_REQUEST', message: 'pattern too slow' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    client.send({ type: 'search_conversations', keyword: 'a{40}!', isRegex: true, page: 1, pageSize: 20, requestId: 'search-after' });
+    const after = await client.waitFor((f) => f.requestId === 'search-after');
+    expect(after).toMatchObject({ type: 'search_conversations_result', contentMatches: [expect.objectContaining({ snippet: `${'a'.repeat(40)}!` })] });
   });
 
   it('switches the execution mode of a conversation', async () => {

@@ -18,6 +18,7 @@ import type { ChatSession } from './chat-session';
 import { registerConversationHttp } from './conversation-http';
 import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
+import { reportMcpChange } from './mcp-reports';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
@@ -34,7 +35,13 @@ export const chatModule: VarnModule = {
     const store = new ConversationStore(context.db);
     const sessions = new SessionRegistry();
     const shellTasks = new ShellTaskManager();
-    const mcp = new McpManager(context.config.dataDir, context.logger.child('mcp'));
+    const mcp: McpManager = new McpManager({
+      dataDir: context.config.dataDir,
+      logger: context.logger.child('mcp'),
+      liveTasks: shellTasks,
+      wanted: (name) => sessions.all().some((session) => session.mcpNames.includes(name)),
+      onChange: (name, change) => reportMcpChange(services, name, change),
+    });
     const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool];
     const allows = (session: ChatSession, name: string) => session.agent.allowedServerTools === null || session.agent.allowedServerTools.includes(name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => tool.name === varnToolNames.askUserQuestion || allows(session, tool.name));

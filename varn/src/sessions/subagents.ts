@@ -164,7 +164,7 @@ export class SubagentManager {
         agent: { ...session.agent, systemPrompt: [subagentPrompt, session.agent.systemPrompt].filter(Boolean).join('\n\n') },
         model,
         workingDir: session.workingDir,
-        tools: this.deps.childTools(session),
+        tools: () => this.deps.childTools(session),
         signal: controller.signal,
         onPart,
         onToolEvent: () => undefined,
