@@ -346,11 +346,17 @@ export interface BufferedUserMessageRecord {
   createdAt: string;
 }
 
-/** One search hit: the conversation and, for content hits, the matching snippet. */
+/** One search hit: the conversation and, for content hits, the excerpt around the match. */
 export interface ConversationSearchMatch {
   conversation: ConversationSummaryRecord;
   messageId?: number;
-  snippet?: string;
+  matchPreview?: string;
+}
+
+/** A hit's excerpt, also under the snake-case name and the `snippet` name of older runtimes; empty when none. */
+export function readMatchPreview(match: Record<string, unknown>): string {
+  const preview = [match.matchPreview, match.match_preview, match.snippet].find((value) => typeof value === 'string');
+  return typeof preview === 'string' ? preview.trim() : '';
 }
 
 /** A skill installed on the Varn. */

@@ -214,7 +214,7 @@ describe('message edit, fork, detail and search', () => {
     const result = await client.waitFor((f) => f.type === 'search_conversations_result' && f.requestId === `search-${keyword}`);
     expect((result.titleMatches as unknown[]).length).toBe(title);
     expect((result.contentMatches as unknown[]).length).toBe(content);
-    if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ snippet: answer, messageId: expect.any(Number) })]);
+    if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ matchPreview: answer, messageId: expect.any(Number) })]);
   });
 
   it('switches the execution mode of a conversation', async () => {

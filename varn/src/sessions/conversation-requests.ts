@@ -82,7 +82,7 @@ export function registerConversationRequests(services: ChatServices): void {
         kind: 'content' as const,
         conversation: toSummary(row),
         messageId: message.id,
-        snippet: searchSnippet(decodeUserContent(message.content).text, request.keyword, request.isRegex),
+        matchPreview: searchSnippet(decodeUserContent(message.content).text, request.keyword, request.isRegex),
       })),
     ];
     const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
