@@ -320,6 +320,12 @@ export interface ConversationAgentRecord {
   supportsStop: boolean;
 }
 
+/** A sub-agent as its task notifications carry it: the task id is the agent id. */
+export interface SubagentTaskRecord extends ConversationAgentRecord {
+  taskId: string;
+  subagentType?: string;
+}
+
 /** Status of one MCP server of the session. */
 export interface McpServerStatus {
   name: string;
@@ -942,8 +948,13 @@ export interface ConversationAgentsStateMessage {
   content: { conversationId: number; agents: ConversationAgentRecord[] };
 }
 export interface ConversationAgentNotificationMessage extends StreamedFields {
-  type: 'conversation_agent_notification' | 'external_agent_notification' | 'subagent_task_notification';
+  type: 'conversation_agent_notification' | 'external_agent_notification';
   content: ConversationAgentRecord;
+}
+/** A sub-agent task started, made progress or ended. */
+export interface SubagentTaskNotificationMessage extends StreamedFields {
+  type: 'subagent_task_notification';
+  content: SubagentTaskRecord;
 }
 export interface McpStatusMessage {
   type: 'mcp_status';
@@ -1023,6 +1034,7 @@ export type ChatServerMessage =
   | ModifiedFileNotificationMessage
   | ConversationAgentsStateMessage
   | ConversationAgentNotificationMessage
+  | SubagentTaskNotificationMessage
   | McpStatusMessage
   | TodosMessage
   | CompactionStatusMessage
