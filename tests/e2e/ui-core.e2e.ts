@@ -28,6 +28,8 @@ async function waitForRoute(path: string): Promise<void> {
 // has no DOM types, and the page's policy forbids evaluating text.
 type PageGlobals = {
   location: { hash: string };
+  localStorage: { getItem(key: string): string | null };
+  sessionStorage: { getItem(key: string): string | null };
   document: { documentElement: { dataset: Record<string, string | undefined> } };
 };
 
@@ -95,6 +97,19 @@ describe('first run of the UI', () => {
     await waitForRoute('/chat');
     await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
     expect(existsSync(join(stack.configDir, 'auth.json'))).toBe(true);
+  });
+
+  it('keeps the session token out of the window profile: only for the window, sealed in auth.json', async () => {
+    const [local, session] = await page.evaluate(() => {
+      const globals = globalThis as unknown as PageGlobals;
+      return [globals.localStorage.getItem('chat_token'), globals.sessionStorage.getItem('chat_token')];
+    });
+    expect(local).toBeNull();
+    expect(session).toEqual(expect.any(String));
+    expect(readFileSync(join(stack.configDir, 'auth.json'), 'utf8')).not.toContain(session);
+    await page.reload();
+    await waitForRoute('/chat');
+    await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
   });
 
   it('signs out, refuses a wrong password, and signs in again', async () => {
