@@ -59,6 +59,13 @@ describe('sign-in back-off', () => {
     expect((await signIn('wrong-again')).status).toBe(401);
   });
 
+  it('lets no more wrong passwords through when they arrive all at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, attempt) => signIn(`wrong-${attempt}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(45);
+  });
+
   it('waits twice as long after each further mistake', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let attempt = 0; attempt < 5; attempt += 1) await signIn('wrong');
@@ -98,6 +105,20 @@ describe('back-off per client address', () => {
     const statuses: number[] = [];
     for (let index = 0; index < free + 2; index += 1) statuses.push((await attempt(index)).status);
     expect(statuses).toEqual([...Array<number>(free).fill(status), 429, 429]);
+  });
+
+  it('lets an address ask for codes again once one of them served a registration', async () => {
+    for (let index = 0; index < 10; index += 1)
+      await post(authPaths.sendSmsCode, { phone: phone('1350000', index) });
+    const smsCode = await server.readSmsCode(phone('1350000', 9));
+    const registered = await post(authPaths.register, {
+      username: 'newcomer',
+      password: 'secret-pass',
+      phone: phone('1350000', 9),
+      smsCode,
+    });
+    expect(registered.status).toBe(200);
+    expect((await post(authPaths.sendSmsCode, { phone: phone('1350000', 10) })).status).toBe(200);
   });
 
   it('holds off the right password too once the address has failed too often', async () => {

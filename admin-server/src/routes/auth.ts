@@ -34,7 +34,7 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
       { policy: attemptPolicies.signInPerAccount, subject: body.username.toLowerCase() },
       { policy: attemptPolicies.signInPerAddress, subject: context.clientAddress() },
     ];
-    return attempts.guardFailures(keys, async () => {
+    return attempts.attempt(keys, async () => {
       const row = findUserByName(db, body.username);
       const valid = await verifyPassword(body.password, row?.password_hash ?? (await absentUserHash));
       if (!row || !valid) throw unauthorized('Wrong user name or password');
@@ -58,8 +58,14 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
 
   router.post(authPaths.register, async (context) => {
     const body = await context.body(registerRequestSchema);
-    const keys = [{ policy: attemptPolicies.registrationPerAddress, subject: context.clientAddress() }];
-    return attempts.guardFailures(keys, () => register(body));
+    const address = context.clientAddress();
+    const answer = await attempts.attempt(
+      [{ policy: attemptPolicies.registrationPerAddress, subject: address }],
+      () => register(body),
+    );
+    // The codes this address asked for served a registration, so it may ask again.
+    attempts.reset([{ policy: attemptPolicies.smsSendingPerAddress, subject: address }]);
+    return answer;
   });
 
   async function register(body: RegisterRequest) {

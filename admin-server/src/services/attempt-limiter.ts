@@ -102,17 +102,16 @@ export class AttemptLimiter {
     for (const key of keys) this.entries.delete(idOf(key));
   }
 
-  /** Runs the action unless the keys must wait; a refusal counts, success starts the keys afresh. */
-  async guardFailures<T>(keys: readonly AttemptKey[], action: () => Promise<T> | T): Promise<T> {
+  /**
+   * Runs the action unless the keys must wait. The attempt counts before it runs, so attempts
+   * sent all at once cannot slip past the limit; one that succeeds starts the keys afresh.
+   */
+  async attempt<T>(keys: readonly AttemptKey[], action: () => Promise<T> | T): Promise<T> {
     this.check(keys);
-    try {
-      const result = await action();
-      this.reset(keys);
-      return result;
-    } catch (error) {
-      if (error instanceof HttpError && error.status < 500) this.record(keys);
-      throw error;
-    }
+    this.record(keys);
+    const result = await action();
+    this.reset(keys);
+    return result;
   }
 
   private live(key: AttemptKey, now: number): Entry | undefined {
