@@ -29,7 +29,7 @@ async function waitForRoute(path: string): Promise<void> {
 type PageGlobals = {
   location: { hash: string };
   localStorage: { getItem(key: string): string | null };
-  sessionStorage: { getItem(key: string): string | null };
+  sessionStorage: { getItem(key: string): string | null; removeItem(key: string): void };
   document: { documentElement: { dataset: Record<string, string | undefined> } };
 };
 
@@ -110,6 +110,16 @@ describe('first run of the UI', () => {
     await page.reload();
     await waitForRoute('/chat');
     await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
+    // A window without the token, as a new window starts, takes it back from the host's file.
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).sessionStorage.removeItem('chat_token'));
+    await page.reload();
+    await waitForRoute('/chat');
+    await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
+    const restored = await page.evaluate(() => {
+      const globals = globalThis as unknown as PageGlobals;
+      return [globals.localStorage.getItem('chat_token'), globals.sessionStorage.getItem('chat_token')];
+    });
+    expect(restored).toEqual([null, session]);
   });
 
   it('signs out, refuses a wrong password, and signs in again', async () => {
