@@ -67,7 +67,7 @@ export function isHttpLink(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
 }
 
-export function hasExecutableType(path: string, platform: NodeJS.Platform): boolean {
+function hasExecutableType(path: string, platform: NodeJS.Platform): boolean {
   const extension = extname(path).toLowerCase();
   if (SCRIPT_EXTENSIONS.has(extension)) return true;
   if (platform === 'win32') return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
