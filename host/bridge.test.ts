@@ -229,4 +229,17 @@ describe('bridge operations', () => {
     });
     expect(await shell.call('testAdminApi', 'javascript:1')).toMatchObject({ success: false });
   });
+
+  it('opens files only in the home folder and the folders agents work in', async () => {
+    const home = tempDir();
+    const work = tempDir();
+    writeFileSync(join(home, 'notes.md'), '# notes');
+    writeFileSync(join(work, 'report.txt'), 'done');
+    const { shell } = await startTestHost(home, { env: { VARN_FS_ROOTS: work } });
+    expect(await shell.call('openPath', '~/notes.md')).toEqual({ success: true });
+    expect(await shell.call('openPath', 'report.txt', { baseDir: work })).toEqual({ success: true });
+    for (const outside of ['/etc/hosts', '/', join(tempDir(), '..')])
+      expect(await shell.call('openPath', outside)).toMatchObject({ success: false, error: expect.stringContaining('home folder') });
+    expect(shell.openedPaths).toEqual([join(home, 'notes.md'), join(work, 'report.txt')]);
+  });
 });

@@ -45,6 +45,9 @@ export interface BridgeServices {
   appUpdater: Pick<AppUpdater, 'check' | 'install' | 'getCurrentVersion'>;
   getQuestionTray: () => QuestionTray | null;
   platform: NodeJS.Platform;
+  home: string;
+  /** Folders besides the home folder whose files the page may open. */
+  openPathRoots: readonly string[];
   defaultLocalEnginePort: number;
   testP2PEndpoints: EndpointMap | null;
   testKeyNetworkEndpoints: KeyNetworkEndpoints | null;
@@ -166,7 +169,12 @@ function overlayHandlers(services: BridgeServices): Record<string, BridgeHandler
 }
 
 function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
-  const context = { openers: services.openers, platform: services.platform };
+  const context = {
+    openers: services.openers,
+    platform: services.platform,
+    home: services.home,
+    allowedRoots: services.openPathRoots,
+  };
   return {
     getAppVersion: () => ({ success: true, version: services.appUpdater.getCurrentVersion() }),
     checkAppUpdate: () => services.appUpdater.check(),

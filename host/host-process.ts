@@ -253,6 +253,8 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       appUpdater,
       getQuestionTray: () => questionTray,
       platform: app.platform,
+      home,
+      openPathRoots: launch.agentFolders,
       defaultLocalEnginePort,
       testP2PEndpoints: launch.testP2PEndpoints,
       testKeyNetworkEndpoints: launch.testKeyNetworkEndpoints,

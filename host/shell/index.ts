@@ -31,6 +31,7 @@ import { consoleShellLogger, errorMessage, type ShellLogger } from './shell-logg
 import { StateTray } from './state-tray';
 import { systemLocale } from './system-locale';
 import { createUiServer } from './ui-server';
+import { readUiPort } from '../../common/ui-port';
 
 export type * from './shell';
 export type { ShellLogger } from './shell-logger';
@@ -86,6 +87,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     root: options.uiRoot ?? join(repositoryRoot, 'dist', 'ui'),
     logger,
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+    port: readUiPort(env),
   });
   const broadcast = (channel: string, payload: unknown) => bridge.broadcast(channel, payload);
   const notifications = createNotificationService({

@@ -44,10 +44,12 @@ export interface UiServerOptions {
   root: string;
   logger: ShellLogger;
   onBridgeUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** The loopback port to listen on; a free one when not given. */
+  port?: number | null;
 }
 
 export interface UiServer {
-  /** Starts listening on a free loopback port; answers the origin, e.g. "http://127.0.0.1:41234". */
+  /** Starts listening on its loopback port; answers the origin, e.g. "http://127.0.0.1:41234". */
   listen(): Promise<string>;
   origin(): string;
   close(): Promise<void>;
@@ -165,7 +167,7 @@ export function createUiServer(options: UiServerOptions): UiServer {
     listen() {
       return new Promise((resolvePromise, reject) => {
         server.once('error', reject);
-        server.listen({ port: 0, host: uiServerHost }, () => {
+        server.listen({ port: options.port ?? 0, host: uiServerHost }, () => {
           server.off('error', reject);
           const address = server.address();
           const port = typeof address === 'object' && address ? address.port : 0;

@@ -259,6 +259,32 @@ describe('chat socket against the runtime', () => {
     socket.disconnect();
     expect(await socket.searchConversations('walrus', false, 1, 20, 'search-2')).toBe(true);
     expect(chat.conversationSearchResults).toMatchObject({ requestId: 'search-2' });
+    // A hit in an answer comes with the excerpt around it.
+    expect(await socket.searchConversations('forkable', false, 1, 20, 'search-3')).toBe(true);
+    const hits = (chat.conversationSearchResults as { contentMatches: Array<{ matchPreview: string }> }).contentMatches;
+    expect(hits.map((hit) => hit.matchPreview)).toContain('forkable answer');
+  });
+
+  it('follows a sub-agent task from its start to its end in the side panel', async () => {
+    const { chat, socket, done } = await openSession();
+    const statuses: string[] = [];
+    const stop = chat.$subscribe(() => {
+      const status = (chat.conversationAgents as Array<{ status: string }>)[0]?.status;
+      if (status && statuses.at(-1) !== status) statuses.push(status);
+    });
+    models.enqueue(
+      { chunks: [{ toolCall: { id: 'a1', name: 'Agent', arguments: { description: 'Look around', prompt: 'list the files' } } }] },
+      { chunks: [{ toolCall: { id: 'b1', name: 'bash', arguments: { command: 'echo looked' } } }] },
+      { chunks: [{ text: 'nothing odd here' }] },
+      { chunks: [{ text: 'the helper found nothing odd' }] },
+    );
+    socket.send('ask a helper');
+    await until(() => done.length === 1, 'the turn to finish');
+    stop();
+    expect(statuses).toEqual(['running', 'completed']);
+    expect(chat.conversationAgents).toEqual([
+      expect.objectContaining({ kind: 'sub_agent', title: 'Look around', status: 'completed', latestOutput: 'nothing odd here' }),
+    ]);
   });
 
   it('reads the skills of the Varn over the skill channel', async () => {

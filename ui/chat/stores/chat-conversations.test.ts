@@ -117,6 +117,20 @@ describe('list pages', () => {
   });
 });
 
+describe('search results', () => {
+  it.each([
+    ['matchPreview', { matchPreview: '  found here ' }, 'found here'],
+    ['match_preview', { match_preview: 'found here' }, 'found here'],
+    ['snippet of an older runtime', { snippet: 'found here' }, 'found here'],
+    ['matchPreview before snippet', { matchPreview: 'new', snippet: 'old' }, 'new'],
+    ['no preview', {}, ''],
+  ])('reads the preview from %s', (_name, preview, expected) => {
+    const chat = useChatStore();
+    chat.handleConversationSearchResult({ requestId: 'r1', titleMatches: [], contentMatches: [{ conversation: summary(3), messageId: 9, ...preview }], total: 1, page: 1, pageSize: 20 });
+    expect(chat.conversationSearchResults?.contentMatches.map((match) => match.matchPreview)).toEqual([expected]);
+  });
+});
+
 describe('deleting', () => {
   it('resolves true only once the Varn confirms the socket delete', async () => {
     const chat = useChatStore();

@@ -86,7 +86,7 @@ export function registerConversationRequests(services: ChatServices): void {
           kind: 'content' as const,
           conversation: toSummary(row),
           messageId: message.id,
-          snippet: searchSnippet(decodeUserContent(message.content).text, term),
+          matchPreview: searchSnippet(decodeUserContent(message.content).text, term),
         })),
       ];
     } catch (error) {
