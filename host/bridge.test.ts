@@ -54,6 +54,27 @@ describe('bridge operations', () => {
     });
   });
 
+  it('hands every page the administration address it knows and the local runtime port', async () => {
+    const home = tempDir();
+    const { shell } = await startTestHost(home, {
+      env: { ADMIN_API_URL: 'http://127.0.0.1:4300' },
+      localEnginePort: 9311,
+    });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    await shell.call('saveConfig', { adminUrl: 'http://10.0.0.5:3100' });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://10.0.0.5:3100', localVarnPort: 9311 });
+    // A broken file stays where it is for the reader that reports it; the page gets the launch's address.
+    const configFile = join(home, '.tessaro', 'config.json');
+    writeFileSync(configFile, '{"adminUrl": ');
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    expect(readFileSync(configFile, 'utf8')).toBe('{"adminUrl": ');
+  });
+
+  it('hands no administration address when neither config.json nor the launch names one', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(shell.readPageDefaults()).toEqual({ localVarnPort: 9101 });
+  });
+
   it('reads and writes the configuration files', async () => {
     const { shell } = await startTestHost(tempDir());
     expect(await shell.call('readConfig')).toEqual({ success: false, config: null });

@@ -108,16 +108,25 @@ export function normalizePositiveInteger(value: unknown): number | undefined {
   return Number.isInteger(number) && number > 0 ? number : undefined;
 }
 
-/** The signed-in user's id from auth.json; never raises. */
-export function readSavedUserId(authFile: string): number | undefined {
+/** The parsed content of a file, or undefined when it is missing or unreadable; never moves it. */
+function peekJsonFile(path: string): unknown {
   try {
-    if (!existsSync(authFile)) return undefined;
-    const auth = JSON.parse(readFileSync(authFile, 'utf8')) as unknown;
-    if (!isRecord(auth) || !isRecord(auth.user)) return undefined;
-    return normalizePositiveInteger(auth.user.id);
+    return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as unknown) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The signed-in user's id from auth.json; never raises. */
+export function readSavedUserId(authFile: string): number | undefined {
+  const auth = peekJsonFile(authFile);
+  if (!isRecord(auth) || !isRecord(auth.user)) return undefined;
+  return normalizePositiveInteger(auth.user.id);
+}
+
+/** The administration address in config.json, for readers that must not disturb a broken file. */
+export function peekStoredAdminUrl(configFile: string): string | undefined {
+  return storedAdminUrl(peekJsonFile(configFile));
 }
 
 export interface LocalVarnIdentity {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PageDefaults } from '../contracts/bridge/messages';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { registerIPCHandlers } from './bridge';
@@ -9,6 +10,7 @@ import {
   type ConfigPaths,
   CorruptConfigFileError,
   getSavedLocalVarnIdentity,
+  peekStoredAdminUrl,
   readSavedUserId,
   resolveConfigPaths,
   storedAdminUrl,
@@ -236,7 +238,13 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
   };
   if (!started) return host;
 
+  function pageDefaults(): PageDefaults {
+    const adminApiUrl = peekStoredAdminUrl(paths.configFile) ?? launch.adminApiUrl;
+    return { ...(adminApiUrl ? { adminApiUrl } : {}), localVarnPort: defaultLocalEnginePort };
+  }
+
   app.on('ready', () => {
+    shell.bridge.setPageDefaults(pageDefaults);
     shell.bridge.setHostFacts({
       platform: app.platform,
       isDesktop: true,

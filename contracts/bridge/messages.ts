@@ -6,6 +6,19 @@ import { z } from 'zod';
 export const bridgeSocketPath = '/bridge';
 
 /**
+ * Path on the UI server where any page it serves (the window and a plain browser tab alike) reads
+ * what the host knows before the user configured anything: the administration address it hands
+ * the local runtime and the local runtime's port.
+ */
+export const pageDefaultsPath = '/page-defaults.json';
+
+export const pageDefaultsSchema = z.object({
+  adminApiUrl: z.string().min(1).optional(),
+  localVarnPort: z.number().int().min(1).max(65_535).optional(),
+});
+export type PageDefaults = z.infer<typeof pageDefaultsSchema>;
+
+/**
  * Query parameters of the socket address: the per-launch session token, or on the page's first
  * connection its single-use launch code instead, and the window the page runs in.
  */

@@ -18,6 +18,7 @@ import {
   desktopChannels,
   desktopOperations,
   type BridgeHostFacts,
+  type PageDefaults,
 } from '../../contracts/bridge/messages';
 import { defaultAppPaths } from './app-paths';
 import { BridgeServer } from './bridge-server';
@@ -78,6 +79,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const testMode = isTestMode(env);
   const windows: ChromiumWindow[] = [];
   let hostFacts: BridgeHostFacts = { platform: process.platform };
+  let readPageDefaults: () => PageDefaults = () => ({});
   let tray: StateTray | null = null;
   let nextWindowId = 1;
 
@@ -86,6 +88,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     root: options.uiRoot ?? join(repositoryRoot, 'dist', 'ui'),
     logger,
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+    pageDefaults: () => readPageDefaults(),
   });
   const broadcast = (channel: string, payload: unknown) => bridge.broadcast(channel, payload);
   const notifications = createNotificationService({
@@ -201,6 +204,9 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
       broadcast,
       setHostFacts: (facts) => {
         hostFacts = { platform: process.platform, ...facts };
+      },
+      setPageDefaults: (read) => {
+        readPageDefaults = read;
       },
     },
     notifications,

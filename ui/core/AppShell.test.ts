@@ -7,6 +7,7 @@ import { useConfirm } from './confirm';
 import { setLocale, uiTranslator } from './i18n';
 import { createAppRouter } from './router';
 import { defaultShellServices, provideShellServices } from './shell-services';
+import { useAuthStore } from './stores/auth';
 
 function session(claims: Record<string, unknown>): string {
   return `h.${btoa(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 3600, ...claims })).replace(/=+$/, '')}.s`;
@@ -106,6 +107,29 @@ describe('header', () => {
     expect(router.currentRoute.value.path).toBe('/login');
     expect(byTestId('app-header')).toBeNull();
     expect(byTestId('login-page')).not.toBeNull();
+  });
+});
+
+describe('the session\'s Varns', () => {
+  it('are prepared when the frame mounts with a session, and again for each new sign-in only', async () => {
+    const prepareSessionVarns = vi.fn(async () => undefined);
+    provideShellServices({ prepareSessionVarns });
+    await startApp('/chat', { username: 'a' });
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(1);
+    const auth = useAuthStore();
+    await auth.logout();
+    await flushPromises();
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(1);
+    auth.applyToken(session({ username: 'b' }));
+    await flushPromises();
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(2);
+  });
+
+  it('are not prepared without a session', async () => {
+    const prepareSessionVarns = vi.fn(async () => undefined);
+    provideShellServices({ prepareSessionVarns });
+    await startApp('/login', null);
+    expect(prepareSessionVarns).not.toHaveBeenCalled();
   });
 });
 

@@ -58,6 +58,7 @@ export default {
     connectionFailed: 'Connection failed',
     saving: 'Saving…',
     saveFailed: 'Save failed',
+    unreachable: 'The server at {address} cannot be reached. Check the address and that the server is running.',
   },
   login: {
     tagline: 'Work with your agents on any machine',

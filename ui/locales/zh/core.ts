@@ -58,6 +58,7 @@ export default {
     connectionFailed: '连接失败',
     saving: '保存中…',
     saveFailed: '保存失败',
+    unreachable: '无法连接到 {address} 的服务器，请检查地址并确认服务器正在运行。',
   },
   login: {
     tagline: '在任何机器上与你的智能体协作',
