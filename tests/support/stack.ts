@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
 import { LOCAL_ENGINE_PORT_VARIABLE } from '../../host/runtime/local-engine-port';
 import { LogCollector } from './log-collector';
+import { killPrograms, runningProgramsWithEnvironment } from './running-programs';
 
 export interface StackOptions {
   /**
@@ -101,6 +102,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     stopped = true;
     launcher.kill('SIGTERM');
     if (!(await waitForExit(launcher, stopTimeoutMs))) launcher.kill('SIGKILL');
+    // The launcher stops its programs in order; a launcher killed by force leaves them (each in a
+    // group of its own) behind. Every program of the run sees the run's HOME, so none escapes.
+    killPrograms(runningProgramsWithEnvironment(`HOME=${homeDir}`));
     rmSync(runDir, { recursive: true, force: true });
   }
 
