@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeStaleAtomicWriteTemps } from '../common/atomic-write';
 import type { PageDefaults } from '../contracts/bridge/messages';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
@@ -85,6 +86,9 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
 
   const home = options.home ?? homedir();
   const paths = resolveConfigPaths(home);
+  const strayTemps = removeStaleAtomicWriteTemps(paths.configDir);
+  if (strayTemps.length > 0)
+    console.info(`[Main] Removed ${strayTemps.length} temporary file(s) of interrupted writes from ${paths.configDir}`);
   const secrets = createSecretProtector({
     keyFilePath: paths.secretKeyFile,
     keyring: options.keyring,
@@ -168,7 +172,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       return read();
     } catch (error) {
       if (!(error instanceof CorruptConfigFileError)) throw error;
-      console.warn(`[Main] ${error.message}; starting the local engine without ${label}`);
+      console.warn(`[Main] Starting the local engine without ${label}`);
       configStore.noteSetAside(error);
       return fallback;
     }

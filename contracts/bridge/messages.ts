@@ -103,6 +103,12 @@ export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;
 
+/** A configuration file the host moved aside because it could not use it, and where the copy is. */
+export interface SetAsideFile {
+  file: string;
+  backupPath: string;
+}
+
 export interface DesktopTrayState {
   tooltip: string;
   title: string;

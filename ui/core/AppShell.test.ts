@@ -125,6 +125,31 @@ describe('the session\'s Varns', () => {
     expect(prepareSessionVarns).toHaveBeenCalledTimes(2);
   });
 
+  it('come with one notice naming every file the host set aside, shown once', async () => {
+    const pending = [
+      { file: '/home/u/.tessaro/servers.json', backupPath: '/home/u/.tessaro/servers.json.corrupt-2026-12-30T08-00-00-000Z' },
+      { file: '/home/u/.tessaro/config.json', backupPath: '/home/u/.tessaro/config.json.corrupt-2026-12-30T08-00-00-000Z' },
+    ];
+    const takeSetAsideFiles = vi.fn(async () => ({ success: true, files: pending.splice(0) }));
+    window.desktopApi = { takeSetAsideFiles };
+    try {
+      await startApp('/varns', { username: 'a' });
+      const toasts = () => [...document.querySelectorAll('[data-testid="app-toast-item"]')].map((item) => item.textContent ?? '');
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0]).toContain('could not be read and were set aside');
+      expect(toasts()[0]).toContain('/home/u/.tessaro/servers.json → kept as /home/u/.tessaro/servers.json.corrupt-2026-12-30T08-00-00-000Z');
+      expect(toasts()[0]).toContain('/home/u/.tessaro/config.json → kept as');
+      const auth = useAuthStore();
+      await auth.logout();
+      auth.applyToken(session({ username: 'b' }));
+      await flushPromises();
+      expect(takeSetAsideFiles).toHaveBeenCalledTimes(2);
+      expect(toasts()).toHaveLength(1);
+    } finally {
+      delete window.desktopApi;
+    }
+  });
+
   it('are not prepared without a session', async () => {
     const prepareSessionVarns = vi.fn(async () => undefined);
     provideShellServices({ prepareSessionVarns });

@@ -120,6 +120,10 @@ export default {
     selectAriaLabel: '选择语言',
   },
   ui: {
+    setAsideFiles: {
+      title: '部分本地文件无法读取，已移到一旁保存，下次保存时会写入新文件：',
+      file: '{file} → 已保留为 {backupPath}',
+    },
     confirm: {
       title: '确认操作',
       confirm: '确认',
