@@ -55,7 +55,26 @@ export const desktopOperations = {
   notificationClick: 'desktop:notification-click',
   /** The user clicked the tray stand-in that the page shows; optional argument: menu item index. */
   trayClick: 'desktop:tray-click',
+  /**
+   * The page reports its window's bounds and the screen's work area (`WindowBoundsReport`); the
+   * answer's `bounds`, when present, is where the window must go (it did not fit the work area).
+   */
+  windowBounds: 'desktop:window-bounds',
 } as const;
+
+const screenRect = z.object({
+  x: z.number().int(),
+  y: z.number().int(),
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+});
+export type ScreenRect = z.infer<typeof screenRect>;
+
+export const windowBoundsReportSchema = z.object({ bounds: screenRect, workArea: screenRect });
+export type WindowBoundsReport = z.infer<typeof windowBoundsReportSchema>;
+
+export const windowBoundsAnswerSchema = z.object({ bounds: screenRect.nullable() });
+export type WindowBoundsAnswer = z.infer<typeof windowBoundsAnswerSchema>;
 
 /** Channels on which the shell pushes window and desktop state to the page. */
 export const desktopChannels = {

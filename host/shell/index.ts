@@ -32,6 +32,7 @@ import { consoleShellLogger, errorMessage, type ShellLogger } from './shell-logg
 import { StateTray } from './state-tray';
 import { systemLocale } from './system-locale';
 import { createUiServer } from './ui-server';
+import { windowStateFile } from './window-placement';
 
 export type * from './shell';
 export type { ShellLogger } from './shell-logger';
@@ -135,6 +136,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     chromium: findChromium(env),
     display: hasDisplay(env),
     testMode,
+    testScreenSize: env.TESSARO_E2E_SCREEN_SIZE?.trim(),
+    windowState: windowStateFile(join(configDir, 'window-state.json'), (line) => logger.warn(line)),
     runningAsRoot: process.getuid?.() === 0,
     profileDir: () => app.getPath('sessionData'),
     pageUrl,
@@ -153,6 +156,10 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   bridge.handleInternal(desktopOperations.willNavigate, (caller, url) => ({
     allow: windowOf(caller.windowId)?.allowNavigation(String(url)) ?? false,
   }));
+  bridge.handleInternal(
+    desktopOperations.windowBounds,
+    (caller, report) => windowOf(caller.windowId)?.placeReported(report) ?? { bounds: null },
+  );
   bridge.handleInternal(desktopOperations.visibility, (caller, visible) => {
     windowOf(caller.windowId)?.reportVisibility(visible === true);
   });

@@ -59,7 +59,13 @@ async function askAssistant(page: Page, question: string, reply: string): Promis
 beforeAll(async () => {
   models = await startScriptedModelServer();
   stack = await startStack({
-    env: { TESSARO_ADMIN_USERNAME: user.username, TESSARO_ADMIN_PASSWORD: user.password, TESSARO_E2E_LOCALE: 'en' },
+    env: {
+      TESSARO_ADMIN_USERNAME: user.username,
+      TESSARO_ADMIN_PASSWORD: user.password,
+      TESSARO_E2E_LOCALE: 'en',
+      // A screen narrower than the window's first size.
+      TESSARO_E2E_SCREEN_SIZE: '1280x1024',
+    },
   });
   await addModelConnection();
 });
@@ -104,6 +110,23 @@ describe('first run', () => {
     const saved = JSON.parse(readFileSync(join(stack.configDir, 'servers.json'), 'utf8')) as Array<Record<string, unknown>>;
     expect(saved.find((entry) => entry.id === 'localhost')).toMatchObject({ varnId: expect.any(String), isOwner: true });
     await askAssistant(page, 'And in the window?', 'Yes, from the window.');
+  });
+
+  it('keeps the window inside a 1280 by 1024 screen and remembers where it is', async () => {
+    const page = appWindow!.page;
+    const windowBounds = () =>
+      page.evaluate(() => {
+        const view = globalThis as unknown as { screenX: number; screenY: number; outerWidth: number; outerHeight: number };
+        return { x: view.screenX, y: view.screenY, width: view.outerWidth, height: view.outerHeight };
+      });
+    await expect.poll(windowBounds, { timeout: 10_000 }).toMatchObject({ width: 1280, height: 900 });
+    const { x, width } = await windowBounds();
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(x + width).toBeLessThanOrEqual(1280);
+    const remembered = () => JSON.parse(readFileSync(join(stack.configDir, 'window-state.json'), 'utf8')) as unknown;
+    expect(remembered()).toEqual({ bounds: await windowBounds(), workArea: { x: 0, y: 0, width: 1280, height: 1024 } });
+    await page.evaluate(() => (globalThis as unknown as { resizeTo(w: number, h: number): void }).resizeTo(1000, 700));
+    await expect.poll(() => (remembered() as { bounds: { width: number } }).bounds.width, { timeout: 10_000 }).toBe(1000);
   });
 
   it('shows the start page for a location that does not exist', async () => {
