@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { saveServerAddress, type Credentials } from '../support/first-run';
+import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -22,21 +22,9 @@ let appWindow: AttachedWindow | null = null;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-/** The user's one model connection, on the scripted model server, so the assistant can answer. */
 async function addModelConnection(): Promise<void> {
-  const admin = { url: stack.adminUrl };
-  const login = await callApi<SessionAnswer>(admin, 'POST', authPaths.login, { body: user });
-  const token = login.body.token;
-  const provider = await callApi<{ provider: { id: number } }>(admin, 'POST', modelPaths.providers, {
-    token,
-    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
-  });
-  expect(provider.status).toBe(200);
-  const connection = await callApi(admin, 'POST', modelPaths.connections, {
-    token,
-    body: { providerRef: provider.body.provider.id, modelId: 'scripted-model', apiType: 'chat' },
-  });
-  expect(connection.status).toBe(200);
+  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: user });
+  await addScriptedModelConnection(stack.adminUrl, login.body.token, models);
 }
 
 async function signIn(page: Page): Promise<void> {
