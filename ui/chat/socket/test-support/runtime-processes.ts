@@ -1,6 +1,7 @@
 // Starts the real programs the chat socket talks to (the Varn runtime, the scripted model server,
-// the administration server, a proxy that cuts connections) for the chat tests. They are loaded by path so that the UI's type
-// check does not take in Node-only code; the shapes below are the members these tests use.
+// the administration server, a proxy that cuts connections) for the chat tests. They are loaded by
+// path so that the UI's type check does not take in Node-only code; the shapes below are the
+// members these tests use.
 
 export interface StartedVarn {
   url: string;
