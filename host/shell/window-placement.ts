@@ -5,7 +5,11 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../../common/atomic-write';
-import { windowBoundsReportSchema, type ScreenRect, type WindowBoundsReport } from '../../contracts/bridge/messages';
+import {
+  windowBoundsReportSchema,
+  type ScreenRect,
+  type WindowBoundsReport,
+} from '../../contracts/bridge/messages';
 
 export type WindowState = WindowBoundsReport;
 
@@ -37,7 +41,10 @@ export function sameRect(a: ScreenRect, b: ScreenRect): boolean {
 }
 
 /** The first bounds of a new window: the remembered ones fitted to their work area, else the default size. */
-export function windowStart(defaultSize: { width: number; height: number }, saved: WindowState | null): WindowStart {
+export function windowStart(
+  defaultSize: { width: number; height: number },
+  saved: WindowState | null,
+): WindowStart {
   if (!saved) return { width: defaultSize.width, height: defaultSize.height };
   const { x, y, width, height } = fitIntoWorkArea(saved.bounds, saved.workArea);
   return { width, height, position: { x, y } };
@@ -56,7 +63,9 @@ export function windowStateFile(path: string, onError: (message: string) => void
       try {
         return windowBoundsReportSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
       } catch (error) {
-        onError(`[Shell] Ignoring the remembered window state in ${path}: ${error instanceof z.ZodError ? 'unexpected content' : String(error)}`);
+        onError(
+          `[Shell] Ignoring the remembered window state in ${path}: ${error instanceof z.ZodError ? 'unexpected content' : String(error)}`,
+        );
         return null;
       }
     },

@@ -23,7 +23,9 @@ let appWindow: AttachedWindow | null = null;
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function addModelConnection(): Promise<void> {
-  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: user });
+  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, {
+    body: user,
+  });
   await addScriptedModelConnection(stack.adminUrl, login.body.token, models);
 }
 
@@ -95,8 +97,13 @@ describe('first run', () => {
     await signIn(page);
     // The sign-in registered this machine's Varn, and the host restarted the runtime with it.
     await stack.logs.waitFor(/Broker link ready/, 30_000);
-    const saved = JSON.parse(readFileSync(join(stack.configDir, 'servers.json'), 'utf8')) as Array<Record<string, unknown>>;
-    expect(saved.find((entry) => entry.id === 'localhost')).toMatchObject({ varnId: expect.any(String), isOwner: true });
+    const saved = JSON.parse(readFileSync(join(stack.configDir, 'servers.json'), 'utf8')) as Array<
+      Record<string, unknown>
+    >;
+    expect(saved.find((entry) => entry.id === 'localhost')).toMatchObject({
+      varnId: expect.any(String),
+      isOwner: true,
+    });
     await askAssistant(page, 'And in the window?', 'Yes, from the window.');
   });
 
@@ -104,23 +111,40 @@ describe('first run', () => {
     const page = appWindow!.page;
     const windowBounds = () =>
       page.evaluate(() => {
-        const view = globalThis as unknown as { screenX: number; screenY: number; outerWidth: number; outerHeight: number };
+        const view = globalThis as unknown as {
+          screenX: number;
+          screenY: number;
+          outerWidth: number;
+          outerHeight: number;
+        };
         return { x: view.screenX, y: view.screenY, width: view.outerWidth, height: view.outerHeight };
       });
     await expect.poll(windowBounds, { timeout: 10_000 }).toMatchObject({ width: 1280, height: 900 });
     const { x, width } = await windowBounds();
     expect(x).toBeGreaterThanOrEqual(0);
     expect(x + width).toBeLessThanOrEqual(1280);
-    const remembered = () => JSON.parse(readFileSync(join(stack.configDir, 'window-state.json'), 'utf8')) as unknown;
-    expect(remembered()).toEqual({ bounds: await windowBounds(), workArea: { x: 0, y: 0, width: 1280, height: 1024 } });
-    await page.evaluate(() => (globalThis as unknown as { resizeTo(w: number, h: number): void }).resizeTo(1000, 700));
-    await expect.poll(() => (remembered() as { bounds: { width: number } }).bounds.width, { timeout: 10_000 }).toBe(1000);
+    const remembered = () =>
+      JSON.parse(readFileSync(join(stack.configDir, 'window-state.json'), 'utf8')) as unknown;
+    expect(remembered()).toEqual({
+      bounds: await windowBounds(),
+      workArea: { x: 0, y: 0, width: 1280, height: 1024 },
+    });
+    await page.evaluate(() =>
+      (globalThis as unknown as { resizeTo(w: number, h: number): void }).resizeTo(1000, 700),
+    );
+    await expect
+      .poll(() => (remembered() as { bounds: { width: number } }).bounds.width, { timeout: 10_000 })
+      .toBe(1000);
   });
 
   it('shows the start page for a location that does not exist', async () => {
     const page = appWindow!.page;
-    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/no-such-page'));
-    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/chat');
+    await page.evaluate(
+      () => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/no-such-page'),
+    );
+    await page.waitForFunction(
+      () => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/chat',
+    );
     await byTestId(page, 'app-header').waitFor();
   });
 });

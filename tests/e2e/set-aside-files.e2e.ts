@@ -33,7 +33,9 @@ afterEach(async () => {
 async function screenshotInBothThemes(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark']) {
     await page.evaluate((id) => {
-      (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme = id;
+      (
+        globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }
+      ).document.documentElement.dataset.theme = id;
     }, theme);
     await page.screenshot({ path: `/tmp/tessaro-set-aside-${name}-${theme}.png` });
   }
@@ -43,23 +45,37 @@ describe('local files of the wrong shape', () => {
   it.each(['zh', 'en'] as const)('are kept as backups and named once in the %s window', async (locale) => {
     stack = await startStack({
       homeFiles: wrongShapes,
-      env: { TESSARO_ADMIN_USERNAME: user.username, TESSARO_ADMIN_PASSWORD: user.password, TESSARO_E2E_LOCALE: locale },
+      env: {
+        TESSARO_ADMIN_USERNAME: user.username,
+        TESSARO_ADMIN_PASSWORD: user.password,
+        TESSARO_E2E_LOCALE: locale,
+      },
     });
     const configDir = stack.configDir;
-    const backups = () => readdirSync(configDir).filter((name) => name.includes('.corrupt-')).sort();
+    const backups = () =>
+      readdirSync(configDir)
+        .filter((name) => name.includes('.corrupt-'))
+        .sort();
     appWindow = await attachToWindow(stack);
     const { page } = appWindow;
     // config.json held no record, so the window asks for the address as on a first run.
     await firstRunSignIn(page, stack.adminUrl, user);
     const notice = page.locator('[data-testid="app-toast-item"]').filter({ hasText: notices[locale] });
     await notice.waitFor({ timeout: 15_000 });
-    expect(backups()).toEqual([expect.stringMatching(/^config\.json\.corrupt-/), expect.stringMatching(/^servers\.json\.corrupt-/)]);
+    expect(backups()).toEqual([
+      expect.stringMatching(/^config\.json\.corrupt-/),
+      expect.stringMatching(/^servers\.json\.corrupt-/),
+    ]);
     for (const backup of backups()) {
       const original = backup.replace(/\.corrupt-.*$/, '');
-      expect(readFileSync(join(configDir, backup), 'utf8')).toBe(wrongShapes[`.tessaro/${original}` as keyof typeof wrongShapes]);
+      expect(readFileSync(join(configDir, backup), 'utf8')).toBe(
+        wrongShapes[`.tessaro/${original}` as keyof typeof wrongShapes],
+      );
       await expect(notice.textContent()).resolves.toContain(join(configDir, backup));
     }
-    expect(stack.logs.text()).toMatch(/servers\.json holds an object instead of a list; the file was kept as servers\.json\.corrupt-/);
+    expect(stack.logs.text()).toMatch(
+      /servers\.json holds an object instead of a list; the file was kept as servers\.json\.corrupt-/,
+    );
     await screenshotInBothThemes(page, locale);
     // Shown once: a reload of the signed-in window asks the host again and hears of nothing new.
     await page.reload();

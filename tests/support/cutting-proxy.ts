@@ -137,7 +137,12 @@ class ProxiedConnection {
   private deliver(frame: Frame): void {
     const armed = this.armed;
     const answerFrame = frame.type === textPartType || frame.type === answerEndType;
-    if (armed && 'afterTextParts' in armed.point && answerFrame && armed.partsSeen >= armed.point.afterTextParts) {
+    if (
+      armed &&
+      'afterTextParts' in armed.point &&
+      answerFrame &&
+      armed.partsSeen >= armed.point.afterTextParts
+    ) {
       this.cut();
       return;
     }

@@ -13,7 +13,12 @@ export async function addScriptedModelConnection(
   const admin = { url: adminUrl };
   const provider = await callApi<{ provider: { id: number } }>(admin, 'POST', modelPaths.providers, {
     token,
-    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
+    body: {
+      name: 'Scripted',
+      providerId: openaiCompatibleProviderId,
+      baseUrl: models.openAiBaseUrl,
+      apiKey: 'scripted-key',
+    },
   });
   expect(provider.status).toBe(200);
   const connection = await callApi(admin, 'POST', modelPaths.connections, {

@@ -20,7 +20,12 @@ function runSuite(testSource: string): Promise<{ code: number | null; output: st
   );
   const child = spawn(
     process.execPath,
-    [join(repositoryRoot, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', join(folder, 'vitest.config.mjs')],
+    [
+      join(repositoryRoot, 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--config',
+      join(folder, 'vitest.config.mjs'),
+    ],
     { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

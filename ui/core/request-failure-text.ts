@@ -9,5 +9,7 @@ export function isUnreachableFailure(failure: unknown): boolean {
 
 /** The failure's own message, or the unreachable sentence naming `address`; empty when it has none. */
 export function requestFailureText(failure: unknown, address: string): string {
-  return isUnreachableFailure(failure) ? translate('serverConfig.unreachable', { address }) : errorText(failure);
+  return isUnreachableFailure(failure)
+    ? translate('serverConfig.unreachable', { address })
+    : errorText(failure);
 }

@@ -22,5 +22,9 @@ export async function showSetAsideFilesNotice(): Promise<void> {
   if (files.length === 0) return;
   const lines = files.map(({ file, backupPath }) => translate('ui.setAsideFiles.file', { file, backupPath }));
   // It stays until the user closes it: the copies may hold what the user wants back.
-  useToast().notify({ type: 'warning', duration: 0, message: [translate('ui.setAsideFiles.title'), ...lines].join('\n') });
+  useToast().notify({
+    type: 'warning',
+    duration: 0,
+    message: [translate('ui.setAsideFiles.title'), ...lines].join('\n'),
+  });
 }

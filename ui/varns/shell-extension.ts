@@ -13,7 +13,7 @@ const varnsShellServices: Partial<ShellServices> = {
     await varns.loadVarns();
     if (hasDesktopBridge()) return;
     const claim = await varns.claimVarnOwnership(LOCAL_VARN_ID);
-    if (!claim.success) console.warn('[Varns] This machine\'s Varn could not be claimed:', claim.error);
+    if (!claim.success) console.warn("[Varns] This machine's Varn could not be claimed:", claim.error);
   },
 };
 
