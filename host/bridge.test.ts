@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestHost } from './testing/start-test-host';
 import { useTempDirs } from './testing/temp-dir';
 
@@ -15,6 +15,7 @@ const OPERATIONS = [
   'clearAuth',
   'readServers',
   'saveServers',
+  'takeSetAsideFiles',
   'engineStart',
   'engineStop',
   'engineRestart',
@@ -52,6 +53,27 @@ describe('bridge operations', () => {
       defaultLocalVarnPort: 9101,
       e2eDefaultLocale: '',
     });
+  });
+
+  it('hands every page the administration address it knows and the local runtime port', async () => {
+    const home = tempDir();
+    const { shell } = await startTestHost(home, {
+      env: { ADMIN_API_URL: 'http://127.0.0.1:4300' },
+      localEnginePort: 9311,
+    });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    await shell.call('saveConfig', { adminUrl: 'http://10.0.0.5:3100' });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://10.0.0.5:3100', localVarnPort: 9311 });
+    // A broken file stays where it is for the reader that reports it; the page gets the launch's address.
+    const configFile = join(home, '.tessaro', 'config.json');
+    writeFileSync(configFile, '{"adminUrl": ');
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    expect(readFileSync(configFile, 'utf8')).toBe('{"adminUrl": ');
+  });
+
+  it('hands no administration address when neither config.json nor the launch names one', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(shell.readPageDefaults()).toEqual({ localVarnPort: 9101 });
   });
 
   it('reads and writes the configuration files', async () => {
@@ -111,6 +133,51 @@ describe('bridge operations', () => {
     expect(await shell.call('readServers')).toEqual({ success: true, servers: [] });
     expect(await shell.call('saveServers', [])).toEqual({ success: true });
     expect(readFileSync(host.paths.serversFile, 'utf8')).toBe('[]');
+  });
+
+  it.each([
+    ['servers.json', '{"id":"localhost","varnId":"v-1"}', 'holds an object instead of a list'],
+    ['config.json', '[]', 'holds a list instead of an object'],
+    ['auth.json', '"token"', 'holds a string instead of an object'],
+    ['auth.json', 'null', 'holds null instead of an object'],
+  ])('keeps a %s of the wrong shape (%s) as a backup, logs it and tells the page once', async (file, content, problem) => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    writeFileSync(join(home, '.tessaro', file), content);
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+    try {
+      const { shell } = await startTestHost(home);
+      const read = { 'servers.json': 'readServers', 'config.json': 'readConfig', 'auth.json': 'readAuth' }[file] ?? '';
+      expect(await shell.call(read)).toMatchObject({ success: false, error: expect.stringContaining(problem) });
+      const backups = readdirSync(join(home, '.tessaro')).filter((name) => name.startsWith(`${file}.corrupt-`));
+      expect(backups).toHaveLength(1);
+      expect(readFileSync(join(home, '.tessaro', backups[0] ?? ''), 'utf8')).toBe(content);
+      expect(warnings.join('\n')).toContain(`${file} ${problem}; the file was kept as ${backups[0]}`);
+      expect(await shell.call('takeSetAsideFiles')).toEqual({
+        success: true,
+        files: [{ file: join(home, '.tessaro', file), backupPath: join(home, '.tessaro', backups[0] ?? '') }],
+      });
+      expect(await shell.call('takeSetAsideFiles')).toEqual({ success: true, files: [] });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('refuses to save a Varn list that is not a list', async () => {
+    const { shell, host } = await startTestHost(tempDir());
+    await shell.call('saveServers', [{ id: 'localhost' }]);
+    expect(await shell.call('saveServers', { id: 'x' })).toEqual({ success: false, error: 'The Varn list must be a list' });
+    expect(JSON.parse(readFileSync(host.paths.serversFile, 'utf8'))).toEqual([{ id: 'localhost' }]);
+  });
+
+  it('removes temporary files that interrupted writes left at start, and keeps the files', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    const stale = ['.auth.json.2147483646.0123456789ab.tmp', '.servers.json.2147483645.abcdef012345.tmp'];
+    for (const name of [...stale, 'auth.json']) writeFileSync(join(home, '.tessaro', name), '{}');
+    await startTestHost(home);
+    expect(readdirSync(join(home, '.tessaro'))).toEqual(['auth.json']);
   });
 
   it('checks arguments of the runtime operations', async () => {

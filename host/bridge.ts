@@ -88,8 +88,7 @@ function fileHandlers(store: ConfigStore): Record<string, BridgeHandler> {
     },
     readAuth() {
       const auth = store.readAuth();
-      if (auth === undefined || auth === null || auth === false || auth === 0 || auth === '')
-        return { success: false };
+      if (auth === undefined) return { success: false };
       return { success: true, auth };
     },
     saveAuth(auth) {
@@ -103,9 +102,11 @@ function fileHandlers(store: ConfigStore): Record<string, BridgeHandler> {
     },
     readServers: () => ({ success: true, servers: store.readServers() }),
     saveServers(servers) {
+      if (!Array.isArray(servers)) throw new BridgeArgumentError('The Varn list must be a list');
       store.saveServers(servers);
       return { success: true };
     },
+    takeSetAsideFiles: () => ({ success: true, files: store.takeSetAsideFiles() }),
   };
 }
 

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeStaleAtomicWriteTemps } from '../common/atomic-write';
+import type { PageDefaults } from '../contracts/bridge/messages';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { registerIPCHandlers } from './bridge';
@@ -9,6 +11,7 @@ import {
   type ConfigPaths,
   CorruptConfigFileError,
   getSavedLocalVarnIdentity,
+  peekStoredAdminUrl,
   readSavedUserId,
   resolveConfigPaths,
   storedAdminUrl,
@@ -83,6 +86,9 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
 
   const home = options.home ?? homedir();
   const paths = resolveConfigPaths(home);
+  const strayTemps = removeStaleAtomicWriteTemps(paths.configDir);
+  if (strayTemps.length > 0)
+    console.info(`[Main] Removed ${strayTemps.length} temporary file(s) of interrupted writes from ${paths.configDir}`);
   const secrets = createSecretProtector({
     keyFilePath: paths.secretKeyFile,
     keyring: options.keyring,
@@ -166,7 +172,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       return read();
     } catch (error) {
       if (!(error instanceof CorruptConfigFileError)) throw error;
-      console.warn(`[Main] ${error.message}; starting the local engine without ${label}`);
+      console.warn(`[Main] Starting the local engine without ${label}`);
       configStore.noteSetAside(error);
       return fallback;
     }
@@ -236,7 +242,13 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
   };
   if (!started) return host;
 
+  function pageDefaults(): PageDefaults {
+    const adminApiUrl = peekStoredAdminUrl(paths.configFile) ?? launch.adminApiUrl;
+    return { ...(adminApiUrl ? { adminApiUrl } : {}), localVarnPort: defaultLocalEnginePort };
+  }
+
   app.on('ready', () => {
+    shell.bridge.setPageDefaults(pageDefaults);
     shell.bridge.setHostFacts({
       platform: app.platform,
       isDesktop: true,

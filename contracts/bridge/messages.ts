@@ -6,6 +6,19 @@ import { z } from 'zod';
 export const bridgeSocketPath = '/bridge';
 
 /**
+ * Path on the UI server where any page it serves (the window and a plain browser tab alike) reads
+ * what the host knows before the user configured anything: the administration address it hands
+ * the local runtime and the local runtime's port.
+ */
+export const pageDefaultsPath = '/page-defaults.json';
+
+export const pageDefaultsSchema = z.object({
+  adminApiUrl: z.string().min(1).optional(),
+  localVarnPort: z.number().int().min(1).max(65_535).optional(),
+});
+export type PageDefaults = z.infer<typeof pageDefaultsSchema>;
+
+/**
  * Query parameters of the socket address: the per-launch session token, or on the page's first
  * connection its single-use launch code instead, and the window the page runs in.
  */
@@ -42,7 +55,26 @@ export const desktopOperations = {
   notificationClick: 'desktop:notification-click',
   /** The user clicked the tray stand-in that the page shows; optional argument: menu item index. */
   trayClick: 'desktop:tray-click',
+  /**
+   * The page reports its window's bounds and the screen's work area (`WindowBoundsReport`); the
+   * answer's `bounds`, when present, is where the window must go (it did not fit the work area).
+   */
+  windowBounds: 'desktop:window-bounds',
 } as const;
+
+const screenRect = z.object({
+  x: z.number().int(),
+  y: z.number().int(),
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+});
+export type ScreenRect = z.infer<typeof screenRect>;
+
+export const windowBoundsReportSchema = z.object({ bounds: screenRect, workArea: screenRect });
+export type WindowBoundsReport = z.infer<typeof windowBoundsReportSchema>;
+
+export const windowBoundsAnswerSchema = z.object({ bounds: screenRect.nullable() });
+export type WindowBoundsAnswer = z.infer<typeof windowBoundsAnswerSchema>;
 
 /** Channels on which the shell pushes window and desktop state to the page. */
 export const desktopChannels = {
@@ -89,6 +121,12 @@ export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
 
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;
+
+/** A configuration file the host moved aside because it could not use it, and where the copy is. */
+export interface SetAsideFile {
+  file: string;
+  backupPath: string;
+}
 
 export interface DesktopTrayState {
   tooltip: string;

@@ -62,6 +62,7 @@ declare global {
 
 const REQUEST_OPERATIONS = [
   'readConfig', 'saveConfig', 'testAdminApi', 'readAuth', 'saveAuth', 'clearAuth', 'readServers', 'saveServers',
+  'takeSetAsideFiles',
   'engineStart', 'engineStop', 'engineRestart', 'engineStatus', 'engineInstallResident', 'engineUninstallResident',
   'engineIsResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn',
   'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
@@ -192,6 +193,8 @@ export const desktopConfigStorage = {
   get: (): Promise<ReadConfigResult> | null => request<ReadConfigResult>('readConfig'),
   set: (adminUrl: string): Promise<BridgeResult> | false => write('saveConfig', { adminUrl }),
   test: (adminUrl: string): Promise<BridgeResult> | null => request('testAdminApi', adminUrl),
+  /** The files the host set aside since it was last asked (each reported once). */
+  takeSetAsideFiles: (): Promise<BridgeResult> | null => request('takeSetAsideFiles'),
 };
 
 export const desktopAppUpdate = {
