@@ -17,7 +17,9 @@ const mounted: Array<{ unmount(): void }> = [];
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
 async function startApp(path: string, claims: Record<string, unknown> | null) {
-  if (claims) localStorage.setItem('chat_token', session(claims));
+  // The desktop window keeps its session in session storage, a plain tab in local storage.
+  const tokenStorage = window.desktopApi ? sessionStorage : localStorage;
+  if (claims) tokenStorage.setItem('chat_token', session(claims));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter();
@@ -32,6 +34,7 @@ async function startApp(path: string, claims: Record<string, unknown> | null) {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   window.location.hash = '';
   setLocale('en');
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
