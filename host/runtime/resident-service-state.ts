@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { posix } from 'node:path';
 import { CLIENT_MANAGED_RUNTIME_OWNER, varnEnv } from '../../contracts/varn/runtime-env';
 import {
   type RuntimeLaunchParams,
@@ -111,12 +111,17 @@ export function isReplaceableLegacyCompatGenericService(
   return content.includes(legacy.dataDir);
 }
 
+/** A Windows service needs a drive or network path; a path rooted on the current drive is not enough. */
+function isWindowsAbsolute(path: string): boolean {
+  return /^[a-z]:[\\/]/i.test(path) || /^[\\/]{2}[^\\/]/.test(path);
+}
+
 export function isAbsoluteCommand(command: unknown, platform: string): boolean {
   if (typeof command !== 'string' || !command.trim()) return false;
   const text = command.trim();
-  if (platform === 'win32') return win32.isAbsolute(text);
+  if (platform === 'win32') return isWindowsAbsolute(text);
   if (platform === 'darwin' || platform === 'linux') return posix.isAbsolute(text);
-  return win32.isAbsolute(text) || posix.isAbsolute(text);
+  return isWindowsAbsolute(text) || posix.isAbsolute(text);
 }
 
 export function collectCommandErrorMessage(error: unknown): string {
