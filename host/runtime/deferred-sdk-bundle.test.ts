@@ -47,7 +47,7 @@ describe('deferred SDK bundle', () => {
         resourcesPath: root,
         platform: 'win32',
         logger: quiet,
-        runner: createServiceCommandRunner(),
+        runner: tarOfThisMachine,
       }),
     ).toEqual({
       success: true,
@@ -109,7 +109,7 @@ describe('deferred SDK bundle', () => {
         archivePath: archive,
         targetDir: tempDir(),
         platform: 'linux',
-        runner: createServiceCommandRunner(),
+        runner: realTar,
       }),
     ).rejects.toThrow(/^Deferred SDK extraction failed with exit code 2\n.*gzip/s);
     await expect(
@@ -117,7 +117,7 @@ describe('deferred SDK bundle', () => {
         archivePath: '',
         targetDir: tempDir(),
         platform: 'linux',
-        runner: createServiceCommandRunner(),
+        runner: realTar,
       }),
     ).rejects.toThrow('Deferred SDK archive not found: <empty>');
   });
