@@ -15,16 +15,7 @@ export interface ResidentServiceParams {
   adminApiUrl?: string;
 }
 
-export interface ResidentServiceStatus {
-  platform: string;
-  serviceName: string;
-  serviceFile: string;
-  installed: boolean;
-  running: boolean;
-  status: string;
-  error: string | null;
-  mode: string | null;
-}
+export type { ResidentServiceStatus } from '../../contracts/bridge/engine';
 
 export interface ResidentSyncResult {
   success: boolean;

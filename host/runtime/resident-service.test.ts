@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { scriptedRunner, type ScriptedAnswer } from '../testing/scripted-command-runner';
 import { useTempDirs } from '../testing/temp-dir';
 import {
@@ -260,6 +260,12 @@ describe('resident service on macOS through recorded launchctl answers', () => {
 });
 
 describe('resident service on Windows through recorded answers', () => {
+  // Windows paths are plain file names on this machine: keep them inside a temporary folder.
+  beforeEach(() => {
+    const previous = process.cwd();
+    process.chdir(tempDir());
+    return () => process.chdir(previous);
+  });
   const elevated = (answer: string): [RegExp, ScriptedAnswer] => [/powershell\.exe .*IsInRole/, answer];
 
   it('asks for administrator rights before writing any file', async () => {

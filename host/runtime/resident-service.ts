@@ -400,3 +400,26 @@ export async function migrateLegacyResidentServiceIfNeeded(
 ): Promise<ResidentAnswer> {
   return { success: true, migrated: false, skipped: true, reason: NOTHING_TO_MIGRATE };
 }
+
+/** The operations the engine manager uses, bound to one context. */
+export interface ResidentServiceOperations {
+  installResidentService(params: ResidentServiceParams): Promise<ResidentAnswer>;
+  uninstallResidentService(): Promise<ResidentAnswer>;
+  isResidentServiceInstalled(): Promise<boolean>;
+  getPrimaryResidentServiceStatus(): Promise<ResidentServiceStatus>;
+  migrateLegacyResidentServiceIfNeeded(params: ResidentServiceParams): Promise<ResidentAnswer>;
+  syncResidentServiceConfig(params: ResidentServiceParams): Promise<ResidentSyncResult>;
+  restartResidentService(): Promise<ResidentAnswer>;
+}
+
+export function bindResidentServiceOperations(context: ResidentServiceContext): ResidentServiceOperations {
+  return {
+    installResidentService: (params) => installResidentService(params, context),
+    uninstallResidentService: () => uninstallResidentService(context),
+    isResidentServiceInstalled: () => isResidentServiceInstalled(context),
+    getPrimaryResidentServiceStatus: () => getPrimaryResidentServiceStatus(context),
+    migrateLegacyResidentServiceIfNeeded: (params) => migrateLegacyResidentServiceIfNeeded(params, context),
+    syncResidentServiceConfig: (params) => syncResidentServiceConfig(params, context),
+    restartResidentService: () => restartResidentService(context),
+  };
+}

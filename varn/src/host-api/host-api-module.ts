@@ -11,6 +11,11 @@ import {
   type VarnProgramAccessAnswer,
   type VarnProgramAgentsAnswer,
 } from '../../../contracts/varn/http';
+import {
+  readRuntimeIdentitySecret,
+  RUNTIME_IDENTITY_CHALLENGE_HEADER,
+  runtimeIdentityProof,
+} from '../../../common/runtime-identity';
 import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
 import { HttpError, type HttpHandler } from '../http/router';
@@ -23,13 +28,24 @@ export function logLineCount(value: unknown): number {
   return Math.min(Math.floor(count), VARN_MAX_LOG_LINES);
 }
 
+/** Answers the host's challenge with the secret it keeps in this runtime's data folder. */
+function identityProofFor(dataDir: string, challenge: unknown): { identityProof?: string } {
+  if (typeof challenge !== 'string' || !/^[0-9a-f]{16,128}$/.test(challenge)) return {};
+  const secret = readRuntimeIdentitySecret(dataDir);
+  return secret ? { identityProof: runtimeIdentityProof(secret, challenge) } : {};
+}
+
 function ownerAnswer(context: VarnContext, principal: Principal): VarnOwnerAnswer {
   return { claimed: context.policy.isClaimed(principal), isOwner: context.policy.isOwner(principal) };
 }
 
 function programAccessAnswer(context: VarnContext): VarnProgramAccessAnswer {
   const { accessTokens } = context;
-  return { token: accessTokens.current, remoteEnabled: accessTokens.remoteEnabled, rotatedAt: accessTokens.rotatedAt };
+  return {
+    token: accessTokens.current,
+    remoteEnabled: accessTokens.remoteEnabled,
+    rotatedAt: accessTokens.rotatedAt,
+  };
 }
 
 function requirePrincipal(principal: Principal | null): Principal {
@@ -63,7 +79,7 @@ export const hostApiModule: VarnModule = {
 
     http.get(
       VARN_HEALTH_PATH,
-      (): { status: number; body: VarnHealthAnswer } => ({
+      ({ headers, route }): { status: number; body: VarnHealthAnswer } => ({
         status: 200,
         body: {
           status: 'ok',
@@ -73,29 +89,45 @@ export const hostApiModule: VarnModule = {
           varnId: config.varnId,
           instanceId: config.instanceId,
           brokerConnected: context.broker?.isReady ?? false,
+          pid: process.pid,
+          // Only the host on this machine may ask: through the broker the answer would be an oracle.
+          ...(route.via === 'direct' && route.loopback
+            ? identityProofFor(config.dataDir, headers[RUNTIME_IDENTITY_CHALLENGE_HEADER])
+            : {}),
         },
       }),
       { access: 'none' },
     );
 
-    http.get(varnHostPaths.owner, ({ principal }) => ({ status: 200, body: ownerAnswer(context, requirePrincipal(principal)) }), {
-      access: 'signed-in',
-    });
+    http.get(
+      varnHostPaths.owner,
+      ({ principal }) => ({ status: 200, body: ownerAnswer(context, requirePrincipal(principal)) }),
+      {
+        access: 'signed-in',
+      },
+    );
 
-    http.post(varnHostPaths.claim, ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }), {
-      access: 'signed-in',
-    });
+    http.post(
+      varnHostPaths.claim,
+      ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }),
+      {
+        access: 'signed-in',
+      },
+    );
 
     http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
       const lines = logLineCount(query.get('lines'));
       return { status: 200, body: { logs: context.log.tail(lines), lines } };
     });
 
-    http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), { access: 'owner' });
+    http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), {
+      access: 'owner',
+    });
     http.post(
       varnHostPaths.programAccessReset,
       () => {
-        if (context.accessTokens.isConfigured) throw new HttpError(409, 'The access token is set by the runtime configuration');
+        if (context.accessTokens.isConfigured)
+          throw new HttpError(409, 'The access token is set by the runtime configuration');
         context.accessTokens.rotate();
         context.logger.info('Program access token rotated');
         return { status: 200, body: programAccessAnswer(context) };
@@ -110,10 +142,13 @@ export const hostApiModule: VarnModule = {
     http.patch(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
     http.put(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
 
-    http.get(varnHostPaths.programAgents, async (): Promise<{ status: number; body: VarnProgramAgentsAnswer }> => ({
-      status: 200,
-      body: { agents: await context.programAgents.list() },
-    }));
+    http.get(
+      varnHostPaths.programAgents,
+      async (): Promise<{ status: number; body: VarnProgramAgentsAnswer }> => ({
+        status: 200,
+        body: { agents: await context.programAgents.list() },
+      }),
+    );
 
     http.get(varnHostPaths.capabilities, (): { status: number; body: VarnCapabilitiesAnswer } => ({
       status: 200,
