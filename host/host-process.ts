@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { registerIPCHandlers } from './bridge';
@@ -239,6 +240,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       defaultLocalVarnPort: defaultLocalEnginePort,
       e2eDefaultLocale: launch.e2eDefaultLocale,
     });
+    engineManager.onStatusChange((status) => shell.bridge.broadcast(engineStatusChannel, status));
     registerIPCHandlers({
       bridge: shell.bridge,
       openers: shell.openers,
