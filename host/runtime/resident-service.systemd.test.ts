@@ -63,7 +63,7 @@ async function startUserManager(): Promise<UserManager | null> {
 const userManager = await startUserManager();
 
 describe.skipIf(!userManager)('resident service with a real systemd user manager', () => {
-  const { env, root } = userManager ?? { env: {}, root: '' };
+  const { env, root }: Pick<UserManager, 'env' | 'root'> = userManager ?? { env: {}, root: '' };
   const home = env.HOME ?? '';
   const unitFile = join(home, '.config', 'systemd', 'user', UNIT);
   let engine: EngineManager;
