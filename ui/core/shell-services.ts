@@ -24,6 +24,8 @@ export interface ShellServices {
   assistantLauncher: Component | null;
   /** Ends a session the administration server refused: signed out, chat state reset, reason shown. */
   endRefusedSession(message: string): void;
+  /** Tells the user about crashes and restarts of this machine's Varn while the frame is shown. */
+  connectLocalRuntimeNotices(): ShellListener | null;
 }
 
 export const defaultShellServices: ShellServices = Object.freeze({
@@ -35,6 +37,7 @@ export const defaultShellServices: ShellServices = Object.freeze({
   hideAssistantLauncherOnChat: () => false,
   assistantLauncher: null,
   endRefusedSession: () => {},
+  connectLocalRuntimeNotices: () => null,
 });
 
 export const shellServices = shallowRef<ShellServices>(defaultShellServices);
