@@ -336,7 +336,7 @@ describe('EngineManager supervising the real runtime', () => {
     expect(await engine.getStatus()).toMatchObject({
       status: 'error',
       pid: null,
-      error: expect.stringMatching(/^本机 Varn 连续崩溃 3 次，已停止自动重启/),
+      error: 'Engine was stopped by signal SIGKILL',
       supervision: { crashLoop: true, nextRestartAt: null },
     });
     expect(await engine.restart(null)).toEqual({ success: true, port });

@@ -332,10 +332,12 @@ export class EngineManager {
   private scheduleCrashRestart(uptimeMs: number): void {
     const decision = this.crashPolicy.onCrash(uptimeMs);
     if (decision.action === 'give-up') {
+      // The status keeps the last crash's reason; the page words the crash loop itself.
       this.crashLoop = true;
-      const message = `本机 Varn 连续崩溃 ${decision.attempts} 次，已停止自动重启（${this.errorMessage ?? 'unknown'}）`;
-      console.error(`[EngineManager] ${message}`);
-      this.setStatus('error', message);
+      console.error(
+        `[EngineManager] The local Varn crashed ${decision.attempts} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
+      );
+      this.emit();
       return;
     }
     console.warn(
