@@ -193,18 +193,28 @@ export async function restartLinuxResidentService(
   }
 }
 
+/** The status when no definition file exists: nothing is installed, the manager is not asked. */
+function statusWithoutDefinition(
+  platform: string,
+  paths: ResidentServicePaths,
+): ResidentServiceStatus | null {
+  if (paths.serviceFile && existsSync(paths.serviceFile)) return null;
+  return buildResidentServiceStatus({
+    platform,
+    paths,
+    installed: false,
+    running: false,
+    status: RESIDENT_STATUS.notInstalled,
+  });
+}
+
 export async function getDarwinResidentServiceStatus(
   context: ResidentServiceContext,
   paths: ResidentServicePaths,
 ): Promise<ResidentServiceStatus> {
   const base = { platform: 'darwin', paths };
-  if (!paths.serviceFile || !existsSync(paths.serviceFile))
-    return buildResidentServiceStatus({
-      ...base,
-      installed: false,
-      running: false,
-      status: RESIDENT_STATUS.notInstalled,
-    });
+  const missing = statusWithoutDefinition('darwin', paths);
+  if (missing) return missing;
   try {
     const output = await context.runner('launchctl', ['print', launchdTarget(context, paths)]);
     const running = /state\s*=\s*running/i.test(output);
@@ -237,13 +247,8 @@ export async function getLinuxResidentServiceStatus(
   paths: ResidentServicePaths,
 ): Promise<ResidentServiceStatus> {
   const base = { platform: 'linux', paths };
-  if (!paths.serviceFile || !existsSync(paths.serviceFile))
-    return buildResidentServiceStatus({
-      ...base,
-      installed: false,
-      running: false,
-      status: RESIDENT_STATUS.notInstalled,
-    });
+  const missing = statusWithoutDefinition('linux', paths);
+  if (missing) return missing;
   try {
     const output = (await context.runner('systemctl', ['--user', 'is-active', unitName(paths)]))
       .trim()

@@ -1,9 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  isClientManagedRuntimeMetadataEnabled,
-  resolveClientManagedRuntimeMetadataFile,
-} from './client-managed-runtime-state';
+import { isClientManagedRuntimeMetadataEnabled } from './client-managed-runtime-state';
 import {
   buildResidentServiceStatus,
   collectCommandErrorMessage,
@@ -299,7 +296,6 @@ export async function installResidentService(
   const paths = resolveResidentServicePaths(context);
   if (!hasDefinition(paths)) return unsupported();
   if (isE2EMode(context.env)) {
-    mkdirSync(dirname(resolveClientManagedRuntimeMetadataFile(context)), { recursive: true });
     writeClientManagedRuntimeSnapshot(context, {
       params,
       residentSnapshot: { mode: STUB_MODE, platform: context.platform, ...named(paths) },
@@ -314,7 +310,6 @@ export async function installResidentService(
   if (state.mode === OWNERSHIP_MISMATCH_MODE && !isReplaceableLegacyCompatGenericService(context, paths))
     return ownershipConflict(paths, state.error);
   mkdirSync(dirname(paths.serviceFile), { recursive: true });
-  mkdirSync(dirname(resolveClientManagedRuntimeMetadataFile(context)), { recursive: true });
   return context.platform === 'win32'
     ? installOnWindows(context, params, paths)
     : installOnUnix(context, params, paths);
