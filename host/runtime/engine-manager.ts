@@ -337,7 +337,7 @@ export class EngineManager {
       console.error(
         `[EngineManager] The local Varn crashed ${decision.attempts} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
       );
-      this.emit();
+      this.setStatus('error', this.errorMessage);
       return;
     }
     console.warn(
@@ -372,10 +372,10 @@ export class EngineManager {
 
   // ---- stop, restart, status
 
-  /** A stop someone asked for: no automatic restart follows it. */
+  /** A stop someone asked for: no automatic restart follows it, and a crash loop is over. */
   async stop(options: { force?: boolean } = {}): Promise<EngineStopAnswer> {
     this.generation += 1;
-    this.cancelScheduledRestart();
+    this.resetCrashSupervision();
     return this.stopRuntime(options);
   }
 

@@ -43,6 +43,7 @@ async function killAndAwaitRestart(): Promise<void> {
   process.kill(pid ?? 0, 'SIGKILL');
   await expect.poll(runtimePid, { timeout: 90_000, interval: 250 }).not.toBe(pid);
   await expect.poll(runtimePid, { timeout: 90_000, interval: 250 }).not.toBeNull();
+  await expect.poll(async () => (await engine('engineStatus')).status, { timeout: 30_000 }).toBe('running');
 }
 
 async function showIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
