@@ -460,6 +460,31 @@ describe('EngineManager in resident mode with recorded service answers', () => {
     });
   });
 
+  it('takes back an installed service whose runtime never answers', async () => {
+    const calls: string[] = [];
+    const engine = fakeManager('healthy', tempDir(), {
+      timing: { residentInstallTimeoutMs: 300 },
+      resident: {
+        installResidentService: async () => {
+          calls.push('install');
+          return { success: true, serviceFile: '/u/unit', serviceName: 'tessaro-varn-client' };
+        },
+        uninstallResidentService: async () => {
+          calls.push('uninstall');
+          return { success: true };
+        },
+      },
+    });
+    engine.port = await findFreePort();
+    expect(await engine.installResident({})).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/did not become healthy/),
+      removed: true,
+    });
+    expect(calls).toEqual(['install', 'uninstall']);
+    expect(await engine.getStatus()).toMatchObject({ status: 'error', resident: false });
+  });
+
   it('falls back to a child when the install fails, and starts a child again after uninstall', async () => {
     let installed = false;
     const engine = fakeManager('healthy', tempDir(), {

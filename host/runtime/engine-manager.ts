@@ -612,8 +612,14 @@ export class EngineManager {
     if (install.mode !== 'stub' && this.baseEnv.TESSARO_SKIP_LOCAL_ENGINE !== '1') {
       const waitFailure = await this.waitForResident(this.timing.residentInstallTimeoutMs);
       if (waitFailure !== null) {
+        // A service whose runtime never answers would be restarted by its manager forever: take
+        // it back, so a failed install leaves nothing installed and nothing running.
+        const removal = await this.residentOps.uninstallResidentService().catch((error: unknown) => ({
+          success: false,
+          error: errorMessage(error, RESIDENT_UNINSTALL_FAILED),
+        }));
         this.setStatus('error', waitFailure);
-        return { ...install, success: false, error: waitFailure };
+        return { ...install, success: false, error: waitFailure, removed: removal.success };
       }
     }
     this.setStatus('running', null);
