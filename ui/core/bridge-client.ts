@@ -62,35 +62,11 @@ declare global {
 }
 
 const REQUEST_OPERATIONS = [
-  'readConfig',
-  'saveConfig',
-  'testAdminApi',
-  'readAuth',
-  'saveAuth',
-  'clearAuth',
-  'readServers',
-  'saveServers',
-  'engineStart',
-  'engineStop',
-  'engineRestart',
-  'engineStatus',
-  'engineInstallResident',
-  'engineUninstallResident',
-  'engineIsResident',
-  'deployEngine',
-  'uninstallEngine',
-  'controlRemoteVarn',
-  'p2pRefresh',
-  'p2pGetEndpoints',
-  'p2pStatus',
-  'p2pKeyEnsure',
-  'p2pKeyStatus',
-  'p2pKeyStop',
-  'getAppVersion',
-  'checkAppUpdate',
-  'installAppUpdate',
-  'oauthOpenaiLogin',
-  'discoverLocalModels',
+  'readConfig', 'saveConfig', 'testAdminApi', 'readAuth', 'saveAuth', 'clearAuth', 'readServers', 'saveServers',
+  'engineStart', 'engineStop', 'engineRestart', 'engineStatus', 'engineInstallResident', 'engineUninstallResident',
+  'engineIsResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn',
+  'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
+  'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
 ] as const;
 const ONE_WAY_OPERATIONS = ['updateBadge', 'showQuestionNotification'] as const;
 const SUBSCRIPTIONS = {
@@ -109,16 +85,12 @@ function apiOverTransport(transport: BridgeTransport): DesktopApi {
   for (const name of REQUEST_OPERATIONS) api[name] = (...args: unknown[]) => transport.invoke(name, ...args);
   for (const name of ONE_WAY_OPERATIONS) {
     api[name] = (...args: unknown[]) => {
-      transport
-        .invoke(name, ...args)
-        .catch((error: unknown) => console.warn(`[bridge] ${name} failed:`, error));
+      transport.invoke(name, ...args).catch((error: unknown) => console.warn(`[bridge] ${name} failed:`, error));
     };
   }
   for (const [name, channel] of Object.entries(SUBSCRIPTIONS)) {
     api[name] = (listener: unknown): Unsubscribe =>
-      typeof listener === 'function'
-        ? transport.on(channel, listener as (payload: unknown) => void)
-        : () => {};
+      typeof listener === 'function' ? transport.on(channel, listener as (payload: unknown) => void) : () => {};
   }
   builtApis.set(transport, api);
   return api;
@@ -242,9 +214,7 @@ export const desktopAppUpdate = {
 export const desktopEngine = {
   has: (name: string): boolean => apiOperation(name) !== null,
   hasResidentLifecycle: (): boolean =>
-    ['engineInstallResident', 'engineUninstallResident', 'engineIsResident'].every(
-      (name) => apiOperation(name) !== null,
-    ),
+    ['engineInstallResident', 'engineUninstallResident', 'engineIsResident'].every((name) => apiOperation(name) !== null),
   defaultLocalVarnPort(): number | null {
     const port = Number(getDesktopHost()?.defaultLocalVarnPort);
     return Number.isFinite(port) && port > 0 ? port : null;
@@ -256,10 +226,8 @@ export const desktopEngine = {
   engineRestart: (options: unknown): Promise<BridgeResult> | null => request('engineRestart', options),
   deployEngine: (options: unknown): Promise<BridgeResult> | null => request('deployEngine', options),
   uninstallEngine: (options: unknown): Promise<BridgeResult> | null => request('uninstallEngine', options),
-  controlRemoteVarn: (options: unknown): Promise<BridgeResult> | null =>
-    request('controlRemoteVarn', options),
-  engineInstallResident: (options: unknown): Promise<BridgeResult> | null =>
-    request('engineInstallResident', options),
+  controlRemoteVarn: (options: unknown): Promise<BridgeResult> | null => request('controlRemoteVarn', options),
+  engineInstallResident: (options: unknown): Promise<BridgeResult> | null => request('engineInstallResident', options),
   engineUninstallResident: (): Promise<BridgeResult> | null => request('engineUninstallResident'),
   engineIsResident: (): Promise<BridgeResult> | null => request('engineIsResident'),
   /** The local runtime's status record, pushed by the host on every change (crash, restart, stop). */

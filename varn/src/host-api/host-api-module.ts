@@ -41,11 +41,7 @@ function ownerAnswer(context: VarnContext, principal: Principal): VarnOwnerAnswe
 
 function programAccessAnswer(context: VarnContext): VarnProgramAccessAnswer {
   const { accessTokens } = context;
-  return {
-    token: accessTokens.current,
-    remoteEnabled: accessTokens.remoteEnabled,
-    rotatedAt: accessTokens.rotatedAt,
-  };
+  return { token: accessTokens.current, remoteEnabled: accessTokens.remoteEnabled, rotatedAt: accessTokens.rotatedAt };
 }
 
 function requirePrincipal(principal: Principal | null): Principal {
@@ -99,35 +95,24 @@ export const hostApiModule: VarnModule = {
       { access: 'none' },
     );
 
-    http.get(
-      varnHostPaths.owner,
-      ({ principal }) => ({ status: 200, body: ownerAnswer(context, requirePrincipal(principal)) }),
-      {
-        access: 'signed-in',
-      },
-    );
+    http.get(varnHostPaths.owner, ({ principal }) => ({ status: 200, body: ownerAnswer(context, requirePrincipal(principal)) }), {
+      access: 'signed-in',
+    });
 
-    http.post(
-      varnHostPaths.claim,
-      ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }),
-      {
-        access: 'signed-in',
-      },
-    );
+    http.post(varnHostPaths.claim, ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }), {
+      access: 'signed-in',
+    });
 
     http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
       const lines = logLineCount(query.get('lines'));
       return { status: 200, body: { logs: context.log.tail(lines), lines } };
     });
 
-    http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), {
-      access: 'owner',
-    });
+    http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), { access: 'owner' });
     http.post(
       varnHostPaths.programAccessReset,
       () => {
-        if (context.accessTokens.isConfigured)
-          throw new HttpError(409, 'The access token is set by the runtime configuration');
+        if (context.accessTokens.isConfigured) throw new HttpError(409, 'The access token is set by the runtime configuration');
         context.accessTokens.rotate();
         context.logger.info('Program access token rotated');
         return { status: 200, body: programAccessAnswer(context) };
@@ -142,13 +127,10 @@ export const hostApiModule: VarnModule = {
     http.patch(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
     http.put(varnHostPaths.programAccess, updateProgramAccess, { access: 'owner' });
 
-    http.get(
-      varnHostPaths.programAgents,
-      async (): Promise<{ status: number; body: VarnProgramAgentsAnswer }> => ({
-        status: 200,
-        body: { agents: await context.programAgents.list() },
-      }),
-    );
+    http.get(varnHostPaths.programAgents, async (): Promise<{ status: number; body: VarnProgramAgentsAnswer }> => ({
+      status: 200,
+      body: { agents: await context.programAgents.list() },
+    }));
 
     http.get(varnHostPaths.capabilities, (): { status: number; body: VarnCapabilitiesAnswer } => ({
       status: 200,
