@@ -110,7 +110,6 @@ type StatusListener = (status: EngineStatusRecord) => void;
 
 interface AdoptedRuntime {
   pid: number;
-  since: number;
   watch: NodeJS.Timeout;
 }
 
@@ -255,10 +254,8 @@ export class EngineManager {
         timeoutMs: this.timing.startTimeoutMs,
         intervalMs: this.timing.readyPollMs,
         requestTimeoutMs: this.timing.readyRequestTimeoutMs,
-        abortReason: () =>
-          this.process === engine || this.status === 'starting'
-            ? null
-            : this.errorMessage || EXITED_BEFORE_READY,
+        // The child is gone (it exited, or a stop ended it): no answer will come.
+        abortReason: () => (this.process === engine ? null : this.errorMessage || EXITED_BEFORE_READY),
       });
       if (failure !== null) throw new Error(failure);
       this.runningSince = Date.now();
@@ -284,7 +281,7 @@ export class EngineManager {
         if (!isProcessAlive(pid)) this.onAdoptedExit(pid);
       }, this.timing.adoptedWatchMs);
       watch.unref();
-      this.adopted = { pid, since: Date.now(), watch };
+      this.adopted = { pid, watch };
     }
     this.runningSince = Date.now();
     this.setStatus('running', null);

@@ -1,5 +1,5 @@
 // A stand-in runtime for supervisor tests, driven by environment variables:
-// FAKE_RUNTIME_MODE = healthy | crash-after-ready | exit-early | ignore-term | never-ready
+// FAKE_RUNTIME_MODE = healthy | crash-after-ready | exit-early | exit-clean | ignore-term | never-ready
 import { createServer } from 'node:http';
 import {
   readRuntimeIdentitySecret,
@@ -12,6 +12,7 @@ const port = Number(process.env.PORT);
 const dataDir = process.env.TESSARO_DATA_DIR ?? '';
 
 if (mode === 'exit-early') process.exit(3);
+if (mode === 'exit-clean') process.exit(0);
 if (mode === 'ignore-term') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
 
 const server = createServer((request, response) => {
