@@ -146,4 +146,17 @@ describe.skipIf(!userManager)('resident service with a real systemd user manager
     expect(engine.process).not.toBeNull();
     expect(await health()).toMatchObject({ runtimeOwner: 'client-managed' });
   }, 120_000);
+
+  it('uninstalls cleanly after the unit file was deleted by hand while the service still ran', async () => {
+    expect(await engine.installResident({ varnId: 'v-res' })).toMatchObject({ success: true });
+    rmSync(unitFile);
+    systemctl(env, 'daemon-reload');
+    expect(await engine.isResident()).toBe(false);
+
+    expect(await engine.uninstallResident()).toMatchObject({ success: true, resident: false });
+    expect(systemctl(env, 'is-active', UNIT)).not.toBe('active');
+    expect(existsSync(join(home, '.tessaro', 'client-managed-runtime.json'))).toBe(false);
+    await engine.stop({ force: true });
+    await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+  }, 120_000);
 });
