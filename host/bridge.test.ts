@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestHost } from './testing/start-test-host';
@@ -203,15 +203,34 @@ describe('bridge operations', () => {
       residentService: null,
     });
     expect(await shell.call('engineStop')).toEqual({ success: true });
-    for (const operation of [
-      'engineInstallResident',
-      'engineUninstallResident',
-      'deployEngine',
-      'uninstallEngine',
-      'controlRemoteVarn',
-    ]) {
+    for (const operation of ['deployEngine', 'uninstallEngine', 'controlRemoteVarn']) {
       expect(await shell.call(operation, {})).toMatchObject({ success: false, error: expect.any(String) });
     }
+  });
+
+  it('turns resident mode on and off for real (test mode keeps to the metadata file)', async () => {
+    const home = tempDir();
+    const { shell } = await startTestHost(home);
+    const metadata = join(home, '.tessaro', 'client-managed-runtime.json');
+    expect(await shell.call('engineInstallResident', { varnId: 'v1', port: 1 })).toMatchObject({
+      success: true,
+      resident: true,
+      mode: 'stub',
+    });
+    expect(JSON.parse(readFileSync(metadata, 'utf8'))).toMatchObject({
+      runtimeKind: 'client_managed',
+      identity: { varnId: 'v1' },
+      lastWinnerDecision: { winnerReason: 'install_stub' },
+    });
+    expect(await shell.call('engineIsResident')).toEqual({ success: true, resident: true, isResident: true });
+    expect(await shell.call('engineStatus')).toMatchObject({
+      resident: true,
+      residentService: { installed: true, running: true, mode: 'stub' },
+    });
+    expect(await shell.call('engineStop')).toEqual({ success: true, resident: true });
+    expect(await shell.call('engineUninstallResident')).toMatchObject({ success: true, resident: false });
+    expect(existsSync(metadata)).toBe(false);
+    expect(await shell.call('engineStatus')).toMatchObject({ resident: false, residentService: null });
   });
 
   it('answers overlay calls from the end-to-end test maps', async () => {

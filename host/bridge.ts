@@ -122,8 +122,8 @@ function engineHandlers(services: BridgeServices): Record<string, BridgeHandler>
     engineStatus: () => engine.getStatus(),
     engineInstallResident: (options) => engine.installResident(parseLocalEngineOptions(options)),
     engineUninstallResident: () => engine.uninstallResident(),
-    engineIsResident() {
-      const resident = engine.isResident();
+    async engineIsResident() {
+      const resident = await engine.isResident();
       return { success: true, resident, isResident: resident };
     },
     deployEngine: (options) => engine.deployRemoteVarn(recordOrEmpty(options)),

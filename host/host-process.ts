@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeStaleAtomicWriteTemps } from '../common/atomic-write';
 import type { PageDefaults } from '../contracts/bridge/messages';
+import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { registerIPCHandlers } from './bridge';
@@ -24,7 +25,6 @@ import { startOpenaiOAuth } from './openai-oauth';
 import { isHttpLink } from './open-targets';
 import { createQuestionTray, type QuestionTray } from './question-tray';
 import { EngineManager } from './runtime/engine-manager';
-import { resolveEngineLocations } from './runtime/engine-paths';
 import type { LocalEngineOptions } from './runtime/engine-status';
 import { resolveDefaultLocalEnginePort } from './runtime/local-engine-port';
 import { P2PKeySidecarManager, P2PSidecarManager } from './runtime/p2p-sidecars';
@@ -95,9 +95,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     log: (level, message) => console[level](message),
   });
   const configStore = createConfigStore(paths, secrets);
-  const engineManager =
-    options.engineManager ??
-    new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
+  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, homeDir: home });
   const p2pSidecarManager = new P2PSidecarManager();
   const p2pKeySidecarManager = new P2PKeySidecarManager();
   let mainWindow: ShellWindow | null = null;
@@ -212,12 +210,11 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     const userId = readSavedUserId(paths.authFile);
     if (userId !== undefined) engineOptions.userId = userId;
 
-    const resident = engineManager.isResident();
     if (launch.shouldSkipLocalEngine) {
       console.info('[Main] TESSARO_SKIP_LOCAL_ENGINE is set, not starting the local engine');
       return;
     }
-    if (resident && (await residentServiceIsHealthy(engineOptions))) return;
+    if ((await engineManager.isResident()) && (await residentServiceIsHealthy(engineOptions))) return;
     console.info(`[Main] Starting local engine on port ${defaultLocalEnginePort}`);
     const result = await engineManager.start(defaultLocalEnginePort, engineOptions);
     if (result.success) console.info(`[Main] Local engine started on port ${result.port}`);
@@ -255,6 +252,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       defaultLocalVarnPort: defaultLocalEnginePort,
       e2eDefaultLocale: launch.e2eDefaultLocale,
     });
+    engineManager.onStatusChange((status) => shell.bridge.broadcast(engineStatusChannel, status));
     registerIPCHandlers({
       bridge: shell.bridge,
       openers: shell.openers,
@@ -296,12 +294,11 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
 
   app.on('before-quit', async () => {
     try {
-      if (engineManager.isResident() && !engineManager.process) {
+      // A child or an adopted runtime is stopped; a resident service outlives the client.
+      console.info('[Main] Stopping local engine');
+      const stopped = await engineManager.stop();
+      if (stopped.success && stopped.resident)
         console.info('[Main] Local engine runs as a resident service, leaving it running');
-      } else {
-        console.info('[Main] Stopping local engine');
-        await engineManager.stop();
-      }
     } catch (error) {
       console.error('[Main] Failed to stop engine:', errorMessage(error));
     }

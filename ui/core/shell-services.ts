@@ -26,6 +26,8 @@ export interface ShellServices {
   endRefusedSession(message: string): void;
   /** Loads the signed-in user's Varns and prepares this machine's; run when a session starts. */
   prepareSessionVarns(): Promise<unknown>;
+  /** Tells the user about crashes and restarts of this machine's Varn while the frame is shown. */
+  connectLocalRuntimeNotices(): ShellListener | null;
 }
 
 export const defaultShellServices: ShellServices = Object.freeze({
@@ -38,6 +40,7 @@ export const defaultShellServices: ShellServices = Object.freeze({
   assistantLauncher: null,
   endRefusedSession: () => {},
   prepareSessionVarns: async () => undefined,
+  connectLocalRuntimeNotices: () => null,
 });
 
 export const shellServices = shallowRef<ShellServices>(defaultShellServices);
