@@ -197,7 +197,8 @@ describe('content of reference MCP tools', () => {
     expect(tasks).toContainEqual(expect.objectContaining({ phase: 'ended', taskId, exitCode: 0, stopped: false }));
     const conversationId = (client.frames.find((frame) => frame.type === 'conversation_created')!.conversationId as number);
     const output = await controlRequest(client, harness.varn.accessToken, 'read_shell_output', { conversationId, taskId });
-    expect(output).toMatchObject({ ok: true, item: { kind: 'shell_output', running: false, output: '1/2\n2/2\n' } });
+    // The server may write its last progress note after its result, and the client then drops it.
+    expect(output).toMatchObject({ ok: true, item: { kind: 'shell_output', running: false, output: expect.stringMatching(/^1\/2\n(2\/2\n)?$/) } });
     expect(toolResults(client, from)[0]?.result).toContain('Long running operation completed');
   });
 
