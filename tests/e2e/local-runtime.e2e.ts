@@ -36,14 +36,25 @@ async function runtimePid(): Promise<number | null> {
   }
 }
 
-/** Kills the running runtime and waits until the host has one running again under a new id. */
-async function killAndAwaitRestart(): Promise<void> {
+/**
+ * Kills the running runtime and waits until the host has one running again under a new id. A toast
+ * to look for is watched from the kill on: it lasts a few seconds and may be gone once the restart
+ * is confirmed.
+ */
+async function killAndAwaitRestart(expectedToast?: RegExp): Promise<void> {
   const pid = await runtimePid();
   expect(pid).not.toBeNull();
   process.kill(pid ?? 0, 'SIGKILL');
+  const toast = page.locator('[data-testid="app-toast-item"]');
+  const toastSeen = expectedToast
+    ? expect
+        .poll(() => toast.allTextContents(), { timeout: 90_000, interval: 100 })
+        .toContainEqual(expect.stringMatching(expectedToast))
+    : Promise.resolve();
   await expect.poll(runtimePid, { timeout: 90_000, interval: 250 }).not.toBe(pid);
   await expect.poll(runtimePid, { timeout: 90_000, interval: 250 }).not.toBeNull();
   await expect.poll(async () => (await engine('engineStatus')).status, { timeout: 30_000 }).toBe('running');
+  await toastSeen;
 }
 
 async function showIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
@@ -70,17 +81,11 @@ describe('local runtime under faults', () => {
     const toast = page.locator('[data-testid="app-toast-item"]');
 
     await showIn('zh', 'dark');
-    await killAndAwaitRestart();
-    await expect
-      .poll(() => toast.allTextContents())
-      .toContainEqual(expect.stringMatching(/^本机 Varn 意外退出.*第 1 次/));
+    await killAndAwaitRestart(/^本机 Varn 意外退出.*第 1 次/);
     await page.screenshot({ path: '/tmp/local-runtime-restart-zh-dark.png' });
 
     await showIn('en', 'light');
-    await killAndAwaitRestart();
-    await expect
-      .poll(() => toast.allTextContents())
-      .toContainEqual(expect.stringMatching(/^The local Varn stopped unexpectedly.*attempt 2/));
+    await killAndAwaitRestart(/^The local Varn stopped unexpectedly.*attempt 2/);
     await page.screenshot({ path: '/tmp/local-runtime-restart-en-light.png' });
 
     // four more quick crashes reach the crash-loop limit: the seventh is not restarted
