@@ -17,6 +17,7 @@ import type {
   LlmPickerGroup,
   McpServerOption,
   PastedImage,
+  PickerDisplay,
   SkillOption,
   SlashCommand,
   SlashKeydownResult,
@@ -170,12 +171,12 @@ export interface ComposerContext {
   selectedLlmConnectionId: Value<number | null>;
   thinkingPickerRef: Ref<HTMLElement | null>;
   showThinkingPicker: Ref<boolean>;
-  currentThinkingDisplay: Value<string>;
+  currentThinkingDisplay: Value<PickerDisplay>;
   thinkingLevelOptions: Value<ThinkingLevelOption[]>;
   selectedThinkingLevel: Value<string>;
   mcpPickerRef: Ref<HTMLElement | null>;
   showMcpPicker: Ref<boolean>;
-  currentMcpDisplay: Value<string>;
+  currentMcpDisplay: Value<PickerDisplay>;
   mcpLoading: Value<boolean>;
   availableMcpServers: Value<McpServerOption[]>;
   selectedMcpNames: Value<string[]>;
@@ -183,7 +184,7 @@ export interface ComposerContext {
   selectableMcpServers: Value<McpServerOption[]>;
   skillPickerRef: Ref<HTMLElement | null>;
   showSkillPicker: Ref<boolean>;
-  currentSkillDisplay: Value<string>;
+  currentSkillDisplay: Value<PickerDisplay>;
   skillSearchQuery: Ref<string>;
   filteredSkills: Value<SkillOption[]>;
   selectedSkillNames: Value<string[]>;

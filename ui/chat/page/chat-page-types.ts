@@ -74,13 +74,22 @@ export interface SlashKeydownResult {
 export interface McpServerOption {
   name: string;
   status: string;
+  description?: string;
 }
 
 export interface SkillOption {
-  id: number | null;
   name: string;
-  description: string;
-  source: string;
+  description?: string;
+  source?: string;
+  skillId?: number | string | null;
+  id?: number | string | null;
+  displayName?: string;
+}
+
+/** What a picker's button shows, and its hover title. */
+export interface PickerDisplay {
+  label: string;
+  title: string;
 }
 
 export interface ThinkingLevelOption {
