@@ -33,7 +33,8 @@ export interface SidebarShellContext {
   isResizingSidebar: Value<boolean>;
   startSidebarResize(event: PointerEvent): void;
   handleVarnChange(varnId: unknown): Promise<void>;
-  openVarnDetail(varnId: unknown, tab?: string): void;
+  /** Takes a Varn id and a tab, or one record {varnId, tab}. */
+  openVarnDetail(target?: unknown, tab?: unknown): void;
   switchTab(tab: string): void;
   expandAndSwitchTab(tab: string): void;
   toggleSidebar(): void;
@@ -55,6 +56,8 @@ export interface AgentPickerContext {
 export interface ConversationListContext {
   conversationAgentFilterPanelStyle: Readonly<Style>;
   conversationSearchQuery: Ref<string>;
+  /** Search the text as a pattern instead of plain text. */
+  conversationSearchUsePattern: Ref<boolean>;
   historyFilterMode: Value<HistoryFilterMode>;
   historyFilterDropdownOpen: Ref<boolean>;
   historyFilterOptions: Value<HistoryFilterOption[]>;
@@ -98,12 +101,13 @@ export interface ConversationListContext {
   confirmDelete(conversation: ConversationSummary): void;
   toggleConversationMultiSelectMode(): void;
   clearSelectedConversations(): void;
-  toggleConversationSelection(conversationId: unknown): void;
+  toggleConversationSelection(conversation: ConversationSummary): void;
   selectVisibleConversations(conversations: readonly ConversationSummary[]): void;
-  confirmDeleteSelectedConversations(): void;
-  isConversationSelected(conversationId: unknown): boolean;
+  confirmDeleteSelectedConversations(visibleConversations: readonly ConversationSummary[]): void;
+  isConversationSelected(conversation: ConversationSummary): boolean;
   resumeConversationAndSwitch(conversation: ConversationSummary): Promise<boolean>;
-  handleForkConversationFromMessage(messageId: unknown): Promise<void>;
+  /** Takes a message record (its id) or a message id. */
+  handleForkConversationFromMessage(messageOrId: unknown): Promise<void>;
 }
 
 export interface MessageStreamContext {
@@ -111,10 +115,13 @@ export interface MessageStreamContext {
   needsScrollPadding: Ref<boolean>;
   messagesContainer: Ref<HTMLElement | null>;
   sendAnswer(...args: unknown[]): unknown;
-  handleStartEditUserMessage(messageId: unknown): void;
+  /** Takes a message record (its dbId) or the dbId. */
+  handleStartEditUserMessage(messageOrId: unknown): void;
   handleCancelEditUserMessage(): void;
-  handleEditUserMessage(messageId: unknown, content: string): Promise<boolean>;
-  handleForkConversationFromMessage(messageId: unknown): Promise<void>;
+  /** Takes a record {messageId, text} or the message's dbId and the edited text. */
+  handleEditUserMessage(payloadOrId: unknown, text?: unknown): Promise<void>;
+  /** Takes a message record (its id) or a message id. */
+  handleForkConversationFromMessage(messageOrId: unknown): Promise<void>;
   selectedWorkingDir: Value<string>;
   showTypingIndicator: Value<boolean>;
   handleMessagesScroll(): void;
@@ -140,8 +147,8 @@ export interface ComposerContext {
   contextLeftPercentLabel: Value<string>;
   contextUsageTone: Value<string>;
   contextLeftFillStyle: Value<Style>;
-  requestManualCompaction(): Promise<boolean>;
-  removeBufferedComposerMessage(clientMessageId: string): boolean;
+  requestManualCompaction(): void;
+  removeBufferedComposerMessage(message: Pick<BufferedUserMessage, 'clientMessageId'>): void;
   cancelActiveResponse(): void;
   submitComposerMessage(): Promise<void>;
   textareaRef: Ref<{ focus(): void } | null>;
@@ -190,6 +197,9 @@ export interface ComposerContext {
   selectedSkillNames: Value<string[]>;
   availableSkills: Value<SkillOption[]>;
   handleWorkingDirUpdate(path: string): void;
+  /** The user agreed to hand this manual Varn model keys; `withdrawEmbeddedLlmConsent` takes it back. */
+  hasEmbeddedLlmConsent: Value<boolean>;
+  withdrawEmbeddedLlmConsent(): void;
   toggleLlmPicker(): void;
   selectLlmProvider(providerId: unknown): void;
   returnToLlmProviderList(): void;
@@ -251,7 +261,7 @@ const sidebarKeys = [
 ] as const satisfies readonly (keyof SidebarShellContext)[];
 
 const conversationListKeys = [
-  'conversationAgentFilterPanelStyle', 'conversationSearchQuery', 'historyFilterMode', 'historyFilterDropdownOpen',
+  'conversationAgentFilterPanelStyle', 'conversationSearchQuery', 'conversationSearchUsePattern', 'historyFilterMode', 'historyFilterDropdownOpen',
   'historyFilterOptions', 'selectedHistoryFilterLabel', 'conversationAgentFilter', 'conversationAgentFilterSearchText',
   'conversationAgentFilterDropdownOpen', 'isActiveConversationFilterOn', 'isSubagentHistoryFilterOn',
   'activeConversationGroups', 'activeConversationGroupsLoading', 'conversationSearchLoading', 'conversationSearchError',
@@ -288,7 +298,8 @@ const composerKeys = [
   'showThinkingPicker', 'currentThinkingDisplay', 'thinkingLevelOptions', 'selectedThinkingLevel', 'mcpPickerRef',
   'showMcpPicker', 'currentMcpDisplay', 'mcpLoading', 'availableMcpServers', 'selectedMcpNames', 'mcpError',
   'selectableMcpServers', 'skillPickerRef', 'showSkillPicker', 'currentSkillDisplay', 'skillSearchQuery',
-  'filteredSkills', 'selectedSkillNames', 'availableSkills', 'handleWorkingDirUpdate', 'toggleLlmPicker',
+  'filteredSkills', 'selectedSkillNames', 'availableSkills', 'handleWorkingDirUpdate', 'hasEmbeddedLlmConsent',
+  'withdrawEmbeddedLlmConsent', 'toggleLlmPicker',
   'selectLlmProvider', 'returnToLlmProviderList', 'selectLlmConnection', 'toggleThinkingPicker', 'selectThinkingLevel',
   'toggleMcpPicker', 'selectMcpServer', 'toggleSkillPicker', 'getSkillOptionKey', 'getSkillOptionTestId', 'selectSkill',
   'executionModeToggleTitle', 'isBackgroundConversation', 'canToggleConversationExecutionMode',

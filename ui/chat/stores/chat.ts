@@ -109,6 +109,8 @@ export const useChatStore = defineStore('chat', () => {
       'isExpired', 'isReadonly', 'isResuming', 'lastUsage', 'lastContextUsage', 'currentServerId', 'varnConnectionMode',
     ] as const),
     currentAgent: computed(() => session.currentAgent),
+    /** The composer takes no input while set: the open conversation cannot be continued. */
+    isInputLocked: computed(() => session.isReadonly),
     pendingConversationReadRequests: session.pendingConversationReadRequests,
     confirmedConversationCompletedWatermarks: session.confirmedConversationCompletedWatermarks,
     confirmedConversationReadWatermarks: session.confirmedConversationReadWatermarks,
