@@ -4,13 +4,13 @@ import { inject, provide, type InjectionKey, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { BufferedUserMessage } from '../buffered-message-records';
 import type { ConversationSummary } from '../conversation-summary';
+import type { ConversationSearchMatch } from '../stores/conversation-state';
 import type { PickerLevel } from '../../models/llm-picker-helper';
 import type { VarnRecord } from '../../varns/varn-types';
 import type {
   ActiveConversationGroup,
   AgentFilterOption,
   ComposerHistory,
-  ConversationSearchMeta,
   HistoryFilterMode,
   HistoryFilterOption,
   LlmConnectionOption,
@@ -79,8 +79,8 @@ export interface ConversationListContext {
   isConversationSearchDisabled: Value<boolean>;
   isActiveConversationFilterEmpty: Value<boolean>;
   conversationSearchDisabledTitle: Value<string>;
-  conversationSearchTitleMatches: Value<ConversationSummary[]>;
-  conversationSearchContentMatches: Value<ConversationSummary[]>;
+  conversationSearchTitleMatches: Value<ConversationSearchMatch[]>;
+  conversationSearchContentMatches: Value<ConversationSearchMatch[]>;
   showConversationSearchEmpty: Value<boolean>;
   conversationAgentFilterTriggerTitle: Value<string>;
   conversationAgentFilterEmptyText: Value<string>;
@@ -92,7 +92,7 @@ export interface ConversationListContext {
   selectConversationAgentFilter(agentId: unknown): void;
   refreshConversationList(options?: { rerunSearch?: boolean }): Promise<void>;
   loadMoreConversationList(): Promise<void> | void;
-  getConversationSearchMeta(conversation: ConversationSummary): ConversationSearchMeta | null;
+  getConversationSearchMeta(hit: ConversationSearchMatch): string;
   conversationAgentFilterRef: Ref<HTMLElement | null>;
   isConversationMultiSelectMode: Value<boolean>;
   selectedConversationCount: Value<number>;

@@ -33,13 +33,6 @@ export interface ActiveConversationGroup {
   conversations: ConversationSummary[];
 }
 
-/** Where a search hit matched, for the list row's badge and snippet. */
-export interface ConversationSearchMeta {
-  matchType: 'title' | 'content';
-  snippet: string;
-  matchCount: number;
-}
-
 export interface SlashCommand {
   name: string;
   descriptionKey: string;
