@@ -11,6 +11,7 @@ import type {
   ActiveConversationGroup,
   AgentFilterOption,
   ComposerHistory,
+  ComposerInputElement,
   HistoryFilterMode,
   HistoryFilterOption,
   LlmConnectionOption,
@@ -48,7 +49,8 @@ export interface PickerAgent {
 
 export interface AgentPickerContext {
   canUseActiveVarn: Value<boolean>;
-  activateAgentSession(agent: PickerAgent): Promise<void>;
+  /** Takes the agent's name (or its record). */
+  activateAgentSession(agentKey: unknown): void;
   hasCompletedInitialChatLoad: Value<boolean>;
   navigateToAgent(agent: PickerAgent): void;
 }
@@ -105,7 +107,7 @@ export interface ConversationListContext {
   selectVisibleConversations(conversations: readonly ConversationSummary[]): void;
   confirmDeleteSelectedConversations(visibleConversations: readonly ConversationSummary[]): void;
   isConversationSelected(conversation: ConversationSummary): boolean;
-  resumeConversationAndSwitch(conversation: ConversationSummary): Promise<boolean>;
+  resumeConversationAndSwitch(conversation: ConversationSummary): Promise<void>;
   /** Takes a message record (its id) or a message id. */
   handleForkConversationFromMessage(messageOrId: unknown): Promise<void>;
 }
@@ -124,12 +126,12 @@ export interface MessageStreamContext {
   handleForkConversationFromMessage(messageOrId: unknown): Promise<void>;
   selectedWorkingDir: Value<string>;
   showTypingIndicator: Value<boolean>;
-  handleMessagesScroll(): void;
+  handleMessagesScroll(event?: Event): Promise<void>;
   focusComposer(): void;
   showScrollToTop: Value<boolean>;
   showScrollToBottom: Value<boolean>;
   showScrollNavControls: Value<boolean>;
-  handleScrollToEarliestClick(): Promise<void>;
+  handleScrollToEarliestClick(): void;
   handleScrollToLatestClick(): void;
 }
 
@@ -151,7 +153,7 @@ export interface ComposerContext {
   removeBufferedComposerMessage(message: Pick<BufferedUserMessage, 'clientMessageId'>): void;
   cancelActiveResponse(): void;
   submitComposerMessage(): Promise<void>;
-  textareaRef: Ref<{ focus(): void } | null>;
+  textareaRef: Ref<ComposerInputElement | null>;
   messageInput: Ref<string>;
   pastedImages: Ref<PastedImage[]>;
   composerHistory: ComposerHistory;
@@ -215,8 +217,8 @@ export interface ComposerContext {
   executionModeToggleTitle: Value<string>;
   isBackgroundConversation: Value<boolean>;
   canToggleConversationExecutionMode: Value<boolean>;
-  toggleConversationExecutionMode(): Promise<void>;
-  startNewConversation(): Promise<void>;
+  toggleConversationExecutionMode(): void;
+  startNewConversation(): void;
 }
 
 // Symbols so that no other provider, even one with the same description, can stand in.

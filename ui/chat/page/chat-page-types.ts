@@ -93,7 +93,10 @@ export interface ThinkingLevelOption {
 export type LlmPickerGroup = ProviderGroup;
 export type LlmConnectionOption = LlmConnection;
 
-/** The composer input component's exposed handle. */
-export interface ComposerInputHandle {
+/** The composer's text input as the page uses it: the element, or a component exposing these. */
+export interface ComposerInputElement {
   focus(): void;
+  value?: string;
+  style?: CSSStyleDeclaration;
+  setSelectionRange?(start: number, end: number): void;
 }

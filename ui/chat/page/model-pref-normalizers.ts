@@ -15,10 +15,9 @@ export const normalizeSkillNames = normalizeNameList;
 export const normalizeSkillIds = normalizeNumberArray;
 
 /** A listed level (trimmed, lower-cased); anything else gives the fallback. */
-export function normalizeThinkingLevel<F extends ThinkingLevel | null = ThinkingLevel>(
-  value: unknown,
-  fallback: F = defaultThinkingLevel as F,
-): ThinkingLevel | F {
+export function normalizeThinkingLevel(value: unknown): ThinkingLevel;
+export function normalizeThinkingLevel<F>(value: unknown, fallback: F): ThinkingLevel | F;
+export function normalizeThinkingLevel(value: unknown, fallback: unknown = defaultThinkingLevel): unknown {
   if (typeof value !== 'string') return fallback;
   const level = value.trim().toLowerCase();
   return (thinkingLevels as readonly string[]).includes(level) ? (level as ThinkingLevel) : fallback;

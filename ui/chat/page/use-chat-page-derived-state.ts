@@ -89,7 +89,7 @@ export function useChatPageDerivedState(options: ChatPageDerivedStateOptions) {
     if (chatStore.sessionError) chatStore.clearSessionError?.();
   }
 
-  const sidebarStyle = computed<Record<string, string>>(() => {
+  const sidebarStyle = computed((): Record<string, string> => {
     if (chatStore.sidebarCollapsed) return {};
     const width = `${options.sidebarWidth.value}px`;
     return { width, minWidth: width };

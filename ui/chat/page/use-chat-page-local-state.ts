@@ -3,7 +3,8 @@
 // the sidebar width spread in.
 import { computed, ref, shallowRef } from 'vue';
 import type { ConversationSummary } from '../conversation-summary';
-import type { PastedImage } from './chat-page-types';
+import type { ComposerInputElement, PastedImage } from './chat-page-types';
+import type { PendingEdit } from './use-chat-web-socket-handlers';
 import { createComposerHistory } from './composer-history';
 import type { ChatStore, Translate, VarnsStore } from './page-stores';
 import { useChatSidebarResize } from './use-chat-sidebar-resize';
@@ -26,13 +27,6 @@ export interface ChatPageLocalStateOptions {
   normalizeConversationId: (value: unknown) => number | null;
   messageScrollNavHideDelayMs: number;
   newConversationDraftKey: string;
-}
-
-interface ComposerInputElement {
-  focus(): void;
-  value?: string;
-  style?: CSSStyleDeclaration;
-  setSelectionRange?(start: number, end: number): void;
 }
 
 export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
@@ -61,6 +55,7 @@ export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
   const editingUserMessageId = ref<number | null>(null);
   const lastUserMessageId = ref<string | null>(null);
   const pendingEditedMessageScrollRestore = shallowRef<EditedMessageScrollRestore | null>(null);
+  const pendingEdit = shallowRef<PendingEdit | null>(null);
   const shouldSnapToLatestAfterResponse = ref(false);
   const needsScrollPadding = ref(false);
   const detailTargetVarnId = ref<string | null>(null);
@@ -123,6 +118,7 @@ export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
     editingUserMessageId,
     lastUserMessageId,
     pendingEditedMessageScrollRestore,
+    pendingEdit,
     shouldSnapToLatestAfterResponse,
     needsScrollPadding,
     ...drafts,

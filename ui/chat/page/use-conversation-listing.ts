@@ -35,7 +35,7 @@ export interface ConversationListingOptions {
   authStore: AuthStore;
   normalizeConversationAgentId: (value: unknown) => number | null;
   normalizeConversationId: (value: unknown) => number | null;
-  isCurrentMachineVarn: (varn: unknown) => boolean;
+  isCurrentMachineVarn: (varn: VarnRecord | null | undefined) => boolean;
   canManageVarnConversations: (varn: VarnRecord) => boolean;
   listConversationsForVarn: (call: { varn: VarnRecord; token: unknown }) => Promise<VarnCallResult<VarnConversationPage>>;
   isActiveConversationSummary: (summary: PlainRecord) => boolean;

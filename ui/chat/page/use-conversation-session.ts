@@ -15,7 +15,8 @@ export const refreshAfterDoneAttempts = 2;
 export const refreshAfterDonePauseMs = 180;
 export const sessionReadyWaitMs = 8000;
 const halvexContextKeyPrefix = 'chat:';
-const halvexSource = 'chat';
+/** The source under which the chat sets the Halvex page context. */
+export const chatHalvexSource = 'chat';
 const livePhases: ReadonlySet<string> = new Set(['streaming', 'waiting']);
 
 type AgentKey = number | string | null;
@@ -322,7 +323,7 @@ export function useConversationSession(options: ConversationSessionOptions) {
     const agentId = String(chatStore.currentAgentId ?? agent?.id ?? t('chat.notSelected'));
     const sessionId = chatStore.currentSessionId || t('chat.halvexNoSession');
     halvexStore.setPageContext({
-      source: halvexSource,
+      source: chatHalvexSource,
       key: `${halvexContextKeyPrefix}${agentId}:${sessionId}`,
       title: t('halvex.context.chatTitle'),
       bootstrapPrompt: t('halvex.context.chatBootstrap', { agentName, agentId, sessionId }),

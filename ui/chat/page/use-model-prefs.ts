@@ -12,7 +12,12 @@ import { LOCAL_VARN_ID } from '../../varns/varn-types';
 import { isPlainObject, type PlainRecord } from '../chat-values';
 import { mcpControlActions } from '../../../contracts/varn/mcp';
 import type { McpServerOption, SkillOption } from './chat-page-types';
-import { confirmEmbeddedLlmInjection, type ConfirmRequest } from './embedded-llm-consent';
+import {
+  confirmEmbeddedLlmInjection,
+  hasEmbeddedLlmConsent as readEmbeddedLlmConsent,
+  withdrawEmbeddedLlmConsent as forgetEmbeddedLlmConsent,
+  type ConfirmRequest,
+} from './embedded-llm-consent';
 import * as normalizers from './model-pref-normalizers';
 import * as storage from './model-pref-storage';
 import type { AuthStore, ChatStore, ConfigStore, LlmConnectionsStore, Translate, VarnsStore } from './page-stores';
@@ -106,12 +111,23 @@ export function useModelPrefs(options: ModelPrefsOptions) {
   /** A model choice confirmed after an answer began streaming; applied when the turn ends. */
   const deferredLlmConnectionId = ref<number | null>(null);
   let mcpRequestSeq = 0;
+  /** Bumped when this page changes the stored consent, so the flag below is read again. */
+  const consentVersion = ref(0);
 
   const isManualActiveVarn = computed(() => isManualVarn(varnsStore.activeVarn));
   const isProgramProvidedLlm = computed(
     () => isManualActiveVarn.value && varnsStore.activeVarn?.supportsInboundLlmConfig !== true,
   );
   const isProgramProvidedAgent = isManualActiveVarn;
+  const hasEmbeddedLlmConsent = computed(() => {
+    void consentVersion.value;
+    return readEmbeddedLlmConsent(varnsStore.activeVarn);
+  });
+
+  function withdrawEmbeddedLlmConsent(): void {
+    forgetEmbeddedLlmConsent(varnsStore.activeVarn);
+    consentVersion.value += 1;
+  }
 
   function getThinkingLevelLabel(level: unknown): string {
     const normalized = normalizeThinkingLevel(level, null);
@@ -462,6 +478,7 @@ export function useModelPrefs(options: ModelPrefsOptions) {
     if (id === null) return;
     const agreed = await confirmEmbeddedLlmInjection(varnsStore.activeVarn, { t, confirm: options.confirm });
     showLlmPicker.value = false;
+    consentVersion.value += 1;
     if (!agreed) return;
     if (chatStore.isStreaming) {
       // The running turn keeps the model it started with; the choice waits for its end.
@@ -681,6 +698,8 @@ export function useModelPrefs(options: ModelPrefsOptions) {
     mcpError,
     isProgramProvidedLlm,
     isProgramProvidedAgent,
+    hasEmbeddedLlmConsent,
+    withdrawEmbeddedLlmConsent,
     canUseLlmPicker,
     canUseThinkingPicker,
     ...prefOptions,
@@ -695,7 +714,6 @@ export function useModelPrefs(options: ModelPrefsOptions) {
     CONVERSATION_THINKING_LEVEL_MAP_KEY: storage.CONVERSATION_THINKING_LEVEL_MAP_KEY,
     CONVERSATION_MCP_SELECTION_MAP_KEY: storage.CONVERSATION_MCP_SELECTION_MAP_KEY,
     CONVERSATION_SKILL_SELECTION_MAP_KEY: storage.CONVERSATION_SKILL_SELECTION_MAP_KEY,
-    CONVERSATION_SKILL_SELECTION_SCOPE_SEPARATOR: normalizers.CONVERSATION_SKILL_SELECTION_SCOPE_SEPARATOR,
     ...normalizers,
     readStoredLastSelectedThinkingLevel: storage.readStoredLastSelectedThinkingLevel,
     persistLastSelectedThinkingLevel: storage.persistLastSelectedThinkingLevel,
