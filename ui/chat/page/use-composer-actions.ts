@@ -230,7 +230,7 @@ export function useComposerActions(options: ComposerActionsOptions) {
     const rawMessageId = isPlainObject(messageOrId) ? (messageOrId.messageId ?? messageOrId.dbId ?? messageOrId.id) : messageOrId;
     const messageId = options.normalizeMessageId(rawMessageId);
     if (conversationId === null || messageId === null) return;
-    if (!(await useConfirm().confirm({ title: '', message: t('chat.forkConversationConfirm'), confirmLabel: t('chat.forkConversationAccept'), cancelLabel: t('chat.cancel'), danger: false }))) return;
+    if (!(await useConfirm().confirm({ title: '', message: t('chat.forkConversationConfirm'), confirmLabel: t('chat.forkConversationAccept'), cancelLabel: t('common.cancel'), danger: false }))) return;
     const current = options.currentConversation.value;
     if (!current) {
       chatStore.setSessionError(t('chat.forkConversationFailed'));

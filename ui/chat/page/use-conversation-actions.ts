@@ -314,15 +314,15 @@ export function useConversationActions(options: ConversationActionsOptions) {
     if (!varn) return;
     const agreed = await confirm({
       title: t('chat.clearConversationsTitle'),
-      message: `${t('chat.clearConversationsConfirmPrefix')}${varnDisplayName(varn)} 的所有对话历史？此操作不可恢复。`,
+      message: `${t('chat.clearConversationsConfirmPrefix')}${varnDisplayName(varn)}${t('chat.clearConversationsConfirmSuffix')}`,
       confirmLabel: t('chat.clearConversationsConfirm'),
-      cancelLabel: t('chat.cancel'),
+      cancelLabel: t('common.cancel'),
       danger: true,
     });
     if (!agreed) return;
     if (varn.id === varnsStore.activeVarnId) {
       if (!(await chatStore.deleteAllConversations())) {
-        notify({ type: 'error', message: '清空对话失败：请稍后重试' });
+        notify({ type: 'error', message: t('chat.clearConversationsFailedRetry') });
         return;
       }
       chatStore.clearInputDraftsByScope(options.resolveDraftScope());
@@ -336,7 +336,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
     }
     const result = await options.deleteAllConversationsForVarn({ varn, token: authStore.token });
     if (!result.success) {
-      notify({ type: 'error', message: `清空对话失败：${result.error || t('chat.clearConversationsFailed')}` });
+      notify({ type: 'error', message: t('chat.clearConversationsFailedWith', { error: result.error || t('chat.clearConversationsFailed') }) });
       return;
     }
     if (options.isActiveConversationFilterOn.value) await options.refreshActiveConversationGroups();
