@@ -478,25 +478,26 @@ export function useConversationActions(options: ConversationActionsOptions) {
     options.connect(agentKey, null);
   }
 
-  async function switchTab(tab: string): Promise<void> {
-    if (tab !== chatStore.activeTab) options.saveDraftBeforeSwitch();
+  /** Shows a tab; the composer swaps drafts only when the tab really changes, so a click on the open tab keeps what is typed. */
+  function showTab(tab: string): void {
+    if (tab === chatStore.activeTab) return;
+    options.saveDraftBeforeSwitch();
     chatStore.setActiveTab(tab);
     if (tab === newConversationTab) {
       options.restoreDraftAfterSwitch(options.buildDraftKey(options.newConversationDraftKey));
-    } else if (tab === conversationsTab) {
-      if (chatStore.currentConversationId !== null) options.restoreDraftAfterSwitch(options.buildDraftKey(chatStore.currentConversationId));
-      await options.refreshConversationList();
+    } else if (tab === conversationsTab && chatStore.currentConversationId !== null) {
+      options.restoreDraftAfterSwitch(options.buildDraftKey(chatStore.currentConversationId));
     }
+  }
+
+  async function switchTab(tab: string): Promise<void> {
+    showTab(tab);
+    if (tab === conversationsTab) await options.refreshConversationList();
   }
 
   function expandAndSwitchTab(tab: string): void {
     if (chatStore.sidebarCollapsed) chatStore.toggleSidebar();
-    if (tab !== chatStore.activeTab) options.saveDraftBeforeSwitch();
-    chatStore.setActiveTab(tab);
-    if (tab === newConversationTab) options.restoreDraftAfterSwitch(options.buildDraftKey(options.newConversationDraftKey));
-    else if (tab === conversationsTab && chatStore.currentConversationId !== null) {
-      options.restoreDraftAfterSwitch(options.buildDraftKey(chatStore.currentConversationId));
-    }
+    showTab(tab);
   }
 
   async function openActiveConversation(varn: VarnRecord, conversation: ConversationSummary): Promise<void> {
