@@ -799,6 +799,8 @@ export interface SearchConversationsResultMessage {
   total: number;
   page: number;
   pageSize: number;
+  /** The pattern search ran out of its time budget; the matches are empty. */
+  timedOut?: boolean;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */
 export interface MessagesPageFields {

@@ -170,7 +170,7 @@ export function useConversationSearch(options: ConversationSearchOptions) {
     if (!answer || !requestId || requestId !== activeConversationSearchRequestId.value) return;
     clearConversationSearchTimeout();
     conversationSearchLoading.value = false;
-    conversationSearchError.value = '';
+    conversationSearchError.value = answer.timedOut ? t('chat.searchPatternTooSlow') : '';
     conversationSearchResults.value = answer;
   }
 

@@ -35,6 +35,7 @@ export default {
     searchTimeout: 'Search timed out. Please try again.',
     searchPatternToggle: 'Search with a regular expression',
     searchPatternInvalid: 'The regular expression is not valid',
+    searchPatternTooSlow: 'The pattern search took too long and was stopped. Try a simpler pattern.',
     thinkingLevel: {
       off: 'Off',
       low: 'Low',

@@ -35,6 +35,7 @@ export default {
     searchTimeout: '搜索超时，请重试',
     searchPatternToggle: '按正则表达式搜索',
     searchPatternInvalid: '正则表达式无效，请检查后重试',
+    searchPatternTooSlow: '正则表达式搜索耗时过长，已停止，请换一个更简单的表达式',
     thinkingLevel: {
       off: '关闭',
       low: '低',

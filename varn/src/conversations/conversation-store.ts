@@ -1,5 +1,6 @@
 import type { ExecutionMode, ConversationRunStatus, MessageType, UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { VarnDatabase } from '../db/database';
+import { boundedPattern, type BoundedPattern } from './bounded-pattern';
 
 export interface ConversationRow {
   id: number;
@@ -67,23 +68,15 @@ function likePattern(keyword: string): string {
 /** Conversations and messages of this Varn, in SQLite. Every read that a user can reach is filtered by owner. */
 export class ConversationStore {
   constructor(private readonly db: VarnDatabase) {
-    // Regex search runs in JS; a pattern that does not compile matches nothing. One search runs
-    // one pattern over many rows, so the last compiled pattern is kept.
-    let compiled: { source: string; regex: RegExp | null } | null = null;
-    db.function('regexp_match', { deterministic: true }, (pattern: unknown, text: unknown) => {
-      const source = String(pattern);
-      if (compiled?.source !== source) {
-        let regex: RegExp | null = null;
-        try {
-          regex = new RegExp(source, 'i');
-        } catch {
-          regex = null;
-        }
-        compiled = { source, regex };
-      }
-      return compiled.regex?.test(String(text ?? '')) ? 1 : 0;
-    });
+    // Pattern search runs in JS with a time budget per search (see `search`); a pattern that does
+    // not compile matches nothing.
+    db.function('regexp_match', { deterministic: true }, (_pattern: unknown, text: unknown) =>
+      this.activePattern?.test(String(text ?? '')) ? 1 : 0,
+    );
   }
+
+  /** The pattern of the search that runs now; set only while `search` runs. */
+  private activePattern: BoundedPattern | null = null;
 
   create(input: NewConversation): ConversationRow {
     const at = now();
@@ -144,6 +137,16 @@ export class ConversationStore {
 
   /** Top-level conversations whose title, or whose message text, matches the keyword. */
   search(ownerKey: string, keyword: string, isRegex: boolean): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
+    if (!isRegex) return this.searchRows(ownerKey, keyword, false);
+    this.activePattern = boundedPattern(keyword);
+    try {
+      return this.searchRows(ownerKey, keyword, true);
+    } finally {
+      this.activePattern = null;
+    }
+  }
+
+  private searchRows(ownerKey: string, keyword: string, isRegex: boolean): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
     const test = isRegex ? 'regexp_match(?, %s) = 1' : "%s LIKE ? ESCAPE '\\'";
     const needle = isRegex ? keyword : likePattern(keyword);
     const titleMatches = this.db

@@ -1,5 +1,6 @@
 import type { ContentMode, ConversationReadStateMessage, LiteMessageRecord, PersistedMessageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationRow, ConversationStore, MessageRow } from './conversation-store';
+import type { BoundedPattern } from './bounded-pattern';
 import { toLiteMessage, toPersistedMessage, toSummary } from './records';
 
 const snippetBefore = 40;
@@ -42,18 +43,14 @@ export function relatedThinkingRun(store: ConversationStore, message: MessageRow
 }
 
 /** The part of a message text around the first hit of a search. */
-export function searchSnippet(text: string, keyword: string, isRegex: boolean): string {
+export function searchSnippet(text: string, keyword: string, pattern: BoundedPattern | null): string {
   let at = -1;
   let length = keyword.length;
-  if (isRegex) {
-    try {
-      const match = new RegExp(keyword, 'i').exec(text);
-      if (match) {
-        at = match.index;
-        length = match[0].length;
-      }
-    } catch {
-      at = -1;
+  if (pattern) {
+    const hit = pattern.find(text);
+    if (hit) {
+      at = hit.index;
+      length = hit.length;
     }
   } else {
     at = text.toLowerCase().indexOf(keyword.toLowerCase());

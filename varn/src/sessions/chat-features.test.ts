@@ -77,6 +77,20 @@ describe('compaction', () => {
 });
 
 describe('MCP servers over stdio', () => {
+  it('lists the configured servers on the control channel, disabled ones marked', async () => {
+    writeMcpServers(harness.varn.dataDir, {
+      fixture: fixtureMcpServer(),
+      parked: { ...fixtureMcpServer(), disabled: true, description: 'not now' },
+    });
+    const { client } = await harness.session();
+    const answer = await controlRequest(client, token(), 'list_mcp_servers', {});
+    expect(answer).toMatchObject({ ok: true });
+    expect(answer.items).toEqual([
+      expect.objectContaining({ name: 'fixture', transport: 'stdio', status: 'enabled' }),
+      expect.objectContaining({ name: 'parked', status: 'disabled', description: 'not now' }),
+    ]);
+  });
+
   it('lists the servers of the session, offers their tools and calls them', async () => {
     writeMcpServers(harness.varn.dataDir, { fixture: fixtureMcpServer() });
     const { client } = await harness.session({ mcpNames: ['fixture', 'missing'] });
@@ -215,6 +229,19 @@ describe('message edit, fork, detail and search', () => {
     expect((result.titleMatches as unknown[]).length).toBe(title);
     expect((result.contentMatches as unknown[]).length).toBe(content);
     if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ snippet: answer, messageId: expect.any(Number) })]);
+  });
+
+  it('answers a pattern search that would backtrack without end within its budget, as timed out', async () => {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ text: `${'a'.repeat(40)}b` }] });
+    await turn(client, 'a long run of letters');
+    const started = Date.now();
+    client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId: 'search-stall' });
+    const result = await client.waitFor((f) => f.type === 'search_conversations_result' && f.requestId === 'search-stall', { timeoutMs: 10_000 });
+    expect(result).toMatchObject({ timedOut: true, titleMatches: [], contentMatches: [], total: 0 });
+    expect(Date.now() - started).toBeLessThan(6000);
+    client.send({ type: 'search_conversations', keyword: 'a long run', isRegex: false, page: 1, pageSize: 20, requestId: 'search-after' });
+    expect(await client.waitFor((f) => f.type === 'search_conversations_result' && f.requestId === 'search-after')).not.toHaveProperty('timedOut');
   });
 
   it('switches the execution mode of a conversation', async () => {

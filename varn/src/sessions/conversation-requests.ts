@@ -21,6 +21,7 @@ import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { decodeUserContent } from '../agent/model-history';
+import { boundedPattern, PatternSearchTimeoutError } from '../conversations/bounded-pattern';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
 import type { ChatServices } from './chat-services';
@@ -71,31 +72,36 @@ export function registerConversationRequests(services: ChatServices): void {
     socket.send({ type: 'subagent_conversations_result', items: rows.map(toSubagentConversation), total, page: request.page });
   });
 
-  // Title hits first, then content hits; one page over both.
+  // Title hits first, then content hits; one page over both. A pattern search has a time budget:
+  // when it runs out the answer is empty and says so.
   on(clientRequestTypes.searchConversations, (socket, frame, principal) => {
     const request = parseRequest(searchConversationsRequestSchema, socket, frame);
     if (!request) return;
-    const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), request.keyword, request.isRegex);
-    const all: (ConversationSearchMatch & { kind: 'title' | 'content' })[] = [
-      ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
-      ...contentMatches.map(({ row, message }) => ({
-        kind: 'content' as const,
-        conversation: toSummary(row),
-        messageId: message.id,
-        snippet: searchSnippet(decodeUserContent(message.content).text, request.keyword, request.isRegex),
-      })),
-    ];
-    const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
-    const strip = ({ kind: _kind, ...match }: (typeof all)[number]): ConversationSearchMatch => match;
-    socket.send({
-      type: 'search_conversations_result',
-      requestId: request.requestId,
-      titleMatches: page.filter((match) => match.kind === 'title').map(strip),
-      contentMatches: page.filter((match) => match.kind === 'content').map(strip),
-      total: all.length,
-      page: request.page,
-      pageSize: request.pageSize,
-    });
+    const reply = { type: 'search_conversations_result', requestId: request.requestId, page: request.page, pageSize: request.pageSize };
+    try {
+      const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), request.keyword, request.isRegex);
+      const pattern = request.isRegex ? boundedPattern(request.keyword) : null;
+      const all: (ConversationSearchMatch & { kind: 'title' | 'content' })[] = [
+        ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
+        ...contentMatches.map(({ row, message }) => ({
+          kind: 'content' as const,
+          conversation: toSummary(row),
+          messageId: message.id,
+          snippet: searchSnippet(decodeUserContent(message.content).text, request.keyword, pattern),
+        })),
+      ];
+      const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
+      const strip = ({ kind: _kind, ...match }: (typeof all)[number]): ConversationSearchMatch => match;
+      socket.send({
+        ...reply,
+        titleMatches: page.filter((match) => match.kind === 'title').map(strip),
+        contentMatches: page.filter((match) => match.kind === 'content').map(strip),
+        total: all.length,
+      });
+    } catch (error) {
+      if (!(error instanceof PatternSearchTimeoutError)) throw error;
+      socket.send({ ...reply, titleMatches: [], contentMatches: [], total: 0, timedOut: true });
+    }
   });
 
   on(clientRequestTypes.getMessages, (socket, frame, principal) => {
