@@ -5,6 +5,7 @@ import { ref, type Ref } from 'vue';
 import { chatErrorCodes } from '../../../contracts/varn/chat-socket';
 import { useConfirm } from '../../core/confirm';
 import { isManualVarn } from '../../varns/varn-kinds';
+import type { VarnRecord } from '../../varns/varn-types';
 import { useWebSocket } from '../socket/use-chat-socket';
 import {
   confirmEmbeddedLlmInjection,
@@ -55,17 +56,20 @@ function positiveConnectionId(value: unknown): number | null {
   return value !== null && Number.isFinite(id) && id > 0 ? id : null;
 }
 
+/** The connection id the handshake names: none for a Varn added by hand that runs its own model. */
+export function handshakeConnectionId(selected: unknown, varn: VarnRecord | null | undefined): number | null {
+  const id = positiveConnectionId(selected);
+  if (id === null) return null;
+  return isManualVarn(varn) && !takesInjectedLlmConfig(varn) ? null : id;
+}
+
 export function useChatWebSocketHandlers(options: ChatWebSocketHandlersOptions) {
   const { chatStore, varnsStore, llmConnectionsStore, t } = options;
   const reconnecting = ref(false);
   const { confirm } = useConfirm();
 
   function getLlmConnectionId(): number | null {
-    const id = positiveConnectionId(options.selectedLlmConnectionId.value);
-    if (id === null) return null;
-    const varn = varnsStore.activeVarn;
-    if (isManualVarn(varn) && !takesInjectedLlmConfig(varn)) return null;
-    return id;
+    return handshakeConnectionId(options.selectedLlmConnectionId.value, varnsStore.activeVarn);
   }
 
   async function resolveLlmConfig(): Promise<Record<string, unknown> | null> {

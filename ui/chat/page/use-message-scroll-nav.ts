@@ -5,7 +5,7 @@ import { nextTick, ref, type Ref } from 'vue';
 import type { ChatStore } from './page-stores';
 
 /** The message list marks the spacer it draws below the last message with this attribute. */
-export const scrollPaddingSpacerSelector = '[data-scroll-padding-spacer]';
+export const scrollPaddingSpacerSelector = '[data-testid="scroll-padding"]';
 const buttonThresholdPx = 200;
 const pageInThresholdPx = 50;
 

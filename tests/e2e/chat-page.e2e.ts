@@ -1,0 +1,255 @@
+// The chat page's logic in the real window against the administration stand-in, the local Varn
+// runtime and a scripted model server: the first message of a new conversation with its streamed
+// answer and usage line, a message buffered while the agent answers and withdrawn again, the
+// "compact" command, resuming a conversation that still runs, renaming, deleting a selection,
+// history search as this runtime offers it, and a reload that reopens the conversation.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPaths } from '../../contracts/admin/agents';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { firstRunSignIn } from '../support/first-run';
+import { startStack, type RunningStack } from '../support/stack';
+import { attachToWindow, type AttachedWindow } from '../support/window';
+
+const adminUsername = 'chat-page-admin';
+const adminPassword = 'chat-page-pass-1';
+const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'chat-page-shots');
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let models: ScriptedModelServer;
+let session: SessionAnswer;
+let agentId: number;
+
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const rows = () => page.locator('[data-testid^="conversation-item-"]');
+const admin = () => ({ url: stack.adminUrl });
+const lastModelCall = () => JSON.stringify(models.requests.at(-1)?.body ?? {});
+
+async function setUpAccount(): Promise<void> {
+  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
+    body: { username: adminUsername, password: adminPassword },
+  });
+  session = login.body;
+  const provider = await callApi<{ provider: { id: number } }>(admin(), 'POST', modelPaths.providers, {
+    token: session.token,
+    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
+  });
+  expect(provider.status).toBe(200);
+  const connection = await callApi(admin(), 'POST', modelPaths.connections, {
+    token: session.token,
+    body: {
+      providerRef: provider.body.provider.id,
+      modelId: 'gpt-4o',
+      name: 'Scripted model',
+      apiType: 'chat',
+      isDefault: true,
+      contextWindow: '200k',
+    },
+  });
+  expect(connection.status).toBe(200);
+  const agent = await callApi<{ agent?: { id: number }; id?: number }>(admin(), 'POST', agentPaths.agents, {
+    token: session.token,
+    body: { name: 'Writer', description: 'Writes things down', icon: 'book', systemPrompt: 'You write.' },
+  });
+  expect(agent.status).toBe(200);
+  agentId = Number(agent.body.agent?.id ?? agent.body.id);
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+async function type(text: string): Promise<void> {
+  await byTestId('chat-composer-input').fill(text);
+}
+
+async function send(text: string): Promise<void> {
+  await type(text);
+  await byTestId('chat-composer-input').press('Enter');
+}
+
+async function connectedAgent(): Promise<void> {
+  await byTestId('sidebar-tab-new').click();
+  await byTestId(`agent-picker-item-${agentId}`).click();
+  await byTestId('sidebar-connection').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 30_000 });
+}
+
+/** Moves to another screen the way the app's own links do. */
+async function goTo(path: string): Promise<void> {
+  await page.evaluate((hash) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+  }, `#${path}`);
+}
+
+async function idleComposer(): Promise<void> {
+  await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** The id of the open conversation, from the row the list marks as current. */
+async function rowIdOf(title: string): Promise<string> {
+  const row = rows().filter({ hasText: title }).first();
+  await row.waitFor({ timeout: 30_000 });
+  return ((await row.getAttribute('data-testid')) ?? '').replace('conversation-item-', '');
+}
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  models = await startScriptedModelServer();
+  stack = await startStack({
+    env: { TESSARO_ADMIN_USERNAME: adminUsername, TESSARO_ADMIN_PASSWORD: adminPassword, TESSARO_E2E_LOCALE: 'en' },
+  });
+  appWindow = await attachToWindow(stack);
+  page = appWindow.page;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
+  await setUpAccount();
+  await page.reload();
+  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await appWindow?.close();
+  await stack?.stop();
+  await models?.close();
+});
+
+describe('the chat page', () => {
+  it('starts a conversation with its first message and shows the streamed answer and the usage line', async () => {
+    await connectedAgent();
+    models.enqueue({ chunks: [{ text: 'First ' }, { text: 'answer here.', delayMs: 40 }], usage: { input: 12_000, output: 300 } });
+    await send('Write the first note');
+    await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
+    await idleComposer();
+    const usage = byTestId('composer-usage-bar');
+    await expect.poll(() => usage.textContent(), { timeout: 15_000 }).toContain('read 12k');
+    expect(await usage.textContent()).toContain('write 0.3k');
+    // 12k of gpt-4o's price: 12000 × 2.5 + 300 × 10 per million dollars.
+    expect(await usage.textContent()).toContain('$0.033');
+    await rowIdOf('Write the first note');
+    await shoot('01-first-answer');
+  });
+
+  it('buffers a message written while the agent answers and withdraws it again', async () => {
+    models.enqueue({ hangAfter: [{ text: 'Still writing' }] });
+    await send('Write a long essay');
+    await page.getByText('Still writing').waitFor({ timeout: 30_000 });
+    await send('an afterthought to withdraw');
+    const buffered = page.locator('[data-testid^="buffered-user-message-"]').filter({ hasText: 'an afterthought to withdraw' });
+    await buffered.waitFor({ timeout: 15_000 });
+    expect(await byTestId('chat-composer-input').inputValue()).toBe('');
+    await shoot('02-buffered');
+    await buffered.locator('button').click();
+    await buffered.waitFor({ state: 'detached', timeout: 15_000 });
+    const callsBefore = models.requests.length;
+    await byTestId('chat-stop-btn').click();
+    await idleComposer();
+    models.enqueue({ chunks: [{ text: 'Next turn.' }] });
+    await send('carry on');
+    await page.getByText('Next turn.').waitFor({ timeout: 30_000 });
+    expect(models.requests.length).toBe(callsBefore + 1);
+    expect(lastModelCall()).not.toContain('an afterthought to withdraw');
+  });
+
+  it('runs the compact command with its instruction instead of sending it', async () => {
+    await idleComposer();
+    models.enqueue({ chunks: [{ text: 'A short summary of the notes.' }] });
+    await send('/compact keep the decisions');
+    await page.locator('[data-testid="compact-result-card"], [data-testid="compaction-card"]').first().waitFor({ timeout: 30_000 });
+    expect(await byTestId('chat-composer-input').inputValue()).toBe('');
+    expect(lastModelCall()).toContain('keep the decisions');
+    await expect.poll(() => page.getByText('/compact keep the decisions').count()).toBe(0);
+    await shoot('03-compacted');
+  });
+
+  it('resumes a conversation whose answer still runs', async () => {
+    await idleComposer();
+    await connectedAgent();
+    models.enqueue({ hangAfter: [{ text: 'Working on the long one' }] });
+    await send('A task that keeps running');
+    await page.getByText('Working on the long one').waitFor({ timeout: 30_000 });
+    const runningId = await rowIdOf('A task that keeps running');
+
+    await connectedAgent();
+    models.enqueue({ chunks: [{ text: 'Quick reply.' }] });
+    await send('A quick one');
+    await page.getByText('Quick reply.').waitFor({ timeout: 30_000 });
+    await idleComposer();
+
+    await byTestId(`conversation-item-${runningId}`).locator('.row-main').click();
+    await page.getByText('Working on the long one').waitFor({ timeout: 30_000 });
+    await byTestId('chat-stop-btn').waitFor({ timeout: 30_000 });
+    await shoot('04-resumed-running');
+    await byTestId('chat-stop-btn').click();
+    await idleComposer();
+  });
+
+  it('renames a conversation once the Varn confirms it', async () => {
+    const id = await rowIdOf('A quick one');
+    const row = byTestId(`conversation-item-${id}`);
+    await row.hover();
+    await byTestId(`conversation-rename-${id}`).click();
+    await byTestId('rename-input').fill('Renamed by the page test');
+    await byTestId('rename-conversation-dialog').locator('[data-testid="confirm-action"]').click();
+    await byTestId('rename-conversation-dialog').waitFor({ state: 'detached' });
+    await row.filter({ hasText: 'Renamed by the page test' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('deletes a selection of conversations', async () => {
+    const before = await rows().count();
+    const first = await rowIdOf('Renamed by the page test');
+    const second = await rowIdOf('A task that keeps running');
+    await byTestId('conversation-multi-select-btn').click();
+    await byTestId(`conversation-select-${first}`).click();
+    await byTestId(`conversation-select-${second}`).click();
+    await byTestId('conversation-delete-selected').click();
+    const dialog = byTestId('delete-conversation-confirm');
+    await dialog.waitFor();
+    expect(await byTestId('delete-conversation-preview').textContent()).toContain('Renamed by the page test');
+    await shoot('05-delete-selection');
+    await dialog.locator('[data-testid="confirm-action"]').click();
+    await byTestId(`conversation-item-${first}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(`conversation-item-${second}`).waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await rows().count()).toBe(before - 2);
+    const listed = await callApi<{ items: { id: number }[] }>(
+      { url: `http://127.0.0.1:${stack.localEnginePort}` },
+      'GET',
+      '/api/chat/conversations',
+      { token: session.token },
+    );
+    expect(listed.body.items.map((item) => String(item.id))).not.toEqual(expect.arrayContaining([first, second]));
+  });
+
+  it('tells why history search is off on a runtime that reports an older version', async () => {
+    const search = byTestId('conversation-search-input');
+    await search.waitFor();
+    expect(await search.isDisabled()).toBe(true);
+    expect(await search.getAttribute('title')).toContain('2.0.29');
+  });
+
+  it('reopens the open conversation after a reload, and keeps a draft across another screen', async () => {
+    const id = await rowIdOf('Write the first note');
+    await byTestId(`conversation-item-${id}`).locator('.row-main').click();
+    await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
+    await page.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
+
+    await type('a draft that survives a visit elsewhere');
+    await goTo('/settings');
+    await byTestId('chat-page').waitFor({ state: 'hidden', timeout: 30_000 });
+    await goTo('/chat');
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => byTestId('chat-composer-input').inputValue(), { timeout: 15_000 }).toBe(
+      'a draft that survives a visit elsewhere',
+    );
+    await shoot('06-draft-kept');
+  });
+});
