@@ -117,7 +117,7 @@ describe('CommandDetailModal', () => {
   it('drops the output of a task that is no longer shown', async () => {
     const chat = useChatStore();
     const first = deferred<Record<string, unknown>>();
-    vi.spyOn(chat, 'fetchShellOutput').mockImplementation((id: string) =>
+    vi.spyOn(chat, 'fetchShellOutput').mockImplementation((id: unknown) =>
       id === 'a'
         ? first.promise
         : Promise.resolve({ kind: 'shell_output', output: 'output of b', running: true }),

@@ -7,6 +7,8 @@ export interface PopoverKeysOptions {
   panel: Readonly<Ref<HTMLElement | null>>;
   trigger: Readonly<Ref<HTMLElement | null>>;
   close(): void;
+  /** Where the focus goes on opening instead of the chosen option, e.g. the panel's search field. */
+  initialFocus?: () => HTMLElement | null | undefined;
 }
 
 const optionSelector = '[role="option"]:not([disabled]), [data-popover-item]:not([disabled])';
@@ -15,12 +17,16 @@ function enabledOptions(panel: HTMLElement | null): HTMLElement[] {
   return panel ? Array.from(panel.querySelectorAll<HTMLElement>(optionSelector)) : [];
 }
 
-export function usePopoverKeys({ open, panel, trigger, close }: PopoverKeysOptions) {
+export function usePopoverKeys({ open, panel, trigger, close, initialFocus }: PopoverKeysOptions) {
   watch(open, async (isOpen) => {
     if (!isOpen) return;
     await nextTick();
     const options = enabledOptions(panel.value);
-    (options.find((option) => option.getAttribute('aria-selected') === 'true') ?? options[0])?.focus();
+    const target =
+      initialFocus?.() ??
+      options.find((option) => option.getAttribute('aria-selected') === 'true') ??
+      options[0];
+    target?.focus();
   });
 
   function onPanelKeydown(event: KeyboardEvent): void {
