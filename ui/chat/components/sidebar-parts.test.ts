@@ -118,7 +118,7 @@ function mountRow(context: ConversationListContext, props: Record<string, unknow
     locale: computed(() => 'en'),
   });
   return mount(ConversationRow, {
-    props: { presentation, kind: 'history', ...props },
+    props: { presentation, kind: 'history', ...props } as InstanceType<typeof ConversationRow>['$props'],
     global: { plugins: [uiTranslator], provide: { [chatConversationListContextKey as symbol]: context } },
   });
 }
