@@ -129,7 +129,7 @@ describe('ConversationRow', () => {
     title: 'Release plan',
     sessionId: 's-12',
     agent_name: 'Planner',
-  } as ConversationSummary;
+  } as unknown as ConversationSummary;
 
   it('opens the conversation on a click, and offers rename and delete', async () => {
     const context = listContext(false);
