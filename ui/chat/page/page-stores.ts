@@ -13,4 +13,14 @@ export type ConfigStore = ReturnType<typeof useConfigStore>;
 export type { HalvexStore, LlmConnectionsStore, VarnsStore };
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The six stores the page works with, under the names every page composable takes them by. */
+export interface PageStores {
+  chatStore: ChatStore;
+  varnsStore: VarnsStore;
+  authStore: AuthStore;
+  configStore: ConfigStore;
+  llmConnectionsStore: LlmConnectionsStore;
+  halvexStore: HalvexStore;
+}
 export type LocaleRef = Readonly<Ref<string>>;

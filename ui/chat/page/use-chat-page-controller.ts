@@ -9,15 +9,7 @@ import type { VarnRecord } from '../../varns/varn-types';
 import type { ConversationSummary } from '../conversation-summary';
 import { bindChatPageContexts, type ChatPageContextSource } from './chat-page-contexts';
 import { normalizeMessageId } from './page-rules';
-import type {
-  AuthStore,
-  ChatStore,
-  ConfigStore,
-  HalvexStore,
-  LlmConnectionsStore,
-  Translate,
-  VarnsStore,
-} from './page-stores';
+import type { PageStores, Translate } from './page-stores';
 import type { ChatPageLocalState } from './use-chat-page-local-state';
 import { useChatPageDerivedState } from './use-chat-page-derived-state';
 import { useChatPageLifecycle } from './use-chat-page-lifecycle';
@@ -32,16 +24,10 @@ import { useGlobalEscapeKey } from './use-global-escape-key';
 import type { ModelPrefs } from './use-model-prefs';
 import type { WebSocketActions } from './web-socket-actions';
 
-export interface ChatPageControllerOptions {
+export interface ChatPageControllerOptions extends PageStores {
   route: RouteLocationNormalizedLoaded;
   router: Router;
   t: Translate;
-  chatStore: ChatStore;
-  varnsStore: VarnsStore;
-  authStore: AuthStore;
-  configStore: ConfigStore;
-  llmConnectionsStore: LlmConnectionsStore;
-  halvexStore: HalvexStore;
   conversationPresentation: ConversationPresentation;
   modelPrefs: ModelPrefs;
   conversationListing: ConversationListing;
@@ -59,14 +45,11 @@ export interface ChatPageControllerOptions {
 
 export function useChatPageController(options: ChatPageControllerOptions) {
   const { route, router, t, chatStore, varnsStore, authStore, configStore, llmConnectionsStore, halvexStore } = options;
+  const stores: PageStores = { chatStore, varnsStore, authStore, configStore, llmConnectionsStore, halvexStore };
   const { conversationPresentation, modelPrefs, conversationListing: listing, localState, webSocketActions: socket } = options;
 
   const session = useConversationSession({
-    authStore,
-    configStore,
-    varnsStore,
-    chatStore,
-    halvexStore,
+    ...stores,
     conversationPresentation,
     t,
     ...localState,
@@ -187,12 +170,7 @@ export function useChatPageController(options: ChatPageControllerOptions) {
     route,
     router,
     t,
-    chatStore,
-    varnsStore,
-    authStore,
-    configStore,
-    llmConnectionsStore,
-    halvexStore,
+    ...stores,
     ...localState,
     ...modelPrefs,
     ...listing,

@@ -12,22 +12,16 @@ import { newConversationTab } from '../stores/chat-ui';
 import type { ComposerHistory, PastedImage } from './chat-page-types';
 import type { EditedMessageScrollRestore } from './use-chat-page-local-state';
 import { chatHalvexSource } from './use-conversation-session';
-import type { AuthStore, ChatStore, ConfigStore, HalvexStore, LlmConnectionsStore, Translate, VarnsStore } from './page-stores';
+import type { PageStores, Translate } from './page-stores';
 
 const lastMessageSelector = '.message:not(.typing-indicator)';
 
 type AgentKey = number | string | null;
 
-export interface ChatPageLifecycleOptions {
+export interface ChatPageLifecycleOptions extends PageStores {
   route: RouteLocationNormalizedLoaded;
   router: Router;
   t: Translate;
-  chatStore: ChatStore;
-  varnsStore: VarnsStore;
-  authStore: AuthStore;
-  configStore: ConfigStore;
-  llmConnectionsStore: LlmConnectionsStore;
-  halvexStore: HalvexStore;
   hasCompletedInitialChatLoad: Ref<boolean>;
   pendingResumeSessionId: Ref<string | null>;
   llmConfigGuideDismissed: Ref<boolean>;

@@ -22,7 +22,7 @@ import {
 import { isCurrentMachineVarn } from '../../varns/varn-kinds';
 import { useChatStore } from '../stores/chat';
 import { agentConnectionKey, isVarnOwnedByOthers, isVarnUsable, normalizeConversationAgentId } from './page-rules';
-import type { Translate } from './page-stores';
+import type { PageStores, Translate } from './page-stores';
 import { varnUnavailableText } from './use-chat-page-derived-state';
 import { useChatPageController } from './use-chat-page-controller';
 import { useChatPageLocalState } from './use-chat-page-local-state';
@@ -46,12 +46,15 @@ export function useChatPage() {
   const t: Translate = (key, values) => (values ? translate(key, values) : translate(key));
   const route = useRoute();
   const router = useRouter();
-  const chatStore = useChatStore();
-  const varnsStore = useVarnsStore();
-  const authStore = useAuthStore();
-  const configStore = useConfigStore();
-  const llmConnectionsStore = useLlmConnectionsStore();
-  const halvexStore = useHalvexStore();
+  const stores: PageStores = {
+    chatStore: useChatStore(),
+    varnsStore: useVarnsStore(),
+    authStore: useAuthStore(),
+    configStore: useConfigStore(),
+    llmConnectionsStore: useLlmConnectionsStore(),
+    halvexStore: useHalvexStore(),
+  };
+  const { chatStore, varnsStore, authStore, configStore } = stores;
 
   const { actions: socket, setWebSocketBridge } = createSocketBridgeSlot();
   const getCurrentAgentConnectionKey = () => agentConnectionKey(chatStore);
@@ -65,11 +68,7 @@ export function useChatPage() {
 
   const modelPrefs = useModelPrefs({
     t,
-    chatStore,
-    varnsStore,
-    authStore,
-    configStore,
-    llmConnectionsStore,
+    ...stores,
     connect: (...args) => socket.connect(...args),
     disconnect: () => socket.disconnect(),
     requestSkillStatus: () => socket.requestSkillStatus(),
@@ -112,12 +111,7 @@ export function useChatPage() {
     route,
     router,
     t,
-    chatStore,
-    varnsStore,
-    authStore,
-    configStore,
-    llmConnectionsStore,
-    halvexStore,
+    ...stores,
     conversationPresentation,
     modelPrefs,
     conversationListing,

@@ -20,7 +20,7 @@ import {
 } from './embedded-llm-consent';
 import * as normalizers from './model-pref-normalizers';
 import * as storage from './model-pref-storage';
-import type { AuthStore, ChatStore, ConfigStore, LlmConnectionsStore, Translate, VarnsStore } from './page-stores';
+import type { PageStores, Translate } from './page-stores';
 import { useModelPrefOptions } from './use-model-pref-options';
 
 const {
@@ -49,13 +49,9 @@ export type SkillSelectionSource = (typeof skillSelectionSources)[keyof typeof s
 
 type AgentKey = number | string | null;
 
-export interface ModelPrefsOptions {
+export interface ModelPrefsOptions
+  extends Pick<PageStores, 'chatStore' | 'varnsStore' | 'authStore' | 'configStore' | 'llmConnectionsStore'> {
   t: Translate;
-  chatStore: ChatStore;
-  varnsStore: VarnsStore;
-  authStore: AuthStore;
-  configStore: ConfigStore;
-  llmConnectionsStore: LlmConnectionsStore;
   connect: (agentKey: AgentKey, sessionId?: string | null, isReconnect?: boolean, conversationId?: number | null) => void;
   disconnect: () => void;
   requestSkillStatus: () => unknown;
