@@ -12,7 +12,7 @@ function showState(button: HTMLButtonElement, copied: boolean): void {
   button.classList.toggle('copied', copied);
   button.title = texts.title;
   button.setAttribute('aria-label', texts.label);
-  button.textContent = `${copied ? '✓' : '⧉'} ${texts.text}`;
+  button.textContent = copied ? `✓ ${texts.text}` : texts.text;
 }
 
 export function useCodeBlockCopy(body: Ref<HTMLElement | null>): void {
