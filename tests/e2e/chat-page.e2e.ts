@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPaths } from '../../contracts/admin/agents';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import type { SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { createChatAccount } from '../support/chat-account';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -30,37 +29,17 @@ let agentId: number;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const rows = () => page.locator('[data-testid^="conversation-item-"]');
-const admin = () => ({ url: stack.adminUrl });
 const lastModelCall = () => JSON.stringify(models.requests.at(-1)?.body ?? {});
 
 async function setUpAccount(): Promise<void> {
-  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
-    body: { username: adminUsername, password: adminPassword },
-  });
-  session = login.body;
-  const provider = await callApi<{ provider: { id: number } }>(admin(), 'POST', modelPaths.providers, {
-    token: session.token,
-    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
-  });
-  expect(provider.status).toBe(200);
-  const connection = await callApi(admin(), 'POST', modelPaths.connections, {
-    token: session.token,
-    body: {
-      providerRef: provider.body.provider.id,
-      modelId: 'gpt-4o',
-      name: 'Scripted model',
-      apiType: 'chat',
-      isDefault: true,
-      contextWindow: '200k',
-    },
-  });
-  expect(connection.status).toBe(200);
-  const agent = await callApi<{ agent?: { id: number }; id?: number }>(admin(), 'POST', agentPaths.agents, {
-    token: session.token,
-    body: { name: 'Writer', description: 'Writes things down', icon: 'book', systemPrompt: 'You write.' },
-  });
-  expect(agent.status).toBe(200);
-  agentId = Number(agent.body.agent?.id ?? agent.body.id);
+  ({ session, agentId } = await createChatAccount({
+    adminUrl: stack.adminUrl,
+    username: adminUsername,
+    password: adminPassword,
+    modelBaseUrl: models.openAiBaseUrl,
+    connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+    agent: { name: 'Writer', description: 'Writes things down', icon: 'book', systemPrompt: 'You write.' },
+  }));
 }
 
 async function shoot(name: string): Promise<void> {
@@ -93,8 +72,9 @@ async function idleComposer(): Promise<void> {
   await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
-/** The id of the open conversation, from the row the list marks as current. */
+/** The id of a listed conversation, found by its title on the conversations tab. */
 async function rowIdOf(title: string): Promise<string> {
+  await byTestId('sidebar-tab-chats').click();
   const row = rows().filter({ hasText: title }).first();
   await row.waitFor({ timeout: 30_000 });
   return ((await row.getAttribute('data-testid')) ?? '').replace('conversation-item-', '');
@@ -131,8 +111,8 @@ describe('the chat page', () => {
     const usage = byTestId('composer-usage-bar');
     await expect.poll(() => usage.textContent(), { timeout: 15_000 }).toContain('read 12k');
     expect(await usage.textContent()).toContain('write 0.3k');
-    // 12k of gpt-4o's price: 12000 × 2.5 + 300 × 10 per million dollars.
-    expect(await usage.textContent()).toContain('$0.033');
+    // gpt-4o's price: (12000 × 2.5 + 300 × 10) / 1e6 dollars, shown with two decimals.
+    expect(await usage.textContent()).toContain('total est. $0.03');
     await rowIdOf('Write the first note');
     await shoot('01-first-answer');
   });
@@ -228,6 +208,7 @@ describe('the chat page', () => {
   });
 
   it('tells why history search is off on a runtime that reports an older version', async () => {
+    await byTestId('sidebar-tab-chats').click();
     const search = byTestId('conversation-search-input');
     await search.waitFor();
     expect(await search.isDisabled()).toBe(true);
