@@ -76,6 +76,7 @@ async function setUpAccount(): Promise<void> {
       description: 'Plans and builds things',
       icon: 'brain',
       systemPrompt: 'You plan.',
+      allowedServerTools: Object.values(varnToolNames),
     },
   });
   expect(agent.status).toBe(200);
@@ -108,12 +109,23 @@ async function sendMessage(text: string): Promise<void> {
   await input.press('Enter');
 }
 
+/** Starts a new session with the agent; a choice made while the page still loads is made again. */
 async function chooseAgent(): Promise<void> {
-  await byTestId('sidebar-tab-new').click();
-  await byTestId(`agent-picker-item-${agentId}`).click();
-  await byTestId('sidebar-connection')
-    .and(page.locator('[data-connected="true"]'))
-    .waitFor({ timeout: 30_000 });
+  const connected = byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
+  await expect
+    .poll(
+      async () => {
+        await byTestId('sidebar-tab-new').click();
+        await byTestId(`agent-picker-item-${agentId}`).click();
+        await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
+        return (
+          (await connected.count()) > 0 &&
+          (await byTestId('workspace-agent-name').textContent()) === 'Planner'
+        );
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
 }
 
 beforeAll(async () => {
