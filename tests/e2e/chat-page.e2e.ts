@@ -28,7 +28,7 @@ let session: SessionAnswer;
 let agentId: number;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-const rows = () => page.locator('[data-testid^="conversation-item-"]');
+const rows = () => page.locator('[data-testid^="conversation-row-"]');
 const lastModelCall = () => JSON.stringify(models.requests.at(-1)?.body ?? {});
 
 async function setUpAccount(): Promise<void> {
@@ -77,7 +77,7 @@ async function rowIdOf(title: string): Promise<string> {
   await byTestId('sidebar-tab-chats').click();
   const row = rows().filter({ hasText: title }).first();
   await row.waitFor({ timeout: 30_000 });
-  return ((await row.getAttribute('data-testid')) ?? '').replace('conversation-item-', '');
+  return ((await row.getAttribute('data-testid')) ?? '').replace('conversation-row-', '');
 }
 
 beforeAll(async () => {
@@ -163,7 +163,7 @@ describe('the chat page', () => {
     await page.getByText('Quick reply.').waitFor({ timeout: 30_000 });
     await idleComposer();
 
-    await byTestId(`conversation-item-${runningId}`).locator('.row-main').click();
+    await byTestId(`conversation-row-${runningId}`).locator('.row-main').click();
     await page.getByText('Working on the long one').waitFor({ timeout: 30_000 });
     await byTestId('chat-stop-btn').waitFor({ timeout: 30_000 });
     await shoot('04-resumed-running');
@@ -173,7 +173,7 @@ describe('the chat page', () => {
 
   it('renames a conversation once the Varn confirms it', async () => {
     const id = await rowIdOf('A quick one');
-    const row = byTestId(`conversation-item-${id}`);
+    const row = byTestId(`conversation-row-${id}`);
     await row.hover();
     await byTestId(`conversation-rename-${id}`).click();
     await byTestId('rename-input').fill('Renamed by the page test');
@@ -195,8 +195,8 @@ describe('the chat page', () => {
     expect(await byTestId('delete-conversation-preview').textContent()).toContain('Renamed by the page test');
     await shoot('05-delete-selection');
     await dialog.locator('[data-testid="confirm-action"]').click();
-    await byTestId(`conversation-item-${first}`).waitFor({ state: 'detached', timeout: 15_000 });
-    await byTestId(`conversation-item-${second}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(`conversation-row-${first}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(`conversation-row-${second}`).waitFor({ state: 'detached', timeout: 15_000 });
     expect(await rows().count()).toBe(before - 2);
     const listed = await callApi<{ items: { id: number }[] }>(
       { url: `http://127.0.0.1:${stack.localEnginePort}` },
@@ -217,7 +217,7 @@ describe('the chat page', () => {
 
   it('reopens the open conversation after a reload, and keeps a draft across another screen', async () => {
     const id = await rowIdOf('Write the first note');
-    await byTestId(`conversation-item-${id}`).locator('.row-main').click();
+    await byTestId(`conversation-row-${id}`).locator('.row-main').click();
     await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
     await page.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });

@@ -1,6 +1,5 @@
-import { computed, defineComponent, h, reactive, ref } from 'vue';
-import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { computed, createApp, reactive, ref } from 'vue';
+import { describe, expect, it } from 'vitest';
 import type { PlainRecord } from '../chat-values';
 import { agentPagePath, chatComposerContextKey, requireChatPageContext } from './chat-page-contexts';
 import type { ChatStore, VarnsStore } from './page-stores';
@@ -9,6 +8,7 @@ import { useConversationPresentation } from './use-conversation-presentation';
 import { isVarnOwnedByOthers, isVarnUsable } from './page-rules';
 
 const t = (key: string) => key;
+const pageRoot = { render: () => null };
 
 function presentation(store: Record<string, unknown> = {}) {
   const chatStore = reactive({
@@ -155,32 +155,21 @@ describe('derived page state', () => {
 });
 
 describe('page contexts', () => {
-  it('fails at set-up outside the chat page, naming the component', () => {
-    const Lonely = defineComponent({
-      setup() {
-        requireChatPageContext(chatComposerContextKey, 'composer');
-        return () => h('div');
-      },
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(() => mount(Lonely)).toThrow(/composer/);
-    warn.mockRestore();
+  /** An app with nothing mounted: `runWithContext` gives `inject` its provides. */
+  const app = () => createApp(pageRoot);
+
+  it('fails outside the chat page, naming the component', () => {
+    expect(() => app().runWithContext(() => requireChatPageContext(chatComposerContextKey, 'composer'))).toThrow(/composer/);
   });
 
-  it('is not found under another key with the same description', () => {
-    const Reader = defineComponent({
-      setup() {
-        requireChatPageContext(chatComposerContextKey, 'composer');
-        return () => h('div');
-      },
-    });
-    const Provider = defineComponent({
-      provide: { [Symbol('chat-composer-context')]: {} },
-      setup: () => () => h(Reader),
-    });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(() => mount(Provider)).toThrow(/composer/);
-    warn.mockRestore();
+  it('is not found under another key with the same description, and found under its own', () => {
+    const stranger = app();
+    stranger.provide(Symbol('chat-composer-context'), {});
+    expect(() => stranger.runWithContext(() => requireChatPageContext(chatComposerContextKey, 'composer'))).toThrow(/composer/);
+    const page = app();
+    const record = { isAgentActive: ref(false) };
+    page.provide(chatComposerContextKey, record as never);
+    expect(page.runWithContext(() => requireChatPageContext(chatComposerContextKey, 'composer'))).toBe(record);
   });
 
   it.each([
