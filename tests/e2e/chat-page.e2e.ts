@@ -26,6 +26,8 @@ let page: Page;
 let models: ScriptedModelServer;
 let session: SessionAnswer;
 let agentId: number;
+/** The conversation the resume step left behind, deleted later with the selection. */
+let runningConversationId = '';
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const rows = () => page.locator('[data-testid^="conversation-row-"]');
@@ -53,6 +55,13 @@ async function type(text: string): Promise<void> {
 async function send(text: string): Promise<void> {
   await type(text);
   await byTestId('chat-composer-input').press('Enter');
+}
+
+/** The id of the conversation at the top of the list: the one with the latest activity. */
+async function newestRowId(expectedCount: number): Promise<string> {
+  await byTestId('sidebar-tab-chats').click();
+  await expect.poll(() => rows().count(), { timeout: 30_000 }).toBe(expectedCount);
+  return ((await rows().first().getAttribute('data-testid')) ?? '').replace('conversation-row-', '');
 }
 
 async function connectedAgent(): Promise<void> {
@@ -151,17 +160,21 @@ describe('the chat page', () => {
 
   it('resumes a conversation whose answer still runs', async () => {
     await idleComposer();
+    await byTestId('sidebar-tab-chats').click();
+    const listed = await rows().count();
     await connectedAgent();
     models.enqueue({ hangAfter: [{ text: 'Working on the long one' }] });
     await send('A task that keeps running');
     await page.getByText('Working on the long one').waitFor({ timeout: 30_000 });
-    const runningId = await rowIdOf('A task that keeps running');
+    const runningId = await newestRowId(listed + 1);
+    runningConversationId = runningId;
 
     await connectedAgent();
     models.enqueue({ chunks: [{ text: 'Quick reply.' }] });
     await send('A quick one');
     await page.getByText('Quick reply.').waitFor({ timeout: 30_000 });
     await idleComposer();
+    await newestRowId(listed + 2);
 
     await byTestId(`conversation-row-${runningId}`).locator('.row-main').click();
     await page.getByText('Working on the long one').waitFor({ timeout: 30_000 });
@@ -185,7 +198,7 @@ describe('the chat page', () => {
   it('deletes a selection of conversations', async () => {
     const before = await rows().count();
     const first = await rowIdOf('Renamed by the page test');
-    const second = await rowIdOf('A task that keeps running');
+    const second = runningConversationId;
     await byTestId('conversation-multi-select-btn').click();
     await byTestId(`conversation-select-${first}`).click();
     await byTestId(`conversation-select-${second}`).click();

@@ -234,6 +234,17 @@ describe('frame actions', () => {
     expect(options.connect).not.toHaveBeenCalled();
   });
 
+  it('opens a fresh session when the current agent is picked again by its name', () => {
+    const { actions, options, chatStore } = setUp(
+      { currentAgentName: 'Writer', setAgent: vi.fn() },
+      { getCurrentAgentConnectionKey: () => 4 },
+    );
+    actions.activateAgentSession({ id: 4, name: 'Writer' });
+    expect(options.disconnect).toHaveBeenCalled();
+    expect(chatStore.setAgent).toHaveBeenCalledWith('Writer');
+    expect(options.connect).toHaveBeenCalledWith(4, null);
+  });
+
   it('keeps the typed text when the open tab is clicked again', async () => {
     const { actions, options } = setUp({ activeTab: 'chats', currentConversationId: 4 });
     await actions.switchTab('chats');

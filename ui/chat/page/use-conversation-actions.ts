@@ -415,12 +415,19 @@ export function useConversationActions(options: ConversationActionsOptions) {
     chatStore.setActiveTab(newConversationTab);
   }
 
+  /** The picker names an agent by its name, the socket by its id when it has one: either matches. */
+  function isCurrentAgent(key: AgentKey): boolean {
+    if (key === null) return false;
+    const current = options.getCurrentAgentConnectionKey();
+    return key === current || key === chatStore.currentAgentName || (current !== null && String(key) === String(current));
+  }
+
   function activateAgentSession(agentKey: unknown): void {
     if (!options.canUseActiveVarn.value) return;
     options.saveDraftBeforeSwitch();
     options.resumeRequestSeq.value += 1;
     const key = isPlainObject(agentKey) ? (agentKey.name as AgentKey) : (agentKey as AgentKey);
-    const alreadyCurrent = key !== null && key === options.getCurrentAgentConnectionKey();
+    const alreadyCurrent = isCurrentAgent(key);
     if (alreadyCurrent) options.disconnect();
     options.selectedMcpNames.value = [];
     options.resetSelectedSkillSelection();
@@ -439,7 +446,8 @@ export function useConversationActions(options: ConversationActionsOptions) {
     options.lastUserMessageId.value = null;
     options.syncSelectedThinkingLevel();
     options.restoreDraftAfterSwitch(options.buildDraftKey(options.newConversationDraftKey));
-    if (alreadyCurrent) options.connect(key, null);
+    // The same agent again means a fresh session; another agent connects through the agent watcher.
+    if (alreadyCurrent) options.connect(options.getCurrentAgentConnectionKey() ?? key, null);
   }
 
   function startNewConversation(): void {
