@@ -247,13 +247,16 @@ describe('the chat screen', () => {
     expect(await card.textContent()).toContain('Watch the build');
     await card.locator('[data-testid="shell-task-detail"]').click();
     await byTestId('command-detail-modal').waitFor();
+    const output = byTestId('command-detail-output');
+    const refresh = byTestId('command-detail-refresh');
     await expect
       .poll(
         async () => {
-          await byTestId('command-detail-refresh').click();
-          return byTestId('command-detail-output').textContent();
+          const text = (await output.textContent()) ?? '';
+          if (!text.includes('build-step-3') && (await refresh.isEnabled())) await refresh.click();
+          return text;
         },
-        { timeout: 20_000 },
+        { timeout: 20_000, interval: 1_000 },
       )
       .toContain('build-step-3');
     await shoot('03-shell-output');
