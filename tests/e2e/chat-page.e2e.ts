@@ -246,4 +246,18 @@ describe('the chat page', () => {
     );
     await shoot('06-draft-kept');
   });
+
+  it('speaks the page\'s own texts in Chinese, in the dark theme too', async () => {
+    await page.evaluate(() => {
+      const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+      storage.setItem('locale', 'zh');
+      storage.setItem('tessaro_color_theme', 'dark');
+    });
+    await page.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => byTestId('workspace-status').textContent(), { timeout: 30_000 }).toContain('实时在线');
+    await byTestId('sidebar-tab-chats').click();
+    expect(await byTestId('history-filter-select').textContent()).toContain('全部');
+    await shoot('07-zh-dark');
+  });
 });
