@@ -172,4 +172,15 @@ describe('titles and agents', () => {
     chat.handleConversationTitleUpdated(1, 'Auto', null);
     expect(chat.conversations[0]).toMatchObject({ title: 'Auto', isCustomTitle: true });
   });
+
+  it('puts a renamed summary in a new record, so a row that holds the old one is drawn again', () => {
+    const chat = useChatStore();
+    chat.handleConversationsList([summary(1), summary(2)], 2, 1, 20);
+    const [before, other] = chat.conversations;
+    chat.handleConversationTitleUpdated(1, 'Renamed');
+    expect(chat.conversations[0]).not.toBe(before);
+    expect(chat.conversations[0]).toMatchObject({ title: 'Renamed' });
+    expect(before?.title).not.toBe('Renamed');
+    expect(chat.conversations[1]).toBe(other);
+  });
 });
