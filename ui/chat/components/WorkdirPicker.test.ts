@@ -4,11 +4,29 @@ import { setLocale, uiTranslator } from '../../core/i18n';
 import { startLoopbackHttp, type LoopbackServer } from '../../varns/test-support/loopback-http';
 import WorkdirPicker from './WorkdirPicker.vue';
 
-// A Varn's file listing: the home folder spelled out, with a few folders under it and under Documents.
-const listings: Record<string, { path: string; dirs: string[] }> = {
-  '~': { path: '/home/me', dirs: ['Documents', 'docker', 'Music'] },
-  '/home/me/Documents': { path: '/home/me/Documents', dirs: ['notes', 'taxes'] },
+// A Varn's file listing in its own shape: asked for no path it lists its one root, the home folder.
+const folders: Record<string, string[]> = {
+  '': ['/home/me'],
+  '/home/me': ['/home/me/Documents', '/home/me/docker', '/home/me/Music'],
+  '/home/me/Documents': ['/home/me/Documents/notes', '/home/me/Documents/taxes'],
 };
+
+function listing(path: string) {
+  const entries = (folders[path] ?? []).map((full) => ({
+    name: full.split('/').at(-1),
+    path: full,
+    type: 'directory',
+    size: null,
+    modifiedAt: null,
+  }));
+  const file = { name: 'readme.md', path: `${path}/readme.md`, type: 'file', size: 3, modifiedAt: null };
+  return {
+    path: path || null,
+    parent: null,
+    roots: ['/home/me'],
+    entries: path ? [...entries, file] : entries,
+  };
+}
 
 let server: LoopbackServer;
 
@@ -37,8 +55,7 @@ const entries = () =>
 beforeEach(async () => {
   setLocale('en');
   server = await startLoopbackHttp((request) => {
-    const path = new URL(request.url, 'http://x').searchParams.get('path') ?? '~';
-    return { body: listings[path] ?? { path, dirs: [] } };
+    return { body: listing(new URL(request.url, 'http://x').searchParams.get('path') ?? '') };
   });
 });
 
@@ -48,22 +65,24 @@ afterEach(async () => {
 });
 
 describe('WorkdirPicker', () => {
-  it('lists the home folder on opening, as the full paths the Varn names', async () => {
+  it('lists the Varn’s roots on opening, as the full paths it names', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
     await settle(120);
-    expect(listedPaths()).toEqual(['~']);
+    expect(listedPaths()).toEqual([null]);
     expect(server.requests[0]?.authorization).toBe('Bearer session-1');
-    expect(entries()).toEqual(['/home/me/Documents', '/home/me/docker', '/home/me/Music']);
+    expect(entries()).toEqual(['/home/me']);
   });
 
-  it('filters by the typed name in any case and lists the parent only once', async () => {
+  it('lists the typed folder once, shows only its folders and filters them by name in any case', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
     await settle(120);
-    await wrapper.get('[data-testid="chat-workdir-path-input"]').setValue('~/Doc');
+    await wrapper.get('[data-testid="chat-workdir-path-input"]').setValue('/home/me/Doc');
     await settle(400);
-    expect(listedPaths()).toEqual(['~']);
+    await wrapper.get('[data-testid="chat-workdir-path-input"]').setValue('/home/me/do');
+    await settle(400);
+    expect(listedPaths()).toEqual([null, '/home/me']);
     expect(entries()).toEqual(['/home/me/Documents', '/home/me/docker']);
   });
 
@@ -71,9 +90,11 @@ describe('WorkdirPicker', () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
     await settle(120);
+    await wrapper.get('[data-testid="chat-workdir-entry-me"]').trigger('dblclick');
+    await settle(120);
     await wrapper.get('[data-testid="chat-workdir-entry-Documents"]').trigger('dblclick');
     await settle(400);
-    expect(listedPaths()).toEqual(['~', '/home/me/Documents']);
+    expect(listedPaths()).toEqual([null, '/home/me', '/home/me/Documents']);
     expect((wrapper.get('[data-testid="chat-workdir-path-input"]').element as HTMLInputElement).value).toBe(
       '/home/me/Documents/',
     );
@@ -88,7 +109,8 @@ describe('WorkdirPicker', () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
     await settle(120);
-    await wrapper.get('[data-testid="chat-workdir-entry-Music"]').trigger('click');
+    await wrapper.get('[data-testid="chat-workdir-entry-me"]').trigger('click');
+    expect(wrapper.emitted('update:workingDir')?.at(-1)).toEqual(['/home/me']);
     await wrapper.setProps({ currentAgentId: 2 });
     expect(wrapper.emitted('update:workingDir')?.at(-1)).toEqual(['']);
   });
