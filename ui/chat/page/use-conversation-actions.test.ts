@@ -241,7 +241,7 @@ describe('frame actions', () => {
     );
     actions.activateAgentSession({ id: 4, name: 'Writer' });
     expect(options.disconnect).toHaveBeenCalled();
-    expect(chatStore.setAgent).toHaveBeenCalledWith('Writer');
+    expect((chatStore as unknown as { setAgent: unknown }).setAgent).toHaveBeenCalledWith('Writer');
     expect(options.connect).toHaveBeenCalledWith(4, null);
   });
 

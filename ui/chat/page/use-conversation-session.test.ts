@@ -100,7 +100,7 @@ describe('opening a conversation', () => {
   });
 
   it('lets the later of two quick opens win', async () => {
-    let answerFirst: (value: unknown) => void = () => undefined;
+    let answerFirst: (value: Record<string, unknown>) => void = () => undefined;
     vi.spyOn(chatConversationApi, 'getConversation')
       .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
       .mockResolvedValueOnce({ conversation: { id: 4, agentId: 2 } });
@@ -123,7 +123,7 @@ describe('opening a conversation', () => {
 });
 
 describe('session rules', () => {
-  const presentation = { getConversationAgentStatus: (summary: Record<string, unknown> | null) => summary?.agentStatus ?? null };
+  const presentation = { getConversationAgentStatus: (summary: Record<string, unknown> | null | undefined): unknown => summary?.agentStatus ?? null };
 
   it.each([
     [{ agentId: '7', agentName: 'Writer' }, 7],
