@@ -11,8 +11,10 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -28,6 +30,7 @@ let models: ScriptedModelServer;
 let session: SessionAnswer;
 let agentId: number;
 let openedLog: string;
+let remoteVarn: StartedVarn | null = null;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const admin = () => ({ url: stack.adminUrl });
@@ -150,6 +153,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await remoteVarn?.stop();
   await appWindow?.close();
   await stack?.stop();
   await models?.close();
@@ -323,6 +327,76 @@ describe('the chat screen', () => {
     await page.getByText('Here is the plan.').waitFor({ timeout: 30_000 });
     expect(await byTestId('chat-composer-input').inputValue()).toBe('a draft kept aside');
     await shoot('06-back-to-first');
+  });
+
+  it('switches to a Varn on another machine and downloads a file its agent wrote', async () => {
+    const registered = await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
+      token: session.token,
+      body: { name: 'Build box' },
+    });
+    expect(registered.status).toBe(200);
+    remoteVarn = await startVarn({
+      adminApiUrl: stack.adminUrl,
+      varnId: registered.body.varnId,
+      varnToken: registered.body.varnToken,
+      ownerUserId: session.user.id,
+    });
+    await page.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    const trigger = byTestId('varn-selector-trigger');
+    const remoteOption = page.locator('[data-testid^="varn-option-"]', { hasText: 'Build box' });
+    await expect
+      .poll(
+        async () => {
+          await trigger.click();
+          const found = (await remoteOption.count()) > 0;
+          if (found) await remoteOption.click();
+          else await page.keyboard.press('Escape');
+          return (await trigger.textContent()) ?? '';
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toContain('Build box');
+    await chooseAgent();
+
+    models.enqueue(
+      {
+        chunks: [
+          { toolCall: { name: 'write', arguments: { path: 'report.txt', content: 'built on the box\n' } } },
+        ],
+      },
+      { chunks: [{ text: 'The report is written.' }] },
+    );
+    await sendMessage('Write the report');
+    await page.getByText('The report is written.').waitFor({ timeout: 30_000 });
+    const file = byTestId('modified-file-card');
+    await file.waitFor({ timeout: 30_000 });
+
+    // The window saves downloads through a link it clicks; remember what that link carried.
+    await page.evaluate(() => {
+      const seen: Array<{ name: string; text: Promise<string> }> = [];
+      const anchor = (
+        globalThis as unknown as {
+          HTMLAnchorElement: { prototype: { click(): void; href: string; download: string } };
+        }
+      ).HTMLAnchorElement.prototype;
+      anchor.click = function (this: { href: string; download: string }) {
+        seen.push({ name: this.download, text: fetch(this.href).then((answer) => answer.text()) });
+      };
+      Object.assign(globalThis, { chatScreenDownloads: seen });
+    });
+    await file.locator('[data-testid="modified-file-action"]').click();
+    const saved = await page.evaluate(async () => {
+      const seen = (
+        globalThis as unknown as { chatScreenDownloads: Array<{ name: string; text: Promise<string> }> }
+      ).chatScreenDownloads;
+      for (let tries = 0; tries < 100 && seen.length === 0; tries += 1)
+        await new Promise((done) => setTimeout(done, 100));
+      return seen[0] ? { name: seen[0].name, text: await seen[0].text } : null;
+    });
+    expect(saved).toEqual({ name: 'report.txt', text: 'built on the box\n' });
+    expect(readFileSync(openedLog, 'utf8')).not.toMatch(/report\.txt/);
+    await shoot('07-remote-download');
   });
 
   it('draws the screen in both themes and languages', async () => {

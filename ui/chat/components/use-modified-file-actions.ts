@@ -19,6 +19,8 @@ import { isWindowsStylePath, joinChildPath } from './path-helpers';
 
 export const DOWNLOAD_UNAVAILABLE_CODE = 'modified_file_download_unavailable';
 const DEFAULT_DOWNLOAD_NAME = 'download';
+/** The browser reads a clicked download's blob after the click returns; it is freed only later. */
+const BLOB_RELEASE_DELAY_MS = 60_000;
 const downloadErrorKeys: Readonly<Record<string, string>> = {
   modified_file_too_large: 'chat.modified_file_download_error_too_large',
   modified_file_upload_failed: 'chat.modified_file_download_error_upload_failed',
@@ -80,7 +82,7 @@ function saveBlob(blob: Blob, fileName: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 0);
+  setTimeout(() => URL.revokeObjectURL(address), BLOB_RELEASE_DELAY_MS);
 }
 
 /** Where a path named in a message will be opened, as the user is shown it before it opens. */
