@@ -39,7 +39,9 @@ function serve(directory: string): Promise<Server> {
     }
     const stream = createReadStream(file);
     stream.on('error', () => response.writeHead(404).end());
-    stream.on('open', () => response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' }));
+    stream.on('open', () =>
+      response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' }),
+    );
     stream.pipe(response);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));

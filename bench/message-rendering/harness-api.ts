@@ -3,6 +3,8 @@
 // callers can name it in their page callbacks.
 
 export interface StreamFigures {
+  /** Chunks that cost over 30 ms, as "index:milliseconds". */
+  slowChunks: string[];
   chunks: number;
   meanChunkMs: number;
   maxChunkMs: number;
@@ -17,12 +19,17 @@ export interface AnswerSent {
 
 export interface MessageHarness {
   mountStream(): void;
-  /** Opens a stored conversation; answers the milliseconds until it was painted. */
-  openConversation(count: number, conversationId: number): Promise<number>;
+  /** Opens a stored conversation (its newest page, or every message); answers the ms until painted. */
+  openConversation(count: number, conversationId: number, allLoaded?: boolean): Promise<number>;
   openShowcase(conversationId?: number): Promise<void>;
   playShowcase(conversationId?: number): Promise<void>;
   openAnswers(texts: readonly string[], conversationId?: number): Promise<void>;
-  streamAnswer(mode: 'blocks' | 'whole', tokens: number, perSecond: number, chunkChars: number): Promise<StreamFigures>;
+  streamAnswer(
+    mode: 'blocks' | 'whole',
+    tokens: number,
+    perSecond: number,
+    chunkChars: number,
+  ): Promise<StreamFigures>;
   streamAnswersIntoStream(answers: number): Promise<void>;
   setTheme(theme: 'light' | 'dark'): void;
   setLocale(locale: 'zh' | 'en'): void;

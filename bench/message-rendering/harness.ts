@@ -10,13 +10,18 @@ import { renderMarkdown } from '../../ui/core/markdown/markdown-renderer';
 import { applyDocumentTheme, type ThemeId } from '../../ui/core/theme';
 import { provideChatServices, type ChatServices } from '../../ui/chat/chat-services';
 import { MessageStream } from '../../ui/chat/messages';
-import { chatMessageStreamContextKey, type MessageStreamContext } from '../../ui/chat/page/chat-page-contexts';
+import {
+  chatMessageStreamContextKey,
+  type MessageStreamContext,
+} from '../../ui/chat/page/chat-page-contexts';
 import { useChatStore } from '../../ui/chat/stores/chat';
 import type { AnswerSent, MessageHarness, StreamFigures } from './harness-api';
-import { chunksOf, conversationMessages, longMarkdownAnswer, showcaseMessages } from './harness-content';
+import { chunksOf, conversationRecords, longMarkdownAnswer, showcaseMessages } from './harness-content';
+import { defaultMessagePageSize } from '../../contracts/varn/conversations';
 
 const services: ChatServices = {
-  activeVarn: () => ({ id: 'localhost', varnId: 'harness', name: 'Harness', isCurrentMachine: true }) as never,
+  activeVarn: () =>
+    ({ id: 'localhost', varnId: 'harness', name: 'Harness', isCurrentMachine: true }) as never,
   activeVarnId: () => 'localhost',
   activeVarnHttpUrl: () => 'http://127.0.0.1:9',
   userToken: () => 'harness-token',
@@ -78,11 +83,21 @@ function mountStream(): void {
   app.mount('#app');
 }
 
-/** Opens a stored conversation and resolves once it is painted; answers the time it took. */
-async function openConversation(count: number, conversationId: number): Promise<number> {
+/**
+ * Opens a stored conversation and resolves once it is painted; answers the time it took. As the
+ * chat does, it applies the newest page and leaves the older ones to scrolling; `allLoaded` applies
+ * every message at once instead, as after scrolling back to the start.
+ */
+async function openConversation(count: number, conversationId: number, allLoaded = false): Promise<number> {
+  const records = conversationRecords(count, conversationId);
+  const page = allLoaded ? records : records.slice(-defaultMessagePageSize);
   const start = performance.now();
   chat.setSession(`s-${conversationId}`, conversationId);
-  chat.messages = conversationMessages(count, conversationId);
+  chat.handleMessagesList(conversationId, page, {
+    contentMode: 'full',
+    hasMore: page.length < records.length,
+    nextBeforeMessageId: page[0]?.id ?? null,
+  });
   await nextTick();
   await painted();
   return performance.now() - start;
@@ -102,7 +117,12 @@ async function playShowcase(conversationId = 78): Promise<void> {
   chat.setConnected(true);
   chat.messages = [];
   for (const message of showcaseMessages(conversationId)) {
-    if (message.role === 'assistant' && message.type === 'text' && typeof message.content === 'string' && message.content.length > 40) {
+    if (
+      message.role === 'assistant' &&
+      message.type === 'text' &&
+      typeof message.content === 'string' &&
+      message.content.length > 40
+    ) {
       chat.setStreaming(true);
       for (const chunk of chunksOf(message.content, 12)) {
         chat.updateStreamingMessage(chunk);
@@ -139,15 +159,28 @@ async function openAnswers(texts: readonly string[], conversationId = 90): Promi
  * main-thread time each chunk costs until its nodes are laid out. `mode` "blocks" draws through
  * AppMarkdown (which re-renders only changed blocks), "whole" renders the whole text per chunk.
  */
-async function streamAnswer(mode: 'blocks' | 'whole', tokens: number, perSecond: number, chunkChars: number): Promise<StreamFigures> {
+async function streamAnswer(
+  mode: 'blocks' | 'whole',
+  tokens: number,
+  perSecond: number,
+  chunkChars: number,
+): Promise<StreamFigures> {
   unmount();
   const content = ref('');
   const answerView = () =>
     h('div', { class: 'bench-answer', style: 'overflow:auto;height:100%' }, [
-      mode === 'blocks' ? h(AppMarkdown, { content: content.value }) : h('div', { class: 'app-markdown', innerHTML: renderMarkdown(content.value) }),
+      mode === 'blocks'
+        ? h(AppMarkdown, { content: content.value })
+        : h('div', { class: 'app-markdown', innerHTML: renderMarkdown(content.value) }),
     ]);
+  // The conversation's earlier messages have set up the renderer, its styles and fonts before an
+  // answer streams; the view shows one such message first.
+  content.value = '## Earlier\n\nwarm *up* with `code` and $x^2$\n\n```ts\nconst a = 1;\n```';
   app = createApp(answerView);
   app.mount('#app');
+  await painted();
+  content.value = '';
+  await painted();
   const chunks = chunksOf(longMarkdownAnswer(tokens), chunkChars);
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
@@ -165,13 +198,15 @@ async function streamAnswer(mode: 'blocks' | 'whole', tokens: number, perSecond:
     await nextTick();
     void (document.querySelector('.bench-answer') as HTMLElement).offsetHeight;
     costs.push(performance.now() - start);
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    // Each chunk arrives in a task of its own, as socket messages do.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
   }
   await painted();
   observer.disconnect();
   unmount();
+  const slowChunks = costs.flatMap((cost, index) => (cost > 30 ? [`${index}:${cost.toFixed(0)}`] : []));
   return {
+    slowChunks,
     chunks: chunks.length,
     meanChunkMs: costs.reduce((sum, cost) => sum + cost, 0) / costs.length,
     maxChunkMs: Math.max(...costs),
