@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPaths } from '../../contracts/admin/agents';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import type { SessionAnswer } from '../../contracts/admin/auth';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
+import { createChatAccount } from '../support/chat-account';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -47,34 +46,13 @@ function fakeOpener(): { binDir: string; log: string } {
 }
 
 async function setUpAccount(): Promise<void> {
-  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
-    body: { username: adminUsername, password: adminPassword },
-  });
-  session = login.body;
-  const provider = await callApi<{ provider: { id: number } }>(admin(), 'POST', modelPaths.providers, {
-    token: session.token,
-    body: {
-      name: 'Scripted',
-      providerId: openaiCompatibleProviderId,
-      baseUrl: models.openAiBaseUrl,
-      apiKey: 'scripted-key',
-    },
-  });
-  expect(provider.status).toBe(200);
-  const connection = await callApi(admin(), 'POST', modelPaths.connections, {
-    token: session.token,
-    body: {
-      providerRef: provider.body.provider.id,
-      modelId: 'scripted-model',
-      name: 'Scripted model',
-      apiType: 'chat',
-      isDefault: true,
-    },
-  });
-  expect(connection.status).toBe(200);
-  const agent = await callApi<{ agent?: { id: number }; id?: number }>(admin(), 'POST', agentPaths.agents, {
-    token: session.token,
-    body: {
+  const account = await createChatAccount({
+    adminUrl: stack.adminUrl,
+    username: adminUsername,
+    password: adminPassword,
+    modelBaseUrl: models.openAiBaseUrl,
+    connection: { modelId: 'scripted-model', name: 'Scripted model' },
+    agent: {
       name: 'Planner',
       description: 'Plans and builds things',
       icon: 'brain',
@@ -82,8 +60,8 @@ async function setUpAccount(): Promise<void> {
       allowedServerTools: Object.values(varnToolNames),
     },
   });
-  expect(agent.status).toBe(200);
-  agentId = Number(agent.body.agent?.id ?? agent.body.id);
+  session = account.session;
+  agentId = account.agentId;
 }
 
 async function shoot(name: string): Promise<void> {
@@ -372,27 +350,33 @@ describe('the chat screen', () => {
     const file = byTestId('modified-file-card');
     await file.waitFor({ timeout: 30_000 });
 
-    // The window saves downloads through a link it clicks; remember what that link carried.
+    // The window saves a download as a blob behind a link it clicks; remember both.
     await page.evaluate(() => {
-      const seen: Array<{ name: string; text: Promise<string> }> = [];
-      const anchor = (
-        globalThis as unknown as {
-          HTMLAnchorElement: { prototype: { click(): void; href: string; download: string } };
-        }
-      ).HTMLAnchorElement.prototype;
-      anchor.click = function (this: { href: string; download: string }) {
-        seen.push({ name: this.download, text: fetch(this.href).then((answer) => answer.text()) });
+      type Saved = { names: string[]; blobs: Blob[] };
+      const scope = globalThis as unknown as {
+        URL: { createObjectURL(blob: Blob): string };
+        HTMLAnchorElement: { prototype: { click(): void; download: string } };
+        chatScreenDownloads: Saved;
       };
-      Object.assign(globalThis, { chatScreenDownloads: seen });
+      const saved: Saved = { names: [], blobs: [] };
+      const createObjectURL = scope.URL.createObjectURL.bind(scope.URL);
+      scope.URL.createObjectURL = (blob: Blob) => {
+        saved.blobs.push(blob);
+        return createObjectURL(blob);
+      };
+      scope.HTMLAnchorElement.prototype.click = function (this: { download: string }) {
+        saved.names.push(this.download);
+      };
+      scope.chatScreenDownloads = saved;
     });
     await file.locator('[data-testid="modified-file-action"]').click();
     const saved = await page.evaluate(async () => {
-      const seen = (
-        globalThis as unknown as { chatScreenDownloads: Array<{ name: string; text: Promise<string> }> }
+      const { names, blobs } = (
+        globalThis as unknown as { chatScreenDownloads: { names: string[]; blobs: Blob[] } }
       ).chatScreenDownloads;
-      for (let tries = 0; tries < 100 && seen.length === 0; tries += 1)
+      for (let tries = 0; tries < 100 && names.length === 0; tries += 1)
         await new Promise((done) => setTimeout(done, 100));
-      return seen[0] ? { name: seen[0].name, text: await seen[0].text } : null;
+      return names[0] && blobs[0] ? { name: names[0], text: await blobs[0].text() } : null;
     });
     expect(saved).toEqual({ name: 'report.txt', text: 'built on the box\n' });
     expect(readFileSync(openedLog, 'utf8')).not.toMatch(/report\.txt/);
