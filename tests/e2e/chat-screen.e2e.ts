@@ -392,7 +392,11 @@ describe('the chat screen', () => {
     ] as const) {
       await viewIn(locale, theme);
       await byTestId('sidebar-tab-chats').click();
-      await page.locator('[data-testid^="conversation-row-"]').first().waitFor({ timeout: 30_000 });
+      const firstConversation = page.locator('[data-testid^="conversation-row-"]', {
+        hasText: 'Plan the release',
+      });
+      await firstConversation.locator('.row-main').click({ timeout: 30_000 });
+      await page.getByText('Here is the plan.').waitFor({ timeout: 30_000 });
       await shoot(`10-chat-${locale}-${theme}`);
     }
   });
