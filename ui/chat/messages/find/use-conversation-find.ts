@@ -220,6 +220,9 @@ export function useConversationFind(options: ConversationFindOptions) {
     const match = matches.value[conversationFindActiveIndex.value];
     if (!id || !options.messagesContainer.value || !match) return;
     await options.revealMessage?.(match.messageKey);
+    // The revealed message draws, then marks its matches after its own render.
+    await nextTick();
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
     await nextTick();
     const container = options.messagesContainer.value;
     const mark = container?.querySelector(`[${findMatchIdAttribute}="${CSS.escape(id)}"]`);
