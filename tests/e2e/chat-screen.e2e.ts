@@ -14,6 +14,7 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
+import { viewChatIn } from '../support/chat-view';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -66,22 +67,6 @@ async function setUpAccount(): Promise<void> {
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
-}
-
-/** Reloads the window in one theme and language and comes back to the chat screen. */
-async function viewIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(
-    ([nextLocale, nextTheme]) => {
-      const storage = (
-        globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-      ).localStorage;
-      storage.setItem('locale', nextLocale);
-      storage.setItem('tessaro_color_theme', nextTheme);
-    },
-    [locale, theme] as const,
-  );
-  await page.reload();
-  await byTestId('chat-page').waitFor({ timeout: 30_000 });
 }
 
 async function sendMessage(text: string): Promise<void> {
@@ -390,7 +375,7 @@ describe('the chat screen', () => {
       ['en', 'dark'],
       ['en', 'light'],
     ] as const) {
-      await viewIn(locale, theme);
+      await viewChatIn(page, locale, theme);
       await byTestId('sidebar-tab-chats').click();
       const firstConversation = page.locator('[data-testid^="conversation-row-"]', {
         hasText: 'Plan the release',
