@@ -95,6 +95,15 @@ describe('MessageStream', () => {
     expect(wrapper.find('[data-testid="ask-question-not-sent"]').exists()).toBe(true);
   });
 
+  it('shows the trigger of a conversation an automation started', async () => {
+    const { wrapper, chat } = mountStream();
+    chat.conversations = [{ id: 21, title: 'nightly', trigger_type: 'webhook', triggered_at: '2020-03-04 05:06:00' }] as never;
+    chat.setSession('s-21', '21');
+    await flushPromises();
+    const bar = wrapper.find('[data-testid="trigger-info-bar"]');
+    expect(bar.text()).toMatch(/^Triggered by webhook\s+at 2020-03-04 \d\d:06$/);
+  });
+
   it('shows the retry status with seconds rounded up, else the typing dots', async () => {
     const { wrapper, chat } = mountStream(streamContext({ showTypingIndicator: computed(() => true) }));
     expect(wrapper.find('.typing-dots').exists()).toBe(true);
