@@ -17,6 +17,7 @@ import { normalizeVarnRecord } from '../../varns/varn-record';
 import AgentPickerList from './AgentPickerList.vue';
 import ChatComposer from './ChatComposer.vue';
 import ChatSidebar from './ChatSidebar.vue';
+import ChatStatusBanner from './ChatStatusBanner.vue';
 import ConversationList from './ConversationList.vue';
 import ConversationRow from './ConversationRow.vue';
 
@@ -166,5 +167,43 @@ describe('ConversationRow', () => {
     expect(mine.classes()).toContain('active');
     expect(theirs.classes()).not.toContain('active');
     expect(theirs.find('[data-testid="conversation-delete-12"]').exists()).toBe(false);
+  });
+});
+
+describe('ChatStatusBanner', () => {
+  const display = { summary: '', detail: '' };
+
+  it.each<[string, () => void, string | null]>([
+    ['nothing under way', () => undefined, null],
+    ['a resume', () => useChatStore().setResuming(true), 'Opening the conversation…'],
+    [
+      'a Varn preparing with its own step',
+      () => useChatStore().setPreparingStatus('Installing skills', 40),
+      'Installing skills',
+    ],
+  ])('shows the work under way: %s', async (_, arrange, text) => {
+    arrange();
+    const wrapper = mount(ChatStatusBanner, {
+      props: { errorDisplay: display },
+      global: { plugins: [uiTranslator] },
+    });
+    const progress = wrapper.find('[data-testid="chat-progress"]');
+    expect(progress.exists() ? progress.text() : null).toBe(text);
+  });
+
+  it('shows the read-only alert above the error, whose full text sits behind a disclosure', async () => {
+    useChatStore().markAsReadonly();
+    const wrapper = mount(ChatStatusBanner, {
+      props: { errorMessage: 'long failure', errorDisplay: { summary: 'short', detail: 'long failure' } },
+      global: { plugins: [uiTranslator] },
+    });
+    const blocks = wrapper.findAll('[data-testid="chat-readonly-alert"], [data-testid="chat-error-banner"]');
+    expect(blocks.map((block) => block.attributes('data-testid'))).toEqual([
+      'chat-readonly-alert',
+      'chat-error-banner',
+    ]);
+    expect(wrapper.get('[data-testid="chat-error-details"]').text()).toContain('long failure');
+    await wrapper.get('[data-testid="chat-error-dismiss"]').trigger('click');
+    expect(wrapper.emitted('dismiss-error')).toHaveLength(1);
   });
 });

@@ -8,6 +8,8 @@ export default {
     readonlyAlertMessage:
       'You cannot continue typing in this conversation. Review the history or start a new conversation instead.',
     startNewConversation: 'Start new conversation',
+    preparingSession: 'Preparing the session…',
+    resumingConversation: 'Opening the conversation…',
     errorDetailsCaption: 'Show full error',
     deleteConversation: 'Delete this conversation?',
     deleteSelectedConversationsTitle: 'Delete {count} conversations?',

@@ -7,6 +7,8 @@ export default {
     readonlyAlertTitle: '当前对话为只读状态',
     readonlyAlertMessage: '该对话无法继续输入。你可以查看历史记录，或开始一个新对话。',
     startNewConversation: '开始新对话',
+    preparingSession: '正在准备会话…',
+    resumingConversation: '正在打开对话…',
     errorDetailsCaption: '查看完整错误',
     deleteConversation: '删除此对话？',
     deleteSelectedConversationsTitle: '删除 {count} 个对话？',
