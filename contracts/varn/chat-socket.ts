@@ -813,6 +813,10 @@ export interface SearchConversationsResultMessage {
   total: number;
   page: number;
   pageSize: number;
+  /** The pattern search ran out of its time budget; the matches are empty. */
+  timedOut?: boolean;
+  /** With `timedOut`: the runtime's words for it. */
+  error?: string;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */
 export interface MessagesPageFields {

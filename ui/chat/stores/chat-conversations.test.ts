@@ -186,4 +186,17 @@ describe('titles and agents', () => {
     chat.handleConversationTitleUpdated(1, 'Auto', null);
     expect(chat.conversations[0]).toMatchObject({ title: 'Auto', isCustomTitle: true });
   });
+
+  it('puts a renamed summary in a new record, so a row that holds the old one is drawn again', () => {
+    const chat = useChatStore();
+    chat.handleConversationsList([summary(1), summary(2)], 2, 1, 20);
+    const byId = (id: number) => chat.conversations.find((entry) => entry.id === id);
+    const before = byId(1);
+    const other = byId(2);
+    chat.handleConversationTitleUpdated(1, 'Renamed');
+    expect(byId(1)).not.toBe(before);
+    expect(byId(1)).toMatchObject({ title: 'Renamed' });
+    expect(before?.title).not.toBe('Renamed');
+    expect(byId(2)).toBe(other);
+  });
 });

@@ -192,6 +192,7 @@ export function createListLoadingOperations(state: ConversationStoreState, share
       total: Number.isFinite(total) ? total : 0,
       page: numberOr(payload.page, 1),
       pageSize: numberOr(payload.pageSize ?? payload.page_size, 20),
+      timedOut: payload.timedOut === true,
     };
     for (const match of [...titleMatches, ...contentMatches]) {
       const unread = unreadFlagOf(match.conversation);

@@ -77,6 +77,20 @@ describe('compaction', () => {
 });
 
 describe('MCP servers over stdio', () => {
+  it('lists the configured servers on the control channel, disabled ones marked', async () => {
+    writeMcpServers(harness.varn.dataDir, {
+      fixture: fixtureMcpServer(),
+      parked: { ...fixtureMcpServer(), disabled: true, description: 'not now' },
+    });
+    const { client } = await harness.session();
+    const answer = await controlRequest(client, token(), 'list_mcp_servers', {});
+    expect(answer).toMatchObject({ ok: true });
+    expect(answer.items).toEqual([
+      expect.objectContaining({ name: 'fixture', transport: 'stdio', status: 'enabled' }),
+      expect.objectContaining({ name: 'parked', status: 'disabled', description: 'not now' }),
+    ]);
+  });
+
   it('lists the servers of the session, offers their tools and calls them', async () => {
     writeMcpServers(harness.varn.dataDir, { fixture: fixtureMcpServer() });
     const { client } = await harness.session({ mcpNames: ['fixture', 'missing'] });
@@ -225,17 +239,19 @@ describe('message edit, fork, detail and search', () => {
     if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ matchPreview: answer, messageId: expect.any(Number) })]);
   });
 
-  it('answers a pattern that backtracks without end with "pattern too slow" and keeps serving', async () => {
+  it('answers a pattern that backtracks without end as timed out with "pattern too slow", and keeps serving', async () => {
     const { client } = await harness.session();
     enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
     await turn(client, 'a backtracking trap');
     const started = Date.now();
     client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId: 'search-trap' });
-    expect(await client.waitFor((f) => f.requestId === 'search-trap')).toMatchObject({ type: 'error', code: 'BAD_REQUEST', message: 'pattern too slow' });
+    const trapped = await client.waitFor((f) => f.requestId === 'search-trap', { timeoutMs: 10_000 });
+    expect(trapped).toMatchObject({ type: 'search_conversations_result', timedOut: true, error: 'pattern too slow', titleMatches: [], contentMatches: [], total: 0 });
     expect(Date.now() - started).toBeLessThan(5000);
     client.send({ type: 'search_conversations', keyword: 'a{40}!', isRegex: true, page: 1, pageSize: 20, requestId: 'search-after' });
     const after = await client.waitFor((f) => f.requestId === 'search-after');
     expect(after).toMatchObject({ type: 'search_conversations_result', contentMatches: [expect.objectContaining({ matchPreview: `${'a'.repeat(40)}!` })] });
+    expect(after).not.toHaveProperty('timedOut');
   });
 
   it('switches the execution mode of a conversation', async () => {

@@ -3,6 +3,7 @@ import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
+import { registerMcpControls } from '../mcp/mcp-controls';
 import { McpManager } from '../mcp/mcp-manager';
 import { defaultProviderOptions } from '../providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
@@ -105,6 +106,7 @@ export const chatModule: VarnModule = {
     registerTurnRequests(services);
     registerConversationRequests(services);
     registerSkillRequests(context);
+    registerMcpControls(context);
     registerConversationHttp(services);
     registerPanelControls(services);
 

@@ -91,7 +91,7 @@ export function registerConversationRequests(services: ChatServices): void {
       ];
     } catch (error) {
       if (!(error instanceof PatternTooSlowError)) throw error;
-      sendError(socket, chatErrorCodes.badRequest, patternTooSlowText, frame.type, request.requestId);
+      socket.send({ type: 'search_conversations_result', requestId: request.requestId, titleMatches: [], contentMatches: [], total: 0, page: request.page, pageSize: request.pageSize, timedOut: true, error: patternTooSlowText });
       return;
     }
     const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
