@@ -15,6 +15,7 @@ import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
+import { viewChatIn } from '../support/chat-view';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
@@ -49,21 +50,6 @@ describe('messages in the real window', () => {
         { timeout: 60_000 },
       )
       .toBe(1);
-  }
-
-  async function viewIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
-    await window.evaluate(
-      ([nextLocale, nextTheme]) => {
-        const storage = (
-          globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-        ).localStorage;
-        storage.setItem('locale', nextLocale);
-        storage.setItem('tessaro_color_theme', nextTheme);
-      },
-      [locale, theme] as const,
-    );
-    await window.reload();
-    await byTestId('chat-page').waitFor({ timeout: 30_000 });
   }
 
   beforeAll(async () => {
@@ -184,7 +170,7 @@ describe('messages in the real window', () => {
       ['en', 'dark'],
       ['zh', 'light'],
     ] as const) {
-      await viewIn(locale, theme);
+      await viewChatIn(window, locale, theme);
       await byTestId('assistant-message-content')
         .filter({ hasText: '17' })
         .first()

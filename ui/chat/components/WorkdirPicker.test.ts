@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { startLoopbackHttp, type LoopbackServer } from '../../varns/test-support/loopback-http';
 import WorkdirPicker from './WorkdirPicker.vue';
@@ -34,8 +34,14 @@ function listedPaths(): (string | null)[] {
   return server.requests.map((request) => new URL(request.url, server.base).searchParams.get('path'));
 }
 
-async function settle(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until the panel shows these entries, however long the listing takes under load. */
+async function showsEntries(expected: string[]): Promise<void> {
+  await vi.waitFor(() => expect(entries()).toEqual(expected), { timeout: 5_000, interval: 20 });
+}
+
+/** Lets a pending typing pause run out, for checks that nothing more was asked. */
+async function pastTypingPause(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 400));
   await flushPromises();
 }
 
@@ -68,20 +74,19 @@ describe('WorkdirPicker', () => {
   it('lists the Varn’s roots on opening, as the full paths it names', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
-    await settle(120);
+    await showsEntries(['/home/me']);
     expect(listedPaths()).toEqual([null]);
     expect(server.requests[0]?.authorization).toBe('Bearer session-1');
-    expect(entries()).toEqual(['/home/me']);
   });
 
   it('lists the typed folder once, shows only its folders and filters them by name in any case', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
-    await settle(120);
+    await showsEntries(['/home/me']);
     await wrapper.get('[data-testid="chat-workdir-path-input"]').setValue('/home/me/Doc');
-    await settle(400);
+    await showsEntries(['/home/me/Documents', '/home/me/docker']);
     await wrapper.get('[data-testid="chat-workdir-path-input"]').setValue('/home/me/do');
-    await settle(400);
+    await pastTypingPause();
     expect(listedPaths()).toEqual([null, '/home/me']);
     expect(entries()).toEqual(['/home/me/Documents', '/home/me/docker']);
   });
@@ -89,16 +94,16 @@ describe('WorkdirPicker', () => {
   it('chooses an entry, enters one by double-click, and takes the temporary workspace again', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
-    await settle(120);
+    await showsEntries(['/home/me']);
     await wrapper.get('[data-testid="chat-workdir-entry-me"]').trigger('dblclick');
-    await settle(120);
+    await showsEntries(['/home/me/Documents', '/home/me/docker', '/home/me/Music']);
     await wrapper.get('[data-testid="chat-workdir-entry-Documents"]').trigger('dblclick');
-    await settle(400);
+    await showsEntries(['/home/me/Documents/notes', '/home/me/Documents/taxes']);
+    await pastTypingPause();
     expect(listedPaths()).toEqual([null, '/home/me', '/home/me/Documents']);
     expect((wrapper.get('[data-testid="chat-workdir-path-input"]').element as HTMLInputElement).value).toBe(
       '/home/me/Documents/',
     );
-    expect(entries()).toEqual(['/home/me/Documents/notes', '/home/me/Documents/taxes']);
 
     await wrapper.get('[data-testid="chat-workdir-entry-notes"]').trigger('click');
     await wrapper.get('[data-testid="chat-workdir-temp-option"]').trigger('click');
@@ -108,7 +113,7 @@ describe('WorkdirPicker', () => {
   it('starts again in the temporary workspace when the agent changes', async () => {
     const wrapper = mountPicker();
     await wrapper.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
-    await settle(120);
+    await showsEntries(['/home/me']);
     await wrapper.get('[data-testid="chat-workdir-entry-me"]').trigger('click');
     expect(wrapper.emitted('update:workingDir')?.at(-1)).toEqual(['/home/me']);
     await wrapper.setProps({ currentAgentId: 2 });
@@ -118,7 +123,7 @@ describe('WorkdirPicker', () => {
   it('asks nothing of a Varn without an address, and cannot open while disabled', async () => {
     const unusable = mountPicker({ varnBaseUrl: '' });
     await unusable.get('[data-testid="chat-workdir-picker-trigger"]').trigger('click');
-    await settle(120);
+    await pastTypingPause();
     expect(server.requests).toEqual([]);
     unusable.unmount();
 
