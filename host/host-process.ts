@@ -24,7 +24,8 @@ import { EngineManager } from './runtime/engine-manager';
 import { resolveEngineLocations } from './runtime/engine-paths';
 import type { LocalEngineOptions } from './runtime/engine-status';
 import { resolveDefaultLocalEnginePort } from './runtime/local-engine-port';
-import { P2PKeySidecarManager, P2PSidecarManager } from './runtime/p2p-sidecars';
+import { P2PKeySidecarManager } from './runtime/p2p-key-sidecar-manager';
+import { P2PSidecarManager } from './runtime/p2p-sidecar-manager';
 import { createSecretProtector, type KeyringSlot } from './secret-protection';
 import type { DesktopShell, ShellWindow } from './shell/shell';
 import { focusExistingWindow, setupSingleInstance } from './single-instance';
@@ -92,8 +93,8 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
   const engineManager =
     options.engineManager ??
     new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
-  const p2pSidecarManager = new P2PSidecarManager();
-  const p2pKeySidecarManager = new P2PKeySidecarManager();
+  const p2pSidecarManager = new P2PSidecarManager({ app, env });
+  const p2pKeySidecarManager = new P2PKeySidecarManager({ app, env });
   let mainWindow: ShellWindow | null = null;
   let questionTray: QuestionTray | null = null;
   let localEngineStart: Promise<void> = Promise.resolve();

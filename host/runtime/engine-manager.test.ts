@@ -57,7 +57,10 @@ describe('engine environment and identity', () => {
     expect(bare).not.toHaveProperty('VARN_TOKEN');
   });
 
-  const otherOwner = { code: 'FOREIGN_RUNTIME', message: '当前端口对应的 Varn 归属与 client-managed 预期不一致' };
+  const otherOwner = {
+    code: 'FOREIGN_RUNTIME',
+    message: '当前端口对应的 Varn 归属与 client-managed 预期不一致',
+  };
   const otherDataDir = {
     code: 'FOREIGN_RUNTIME',
     message: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',

@@ -22,6 +22,7 @@ import type {
   UnavailableAnswer,
 } from './engine-status';
 import { LOCAL_ENGINE_PORT_VARIABLE, resolveDefaultLocalEnginePort } from './local-engine-port';
+import { type DeployAnswer, type RemoteAnswer, RemoteVarnOperations } from './remote/remote-varn-operations';
 
 // Supervisor of the local Varn runtime. This build runs it as a child process; resident
 // services and runtimes on other machines answer that they are not available here.
@@ -32,7 +33,6 @@ const READY_POLL_MS = 500;
 const STOP_GRACE_MS = 5000;
 
 const RESIDENT_UNAVAILABLE = '本机 Varn 常驻服务在此版本中不可用';
-const REMOTE_UNAVAILABLE = '通过 SSH 管理其他机器上的 Varn 在此版本中不可用';
 
 export interface EngineManagerSettings {
   locations?: EngineLocations;
@@ -212,15 +212,18 @@ export class EngineManager {
     return { success: false, error: RESIDENT_UNAVAILABLE, resident: false };
   }
 
-  async deployRemoteVarn(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  /** Varns on other machines, over SSH; the manager only hands the calls on. */
+  readonly remote = new RemoteVarnOperations();
+
+  deployRemoteVarn(options: Record<string, unknown>): Promise<DeployAnswer> {
+    return this.remote.deployRemote(options);
   }
 
-  async controlRemote(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
+    return this.remote.controlRemote(options);
   }
 
-  async uninstallRemote(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  uninstallRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
+    return this.remote.uninstallRemote(options);
   }
 }
