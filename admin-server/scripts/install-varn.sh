@@ -54,6 +54,7 @@ const safe = (p) => p && !p.includes('\\') && !p.includes('\0') && !p.startsWith
     fs.mkdirSync(path.dirname(path.join(staging, file)), { recursive: true });
     fs.writeFileSync(path.join(staging, file), Buffer.from(content, 'base64'));
   }
+  fs.writeFileSync(path.join(staging, 'varn-package.json'), JSON.stringify({ version: pkg.version }));
   const target = path.join(home, 'versions', pkg.version);
   fs.rmSync(target, { recursive: true, force: true });
   fs.renameSync(staging, target);

@@ -60,7 +60,8 @@ export const RUNNER_TEXTS = {
 const PID_MARKER = '__tessaro_remote_pid__';
 
 function connectionOptions(settings: SshRunnerSettings): string[] {
-  const options = ['StrictHostKeyChecking=accept-new', 'ConnectTimeout=15'];
+  // LogLevel=ERROR keeps notices such as "Permanently added" out of the logs, not refusals.
+  const options = ['StrictHostKeyChecking=accept-new', 'ConnectTimeout=15', 'LogLevel=ERROR'];
   if (settings.knownHostsFile) options.push(`UserKnownHostsFile=${settings.knownHostsFile}`);
   return options;
 }
