@@ -32,6 +32,7 @@ export interface SidecarDependencies {
   generateDeviceId: () => string;
   fetch: typeof fetch | undefined;
   resourcesPath: string | undefined;
+  configTimeoutMs: number;
 }
 
 export type SidecarOptions = Partial<SidecarDependencies>;
@@ -46,6 +47,7 @@ export function resolveSidecarDependencies(options: SidecarOptions): SidecarDepe
     generateDeviceId: options.generateDeviceId ?? randomUUID,
     fetch: options.fetch ?? globalThis.fetch,
     resourcesPath: options.resourcesPath,
+    configTimeoutMs: options.configTimeoutMs ?? CONFIG_REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -95,16 +97,17 @@ export class ConfigRequestError extends Error {
 
 /** One GET with the bearer token; a non-success status raises with the status code. */
 export async function requestOverlayConfig(
-  fetchImpl: typeof fetch | undefined,
+  deps: Pick<SidecarDependencies, 'fetch' | 'configTimeoutMs'>,
   url: string,
   token: string,
   failurePrefix: string,
 ): Promise<P2PConfig> {
+  const fetchImpl = deps.fetch;
   if (!fetchImpl) throw new Error('No HTTP client is available for the P2P configuration');
   const response = await fetchImpl(url, {
     method: 'GET',
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-    signal: AbortSignal.timeout(CONFIG_REQUEST_TIMEOUT_MS),
+    signal: AbortSignal.timeout(deps.configTimeoutMs),
   });
   if (!response.ok)
     throw new ConfigRequestError(`${failurePrefix}${response.status || 0}`, response.status || 0);

@@ -157,12 +157,7 @@ export class P2PKeySidecarManager {
     if (!url || !token) return { enabled: false };
     const cachePath = this.getCachePath(options.networkKey);
     try {
-      const config = await requestOverlayConfig(
-        this.deps.fetch,
-        url,
-        token,
-        'key network resolve failed: HTTP ',
-      );
+      const config = await requestOverlayConfig(this.deps, url, token, 'key network resolve failed: HTTP ');
       if (config.enabled) writeCachedConfig(cachePath, config);
       return config;
     } catch (error) {

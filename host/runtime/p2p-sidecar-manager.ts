@@ -115,12 +115,7 @@ export class P2PSidecarManager {
     const token = normalizeString(options.token);
     if (!url || !token) return { enabled: false };
     try {
-      const config = await requestOverlayConfig(
-        this.deps.fetch,
-        url,
-        token,
-        'p2p config request failed: HTTP ',
-      );
+      const config = await requestOverlayConfig(this.deps, url, token, 'p2p config request failed: HTTP ');
       if (config.enabled) writeCachedConfig(this.getConfigCachePath(), config);
       return config;
     } catch (error) {
