@@ -146,7 +146,8 @@ export class OverlayCore {
 
   /** Ends the core (forcibly after 5 s) and resolves once it has exited. */
   async stop(options: { preserveStatus?: boolean } = {}): Promise<void> {
-    this.generation += 1;
+    // A stop that keeps the status replaces the core; only a real stop cancels starts under way.
+    if (!options.preserveStatus) this.generation += 1;
     this.cancelTimers();
     const child = this.process;
     if (!child) {

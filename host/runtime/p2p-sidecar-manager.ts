@@ -66,7 +66,8 @@ export class P2PSidecarManager {
 
   start(options: P2PStartOptions): Promise<P2PStartAnswer> {
     this.lastStartOptions = { token: options.token, adminBaseUrl: options.adminBaseUrl };
-    const run = this.startQueue.then(() => this.startOnce(options));
+    const generation = this.core.generation;
+    const run = this.startQueue.then(() => this.startOnce(options, generation));
     this.startQueue = run.catch(() => undefined);
     return run;
   }
@@ -75,9 +76,9 @@ export class P2PSidecarManager {
     return this.start(options);
   }
 
-  private async startOnce(options: P2PStartOptions): Promise<P2PStartAnswer> {
+  private async startOnce(options: P2PStartOptions, generation: number): Promise<P2PStartAnswer> {
     const core = this.core;
-    const generation = core.generation;
+    if (generation !== core.generation) return this.stoppedMeanwhile();
     const binary = resolveBinaryPath(this.deps.env, this.deps.resourcesPath);
     if (!binary) {
       core.settle('disabled', CORE_MISSING_TEXT);
