@@ -8,3 +8,9 @@ export function chromiumPlan(facts: {
   hasAptGet: boolean;
   configured?: string;
 }): { action: 'none' } | { action: 'apt-get' } | { action: 'explain'; message: string };
+export function sshTestPlan(facts: {
+  hasSshd: boolean;
+  hasSshpass: boolean;
+  isRoot: boolean;
+  hasAptGet: boolean;
+}): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };

@@ -1,6 +1,6 @@
 // Runs before `npm start`, `npm test` and `npm run bench` on any machine, so it uses Node's built-ins
-// only: installs the npm dependencies when they are missing or older than the lock file and, for
-// what needs a browser, Debian's Chromium.
+// only: installs the npm dependencies when they are missing or older than the lock file, for
+// what needs a browser Debian's Chromium and, for the tests, the OpenSSH server and sshpass.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -79,6 +79,17 @@ export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
   };
 }
 
+/** The SSH tests run a real OpenSSH server with password logins: install what they lack when root. */
+export function sshTestPlan({ hasSshd, hasSshpass, isRoot, hasAptGet }) {
+  const packages = [...(hasSshd ? [] : ['openssh-server']), ...(hasSshpass ? [] : ['sshpass'])];
+  if (packages.length === 0) return { action: 'none' };
+  if (isRoot && hasAptGet) return { action: 'apt-get', packages };
+  return {
+    action: 'explain',
+    message: `The SSH tests need ${packages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${packages.join(' ')}).`,
+  };
+}
+
 function run(command, args) {
   console.log(`[bootstrap] ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
@@ -90,12 +101,24 @@ function run(command, args) {
   return result.status === 0;
 }
 
-function installChromiumWithApt() {
-  if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])) return true;
+function installWithApt(packages) {
+  const install = ['install', '-y', '--no-install-recommends', ...packages];
+  if (run('apt-get', install)) return true;
   // A fresh machine has no package lists yet.
-  return (
-    run('apt-get', ['update']) && run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
-  );
+  return run('apt-get', ['update']) && run('apt-get', install);
+}
+
+function ensureSshTestPrograms() {
+  const plan = sshTestPlan({
+    hasSshd: isExecutable('/usr/sbin/sshd'),
+    hasSshpass: findOnPath('sshpass') !== null,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet: findOnPath('apt-get') !== null,
+  });
+  if (plan.action === 'explain') console.warn(`[bootstrap] ${plan.message}`);
+  if (plan.action === 'apt-get' && !installWithApt(plan.packages)) {
+    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the SSH tests will be skipped.`);
+  }
 }
 
 function main(command) {
@@ -105,6 +128,7 @@ function main(command) {
       return 1;
     }
   }
+  if (command === 'test') ensureSshTestPrograms();
   if (!needsBrowser(command)) return 0;
   const configured = process.env.TESSARO_CHROMIUM_PATH?.trim();
   const plan = chromiumPlan({
@@ -118,7 +142,7 @@ function main(command) {
     return 1;
   }
   if (plan.action !== 'apt-get') return 0;
-  if (!installChromiumWithApt()) {
+  if (!installWithApt(['chromium'])) {
     console.error(
       '[bootstrap] Installing Chromium with apt-get failed; see the output above. Install the "chromium" package by hand.',
     );

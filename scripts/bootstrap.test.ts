@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../host/testing/temp-dir';
-import { chromiumPlan, dependenciesOutdated, findChromium, needsBrowser } from './bootstrap.mjs';
+import { chromiumPlan, dependenciesOutdated, findChromium, needsBrowser, sshTestPlan } from './bootstrap.mjs';
 
 const tempFolder = useTempDirs();
 
@@ -59,5 +59,25 @@ describe('Chromium', () => {
     ['start', { TESSARO_E2E: '1' }, true],
   ])('%s with %o needs a browser: %s', (command, env, expected) => {
     expect(needsBrowser(command, env, 'linux')).toBe(expected);
+  });
+});
+
+describe('SSH test programs', () => {
+  it.each([
+    [{ hasSshd: true, hasSshpass: true, isRoot: false, hasAptGet: false }, { action: 'none' }],
+    [
+      { hasSshd: false, hasSshpass: true, isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server'] },
+    ],
+    [
+      { hasSshd: false, hasSshpass: false, isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server', 'sshpass'] },
+    ],
+    [
+      { hasSshd: true, hasSshpass: false, isRoot: false, hasAptGet: true },
+      { action: 'explain', message: expect.stringContaining('apt-get install -y sshpass') },
+    ],
+  ])('plans %o as %o', (facts, plan) => {
+    expect(sshTestPlan(facts)).toEqual(plan);
   });
 });
