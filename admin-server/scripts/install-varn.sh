@@ -108,8 +108,14 @@ running_pid() {
   [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null && echo "$pid"
 }
 
+# Ours answers with our data folder; another runtime may hold the port.
 healthy() {
-  node -e 'fetch(`http://127.0.0.1:${process.argv[1]}/api/health`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))' "$port"
+  node -e '
+    const [port, dataDir] = process.argv.slice(1);
+    fetch(`http://127.0.0.1:${port}/api/health`)
+      .then(async (r) => process.exit(r.ok && (await r.json()).dataDir === dataDir ? 0 : 1))
+      .catch(() => process.exit(1));
+  ' "$port" "$home/data"
 }
 
 start() {

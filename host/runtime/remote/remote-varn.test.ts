@@ -10,6 +10,7 @@ import { type VarnListEntry, varnPaths } from '../../../contracts/admin/varns';
 import { callApi, signIn } from '../../../admin-server/testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
 import { buildRuntimePackage } from '../../../varn/src/self-update/runtime-package';
+import { startVarn } from '../../../varn/testing/start-varn';
 import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
 import { findFreePort } from '../../../common/free-port';
 import { REMOTE_TEXTS, RemoteVarnOperations } from './remote-varn-operations';
@@ -107,6 +108,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
       { name: 'deployer', password: PASSWORD, withDependencies: true },
       { name: 'keyuser', password: 'unused-password', withDependencies: true },
       { name: 'bare', password: 'bare-password' },
+      { name: 'portclash', password: 'unused-password', withDependencies: true },
       { name: 'nonode', password: 'nonode-password', hiddenCommands: ['node'] },
     ]);
     admin = await startAdminServer({ adminUsername: 'admin', adminPassword: 'admin-password' });
@@ -118,7 +120,8 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
   }, 60_000);
 
   afterAll(async () => {
-    for (const name of ['deployer', 'keyuser', 'bare']) if (sshd) stopLeftRuntime(sshd.varnHomeOf(name));
+    for (const name of ['deployer', 'keyuser', 'bare', 'portclash'])
+      if (sshd) stopLeftRuntime(sshd.varnHomeOf(name));
     await admin?.stop();
     await sshd?.stop();
   });
@@ -209,6 +212,26 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     },
     60_000,
   );
+
+  it('does not take another runtime on the port for its own', async () => {
+    const other = await startVarn();
+    try {
+      const { varnId, varnToken } = await registerVarn('port taken');
+      const result = await operations.deployRemote({
+        ssh: keyLogin('portclash'),
+        adminUrl: admin.url,
+        port: other.port,
+        varnId,
+        varnToken,
+      });
+      expect(result).toMatchObject({ success: false, error: REMOTE_TEXTS.notStarted });
+      expect(result.logs).toContain('already in use');
+      expect(existsSync(join(sshd.varnHomeOf('portclash'), 'varn.pid'))).toBe(false);
+      expect((await healthOf(other.port))?.dataDir).toBe(other.dataDir);
+    } finally {
+      await other.stop();
+    }
+  }, 120_000);
 
   it('fails clearly for an unreachable host', async () => {
     const closedPort = await findFreePort();
