@@ -13,7 +13,7 @@ import { useHttpServers } from '../testing/http-fixture';
 import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
 import { P2PKeySidecarManager } from './p2p-key-sidecar-manager';
-import { CORE_MISSING_TEXT, type SidecarLogger } from './p2p-core-process';
+import { CORE_EXIT_TEXT, CORE_MISSING_TEXT, type SidecarLogger } from './p2p-core-process';
 import { P2PSidecarManager } from './p2p-sidecar-manager';
 
 // The managers run the stand-in overlay core for real; the administration stand-in hands out
@@ -202,6 +202,29 @@ describe('the account sidecar with the stand-in core', () => {
       endpoints: {},
       reason: CORE_MISSING_TEXT,
     });
+  });
+
+  it('records a core that dies at once and masks the secret in what a core prints', async () => {
+    const chatty = join(tempDir(), 'chatty-core');
+    writeFileSync(
+      chatty,
+      "#!/usr/bin/env node\nconsole.log('secret is ' + process.env.EASYTIER_NETWORK_SECRET);\nprocess.exit(3);\n",
+      { mode: 0o755 },
+    );
+    const logger = recordingLogger();
+    const { manager } = accountSidecar({ logger, env: { ...process.env, EASYTIER_CORE_PATH: chatty } });
+    expect(await manager.start({ token: userToken, adminBaseUrl: admin.url })).toMatchObject({
+      success: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(manager.getStatus()).toMatchObject({ status: 'error', error: `${CORE_EXIT_TEXT}3` });
+    expect(manager.core.process).toBeNull();
+    const secret = (
+      JSON.parse(readFileSync(manager.getConfigCachePath(), 'utf8')) as { networkSecret: string }
+    ).networkSecret;
+    expect(logger.lines).toContain('[P2P] secret is ***');
+    expect(logger.lines.join('\n')).not.toContain(secret);
+    expect(logger.lines).toContain('[P2P] easytier exited with code 3, signal null');
   });
 
   it('ends a core that ignores the request to terminate', async () => {
