@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../common/atomic-write';
+import { errorMessage } from '../error-message';
 import { OVERLAY_CORE_COMMAND } from './easytier-bundle';
 import { type CoreLauncher, launchCore, type SidecarLogger } from './p2p-core-process';
 import {
@@ -112,6 +113,42 @@ export async function requestOverlayConfig(
   if (!response.ok)
     throw new ConfigRequestError(`${failurePrefix}${response.status || 0}`, response.status || 0);
   return validateP2PConfig(await response.json());
+}
+
+export interface ConfigLoad {
+  url: string;
+  token: string;
+  cachePath: string;
+  /** Text before the status code of a refused request. */
+  failurePrefix: string;
+  /** Log prefix of the warning when the cache stands in for the server. */
+  logPrefix: string;
+  /** A failure the cache must not paper over (the error to raise), or null. */
+  refusal?: (error: unknown) => Error | null;
+}
+
+/**
+ * The overlay configuration from the administration server, cached when enabled; when the
+ * request fails, the cached one (with a warning), else the failure. No address or token: disabled.
+ */
+export async function loadOverlayConfig(
+  deps: Pick<SidecarDependencies, 'fetch' | 'configTimeoutMs' | 'logger'>,
+  load: ConfigLoad,
+): Promise<P2PConfig> {
+  const token = normalizeString(load.token);
+  if (!load.url || !token) return { enabled: false };
+  try {
+    const config = await requestOverlayConfig(deps, load.url, token, load.failurePrefix);
+    if (config.enabled) writeCachedConfig(load.cachePath, config);
+    return config;
+  } catch (error) {
+    const refused = load.refusal?.(error);
+    if (refused) throw refused;
+    const cached = readCachedConfig(load.cachePath);
+    if (!cached.enabled) throw error;
+    deps.logger.warn(`${load.logPrefix} config fetch failed, using cache: ${errorMessage(error)}`);
+    return cached;
+  }
 }
 
 export function readCachedConfig(path: string): P2PConfig {

@@ -6,13 +6,11 @@ import {
   ConfigRequestError,
   getOrCreateDeviceId,
   getUserDataDir,
-  readCachedConfig,
-  requestOverlayConfig,
+  loadOverlayConfig,
   resolveBinaryPath,
   resolveSidecarDependencies,
   type SidecarDependencies,
   type SidecarOptions,
-  writeCachedConfig,
 } from './p2p-config-source';
 import { runCoreForConfig } from './p2p-core-launch';
 import { CORE_MISSING_TEXT, OverlayCore, type SidecarStatus } from './p2p-core-process';
@@ -150,26 +148,20 @@ export class P2PKeySidecarManager {
     return { status: 'ok', endpoints: core.endpoints() };
   }
 
-  private async loadConfig(options: KeyEnsureOptions): Promise<P2PConfig> {
+  private loadConfig(options: KeyEnsureOptions): Promise<P2PConfig> {
     const deviceId = getOrCreateDeviceId(getUserDataDir(this.deps.app), this.deps.generateDeviceId);
-    const url = buildKeyNetworkResolveUrl(options.adminBaseUrl, options.networkKey, deviceId);
-    const token = normalizeString(options.token);
-    if (!url || !token) return { enabled: false };
-    const cachePath = this.getCachePath(options.networkKey);
-    try {
-      const config = await requestOverlayConfig(this.deps, url, token, 'key network resolve failed: HTTP ');
-      if (config.enabled) writeCachedConfig(cachePath, config);
-      return config;
-    } catch (error) {
-      if (error instanceof ConfigRequestError && (error.httpStatus === 401 || error.httpStatus === 403))
-        throw new UnauthorizedError('key network resolve unauthorized');
-      const cached = readCachedConfig(cachePath);
-      if (!cached.enabled) throw error;
-      this.deps.logger.warn(
-        `[P2PKey] ${maskNetworkKey(options.networkKey)} config fetch failed, using cache: ${errorMessage(error)}`,
-      );
-      return cached;
-    }
+    return loadOverlayConfig(this.deps, {
+      url: buildKeyNetworkResolveUrl(options.adminBaseUrl, options.networkKey, deviceId),
+      token: options.token,
+      cachePath: this.getCachePath(options.networkKey),
+      failurePrefix: 'key network resolve failed: HTTP ',
+      logPrefix: `[P2PKey] ${maskNetworkKey(options.networkKey)}`,
+      // A refused token is answered at once, whatever the cache holds.
+      refusal: (error) =>
+        error instanceof ConfigRequestError && (error.httpStatus === 401 || error.httpStatus === 403)
+          ? new UnauthorizedError('key network resolve unauthorized')
+          : null,
+    });
   }
 
   async stop(networkKey: string): Promise<{ success: true }> {

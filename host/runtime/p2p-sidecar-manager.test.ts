@@ -2,11 +2,11 @@ import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configPaths } from '../../contracts/admin/config';
 import { type RegisterVarnAnswer, varnPaths } from '../../contracts/admin/varns';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
 import { callApi, signIn } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { switchOverlayOn } from '../../admin-server/testing/remote-fixtures';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { useHttpServers } from '../testing/http-fixture';
@@ -63,15 +63,7 @@ const managers: { stop(): Promise<unknown> }[] = [];
 beforeAll(async () => {
   admin = await startAdminServer({ adminUsername: 'admin', adminPassword: 'admin-password' });
   userToken = (await signIn(admin)).token;
-  for (const [name, value] of [
-    ['p2p_enabled', 'true'],
-    ['p2p_gateway_peers', 'tcp://203.0.113.5:11010'],
-  ]) {
-    await callApi(admin, 'PUT', `${configPaths.systemConfigEntryPrefix}${name}`, {
-      token: userToken,
-      body: { value },
-    });
-  }
+  await switchOverlayOn(admin, userToken);
   varn = await startVarn();
   const registered = (
     await callApi<RegisterVarnAnswer>(admin, 'POST', varnPaths.register, {

@@ -3,17 +3,15 @@ import { errorMessage } from '../error-message';
 import {
   getOrCreateDeviceId,
   getUserDataDir,
-  readCachedConfig,
-  requestOverlayConfig,
+  loadOverlayConfig,
   resolveBinaryPath,
   resolveSidecarDependencies,
   type SidecarDependencies,
   type SidecarOptions,
-  writeCachedConfig,
 } from './p2p-config-source';
 import { runCoreForConfig } from './p2p-core-launch';
 import { CORE_MISSING_TEXT, OverlayCore, type SidecarStatus } from './p2p-core-process';
-import { buildP2PConfigUrl, type EndpointMap, normalizeString, type P2PConfig } from './p2p-sidecar-shared';
+import { buildP2PConfigUrl, type EndpointMap, type P2PConfig } from './p2p-sidecar-shared';
 
 export {
   buildEndpointMap,
@@ -110,21 +108,15 @@ export class P2PSidecarManager {
     return { success: false, enabled: false, endpoints: {}, error: SIDECAR_STOPPED_TEXT };
   }
 
-  private async loadConfig(options: P2PStartOptions): Promise<P2PConfig> {
+  private loadConfig(options: P2PStartOptions): Promise<P2PConfig> {
     const deviceId = getOrCreateDeviceId(getUserDataDir(this.deps.app), this.deps.generateDeviceId);
-    const url = buildP2PConfigUrl(options.adminBaseUrl, deviceId);
-    const token = normalizeString(options.token);
-    if (!url || !token) return { enabled: false };
-    try {
-      const config = await requestOverlayConfig(this.deps, url, token, 'p2p config request failed: HTTP ');
-      if (config.enabled) writeCachedConfig(this.getConfigCachePath(), config);
-      return config;
-    } catch (error) {
-      const cached = readCachedConfig(this.getConfigCachePath());
-      if (!cached.enabled) throw error;
-      this.deps.logger.warn(`[P2P] config fetch failed, using cache: ${errorMessage(error)}`);
-      return cached;
-    }
+    return loadOverlayConfig(this.deps, {
+      url: buildP2PConfigUrl(options.adminBaseUrl, deviceId),
+      token: options.token,
+      cachePath: this.getConfigCachePath(),
+      failurePrefix: 'p2p config request failed: HTTP ',
+      logPrefix: '[P2P]',
+    });
   }
 
   async stop(options: { preserveStatus?: boolean } = {}): Promise<{ success: true }> {

@@ -3,7 +3,7 @@
 // removed; and a Varn reached by its network key through the stand-in overlay core. The bridge's
 // remote and key-network operations are the host's real modules.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +12,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { publishVarnRuntime, switchOverlayOn } from '../../admin-server/testing/remote-fixtures';
 import { findFreePort } from '../../common/free-port';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
-import { configPaths } from '../../contracts/admin/config';
-import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
 import { type RegisterVarnAnswer, type VarnListEntry, varnPaths } from '../../contracts/admin/varns';
 import { VARN_SOCKET_PATH } from '../../contracts/varn/socket';
 import { recordOrEmpty, textOrEmpty, trimmedTextOrEmpty } from '../../host/bridge-arguments';
@@ -32,7 +31,6 @@ import { loadUiModules, type UiModules } from '../../ui/varns/test-support/ui-mo
 import { connectChatClient } from '../../varn/testing/chat-client';
 import { textOf } from '../../varn/testing/chat-harness';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { buildRuntimePackage } from '../../varn/src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 
 const unavailable = loopbackSshdUnavailable();
@@ -97,32 +95,6 @@ function installBridge(page: Window): void {
   });
 }
 
-function publishRuntime(): void {
-  const folder = join(admin.dataDir, releaseFolders.varn);
-  mkdirSync(folder, { recursive: true });
-  const file = 'varn-runtime-9.1.0.tgz';
-  const pkg = buildRuntimePackage({
-    root: repoRoot,
-    dirs: ['varn/src', 'contracts', 'common'],
-    version: '9.1.0',
-    entry: 'varn/src/server.ts',
-  });
-  writeFileSync(join(folder, file), pkg);
-  writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: '9.1.0', file }));
-}
-
-async function switchOverlayOn(adminToken: string): Promise<void> {
-  for (const [name, value] of [
-    ['p2p_enabled', 'true'],
-    ['p2p_gateway_peers', 'tcp://203.0.113.5:11010'],
-  ]) {
-    await callApi(admin, 'PUT', `${configPaths.systemConfigEntryPrefix}${name}`, {
-      token: adminToken,
-      body: { value },
-    });
-  }
-}
-
 beforeAll(async () => {
   if (unavailable) return;
   const page = new Window({ url: 'http://127.0.0.1/' });
@@ -130,7 +102,7 @@ beforeAll(async () => {
   ui = await loadUiModules();
   sshd = await startLoopbackSshd([{ name: 'remote', password: SSH_PASSWORD, withDependencies: true }]);
   admin = await startAdminServer();
-  publishRuntime();
+  publishVarnRuntime(admin, '9.1.0');
   models = await startScriptedModelServer();
   userData = mkdtempSync(join(tmpdir(), 'tessaro-key-sidecars-'));
   keySidecars = new P2PKeySidecarManager({
@@ -230,7 +202,7 @@ describe.skipIf(unavailable !== null)('remote Varns end to end', () => {
 
   it('reaches a Varn by its network key through the stand-in overlay core', async () => {
     const adminToken = ui.useAuthStore().token ?? '';
-    await switchOverlayOn(adminToken);
+    await switchOverlayOn(admin, adminToken);
     keyVarn = await startVarn({ accessToken: KEY_VARN_ACCESS_TOKEN, runtimeOwner: null });
     const registered = (
       await callApi<RegisterVarnAnswer>(admin, 'POST', varnPaths.register, {

@@ -1,15 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { releaseFolders, releaseManifestName } from '../../../contracts/admin/releases';
 import { scriptPaths } from '../../../contracts/admin/scripts';
 import { VARN_HEALTH_PATH } from '../../../contracts/varn/http';
 import { type VarnListEntry, varnPaths } from '../../../contracts/admin/varns';
 import { callApi, signIn } from '../../../admin-server/testing/admin-client';
+import { publishVarnRuntime } from '../../../admin-server/testing/remote-fixtures';
 import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
-import { buildRuntimePackage } from '../../../varn/src/self-update/runtime-package';
 import { startVarn } from '../../../varn/testing/start-varn';
 import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
 import { findFreePort } from '../../../common/free-port';
@@ -18,7 +16,6 @@ import { SCRIPT_TEXTS } from './published-scripts';
 import { createSshRunner, RUNNER_TEXTS } from './ssh-runner';
 
 const unavailable = loopbackSshdUnavailable();
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const PASSWORD = 'it\'s a "secret" $HOME';
 
 async function healthOf(port: number): Promise<{ dataDir?: string } | null> {
@@ -39,22 +36,6 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 20_000): Promi
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return false;
-}
-
-function publishRuntime(admin: TestAdminServer): void {
-  const folder = join(admin.dataDir, releaseFolders.varn);
-  mkdirSync(folder, { recursive: true });
-  const file = 'varn-runtime-9.0.0.tgz';
-  writeFileSync(
-    join(folder, file),
-    buildRuntimePackage({
-      root: repoRoot,
-      dirs: ['varn/src', 'contracts', 'common'],
-      version: '9.0.0',
-      entry: 'varn/src/server.ts',
-    }),
-  );
-  writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: '9.0.0', file }));
 }
 
 /** Stops a runtime a failed test may have left behind. */
@@ -112,7 +93,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
       { name: 'nonode', password: 'nonode-password', hiddenCommands: ['node'] },
     ]);
     admin = await startAdminServer({ adminUsername: 'admin', adminPassword: 'admin-password' });
-    publishRuntime(admin);
+    publishVarnRuntime(admin, '9.0.0');
     userToken = (await signIn(admin)).token;
     operations = new RemoteVarnOperations(
       createSshRunner({ knownHostsFile: sshd.knownHostsFile }).runRemoteCommand,
