@@ -32,6 +32,7 @@ import { connectChatClient } from '../../varn/testing/chat-client';
 import { textOf } from '../../varn/testing/chat-harness';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
+import { inMemorySavedServers } from '../support/saved-servers';
 
 const unavailable = loopbackSshdUnavailable();
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -62,14 +63,9 @@ function installBridge(page: Window): void {
   const remote = new RemoteVarnOperations(
     createSshRunner({ knownHostsFile: sshd.knownHostsFile }).runRemoteCommand,
   );
-  let servers: unknown[] = [];
   Object.assign(page, {
     desktopApi: {
-      readServers: async () => ({ success: true, servers }),
-      saveServers: async (list: unknown) => {
-        servers = Array.isArray(list) ? list : [];
-        return { success: true };
-      },
+      ...inMemorySavedServers(),
       engineStatus: async () => ({
         status: 'stopped',
         port: null,
