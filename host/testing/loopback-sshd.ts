@@ -56,6 +56,17 @@ export function loopbackSshdUnavailable(): string | null {
   return null;
 }
 
+/** Ends a runtime that a failed test left running in an account (it runs in its own process group). */
+function stopLeftRuntime(varnHome: string): void {
+  const pidFile = join(varnHome, 'varn.pid');
+  if (!existsSync(pidFile)) return;
+  try {
+    process.kill(-Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 /** A folder of links to every program in /usr/bin except the hidden ones. */
 function searchPathWithout(bin: string, hidden: readonly string[]): string {
   mkdirSync(bin, { recursive: true });
@@ -156,6 +167,7 @@ export async function startLoopbackSshd(accounts: readonly SshdAccount[]): Promi
     varnHomeOf: (name) => join(dir, 'homes', name, '.tessaro-varn'),
     log: () => output,
     async stop() {
+      for (const account of accounts) stopLeftRuntime(join(dir, 'homes', account.name, '.tessaro-varn'));
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');

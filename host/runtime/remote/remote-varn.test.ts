@@ -38,17 +38,6 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 20_000): Promi
   return false;
 }
 
-/** Stops a runtime a failed test may have left behind. */
-function stopLeftRuntime(varnHome: string): void {
-  const pidFile = join(varnHome, 'varn.pid');
-  if (!existsSync(pidFile)) return;
-  try {
-    process.kill(-Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
 describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () => {
   let sshd: LoopbackSshd;
   let admin: TestAdminServer;
@@ -101,8 +90,6 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
   }, 60_000);
 
   afterAll(async () => {
-    for (const name of ['deployer', 'keyuser', 'bare', 'portclash'])
-      if (sshd) stopLeftRuntime(sshd.varnHomeOf(name));
     await admin?.stop();
     await sshd?.stop();
   });
