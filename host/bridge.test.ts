@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { CORE_MISSING_TEXT } from './runtime/p2p-core-process';
+import { REMOTE_TEXTS } from './runtime/remote/remote-varn-operations';
 import { startTestHost } from './testing/start-test-host';
 import { useTempDirs } from './testing/temp-dir';
 
@@ -203,9 +205,21 @@ describe('bridge operations', () => {
       residentService: null,
     });
     expect(await shell.call('engineStop')).toEqual({ success: true });
-    for (const operation of ['deployEngine', 'uninstallEngine', 'controlRemoteVarn']) {
-      expect(await shell.call(operation, {})).toMatchObject({ success: false, error: expect.any(String) });
-    }
+    expect(await shell.call('deployEngine')).toEqual({
+      success: false,
+      error: REMOTE_TEXTS.missingSsh,
+      logs: '',
+    });
+    expect(await shell.call('uninstallEngine', {})).toEqual({
+      success: false,
+      error: REMOTE_TEXTS.missingSsh,
+      logs: '',
+    });
+    expect(await shell.call('controlRemoteVarn', { action: 'reboot' })).toEqual({
+      success: false,
+      error: REMOTE_TEXTS.unsupportedAction,
+      logs: '',
+    });
   });
 
   it('turns resident mode on and off for real (test mode keeps to the metadata file)', async () => {
@@ -273,11 +287,18 @@ describe('bridge operations', () => {
     expect(await shell.call('p2pKeyStop', { networkKey: 'KEYA' })).toEqual({ success: true });
   });
 
-  it('answers overlay calls without test maps with the unavailable records', async () => {
-    const { shell } = await startTestHost(tempDir());
-    expect(await shell.call('p2pRefresh', {})).toMatchObject({
-      success: false,
+  it('answers overlay calls without test maps from the sidecars', async () => {
+    const { shell } = await startTestHost(tempDir(), { env: { EASYTIER_CORE_PATH: '/nonexistent/core' } });
+    expect(await shell.call('p2pRefresh', {})).toEqual({
+      success: true,
       enabled: false,
+      endpoints: {},
+      reason: CORE_MISSING_TEXT,
+    });
+    expect(await shell.call('p2pStatus')).toEqual({
+      success: true,
+      status: 'disabled',
+      error: CORE_MISSING_TEXT,
       endpoints: {},
     });
     expect(await shell.call('p2pKeyEnsure', { networkKey: 'short' })).toMatchObject({
@@ -325,7 +346,10 @@ describe('bridge operations', () => {
     expect(await shell.call('openPath', '~/notes.md')).toEqual({ success: true });
     expect(await shell.call('openPath', 'report.txt', { baseDir: work })).toEqual({ success: true });
     for (const outside of ['/etc/hosts', '/', join(tempDir(), '..')])
-      expect(await shell.call('openPath', outside)).toMatchObject({ success: false, error: expect.stringContaining('home folder') });
+      expect(await shell.call('openPath', outside)).toMatchObject({
+        success: false,
+        error: expect.stringContaining('home folder'),
+      });
     expect(shell.openedPaths).toEqual([join(home, 'notes.md'), join(work, 'report.txt')]);
   });
 });

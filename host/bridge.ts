@@ -16,7 +16,8 @@ import type { OauthAnswer } from './openai-oauth';
 import { openExternalLink, openLocalPath } from './open-targets';
 import type { QuestionTray } from './question-tray';
 import type { EngineManager } from './runtime/engine-manager';
-import type { P2PKeySidecarManager, P2PSidecarManager } from './runtime/p2p-sidecars';
+import type { P2PKeySidecarManager } from './runtime/p2p-key-sidecar-manager';
+import type { P2PSidecarManager } from './runtime/p2p-sidecar-manager';
 import type { BridgeHandler, ShellBridge, ShellOpeners } from './shell/shell';
 import type { EndpointMap, KeyNetworkEndpoints } from './test-endpoints';
 

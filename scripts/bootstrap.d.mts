@@ -13,3 +13,9 @@ export function hasCjkFont(
   listFonts?: () => { error?: Error; status: number | null; stdout: string },
 ): boolean;
 export function debianPackagesNeeded(facts: { installChromium: boolean; cjkFontFound: boolean }): string[];
+export function sshTestPlan(facts: {
+  hasSshd: boolean;
+  hasSshpass: boolean;
+  isRoot: boolean;
+  hasAptGet: boolean;
+}): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };

@@ -1,6 +1,7 @@
 // Runs before `npm start`, `npm test` and `npm run bench` on any machine, so it uses Node's built-ins
-// only: installs the npm dependencies when they are missing or older than the lock file and, for
-// what needs a browser, Debian's Chromium and a CJK font (without one, Chinese texts show as boxes).
+// only: installs the npm dependencies when they are missing or older than the lock file, for
+// what needs a browser Debian's Chromium and a CJK font (without one, Chinese texts show as boxes)
+// and, for the tests, the OpenSSH server and sshpass.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -86,6 +87,17 @@ export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
   };
 }
 
+/** The SSH tests run a real OpenSSH server with password logins: install what they lack when root. */
+export function sshTestPlan({ hasSshd, hasSshpass, isRoot, hasAptGet }) {
+  const packages = [...(hasSshd ? [] : ['openssh-server']), ...(hasSshpass ? [] : ['sshpass'])];
+  if (packages.length === 0) return { action: 'none' };
+  if (isRoot && hasAptGet) return { action: 'apt-get', packages };
+  return {
+    action: 'explain',
+    message: `The SSH tests need ${packages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${packages.join(' ')}).`,
+  };
+}
+
 function run(command, args) {
   console.log(`[bootstrap] ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
@@ -123,6 +135,19 @@ function installCjkFontIfPossible() {
   }
 }
 
+function ensureSshTestPrograms() {
+  const plan = sshTestPlan({
+    hasSshd: isExecutable('/usr/sbin/sshd'),
+    hasSshpass: findOnPath('sshpass') !== null,
+    isRoot: process.getuid?.() === 0,
+    hasAptGet: findOnPath('apt-get') !== null,
+  });
+  if (plan.action === 'explain') console.warn(`[bootstrap] ${plan.message}`);
+  if (plan.action === 'apt-get' && !installWithApt(plan.packages)) {
+    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the SSH tests will be skipped.`);
+  }
+}
+
 function main(command) {
   if (dependenciesOutdated()) {
     if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
@@ -130,6 +155,7 @@ function main(command) {
       return 1;
     }
   }
+  if (command === 'test') ensureSshTestPrograms();
   if (!needsBrowser(command)) return 0;
   const configured = process.env.TESSARO_CHROMIUM_PATH?.trim();
   const plan = chromiumPlan({

@@ -10,6 +10,7 @@ import {
   findChromium,
   hasCjkFont,
   needsBrowser,
+  sshTestPlan,
 } from './bootstrap.mjs';
 
 const tempFolder = useTempDirs();
@@ -85,5 +86,25 @@ describe('CJK font', () => {
     expect(hasCjkFont(() => ({ status: 0, stdout: '\n' }))).toBe(false);
     expect(hasCjkFont(() => ({ status: 1, stdout: '' }))).toBe(false);
     expect(hasCjkFont(() => ({ error: new Error('spawn fc-list ENOENT'), status: null, stdout: '' }))).toBe(false);
+  });
+});
+
+describe('SSH test programs', () => {
+  it.each([
+    [{ hasSshd: true, hasSshpass: true, isRoot: false, hasAptGet: false }, { action: 'none' }],
+    [
+      { hasSshd: false, hasSshpass: true, isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server'] },
+    ],
+    [
+      { hasSshd: false, hasSshpass: false, isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server', 'sshpass'] },
+    ],
+    [
+      { hasSshd: true, hasSshpass: false, isRoot: false, hasAptGet: true },
+      { action: 'explain', message: expect.stringContaining('apt-get install -y sshpass') },
+    ],
+  ])('plans %o as %o', (facts, plan) => {
+    expect(sshTestPlan(facts)).toEqual(plan);
   });
 });

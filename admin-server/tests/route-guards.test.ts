@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
 import { healthPath } from '../../contracts/admin/errors';
 import { releasePaths } from '../../contracts/admin/releases';
+import { scriptPaths } from '../../contracts/admin/scripts';
 import { type RunningAdminServer, startAdminServer } from '../src/app';
 import { Router } from '../src/http/router';
 import { registerRoutes } from '../src/routes';
@@ -26,6 +27,9 @@ const publicRoutes = new Set([
   `GET ${releasePaths.varnRuntimeLatest}`,
   `GET ${releasePaths.varnRuntimeFilePrefix}:file`,
   `GET ${testSmsCodePath}`,
+  // Remote machines fetch the deployment scripts without a session; they check the digests.
+  `GET ${scriptPaths.manifest}`,
+  `GET ${scriptPaths.filePrefix}:file`,
 ]);
 
 let server: RunningAdminServer;

@@ -27,7 +27,6 @@ import type {
   EngineStatusRecord,
   EngineStopAnswer,
   LocalEngineOptions,
-  UnavailableAnswer,
 } from './engine-status';
 import { resolveDefaultLocalEnginePort, runsFromSource, isDevelopmentRun } from './local-engine-port';
 import {
@@ -47,18 +46,14 @@ import type {
   ResidentServiceStatus,
   ResidentSyncResult,
 } from './resident-service-types';
+import { type DeployAnswer, type RemoteAnswer, RemoteVarnOperations } from './remote/remote-varn-operations';
+import { resolveBundledEasytierCorePath } from './easytier-bundle';
 
 // Supervisor of the local Varn runtime: a child process, a runtime of ours adopted from an
 // earlier host, or a resident service of the operating system.
 
 export { resolveDefaultLocalEnginePort };
 
-/** The application ships no overlay core in this build. */
-export function resolveBundledEasytierCorePath(_resourcesPath?: string): string {
-  return '';
-}
-
-const REMOTE_UNAVAILABLE = '通过 SSH 管理其他机器上的 Varn 在此版本中不可用';
 const RESIDENT_START_FAILED = '本机 Varn 常驻启动失败';
 const RESIDENT_UNINSTALL_FAILED = '本机 Varn 常驻卸载失败';
 const RESIDENT_SYNC_FAILED = '本机 Varn 常驻服务配置同步失败';
@@ -637,18 +632,19 @@ export class EngineManager {
     return { ...uninstall, ...started, resident: false };
   }
 
-  // ---- other machines (over SSH): not part of this build
+  /** Varns on other machines, over SSH; the manager only hands the calls on. */
+  readonly remote = new RemoteVarnOperations();
 
-  async deployRemoteVarn(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  deployRemoteVarn(options: Record<string, unknown>): Promise<DeployAnswer> {
+    return this.remote.deployRemote(options);
   }
 
-  async controlRemote(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
+    return this.remote.controlRemote(options);
   }
 
-  async uninstallRemote(_options: unknown): Promise<UnavailableAnswer> {
-    return { success: false, error: REMOTE_UNAVAILABLE, logs: '' };
+  uninstallRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
+    return this.remote.uninstallRemote(options);
   }
 }
 

@@ -40,7 +40,11 @@ type PageStore = Record<string, unknown>;
 // The inbox screens and the Varns page come with their own areas; until then the test acts through
 // the window's own stores, the ones the header badge and the Halvex panel read.
 type PageGlobals = {
-  document: { querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, PageStore> } } } } } | null };
+  document: {
+    querySelector(
+      selector: string,
+    ): { __vue_app__?: { config: { globalProperties: { $pinia?: { _s: Map<string, PageStore> } } } } } | null;
+  };
 };
 
 /** Calls an action of one of the window's stores and answers its result and, if asked, some state. */
@@ -65,7 +69,10 @@ function inboxMessages(): Promise<{ pendingCount: number; messages: InboxMessage
       | undefined;
     if (!store) throw new Error('the inbox store is not running');
     await store.fetchMessages(1);
-    return { pendingCount: store.pendingCount, messages: store.messages.map(({ id, status, preview }) => ({ id, status, preview })) };
+    return {
+      pendingCount: store.pendingCount,
+      messages: store.messages.map(({ id, status, preview }) => ({ id, status, preview })),
+    };
   });
 }
 
@@ -81,7 +88,9 @@ beforeAll(async () => {
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
   await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
-  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, { body: { username: adminUsername, password: adminPassword } });
+  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
+    body: { username: adminUsername, password: adminPassword },
+  });
   session = login.body;
 });
 
@@ -94,7 +103,12 @@ afterAll(async () => {
 
 describe('agent questions and the Halvex assistant', () => {
   it('shows a question an agent posts in the badge and the inbox at once, and drops it when answered', async () => {
-    const varn = (await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, { token: session.token, body: { name: 'Question box' } })).body;
+    const varn = (
+      await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
+        token: session.token,
+        body: { name: 'Question box' },
+      })
+    ).body;
     link = await FakeVarnLink.connect(stack.adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
     link.send({ type: 'hello', version: '1.0.0' });
     await link.next('ready');
@@ -119,11 +133,15 @@ describe('agent questions and the Halvex assistant', () => {
     expect(inbox.pendingCount).toBe(1);
     expect(inbox.messages).toEqual([{ id: created.id, status: 'pending', preview: 'Ship the draft today?' }]);
 
-    await expect(callStore('agent-message-inbox', 'answerMessage', [created.id, 'Yes, ship it'])).resolves.toBe(true);
+    await expect(
+      callStore('agent-message-inbox', 'answerMessage', [created.id, 'Yes, ship it']),
+    ).resolves.toBe(true);
     const answered = await link.next('agentMessage.answered', (frame) => frame.id === created.id);
     expect(answered).toMatchObject({ status: 'answered', answer: 'Yes, ship it' });
     await byTestId('app-pending-badge').waitFor({ state: 'detached', timeout: 10_000 });
-    const pending = await callApi<{ total: number }>(admin(), 'GET', agentMessagePaths.pendingCount, { token: session.token });
+    const pending = await callApi<{ total: number }>(admin(), 'GET', agentMessagePaths.pendingCount, {
+      token: session.token,
+    });
     expect(pending.body.total).toBe(0);
   });
 
@@ -139,7 +157,9 @@ describe('agent questions and the Halvex assistant', () => {
         { text: '<img src=x onerror="alert(1)"> [open](javascript:alert(1))', delayMs: 50 },
       ],
     });
-    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'));
+    await page.evaluate(
+      () => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'),
+    );
     await byTestId('halvex-launcher-button').click();
     await byTestId('halvex-chat-panel').waitFor();
     await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
@@ -160,10 +180,14 @@ describe('agent questions and the Halvex assistant', () => {
 
   it('renders every script payload in the panel without running any of it', async () => {
     const dialogs = watchDialogs(page);
-    for (const payload of markdownXssPayloads) await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
+    for (const payload of markdownXssPayloads)
+      await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
     const messages = byTestId('halvex-message-assistant');
     await messages.nth(markdownXssPayloads.length).waitFor();
-    const found = await page.evaluate(scanIn, { selector: '[data-testid="halvex-messages"]', check: executableParts.toString() });
+    const found = await page.evaluate(scanIn, {
+      selector: '[data-testid="halvex-messages"]',
+      check: executableParts.toString(),
+    });
     expect(found).toEqual([]);
     expect(dialogs).toEqual([]);
   });
@@ -184,7 +208,9 @@ async function scanIn({ selector, check }: { selector: string; check: string }):
   const scan = new Function(`return (${check})`)() as (root: unknown) => string[];
   // Give images and SVG a turn to fire their error and load events.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const root = (globalThis as unknown as { document: { querySelector(selector: string): unknown } }).document.querySelector(selector);
+  const root = (
+    globalThis as unknown as { document: { querySelector(selector: string): unknown } }
+  ).document.querySelector(selector);
   if (!root) throw new Error(`nothing matches ${selector}`);
   return scan(root);
 }
@@ -197,31 +223,53 @@ describe('the Markdown renderer in a real browser', () => {
       build: {
         write: false,
         minify: false,
-        lib: { entry: 'ui/core/markdown/markdown-renderer.ts', formats: ['iife'], name: 'markdownUnderTest', fileName: 'markdown' },
+        lib: {
+          entry: 'ui/core/markdown/markdown-renderer.ts',
+          formats: ['iife'],
+          name: 'markdownUnderTest',
+          fileName: 'markdown',
+        },
       },
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
     const code = (Array.isArray(bundle) ? bundle[0] : bundle)?.output[0].code ?? '';
-    const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    const args = [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
     try {
       const probe = await browser.newPage();
       const dialogs = watchDialogs(probe);
-      await probe.setContent('<!doctype html><html><body><div id="rendered"></div><div id="raw"></div><div id="control"><a href=" java\tscript:void(0)">x</a></div></body></html>');
+      await probe.setContent(
+        '<!doctype html><html><body><div id="rendered"></div><div id="raw"></div><div id="control"><a href=" java\tscript:void(0)">x</a></div></body></html>',
+      );
       await probe.addScriptTag({ content: code });
       await probe.evaluate(
         ({ markdown, raw }) => {
           type Renderer = { renderMarkdown(text: string): string; sanitizeHtml(html: string): string };
-          const page = globalThis as unknown as { markdownUnderTest: Renderer; document: { getElementById(id: string): { innerHTML: string } } };
+          const page = globalThis as unknown as {
+            markdownUnderTest: Renderer;
+            document: { getElementById(id: string): { innerHTML: string } };
+          };
           const { renderMarkdown, sanitizeHtml } = page.markdownUnderTest;
-          page.document.getElementById('rendered').innerHTML = markdown.map((text) => `<section>${renderMarkdown(text)}</section>`).join('');
-          page.document.getElementById('raw').innerHTML = raw.map((html) => `<section>${sanitizeHtml(html)}</section>`).join('');
+          page.document.getElementById('rendered').innerHTML = markdown
+            .map((text) => `<section>${renderMarkdown(text)}</section>`)
+            .join('');
+          page.document.getElementById('raw').innerHTML = raw
+            .map((html) => `<section>${sanitizeHtml(html)}</section>`)
+            .join('');
         },
         { markdown: [...markdownXssPayloads], raw: [...rawHtmlXssPayloads] },
       );
       const check = executableParts.toString();
       // The check itself sees what a browser would run, so an empty result means something.
-      expect(await probe.evaluate(scanIn, { selector: '#control', check })).toEqual(['a[href=javascript:void(0)]']);
+      expect(await probe.evaluate(scanIn, { selector: '#control', check })).toEqual([
+        'a[href=javascript:void(0)]',
+      ]);
       expect(await probe.evaluate(scanIn, { selector: '#rendered', check })).toEqual([]);
       expect(await probe.evaluate(scanIn, { selector: '#raw', check })).toEqual([]);
       await expect(probe.locator('#rendered .katex').count()).resolves.toBeGreaterThan(5);
@@ -229,10 +277,17 @@ describe('the Markdown renderer in a real browser', () => {
       const kept = await probe.evaluate(() => {
         const page = globalThis as unknown as {
           markdownUnderTest: { renderMarkdown(text: string): string };
-          document: { createElement(tag: string): { innerHTML: string; querySelector(selector: string): { getAttribute(name: string): string | null } | null } };
+          document: {
+            createElement(tag: string): {
+              innerHTML: string;
+              querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+            };
+          };
         };
         const box = page.document.createElement('div');
-        box.innerHTML = page.markdownUnderTest.renderMarkdown('$\\sqrt{x}$\n\n3. third\n4. fourth\n\n[docs](https://example.test/docs)');
+        box.innerHTML = page.markdownUnderTest.renderMarkdown(
+          '$\\sqrt{x}$\n\n3. third\n4. fourth\n\n[docs](https://example.test/docs)',
+        );
         return {
           viewBox: box.querySelector('.sqrt svg')?.getAttribute('viewBox') ?? null,
           path: Boolean(box.querySelector('.sqrt svg path')?.getAttribute('d')),
@@ -240,7 +295,12 @@ describe('the Markdown renderer in a real browser', () => {
           link: box.querySelector('a')?.getAttribute('href') ?? null,
         };
       });
-      expect(kept).toEqual({ viewBox: expect.stringMatching(/^0 0 /), path: true, listStart: '3', link: 'https://example.test/docs' });
+      expect(kept).toEqual({
+        viewBox: expect.stringMatching(/^0 0 /),
+        path: true,
+        listStart: '3',
+        link: 'https://example.test/docs',
+      });
       expect(dialogs).toEqual([]);
       expect(probe.url()).toBe('about:blank');
     } finally {

@@ -57,7 +57,12 @@ async function addModel(page: Page, modelId: string, name: string): Promise<void
 }
 
 async function serverConnections(): Promise<LlmConnection[]> {
-  const answer = await callApi<{ items: LlmConnection[] }>({ url: stack.adminUrl }, 'GET', modelPaths.connections, { token });
+  const answer = await callApi<{ items: LlmConnection[] }>(
+    { url: stack.adminUrl },
+    'GET',
+    modelPaths.connections,
+    { token },
+  );
   return answer.body.items;
 }
 
@@ -91,7 +96,12 @@ describe('model connections', () => {
     const card = page.locator('[data-testid^="provider-card-"]', { hasText: 'Loopback models' });
     await card.waitFor();
     expect(await card.textContent()).not.toContain(providerKey);
-    const providers = await callApi<{ items: LlmProvider[] }>({ url: stack.adminUrl }, 'GET', modelPaths.providers, { token });
+    const providers = await callApi<{ items: LlmProvider[] }>(
+      { url: stack.adminUrl },
+      'GET',
+      modelPaths.providers,
+      { token },
+    );
     expect(JSON.stringify(providers.body)).not.toContain(providerKey);
   });
 
@@ -100,8 +110,13 @@ describe('model connections', () => {
     await page.locator('[data-testid^="provider-manage-models-"]').first().click();
     await addModel(page, 'scripted-large', 'Large');
     await addModel(page, 'scripted-fast', 'Fast');
-    expect(models.modelListRequests.map((request) => request.authorization)).toContain(`Bearer ${providerKey}`);
-    expect((await serverConnections()).map((connection) => connection.modelId)).toEqual(['scripted-large', 'scripted-fast']);
+    expect(models.modelListRequests.map((request) => request.authorization)).toContain(
+      `Bearer ${providerKey}`,
+    );
+    expect((await serverConnections()).map((connection) => connection.modelId)).toEqual([
+      'scripted-large',
+      'scripted-fast',
+    ]);
     await byTestId(page, 'model-back-btn').click();
   });
 
@@ -117,7 +132,10 @@ describe('model connections', () => {
     await expect
       .poll(async () => {
         const connections = await serverConnections();
-        return [connections.find((item) => item.isDefault)?.modelId, connections.find((item) => item.isFastModel)?.modelId];
+        return [
+          connections.find((item) => item.isDefault)?.modelId,
+          connections.find((item) => item.isFastModel)?.modelId,
+        ];
       })
       .toEqual(['scripted-fast', 'scripted-large']);
   });
@@ -128,7 +146,9 @@ describe('model connections', () => {
     await byTestId(page, 'llm-connections-tab').waitFor({ state: 'detached' });
     await goTo(page, '#/settings');
     await byTestId(page, 'llm-role-default-select').waitFor();
-    await expect.poll(() => byTestId(page, 'llm-role-default-select').textContent()).toContain('Fast · scripted-fast');
+    await expect
+      .poll(() => byTestId(page, 'llm-role-default-select').textContent())
+      .toContain('Fast · scripted-fast');
     expect(await byTestId(page, 'llm-role-fast-select').textContent()).toContain('Large · scripted-large');
 
     await byTestId(page, 'llm-role-default-select').click();

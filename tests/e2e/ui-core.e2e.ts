@@ -19,9 +19,13 @@ let page: Page;
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function waitForRoute(path: string): Promise<void> {
-  await page.waitForFunction((hash) => (globalThis as unknown as PageGlobals).location.hash === hash, `#${path}`, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    (hash) => (globalThis as unknown as PageGlobals).location.hash === hash,
+    `#${path}`,
+    {
+      timeout: 15_000,
+    },
+  );
 }
 
 // The functions handed to the page run there, where these globals exist; the test project itself
@@ -80,7 +84,9 @@ describe('first run of the UI', () => {
     await byTestId('login-page').waitFor({ timeout: 30_000 });
     await byTestId('login-server-address').filter({ hasText: stack.adminUrl }).waitFor({ timeout: 15_000 });
     await expect(byTestId('server-config-modal-overlay').count()).resolves.toBe(0);
-    const stored = JSON.parse(readFileSync(join(stack.configDir, 'config.json'), 'utf8')) as { adminUrl?: string };
+    const stored = JSON.parse(readFileSync(join(stack.configDir, 'config.json'), 'utf8')) as {
+      adminUrl?: string;
+    };
     expect(stored.adminUrl).toBe(stack.adminUrl);
   });
 

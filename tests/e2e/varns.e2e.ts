@@ -11,6 +11,7 @@ import { registerAccount } from '../../admin-server/testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { loadUiModules, type UiModules } from '../../ui/varns/test-support/ui-modules';
+import { inMemorySavedServers } from '../support/saved-servers';
 
 const MANUAL_ACCESS_TOKEN = 'manual-varn-own-access-token-0123456789';
 
@@ -22,14 +23,9 @@ let ownerPinia: Pinia;
 
 /** The host's engine operations as the bridge offers them, backed by a real runtime process. */
 function installEngineBridge(page: Window): void {
-  let servers: unknown[] = [];
   Object.assign(page, {
     desktopApi: {
-      readServers: async () => ({ success: true, servers }),
-      saveServers: async (list: unknown) => {
-        servers = Array.isArray(list) ? list : [];
-        return { success: true };
-      },
+      ...inMemorySavedServers(),
       engineRestart: async (options: {
         varnId?: string;
         varnToken?: string;

@@ -50,7 +50,18 @@ export interface VarnsStoreApi {
   checkVarnHealth(identifier: unknown): Promise<void>;
   selectVarn(identifier: unknown): void;
   registeredVarnByIdentifier(identifier: unknown): VarnRecord | null;
-  addManualVarn(input: { name: string; directUrl: string; accessToken: string }): Promise<VarnRecord>;
+  addManualVarn(input: {
+    name: string;
+    accessToken: string;
+    directUrl?: string;
+    connectVia?: string;
+    networkKey?: string;
+  }): Promise<VarnRecord>;
+  addRemoteVarn(input: { name?: string; ssh: Record<string, unknown>; port?: number }): Promise<VarnRecord>;
+  stopRemoteVarn(id: string): Promise<{ success?: boolean; error?: string }>;
+  restartRemoteVarn(id: string): Promise<{ success?: boolean; error?: string }>;
+  uninstallRemoteVarn(id: string): Promise<{ success?: boolean; error?: string }>;
+  ensureKeyNetworkEndpoint(identifier?: unknown): Promise<{ ok: boolean; code?: string; message?: string }>;
   fetchVarnLogs(
     identifier: unknown,
     lines?: number,

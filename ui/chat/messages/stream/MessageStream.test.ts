@@ -49,6 +49,9 @@ function mountStream(context = streamContext(), component = MessageStream) {
   return { wrapper, chat, context };
 }
 
+// Cards are imported on first use; on a busy machine that can take longer than the default second.
+const lazyCardWait = { timeout: 10_000 };
+
 describe('MessageStream', () => {
   it('refuses to draw outside the chat page', () => {
     setActivePinia(createPinia());
@@ -76,8 +79,8 @@ describe('MessageStream', () => {
       { role: 'user', content: 'question', localId: 'u1', dbId: 1, pending: false, streaming: false, createdAt: null },
       { role: 'assistant', type: 'ask_user_question', content: { questionId: 'q-7', questions: [] }, localId: 'q', dbId: 2, pending: false, streaming: false, createdAt: null },
     ];
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="ask-question-card"]').exists()).toBe(true));
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="message-text"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="ask-question-card"]').exists()).toBe(true), lazyCardWait);
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="message-text"]').exists()).toBe(true), lazyCardWait);
     await wrapper.find('[data-testid="ask-question-submit"]').trigger('click');
     expect(context.sendAnswer).toHaveBeenCalledWith('q-7', {});
     expect(wrapper.find('[data-testid="ask-question-submit"]').text()).toBe('Submitted ✓');
@@ -89,7 +92,7 @@ describe('MessageStream', () => {
     const { wrapper, chat, context } = mountStream();
     chat.setConnected(false);
     chat.messages = [{ role: 'assistant', type: 'ask_user_question', content: { questionId: 'q-1', questions: [] }, localId: 'q', dbId: 2, pending: false, streaming: false, createdAt: null }];
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="ask-question-card"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="ask-question-card"]').exists()).toBe(true), lazyCardWait);
     await wrapper.find('[data-testid="ask-question-submit"]').trigger('click');
     expect(context.sendAnswer).not.toHaveBeenCalled();
     expect(wrapper.find('[data-testid="ask-question-not-sent"]').exists()).toBe(true);
@@ -149,7 +152,7 @@ describe('MessageStream', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true }));
     await flushPromises();
     await wrapper.find('[data-testid="conversation-find-input"]').setValue('x');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('1 / 200+'));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('1 / 200+'), lazyCardWait);
     expect(wrapper.find('[data-testid="conversation-find-info"]').text()).toContain('200');
     await wrapper.find('[data-testid="conversation-find-prev"]').trigger('click');
     expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('200 / 200+');
@@ -157,7 +160,7 @@ describe('MessageStream', () => {
     expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('1 / 200+');
     await wrapper.find('[data-testid="conversation-find-regex"]').trigger('click');
     await wrapper.find('[data-testid="conversation-find-input"]').setValue('(');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="conversation-find-error"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="conversation-find-error"]').exists()).toBe(true), lazyCardWait);
     expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('0 / 0');
   });
 

@@ -1,0 +1,318 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scriptPaths } from '../../../contracts/admin/scripts';
+import { VARN_HEALTH_PATH } from '../../../contracts/varn/http';
+import { type VarnListEntry, varnPaths } from '../../../contracts/admin/varns';
+import { callApi, signIn } from '../../../admin-server/testing/admin-client';
+import { publishVarnRuntime } from '../../../admin-server/testing/remote-fixtures';
+import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
+import { startVarn } from '../../../varn/testing/start-varn';
+import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
+import { findFreePort } from '../../../common/free-port';
+import { REMOTE_TEXTS, RemoteVarnOperations } from './remote-varn-operations';
+import { SCRIPT_TEXTS } from './published-scripts';
+import { createSshRunner, RUNNER_TEXTS } from './ssh-runner';
+
+const unavailable = loopbackSshdUnavailable();
+const PASSWORD = 'it\'s a "secret" $HOME';
+
+async function healthOf(port: number): Promise<{ dataDir?: string } | null> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}${VARN_HEALTH_PATH}`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return response.ok ? ((await response.json()) as { dataDir?: string }) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () => {
+  let sshd: LoopbackSshd;
+  let admin: TestAdminServer;
+  let operations: RemoteVarnOperations;
+  let userToken: string;
+
+  const passwordLogin = (username = 'deployer', password = PASSWORD) => ({
+    host: '127.0.0.1',
+    port: sshd.port,
+    username,
+    authType: 'password',
+    password,
+  });
+  const keyLogin = (username = 'keyuser') => ({
+    host: '127.0.0.1',
+    port: sshd.port,
+    username,
+    authType: 'key',
+    privateKeyPath: sshd.keyPath,
+  });
+  const registerVarn = async (name: string) => {
+    const answer = await callApi<{ varnId: string; varnToken: string }>(admin, 'POST', varnPaths.register, {
+      token: userToken,
+      body: { name },
+    });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  };
+  const isOnline = async (varnId: string) => {
+    const list = await callApi<{ items: VarnListEntry[] }>(admin, 'GET', varnPaths.list, {
+      token: userToken,
+    });
+    return list.body.items.some((item) => item.varnId === varnId && item.isOnline);
+  };
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd([
+      { name: 'deployer', password: PASSWORD, withDependencies: true },
+      { name: 'keyuser', password: 'unused-password', withDependencies: true },
+      { name: 'bare', password: 'bare-password' },
+      { name: 'portclash', password: 'unused-password', withDependencies: true },
+      { name: 'nonode', password: 'nonode-password', hiddenCommands: ['node'] },
+    ]);
+    admin = await startAdminServer({ adminUsername: 'admin', adminPassword: 'admin-password' });
+    publishVarnRuntime(admin, '9.0.0');
+    userToken = (await signIn(admin)).token;
+    operations = new RemoteVarnOperations(
+      createSshRunner({ knownHostsFile: sshd.knownHostsFile }).runRemoteCommand,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await admin?.stop();
+    await sshd?.stop();
+  });
+
+  it('deploys with a password, then stops, restarts and removes the runtime', async () => {
+    const { varnId, varnToken } = await registerVarn('password remote');
+    const port = await findFreePort();
+    const varnHome = sshd.varnHomeOf('deployer');
+    mkdirSync(join(varnHome, 'versions', '.staging-left-by-a-broken-deploy'), { recursive: true });
+
+    const deployed = await operations.deployRemote({
+      ssh: passwordLogin(),
+      adminUrl: admin.url,
+      port,
+      varnId,
+      varnToken,
+    });
+    expect(deployed).toMatchObject({ success: true, port });
+    expect((await healthOf(port))?.dataDir).toBe(join(varnHome, 'data'));
+    const online = await waitFor(() => isOnline(varnId));
+    expect(online, readFileSync(join(varnHome, 'logs', 'console.log'), 'utf8')).toBe(true);
+    expect(deployed.logs).not.toContain(varnToken);
+    expect(statSync(join(varnHome, 'varn.env')).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(varnHome, 'versions', '.staging-left-by-a-broken-deploy'))).toBe(false);
+
+    const stopped = await operations.controlRemote({
+      action: 'stop',
+      ssh: passwordLogin(),
+      adminUrl: admin.url,
+    });
+    expect(stopped).toMatchObject({ success: true });
+    expect(await healthOf(port)).toBeNull();
+
+    const restarted = await operations.controlRemote({
+      action: 'restart',
+      ssh: passwordLogin(),
+      adminUrl: admin.url,
+    });
+    expect(restarted).toMatchObject({ success: true });
+    expect(await healthOf(port)).not.toBeNull();
+
+    const removed = await operations.uninstallRemote({ ssh: passwordLogin(), adminUrl: admin.url });
+    expect(removed).toMatchObject({ success: true });
+    expect(await healthOf(port)).toBeNull();
+    expect(existsSync(varnHome)).toBe(false);
+  }, 120_000);
+
+  it('deploys with a key and advertises the SSH host when asked', async () => {
+    const { varnId, varnToken } = await registerVarn('key remote');
+    const port = await findFreePort();
+    const ssh = { ...keyLogin(), advertiseAddress: true };
+    const deployed = await operations.deployRemote({
+      ssh,
+      adminUrl: `${admin.url}/`,
+      port,
+      varnId,
+      varnToken,
+    });
+    expect(deployed).toMatchObject({ success: true, port });
+    expect(readFileSync(join(sshd.varnHomeOf('keyuser'), 'varn.env'), 'utf8')).toMatch(
+      /^VARN_ALLOWED_HOSTS=127\.0\.0\.1$/m,
+    );
+    expect(await healthOf(port)).not.toBeNull();
+    expect(await operations.uninstallRemote({ ssh, adminUrl: admin.url })).toMatchObject({ success: true });
+    expect(await healthOf(port)).toBeNull();
+  }, 120_000);
+
+  it.each([
+    ['a wrong password', () => passwordLogin('deployer', 'wrong'), RUNNER_TEXTS.authFailed],
+    ['a remote without node', () => passwordLogin('nonode', 'nonode-password'), REMOTE_TEXTS.noNode],
+    [
+      'a remote without the runtime dependencies',
+      () => passwordLogin('bare', 'bare-password'),
+      REMOTE_TEXTS.noDependencies,
+    ],
+  ])(
+    'answers %s in the user’s words',
+    async (_case, ssh, message) => {
+      const { varnId, varnToken } = await registerVarn('failing remote');
+      const result = await operations.deployRemote({
+        ssh: ssh(),
+        adminUrl: admin.url,
+        port: 9100,
+        varnId,
+        varnToken,
+      });
+      expect(result).toMatchObject({ success: false, error: message });
+    },
+    60_000,
+  );
+
+  it('does not take another runtime on the port for its own', async () => {
+    const other = await startVarn();
+    try {
+      const { varnId, varnToken } = await registerVarn('port taken');
+      const result = await operations.deployRemote({
+        ssh: keyLogin('portclash'),
+        adminUrl: admin.url,
+        port: other.port,
+        varnId,
+        varnToken,
+      });
+      expect(result).toMatchObject({ success: false, error: REMOTE_TEXTS.notStarted });
+      expect(result.logs).toContain('already in use');
+      expect(existsSync(join(sshd.varnHomeOf('portclash'), 'varn.pid'))).toBe(false);
+      expect((await healthOf(other.port))?.dataDir).toBe(other.dataDir);
+    } finally {
+      await other.stop();
+    }
+  }, 120_000);
+
+  it('fails clearly for an unreachable host', async () => {
+    const closedPort = await findFreePort();
+    const result = await operations.controlRemote({
+      action: 'stop',
+      ssh: { ...keyLogin(), port: closedPort },
+      adminUrl: admin.url,
+    });
+    expect(result.success).toBe(false);
+    expect(result.logs).toMatch(/Connection refused/);
+  });
+
+  it('runs nothing when the downloaded script differs from the published digest', async () => {
+    // A server that publishes the real digests but hands out another script.
+    const { createServer } = await import('node:http');
+    const server = createServer(async (request, response) => {
+      if (request.url === scriptPaths.manifest) {
+        const manifest = await fetch(`${admin.url}${scriptPaths.manifest}`);
+        response.setHeader('content-type', 'application/json');
+        response.end(await manifest.text());
+        return;
+      }
+      response.end('#!/bin/sh\ntouch "$HOME/tampered"\n');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const result = await operations.uninstallRemote({ ssh: keyLogin('bare'), adminUrl: url });
+      expect(result).toMatchObject({ success: false, error: REMOTE_TEXTS.digestMismatch });
+      expect(existsSync(join(sshd.homeOf('bare'), 'tampered'))).toBe(false);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('refuses an administration server reached over plain http from another machine', async () => {
+    const result = await operations.uninstallRemote({
+      ssh: keyLogin(),
+      adminUrl: 'http://admin.example.com',
+    });
+    expect(result).toMatchObject({ success: false, error: SCRIPT_TEXTS.insecureAdmin });
+  });
+
+  it('refuses a host whose key changed since it was first seen', async () => {
+    const runner = createSshRunner({ knownHostsFile: join(sshd.homeOf('bare'), 'known_hosts') });
+    const first = await runner.runRemoteCommand({ ssh: keyLogin(), command: 'true' });
+    expect(first.success).toBe(true);
+    const otherKey = join(sshd.homeOf('bare'), 'other_host_key');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', otherKey]);
+    const otherPublic = readFileSync(`${otherKey}.pub`, 'utf8').split(' ').slice(0, 2).join(' ');
+    writeFileSync(join(sshd.homeOf('bare'), 'known_hosts'), `[127.0.0.1]:${sshd.port} ${otherPublic}\n`);
+    const second = await runner.runRemoteCommand({ ssh: keyLogin(), command: 'true' });
+    expect(second).toMatchObject({ success: false, error: RUNNER_TEXTS.hostKeyChanged });
+  });
+});
+
+describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server', () => {
+  let sshd: LoopbackSshd;
+  let runner: ReturnType<typeof createSshRunner>;
+  const login = () => ({
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: 'runner',
+    authType: 'password',
+    password: PASSWORD,
+  });
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd([{ name: 'runner', password: PASSWORD }]);
+    runner = createSshRunner({ knownHostsFile: sshd.knownHostsFile });
+  }, 60_000);
+  afterAll(() => sshd?.stop());
+
+  it('hands script arguments with quotes and dollars over unchanged', async () => {
+    const script = join(sshd.homeOf('runner'), 'echo-args.sh');
+    writeFileSync(script, 'printf "[%s]\\n" "$@"\n');
+    const awkward = [`it's`, '"quoted" $HOME `id`', 'a b'];
+    const result = await runner.runRemoteScript({ ssh: login(), scriptPath: script, scriptArgs: awkward });
+    expect(result).toEqual({ success: true, logs: awkward.map((arg) => `[${arg}]`).join('\n') });
+  });
+
+  it('counts exit code 0 as success even with output on standard error', async () => {
+    const result = await runner.runRemoteCommand({ ssh: login(), command: 'echo warning >&2; echo done' });
+    expect(result.success).toBe(true);
+    expect(result.logs).toContain('warning');
+    expect(result.logs).toContain('done');
+  });
+
+  it('names the exit code of a failing command', async () => {
+    const result = await runner.runRemoteCommand({ ssh: login(), command: 'echo partial; exit 7' });
+    expect(result).toEqual({ success: false, error: RUNNER_TEXTS.exitCode(7), logs: 'partial' });
+  });
+
+  it('ends a command that outlives its time-out, on the remote side too', async () => {
+    const marker = join(sshd.homeOf('runner'), 'still-running');
+    const result = await runner.runRemoteCommand({
+      ssh: login(),
+      command: `echo started; sleep 5; touch ${marker}`,
+      timeoutMs: 1500,
+    });
+    expect(result).toEqual({ success: false, error: RUNNER_TEXTS.commandTimeout(1500), logs: 'started' });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(existsSync(marker)).toBe(false);
+  }, 20_000);
+
+  it('reports an unreadable script before connecting', async () => {
+    const result = await runner.runRemoteScript({
+      ssh: login(),
+      scriptPath: join(sshd.homeOf('runner'), 'missing.sh'),
+    });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(new RegExp(`^${RUNNER_TEXTS.readFailed}`));
+    expect(result.logs).toBeUndefined();
+  });
+});

@@ -1,0 +1,266 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../error-message';
+import { quoteShellArg, type SshTarget, validateSshConfig } from './ssh-target';
+
+// Runs one command, or one local script, on another machine with the system's SSH client.
+// Nothing here raises: every outcome is a RemoteRunResult with the output gathered so far.
+
+export interface RemoteRunResult {
+  success: boolean;
+  error?: string;
+  logs?: string;
+}
+
+export interface SshInvocation {
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface SshRunnerSettings {
+  /** The host-key file; the user's own (~/.ssh/known_hosts) when unset. */
+  knownHostsFile?: string;
+  env?: NodeJS.ProcessEnv;
+  sshCommand?: string;
+  sshpassCommand?: string;
+}
+
+export interface RemoteCommandOptions {
+  ssh: unknown;
+  command: string;
+  timeoutMs?: number;
+  /** Text for the remote command's standard input (secrets go here, never on a command line). */
+  input?: string;
+}
+
+export interface RemoteScriptOptions {
+  ssh: unknown;
+  scriptPath: string;
+  scriptArgs?: readonly string[];
+  timeoutMs?: number;
+}
+
+export const COMMAND_TIMEOUT_MS = 60_000;
+export const SCRIPT_TIMEOUT_MS = 180_000;
+
+export const RUNNER_TEXTS = {
+  missingSshpass: '未找到 sshpass，无法使用密码登录 SSH，请先安装 sshpass',
+  startFailed: '启动 SSH 进程失败: ',
+  readFailed: '读取脚本失败: ',
+  hostKeyChanged:
+    'SSH 主机密钥与已记录的不一致，已拒绝连接（可能是中间人攻击；如确认主机已重装，请先从 known_hosts 删除旧密钥）',
+  authFailed: 'SSH 登录失败：用户名、密码或密钥不正确',
+  commandTimeout: (ms: number) => `远程命令超时（${ms}ms）`,
+  scriptTimeout: (ms: number) => `远程执行超时（${ms}ms）`,
+  exitCode: (code: number | null) => `远程命令失败（退出码 ${code}）`,
+} as const;
+
+/** The first line of a remote run names the remote shell, so a time-out can end its whole group. */
+const PID_MARKER = '__tessaro_remote_pid__';
+
+function connectionOptions(settings: SshRunnerSettings): string[] {
+  // LogLevel=ERROR keeps notices such as "Permanently added" out of the logs, not refusals.
+  const options = ['StrictHostKeyChecking=accept-new', 'ConnectTimeout=15', 'LogLevel=ERROR'];
+  if (settings.knownHostsFile) options.push(`UserKnownHostsFile=${settings.knownHostsFile}`);
+  return options;
+}
+
+function sshpassAvailable(command: string, env: NodeJS.ProcessEnv): boolean {
+  const probe = spawnSync(command, ['-V'], { env, stdio: 'ignore', timeout: 5000 });
+  return probe.status === 0;
+}
+
+export function buildSshInvocation(
+  target: SshTarget,
+  remoteCommand: string,
+  settings: SshRunnerSettings = {},
+): { ok: true; invocation: SshInvocation } | { ok: false; error: string } {
+  const env = settings.env ?? process.env;
+  const ssh = settings.sshCommand ?? 'ssh';
+  const common = [
+    '-p',
+    String(target.port),
+    ...connectionOptions(settings).flatMap((option) => ['-o', option]),
+    '-o',
+    'ServerAliveInterval=20',
+    '-o',
+    'ServerAliveCountMax=3',
+  ];
+  const destination = `${target.username}@${target.host}`;
+  if (target.authType === 'key') {
+    const args = [
+      ...common,
+      '-o',
+      'BatchMode=yes',
+      '-i',
+      target.privateKeyPath,
+      '--',
+      destination,
+      remoteCommand,
+    ];
+    return { ok: true, invocation: { command: ssh, args, env } };
+  }
+  const sshpass = settings.sshpassCommand ?? 'sshpass';
+  if (!sshpassAvailable(sshpass, env)) return { ok: false, error: RUNNER_TEXTS.missingSshpass };
+  const args = [
+    '-e',
+    ssh,
+    ...common,
+    '-o',
+    'PreferredAuthentications=password,keyboard-interactive',
+    '-o',
+    'PubkeyAuthentication=no',
+    '--',
+    destination,
+    remoteCommand,
+  ];
+  return { ok: true, invocation: { command: sshpass, args, env: { ...env, SSHPASS: target.password } } };
+}
+
+function describeExit(code: number | null, output: string): string {
+  if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
+    return RUNNER_TEXTS.hostKeyChanged;
+  if (code === 255 && /Permission denied/.test(output)) return RUNNER_TEXTS.authFailed;
+  // sshpass answers 5 for a refused password.
+  if (code === 5 && !output.includes(PID_MARKER)) return RUNNER_TEXTS.authFailed;
+  return RUNNER_TEXTS.exitCode(code);
+}
+
+interface SpawnPlan {
+  invocation: SshInvocation;
+  input: string | undefined;
+  timeoutMs: number;
+  timeoutText: string;
+  target: SshTarget;
+}
+
+function stripMarker(chunks: string[]): { logs: string; remotePid: number | null } {
+  const text = chunks.join('');
+  const match = new RegExp(`^${PID_MARKER}(\\d+)\\r?\\n`, 'm').exec(text);
+  const logs = match ? text.replace(match[0], '') : text;
+  return { logs: logs.trim(), remotePid: match ? Number(match[1]) : null };
+}
+
+function markedCommand(command: string): string {
+  return `echo ${PID_MARKER}$$; ${command}`;
+}
+
+export function createSshRunner(settings: SshRunnerSettings = {}) {
+  const execute = (plan: SpawnPlan): Promise<RemoteRunResult> =>
+    new Promise((resolve) => {
+      const chunks: string[] = [];
+      let settled = false;
+      const finish = (result: RemoteRunResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(plan.invocation.command, plan.invocation.args, {
+          env: plan.invocation.env,
+          stdio: [plan.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (error) {
+        resolve({ success: false, error: `${RUNNER_TEXTS.startFailed}${errorMessage(error)}` });
+        return;
+      }
+      const timer = setTimeout(() => {
+        settled = true;
+        child.kill('SIGKILL');
+        const { logs, remotePid } = stripMarker(chunks);
+        const answer = { success: false, error: plan.timeoutText, logs };
+        // Ending the client leaves the remote command running; end its process group there.
+        if (remotePid) void endRemoteGroup(plan.target, remotePid).finally(() => resolve(answer));
+        else resolve(answer);
+      }, plan.timeoutMs);
+      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+      child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+      child.once('error', (error) => {
+        finish({
+          success: false,
+          error: `${RUNNER_TEXTS.startFailed}${error.message}`,
+          logs: stripMarker(chunks).logs,
+        });
+      });
+      child.once('close', (code) => {
+        const { logs } = stripMarker(chunks);
+        if (code === 0) finish({ success: true, logs });
+        else finish({ success: false, error: describeExit(code, chunks.join('')), logs });
+      });
+      if (plan.input !== undefined && child.stdin) {
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(plan.input);
+      }
+    });
+
+  const endRemoteGroup = async (target: SshTarget, pid: number): Promise<void> => {
+    const built = buildSshInvocation(
+      target,
+      `kill -TERM -- -${pid} 2>/dev/null || kill -TERM ${pid}`,
+      settings,
+    );
+    if (!built.ok) return;
+    await new Promise<void>((resolve) => {
+      const child = spawn(built.invocation.command, built.invocation.args, {
+        env: built.invocation.env,
+        stdio: 'ignore',
+      });
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.once('error', () => resolve());
+      child.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
+
+  const runRemoteCommand = async (options: RemoteCommandOptions): Promise<RemoteRunResult> => {
+    const checked = validateSshConfig(options.ssh);
+    if (!checked.ok) return { success: false, error: checked.error };
+    const built = buildSshInvocation(checked.target, markedCommand(options.command), settings);
+    if (!built.ok) return { success: false, error: built.error };
+    const timeoutMs = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
+    return execute({
+      invocation: built.invocation,
+      input: options.input,
+      timeoutMs,
+      timeoutText: RUNNER_TEXTS.commandTimeout(timeoutMs),
+      target: checked.target,
+    });
+  };
+
+  const runRemoteScript = async (options: RemoteScriptOptions): Promise<RemoteRunResult> => {
+    let script: string;
+    try {
+      script = await readFile(options.scriptPath, 'utf8');
+    } catch (error) {
+      return { success: false, error: `${RUNNER_TEXTS.readFailed}${errorMessage(error)}` };
+    }
+    const checked = validateSshConfig(options.ssh);
+    if (!checked.ok) return { success: false, error: checked.error };
+    const args = (options.scriptArgs ?? []).map(quoteShellArg).join(' ');
+    const remote = args ? `bash -s -- ${args}` : 'bash -s';
+    const built = buildSshInvocation(checked.target, markedCommand(remote), settings);
+    if (!built.ok) return { success: false, error: built.error };
+    const timeoutMs = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
+    return execute({
+      invocation: built.invocation,
+      input: script,
+      timeoutMs,
+      timeoutText: RUNNER_TEXTS.scriptTimeout(timeoutMs),
+      target: checked.target,
+    });
+  };
+
+  return { runRemoteCommand, runRemoteScript };
+}
+
+export type SshRunner = ReturnType<typeof createSshRunner>;
+
+const defaultRunner = createSshRunner();
+export const runRemoteCommand = defaultRunner.runRemoteCommand;
+export const runRemoteScript = defaultRunner.runRemoteScript;
