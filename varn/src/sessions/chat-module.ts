@@ -4,6 +4,7 @@ import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
 import { McpManager } from '../mcp/mcp-manager';
+import { registerMcpServerControls } from '../mcp/mcp-server-controls';
 import { defaultProviderOptions } from '../providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
@@ -105,6 +106,7 @@ export const chatModule: VarnModule = {
     registerTurnRequests(services);
     registerConversationRequests(services);
     registerSkillRequests(context);
+    registerMcpServerControls(context.control, context.config.dataDir, mcp);
     registerConversationHttp(services);
     registerPanelControls(services);
 
