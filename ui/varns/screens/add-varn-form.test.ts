@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addVarnRecord, addVarnValidationKey, emptyAddVarnForm, type AddVarnForm } from './add-varn-form';
 
+const sshOf = (record: ReturnType<typeof addVarnRecord>) => ('ssh' in record ? record.ssh : null);
 const form = (fields: Partial<AddVarnForm>): AddVarnForm => ({ ...emptyAddVarnForm(), ...fields });
 const manualUrl = { mode: 'manual', manualName: 'Lab', manualUrl: 'ws://h:9100', manualToken: 't' } as const;
 const manualKey = { mode: 'manual', manualConnectVia: 'network-key', manualName: 'Lab', manualNetworkKey: 'ABCDEFGHIJKLMNOPQRSTUV12', manualToken: 't' } as const;
@@ -40,8 +41,8 @@ describe('the record the dialog hands on', () => {
 
   it('sends only the secret of the chosen sign-in', () => {
     const both = { ...ssh, password: 'typed-then-abandoned' };
-    expect(addVarnRecord(form({ ...both, authType: 'key' })).ssh).toEqual({ host: 'h', port: 22, username: 'root', authType: 'key', privateKeyPath: '~/.ssh/id' });
-    expect(addVarnRecord(form({ ...both, authType: 'password' })).ssh).toEqual({ host: 'h', port: 22, username: 'root', authType: 'password', password: 'typed-then-abandoned' });
+    expect(sshOf(addVarnRecord(form({ ...both, authType: 'key' })))).toEqual({ host: 'h', port: 22, username: 'root', authType: 'key', privateKeyPath: '~/.ssh/id' });
+    expect(sshOf(addVarnRecord(form({ ...both, authType: 'password' })))).toEqual({ host: 'h', port: 22, username: 'root', authType: 'password', password: 'typed-then-abandoned' });
   });
 
   it('keeps an empty name for the store to fill in, and the Varn port', () => {

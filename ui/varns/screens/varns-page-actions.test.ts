@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ToastRequest } from '../../core/toast';
 import { normalizeVarnRecord } from '../varn-record';
 import type { VarnEntry, VarnRecord } from '../varn-types';
 import { createVarnsPageActions, type VarnsPageDeps } from './varns-page-actions';
@@ -36,7 +37,7 @@ function setup(records: VarnRecord[], answers: boolean[] = [], overrides: Partia
     ...overrides,
   };
   const questions: string[] = [];
-  const toasts: Array<{ type?: string; message: unknown }> = [];
+  const toasts: ToastRequest[] = [];
   const deps: VarnsPageDeps = {
     store: store as unknown as VarnsPageDeps['store'],
     deleteAllConversations: vi.fn(() => Promise.resolve(false)),
@@ -119,9 +120,10 @@ describe('retrying a deploy onto a target other Varns use', () => {
   });
 
   it('removes all conflicts, then deploys', async () => {
-    const { actions, store } = setup([target, ...old], [true], { getDeploymentConflicts: vi.fn(() => old) });
+    const removeManagedVarnAccess = vi.fn(() => Promise.resolve({ success: true }));
+    const { actions, store } = setup([target, ...old], [true], { getDeploymentConflicts: vi.fn(() => old), removeManagedVarnAccess });
     await actions.retryDeploy('managed-new');
-    expect(store.removeManagedVarnAccess.mock.calls).toEqual([['managed-a'], ['managed-b']]);
+    expect(removeManagedVarnAccess.mock.calls).toEqual([['managed-a'], ['managed-b']]);
     expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
   });
 
