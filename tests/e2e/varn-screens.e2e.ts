@@ -2,6 +2,7 @@
 // and a second runtime reached by its own address: the Varns page, adding a manual Varn, its
 // detail dialog with every tab (a real stdio MCP server and its tools, the log, uninstalling a
 // skill), sharing and redeeming an invite with a second user, and deleting with confirmations.
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,18 +19,31 @@ import { attachToWindow, type AttachedWindow } from '../support/window';
 const owner = { username: 'varn-screens-admin', password: 'varn-screens-pass-1' };
 const guest = { username: 'varn-guest', password: 'varn-guest-pass-1' };
 const MANUAL_TOKEN = 'manual-screens-access-token-0123456789';
+const NETWORK_KEY = 'LABNET7K2Q9WX4M8R3T6Y1P5';
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? '/tmp/varn-shots';
 
 let stack: RunningStack;
 let appWindow: AttachedWindow;
 let page: Page;
 let manual: StartedVarn;
+let urlCardId = '';
+let keyCardId = '';
+const manualCards = () => page.locator('[data-testid^="varn-card-manual-"]');
+
+/** Ids of the manual cards on screen now. */
+async function manualCardIds(): Promise<string[]> {
+  const ids = await manualCards().evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => id.replace('varn-card-', ''));
+}
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
 interface PageGlobals {
   location: { hash: string };
-  document: { documentElement: { dataset: Record<string, string> } };
+  document: {
+    documentElement: { dataset: Record<string, string> };
+    querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
+  };
 }
 
 function goTo(hash: string): Promise<void> {
@@ -47,14 +61,19 @@ async function registerUser(credentials: { username: string; password: string })
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
 }
 
+/** Language and theme as the appearance menu sets them; set in place so an open dialog stays open. */
 async function setAppearance(locale: 'zh' | 'en', theme: 'light' | 'dark'): Promise<void> {
-  await byTestId('appearance-switcher-button').click();
-  await byTestId(`language-option-${locale}`).click();
-  const followSystem = byTestId('appearance-switcher-follow-system');
-  if (await followSystem.isChecked()) await followSystem.uncheck();
-  await byTestId(`appearance-switcher-theme-${theme}`).check({ force: true });
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.dataset.theme)).toBe(theme);
+  await page.evaluate(
+    ([code, mode]) => {
+      const root = (globalThis as unknown as PageGlobals).document;
+      const app = root.querySelector('#app')?.__vue_app__;
+      if (!app) throw new Error('the app is not mounted');
+      app.config.globalProperties.$i18n.locale = code;
+      root.documentElement.dataset.theme = mode;
+    },
+    [locale, theme] as const,
+  );
+  await page.waitForTimeout(100);
 }
 
 /** One screenshot per language and theme of what is on screen now. */
@@ -69,7 +88,7 @@ async function shootAll(name: string): Promise<void> {
 }
 
 async function answerConfirm(yes: boolean): Promise<void> {
-  await byTestId(yes ? 'confirm-dialog-confirm' : 'confirm-dialog-cancel').click();
+  await byTestId(yes ? 'app-confirm-accept' : 'app-confirm-cancel').click();
 }
 
 beforeAll(async () => {
@@ -79,7 +98,10 @@ beforeAll(async () => {
   mkdirSync(skillDir, { recursive: true });
   writeFileSync(join(skillDir, 'SKILL.md'), '---\nname: pdf-tools\ndescription: Fill and merge PDF forms\n---\n# PDF tools\n');
   stack = await startStack({
-    env: { TESSARO_ADMIN_TEST_HOOKS: '1', TESSARO_ADMIN_USERNAME: owner.username, TESSARO_ADMIN_PASSWORD: owner.password, TESSARO_E2E_LOCALE: 'zh' },
+    env: {
+      // The overlay network of the key, as the host's test mode answers it: the manual runtime by its token's digest.
+      TESSARO_TEST_KEY_NETWORK_ENDPOINTS: JSON.stringify({ [NETWORK_KEY]: { [createHash('sha256').update(MANUAL_TOKEN).digest('hex')]: manual.wsUrl } }),
+      TESSARO_ADMIN_TEST_HOOKS: '1', TESSARO_ADMIN_USERNAME: owner.username, TESSARO_ADMIN_PASSWORD: owner.password, TESSARO_E2E_LOCALE: 'zh' },
   });
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
@@ -118,20 +140,34 @@ describe('the Varns page', () => {
     await byTestId('manual-varn-submit').click();
     await byTestId('add-varn-dialog').waitFor({ state: 'detached' });
 
-    const card = page.locator('[data-testid^="varn-card-manual-"]');
-    await card.waitFor();
-    const cardId = (await card.getAttribute('data-testid'))!.replace('varn-card-', '');
-    await expect.poll(() => byTestId(`varn-status-${cardId}`).textContent(), { timeout: 20_000 }).toBe('在线');
-    await expect(byTestId(`varn-manual-token-value-${cardId}`).textContent()).resolves.toBe('manu••••••89');
+    await manualCards().waitFor();
+    urlCardId = (await manualCardIds())[0] ?? '';
+    await expect.poll(() => byTestId(`varn-status-${urlCardId}`).textContent(), { timeout: 20_000 }).toBe('在线');
+    await expect(byTestId(`varn-manual-token-value-${urlCardId}`).textContent()).resolves.toBe('manu••••••89');
     await expect(byTestId('varns-figure-remote').textContent()).resolves.toContain('1');
+  });
+
+  it('adds a manual Varn by network key, typed in small letters', async () => {
+    await byTestId('varns-add-remote-btn').click();
+    await byTestId('add-varn-mode-manual').click();
+    await byTestId('manual-mode-network-key').check();
+    await byTestId('manual-varn-name').fill('Lab by key');
+    await byTestId('manual-varn-network-key').pressSequentially(`${NETWORK_KEY.toLowerCase()}X`);
+    await expect(byTestId('manual-varn-network-key').inputValue()).resolves.toBe(NETWORK_KEY);
+    await byTestId('manual-varn-token').fill(MANUAL_TOKEN);
+    await byTestId('manual-varn-submit').click();
+    await byTestId('add-varn-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await manualCardIds()).length).toBe(2);
+    keyCardId = (await manualCardIds()).find((id) => id !== urlCardId)!;
+    await expect.poll(() => byTestId(`varn-status-${keyCardId}`).textContent(), { timeout: 20_000 }).toBe('在线');
+    await expect(byTestId(`varn-card-${keyCardId}`).textContent()).resolves.toContain('专有网络');
+    await shootAll('varns-page-manual');
   });
 });
 
 describe('the detail dialog of the manual Varn', () => {
-  const manualId = async () => (await page.locator('[data-testid^="varn-card-manual-"]').getAttribute('data-testid'))!.replace('varn-card-', '');
-
   it('lists the Varn\'s skills and uninstalls a local one', async () => {
-    await byTestId(`varn-detail-btn-${await manualId()}`).click();
+    await byTestId(`varn-detail-btn-${urlCardId}`).click();
     await byTestId('varn-detail-dialog').waitFor();
     await byTestId('varn-skill-row-pdf-tools').waitFor({ timeout: 15_000 });
     await expect(byTestId('varn-skill-row-pdf-tools').textContent()).resolves.toContain('Fill and merge PDF forms');
@@ -169,5 +205,58 @@ describe('the detail dialog of the manual Varn', () => {
     await shootAll('detail-logs');
     await byTestId('varn-detail-close-btn').click();
     await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
+  });
+});
+
+describe('deleting the manual Varns', () => {
+  it('asks first and keeps the Varn when the question is declined', async () => {
+    for (const id of [urlCardId, keyCardId]) {
+      await byTestId(`varn-delete-btn-${id}`).click();
+      await answerConfirm(false);
+      await expect(byTestId(`varn-card-${id}`).count()).resolves.toBe(1);
+      await byTestId(`varn-delete-btn-${id}`).click();
+      await answerConfirm(true);
+      await byTestId(`varn-card-${id}`).waitFor({ state: 'detached' });
+    }
+    await expect(byTestId('varns-figure-total').textContent()).resolves.toContain('1');
+  });
+});
+
+describe('sharing this machine\'s Varn with a second user', () => {
+  let inviteToken = '';
+
+  it('creates an invite with its QR image', async () => {
+    await byTestId('varn-share-btn-localhost').click();
+    await byTestId('varn-share-dialog').waitFor();
+    await byTestId('invite-generate-btn').click();
+    await byTestId('invite-qr').waitFor({ timeout: 15_000 });
+    inviteToken = ((await byTestId('invite-token-value').textContent()) ?? '').trim();
+    expect(inviteToken.length).toBeGreaterThan(10);
+    await shootAll('share-dialog');
+    await byTestId('share-close-btn').click();
+    await byTestId('varn-share-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('lets the second user redeem it and see the shared Varn', async () => {
+    await byTestId('app-user-menu-button').click();
+    await byTestId('app-menu-logout-button').click();
+    await byTestId('login-username-input').fill(guest.username);
+    await byTestId('login-password-input').fill(guest.password);
+    await byTestId('login-submit-button').click();
+    await byTestId('app-header').waitFor({ timeout: 30_000 });
+    await goTo('#/varns');
+    await byTestId('varns-page').waitFor();
+    const shared = page.locator('[data-testid^="varn-card-managed-"]');
+    const before = await shared.count();
+
+    await byTestId('varns-join-btn').click();
+    await byTestId('invite-redeem-btn').click();
+    await byTestId('redeem-error').waitFor();
+    await byTestId('invite-token-input').fill(inviteToken);
+    await shootAll('redeem-dialog');
+    await byTestId('invite-redeem-btn').click();
+    await byTestId('redeem-invite-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => shared.count(), { timeout: 15_000 }).toBe(before + 1);
+    await shootAll('varns-page-guest');
   });
 });
