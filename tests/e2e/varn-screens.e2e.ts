@@ -208,6 +208,36 @@ describe('the detail dialog of the manual Varn', () => {
   });
 });
 
+describe('program access of this machine\'s Varn', () => {
+  it('shows the token masked, reveals it, switches remote access and resets it', async () => {
+    await byTestId('varn-detail-btn-localhost').click();
+    await byTestId('varn-detail-dialog').waitFor();
+    await byTestId('varn-detail-program-access').locator('summary').click();
+    const token = byTestId('program-access-token');
+    await expect.poll(() => token.textContent(), { timeout: 15_000 }).toMatch(/••••••/);
+    const masked = ((await token.textContent()) ?? '').trim();
+    await byTestId('program-access-reveal').click();
+    const full = ((await token.textContent()) ?? '').trim();
+    expect(full.length).toBeGreaterThan(masked.length - 6);
+    expect(full).not.toContain('•');
+
+    const remote = byTestId('program-access-remote');
+    const before = await remote.isChecked();
+    await remote.click();
+    await expect.poll(() => remote.isChecked()).toBe(!before);
+    await shootAll('detail-program-access');
+
+    await byTestId('program-access-reset').click();
+    await answerConfirm(true);
+    await expect.poll(async () => ((await token.textContent()) ?? '').trim(), { timeout: 15_000 }).not.toBe(masked);
+    await expect(token.textContent()).resolves.toMatch(/••••••/);
+    await expect(remote.isChecked()).resolves.toBe(!before);
+    await byTestId('program-access-rotated').waitFor();
+    await byTestId('varn-detail-close-btn').click();
+    await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
+  });
+});
+
 describe('deleting the manual Varns', () => {
   it('asks first and keeps the Varn when the question is declined', async () => {
     for (const id of [urlCardId, keyCardId]) {
