@@ -218,8 +218,8 @@ describe('program access of this machine\'s Varn', () => {
     const masked = ((await token.textContent()) ?? '').trim();
     await byTestId('program-access-reveal').click();
     const full = ((await token.textContent()) ?? '').trim();
-    expect(full.length).toBeGreaterThan(masked.length - 6);
     expect(full).not.toContain('•');
+    expect(masked).toBe(`${full.slice(0, 4)}••••••${full.slice(-2)}`);
 
     const remote = byTestId('program-access-remote');
     const before = await remote.isChecked();
@@ -229,8 +229,10 @@ describe('program access of this machine\'s Varn', () => {
 
     await byTestId('program-access-reset').click();
     await answerConfirm(true);
-    await expect.poll(async () => ((await token.textContent()) ?? '').trim(), { timeout: 15_000 }).not.toBe(masked);
-    await expect(token.textContent()).resolves.toMatch(/••••••/);
+    // The new token shows masked again, and differs from the old one.
+    await expect.poll(async () => ((await token.textContent()) ?? '').trim(), { timeout: 15_000 }).toMatch(/••••••/);
+    await byTestId('program-access-reveal').click();
+    await expect(token.textContent()).resolves.not.toContain(full);
     await expect(remote.isChecked()).resolves.toBe(!before);
     await byTestId('program-access-rotated').waitFor();
     await byTestId('varn-detail-close-btn').click();
