@@ -208,6 +208,26 @@ describe('the detail dialog of the manual Varn', () => {
   });
 });
 
+describe('the MCP servers page', () => {
+  it('shows the MCP servers of the Varn the route names', async () => {
+    await goTo(`#/varns/${urlCardId}/mcp`);
+    await byTestId('mcp-servers-page').waitFor();
+    await byTestId('mcp-list-item-everything').waitFor({ timeout: 15_000 });
+    await expect(byTestId('mcp-servers-page').textContent()).resolves.toContain('Lab runtime 的 MCP 服务');
+    await byTestId('mcp-edit-everything').click();
+    await expect.poll(() => byTestId('mcp-name-input').isDisabled(), { timeout: 15_000 }).toBe(true);
+    await expect(byTestId('mcp-config-input').inputValue()).resolves.toContain('"transport": "stdio"');
+    await shootAll('mcp-servers-page');
+    await byTestId('mcp-delete-everything').click();
+    await answerConfirm(true);
+    await byTestId('mcp-empty').waitFor({ timeout: 15_000 });
+    // Deleting the server open in the editor returns the editor to creating.
+    await expect(byTestId('mcp-name-input').isDisabled()).resolves.toBe(false);
+    await goTo('#/varns');
+    await byTestId('varns-page').waitFor();
+  });
+});
+
 describe('program access of this machine\'s Varn', () => {
   it('shows the token masked, reveals it, switches remote access and resets it', async () => {
     await byTestId('varn-detail-btn-localhost').click();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeVarnRecord } from '../varn-record';
 import type { ResidentAction, VarnEntry } from '../varn-types';
-import { cardFacts, cardStatusText, residentTexts, residentToggleAction, stopHover } from './varn-card-state';
+import { varnStatusLabel } from '../varn-screen-records';
+import { cardFacts, residentTexts, residentToggleAction, stopHover } from './varn-card-state';
 
 const local = (fields: VarnEntry = {}) => normalizeVarnRecord({ id: 'localhost', type: 'local', isCurrentMachine: true, status: 'online', ...fields });
 const remote = (fields: VarnEntry = {}) => normalizeVarnRecord({ id: 'managed-v1', varnId: 'v1', type: 'remote', status: 'online', ...fields });
@@ -43,7 +44,7 @@ describe('what the card may do', () => {
   it('counts "connected" as online although its text reads offline', () => {
     const record = remote({ status: 'connected' });
     expect(cardFacts(record, null).online).toBe(true);
-    expect(cardStatusText(record.status)).toBe('离线');
+    expect(varnStatusLabel(record.status)).toBe('离线');
   });
 
   it('marks this machine as registered only when it has a Varn id', () => {

@@ -1,6 +1,7 @@
 // The card's derived state for one Varn record: what it is, whether it is busy, and the texts of
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
 import { resolveVarnControlMode } from '../varn-kinds';
+import { isVarnRecordOnline } from '../varn-screen-records';
 import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 
@@ -46,20 +47,9 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     directUrlEditable: manual && !currentMachine,
     residentToggleShown: currentMachine && residentMode !== ResidentMode.unsupported,
     registeredMark: currentMachine && Boolean(trimmedText(varn.varnId)),
-    online: Boolean(varn.id) && (varn.status === VarnStatus.online || varn.status === 'connected'),
+    online: Boolean(varn.id) && isVarnRecordOnline(varn),
   };
 }
-
-export const cardStatusTexts: Readonly<Record<string, string>> = {
-  [VarnStatus.online]: '在线',
-  [VarnStatus.connecting]: '连接中',
-  [VarnStatus.deploying]: '部署中',
-  [VarnStatus.deployFailed]: '部署失败',
-  [VarnStatus.uninstalling]: '卸载中',
-  [VarnStatus.error]: '异常',
-};
-
-export const cardStatusText = (status: unknown): string => (typeof status === 'string' && cardStatusTexts[status]) || '离线';
 
 export interface ResidentTexts {
   status: string;
