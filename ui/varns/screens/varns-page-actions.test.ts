@@ -159,6 +159,26 @@ describe('updates', () => {
   });
 });
 
+describe('adding a Varn', () => {
+  it.each([
+    ['checks the health of a manual Varn', 'offline', 1],
+    ['leaves a Varn being deployed to its deploy', 'deploying', 0],
+  ])('%s', async (_name, status, checks) => {
+    const added = varn({ id: 'added', status });
+    const { actions, store, deps } = setup([], [], { addManualVarn: vi.fn(() => Promise.resolve(added)), addRemoteVarn: vi.fn(() => Promise.resolve(added)) });
+    await actions.add(status === 'deploying' ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
+    expect(deps.closeAddDialog).toHaveBeenCalled();
+    expect(store.checkVarnHealth).toHaveBeenCalledTimes(checks);
+  });
+
+  it('keeps the dialog open and says why when the store refuses', async () => {
+    const { actions, deps, toasts } = setup([], [], { addRemoteVarn: vi.fn(() => Promise.reject(new Error('same SSH target'))) });
+    await actions.add({ name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } });
+    expect(deps.closeAddDialog).not.toHaveBeenCalled();
+    expect(toasts).toEqual([{ type: 'error', message: 'varnsPage.addVarnFailed {"error":"same SSH target"}' }]);
+  });
+});
+
 describe('clearing conversations', () => {
   it('goes through the chat store for the active Varn and reports its false answer', async () => {
     const { actions, deps, toasts } = setup([varn({ id: 'localhost', type: 'local', isCurrentMachine: true })], [true]);
