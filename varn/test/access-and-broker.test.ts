@@ -92,6 +92,12 @@ describe('access control and the broker link', () => {
     it('lets a shared user use a relayed socket but not administer the Varn', async () => {
       const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: shared.token, accessToken: sharedAccessToken })}`);
       expect(await socket.control('get_logs')).toMatchObject({ ok: true });
+      // The MCP list is readable, but a server (a command this machine would run) is the owner's to add.
+      expect(await socket.control('list_mcp_servers')).toMatchObject({ ok: true, items: [] });
+      const config = { transport: 'stdio', command: 'true' };
+      for (const [action, payload] of [['create_mcp_server', { name: 'x', config }], ['get_mcp_server', { name: 'x' }], ['verify_mcp_server', { name: 'x' }]] as const) {
+        expect(await socket.control(action, payload)).toMatchObject({ ok: false, error: 'Only the owner of this Varn may do this' });
+      }
       socket.send({ type: 'varn_self_update' });
       expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'AUTH_ERROR', reason: 'forbidden' });
       socket.close();

@@ -1,6 +1,6 @@
 // The option lists and display labels of the composer's four pickers, derived from the choices.
 import { computed, type Ref } from 'vue';
-import { mcpServerListStatuses } from '../../../contracts/varn/mcp';
+import { disabledMcpServerStatus } from '../../../contracts/varn/mcp-servers';
 import { thinkingLevels } from '../../core/chat-session-storage';
 import type { LlmConnection } from '../../models/llm-connection-records';
 import type { McpServerOption, PickerDisplay, SkillOption, ThinkingLevelOption } from './chat-page-types';
@@ -77,7 +77,7 @@ export function useModelPrefOptions(input: ModelPrefOptionsInput) {
   });
 
   const selectableMcpServers = computed(() =>
-    input.availableMcpServers.value.filter((server) => server.status === mcpServerListStatuses.enabled),
+    input.availableMcpServers.value.filter((server) => server.status !== disabledMcpServerStatus),
   );
 
   const currentMcpDisplay = computed<PickerDisplay>(() => {

@@ -125,9 +125,9 @@ describe('MCP servers and skills', () => {
     const { prefs } = setUp();
     const first = prefs.fetchAvailableMcpServers();
     const second = prefs.fetchAvailableMcpServers();
-    relay.answers[1]?.({ items: [{ name: 'fresh', status: 'enabled' }] });
+    relay.answers[1]?.({ items: [{ name: 'fresh', status: 'idle' }] });
     await second;
-    relay.answers[0]?.({ items: [{ name: 'stale', status: 'enabled' }] });
+    relay.answers[0]?.({ items: [{ name: 'stale', status: 'idle' }] });
     await first;
     expect(prefs.availableMcpServers.value.map((server) => server.name)).toEqual(['fresh']);
     expect(prefs.mcpLoading.value).toBe(false);
@@ -136,7 +136,7 @@ describe('MCP servers and skills', () => {
   it('lets only enabled servers be chosen, and every toggle reconnects', async () => {
     const { prefs, connect } = setUp();
     prefs.availableMcpServers.value = [
-      { name: 'fs', status: 'enabled' },
+      { name: 'fs', status: 'idle' },
       { name: 'off', status: 'disabled' },
     ];
     prefs.selectMcpServer('off');

@@ -10,7 +10,7 @@ import { isManualVarn } from '../../varns/varn-kinds';
 import { varnRelayAction } from '../../varns/varn-control-relay';
 import { LOCAL_VARN_ID } from '../../varns/varn-types';
 import { isPlainObject, type PlainRecord } from '../chat-values';
-import { mcpControlActions } from '../../../contracts/varn/mcp';
+import { mcpServerControlActions } from '../../../contracts/varn/mcp-servers';
 import type { McpServerOption, SkillOption } from './chat-page-types';
 import {
   confirmEmbeddedLlmInjection,
@@ -547,7 +547,7 @@ export function useModelPrefs(options: ModelPrefsOptions) {
         varn,
         adminWsBase: configStore.wsBase,
         authToken: token,
-        action: mcpControlActions.listServers,
+        action: mcpServerControlActions.list,
       });
       // Only the latest request may set the list: an older answer is stale.
       if (request !== mcpRequestSeq) return;

@@ -1,24 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../../../common/atomic-write';
 import { z } from 'zod';
+import { mcpServerConfigSchema } from '../../../contracts/varn/mcp-servers';
+
+export type { McpServerConfig } from '../../../contracts/varn/mcp-servers';
 
 /** The MCP servers of this Varn live in its data directory, keyed by name. */
 export const mcpServersFileName = 'mcp-servers.json';
-
-const stdioServerSchema = z.object({
-  transport: z.literal('stdio'),
-  command: z.string().min(1),
-  args: z.array(z.string()).default([]),
-  env: z.record(z.string(), z.string()).default({}),
-  cwd: z.string().optional(),
-});
-const httpServerSchema = z.object({
-  transport: z.literal('http'),
-  url: z.url(),
-  headers: z.record(z.string(), z.string()).default({}),
-});
-const mcpServerConfigSchema = z.discriminatedUnion('transport', [stdioServerSchema, httpServerSchema]);
-export type McpServerConfig = z.infer<typeof mcpServerConfigSchema>;
 
 const mcpServerEntrySchema = z.object({
   description: z.string().default(''),
@@ -40,4 +29,10 @@ export async function readMcpServers(dataDir: string): Promise<Map<string, McpSe
   }
   const parsed = mcpServersFileSchema.parse(JSON.parse(text));
   return new Map(Object.entries(parsed.servers));
+}
+
+/** Replaces the stored list; readable by the runtime's user alone, as it may hold keys in `env` or `headers`. */
+export function writeMcpServers(dataDir: string, servers: ReadonlyMap<string, McpServerEntry>): void {
+  const text = `${JSON.stringify({ servers: Object.fromEntries(servers) }, null, 2)}\n`;
+  writeFileAtomicSync(join(dataDir, mcpServersFileName), text, { mode: 0o600 });
 }

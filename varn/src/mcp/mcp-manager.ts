@@ -119,6 +119,16 @@ export class McpManager {
     );
   }
 
+  /** The known state of one server, or null when it has not been started since the runtime began. */
+  statusOf(name: string): McpServerStatus | null {
+    return this.servers.get(name)?.status ?? null;
+  }
+
+  /** Stops a server whose configuration was removed. */
+  async release(name: string): Promise<void> {
+    await this.drop(name);
+  }
+
   /** Tools of the named servers that run now. */
   tools(names: readonly string[]): AgentTool[] {
     return [...new Set(names)].flatMap((name) => {

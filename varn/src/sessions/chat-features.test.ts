@@ -86,7 +86,7 @@ describe('MCP servers over stdio', () => {
     const answer = await controlRequest(client, token(), 'list_mcp_servers', {});
     expect(answer).toMatchObject({ ok: true });
     expect(answer.items).toEqual([
-      expect.objectContaining({ name: 'fixture', transport: 'stdio', status: 'enabled' }),
+      expect.objectContaining({ name: 'fixture', transport: 'stdio', status: 'idle' }),
       expect.objectContaining({ name: 'parked', status: 'disabled', description: 'not now' }),
     ]);
   });

@@ -3,8 +3,8 @@ import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
-import { registerMcpControls } from '../mcp/mcp-controls';
 import { McpManager } from '../mcp/mcp-manager';
+import { registerMcpServerControls } from '../mcp/mcp-server-controls';
 import { defaultProviderOptions } from '../providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
@@ -106,7 +106,7 @@ export const chatModule: VarnModule = {
     registerTurnRequests(services);
     registerConversationRequests(services);
     registerSkillRequests(context);
-    registerMcpControls(context);
+    registerMcpServerControls(context.control, context.config.dataDir, mcp);
     registerConversationHttp(services);
     registerPanelControls(services);
 

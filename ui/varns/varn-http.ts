@@ -1,0 +1,81 @@
+// Calls on a Varn's own HTTP address that need no chat socket: listing and clearing the
+// conversations of a Varn other than the active one.
+import { conversationApiPaths } from '../../contracts/varn/conversations';
+import { requestJson, withQuery } from '../core/transport';
+import { chooseVarnAccessToken, resolveVarnBases } from './varn-endpoints';
+import type { VarnRecord } from './varn-types';
+import { errorMessageOf, isPlainRecord } from './varn-values';
+import { joinVarnPath } from './varn-host-api';
+
+export const VARN_HTTP_TIMEOUT_MS = 8000;
+
+export interface VarnHttpCall {
+  varn: VarnRecord | null | undefined;
+  token: string;
+  signal?: AbortSignal;
+}
+
+export type VarnConversationList =
+  | { success: true; items: unknown[]; total: number; hasMore: boolean }
+  | { success: false; error: string };
+
+export type VarnHttpResult = { success: true } | { success: false; error: string };
+
+export const varnHttpTexts = {
+  noAddress: '该 Varn 没有可访问的地址',
+  notSignedIn: '未登录，无法访问 Varn',
+  listFailed: '读取 Varn 对话失败',
+  clearFailed: '清空 Varn 对话失败',
+};
+
+/** The HTTP base of any Varn record (scheme, host and port), or empty when it has none. */
+export function resolveVarnHttpBase(record: VarnRecord | null | undefined): string {
+  return resolveVarnBases(record).httpUrl;
+}
+
+function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) if (record[key] !== undefined) return record[key];
+  return undefined;
+}
+
+type Target = { base: string; token: string } | { error: string };
+
+function targetOf({ varn, token }: VarnHttpCall): Target {
+  const base = resolveVarnHttpBase(varn);
+  if (!base) return { error: varnHttpTexts.noAddress };
+  const bearer = chooseVarnAccessToken(varn, token.trim()).trim();
+  if (!token.trim() || !bearer) return { error: varnHttpTexts.notSignedIn };
+  return { base, token: bearer };
+}
+
+const timing = (signal: AbortSignal | undefined) => (signal ? { signal } : { timeoutMs: VARN_HTTP_TIMEOUT_MS });
+
+export async function listVarnConversations(call: VarnHttpCall & { limit?: number; offset?: number }): Promise<VarnConversationList> {
+  const target = targetOf(call);
+  if ('error' in target) return { success: false, error: target.error };
+  const path = withQuery(conversationApiPaths.list, { limit: String(call.limit ?? 200), offset: String(call.offset ?? 0) });
+  try {
+    const answer = await requestJson(joinVarnPath(target.base, path), { token: target.token, ...timing(call.signal) });
+    const record = isPlainRecord(answer) ? answer : {};
+    const total = Number(firstPresent(record, ['total', 'totalCount', 'count']));
+    return {
+      success: true,
+      items: Array.isArray(record.items) ? record.items : [],
+      total: Number.isFinite(total) ? total : 0,
+      hasMore: Boolean(firstPresent(record, ['hasMore', 'has_more'])),
+    };
+  } catch (error) {
+    return { success: false, error: errorMessageOf(error, varnHttpTexts.listFailed) };
+  }
+}
+
+export async function clearVarnConversations(call: VarnHttpCall): Promise<VarnHttpResult> {
+  const target = targetOf(call);
+  if ('error' in target) return { success: false, error: target.error };
+  try {
+    await requestJson(joinVarnPath(target.base, conversationApiPaths.list), { method: 'DELETE', token: target.token, ...timing(call.signal) });
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorMessageOf(error, varnHttpTexts.clearFailed) };
+  }
+}

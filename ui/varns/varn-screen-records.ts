@@ -1,0 +1,96 @@
+// What the Varn screens read off a record: its status text, endpoint line, program-access base and
+// the one way a token is masked wherever a screen shows one.
+import { resolveVarnHttpBase } from './varn-http';
+import { resolveVarnBases } from './varn-endpoints';
+import { isCurrentMachineVarn, isManualVarn } from './varn-kinds';
+import { CONNECT_VIA_NETWORK_KEY, VarnStatus, type VarnRecord } from './varn-types';
+import { trimmedText } from './varn-values';
+
+export const varnConnectionModeLabels: Readonly<Record<string, string>> = {
+  p2p: 'P2P 直连',
+  direct: '直连',
+  broker: '中转',
+};
+
+const statusLabels: Readonly<Record<string, string>> = {
+  [VarnStatus.online]: '在线',
+  [VarnStatus.connecting]: '连接中',
+  [VarnStatus.deploying]: '部署中',
+  [VarnStatus.deployFailed]: '部署失败',
+  [VarnStatus.uninstalling]: '卸载中',
+  [VarnStatus.error]: '异常',
+};
+
+export function varnStatusLabel(status: unknown): string {
+  return (typeof status === 'string' && statusLabels[status]) || '离线';
+}
+
+/** The status as a style name: one of the known statuses, else `offline`. */
+export function varnStatusTone(status: unknown): string {
+  return typeof status === 'string' && statusLabels[status] ? status : VarnStatus.offline;
+}
+
+export function varnDisplayName(record: Pick<VarnRecord, 'id' | 'name' | 'customName'>): string {
+  return trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id;
+}
+
+export function isVarnRecordOnline(record: Pick<VarnRecord, 'status'> | null | undefined): boolean {
+  const status = typeof record?.status === 'string' ? record.status.trim().toLowerCase() : '';
+  return status === VarnStatus.online || status === 'connected';
+}
+
+export function hasVarnHttpUrl(record: VarnRecord | null | undefined): boolean {
+  return resolveVarnHttpBase(record) !== '';
+}
+
+/** A conversation summary of another Varn's list runs when its flag says so, or its status does. */
+export function isConversationSummaryRunning(summary: unknown): boolean {
+  if (typeof summary !== 'object' || summary === null) return false;
+  const record = summary as Record<string, unknown>;
+  const flag = record.isRunning !== undefined ? record.isRunning : record.running;
+  if (flag === true) return true;
+  const status = record.status !== undefined ? record.status : record.runStatus;
+  return status === 'running';
+}
+
+export interface EndpointOptions {
+  currentServerId?: string | null;
+  varnConnectionMode?: string | null;
+}
+
+export function formatVarnEndpoint(record: VarnRecord, options: EndpointOptions = {}): string {
+  if (record.status !== VarnStatus.online) return '';
+  if (isManualVarn(record) && record.connectVia === CONNECT_VIA_NETWORK_KEY) return '专有网络';
+  if (isCurrentMachineVarn(record) || isManualVarn(record)) {
+    return record.host && record.port != null ? `${record.host}:${record.port}` : '';
+  }
+  if (options.currentServerId !== record.id) return '';
+  return varnConnectionModeLabels[options.varnConnectionMode ?? ''] ?? '';
+}
+
+/**
+ * The base of program-access calls. Unlike the conversation base there is no fallback to the
+ * record's own host and port: a registered Varn is reached through its P2P endpoint or not at all.
+ */
+export function resolveProgramAccessBase(record: VarnRecord | null | undefined): string {
+  if (!record) return '';
+  if (isManualVarn(record) || isCurrentMachineVarn(record) || trimmedText(record.varnId)) {
+    return resolveVarnBases(record).httpUrl;
+  }
+  return '';
+}
+
+export const TOKEN_NOT_SET_TEXT = '未设置';
+const SHORT_TOKEN_MASK = '••••••••';
+const TOKEN_MASK_MIDDLE = '••••••';
+
+/**
+ * A token as every Varn screen shows it: a short one gives away nothing, a longer one its first
+ * four and last two characters.
+ */
+export function maskVarnToken(token: unknown, notSet = TOKEN_NOT_SET_TEXT): string {
+  const text = typeof token === 'string' ? token.trim() : '';
+  if (!text) return notSet;
+  if (text.length <= 8) return SHORT_TOKEN_MASK;
+  return `${text.slice(0, 4)}${TOKEN_MASK_MIDDLE}${text.slice(-2)}`;
+}
