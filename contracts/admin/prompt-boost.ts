@@ -46,3 +46,22 @@ export type PromptBoostPrefRecord = z.infer<typeof promptBoostPrefSchema>;
 export const userPromptBoostAnswerSchema = z.object({
   promptBoost: z.object({ admin: promptBoostConfigSchema, user: promptBoostPrefSchema }),
 });
+
+/** The boost one user gets: the administrator's template first, then the user's own, each when on. */
+export function combinePromptBoost(admin: PromptBoostConfigRecord, user: PromptBoostPrefRecord): string {
+  const parts: string[] = [];
+  const adminTemplate = admin.template.trim();
+  if (admin.enabled && user.useAdminTemplate && adminTemplate) parts.push(adminTemplate);
+  const customTemplate = user.customTemplate.trim();
+  if (user.useCustomTemplate && customTemplate) parts.push(customTemplate);
+  return parts.join('\n\n');
+}
+
+/** The system prompt with a boost after it, a blank line between; either side may be empty. */
+export function appendBoostText(prompt: unknown, boost: unknown): string {
+  const head = typeof prompt === 'string' ? prompt : '';
+  const tail = typeof boost === 'string' ? boost : '';
+  if (!tail) return head;
+  if (!head) return tail;
+  return `${head}\n\n${tail}`;
+}
