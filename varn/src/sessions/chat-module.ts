@@ -24,6 +24,7 @@ import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
 import { sendError } from './socket-requests';
 import { SubagentManager } from './subagents';
+import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
 import { registerTurnRequests } from './turn-requests';
 
@@ -43,14 +44,16 @@ export const chatModule: VarnModule = {
       onChange: (name, change) => reportMcpChange(services, name, change),
     });
     const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool];
-    const allows = (session: ChatSession, name: string) => session.agent.allowedServerTools === null || session.agent.allowedServerTools.includes(name);
-    const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => tool.name === varnToolNames.askUserQuestion || allows(session, tool.name));
+    const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
+    const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
+    const mcpToolsOf = (session: ChatSession) =>
+      mcp.tools(session.mcpNames, (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool));
 
     // The two refer to each other only when a turn runs.
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcp.tools(session.mcpNames)],
+      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const runner: TurnRunner = new TurnRunner({
@@ -60,7 +63,7 @@ export const chatModule: VarnModule = {
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
-        ...mcp.tools(session.mcpNames),
+        ...mcpToolsOf(session),
       ],
     });
 
