@@ -1,7 +1,7 @@
 // The server tools an agent can be granted, in the order the agent editor lists them. A name is the
 // one the Varn offers the model; tools the Varn does not run yet still get their final name here, so
 // an agent saved today keeps its grant when a Varn starts offering the tool.
-import { varnToolNames } from '../../contracts/varn/chat-socket';
+import { varnToolNames } from './chat-socket';
 
 export type AgentToolCategory = 'core' | 'extended';
 

@@ -29,7 +29,11 @@ let agentId = 0;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const admin = () => ({ url: stack.adminUrl });
-const go = (hash: string) => page.evaluate((target) => ((globalThis as unknown as { location: { hash: string } }).location.hash = target), hash);
+const go = (hash: string) =>
+  page.evaluate(
+    (target) => ((globalThis as unknown as { location: { hash: string } }).location.hash = target),
+    hash,
+  );
 
 /** The local runtime restarts with the signed-in user's identity after sign-in; waits until it answers. */
 async function connectToLocalRuntime(): Promise<ChatTestClient> {
@@ -46,11 +50,21 @@ async function connectToLocalRuntime(): Promise<ChatTestClient> {
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
-  stack = await startStack({ env: { TESSARO_ADMIN_USERNAME: adminUsername, TESSARO_ADMIN_PASSWORD: adminPassword, TESSARO_E2E_LOCALE: 'en' } });
+  stack = await startStack({
+    env: {
+      TESSARO_ADMIN_USERNAME: adminUsername,
+      TESSARO_ADMIN_PASSWORD: adminPassword,
+      TESSARO_E2E_LOCALE: 'en',
+    },
+  });
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
   await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
-  session = (await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, { body: { username: adminUsername, password: adminPassword } })).body;
+  session = (
+    await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
+      body: { username: adminUsername, password: adminPassword },
+    })
+  ).body;
 });
 
 afterAll(async () => {
@@ -71,7 +85,9 @@ describe('agents in the window', () => {
     await byTestId('agent-save-btn').click();
     await byTestId('agent-list-grid').waitFor();
 
-    const mine = await callApi<{ items: AgentRecord[] }>(admin(), 'GET', `${agentPaths.agents}?scope=mine`, { token: session.token });
+    const mine = await callApi<{ items: AgentRecord[] }>(admin(), 'GET', `${agentPaths.agents}?scope=mine`, {
+      token: session.token,
+    });
     const saved = mine.body.items.find((agent) => agent.name === 'Reviewer');
     expect(saved).toBeDefined();
     agentId = saved!.id;
@@ -94,7 +110,10 @@ describe('agents in the window', () => {
     } finally {
       await client.close();
     }
-    const request = models.requests.at(-1)?.body as { tools?: { function: { name: string } }[]; messages?: { role: string; content: unknown }[] };
+    const request = models.requests.at(-1)?.body as {
+      tools?: { function: { name: string } }[];
+      messages?: { role: string; content: unknown }[];
+    };
     const offered = (request.tools ?? []).map((tool) => tool.function.name);
     expect(offered).toEqual(expect.arrayContaining(['read', 'write', 'edit']));
     expect(offered).not.toContain('bash');
@@ -116,8 +135,12 @@ describe('agents in the window', () => {
     await byTestId('agent-tag-dialog-input').waitFor({ state: 'detached' });
     await page.locator(`[data-testid^="agent-list-tag-${agentId}-"]`).filter({ hasText: 'review' }).waitFor();
 
-    const prefs = await callApi<{ prefs: AgentPrefRecord[] }>(admin(), 'GET', agentPrefPaths.prefs, { token: session.token });
-    expect(prefs.body.prefs).toEqual([{ agentId, isHomescreen: false, tags: [expect.objectContaining({ name: 'review' })] }]);
+    const prefs = await callApi<{ prefs: AgentPrefRecord[] }>(admin(), 'GET', agentPrefPaths.prefs, {
+      token: session.token,
+    });
+    expect(prefs.body.prefs).toEqual([
+      { agentId, isHomescreen: false, tags: [expect.objectContaining({ name: 'review' })] },
+    ]);
     const tagId = prefs.body.prefs[0]!.tags[0]!.id;
     await byTestId(`agent-filter-tag-${tagId}`).click();
     await expect(page.locator('[data-testid^="agent-list-card-"]').count()).resolves.toBe(1);
@@ -126,7 +149,10 @@ describe('agents in the window', () => {
 
   it('exports the agent with its unsaved edits as a .agent.json file', async () => {
     await page.evaluate(() => {
-      const target = globalThis as unknown as { URL: { createObjectURL(blob: Blob): string }; exported?: Promise<string>[] };
+      const target = globalThis as unknown as {
+        URL: { createObjectURL(blob: Blob): string };
+        exported?: Promise<string>[];
+      };
       const original = target.URL.createObjectURL.bind(target.URL);
       target.exported = [];
       target.URL.createObjectURL = (blob: Blob) => {
@@ -138,10 +164,15 @@ describe('agents in the window', () => {
     await byTestId('agent-system-prompt-input').fill('Review {{ repo }} carefully.');
     const download = page.waitForEvent('download', { timeout: 10_000 });
     await byTestId('agent-export-btn').click();
-    await page.waitForFunction(() => ((globalThis as unknown as { exported?: unknown[] }).exported?.length ?? 0) > 0);
+    await page.waitForFunction(
+      () => ((globalThis as unknown as { exported?: unknown[] }).exported?.length ?? 0) > 0,
+    );
     const file = await page.evaluate(async () => {
       const target = globalThis as unknown as { exported?: Promise<string>[] };
-      return JSON.parse(await target.exported![0]!) as { agent: { name: string; systemPromptTemplate: string }; variables: unknown[] };
+      return JSON.parse(await target.exported![0]!) as {
+        agent: { name: string; systemPromptTemplate: string };
+        variables: unknown[];
+      };
     });
     expect(file.agent.name).toBe('Reviewer');
     expect(file.agent.systemPromptTemplate.startsWith('Review {{ repo }} carefully.\n\n')).toBe(true);
@@ -150,7 +181,12 @@ describe('agents in the window', () => {
   });
 
   it('answers an agent question on the messages page and the Varn hears the answer', async () => {
-    const varn = (await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, { token: session.token, body: { name: 'Review box' } })).body;
+    const varn = (
+      await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
+        token: session.token,
+        body: { name: 'Review box' },
+      })
+    ).body;
     link = await FakeVarnLink.connect(stack.adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
     link.send({ type: 'hello', version: '1.0.0' });
     await link.next('ready');
@@ -162,9 +198,16 @@ describe('agents in the window', () => {
       message: {
         userId: session.user.id,
         agentName: 'Reviewer',
+        title: '',
+        subAgentName: '',
         conversationTitle: 'Release review',
         preview: 'Which branch?',
-        question: { type: 'ask_user', questions: [{ id: 'branch', question: 'Which branch?', options: [{ label: 'main' }, { label: 'next' }] }] },
+        question: {
+          type: 'ask_user',
+          questions: [
+            { id: 'branch', question: 'Which branch?', options: [{ label: 'main' }, { label: 'next' }] },
+          ],
+        },
       },
     });
     const created = await link.next('agentMessage.created', (frame) => frame.requestId === 'ask-1');
@@ -176,6 +219,8 @@ describe('agents in the window', () => {
     await byTestId(`agent-message-submit-${String(created.id)}`).click();
     const answered = await link.next('agentMessage.answered', (frame) => frame.id === created.id);
     expect(answered).toMatchObject({ status: 'answered', answer: { branch: 'hotfix' } });
-    await byTestId(`agent-message-status-${String(created.id)}`).filter({ hasText: 'Answered' }).waitFor();
+    await byTestId(`agent-message-status-${String(created.id)}`)
+      .filter({ hasText: 'Answered' })
+      .waitFor();
   });
 });

@@ -45,9 +45,14 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const path = url.slice(ADMIN.length);
-      const call = { path, method: init.method ?? 'GET', body: init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : undefined };
+      const call = {
+        path,
+        method: init.method ?? 'GET',
+        body: init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : undefined,
+      };
       calls.push(call);
-      if (path === '/api/agents/7' && call.method === 'GET') return Response.json({ agent: stored, skills: [] });
+      if (path === '/api/agents/7' && call.method === 'GET')
+        return Response.json({ agent: stored, skills: [] });
       return Response.json({ id: 7 });
     }),
   );
@@ -59,13 +64,18 @@ afterEach(() => {
 });
 
 async function mountPanel(props: Record<string, unknown> = {}) {
-  const wrapper = mount(AgentEditorPanel, { props, global: { plugins: [uiTranslator] }, attachTo: document.body });
+  const wrapper = mount(AgentEditorPanel, {
+    props,
+    global: { plugins: [uiTranslator] },
+    attachTo: document.body,
+  });
   await flushPromises();
   return wrapper;
 }
 
 const writes = () => calls.filter((call) => call.method !== 'GET');
-const byTestId = (wrapper: Awaited<ReturnType<typeof mountPanel>>, id: string) => wrapper.find(`[data-testid="${id}"]`);
+const byTestId = (wrapper: Awaited<ReturnType<typeof mountPanel>>, id: string) =>
+  wrapper.find(`[data-testid="${id}"]`);
 
 async function save(wrapper: Awaited<ReturnType<typeof mountPanel>>) {
   await byTestId(wrapper, 'agent-save-btn').trigger('click');
@@ -94,9 +104,17 @@ describe('validation', () => {
     expect(writes()).toHaveLength(1);
     const [call] = writes() as [Call];
     expect([call.method, call.path]).toEqual(['POST', '/api/agents']);
-    expect(call.body).toMatchObject({ name: 'Helper', systemPrompt: '  Be kind.', maxTurns: 30, isPublic: false, memoryEnabled: true });
+    expect(call.body).toMatchObject({
+      name: 'Helper',
+      systemPrompt: '  Be kind.',
+      maxTurns: 30,
+      isPublic: false,
+      memoryEnabled: true,
+    });
     expect(call.body).not.toHaveProperty('isBuiltin');
-    expect(call.body?.allowedServerTools).toEqual(expect.arrayContaining([...executorTools, ...managementTools, ...memoryTools, 'bash']));
+    expect(call.body?.allowedServerTools).toEqual(
+      expect.arrayContaining([...executorTools, ...managementTools, ...memoryTools, 'bash']),
+    );
     expect(wrapper.emitted('saved')).toHaveLength(1);
   });
 });
@@ -110,7 +128,11 @@ describe('editing', () => {
     await save(wrapper);
     const [call] = writes() as [Call];
     expect([call.method, call.path]).toEqual(['PUT', '/api/agents/7']);
-    expect(call.body).toMatchObject({ maxTurns: 0, memoryEnabled: false, allowedServerTools: ['websearch', 'Agent', ...managementTools] });
+    expect(call.body).toMatchObject({
+      maxTurns: 0,
+      memoryEnabled: false,
+      allowedServerTools: ['websearch', 'Agent', ...managementTools],
+    });
   });
 
   it('shows the server refusal and emits nothing', async () => {
@@ -154,7 +176,12 @@ describe('export availability and workgroup context', () => {
     ['the owner, with the owner id as text', { ownerId: '5' }, { id: 5, is_admin: false }, true],
     ['another user', {}, { id: 6, is_admin: false }, false],
     ['an administrator on a built-in agent', { isBuiltin: true }, { id: 6, is_admin: true }, true],
-    ['the owner on a built-in agent without administration rights', { isBuiltin: true }, { id: 5, is_admin: false }, false],
+    [
+      'the owner on a built-in agent without administration rights',
+      { isBuiltin: true },
+      { id: 5, is_admin: false },
+      false,
+    ],
   ])('shows the export button to %s: %s', async (_case, extra, user, shown) => {
     stored = agentRecord(extra);
     Object.assign(useAuthStore().user!, user);
@@ -165,11 +192,15 @@ describe('export availability and workgroup context', () => {
   it.each([
     [{ workgroupId: 1, isCoordinator: true }, true],
     [{ workgroupId: 1, isCoordinator: 'yes' }, false],
-  ])('in the workgroup context %j hides back, public, export and delete; coordinator block %s', async (context, coordinator) => {
-    const wrapper = await mountPanel({ agentId: 7, workgroupContext: context });
-    for (const id of ['agent-editor-back', 'agent-public-input', 'agent-export-btn', 'agent-danger-zone']) expect(byTestId(wrapper, id).exists(), id).toBe(false);
-    expect(byTestId(wrapper, 'collab-coordinator-tools').exists()).toBe(coordinator);
-    await save(wrapper);
-    expect(wrapper.emitted('saved')).toHaveLength(1);
-  });
+  ])(
+    'in the workgroup context %j hides back, public, export and delete; coordinator block %s',
+    async (context, coordinator) => {
+      const wrapper = await mountPanel({ agentId: 7, workgroupContext: context });
+      for (const id of ['agent-editor-back', 'agent-public-input', 'agent-export-btn', 'agent-danger-zone'])
+        expect(byTestId(wrapper, id).exists(), id).toBe(false);
+      expect(byTestId(wrapper, 'collab-coordinator-tools').exists()).toBe(coordinator);
+      await save(wrapper);
+      expect(wrapper.emitted('saved')).toHaveLength(1);
+    },
+  );
 });

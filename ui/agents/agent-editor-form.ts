@@ -4,7 +4,6 @@ import { isRecord, type PlainRecord } from '../core/plain-record';
 import { agentIcons } from './agent-icons';
 import { buildAllowedServerTools, filterEditableTools, initialToolSelection } from './agent-tool-selection';
 
-
 export const defaultMaxTurns = 30;
 
 export interface AgentEditorForm {
@@ -54,12 +53,17 @@ export function formFromAgent(record: PlainRecord): AgentEditorForm {
     description: textOr(record.description, ''),
     icon: textOr(record.icon, '') || 'robot',
     systemPrompt: textOr(record.systemPrompt, ''),
-    maxTurns: record.maxTurns === undefined || record.maxTurns === null ? defaultMaxTurns : (record.maxTurns as number),
+    maxTurns:
+      record.maxTurns === undefined || record.maxTurns === null
+        ? defaultMaxTurns
+        : (record.maxTurns as number),
     isPublic: Boolean(record.isPublic),
     agentPromptBoostEnabled: record.agentPromptBoostEnabled !== false,
     allowAttachedShell: record.allowAttachedShell === true,
     memoryEnabled: isAgentMemoryEnabled(record),
-    allowedServerTools: filterEditableTools(Array.isArray(record.allowedServerTools) ? record.allowedServerTools : []),
+    allowedServerTools: filterEditableTools(
+      Array.isArray(record.allowedServerTools) ? record.allowedServerTools : [],
+    ),
   };
 }
 

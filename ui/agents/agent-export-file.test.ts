@@ -30,10 +30,22 @@ describe('the prompt boost in the export', () => {
   it.each<[string, unknown, string]>([
     ['nothing read', undefined, ''],
     ['the administrator template alone', { admin, user }, 'Admin rules'],
-    ['the custom template when the administrator one is off for the user', { admin, user: { ...user, useAdminTemplate: false, customTemplate: ' Mine ' } }, 'Mine'],
-    ['both, administrator first', { admin, user: { ...user, customTemplate: 'Mine' } }, 'Admin rules\n\nMine'],
+    [
+      'the custom template when the administrator one is off for the user',
+      { admin, user: { ...user, useAdminTemplate: false, customTemplate: ' Mine ' } },
+      'Mine',
+    ],
+    [
+      'both, administrator first',
+      { admin, user: { ...user, customTemplate: 'Mine' } },
+      'Admin rules\n\nMine',
+    ],
     ['no administrator template when it is off globally', { admin: { ...admin, enabled: false }, user }, ''],
-    ['no custom template when it is switched off', { admin: {}, user: { ...user, useCustomTemplate: false, customTemplate: 'Mine' } }, ''],
+    [
+      'no custom template when it is switched off',
+      { admin: {}, user: { ...user, useCustomTemplate: false, customTemplate: 'Mine' } },
+      '',
+    ],
     ['a bare configuration', { enabled: true, template: ' T ' }, 'T'],
     ['a bare configuration that is off', { enabled: false, template: 'T' }, ''],
   ])('takes %s', (_case, boost, expected) => {
@@ -52,7 +64,11 @@ describe('the prompt boost in the export', () => {
 
 describe('extractTemplateVariables', () => {
   it('lists each variable once in order of first appearance, boost included', () => {
-    expect(extractTemplateVariables('Hi {{ user }} and {{user}} about {{topic.name}}; {{   }} {{two words}} {{{x}}}')).toEqual([
+    expect(
+      extractTemplateVariables(
+        'Hi {{ user }} and {{user}} about {{topic.name}}; {{   }} {{two words}} {{{x}}}',
+      ),
+    ).toEqual([
       { name: 'user', required: true },
       { name: 'topic.name', required: true },
       { name: 'x', required: true },
@@ -73,8 +89,20 @@ describe('collectExportSkills', () => {
   ];
 
   it.each<[string, unknown, unknown[]]>([
-    ['linked skills in link order', { skills, agentSkills: [{ skillId: 2 }, { skill: { name: 'inline' } }, { skillId: '1' }] }, [{ name: 'charts' }, { name: 'inline' }, { name: 'pdf', source: 'market', gitUrl: 'https://git.example/pdf' }]],
-    ['all skills when no link resolves, a repeated name once', { skills, agentSkills: [{ skillId: 99 }, 'x'] }, [{ name: 'pdf', source: 'market', gitUrl: 'https://git.example/pdf' }, { name: 'charts' }]],
+    [
+      'linked skills in link order',
+      { skills, agentSkills: [{ skillId: 2 }, { skill: { name: 'inline' } }, { skillId: '1' }] },
+      [
+        { name: 'charts' },
+        { name: 'inline' },
+        { name: 'pdf', source: 'market', gitUrl: 'https://git.example/pdf' },
+      ],
+    ],
+    [
+      'all skills when no link resolves, a repeated name once',
+      { skills, agentSkills: [{ skillId: 99 }, 'x'] },
+      [{ name: 'pdf', source: 'market', gitUrl: 'https://git.example/pdf' }, { name: 'charts' }],
+    ],
     ['nothing from a non-record', 'skills', []],
   ])('collects %s', (_case, source, expected) => {
     expect(collectExportSkills(source)).toEqual(expected);
@@ -123,13 +151,25 @@ describe('buildAgentExportFile', () => {
   });
 
   it('keeps the system prompt exactly when the boost is switched off, and stamps the time when none is given', () => {
-    const file = buildAgentExportFile({ ...form, systemPromptTemplate: '  as typed ' }, { agentPromptBoostEnabled: false, boostConfig: { admin, user }, exportedAt: '  ' });
+    const file = buildAgentExportFile(
+      { ...form, systemPromptTemplate: '  as typed ' },
+      { agentPromptBoostEnabled: false, boostConfig: { admin, user }, exportedAt: '  ' },
+    );
     expect(file.agent.systemPromptTemplate).toBe('  as typed ');
     expect(file.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it('reads a non-record agent as empty', () => {
-    expect(buildAgentExportFile(null).agent).toEqual({ name: '', description: '', icon: '', systemPromptTemplate: '', maxTurns: 30, allowedServerTools: [], allowAttachedShell: false, memoryEnabled: false });
+    expect(buildAgentExportFile(null).agent).toEqual({
+      name: '',
+      description: '',
+      icon: '',
+      systemPromptTemplate: '',
+      maxTurns: 30,
+      allowedServerTools: [],
+      allowAttachedShell: false,
+      memoryEnabled: false,
+    });
   });
 });
 
@@ -140,7 +180,9 @@ describe('downloadJsonFile', () => {
     const revokeObjectURL = vi.fn();
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL, revokeObjectURL }));
     const clicked: string[] = [];
-    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push(this.download);
     });
     downloadJsonFile({ a: [1] }, 'x.agent.json');

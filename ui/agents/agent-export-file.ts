@@ -120,7 +120,10 @@ export function buildAgentExportFile(agent: unknown, options: AgentExportOptions
   const boost = options.agentPromptBoostEnabled === false ? '' : effectiveBoostText(options.boostConfig);
   const systemPromptTemplate = appendBoostText(record.systemPromptTemplate, boost);
   const maxTurns = Number(record.maxTurns);
-  const exportedAt = typeof options.exportedAt === 'string' && options.exportedAt.trim() ? options.exportedAt : new Date().toISOString();
+  const exportedAt =
+    typeof options.exportedAt === 'string' && options.exportedAt.trim()
+      ? options.exportedAt
+      : new Date().toISOString();
   return {
     formatVersion: 1,
     exportedAt,

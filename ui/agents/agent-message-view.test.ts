@@ -17,13 +17,19 @@ import {
   toggleMultiOption,
 } from './agent-message-view';
 
-const message = (fields: Record<string, unknown>) => normalizeAgentMessage({ id: 1, status: 'pending', ...fields });
+const message = (fields: Record<string, unknown>) =>
+  normalizeAgentMessage({ id: 1, status: 'pending', ...fields });
 const questions = questionsOf(
   message({
     question: {
       type: 'ask_user',
       questions: [
-        { id: 'color', question: 'Colour?', multiSelect: true, options: ['red', { label: 'blue', description: 'calm' }] },
+        {
+          id: 'color',
+          question: 'Colour?',
+          multiSelect: true,
+          options: ['red', { label: 'blue', description: 'calm' }],
+        },
         { id: 'size', title: 'Size?', options: ['S', 'M'] },
       ],
     },
@@ -35,7 +41,11 @@ const [multi, single] = questions as [(typeof questions)[0], (typeof questions)[
 describe('what a card shows', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['the agent name without a conversation title', { agentName: 'Scout' }, 'Scout'],
-    ['the conversation title with the sub-agent after a dash', { agentName: 'Scout', conversation_title: 'Plan', question: { subAgentName: 'helper' } }, 'Plan-helper'],
+    [
+      'the conversation title with the sub-agent after a dash',
+      { agentName: 'Scout', conversation_title: 'Plan', question: { subAgentName: 'helper' } },
+      'Plan-helper',
+    ],
     ['the default name when nobody is named', {}, 'Agent'],
   ])('titles %s', (_case, fields, expected) => {
     const record = message(fields);
@@ -61,11 +71,20 @@ describe('what a card shows', () => {
   });
 
   it('reads texts, titles and the default prompt of the questions', () => {
-    expect(questions.map((question) => [question.id, question.text, question.multiSelect, question.options.map((option) => option.label)])).toEqual([
+    expect(
+      questions.map((question) => [
+        question.id,
+        question.text,
+        question.multiSelect,
+        question.options.map((option) => option.label),
+      ]),
+    ).toEqual([
       ['color', 'Colour?', true, ['red', 'blue']],
       ['size', 'Size?', false, ['S', 'M']],
     ]);
-    expect(questionsOf(message({ question: { questions: [{ id: 'x' }] } }), 'Choose')[0]?.text).toBe('Choose');
+    expect(questionsOf(message({ question: { questions: [{ id: 'x' }] } }), 'Choose')[0]?.text).toBe(
+      'Choose',
+    );
   });
 });
 
@@ -96,9 +115,31 @@ describe('building the answer', () => {
   it.each<[string, (choices: ReturnType<typeof emptyChoices>) => void, boolean]>([
     ['nothing chosen', () => {}, false],
     ['one of two questions', (choices) => chooseSingleOption(choices, 'size', 'S'), false],
-    ['both', (choices) => { chooseSingleOption(choices, 'size', 'S'); toggleMultiOption(choices, 'color', 'red', true); }, true],
-    ['the other choice without text', (choices) => { chooseSingleOption(choices, 'size', 'S'); setOtherChosen(choices, multi, true); }, false],
-    ['the other choice with text', (choices) => { chooseSingleOption(choices, 'size', 'S'); setOtherChosen(choices, multi, true); choices.otherText.color = 'x'; }, true],
+    [
+      'both',
+      (choices) => {
+        chooseSingleOption(choices, 'size', 'S');
+        toggleMultiOption(choices, 'color', 'red', true);
+      },
+      true,
+    ],
+    [
+      'the other choice without text',
+      (choices) => {
+        chooseSingleOption(choices, 'size', 'S');
+        setOtherChosen(choices, multi, true);
+      },
+      false,
+    ],
+    [
+      'the other choice with text',
+      (choices) => {
+        chooseSingleOption(choices, 'size', 'S');
+        setOtherChosen(choices, multi, true);
+        choices.otherText.color = 'x';
+      },
+      true,
+    ],
   ])('counts %s as answered: %s', (_case, arrange, expected) => {
     const choices = emptyChoices();
     arrange(choices);

@@ -1,6 +1,10 @@
 // What one inbox card shows of an agent message and how its choices become the answer sent back.
 import { askUserKind, notifyUserKind } from '../../contracts/admin/agent-messages';
-import { parseMessageQuestion, pendingStatus, type AgentMessage } from '../core/agent-messages/agent-message-records';
+import {
+  parseMessageQuestion,
+  pendingStatus,
+  type AgentMessage,
+} from '../core/agent-messages/agent-message-records';
 import { isRecord, type PlainRecord } from '../core/plain-record';
 
 export interface QuestionOption {
@@ -58,8 +62,19 @@ export function agentNameOf(message: AgentMessage, fallback: string): string {
 
 export function displayTitleOf(message: AgentMessage, agentName: string): string {
   const question = questionOf(message);
-  const title = text(message.conversationTitle, message.conversation_title, question.conversationTitle, question.conversation_title) || agentName;
-  const subAgent = text(message.subAgentName, message.sub_agent_name, question.subAgentName, question.sub_agent_name);
+  const title =
+    text(
+      message.conversationTitle,
+      message.conversation_title,
+      question.conversationTitle,
+      question.conversation_title,
+    ) || agentName;
+  const subAgent = text(
+    message.subAgentName,
+    message.sub_agent_name,
+    question.subAgentName,
+    question.sub_agent_name,
+  );
   return subAgent ? `${title}-${subAgent}` : title;
 }
 
@@ -77,14 +92,21 @@ export function notificationTextOf(message: AgentMessage): string {
 
 export function questionsOf(message: AgentMessage, defaultPrompt: string): MessageQuestion[] {
   const payload = questionOf(message);
-  const list = Array.isArray(payload.questions) ? payload.questions : Array.isArray(message.questions) ? message.questions : [];
+  const list = Array.isArray(payload.questions)
+    ? payload.questions
+    : Array.isArray(message.questions)
+      ? message.questions
+      : [];
   return list.filter(isRecord).map((question, index) => ({
     id: text(question.id) || String(index),
     header: text(question.header),
     text: text(question.question, question.title) || defaultPrompt,
     multiSelect: question.multiSelect === true,
     options: (Array.isArray(question.options) ? question.options : [])
-      .map((option) => ({ label: optionLabel(option), description: isRecord(option) ? text(option.description) : '' }))
+      .map((option) => ({
+        label: optionLabel(option),
+        description: isRecord(option) ? text(option.description) : '',
+      }))
       .filter((option) => option.label !== ''),
   }));
 }
@@ -120,9 +142,18 @@ export function isOptionChosen(choices: CardChoices, questionId: string, label: 
   return Array.isArray(value) ? value.includes(label) : value === label;
 }
 
-export function toggleMultiOption(choices: CardChoices, questionId: string, label: string, on: boolean): void {
-  const current = Array.isArray(choices.selection[questionId]) ? (choices.selection[questionId] as string[]) : [];
-  choices.selection[questionId] = on ? [...current.filter((known) => known !== label), label] : current.filter((known) => known !== label);
+export function toggleMultiOption(
+  choices: CardChoices,
+  questionId: string,
+  label: string,
+  on: boolean,
+): void {
+  const current = Array.isArray(choices.selection[questionId])
+    ? (choices.selection[questionId] as string[])
+    : [];
+  choices.selection[questionId] = on
+    ? [...current.filter((known) => known !== label), label]
+    : current.filter((known) => known !== label);
 }
 
 export function chooseSingleOption(choices: CardChoices, questionId: string, label: string): void {
@@ -139,12 +170,15 @@ export function setOtherChosen(choices: CardChoices, question: MessageQuestion, 
   }
 }
 
-const otherTextOf = (choices: CardChoices, id: string): string => (choices.otherChosen[id] ? (choices.otherText[id] ?? '').trim() : '');
+const otherTextOf = (choices: CardChoices, id: string): string =>
+  choices.otherChosen[id] ? (choices.otherText[id] ?? '').trim() : '';
 
 function isQuestionAnswered(choices: CardChoices, question: MessageQuestion): boolean {
   if (otherTextOf(choices, question.id)) return true;
   const value = choices.selection[question.id];
-  return question.multiSelect ? Array.isArray(value) && value.length > 0 : typeof value === 'string' && value !== '';
+  return question.multiSelect
+    ? Array.isArray(value) && value.length > 0
+    : typeof value === 'string' && value !== '';
 }
 
 /** Submit waits until every question has an answer. */
@@ -152,7 +186,10 @@ export function areQuestionsAnswered(choices: CardChoices, questions: readonly M
   return questions.length > 0 && questions.every((question) => isQuestionAnswered(choices, question));
 }
 
-export function buildAnswer(choices: CardChoices, questions: readonly MessageQuestion[]): Record<string, AnswerValue> {
+export function buildAnswer(
+  choices: CardChoices,
+  questions: readonly MessageQuestion[],
+): Record<string, AnswerValue> {
   const answer: Record<string, AnswerValue> = {};
   for (const question of questions) {
     const other = otherTextOf(choices, question.id);

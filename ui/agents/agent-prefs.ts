@@ -43,7 +43,8 @@ export function normalizeUserTag(value: unknown): UserTag | null {
   const id = validId(value.id);
   const name = typeof value.name === 'string' ? value.name.trim() : '';
   if (id === null || !name) return null;
-  const createdAt = typeof value.createdAt === 'string' && value.createdAt ? value.createdAt : new Date().toISOString();
+  const createdAt =
+    typeof value.createdAt === 'string' && value.createdAt ? value.createdAt : new Date().toISOString();
   return { id, name, createdAt };
 }
 
@@ -51,7 +52,9 @@ export function normalizeAgentPref(value: unknown): AgentPref | null {
   if (!isRecord(value)) return null;
   const agentId = validId(value.agentId);
   if (agentId === null) return null;
-  const tags = Array.isArray(value.tags) ? value.tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null) : [];
+  const tags = Array.isArray(value.tags)
+    ? value.tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null)
+    : [];
   return { agentId, isHomescreen: value.isHomescreen !== false, tags };
 }
 
@@ -73,12 +76,18 @@ export function sortTagsByName(tags: readonly UserTag[]): UserTag[] {
   return [...tags].sort((a, b) => tagCollator.compare(a.name, b.name));
 }
 
-const filledText = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value : null);
+const filledText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() ? value : null;
 
 export function matchesAgentSearch(agent: FilterableAgent, query: unknown): boolean {
-  const wanted = String(query ?? '').trim().toLowerCase();
+  const wanted = String(query ?? '')
+    .trim()
+    .toLowerCase();
   if (!wanted) return true;
-  const haystack = [filledText(agent.name), filledText(agent.description)].filter((text) => text !== null).join('\n').toLowerCase();
+  const haystack = [filledText(agent.name), filledText(agent.description)]
+    .filter((text) => text !== null)
+    .join('\n')
+    .toLowerCase();
   return haystack.includes(wanted);
 }
 
@@ -101,10 +110,18 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
   const visibility = ref<VisibilityMode>(initialVisibility);
   const searchText = ref('');
   const selectedTagIds = ref<number[]>([]);
-  const activeFilters = computed(() => ({ visibility: visibility.value, searchText: searchText.value, tagIds: [...selectedTagIds.value] }));
+  const activeFilters = computed(() => ({
+    visibility: visibility.value,
+    searchText: searchText.value,
+    tagIds: [...selectedTagIds.value],
+  }));
 
   let filterVersion = 0;
-  let memo: { list: unknown; version: number; result: FilterableAgent[] } = { list: null, version: -1, result: [] };
+  let memo: { list: unknown; version: number; result: FilterableAgent[] } = {
+    list: null,
+    version: -1,
+    result: [],
+  };
 
   function advanceFilters(): void {
     filterVersion += 1;
@@ -153,13 +170,17 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
   function filterAgents<T extends FilterableAgent>(list: readonly T[]): T[] {
     const agents: readonly T[] = Array.isArray(list) ? list : [];
     if (memo.list === list && memo.version === filterVersion) return memo.result as T[];
-    const result = agents.filter((agent) => matchesAgentSearch(agent, searchText.value) && passesVisibility(agent) && passesTags(agent));
+    const result = agents.filter(
+      (agent) => matchesAgentSearch(agent, searchText.value) && passesVisibility(agent) && passesTags(agent),
+    );
     memo = { list, version: filterVersion, result };
     return result;
   }
 
   function setVisibility(mode: unknown): void {
-    visibility.value = visibilityModes.includes(mode as VisibilityMode) ? (mode as VisibilityMode) : 'homescreen';
+    visibility.value = visibilityModes.includes(mode as VisibilityMode)
+      ? (mode as VisibilityMode)
+      : 'homescreen';
     advanceFilters();
   }
 
@@ -176,7 +197,9 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
   function toggleTagFilter(tagId: unknown): void {
     const id = validId(tagId);
     if (id === null) return;
-    selectedTagIds.value = selectedTagIds.value.includes(id) ? selectedTagIds.value.filter((known) => known !== id) : [...selectedTagIds.value, id];
+    selectedTagIds.value = selectedTagIds.value.includes(id)
+      ? selectedTagIds.value.filter((known) => known !== id)
+      : [...selectedTagIds.value, id];
     advanceFilters();
   }
 
@@ -184,7 +207,9 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     counting(runningTagLoads, async () => {
       const answer = await requestAgentsApi<unknown>(agentPrefPaths.tags);
       const tags = isRecord(answer) && Array.isArray(answer.tags) ? answer.tags : [];
-      userTags.value = sortTagsByName(tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null));
+      userTags.value = sortTagsByName(
+        tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null),
+      );
       return userTags.value;
     });
 
@@ -200,12 +225,17 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     });
 
   function mapPrefTags(change: (tags: UserTag[]) => UserTag[]): void {
-    agentPrefs.value = Object.fromEntries(Object.entries(agentPrefs.value).map(([key, pref]) => [key, { ...pref, tags: change(pref.tags) }]));
+    agentPrefs.value = Object.fromEntries(
+      Object.entries(agentPrefs.value).map(([key, pref]) => [key, { ...pref, tags: change(pref.tags) }]),
+    );
   }
 
   async function createUserTag(name: unknown): Promise<UserTag> {
     const trimmed = requiredName(name, translate('agent.errors.tagNameRequired'));
-    const answer = await requestAgentsApi<unknown>(agentPrefPaths.tags, { method: 'POST', body: { name: trimmed } });
+    const answer = await requestAgentsApi<unknown>(agentPrefPaths.tags, {
+      method: 'POST',
+      body: { name: trimmed },
+    });
     const tag = normalizeUserTag(isRecord(answer) ? answer.tag : null);
     if (!tag) throw new Error('创建标签失败');
     userTags.value = sortTagsByName([...userTags.value, tag]);
@@ -216,7 +246,10 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     const id = validId(tagId);
     if (id === null) throw new Error(translate('agent.errors.invalidTag'));
     const trimmed = requiredName(name, translate('agent.errors.tagNameRequired'));
-    const answer = await requestAgentsApi<unknown>(`${agentPrefPaths.tagPrefix}${id}`, { method: 'PUT', body: { name: trimmed } });
+    const answer = await requestAgentsApi<unknown>(`${agentPrefPaths.tagPrefix}${id}`, {
+      method: 'PUT',
+      body: { name: trimmed },
+    });
     const tag = normalizeUserTag(isRecord(answer) ? answer.tag : null);
     if (!tag) throw new Error(translate('agent.errors.renameTagFailed'));
     userTags.value = sortTagsByName(userTags.value.map((known) => (known.id === tag.id ? tag : known)));
@@ -234,10 +267,14 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     advanceFilters();
   }
 
-  async function saveAgentPref(agentId: unknown, options: { isHomescreen?: unknown; tagIds?: unknown } = {}): Promise<AgentPref | null> {
+  async function saveAgentPref(
+    agentId: unknown,
+    options: { isHomescreen?: unknown; tagIds?: unknown } = {},
+  ): Promise<AgentPref | null> {
     const id = validId(agentId);
     if (id === null) throw new Error(translate('agent.errors.invalidAgent'));
-    const flag = typeof options.isHomescreen === 'boolean' ? options.isHomescreen : (getPref(id)?.isHomescreen ?? true);
+    const flag =
+      typeof options.isHomescreen === 'boolean' ? options.isHomescreen : (getPref(id)?.isHomescreen ?? true);
     const tagIds = options.tagIds === undefined ? getAgentTagIds(id) : normalizePositiveIds(options.tagIds);
     const path = `${agentPrefPaths.prefPrefix}${id}`;
     return counting(runningSaves, async () => {
@@ -250,20 +287,26 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
       }
       await requestAgentsApi<unknown>(path, { method: 'PUT', body: { isHomescreen: flag, tagIds } });
       const wanted = new Set(tagIds);
-      const pref: AgentPref = { agentId: id, isHomescreen: flag, tags: userTags.value.filter((tag) => wanted.has(tag.id)) };
+      const pref: AgentPref = {
+        agentId: id,
+        isHomescreen: flag,
+        tags: userTags.value.filter((tag) => wanted.has(tag.id)),
+      };
       agentPrefs.value = { ...agentPrefs.value, [String(id)]: pref };
       advanceFilters();
       return pref;
     });
   }
 
-  const toggleHomescreen = (agentId: unknown) => saveAgentPref(agentId, { isHomescreen: !isHomescreen(agentId) });
+  const toggleHomescreen = (agentId: unknown) =>
+    saveAgentPref(agentId, { isHomescreen: !isHomescreen(agentId) });
   const setAgentTags = (agentId: unknown, tagIds: unknown) => saveAgentPref(agentId, { tagIds });
 
   async function upsertAgentTagByName(agentId: unknown, name: unknown): Promise<UserTag> {
     const trimmed = requiredName(name, '标签名不能为空');
     const lowered = trimmed.toLowerCase();
-    const tag = userTags.value.find((known) => known.name.toLowerCase() === lowered) ?? (await createUserTag(trimmed));
+    const tag =
+      userTags.value.find((known) => known.name.toLowerCase() === lowered) ?? (await createUserTag(trimmed));
     const current = getAgentTagIds(agentId);
     if (!current.includes(tag.id)) await setAgentTags(agentId, [...current, tag.id]);
     return tag;

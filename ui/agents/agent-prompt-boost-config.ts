@@ -68,12 +68,17 @@ export const useAgentPromptBoostConfigStore = defineStore('agent-prompt-boost-co
   }
 
   const loadConfig = () =>
-    whileFlag(loading, async () => keepConfig(recordOf(await requestAgentsApi<unknown>(promptBoostPaths.adminConfig)).config));
+    whileFlag(loading, async () =>
+      keepConfig(recordOf(await requestAgentsApi<unknown>(promptBoostPaths.adminConfig)).config),
+    );
 
   function saveConfig(value: unknown): Promise<PromptBoostConfig> {
     const body = normalizePromptBoostConfig(value);
     return whileFlag(saving, async () => {
-      const answer = await requestAgentsApi<unknown>(promptBoostPaths.adminConfig, { method: WRITE_METHOD, body: { ...body } });
+      const answer = await requestAgentsApi<unknown>(promptBoostPaths.adminConfig, {
+        method: WRITE_METHOD,
+        body: { ...body },
+      });
       const returned = recordOf(answer).promptBoost;
       return keepConfig(isRecord(returned) ? returned : body);
     });
@@ -90,7 +95,12 @@ export const useAgentPromptBoostConfigStore = defineStore('agent-prompt-boost-co
   function saveUserPref(value: unknown): Promise<PromptBoostPref> {
     const body = normalizePromptBoostPref(value);
     return whileFlag(saving, async () => {
-      const boost = wrapped(await requestAgentsApi<unknown>(promptBoostPaths.userPref, { method: WRITE_METHOD, body: { ...body } }));
+      const boost = wrapped(
+        await requestAgentsApi<unknown>(promptBoostPaths.userPref, {
+          method: WRITE_METHOD,
+          body: { ...body },
+        }),
+      );
       userPref.value = normalizePromptBoostPref(isRecord(boost.user) ? boost.user : body);
       return { ...userPref.value };
     });
@@ -99,5 +109,17 @@ export const useAgentPromptBoostConfigStore = defineStore('agent-prompt-boost-co
   const resetConfig = () => normalizePromptBoostConfig({});
   const resetUserPref = () => normalizePromptBoostPref({});
 
-  return { config, adminConfig, userPref, loading, saving, loadConfig, saveConfig, loadUserPref, saveUserPref, resetConfig, resetUserPref };
+  return {
+    config,
+    adminConfig,
+    userPref,
+    loading,
+    saving,
+    loadConfig,
+    saveConfig,
+    loadUserPref,
+    saveUserPref,
+    resetConfig,
+    resetUserPref,
+  };
 });

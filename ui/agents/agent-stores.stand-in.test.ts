@@ -10,7 +10,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentPrefPaths } from '../../contracts/admin/agent-prefs';
 import { agentPaths } from '../../contracts/admin/agents';
 import { defaultPromptBoostTemplate, promptBoostPaths } from '../../contracts/admin/prompt-boost';
-import { adminClient, startAdminServer, type AdminServer } from '../chat/socket/test-support/runtime-processes';
+import {
+  adminClient,
+  startAdminServer,
+  type AdminServer,
+} from '../chat/socket/test-support/runtime-processes';
 import { useAuthStore } from '../core/stores/auth';
 import { useConfigStore } from '../core/stores/config';
 import { useAgentPrefsStore } from './agent-prefs';
@@ -26,7 +30,14 @@ beforeAll(async () => {
   client = await adminClient();
   token = (await client.signIn(admin)).token;
   for (const name of ['One', 'Two', 'Three']) {
-    agentIds.push((await client.callApi<{ id: number }>(admin, 'POST', agentPaths.agents, { token, body: { name, systemPrompt: 'p' } })).body.id);
+    agentIds.push(
+      (
+        await client.callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
+          token,
+          body: { name, systemPrompt: 'p' },
+        })
+      ).body.id,
+    );
   }
 }, 60_000);
 afterAll(() => admin?.stop());
@@ -37,11 +48,14 @@ beforeEach(async () => {
   useAuthStore().token = token;
   // Each test starts from no tags and no preferences.
   const tags = await client.callApi<{ tags: { id: number }[] }>(admin, 'GET', agentPrefPaths.tags, { token });
-  for (const tag of tags.body.tags) await client.callApi(admin, 'DELETE', `${agentPrefPaths.tagPrefix}${tag.id}`, { token });
-  for (const id of agentIds) await client.callApi(admin, 'DELETE', `${agentPrefPaths.prefPrefix}${id}`, { token });
+  for (const tag of tags.body.tags)
+    await client.callApi(admin, 'DELETE', `${agentPrefPaths.tagPrefix}${tag.id}`, { token });
+  for (const id of agentIds)
+    await client.callApi(admin, 'DELETE', `${agentPrefPaths.prefPrefix}${id}`, { token });
 });
 
-const serverPrefs = async () => (await client.callApi<{ prefs: unknown[] }>(admin, 'GET', agentPrefPaths.prefs, { token })).body.prefs;
+const serverPrefs = async () =>
+  (await client.callApi<{ prefs: unknown[] }>(admin, 'GET', agentPrefPaths.prefs, { token })).body.prefs;
 
 describe('agent preferences and tags', () => {
   it('stores a star and removes the preference again when the agent is back to the default', async () => {
@@ -80,7 +94,12 @@ describe('agent preferences and tags', () => {
     const [one] = agentIds as [number];
     const tag = await store.upsertAgentTagByName(one, 'only');
     expect(await serverPrefs()).toHaveLength(1);
-    expect(await store.setAgentTags(one, store.getAgentTagIds(one).filter((id) => id !== tag.id))).toBeNull();
+    expect(
+      await store.setAgentTags(
+        one,
+        store.getAgentTagIds(one).filter((id) => id !== tag.id),
+      ),
+    ).toBeNull();
     expect(await serverPrefs()).toEqual([]);
   });
 
@@ -97,7 +116,10 @@ describe('agent preferences and tags', () => {
     const [one, two, three] = agentIds as [number, number, number];
     await store.toggleHomescreen(one);
     await store.toggleHomescreen(two);
-    store.agentPrefs = { ...store.agentPrefs, [String(three)]: { agentId: three, isHomescreen: false, tags: [] } };
+    store.agentPrefs = {
+      ...store.agentPrefs,
+      [String(three)]: { agentId: three, isHomescreen: false, tags: [] },
+    };
     await store.fetchAgentPrefs([one]);
     expect(Object.keys(store.agentPrefs).map(Number).sort()).toEqual([one, two, three]);
     await store.fetchAgentPrefs();
@@ -136,15 +158,26 @@ describe('prompt boost', () => {
     const saved = await store.saveConfig({ enabled: true, template: '  Cite sources.  ' });
     expect(saved).toEqual({ enabled: true, template: 'Cite sources.' });
     expect([store.config, store.adminConfig]).toEqual([saved, saved]);
-    await client.callApi(admin, 'PUT', promptBoostPaths.adminConfig, { token, body: { enabled: true, template: '' } });
+    await client.callApi(admin, 'PUT', promptBoostPaths.adminConfig, {
+      token,
+      body: { enabled: true, template: '' },
+    });
     expect(await store.loadConfig()).toEqual({ enabled: true, template: defaultPromptBoostTemplate });
   });
 
   it('trims the custom template on the way in and out and leaves the server alone on a reset', async () => {
     const store = useAgentPromptBoostConfigStore();
-    expect(await store.saveUserPref({ useAdminTemplate: false, customTemplate: '   ' })).toEqual({ useAdminTemplate: false, useCustomTemplate: true, customTemplate: '' });
+    expect(await store.saveUserPref({ useAdminTemplate: false, customTemplate: '   ' })).toEqual({
+      useAdminTemplate: false,
+      useCustomTemplate: true,
+      customTemplate: '',
+    });
     await store.saveUserPref({ customTemplate: ' mine ' });
-    expect(store.resetUserPref()).toEqual({ useAdminTemplate: true, useCustomTemplate: true, customTemplate: '' });
+    expect(store.resetUserPref()).toEqual({
+      useAdminTemplate: true,
+      useCustomTemplate: true,
+      customTemplate: '',
+    });
     expect(store.userPref.customTemplate).toBe('mine');
     expect((await store.loadUserPref()).user.customTemplate).toBe('mine');
     expect(store.saving).toBe(false);

@@ -6,8 +6,23 @@ import { agentsAdminApi } from '../core/agents-admin-api';
 import { useConfirm } from '../core/confirm';
 import { errorText } from '../core/error-text';
 import { useAuthStore } from '../core/stores/auth';
-import { agentExportFileName, buildAgentExportFile, collectExportSkills, downloadJsonFile, toExportSkill, type AgentExportSkill } from './agent-export-file';
-import { agentOfReply, agentSaveBody, formFromAgent, formProblem, metaFromAgent, newAgentForm, type AgentMeta } from './agent-editor-form';
+import {
+  agentExportFileName,
+  buildAgentExportFile,
+  collectExportSkills,
+  downloadJsonFile,
+  toExportSkill,
+  type AgentExportSkill,
+} from './agent-export-file';
+import {
+  agentOfReply,
+  agentSaveBody,
+  formFromAgent,
+  formProblem,
+  metaFromAgent,
+  newAgentForm,
+  type AgentMeta,
+} from './agent-editor-form';
 import { useAgentPromptBoostConfigStore } from './agent-prompt-boost-config';
 
 export interface WorkgroupContext {
@@ -39,7 +54,9 @@ export function useAgentEditor(options: AgentEditorOptions) {
   const loading = ref(false);
   const saving = ref(false);
   const exporting = ref(false);
-  const kindLabel = computed(() => t(options.builtin ? 'agent.editor.kindBuiltin' : 'agent.editor.kindRegular'));
+  const kindLabel = computed(() =>
+    t(options.builtin ? 'agent.editor.kindBuiltin' : 'agent.editor.kindRegular'),
+  );
 
   async function load(): Promise<void> {
     if (!editing) return;
@@ -134,5 +151,20 @@ export function useAgentEditor(options: AgentEditorOptions) {
     }
   }
 
-  return { editing, inWorkgroup, form, meta, error, loading, saving, exporting, kindLabel, canExport, load, save, deleteWithConfirm, exportAgent };
+  return {
+    editing,
+    inWorkgroup,
+    form,
+    meta,
+    error,
+    loading,
+    saving,
+    exporting,
+    kindLabel,
+    canExport,
+    load,
+    save,
+    deleteWithConfirm,
+    exportAgent,
+  };
 }

@@ -23,7 +23,14 @@ export function useTagDialog() {
   });
 
   function reset(): void {
-    Object.assign(state, { open: false, mode: 'create', agent: null, tag: null, initialValue: '', error: '' });
+    Object.assign(state, {
+      open: false,
+      mode: 'create',
+      agent: null,
+      tag: null,
+      initialValue: '',
+      error: '',
+    });
   }
 
   function openCreate(agent: TaggedAgent): void {

@@ -27,7 +27,9 @@ const toTag = (row: TagRow): UserTagRecord => ({ id: row.id, name: row.name, cre
 
 export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
   const ownTag = (userId: number, tagId: number) => {
-    const row = db.prepare('SELECT id, name, created_at FROM user_tags WHERE id = ? AND user_id = ?').get(tagId, userId) as TagRow | undefined;
+    const row = db
+      .prepare('SELECT id, name, created_at FROM user_tags WHERE id = ? AND user_id = ?')
+      .get(tagId, userId) as TagRow | undefined;
     if (!row) throw notFound('Tag not found');
     return row;
   };
@@ -49,13 +51,16 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
         .all(userId, agentId) as TagRow[]
     ).map(toTag);
   const visibleAgent = (userId: number, agentId: number) => {
-    const row = db.prepare('SELECT is_builtin, is_public, owner_id FROM agents WHERE id = ?').get(agentId) as AgentRow | undefined;
+    const row = db.prepare('SELECT is_builtin, is_public, owner_id FROM agents WHERE id = ?').get(agentId) as
+      AgentRow | undefined;
     if (!row || !canSeeAgent(row, userId)) throw notFound('Agent not found');
   };
 
   router.get(agentPrefPaths.tags, async (context) => {
     const user = await context.user();
-    const rows = db.prepare('SELECT id, name, created_at FROM user_tags WHERE user_id = ? ORDER BY name').all(user.id) as TagRow[];
+    const rows = db
+      .prepare('SELECT id, name, created_at FROM user_tags WHERE user_id = ? ORDER BY name')
+      .all(user.id) as TagRow[];
     return { tags: rows.map(toTag) };
   });
 
@@ -63,7 +68,10 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
     const user = await context.user();
     const { name } = await context.body(userTagWriteSchema);
     return writeTag(
-      () => db.prepare('INSERT INTO user_tags (user_id, name, created_at) VALUES (?, ?, ?)').run(user.id, name, nowIso()).lastInsertRowid,
+      () =>
+        db
+          .prepare('INSERT INTO user_tags (user_id, name, created_at) VALUES (?, ?, ?)')
+          .run(user.id, name, nowIso()).lastInsertRowid,
       user.id,
     );
   });
@@ -88,11 +96,17 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
   router.get(agentPrefPaths.prefs, async (context) => {
     const user = await context.user();
     const { agentIds } = context.query(agentPrefListQuerySchema);
-    const rows = db.prepare('SELECT agent_id, is_homescreen FROM user_agent_prefs WHERE user_id = ? ORDER BY agent_id').all(user.id) as PrefRow[];
+    const rows = db
+      .prepare('SELECT agent_id, is_homescreen FROM user_agent_prefs WHERE user_id = ? ORDER BY agent_id')
+      .all(user.id) as PrefRow[];
     const wanted = new Set(agentIds);
     const prefs: AgentPrefRecord[] = rows
       .filter((row) => wanted.size === 0 || wanted.has(row.agent_id))
-      .map((row) => ({ agentId: row.agent_id, isHomescreen: row.is_homescreen === 1, tags: tagsOf(user.id, row.agent_id) }));
+      .map((row) => ({
+        agentId: row.agent_id,
+        isHomescreen: row.is_homescreen === 1,
+        tags: tagsOf(user.id, row.agent_id),
+      }));
     return { prefs };
   });
 
@@ -103,7 +117,9 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
     const { isHomescreen, tagIds } = await context.body(agentPrefWriteSchema);
     // Only the user's own tags can hang on an agent; others' ids are left out.
     const ownTagIds = new Set(
-      (db.prepare('SELECT id FROM user_tags WHERE user_id = ?').all(user.id) as { id: number }[]).map((row) => row.id),
+      (db.prepare('SELECT id FROM user_tags WHERE user_id = ?').all(user.id) as { id: number }[]).map(
+        (row) => row.id,
+      ),
     );
     const kept = [...new Set(tagIds)].filter((id) => ownTagIds.has(id));
     db.transaction(() => {
@@ -112,7 +128,9 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
          ON CONFLICT(user_id, agent_id) DO UPDATE SET is_homescreen = excluded.is_homescreen, updated_at = excluded.updated_at`,
       ).run(user.id, agentId, flag(isHomescreen), nowIso());
       db.prepare('DELETE FROM user_agent_pref_tags WHERE user_id = ? AND agent_id = ?').run(user.id, agentId);
-      const insert = db.prepare('INSERT INTO user_agent_pref_tags (user_id, agent_id, tag_id, position) VALUES (?, ?, ?, ?)');
+      const insert = db.prepare(
+        'INSERT INTO user_agent_pref_tags (user_id, agent_id, tag_id, position) VALUES (?, ?, ?, ?)',
+      );
       kept.forEach((tagId, position) => insert.run(user.id, agentId, tagId, position));
     })();
     return { pref: { agentId, isHomescreen, tags: tagsOf(user.id, agentId) } satisfies AgentPrefRecord };
@@ -120,7 +138,10 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
 
   router.delete(`${agentPrefPaths.prefPrefix}:agentId`, async (context) => {
     const user = await context.user();
-    db.prepare('DELETE FROM user_agent_prefs WHERE user_id = ? AND agent_id = ?').run(user.id, context.idParam('agentId'));
+    db.prepare('DELETE FROM user_agent_prefs WHERE user_id = ? AND agent_id = ?').run(
+      user.id,
+      context.idParam('agentId'),
+    );
     return { success: true };
   });
 };

@@ -21,13 +21,15 @@ interface PrefRow {
 }
 
 export function readPromptBoostConfig(db: Db): PromptBoostConfigRecord {
-  const row = db.prepare('SELECT enabled, template FROM prompt_boost_config WHERE id = 1').get() as ConfigRow | undefined;
+  const row = db.prepare('SELECT enabled, template FROM prompt_boost_config WHERE id = 1').get() as
+    ConfigRow | undefined;
   const template = row?.template.trim() ?? '';
   return { enabled: row ? row.enabled === 1 : true, template: template || defaultPromptBoostTemplate };
 }
 
 export function readPromptBoostPref(db: Db, userId: number): PromptBoostPrefRecord {
-  const row = db.prepare('SELECT * FROM user_prompt_boost WHERE user_id = ?').get(userId) as PrefRow | undefined;
+  const row = db.prepare('SELECT * FROM user_prompt_boost WHERE user_id = ?').get(userId) as
+    PrefRow | undefined;
   return {
     useAdminTemplate: row ? row.use_admin_template === 1 : true,
     useCustomTemplate: row ? row.use_custom_template === 1 : true,
@@ -36,7 +38,9 @@ export function readPromptBoostPref(db: Db, userId: number): PromptBoostPrefReco
 }
 
 export const registerPromptBoostRoutes: RouteModule = (router, { db }) => {
-  const userAnswer = (userId: number) => ({ promptBoost: { admin: readPromptBoostConfig(db), user: readPromptBoostPref(db, userId) } });
+  const userAnswer = (userId: number) => ({
+    promptBoost: { admin: readPromptBoostConfig(db), user: readPromptBoostPref(db, userId) },
+  });
 
   router.get(promptBoostPaths.adminConfig, async (context) => {
     await context.user();
@@ -62,7 +66,13 @@ export const registerPromptBoostRoutes: RouteModule = (router, { db }) => {
       `INSERT INTO user_prompt_boost (user_id, use_admin_template, use_custom_template, custom_template, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET use_admin_template = excluded.use_admin_template,
          use_custom_template = excluded.use_custom_template, custom_template = excluded.custom_template, updated_at = excluded.updated_at`,
-    ).run(user.id, flag(pref.useAdminTemplate), flag(pref.useCustomTemplate), pref.customTemplate.trim(), nowIso());
+    ).run(
+      user.id,
+      flag(pref.useAdminTemplate),
+      flag(pref.useCustomTemplate),
+      pref.customTemplate.trim(),
+      nowIso(),
+    );
     return userAnswer(user.id);
   });
 };

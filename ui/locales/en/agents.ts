@@ -19,7 +19,8 @@ export default {
     removeTag: 'Remove tag {name}',
     tagChipHint: 'Right-click to rename or delete this tag',
     prefSaveFailed: 'Could not save the agent preference',
-    bootstrapPrompt: 'I am looking at "{pageTitle}" (filter: {filterLabel}). Help me pick or organise agents from this list.',
+    bootstrapPrompt:
+      'I am looking at "{pageTitle}" (filter: {filterLabel}). Help me pick or organise agents from this list.',
     errors: {
       notSignedIn: 'Please sign in first',
       sessionExpired: 'Your session has expired; please sign in again',
@@ -69,16 +70,20 @@ export default {
       modelNote: 'The model is configured by the LLM connection; nothing to set here.',
       modelNote2: 'Chats use the model connection you chose in the settings.',
       promptBoostLabel: 'Append the prompt boost',
-      promptBoostHint: "When on, the current user's global or custom boost preference is appended to the agent's system prompt.",
-      systemPromptPlaceholder: "Describe the agent's role, goals and way of working; variables go in double braces",
+      promptBoostHint:
+        "When on, the current user's global or custom boost preference is appended to the agent's system prompt.",
+      systemPromptPlaceholder:
+        "Describe the agent's role, goals and way of working; variables go in double braces",
       toolsHint: 'Choose the built-in tools the agent may use; none chosen means all are disabled.',
       attachedShellLabel: 'Allow the attached shell',
-      attachedShellHint: 'When on, the agent may use the shell in attached mode to reach the interactive desktop session.',
+      attachedShellHint:
+        'When on, the agent may use the shell in attached mode to reach the interactive desktop session.',
       memoryLabel: 'Memory',
       memoryHint: 'When on, the agent can recall, save and update memories.',
       consolidationOnly: 'Reserved for session consolidation',
       subagentsLabel: 'Sub-agents',
-      subagentsHint: 'When on, the agent can dispatch and manage sub-agents; at least one of the three executors stays on and the management tools come with the group.',
+      subagentsHint:
+        'When on, the agent can dispatch and manage sub-agents; at least one of the three executors stays on and the management tools come with the group.',
       workgroupHint: 'Granted by the system when the agent works in a workgroup; shown here only.',
       selectAll: 'Select all',
       invert: 'Invert',
@@ -125,12 +130,19 @@ export default {
     submitting: 'Submitting...',
     expand: 'Expand',
     collapse: 'Collapse',
-    status: { answered: 'Answered', read: 'Read', skipped: 'Skipped', timeout: 'Timed out', ignored: 'Ignored' },
+    status: {
+      answered: 'Answered',
+      read: 'Read',
+      skipped: 'Skipped',
+      timeout: 'Timed out',
+      ignored: 'Ignored',
+    },
   },
   settings: {
     agentPromptBoost: {
       title: 'Prompt boost',
-      description: "Configure the administrator's global boost template, shared by and visible to all agents, and this account's own custom global boost template.",
+      description:
+        "Configure the administrator's global boost template, shared by and visible to all agents, and this account's own custom global boost template.",
       loading: 'Loading...',
       loadFailed: 'Loading failed',
       saveFailed: 'Saving failed',
@@ -142,12 +154,15 @@ export default {
       customSaveButton: 'Save My Settings',
       useCustomTemplateLabel: 'Use a custom global template for this account',
       customTemplateLabel: 'Custom global boost template',
-      customTemplateHint: 'Leave it empty to avoid appending a custom template for this account. Save to apply it to new sessions.',
+      customTemplateHint:
+        'Leave it empty to avoid appending a custom template for this account. Save to apply it to new sessions.',
       adminSectionTitle: 'Administrator global template',
-      adminMaintainedDescription: 'Maintained by the administrator; applies to every agent with the boost on.',
+      adminMaintainedDescription:
+        'Maintained by the administrator; applies to every agent with the boost on.',
       useAdminTemplateLabel: "Use the administrator's global template for this account",
       templateLabel: 'Administrator global boost template',
-      adminReadonlyHint: 'Non-admin users can only view the admin template. Use your custom template below to extend or override it.',
+      adminReadonlyHint:
+        'Non-admin users can only view the admin template. Use your custom template below to extend or override it.',
     },
   },
   collab: {

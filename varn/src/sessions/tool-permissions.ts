@@ -2,7 +2,7 @@
 // their catalogue name. MCP tools are granted by their full tool name or by `mcp__<server>` for all
 // of a server's tools; a list that names no MCP tool at all leaves the servers the user picked for
 // the chat open, and an empty list grants nothing.
-import { agentToolCatalog } from '../../../ui/agents/agent-tool-catalog';
+import { agentToolCatalog } from '../../../contracts/varn/agent-tool-catalog';
 import type { AgentTool } from '../tools/tool-types';
 import { mcpToolNamePrefix, mcpServerGrantName } from '../mcp/mcp-tools';
 
