@@ -5,16 +5,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPrefPaths, type AgentPrefRecord } from '../../contracts/admin/agent-prefs';
 import { agentPaths, type AgentRecord } from '../../contracts/admin/agents';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import type { SessionAnswer } from '../../contracts/admin/auth';
 import { VARN_SOCKET_PATH } from '../../contracts/varn/socket';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { connectChatClient, type ChatTestClient } from '../../varn/testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { firstRunSignIn } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const adminUsername = 'agents-admin';
 const adminPassword = 'agents-admin-pass-1';
@@ -50,21 +49,7 @@ async function connectToLocalRuntime(): Promise<ChatTestClient> {
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: adminUsername,
-      TESSARO_ADMIN_PASSWORD: adminPassword,
-      TESSARO_E2E_LOCALE: 'en',
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
-  session = (
-    await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
-      body: { username: adminUsername, password: adminPassword },
-    })
-  ).body;
+  ({ stack, appWindow, page, session } = await startSignedInWindow(adminUsername, adminPassword));
 });
 
 afterAll(async () => {
@@ -181,15 +166,7 @@ describe('agents in the window', () => {
   });
 
   it('answers an agent question on the messages page and the Varn hears the answer', async () => {
-    const varn = (
-      await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
-        token: session.token,
-        body: { name: 'Review box' },
-      })
-    ).body;
-    link = await FakeVarnLink.connect(stack.adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
-    link.send({ type: 'hello', version: '1.0.0' });
-    await link.next('ready');
+    link = await linkPostingVarn(stack.adminUrl, session.token, 'Review box');
     await go('#/agent-messages');
     await byTestId('agent-messages-page').waitFor();
     link.send({
