@@ -200,4 +200,49 @@ describe('agents in the window', () => {
       .filter({ hasText: 'Answered' })
       .waitFor();
   });
+
+  it('puts a question of a chat nobody watches in the inbox, and the answer given there lets the turn go on', async () => {
+    await go('#/agent-messages');
+    await byTestId('agent-messages-page').waitFor();
+    const client = await connectToLocalRuntime();
+    client.send({
+      type: 'init',
+      agentId,
+      token: session.token,
+      llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
+    });
+    await client.waitForType('ready', { timeoutMs: 20_000 });
+    const ask = {
+      questions: [{ question: 'Ship which build?', options: [{ label: 'nightly' }, { label: 'stable' }] }],
+    };
+    models.enqueue(
+      { chunks: [{ toolCall: { id: 'ask-1', name: 'ask_user_question', arguments: ask }, delayMs: 1000 }] },
+      { chunks: [{ text: 'shipping stable' }] },
+    );
+    client.send({ type: 'message', content: 'release it' });
+    await client.waitForType('user_message_confirmed', { timeoutMs: 10_000 });
+    // The user leaves the chat before the agent asks.
+    await client.close();
+
+    const card = page
+      .locator('[data-testid^="agent-message-card-"]')
+      .filter({ hasText: 'Ship which build?' });
+    await card.waitFor({ timeout: 20_000 });
+    const testId = (await card.getAttribute('data-testid')) ?? '';
+    const messageId = testId.slice('agent-message-card-'.length);
+    await byTestId(`agent-message-option-${messageId}-Ship which build?-stable`).check();
+    await byTestId(`agent-message-submit-${messageId}`).click();
+
+    // The model's next call carries the inbox answer as the question tool's result.
+    const toolResult = () =>
+      ((models.requests.at(-1)?.body.messages ?? []) as { role: string; content?: unknown }[]).find(
+        (message) => message.role === 'tool',
+      );
+    const deadline = Date.now() + 20_000;
+    while (!toolResult()) {
+      if (Date.now() > deadline) throw new Error('the turn did not go on with the answer');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(JSON.parse(String(toolResult()?.content))).toEqual({ 'Ship which build?': 'stable' });
+  });
 });

@@ -18,6 +18,7 @@ import type { ChatSession } from './chat-session';
 import { registerConversationHttp } from './conversation-http';
 import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
+import { createInboxQuestions } from './inbox-questions';
 import { reportMcpChange } from './mcp-reports';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
@@ -56,10 +57,12 @@ export const chatModule: VarnModule = {
       childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
+    const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
       allowOutsideWorkingDir: false,
+      onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
