@@ -47,6 +47,19 @@ async function connectToLocalRuntime(): Promise<ChatTestClient> {
   }
 }
 
+/** A chat session of the test's agent on the local runtime, answered by the scripted model. */
+async function openAgentSession(): Promise<ChatTestClient> {
+  const client = await connectToLocalRuntime();
+  client.send({
+    type: 'init',
+    agentId,
+    token: session.token,
+    llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
+  });
+  await client.waitForType('ready', { timeoutMs: 20_000 });
+  return client;
+}
+
 beforeAll(async () => {
   models = await startScriptedModelServer();
   ({ stack, appWindow, page, session } = await startSignedInWindow(adminUsername, adminPassword));
@@ -80,15 +93,8 @@ describe('agents in the window', () => {
     expect(saved!.allowedServerTools).not.toContain('bash');
     expect(saved!.allowedServerTools).not.toContain('Agent');
 
-    const client = await connectToLocalRuntime();
+    const client = await openAgentSession();
     try {
-      client.send({
-        type: 'init',
-        agentId,
-        token: session.token,
-        llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
-      });
-      await client.waitForType('ready', { timeoutMs: 20_000 });
       models.enqueue({ chunks: [{ text: 'looks fine' }] });
       client.send({ type: 'message', content: 'review please' });
       await client.waitForType('done', { timeoutMs: 20_000 });
@@ -204,14 +210,7 @@ describe('agents in the window', () => {
   it('puts a question of a chat nobody watches in the inbox, and the answer given there lets the turn go on', async () => {
     await go('#/agent-messages');
     await byTestId('agent-messages-page').waitFor();
-    const client = await connectToLocalRuntime();
-    client.send({
-      type: 'init',
-      agentId,
-      token: session.token,
-      llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
-    });
-    await client.waitForType('ready', { timeoutMs: 20_000 });
+    const client = await openAgentSession();
     const ask = {
       questions: [{ question: 'Ship which build?', options: [{ label: 'nightly' }, { label: 'stable' }] }],
     };
