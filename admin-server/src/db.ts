@@ -157,6 +157,43 @@ const migrations: readonly string[] = [
     UNIQUE (user_id, device_id)
   );
   `,
+  `
+  CREATE TABLE user_tags (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL COLLATE NOCASE,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, name)
+  );
+  CREATE TABLE user_agent_prefs (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    agent_id INTEGER NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    is_homescreen INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, agent_id)
+  );
+  CREATE TABLE user_agent_pref_tags (
+    user_id INTEGER NOT NULL,
+    agent_id INTEGER NOT NULL,
+    tag_id INTEGER NOT NULL REFERENCES user_tags(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (user_id, agent_id, tag_id),
+    FOREIGN KEY (user_id, agent_id) REFERENCES user_agent_prefs(user_id, agent_id) ON DELETE CASCADE
+  );
+  CREATE TABLE prompt_boost_config (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    enabled INTEGER NOT NULL,
+    template TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE user_prompt_boost (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    use_admin_template INTEGER NOT NULL,
+    use_custom_template INTEGER NOT NULL,
+    custom_template TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

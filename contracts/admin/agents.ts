@@ -58,7 +58,7 @@ export const agentWriteSchema = z.looseObject({
   category: z.string().max(64).nullable().optional(),
   key: z.string().max(64).nullable().optional(),
   systemPrompt: z.string().max(200_000).optional(),
-  maxTurns: z.number().int().min(1).max(10_000).nullable().optional(),
+  maxTurns: z.number().int().min(0).max(10_000).nullable().optional(),
   allowedServerTools: z.array(z.string().max(200)).max(500).optional(),
   allowAttachedShell: z.boolean().optional(),
   memoryEnabled: z.boolean().optional(),

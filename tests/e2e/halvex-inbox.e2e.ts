@@ -5,16 +5,15 @@ import { chromium, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import type { SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from '../../ui/core/markdown/xss-corpus';
-import { firstRunSignIn } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const adminUsername = 'halvex-admin';
 const adminPassword = 'halvex-admin-pass-1';
@@ -78,20 +77,7 @@ function inboxMessages(): Promise<{ pendingCount: number; messages: InboxMessage
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: adminUsername,
-      TESSARO_ADMIN_PASSWORD: adminPassword,
-      TESSARO_E2E_LOCALE: 'en',
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
-  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, {
-    body: { username: adminUsername, password: adminPassword },
-  });
-  session = login.body;
+  ({ stack, appWindow, page, session } = await startSignedInWindow(adminUsername, adminPassword));
 });
 
 afterAll(async () => {
@@ -103,15 +89,7 @@ afterAll(async () => {
 
 describe('agent questions and the Halvex assistant', () => {
   it('shows a question an agent posts in the badge and the inbox at once, and drops it when answered', async () => {
-    const varn = (
-      await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
-        token: session.token,
-        body: { name: 'Question box' },
-      })
-    ).body;
-    link = await FakeVarnLink.connect(stack.adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
-    link.send({ type: 'hello', version: '1.0.0' });
-    await link.next('ready');
+    link = await linkPostingVarn(stack.adminUrl, session.token, 'Question box');
     link.send({
       type: 'agentMessage.create',
       requestId: 'question-1',

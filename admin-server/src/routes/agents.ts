@@ -8,7 +8,7 @@ import {
 import { pageQuerySchema } from '../../../contracts/admin/errors';
 import { conflict, forbidden, notFound } from '../http/http-error';
 import type { RequestContext } from '../http/request-context';
-import { saveAgent, toAgentRecord, type AgentRow } from '../services/agents';
+import { canSeeAgent, saveAgent, toAgentRecord, type AgentRow } from '../services/agents';
 import { selectPage } from '../services/paged-select';
 import type { AuthUser } from '../services/sessions';
 import { isUniqueViolation } from '../services/users';
@@ -23,8 +23,6 @@ const scopeFilters: Record<AgentScope, (userId: number) => { where: string; valu
   public: () => ({ where: 'is_public = 1 AND is_builtin = 0', values: [] }),
 };
 
-const canSee = (row: AgentRow, user: AuthUser) =>
-  row.is_builtin === 1 || row.is_public === 1 || row.owner_id === user.id;
 const canChange = (row: AgentRow, user: AuthUser) =>
   row.is_builtin === 1 ? user.isAdmin : row.owner_id === user.id;
 
@@ -36,7 +34,7 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
   const visible = async (context: RequestContext) => {
     const user = await context.user();
     const row = findAgent(context.idParam('id'));
-    if (!row || !canSee(row, user)) throw notFound('Agent not found');
+    if (!row || !canSeeAgent(row, user.id)) throw notFound('Agent not found');
     return { user, row };
   };
   const changeable = async (context: RequestContext) => {

@@ -1,6 +1,7 @@
 import type { AppServices } from '../app-services';
 import type { Router } from '../http/router';
 import { registerAgentMessageRoutes } from './agent-messages';
+import { registerAgentPrefRoutes } from './agent-prefs';
 import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
 import { registerChatRoutes } from './chat';
@@ -9,6 +10,7 @@ import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
+import { registerPromptBoostRoutes } from './prompt-boost';
 import { registerReleaseRoutes } from './releases';
 import { registerScriptRoutes } from './scripts';
 import { registerTestHookRoutes } from './test-hooks';
@@ -27,6 +29,8 @@ export const routeModules: readonly RouteModule[] = [
   registerVarnRoutes,
   registerAgentRoutes,
   registerAgentMessageRoutes,
+  registerAgentPrefRoutes,
+  registerPromptBoostRoutes,
   registerChatRoutes,
   registerModelRoutes,
   registerOverlayRoutes,

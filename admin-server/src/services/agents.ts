@@ -22,6 +22,11 @@ export interface AgentRow {
   updated_at: string;
 }
 
+/** Built-in and public agents are open to every user; the others only to their owner. */
+export function canSeeAgent(row: Pick<AgentRow, 'is_builtin' | 'is_public' | 'owner_id'>, userId: number): boolean {
+  return row.is_builtin === 1 || row.is_public === 1 || row.owner_id === userId;
+}
+
 const parseList = (text: string): unknown[] => {
   const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? value : [];

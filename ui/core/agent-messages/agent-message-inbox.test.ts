@@ -6,7 +6,7 @@ import { appEventBus } from '../event-bus';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import { normalizeAgentMessage, normalizeManagedVarnId, type AgentMessage } from './agent-message-records';
-import { useAgentMessageInboxStore } from './agent-message-inbox';
+import { maxPendingPages, useAgentMessageInboxStore } from './agent-message-inbox';
 import { countsAfterSettling, type PendingCounts } from './pending-counts';
 import { flushMicrotasks, recordOpenedSockets } from '../test-support/opened-sockets';
 import { until } from '../test-support/until';
@@ -58,11 +58,15 @@ describe('message records', () => {
 interface Inbox {
   pending: AgentMessage[];
   failAnswer: boolean;
+  /** A broken server: every page is full and the total never reached. */
+  endless: boolean;
+  /** Milliseconds each list answer waits, keyed by requested page. */
+  delayByPage: Record<number, number>;
 }
 
 let server: LoopbackServer;
 let serverSockets: ServerSocket[] = [];
-const inbox: Inbox = { pending: [], failAnswer: false };
+const inbox: Inbox = { pending: [], failAnswer: false, endless: false, delayByPage: {} };
 
 function pageOf(request: SeenRequest) {
   const query = new URL(request.url, 'http://x').searchParams;
@@ -74,7 +78,11 @@ function pageOf(request: SeenRequest) {
 beforeAll(async () => {
   server = await startLoopbackHttp(
     (request) => {
-      if (request.url.startsWith('/api/agent-messages?')) return { body: pageOf(request) };
+      if (request.url.startsWith('/api/agent-messages?')) {
+        const page = Number(new URL(request.url, 'http://x').searchParams.get('page') ?? 1);
+        if (inbox.endless) return { body: { items: [question(page)], total: 1_000_000 } };
+        return { body: pageOf(request), delayMs: inbox.delayByPage[page] ?? 0 };
+      }
       if (request.url.endsWith('/answer')) return inbox.failAnswer ? { status: 500, body: { message: 'down' } } : { body: { message: {} } };
       if (request.url.endsWith('/read-all')) return { body: { updatedIds: [2] } };
       if (request.url.endsWith('/read')) return { body: { message: {} } };
@@ -98,6 +106,8 @@ beforeEach(() => {
   useAuthStore().token = 'session-token';
   inbox.pending = [];
   inbox.failAnswer = false;
+  inbox.endless = false;
+  inbox.delayByPage = {};
   server.requests.length = 0;
   serverSockets = [];
   badge.mockClear();
@@ -123,6 +133,26 @@ describe('inbox actions', () => {
     expect(store.pendingByVarn).toEqual({ 'varn-a': 130, 'varn-b': 120 });
     expect(store.getPendingCountByVarn('managed-varn-a')).toBe(130);
     expect(badge).toHaveBeenLastCalledWith(250);
+  });
+
+  it('stops a recount after its page cap when the server never runs dry', async () => {
+    inbox.endless = true;
+    const store = useAgentMessageInboxStore();
+    await store.refreshPendingCount();
+    expect(server.requests).toHaveLength(maxPendingPages);
+    expect(store.pendingCount).toBe(1_000_000);
+  });
+
+  it('keeps the spinner while a later load still runs after an earlier one ended', async () => {
+    inbox.pending = Array.from({ length: 45 }, (_, index) => question(index + 1));
+    inbox.delayByPage = { 1: 10, 2: 200 };
+    const store = useAgentMessageInboxStore();
+    const slow = store.fetchMessages(2);
+    const quick = store.fetchMessages(1);
+    await quick;
+    expect(store.loading).toBe(true);
+    await slow;
+    expect(store.loading).toBe(false);
   });
 
   it('answers with no pending messages in one request and zero counts', async () => {

@@ -28,6 +28,8 @@ import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './p
 export const inboxReconnectDelayMs = 5000;
 export const inboxPageSize = 20;
 const pendingPageSize = 100;
+/** A recount reads at most this many pages, so a server whose pages never run dry cannot hold it forever. */
+export const maxPendingPages = 50;
 const shellAnnouncedTypes: ReadonlySet<unknown> = new Set([agentMessageSocketTypes.newMessage, 'new_question']);
 
 interface PagedAnswer {
@@ -66,7 +68,9 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const pendingNotifyCount = ref(0);
   const pendingByVarn = ref<Record<string, number>>({});
   const lastNewMessageTime = ref<number | null>(null);
-  const loading = ref(false);
+  // Loads may overlap (a filter change during a reload); the spinner stays until the last one ends.
+  const runningLoads = ref(0);
+  const loading = computed(() => runningLoads.value > 0);
   const pagination = ref<InboxPagination>({ total: 0, page: 1, pageSize: inboxPageSize, hasMore: false });
   const statusFilter = ref('all');
   const agentFilter = ref('');
@@ -111,7 +115,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
 
   async function fetchMessages(page = 1): Promise<void> {
     if (!hasSession.value) return;
-    loading.value = true;
+    runningLoads.value += 1;
     try {
       const filter: AgentMessageFilter = { page, pageSize: pagination.value.pageSize };
       if (statusFilter.value !== 'all') filter.status = statusFilter.value;
@@ -124,7 +128,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     } catch (error) {
       console.error('Failed to fetch agent messages:', error);
     } finally {
-      loading.value = false;
+      runningLoads.value -= 1;
     }
   }
 
@@ -133,7 +137,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     try {
       const pending: AgentMessage[] = [];
       let total = 0;
-      for (let page = 1; ; page += 1) {
+      for (let page = 1; page <= maxPendingPages; page += 1) {
         const answer = await agentsAdminApi.listAgentMessages({ status: 'pending', page: String(page), pageSize: String(pendingPageSize) });
         const items = itemsOf(answer);
         pending.push(...items);

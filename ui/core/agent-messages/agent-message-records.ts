@@ -23,6 +23,7 @@ export interface AgentMessage {
   varnName: string;
   conversationTitle: string;
   subAgentName: string;
+  agentSummary: string;
   [field: string]: unknown;
 }
 
@@ -61,6 +62,7 @@ export function normalizeAgentMessage(value: unknown): AgentMessage {
     conversationTitle:
       firstText(record.conversationTitle, record.conversation_title, question.conversationTitle, question.conversation_title) ?? '',
     subAgentName: firstText(record.subAgentName, record.sub_agent_name, question.subAgentName, question.sub_agent_name) ?? '',
+    agentSummary: firstText(record.agentSummary, record.agent_summary) ?? '',
   };
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import {
+  type agentMessageAnsweredFrameSchema,
   brokerMaxMessageBytes,
   linkCloseCodes,
   parseLinkFrame,
@@ -11,6 +12,8 @@ import {
   type LinkFrame,
   type SocketOpenFrame,
 } from '../../../contracts/admin/broker';
+import type { z } from 'zod';
+import type { PostAgentMessage } from '../../../contracts/admin/agent-messages';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
 import { principalOfUser } from '../access/principal';
 import type { SessionCheckResult } from '../access/session-check';
@@ -48,6 +51,14 @@ interface PendingVerify {
   timer: NodeJS.Timeout;
 }
 
+interface PendingPost {
+  resolve: (id: number) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+export type AgentMessageAnswer = z.infer<typeof agentMessageAnsweredFrameSchema>;
+
 /**
  * The outgoing link to the administration server. Users' sockets and HTTP calls come back over
  * it and enter the same socket hub and HTTP dispatcher as direct ones.
@@ -60,6 +71,8 @@ export class BrokerLink {
   private silenceTimer: NodeJS.Timeout | null = null;
   private readonly streams = new Map<string, AcceptedSocket>();
   private readonly verifications = new Map<string, PendingVerify>();
+  private readonly posts = new Map<string, PendingPost>();
+  private readonly answerListeners = new Set<(answer: AgentMessageAnswer) => void>();
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -97,6 +110,26 @@ export class BrokerLink {
       this.verifications.set(requestId, { resolve, reject, timer });
       this.sendFrame({ type: 'auth.verify', requestId, token });
     });
+  }
+
+  /** Posts an agent message for one of this Varn's users; answers the message's id. */
+  postAgentMessage(message: PostAgentMessage): Promise<number> {
+    if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
+    const requestId = randomUUID();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.posts.delete(requestId);
+        reject(new Error('Administration server did not answer'));
+      }, VERIFY_TIMEOUT_MS);
+      this.posts.set(requestId, { resolve, reject, timer });
+      this.sendFrame({ type: 'agentMessage.create', requestId, message });
+    });
+  }
+
+  /** Calls the listener with each answer a user gives to a message this Varn posted. */
+  onAgentMessageAnswered(listener: (answer: AgentMessageAnswer) => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
   }
 
   private connect(): void {
@@ -152,6 +185,11 @@ export class BrokerLink {
       pending.reject(new Error('Broker link closed'));
     }
     this.verifications.clear();
+    for (const pending of this.posts.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error('Broker link closed'));
+    }
+    this.posts.clear();
     if (wasReady) this.logger.info('Broker link closed');
   }
 
@@ -198,6 +236,18 @@ export class BrokerLink {
         );
         return;
       }
+      case 'agentMessage.created': {
+        const pending = this.posts.get(frame.requestId);
+        if (!pending) return;
+        this.posts.delete(frame.requestId);
+        clearTimeout(pending.timer);
+        if (frame.ok && frame.id !== undefined) pending.resolve(frame.id);
+        else pending.reject(new Error(frame.error ?? 'The agent message was refused'));
+        return;
+      }
+      case 'agentMessage.answered':
+        for (const listener of this.answerListeners) listener(frame);
+        return;
       case 'access.revoked':
         this.options.onAccessRevoked(String(frame.userId));
         return;

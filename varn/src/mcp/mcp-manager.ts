@@ -129,13 +129,13 @@ export class McpManager {
     await this.drop(name);
   }
 
-  /** Tools of the named servers that run now. */
-  tools(names: readonly string[]): AgentTool[] {
+  /** Tools of the named servers that run now, each kept when `admits` agrees. */
+  tools(names: readonly string[], admits: (server: string, tool: AgentTool) => boolean = () => true): AgentTool[] {
     return [...new Set(names)].flatMap((name) => {
       const state = this.servers.get(name);
       if (!state?.client || state.status.status !== 'connected') return [];
       const call = this.callerFor(state);
-      return state.tools.map((tool) => mcpAgentTool(name, tool, call, this.deps.liveTasks));
+      return state.tools.map((tool) => mcpAgentTool(name, tool, call, this.deps.liveTasks)).filter((tool) => admits(name, tool));
     });
   }
 

@@ -5,7 +5,7 @@ import { defineTool, type AgentTool, type ToolContext } from '../tools/tool-type
 import { mcpResultParts } from './mcp-content';
 
 /** Prefix of the names under which MCP tools are offered to the model. */
-const mcpToolNamePrefix = 'mcp__';
+export const mcpToolNamePrefix = 'mcp__';
 
 export interface McpToolDescription {
   name: string;
@@ -21,8 +21,15 @@ export type McpToolCaller = (
 ) => Promise<CallToolResult>;
 
 /** Model APIs accept tool names of letters, digits, `_` and `-`, at most 64 long. */
+const safeToolName = (name: string): string => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+
 function mcpToolName(server: string, tool: string): string {
-  return `${mcpToolNamePrefix}${server}__${tool}`.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+  return safeToolName(`${mcpToolNamePrefix}${server}__${tool}`);
+}
+
+/** The name in an agent's tool list that grants every tool of one MCP server. */
+export function mcpServerGrantName(server: string): string {
+  return safeToolName(`${mcpToolNamePrefix}${server}`);
 }
 
 function progressLine({ progress, total, message }: Progress): string {

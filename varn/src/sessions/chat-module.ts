@@ -19,12 +19,14 @@ import type { ChatSession } from './chat-session';
 import { registerConversationHttp } from './conversation-http';
 import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
+import { createInboxQuestions } from './inbox-questions';
 import { reportMcpChange } from './mcp-reports';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
 import { sendError } from './socket-requests';
 import { SubagentManager } from './subagents';
+import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
 import { registerTurnRequests } from './turn-requests';
 
@@ -44,24 +46,28 @@ export const chatModule: VarnModule = {
       onChange: (name, change) => reportMcpChange(services, name, change),
     });
     const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool];
-    const allows = (session: ChatSession, name: string) => session.agent.allowedServerTools === null || session.agent.allowedServerTools.includes(name);
-    const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => tool.name === varnToolNames.askUserQuestion || allows(session, tool.name));
+    const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
+    const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
+    const mcpToolsOf = (session: ChatSession) =>
+      mcp.tools(session.mcpNames, (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool));
 
     // The two refer to each other only when a turn runs.
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcp.tools(session.mcpNames)],
+      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
+    const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
       allowOutsideWorkingDir: false,
+      onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
-        ...mcp.tools(session.mcpNames),
+        ...mcpToolsOf(session),
       ],
     });
 

@@ -2,6 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isPathInside } from '../../../common/path-inside';
 import { modelPaths } from '../../../contracts/admin/models';
+import { appendBoostText, combinePromptBoost, promptBoostPaths, userPromptBoostAnswerSchema } from '../../../contracts/admin/prompt-boost';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
 import { toModelConnection } from '../providers/model-connection';
@@ -48,11 +49,22 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
     if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
     return parsed.data;
   };
+  /** The user's prompt boost; a failed read runs the agent without one. */
+  const promptBoost = async (token: string): Promise<string> => {
+    try {
+      const parsed = userPromptBoostAnswerSchema.safeParse(await getJson(promptBoostPaths.userPref, token));
+      return parsed.success ? combinePromptBoost(parsed.data.promptBoost.admin, parsed.data.promptBoost.user) : '';
+    } catch {
+      return '';
+    }
+  };
   return {
     async agent(agentId, token) {
       const body = await getJson(`/api/agents/${encodeURIComponent(String(agentId))}`, token);
       const record = (body.agent ?? body) as Record<string, unknown>;
-      return agentFromRecord(record, Number(agentId) || 0);
+      const profile = agentFromRecord(record, Number(agentId) || 0);
+      if (record.agentPromptBoostEnabled === false) return profile;
+      return { ...profile, systemPrompt: appendBoostText(profile.systemPrompt, await promptBoost(token)) };
     },
     modelConfig,
     async defaultModelConfig(token) {

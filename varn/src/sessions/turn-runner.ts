@@ -1,4 +1,4 @@
-import { chatErrorCodes, llmConfigMissingText, type ModifiedFileRecord } from '../../../contracts/varn/chat-socket';
+import { chatErrorCodes, llmConfigMissingText, type AskUserQuestionContent, type ModifiedFileRecord } from '../../../contracts/varn/chat-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import type { AgentProfile } from '../agent/agent-profile';
 import { AgentTurn, type TurnOutcome } from '../agent/agent-turn';
@@ -18,6 +18,8 @@ export interface TurnRunnerDeps {
   providerOptions: ProviderOptions;
   retry?: RetryPolicy;
   allowOutsideWorkingDir: boolean;
+  /** A question of the running turn was put to the user. */
+  onQuestionAsked?: (session: ChatSession, content: AskUserQuestionContent) => void;
 }
 
 /** A turn that runs without a socket of its own (a sub-agent's). */
@@ -200,7 +202,10 @@ export class TurnRunner {
   private sinkFor(session: ChatSession): TurnSink {
     const { store } = this.deps;
     return {
-      send: (message) => session.stream(message),
+      send: (message) => {
+        session.stream(message);
+        if (message.type === 'ask_user_question') this.deps.onQuestionAsked?.(session, message.content);
+      },
       // A page with the stored segment replaces the client's live copy of it (the empty live text
       // of the resume state drops that copy), so a reload shows the segment once.
       textSegmentStored: (row: MessageRow) => {

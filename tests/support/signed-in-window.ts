@@ -1,0 +1,44 @@
+// A stack whose window has been through the first run and is signed in, with the session of the
+// same user for calls the test makes itself; and a stand-in Varn linked to the administration
+// server for the agent messages it posts.
+import type { Page } from 'playwright-core';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { firstRunSignIn } from './first-run';
+import { startStack, type RunningStack } from './stack';
+import { attachToWindow, type AttachedWindow } from './window';
+
+export interface SignedInWindow {
+  stack: RunningStack;
+  appWindow: AttachedWindow;
+  page: Page;
+  session: SessionAnswer;
+}
+
+export async function startSignedInWindow(username: string, password: string): Promise<SignedInWindow> {
+  const stack = await startStack({
+    env: { TESSARO_ADMIN_USERNAME: username, TESSARO_ADMIN_PASSWORD: password, TESSARO_E2E_LOCALE: 'en' },
+  });
+  const appWindow = await attachToWindow(stack);
+  await firstRunSignIn(appWindow.page, stack.adminUrl, { username, password });
+  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, {
+    body: { username, password },
+  });
+  return { stack, appWindow, page: appWindow.page, session: login.body };
+}
+
+/** Registers a Varn for the user and links it, ready to post agent messages. */
+export async function linkPostingVarn(adminUrl: string, token: string, name: string): Promise<FakeVarnLink> {
+  const varn = (
+    await callApi<RegisterVarnAnswer>({ url: adminUrl }, 'POST', varnPaths.register, {
+      token,
+      body: { name },
+    })
+  ).body;
+  const link = await FakeVarnLink.connect(adminUrl.replace(/^http/, 'ws'), varn.varnId, varn.varnToken);
+  link.send({ type: 'hello', version: '1.0.0' });
+  await link.next('ready');
+  return link;
+}

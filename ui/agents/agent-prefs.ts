@@ -1,0 +1,344 @@
+// The signed-in user's own data about agents: free tags, and per agent whether it is on the home
+// screen and which tags it carries; plus the filters that agent lists apply. The agent list and the
+// chat's agent picker share this store, so a filter set on one is in force on the other.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { agentPrefPaths } from '../../contracts/admin/agent-prefs';
+import { translate } from '../core/i18n';
+import { isRecord } from '../core/plain-record';
+import { requestAgentsApi } from './agents-request';
+
+export interface UserTag {
+  id: number;
+  name: string;
+  createdAt: string;
+}
+
+export interface AgentPref {
+  agentId: number;
+  isHomescreen: boolean;
+  tags: UserTag[];
+}
+
+export const visibilityModes = ['homescreen', 'all', 'public', 'private'] as const;
+export type VisibilityMode = (typeof visibilityModes)[number];
+export const initialVisibility: VisibilityMode = 'homescreen';
+
+export interface FilterableAgent {
+  id?: unknown;
+  name?: unknown;
+  description?: unknown;
+  isPublic?: unknown;
+}
+
+const tagCollator = new Intl.Collator('zh-Hans-CN');
+
+function validId(value: unknown): number | null {
+  const id = Number(value);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+export function normalizeUserTag(value: unknown): UserTag | null {
+  if (!isRecord(value)) return null;
+  const id = validId(value.id);
+  const name = typeof value.name === 'string' ? value.name.trim() : '';
+  if (id === null || !name) return null;
+  const createdAt =
+    typeof value.createdAt === 'string' && value.createdAt ? value.createdAt : new Date().toISOString();
+  return { id, name, createdAt };
+}
+
+export function normalizeAgentPref(value: unknown): AgentPref | null {
+  if (!isRecord(value)) return null;
+  const agentId = validId(value.agentId);
+  if (agentId === null) return null;
+  const tags = Array.isArray(value.tags)
+    ? value.tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null)
+    : [];
+  return { agentId, isHomescreen: value.isHomescreen !== false, tags };
+}
+
+export function buildAgentPrefMap(list: unknown): Record<string, AgentPref> {
+  const map: Record<string, AgentPref> = {};
+  for (const entry of Array.isArray(list) ? list : []) {
+    const pref = normalizeAgentPref(entry);
+    if (pref) map[String(pref.agentId)] = pref;
+  }
+  return map;
+}
+
+export function normalizePositiveIds(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.map(validId).filter((id): id is number => id !== null))];
+}
+
+export function sortTagsByName(tags: readonly UserTag[]): UserTag[] {
+  return [...tags].sort((a, b) => tagCollator.compare(a.name, b.name));
+}
+
+const filledText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() ? value : null;
+
+export function matchesAgentSearch(agent: FilterableAgent, query: unknown): boolean {
+  const wanted = String(query ?? '')
+    .trim()
+    .toLowerCase();
+  if (!wanted) return true;
+  const haystack = [filledText(agent.name), filledText(agent.description)]
+    .filter((text) => text !== null)
+    .join('\n')
+    .toLowerCase();
+  return haystack.includes(wanted);
+}
+
+function requiredName(value: unknown, message: string): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (!name) throw new Error(message);
+  return name;
+}
+
+export const useAgentPrefsStore = defineStore('agent-prefs', () => {
+  const userTags = ref<UserTag[]>([]);
+  const agentPrefs = ref<Record<string, AgentPref>>({});
+  // Counters, so a load that ends first does not clear the flag of one still running.
+  const runningTagLoads = ref(0);
+  const runningPrefLoads = ref(0);
+  const runningSaves = ref(0);
+  const loadingTags = computed(() => runningTagLoads.value > 0);
+  const loadingPrefs = computed(() => runningPrefLoads.value > 0);
+  const savingPref = computed(() => runningSaves.value > 0);
+  const visibility = ref<VisibilityMode>(initialVisibility);
+  const searchText = ref('');
+  const selectedTagIds = ref<number[]>([]);
+  const activeFilters = computed(() => ({
+    visibility: visibility.value,
+    searchText: searchText.value,
+    tagIds: [...selectedTagIds.value],
+  }));
+
+  let filterVersion = 0;
+  let memo: { list: unknown; version: number; result: FilterableAgent[] } = {
+    list: null,
+    version: -1,
+    result: [],
+  };
+
+  function advanceFilters(): void {
+    filterVersion += 1;
+    memo = { list: null, version: -1, result: [] };
+  }
+
+  async function counting<T>(counter: typeof runningTagLoads, work: () => Promise<T>): Promise<T> {
+    counter.value += 1;
+    try {
+      return await work();
+    } finally {
+      counter.value -= 1;
+    }
+  }
+
+  function getPref(agentId: unknown): AgentPref | null {
+    const id = validId(agentId);
+    return id === null ? null : (agentPrefs.value[String(id)] ?? null);
+  }
+
+  const isHomescreen = (agentId: unknown): boolean => getPref(agentId)?.isHomescreen ?? true;
+  const getAgentTags = (agentId: unknown): UserTag[] => getPref(agentId)?.tags ?? [];
+  const getAgentTagIds = (agentId: unknown): number[] => getAgentTags(agentId).map((tag) => tag.id);
+
+  function passesVisibility(agent: FilterableAgent): boolean {
+    switch (visibility.value) {
+      case 'homescreen':
+        return isHomescreen(agent.id);
+      case 'public':
+        return agent.isPublic === true;
+      case 'private':
+        return agent.isPublic !== true;
+      default:
+        return true;
+    }
+  }
+
+  /** An agent passes the tag filter when it carries every selected tag. */
+  function passesTags(agent: FilterableAgent): boolean {
+    if (selectedTagIds.value.length === 0) return true;
+    const carried = new Set(getAgentTagIds(agent.id));
+    return selectedTagIds.value.every((id) => carried.has(id));
+  }
+
+  /** The agents that pass the filters; the same result object while neither the list nor a filter changed. */
+  function filterAgents<T extends FilterableAgent>(list: readonly T[]): T[] {
+    const agents: readonly T[] = Array.isArray(list) ? list : [];
+    if (memo.list === list && memo.version === filterVersion) return memo.result as T[];
+    const result = agents.filter(
+      (agent) => matchesAgentSearch(agent, searchText.value) && passesVisibility(agent) && passesTags(agent),
+    );
+    memo = { list, version: filterVersion, result };
+    return result;
+  }
+
+  function setVisibility(mode: unknown): void {
+    visibility.value = visibilityModes.includes(mode as VisibilityMode)
+      ? (mode as VisibilityMode)
+      : 'homescreen';
+    advanceFilters();
+  }
+
+  function setSearchText(text: unknown): void {
+    searchText.value = typeof text === 'string' ? text : '';
+    advanceFilters();
+  }
+
+  function setSelectedTagIds(list: unknown): void {
+    selectedTagIds.value = normalizePositiveIds(list);
+    advanceFilters();
+  }
+
+  function toggleTagFilter(tagId: unknown): void {
+    const id = validId(tagId);
+    if (id === null) return;
+    selectedTagIds.value = selectedTagIds.value.includes(id)
+      ? selectedTagIds.value.filter((known) => known !== id)
+      : [...selectedTagIds.value, id];
+    advanceFilters();
+  }
+
+  const fetchUserTags = () =>
+    counting(runningTagLoads, async () => {
+      const answer = await requestAgentsApi<unknown>(agentPrefPaths.tags);
+      const tags = isRecord(answer) && Array.isArray(answer.tags) ? answer.tags : [];
+      userTags.value = sortTagsByName(
+        tags.map(normalizeUserTag).filter((tag): tag is UserTag => tag !== null),
+      );
+      return userTags.value;
+    });
+
+  const fetchAgentPrefs = (agentIds: unknown = []) =>
+    counting(runningPrefLoads, async () => {
+      const ids = normalizePositiveIds(agentIds);
+      const query = ids.length > 0 ? `?agentIds=${ids.join(',')}` : '';
+      const answer = await requestAgentsApi<unknown>(`${agentPrefPaths.prefs}${query}`);
+      const loaded = buildAgentPrefMap(isRecord(answer) ? answer.prefs : []);
+      agentPrefs.value = ids.length > 0 ? { ...agentPrefs.value, ...loaded } : loaded;
+      advanceFilters();
+      return agentPrefs.value;
+    });
+
+  function mapPrefTags(change: (tags: UserTag[]) => UserTag[]): void {
+    agentPrefs.value = Object.fromEntries(
+      Object.entries(agentPrefs.value).map(([key, pref]) => [key, { ...pref, tags: change(pref.tags) }]),
+    );
+  }
+
+  async function createUserTag(name: unknown): Promise<UserTag> {
+    const trimmed = requiredName(name, translate('agent.errors.tagNameRequired'));
+    const answer = await requestAgentsApi<unknown>(agentPrefPaths.tags, {
+      method: 'POST',
+      body: { name: trimmed },
+    });
+    const tag = normalizeUserTag(isRecord(answer) ? answer.tag : null);
+    if (!tag) throw new Error('创建标签失败');
+    userTags.value = sortTagsByName([...userTags.value, tag]);
+    return tag;
+  }
+
+  async function renameUserTag(tagId: unknown, name: unknown): Promise<UserTag> {
+    const id = validId(tagId);
+    if (id === null) throw new Error(translate('agent.errors.invalidTag'));
+    const trimmed = requiredName(name, translate('agent.errors.tagNameRequired'));
+    const answer = await requestAgentsApi<unknown>(`${agentPrefPaths.tagPrefix}${id}`, {
+      method: 'PUT',
+      body: { name: trimmed },
+    });
+    const tag = normalizeUserTag(isRecord(answer) ? answer.tag : null);
+    if (!tag) throw new Error(translate('agent.errors.renameTagFailed'));
+    userTags.value = sortTagsByName(userTags.value.map((known) => (known.id === tag.id ? tag : known)));
+    mapPrefTags((tags) => tags.map((known) => (known.id === tag.id ? tag : known)));
+    return tag;
+  }
+
+  async function deleteUserTag(tagId: unknown): Promise<void> {
+    const id = validId(tagId);
+    if (id === null) return;
+    await requestAgentsApi<unknown>(`${agentPrefPaths.tagPrefix}${id}`, { method: 'DELETE' });
+    userTags.value = userTags.value.filter((tag) => tag.id !== id);
+    selectedTagIds.value = selectedTagIds.value.filter((known) => known !== id);
+    mapPrefTags((tags) => tags.filter((tag) => tag.id !== id));
+    advanceFilters();
+  }
+
+  async function saveAgentPref(
+    agentId: unknown,
+    options: { isHomescreen?: unknown; tagIds?: unknown } = {},
+  ): Promise<AgentPref | null> {
+    const id = validId(agentId);
+    if (id === null) throw new Error(translate('agent.errors.invalidAgent'));
+    const flag =
+      typeof options.isHomescreen === 'boolean' ? options.isHomescreen : (getPref(id)?.isHomescreen ?? true);
+    const tagIds = options.tagIds === undefined ? getAgentTagIds(id) : normalizePositiveIds(options.tagIds);
+    const path = `${agentPrefPaths.prefPrefix}${id}`;
+    return counting(runningSaves, async () => {
+      if (flag && tagIds.length === 0) {
+        await requestAgentsApi<unknown>(path, { method: 'DELETE' });
+        const { [String(id)]: _removed, ...rest } = agentPrefs.value;
+        agentPrefs.value = rest;
+        advanceFilters();
+        return null;
+      }
+      await requestAgentsApi<unknown>(path, { method: 'PUT', body: { isHomescreen: flag, tagIds } });
+      const wanted = new Set(tagIds);
+      const pref: AgentPref = {
+        agentId: id,
+        isHomescreen: flag,
+        tags: userTags.value.filter((tag) => wanted.has(tag.id)),
+      };
+      agentPrefs.value = { ...agentPrefs.value, [String(id)]: pref };
+      advanceFilters();
+      return pref;
+    });
+  }
+
+  const toggleHomescreen = (agentId: unknown) =>
+    saveAgentPref(agentId, { isHomescreen: !isHomescreen(agentId) });
+  const setAgentTags = (agentId: unknown, tagIds: unknown) => saveAgentPref(agentId, { tagIds });
+
+  async function upsertAgentTagByName(agentId: unknown, name: unknown): Promise<UserTag> {
+    const trimmed = requiredName(name, '标签名不能为空');
+    const lowered = trimmed.toLowerCase();
+    const tag =
+      userTags.value.find((known) => known.name.toLowerCase() === lowered) ?? (await createUserTag(trimmed));
+    const current = getAgentTagIds(agentId);
+    if (!current.includes(tag.id)) await setAgentTags(agentId, [...current, tag.id]);
+    return tag;
+  }
+
+  return {
+    userTags,
+    agentPrefs,
+    loadingTags,
+    loadingPrefs,
+    savingPref,
+    visibility,
+    searchText,
+    selectedTagIds,
+    activeFilters,
+    getPref,
+    isHomescreen,
+    getAgentTags,
+    getAgentTagIds,
+    filterAgents,
+    setVisibility,
+    setSearchText,
+    setSelectedTagIds,
+    toggleTagFilter,
+    fetchUserTags,
+    fetchAgentPrefs,
+    createUserTag,
+    renameUserTag,
+    deleteUserTag,
+    saveAgentPref,
+    toggleHomescreen,
+    setAgentTags,
+    upsertAgentTagByName,
+  };
+});
