@@ -10,6 +10,7 @@ import { registerInviteRoutes } from './invites';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerReleaseRoutes } from './releases';
+import { registerSearchConfigRoutes } from './search-config';
 import { registerTestHookRoutes } from './test-hooks';
 import { registerUserRoutes } from './users';
 import { registerVarnRoutes } from './varns';
@@ -30,6 +31,7 @@ export const routeModules: readonly RouteModule[] = [
   registerModelRoutes,
   registerOverlayRoutes,
   registerReleaseRoutes,
+  registerSearchConfigRoutes,
   registerTestHookRoutes,
 ];
 
