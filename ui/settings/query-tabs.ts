@@ -1,10 +1,17 @@
 // A page whose selected tab lives in the route's `tab` query key: the default tab keeps the query
 // free of the key, every other query key is carried over, and an unknown or hidden tab falls back
 // to the default one.
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { ref, watch, type Component, type ComputedRef, type Ref } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 
 export const tabQueryKey = 'tab';
+
+export interface TabEntry {
+  key: string;
+  labelKey: string;
+  component: Component;
+  icon: Component;
+}
 
 /** A listed key stays; anything else (missing, a list of values, unknown, hidden) is the default. */
 export function normalizeTabKey(value: unknown, keys: readonly string[], defaultKey: string): string {
@@ -56,8 +63,4 @@ export function useQueryTabs(keys: ComputedRef<readonly string[]>, defaultKey: s
   }
 
   return { activeKey, choose };
-}
-
-export function useActiveEntry<T extends { key: string }>(entries: ComputedRef<readonly T[]>, activeKey: Ref<string>, fallback: T) {
-  return computed(() => entries.value.find((entry) => entry.key === activeKey.value) ?? fallback);
 }
