@@ -17,8 +17,10 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const read = async (as = token) =>
-  (await callApi<{ config: SearchConfigRecord }>(server, 'GET', searchConfigPaths.config, { token: as })).body.config;
-const save = (body: unknown) => callApi<{ config: SearchConfigRecord }>(server, 'PUT', searchConfigPaths.config, { token, body });
+  (await callApi<{ config: SearchConfigRecord }>(server, 'GET', searchConfigPaths.config, { token: as })).body
+    .config;
+const save = (body: unknown) =>
+  callApi<{ config: SearchConfigRecord }>(server, 'PUT', searchConfigPaths.config, { token, body });
 
 const serperKey = 'serper-secret-key-0123456789';
 
@@ -45,15 +47,21 @@ describe('search engine configuration', () => {
     expect(saved.body.config.activeEngine).toBe('serper');
     expect(saved.body.config.engines.serper).toEqual({ configured: true, apiKey: 'serp…6789' });
     expect(saved.body.config.engines.google).toEqual({ configured: false, cx: 'cx-1' });
-    const files = readdirSync(server.dataDir).filter((name) => name.includes('.db') || name.includes('.sqlite'));
+    const files = readdirSync(server.dataDir).filter(
+      (name) => name.includes('.db') || name.includes('.sqlite'),
+    );
     expect(files.length).toBeGreaterThan(0);
-    for (const name of files) expect(readFileSync(join(server.dataDir, name)).includes(Buffer.from(serperKey))).toBe(false);
+    for (const name of files)
+      expect(readFileSync(join(server.dataDir, name)).includes(Buffer.from(serperKey))).toBe(false);
 
     await save({ activeEngine: 'serper', googleApiKey: 'google-key-abcdefghijkl' });
     const kept = await read();
     expect(kept.engines.serper.configured).toBe(true);
     expect(kept.engines.google.configured).toBe(true);
-    expect(await read(otherToken)).toMatchObject({ activeEngine: null, engines: { serper: { configured: false } } });
+    expect(await read(otherToken)).toMatchObject({
+      activeEngine: null,
+      engines: { serper: { configured: false } },
+    });
   });
 
   it('removes a key sent as null and refuses an active engine left without its credentials', async () => {
@@ -61,8 +69,13 @@ describe('search engine configuration', () => {
     expect(refused.status).toBe(400);
     expect((await read()).engines.serper.configured).toBe(true);
 
-    const cleared = await save({ activeEngine: null, serperApiKey: null, googleApiKey: null, googleCx: null });
-    expect(cleared.body.config).toEqual((await read(otherToken)));
+    const cleared = await save({
+      activeEngine: null,
+      serperApiKey: null,
+      googleApiKey: null,
+      googleCx: null,
+    });
+    expect(cleared.body.config).toEqual(await read(otherToken));
   });
 
   it.each([{ activeEngine: 'duckduckgo' }, { activeEngine: null, extra: 1 }, { serperApiKey: 'x' }])(

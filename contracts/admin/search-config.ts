@@ -13,7 +13,13 @@ export const paidSearchEngines = ['serper', 'google', 'brave', 'bing'] as const;
 export type PaidSearchEngine = (typeof paidSearchEngines)[number];
 
 /** The credential fields of a save, each absent (unchanged), a text (new value) or null (remove). */
-export const searchCredentialFields = ['serperApiKey', 'googleApiKey', 'googleCx', 'braveApiKey', 'bingApiKey'] as const;
+export const searchCredentialFields = [
+  'serperApiKey',
+  'googleApiKey',
+  'googleCx',
+  'braveApiKey',
+  'bingApiKey',
+] as const;
 export type SearchCredentialField = (typeof searchCredentialFields)[number];
 
 /** What an engine needs before it may be the active one. */

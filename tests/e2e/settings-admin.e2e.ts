@@ -36,7 +36,11 @@ function goTo(hash: string): Promise<void> {
 }
 
 async function waitForRoute(hash: string): Promise<void> {
-  await page.waitForFunction((target) => (globalThis as unknown as PageGlobals).location.hash === target, hash, { timeout: 15_000 });
+  await page.waitForFunction(
+    (target) => (globalThis as unknown as PageGlobals).location.hash === target,
+    hash,
+    { timeout: 15_000 },
+  );
 }
 
 async function signOut(): Promise<void> {
@@ -58,7 +62,12 @@ async function smsCodeFor(phone: string): Promise<string> {
 }
 
 async function adminInviteCodes(): Promise<InviteCode[]> {
-  const answer = await callApi<{ items: InviteCode[] }>({ url: stack.adminUrl }, 'GET', `${invitePaths.adminInviteCodes}?pageSize=100`, { token: adminToken });
+  const answer = await callApi<{ items: InviteCode[] }>(
+    { url: stack.adminUrl },
+    'GET',
+    `${invitePaths.adminInviteCodes}?pageSize=100`,
+    { token: adminToken },
+  );
   return answer.body.items;
 }
 
@@ -78,7 +87,8 @@ const appearances = [
   ['en', 'dark'],
 ] as const;
 
-const screenshotPath = (name: string, locale: string, theme: string) => `/tmp/tessaro-settings-${name}-${locale}-${theme}.png`;
+const screenshotPath = (name: string, locale: string, theme: string) =>
+  `/tmp/tessaro-settings-${name}-${locale}-${theme}.png`;
 
 /** Photographs the current screen in both languages and themes. */
 async function photograph(name: string): Promise<void> {
@@ -108,7 +118,9 @@ beforeAll(async () => {
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
   await firstRunSignIn(page, stack.adminUrl, admin);
-  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: admin });
+  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, {
+    body: admin,
+  });
   adminToken = login.body.token;
 }, 120_000);
 
@@ -154,8 +166,12 @@ describe('the administration panel', () => {
       await byTestId('admin-credentials-close').click();
       await byTestId('admin-credentials-dialog').waitFor({ state: 'detached' });
     }
-    const oldLogin = await callApi({ url: stack.adminUrl }, 'POST', authPaths.login, { body: { username: 'helper', password: newUserPassword } });
-    const newLogin = await callApi({ url: stack.adminUrl }, 'POST', authPaths.login, { body: { username: 'helper', password: resetPassword } });
+    const oldLogin = await callApi({ url: stack.adminUrl }, 'POST', authPaths.login, {
+      body: { username: 'helper', password: newUserPassword },
+    });
+    const newLogin = await callApi({ url: stack.adminUrl }, 'POST', authPaths.login, {
+      body: { username: 'helper', password: resetPassword },
+    });
     expect([oldLogin.status, newLogin.status]).toEqual([401, 200]);
   });
 
@@ -165,7 +181,12 @@ describe('the administration panel', () => {
     await byTestId('registration-invite-required').check();
     await byTestId('registration-save-button').click();
     await byTestId('registration-success').waitFor();
-    const config = await callApi<{ items: SystemConfigEntry[] }>({ url: stack.adminUrl }, 'GET', configPaths.systemConfig, { token: adminToken });
+    const config = await callApi<{ items: SystemConfigEntry[] }>(
+      { url: stack.adminUrl },
+      'GET',
+      configPaths.systemConfig,
+      { token: adminToken },
+    );
     expect(config.body.items.find((entry) => entry.key === 'invite_code_required')?.value).toBe('true');
 
     const before = (await adminInviteCodes()).length;
@@ -174,7 +195,8 @@ describe('the administration panel', () => {
     await byTestId('registration-success').filter({ hasText: '3' }).waitFor();
     const codes = await adminInviteCodes();
     expect(codes.length).toBe(before + 3);
-    inviteCode = codes.find((code) => code.ownerUsername === admin.username && code.usedById === null)?.code ?? '';
+    inviteCode =
+      codes.find((code) => code.ownerUsername === admin.username && code.usedById === null)?.code ?? '';
     await expect(byTestId('registration-code').allTextContents()).resolves.toContain(inviteCode);
     await photograph('admin-registration');
     await byTestId('admin-panel-tab-promptBoost').click();

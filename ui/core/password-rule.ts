@@ -4,7 +4,11 @@ import { minPasswordLength } from '../../contracts/admin/auth';
 
 export type PasswordChangeProblem = 'allRequired' | 'tooShort' | 'mismatch';
 
-export function passwordChangeProblem(current: string, next: string, confirmation: string): PasswordChangeProblem | null {
+export function passwordChangeProblem(
+  current: string,
+  next: string,
+  confirmation: string,
+): PasswordChangeProblem | null {
   if (!current || !next || !confirmation) return 'allRequired';
   if (next.length < minPasswordLength) return 'tooShort';
   if (next !== confirmation) return 'mismatch';

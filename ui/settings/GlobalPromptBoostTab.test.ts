@@ -22,7 +22,8 @@ vi.mock('./prompt-boost-store', async (original) => ({
 const { default: GlobalPromptBoostTab } = await import('./GlobalPromptBoostTab.vue');
 
 let wrapper: ReturnType<typeof mount>;
-const template = () => wrapper.find<HTMLTextAreaElement>('[data-testid="agent-prompt-boost-admin-template-input"]');
+const template = () =>
+  wrapper.find<HTMLTextAreaElement>('[data-testid="agent-prompt-boost-admin-template-input"]');
 const click = async (id: string) => {
   await wrapper.find(`[data-testid="${id}"]`).trigger('click');
   await flushPromises();
@@ -44,7 +45,10 @@ describe('the global prompt boost tab', () => {
     expect(wrapper.find('[data-testid="agent-prompt-boost-admin-enabled-input"]').exists()).toBe(false);
     await click('agent-prompt-boost-edit-admin-btn');
     expect(template().attributes('readonly')).toBeUndefined();
-    expect(wrapper.find<HTMLInputElement>('[data-testid="agent-prompt-boost-admin-enabled-input"]').element.checked).toBe(false);
+    expect(
+      wrapper.find<HTMLInputElement>('[data-testid="agent-prompt-boost-admin-enabled-input"]').element
+        .checked,
+    ).toBe(false);
   });
 
   it('refuses a template of blanks and saves one with blanks around it trimmed', async () => {

@@ -28,7 +28,10 @@ export function varnCounts(user: AdminUserRow): { online: number; installed: num
 }
 
 /** The account name and one-time password of a create or reset reply. */
-export function issuedCredentials(reply: unknown, fallbackName: string): { username: string; password: string } {
+export function issuedCredentials(
+  reply: unknown,
+  fallbackName: string,
+): { username: string; password: string } {
   const source = isRecord(reply) ? reply : {};
   const username = typeof source.username === 'string' && source.username ? source.username : fallbackName;
   const password = typeof source.generatedPassword === 'string' ? source.generatedPassword : '';

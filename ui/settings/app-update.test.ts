@@ -50,7 +50,12 @@ describe('the update check', () => {
     const [first, second] = await Promise.all([store.check(), store.check()]);
     expect(checkAppUpdate).toHaveBeenCalledTimes(1);
     expect(first).toBe(second);
-    expect([store.status, store.latestVersion, store.currentVersion, store.checking]).toEqual(['update-available', '1.2.0', '1.0.0', false]);
+    expect([store.status, store.latestVersion, store.currentVersion, store.checking]).toEqual([
+      'update-available',
+      '1.2.0',
+      '1.0.0',
+      false,
+    ]);
   });
 
   it.each([
@@ -93,7 +98,10 @@ describe('the install', () => {
 
   it('follows the progress phases and stays updating until the restart', async () => {
     let finish!: (answer: unknown) => void;
-    desktopWith({ checkAppUpdate: async () => newerRelease, installAppUpdate: () => new Promise((resolve) => (finish = resolve)) });
+    desktopWith({
+      checkAppUpdate: async () => newerRelease,
+      installAppUpdate: () => new Promise((resolve) => (finish = resolve)),
+    });
     const store = useAppUpdateStore();
     await store.check();
     const running = store.install();
@@ -111,7 +119,11 @@ describe('the install', () => {
   it('shows the host error of a refused download and offers only the manual way after it', async () => {
     desktopWith({
       checkAppUpdate: async () => newerRelease,
-      installAppUpdate: async () => ({ success: false, manual: true, error: 'The downloaded file does not match its digest' }),
+      installAppUpdate: async () => ({
+        success: false,
+        manual: true,
+        error: 'The downloaded file does not match its digest',
+      }),
     });
     const store = useAppUpdateStore();
     await store.check();

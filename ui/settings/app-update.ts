@@ -2,7 +2,12 @@
 // runs. Only the desktop shell has an updater; in a plain browser the store stays idle.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { desktopAppUpdate, desktopPlatform, hasDesktopBridge, type BridgeResult } from '../core/bridge-client';
+import {
+  desktopAppUpdate,
+  desktopPlatform,
+  hasDesktopBridge,
+  type BridgeResult,
+} from '../core/bridge-client';
 import { errorText } from '../core/error-text';
 
 export type AppUpdateStatus =
@@ -67,7 +72,11 @@ export const useAppUpdateStore = defineStore('app-update', () => {
     manualDownloadUrl.value = textOf(answer.manualDownloadUrl);
     hasUpdate.value = answer.hasUpdate === true;
     canInstall.value = answer.canInstall === true;
-    status.value = hasUpdate.value ? (canInstall.value ? 'update-available' : 'manual-download') : 'up-to-date';
+    status.value = hasUpdate.value
+      ? canInstall.value
+        ? 'update-available'
+        : 'manual-download'
+      : 'up-to-date';
   }
 
   async function runCheck(): Promise<BridgeResult | null> {

@@ -25,6 +25,12 @@ export const usePromptBoostConfigStore: (() => PromptBoostConfigStore) | null =
 
 /** The form's view of a record: on unless exactly false, the template or empty. */
 export function promptBoostFormOf(record: unknown): PromptBoostConfig {
-  const source = typeof record === 'object' && record !== null ? (record as Partial<Record<keyof PromptBoostConfig, unknown>>) : {};
-  return { enabled: source.enabled !== false, template: typeof source.template === 'string' ? source.template : '' };
+  const source =
+    typeof record === 'object' && record !== null
+      ? (record as Partial<Record<keyof PromptBoostConfig, unknown>>)
+      : {};
+  return {
+    enabled: source.enabled !== false,
+    template: typeof source.template === 'string' ? source.template : '',
+  };
 }

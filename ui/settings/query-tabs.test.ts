@@ -21,7 +21,9 @@ describe('tab keys and queries', () => {
   });
 
   it('drops the key for the default tab and keeps every other query key', () => {
-    expect(queryForTab({ tab: 'llm', subtab: 'browser' }, 'profile', 'profile')).toEqual({ subtab: 'browser' });
+    expect(queryForTab({ tab: 'llm', subtab: 'browser' }, 'profile', 'profile')).toEqual({
+      subtab: 'browser',
+    });
     expect(queryForTab({ subtab: 'browser' }, 'llm', 'profile')).toEqual({ subtab: 'browser', tab: 'llm' });
   });
 
@@ -47,7 +49,10 @@ async function mountTabs(query: LocationQueryRaw, visible = ref(keys)) {
   router.afterEach((to) => void navigations.push(to.fullPath));
   let tabs!: ReturnType<typeof useQueryTabs>;
   const Page = defineComponent(() => {
-    tabs = useQueryTabs(computed(() => visible.value), 'profile');
+    tabs = useQueryTabs(
+      computed(() => visible.value),
+      'profile',
+    );
     return () => h('div');
   });
   mount(Page, { global: { plugins: [router] } });

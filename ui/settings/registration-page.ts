@@ -7,7 +7,9 @@ export const inviteRequiredKey = 'invite_code_required';
 
 export function inviteRequiredFrom(reply: unknown): boolean {
   const entries = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
-  return entries.some((entry) => isRecord(entry) && entry.key === inviteRequiredKey && entry.value === 'true');
+  return entries.some(
+    (entry) => isRecord(entry) && entry.key === inviteRequiredKey && entry.value === 'true',
+  );
 }
 
 export function isValidBatchCount(value: unknown): value is number {
@@ -28,7 +30,10 @@ export interface InviteCodePage {
 /** A page reply read against what was asked: the server may give back its own page and size. */
 export function readInviteCodePage(reply: unknown, askedPage: number, pageSize: number): InviteCodePage {
   const source = isRecord(reply) ? reply : {};
-  const total = typeof source.total === 'number' && Number.isInteger(source.total) && source.total >= 0 ? source.total : 0;
+  const total =
+    typeof source.total === 'number' && Number.isInteger(source.total) && source.total >= 0
+      ? source.total
+      : 0;
   return {
     codes: inviteCodeItems(reply),
     total,

@@ -12,9 +12,12 @@ import {
 const notConfigured = { configured: false };
 
 describe('normalizing a search config reply', () => {
-  it.each([['duckduckgo'], ['yahoo'], [undefined], [42]])('reads the active engine %j as the free fallback', (activeEngine) => {
-    expect(normalizeSearchConfig({ activeEngine }).activeEngine).toBeNull();
-  });
+  it.each([['duckduckgo'], ['yahoo'], [undefined], [42]])(
+    'reads the active engine %j as the free fallback',
+    (activeEngine) => {
+      expect(normalizeSearchConfig({ activeEngine }).activeEngine).toBeNull();
+    },
+  );
 
   it('trims keys, keeps the CX only for Google and reads configured only when exactly true', () => {
     const config = normalizeSearchConfig({
@@ -46,17 +49,36 @@ describe('normalizing a search config reply', () => {
 
 const loaded = normalizeSearchConfig({
   activeEngine: 'serper',
-  engines: { serper: { configured: true, apiKey: 'sk-a…wxyz' }, google: { configured: true, apiKey: 'AIza…1234', cx: 'cx-9' } },
+  engines: {
+    serper: { configured: true, apiKey: 'sk-a…wxyz' },
+    google: { configured: true, apiKey: 'AIza…1234', cx: 'cx-9' },
+  },
 });
 const snapshot = credentialFormOf(loaded);
-const formWith = (changes: Partial<SearchConfigForm>): SearchConfigForm => ({ activeEngine: 'serper', ...snapshot, ...changes });
+const formWith = (changes: Partial<SearchConfigForm>): SearchConfigForm => ({
+  activeEngine: 'serper',
+  ...snapshot,
+  ...changes,
+});
 
 describe('the save body', () => {
   it.each<[string, Partial<SearchConfigForm>, Record<string, unknown>]>([
     ['an untouched masked key sends only the choice', {}, { activeEngine: 'serper' }],
-    ['a changed key is sent trimmed', { serperApiKey: '  sk-new-key ' }, { activeEngine: 'serper', serperApiKey: 'sk-new-key' }],
-    ['a cleared key is sent as null', { activeEngine: 'duckduckgo', serperApiKey: '   ' }, { activeEngine: null, serperApiKey: null }],
-    ['a new engine key is added beside the choice', { activeEngine: 'brave', braveApiKey: 'b-1' }, { activeEngine: 'brave', braveApiKey: 'b-1' }],
+    [
+      'a changed key is sent trimmed',
+      { serperApiKey: '  sk-new-key ' },
+      { activeEngine: 'serper', serperApiKey: 'sk-new-key' },
+    ],
+    [
+      'a cleared key is sent as null',
+      { activeEngine: 'duckduckgo', serperApiKey: '   ' },
+      { activeEngine: null, serperApiKey: null },
+    ],
+    [
+      'a new engine key is added beside the choice',
+      { activeEngine: 'brave', braveApiKey: 'b-1' },
+      { activeEngine: 'brave', braveApiKey: 'b-1' },
+    ],
   ])('%s', (_name, changes, expected) => {
     expect(buildSearchConfigPatch(formWith(changes), snapshot)).toEqual(expected);
   });
@@ -75,10 +97,18 @@ describe('the save body', () => {
 describe('checking the chosen engine', () => {
   const empty = emptyCredentialForm();
   it.each<[string, SearchConfigForm, string | null]>([
-    ['Google with only the key', { ...empty, activeEngine: 'google', googleApiKey: 'k' }, 'settings.searchEngine.googleMissingError'],
+    [
+      'Google with only the key',
+      { ...empty, activeEngine: 'google', googleApiKey: 'k' },
+      'settings.searchEngine.googleMissingError',
+    ],
     ['Google with key and CX', { ...empty, activeEngine: 'google', googleApiKey: 'k', googleCx: 'c' }, null],
     ['Serper without a key', { ...empty, activeEngine: 'serper' }, 'settings.searchEngine.missingKeyError'],
-    ['Bing with a blank key', { ...empty, activeEngine: 'bing', bingApiKey: '  ' }, 'settings.searchEngine.missingKeyError'],
+    [
+      'Bing with a blank key',
+      { ...empty, activeEngine: 'bing', bingApiKey: '  ' },
+      'settings.searchEngine.missingKeyError',
+    ],
     ['DuckDuckGo', { ...empty, activeEngine: 'duckduckgo' }, null],
   ])('%s', (_name, form, expected) => {
     expect(selectedEngineProblem(form)).toBe(expected);

@@ -34,7 +34,9 @@ export type SearchCredentialForm = Record<SearchCredentialField, string>;
 export interface SearchConfigForm extends SearchCredentialForm {
   activeEngine: EngineChoice;
 }
-export type SearchConfigPatch = { activeEngine: PaidSearchEngine | null } & Partial<Record<SearchCredentialField, string | null>>;
+export type SearchConfigPatch = { activeEngine: PaidSearchEngine | null } & Partial<
+  Record<SearchCredentialField, string | null>
+>;
 
 function isPaidEngine(value: unknown): value is PaidSearchEngine {
   return paidSearchEngines.includes(value as PaidSearchEngine);
@@ -44,7 +46,10 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function normalizeEngineCredentials(record: unknown, options: { withCx?: boolean } = {}): SearchEngineCredentials {
+export function normalizeEngineCredentials(
+  record: unknown,
+  options: { withCx?: boolean } = {},
+): SearchEngineCredentials {
   const source = isRecord(record) ? record : {};
   const apiKey = trimmedText(source.apiKey);
   const cx = trimmedText(source.cx);
@@ -92,12 +97,19 @@ export function isEngineConfigured(form: SearchConfigForm, engine: EngineChoice)
 /** The message key of a choice that cannot be saved, or null. */
 export function selectedEngineProblem(form: SearchConfigForm): string | null {
   if (isEngineConfigured(form, form.activeEngine)) return null;
-  return form.activeEngine === 'google' ? 'settings.searchEngine.googleMissingError' : 'settings.searchEngine.missingKeyError';
+  return form.activeEngine === 'google'
+    ? 'settings.searchEngine.googleMissingError'
+    : 'settings.searchEngine.missingKeyError';
 }
 
 /** The save body: the choice, and every credential field that differs from what was loaded. */
-export function buildSearchConfigPatch(form: SearchConfigForm, snapshot: SearchCredentialForm): SearchConfigPatch {
-  const patch: SearchConfigPatch = { activeEngine: isPaidEngine(form.activeEngine) ? form.activeEngine : null };
+export function buildSearchConfigPatch(
+  form: SearchConfigForm,
+  snapshot: SearchCredentialForm,
+): SearchConfigPatch {
+  const patch: SearchConfigPatch = {
+    activeEngine: isPaidEngine(form.activeEngine) ? form.activeEngine : null,
+  };
   for (const field of searchCredentialFields) {
     if (form[field] === snapshot[field]) continue;
     patch[field] = form[field].trim() || null;

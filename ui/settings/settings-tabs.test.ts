@@ -69,7 +69,9 @@ describe('the profile tab', () => {
   });
 
   it("shows the server's refusal and keeps what was typed", async () => {
-    await mountTab(ProfileTab, { 'POST /api/auth/change-password': { status: 400, body: { message: 'Wrong current password' } } });
+    await mountTab(ProfileTab, {
+      'POST /api/auth/change-password': { status: 400, body: { message: 'Wrong current password' } },
+    });
     await fillPasswords('bad-pass', 'new-pass', 'new-pass');
     expect(text('profile-error')).toBe('Wrong current password');
     expect((wrapper!.find('#old-password').element as HTMLInputElement).value).toBe('bad-pass');
@@ -91,7 +93,12 @@ describe('the own invite codes tab', () => {
   it('marks used codes, shows "-" for a missing time and an unreadable time as stored', async () => {
     await mountTab(InviteCodesTab, {
       'GET /api/auth/invite-codes': {
-        body: { items: [{ id: 1, code: 'AAA', usedById: 3, createdAt: 'yesterday' }, { id: 2, code: 'BBB', usedById: null }] },
+        body: {
+          items: [
+            { id: 1, code: 'AAA', usedById: 3, createdAt: 'yesterday' },
+            { id: 2, code: 'BBB', usedById: null },
+          ],
+        },
       },
     });
     const cards = [...document.querySelectorAll('.invite-codes__card')].map((card) => card.textContent ?? '');
@@ -104,7 +111,13 @@ describe('the own invite codes tab', () => {
 });
 
 const adminCodes = (total: number, page = 1) => ({
-  items: Array.from({ length: Math.min(20, total) }, (_, index) => ({ id: index + 1, code: `C${index}`, ownerUsername: 'admin', usedById: null, createdAt: '' })),
+  items: Array.from({ length: Math.min(20, total) }, (_, index) => ({
+    id: index + 1,
+    code: `C${index}`,
+    ownerUsername: 'admin',
+    usedById: null,
+    createdAt: '',
+  })),
   total,
   page,
   pageSize: 20,
@@ -129,7 +142,9 @@ describe('the registration tab', () => {
 
   it('reads only the exact text "true" as on, and pages 21 codes as two pages', async () => {
     await mountTab(RegistrationTab, routes(21));
-    expect((wrapper!.find('[data-testid="registration-invite-required"]').element as HTMLInputElement).checked).toBe(false);
+    expect(
+      (wrapper!.find('[data-testid="registration-invite-required"]').element as HTMLInputElement).checked,
+    ).toBe(false);
     expect(find('registration-previous')?.hasAttribute('disabled')).toBe(true);
     await wrapper!.find('[data-testid="registration-next"]').trigger('click');
     await flushPromises();
@@ -140,7 +155,10 @@ describe('the registration tab', () => {
   it('reports codes as generated when only the following list read failed', async () => {
     await mountTab(RegistrationTab, routes(0));
     api.route('POST /api/admin/invite-codes', { body: { items: [] } });
-    api.route('GET /api/admin/invite-codes?page=1&pageSize=20', { status: 500, body: { message: 'list broke' } });
+    api.route('GET /api/admin/invite-codes?page=1&pageSize=20', {
+      status: 500,
+      body: { message: 'list broke' },
+    });
     await wrapper!.find('[data-testid="registration-count-input"]').setValue('3');
     await wrapper!.find('[data-testid="registration-generate-button"]').trigger('click');
     await flushPromises();
@@ -157,7 +175,13 @@ describe('the registration tab', () => {
   });
 });
 
-const user = (id: number, fields: Record<string, unknown> = {}) => ({ id, username: `user${id}`, isAdmin: false, createdAt: '', ...fields });
+const user = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  username: `user${id}`,
+  isAdmin: false,
+  createdAt: '',
+  ...fields,
+});
 
 describe('the users tab', () => {
   let confirmAnswer = true;
@@ -169,15 +193,23 @@ describe('the users tab', () => {
     [10, false],
     [11, true],
   ])('pages %d users with next enabled: %s', async (count, nextEnabled) => {
-    await mountTab(AdminUsersTab, { 'GET /api/admin/users': { body: { items: Array.from({ length: count }, (_, i) => user(i + 1)) } } });
+    await mountTab(AdminUsersTab, {
+      'GET /api/admin/users': { body: { items: Array.from({ length: count }, (_, i) => user(i + 1)) } },
+    });
     expect(document.querySelectorAll('[data-testid^="admin-user-row-"]')).toHaveLength(10);
     expect(find('admin-users-next')?.hasAttribute('disabled')).toBe(!nextEnabled);
   });
 
   it('shows "0 / 0" unmarked for missing Varn counts, and one "-" row for no users', async () => {
-    await mountTab(AdminUsersTab, { 'GET /api/admin/users': { body: { items: [user(1, { onlineVarnsCount: 2, installedVarnsCount: 3 }), user(2)] } } });
+    await mountTab(AdminUsersTab, {
+      'GET /api/admin/users': {
+        body: { items: [user(1, { onlineVarnsCount: 2, installedVarnsCount: 3 }), user(2)] },
+      },
+    });
     const cells = [...document.querySelectorAll('[data-testid^="admin-user-row-"] td:nth-child(5)')];
-    expect(cells.map((cell) => [cell.textContent?.trim(), cell.classList.contains('online-varns-active')])).toEqual([
+    expect(
+      cells.map((cell) => [cell.textContent?.trim(), cell.classList.contains('online-varns-active')]),
+    ).toEqual([
       ['2 / 3', true],
       ['0 / 0', false],
     ]);
@@ -210,7 +242,9 @@ describe('the users tab', () => {
     vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
     await mountTab(AdminUsersTab, {
       'GET /api/admin/users': { body: { items: [user(4)] } },
-      'POST /api/admin/users/4/reset-password': { body: { id: 4, username: 'user4', generatedPassword: 'Tmp-Pass-123' } },
+      'POST /api/admin/users/4/reset-password': {
+        body: { id: 4, username: 'user4', generatedPassword: 'Tmp-Pass-123' },
+      },
     });
     (find('admin-reset-password-4') as HTMLButtonElement).click();
     await flushPromises();
@@ -227,10 +261,16 @@ describe('the users tab', () => {
 
 describe('the settings page', () => {
   async function mountPage(query: Record<string, string>) {
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/settings', component: SettingsPage }] });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/settings', component: SettingsPage }],
+    });
     await router.push({ path: '/settings', query });
     api = fakeAdminApi({ 'GET /api/auth/invite-codes': { body: { items: [] } } });
-    wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [uiTranslator, router] }, attachTo: document.body });
+    wrapper = mount(
+      { template: '<RouterView />' },
+      { global: { plugins: [uiTranslator, router] }, attachTo: document.body },
+    );
     await flushPromises();
     return router;
   }

@@ -36,7 +36,10 @@ export class SearchConfigs {
     return this.db.prepare('SELECT * FROM search_configs WHERE user_id = ?').get(userId) as Row | undefined;
   }
 
-  private credentials(userId: number): { activeEngine: PaidSearchEngine | null; credentials: SearchCredentials } {
+  private credentials(userId: number): {
+    activeEngine: PaidSearchEngine | null;
+    credentials: SearchCredentials;
+  } {
     const row = this.row(userId);
     const credentials: SearchCredentials = {};
     for (const field of searchCredentialFields) {

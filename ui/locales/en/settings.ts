@@ -10,7 +10,8 @@ export default {
     tabVersion: 'Version & Server',
     searchEngine: {
       title: 'Search engine',
-      description: 'Choose the engine your agents use to search the web. Without a paid engine, searches use DuckDuckGo.',
+      description:
+        'Choose the engine your agents use to search the web. Without a paid engine, searches use DuckDuckGo.',
       reset: 'Reset',
       resetWarning: 'Saving now removes the stored keys of every engine and switches back to DuckDuckGo.',
       save: 'Save',
@@ -183,7 +184,8 @@ export default {
     users: 'Users',
     registration: 'Registration & Invite Codes',
     globalPromptBoost: 'Global boost template',
-    promptBoostDescription: 'The template that boosts agent prompts in new sessions of every user who chooses to use it.',
+    promptBoostDescription:
+      'The template that boosts agent prompts in new sessions of every user who chooses to use it.',
   },
   ui: {
     clipboard: {
