@@ -282,6 +282,13 @@ describe('the settings page', () => {
     expect(find('profile-tab')).not.toBeNull();
   });
 
+  it('lists the version tab inside the desktop shell and opens it from the query', async () => {
+    window.desktopApi = { checkAppUpdate: async () => ({ success: false, error: 'no release' }) };
+    const router = await mountPage({ tab: 'version' });
+    expect(router.currentRoute.value.fullPath).toBe('/settings?tab=version');
+    await vi.waitFor(() => expect(text('version-error')).toBe('no release'));
+  });
+
   it('loads a tab again each time it is chosen', async () => {
     await mountPage({ tab: 'inviteCodes' });
     (find('settings-tab-profile') as HTMLButtonElement).click();
