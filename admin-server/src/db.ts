@@ -194,6 +194,18 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE search_configs (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    active_engine TEXT,
+    serper_api_key TEXT,
+    google_api_key TEXT,
+    google_cx TEXT,
+    brave_api_key TEXT,
+    bing_api_key TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

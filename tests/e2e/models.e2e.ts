@@ -83,7 +83,7 @@ afterAll(async () => {
 describe('model connections', () => {
   it('adds a provider and shows its key only masked', async () => {
     const { page } = window;
-    await goTo(page, '#/settings');
+    await goTo(page, '#/settings?tab=llm');
     await byTestId(page, 'llm-connections-tab').waitFor();
     await byTestId(page, 'provider-open-create-btn').click();
     await byTestId(page, 'provider-name-input').fill('Loopback models');
@@ -144,7 +144,7 @@ describe('model connections', () => {
     const { page } = window;
     await goTo(page, '#/workspace/agents');
     await byTestId(page, 'llm-connections-tab').waitFor({ state: 'detached' });
-    await goTo(page, '#/settings');
+    await goTo(page, '#/settings?tab=llm');
     await byTestId(page, 'llm-role-default-select').waitFor();
     await expect
       .poll(() => byTestId(page, 'llm-role-default-select').textContent())

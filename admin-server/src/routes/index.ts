@@ -13,6 +13,7 @@ import { registerOverlayRoutes } from './overlay';
 import { registerPromptBoostRoutes } from './prompt-boost';
 import { registerReleaseRoutes } from './releases';
 import { registerScriptRoutes } from './scripts';
+import { registerSearchConfigRoutes } from './search-config';
 import { registerTestHookRoutes } from './test-hooks';
 import { registerUserRoutes } from './users';
 import { registerVarnRoutes } from './varns';
@@ -36,6 +37,7 @@ export const routeModules: readonly RouteModule[] = [
   registerOverlayRoutes,
   registerReleaseRoutes,
   registerScriptRoutes,
+  registerSearchConfigRoutes,
   registerTestHookRoutes,
 ];
 

@@ -1,5 +1,0 @@
-export default {
-  models: {
-    tabLabel: '模型连接',
-  },
-};
