@@ -157,6 +157,28 @@ const migrations: readonly string[] = [
     UNIQUE (user_id, device_id)
   );
   `,
+  `
+  CREATE TABLE automation_rules (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    target_varn_id TEXT NOT NULL,
+    trigger_type TEXT NOT NULL,
+    trigger_config TEXT NOT NULL DEFAULT '{}',
+    sealed_secret TEXT,
+    agent_id INTEGER NOT NULL,
+    llm_connection_id INTEGER,
+    prompt_template TEXT NOT NULL,
+    concurrency_strategy TEXT NOT NULL,
+    is_enabled INTEGER NOT NULL DEFAULT 1,
+    webhook_id TEXT NOT NULL UNIQUE,
+    last_fired_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX automation_rules_owner ON automation_rules(owner_id, target_varn_id);
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

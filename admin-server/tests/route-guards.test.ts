@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
+import { automationPaths } from '../../contracts/admin/automation';
 import { healthPath } from '../../contracts/admin/errors';
 import { releasePaths } from '../../contracts/admin/releases';
 import { type RunningAdminServer, startAdminServer } from '../src/app';
@@ -26,6 +27,9 @@ const publicRoutes = new Set([
   `GET ${releasePaths.varnRuntimeLatest}`,
   `GET ${releasePaths.varnRuntimeFilePrefix}:file`,
   `GET ${testSmsCodePath}`,
+  // Outside systems call webhooks with a signature instead of a session.
+  `POST ${automationPaths.webhookPrefix}:webhookId`,
+  `PUT ${automationPaths.webhookPrefix}:webhookId`,
 ]);
 
 let server: RunningAdminServer;

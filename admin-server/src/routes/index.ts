@@ -3,6 +3,7 @@ import type { Router } from '../http/router';
 import { registerAgentMessageRoutes } from './agent-messages';
 import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
+import { registerAutomationRoutes } from './automation';
 import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
@@ -29,6 +30,7 @@ export const routeModules: readonly RouteModule[] = [
   registerChatRoutes,
   registerModelRoutes,
   registerOverlayRoutes,
+  registerAutomationRoutes,
   registerReleaseRoutes,
   registerTestHookRoutes,
 ];
