@@ -10,7 +10,9 @@ import {
   type HttpRequestFrame,
   type LinkFrame,
   type SocketOpenFrame,
+  type TriggerRunFrame,
 } from '../../../contracts/admin/broker';
+import type { TriggerOutcome, TriggerRun } from '../../../contracts/admin/automation';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
 import { principalOfUser } from '../access/principal';
 import type { SessionCheckResult } from '../access/session-check';
@@ -48,6 +50,15 @@ interface PendingVerify {
   timer: NodeJS.Timeout;
 }
 
+interface PendingPrepare {
+  resolve: (run: TriggerRun) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** Runs a firing the administration server sends; answers what became of it. */
+export type TriggerRunHandler = (run: TriggerRun) => Promise<TriggerOutcome>;
+
 /**
  * The outgoing link to the administration server. Users' sockets and HTTP calls come back over
  * it and enter the same socket hub and HTTP dispatcher as direct ones.
@@ -60,6 +71,8 @@ export class BrokerLink {
   private silenceTimer: NodeJS.Timeout | null = null;
   private readonly streams = new Map<string, AcceptedSocket>();
   private readonly verifications = new Map<string, PendingVerify>();
+  private readonly preparations = new Map<string, PendingPrepare>();
+  private triggerRuns: TriggerRunHandler | null = null;
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -96,6 +109,25 @@ export class BrokerLink {
       }, VERIFY_TIMEOUT_MS);
       this.verifications.set(requestId, { resolve, reject, timer });
       this.sendFrame({ type: 'auth.verify', requestId, token });
+    });
+  }
+
+  /** Takes the firings the server sends; until then they are refused. */
+  handleTriggerRuns(handler: TriggerRunHandler): void {
+    this.triggerRuns = handler;
+  }
+
+  /** Asks the server for the run of a rule that a user fires by hand. */
+  prepareTrigger(ruleId: number, userId: number, output: Record<string, unknown>): Promise<TriggerRun> {
+    if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
+    const requestId = randomUUID();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.preparations.delete(requestId);
+        reject(new Error('Administration server did not answer'));
+      }, VERIFY_TIMEOUT_MS);
+      this.preparations.set(requestId, { resolve, reject, timer });
+      this.sendFrame({ type: 'trigger.prepare', requestId, ruleId, userId, output });
     });
   }
 
@@ -147,11 +179,12 @@ export class BrokerLink {
     this.silenceTimer = null;
     for (const stream of this.streams.values()) stream.closed();
     this.streams.clear();
-    for (const pending of this.verifications.values()) {
+    for (const pending of [...this.verifications.values(), ...this.preparations.values()]) {
       clearTimeout(pending.timer);
       pending.reject(new Error('Broker link closed'));
     }
     this.verifications.clear();
+    this.preparations.clear();
     if (wasReady) this.logger.info('Broker link closed');
   }
 
@@ -198,6 +231,18 @@ export class BrokerLink {
         );
         return;
       }
+      case 'trigger.prepare.result': {
+        const pending = this.preparations.get(frame.requestId);
+        if (!pending) return;
+        this.preparations.delete(frame.requestId);
+        clearTimeout(pending.timer);
+        if (frame.ok && frame.run) pending.resolve(frame.run);
+        else pending.reject(new Error(frame.error || 'The administration server refused the firing'));
+        return;
+      }
+      case 'trigger.run':
+        void this.runTrigger(frame);
+        return;
       case 'access.revoked':
         this.options.onAccessRevoked(String(frame.userId));
         return;
@@ -211,6 +256,20 @@ export class BrokerLink {
         return;
       default:
         return;
+    }
+  }
+
+  private async runTrigger(frame: TriggerRunFrame): Promise<void> {
+    const answer = (result: { ok: true; outcome: TriggerOutcome } | { ok: false; error: string }) =>
+      this.sendFrame({ type: 'trigger.run.result', requestId: frame.requestId, ...result });
+    if (!this.triggerRuns) {
+      answer({ ok: false, error: 'This runtime does not run automation rules' });
+      return;
+    }
+    try {
+      answer({ ok: true, outcome: await this.triggerRuns(frame.run) });
+    } catch (error) {
+      answer({ ok: false, error: (error as Error)?.message || 'The firing failed' });
     }
   }
 

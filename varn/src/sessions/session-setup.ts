@@ -17,7 +17,7 @@ export interface AgentDirectory {
 
 class SetupError extends Error {}
 
-function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
+export function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
   const tools = record.allowedServerTools;
   const maxTurns = Number(record.maxTurns);
   return {
@@ -31,6 +31,16 @@ function agentFromRecord(record: Record<string, unknown>, fallbackId: number): A
   };
 }
 
+/** A model connection as the administration server resolves it, in the form providers take. */
+export function toInlineLlmConfig(resolved: unknown): InlineLlmConfig {
+  const raw = resolved && typeof resolved === 'object' ? { ...(resolved as Record<string, unknown>) } : {};
+  // The server may hold a context window as free text; only a positive number is used.
+  if (!(Number(raw.contextWindow) > 0)) delete raw.contextWindow;
+  const parsed = inlineLlmConfigSchema.safeParse(raw);
+  if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
+  return parsed.data;
+}
+
 /** Reads agents and resolves model connections on the administration server with the user's token. */
 export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch = fetch): AgentDirectory {
   const base = adminApiUrl.replace(/\/+$/, '');
@@ -41,12 +51,7 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
   };
   const modelConfig = async (connectionId: number, token: string): Promise<InlineLlmConfig> => {
     const body = await getJson(`${modelPaths.connectionPrefix}${connectionId}${modelPaths.resolveSuffix}`, token);
-    const raw = body.llmConfig && typeof body.llmConfig === 'object' ? { ...(body.llmConfig as Record<string, unknown>) } : {};
-    // The server may hold a context window as free text; only a positive number is used.
-    if (!(Number(raw.contextWindow) > 0)) delete raw.contextWindow;
-    const parsed = inlineLlmConfigSchema.safeParse(raw);
-    if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
-    return parsed.data;
+    return toInlineLlmConfig(body.llmConfig);
   };
   return {
     async agent(agentId, token) {
