@@ -1,5 +1,5 @@
 /** `{{ path }}` or `{{ path | dump }}`; a path is dot-separated keys of the firing's event. */
-const placeholder = /\{\{\s*([A-Za-z_$][\w$]*(?:\.[\w$]+)*)\s*(?:\|\s*(dump)\s*)?\}\}/g;
+const placeholder = /\{\{\s*([A-Za-z_$][\w$]*(?:\.[\w$-]+)*)\s*(?:\|\s*(dump)\s*)?\}\}/g;
 
 function lookUp(event: Record<string, unknown>, path: string): unknown {
   let value: unknown = event;
