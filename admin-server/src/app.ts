@@ -95,7 +95,12 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
   const secretBox = new SecretBox(deriveKey(secret, 'secret-box'));
   const rules = new AutomationRules(db, secretBox);
-  const dispatcher: TriggerDispatcher = new TriggerDispatcher(db, rules, new ModelStore(db, secretBox), links);
+  const dispatcher: TriggerDispatcher = new TriggerDispatcher(
+    db,
+    rules,
+    new ModelStore(db, secretBox),
+    links,
+  );
   return {
     options,
     db,

@@ -32,9 +32,12 @@ describe('cron expressions', () => {
     expect(parseCron('0 9 * * *', 'Asia/Shanghai').matches(new Date('2026-12-28T09:00:00Z'))).toBe(false);
   });
 
-  it.each([['* * * *'], ['61 * * * *'], ['a * * * *'], ['5-1 * * * *'], ['*/0 * * * *']])('refuses %s', (expression) => {
-    expect(() => parseCron(expression, 'UTC')).toThrow(CronError);
-  });
+  it.each([['* * * *'], ['61 * * * *'], ['a * * * *'], ['5-1 * * * *'], ['*/0 * * * *']])(
+    'refuses %s',
+    (expression) => {
+      expect(() => parseCron(expression, 'UTC')).toThrow(CronError);
+    },
+  );
 
   it('refuses an unknown time zone', () => {
     expect(() => parseCron('* * * * *', 'Mars/Olympus')).toThrow(CronError);
@@ -78,7 +81,9 @@ describe('the schedule', () => {
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'tessaro-schedule-'));
     db = openDatabase(path.join(dir, 'admin.sqlite'));
-    db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'u', 'x', ?)").run(nowIso());
+    db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'u', 'x', ?)").run(
+      nowIso(),
+    );
     rules = new AutomationRules(db, new SecretBox(Buffer.alloc(32, 1)));
     fired.length = 0;
     const dispatcher = {
@@ -128,9 +133,20 @@ describe('stored webhook secrets', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tessaro-secret-'));
     const db = openDatabase(path.join(dir, 'admin.sqlite'));
     try {
-      db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'u', 'x', ?)").run(nowIso());
+      db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'u', 'x', ?)").run(
+        nowIso(),
+      );
       const rules = new AutomationRules(db, new SecretBox(Buffer.alloc(32, 2)));
-      const base = { name: 'r', targetVarnId: 'v', triggerType: 'webhook', agentId: 1, llmConnectionId: null, promptTemplate: 'p', concurrencyStrategy: 'new_session' as const, isEnabled: true };
+      const base = {
+        name: 'r',
+        targetVarnId: 'v',
+        triggerType: 'webhook',
+        agentId: 1,
+        llmConnectionId: null,
+        promptTemplate: 'p',
+        concurrencyStrategy: 'new_session' as const,
+        isEnabled: true,
+      };
       const row = rules.create(1, { ...base, triggerConfig: { secret: 'top', method: 'POST' } });
       expect(row.trigger_config).not.toContain('top');
       expect(row.sealed_secret).not.toContain('top');

@@ -76,7 +76,8 @@ export function parseRecord(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
 }
 
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
 
 export function normalizeAutomationRule(raw: unknown): AutomationRule {
   const rule = isRecord(raw) ? raw : {};
@@ -95,7 +96,8 @@ export function normalizeAutomationRule(raw: unknown): AutomationRule {
 
 export function normalizeMcpServer(raw: unknown): McpServer {
   const server = isRecord(raw) ? raw : {};
-  const manageDoc = typeof server.manageDoc === 'string' && server.manageDoc.trim() ? server.manageDoc : defaultMcpManageDoc;
+  const manageDoc =
+    typeof server.manageDoc === 'string' && server.manageDoc.trim() ? server.manageDoc : defaultMcpManageDoc;
   return {
     ...server,
     defaultConfig: { ...defaultMcpConfig, args: [], ...parseRecord(server.config) },
@@ -110,7 +112,10 @@ interface RequestInput {
 }
 
 /** Every store call: bearer token, the transport's time-out, and a readable 413. */
-async function adminRequest<T = unknown>(path: string, { method = 'GET', headers, body }: RequestInput = {}): Promise<T> {
+async function adminRequest<T = unknown>(
+  path: string,
+  { method = 'GET', headers, body }: RequestInput = {},
+): Promise<T> {
   try {
     return await requestJson<T>(buildAdminUrl(path), {
       method,
@@ -119,14 +124,19 @@ async function adminRequest<T = unknown>(path: string, { method = 'GET', headers
       ...(body === undefined ? {} : { body }),
     });
   } catch (error) {
-    if (error instanceof HttpRequestError && error.status === 413 && (!error.message || error.message === `HTTP 413`)) {
+    if (
+      error instanceof HttpRequestError &&
+      error.status === 413 &&
+      (!error.message || error.message === `HTTP 413`)
+    ) {
       throw new Error(uploadTooLargeMessage);
     }
     throw error;
   }
 }
 
-const withoutId = <T extends { id?: unknown }>(list: T[], id: unknown) => list.filter((entry) => entry.id !== id);
+const withoutId = <T extends { id?: unknown }>(list: T[], id: unknown) =>
+  list.filter((entry) => entry.id !== id);
 const segment = (id: unknown) => encodeURIComponent(String(id));
 
 function zipForm(file: Blob): FormData {
@@ -171,8 +181,10 @@ export const useSkillsAutomationStore = defineStore('skills-automation', () => {
       await fetchSkills();
       return pick(reply);
     });
-  const skillOf = (reply: unknown): Skill | null => (isRecord(reply) && isRecord(reply.skill) ? (reply.skill as Skill) : null);
-  const skillsOf = (reply: unknown): Skill[] => (isRecord(reply) && Array.isArray(reply.skills) ? (reply.skills as Skill[]) : []);
+  const skillOf = (reply: unknown): Skill | null =>
+    isRecord(reply) && isRecord(reply.skill) ? (reply.skill as Skill) : null;
+  const skillsOf = (reply: unknown): Skill[] =>
+    isRecord(reply) && Array.isArray(reply.skills) ? (reply.skills as Skill[]) : [];
 
   const createSkill = (body: PlainRecord) => writeSkill(skillPaths.skills, { body }, skillOf);
   const updateSkill = (id: unknown, body: PlainRecord) =>
@@ -182,7 +194,11 @@ export const useSkillsAutomationStore = defineStore('skills-automation', () => {
     skills.value = withoutId(skills.value, id);
   }
   const importSkillZip = (file: Blob, { isPublic = false }: { isPublic?: boolean } = {}) =>
-    writeSkill(skillPaths.importZip, { body: zipForm(file), headers: { [skillPublicHeader]: isPublic ? 'true' : 'false' } }, skillsOf);
+    writeSkill(
+      skillPaths.importZip,
+      { body: zipForm(file), headers: { [skillPublicHeader]: isPublic ? 'true' : 'false' } },
+      skillsOf,
+    );
   function importSkillGit(gitUrl: unknown, gitBranch?: unknown, isPublic = false) {
     const branch = trimmedOrEmpty(gitBranch);
     const body = { gitUrl: trimmedOrEmpty(gitUrl), ...(branch ? { gitBranch: branch } : {}), isPublic };
@@ -194,11 +210,17 @@ export const useSkillsAutomationStore = defineStore('skills-automation', () => {
       return skill && isRecord(reply) ? { ...skill, changed: reply.changed === true } : null;
     });
   const replaceSkillZip = (id: unknown, file: Blob) =>
-    writeSkill(`${skillPaths.skillPrefix}${segment(id)}${skillPaths.replaceZipSuffix}`, { body: zipForm(file) }, skillOf);
+    writeSkill(
+      `${skillPaths.skillPrefix}${segment(id)}${skillPaths.replaceZipSuffix}`,
+      { body: zipForm(file) },
+      skillOf,
+    );
 
   const fetchMcpServers = () =>
     flagged(loadingMcpServers, async () => {
-      mcpServers.value = unwrapList(await adminRequest(mcpServerPaths.servers), ['servers']).map(normalizeMcpServer);
+      mcpServers.value = unwrapList(await adminRequest(mcpServerPaths.servers), ['servers']).map(
+        normalizeMcpServer,
+      );
       return mcpServers.value;
     });
   const writeMcpServer = (path: string, method: string, body: PlainRecord) =>
@@ -217,14 +239,22 @@ export const useSkillsAutomationStore = defineStore('skills-automation', () => {
 
   const fetchTriggerTypes = () =>
     flagged(loadingTriggerTypes, async () => {
-      triggerTypes.value = unwrapList(await adminRequest(automationPaths.triggerTypes), ['types']) as TriggerType[];
+      triggerTypes.value = unwrapList(await adminRequest(automationPaths.triggerTypes), [
+        'types',
+      ]) as TriggerType[];
       return triggerTypes.value;
     });
 
   const fetchAutomationRules = (page = 1, pageSize = 50, targetVarnId = '') =>
     flagged(loadingAutomationRules, async () => {
-      const path = withQuery(automationPaths.rules, { page, pageSize, ...(targetVarnId ? { targetVarnId } : {}) });
-      automationRules.value = unwrapList(await adminRequest(path), ['automationRules', 'rules']).map(normalizeAutomationRule);
+      const path = withQuery(automationPaths.rules, {
+        page,
+        pageSize,
+        ...(targetVarnId ? { targetVarnId } : {}),
+      });
+      automationRules.value = unwrapList(await adminRequest(path), ['automationRules', 'rules']).map(
+        normalizeAutomationRule,
+      );
       return automationRules.value;
     });
 

@@ -16,7 +16,10 @@ export interface WebhookUrlOptions {
 }
 
 /** The address outside systems call to fire the rule; empty when the rule has none. */
-export function buildWebhookUrl(rule: { webhookId?: unknown } | null | undefined, options: WebhookUrlOptions = {}): string {
+export function buildWebhookUrl(
+  rule: { webhookId?: unknown } | null | undefined,
+  options: WebhookUrlOptions = {},
+): string {
   const webhookId = trimmedOrEmpty(rule?.webhookId);
   const base = trimmedOrEmpty(options.adminBaseUrl).replace(/\/+$/, '');
   if (!webhookId || !base) return '';
@@ -24,11 +27,15 @@ export function buildWebhookUrl(rule: { webhookId?: unknown } | null | undefined
 }
 
 /** Puts the rule's webhook address on the clipboard and answers it. */
-export async function copyWebhookUrl(rule: { webhookId?: unknown } | null | undefined, options: WebhookUrlOptions = {}): Promise<string> {
+export async function copyWebhookUrl(
+  rule: { webhookId?: unknown } | null | undefined,
+  options: WebhookUrlOptions = {},
+): Promise<string> {
   const url = buildWebhookUrl(rule, options);
   if (!url) throw new Error(translate('triggers.errors.webhookUnavailable'));
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-  if (typeof clipboard?.writeText !== 'function') throw new Error(translate('triggers.errors.clipboardUnavailable'));
+  if (typeof clipboard?.writeText !== 'function')
+    throw new Error(translate('triggers.errors.clipboardUnavailable'));
   await clipboard.writeText(url);
   return url;
 }
@@ -42,7 +49,13 @@ export interface ManualFireOptions {
 }
 
 /** Fires a rule at once on its Varn and answers the Varn's trigger result. */
-export async function manualFireTrigger({ varn, adminWsBase, authToken, ruleId, output }: ManualFireOptions): Promise<PlainRecord> {
+export async function manualFireTrigger({
+  varn,
+  adminWsBase,
+  authToken,
+  ruleId,
+  output,
+}: ManualFireOptions): Promise<PlainRecord> {
   const id = Number(ruleId);
   if (!Number.isFinite(id) || id <= 0) throw new Error(translate('triggers.errors.invalidRuleId'));
   const reply = await varnRelayAction({
@@ -54,7 +67,8 @@ export async function manualFireTrigger({ varn, adminWsBase, authToken, ruleId, 
     brokerOnly: true,
   });
   const item = reply.item;
-  if (!isRecord(item) || item.kind !== TRIGGER_RESULT_ITEM_KIND) throw new Error('trigger_result_unavailable');
+  if (!isRecord(item) || item.kind !== TRIGGER_RESULT_ITEM_KIND)
+    throw new Error('trigger_result_unavailable');
   const outcome = triggerFireResultSchema.partial().safeParse(reply.result);
   if (!outcome.success || outcome.data.ok !== true) {
     throw new Error(trimmedOrEmpty(outcome.data?.message) || translate('triggers.errors.fireFailed'));

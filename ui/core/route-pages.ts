@@ -20,7 +20,7 @@ export const pages = {
   ChatPage: placeholder('ui.pages.chat'),
   AgentMessagesPage: placeholder('nav.agentMessages'),
   VarnsPage: placeholder('nav.varns'),
-  TriggersPage: placeholder('ui.pages.triggers'),
+  TriggersPage: () => import('../agents/TriggersPage.vue'),
   McpServersPage: placeholder('ui.pages.mcpServers'),
   SettingsPage: () => import('../models/ModelSettingsPage.vue'),
   AdminPanelPage: placeholder('nav.adminPanel'),

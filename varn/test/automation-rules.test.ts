@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { automationPaths, maskedSecret, webhookSignatureHeader, type AutomationRuleRecord } from '../../contracts/admin/automation';
+import {
+  automationPaths,
+  maskedSecret,
+  webhookSignatureHeader,
+  type AutomationRuleRecord,
+} from '../../contracts/admin/automation';
 import { agentPaths } from '../../contracts/admin/agents';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
@@ -42,7 +47,9 @@ describe('automation rules', () => {
   let agentId: number;
 
   const conversations = async () => {
-    const response = await fetch(`${varn.url}${conversationApiPaths.list}?limit=100`, { headers: { authorization: `Bearer ${owner.token}` } });
+    const response = await fetch(`${varn.url}${conversationApiPaths.list}?limit=100`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
     return ((await response.json()) as { items: ConversationSummary[] }).items;
   };
   const createRule = async (overrides: Record<string, unknown>) => {
@@ -64,7 +71,10 @@ describe('automation rules', () => {
   const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
     fetch(`${admin.url}${automationPaths.webhookPrefix}${rule.webhookId}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(signature ? { [webhookSignatureHeader]: signature } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(signature ? { [webhookSignatureHeader]: signature } : {}),
+      },
       body,
     });
 
@@ -80,7 +90,12 @@ describe('automation rules', () => {
     agentId = agent.body.id;
     const registered = await registerVarn(admin, owner, 'Rules Varn');
     varnId = registered.varnId;
-    varn = await startVarn({ adminApiUrl: admin.url, varnId, varnToken: registered.varnToken, ownerUserId: owner.id });
+    varn = await startVarn({
+      adminApiUrl: admin.url,
+      varnId,
+      varnToken: registered.varnToken,
+      ownerUserId: owner.id,
+    });
     await until(async () => {
       const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
       return health.brokerConnected || undefined;
@@ -96,11 +111,19 @@ describe('automation rules', () => {
     const rule = await createRule({ name: 'Masked' });
     expect(rule.triggerConfig.secret).toBe(maskedSecret);
     expect(rule.webhookId).toMatch(/^[\w-]{8,}$/);
-    const updated = await callApi<{ rule: AutomationRuleRecord }>(admin, 'PUT', `${automationPaths.rulePrefix}${rule.id}`, {
-      token: owner.token,
-      body: { triggerConfig: { secret: maskedSecret, method: 'POST' }, name: 'Masked again' },
+    const updated = await callApi<{ rule: AutomationRuleRecord }>(
+      admin,
+      'PUT',
+      `${automationPaths.rulePrefix}${rule.id}`,
+      {
+        token: owner.token,
+        body: { triggerConfig: { secret: maskedSecret, method: 'POST' }, name: 'Masked again' },
+      },
+    );
+    expect(updated.body.rule).toMatchObject({
+      name: 'Masked again',
+      triggerConfig: { secret: maskedSecret },
     });
-    expect(updated.body.rule).toMatchObject({ name: 'Masked again', triggerConfig: { secret: maskedSecret } });
     models.enqueue({ chunks: [{ text: 'fine' }] });
     const body = '{"event":"kept"}';
     expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
@@ -110,7 +133,12 @@ describe('automation rules', () => {
     const rule = await createRule({});
     const body = JSON.stringify({ event: 'push', ref: 'main' });
     const before = (await conversations()).length;
-    for (const signature of [undefined, 'sha256=00', signWebhookBody('other-secret', Buffer.from(body)), signWebhookBody('s3cret', Buffer.from(`${body} `))]) {
+    for (const signature of [
+      undefined,
+      'sha256=00',
+      signWebhookBody('other-secret', Buffer.from(body)),
+      signWebhookBody('s3cret', Buffer.from(`${body} `)),
+    ]) {
       expect((await callWebhook(rule, body, signature)).status).toBe(401);
     }
     expect((await conversations()).length).toBe(before);
@@ -121,10 +149,17 @@ describe('automation rules', () => {
     const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
     expect(outcome.status).toBe('started');
     const conversation = await until(
-      async () => (await conversations()).find((item) => item.id === outcome.conversationId && item.agentStatus === 'idle'),
+      async () =>
+        (await conversations()).find(
+          (item) => item.id === outcome.conversationId && item.agentStatus === 'idle',
+        ),
       'the run to end',
     );
-    expect(conversation).toMatchObject({ triggerType: 'webhook', triggerRuleId: rule.id, triggerSource: 'webhook' });
+    expect(conversation).toMatchObject({
+      triggerType: 'webhook',
+      triggerRuleId: rule.id,
+      triggerSource: 'webhook',
+    });
     const sent = JSON.stringify(models.requests.at(-1)?.body);
     expect(sent).toContain('Event: push');
     expect(sent).toContain('\\"ref\\": \\"main\\"');
@@ -134,7 +169,10 @@ describe('automation rules', () => {
     const rule = await createRule({ isEnabled: false });
     const body = '{}';
     expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(404);
-    expect((await callWebhook({ ...rule, webhookId: 'nope' }, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(404);
+    expect(
+      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signWebhookBody('s3cret', Buffer.from(body))))
+        .status,
+    ).toBe(404);
   });
 
   it.each([
@@ -148,13 +186,21 @@ describe('automation rules', () => {
     const signature = signWebhookBody('s3cret', Buffer.from(body));
     // Only the first run is slow; any later model call gets the script's short fallback answer.
     models.enqueue({ chunks: [{ text: 'slow', delayMs: 1500 }] });
-    const first = (await (await callWebhook(rule, body, signature)).json()) as { outcome: { status: string } };
-    const second = (await (await callWebhook(rule, body, signature)).json()) as { outcome: { status: string } };
+    const first = (await (await callWebhook(rule, body, signature)).json()) as {
+      outcome: { status: string };
+    };
+    const second = (await (await callWebhook(rule, body, signature)).json()) as {
+      outcome: { status: string };
+    };
     expect([first.outcome.status, second.outcome.status]).toEqual(['started', secondStatus]);
-    const ofRule = () => conversations().then((items) => items.filter((item) => item.triggerRuleId === rule.id));
+    const ofRule = () =>
+      conversations().then((items) => items.filter((item) => item.triggerRuleId === rule.id));
     await until(async () => {
       const items = await ofRule();
-      return items.length === (secondConversation ? 2 : 1) && items.every((item) => item.agentStatus === 'idle') ? items : undefined;
+      return items.length === (secondConversation ? 2 : 1) &&
+        items.every((item) => item.agentStatus === 'idle')
+        ? items
+        : undefined;
     }, 'the runs of the rule to end');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await ofRule()).length).toBe(secondConversation ? 2 : 1);
@@ -162,15 +208,32 @@ describe('automation rules', () => {
 
   it('fires a rule by hand through the broker and refuses rules of other users', async () => {
     const rule = await createRule({ name: 'By hand', promptTemplate: 'Manual: {{ body.hello }}' });
-    const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+    const socket = await TestSocket.open(
+      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
+    );
     try {
       models.enqueue({ chunks: [{ text: 'manual ok' }] });
-      const answer = await socket.control(manualFireTriggerAction, { ruleId: rule.id, output: { hello: 'world' } }, owner.token);
-      expect(answer).toMatchObject({ ok: true, result: { ok: true }, item: { kind: TRIGGER_RESULT_ITEM_KIND, status: 'started', ruleId: rule.id } });
+      const answer = await socket.control(
+        manualFireTriggerAction,
+        { ruleId: rule.id, output: { hello: 'world' } },
+        owner.token,
+      );
+      expect(answer).toMatchObject({
+        ok: true,
+        result: { ok: true },
+        item: { kind: TRIGGER_RESULT_ITEM_KIND, status: 'started', ruleId: rule.id },
+      });
       const conversationId = (answer.item as { conversationId: number }).conversationId;
-      const conversation = await until(async () => (await conversations()).find((item) => item.id === conversationId), 'the manual run');
+      const conversation = await until(
+        async () => (await conversations()).find((item) => item.id === conversationId),
+        'the manual run',
+      );
       expect(conversation).toMatchObject({ triggerType: 'webhook', triggerSource: 'manual' });
-      await until(async () => (JSON.stringify(models.requests.at(-1)?.body).includes('Manual: world') ? true : undefined), 'the model call');
+      await until(
+        async () =>
+          JSON.stringify(models.requests.at(-1)?.body).includes('Manual: world') ? true : undefined,
+        'the model call',
+      );
 
       const unknown = await socket.control(manualFireTriggerAction, { ruleId: 999_999 }, owner.token);
       expect(unknown).toMatchObject({ ok: false, error: 'Rule not found' });
@@ -185,12 +248,24 @@ describe('automation rules', () => {
 
   it('lists only the caller’s rules, filtered by Varn', async () => {
     const other = await createUser(admin, owner, 'rule-reader');
-    const mine = await callApi<{ items: AutomationRuleRecord[] }>(admin, 'GET', `${automationPaths.rules}?targetVarnId=${varnId}`, { token: owner.token });
+    const mine = await callApi<{ items: AutomationRuleRecord[] }>(
+      admin,
+      'GET',
+      `${automationPaths.rules}?targetVarnId=${varnId}`,
+      { token: owner.token },
+    );
     expect(mine.body.items.length).toBeGreaterThan(0);
     expect(mine.body.items.every((rule) => rule.targetVarnId === varnId)).toBe(true);
-    const theirs = await callApi<{ items: AutomationRuleRecord[] }>(admin, 'GET', automationPaths.rules, { token: other.token });
+    const theirs = await callApi<{ items: AutomationRuleRecord[] }>(admin, 'GET', automationPaths.rules, {
+      token: other.token,
+    });
     expect(theirs.body.items).toEqual([]);
-    const foreignEdit = await callApi(admin, 'PUT', `${automationPaths.rulePrefix}${mine.body.items[0]!.id}`, { token: other.token, body: { name: 'x' } });
+    const foreignEdit = await callApi(
+      admin,
+      'PUT',
+      `${automationPaths.rulePrefix}${mine.body.items[0]!.id}`,
+      { token: other.token, body: { name: 'x' } },
+    );
     expect(foreignEdit.status).toBe(404);
     const foreignVarn = await callApi(admin, 'POST', automationPaths.rules, {
       token: other.token,

@@ -17,7 +17,8 @@ function parseField(text: string, [low, high]: readonly [number, number]): Set<n
     const from = match[1] === '*' ? low : Number(match[2]);
     const to = match[1] === '*' ? high : match[3] !== undefined ? Number(match[3]) : match[4] ? high : from;
     const step = match[4] ? Number(match[4]) : 1;
-    if (from < low || to > high || from > to || step < 1) throw new CronError(`Cron field out of range: ${text}`);
+    if (from < low || to > high || from > to || step < 1)
+      throw new CronError(`Cron field out of range: ${text}`);
     for (let value = from; value <= to; value += step) values.add(value);
   }
   return values;
@@ -38,7 +39,8 @@ function wallClock(at: Date, timezone: string): number[] {
     month: 'numeric',
     weekday: 'short',
   }).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((entry) => entry.type === type)?.value ?? '';
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((entry) => entry.type === type)?.value ?? '';
   const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(part('weekday'));
   return [Number(part('minute')), Number(part('hour')), Number(part('day')), Number(part('month')), weekday];
 }
@@ -54,12 +56,24 @@ export function parseCron(expression: string, timezone: string): CronSchedule {
   } catch {
     throw new CronError(`Unknown time zone: ${timezone}`);
   }
-  const [minutes, hours, days, months, weekdays] = sets as [Set<number>, Set<number>, Set<number>, Set<number>, Set<number>];
+  const [minutes, hours, days, months, weekdays] = sets as [
+    Set<number>,
+    Set<number>,
+    Set<number>,
+    Set<number>,
+    Set<number>,
+  ];
   const dayRestricted = fields[2] !== '*';
   const weekdayRestricted = fields[4] !== '*';
   return {
     matches(at) {
-      const [minute, hour, day, month, weekday] = wallClock(at, timezone) as [number, number, number, number, number];
+      const [minute, hour, day, month, weekday] = wallClock(at, timezone) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
       if (!minutes.has(minute) || !hours.has(hour) || !months.has(month)) return false;
       // As in classic cron: when both day fields are restricted, either one matching is enough.
       if (dayRestricted && weekdayRestricted) return days.has(day) || weekdays.has(weekday);

@@ -1,4 +1,9 @@
-import { triggerRunSchema, type TriggerOutcome, type TriggerRun, type TriggerSource } from '../../../contracts/admin/automation';
+import {
+  triggerRunSchema,
+  type TriggerOutcome,
+  type TriggerRun,
+  type TriggerSource,
+} from '../../../contracts/admin/automation';
 import type { TriggerPrepareFrame } from '../../../contracts/admin/broker';
 import { LinkTimeoutError } from '../broker/varn-link';
 import type { VarnLinks } from '../broker/varn-links';
@@ -36,8 +41,11 @@ export class TriggerDispatcher {
     if (!findGrant(this.db, row.target_varn_id, row.owner_id)) {
       throw new TriggerFireError('The rule owner may not use its target Varn', 403);
     }
-    const agentRow = this.db.prepare('SELECT * FROM agents WHERE id = ?').get(row.agent_id) as AgentRow | undefined;
-    const visible = agentRow && (agentRow.is_builtin === 1 || agentRow.is_public === 1 || agentRow.owner_id === row.owner_id);
+    const agentRow = this.db.prepare('SELECT * FROM agents WHERE id = ?').get(row.agent_id) as
+      AgentRow | undefined;
+    const visible =
+      agentRow &&
+      (agentRow.is_builtin === 1 || agentRow.is_public === 1 || agentRow.owner_id === row.owner_id);
     if (!agentRow || !visible) throw new TriggerFireError('The rule agent no longer exists', 409);
     const agent = toAgentRecord(agentRow);
     const connectionId = row.llm_connection_id ?? this.defaultConnectionId(row.owner_id);
@@ -76,13 +84,17 @@ export class TriggerDispatcher {
       if (error instanceof LinkTimeoutError) throw new TriggerFireError(error.message, 504);
       throw new TriggerFireError('The target Varn went offline', 502);
     }
-    if (!answer.ok || !answer.outcome) throw new TriggerFireError(answer.error || 'The Varn refused the firing', 502);
+    if (!answer.ok || !answer.outcome)
+      throw new TriggerFireError(answer.error || 'The Varn refused the firing', 502);
     this.rules.markFired(row.id);
     return answer.outcome;
   }
 
   /** A Varn asks for the run of a manual fire by one of its users. */
-  prepare(varnId: string, frame: TriggerPrepareFrame): { ok: true; run: TriggerRun } | { ok: false; error: string } {
+  prepare(
+    varnId: string,
+    frame: TriggerPrepareFrame,
+  ): { ok: true; run: TriggerRun } | { ok: false; error: string } {
     const row = this.rules.find(frame.ruleId);
     if (!row || row.owner_id !== frame.userId) return { ok: false, error: 'Rule not found' };
     if (row.target_varn_id !== varnId) return { ok: false, error: 'The rule runs on another Varn' };

@@ -20,10 +20,13 @@ export class TriggerScheduler {
 
   start(): void {
     const schedule = () => {
-      this.timer = setTimeout(() => {
-        void this.tick(new Date());
-        schedule();
-      }, minuteMs - (Date.now() % minuteMs) + 50);
+      this.timer = setTimeout(
+        () => {
+          void this.tick(new Date());
+          schedule();
+        },
+        minuteMs - (Date.now() % minuteMs) + 50,
+      );
       this.timer.unref();
     };
     schedule();
@@ -40,7 +43,10 @@ export class TriggerScheduler {
     const due = this.rules.enabledOfType(triggerTypeNames.schedule).filter((row) => {
       const config = toRuleRecord(row).triggerConfig;
       try {
-        const cron = parseCron(String(config.expression ?? ''), String(config.timezone || defaultScheduleTimezone));
+        const cron = parseCron(
+          String(config.expression ?? ''),
+          String(config.timezone || defaultScheduleTimezone),
+        );
         return cron.matches(at) && this.firedMinute.get(row.id) !== minute;
       } catch {
         return false;

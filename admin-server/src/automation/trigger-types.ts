@@ -10,8 +10,14 @@ export const triggerTypes: readonly TriggerTypeRecord[] = [
     configSchema: {
       type: 'object',
       properties: {
-        path: { type: 'string', description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID' },
-        secret: { type: 'string', description: '签名密钥：请求头 x-tessaro-signature 为 sha256=<请求体的 HMAC-SHA256>' },
+        path: {
+          type: 'string',
+          description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+        },
+        secret: {
+          type: 'string',
+          description: '签名密钥：请求头 x-tessaro-signature 为 sha256=<请求体的 HMAC-SHA256>',
+        },
         method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
       },
     },

@@ -8,7 +8,11 @@ export function signWebhookBody(secret: string, body: Buffer): string {
 }
 
 /** Whether the header carries the body's signature; compared in constant time. */
-export function hasValidSignature(secret: string, body: Buffer, header: string | string[] | undefined): boolean {
+export function hasValidSignature(
+  secret: string,
+  body: Buffer,
+  header: string | string[] | undefined,
+): boolean {
   if (typeof header !== 'string' || !header.startsWith(prefix)) return false;
   const expected = Buffer.from(signWebhookBody(secret, body));
   const given = Buffer.from(header.trim());

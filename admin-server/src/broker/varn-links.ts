@@ -100,7 +100,12 @@ export class VarnLinks {
         link.send(
           prepared.ok
             ? { type: 'trigger.prepare.result', requestId: frame.requestId, ok: true, run: prepared.run }
-            : { type: 'trigger.prepare.result', requestId: frame.requestId, ok: false, error: prepared.error },
+            : {
+                type: 'trigger.prepare.result',
+                requestId: frame.requestId,
+                ok: false,
+                error: prepared.error,
+              },
         );
         return;
       }

@@ -25,11 +25,15 @@ function checkConfig(rule: Pick<RuleWrite, 'triggerType' | 'triggerConfig'>): vo
   const type = findTriggerType(rule.triggerType);
   if (!type) throw badRequest(`Unknown trigger type: ${rule.triggerType}`);
   for (const key of type.configSchema.required ?? []) {
-    if (rule.triggerConfig[key] === undefined || rule.triggerConfig[key] === '') throw badRequest(`${key} is required`);
+    if (rule.triggerConfig[key] === undefined || rule.triggerConfig[key] === '')
+      throw badRequest(`${key} is required`);
   }
   if (rule.triggerType === triggerTypeNames.schedule) {
     try {
-      parseCron(String(rule.triggerConfig.expression), String(rule.triggerConfig.timezone || defaultScheduleTimezone));
+      parseCron(
+        String(rule.triggerConfig.expression),
+        String(rule.triggerConfig.timezone || defaultScheduleTimezone),
+      );
     } catch (error) {
       if (error instanceof CronError) throw badRequest(error.message);
       throw error;
@@ -46,8 +50,17 @@ function webhookEvent(context: RequestContext, raw: Buffer): Record<string, unkn
   } catch {
     // A body that is not JSON is handed on as its text.
   }
-  const { authorization: _authorization, [webhookSignatureHeader]: _signature, ...headers } = context.request.headers;
-  return { body, headers, query: Object.fromEntries(context.url.searchParams), method: context.request.method };
+  const {
+    authorization: _authorization,
+    [webhookSignatureHeader]: _signature,
+    ...headers
+  } = context.request.headers;
+  return {
+    body,
+    headers,
+    query: Object.fromEntries(context.url.searchParams),
+    method: context.request.method,
+  };
 }
 
 export const registerAutomationRoutes: RouteModule = (router, { db, automation }) => {
@@ -115,7 +128,8 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
   const webhook = async (context: RequestContext) => {
     const raw = await readRequestBody(context.request, maxJsonBodyBytes);
     const row = rules.byWebhookId(context.params.webhookId ?? '');
-    if (!row || row.trigger_type !== triggerTypeNames.webhook || row.is_enabled !== 1) throw notFound('No such webhook');
+    if (!row || row.trigger_type !== triggerTypeNames.webhook || row.is_enabled !== 1)
+      throw notFound('No such webhook');
     const secret = rules.secretOf(row);
     // A rule without a secret cannot tell its callers from anyone else, so it never fires from outside.
     if (!secret || !hasValidSignature(secret, raw, context.request.headers[webhookSignatureHeader])) {

@@ -52,7 +52,9 @@ export function toRuleRecord(row: RuleRow): AutomationRuleRecord {
     agentId: row.agent_id,
     llmConnectionId: row.llm_connection_id,
     promptTemplate: row.prompt_template,
-    concurrencyStrategy: concurrencyStrategySchema.catch(defaultConcurrencyStrategy).parse(row.concurrency_strategy),
+    concurrencyStrategy: concurrencyStrategySchema
+      .catch(defaultConcurrencyStrategy)
+      .parse(row.concurrency_strategy),
     isEnabled: row.is_enabled === 1,
     webhookId: row.webhook_id,
     ownerId: row.owner_id,

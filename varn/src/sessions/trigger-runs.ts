@@ -79,7 +79,10 @@ export class TriggerRuns {
     const running = this.active.get(run.ruleId) ?? new Set<ChatSession>();
     running.add(session);
     this.active.set(run.ruleId, running);
-    runner.start(session, afterTurn(session, () => this.finished(run.ruleId, session)));
+    runner.start(
+      session,
+      afterTurn(session, () => this.finished(run.ruleId, session)),
+    );
     return row.id;
   }
 
@@ -93,7 +96,10 @@ export class TriggerRuns {
       attachments: [],
       createdAt: new Date().toISOString(),
     });
-    session.send({ type: 'buffered_user_messages_state', content: { conversationId: session.conversationId, items: session.buffered } });
+    session.send({
+      type: 'buffered_user_messages_state',
+      content: { conversationId: session.conversationId, items: session.buffered },
+    });
   }
 
   private finished(ruleId: number, session: ChatSession): void {
@@ -107,7 +113,9 @@ export class TriggerRuns {
     try {
       this.start(next);
     } catch (error) {
-      this.services.context.logger.warn(`A queued firing of rule ${ruleId} did not start: ${(error as Error).message}`);
+      this.services.context.logger.warn(
+        `A queued firing of rule ${ruleId} did not start: ${(error as Error).message}`,
+      );
     }
   }
 }
@@ -121,11 +129,18 @@ export function registerTriggerRuns(services: ChatServices): TriggerRuns {
     if (principal.kind !== 'user') throw new ControlError('Rules are fired by a signed-in user');
     if (!context.broker) throw new ControlError('This Varn has no link to the administration server');
     const { ruleId, output } = manualFirePayloadSchema.parse(payload);
-    const run = await context.broker.prepareTrigger(ruleId, Number(principal.userId), output).catch((error: Error) => {
-      throw new ControlError(error.message);
-    });
+    const run = await context.broker
+      .prepareTrigger(ruleId, Number(principal.userId), output)
+      .catch((error: Error) => {
+        throw new ControlError(error.message);
+      });
     const outcome = runs.accept(run);
-    const item: TriggerResultItem = { kind: TRIGGER_RESULT_ITEM_KIND, ruleId, triggerType: run.triggerType, ...outcome };
+    const item: TriggerResultItem = {
+      kind: TRIGGER_RESULT_ITEM_KIND,
+      ruleId,
+      triggerType: run.triggerType,
+      ...outcome,
+    };
     const result: TriggerFireResult = { ok: true, message: '' };
     return { item, result };
   });
