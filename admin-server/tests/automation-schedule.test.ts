@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TriggerSource } from '../../contracts/admin/automation';
+import { ruleUpdateSchema, type TriggerSource } from '../../contracts/admin/automation';
 import { CronError, parseCron } from '../src/automation/cron';
 import { renderPromptTemplate } from '../src/automation/prompt-template';
 import type { TriggerDispatcher } from '../src/automation/trigger-dispatch';
@@ -162,5 +162,11 @@ describe('stored webhook secrets', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('rule updates', () => {
+  it('leave out what they do not name', () => {
+    expect(ruleUpdateSchema.parse({ isEnabled: false })).toEqual({ isEnabled: false });
   });
 });

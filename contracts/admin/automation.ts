@@ -54,20 +54,29 @@ export type TriggerTypeRecord = z.infer<typeof triggerTypeSchema>;
 const configValue = z.union([z.string(), z.number(), z.boolean()]);
 export const triggerConfigSchema = z.record(z.string(), configValue);
 
-export const ruleWriteSchema = z.object({
+const ruleFields = {
   name: z.string().trim().min(1).max(200),
   description: z.string().trim().max(2000).optional(),
   targetVarnId: z.string().trim().min(1).max(200),
   triggerType: z.string().trim().min(1).max(100),
-  triggerConfig: triggerConfigSchema.default({}),
+  triggerConfig: triggerConfigSchema,
   agentId: z.number().int().positive(),
-  llmConnectionId: z.number().int().positive().nullable().default(null),
+  llmConnectionId: z.number().int().positive().nullable(),
   promptTemplate: z.string().min(1).max(20_000),
-  concurrencyStrategy: concurrencyStrategySchema.default(defaultConcurrencyStrategy),
-  isEnabled: z.boolean().default(true),
+  concurrencyStrategy: concurrencyStrategySchema,
+  isEnabled: z.boolean(),
+};
+
+export const ruleWriteSchema = z.object({
+  ...ruleFields,
+  triggerConfig: ruleFields.triggerConfig.default({}),
+  llmConnectionId: ruleFields.llmConnectionId.default(null),
+  concurrencyStrategy: ruleFields.concurrencyStrategy.default(defaultConcurrencyStrategy),
+  isEnabled: ruleFields.isEnabled.default(true),
 });
 export type RuleWrite = z.infer<typeof ruleWriteSchema>;
-export const ruleUpdateSchema = ruleWriteSchema.partial();
+/** An update names only what changes; nothing it leaves out is reset. */
+export const ruleUpdateSchema = z.object(ruleFields).partial();
 export type RuleUpdate = z.infer<typeof ruleUpdateSchema>;
 
 export const ruleListQuerySchema = z.object({
