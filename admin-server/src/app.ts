@@ -42,6 +42,7 @@ import { AutomationRules } from './services/automation-rules';
 import { ModelStore } from './services/model-store';
 import { TriggerDispatcher } from './automation/trigger-dispatch';
 import { TriggerScheduler } from './automation/trigger-scheduler';
+import { SkillStore } from './skills/skill-store';
 import { serverVersion } from './version';
 
 /** The data folder cannot be created, read or written. */
@@ -100,6 +101,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     rules,
     new ModelStore(db, secretBox),
     links,
+    new SkillStore(db),
   );
   return {
     options,

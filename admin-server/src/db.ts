@@ -179,6 +179,22 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX automation_rules_owner ON automation_rules(owner_id, target_varn_id);
   `,
+  `
+  CREATE TABLE skills (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL,
+    git_url TEXT,
+    git_branch TEXT,
+    is_public INTEGER NOT NULL DEFAULT 0,
+    files TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (owner_id, name)
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -14,6 +14,7 @@
  *   the server for the rule's run with `trigger.prepare` (see `broker.ts`).
  */
 import { z } from 'zod';
+import { skillFileSchema } from './skills';
 
 export const automationPaths = {
   triggerTypes: '/api/trigger-types',
@@ -127,6 +128,8 @@ export const triggerRunSchema = z.object({
     memoryEnabled: z.boolean(),
   }),
   llmConnectionId: z.number().int().positive().nullable(),
+  /** The skills the agent lists, with their files, for the Varn to install before the run. */
+  skills: z.array(z.object({ name: z.string(), files: z.array(skillFileSchema) })).default([]),
   /** The resolved model connection as the connection resolve route answers it. */
   llmConfig: z.record(z.string(), z.unknown()).nullable(),
 });

@@ -1,7 +1,7 @@
 /**
  * Skills and MCP server definitions of a user's catalogue.
  *
- * Skills: `GET skillPaths.skills` → `{items}`; `POST` creates, `PUT/DELETE skillPrefix + id`.
+ * Skills: `GET skillPaths.skills` → `{items}` (own and public); `PUT/DELETE skillPrefix + id` (owner).
  * A zip import posts multipart with the part `file` (header `skillPublicHeader`: "true"/"false");
  * a git import posts `{gitUrl, gitBranch?, isPublic}`; both answer `{skills}`. A refresh
  * (`skillPrefix + id + refreshSuffix`) answers `{skill, changed}`, a zip replacement `{skill}`.
@@ -11,6 +11,8 @@
  * MCP server definitions: `GET/POST mcpServerPaths.servers`, `PUT/DELETE serverPrefix + id`;
  * writes answer `{mcpServer}`.
  */
+import { z } from 'zod';
+
 export const skillPaths = {
   skills: '/api/skills',
   skillPrefix: '/api/skills/',
@@ -21,7 +23,39 @@ export const skillPaths = {
 } as const;
 
 export const skillPublicHeader = 'x-skill-public';
+/** Largest upload the server reads; beyond it the answer is 413. */
+export const skillMaxUploadBytes = 10 * 1024 * 1024;
+/** `GET skillPrefix + id + filesSuffix`: the skill's files, base64, for a runtime to install. */
+export const skillFilesSuffix = '/files';
 export const skillManifestFile = 'SKILL.md';
+
+export const skillGitImportSchema = z.object({
+  gitUrl: z.string().trim().min(1).max(2000),
+  gitBranch: z.string().trim().min(1).max(200).optional(),
+  isPublic: z.boolean().default(false),
+});
+
+export const skillUpdateSchema = z.object({
+  description: z.string().max(2000).optional(),
+  isPublic: z.boolean().optional(),
+});
+
+export const skillFileSchema = z.object({ path: z.string(), content: z.string() });
+export type SkillFile = z.infer<typeof skillFileSchema>;
+
+export interface SkillRecord {
+  id: number;
+  name: string;
+  description: string;
+  source: 'zip' | 'git';
+  gitUrl: string | null;
+  gitBranch: string | null;
+  isPublic: boolean;
+  ownerId: number;
+  fileCount: number;
+  createdAt: string;
+  updatedAt: string;
+}
 
 export const mcpServerPaths = {
   servers: '/api/mcp-servers',

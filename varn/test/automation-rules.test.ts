@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skillPaths } from '../../contracts/admin/skills';
+import { clientRequestTypes } from '../../contracts/varn/chat-socket';
+import { buildZip } from '../../admin-server/testing/zip-builder';
 import {
   automationPaths,
   maskedSecret,
@@ -241,6 +246,46 @@ describe('automation rules', () => {
       await shareVarn(admin, owner, varnId, other);
       const foreign = await socket.control(manualFireTriggerAction, { ruleId: rule.id }, other.token);
       expect(foreign).toMatchObject({ ok: false, error: 'Rule not found' });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('installs the skills the rule’s agent lists before it runs, and reports them on the skill channel', async () => {
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob([
+        buildZip({
+          'greeter/SKILL.md': '---\ndescription: Greets people\n---\n# greeter\n',
+          'greeter/hello.txt': 'hi',
+        }),
+      ]),
+      'greeter.zip',
+    );
+    const upload = await fetch(`${admin.url}${skillPaths.importZip}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner.token}` },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const skilled = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
+      token: owner.token,
+      body: { name: 'Skilled agent', allowedServerTools: [], skills: ['greeter'] },
+    });
+    const rule = await createRule({ name: 'Skilled', agentId: skilled.body.id });
+    models.enqueue({ chunks: [{ text: 'greeted' }] });
+    const body = '{}';
+    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect(readFileSync(join(varn.dataDir, 'skills', 'greeter', 'hello.txt'), 'utf8')).toBe('hi');
+
+    const socket = await TestSocket.open(
+      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
+    );
+    try {
+      socket.send({ type: clientRequestTypes.skillStatus });
+      const status = await socket.next((frame) => frame.type === 'skill-status-result');
+      expect(status.skills).toEqual([{ name: 'greeter', description: 'Greets people', source: 'installed' }]);
     } finally {
       socket.close();
     }

@@ -12,6 +12,7 @@ import { toAgentRecord, type AgentRow } from '../services/agents';
 import { toRuleRecord, type AutomationRules, type RuleRow } from '../services/automation-rules';
 import type { ModelStore } from '../services/model-store';
 import { findGrant } from '../services/varn-access';
+import { filesOf, type SkillStore } from '../skills/skill-store';
 import { renderPromptTemplate } from './prompt-template';
 
 /** How long the Varn may take to accept a firing (it answers before the agent runs). */
@@ -34,6 +35,7 @@ export class TriggerDispatcher {
     private readonly rules: AutomationRules,
     private readonly models: ModelStore,
     private readonly links: VarnLinks,
+    private readonly skills: SkillStore,
   ) {}
 
   /** The run of one firing; fails when the owner may no longer use the agent, the Varn or the connection. */
@@ -50,6 +52,7 @@ export class TriggerDispatcher {
     const agent = toAgentRecord(agentRow);
     const connectionId = row.llm_connection_id ?? this.defaultConnectionId(row.owner_id);
     const llmConfig = connectionId === null ? null : this.models.resolve(row.owner_id, connectionId);
+    const skillNames = agent.skills.filter((skill): skill is string => typeof skill === 'string');
     return triggerRunSchema.parse({
       ruleId: row.id,
       ruleName: row.name,
@@ -64,10 +67,13 @@ export class TriggerDispatcher {
         systemPrompt: agent.systemPrompt,
         maxTurns: agent.maxTurns,
         allowedServerTools: agent.allowedServerTools,
-        skills: agent.skills.filter((skill): skill is string => typeof skill === 'string'),
+        skills: skillNames,
         memoryEnabled: agent.memoryEnabled,
       },
       llmConnectionId: connectionId,
+      skills: this.skills
+        .byNames(row.owner_id, skillNames)
+        .map((skill) => ({ name: skill.name, files: filesOf(skill) })),
       llmConfig,
     });
   }

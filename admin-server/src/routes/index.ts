@@ -11,6 +11,7 @@ import { registerInviteRoutes } from './invites';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerReleaseRoutes } from './releases';
+import { registerSkillRoutes } from './skills';
 import { registerTestHookRoutes } from './test-hooks';
 import { registerUserRoutes } from './users';
 import { registerVarnRoutes } from './varns';
@@ -31,6 +32,7 @@ export const routeModules: readonly RouteModule[] = [
   registerModelRoutes,
   registerOverlayRoutes,
   registerAutomationRoutes,
+  registerSkillRoutes,
   registerReleaseRoutes,
   registerTestHookRoutes,
 ];

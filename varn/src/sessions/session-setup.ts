@@ -2,6 +2,8 @@ import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isPathInside } from '../../../common/path-inside';
 import { modelPaths } from '../../../contracts/admin/models';
+import { skillFilesSuffix, skillPaths } from '../../../contracts/admin/skills';
+import type { SkillPackage } from './skill-install';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
 import { toModelConnection } from '../providers/model-connection';
@@ -13,6 +15,8 @@ export interface AgentDirectory {
   modelConfig(connectionId: number, userToken: string): Promise<InlineLlmConfig>;
   /** The configuration of the user's default model connection (used when a client names none, as the assistant panel does). */
   defaultModelConfig(userToken: string): Promise<InlineLlmConfig>;
+  /** The files of the skills with these names that the user may use (own before public ones). */
+  skills(names: readonly string[], userId: number | null, userToken: string): Promise<SkillPackage[]>;
 }
 
 class SetupError extends Error {}
@@ -60,6 +64,22 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
       return agentFromRecord(record, Number(agentId) || 0);
     },
     modelConfig,
+    async skills(names, userId, token) {
+      if (names.length === 0) return [];
+      const listed = await getJson(skillPaths.skills, token);
+      const items = (Array.isArray(listed.items) ? listed.items : []) as { id: number; name: string; ownerId: number }[];
+      const chosen = names.flatMap((name) => {
+        const matching = items.filter((item) => item.name === name);
+        const pick = matching.find((item) => item.ownerId === userId) ?? matching[0];
+        return pick ? [pick] : [];
+      });
+      return Promise.all(
+        chosen.map(async (item) => {
+          const body = await getJson(`${skillPaths.skillPrefix}${item.id}${skillFilesSuffix}`, token);
+          return { name: item.name, files: Array.isArray(body.files) ? (body.files as SkillPackage['files']) : [] };
+        }),
+      );
+    },
     async defaultModelConfig(token) {
       const body = await getJson(modelPaths.connections, token);
       const items = Array.isArray(body.items) ? (body.items as Record<string, unknown>[]) : [];
@@ -81,6 +101,9 @@ export const standaloneAgentDirectory: AgentDirectory = {
   },
   async defaultModelConfig() {
     throw new SetupError('llm config missing: no administration server to resolve the model connection');
+  },
+  async skills() {
+    return [];
   },
 };
 

@@ -13,6 +13,7 @@ import { toModelConnection } from '../providers/model-connection';
 import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';
 import { agentFromRecord, resolveWorkingDir, toInlineLlmConfig } from './session-setup';
+import { installSkills } from './skill-install';
 
 const titleLength = 40;
 
@@ -24,10 +25,17 @@ const titleLength = 40;
 export class TriggerRuns {
   private readonly active = new Map<number, Set<ChatSession>>();
   private readonly waiting = new Map<number, TriggerRun[]>();
+  /** Installs run one after another, so two firings never rewrite one skill folder at once. */
+  private installing: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: ChatServices) {}
 
-  accept(run: TriggerRun): TriggerOutcome {
+  async accept(run: TriggerRun): Promise<TriggerOutcome> {
+    const install = this.installing.then(() =>
+      installSkills(this.services.context.config.dataDir, run.skills),
+    );
+    this.installing = install.catch(() => undefined);
+    await install;
     const running = [...(this.active.get(run.ruleId) ?? [])];
     const latest = running.at(-1);
     if (latest) {
@@ -124,7 +132,7 @@ export class TriggerRuns {
 export function registerTriggerRuns(services: ChatServices): TriggerRuns {
   const { context } = services;
   const runs = new TriggerRuns(services);
-  context.broker?.handleTriggerRuns(async (run) => runs.accept(run));
+  context.broker?.handleTriggerRuns((run) => runs.accept(run));
   context.control.register(manualFireTriggerAction, async ({ payload, principal }) => {
     if (principal.kind !== 'user') throw new ControlError('Rules are fired by a signed-in user');
     if (!context.broker) throw new ControlError('This Varn has no link to the administration server');
@@ -134,7 +142,7 @@ export function registerTriggerRuns(services: ChatServices): TriggerRuns {
       .catch((error: Error) => {
         throw new ControlError(error.message);
       });
-    const outcome = runs.accept(run);
+    const outcome = await runs.accept(run);
     const item: TriggerResultItem = {
       kind: TRIGGER_RESULT_ITEM_KIND,
       ruleId,
