@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skillFilesSuffix, skillPaths, type SkillRecord } from '../../contracts/admin/skills';
+import { mcpServerPaths, skillFilesSuffix, skillPaths, type SkillRecord } from '../../contracts/admin/skills';
+import { userPaths } from '../../contracts/admin/users';
 import { ArchiveError, readZipArchive, safeArchivePath } from '../src/skills/zip-archive';
 import { skillBundles } from '../src/skills/skill-manifest';
 import { callApi, signIn } from '../testing/admin-client';
@@ -168,5 +169,68 @@ describe('skills on the stand-in', () => {
     ['an option in place of a branch', { gitUrl: '/nowhere', gitBranch: '--upload-pack=x' }],
   ])('refuses git import with %s', async (_label, body) => {
     expect((await callApi(admin, 'POST', skillPaths.importGit, { token, body })).status).toBe(400);
+  });
+});
+
+describe('MCP server definitions on the stand-in', () => {
+  let admin: TestAdminServer;
+  let owner: string;
+  let other: string;
+
+  beforeAll(async () => {
+    admin = await startAdminServer();
+    owner = (await signIn(admin, admin.adminUsername, admin.adminPassword)).token;
+    const created = await callApi<{ generatedPassword: string }>(admin, 'POST', userPaths.adminUsers, {
+      token: owner,
+      body: { username: 'mcp-other' },
+    });
+    other = (await signIn(admin, 'mcp-other', created.body.generatedPassword)).token;
+  });
+  afterAll(() => admin?.stop());
+
+  it('keeps a definition for its owner, shows public ones to others and lets only the owner change them', async () => {
+    const created = await callApi<{ mcpServer: { id: number; config: unknown } }>(
+      admin,
+      'POST',
+      mcpServerPaths.servers,
+      {
+        token: owner,
+        body: { name: 'files', config: { command: 'npx', args: ['server-files'] } },
+      },
+    );
+    expect(created.body.mcpServer.config).toEqual({ command: 'npx', args: ['server-files'] });
+    const id = created.body.mcpServer.id;
+    const listedBy = async (token: string) =>
+      (
+        await callApi<{ items: { id: number }[] }>(admin, 'GET', mcpServerPaths.servers, { token })
+      ).body.items.map((item) => item.id);
+    expect(await listedBy(other)).toEqual([]);
+    await callApi(admin, 'PUT', `${mcpServerPaths.serverPrefix}${id}`, {
+      token: owner,
+      body: { isPublic: true },
+    });
+    expect(await listedBy(other)).toEqual([id]);
+    expect(
+      (
+        await callApi(admin, 'PUT', `${mcpServerPaths.serverPrefix}${id}`, {
+          token: other,
+          body: { name: 'x' },
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (await callApi(admin, 'DELETE', `${mcpServerPaths.serverPrefix}${id}`, { token: other })).status,
+    ).toBe(403);
+    const renamed = await callApi<{ mcpServer: { name: string; config: unknown } }>(
+      admin,
+      'PUT',
+      `${mcpServerPaths.serverPrefix}${id}`,
+      { token: owner, body: { name: 'files2' } },
+    );
+    expect(renamed.body.mcpServer).toMatchObject({ name: 'files2', config: { command: 'npx' } });
+    expect(
+      (await callApi(admin, 'DELETE', `${mcpServerPaths.serverPrefix}${id}`, { token: owner })).status,
+    ).toBe(200);
+    expect(await listedBy(owner)).toEqual([]);
   });
 });

@@ -61,3 +61,33 @@ export const mcpServerPaths = {
   servers: '/api/mcp-servers',
   serverPrefix: '/api/mcp-servers/',
 } as const;
+
+/** A definition: how a Varn starts the server (`config`: transport, command, args, …) and its notes. */
+export const mcpServerWriteSchema = z.object({
+  name: z.string().trim().min(1).max(200),
+  description: z.string().max(2000).default(''),
+  config: z.record(z.string(), z.unknown()).default({}),
+  manageDoc: z.string().max(100_000).default(''),
+  isPublic: z.boolean().default(false),
+});
+export const mcpServerUpdateSchema = z
+  .object({
+    name: mcpServerWriteSchema.shape.name,
+    description: z.string().max(2000),
+    config: z.record(z.string(), z.unknown()),
+    manageDoc: z.string().max(100_000),
+    isPublic: z.boolean(),
+  })
+  .partial();
+
+export interface McpServerRecord {
+  id: number;
+  name: string;
+  description: string;
+  config: Record<string, unknown>;
+  manageDoc: string;
+  isPublic: boolean;
+  ownerId: number;
+  createdAt: string;
+  updatedAt: string;
+}

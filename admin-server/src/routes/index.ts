@@ -8,6 +8,7 @@ import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
+import { registerMcpServerRoutes } from './mcp-servers';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerReleaseRoutes } from './releases';
@@ -33,6 +34,7 @@ export const routeModules: readonly RouteModule[] = [
   registerOverlayRoutes,
   registerAutomationRoutes,
   registerSkillRoutes,
+  registerMcpServerRoutes,
   registerReleaseRoutes,
   registerTestHookRoutes,
 ];
