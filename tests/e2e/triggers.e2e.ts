@@ -5,22 +5,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import {
-  automationPaths,
-  maskedSecret,
-  webhookSignatureHeader,
-  type AutomationRuleRecord,
-} from '../../contracts/admin/automation';
+import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { firstRunSignIn } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { attachToWindow, showWindowIn, type AttachedWindow } from '../support/window';
 
 const adminUsername = 'rules-admin';
 const adminPassword = 'rules-admin-pass-1';
@@ -36,23 +32,9 @@ let varnId: string;
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const admin = () => ({ url: stack.adminUrl });
 
-type PageGlobals = {
-  localStorage: { setItem(key: string, value: string): void };
-  location: { hash: string };
-};
+type PageGlobals = { location: { hash: string } };
 
-async function showIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(
-    ([chosenLocale, chosenTheme]) => {
-      const storage = (globalThis as unknown as PageGlobals).localStorage;
-      storage.setItem('locale', chosenLocale);
-      storage.setItem('tessaro_color_theme', chosenTheme);
-    },
-    [locale, theme] as const,
-  );
-  await page.reload();
-  await page.locator('[data-testid="app-shell"]').waitFor({ timeout: 30_000 });
-}
+const showIn = (locale: 'zh' | 'en', theme: 'dark' | 'light') => showWindowIn(page, locale, theme);
 
 function goTo(hash: string): Promise<void> {
   return page.evaluate((target) => {
@@ -83,16 +65,8 @@ async function conversations(): Promise<Conversation[]> {
   return ((await response.json()) as { items: Conversation[] }).items;
 }
 
-function callWebhook(rule: AutomationRuleRecord, body: string, signature?: string): Promise<Response> {
-  return fetch(`${stack.adminUrl}${automationPaths.webhookPrefix}${rule.webhookId}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(signature ? { [webhookSignatureHeader]: signature } : {}),
-    },
-    body,
-  });
-}
+const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
+  postWebhook(stack.adminUrl, rule.webhookId, body, signature);
 
 beforeAll(async () => {
   models = await startScriptedModelServer();

@@ -1,3 +1,4 @@
+import { builtinTriggerTypes } from '../../contracts/admin/automation';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
 import {
@@ -5,7 +6,6 @@ import {
   applyConfigDefaults,
   buildRulePayload,
   buildTriggerConfig,
-  builtinTriggerTypes,
   deriveConfigFields,
   emptyRuleForm,
   isWebhookRule,

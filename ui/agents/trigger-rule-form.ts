@@ -41,42 +41,6 @@ export const emptyRuleForm = (): RuleForm => ({
   isEnabled: true,
 });
 
-/** Offered while the server names no trigger types. */
-export const builtinTriggerTypes: readonly TriggerType[] = [
-  {
-    name: triggerTypeNames.webhook,
-    description: '通过 HTTP 请求触发 Agent，适合外部系统集成',
-    configSchema: {
-      type: 'object',
-      properties: {
-        path: {
-          type: 'string',
-          description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
-        },
-        secret: {
-          type: 'string',
-          description: '签名密钥：请求头 x-tessaro-signature 为 sha256=<请求体的 HMAC-SHA256>',
-        },
-        method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
-      },
-    },
-    outputSchema: { type: 'object' },
-  },
-  {
-    name: triggerTypeNames.schedule,
-    description: '按 Cron 表达式定时触发 Agent',
-    configSchema: {
-      type: 'object',
-      properties: {
-        expression: { type: 'string', description: 'Cron 表达式，如 0 9 * * 1-5' },
-        timezone: { type: 'string', default: 'Asia/Shanghai' },
-      },
-      required: ['expression'],
-    },
-    outputSchema: { type: 'object' },
-  },
-];
-
 /** Whole and fractional numbers both edit as numbers. */
 const numericTypes = new Set(['number', 'integer']);
 

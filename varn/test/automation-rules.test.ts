@@ -4,18 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skillPaths } from '../../contracts/admin/skills';
 import { clientRequestTypes } from '../../contracts/varn/chat-socket';
 import { buildZip } from '../../admin-server/testing/zip-builder';
-import {
-  automationPaths,
-  maskedSecret,
-  webhookSignatureHeader,
-  type AutomationRuleRecord,
-} from '../../contracts/admin/automation';
+import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { agentPaths } from '../../contracts/admin/agents';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { manualFireTriggerAction, TRIGGER_RESULT_ITEM_KIND } from '../../contracts/varn/triggers';
 import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
@@ -74,14 +70,7 @@ describe('automation rules', () => {
     return answer.body.rule;
   };
   const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
-    fetch(`${admin.url}${automationPaths.webhookPrefix}${rule.webhookId}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(signature ? { [webhookSignatureHeader]: signature } : {}),
-      },
-      body,
-    });
+    postWebhook(admin.url, rule.webhookId, body, signature);
 
   beforeAll(async () => {
     admin = await startAdminServer();

@@ -1,9 +1,8 @@
-import { triggerTypeNames } from '../../../contracts/admin/automation';
+import { defaultScheduleTimezone, triggerTypeNames } from '../../../contracts/admin/automation';
 import type { Logger } from '../log';
 import { toRuleRecord, type AutomationRules } from '../services/automation-rules';
 import { parseCron } from './cron';
 import type { TriggerDispatcher } from './trigger-dispatch';
-import { defaultScheduleTimezone } from './trigger-types';
 
 const minuteMs = 60_000;
 

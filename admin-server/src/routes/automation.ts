@@ -1,5 +1,6 @@
 import {
   automationPaths,
+  defaultScheduleTimezone,
   ruleListQuerySchema,
   ruleUpdateSchema,
   ruleWriteSchema,
@@ -11,7 +12,7 @@ import {
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import { parseCron, CronError } from '../automation/cron';
 import { TriggerFireError } from '../automation/trigger-dispatch';
-import { defaultScheduleTimezone, findTriggerType, triggerTypes } from '../automation/trigger-types';
+import { findTriggerType, triggerTypes } from '../automation/trigger-types';
 import { hasValidSignature } from '../automation/webhook-signature';
 import { badRequest, HttpError, notFound, unauthorized } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
