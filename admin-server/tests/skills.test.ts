@@ -163,6 +163,24 @@ describe('skills on the stand-in', () => {
     });
   });
 
+  it('writes a skill from its manifest text, and refuses a name the runtime could not keep', async () => {
+    const created = await callApi<{ skill: SkillRecord }>(admin, 'POST', skillPaths.skills, {
+      token,
+      body: { name: 'notes', content: manifest('notes', 'Takes notes') },
+    });
+    expect(created.body.skill).toMatchObject({
+      name: 'notes',
+      description: 'Takes notes',
+      source: 'manual',
+      fileCount: 1,
+    });
+    const bad = await callApi(admin, 'POST', skillPaths.skills, {
+      token,
+      body: { name: '../up', content: '# x' },
+    });
+    expect(bad.status).toBe(400);
+  });
+
   it.each([
     ['an option in place of an address', { gitUrl: '--upload-pack=touch /tmp/x' }],
     ['a transport that runs a helper', { gitUrl: 'ext::sh -c touch% /tmp/x' }],

@@ -1,7 +1,8 @@
 /**
  * Skills and MCP server definitions of a user's catalogue.
  *
- * Skills: `GET skillPaths.skills` → `{items}` (own and public); `PUT/DELETE skillPrefix + id` (owner).
+ * Skills: `GET skillPaths.skills` → `{items}` (own and public); `POST` writes one skill from its
+ * manifest text; `PUT/DELETE skillPrefix + id` (owner).
  * A zip import posts multipart with the part `file` (header `skillPublicHeader`: "true"/"false");
  * a git import posts `{gitUrl, gitBranch?, isPublic}`; both answer `{skills}`. A refresh
  * (`skillPrefix + id + refreshSuffix`) answers `{skill, changed}`, a zip replacement `{skill}`.
@@ -35,6 +36,17 @@ export const skillGitImportSchema = z.object({
   isPublic: z.boolean().default(false),
 });
 
+/** A skill written by hand: its manifest is the whole skill. */
+export const skillCreateSchema = z.object({
+  name: z.string().trim().min(1).max(128),
+  description: z.string().max(2000).default(''),
+  content: z
+    .string()
+    .min(1)
+    .max(1024 * 1024),
+  isPublic: z.boolean().default(false),
+});
+
 export const skillUpdateSchema = z.object({
   description: z.string().max(2000).optional(),
   isPublic: z.boolean().optional(),
@@ -43,11 +55,13 @@ export const skillUpdateSchema = z.object({
 export const skillFileSchema = z.object({ path: z.string(), content: z.string() });
 export type SkillFile = z.infer<typeof skillFileSchema>;
 
+export type SkillSource = 'zip' | 'git' | 'manual';
+
 export interface SkillRecord {
   id: number;
   name: string;
   description: string;
-  source: 'zip' | 'git';
+  source: SkillSource;
   gitUrl: string | null;
   gitBranch: string | null;
   isPublic: boolean;

@@ -1,5 +1,7 @@
 import {
+  skillCreateSchema,
   skillFilesSuffix,
+  skillManifestFile,
   skillGitImportSchema,
   skillMaxUploadBytes,
   skillPaths,
@@ -66,6 +68,21 @@ export const registerSkillRoutes: RouteModule = (router, { db }) => {
   router.get(skillPaths.skills, async (context) => ({
     items: skills.visible((await context.user()).id).map(toSkillRecord),
   }));
+
+  router.post(skillPaths.skills, async (context) => {
+    const user = await context.user();
+    const { name, description, content, isPublic } = await context.body(skillCreateSchema);
+    const [bundle] = await bundlesOf(
+      () => [{ path: skillManifestFile, content: Buffer.from(content) }],
+      name,
+    );
+    const saved = skills.save(
+      user.id,
+      [{ ...bundle!, name, description: description || bundle!.description }],
+      { source: 'manual', isPublic },
+    );
+    return { skill: toSkillRecord(saved[0]!) };
+  });
 
   router.post(skillPaths.importZip, async (context) => {
     const user = await context.user();

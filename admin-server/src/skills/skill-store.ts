@@ -1,4 +1,4 @@
-import type { SkillFile, SkillRecord } from '../../../contracts/admin/skills';
+import type { SkillFile, SkillRecord, SkillSource } from '../../../contracts/admin/skills';
 import { flag, nowIso, type Db } from '../db';
 import type { SkillBundle } from './skill-manifest';
 
@@ -7,7 +7,7 @@ export interface SkillRow {
   owner_id: number;
   name: string;
   description: string;
-  source: 'zip' | 'git';
+  source: SkillSource;
   git_url: string | null;
   git_branch: string | null;
   is_public: number;
@@ -38,7 +38,7 @@ const encodeFiles = (bundle: SkillBundle) =>
   JSON.stringify(bundle.files.map((file) => ({ path: file.path, content: file.content.toString('base64') })));
 
 export interface SkillOrigin {
-  source: 'zip' | 'git';
+  source: SkillSource;
   gitUrl?: string;
   gitBranch?: string;
   isPublic: boolean;
