@@ -44,14 +44,9 @@ function linkUrl(adminApiUrl: string): string {
   return url.toString();
 }
 
-interface PendingVerify {
-  resolve: (result: SessionCheckResult) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
-interface PendingPrepare {
-  resolve: (run: TriggerRun) => void;
+/** A request to the server that waits for its answer frame. */
+interface Pending<T> {
+  resolve: (answer: T) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
 }
@@ -70,8 +65,8 @@ export class BrokerLink {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private silenceTimer: NodeJS.Timeout | null = null;
   private readonly streams = new Map<string, AcceptedSocket>();
-  private readonly verifications = new Map<string, PendingVerify>();
-  private readonly preparations = new Map<string, PendingPrepare>();
+  private readonly verifications = new Map<string, Pending<SessionCheckResult>>();
+  private readonly preparations = new Map<string, Pending<TriggerRun>>();
   private triggerRuns: TriggerRunHandler | null = null;
   private readonly backoff: Backoff;
   private readonly logger: Logger;
@@ -100,16 +95,7 @@ export class BrokerLink {
 
   /** Asks the administration server who a token belongs to. Rejects while the link is down. */
   verify(token: string): Promise<SessionCheckResult> {
-    if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
-    const requestId = randomUUID();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.verifications.delete(requestId);
-        reject(new Error('Administration server did not answer'));
-      }, VERIFY_TIMEOUT_MS);
-      this.verifications.set(requestId, { resolve, reject, timer });
-      this.sendFrame({ type: 'auth.verify', requestId, token });
-    });
+    return this.ask(this.verifications, (requestId) => ({ type: 'auth.verify', requestId, token }));
   }
 
   /** Takes the firings the server sends; until then they are refused. */
@@ -119,15 +105,20 @@ export class BrokerLink {
 
   /** Asks the server for the run of a rule that a user fires by hand. */
   prepareTrigger(ruleId: number, userId: number, output: Record<string, unknown>): Promise<TriggerRun> {
+    return this.ask(this.preparations, (requestId) => ({ type: 'trigger.prepare', requestId, ruleId, userId, output }));
+  }
+
+  /** Sends a request frame and waits for its answer, which the frame handler settles from `pending`. */
+  private ask<T>(pending: Map<string, Pending<T>>, frame: (requestId: string) => LinkFrame): Promise<T> {
     if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
     const requestId = randomUUID();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.preparations.delete(requestId);
+        pending.delete(requestId);
         reject(new Error('Administration server did not answer'));
       }, VERIFY_TIMEOUT_MS);
-      this.preparations.set(requestId, { resolve, reject, timer });
-      this.sendFrame({ type: 'trigger.prepare', requestId, ruleId, userId, output });
+      pending.set(requestId, { resolve, reject, timer });
+      this.sendFrame(frame(requestId));
     });
   }
 
