@@ -2,6 +2,9 @@ import type { Db } from './db';
 import type { Logger } from './log';
 import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
+import type { TriggerDispatcher } from './automation/trigger-dispatch';
+import type { TriggerScheduler } from './automation/trigger-scheduler';
+import type { AutomationRules } from './services/automation-rules';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
 import type { AttemptLimiter } from './services/attempt-limiter';
@@ -25,4 +28,5 @@ export interface AppServices {
   attempts: AttemptLimiter;
   secretBox: SecretBox;
   version: string;
+  automation: { rules: AutomationRules; dispatcher: TriggerDispatcher; scheduler: TriggerScheduler };
 }

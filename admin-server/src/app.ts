@@ -38,6 +38,11 @@ import { SmsCodes } from './services/sms-codes';
 import { AccessTokens, SessionTokens } from './services/tokens';
 import { seedBuiltinAgents } from './services/builtin-agents';
 import { VarnAccess } from './services/varn-access';
+import { AutomationRules } from './services/automation-rules';
+import { ModelStore } from './services/model-store';
+import { TriggerDispatcher } from './automation/trigger-dispatch';
+import { TriggerScheduler } from './automation/trigger-scheduler';
+import { SkillStore } from './skills/skill-store';
 import { serverVersion } from './version';
 
 /** The data folder cannot be created, read or written. */
@@ -82,10 +87,22 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const links: VarnLinks = new VarnLinks(
     db,
     access,
-    (varnId, post) => agentMessages.create(varnId, post),
+    {
+      createAgentMessage: (varnId, post) => agentMessages.create(varnId, post),
+      prepareTrigger: (varnId, frame) => dispatcher.prepare(varnId, frame),
+    },
     log,
   );
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
+  const secretBox = new SecretBox(deriveKey(secret, 'secret-box'));
+  const rules = new AutomationRules(db, secretBox);
+  const dispatcher: TriggerDispatcher = new TriggerDispatcher(
+    db,
+    rules,
+    new ModelStore(db, secretBox),
+    links,
+    new SkillStore(db),
+  );
   return {
     options,
     db,
@@ -97,8 +114,9 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     agentMessages,
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
-    secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
+    secretBox,
     version: serverVersion,
+    automation: { rules, dispatcher, scheduler: new TriggerScheduler(rules, dispatcher, log) },
   };
 }
 
@@ -164,6 +182,7 @@ export async function startAdminServer(
     server.listen(options.port, options.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  services.automation.scheduler.start();
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | null = null;
   return {
@@ -172,6 +191,7 @@ export async function startAdminServer(
     services,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
+        services.automation.scheduler.stop();
         services.links.closeAll();
         services.hub.closeAll(relayCloseCodes.shutdown);
         for (const client of sockets.clients) client.terminate();

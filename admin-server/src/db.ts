@@ -206,6 +206,57 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE automation_rules (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    target_varn_id TEXT NOT NULL,
+    trigger_type TEXT NOT NULL,
+    trigger_config TEXT NOT NULL DEFAULT '{}',
+    sealed_secret TEXT,
+    agent_id INTEGER NOT NULL,
+    llm_connection_id INTEGER,
+    prompt_template TEXT NOT NULL,
+    concurrency_strategy TEXT NOT NULL,
+    is_enabled INTEGER NOT NULL DEFAULT 1,
+    webhook_id TEXT NOT NULL UNIQUE,
+    last_fired_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX automation_rules_owner ON automation_rules(owner_id, target_varn_id);
+  `,
+  `
+  CREATE TABLE skills (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL,
+    git_url TEXT,
+    git_branch TEXT,
+    is_public INTEGER NOT NULL DEFAULT 0,
+    files TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (owner_id, name)
+  );
+  `,
+  `
+  CREATE TABLE mcp_servers (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    config TEXT NOT NULL DEFAULT '{}',
+    manage_doc TEXT NOT NULL DEFAULT '',
+    is_public INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
+import { automationPaths } from '../../contracts/admin/automation';
 import { healthPath } from '../../contracts/admin/errors';
 import { releasePaths } from '../../contracts/admin/releases';
 import { scriptPaths } from '../../contracts/admin/scripts';
@@ -30,6 +31,9 @@ const publicRoutes = new Set([
   // Remote machines fetch the deployment scripts without a session; they check the digests.
   `GET ${scriptPaths.manifest}`,
   `GET ${scriptPaths.filePrefix}:file`,
+  // Outside systems call webhooks with a signature instead of a session.
+  `POST ${automationPaths.webhookPrefix}:webhookId`,
+  `PUT ${automationPaths.webhookPrefix}:webhookId`,
 ]);
 
 let server: RunningAdminServer;

@@ -50,6 +50,7 @@
  */
 import { z } from 'zod';
 import { postAgentMessageSchema } from './agent-messages';
+import { triggerOutcomeSchema, triggerRunSchema } from './automation';
 
 /** The Varn's own link socket on the administration server. */
 export const varnLinkPath = '/api/varns/link';
@@ -275,6 +276,40 @@ export const agentMessageAnsweredFrameSchema = z.object({
   answer: z.unknown().nullable(),
 });
 
+/** Server → Varn: run one firing of an automation rule. */
+export const triggerRunFrameSchema = z.object({
+  type: z.literal('trigger.run'),
+  requestId,
+  run: triggerRunSchema,
+});
+
+/** Varn → server: what became of `trigger.run`. */
+export const triggerRunResultFrameSchema = z.object({
+  type: z.literal('trigger.run.result'),
+  requestId,
+  ok: z.boolean(),
+  outcome: triggerOutcomeSchema.optional(),
+  error: z.string().optional(),
+});
+
+/** Varn → server: a user fires a rule by hand; the server answers the run it would send. */
+export const triggerPrepareFrameSchema = z.object({
+  type: z.literal('trigger.prepare'),
+  requestId,
+  ruleId: z.number().int().positive(),
+  userId: z.number().int().positive(),
+  output: z.record(z.string(), z.unknown()),
+});
+
+/** Server → Varn: answer to `trigger.prepare`; refused for a rule the user may not fire here. */
+export const triggerPrepareResultFrameSchema = z.object({
+  type: z.literal('trigger.prepare.result'),
+  requestId,
+  ok: z.boolean(),
+  run: triggerRunSchema.optional(),
+  error: z.string().optional(),
+});
+
 /** Every frame on the link. */
 export const linkFrameSchema = z.discriminatedUnion('type', [
   helloFrameSchema,
@@ -292,6 +327,10 @@ export const linkFrameSchema = z.discriminatedUnion('type', [
   agentMessageCreateFrameSchema,
   agentMessageCreatedFrameSchema,
   agentMessageAnsweredFrameSchema,
+  triggerRunFrameSchema,
+  triggerRunResultFrameSchema,
+  triggerPrepareFrameSchema,
+  triggerPrepareResultFrameSchema,
 ]);
 export type LinkFrame = z.infer<typeof linkFrameSchema>;
 export type SocketOpenFrame = z.infer<typeof socketOpenFrameSchema>;
@@ -299,6 +338,8 @@ export type SocketDataFrame = z.infer<typeof socketDataFrameSchema>;
 export type SocketCloseFrame = z.infer<typeof socketCloseFrameSchema>;
 export type HttpRequestFrame = z.infer<typeof httpRequestFrameSchema>;
 export type HttpResponseFrame = z.infer<typeof httpResponseFrameSchema>;
+export type TriggerRunFrame = z.infer<typeof triggerRunFrameSchema>;
+export type TriggerPrepareFrame = z.infer<typeof triggerPrepareFrameSchema>;
 export type AuthVerifyResultFrame = z.infer<typeof authVerifyResultFrameSchema>;
 
 /** Reads one link frame from its JSON text; null for anything that is not a known frame. */

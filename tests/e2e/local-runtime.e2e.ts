@@ -7,13 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
 import { invokeFromPage } from '../support/bridge-probe';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { attachToWindow, showWindowIn, type AttachedWindow } from '../support/window';
 
 let stack: RunningStack;
 let appWindow: AttachedWindow;
 let page: Page;
-
-type PageGlobals = { localStorage: { setItem(key: string, value: string): void } };
 
 beforeAll(async () => {
   stack = await startStack();
@@ -57,18 +55,7 @@ async function killAndAwaitRestart(expectedToast?: RegExp): Promise<void> {
   await toastSeen;
 }
 
-async function showIn(locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
-  await page.evaluate(
-    ([chosenLocale, chosenTheme]) => {
-      const storage = (globalThis as unknown as PageGlobals).localStorage;
-      storage.setItem('locale', chosenLocale);
-      storage.setItem('tessaro_color_theme', chosenTheme);
-    },
-    [locale, theme] as const,
-  );
-  await page.reload();
-  await page.locator('[data-testid="app-shell"]').waitFor({ timeout: 30_000 });
-}
+const showIn = (locale: 'zh' | 'en', theme: 'dark' | 'light') => showWindowIn(page, locale, theme);
 
 async function engine(operation: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   const answer = await invokeFromPage(page, operation, args);

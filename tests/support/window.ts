@@ -36,3 +36,19 @@ export async function attachToWindow(
   await page.waitForLoadState('load');
   return { browser, page, consoleLines, close: () => browser.close() };
 }
+
+type StorageGlobals = { localStorage: { setItem(key: string, value: string): void } };
+
+/** Reloads the window in a language and theme, as a user's saved choice would bring it up. */
+export async function showWindowIn(page: Page, locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(
+    ([chosenLocale, chosenTheme]) => {
+      const storage = (globalThis as unknown as StorageGlobals).localStorage;
+      storage.setItem('locale', chosenLocale);
+      storage.setItem('tessaro_color_theme', chosenTheme);
+    },
+    [locale, theme] as const,
+  );
+  await page.reload();
+  await page.locator('[data-testid="app-shell"]').waitFor({ timeout: 30_000 });
+}

@@ -20,7 +20,7 @@ export const pages = {
   ChatPage: () => import('../chat/components/ChatPage.vue'),
   AgentMessagesPage: () => import('../agents/AgentMessagesPage.vue'),
   VarnsPage: () => import('../varns/screens/VarnsPage.vue'),
-  TriggersPage: placeholder('ui.pages.triggers'),
+  TriggersPage: () => import('../agents/TriggersPage.vue'),
   McpServersPage: () => import('../varns/screens/McpServersPage.vue'),
   SettingsPage: () => import('../settings/SettingsPage.vue'),
   AdminPanelPage: () => import('../settings/AdminPanelPage.vue'),

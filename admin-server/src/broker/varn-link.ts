@@ -173,7 +173,8 @@ export class VarnLink {
         return;
       }
       case 'http.response':
-      case 'varn.uninstall.result': {
+      case 'varn.uninstall.result':
+      case 'trigger.run.result': {
         const pending = this.pending.get(frame.requestId);
         if (!pending || pending.expect !== frame.type) return;
         this.pending.delete(frame.requestId);

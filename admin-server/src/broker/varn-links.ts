@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { linkCloseCodes, type LinkFrame } from '../../../contracts/admin/broker';
+import type { TriggerRun } from '../../../contracts/admin/automation';
+import { linkCloseCodes, type LinkFrame, type TriggerPrepareFrame } from '../../../contracts/admin/broker';
 import { nowIso, type Db } from '../db';
 import type { Logger } from '../log';
 import type { PostAgentMessage } from '../../../contracts/admin/agent-messages';
@@ -13,10 +14,16 @@ export class VarnLinks {
   constructor(
     private readonly db: Db,
     private readonly access: VarnAccess,
-    private readonly createAgentMessage: (
-      varnId: string,
-      post: PostAgentMessage,
-    ) => { ok: true; id: number } | { ok: false; error: string },
+    private readonly handlers: {
+      createAgentMessage: (
+        varnId: string,
+        post: PostAgentMessage,
+      ) => { ok: true; id: number } | { ok: false; error: string };
+      prepareTrigger: (
+        varnId: string,
+        frame: TriggerPrepareFrame,
+      ) => { ok: true; run: TriggerRun } | { ok: false; error: string };
+    },
     private readonly log: Logger,
   ) {}
 
@@ -80,11 +87,25 @@ export class VarnLinks {
         return;
       }
       case 'agentMessage.create': {
-        const created = this.createAgentMessage(link.varnId, frame.message);
+        const created = this.handlers.createAgentMessage(link.varnId, frame.message);
         link.send(
           created.ok
             ? { type: 'agentMessage.created', requestId: frame.requestId, ok: true, id: created.id }
             : { type: 'agentMessage.created', requestId: frame.requestId, ok: false, error: created.error },
+        );
+        return;
+      }
+      case 'trigger.prepare': {
+        const prepared = this.handlers.prepareTrigger(link.varnId, frame);
+        link.send(
+          prepared.ok
+            ? { type: 'trigger.prepare.result', requestId: frame.requestId, ok: true, run: prepared.run }
+            : {
+                type: 'trigger.prepare.result',
+                requestId: frame.requestId,
+                ok: false,
+                error: prepared.error,
+              },
         );
         return;
       }

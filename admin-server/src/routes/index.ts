@@ -4,16 +4,19 @@ import { registerAgentMessageRoutes } from './agent-messages';
 import { registerAgentPrefRoutes } from './agent-prefs';
 import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
+import { registerAutomationRoutes } from './automation';
 import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
+import { registerMcpServerRoutes } from './mcp-servers';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerPromptBoostRoutes } from './prompt-boost';
 import { registerReleaseRoutes } from './releases';
 import { registerScriptRoutes } from './scripts';
 import { registerSearchConfigRoutes } from './search-config';
+import { registerSkillRoutes } from './skills';
 import { registerTestHookRoutes } from './test-hooks';
 import { registerUserRoutes } from './users';
 import { registerVarnRoutes } from './varns';
@@ -35,6 +38,9 @@ export const routeModules: readonly RouteModule[] = [
   registerChatRoutes,
   registerModelRoutes,
   registerOverlayRoutes,
+  registerAutomationRoutes,
+  registerSkillRoutes,
+  registerMcpServerRoutes,
   registerReleaseRoutes,
   registerScriptRoutes,
   registerSearchConfigRoutes,

@@ -11,9 +11,11 @@ import {
   type HttpRequestFrame,
   type LinkFrame,
   type SocketOpenFrame,
+  type TriggerRunFrame,
 } from '../../../contracts/admin/broker';
 import type { z } from 'zod';
 import type { PostAgentMessage } from '../../../contracts/admin/agent-messages';
+import type { TriggerOutcome, TriggerRun } from '../../../contracts/admin/automation';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
 import { principalOfUser } from '../access/principal';
 import type { SessionCheckResult } from '../access/session-check';
@@ -45,19 +47,17 @@ function linkUrl(adminApiUrl: string): string {
   return url.toString();
 }
 
-interface PendingVerify {
-  resolve: (result: SessionCheckResult) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
-interface PendingPost {
-  resolve: (id: number) => void;
+/** A request to the server that waits for its answer frame. */
+interface Pending<T> {
+  resolve: (answer: T) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
 }
 
 export type AgentMessageAnswer = z.infer<typeof agentMessageAnsweredFrameSchema>;
+
+/** Runs a firing the administration server sends; answers what became of it. */
+export type TriggerRunHandler = (run: TriggerRun) => Promise<TriggerOutcome>;
 
 /**
  * The outgoing link to the administration server. Users' sockets and HTTP calls come back over
@@ -70,9 +70,11 @@ export class BrokerLink {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private silenceTimer: NodeJS.Timeout | null = null;
   private readonly streams = new Map<string, AcceptedSocket>();
-  private readonly verifications = new Map<string, PendingVerify>();
-  private readonly posts = new Map<string, PendingPost>();
+  private readonly verifications = new Map<string, Pending<SessionCheckResult>>();
+  private readonly posts = new Map<string, Pending<number>>();
   private readonly answerListeners = new Set<(answer: AgentMessageAnswer) => void>();
+  private readonly preparations = new Map<string, Pending<TriggerRun>>();
+  private triggerRuns: TriggerRunHandler | null = null;
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -100,15 +102,30 @@ export class BrokerLink {
 
   /** Asks the administration server who a token belongs to. Rejects while the link is down. */
   verify(token: string): Promise<SessionCheckResult> {
+    return this.ask(this.verifications, (requestId) => ({ type: 'auth.verify', requestId, token }));
+  }
+
+  /** Takes the firings the server sends; until then they are refused. */
+  handleTriggerRuns(handler: TriggerRunHandler): void {
+    this.triggerRuns = handler;
+  }
+
+  /** Asks the server for the run of a rule that a user fires by hand. */
+  prepareTrigger(ruleId: number, userId: number, output: Record<string, unknown>): Promise<TriggerRun> {
+    return this.ask(this.preparations, (requestId) => ({ type: 'trigger.prepare', requestId, ruleId, userId, output }));
+  }
+
+  /** Sends a request frame and waits for its answer, which the frame handler settles from `pending`. */
+  private ask<T>(pending: Map<string, Pending<T>>, frame: (requestId: string) => LinkFrame): Promise<T> {
     if (!this.ready || !this.ws) return Promise.reject(new Error('Broker link is not connected'));
     const requestId = randomUUID();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.verifications.delete(requestId);
+        pending.delete(requestId);
         reject(new Error('Administration server did not answer'));
       }, VERIFY_TIMEOUT_MS);
-      this.verifications.set(requestId, { resolve, reject, timer });
-      this.sendFrame({ type: 'auth.verify', requestId, token });
+      pending.set(requestId, { resolve, reject, timer });
+      this.sendFrame(frame(requestId));
     });
   }
 
@@ -180,7 +197,7 @@ export class BrokerLink {
     this.silenceTimer = null;
     for (const stream of this.streams.values()) stream.closed();
     this.streams.clear();
-    for (const pending of this.verifications.values()) {
+    for (const pending of [...this.verifications.values(), ...this.preparations.values()]) {
       clearTimeout(pending.timer);
       pending.reject(new Error('Broker link closed'));
     }
@@ -190,6 +207,7 @@ export class BrokerLink {
       pending.reject(new Error('Broker link closed'));
     }
     this.posts.clear();
+    this.preparations.clear();
     if (wasReady) this.logger.info('Broker link closed');
   }
 
@@ -248,6 +266,18 @@ export class BrokerLink {
       case 'agentMessage.answered':
         for (const listener of this.answerListeners) listener(frame);
         return;
+      case 'trigger.prepare.result': {
+        const pending = this.preparations.get(frame.requestId);
+        if (!pending) return;
+        this.preparations.delete(frame.requestId);
+        clearTimeout(pending.timer);
+        if (frame.ok && frame.run) pending.resolve(frame.run);
+        else pending.reject(new Error(frame.error || 'The administration server refused the firing'));
+        return;
+      }
+      case 'trigger.run':
+        void this.runTrigger(frame);
+        return;
       case 'access.revoked':
         this.options.onAccessRevoked(String(frame.userId));
         return;
@@ -261,6 +291,20 @@ export class BrokerLink {
         return;
       default:
         return;
+    }
+  }
+
+  private async runTrigger(frame: TriggerRunFrame): Promise<void> {
+    const answer = (result: { ok: true; outcome: TriggerOutcome } | { ok: false; error: string }) =>
+      this.sendFrame({ type: 'trigger.run.result', requestId: frame.requestId, ...result });
+    if (!this.triggerRuns) {
+      answer({ ok: false, error: 'This runtime does not run automation rules' });
+      return;
+    }
+    try {
+      answer({ ok: true, outcome: await this.triggerRuns(frame.run) });
+    } catch (error) {
+      answer({ ok: false, error: (error as Error)?.message || 'The firing failed' });
     }
   }
 

@@ -28,6 +28,10 @@ export interface ConversationRow {
   last_context_usage: string | null;
   summary: string | null;
   summary_upto_message_id: number | null;
+  trigger_type: string | null;
+  trigger_rule_id: number | null;
+  trigger_source: string | null;
+  triggered_at: string | null;
 }
 
 export interface MessageRow {
@@ -49,6 +53,8 @@ export interface NewConversation {
   llmConnectionId?: number | null;
   parentConversationId?: number | null;
   parentAgentRecordId?: string | null;
+  /** The automation rule whose firing opened the conversation. */
+  trigger?: { type: string; ruleId: number; source: string } | null;
 }
 
 export interface MessagePage {
@@ -96,8 +102,9 @@ export class ConversationStore {
     const info = this.db
       .prepare(
         `INSERT INTO conversations (owner_key, agent_id, agent_name, title, working_dir, selected_mcp_names, llm_connection_id,
-           parent_conversation_id, parent_agent_record_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           parent_conversation_id, parent_agent_record_id, trigger_type, trigger_rule_id, trigger_source, triggered_at,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         input.ownerKey,
@@ -109,6 +116,10 @@ export class ConversationStore {
         input.llmConnectionId ?? null,
         input.parentConversationId ?? null,
         input.parentAgentRecordId ?? null,
+        input.trigger?.type ?? null,
+        input.trigger?.ruleId ?? null,
+        input.trigger?.source ?? null,
+        input.trigger ? at : null,
         at,
         at,
       );

@@ -46,4 +46,16 @@ export const conversationMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      // What fired a conversation that an automation rule started.
+      db.exec(`
+        ALTER TABLE conversations ADD COLUMN trigger_type TEXT;
+        ALTER TABLE conversations ADD COLUMN trigger_rule_id INTEGER;
+        ALTER TABLE conversations ADD COLUMN trigger_source TEXT;
+        ALTER TABLE conversations ADD COLUMN triggered_at TEXT;
+      `);
+    },
+  },
 ];

@@ -28,6 +28,7 @@ import { sendError } from './socket-requests';
 import { SubagentManager } from './subagents';
 import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
+import { registerTriggerRuns } from './trigger-runs';
 import { registerTurnRequests } from './turn-requests';
 
 /** Agent sessions on the chat socket, the conversation HTTP API and the context panel's control actions. */
@@ -72,8 +73,11 @@ export const chatModule: VarnModule = {
     });
 
     /** After a turn: hand over what the user wrote meanwhile as the next turn. */
-    const afterTurn = (session: ChatSession) => () => {
-      if (session.buffered.length === 0 || session.conversationId === null) return;
+    const afterTurn = (session: ChatSession, onIdle?: () => void) => () => {
+      if (session.buffered.length === 0 || session.conversationId === null) {
+        onIdle?.();
+        return;
+      }
       const items = session.buffered.splice(0);
       const text = items.map((item) => item.content).filter((t) => t.trim()).join('\n\n');
       const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, items.flatMap((item) => item.attachments)));
@@ -81,7 +85,7 @@ export const chatModule: VarnModule = {
         type: 'buffered_user_messages_flushed',
         content: { conversationId: session.conversationId, clientMessageIds: items.map((item) => item.clientMessageId), content: text, messageId: row.id, createdAt: row.created_at },
       });
-      runner.start(session, afterTurn(session));
+      runner.start(session, afterTurn(session, onIdle));
     };
 
     let sessionOf: ChatServices['sessionOf'] = () => null;
@@ -115,6 +119,7 @@ export const chatModule: VarnModule = {
     registerMcpServerControls(context.control, context.config.dataDir, mcp);
     registerConversationHttp(services);
     registerPanelControls(services);
+    registerTriggerRuns(services);
 
     context.capabilities.set('supportsInboundLlmConfig', true);
     context.onShutdown(async () => {

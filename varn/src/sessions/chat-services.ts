@@ -22,8 +22,8 @@ export interface ChatServices {
   sessionOf(socket: VarnSocket): ChatSession | null;
   /** The socket's session, or a `NO_SESSION` error and null. */
   requireSession(socket: VarnSocket, frame: SocketFrame): ChatSession | null;
-  /** Hands what the user wrote meanwhile to the agent once a turn ended. */
-  afterTurn(session: ChatSession): () => void;
+  /** Hands what the user wrote meanwhile to the agent once a turn ended; `onIdle` runs when nothing was left. */
+  afterTurn(session: ChatSession, onIdle?: () => void): () => void;
   /** Ends a conversation's session, sub-agents and panel state before it goes away. */
   retireConversation(conversationId: number): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { ChatSession } from './chat-session';
 import { notifyUser } from './notify-user';
 import { ownerKeyOf } from './owner-key';
 import { adminAgentDirectory, resolveModel, resolveWorkingDir, standaloneAgentDirectory } from './session-setup';
+import { installSkills } from './skill-install';
 import { ownedConversation, parseRequest, sendError } from './socket-requests';
 
 const sessionStateKey = 'chat-session';
@@ -84,6 +85,11 @@ export function registerHandshake(services: ChatServices): { sessionOf: ChatServ
     try {
       socket.send({ type: 'preparing', step: 'Loading the agent', progress: 10 });
       const agent = await directory.agent(request.agentId, request.token);
+      if (agent.skills.length > 0) {
+        socket.send({ type: 'preparing', step: 'Installing the agent skills', progress: 25 });
+        const userId = principal?.kind === 'user' ? Number(principal.userId) : null;
+        await installSkills(context.config.dataDir, await directory.skills(agent.skills, userId, request.token));
+      }
       socket.send({ type: 'preparing', step: 'Resolving the model connection', progress: 40 });
       const model = await resolveModel(directory, request, request.token);
       const existing = request.conversationId ? ownedConversation(store, socket, request.conversationId, ownerKey) : null;

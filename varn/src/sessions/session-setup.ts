@@ -3,6 +3,8 @@ import { homedir } from 'node:os';
 import { isPathInside } from '../../../common/path-inside';
 import { modelPaths } from '../../../contracts/admin/models';
 import { appendBoostText, combinePromptBoost, promptBoostPaths, userPromptBoostAnswerSchema } from '../../../contracts/admin/prompt-boost';
+import { skillFilesSuffix, skillPaths } from '../../../contracts/admin/skills';
+import type { SkillPackage } from './skill-install';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
 import { toModelConnection } from '../providers/model-connection';
@@ -14,11 +16,13 @@ export interface AgentDirectory {
   modelConfig(connectionId: number, userToken: string): Promise<InlineLlmConfig>;
   /** The configuration of the user's default model connection (used when a client names none, as the assistant panel does). */
   defaultModelConfig(userToken: string): Promise<InlineLlmConfig>;
+  /** The files of the skills with these names that the user may use (own before public ones). */
+  skills(names: readonly string[], userId: number | null, userToken: string): Promise<SkillPackage[]>;
 }
 
 class SetupError extends Error {}
 
-function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
+export function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
   const tools = record.allowedServerTools;
   const maxTurns = Number(record.maxTurns);
   return {
@@ -32,6 +36,16 @@ function agentFromRecord(record: Record<string, unknown>, fallbackId: number): A
   };
 }
 
+/** A model connection as the administration server resolves it, in the form providers take. */
+export function toInlineLlmConfig(resolved: unknown): InlineLlmConfig {
+  const raw = resolved && typeof resolved === 'object' ? { ...(resolved as Record<string, unknown>) } : {};
+  // The server may hold a context window as free text; only a positive number is used.
+  if (!(Number(raw.contextWindow) > 0)) delete raw.contextWindow;
+  const parsed = inlineLlmConfigSchema.safeParse(raw);
+  if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
+  return parsed.data;
+}
+
 /** Reads agents and resolves model connections on the administration server with the user's token. */
 export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch = fetch): AgentDirectory {
   const base = adminApiUrl.replace(/\/+$/, '');
@@ -42,12 +56,7 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
   };
   const modelConfig = async (connectionId: number, token: string): Promise<InlineLlmConfig> => {
     const body = await getJson(`${modelPaths.connectionPrefix}${connectionId}${modelPaths.resolveSuffix}`, token);
-    const raw = body.llmConfig && typeof body.llmConfig === 'object' ? { ...(body.llmConfig as Record<string, unknown>) } : {};
-    // The server may hold a context window as free text; only a positive number is used.
-    if (!(Number(raw.contextWindow) > 0)) delete raw.contextWindow;
-    const parsed = inlineLlmConfigSchema.safeParse(raw);
-    if (!parsed.success) throw new SetupError('the model connection gave no usable configuration');
-    return parsed.data;
+    return toInlineLlmConfig(body.llmConfig);
   };
   /** The user's prompt boost; a failed read runs the agent without one. */
   const promptBoost = async (token: string): Promise<string> => {
@@ -67,6 +76,22 @@ export function adminAgentDirectory(adminApiUrl: string, fetchImpl: typeof fetch
       return { ...profile, systemPrompt: appendBoostText(profile.systemPrompt, await promptBoost(token)) };
     },
     modelConfig,
+    async skills(names, userId, token) {
+      if (names.length === 0) return [];
+      const listed = await getJson(skillPaths.skills, token);
+      const items = (Array.isArray(listed.items) ? listed.items : []) as { id: number; name: string; ownerId: number }[];
+      const chosen = names.flatMap((name) => {
+        const matching = items.filter((item) => item.name === name);
+        const pick = matching.find((item) => item.ownerId === userId) ?? matching[0];
+        return pick ? [pick] : [];
+      });
+      return Promise.all(
+        chosen.map(async (item) => {
+          const body = await getJson(`${skillPaths.skillPrefix}${item.id}${skillFilesSuffix}`, token);
+          return { name: item.name, files: Array.isArray(body.files) ? (body.files as SkillPackage['files']) : [] };
+        }),
+      );
+    },
     async defaultModelConfig(token) {
       const body = await getJson(modelPaths.connections, token);
       const items = Array.isArray(body.items) ? (body.items as Record<string, unknown>[]) : [];
@@ -88,6 +113,9 @@ export const standaloneAgentDirectory: AgentDirectory = {
   },
   async defaultModelConfig() {
     throw new SetupError('llm config missing: no administration server to resolve the model connection');
+  },
+  async skills() {
+    return [];
   },
 };
 

@@ -5,10 +5,10 @@ import type { VarnContext } from '../core/context';
 import { parseRequest } from './socket-requests';
 
 /** Installed skills live in the data directory, one folder each with its `SKILL.md`. */
-const skillsDirName = 'skills';
+export const skillsDirName = 'skills';
 const skillFileName = 'SKILL.md';
 /** A skill's folder name: no separators, no leading dot. */
-const skillNamePattern = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
+export const skillNamePattern = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 
 function descriptionOf(markdown: string): string {
   const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(markdown)?.[1] ?? '';

@@ -1,0 +1,186 @@
+/**
+ * Automation rules: what fires an agent on a Varn without a user typing. A rule names its
+ * trigger type, the agent, the Varn and a prompt template filled from the event that fired it.
+ *
+ * - Trigger types: `GET automationPaths.triggerTypes` → `{items: TriggerTypeRecord[]}`.
+ * - Rules: `GET automationPaths.rules?page&pageSize&targetVarnId` (paged), `POST` to create,
+ *   `PUT/DELETE automationPaths.rulePrefix + id`. Create and update answer `{rule}`.
+ * - A webhook rule's `secret` is write-only: answers carry `maskedSecret` in its place, and an
+ *   update that sends `maskedSecret` back keeps the stored secret.
+ * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems, signed with
+ *   `webhookSignatureHeader: sha256=<hex HMAC-SHA256 of the raw body with the secret>`. A missing
+ *   or wrong signature gets 401 and fires nothing; a fired rule answers `{ok, outcome}`.
+ * - Firing: the server sends the Varn `trigger.run` over its link; a manual fire on the Varn asks
+ *   the server for the rule's run with `trigger.prepare` (see `broker.ts`).
+ */
+import { z } from 'zod';
+import { skillFileSchema } from './skills';
+
+export const automationPaths = {
+  triggerTypes: '/api/trigger-types',
+  rules: '/api/automation-rules',
+  rulePrefix: '/api/automation-rules/',
+  webhookPrefix: '/api/webhooks/',
+} as const;
+
+export const webhookSignatureHeader = 'x-tessaro-signature';
+/** Stands in for a stored webhook secret in every answer. */
+export const maskedSecret = '********';
+
+export const triggerTypeNames = { webhook: 'webhook', schedule: 'schedule' } as const;
+
+export const concurrencyStrategySchema = z.enum(['new_session', 'queue', 'ignore', 'merge']);
+export type ConcurrencyStrategy = z.infer<typeof concurrencyStrategySchema>;
+export const defaultConcurrencyStrategy: ConcurrencyStrategy = 'new_session';
+
+const schemaProperty = z.looseObject({
+  type: z.string().optional(),
+  title: z.string().optional(),
+  description: z.string().optional(),
+  enum: z.array(z.union([z.string(), z.number()])).optional(),
+  default: z.unknown().optional(),
+});
+export const triggerTypeSchema = z.object({
+  name: z.string(),
+  description: z.string(),
+  configSchema: z.object({
+    type: z.literal('object'),
+    properties: z.record(z.string(), schemaProperty),
+    required: z.array(z.string()).optional(),
+  }),
+  outputSchema: z.looseObject({ type: z.literal('object') }),
+});
+export type TriggerTypeRecord = z.infer<typeof triggerTypeSchema>;
+
+const configValue = z.union([z.string(), z.number(), z.boolean()]);
+export const triggerConfigSchema = z.record(z.string(), configValue);
+
+const ruleFields = {
+  name: z.string().trim().min(1).max(200),
+  description: z.string().trim().max(2000).optional(),
+  targetVarnId: z.string().trim().min(1).max(200),
+  triggerType: z.string().trim().min(1).max(100),
+  triggerConfig: triggerConfigSchema,
+  agentId: z.number().int().positive(),
+  llmConnectionId: z.number().int().positive().nullable(),
+  promptTemplate: z.string().min(1).max(20_000),
+  concurrencyStrategy: concurrencyStrategySchema,
+  isEnabled: z.boolean(),
+};
+
+export const ruleWriteSchema = z.object({
+  ...ruleFields,
+  triggerConfig: ruleFields.triggerConfig.default({}),
+  llmConnectionId: ruleFields.llmConnectionId.default(null),
+  concurrencyStrategy: ruleFields.concurrencyStrategy.default(defaultConcurrencyStrategy),
+  isEnabled: ruleFields.isEnabled.default(true),
+});
+export type RuleWrite = z.infer<typeof ruleWriteSchema>;
+/** An update names only what changes; nothing it leaves out is reset. */
+export const ruleUpdateSchema = z.object(ruleFields).partial();
+export type RuleUpdate = z.infer<typeof ruleUpdateSchema>;
+
+export const ruleListQuerySchema = z.object({
+  page: z.coerce.number().int().min(1).default(1),
+  pageSize: z.coerce.number().int().min(1).max(200).default(50),
+  targetVarnId: z.string().trim().max(200).optional(),
+});
+
+export interface AutomationRuleRecord {
+  id: number;
+  name: string;
+  description: string;
+  targetVarnId: string;
+  triggerType: string;
+  triggerConfig: Record<string, string | number | boolean>;
+  agentId: number;
+  llmConnectionId: number | null;
+  promptTemplate: string;
+  concurrencyStrategy: ConcurrencyStrategy;
+  isEnabled: boolean;
+  webhookId: string;
+  ownerId: number;
+  lastFiredAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** How a firing reached the Varn. */
+export const triggerSourceSchema = z.enum(['webhook', 'schedule', 'manual']);
+export type TriggerSource = z.infer<typeof triggerSourceSchema>;
+
+/** Everything a Varn needs to run one firing; the server fills in the agent and model. */
+export const triggerRunSchema = z.object({
+  ruleId: z.number().int().positive(),
+  ruleName: z.string(),
+  triggerType: z.string(),
+  source: triggerSourceSchema,
+  userId: z.number().int().positive(),
+  concurrencyStrategy: concurrencyStrategySchema,
+  prompt: z.string(),
+  agent: z.object({
+    id: z.number().int(),
+    name: z.string(),
+    systemPrompt: z.string(),
+    maxTurns: z.number().int().positive().nullable(),
+    allowedServerTools: z.array(z.string()),
+    skills: z.array(z.string()),
+    memoryEnabled: z.boolean(),
+  }),
+  llmConnectionId: z.number().int().positive().nullable(),
+  /** The skills the agent lists, with their files, for the Varn to install before the run. */
+  skills: z.array(z.object({ name: z.string(), files: z.array(skillFileSchema) })).default([]),
+  /** The resolved model connection as the connection resolve route answers it. */
+  llmConfig: z.record(z.string(), z.unknown()).nullable(),
+});
+export type TriggerRun = z.infer<typeof triggerRunSchema>;
+
+/** What the Varn did with a firing: started a conversation, queued, ignored or merged it. */
+export const triggerOutcomeSchema = z.object({
+  status: z.enum(['started', 'queued', 'ignored', 'merged']),
+  conversationId: z.number().int().nullable(),
+});
+export type TriggerOutcome = z.infer<typeof triggerOutcomeSchema>;
+
+export const webhookAnswerSchema = z.object({ ok: z.literal(true), outcome: triggerOutcomeSchema });
+
+export const defaultScheduleTimezone = 'Asia/Shanghai';
+
+/** The trigger types the stand-in fires; the client offers them too while the server names none. */
+export const builtinTriggerTypes: readonly TriggerTypeRecord[] = [
+  {
+    name: triggerTypeNames.webhook,
+    description: '通过 HTTP 请求触发 Agent，适合外部系统集成',
+    configSchema: {
+      type: 'object',
+      properties: {
+        path: {
+          type: 'string',
+          description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+        },
+        secret: {
+          type: 'string',
+          description: `签名密钥：请求头 ${webhookSignatureHeader} 为 sha256=<请求体的 HMAC-SHA256>`,
+        },
+        method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
+      },
+    },
+    outputSchema: {
+      type: 'object',
+      properties: { body: { type: 'object' }, headers: { type: 'object' }, query: { type: 'object' } },
+    },
+  },
+  {
+    name: triggerTypeNames.schedule,
+    description: '按 Cron 表达式定时触发 Agent',
+    configSchema: {
+      type: 'object',
+      properties: {
+        expression: { type: 'string', description: 'Cron 表达式，如 0 9 * * 1-5' },
+        timezone: { type: 'string', default: defaultScheduleTimezone },
+      },
+      required: ['expression'],
+    },
+    outputSchema: { type: 'object', properties: { firedAt: { type: 'string' } } },
+  },
+];

@@ -1,0 +1,310 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skillPaths } from '../../contracts/admin/skills';
+import { clientRequestTypes } from '../../contracts/varn/chat-socket';
+import { buildZip } from '../../admin-server/testing/zip-builder';
+import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
+import { agentPaths } from '../../contracts/admin/agents';
+import { buildBrokerSocketPath } from '../../contracts/admin/broker';
+import { conversationApiPaths } from '../../contracts/varn/conversations';
+import { manualFireTriggerAction, TRIGGER_RESULT_ITEM_KIND } from '../../contracts/varn/triggers';
+import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { postWebhook } from '../../admin-server/testing/webhook-client';
+import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { addScriptedModelConnection } from '../../tests/support/model-connection';
+import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startVarn, type StartedVarn } from '../testing/start-varn';
+import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
+import { TestSocket } from './socket-client';
+
+// Rules fire for real: the stand-in checks the webhook, the Varn runs the agent with the scripted model.
+
+interface ConversationSummary {
+  id: number;
+  triggerType: string | null;
+  triggerRuleId: number | null;
+  triggerSource: string | null;
+  agentStatus: string;
+}
+
+async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe('automation rules', () => {
+  let admin: TestAdminServer;
+  let owner: SignedInUser;
+  let models: ScriptedModelServer;
+  let varn: StartedVarn;
+  let varnId: string;
+  let agentId: number;
+
+  const conversations = async () => {
+    const response = await fetch(`${varn.url}${conversationApiPaths.list}?limit=100`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    return ((await response.json()) as { items: ConversationSummary[] }).items;
+  };
+  const createRule = async (overrides: Record<string, unknown>) => {
+    const answer = await callApi<{ rule: AutomationRuleRecord }>(admin, 'POST', automationPaths.rules, {
+      token: owner.token,
+      body: {
+        name: 'Hook',
+        targetVarnId: varnId,
+        triggerType: 'webhook',
+        triggerConfig: { secret: 's3cret', method: 'POST' },
+        agentId,
+        promptTemplate: 'Event: {{ body.event }} / {{ body | dump }}',
+        ...overrides,
+      },
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return answer.body.rule;
+  };
+  const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
+    postWebhook(admin.url, rule.webhookId, body, signature);
+
+  beforeAll(async () => {
+    admin = await startAdminServer();
+    owner = await signIn(admin, admin.adminUsername, admin.adminPassword);
+    models = await startScriptedModelServer();
+    await addScriptedModelConnection(admin.url, owner.token, models);
+    const agent = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
+      token: owner.token,
+      body: { name: 'Hook agent', systemPrompt: 'Answer briefly.', allowedServerTools: [] },
+    });
+    agentId = agent.body.id;
+    const registered = await registerVarn(admin, owner, 'Rules Varn');
+    varnId = registered.varnId;
+    varn = await startVarn({
+      adminApiUrl: admin.url,
+      varnId,
+      varnToken: registered.varnToken,
+      ownerUserId: owner.id,
+    });
+    await until(async () => {
+      const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
+      return health.brokerConnected || undefined;
+    }, 'the broker link');
+  }, 60_000);
+  afterAll(async () => {
+    await varn?.stop();
+    await models?.close();
+    await admin?.stop();
+  });
+
+  it('keeps the webhook secret write-only and keeps it when the mask comes back', async () => {
+    const rule = await createRule({ name: 'Masked' });
+    expect(rule.triggerConfig.secret).toBe(maskedSecret);
+    expect(rule.webhookId).toMatch(/^[\w-]{8,}$/);
+    const updated = await callApi<{ rule: AutomationRuleRecord }>(
+      admin,
+      'PUT',
+      `${automationPaths.rulePrefix}${rule.id}`,
+      {
+        token: owner.token,
+        body: { triggerConfig: { secret: maskedSecret, method: 'POST' }, name: 'Masked again' },
+      },
+    );
+    expect(updated.body.rule).toMatchObject({
+      name: 'Masked again',
+      triggerConfig: { secret: maskedSecret },
+    });
+    models.enqueue({ chunks: [{ text: 'fine' }] });
+    const body = '{"event":"kept"}';
+    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
+  });
+
+  it('starts nothing for a missing or wrong signature and runs the agent for a valid one', async () => {
+    const rule = await createRule({});
+    const body = JSON.stringify({ event: 'push', ref: 'main' });
+    const before = (await conversations()).length;
+    for (const signature of [
+      undefined,
+      'sha256=00',
+      signWebhookBody('other-secret', Buffer.from(body)),
+      signWebhookBody('s3cret', Buffer.from(`${body} `)),
+    ]) {
+      expect((await callWebhook(rule, body, signature)).status).toBe(401);
+    }
+    expect((await conversations()).length).toBe(before);
+
+    models.enqueue({ chunks: [{ text: 'Handled the push.' }] });
+    const answer = await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)));
+    expect(answer.status).toBe(200);
+    const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
+    expect(outcome.status).toBe('started');
+    const conversation = await until(
+      async () =>
+        (await conversations()).find(
+          (item) => item.id === outcome.conversationId && item.agentStatus === 'idle',
+        ),
+      'the run to end',
+    );
+    expect(conversation).toMatchObject({
+      triggerType: 'webhook',
+      triggerRuleId: rule.id,
+      triggerSource: 'webhook',
+    });
+    const sent = JSON.stringify(models.requests.at(-1)?.body);
+    expect(sent).toContain('Event: push');
+    expect(sent).toContain('\\"ref\\": \\"main\\"');
+  });
+
+  it('refuses a disabled rule and an unknown webhook id', async () => {
+    const rule = await createRule({ isEnabled: false });
+    const body = '{}';
+    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(404);
+    expect(
+      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signWebhookBody('s3cret', Buffer.from(body))))
+        .status,
+    ).toBe(404);
+  });
+
+  it.each([
+    ['new_session', 'started', true],
+    ['ignore', 'ignored', false],
+    ['merge', 'merged', false],
+    ['queue', 'queued', true],
+  ])('a second firing during a run with %s is %s', async (strategy, secondStatus, secondConversation) => {
+    const rule = await createRule({ concurrencyStrategy: strategy });
+    const body = '{"event":"twice"}';
+    const signature = signWebhookBody('s3cret', Buffer.from(body));
+    // Only the first run is slow; any later model call gets the script's short fallback answer.
+    models.enqueue({ chunks: [{ text: 'slow', delayMs: 1500 }] });
+    const first = (await (await callWebhook(rule, body, signature)).json()) as {
+      outcome: { status: string };
+    };
+    const second = (await (await callWebhook(rule, body, signature)).json()) as {
+      outcome: { status: string };
+    };
+    expect([first.outcome.status, second.outcome.status]).toEqual(['started', secondStatus]);
+    const ofRule = () =>
+      conversations().then((items) => items.filter((item) => item.triggerRuleId === rule.id));
+    await until(async () => {
+      const items = await ofRule();
+      return items.length === (secondConversation ? 2 : 1) &&
+        items.every((item) => item.agentStatus === 'idle')
+        ? items
+        : undefined;
+    }, 'the runs of the rule to end');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await ofRule()).length).toBe(secondConversation ? 2 : 1);
+  });
+
+  it('fires a rule by hand through the broker and refuses rules of other users', async () => {
+    const rule = await createRule({ name: 'By hand', promptTemplate: 'Manual: {{ body.hello }}' });
+    const socket = await TestSocket.open(
+      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
+    );
+    try {
+      models.enqueue({ chunks: [{ text: 'manual ok' }] });
+      const answer = await socket.control(
+        manualFireTriggerAction,
+        { ruleId: rule.id, output: { hello: 'world' } },
+        owner.token,
+      );
+      expect(answer).toMatchObject({
+        ok: true,
+        result: { ok: true },
+        item: { kind: TRIGGER_RESULT_ITEM_KIND, status: 'started', ruleId: rule.id },
+      });
+      const conversationId = (answer.item as { conversationId: number }).conversationId;
+      const conversation = await until(
+        async () => (await conversations()).find((item) => item.id === conversationId),
+        'the manual run',
+      );
+      expect(conversation).toMatchObject({ triggerType: 'webhook', triggerSource: 'manual' });
+      await until(
+        async () =>
+          JSON.stringify(models.requests.at(-1)?.body).includes('Manual: world') ? true : undefined,
+        'the model call',
+      );
+
+      const unknown = await socket.control(manualFireTriggerAction, { ruleId: 999_999 }, owner.token);
+      expect(unknown).toMatchObject({ ok: false, error: 'Rule not found' });
+      const other = await createUser(admin, owner, 'rule-guest');
+      await shareVarn(admin, owner, varnId, other);
+      const foreign = await socket.control(manualFireTriggerAction, { ruleId: rule.id }, other.token);
+      expect(foreign).toMatchObject({ ok: false, error: 'Rule not found' });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('installs the skills the rule’s agent lists before it runs, and reports them on the skill channel', async () => {
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob([
+        buildZip({
+          'greeter/SKILL.md': '---\ndescription: Greets people\n---\n# greeter\n',
+          'greeter/hello.txt': 'hi',
+        }),
+      ]),
+      'greeter.zip',
+    );
+    const upload = await fetch(`${admin.url}${skillPaths.importZip}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner.token}` },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const skilled = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
+      token: owner.token,
+      body: { name: 'Skilled agent', allowedServerTools: [], skills: ['greeter'] },
+    });
+    const rule = await createRule({ name: 'Skilled', agentId: skilled.body.id });
+    models.enqueue({ chunks: [{ text: 'greeted' }] });
+    const body = '{}';
+    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect(readFileSync(join(varn.dataDir, 'skills', 'greeter', 'hello.txt'), 'utf8')).toBe('hi');
+
+    const socket = await TestSocket.open(
+      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
+    );
+    try {
+      socket.send({ type: clientRequestTypes.skillStatus });
+      const status = await socket.next((frame) => frame.type === 'skill-status-result');
+      expect(status.skills).toEqual([{ name: 'greeter', description: 'Greets people', source: 'installed' }]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('lists only the caller’s rules, filtered by Varn', async () => {
+    const other = await createUser(admin, owner, 'rule-reader');
+    const mine = await callApi<{ items: AutomationRuleRecord[] }>(
+      admin,
+      'GET',
+      `${automationPaths.rules}?targetVarnId=${varnId}`,
+      { token: owner.token },
+    );
+    expect(mine.body.items.length).toBeGreaterThan(0);
+    expect(mine.body.items.every((rule) => rule.targetVarnId === varnId)).toBe(true);
+    const theirs = await callApi<{ items: AutomationRuleRecord[] }>(admin, 'GET', automationPaths.rules, {
+      token: other.token,
+    });
+    expect(theirs.body.items).toEqual([]);
+    const foreignEdit = await callApi(
+      admin,
+      'PUT',
+      `${automationPaths.rulePrefix}${mine.body.items[0]!.id}`,
+      { token: other.token, body: { name: 'x' } },
+    );
+    expect(foreignEdit.status).toBe(404);
+    const foreignVarn = await callApi(admin, 'POST', automationPaths.rules, {
+      token: other.token,
+      body: { name: 'x', targetVarnId: varnId, triggerType: 'webhook', agentId, promptTemplate: 'x' },
+    });
+    expect(foreignVarn.status).toBe(400);
+  });
+});
