@@ -1,14 +1,14 @@
-// Costs of the chat message store on long conversations: merging a 500-message page into 1,000
-// and 10,000 held messages (goal: 10x held costs at most 2x), appending a streamed chunk at message
-// 10 and at message 5,000 (goal: the same), and the display list after a chunk at 5,000 messages
-// (goal: a few milliseconds at most).
+// Costs of the chat message store on long conversations, with the display list the message stream
+// draws read after every change: merging a 500-message page into 1,000 and 50,000 held messages,
+// and appending a streamed chunk to a 100 KB answer at the end of 1,000 and 50,000 messages
+// (goal for each pair: the long conversation costs at most 2x the short one). The held lists are
+// the ones the store itself produced by loading older pages, as a scrolled-back conversation has.
 import { createPinia, setActivePinia } from 'pinia';
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import { useChatStore } from '../ui/chat/stores/chat';
 import { useChatMessagesStore } from '../ui/chat/stores/chat-messages';
 import { installFakeChatServices } from '../ui/chat/testing/fake-chat-services';
-import { orderMessagesAfterPersistedMerge } from '../ui/chat/message-merge';
-import { mapFullHydrationMessages, type ChatMessage } from '../ui/chat/message-record';
+import type { ChatMessage } from '../ui/chat/message-record';
 
 setActivePinia(createPinia());
 installFakeChatServices({ varn: { id: 'localhost', varnId: null, version: null } });
@@ -17,9 +17,12 @@ const store = useChatMessagesStore();
 chat.registerWsHandlers({ requestMarkConversationRead: () => true });
 chat.setSession('bench', 7);
 
+const conversationId = 7;
+const pageSize = 500;
+const firstId = 1_000_001;
 const kinds = ['user', 'thinking', 'tool', 'tool_result', 'text'] as const;
 
-/** Stored records 1..count of a conversation whose turns hold thinking, a tool call and its result. */
+/** Stored records of a conversation whose turns hold thinking, a tool call and its result. */
 function storedRecords(from: number, count: number, tag = ''): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, index) => {
     const id = from + index;
@@ -41,60 +44,116 @@ function storedRecords(from: number, count: number, tag = ''): Record<string, un
   });
 }
 
-/** A held conversation as the store keeps it after a newest page was applied: in order. */
-function heldConversation(count: number): ChatMessage[] {
-  return orderMessagesAfterPersistedMerge(mapFullHydrationMessages(storedRecords(1_000_001, count)));
+/**
+ * The list the store holds after opening a conversation of `count` stored messages ending just
+ * below `endId` and scrolling back page by page to its start.
+ */
+function heldByStore(count: number, endId: number): ChatMessage[] {
+  store.clearMessages();
+  chat.handleMessagesList(conversationId, storedRecords(endId - pageSize, pageSize), { contentMode: 'full', hasMore: true });
+  for (let before = endId - pageSize; before > endId - count; before -= pageSize) {
+    const from = Math.max(endId - count, before - pageSize);
+    chat.handleMessagesList(conversationId, storedRecords(from, before - from), { contentMode: 'full', beforeMessageId: before, hasMore: true });
+  }
+  void chat.aggregatedMessages.length;
+  return store.messages;
 }
 
-const held1k = heldConversation(1_000);
-const held10k = heldConversation(10_000);
-const olderPage = storedRecords(1, 500);
-const newestPage1k = storedRecords(1_000_001 + 500, 500, ' (edited)');
-const newestPage10k = storedRecords(1_000_001 + 9_500, 500, ' (edited)');
+const samples = new Map<string, number[]>();
 
-function mergeOlderPage(held: ChatMessage[]): void {
+/** A bench step whose setup runs untimed; only `measure` goes into the printed median. */
+function step(name: string, prepare: () => void, measure: () => void): () => void {
+  const list: number[] = [];
+  samples.set(name, list);
+  return () => {
+    prepare();
+    const started = performance.now();
+    measure();
+    list.push(performance.now() - started);
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const pairs: [string, string][] = [];
+
+afterAll(() => {
+  for (const [short, long] of pairs) {
+    const a = median(samples.get(short) ?? []);
+    const b = median(samples.get(long) ?? []);
+    console.info(`[chat-stores bench] ${short}: ${a.toFixed(4)} ms; ${long}: ${b.toFixed(4)} ms; ratio ${(b / a).toFixed(2)} (goal <= 2)`);
+  }
+});
+
+/** Sets the held list back and brings the display list up to it, so a run starts from a drawn list. */
+function restore(held: ChatMessage[]): void {
   store.messages = held;
-  chat.handleMessagesList(7, olderPage, { contentMode: 'full', beforeMessageId: 1_000_001, hasMore: true, nextBeforeMessageId: 1 });
+  void chat.aggregatedMessages.length;
 }
 
-function mergeNewestPage(held: ChatMessage[], page: Record<string, unknown>[]): void {
-  store.messages = held;
-  chat.handleMessagesList(7, page, { contentMode: 'full', hasMore: true, nextBeforeMessageId: 1 });
+const sizes = [
+  ['1,000', 1_000],
+  ['50,000', 50_000],
+] as const;
+
+for (const [label, count] of sizes) {
+  const held = heldByStore(count, firstId + count);
+  const olderPage = storedRecords(firstId - pageSize, pageSize);
+  const newestPage = storedRecords(firstId + count - pageSize, pageSize, ' (edited)');
+  describe(`${label} held messages`, () => {
+    const older = `older page of 500 into ${label} held, then the display list`;
+    bench(
+      older,
+      step(older, () => restore(held), () => {
+        chat.handleMessagesList(conversationId, olderPage, { contentMode: 'full', beforeMessageId: firstId, hasMore: true });
+        void chat.aggregatedMessages.length;
+      }),
+    );
+    const newest = `changed newest page of 500 into ${label} held, then the display list`;
+    bench(
+      newest,
+      step(newest, () => restore(held), () => {
+        chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
+        void chat.aggregatedMessages.length;
+      }),
+    );
+  });
 }
+pairs.push(
+  ['older page of 500 into 1,000 held, then the display list', 'older page of 500 into 50,000 held, then the display list'],
+  ['changed newest page of 500 into 1,000 held, then the display list', 'changed newest page of 500 into 50,000 held, then the display list'],
+);
 
-describe('merging an older page of 500 messages', () => {
-  bench('into 1,000 held messages', () => mergeOlderPage(held1k));
-  bench('into 10,000 held messages', () => mergeOlderPage(held10k));
-});
+const longAnswer = 'streamed answer text '.repeat(5_000);
 
-describe('merging a changed newest page of 500 messages', () => {
-  bench('into 1,000 held messages', () => mergeNewestPage(held1k, newestPage1k));
-  bench('into 10,000 held messages', () => mergeNewestPage(held10k, newestPage10k));
-});
-
-function withLiveAnswer(count: number): ChatMessage[] {
-  const list = [...heldConversation(count - 1)];
-  list.push({ role: 'assistant', type: 'text', content: '', localId: 'resume-live-7', dbId: null, pending: false, streaming: true, createdAt: '2024-06-01T00:00:00.000Z' });
-  return list;
+for (const [label, count] of sizes) {
+  const held = heldByStore(count, firstId + count);
+  describe(`a streamed chunk at the end of ${label} messages`, () => {
+    const name = `chunk onto a 100 KB answer after ${label} messages, then the display list`;
+    let live: ChatMessage[] = [];
+    bench(
+      name,
+      step(
+        name,
+        () => {
+          if (store.messages !== live) {
+            restore(held);
+            chat.updateStreamingMessage(longAnswer);
+            live = store.messages;
+          }
+        },
+        () => {
+          chat.updateStreamingMessage('chunk ');
+          void chat.aggregatedMessages.length;
+        },
+      ),
+    );
+  });
 }
-
-const live10 = withLiveAnswer(10);
-const live5k = withLiveAnswer(5_000);
-
-function appendChunk(list: ChatMessage[], readDisplayList: boolean): void {
-  store.messages = list;
-  const last = list[list.length - 1]!;
-  // Keep the live text short so every run appends to the same length of text.
-  if ((last.content as string).length > 2_000) list[list.length - 1] = { ...last, content: '' };
-  chat.updateStreamingMessage('chunk ');
-  if (readDisplayList) void chat.aggregatedMessages.length;
-}
-
-describe('appending a streamed chunk', () => {
-  bench('at message 10', () => appendChunk(live10, false));
-  bench('at message 5,000', () => appendChunk(live5k, false));
-});
-
-describe('the display list after a streamed chunk', () => {
-  bench('at message 5,000', () => appendChunk(live5k, true));
-});
+pairs.push([
+  'chunk onto a 100 KB answer after 1,000 messages, then the display list',
+  'chunk onto a 100 KB answer after 50,000 messages, then the display list',
+]);

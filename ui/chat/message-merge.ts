@@ -266,9 +266,24 @@ function mergeSorted(
   return out;
 }
 
-/** The parts of a composition whose back list is ordered: two sorted runs merged, never re-sorted. */
+/**
+ * The parts of a list's order when they can be had without sorting: an ordered list's own, else
+ * those of the list it was composed from, worked out once and kept with the list.
+ */
+function knownOrderedParts(list: readonly ChatMessage[]): OrderedParts | null {
+  const meta = metaOf(list);
+  if (!meta) return null;
+  if (meta.parts) return meta.parts;
+  if (meta.orderedParts) return meta.orderedParts;
+  if (!meta.composition) return null;
+  const parts = partsOfComposition(meta.composition);
+  if (parts) meta.orderedParts = parts;
+  return parts;
+}
+
+/** The parts of a composition whose back list's order is known: two sorted runs merged, never re-sorted. */
 function partsOfComposition(composition: Composition): OrderedParts | null {
-  const backParts = metaOf(composition.back)?.parts;
+  const backParts = knownOrderedParts(composition.back);
   if (!backParts) return null;
   const { displaced } = composition;
   const keep = (list: ChatMessage[]) => (displaced.size === 0 ? list : list.filter((message) => !displaced.has(message)));
@@ -296,7 +311,7 @@ export function orderMessagesAfterPersistedMerge(list: unknown): ChatMessage[] {
   const messages = list as ChatMessage[];
   const meta = metaOf(messages);
   if (meta?.parts) return messages;
-  const parts = (meta?.composition && partsOfComposition(meta.composition)) || partition(messages);
+  const parts = knownOrderedParts(messages) ?? partition(messages);
   const ordered = interleave(parts);
   const keys = meta?.keys !== undefined ? meta.keys : keysOfList(messages);
   const derivedFrom = meta?.composition ? meta.derivedFrom : undefined;
