@@ -73,10 +73,18 @@ function flatten(layer: KeyLayer): KeyLayer {
   return { parent: null, own, depth: 0 };
 }
 
+/** Flat copies of deep layers, made once however many lists are layered over the same one. */
+const flattened = new WeakMap<KeyLayer, KeyLayer>();
+
 /** A new layer over `parent` with the given changes. */
 export function layerKeys(parent: KeyLayer, own: Map<string, ChatMessage | null>): KeyLayer {
-  const layer = { parent, own, depth: parent.depth + 1 };
-  return layer.depth > maxLayerDepth ? flatten(layer) : layer;
+  if (parent.depth < maxLayerDepth) return { parent, own, depth: parent.depth + 1 };
+  let flat = flattened.get(parent);
+  if (!flat) {
+    flat = flatten(parent);
+    flattened.set(parent, flat);
+  }
+  return { parent: flat, own, depth: 1 };
 }
 
 /** The key owners of a list, built once; null when a key has two owners (the list holds repeats). */
