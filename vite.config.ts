@@ -9,6 +9,10 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // Contracts build their zod schemas at load; the UI takes only their paths and constants, so
+      // unused schemas (and zod with them) drop out of the bundle.
+      treeshake: { manualPureFunctions: ['z'] },
+    },
   },
 });

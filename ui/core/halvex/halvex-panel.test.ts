@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale, uiTranslator } from '../i18n';
+import { loadMarkdownRenderer } from '../markdown/renderer-loader';
 import { useAuthStore } from '../stores/auth';
 import HalvexChatPanel from './HalvexChatPanel.vue';
 import HalvexFloating from './HalvexFloating.vue';
@@ -32,7 +33,8 @@ describe('HalvexChatPanel', () => {
     expect(wrapper.find('[data-testid="halvex-messages"]').text()).not.toContain('Halvex is ready.');
   });
 
-  it('keeps the user text as typed and renders the assistant answer as Markdown', () => {
+  it('keeps the user text as typed and renders the assistant answer as Markdown', async () => {
+    await loadMarkdownRenderer();
     const wrapper = mount(HalvexChatPanel, {
       global,
       props: {
@@ -94,6 +96,8 @@ describe('HalvexFloating', () => {
     const wrapper = mount(HalvexFloating, { global });
     await wrapper.find('[data-testid="halvex-launcher-button"]').trigger('click');
     expect([store.isOpen, session.connect.mock.calls.length]).toEqual([true, 1]);
+    await import('./HalvexChatPanel.vue');
+    await flushPromises();
     expect(wrapper.find('[data-testid="halvex-chat-panel"]').exists()).toBe(true);
     await wrapper.find('[data-testid="halvex-close-button"]').trigger('click');
     expect([store.isOpen, session.disconnect.mock.calls.length]).toEqual([false, 1]);

@@ -1,6 +1,7 @@
 // The one Markdown renderer of the UI. Raw HTML in the source is shown as text, math goes through
 // KaTeX, only http, https and mailto links survive (others stay as their source text), and every
 // result passes DOMPurify before it reaches the page.
+import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
 import { convertMathDelimiters } from './math-delimiters';
