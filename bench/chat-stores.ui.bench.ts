@@ -33,11 +33,29 @@ function storedRecords(from: number, count: number, tag = ''): Record<string, un
       case 'user':
         return { id, type: 'text', role: 'user', content: `question ${id}${tag}`, createdAt };
       case 'thinking':
-        return { id, type: 'thinking', role: 'assistant', content: JSON.stringify({ thinking: `thought ${id}${tag}` }), createdAt };
+        return {
+          id,
+          type: 'thinking',
+          role: 'assistant',
+          content: JSON.stringify({ thinking: `thought ${id}${tag}` }),
+          createdAt,
+        };
       case 'tool':
-        return { id, type: 'tool', role: 'assistant', content: JSON.stringify({ name: 'bash', toolUseId: `t${turn}`, input: { command: 'ls' } }), createdAt };
+        return {
+          id,
+          type: 'tool',
+          role: 'assistant',
+          content: JSON.stringify({ name: 'bash', toolUseId: `t${turn}`, input: { command: 'ls' } }),
+          createdAt,
+        };
       case 'tool_result':
-        return { id, type: 'tool_result', role: 'assistant', content: JSON.stringify({ toolUseId: `t${turn}`, result: `out ${id}${tag}` }), createdAt };
+        return {
+          id,
+          type: 'tool_result',
+          role: 'assistant',
+          content: JSON.stringify({ toolUseId: `t${turn}`, result: `out ${id}${tag}` }),
+          createdAt,
+        };
       default:
         return { id, type: 'text', role: 'assistant', content: `answer ${id}${tag}`, createdAt };
     }
@@ -50,10 +68,17 @@ function storedRecords(from: number, count: number, tag = ''): Record<string, un
  */
 function heldByStore(count: number, endId: number): ChatMessage[] {
   store.clearMessages();
-  chat.handleMessagesList(conversationId, storedRecords(endId - pageSize, pageSize), { contentMode: 'full', hasMore: true });
+  chat.handleMessagesList(conversationId, storedRecords(endId - pageSize, pageSize), {
+    contentMode: 'full',
+    hasMore: true,
+  });
   for (let before = endId - pageSize; before > endId - count; before -= pageSize) {
     const from = Math.max(endId - count, before - pageSize);
-    chat.handleMessagesList(conversationId, storedRecords(from, before - from), { contentMode: 'full', beforeMessageId: before, hasMore: true });
+    chat.handleMessagesList(conversationId, storedRecords(from, before - from), {
+      contentMode: 'full',
+      beforeMessageId: before,
+      hasMore: true,
+    });
   }
   void chat.aggregatedMessages.length;
   return store.messages;
@@ -84,7 +109,9 @@ afterAll(() => {
   for (const [short, long] of pairs) {
     const a = median(samples.get(short) ?? []);
     const b = median(samples.get(long) ?? []);
-    console.info(`[chat-stores bench] ${short}: ${a.toFixed(4)} ms; ${long}: ${b.toFixed(4)} ms; ratio ${(b / a).toFixed(2)} (goal <= 2)`);
+    console.info(
+      `[chat-stores bench] ${short}: ${a.toFixed(4)} ms; ${long}: ${b.toFixed(4)} ms; ratio ${(b / a).toFixed(2)} (goal <= 2)`,
+    );
   }
 });
 
@@ -107,24 +134,42 @@ for (const [label, count] of sizes) {
     const older = `older page of 500 into ${label} held, then the display list`;
     bench(
       older,
-      step(older, () => restore(held), () => {
-        chat.handleMessagesList(conversationId, olderPage, { contentMode: 'full', beforeMessageId: firstId, hasMore: true });
-        void chat.aggregatedMessages.length;
-      }),
+      step(
+        older,
+        () => restore(held),
+        () => {
+          chat.handleMessagesList(conversationId, olderPage, {
+            contentMode: 'full',
+            beforeMessageId: firstId,
+            hasMore: true,
+          });
+          void chat.aggregatedMessages.length;
+        },
+      ),
     );
     const newest = `changed newest page of 500 into ${label} held, then the display list`;
     bench(
       newest,
-      step(newest, () => restore(held), () => {
-        chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
-        void chat.aggregatedMessages.length;
-      }),
+      step(
+        newest,
+        () => restore(held),
+        () => {
+          chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
+          void chat.aggregatedMessages.length;
+        },
+      ),
     );
   });
 }
 pairs.push(
-  ['older page of 500 into 1,000 held, then the display list', 'older page of 500 into 50,000 held, then the display list'],
-  ['changed newest page of 500 into 1,000 held, then the display list', 'changed newest page of 500 into 50,000 held, then the display list'],
+  [
+    'older page of 500 into 1,000 held, then the display list',
+    'older page of 500 into 50,000 held, then the display list',
+  ],
+  [
+    'changed newest page of 500 into 1,000 held, then the display list',
+    'changed newest page of 500 into 50,000 held, then the display list',
+  ],
 );
 
 const longAnswer = 'streamed answer text '.repeat(5_000);

@@ -1,7 +1,5 @@
 // Wire format of the bridge between the host process and the UI page: JSON messages over one
 // loopback WebSocket at the UI server's own origin.
-import { z } from 'zod';
-
 /** Path of the bridge socket on the UI server. */
 export const bridgeSocketPath = '/bridge';
 
@@ -61,31 +59,7 @@ export interface DesktopSessionGrant {
   token: string;
 }
 
-const messageId = z.number().int().nonnegative();
-
-export const bridgeRequestSchema = z.object({
-  type: z.literal('request'),
-  id: messageId,
-  operation: z.string().min(1).max(200),
-  args: z.array(z.unknown()).default([]),
-});
-export type BridgeRequest = z.infer<typeof bridgeRequestSchema>;
-
-export const bridgeResponseSchema = z.union([
-  z.object({ type: z.literal('response'), id: messageId, success: z.literal(true), result: z.unknown() }),
-  z.object({ type: z.literal('response'), id: messageId, success: z.literal(false), error: z.string() }),
-]);
-export type BridgeResponse = z.infer<typeof bridgeResponseSchema>;
-
-export const bridgeEventSchema = z.object({
-  type: z.literal('event'),
-  channel: z.string().min(1),
-  payload: z.unknown(),
-});
-export type BridgeEvent = z.infer<typeof bridgeEventSchema>;
-
-export const hostToPageMessageSchema = z.union([bridgeResponseSchema, bridgeEventSchema]);
-export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
+export type { BridgeEvent, BridgeRequest, BridgeResponse, HostToPageMessage } from './message-schemas';
 
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;

@@ -65,7 +65,13 @@ function segmentStarts(messages: readonly ChatMessage[], from: number, to: numbe
   return starts;
 }
 
-function buildSegment(messages: readonly ChatMessage[], start: number, end: number, facts: PairingFacts, continuedAfter: boolean): Segment {
+function buildSegment(
+  messages: readonly ChatMessage[],
+  start: number,
+  end: number,
+  facts: PairingFacts,
+  continuedAfter: boolean,
+): Segment {
   const own = messages.slice(start, end);
   const paired = pairMessages(own, facts, continuedAfter, start);
   const askIds: string[] = [];
@@ -150,7 +156,8 @@ const spliceChunk = 10_000;
 
 function replaceRange<T>(list: T[], start: number, count: number, items: readonly T[]): T[] {
   const removed = list.splice(start, count);
-  for (let at = 0; at < items.length; at += spliceChunk) list.splice(start + at, 0, ...items.slice(at, at + spliceChunk));
+  for (let at = 0; at < items.length; at += spliceChunk)
+    list.splice(start + at, 0, ...items.slice(at, at + spliceChunk));
   return removed;
 }
 
@@ -166,7 +173,9 @@ interface ChangedRange {
  * (`update` returns it either way). Lists of messages are changed in place only through
  * `replaceListedMessage`, which logs the change for this reader.
  */
-export function createIncrementalDisplayList(target: DisplayListTarget = plainTarget()): IncrementalDisplayList {
+export function createIncrementalDisplayList(
+  target: DisplayListTarget = plainTarget(),
+): IncrementalDisplayList {
   let segments: Segment[] = [];
   let counts = new SegmentCounts();
   let published: DisplayEntry[] = [];
@@ -189,7 +198,12 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
   }
 
   /** Segments of `messages[from, to)`, built last first so each knows whether a continuation follows. */
-  function buildSegments(messages: readonly ChatMessage[], from: number, to: number, continuedAfter: boolean): Segment[] {
+  function buildSegments(
+    messages: readonly ChatMessage[],
+    from: number,
+    to: number,
+    continuedAfter: boolean,
+  ): Segment[] {
     const starts = to > from ? segmentStarts(messages, from, to) : [];
     const built = new Array<Segment>(starts.length);
     let continued = continuedAfter;
@@ -210,7 +224,9 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
 
   function publishJoined(input: DisplayListInput): void {
     publishedFromSegments = !counts.crossing;
-    publish(publishedFromSegments ? segments.flatMap((segment) => segment.entries) : buildAggregatedMessages(input));
+    publish(
+      publishedFromSegments ? segments.flatMap((segment) => segment.entries) : buildAggregatedMessages(input),
+    );
   }
 
   function rebuildAll(input: DisplayListInput): readonly DisplayEntry[] {
@@ -243,7 +259,11 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
         from = shorter;
       } else {
         while (from < shorter && messages[from] === previous[from]) from += 1;
-        while (suffix < shorter - from && messages[messages.length - 1 - suffix] === previous[previousLength - 1 - suffix]) suffix += 1;
+        while (
+          suffix < shorter - from &&
+          messages[messages.length - 1 - suffix] === previous[previousLength - 1 - suffix]
+        )
+          suffix += 1;
       }
       oldTo = previousLength - suffix;
     }
@@ -277,7 +297,12 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
       publish(buildAggregatedMessages(input));
       return published;
     }
-    if (!facts || segments.length === 0 || facts.expansion !== input.expansion || facts.currentConversationId !== input.currentConversationId) {
+    if (
+      !facts ||
+      segments.length === 0 ||
+      facts.expansion !== input.expansion ||
+      facts.currentConversationId !== input.currentConversationId
+    ) {
       return rebuildAll(input);
     }
     const range = changedRange(messages);
@@ -291,11 +316,19 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
     // that message no longer starts a segment) to the last segment holding a changed message.
     let firstIndex = range.from < previousLength ? segmentAt(range.from) : segments.length;
     const firstStart = firstIndex < segments.length ? segments[firstIndex]!.start : previousLength;
-    if (firstStart === range.from && range.from > 0 && range.from < messages.length && !startsSegment(messages[range.from]!)) firstIndex -= 1;
+    if (
+      firstStart === range.from &&
+      range.from > 0 &&
+      range.from < messages.length &&
+      !startsSegment(messages[range.from]!)
+    )
+      firstIndex -= 1;
     let lastIndex = segments.length - 1;
     if (range.oldTo < previousLength) {
       const after = segmentAt(range.oldTo);
-      const untouched = segments[after]!.start === range.oldTo && startsSegment(messages[range.oldTo + messages.length - previousLength]!);
+      const untouched =
+        segments[after]!.start === range.oldTo &&
+        startsSegment(messages[range.oldTo + messages.length - previousLength]!);
       lastIndex = Math.max(untouched ? after - 1 : after, firstIndex - 1);
     }
     // An earlier call without result is failed exactly when some continuation follows it; the change
@@ -307,10 +340,12 @@ export function createIncrementalDisplayList(target: DisplayListTarget = plainTa
     const start = firstIndex < segments.length ? segments[firstIndex]!.start : previousLength;
     const entryStart = firstIndex < segments.length ? segments[firstIndex]!.entryStart : published.length;
     const oldEnd = lastIndex + 1 < segments.length ? segments[lastIndex + 1]!.start : previousLength;
-    const oldEntryEnd = lastIndex + 1 < segments.length ? segments[lastIndex + 1]!.entryStart : published.length;
+    const oldEntryEnd =
+      lastIndex + 1 < segments.length ? segments[lastIndex + 1]!.entryStart : published.length;
     const shift = messages.length - previousLength;
     let continuedAfter = false;
-    for (let index = lastIndex + 1; index < segments.length && !continuedAfter; index += 1) continuedAfter = segments[index]!.continues;
+    for (let index = lastIndex + 1; index < segments.length && !continuedAfter; index += 1)
+      continuedAfter = segments[index]!.continues;
 
     const rebuilt = buildSegments(messages, start, oldEnd + shift, continuedAfter);
     const removed = replaceRange(segments, firstIndex, lastIndex - firstIndex + 1, rebuilt);

@@ -1,11 +1,20 @@
 // The bridge protocol over one WebSocket, free of page globals so that it also runs in Node (the
 // benchmarks and end-to-end tests drive the host with this same code).
-import {
-  hostToPageMessageSchema,
-  type BridgeHostFacts,
-  type BridgeRequest,
-  type HostToPageMessage,
-} from '../../contracts/bridge/messages';
+import type { BridgeHostFacts, BridgeRequest, HostToPageMessage } from '../../contracts/bridge/messages';
+
+type MessageSchema = (typeof import('../../contracts/bridge/message-schemas'))['hostToPageMessageSchema'];
+
+// The schema, and zod with it, loads as the first client starts rather than with the page's first
+// bundle; once loaded, every client checks messages as they arrive.
+let loadedSchema: MessageSchema | null = null;
+let loadingSchema: Promise<MessageSchema> | null = null;
+
+export function loadMessageSchema(): Promise<MessageSchema> {
+  loadingSchema ??= import('../../contracts/bridge/message-schemas').then(
+    (module) => (loadedSchema = module.hostToPageMessageSchema),
+  );
+  return loadingSchema;
+}
 
 export interface BridgeTransport {
   /** Sends one request; resolves with the handler's answer, rejects when the host reports a failure. */
@@ -65,6 +74,21 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
   let reconnectDelay = firstDelay;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  /** Messages that arrived before the schema had loaded, checked in order once it has. */
+  let unchecked: unknown[] | null = null;
+  if (!loadedSchema) {
+    unchecked = [];
+    void loadMessageSchema().then(() => {
+      const waiting = unchecked ?? [];
+      unchecked = null;
+      for (const message of waiting) check(message);
+    });
+  }
+
+  function check(parsed: unknown): void {
+    const message = loadedSchema!.safeParse(parsed);
+    if (message.success) deliver(message.data);
+  }
 
   function failPending(reason: string): void {
     for (const request of pending.values()) request.reject(new BridgeInvokeError(reason));
@@ -116,8 +140,8 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
       } catch {
         return;
       }
-      const message = hostToPageMessageSchema.safeParse(parsed);
-      if (message.success) deliver(message.data);
+      if (unchecked) unchecked.push(parsed);
+      else check(parsed);
     };
     current.onerror = () => {};
     current.onclose = () => {

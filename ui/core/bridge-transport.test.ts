@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeSocketClient, BridgeInvokeError, type BridgeSocket } from './bridge-socket-client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBridgeSocketClient, BridgeInvokeError, loadMessageSchema, type BridgeSocket } from './bridge-socket-client';
 
 class FakeSocket implements BridgeSocket {
   static opened: FakeSocket[] = [];
@@ -35,6 +35,7 @@ function lastSocket(): FakeSocket {
   return socket;
 }
 
+beforeAll(() => loadMessageSchema());
 beforeEach(() => {
   FakeSocket.opened = [];
 });
@@ -44,6 +45,25 @@ afterEach(() => {
 });
 
 describe('bridge socket client', () => {
+  it('checks messages that arrive before the message schema has loaded in order once it has', async () => {
+    vi.resetModules();
+    const fresh = await import('./bridge-socket-client');
+    const client = fresh.createBridgeSocketClient({ connect: () => new FakeSocket() });
+    const seen: unknown[] = [];
+    client.on('tray', (payload) => seen.push(payload));
+    const socket = lastSocket();
+    socket.open();
+    socket.receive({ type: 'event', channel: 'tray', payload: 1 });
+    socket.receive({ type: 'event', channel: '', payload: 'refused' });
+    socket.receive({ type: 'event', channel: 'tray', payload: 2 });
+    expect(seen).toEqual([]);
+    await fresh.loadMessageSchema();
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    socket.receive({ type: 'event', channel: 'tray', payload: 3 });
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
   it('queues requests until the socket opens and matches answers by id', async () => {
     const client = createBridgeSocketClient({ connect: () => new FakeSocket() });
     const first = client.invoke('readConfig');
@@ -155,6 +175,7 @@ describe('bridge transport in the page', () => {
     window.history.replaceState(null, '', '/?window=1#bridge=launch-code');
     const { startBridgeTransport } = await import('./bridge-transport');
     startBridgeTransport();
+    await vi.dynamicImportSettled();
     const first = lastSocket();
     first.open();
     first.receive({ type: 'event', channel: 'desktop:session', payload: { token: 'session-token' } });

@@ -12,10 +12,12 @@ const chatStores = shallowRef<ChatStores | null>(null);
 let loadingChat: Promise<ChatStores> | null = null;
 
 function loadChatStores(): Promise<ChatStores> {
-  loadingChat ??= Promise.all([import('../chat/stores/chat'), import('../chat/stores/chat-session')]).then(([chat, session]) => {
-    chatStores.value = { ...chat, ...session };
-    return chatStores.value;
-  });
+  loadingChat ??= Promise.all([import('../chat/stores/chat'), import('../chat/stores/chat-session')]).then(
+    ([chat, session]) => {
+      chatStores.value = { ...chat, ...session };
+      return chatStores.value;
+    },
+  );
   return loadingChat;
 }
 

@@ -79,11 +79,13 @@ describe('HalvexChatPanel', () => {
 describe('HalvexFloating', () => {
   it('renders nothing signed out and hides again on sign-out', async () => {
     const auth = useAuthStore();
+    useHalvexStore().setOpen(true);
     const wrapper = mount(HalvexFloating, { global });
     expect(wrapper.find('[data-testid="halvex-launcher-button"]').exists()).toBe(false);
     auth.token = 'session-token';
-    await flushPromises();
+    await vi.dynamicImportSettled();
     expect(wrapper.find('[data-testid="halvex-launcher-button"]').exists()).toBe(true);
+    expect(session.connect).toHaveBeenCalledTimes(1);
     auth.token = null;
     await flushPromises();
     expect(wrapper.find('[data-testid="halvex-floating"]').exists()).toBe(false);
@@ -95,9 +97,8 @@ describe('HalvexFloating', () => {
     const store = useHalvexStore();
     const wrapper = mount(HalvexFloating, { global });
     await wrapper.find('[data-testid="halvex-launcher-button"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect([store.isOpen, session.connect.mock.calls.length]).toEqual([true, 1]);
-    await import('./HalvexChatPanel.vue');
-    await flushPromises();
     expect(wrapper.find('[data-testid="halvex-chat-panel"]').exists()).toBe(true);
     await wrapper.find('[data-testid="halvex-close-button"]').trigger('click');
     expect([store.isOpen, session.disconnect.mock.calls.length]).toEqual([false, 1]);
@@ -111,8 +112,9 @@ describe('HalvexFloating', () => {
     store.appendAssistantDelta('half an answer');
     store.setStreaming(true);
     const wrapper = mount(HalvexFloating, { global });
-    await flushPromises();
+    await vi.dynamicImportSettled();
     await wrapper.find('[data-testid="halvex-reset-button"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect([store.messages.length, store.currentSessionId, store.isStreaming]).toEqual([0, null, false]);
     expect(session.connect).toHaveBeenLastCalledWith({ sessionId: null, conversationId: null });
   });
@@ -122,7 +124,7 @@ describe('HalvexFloating', () => {
     session.connect.mockRejectedValueOnce(new Error('Halvex is not available on this administration server'));
     const wrapper = mount(HalvexFloating, { global });
     await wrapper.find('[data-testid="halvex-launcher-button"]').trigger('click');
-    await flushPromises();
+    await vi.dynamicImportSettled();
     expect(wrapper.find('.halvex-chat__error').text()).toContain('Halvex is not available on this administration server');
   });
 });
