@@ -174,10 +174,19 @@ describe('agent questions and the Halvex assistant', () => {
 
   it('renders every script payload in the panel without running any of it', async () => {
     const dialogs = watchDialogs(page);
-    for (const payload of markdownXssPayloads) await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
-    const messages = byTestId('halvex-message-assistant');
-    await messages.nth(markdownXssPayloads.length).waitFor();
-    const found = await page.evaluate(scanIn, { selector: '[data-testid="halvex-messages"]', check: executableParts.toString() });
+    const found: string[] = [];
+    // The panel draws only the rows in view and follows the newest one: each payload is looked at
+    // as it is drawn.
+    for (const payload of markdownXssPayloads) {
+      await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
+      const index = await page.evaluate(() => {
+        const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+        return (app?.config.globalProperties.$pinia?._s.get('halvex-assistant')?.messages as unknown[]).length - 1;
+      });
+      const selector = `[data-testid="halvex-messages"] [data-index="${index}"]`;
+      await page.locator(selector).waitFor();
+      found.push(...(await page.evaluate(scanIn, { selector, check: executableParts.toString() })));
+    }
     expect(found).toEqual([]);
     expect(dialogs).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale, uiTranslator } from '../i18n';
 import { loadMarkdownRenderer } from '../markdown/renderer-loader';
 import { useAuthStore } from '../stores/auth';
@@ -26,6 +26,43 @@ beforeEach(() => {
 });
 
 describe('HalvexChatPanel', () => {
+  // The DOM here lays nothing out (its resize observer reports empty boxes); the virtual list sees
+  // every element as panel-sized.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ width: 420, height: 600 }));
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(420);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.stubGlobal('ResizeObserver', undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('draws only the messages around the view of a long conversation', () => {
+    const messages = Array.from({ length: 500 }, (_, index) => createChatMessage(index % 2 ? 'assistant' : 'user', `message ${index}`));
+    const wrapper = mount(HalvexChatPanel, { global, props: { messages } });
+    const drawn = wrapper.findAll('.halvex-chat__message');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(20);
+    expect(drawn.at(-1)?.text()).not.toContain('message 499');
+  });
+
+  it('shows a streaming answer block by block and the finished answer as one Markdown view', async () => {
+    await loadMarkdownRenderer();
+    const answer = createChatMessage('assistant', 'first paragraph\n\nsecond', { streaming: true });
+    const wrapper = mount(HalvexChatPanel, { global, props: { messages: [answer] } });
+    const blocks = () => wrapper.findAll('[data-testid="streamed-markdown"] > [data-testid="app-markdown"]');
+    expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second']);
+    const firstBlock = blocks()[0]!.element;
+    await wrapper.setProps({ messages: [{ ...answer, content: `${answer.content} grows\n\n- a list` }] });
+    expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second grows', 'a list']);
+    expect(blocks()[0]!.element).toBe(firstBlock);
+    await wrapper.setProps({ messages: [{ ...answer, content: 'first paragraph\n\nsecond grows', streaming: false }] });
+    expect(wrapper.find('[data-testid="streamed-markdown"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-testid="app-markdown"] p').map((paragraph) => paragraph.text())).toEqual(['first paragraph', 'second grows']);
+  });
+
   it('shows the ready text until the first message', async () => {
     const wrapper = mount(HalvexChatPanel, { global });
     expect(wrapper.find('[data-testid="halvex-messages"]').text()).toContain('Halvex is ready.');
