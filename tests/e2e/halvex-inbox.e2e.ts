@@ -143,6 +143,15 @@ describe('agent questions and the Halvex assistant', () => {
 
   it('opens Halvex from the launcher and shows the streamed Markdown answer of the local runtime', async () => {
     await addModelConnection();
+    // The Varns store comes with the Halvex code, which loads when the assistant first opens; its
+    // first connect finds no Varn yet, the one after the Varns are loaded does.
+    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'));
+    await byTestId('halvex-launcher-button').click();
+    await page.waitForFunction(() => {
+      const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+      return app?.config.globalProperties.$pinia?._s.has('varns') === true;
+    });
+    await byTestId('halvex-close-button').click();
     // Registers this machine's Varn for the user and restarts it with the user as its owner.
     await callStore('varns', 'loadVarns');
     models.enqueue({
@@ -153,7 +162,6 @@ describe('agent questions and the Halvex assistant', () => {
         { text: '<img src=x onerror="alert(1)"> [open](javascript:alert(1))', delayMs: 50 },
       ],
     });
-    await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'));
     await byTestId('halvex-launcher-button').click();
     await byTestId('halvex-chat-panel').waitFor();
     await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
@@ -185,8 +193,10 @@ describe('agent questions and the Halvex assistant', () => {
       });
       const selector = `[data-testid="halvex-messages"] [data-index="${index}"]`;
       await page.locator(selector).waitFor();
-      found.push(...(await page.evaluate(scanIn, { selector, check: executableParts.toString() })));
+      found.push(...(await page.evaluate(scanIn, { selector, check: executableParts.toString(), settleMs: 0 })));
     }
+    // Give the last images and SVG a turn to fire their error and load events.
+    await page.waitForTimeout(300);
     expect(found).toEqual([]);
     expect(dialogs).toEqual([]);
   });
@@ -203,10 +213,10 @@ function watchDialogs(target: Page): string[] {
 }
 
 /** Runs in the page: the check handed over as source, applied to the element found by `selector`. */
-async function scanIn({ selector, check }: { selector: string; check: string }): Promise<string[]> {
+async function scanIn({ selector, check, settleMs = 300 }: { selector: string; check: string; settleMs?: number }): Promise<string[]> {
   const scan = new Function(`return (${check})`)() as (root: unknown) => string[];
   // Give images and SVG a turn to fire their error and load events.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const root = (globalThis as unknown as { document: { querySelector(selector: string): unknown } }).document.querySelector(selector);
   if (!root) throw new Error(`nothing matches ${selector}`);
   return scan(root);
