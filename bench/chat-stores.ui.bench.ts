@@ -3,19 +3,16 @@
 // and appending a streamed chunk to a 100 KB answer at the end of 1,000 and 50,000 messages
 // (goal for each pair: the long conversation costs at most 2x the short one). The held lists are
 // the ones the store itself produced by loading older pages, as a scrolled-back conversation has.
-import { createPinia, setActivePinia } from 'pinia';
+// Each run measures both sizes one after the other (each in its own set of stores), so that a busy
+// machine weighs on both alike.
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterAll, bench, describe } from 'vitest';
 import { useChatStore } from '../ui/chat/stores/chat';
 import { useChatMessagesStore } from '../ui/chat/stores/chat-messages';
 import { installFakeChatServices } from '../ui/chat/testing/fake-chat-services';
 import type { ChatMessage } from '../ui/chat/message-record';
 
-setActivePinia(createPinia());
 installFakeChatServices({ varn: { id: 'localhost', varnId: null, version: null } });
-const chat = useChatStore();
-const store = useChatMessagesStore();
-chat.registerWsHandlers({ requestMarkConversationRead: () => true });
-chat.setSession('bench', 7);
 
 const conversationId = 7;
 const pageSize = 500;
@@ -62,143 +59,146 @@ function storedRecords(from: number, count: number, tag = ''): Record<string, un
   });
 }
 
-/**
- * The list the store holds after opening a conversation of `count` stored messages ending just
- * below `endId` and scrolling back page by page to its start.
- */
-function heldByStore(count: number, endId: number): ChatMessage[] {
-  store.clearMessages();
+interface Conversation {
+  pinia: Pinia;
+  chat: ReturnType<typeof useChatStore>;
+  store: ReturnType<typeof useChatMessagesStore>;
+  /** What the store holds after opening the conversation and scrolling back page by page to its start. */
+  held: ChatMessage[];
+  newestPage: Record<string, unknown>[];
+  /** The held list with a streamed answer at its end, which keeps growing run after run. */
+  live: ChatMessage[];
+}
+
+const longAnswer = 'streamed answer text '.repeat(5_000);
+
+function conversationOf(count: number): Conversation {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const chat = useChatStore();
+  const store = useChatMessagesStore();
+  chat.registerWsHandlers({ requestMarkConversationRead: () => true });
+  chat.setSession('bench', conversationId);
+  const endId = firstId + count;
   chat.handleMessagesList(conversationId, storedRecords(endId - pageSize, pageSize), {
     contentMode: 'full',
     hasMore: true,
   });
-  for (let before = endId - pageSize; before > endId - count; before -= pageSize) {
-    const from = Math.max(endId - count, before - pageSize);
+  for (let before = endId - pageSize; before > firstId; before -= pageSize) {
+    const from = Math.max(firstId, before - pageSize);
     chat.handleMessagesList(conversationId, storedRecords(from, before - from), {
       contentMode: 'full',
       beforeMessageId: before,
       hasMore: true,
     });
   }
+  const held = store.messages;
+  chat.updateStreamingMessage(longAnswer);
+  const live = store.messages;
   void chat.aggregatedMessages.length;
-  return store.messages;
-}
-
-const samples = new Map<string, number[]>();
-
-/** A bench step whose setup runs untimed; only `measure` goes into the printed median. */
-function step(name: string, prepare: () => void, measure: () => void): () => void {
-  const list: number[] = [];
-  samples.set(name, list);
-  return () => {
-    prepare();
-    const started = performance.now();
-    measure();
-    list.push(performance.now() - started);
+  return {
+    pinia,
+    chat,
+    store,
+    held,
+    newestPage: storedRecords(endId - pageSize, pageSize, ' (edited)'),
+    live,
   };
 }
+
+/** Medians of the two sizes, printed with their ratio once every bench has run. */
+const pairs: { name: string; short: number[]; long: number[] }[] = [];
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const pairs: [string, string][] = [];
-
 afterAll(() => {
-  for (const [short, long] of pairs) {
-    const a = median(samples.get(short) ?? []);
-    const b = median(samples.get(long) ?? []);
+  for (const { name, short, long } of pairs) {
+    const a = median(short);
+    const b = median(long);
     console.info(
-      `[chat-stores bench] ${short}: ${a.toFixed(4)} ms; ${long}: ${b.toFixed(4)} ms; ratio ${(b / a).toFixed(2)} (goal <= 2)`,
+      `[chat-stores bench] ${name}: at 1,000 ${a.toFixed(4)} ms, at 50,000 ${b.toFixed(4)} ms, ratio ${(b / a).toFixed(2)} (goal <= 2; ${short.length} runs)`,
     );
   }
 });
 
-/** Sets the held list back and brings the display list up to it, so a run starts from a drawn list. */
-function restore(held: ChatMessage[]): void {
-  store.messages = held;
-  void chat.aggregatedMessages.length;
+/** A bench run: for each size, `prepare` untimed, then `measure` timed into that size's samples. */
+function alternating<T>(
+  name: string,
+  cases: readonly [T, T],
+  prepare: (value: T) => void,
+  measure: (value: T) => void,
+): () => void {
+  const pair = { name, short: [] as number[], long: [] as number[] };
+  pairs.push(pair);
+  return () => {
+    cases.forEach((value, index) => {
+      prepare(value);
+      const started = performance.now();
+      measure(value);
+      (index === 0 ? pair.short : pair.long).push(performance.now() - started);
+    });
+  };
 }
 
-const sizes = [
-  ['1,000', 1_000],
-  ['50,000', 50_000],
-] as const;
-
-for (const [label, count] of sizes) {
-  const held = heldByStore(count, firstId + count);
-  const olderPage = storedRecords(firstId - pageSize, pageSize);
-  const newestPage = storedRecords(firstId + count - pageSize, pageSize, ' (edited)');
-  describe(`${label} held messages`, () => {
-    const older = `older page of 500 into ${label} held, then the display list`;
-    bench(
-      older,
-      step(
-        older,
-        () => restore(held),
-        () => {
-          chat.handleMessagesList(conversationId, olderPage, {
-            contentMode: 'full',
-            beforeMessageId: firstId,
-            hasMore: true,
-          });
-          void chat.aggregatedMessages.length;
-        },
-      ),
-    );
-    const newest = `changed newest page of 500 into ${label} held, then the display list`;
-    bench(
-      newest,
-      step(
-        newest,
-        () => restore(held),
-        () => {
-          chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
-          void chat.aggregatedMessages.length;
-        },
-      ),
-    );
-  });
+/** Makes the conversation's stores the active ones and gives it back a list, its display list drawn. */
+function restore(conversation: Conversation, list: ChatMessage[]): void {
+  setActivePinia(conversation.pinia);
+  conversation.store.messages = list;
+  void conversation.chat.aggregatedMessages.length;
 }
-pairs.push(
-  [
-    'older page of 500 into 1,000 held, then the display list',
-    'older page of 500 into 50,000 held, then the display list',
-  ],
-  [
-    'changed newest page of 500 into 1,000 held, then the display list',
-    'changed newest page of 500 into 50,000 held, then the display list',
-  ],
-);
 
-const longAnswer = 'streamed answer text '.repeat(5_000);
+const conversations = [conversationOf(1_000), conversationOf(50_000)] as const;
+const olderPage = storedRecords(firstId - pageSize, pageSize);
+const runs = { iterations: 60, time: 0 };
 
-for (const [label, count] of sizes) {
-  const held = heldByStore(count, firstId + count);
-  describe(`a streamed chunk at the end of ${label} messages`, () => {
-    const name = `chunk onto a 100 KB answer after ${label} messages, then the display list`;
-    let live: ChatMessage[] = [];
-    bench(
-      name,
-      step(
-        name,
-        () => {
-          if (store.messages !== live) {
-            restore(held);
-            chat.updateStreamingMessage(longAnswer);
-            live = store.messages;
-          }
-        },
-        () => {
-          chat.updateStreamingMessage('chunk ');
-          void chat.aggregatedMessages.length;
-        },
-      ),
-    );
-  });
-}
-pairs.push([
-  'chunk onto a 100 KB answer after 1,000 messages, then the display list',
-  'chunk onto a 100 KB answer after 50,000 messages, then the display list',
-]);
+describe('merging a page of 500 messages, then the display list', () => {
+  bench(
+    'an older page, into 1,000 and into 50,000 held messages',
+    alternating(
+      'older page of 500, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.held),
+      ({ chat }) => {
+        chat.handleMessagesList(conversationId, olderPage, {
+          contentMode: 'full',
+          beforeMessageId: firstId,
+          hasMore: true,
+        });
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    runs,
+  );
+  bench(
+    'a changed newest page, into 1,000 and into 50,000 held messages',
+    alternating(
+      'changed newest page of 500, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.held),
+      ({ chat, newestPage }) => {
+        chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    runs,
+  );
+});
+
+describe('a streamed chunk onto a 100 KB answer, then the display list', () => {
+  bench(
+    'after 1,000 and after 50,000 messages',
+    alternating(
+      'streamed chunk onto a 100 KB answer, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.live),
+      ({ chat }) => {
+        chat.updateStreamingMessage('chunk ');
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    { iterations: 2_000, time: 0 },
+  );
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildAggregatedMessages, type DisplayEntry, type DisplayListInput } from './display-list';
 import { createIncrementalDisplayList } from './display-list-segments';
 import { replaceListedMessage } from './message-list-index';
+import { mergePersistedMessages } from './message-merge';
 import type { ChatMessage } from './message-record';
 
 let counter = 0;
@@ -149,6 +150,24 @@ const scenarios: Scenario[] = [
         { messages: held, expansion: new Map([['b', true]]) },
         { messages: held, conversation: 4 },
       ];
+    },
+  ],
+  [
+    'pages merged before and after a long list say where they went',
+    () => {
+      // Plain messages at the end: a wrong range would rebuild them without any key to give it away.
+      const held = [
+        ...Array.from({ length: 20 }, (_, index) => turn(`h${index}`)).flat(),
+        user(),
+        text(),
+        user(),
+        text(),
+        user(),
+        text(),
+      ];
+      const older = mergePersistedMessages([...turn('o1'), thinking()], held);
+      const newer = mergePersistedMessages(older, [thinking(), ...turn('n1')]);
+      return [{ messages: held }, { messages: older }, { messages: newer }];
     },
   ],
   [

@@ -10,6 +10,7 @@ import { messageTypes } from '../../contracts/varn/chat-socket';
 import {
   askQuestionId,
   buildAggregatedMessages,
+  isToolCallEntry,
   mergeConsecutiveToolCallGroups,
   pairingFactsOf,
   pairMessages,
@@ -19,7 +20,7 @@ import {
   type PairingFacts,
   type ToolCallGroup,
 } from './display-list';
-import { inPlaceEditsSince, inPlaceEditCount } from './message-list-index';
+import { inPlaceEditsSince, inPlaceEditCount, metaOf } from './message-list-index';
 import { isThinkingMessage, type ChatMessage } from './message-record';
 
 interface Segment {
@@ -29,7 +30,8 @@ interface Segment {
   length: number;
   entries: DisplayEntry[];
   keys: string[];
-  placedGroups: ToolCallGroup[];
+  /** Groups drawn as tool-call entries of their own, whose `toolMessageIndex` the entry shows. */
+  shownGroups: ToolCallGroup[];
   askIds: string[];
   askMessages: number;
   pendingIdlessCall: boolean;
@@ -74,6 +76,7 @@ function buildSegment(
 ): Segment {
   const own = messages.slice(start, end);
   const paired = pairMessages(own, facts, continuedAfter, start);
+  const entries = mergeConsecutiveToolCallGroups(paired.entries);
   const askIds: string[] = [];
   let askMessages = 0;
   for (const message of own) {
@@ -86,9 +89,11 @@ function buildSegment(
     start,
     entryStart: 0,
     length: own.length,
-    entries: mergeConsecutiveToolCallGroups(paired.entries),
+    entries,
     keys: paired.keys,
-    placedGroups: paired.placedGroups,
+    shownGroups: entries.flatMap((entry) =>
+      isToolCallEntry(entry) && entry.data.toolMessageIndex >= 0 ? [entry.data] : [],
+    ),
     askIds,
     askMessages,
     pendingIdlessCall: paired.pendingIdlessCall,
@@ -246,6 +251,12 @@ export function createIncrementalDisplayList(
   function changedRange(messages: readonly ChatMessage[]): ChangedRange | null | 'unknown' {
     const edits = inPlaceEditsSince(previous, seenEdits);
     if (edits === null) return 'unknown';
+    // A merge that only put messages before or after the previous list says so.
+    const composition = metaOf(messages)?.composition;
+    if (composition?.back === previous && composition.displaced.size === 0 && edits.length === 0) {
+      const at = composition.frontFirst ? 0 : previousLength;
+      return { from: at, oldTo: at };
+    }
     let from: number;
     let oldTo: number;
     if (messages === previous && messages.length === previousLength) {
@@ -356,19 +367,20 @@ export function createIncrementalDisplayList(
 
     const entries = rebuilt.flatMap((segment) => segment.entries);
     const after = firstIndex + rebuilt.length;
-    if (shift !== 0) {
-      for (let index = after; index < segments.length; index += 1) {
-        const segment = segments[index]!;
-        segment.start += shift;
-        for (const group of segment.placedGroups) group.toolMessageIndex += shift;
-      }
-    }
     let nextEntry = entryStart;
     for (let index = firstIndex; index < after; index += 1) {
       segments[index]!.entryStart = nextEntry;
       nextEntry += segments[index]!.entries.length;
     }
-    if (nextEntry !== oldEntryEnd) placeEntries(after, nextEntry);
+    const entryShift = nextEntry - oldEntryEnd;
+    if (shift !== 0 || entryShift !== 0) {
+      for (let index = after; index < segments.length; index += 1) {
+        const segment = segments[index]!;
+        segment.start += shift;
+        segment.entryStart += entryShift;
+        for (const group of segment.shownGroups) group.toolMessageIndex += shift;
+      }
+    }
     if (!publishedFromSegments || counts.crossing) {
       publishJoined(input);
     } else if (entries.length === oldEntryEnd - entryStart) {

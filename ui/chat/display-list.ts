@@ -141,7 +141,7 @@ export function buildSyntheticMissingToolResultMessage(
   };
 }
 
-function isToolCallEntry(entry: DisplayEntry): entry is ToolCallEntry {
+export function isToolCallEntry(entry: DisplayEntry): entry is ToolCallEntry {
   return entry.type === toolCallEntryType && 'data' in entry;
 }
 
@@ -276,8 +276,6 @@ export interface PairedMessages {
   entries: DisplayEntry[];
   /** Keys of every group the messages opened. */
   keys: string[];
-  /** The groups that hold a tool call (their `toolMessageIndex` counts from the list's start). */
-  placedGroups: ToolCallGroup[];
   /** A call without tool-use id still waits for its result (a later id-less result would take it). */
   pendingIdlessCall: boolean;
   /** A result without tool-use id looked for an id-less call. */
@@ -359,7 +357,6 @@ export function pairMessages(
   return {
     entries: output,
     keys: [...groups.keys()],
-    placedGroups: [...groups.values()].filter((group) => group.toolMessageIndex >= 0),
     pendingIdlessCall: openKeys.some((key) => !groups.get(key)?.result),
     idlessResult,
     continues: lastContinuationIndex >= 0,
