@@ -2,20 +2,25 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 
-interface Node {
+interface AstNode {
   type: string;
   start: number;
   end: number;
   [field: string]: unknown;
 }
 
-function hasCall(node: unknown): boolean {
+/** Whether any node below is of one of the types. */
+function contains(node: unknown, types: ReadonlySet<string>): boolean {
   if (!node || typeof node !== 'object') return false;
-  if ((node as Node).type === 'CallExpression' || (node as Node).type === 'NewExpression') return true;
+  if (types.has((node as AstNode).type)) return true;
   return Object.values(node).some((value) =>
-    Array.isArray(value) ? value.some(hasCall) : typeof value === 'object' && hasCall(value),
+    Array.isArray(value) ? value.some((item) => contains(item, types)) : contains(value, types),
   );
 }
+
+const calls = new Set(['CallExpression', 'NewExpression']);
+// A value that awaits or yields cannot move into a function of its own.
+const suspensions = new Set(['AwaitExpression', 'YieldExpression']);
 
 /**
  * Contracts build their schemas (and other values) at load, while the UI mostly takes their paths
@@ -29,15 +34,15 @@ function pureContractValues(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (!id.startsWith(contracts)) return null;
-      const program = this.parse(code) as unknown as { body: Node[] };
-      const inits: Node[] = [];
+      const program = this.parse(code) as unknown as { body: AstNode[] };
+      const inits: AstNode[] = [];
       for (const statement of program.body) {
         const declaration =
-          statement.type === 'ExportNamedDeclaration' ? (statement.declaration as Node | null) : statement;
+          statement.type === 'ExportNamedDeclaration' ? (statement.declaration as AstNode | null) : statement;
         if (declaration?.type !== 'VariableDeclaration') continue;
-        for (const declarator of declaration.declarations as Node[]) {
-          const init = declarator.init as Node | null;
-          if (init && hasCall(init)) inits.push(init);
+        for (const declarator of declaration.declarations as AstNode[]) {
+          const init = declarator.init as AstNode | null;
+          if (init && contains(init, calls) && !contains(init, suspensions)) inits.push(init);
         }
       }
       let out = code;
