@@ -1,20 +1,19 @@
 // The bridge protocol over one WebSocket, free of page globals so that it also runs in Node (the
 // benchmarks and end-to-end tests drive the host with this same code).
 import type { BridgeHostFacts, BridgeRequest, HostToPageMessage } from '../../contracts/bridge/messages';
+import { loadOnce } from './load-once';
 
 type MessageSchema = (typeof import('../../contracts/bridge/message-schemas'))['hostToPageMessageSchema'];
 
 // The schema, and zod with it, loads as the first client starts rather than with the page's first
 // bundle; once loaded, every client checks messages as they arrive.
 let loadedSchema: MessageSchema | null = null;
-let loadingSchema: Promise<MessageSchema> | null = null;
 
-export function loadMessageSchema(): Promise<MessageSchema> {
-  loadingSchema ??= import('../../contracts/bridge/message-schemas').then(
+export const loadMessageSchema = loadOnce(() =>
+  import('../../contracts/bridge/message-schemas').then(
     (module) => (loadedSchema = module.hostToPageMessageSchema),
-  );
-  return loadingSchema;
-}
+  ),
+);
 
 export interface BridgeTransport {
   /** Sends one request; resolves with the handler's answer, rejects when the host reports a failure. */
@@ -75,15 +74,22 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   /** Messages that arrived before the schema had loaded, checked in order once it has. */
-  let unchecked: unknown[] | null = null;
-  if (!loadedSchema) {
-    unchecked = [];
-    void loadMessageSchema().then(() => {
-      const waiting = unchecked ?? [];
-      unchecked = null;
-      for (const message of waiting) check(message);
-    });
+  let unchecked: unknown[] | null = loadedSchema ? null : [];
+
+  function checkUnchecked(): void {
+    const waiting = unchecked ?? [];
+    unchecked = null;
+    for (const message of waiting) check(message);
   }
+
+  /** Loads the schema (again, after a failure: each arriving message tries) and then checks the queue. */
+  function awaitSchema(): void {
+    loadMessageSchema().then(checkUnchecked, (error: unknown) =>
+      console.error('[bridge] the message schema failed to load:', error),
+    );
+  }
+
+  if (unchecked) awaitSchema();
 
   function check(parsed: unknown): void {
     const message = loadedSchema!.safeParse(parsed);
@@ -140,8 +146,12 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
       } catch {
         return;
       }
-      if (unchecked) unchecked.push(parsed);
-      else check(parsed);
+      if (!unchecked) {
+        check(parsed);
+        return;
+      }
+      unchecked.push(parsed);
+      awaitSchema();
     };
     current.onerror = () => {};
     current.onclose = () => {

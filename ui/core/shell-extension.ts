@@ -3,28 +3,32 @@
 // consult the chat. The chat stores load on first use, so the sign-in page does not carry them.
 import { shallowRef } from 'vue';
 import { useAgentMessageInboxStore } from './agent-messages/agent-message-inbox';
+import { loadOnce } from './load-once';
 import HalvexFloating from './halvex/HalvexFloating.vue';
 import type { ShellServices } from './shell-services';
 
 type ChatStores = typeof import('../chat/stores/chat') & typeof import('../chat/stores/chat-session');
 
 const chatStores = shallowRef<ChatStores | null>(null);
-let loadingChat: Promise<ChatStores> | null = null;
 
-function loadChatStores(): Promise<ChatStores> {
-  loadingChat ??= Promise.all([import('../chat/stores/chat'), import('../chat/stores/chat-session')]).then(
-    ([chat, session]) => {
-      chatStores.value = { ...chat, ...session };
-      return chatStores.value;
-    },
-  );
-  return loadingChat;
+const loadChatStores = loadOnce(() =>
+  Promise.all([import('../chat/stores/chat'), import('../chat/stores/chat-session')]).then(
+    ([chat, session]) => (chatStores.value = { ...chat, ...session }),
+  ),
+);
+
+/** The loaded chat stores, or null (reported) when their code failed to load. */
+function requestChatStores(): Promise<ChatStores | null> {
+  return loadChatStores().catch((error: unknown) => {
+    console.error('[shell] the chat stores failed to load:', error);
+    return null;
+  });
 }
 
 /** Runs at once when the chat stores are loaded, else once they are. */
 function withChatStores(run: (stores: ChatStores) => void): void {
   if (chatStores.value) run(chatStores.value);
-  else void loadChatStores().then(run);
+  else void requestChatStores().then((stores) => stores && run(stores));
 }
 
 const frameShellServices: Partial<ShellServices> = {
@@ -35,7 +39,8 @@ const frameShellServices: Partial<ShellServices> = {
   // Unsent drafts are one user's text; they must not outlive that user's session.
   clearAllInputDrafts: () => withChatStores((stores) => stores.useChatStore().clearAllInputDrafts()),
   hideAssistantLauncherOnChat: () => {
-    if (!chatStores.value) void loadChatStores();
+    // Read again once the stores have loaded: the rule follows the reactive reference.
+    if (!chatStores.value) void requestChatStores();
     return chatStores.value?.useChatStore().contextPanelCollapsed ?? false;
   },
   endRefusedSession: (message) =>
