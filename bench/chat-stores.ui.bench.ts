@@ -11,54 +11,13 @@ import { useChatStore } from '../ui/chat/stores/chat';
 import { useChatMessagesStore } from '../ui/chat/stores/chat-messages';
 import { installFakeChatServices } from '../ui/chat/testing/fake-chat-services';
 import type { ChatMessage } from '../ui/chat/message-record';
+import { storedTurnRecords } from '../ui/chat/testing/stored-turns';
 
 installFakeChatServices({ varn: { id: 'localhost', varnId: null, version: null } });
 
 const conversationId = 7;
 const pageSize = 500;
 const firstId = 1_000_001;
-const kinds = ['user', 'thinking', 'tool', 'tool_result', 'text'] as const;
-
-/** Stored records of a conversation whose turns hold thinking, a tool call and its result. */
-function storedRecords(from: number, count: number, tag = ''): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, index) => {
-    const id = from + index;
-    const kind = kinds[id % kinds.length]!;
-    const createdAt = new Date(Date.UTC(2024, 4, 1) + id * 1000).toISOString();
-    const turn = Math.floor(id / kinds.length);
-    switch (kind) {
-      case 'user':
-        return { id, type: 'text', role: 'user', content: `question ${id}${tag}`, createdAt };
-      case 'thinking':
-        return {
-          id,
-          type: 'thinking',
-          role: 'assistant',
-          content: JSON.stringify({ thinking: `thought ${id}${tag}` }),
-          createdAt,
-        };
-      case 'tool':
-        return {
-          id,
-          type: 'tool',
-          role: 'assistant',
-          content: JSON.stringify({ name: 'bash', toolUseId: `t${turn}`, input: { command: 'ls' } }),
-          createdAt,
-        };
-      case 'tool_result':
-        return {
-          id,
-          type: 'tool_result',
-          role: 'assistant',
-          content: JSON.stringify({ toolUseId: `t${turn}`, result: `out ${id}${tag}` }),
-          createdAt,
-        };
-      default:
-        return { id, type: 'text', role: 'assistant', content: `answer ${id}${tag}`, createdAt };
-    }
-  });
-}
-
 interface Conversation {
   pinia: Pinia;
   chat: ReturnType<typeof useChatStore>;
@@ -80,13 +39,13 @@ function conversationOf(count: number): Conversation {
   chat.registerWsHandlers({ requestMarkConversationRead: () => true });
   chat.setSession('bench', conversationId);
   const endId = firstId + count;
-  chat.handleMessagesList(conversationId, storedRecords(endId - pageSize, pageSize), {
+  chat.handleMessagesList(conversationId, storedTurnRecords(endId - pageSize, pageSize), {
     contentMode: 'full',
     hasMore: true,
   });
   for (let before = endId - pageSize; before > firstId; before -= pageSize) {
     const from = Math.max(firstId, before - pageSize);
-    chat.handleMessagesList(conversationId, storedRecords(from, before - from), {
+    chat.handleMessagesList(conversationId, storedTurnRecords(from, before - from), {
       contentMode: 'full',
       beforeMessageId: before,
       hasMore: true,
@@ -101,7 +60,7 @@ function conversationOf(count: number): Conversation {
     chat,
     store,
     held,
-    newestPage: storedRecords(endId - pageSize, pageSize, ' (edited)'),
+    newestPage: storedTurnRecords(endId - pageSize, pageSize, ' (edited)'),
     live,
   };
 }
@@ -151,7 +110,7 @@ function restore(conversation: Conversation, list: ChatMessage[]): void {
 }
 
 const conversations = [conversationOf(1_000), conversationOf(50_000)] as const;
-const olderPage = storedRecords(firstId - pageSize, pageSize);
+const olderPage = storedTurnRecords(firstId - pageSize, pageSize);
 const runs = { iterations: 60, time: 0 };
 
 describe('merging a page of 500 messages, then the display list', () => {

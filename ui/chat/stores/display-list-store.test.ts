@@ -3,58 +3,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { computed, effectScope, nextTick } from 'vue';
 import { buildAggregatedMessages, type DisplayEntry } from '../display-list';
 import { installFakeChatServices, routeFetch } from '../testing/fake-chat-services';
+import { storedTurnRecords } from '../testing/stored-turns';
 import { useChatStore } from './chat';
 import { useChatMessagesStore } from './chat-messages';
 
 const conversationId = 7;
-const kinds = ['user', 'thinking', 'tool', 'tool_result', 'text'] as const;
-
-/** Stored records of turns that hold thinking, a tool call and its result. */
-function storedRecords(from: number, count: number, tag = ''): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, index) => {
-    const id = from + index;
-    const turn = Math.floor(id / kinds.length);
-    const createdAt = new Date(Date.UTC(2024, 4, 1) + id * 1000).toISOString();
-    switch (kinds[id % kinds.length]) {
-      case 'user':
-        return { id, type: 'text', role: 'user', content: `question ${id}${tag}`, createdAt };
-      case 'thinking':
-        return {
-          id,
-          type: 'thinking',
-          role: 'assistant',
-          content: JSON.stringify({ thinking: `thought ${id}` }),
-          createdAt,
-        };
-      case 'tool':
-        return {
-          id,
-          type: 'tool',
-          role: 'assistant',
-          content: JSON.stringify({ name: 'bash', toolUseId: `t${turn}` }),
-          createdAt,
-        };
-      case 'tool_result':
-        return {
-          id,
-          type: 'tool_result',
-          role: 'assistant',
-          content: JSON.stringify({ toolUseId: `t${turn}`, result: `out ${id}` }),
-          createdAt,
-        };
-      default:
-        return { id, type: 'text', role: 'assistant', content: `answer ${id}${tag}`, createdAt };
-    }
-  });
-}
-
 type Step = [name: string, run: (chat: ReturnType<typeof useChatStore>) => void];
 
 const steps: Step[] = [
   [
     'the newest page',
     (chat) =>
-      chat.handleMessagesList(conversationId, storedRecords(301, 100), {
+      chat.handleMessagesList(conversationId, storedTurnRecords(301, 100), {
         contentMode: 'full',
         hasMore: true,
       }),
@@ -62,7 +22,7 @@ const steps: Step[] = [
   [
     'an older page',
     (chat) =>
-      chat.handleMessagesList(conversationId, storedRecords(201, 100), {
+      chat.handleMessagesList(conversationId, storedTurnRecords(201, 100), {
         contentMode: 'full',
         beforeMessageId: 301,
         hasMore: true,
@@ -76,7 +36,7 @@ const steps: Step[] = [
   [
     'a changed newest page',
     (chat) =>
-      chat.handleMessagesList(conversationId, storedRecords(351, 50, ' (edited)'), {
+      chat.handleMessagesList(conversationId, storedTurnRecords(351, 50, ' (edited)'), {
         contentMode: 'full',
         hasMore: true,
       }),
@@ -110,7 +70,10 @@ describe('the display list the message store keeps', () => {
   it('redraws a view of the list when a streamed chunk changes only its last entry', async () => {
     const chat = useChatStore();
     chat.setSession('s1', conversationId);
-    chat.handleMessagesList(conversationId, storedRecords(1, 20), { contentMode: 'full', hasMore: false });
+    chat.handleMessagesList(conversationId, storedTurnRecords(1, 20), {
+      contentMode: 'full',
+      hasMore: false,
+    });
     chat.updateStreamingMessage('first');
     const scope = effectScope();
     // A view that reads the list through a computed of its own, as a screen may.
