@@ -4,13 +4,15 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // Fails the run when a program a test started is still alive at its end.
+    globalSetup: ['tests/support/orphan-check.ts'],
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'varn/**/*.test.ts', 'admin-server/**/*.test.ts', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'varn/**/*.test.ts', 'admin-server/**/*.test.ts', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/support/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           benchmark: {

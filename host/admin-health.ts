@@ -23,6 +23,9 @@ export async function testAdminApi(
       ? { success: true }
       : { success: false, error: `The administration server answered HTTP ${response.status}` };
   } catch (error) {
-    return { success: false, error: errorMessage(error, 'The administration server cannot be reached') };
+    // fetch raises a bare TypeError ("fetch failed") when it cannot connect at all.
+    if (error instanceof TypeError)
+      return { success: false, error: `The administration server at ${base} cannot be reached` };
+    return { success: false, error: errorMessage(error, `The administration server at ${base} cannot be reached`) };
   }
 }

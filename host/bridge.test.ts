@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestHost } from './testing/start-test-host';
 import { useTempDirs } from './testing/temp-dir';
 
@@ -15,6 +15,7 @@ const OPERATIONS = [
   'clearAuth',
   'readServers',
   'saveServers',
+  'takeSetAsideFiles',
   'engineStart',
   'engineStop',
   'engineRestart',
@@ -52,6 +53,27 @@ describe('bridge operations', () => {
       defaultLocalVarnPort: 9101,
       e2eDefaultLocale: '',
     });
+  });
+
+  it('hands every page the administration address it knows and the local runtime port', async () => {
+    const home = tempDir();
+    const { shell } = await startTestHost(home, {
+      env: { ADMIN_API_URL: 'http://127.0.0.1:4300' },
+      localEnginePort: 9311,
+    });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    await shell.call('saveConfig', { adminUrl: 'http://10.0.0.5:3100' });
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://10.0.0.5:3100', localVarnPort: 9311 });
+    // A broken file stays where it is for the reader that reports it; the page gets the launch's address.
+    const configFile = join(home, '.tessaro', 'config.json');
+    writeFileSync(configFile, '{"adminUrl": ');
+    expect(shell.readPageDefaults()).toEqual({ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 });
+    expect(readFileSync(configFile, 'utf8')).toBe('{"adminUrl": ');
+  });
+
+  it('hands no administration address when neither config.json nor the launch names one', async () => {
+    const { shell } = await startTestHost(tempDir());
+    expect(shell.readPageDefaults()).toEqual({ localVarnPort: 9101 });
   });
 
   it('reads and writes the configuration files', async () => {
@@ -113,6 +135,51 @@ describe('bridge operations', () => {
     expect(readFileSync(host.paths.serversFile, 'utf8')).toBe('[]');
   });
 
+  it.each([
+    ['servers.json', '{"id":"localhost","varnId":"v-1"}', 'holds an object instead of a list'],
+    ['config.json', '[]', 'holds a list instead of an object'],
+    ['auth.json', '"token"', 'holds a string instead of an object'],
+    ['auth.json', 'null', 'holds null instead of an object'],
+  ])('keeps a %s of the wrong shape (%s) as a backup, logs it and tells the page once', async (file, content, problem) => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    writeFileSync(join(home, '.tessaro', file), content);
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+    try {
+      const { shell } = await startTestHost(home);
+      const read = { 'servers.json': 'readServers', 'config.json': 'readConfig', 'auth.json': 'readAuth' }[file] ?? '';
+      expect(await shell.call(read)).toMatchObject({ success: false, error: expect.stringContaining(problem) });
+      const backups = readdirSync(join(home, '.tessaro')).filter((name) => name.startsWith(`${file}.corrupt-`));
+      expect(backups).toHaveLength(1);
+      expect(readFileSync(join(home, '.tessaro', backups[0] ?? ''), 'utf8')).toBe(content);
+      expect(warnings.join('\n')).toContain(`${file} ${problem}; the file was kept as ${backups[0]}`);
+      expect(await shell.call('takeSetAsideFiles')).toEqual({
+        success: true,
+        files: [{ file: join(home, '.tessaro', file), backupPath: join(home, '.tessaro', backups[0] ?? '') }],
+      });
+      expect(await shell.call('takeSetAsideFiles')).toEqual({ success: true, files: [] });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('refuses to save a Varn list that is not a list', async () => {
+    const { shell, host } = await startTestHost(tempDir());
+    await shell.call('saveServers', [{ id: 'localhost' }]);
+    expect(await shell.call('saveServers', { id: 'x' })).toEqual({ success: false, error: 'The Varn list must be a list' });
+    expect(JSON.parse(readFileSync(host.paths.serversFile, 'utf8'))).toEqual([{ id: 'localhost' }]);
+  });
+
+  it('removes temporary files that interrupted writes left at start, and keeps the files', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.tessaro'));
+    const stale = ['.auth.json.2147483646.0123456789ab.tmp', '.servers.json.2147483645.abcdef012345.tmp'];
+    for (const name of [...stale, 'auth.json']) writeFileSync(join(home, '.tessaro', name), '{}');
+    await startTestHost(home);
+    expect(readdirSync(join(home, '.tessaro'))).toEqual(['auth.json']);
+  });
+
   it('checks arguments of the runtime operations', async () => {
     const { shell } = await startTestHost(tempDir());
     expect(await shell.call('engineStart', 'x')).toEqual({
@@ -136,15 +203,34 @@ describe('bridge operations', () => {
       residentService: null,
     });
     expect(await shell.call('engineStop')).toEqual({ success: true });
-    for (const operation of [
-      'engineInstallResident',
-      'engineUninstallResident',
-      'deployEngine',
-      'uninstallEngine',
-      'controlRemoteVarn',
-    ]) {
+    for (const operation of ['deployEngine', 'uninstallEngine', 'controlRemoteVarn']) {
       expect(await shell.call(operation, {})).toMatchObject({ success: false, error: expect.any(String) });
     }
+  });
+
+  it('turns resident mode on and off for real (test mode keeps to the metadata file)', async () => {
+    const home = tempDir();
+    const { shell } = await startTestHost(home);
+    const metadata = join(home, '.tessaro', 'client-managed-runtime.json');
+    expect(await shell.call('engineInstallResident', { varnId: 'v1', port: 1 })).toMatchObject({
+      success: true,
+      resident: true,
+      mode: 'stub',
+    });
+    expect(JSON.parse(readFileSync(metadata, 'utf8'))).toMatchObject({
+      runtimeKind: 'client_managed',
+      identity: { varnId: 'v1' },
+      lastWinnerDecision: { winnerReason: 'install_stub' },
+    });
+    expect(await shell.call('engineIsResident')).toEqual({ success: true, resident: true, isResident: true });
+    expect(await shell.call('engineStatus')).toMatchObject({
+      resident: true,
+      residentService: { installed: true, running: true, mode: 'stub' },
+    });
+    expect(await shell.call('engineStop')).toEqual({ success: true, resident: true });
+    expect(await shell.call('engineUninstallResident')).toMatchObject({ success: true, resident: false });
+    expect(existsSync(metadata)).toBe(false);
+    expect(await shell.call('engineStatus')).toMatchObject({ resident: false, residentService: null });
   });
 
   it('answers overlay calls from the end-to-end test maps', async () => {
@@ -228,5 +314,18 @@ describe('bridge operations', () => {
       items: expect.any(Array),
     });
     expect(await shell.call('testAdminApi', 'javascript:1')).toMatchObject({ success: false });
+  });
+
+  it('opens files only in the home folder and the folders agents work in', async () => {
+    const home = tempDir();
+    const work = tempDir();
+    writeFileSync(join(home, 'notes.md'), '# notes');
+    writeFileSync(join(work, 'report.txt'), 'done');
+    const { shell } = await startTestHost(home, { env: { VARN_FS_ROOTS: work } });
+    expect(await shell.call('openPath', '~/notes.md')).toEqual({ success: true });
+    expect(await shell.call('openPath', 'report.txt', { baseDir: work })).toEqual({ success: true });
+    for (const outside of ['/etc/hosts', '/', join(tempDir(), '..')])
+      expect(await shell.call('openPath', outside)).toMatchObject({ success: false, error: expect.stringContaining('home folder') });
+    expect(shell.openedPaths).toEqual([join(home, 'notes.md'), join(work, 'report.txt')]);
   });
 });

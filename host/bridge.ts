@@ -45,6 +45,9 @@ export interface BridgeServices {
   appUpdater: Pick<AppUpdater, 'check' | 'install' | 'getCurrentVersion'>;
   getQuestionTray: () => QuestionTray | null;
   platform: NodeJS.Platform;
+  home: string;
+  /** Folders besides the home folder whose files the page may open. */
+  openPathRoots: readonly string[];
   defaultLocalEnginePort: number;
   testP2PEndpoints: EndpointMap | null;
   testKeyNetworkEndpoints: KeyNetworkEndpoints | null;
@@ -85,8 +88,7 @@ function fileHandlers(store: ConfigStore): Record<string, BridgeHandler> {
     },
     readAuth() {
       const auth = store.readAuth();
-      if (auth === undefined || auth === null || auth === false || auth === 0 || auth === '')
-        return { success: false };
+      if (auth === undefined) return { success: false };
       return { success: true, auth };
     },
     saveAuth(auth) {
@@ -100,9 +102,11 @@ function fileHandlers(store: ConfigStore): Record<string, BridgeHandler> {
     },
     readServers: () => ({ success: true, servers: store.readServers() }),
     saveServers(servers) {
+      if (!Array.isArray(servers)) throw new BridgeArgumentError('The Varn list must be a list');
       store.saveServers(servers);
       return { success: true };
     },
+    takeSetAsideFiles: () => ({ success: true, files: store.takeSetAsideFiles() }),
   };
 }
 
@@ -118,8 +122,8 @@ function engineHandlers(services: BridgeServices): Record<string, BridgeHandler>
     engineStatus: () => engine.getStatus(),
     engineInstallResident: (options) => engine.installResident(parseLocalEngineOptions(options)),
     engineUninstallResident: () => engine.uninstallResident(),
-    engineIsResident() {
-      const resident = engine.isResident();
+    async engineIsResident() {
+      const resident = await engine.isResident();
       return { success: true, resident, isResident: resident };
     },
     deployEngine: (options) => engine.deployRemoteVarn(recordOrEmpty(options)),
@@ -166,7 +170,12 @@ function overlayHandlers(services: BridgeServices): Record<string, BridgeHandler
 }
 
 function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
-  const context = { openers: services.openers, platform: services.platform };
+  const context = {
+    openers: services.openers,
+    platform: services.platform,
+    home: services.home,
+    allowedRoots: services.openPathRoots,
+  };
   return {
     getAppVersion: () => ({ success: true, version: services.appUpdater.getCurrentVersion() }),
     checkAppUpdate: () => services.appUpdater.check(),

@@ -23,20 +23,32 @@ export function resolveConfigPaths(home: string = homedir()): ConfigPaths {
   };
 }
 
-/** A file that exists but does not parse; it has been moved to `backupPath`. */
+/** A file that exists but does not parse or holds the wrong kind of value; it has been moved to `backupPath`. */
 export class CorruptConfigFileError extends Error {
   readonly filePath: string;
   readonly backupPath: string;
 
-  constructor(filePath: string, backupPath: string, cause: unknown) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    super(
-      `${basename(filePath)} is not valid JSON (${reason}); the file was kept as ${basename(backupPath)}`,
-    );
+  constructor(filePath: string, backupPath: string, problem: string) {
+    super(`${basename(filePath)} ${problem}; the file was kept as ${basename(backupPath)}`);
     this.name = 'CorruptConfigFileError';
     this.filePath = filePath;
     this.backupPath = backupPath;
   }
+}
+
+/** The kind of value a file must hold; anything else is set aside like a file that does not parse. */
+export interface FileShape {
+  matches(value: unknown): boolean;
+  description: string;
+}
+
+export const recordShape: FileShape = { matches: (value) => isRecord(value), description: 'an object' };
+export const listShape: FileShape = { matches: (value) => Array.isArray(value), description: 'a list' };
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 export function ensureConfigDir(configDir: string): void {
@@ -52,17 +64,28 @@ export function setCorruptFileAside(path: string, now: Date = new Date()): strin
 }
 
 /**
- * The fallback when the file does not exist, else the parsed content. A file that does not
- * parse (an empty one included) is set aside and reported as `CorruptConfigFileError`.
+ * The fallback when the file does not exist, else the parsed content. A file that does not parse
+ * (an empty one included), or whose value is not of `shape`, is set aside and reported as
+ * `CorruptConfigFileError`, so the next write cannot overwrite what it held.
  */
-export function readJsonFile<T>(path: string, fallback: T): unknown {
+export function readJsonFile<T>(path: string, fallback: T, shape?: FileShape): unknown {
   if (!existsSync(path)) return fallback;
   const text = readFileSync(path, 'utf8');
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (error) {
-    throw new CorruptConfigFileError(path, setCorruptFileAside(path), error);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CorruptConfigFileError(path, setCorruptFileAside(path), `is not valid JSON (${reason})`);
   }
+  if (shape && !shape.matches(value)) {
+    throw new CorruptConfigFileError(
+      path,
+      setCorruptFileAside(path),
+      `holds ${kindOf(value)} instead of ${shape.description}`,
+    );
+  }
+  return value;
 }
 
 export interface WriteJsonOptions {
@@ -108,16 +131,25 @@ export function normalizePositiveInteger(value: unknown): number | undefined {
   return Number.isInteger(number) && number > 0 ? number : undefined;
 }
 
-/** The signed-in user's id from auth.json; never raises. */
-export function readSavedUserId(authFile: string): number | undefined {
+/** The parsed content of a file, or undefined when it is missing or unreadable; never moves it. */
+function peekJsonFile(path: string): unknown {
   try {
-    if (!existsSync(authFile)) return undefined;
-    const auth = JSON.parse(readFileSync(authFile, 'utf8')) as unknown;
-    if (!isRecord(auth) || !isRecord(auth.user)) return undefined;
-    return normalizePositiveInteger(auth.user.id);
+    return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as unknown) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The signed-in user's id from auth.json; never raises. */
+export function readSavedUserId(authFile: string): number | undefined {
+  const auth = peekJsonFile(authFile);
+  if (!isRecord(auth) || !isRecord(auth.user)) return undefined;
+  return normalizePositiveInteger(auth.user.id);
+}
+
+/** The administration address in config.json, for readers that must not disturb a broken file. */
+export function peekStoredAdminUrl(configFile: string): string | undefined {
+  return storedAdminUrl(peekJsonFile(configFile));
 }
 
 export interface LocalVarnIdentity {

@@ -1,8 +1,12 @@
+import type { SetAsideFile } from '../contracts/bridge/messages';
 import {
   type ConfigPaths,
-  type CorruptConfigFileError,
+  CorruptConfigFileError,
+  type FileShape,
   isRecord,
+  listShape,
   readJsonFile,
+  recordShape,
   removeFile,
   writeJsonFile,
 } from './config-files';
@@ -49,14 +53,17 @@ export interface ConfigStore {
   readAuth(): unknown;
   saveAuth(auth: unknown): void;
   clearAuth(): void;
-  /** servers.json with its secrets opened; anything but a list reads as an empty list. */
+  /** servers.json with its secrets opened. */
   readServers(): unknown[];
+  /** Refuses anything but a list: writing a list in its place would drop what the caller meant. */
   saveServers(servers: unknown): void;
   /**
    * Keeps the report of a file that a reader without a page (the start-up) set aside, so the
    * page's next read of that file answers the failure instead of an empty file.
    */
   noteSetAside(error: CorruptConfigFileError): void;
+  /** The files set aside since the last call (each once), for the notice the signed-in UI shows. */
+  takeSetAsideFiles(): SetAsideFile[];
 }
 
 export function createConfigStore(paths: ConfigPaths, secrets: SecretProtector): ConfigStore {
@@ -65,30 +72,41 @@ export function createConfigStore(paths: ConfigPaths, secrets: SecretProtector):
   const seal: SecretTransform = (value) => secrets.protect(value);
 
   const setAside = new Map<string, CorruptConfigFileError>();
-  const read = <T>(path: string, fallback: T): unknown => {
+  const unannounced: SetAsideFile[] = [];
+  const read = <T>(path: string, fallback: T, shape: FileShape): unknown => {
     const report = setAside.get(path);
     if (report) {
       setAside.delete(path);
       throw report;
     }
-    return readJsonFile(path, fallback);
+    try {
+      return readJsonFile(path, fallback, shape);
+    } catch (error) {
+      if (error instanceof CorruptConfigFileError) {
+        console.warn(`[Config] ${error.message}`);
+        unannounced.push({ file: error.filePath, backupPath: error.backupPath });
+      }
+      throw error;
+    }
   };
 
   return {
     paths,
-    readConfig: (fallback) => read(paths.configFile, fallback),
+    readConfig: (fallback) => read(paths.configFile, fallback, recordShape),
     saveConfig: (config) => writeJsonFile(paths.configFile, config),
-    readAuth: () => transformAuth(read(paths.authFile, undefined), open),
+    readAuth: () => transformAuth(read(paths.authFile, undefined, recordShape), open),
     saveAuth: (auth) => writeJsonFile(paths.authFile, transformAuth(auth, seal), { mode: PRIVATE_FILE_MODE }),
     clearAuth: () => removeFile(paths.authFile),
     readServers() {
-      const servers = read(paths.serversFile, []);
-      return Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, open)) : [];
+      const servers = read(paths.serversFile, [], listShape) as unknown[];
+      return servers.map((entry) => transformServerEntry(entry, open));
     },
     saveServers(servers) {
-      const list = Array.isArray(servers) ? servers.map((entry) => transformServerEntry(entry, seal)) : [];
+      if (!Array.isArray(servers)) throw new TypeError('The Varn list must be a list');
+      const list = servers.map((entry) => transformServerEntry(entry, seal));
       writeJsonFile(paths.serversFile, list, { mode: PRIVATE_FILE_MODE });
     },
     noteSetAside: (error) => void setAside.set(error.filePath, error),
+    takeSetAsideFiles: () => unannounced.splice(0),
   };
 }

@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeStaleAtomicWriteTemps } from '../common/atomic-write';
+import type { PageDefaults } from '../contracts/bridge/messages';
+import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { registerIPCHandlers } from './bridge';
@@ -9,6 +12,7 @@ import {
   type ConfigPaths,
   CorruptConfigFileError,
   getSavedLocalVarnIdentity,
+  peekStoredAdminUrl,
   readSavedUserId,
   resolveConfigPaths,
   storedAdminUrl,
@@ -21,7 +25,6 @@ import { startOpenaiOAuth } from './openai-oauth';
 import { isHttpLink } from './open-targets';
 import { createQuestionTray, type QuestionTray } from './question-tray';
 import { EngineManager } from './runtime/engine-manager';
-import { resolveEngineLocations } from './runtime/engine-paths';
 import type { LocalEngineOptions } from './runtime/engine-status';
 import { resolveDefaultLocalEnginePort } from './runtime/local-engine-port';
 import { P2PKeySidecarManager, P2PSidecarManager } from './runtime/p2p-sidecars';
@@ -83,15 +86,16 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
 
   const home = options.home ?? homedir();
   const paths = resolveConfigPaths(home);
+  const strayTemps = removeStaleAtomicWriteTemps(paths.configDir);
+  if (strayTemps.length > 0)
+    console.info(`[Main] Removed ${strayTemps.length} temporary file(s) of interrupted writes from ${paths.configDir}`);
   const secrets = createSecretProtector({
     keyFilePath: paths.secretKeyFile,
     keyring: options.keyring,
     log: (level, message) => console[level](message),
   });
   const configStore = createConfigStore(paths, secrets);
-  const engineManager =
-    options.engineManager ??
-    new EngineManager({ baseEnv: env, locations: resolveEngineLocations(env, home) });
+  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, homeDir: home });
   const p2pSidecarManager = new P2PSidecarManager();
   const p2pKeySidecarManager = new P2PKeySidecarManager();
   let mainWindow: ShellWindow | null = null;
@@ -166,7 +170,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       return read();
     } catch (error) {
       if (!(error instanceof CorruptConfigFileError)) throw error;
-      console.warn(`[Main] ${error.message}; starting the local engine without ${label}`);
+      console.warn(`[Main] Starting the local engine without ${label}`);
       configStore.noteSetAside(error);
       return fallback;
     }
@@ -206,12 +210,11 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     const userId = readSavedUserId(paths.authFile);
     if (userId !== undefined) engineOptions.userId = userId;
 
-    const resident = engineManager.isResident();
     if (launch.shouldSkipLocalEngine) {
       console.info('[Main] TESSARO_SKIP_LOCAL_ENGINE is set, not starting the local engine');
       return;
     }
-    if (resident && (await residentServiceIsHealthy(engineOptions))) return;
+    if ((await engineManager.isResident()) && (await residentServiceIsHealthy(engineOptions))) return;
     console.info(`[Main] Starting local engine on port ${defaultLocalEnginePort}`);
     const result = await engineManager.start(defaultLocalEnginePort, engineOptions);
     if (result.success) console.info(`[Main] Local engine started on port ${result.port}`);
@@ -236,13 +239,20 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
   };
   if (!started) return host;
 
+  function pageDefaults(): PageDefaults {
+    const adminApiUrl = peekStoredAdminUrl(paths.configFile) ?? launch.adminApiUrl;
+    return { ...(adminApiUrl ? { adminApiUrl } : {}), localVarnPort: defaultLocalEnginePort };
+  }
+
   app.on('ready', () => {
+    shell.bridge.setPageDefaults(pageDefaults);
     shell.bridge.setHostFacts({
       platform: app.platform,
       isDesktop: true,
       defaultLocalVarnPort: defaultLocalEnginePort,
       e2eDefaultLocale: launch.e2eDefaultLocale,
     });
+    engineManager.onStatusChange((status) => shell.bridge.broadcast(engineStatusChannel, status));
     registerIPCHandlers({
       bridge: shell.bridge,
       openers: shell.openers,
@@ -253,6 +263,8 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
       appUpdater,
       getQuestionTray: () => questionTray,
       platform: app.platform,
+      home,
+      openPathRoots: launch.agentFolders,
       defaultLocalEnginePort,
       testP2PEndpoints: launch.testP2PEndpoints,
       testKeyNetworkEndpoints: launch.testKeyNetworkEndpoints,
@@ -282,12 +294,11 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
 
   app.on('before-quit', async () => {
     try {
-      if (engineManager.isResident() && !engineManager.process) {
+      // A child or an adopted runtime is stopped; a resident service outlives the client.
+      console.info('[Main] Stopping local engine');
+      const stopped = await engineManager.stop();
+      if (stopped.success && stopped.resident)
         console.info('[Main] Local engine runs as a resident service, leaving it running');
-      } else {
-        console.info('[Main] Stopping local engine');
-        await engineManager.stop();
-      }
     } catch (error) {
       console.error('[Main] Failed to stop engine:', errorMessage(error));
     }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findFreePort } from '../common/free-port';
+import type { EngineStatusRecord } from '../contracts/bridge/engine';
 import { startTestHost } from './testing/start-test-host';
 import { isProcessAlive } from './testing/process-alive';
 import { useTempDirs } from './testing/temp-dir';
@@ -14,7 +15,7 @@ async function health(port: number): Promise<Record<string, unknown>> {
 
 // The host with the real Varn runtime as its child process.
 describe('host with the local runtime', () => {
-  it('starts the runtime with the saved identity, reports a crash, and leaves no process after quit', async () => {
+  it('starts the runtime with the saved identity, restarts it after a crash, and leaves no process after quit', async () => {
     const home = tempDir();
     mkdirSync(join(home, '.tessaro'));
     writeFileSync(join(home, '.tessaro', 'config.json'), JSON.stringify({ adminUrl: 'http://127.0.0.1:1' }));
@@ -45,17 +46,29 @@ describe('host with the local runtime', () => {
       dataDir: join(home, '.tessaro', 'varn', 'data'),
     });
 
-    // a crash of the child is reported, and the page can start it again
+    // a crash of the child (kill -9) is pushed to the page, and the host starts it again by itself
     const crashedPid = host.engineManager.process?.child.pid ?? 0;
     process.kill(crashedPid, 'SIGKILL');
+    const pushed = () =>
+      shell.broadcasts
+        .filter(({ channel }) => channel === 'engine:status')
+        .map(({ payload }) => payload as EngineStatusRecord);
     await expect
-      .poll(async () => ((await shell.call('engineStatus')) as { status: string }).status, { timeout: 5000 })
-      .toBe('error');
-    expect(await shell.call('engineStatus')).toMatchObject({
+      .poll(() => pushed().some((status) => status.supervision.nextRestartAt !== null), { timeout: 5000 })
+      .toBe(true);
+    expect(pushed().find((status) => status.supervision.nextRestartAt !== null)).toMatchObject({
+      status: 'error',
       error: 'Engine was stopped by signal SIGKILL',
       pid: null,
+      supervision: { restartAttempt: 1, crashLoop: false },
     });
-    expect(await shell.call('engineStart', 0)).toEqual({ success: true, port });
+    await expect
+      .poll(async () => ((await shell.call('engineStatus')) as { status: string }).status, {
+        timeout: 30_000,
+      })
+      .toBe('running');
+    expect(host.engineManager.process?.child.pid).not.toBe(crashedPid);
+    expect(await health(port)).toMatchObject({ varnId: 'v-saved' });
 
     const pid = host.engineManager.process?.child.pid ?? 0;
     expect(isProcessAlive(pid)).toBe(true);

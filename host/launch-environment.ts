@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopmentRun } from './runtime/local-engine-port';
 import { isTestMode } from './shell/chromium';
@@ -22,6 +22,8 @@ export interface LaunchEnvironment {
   e2eDefaultLocale: string;
   /** Fallback administration address for the local runtime. */
   adminApiUrl: string | undefined;
+  /** The folders the local runtime's agents may work in besides the home folder (`VARN_FS_ROOTS`). */
+  agentFolders: string[];
 }
 
 const SKIP_VALUES = new Set(['1', 'true']);
@@ -40,6 +42,11 @@ export function readLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): Lau
       : null,
     e2eDefaultLocale: env.TESSARO_E2E === '1' ? e2eLocale : '',
     adminApiUrl: env.ADMIN_API_URL || undefined,
+    agentFolders: (env.VARN_FS_ROOTS ?? '')
+      .split(delimiter)
+      .map((folder) => folder.trim())
+      .filter(Boolean)
+      .map((folder) => resolve(folder)),
   };
 }
 

@@ -1,26 +1,54 @@
 import { realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { extname, isAbsolute, resolve } from 'node:path';
 import { isPathInside } from '../common/path-inside';
 import type { ShellOpeners } from './shell/shell';
 import { errorMessage } from './error-message';
 import { expandHomePath, resolveOpenPath } from './path-utils';
 
-// Opening links and files for the page. Links: http(s) only. Files: the real path is opened,
-// a relative path may not climb out of its base, and programs are revealed, never run.
+// Opening links and files for the page. Links: http(s) only. Files: the real path is opened only
+// inside the user's home or the folders agents work in, a relative path may not climb out of its
+// base, and programs are revealed, never run.
 
 export type OpenAnswer = { success: true; revealed?: boolean } | { success: false; error: string };
 
+const OUTSIDE_ALLOWED_FOLDERS = 'Only files in your home folder or in the folders your agents work in can be opened';
+
+// Scripts that an installed interpreter would run when "opened", on every platform.
+const SCRIPT_EXTENSIONS = new Set([
+  '.py',
+  '.pyw',
+  '.pl',
+  '.pm',
+  '.rb',
+  '.js',
+  '.mjs',
+  '.cjs',
+  '.jse',
+  '.php',
+  '.lua',
+  '.tcl',
+  '.sh',
+  '.bash',
+  '.zsh',
+  '.ksh',
+  '.csh',
+  '.fish',
+  '.ps1',
+  '.psm1',
+  '.bat',
+  '.cmd',
+  '.vbs',
+  '.vbe',
+  '.wsf',
+  '.command',
+  '.applescript',
+  '.scpt',
+  '.jar',
+]);
 const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
   '.exe',
   '.com',
-  '.bat',
-  '.cmd',
-  '.ps1',
-  '.vbs',
-  '.vbe',
-  '.js',
-  '.jse',
-  '.wsf',
   '.wsh',
   '.msi',
   '.msc',
@@ -29,28 +57,19 @@ const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
   '.cpl',
   '.hta',
   '.lnk',
-  '.jar',
   '.reg',
   '.appref-ms',
 ]);
-const MAC_EXECUTABLE_EXTENSIONS = new Set([
-  '.app',
-  '.command',
-  '.tool',
-  '.terminal',
-  '.pkg',
-  '.mpkg',
-  '.workflow',
-  '.jar',
-]);
-const LINUX_EXECUTABLE_EXTENSIONS = new Set(['.desktop', '.appimage', '.sh', '.run', '.jar']);
+const MAC_EXECUTABLE_EXTENSIONS = new Set(['.app', '.tool', '.terminal', '.pkg', '.mpkg', '.workflow']);
+const LINUX_EXECUTABLE_EXTENSIONS = new Set(['.desktop', '.appimage', '.run']);
 
 export function isHttpLink(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
 }
 
-export function hasExecutableType(path: string, platform: NodeJS.Platform): boolean {
+function hasExecutableType(path: string, platform: NodeJS.Platform): boolean {
   const extension = extname(path).toLowerCase();
+  if (SCRIPT_EXTENSIONS.has(extension)) return true;
   if (platform === 'win32') return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
   if (platform === 'darwin') return MAC_EXECUTABLE_EXTENSIONS.has(extension);
   return LINUX_EXECUTABLE_EXTENSIONS.has(extension);
@@ -70,6 +89,16 @@ export interface OpenPathContext {
   openers: ShellOpeners;
   platform: NodeJS.Platform;
   home?: string;
+  /** Folders besides the home folder whose files may be opened: where the agents work. */
+  allowedRoots: readonly string[];
+}
+
+async function isInAllowedFolder(context: OpenPathContext, realPath: string): Promise<boolean> {
+  for (const root of [context.home ?? homedir(), ...context.allowedRoots]) {
+    const realRoot = await realpath(root).catch(() => null);
+    if (realRoot !== null && isPathInside(realRoot, realPath)) return true;
+  }
+  return false;
 }
 
 export async function openLocalPath(
@@ -95,6 +124,7 @@ export async function openLocalPath(
     if (isRelativeToBase && !isPathInside(await realpath(base), realPath)) {
       return { success: false, error: 'The path leaves its base folder' };
     }
+    if (!(await isInAllowedFolder(context, realPath))) return { success: false, error: OUTSIDE_ALLOWED_FOLDERS };
 
     if (await isExecutable(realPath, context.platform)) {
       context.openers.showItemInFolder(realPath);

@@ -43,11 +43,14 @@ describe('openLocalPath', () => {
     chmodSync(join(base, 'project', 'tool'), 0o755);
     symlinkSync(join(base, 'outside.txt'), join(base, 'project', 'link.txt'));
     const shell = new FakeShell();
+    const userHome = join(base, 'home');
+    mkdirSync(userHome);
     return {
       base,
       project: join(base, 'project'),
+      userHome,
       shell,
-      context: { openers: shell.openers, platform: 'linux' as const },
+      context: { openers: shell.openers, platform: 'linux' as const, home: userHome, allowedRoots: [join(base, 'project')] },
     };
   }
 
@@ -69,8 +72,9 @@ describe('openLocalPath', () => {
     expect(shell.openedPaths).toEqual([]);
   });
 
-  it.each(['run.sh', 'tool'])('reveals the program %s in its folder instead of running it', async (name) => {
+  it.each(['run.sh', 'tool', 'job.py', 'job.pl', 'job.rb', 'job.js', 'job.ps1', 'job.bat', 'job.cmd', 'job.command'])('reveals the program %s in its folder instead of running it', async (name) => {
     const { project, shell, context } = fixture();
+    writeFileSync(join(project, name), 'print(1)\n', { flag: 'a' });
     expect(await openLocalPath(context, join(project, name))).toEqual({ success: true, revealed: true });
     expect(shell.revealedPaths).toEqual([join(project, name)]);
     expect(shell.openedPaths).toEqual([]);
@@ -83,6 +87,27 @@ describe('openLocalPath', () => {
   ])('refuses %j', async (target, error) => {
     const { context } = fixture();
     expect(await openLocalPath(context, target)).toEqual({ success: false, error });
+  });
+
+  it('opens files in the home folder and in the allowed folders, by real path', async () => {
+    const { project, userHome, shell, context } = fixture();
+    writeFileSync(join(userHome, 'notes.md'), '# notes');
+    expect(await openLocalPath(context, '~/notes.md')).toEqual({ success: true });
+    expect(await openLocalPath(context, join(project, 'src', 'a.ts'))).toEqual({ success: true });
+    expect(shell.openedPaths).toEqual([join(userHome, 'notes.md'), join(project, 'src', 'a.ts')]);
+  });
+
+  it.each([
+    ['a system file', () => '/etc/hosts'],
+    ['the root folder', () => '/'],
+    ['a file beside the allowed folders', (base: string) => join(base, 'outside.txt')],
+    ['a link in the home folder that points outside', (base: string) => join(base, 'home', 'escape.txt')],
+  ])('refuses to open %s', async (_name, target) => {
+    const { base, userHome, shell, context } = fixture();
+    symlinkSync(join(base, 'outside.txt'), join(userHome, 'escape.txt'));
+    const answer = await openLocalPath(context, target(base));
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Only files in your home folder/) });
+    expect([shell.openedPaths, shell.revealedPaths]).toEqual([[], []]);
   });
 
   it('reports a missing file as a failure record', async () => {

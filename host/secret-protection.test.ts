@@ -132,9 +132,10 @@ describe('config store secret fields', () => {
     expect(store.readServers()).toEqual(plain);
   });
 
-  it('writes a value that is not a list as an empty servers list', () => {
+  it('refuses to save a value that is not a list and keeps the saved list', () => {
     const store = storeIn(tempDir());
-    store.saveServers({ id: 'x' });
-    expect(readFileSync(store.paths.serversFile, 'utf8')).toBe('[]');
+    store.saveServers([{ id: 'kept' }]);
+    expect(() => store.saveServers({ id: 'x' })).toThrow('The Varn list must be a list');
+    expect(JSON.parse(readFileSync(store.paths.serversFile, 'utf8'))).toEqual([{ id: 'kept' }]);
   });
 });

@@ -8,3 +8,8 @@ export function chromiumPlan(facts: {
   hasAptGet: boolean;
   configured?: string;
 }): { action: 'none' } | { action: 'apt-get' } | { action: 'explain'; message: string };
+export const cjkFontPackage: string;
+export function hasCjkFont(
+  listFonts?: () => { error?: Error; status: number | null; stdout: string },
+): boolean;
+export function debianPackagesNeeded(facts: { installChromium: boolean; cjkFontFound: boolean }): string[];

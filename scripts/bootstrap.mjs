@@ -1,6 +1,6 @@
 // Runs before `npm start`, `npm test` and `npm run bench` on any machine, so it uses Node's built-ins
 // only: installs the npm dependencies when they are missing or older than the lock file and, for
-// what needs a browser, Debian's Chromium.
+// what needs a browser, Debian's Chromium and a CJK font (without one, Chinese texts show as boxes).
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const cjkFontPackage = 'fonts-noto-cjk';
 
 function modifiedAt(path) {
   try {
@@ -62,6 +63,12 @@ export function needsBrowser(command, env = process.env, platform = process.plat
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Whether fontconfig knows a font for Chinese; without fontconfig, Chromium has none either. */
+export function hasCjkFont(listFonts = () => spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })) {
+  const result = listFonts();
+  return !result.error && result.status === 0 && result.stdout.trim() !== '';
+}
+
 /** What to do about a missing Chromium: install it through apt-get, or tell the user what to install. */
 export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
   if (found) return { action: 'none' };
@@ -90,12 +97,30 @@ function run(command, args) {
   return result.status === 0;
 }
 
-function installChromiumWithApt() {
-  if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])) return true;
+/** The Debian packages the browser still needs: Chromium when it is to be installed, and a CJK font. */
+export function debianPackagesNeeded({ installChromium, cjkFontFound }) {
+  return [...(installChromium ? ['chromium'] : []), ...(cjkFontFound ? [] : [cjkFontPackage])];
+}
+
+function installWithApt(packages) {
+  const install = ['install', '-y', '--no-install-recommends', ...packages];
+  if (run('apt-get', install)) return true;
   // A fresh machine has no package lists yet.
-  return (
-    run('apt-get', ['update']) && run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
-  );
+  return run('apt-get', ['update']) && run('apt-get', install);
+}
+
+function installCjkFontIfPossible() {
+  // Other systems ship CJK fonts with the system.
+  if (process.platform !== 'linux' || hasCjkFont()) return;
+  if (process.getuid?.() !== 0 || findOnPath('apt-get') === null) {
+    console.warn(
+      `[bootstrap] No CJK font is installed, so Chinese texts show as boxes. Install one (on Debian: sudo apt-get install -y ${cjkFontPackage}).`,
+    );
+    return;
+  }
+  if (!installWithApt([cjkFontPackage])) {
+    console.warn(`[bootstrap] Installing ${cjkFontPackage} failed; Chinese texts may show as boxes.`);
+  }
 }
 
 function main(command) {
@@ -117,8 +142,11 @@ function main(command) {
     console.error(`[bootstrap] ${plan.message}`);
     return 1;
   }
-  if (plan.action !== 'apt-get') return 0;
-  if (!installChromiumWithApt()) {
+  if (plan.action !== 'apt-get') {
+    installCjkFontIfPossible();
+    return 0;
+  }
+  if (!installWithApt(debianPackagesNeeded({ installChromium: true, cjkFontFound: hasCjkFont() }))) {
     console.error(
       '[bootstrap] Installing Chromium with apt-get failed; see the output above. Install the "chromium" package by hand.',
     );

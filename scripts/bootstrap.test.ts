@@ -2,7 +2,15 @@ import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../host/testing/temp-dir';
-import { chromiumPlan, dependenciesOutdated, findChromium, needsBrowser } from './bootstrap.mjs';
+import {
+  chromiumPlan,
+  cjkFontPackage,
+  debianPackagesNeeded,
+  dependenciesOutdated,
+  findChromium,
+  hasCjkFont,
+  needsBrowser,
+} from './bootstrap.mjs';
 
 const tempFolder = useTempDirs();
 
@@ -59,5 +67,23 @@ describe('Chromium', () => {
     ['start', { TESSARO_E2E: '1' }, true],
   ])('%s with %o needs a browser: %s', (command, env, expected) => {
     expect(needsBrowser(command, env, 'linux')).toBe(expected);
+  });
+});
+
+describe('CJK font', () => {
+  it.each([
+    [{ installChromium: true, cjkFontFound: false }, ['chromium', cjkFontPackage]],
+    [{ installChromium: true, cjkFontFound: true }, ['chromium']],
+    [{ installChromium: false, cjkFontFound: false }, [cjkFontPackage]],
+    [{ installChromium: false, cjkFontFound: true }, []],
+  ])('with %o installs %o', (facts, packages) => {
+    expect(debianPackagesNeeded(facts)).toEqual(packages);
+  });
+
+  it('counts a font only when fontconfig lists one for Chinese', () => {
+    expect(hasCjkFont(() => ({ status: 0, stdout: 'Noto Sans CJK SC\n' }))).toBe(true);
+    expect(hasCjkFont(() => ({ status: 0, stdout: '\n' }))).toBe(false);
+    expect(hasCjkFont(() => ({ status: 1, stdout: '' }))).toBe(false);
+    expect(hasCjkFont(() => ({ error: new Error('spawn fc-list ENOENT'), status: null, stdout: '' }))).toBe(false);
   });
 });

@@ -2,6 +2,8 @@
 // local Varn runtime and opens the window. Ctrl-C stops the host first, then the stand-in.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { findFreePort } from '../common/free-port';
+import { UI_PORT_VARIABLE } from '../common/ui-port';
 import { healthPath } from '../contracts/admin/errors';
 import { startProgram, waitForHealth, type ChildProgram } from './start/child-program';
 import { readLaunchOptions, type LaunchOptions } from './start/launch-options';
@@ -48,7 +50,7 @@ function buildUi(): Promise<boolean> {
   });
 }
 
-async function startAdmin(options: LaunchOptions): Promise<string> {
+async function startAdmin(options: LaunchOptions, uiPort: number): Promise<string> {
   const adminUrl = `http://127.0.0.1:${options.adminPort}`;
   say(`Starting the administration stand-in on ${adminUrl} (data in ${options.adminDataDir})`);
   const admin = startProgram(
@@ -66,6 +68,7 @@ async function startAdmin(options: LaunchOptions): Promise<string> {
       ...process.env,
       TESSARO_ADMIN_PORT: String(options.adminPort),
       TESSARO_ADMIN_DATA_DIR: options.adminDataDir,
+      [UI_PORT_VARIABLE]: String(uiPort),
     },
     repositoryRoot,
   );
@@ -108,7 +111,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const adminUrl = await startAdmin(options);
+  // Chosen here so that the stand-in allows exactly the origin the host's UI server will have.
+  const uiPort = options.uiPort ?? (await findFreePort());
+  const adminUrl = await startAdmin(options, uiPort);
 
   if (uiBuildIsStale(repositoryRoot)) {
     say('Building the UI…');
@@ -123,7 +128,7 @@ async function main(): Promise<void> {
     'host',
     tsxNode[0],
     [...tsxNode.slice(1), 'host/main.ts'],
-    { ...process.env, ADMIN_API_URL: adminUrl },
+    { ...process.env, ADMIN_API_URL: adminUrl, [UI_PORT_VARIABLE]: String(uiPort) },
     repositoryRoot,
   );
   programs.push(host);

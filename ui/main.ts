@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { startBridgeTransport } from './core/bridge-transport';
 import { uiTranslator } from './core/i18n';
+import { loadPageDefaults } from './core/page-defaults';
 import { createAppRouter } from './core/router';
 import { installShellExtensions } from './core/shell-extensions';
 import { useThemeStore } from './core/theme';
@@ -20,4 +21,5 @@ useThemeStore(pinia).initTheme();
 installShellExtensions();
 app.use(router);
 app.use(uiTranslator);
-app.mount('#app');
+// The stores take their first addresses from the host's defaults, so those come first.
+void loadPageDefaults().then(() => app.mount('#app'));

@@ -4,6 +4,7 @@ import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
 import type { SmsCodes } from './services/sms-codes';
@@ -20,6 +21,8 @@ export interface AppServices {
   hub: AgentMessageHub;
   agentMessages: AgentMessages;
   sms: SmsCodes;
+  /** Back-off of sign-in, registration and code sending. */
+  attempts: AttemptLimiter;
   secretBox: SecretBox;
   version: string;
 }

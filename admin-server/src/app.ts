@@ -21,6 +21,7 @@ import { VarnLinks } from './broker/varn-links';
 import { openDatabase } from './db';
 import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
+import { acceptedHostNames, isAcceptedHost } from './http/host-check';
 import { HttpError } from './http/http-error';
 import { RequestContext } from './http/request-context';
 import { Router } from './http/router';
@@ -30,6 +31,7 @@ import type { AdminServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { AgentMessageHub } from './services/agent-message-hub';
 import { AgentMessages } from './services/agent-messages';
+import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
 import { Sessions } from './services/sessions';
 import { SmsCodes } from './services/sms-codes';
@@ -94,6 +96,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     hub,
     agentMessages,
     sms: new SmsCodes(db, log, options.testHooks),
+    attempts: new AttemptLimiter(),
     secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
     version: serverVersion,
   };
@@ -116,7 +119,17 @@ export async function startAdminServer(
   registerRoutes(router, services);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: brokerMaxMessageBytes });
 
+  const hostNames = acceptedHostNames(options);
+  const unknownHostText = (request: IncomingMessage) =>
+    isAcceptedHost(request.headers.host, hostNames) ? null : 'This server does not answer to that host name';
+
   const server = createServer((request, response) => {
+    const unknownHost = unknownHostText(request);
+    if (unknownHost) {
+      request.resume();
+      sendJson(response, 403, { message: unknownHost });
+      return;
+    }
     void handleRequest(request, response, router, services).catch((error: unknown) => {
       log(
         'error',
@@ -128,6 +141,11 @@ export async function startAdminServer(
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const unknownHost = unknownHostText(request);
+    if (unknownHost) {
+      refuseUpgrade(socket, 403, unknownHost);
+      return;
+    }
     void handleUpgrade(request, socket, head, sockets, services).catch((error: unknown) => {
       log('error', `[WS] upgrade failed: ${(error as Error).message}`);
       refuseUpgrade(socket, 500, 'Internal server error');
@@ -173,7 +191,8 @@ async function handleRequest(
   services: AppServices,
 ): Promise<void> {
   const url = new URL(request.url ?? '/', 'http://localhost');
-  if (applyCors(request, response, services.options.corsOrigins)) {
+  const { uiOrigins, corsOrigins } = services.options;
+  if (applyCors(request, response, [...uiOrigins, ...corsOrigins])) {
     response.writeHead(204).end();
     return;
   }
@@ -194,6 +213,8 @@ async function handleRequest(
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     request.resume();
+    if (error instanceof TooManyAttemptsError)
+      response.setHeader('Retry-After', String(error.retryAfterSeconds));
     sendJson(response, error.status, { message: error.message });
   }
 }

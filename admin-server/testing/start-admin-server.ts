@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
+import { UI_PORT_VARIABLE, uiOriginsFor } from '../../common/ui-port';
 import { startAdminServer as startInProcess } from '../src/app';
 import type { Logger } from '../src/log';
 import { testSmsCodePath } from '../src/routes/test-hooks';
@@ -17,6 +18,10 @@ export interface TestAdminServerOptions {
   childProcess?: boolean;
   /** Extra CORS origins. */
   corsOrigins?: string[];
+  /** The UI server's port, whose origins CORS allows. */
+  uiPort?: number;
+  /** Extra names answered in `Host`. */
+  hostNames?: string[];
 }
 
 export interface TestAdminServer {
@@ -66,6 +71,8 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
           TESSARO_ADMIN_PASSWORD: adminPassword,
           TESSARO_ADMIN_TEST_HOOKS: '1',
           TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+          TESSARO_ADMIN_HOST_NAMES: (options.hostNames ?? []).join(','),
+          ...(options.uiPort ? { [UI_PORT_VARIABLE]: String(options.uiPort) } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -113,7 +120,9 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
       host: '127.0.0.1',
       port: 0,
       dataDir,
+      uiOrigins: options.uiPort ? uiOriginsFor(options.uiPort) : [],
       corsOrigins: options.corsOrigins ?? [],
+      hostNames: options.hostNames ?? [],
       testHooks: true,
       adminUsername,
       adminPassword,

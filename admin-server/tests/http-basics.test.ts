@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configPaths } from '../../contracts/admin/config';
 import { healthPath } from '../../contracts/admin/errors';
@@ -10,15 +11,50 @@ import { startAdminServer, type TestAdminServer } from '../testing/start-admin-s
 let server: TestAdminServer;
 
 beforeAll(async () => {
-  server = await startAdminServer({ corsOrigins: ['https://console.example.com'] });
+  server = await startAdminServer({
+    corsOrigins: ['https://console.example.com'],
+    uiPort: 41234,
+    hostNames: ['admin.example.test'],
+  });
 });
 afterAll(() => server.stop());
 
+/** Status of a request (or a socket upgrade) that names the given Host. */
+function statusWithHost(host: string, upgrade = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(`${server.url}${healthPath}`, {
+      headers: {
+        host,
+        ...(upgrade
+          ? {
+              connection: 'Upgrade',
+              upgrade: 'websocket',
+              'sec-websocket-version': '13',
+              'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            }
+          : {}),
+      },
+    });
+    call.once('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    call.once('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    call.once('error', reject);
+    call.end();
+  });
+}
+
 describe('HTTP basics', () => {
   it.each([
-    ['http://127.0.0.1:5173', true],
-    ['http://localhost:9000', true],
+    ['http://127.0.0.1:41234', true],
+    ['http://localhost:41234', true],
     ['https://console.example.com', true],
+    ['http://127.0.0.1:5173', false],
+    ['http://localhost:9000', false],
     ['https://evil.example.com', false],
   ])('answers a preflight from %s: allowed %s', async (origin, allowed) => {
     const response = await fetch(`${server.url}${varnPaths.list}`, {
@@ -31,6 +67,22 @@ describe('HTTP basics', () => {
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     expect(response.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it.each([
+    ['the loopback address with its port', 200, () => `127.0.0.1:${server.port}`],
+    ['localhost', 200, () => 'localhost'],
+    ['the IPv6 loopback address', 200, () => `[::1]:${server.port}`],
+    ['a name the operator set', 200, () => 'ADMIN.example.test:443'],
+    ['a name rebound to this machine', 403, () => `evil.example:${server.port}`],
+    ['a name that only starts like localhost', 403, () => 'localhost.evil.example'],
+    ['a name with a path in it', 403, () => 'localhost/evil'],
+  ])('answers a request for %s with %i', async (_name, status, host) => {
+    expect(await statusWithHost(host())).toBe(status);
+  });
+
+  it('refuses a socket upgrade for a host name it does not answer to', async () => {
+    expect(await statusWithHost(`evil.example:${server.port}`, true)).toBe(403);
   });
 
   it('answers health without a token and unknown routes with {message}', async () => {

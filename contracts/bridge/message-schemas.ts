@@ -1,5 +1,5 @@
-// Schemas of the bridge's messages, apart from its constants so that the page loads zod only when
-// its socket first needs to check a message.
+// Schemas of the bridge's messages and page answers, apart from its constants so that the page
+// loads zod only when it first needs to check one.
 import { z } from 'zod';
 
 const messageId = z.number().int().nonnegative();
@@ -27,3 +27,23 @@ export type BridgeEvent = z.infer<typeof bridgeEventSchema>;
 
 export const hostToPageMessageSchema = z.union([bridgeResponseSchema, bridgeEventSchema]);
 export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
+
+export const pageDefaultsSchema = z.object({
+  adminApiUrl: z.string().min(1).optional(),
+  localVarnPort: z.number().int().min(1).max(65_535).optional(),
+});
+export type PageDefaults = z.infer<typeof pageDefaultsSchema>;
+
+const screenRect = z.object({
+  x: z.number().int(),
+  y: z.number().int(),
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+});
+export type ScreenRect = z.infer<typeof screenRect>;
+
+export const windowBoundsReportSchema = z.object({ bounds: screenRect, workArea: screenRect });
+export type WindowBoundsReport = z.infer<typeof windowBoundsReportSchema>;
+
+export const windowBoundsAnswerSchema = z.object({ bounds: screenRect.nullable() });
+export type WindowBoundsAnswer = z.infer<typeof windowBoundsAnswerSchema>;

@@ -4,6 +4,13 @@
 export const bridgeSocketPath = '/bridge';
 
 /**
+ * Path on the UI server where any page it serves (the window and a plain browser tab alike) reads
+ * what the host knows before the user configured anything: the administration address it hands
+ * the local runtime and the local runtime's port.
+ */
+export const pageDefaultsPath = '/page-defaults.json';
+
+/**
  * Query parameters of the socket address: the per-launch session token, or on the page's first
  * connection its single-use launch code instead, and the window the page runs in.
  */
@@ -40,6 +47,11 @@ export const desktopOperations = {
   notificationClick: 'desktop:notification-click',
   /** The user clicked the tray stand-in that the page shows; optional argument: menu item index. */
   trayClick: 'desktop:tray-click',
+  /**
+   * The page reports its window's bounds and the screen's work area (`WindowBoundsReport`); the
+   * answer's `bounds`, when present, is where the window must go (it did not fit the work area).
+   */
+  windowBounds: 'desktop:window-bounds',
 } as const;
 
 /** Channels on which the shell pushes window and desktop state to the page. */
@@ -59,10 +71,25 @@ export interface DesktopSessionGrant {
   token: string;
 }
 
-export type { BridgeEvent, BridgeRequest, BridgeResponse, HostToPageMessage } from './message-schemas';
+export type {
+  BridgeEvent,
+  BridgeRequest,
+  BridgeResponse,
+  HostToPageMessage,
+  PageDefaults,
+  ScreenRect,
+  WindowBoundsAnswer,
+  WindowBoundsReport,
+} from './message-schemas';
 
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;
+
+/** A configuration file the host moved aside because it could not use it, and where the copy is. */
+export interface SetAsideFile {
+  file: string;
+  backupPath: string;
+}
 
 export interface DesktopTrayState {
   tooltip: string;

@@ -238,6 +238,8 @@ export interface ToolResultContent {
   toolUseId: string;
   result: string;
   isError: boolean;
+  /** Images the tool returned (MCP tools); `result` names each of them. */
+  images?: ImageAttachment[];
   metadata?: Record<string, unknown>;
 }
 
@@ -320,6 +322,12 @@ export interface ConversationAgentRecord {
   supportsStop: boolean;
 }
 
+/** A sub-agent as its task notifications carry it: the task id is the agent id. */
+export interface SubagentTaskRecord extends ConversationAgentRecord {
+  taskId: string;
+  subagentType?: string;
+}
+
 /** Status of one MCP server of the session. */
 export interface McpServerStatus {
   name: string;
@@ -346,11 +354,17 @@ export interface BufferedUserMessageRecord {
   createdAt: string;
 }
 
-/** One search hit: the conversation and, for content hits, the matching snippet. */
+/** One search hit: the conversation and, for content hits, the excerpt around the match. */
 export interface ConversationSearchMatch {
   conversation: ConversationSummaryRecord;
   messageId?: number;
-  snippet?: string;
+  matchPreview?: string;
+}
+
+/** A hit's excerpt, also under the snake-case name and the `snippet` name of older runtimes; empty when none. */
+export function readMatchPreview(match: Record<string, unknown>): string {
+  const preview = [match.matchPreview, match.match_preview, match.snippet].find((value) => typeof value === 'string');
+  return typeof preview === 'string' ? preview.trim() : '';
 }
 
 /** A skill installed on the Varn. */
@@ -799,6 +813,10 @@ export interface SearchConversationsResultMessage {
   total: number;
   page: number;
   pageSize: number;
+  /** The pattern search ran out of its time budget; the matches are empty. */
+  timedOut?: boolean;
+  /** With `timedOut`: the runtime's words for it. */
+  error?: string;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */
 export interface MessagesPageFields {
@@ -936,8 +954,13 @@ export interface ConversationAgentsStateMessage {
   content: { conversationId: number; agents: ConversationAgentRecord[] };
 }
 export interface ConversationAgentNotificationMessage extends StreamedFields {
-  type: 'conversation_agent_notification' | 'external_agent_notification' | 'subagent_task_notification';
+  type: 'conversation_agent_notification' | 'external_agent_notification';
   content: ConversationAgentRecord;
+}
+/** A sub-agent task started, made progress or ended. */
+export interface SubagentTaskNotificationMessage extends StreamedFields {
+  type: 'subagent_task_notification';
+  content: SubagentTaskRecord;
 }
 export interface McpStatusMessage {
   type: 'mcp_status';
@@ -1017,6 +1040,7 @@ export type ChatServerMessage =
   | ModifiedFileNotificationMessage
   | ConversationAgentsStateMessage
   | ConversationAgentNotificationMessage
+  | SubagentTaskNotificationMessage
   | McpStatusMessage
   | TodosMessage
   | CompactionStatusMessage

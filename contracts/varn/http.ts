@@ -37,6 +37,10 @@ export const varnHealthAnswerSchema = z.object({
   instanceId: z.string(),
   /** Whether the outgoing link to the administration server's broker is up. */
   brokerConnected: z.boolean(),
+  /** The runtime's process id, so the host that adopted it can stop it. */
+  pid: z.number().int().positive().optional(),
+  /** Keyed digest of the host's identity challenge, when the probe sent one and the data folder holds the host's secret. */
+  identityProof: z.string().optional(),
 });
 export type VarnHealthAnswer = z.infer<typeof varnHealthAnswerSchema>;
 

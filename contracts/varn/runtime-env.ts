@@ -5,6 +5,8 @@ export const varnEnv = {
   port: 'PORT',
   /** Address to listen on; loopback unless a deployed Varn is told to listen wider. */
   host: 'VARN_HOST',
+  /** Host names, besides loopback names and addresses, that clients reach the Varn by (comma-separated; `*` for any). */
+  allowedHosts: 'VARN_ALLOWED_HOSTS',
   instanceId: 'VARN_INSTANCE_ID',
   varnId: 'VARN_ID',
   varnToken: 'VARN_TOKEN',

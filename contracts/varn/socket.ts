@@ -13,6 +13,10 @@ export const VARN_MAX_SOCKET_FRAME_BYTES = 8 * 1024 * 1024;
 export const VARN_SOCKET_HELLO_TYPE = 'connected';
 /** A failure that is not tied to a request of its own. */
 export const VARN_SOCKET_ERROR_TYPE = 'error';
+/** Code of the error that answers a frame the Varn cannot read (not JSON, no type, unknown type, binary). */
+export const VARN_SOCKET_INVALID_FRAME_CODE = 'invalid_frame';
+/** Close reason of a socket whose frame exceeded `VARN_MAX_SOCKET_FRAME_BYTES`. */
+export const VARN_SOCKET_TOO_LARGE_REASON = 'Frame too large';
 
 export const varnSocketHelloSchema = z.object({
   type: z.literal(VARN_SOCKET_HELLO_TYPE),

@@ -1,43 +1,94 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFreePort } from '../../common/free-port';
+import { ensureRuntimeIdentitySecret, runtimeIdentityProof } from '../../common/runtime-identity';
+import type { EngineStatusRecord } from '../../contracts/bridge/engine';
 import { useHttpServers } from '../testing/http-fixture';
 import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
-import { buildEngineEnv } from './engine-env';
-import { foreignRuntime } from './engine-health';
-import { EngineManager, type EngineManagerSettings } from './engine-manager';
-import { resolveDefaultLocalEnginePort } from './local-engine-port';
+import { CrashRestartPolicy } from './crash-restart-policy';
+import { shouldReplaceLegacyCurrentMachinePath } from './engine-data-dirs';
+import { foreignRuntime, type HealthIdentity } from './engine-health';
+import { EngineManager, type EngineManagerOptions } from './engine-manager';
+import { resolveEngineStartCommand } from './engine-paths';
+import type { ResidentServiceOperations } from './resident-service';
+import type { ResidentServiceStatus } from './resident-service-types';
 
 const tempDir = useTempDirs();
 const startServer = useHttpServers();
-const fakeRuntime = fileURLToPath(new URL('../testing/fake-runtime.mjs', import.meta.url));
+const fakeRuntime = fileURLToPath(new URL('../testing/fake-runtime.ts', import.meta.url));
 const managers: EngineManager[] = [];
+const strays: ChildProcess[] = [];
 
 afterEach(async () => {
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
+  await Promise.all(managers.splice(0).map((manager) => manager.stop({ force: true })));
+  for (const child of strays.splice(0)) child.kill('SIGKILL');
 });
 
-function fakeManager(mode: string, dataDir = tempDir(), timing: EngineManagerSettings['timing'] = {}) {
-  const manager = new EngineManager({
-    locations: { dataDir, logFile: join(dataDir, 'logs', 'varn.log') },
-    resolveCommand: () => ({ command: process.execPath, args: [fakeRuntime], cwd: dataDir }),
-    baseEnv: { ...process.env, FAKE_RUNTIME_MODE: mode },
-    timing: { readyPollMs: 50, startTimeoutMs: 5000, ...timing },
+/** No resident service is installed unless a test says so. */
+const noService: Partial<ResidentServiceOperations> = { isResidentServiceInstalled: async () => false };
+
+function manager(dataDir: string, options: EngineManagerOptions = {}): EngineManager {
+  const created = new EngineManager({
+    ...options,
+    baseEnv: { PATH: process.env.PATH, TESSARO_DATA_DIR: dataDir, ...options.baseEnv },
+    resident: { ...noService, ...options.resident },
+    timing: { readyPollMs: 50, startTimeoutMs: 8000, adoptedWatchMs: 100, ...options.timing },
   });
-  managers.push(manager);
-  return manager;
+  managers.push(created);
+  return created;
+}
+
+function fakeManager(mode: string, dataDir = tempDir(), options: EngineManagerOptions = {}): EngineManager {
+  return manager(dataDir, {
+    ...options,
+    baseEnv: { FAKE_RUNTIME_MODE: mode },
+    resolveCommand: () => {
+      const [loaderFlag = '', loader = ''] = resolveEngineStartCommand().args;
+      return { command: process.execPath, args: [loaderFlag, loader, fakeRuntime], cwd: dataDir };
+    },
+  });
+}
+
+/** The real runtime started on its own, as a host that crashed would have left it. */
+async function orphanedRuntime(dataDir: string, port: number): Promise<ChildProcess> {
+  ensureRuntimeIdentitySecret(dataDir);
+  const command = resolveEngineStartCommand();
+  const child = spawn(command.command, command.args, {
+    cwd: command.cwd,
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      TESSARO_DATA_DIR: dataDir,
+      TESSARO_RUNTIME_OWNER: 'client-managed',
+    },
+    stdio: 'ignore',
+  });
+  strays.push(child);
+  await expect
+    .poll(
+      () =>
+        fetch(`http://127.0.0.1:${port}/api/health`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(200);
+  return child;
 }
 
 describe('engine environment and identity', () => {
   it('hands the runtime its port, identity, owner and places, and drops inherited identity', () => {
-    const env = buildEngineEnv(
-      9101,
-      { adminApiUrl: 'http://127.0.0.1:3100', varnId: 'v1', varnToken: 'vt', userId: 7 },
-      { dataDir: '/d', logFile: '/d/logs/varn.log' },
-      { PATH: '/bin', VARN_TOKEN: 'inherited' },
-    );
+    const env = manager('/d', { baseEnv: { VARN_TOKEN: 'inherited', PATH: '/bin' } }).buildEngineEnv(9101, {
+      adminApiUrl: 'http://127.0.0.1:3100',
+      varnId: 'v1',
+      varnToken: 'vt',
+      userId: 7,
+    });
     expect(env).toMatchObject({
       PATH: '/bin',
       PORT: '9101',
@@ -52,45 +103,109 @@ describe('engine environment and identity', () => {
       VARN_DATA_DIR: '/d',
       VARN_LOG_FILE: '/d/logs/varn.log',
     });
-    const bare = buildEngineEnv(9100, {}, { dataDir: '/d', logFile: '/l' }, { VARN_TOKEN: 'inherited' });
+    const bare = manager('/d', { baseEnv: { VARN_TOKEN: 'inherited' } }).buildEngineEnv(9100, {});
     expect(bare.VARN_INSTANCE_ID).toBe('localhost');
     expect(bare).not.toHaveProperty('VARN_TOKEN');
   });
 
-  const otherOwner = { code: 'FOREIGN_RUNTIME', message: '当前端口对应的 Varn 归属与 client-managed 预期不一致' };
-  const otherDataDir = {
-    code: 'FOREIGN_RUNTIME',
-    message: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
-  };
-  it.each([
-    [{ runtimeOwner: 'client-managed', dataDir: '/d' }, null],
-    [{ runtimeOwner: ' client-managed ', dataDir: ' /d/ ' }, null],
-    [{ runtimeOwner: null, dataDir: '/d/' }, null],
-    [{ dataDir: '/d' }, null],
-    [{ runtimeOwner: 'service', dataDir: '/d' }, otherOwner],
-    [{ dataDir: '/other' }, otherOwner],
-    [null, otherOwner],
-    [{ runtimeOwner: 'client-managed', dataDir: '/other' }, otherDataDir],
-    [{ runtimeOwner: 'client-managed' }, otherDataDir],
-  ])('foreignRuntime(%j) → %j', (body, expected) => {
-    expect(foreignRuntime(body, '/d')).toEqual(expected);
+  it.each([0, -3, 2.5, Number.NaN])('removes the user id variable for userId %s', (userId) => {
+    const env = manager('/d', { baseEnv: { TESSARO_VARN_USER_ID: '9' } }).buildEngineEnv(9100, { userId });
+    expect(env).not.toHaveProperty('TESSARO_VARN_USER_ID');
   });
 
-  it('uses 9101 in development and from source, 9100 in a packaged build', () => {
-    expect(resolveDefaultLocalEnginePort({}, true)).toBe(9101);
-    expect(resolveDefaultLocalEnginePort({ NODE_ENV: 'development' }, false)).toBe(9101);
-    expect(resolveDefaultLocalEnginePort({}, false)).toBe(9100);
+  it('drops a developer’s data folder in a test launch and replaces one in the legacy layout', () => {
+    const homeDir = tempDir();
+    const preferred = join(homeDir, '.tessaro', 'varn', 'data');
+    const testLaunch = new EngineManager({
+      homeDir,
+      baseEnv: { TESSARO_E2E: '1', TESSARO_DATA_DIR: '/mine' },
+    });
+    expect(testLaunch.buildEngineEnv(9100)).toMatchObject({
+      TESSARO_DATA_DIR: preferred,
+      VARN_DATA_DIR: preferred,
+    });
+    const legacy = join(homeDir, '.tessaro', 'varn', 'old-sessions');
+    const legacyLaunch = new EngineManager({
+      homeDir,
+      baseEnv: { TESSARO_DATA_DIR: legacy, VARN_LOG_FILE: legacy },
+    });
+    expect(legacyLaunch.buildEngineEnv(9100)).toMatchObject({
+      TESSARO_DATA_DIR: preferred,
+      VARN_LOG_FILE: join(preferred, 'logs', 'varn.log'),
+    });
+  });
+
+  it.each([
+    ['/h/.tessaro/varn', '/h/.tessaro/varn', '/h/.tessaro/varn/data', true],
+    ['/h/.tessaro/varn/x', '/h/.tessaro/varn', '/h/.tessaro/varn/data', true],
+    ['/h/.tessaro/varn', '/h/.tessaro/varn', '', false],
+    ['/h/.tessaro/varn', '/h/.tessaro/varn', '/h/.tessaro/varn', false],
+    ['/h/.tessaro/varn-other', '/h/.tessaro/varn', '/h/.tessaro/varn/data', false],
+    ['/elsewhere', '/h/.tessaro/varn', '/h/.tessaro/varn/data', false],
+  ])('shouldReplaceLegacyCurrentMachinePath(%s, %s, %s) is %s', (path, legacy, preferred, expected) => {
+    expect(shouldReplaceLegacyCurrentMachinePath(path, legacy, preferred)).toBe(expected);
+  });
+
+  const expected: HealthIdentity = {
+    runtimeOwner: 'client-managed',
+    dataDir: '/d',
+    compatibleDataDirs: [],
+    secret: 's',
+  };
+  const proof = runtimeIdentityProof('s', 'c1');
+  it.each([
+    [{ runtimeOwner: 'client-managed', dataDir: '/d', identityProof: proof }, null],
+    [{ runtimeOwner: ' client-managed ', dataDir: ' /d/ ', identityProof: proof }, null],
+    [{ dataDir: '/d', identityProof: proof }, null],
+    [{ runtimeOwner: 'client-managed', dataDir: '/d' }, '当前端口对应的 Varn 无法证明由本机客户端启动'],
+    [
+      { runtimeOwner: 'client-managed', dataDir: '/d', identityProof: runtimeIdentityProof('other', 'c1') },
+      '当前端口对应的 Varn 无法证明由本机客户端启动',
+    ],
+    [
+      { runtimeOwner: 'service', dataDir: '/d', identityProof: proof },
+      '当前端口对应的 Varn 归属与 client-managed 预期不一致',
+    ],
+    [{ dataDir: '/other' }, '当前端口对应的 Varn 归属与 client-managed 预期不一致'],
+    [{}, '当前端口对应的 Varn 归属与 client-managed 预期不一致'],
+    [
+      { runtimeOwner: 'client-managed', dataDir: '/other' },
+      '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
+    ],
+    [
+      { runtimeOwner: 'client-managed', dataDir: '/D' },
+      '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
+    ],
+  ])('foreignRuntime(%j) → %j', (body, reason) => {
+    expect(foreignRuntime(body, expected, 'c1')).toBe(reason);
+  });
+});
+
+describe('crash restart policy', () => {
+  it('waits 1 s doubling to 60 s, resets after five minutes running, and gives up after a crash loop', () => {
+    const policy = new CrashRestartPolicy({
+      initialDelayMs: 1000,
+      maxDelayMs: 60_000,
+      resetAfterMs: 300_000,
+      crashLoopLimit: 8,
+    });
+    const delays = Array.from({ length: 8 }, () => policy.onCrash(1000)).map((decision) =>
+      decision.action === 'restart' ? decision.delayMs : decision.action,
+    );
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(policy.onCrash(299_999)).toEqual({ action: 'give-up', attempts: 8 });
+    expect(policy.onCrash(300_000)).toEqual({ action: 'restart', attempt: 1, delayMs: 1000 });
   });
 });
 
 describe('EngineManager with a stand-in runtime', () => {
   it('starts, shares a start in progress, reports status and stops', async () => {
-    const manager = fakeManager('healthy');
+    const engine = fakeManager('healthy');
     const port = await findFreePort();
-    const [first, second] = await Promise.all([manager.start(port, { userId: 3 }), manager.start(port)]);
+    const [first, second] = await Promise.all([engine.start(port, { userId: 3 }), engine.start(port)]);
     expect(first).toEqual({ success: true, port });
     expect(second).toBe(first);
-    const status = await manager.getStatus();
+    const status = await engine.getStatus();
     expect(status).toMatchObject({
       status: 'running',
       port,
@@ -100,119 +215,299 @@ describe('EngineManager with a stand-in runtime', () => {
     });
     const pid = status.pid ?? 0;
     expect(isProcessAlive(pid)).toBe(true);
-    expect(await manager.start(port)).toEqual({ success: true, port });
-    expect(await manager.stop()).toEqual({ success: true });
+    expect(await engine.start(port)).toEqual({ success: true, port });
+    expect(await engine.stop()).toEqual({ success: true });
     expect(isProcessAlive(pid)).toBe(false);
-    expect(await manager.getStatus()).toMatchObject({ status: 'stopped', pid: null });
+    expect(await engine.getStatus()).toMatchObject({ status: 'stopped', pid: null });
   });
 
-  it('adopts a healthy runtime of its own kind and refuses one of another owner or data folder', async () => {
+  it('refuses a runtime that cannot prove it is ours, of another owner or data folder', async () => {
     const dataDir = tempDir();
-    const ours = await startServer((_request, response) =>
-      response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir })),
-    );
-    const adopted = fakeManager('healthy', dataDir);
-    expect(await adopted.start(Number(new URL(ours).port))).toMatchObject({ success: true });
-    expect(adopted.process).toBeNull();
-    expect(await adopted.getStatus()).toMatchObject({ status: 'running', pid: null });
-
-    const otherOwner = await startServer((_request, response) =>
-      response.end(JSON.stringify({ runtimeOwner: 'someone-else', dataDir })),
-    );
-    const refused = fakeManager('healthy', dataDir);
-    expect(await refused.start(Number(new URL(otherOwner).port))).toEqual({
-      success: false,
-      error: '当前端口对应的 Varn 归属与 client-managed 预期不一致',
-    });
-    expect(refused.process).toBeNull();
-
-    const otherDataDir = await startServer((_request, response) =>
-      response.end(JSON.stringify({ runtimeOwner: 'client-managed', dataDir: tempDir() })),
-    );
-    const refusedDir = fakeManager('healthy', dataDir);
-    expect(await refusedDir.start(Number(new URL(otherDataDir).port))).toEqual({
-      success: false,
-      error: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
-    });
-    expect(refusedDir.process).toBeNull();
-    expect(await refusedDir.getStatus()).toMatchObject({
-      status: 'error',
-      error: '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致',
-    });
+    const cases = [
+      { runtimeOwner: 'client-managed', dataDir },
+      { runtimeOwner: 'someone-else', dataDir },
+      { runtimeOwner: 'client-managed', dataDir: tempDir() },
+    ];
+    for (const body of cases) {
+      let sawChallenge = false;
+      let sawCredential = false;
+      const url = await startServer((request, response) => {
+        sawChallenge ||= typeof request.headers['x-tessaro-identity-challenge'] === 'string';
+        sawCredential ||= request.headers.authorization !== undefined;
+        response.end(JSON.stringify({ ...body, pid: process.pid, identityProof: 'guess' }));
+      });
+      const engine = fakeManager('healthy', dataDir);
+      const answer = await engine.start(Number(new URL(url).port), { varnToken: 'secret-token' });
+      expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^当前端口对应的 Varn/) });
+      expect(engine.process).toBeNull();
+      expect(await engine.getStatus()).toMatchObject({
+        status: 'error',
+        pid: null,
+        supervision: { adopted: false },
+      });
+      expect(sawChallenge).toBe(true);
+      expect(sawCredential).toBe(false);
+    }
   });
 
   it('refuses a port held by a program that is not a runtime', async () => {
     const busy = await startServer((_request, response) => response.writeHead(404).end());
-    const manager = fakeManager('healthy');
-    expect(await manager.start(Number(new URL(busy).port))).toEqual({
+    const engine = fakeManager('healthy');
+    expect(await engine.start(Number(new URL(busy).port))).toEqual({
       success: false,
       error: expect.stringMatching(/in use by another program .*TESSARO_LOCAL_VARN_PORT/),
     });
   });
 
-  it('reports a runtime that exits before it is ready, and one that crashes later', async () => {
-    const early = fakeManager('exit-early');
-    expect(await early.start(await findFreePort())).toEqual({
-      success: false,
-      error: 'Engine exited with code 3',
-    });
-    expect(await early.getStatus()).toMatchObject({
-      status: 'error',
-      error: 'Engine exited with code 3',
-      pid: null,
-    });
-
-    const crashing = fakeManager('crash-after-ready');
-    expect(await crashing.start(await findFreePort())).toMatchObject({ success: true });
-    await expect.poll(async () => (await crashing.getStatus()).status, { timeout: 5000 }).toBe('error');
-    expect(await crashing.getStatus()).toMatchObject({ error: 'Engine exited with code 7', pid: null });
+  it.each([
+    ['exit-early', 'Engine exited with code 3'],
+    ['exit-clean', 'Engine exited before ready'],
+  ])('reports a runtime that exits before it is ready (%s), without waiting for the deadline', async (mode, error) => {
+    const early = fakeManager(mode, tempDir(), { timing: { startTimeoutMs: 20_000 } });
+    expect(await early.start(await findFreePort())).toEqual({ success: false, error });
+    expect(await early.getStatus()).toMatchObject({ status: 'stopped', error, pid: null });
   });
 
   it('stops a runtime that never gets healthy within the limit', async () => {
-    const manager = fakeManager('never-ready', tempDir(), { startTimeoutMs: 400 });
-    const answer = await manager.start(await findFreePort());
+    const engine = fakeManager('never-ready', tempDir(), { timing: { startTimeoutMs: 400 } });
+    const answer = await engine.start(await findFreePort());
     expect(answer).toEqual({ success: false, error: expect.stringMatching(/did not become healthy/) });
-    expect(manager.process).toBeNull();
+    expect(engine.process).toBeNull();
   });
 
   it('kills a runtime that ignores the terminate request after the grace time', async () => {
-    const manager = fakeManager('ignore-term', tempDir(), { stopGraceMs: 300 });
-    const port = await findFreePort();
-    await manager.start(port);
-    const pid = (await manager.getStatus()).pid ?? 0;
-    const started = Date.now();
-    expect(await manager.stop()).toEqual({ success: true });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    const engine = fakeManager('ignore-term', tempDir(), { timing: { stopGraceMs: 300 } });
+    await engine.start(await findFreePort());
+    const pid = (await engine.getStatus()).pid ?? 0;
+    expect(await engine.stop()).toEqual({ success: true });
     expect(isProcessAlive(pid)).toBe(false);
   });
 
-  it('restarts on the same port with the last options', async () => {
-    const manager = fakeManager('healthy');
-    const port = await findFreePort();
-    await manager.start(port, { varnId: 'v1' });
-    const before = (await manager.getStatus()).pid;
-    expect(await manager.restart(null)).toEqual({ success: true, port });
-    const after = (await manager.getStatus()).pid;
-    expect(after).not.toBe(before);
+  it('fails clearly when the data folder is a file', async () => {
+    const blocker = join(tempDir(), 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    const engine = fakeManager('healthy', blocker);
+    expect(await engine.start(await findFreePort())).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/ENOTDIR|EEXIST/),
+    });
+    expect(engine.process).toBeNull();
   });
 });
 
-describe('EngineManager with the real runtime', () => {
-  it('starts varn/src/server.ts as its child and leaves nothing running after stop', async () => {
-    const dataDir = tempDir();
-    const manager = new EngineManager({ locations: { dataDir, logFile: join(dataDir, 'logs', 'varn.log') } });
-    managers.push(manager);
+describe('EngineManager supervising the real runtime', () => {
+  it('restarts a runtime killed with -9 with back-off, tells each time, and stops after a crash loop', async () => {
+    const engine = manager(tempDir(), {
+      crashRestart: { initialDelayMs: 200, maxDelayMs: 400, crashLoopLimit: 3 },
+    });
+    const events: EngineStatusRecord[] = [];
+    engine.onStatusChange((status) => events.push(status));
     const port = await findFreePort();
-    const answer = await manager.start(port, { varnId: 'v-test' });
-    expect(answer).toEqual({ success: true, port });
-    const health = (await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as Record<
-      string,
-      unknown
-    >;
-    expect(health).toMatchObject({ runtimeOwner: 'client-managed', dataDir, varnId: 'v-test' });
-    const pid = (await manager.getStatus()).pid ?? 0;
-    await manager.stop();
-    expect(isProcessAlive(pid)).toBe(false);
+    expect(await engine.start(port, { varnId: 'v1' })).toEqual({ success: true, port });
+
+    const delays: number[] = [];
+    for (let crash = 1; crash <= 3; crash += 1) {
+      const pid = engine.process?.child.pid ?? 0;
+      const killedAt = Date.now();
+      process.kill(pid, 'SIGKILL');
+      await expect
+        .poll(() => events.at(-1)?.supervision.nextRestartAt ?? null, { timeout: 5000 })
+        .not.toBeNull();
+      const scheduled = events.at(-1);
+      expect(scheduled).toMatchObject({ status: 'error', error: 'Engine was stopped by signal SIGKILL' });
+      expect(scheduled?.supervision.restartAttempt).toBe(crash);
+      delays.push(Date.parse(scheduled?.supervision.nextRestartAt ?? '') - killedAt);
+      await expect.poll(() => engine.status, { timeout: 30_000 }).toBe('running');
+      expect(engine.process?.child.pid).not.toBe(pid);
+      expect(await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()).toMatchObject({
+        varnId: 'v1',
+      });
+    }
+    expect(delays[0]).toBeGreaterThanOrEqual(150);
+    expect(delays[1]).toBeGreaterThan(delays[0] ?? 0);
+    expect(delays[2]).toBeLessThan(1000);
+
+    process.kill(engine.process?.child.pid ?? 0, 'SIGKILL');
+    await expect.poll(() => events.at(-1)?.supervision.crashLoop, { timeout: 5000 }).toBe(true);
+    expect(await engine.getStatus()).toMatchObject({
+      status: 'error',
+      pid: null,
+      error: 'Engine was stopped by signal SIGKILL',
+      supervision: { crashLoop: true, nextRestartAt: null },
+    });
+    expect(await engine.restart(null)).toEqual({ success: true, port });
+    expect(await engine.getStatus()).toMatchObject({
+      status: 'running',
+      supervision: { crashLoop: false, restartAttempt: 0 },
+    });
+  }, 120_000);
+
+  it('adopts a runtime left by a crashed host, watches it like a child and stops it on quit', async () => {
+    const dataDir = tempDir();
+    const port = await findFreePort();
+    const orphan = await orphanedRuntime(dataDir, port);
+    const engine = manager(dataDir, { crashRestart: { initialDelayMs: 100 } });
+    expect(await engine.start(port)).toEqual({ success: true, port });
+    expect(engine.process).toBeNull();
+    expect(await engine.getStatus()).toMatchObject({
+      status: 'running',
+      pid: orphan.pid,
+      supervision: { adopted: true },
+    });
+
+    // killed under the host: the host notices and starts its own child in its place
+    process.kill(orphan.pid ?? 0, 'SIGKILL');
+    await expect.poll(() => engine.process?.child.pid ?? null, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => engine.status, { timeout: 30_000 }).toBe('running');
+
+    // a second adoption, then quit stops the adopted runtime too
+    await engine.stop();
+    const second = await orphanedRuntime(dataDir, port);
+    const next = manager(dataDir);
+    expect(await next.start(port)).toEqual({ success: true, port });
+    expect(await next.stop()).toEqual({ success: true });
+    expect(isProcessAlive(second.pid ?? 0)).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
-  }, 60_000);
+  }, 120_000);
+});
+
+describe('EngineManager in resident mode with recorded service answers', () => {
+  function service(running: boolean, installed = true): ResidentServiceStatus {
+    return {
+      platform: 'linux',
+      serviceName: 'tessaro-varn-client',
+      serviceFile: '/u/tessaro-varn-client.service',
+      installed,
+      running,
+      status: running ? 'active' : 'inactive',
+      error: null,
+      mode: null,
+    };
+  }
+
+  function residentManager(dataDir: string, ops: Partial<ResidentServiceOperations>, calls: string[]) {
+    const record =
+      <T>(name: string, answer: T) =>
+      async () => {
+        calls.push(name);
+        return answer;
+      };
+    return fakeManager('healthy', dataDir, {
+      resident: {
+        isResidentServiceInstalled: async () => true,
+        getPrimaryResidentServiceStatus: async () => service(true),
+        migrateLegacyResidentServiceIfNeeded: record('migrate', { success: true, skipped: true }),
+        syncResidentServiceConfig: record('sync', { success: true, changed: false, requiresRestart: false }),
+        restartResidentService: record('restart', { success: true, mode: 'restart' }),
+        ...ops,
+      },
+    });
+  }
+
+  it('leaves a healthy unchanged service alone and restarts one whose definition changed', async () => {
+    const dataDir = tempDir();
+    const runtime = fakeManager('healthy', dataDir);
+    const port = await findFreePort();
+    await runtime.start(port);
+    const calls: string[] = [];
+    const healthy = residentManager(dataDir, {}, calls);
+    healthy.port = port;
+    expect(await healthy.ensureResidentHealthy({})).toMatchObject({ success: true, running: true });
+    expect(calls).toEqual(['migrate', 'sync']);
+
+    calls.length = 0;
+    const changed = residentManager(
+      dataDir,
+      {
+        syncResidentServiceConfig: async () => {
+          calls.push('sync');
+          return { success: true, changed: true, requiresRestart: true };
+        },
+      },
+      calls,
+    );
+    changed.port = port;
+    expect(await changed.ensureResidentHealthy({ varnToken: 'new' })).toMatchObject({
+      success: true,
+      running: true,
+    });
+    expect(calls).toEqual(['migrate', 'sync', 'restart']);
+    expect(await changed.getStatus()).toMatchObject({ status: 'running', resident: true, pid: null });
+    expect(await changed.stop()).toEqual({ success: true, resident: true });
+  });
+
+  it('answers skipped when no service is installed and reports a service that is not there', async () => {
+    const engine = fakeManager('healthy');
+    expect(await engine.ensureResidentHealthy({})).toEqual({
+      success: false,
+      skipped: true,
+      reason: 'not-installed',
+    });
+    expect(engine.status).toBe('stopped');
+    const vanished = residentManager(
+      tempDir(),
+      { getPrimaryResidentServiceStatus: async () => service(false, false) },
+      [],
+    );
+    expect(await vanished.getStatus()).toMatchObject({
+      status: 'stopped',
+      error: '本机 Varn 常驻服务未安装（tessaro-varn-client）',
+      resident: true,
+    });
+  });
+
+  it('takes back an installed service whose runtime never answers', async () => {
+    const calls: string[] = [];
+    const engine = fakeManager('healthy', tempDir(), {
+      timing: { residentInstallTimeoutMs: 300 },
+      resident: {
+        installResidentService: async () => {
+          calls.push('install');
+          return { success: true, serviceFile: '/u/unit', serviceName: 'tessaro-varn-client' };
+        },
+        uninstallResidentService: async () => {
+          calls.push('uninstall');
+          return { success: true };
+        },
+      },
+    });
+    engine.port = await findFreePort();
+    expect(await engine.installResident({})).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/did not become healthy/),
+      removed: true,
+    });
+    expect(calls).toEqual(['install', 'uninstall']);
+    expect(await engine.getStatus()).toMatchObject({ status: 'error', resident: false });
+  });
+
+  it('falls back to a child when the install fails, and starts a child again after uninstall', async () => {
+    let installed = false;
+    const engine = fakeManager('healthy', tempDir(), {
+      resident: {
+        isResidentServiceInstalled: async () => installed,
+        installResidentService: async () => {
+          throw new Error('Failed to enable unit: Access denied');
+        },
+        uninstallResidentService: async () => ({ success: true }),
+      },
+    });
+    const port = await findFreePort();
+    await engine.start(port);
+    expect(await engine.installResident({ varnId: 'v1' })).toMatchObject({
+      success: false,
+      error: 'Failed to enable unit: Access denied',
+      fallbackStarted: true,
+    });
+    expect(await engine.getStatus()).toMatchObject({
+      status: 'running',
+      error: 'Failed to enable unit: Access denied',
+    });
+    expect(engine.process).not.toBeNull();
+    installed = true;
+    await engine.stop({ force: true });
+    installed = false;
+    expect(await engine.uninstallResident()).toMatchObject({ success: true, port, resident: false });
+    expect(engine.process).not.toBeNull();
+  });
 });

@@ -41,7 +41,7 @@ describe('runtime output in the host log', () => {
     ].join(';');
     const engine = spawnEngineProcess(
       { command: process.execPath, args: ['-e', script], cwd: dir },
-      { PATH: process.env.PATH },
+      { PATH: process.env.PATH ?? '' },
       `${dir}/logs/varn.log`,
     );
     expect(await engine.exited).toEqual({ code: 0, signal: null });

@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { EngineCommand } from './engine-paths';
+import { isProcessAlive } from '../../common/process-alive';
+import type { EngineStartConfig } from './packaged-runtime';
 
 // The runtime as a child process: started with its output relayed to the host log, stopped
 // with a terminate request and, when it lingers, a hard kill.
@@ -49,11 +50,11 @@ function relay(stream: 'stdout' | 'stderr', input: NodeJS.ReadableStream | null)
 }
 
 export function spawnEngineProcess(
-  command: EngineCommand,
-  env: NodeJS.ProcessEnv,
+  command: EngineStartConfig,
+  env: Record<string, string>,
   logFile: string,
 ): SpawnedEngine {
-  mkdirSync(dirname(logFile), { recursive: true });
+  if (logFile) mkdirSync(dirname(logFile), { recursive: true });
   if (env.TESSARO_DATA_DIR) mkdirSync(env.TESSARO_DATA_DIR, { recursive: true });
   const child = spawn(command.command, command.args, {
     cwd: command.cwd,
@@ -95,4 +96,33 @@ export async function terminateEngineProcess(engine: SpawnedEngine, graceMs: num
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function waitUntilGone(pid: number, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (isProcessAlive(pid)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+  return true;
+}
+
+/**
+ * Stops a runtime this host did not start (one it adopted) the way it stops its own child: a
+ * terminate request, then a hard kill after the grace time. Only called for a process id whose
+ * identity the runtime proved.
+ */
+export async function terminateProcessById(pid: number, graceMs: number): Promise<void> {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  if (await waitUntilGone(pid, graceMs)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  await waitUntilGone(pid, graceMs);
 }

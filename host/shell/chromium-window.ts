@@ -3,16 +3,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { desktopChannels } from '../../contracts/bridge/messages';
+import type { WindowBoundsAnswer } from '../../contracts/bridge/messages';
+import { windowBoundsReportSchema } from '../../contracts/bridge/message-schemas';
 import { chromiumArguments, devToolsEndpointFromOutput, type ChromiumLookup } from './chromium';
 import type { ShellWindow, WindowEvents, WindowOpenDecision, WindowOptions } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';
+import { fitIntoWorkArea, sameRect, windowStart, type WindowStateFile } from './window-placement';
 
 export interface ChromiumWindowContext {
   chromium: ChromiumLookup;
   /** False on a machine without a display: nothing is launched, the UI is only served. */
   display: boolean;
   testMode: boolean;
+  /** Test mode: the screen size the headless window pretends to have. */
+  testScreenSize?: string;
   runningAsRoot: boolean;
+  /** The last size and position of the main window, kept across launches. */
+  windowState: WindowStateFile;
   profileDir: () => string;
   /** The address the window opens: the UI address with a fresh launch code for this window. */
   pageUrl: (url: string, windowId: number) => string;
@@ -122,6 +129,19 @@ export class ChromiumWindow implements ShellWindow {
     return !prevented;
   }
 
+  /**
+   * The page reports where its window is and the screen's work area; answers where the window
+   * must go instead when it does not fit, and remembers the fitted bounds for the next launch.
+   */
+  placeReported(report: unknown): WindowBoundsAnswer {
+    const parsed = windowBoundsReportSchema.safeParse(report);
+    if (!parsed.success) return { bounds: null };
+    const { bounds, workArea } = parsed.data;
+    const fitted = fitIntoWorkArea(bounds, workArea);
+    this.context.windowState.save({ bounds: fitted, workArea });
+    return { bounds: sameRect(fitted, bounds) ? null : fitted };
+  }
+
   reportVisibility(visible: boolean): void {
     this.pageVisible = visible;
   }
@@ -162,9 +182,9 @@ export class ChromiumWindow implements ShellWindow {
       // The launch code is short-lived, so it is made when the window really starts.
       url: this.context.pageUrl(this.pendingUrl, this.id),
       profileDir: this.context.profileDir(),
-      width: this.options.width,
-      height: this.options.height,
+      ...windowStart(this.options, this.context.windowState.read()),
       testMode: this.context.testMode,
+      testScreenSize: this.context.testScreenSize,
       runningAsRoot: this.context.runningAsRoot,
     });
     const child = spawn(chromium.path, args, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -47,8 +47,12 @@ export interface ChromiumLaunchOptions {
   profileDir: string;
   width: number;
   height: number;
+  /** Top-left corner on the screen; absent lets the system place the window. */
+  position?: { x: number; y: number };
   /** Headless with a DevTools port, for end-to-end tests that attach to the window. */
   testMode: boolean;
+  /** Test mode only: the size of the screen the headless window pretends to have, e.g. "1280x1024". */
+  testScreenSize?: string;
   /** Chromium's sandbox cannot run as root; only then is it turned off. */
   runningAsRoot: boolean;
 }
@@ -65,18 +69,15 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
+  if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.runningAsRoot) args.push('--no-sandbox');
   if (options.testMode) {
-    args.push(
-      '--headless=new',
-      '--disable-gpu',
-      '--remote-debugging-port=0',
-      '--remote-debugging-address=127.0.0.1',
-      options.url,
-    );
-  } else {
-    args.push(`--app=${options.url}`);
+    args.push('--headless=new', '--disable-gpu', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    if (options.testScreenSize && /^\d+x\d+$/.test(options.testScreenSize))
+      args.push(`--screen-info={${options.testScreenSize}}`);
   }
+  // An app window in test mode too: only such a window lets its page move and resize it.
+  args.push(`--app=${options.url}`);
   return args;
 }
 

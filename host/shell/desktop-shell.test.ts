@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { findFreePort } from '../../common/free-port';
 import { useTempDirs } from '../testing/temp-dir';
 import { chromiumArguments, findChromium, hasDisplay } from './chromium';
 import { DesktopApp } from './desktop-app';
@@ -96,7 +97,8 @@ describe('quit', () => {
 });
 
 describe('desktop shell', () => {
-  it('serves the UI and quits cleanly without a display', async () => {
+  it('serves the UI on the port the launcher chose and quits cleanly without a display', async () => {
+    const uiPort = await findFreePort();
     const root = tempFolder();
     writeFileSync(join(root, 'index.html'), '<title>Tessaro</title>');
     const logs: string[] = [];
@@ -109,7 +111,7 @@ describe('desktop shell', () => {
     const shell = createDesktopShell({
       configDir: tempFolder(),
       uiRoot: root,
-      env: { PATH: '' },
+      env: { PATH: '', TESSARO_UI_PORT: String(uiPort) },
       logger,
       exit,
       handleSignals: false,
@@ -123,6 +125,7 @@ describe('desktop shell', () => {
       show: true,
     });
     await window.loadURL(shell.uiUrl());
+    expect(shell.uiUrl().startsWith(`http://127.0.0.1:${uiPort}/`)).toBe(true);
     const served = await fetch(shell.uiUrl());
     expect(await served.text()).toContain('Tessaro');
     const announced = logs.find((line) => line.includes('No display found'));

@@ -18,6 +18,7 @@ import {
   desktopChannels,
   desktopOperations,
   type BridgeHostFacts,
+  type PageDefaults,
 } from '../../contracts/bridge/messages';
 import { defaultAppPaths } from './app-paths';
 import { BridgeServer } from './bridge-server';
@@ -31,6 +32,8 @@ import { consoleShellLogger, errorMessage, type ShellLogger } from './shell-logg
 import { StateTray } from './state-tray';
 import { systemLocale } from './system-locale';
 import { createUiServer } from './ui-server';
+import { readUiPort } from '../../common/ui-port';
+import { windowStateFile } from './window-placement';
 
 export type * from './shell';
 export type { ShellLogger } from './shell-logger';
@@ -78,6 +81,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const testMode = isTestMode(env);
   const windows: ChromiumWindow[] = [];
   let hostFacts: BridgeHostFacts = { platform: process.platform };
+  let readPageDefaults: () => PageDefaults = () => ({});
   let tray: StateTray | null = null;
   let nextWindowId = 1;
 
@@ -86,6 +90,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     root: options.uiRoot ?? join(repositoryRoot, 'dist', 'ui'),
     logger,
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+    port: readUiPort(env),
+    pageDefaults: () => readPageDefaults(),
   });
   const broadcast = (channel: string, payload: unknown) => bridge.broadcast(channel, payload);
   const notifications = createNotificationService({
@@ -132,6 +138,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     chromium: findChromium(env),
     display: hasDisplay(env),
     testMode,
+    testScreenSize: env.TESSARO_E2E_SCREEN_SIZE?.trim(),
+    windowState: windowStateFile(join(configDir, 'window-state.json'), (line) => logger.warn(line)),
     runningAsRoot: process.getuid?.() === 0,
     profileDir: () => app.getPath('sessionData'),
     pageUrl,
@@ -150,6 +158,10 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   bridge.handleInternal(desktopOperations.willNavigate, (caller, url) => ({
     allow: windowOf(caller.windowId)?.allowNavigation(String(url)) ?? false,
   }));
+  bridge.handleInternal(
+    desktopOperations.windowBounds,
+    (caller, report) => windowOf(caller.windowId)?.placeReported(report) ?? { bounds: null },
+  );
   bridge.handleInternal(desktopOperations.visibility, (caller, visible) => {
     windowOf(caller.windowId)?.reportVisibility(visible === true);
   });
@@ -201,6 +213,9 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
       broadcast,
       setHostFacts: (facts) => {
         hostFacts = { platform: process.platform, ...facts };
+      },
+      setPageDefaults: (read) => {
+        readPageDefaults = read;
       },
     },
     notifications,

@@ -1,5 +1,6 @@
 // The desktop shell the host runs on. Host modules depend only on this interface, so the
 // platform layer (a Chromium app window here) can be replaced without touching them.
+import type { PageDefaults } from '../../contracts/bridge/messages';
 
 export type AppPathName = 'home' | 'userData' | 'sessionData' | 'temp' | 'downloads' | 'logs' | 'exe';
 
@@ -123,6 +124,8 @@ export interface ShellBridge {
   broadcast(channel: string, payload: unknown): void;
   /** Facts the page can read before its first request (platform, default ports, …); set before a window loads. */
   setHostFacts(facts: Record<string, unknown>): void;
+  /** What every page the shell serves reads before it is configured; asked at every read. */
+  setPageDefaults(read: () => PageDefaults): void;
 }
 
 export interface DesktopShell {

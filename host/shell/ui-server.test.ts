@@ -2,11 +2,14 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageDefaultsSchema } from '../../contracts/bridge/message-schemas';
+import { pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
 import { startBridgeFixture, type BridgeFixture } from './testing/bridge-fixture';
 import { resolveStaticPath } from './ui-server';
 
 let fixture: BridgeFixture;
 let siblingFile = '';
+let pageDefaults: PageDefaults = { adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 };
 
 interface Answer {
   status: number;
@@ -40,7 +43,7 @@ function get(path: string, options: { method?: string; host?: string } = {}): Pr
 }
 
 beforeAll(async () => {
-  fixture = await startBridgeFixture();
+  fixture = await startBridgeFixture({ pageDefaults: () => pageDefaults });
   mkdirSync(join(fixture.root, 'assets'));
   writeFileSync(join(fixture.root, 'assets', 'index-abc.js'), 'console.log(1)');
   // A file beside the served folder that no request may reach.
@@ -102,6 +105,16 @@ describe('UI server', () => {
     for (const path of [`/../${sibling}`, `/%2e%2e/${sibling}`, `/assets/..%2f..%2f${sibling}`]) {
       expect((await get(path)).body).not.toContain('secret');
     }
+  });
+
+  it('answers the page defaults as they are at each request, never cached', async () => {
+    const first = await get(pageDefaultsPath);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(pageDefaultsSchema.parse(JSON.parse(first.body))).toEqual(pageDefaults);
+    pageDefaults = { localVarnPort: 9100 };
+    expect(JSON.parse((await get(pageDefaultsPath)).body)).toEqual({ localVarnPort: 9100 });
+    expect((await get(pageDefaultsPath, { host: `evil.example:${new URL(fixture.origin).port}` })).status).toBe(403);
   });
 
   it('answers a missing asset with 404', async () => {

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { bridgeSocketPath } from '../../contracts/bridge/messages';
+import { bridgeSocketPath, pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
 import { contentSecurityPolicy } from './content-security-policy';
 import { errorMessage, type ShellLogger } from './shell-logger';
 
@@ -44,10 +44,14 @@ export interface UiServerOptions {
   root: string;
   logger: ShellLogger;
   onBridgeUpgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** The loopback port to listen on; a free one when not given. */
+  port?: number | null;
+  /** Read at every request of the page defaults, so a newly saved address is handed out at once. */
+  pageDefaults?: () => PageDefaults;
 }
 
 export interface UiServer {
-  /** Starts listening on a free loopback port; answers the origin, e.g. "http://127.0.0.1:41234". */
+  /** Starts listening on its loopback port; answers the origin, e.g. "http://127.0.0.1:41234". */
   listen(): Promise<string>;
   origin(): string;
   close(): Promise<void>;
@@ -73,6 +77,15 @@ async function statOrNull(path: string): Promise<Stats | null> {
   } catch {
     return null;
   }
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  response.writeHead(200, {
+    ...securityHeaders,
+    'Content-Type': contentTypes['.json'],
+    'Cache-Control': 'no-store',
+  });
+  response.end(JSON.stringify(value));
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {
@@ -113,6 +126,10 @@ export function createUiServer(options: UiServerOptions): UiServer {
       return;
     }
     const requestPath = new URL(request.url ?? '/', origin).pathname;
+    if (requestPath === pageDefaultsPath) {
+      sendJson(response, options.pageDefaults?.() ?? {});
+      return;
+    }
     const file = await findFile(requestPath);
     if (!file) {
       const built = await statOrNull(join(root, 'index.html'));
@@ -165,7 +182,7 @@ export function createUiServer(options: UiServerOptions): UiServer {
     listen() {
       return new Promise((resolvePromise, reject) => {
         server.once('error', reject);
-        server.listen({ port: 0, host: uiServerHost }, () => {
+        server.listen({ port: options.port ?? 0, host: uiServerHost }, () => {
           server.off('error', reject);
           const address = server.address();
           const port = typeof address === 'object' && address ? address.port : 0;

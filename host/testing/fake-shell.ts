@@ -1,3 +1,4 @@
+import type { PageDefaults } from '../../contracts/bridge/messages';
 import type {
   AppEvents,
   AppPathName,
@@ -143,6 +144,7 @@ export class FakeShell implements DesktopShell {
   readonly openedPaths: string[] = [];
   readonly revealedPaths: string[] = [];
   hostFacts: Record<string, unknown> = {};
+  readPageDefaults: () => PageDefaults = () => ({});
   badgeCount = 0;
   quitCalls = 0;
   private readonly appListeners: Listeners<AppEvents> = {};
@@ -207,6 +209,7 @@ export class FakeShell implements DesktopShell {
     removeHandler: (operation: string) => void this.handlers.delete(operation),
     broadcast: (channel: string, payload: unknown) => void this.broadcasts.push({ channel, payload }),
     setHostFacts: (facts: Record<string, unknown>) => void (this.hostFacts = facts),
+    setPageDefaults: (read: () => PageDefaults) => void (this.readPageDefaults = read),
   };
 
   createWindow(options: WindowOptions): FakeWindow {

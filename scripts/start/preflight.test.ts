@@ -16,16 +16,25 @@ describe('launch options', () => {
     ).toEqual({
       adminPort: 4000,
       adminDataDir: '/srv/admin',
+      uiPort: null,
     });
-    expect(readLaunchOptions([], { TESSARO_ADMIN_PORT: '5000', TESSARO_ADMIN_DATA_DIR: '/d' })).toEqual({
+    expect(
+      readLaunchOptions([], {
+        TESSARO_ADMIN_PORT: '5000',
+        TESSARO_ADMIN_DATA_DIR: '/d',
+        TESSARO_UI_PORT: '41234',
+      }),
+    ).toEqual({
       adminPort: 5000,
       adminDataDir: '/d',
+      uiPort: 41234,
     });
     expect(readLaunchOptions([], {}).adminPort).toBe(3100);
   });
 
   it.each(['0', '70000', 'abc', '31.5'])('refuses the port %s with the way to fix it', (port) => {
     expect(() => readLaunchOptions(['--admin-port', port], {})).toThrow(/--admin-port or TESSARO_ADMIN_PORT/);
+    expect(() => readLaunchOptions([], { TESSARO_UI_PORT: port })).toThrow(/Fix TESSARO_UI_PORT/);
   });
 });
 

@@ -57,7 +57,8 @@ describe('foundation', () => {
   it('shows other local users only a spent launch code in the window command line', async () => {
     const [launchAddress, ...others] = programArgumentsContaining(`${stack.uiUrl}?window=`);
     expect(others).toEqual([]);
-    const launchCode = new URLSearchParams(new URL(launchAddress ?? stack.uiUrl).hash.slice(1)).get('bridge');
+    const windowUrl = (launchAddress ?? stack.uiUrl).replace(/^--app=/, '');
+    const launchCode = new URLSearchParams(new URL(windowUrl).hash.slice(1)).get('bridge');
     expect(launchCode?.length ?? 0).toBeGreaterThanOrEqual(22);
     expect(stack.logs.text()).not.toContain(launchCode);
     const token = (await readBridgeToken(window.page)) ?? '';
@@ -70,7 +71,7 @@ describe('foundation', () => {
     const before = refusals();
     const tab = await window.page.context().newPage();
     try {
-      await tab.goto(launchAddress ?? '');
+      await tab.goto(windowUrl);
       await tab.locator('[data-testid="app-shell"]').waitFor({ timeout: 30_000 });
       await expect.poll(refusals, { timeout: 10_000 }).toBeGreaterThan(before);
       expect(await readBridgeToken(tab)).toBeNull();

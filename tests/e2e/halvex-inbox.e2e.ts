@@ -6,13 +6,13 @@ import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { firstRunSignIn } from '../support/first-run';
+import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -67,20 +67,6 @@ function inboxMessages(): Promise<{ pendingCount: number; messages: InboxMessage
     await store.fetchMessages(1);
     return { pendingCount: store.pendingCount, messages: store.messages.map(({ id, status, preview }) => ({ id, status, preview })) };
   });
-}
-
-/** The user's one model connection, on the scripted model server. */
-async function addModelConnection(): Promise<void> {
-  const provider = await callApi<{ provider: { id: number } }>(admin(), 'POST', modelPaths.providers, {
-    token: session.token,
-    body: { name: 'Scripted', providerId: openaiCompatibleProviderId, baseUrl: models.openAiBaseUrl, apiKey: 'scripted-key' },
-  });
-  expect(provider.status).toBe(200);
-  const connection = await callApi(admin(), 'POST', modelPaths.connections, {
-    token: session.token,
-    body: { providerRef: provider.body.provider.id, modelId: 'scripted-model', apiType: 'chat' },
-  });
-  expect(connection.status).toBe(200);
 }
 
 beforeAll(async () => {
@@ -142,7 +128,7 @@ describe('agent questions and the Halvex assistant', () => {
   });
 
   it('opens Halvex from the launcher and shows the streamed Markdown answer of the local runtime', async () => {
-    await addModelConnection();
+    await addScriptedModelConnection(stack.adminUrl, session.token, models);
     // The Varns store comes with the Halvex code, which loads when the assistant first opens; its
     // first connect finds no Varn yet, the one after the Varns are loaded does.
     await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'));

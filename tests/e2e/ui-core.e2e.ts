@@ -28,6 +28,8 @@ async function waitForRoute(path: string): Promise<void> {
 // has no DOM types, and the page's policy forbids evaluating text.
 type PageGlobals = {
   location: { hash: string };
+  localStorage: { getItem(key: string): string | null };
+  sessionStorage: { getItem(key: string): string | null; removeItem(key: string): void };
   document: { documentElement: { dataset: Record<string, string | undefined> } };
 };
 
@@ -95,6 +97,29 @@ describe('first run of the UI', () => {
     await waitForRoute('/chat');
     await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
     expect(existsSync(join(stack.configDir, 'auth.json'))).toBe(true);
+  });
+
+  it('keeps the session token out of the window profile: only for the window, sealed in auth.json', async () => {
+    const [local, session] = await page.evaluate(() => {
+      const globals = globalThis as unknown as PageGlobals;
+      return [globals.localStorage.getItem('chat_token'), globals.sessionStorage.getItem('chat_token')];
+    });
+    expect(local).toBeNull();
+    expect(session).toEqual(expect.any(String));
+    expect(readFileSync(join(stack.configDir, 'auth.json'), 'utf8')).not.toContain(session);
+    await page.reload();
+    await waitForRoute('/chat');
+    await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
+    // A window without the token, as a new window starts, takes it back from the host's file.
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).sessionStorage.removeItem('chat_token'));
+    await page.reload();
+    await waitForRoute('/chat');
+    await expect(byTestId('app-user-menu-button').textContent()).resolves.toContain(username);
+    const restored = await page.evaluate(() => {
+      const globals = globalThis as unknown as PageGlobals;
+      return [globals.localStorage.getItem('chat_token'), globals.sessionStorage.getItem('chat_token')];
+    });
+    expect(restored).toEqual([null, session]);
   });
 
   it('signs out, refuses a wrong password, and signs in again', async () => {

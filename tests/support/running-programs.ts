@@ -1,7 +1,12 @@
 // What a test can see of running programs through /proc (Linux only): the arguments every local
 // user can read (what `ps` shows), to check what a program gives away in its command line, and the
-// environment of our own programs, to find any a stack left running.
+// environment of our own programs, to find any a stack or a whole test run left running.
 import { readdirSync, readFileSync } from 'node:fs';
+
+export interface RunningProgram {
+  pid: number;
+  commandLine: string;
+}
 
 function runningPids(): string[] {
   return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
@@ -23,9 +28,26 @@ export function programArgumentsContaining(text: string): string[] {
     .filter((argument) => argument.includes(text));
 }
 
-/** The command lines of running programs whose environment holds `entry` (e.g. "HOME=/tmp/run"). */
-export function programsWithEnvironment(entry: string): string[] {
+/** The running programs whose environment holds `entry` (e.g. "HOME=/tmp/run"), this process aside. */
+export function runningProgramsWithEnvironment(entry: string): RunningProgram[] {
   return runningPids()
-    .filter((pid) => procEntries(pid, 'environ').includes(entry))
-    .map((pid) => procEntries(pid, 'cmdline').join(' '));
+    .filter((pid) => Number(pid) !== process.pid && procEntries(pid, 'environ').includes(entry))
+    .map((pid) => ({ pid: Number(pid), commandLine: procEntries(pid, 'cmdline').join(' ') }))
+    .filter((program) => program.commandLine !== '');
+}
+
+/** The command lines of running programs whose environment holds `entry`. */
+export function programsWithEnvironment(entry: string): string[] {
+  return runningProgramsWithEnvironment(entry).map((program) => program.commandLine);
+}
+
+/** Ends the given programs at once; one that already ended is skipped. */
+export function killPrograms(programs: readonly RunningProgram[]): void {
+  for (const { pid } of programs) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // It ended on its own meanwhile.
+    }
+  }
 }

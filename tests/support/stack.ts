@@ -10,13 +10,14 @@
 //   await window.close();
 //   await stack.stop();
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
 import { LOCAL_ENGINE_PORT_VARIABLE } from '../../host/runtime/local-engine-port';
 import { LogCollector } from './log-collector';
+import { killPrograms, runningProgramsWithEnvironment } from './running-programs';
 
 export interface StackOptions {
   /**
@@ -28,6 +29,8 @@ export interface StackOptions {
   waitForLocalEngine?: boolean;
   /** Limit for the whole start. */
   timeoutMs?: number;
+  /** Files put into the run's HOME before anything starts, by path relative to it. */
+  homeFiles?: Record<string, string>;
 }
 
 export interface RunningStack {
@@ -71,6 +74,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const tempDir = join(runDir, 'tmp');
   mkdirSync(homeDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
+  for (const [path, content] of Object.entries(options.homeFiles ?? {})) {
+    mkdirSync(dirname(join(homeDir, path)), { recursive: true });
+    writeFileSync(join(homeDir, path), content);
+  }
   const adminPort = await findFreePort();
   let localEnginePort = await findFreePort();
   while (localEnginePort === adminPort) localEnginePort = await findFreePort();
@@ -101,6 +108,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     stopped = true;
     launcher.kill('SIGTERM');
     if (!(await waitForExit(launcher, stopTimeoutMs))) launcher.kill('SIGKILL');
+    // The launcher stops its programs in order; a launcher killed by force leaves them (each in a
+    // group of its own) behind. Every program of the run sees the run's HOME, so none escapes.
+    killPrograms(runningProgramsWithEnvironment(`HOME=${homeDir}`));
     rmSync(runDir, { recursive: true, force: true });
   }
 

@@ -71,6 +71,21 @@ export const chatConversationApi = {
   },
 };
 
+/**
+ * The same notice as `shutdown`, sent while the window unloads: the request is handed to the
+ * browser to finish after the page is gone, so nothing waits for it.
+ */
+export function sendShutdownOnUnload(base: string, token: string): boolean {
+  if (typeof fetch !== 'function') return false;
+  void fetch(joinUrl(base, chatPaths.shutdown), {
+    method: 'POST',
+    keepalive: true,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  }).catch(() => undefined);
+  return true;
+}
+
 export function isUnauthorizedError(error: unknown): boolean {
   return error instanceof HttpRequestError && error.status === 401;
 }

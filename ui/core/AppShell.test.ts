@@ -7,6 +7,7 @@ import { useConfirm } from './confirm';
 import { setLocale, uiTranslator } from './i18n';
 import { createAppRouter } from './router';
 import { defaultShellServices, provideShellServices } from './shell-services';
+import { useAuthStore } from './stores/auth';
 
 function session(claims: Record<string, unknown>): string {
   return `h.${btoa(JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 3600, ...claims })).replace(/=+$/, '')}.s`;
@@ -16,7 +17,9 @@ const mounted: Array<{ unmount(): void }> = [];
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
 async function startApp(path: string, claims: Record<string, unknown> | null) {
-  if (claims) localStorage.setItem('chat_token', session(claims));
+  // The desktop window keeps its session in session storage, a plain tab in local storage.
+  const tokenStorage = window.desktopApi ? sessionStorage : localStorage;
+  if (claims) tokenStorage.setItem('chat_token', session(claims));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter();
@@ -31,6 +34,7 @@ async function startApp(path: string, claims: Record<string, unknown> | null) {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   window.location.hash = '';
   setLocale('en');
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
@@ -106,6 +110,54 @@ describe('header', () => {
     expect(router.currentRoute.value.path).toBe('/login');
     expect(byTestId('app-header')).toBeNull();
     expect(byTestId('login-page')).not.toBeNull();
+  });
+});
+
+describe('the session\'s Varns', () => {
+  it('are prepared when the frame mounts with a session, and again for each new sign-in only', async () => {
+    const prepareSessionVarns = vi.fn(async () => undefined);
+    provideShellServices({ prepareSessionVarns });
+    await startApp('/chat', { username: 'a' });
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(1);
+    const auth = useAuthStore();
+    await auth.logout();
+    await flushPromises();
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(1);
+    auth.applyToken(session({ username: 'b' }));
+    await flushPromises();
+    expect(prepareSessionVarns).toHaveBeenCalledTimes(2);
+  });
+
+  it('come with one notice naming every file the host set aside, shown once', async () => {
+    const pending = [
+      { file: '/home/u/.tessaro/servers.json', backupPath: '/home/u/.tessaro/servers.json.corrupt-2026-12-30T08-00-00-000Z' },
+      { file: '/home/u/.tessaro/config.json', backupPath: '/home/u/.tessaro/config.json.corrupt-2026-12-30T08-00-00-000Z' },
+    ];
+    const takeSetAsideFiles = vi.fn(async () => ({ success: true, files: pending.splice(0) }));
+    window.desktopApi = { takeSetAsideFiles };
+    try {
+      await startApp('/varns', { username: 'a' });
+      const toasts = () => [...document.querySelectorAll('[data-testid="app-toast-item"]')].map((item) => item.textContent ?? '');
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0]).toContain('could not be read and were set aside');
+      expect(toasts()[0]).toContain('/home/u/.tessaro/servers.json → kept as /home/u/.tessaro/servers.json.corrupt-2026-12-30T08-00-00-000Z');
+      expect(toasts()[0]).toContain('/home/u/.tessaro/config.json → kept as');
+      const auth = useAuthStore();
+      await auth.logout();
+      auth.applyToken(session({ username: 'b' }));
+      await flushPromises();
+      expect(takeSetAsideFiles).toHaveBeenCalledTimes(2);
+      expect(toasts()).toHaveLength(1);
+    } finally {
+      delete window.desktopApi;
+    }
+  });
+
+  it('are not prepared without a session', async () => {
+    const prepareSessionVarns = vi.fn(async () => undefined);
+    provideShellServices({ prepareSessionVarns });
+    await startApp('/login', null);
+    expect(prepareSessionVarns).not.toHaveBeenCalled();
   });
 });
 

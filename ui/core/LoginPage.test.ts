@@ -68,6 +68,27 @@ afterEach(() => {
 });
 
 describe('sign-in', () => {
+  it.each([
+    ['en', 'The server at http://127.0.0.1:3100 cannot be reached. Check the address and that the server is running.'],
+    ['zh', '无法连接到 http://127.0.0.1:3100 的服务器，请检查地址并确认服务器正在运行。'],
+  ] as const)('says in %s which server could not be reached', async (locale, sentence) => {
+    setLocale(locale);
+    const { wrapper } = await mountPage();
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await wrapper.find(byTestId('login-username-input')).setValue('alice');
+    await wrapper.find(byTestId('login-password-input')).setValue('secret1');
+    await wrapper.find(byTestId('login-form')).trigger('submit');
+    await flushPromises();
+    expect(wrapper.text()).toContain(sentence);
+    expect(wrapper.text()).not.toContain('Failed to fetch');
+  });
+
+  it('offers to change the server address in a plain browser tab too', async () => {
+    const { wrapper } = await mountPage();
+    expect(wrapper.find(byTestId('login-server-address')).text()).toBe(ADMIN);
+    expect(wrapper.find(byTestId('login-change-server-button')).exists()).toBe(true);
+  });
+
   it('sends the user name as typed and opens the chat', async () => {
     extraRoutes = { '/api/auth/login': () => ({ body: { token: session('alice'), user: { username: 'alice' } } }) };
     const { wrapper, router } = await mountPage();

@@ -1,6 +1,7 @@
 // The only code of the UI that touches the desktop bridge. Every wrapper looks the bridge up at the
 // moment of the call and answers a fixed value when the member is missing, so callers run unchanged
 // inside the desktop shell and in a plain browser.
+import { engineStatusChannel } from '../../contracts/bridge/engine';
 import { getBridgeTransport, type BridgeTransport } from './bridge-transport';
 
 /** The record every host operation answers; failures never cross the bridge as exceptions. */
@@ -62,13 +63,18 @@ declare global {
 
 const REQUEST_OPERATIONS = [
   'readConfig', 'saveConfig', 'testAdminApi', 'readAuth', 'saveAuth', 'clearAuth', 'readServers', 'saveServers',
+  'takeSetAsideFiles',
   'engineStart', 'engineStop', 'engineRestart', 'engineStatus', 'engineInstallResident', 'engineUninstallResident',
   'engineIsResident', 'deployEngine', 'uninstallEngine', 'controlRemoteVarn',
   'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
   'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
 ] as const;
 const ONE_WAY_OPERATIONS = ['updateBadge', 'showQuestionNotification'] as const;
-const SUBSCRIPTIONS = { onNavigate: 'navigate', onAppUpdateProgress: 'app-update:progress' } as const;
+const SUBSCRIPTIONS = {
+  onNavigate: 'navigate',
+  onAppUpdateProgress: 'app-update:progress',
+  onEngineStatus: engineStatusChannel,
+} as const;
 
 const builtApis = new WeakMap<BridgeTransport, DesktopApi>();
 const builtHosts = new WeakMap<BridgeTransport, DesktopHost>();
@@ -192,6 +198,8 @@ export const desktopConfigStorage = {
   get: (): Promise<ReadConfigResult> | null => request<ReadConfigResult>('readConfig'),
   set: (adminUrl: string): Promise<BridgeResult> | false => write('saveConfig', { adminUrl }),
   test: (adminUrl: string): Promise<BridgeResult> | null => request('testAdminApi', adminUrl),
+  /** The files the host set aside since it was last asked (each reported once). */
+  takeSetAsideFiles: (): Promise<BridgeResult> | null => request('takeSetAsideFiles'),
 };
 
 export const desktopAppUpdate = {
@@ -225,6 +233,13 @@ export const desktopEngine = {
   engineInstallResident: (options: unknown): Promise<BridgeResult> | null => request('engineInstallResident', options),
   engineUninstallResident: (): Promise<BridgeResult> | null => request('engineUninstallResident'),
   engineIsResident: (): Promise<BridgeResult> | null => request('engineIsResident'),
+  /** The local runtime's status record, pushed by the host on every change (crash, restart, stop). */
+  onStatus(callback: (status: BridgeResult) => void): Unsubscribe {
+    const subscribe = apiOperation('onEngineStatus');
+    if (!subscribe) return () => {};
+    const unsubscribe = subscribe(callback);
+    return typeof unsubscribe === 'function' ? (unsubscribe as Unsubscribe) : () => {};
+  },
 };
 
 /** One-way sends and the navigation subscription; false when the bridge lacks the member. */

@@ -1,19 +1,7 @@
 // The bridge protocol over one WebSocket, free of page globals so that it also runs in Node (the
 // benchmarks and end-to-end tests drive the host with this same code).
 import type { BridgeHostFacts, BridgeRequest, HostToPageMessage } from '../../contracts/bridge/messages';
-import { loadOnce } from './load-once';
-
-type MessageSchema = (typeof import('../../contracts/bridge/message-schemas'))['hostToPageMessageSchema'];
-
-// The schema, and zod with it, loads as the first client starts rather than with the page's first
-// bundle; once loaded, every client checks messages as they arrive.
-let loadedSchema: MessageSchema | null = null;
-
-export const loadMessageSchema = loadOnce(() =>
-  import('../../contracts/bridge/message-schemas').then(
-    (module) => (loadedSchema = module.hostToPageMessageSchema),
-  ),
-);
+import { loadBridgeSchemas, loadedBridgeSchemas } from './bridge-schemas';
 
 export interface BridgeTransport {
   /** Sends one request; resolves with the handler's answer, rejects when the host reports a failure. */
@@ -74,7 +62,7 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   /** Messages that arrived before the schema had loaded, checked in order once it has. */
-  let unchecked: unknown[] | null = loadedSchema ? null : [];
+  let unchecked: unknown[] | null = loadedBridgeSchemas() ? null : [];
 
   function checkUnchecked(): void {
     const waiting = unchecked ?? [];
@@ -84,7 +72,7 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
 
   /** Loads the schema (again, after a failure: each arriving message tries) and then checks the queue. */
   function awaitSchema(): void {
-    loadMessageSchema().then(checkUnchecked, (error: unknown) =>
+    loadBridgeSchemas().then(checkUnchecked, (error: unknown) =>
       console.error('[bridge] the message schema failed to load:', error),
     );
   }
@@ -92,7 +80,7 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
   if (unchecked) awaitSchema();
 
   function check(parsed: unknown): void {
-    const message = loadedSchema!.safeParse(parsed);
+    const message = loadedBridgeSchemas()!.hostToPageMessageSchema.safeParse(parsed);
     if (message.success) deliver(message.data);
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeSocketClient, BridgeInvokeError, loadMessageSchema, type BridgeSocket } from './bridge-socket-client';
+import { loadBridgeSchemas } from './bridge-schemas';
+import { createBridgeSocketClient, BridgeInvokeError, type BridgeSocket } from './bridge-socket-client';
 
 class FakeSocket implements BridgeSocket {
   static opened: FakeSocket[] = [];
@@ -35,7 +36,7 @@ function lastSocket(): FakeSocket {
   return socket;
 }
 
-beforeAll(() => loadMessageSchema());
+beforeAll(() => loadBridgeSchemas());
 beforeEach(() => {
   FakeSocket.opened = [];
 });
@@ -48,6 +49,7 @@ describe('bridge socket client', () => {
   it('checks messages that arrive before the message schema has loaded in order once it has', async () => {
     vi.resetModules();
     const fresh = await import('./bridge-socket-client');
+    const freshSchemas = await import('./bridge-schemas');
     const client = fresh.createBridgeSocketClient({ connect: () => new FakeSocket() });
     const seen: unknown[] = [];
     client.on('tray', (payload) => seen.push(payload));
@@ -57,7 +59,7 @@ describe('bridge socket client', () => {
     socket.receive({ type: 'event', channel: '', payload: 'refused' });
     socket.receive({ type: 'event', channel: 'tray', payload: 2 });
     expect(seen).toEqual([]);
-    await fresh.loadMessageSchema();
+    await freshSchemas.loadBridgeSchemas();
     await Promise.resolve();
     expect(seen).toEqual([1, 2]);
     socket.receive({ type: 'event', channel: 'tray', payload: 3 });

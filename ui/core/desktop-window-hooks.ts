@@ -1,7 +1,9 @@
 // What a native window does on its own, the page does here for the Chromium app window: it asks
 // the host before opening a new window or leaving the page, reports when it is hidden (minimised),
-// and applies the focus, title and load requests the host sends.
-import { desktopChannels, desktopOperations } from '../../contracts/bridge/messages';
+// reports where its window is on the screen (the host keeps it inside the work area and remembers
+// it), and applies the focus, title and load requests the host sends.
+import { desktopChannels, desktopOperations, type WindowBoundsReport } from '../../contracts/bridge/messages';
+import { loadBridgeSchemas } from './bridge-schemas';
 import type { BridgeTransport } from './bridge-socket-client';
 
 interface NavigationAnswer {
@@ -21,6 +23,47 @@ function isNewWindowClick(event: MouseEvent, anchor: HTMLAnchorElement): boolean
     event.shiftKey ||
     event.button === 1
   );
+}
+
+const BOUNDS_REPORT_DELAY_MS = 400;
+
+type ScreenWithOrigin = Screen & { availLeft?: number; availTop?: number };
+
+function windowBounds(win: Window): WindowBoundsReport {
+  const screen = win.screen as ScreenWithOrigin;
+  return {
+    bounds: { x: win.screenX, y: win.screenY, width: win.outerWidth, height: win.outerHeight },
+    workArea: {
+      x: screen.availLeft ?? 0,
+      y: screen.availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    },
+  };
+}
+
+/** Reports the window's bounds to the host and moves the window where the host answers it must go. */
+function watchWindowBounds(transport: BridgeTransport, win: Window): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const report = () => {
+    Promise.all([transport.invoke(desktopOperations.windowBounds, windowBounds(win)), loadBridgeSchemas()])
+      .then(([answer, schemas]) => {
+        const target = schemas.windowBoundsAnswerSchema.safeParse(answer).data?.bounds;
+        if (!target) return;
+        win.moveTo(target.x, target.y);
+        win.resizeTo(target.width, target.height);
+      })
+      .catch((error: unknown) => console.warn('[bridge] window bounds report failed:', error));
+  };
+  const reportSoon = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(report, BOUNDS_REPORT_DELAY_MS);
+  };
+  // A move raises no event of its own; the user leaves the window (blur) or closes it after one.
+  win.addEventListener('resize', reportSoon);
+  win.addEventListener('blur', report);
+  win.addEventListener('pagehide', report);
+  report();
 }
 
 function isOtherDocument(url: URL, win: Window): boolean {
@@ -78,6 +121,7 @@ export function installDesktopWindowHooks(transport: BridgeTransport, win: Windo
   };
   doc.addEventListener('visibilitychange', reportVisibility);
   reportVisibility();
+  watchWindowBounds(transport, win);
 
   transport.on(desktopChannels.focus, () => win.focus());
   transport.on(desktopChannels.title, (title) => {

@@ -17,7 +17,7 @@ function placeholder(titleKey: string | undefined, options: { nested?: boolean }
 export const pages = {
   LoginPage: () => import('./LoginPage.vue'),
   WorkspacePage: () => import('./WorkspacePage.vue'),
-  ChatPage: placeholder('ui.pages.chat'),
+  ChatPage: () => import('../chat/components/ChatPage.vue'),
   AgentMessagesPage: placeholder('nav.agentMessages'),
   VarnsPage: placeholder('nav.varns'),
   TriggersPage: placeholder('ui.pages.triggers'),

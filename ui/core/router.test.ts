@@ -47,6 +47,10 @@ describe('navigation guard decisions', () => {
     ['/workspace/system-agents/12', admin, '/workspace/system-agents/12'],
     ['/varns/v-1/triggers', member, '/varns/v-1/triggers'],
     ['/agent-messages', signedOut, '/login'],
+    ['/no-such-page', member, '/chat'],
+    ['/no-such-page', signedOut, '/login'],
+    ['/workspace/no-such-tab', member, '/chat'],
+    ['/varns/v-1/no-such-panel', signedOut, '/login'],
   ])('%s for %j lands on %s', async (path, session, expected) => {
     expect((await landing(path, session)).path).toBe(expected);
   });

@@ -94,6 +94,8 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, contentScroll: innerScroll },
     children: workspaceChildren,
   },
+  // Any other location (an old bookmark, a mistyped address) starts over rather than showing nothing.
+  { path: '/:unknownLocation(.*)*', redirect: '/' },
 ];
 
 export interface SessionView {

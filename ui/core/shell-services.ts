@@ -1,5 +1,5 @@
 // What the frame needs from areas built apart from it (the chat drafts, the agent-messages inbox,
-// the client update check, the assistant launcher, the end of a refused session). Each area contributes its part from a module
+// the client update check, the assistant launcher, the end of a refused session, the user's Varns). Each area contributes its part from a module
 // `ui/<area>/shell-extension.ts` whose default export is a partial `ShellServices` (collected by
 // `shell-extensions.ts` at start-up); until one does, the frame runs with the neutral defaults below.
 import { shallowRef, type Component } from 'vue';
@@ -24,6 +24,10 @@ export interface ShellServices {
   assistantLauncher: Component | null;
   /** Ends a session the administration server refused: signed out, chat state reset, reason shown. */
   endRefusedSession(message: string): void;
+  /** Loads the signed-in user's Varns and prepares this machine's; run when a session starts. */
+  prepareSessionVarns(): Promise<unknown>;
+  /** Tells the user about crashes and restarts of this machine's Varn while the frame is shown. */
+  connectLocalRuntimeNotices(): ShellListener | null;
 }
 
 export const defaultShellServices: ShellServices = Object.freeze({
@@ -35,6 +39,8 @@ export const defaultShellServices: ShellServices = Object.freeze({
   hideAssistantLauncherOnChat: () => false,
   assistantLauncher: null,
   endRefusedSession: () => {},
+  prepareSessionVarns: async () => undefined,
+  connectLocalRuntimeNotices: () => null,
 });
 
 export const shellServices = shallowRef<ShellServices>(defaultShellServices);

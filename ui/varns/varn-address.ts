@@ -7,6 +7,11 @@ export const DEFAULT_LOCAL_VARN_HOST = '127.0.0.1';
 const LOOPBACK_NAMES = new Set([DEFAULT_LOCAL_VARN_HOST, 'localhost', '::1', '[::1]']);
 const BARE_SCHEME_WORDS = new Set(['http', 'https', 'ws', 'wss']);
 
+/** True for a host name that always means this machine. */
+export function isLoopbackVarnHost(host: string): boolean {
+  return LOOPBACK_NAMES.has(host.toLowerCase());
+}
+
 const SCHEME_WITHOUT_COLON = /^(https?|wss?)\/\//i;
 const SOCKET_SCHEME = /^wss?:\/\//i;
 const HTTP_SCHEME = /^(https?):\/\//i;

@@ -3,6 +3,7 @@
 import { normalizeVarnHost, parseVarnHostPort, toVarnWsUrl, DEFAULT_LOCAL_VARN_HOST } from './varn-address';
 import { networkKeyPattern } from '../../contracts/admin/overlay';
 import { desktopEngine } from '../core/bridge-client';
+import { pageDefaults } from '../core/page-defaults';
 import { isCurrentMachineVarn, resolveVarnControlMode, varnHasHostAndPort } from './varn-kinds';
 import {
   CONNECT_VIA_NETWORK_KEY,
@@ -46,7 +47,7 @@ const RESIDENT_MODES: ReadonlySet<string> = new Set(Object.values(ResidentMode))
 const RESIDENT_ACTIONS: ReadonlySet<string> = new Set<ResidentAction>(['enable', 'disable', 'repair']);
 
 export function resolveLocalVarnPort(): number {
-  return desktopEngine.defaultLocalVarnPort() ?? DEFAULT_VARN_PORT;
+  return desktopEngine.defaultLocalVarnPort() ?? pageDefaults().localVarnPort ?? DEFAULT_VARN_PORT;
 }
 
 export function managedVarnId(varnId: unknown): string {

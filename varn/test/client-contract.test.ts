@@ -361,7 +361,7 @@ describe('the self-update session as the client runs it', () => {
 });
 
 describe("the host's engine manager meeting a runtime already on the port", () => {
-  const managerFor = (dataDir: string) => new EngineManager({ locations: { dataDir, logFile: join(dataDir, 'logs', 'varn.log') } });
+  const managerFor = (dataDir: string) => new EngineManager({ baseEnv: { PATH: process.env.PATH, TESSARO_DATA_DIR: dataDir } });
 
   it.each([
     ['its own runtime', () => registered, () => registered.dataDir],

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,19 @@ import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { TestSocket } from './socket-client';
 
 const ACCESS_TOKEN = 'test-access-token-0123456789';
+
+/** A raw request, so the Host header reaches the Varn exactly as written. */
+function rawHttpGet(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 describe('Varn runtime process', () => {
   let varn: StartedVarn;
@@ -138,6 +152,25 @@ describe('Varn runtime process', () => {
     });
   });
 
+  describe('Host names', () => {
+    const rawGet = (path: string, host: string) => rawHttpGet(varn.port, path, host);
+
+    it.each(['evil.example', `evil.example:${9100}`, 'localhost.evil.example'])('refuses HTTP and sockets under the rebound name %s', async (host) => {
+      const health = await rawGet('/api/health', host);
+      expect(health.status).toBe(403);
+      expect(health.body).not.toContain(varn.dataDir);
+      await expect(TestSocket.open(varn.wsUrl, { host })).rejects.toThrow('403');
+    });
+
+    it.each(['127.0.0.1', 'localhost', '[::1]'])('answers under the loopback name %s', async (name) => {
+      const health = await rawGet('/api/health', `${name}:${varn.port}`);
+      expect(health.status).toBe(200);
+      const socket = await TestSocket.open(varn.wsUrl, { host: `${name}:${varn.port}` });
+      expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ type: 'connected' });
+      socket.close();
+    });
+  });
+
   describe('control channel on the direct socket', () => {
     it('answers get_logs with the token in the frame, and unknown actions with ok false', async () => {
       const socket = await TestSocket.open(varn.wsUrl);
@@ -152,10 +185,35 @@ describe('Varn runtime process', () => {
       socket.close();
     });
 
-    it('refuses requests without a valid credential and ignores frames that are not JSON', async () => {
+    it.each([
+      ['not JSON', 'this is not json', 'not JSON', undefined],
+      ['a list', '[1,2,3]', 'not a JSON object', undefined],
+      ['a bare text', '"hello"', 'not a JSON object', undefined],
+      ['no type', '{"requestId":"r-1"}', 'no text type', 'r-1'],
+      ['an empty type', '{"type":"","requestId":"r-2"}', 'no text type', 'r-2'],
+      ['an unknown type', '{"type":"no_such_frame","requestId":"r-3"}', 'unknown frame type: no_such_frame', 'r-3'],
+    ])('answers a frame that is %s with one invalid_frame error and keeps the socket', async (_label, text, problem, requestId) => {
       const socket = await TestSocket.open(varn.wsUrl);
-      socket.send('this is not json');
-      socket.send('[1,2,3]');
+      await socket.next((frame) => frame.type === 'connected');
+      socket.send(text);
+      const error = await socket.next((frame) => frame.type === 'error');
+      expect(error).toEqual({ type: 'error', code: 'invalid_frame', message: expect.stringContaining(problem), ...(requestId ? { requestId } : {}) });
+      expect(await socket.control('get_logs', {}, ACCESS_TOKEN)).toMatchObject({ ok: true });
+      expect(socket.frames.filter((frame) => frame.type === 'error')).toHaveLength(1);
+      socket.close();
+    });
+
+    it('answers a binary frame with an invalid_frame error and keeps the socket', async () => {
+      const socket = await TestSocket.open(varn.wsUrl);
+      socket.ws.send(Buffer.from(JSON.stringify({ type: 'varn_control', requestId: 'bin', action: 'get_logs', token: ACCESS_TOKEN })), { binary: true });
+      expect(await socket.next((frame) => frame.type === 'error')).toMatchObject({ code: 'invalid_frame', message: expect.stringContaining('binary') });
+      expect(socket.frames.some((frame) => frame.requestId === 'bin')).toBe(false);
+      expect(await socket.control('get_logs', {}, ACCESS_TOKEN)).toMatchObject({ ok: true });
+      socket.close();
+    });
+
+    it('refuses requests without a valid credential', async () => {
+      const socket = await TestSocket.open(varn.wsUrl);
       const missing = await socket.control('get_logs');
       expect(missing).toMatchObject({ type: 'error', code: 'AUTH_ERROR', reason: 'unauthorized' });
       const wrong = await socket.control('get_logs', {}, 'wrong-token');
@@ -171,7 +229,7 @@ describe('Varn runtime process', () => {
 
       const socket = await TestSocket.open(`${varn.wsUrl}?token=${ACCESS_TOKEN}`);
       socket.send('x'.repeat(9 * 1024 * 1024));
-      expect((await socket.closed).code).toBe(1009);
+      expect(await socket.closed).toEqual({ code: 1009, reason: 'Frame too large' });
     });
 
     it('refuses socket paths that do not exist', async () => {
@@ -181,6 +239,19 @@ describe('Varn runtime process', () => {
 });
 
 describe('Varn process lifecycle', () => {
+  it.each([
+    ['its configured public name', 'varn.example.test', 'varn.example.test', 200],
+    ['another name', 'varn.example.test', 'other.example.test', 403],
+    ['any name when the operator allows any', '*', 'other.example.test', 200],
+  ])('answers under %s', async (_label, allowed, host, status) => {
+    const varn = await startVarn({ env: { VARN_ALLOWED_HOSTS: allowed } });
+    try {
+      expect((await rawHttpGet(varn.port, '/api/health', `${host}:${varn.port}`)).status).toBe(status);
+    } finally {
+      await varn.stop();
+    }
+  });
+
   it('generates a private access token, keeps its data across a restart and exits 0 on SIGTERM', async () => {
     const varn = await startVarn({ ownerUserId: 42 });
     try {

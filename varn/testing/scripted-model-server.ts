@@ -2,8 +2,9 @@
  * A loopback model server for tests and benchmarks. It speaks the OpenAI-compatible chat
  * completions API (`POST /v1/chat/completions`) and the Anthropic messages API
  * (`POST /v1/messages`), both streamed, and answers each call with the next reply of its script:
- * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks
- * or a stream that stops sending. Every request body is recorded for assertions.
+ * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks,
+ * a stream that stops sending, one cut off before its end, an error inside a 200 stream, or no
+ * answer at all. Every request body is recorded for assertions.
  * `GET /v1/models` lists its models, in the Anthropic shape when the caller sends
  * `anthropic-version` and in the OpenAI-compatible shape otherwise.
  */
@@ -21,7 +22,13 @@ export type ScriptedReply =
   /** Sends one chunk that is not JSON after `chunks`. */
   | { malformedAfter: ScriptChunk[] }
   /** Sends the chunks, then keeps the response open without sending anything more. */
-  | { hangAfter: ScriptChunk[] };
+  | { hangAfter: ScriptChunk[] }
+  /** Sends the chunks, then ends the response without a finish reason or end marker. */
+  | { cutAfter: ScriptChunk[] }
+  /** Sends the chunks, then an error event inside the 200 stream, as providers do for late failures. */
+  | { streamError: { type: string; code?: string; message: string }; after?: ScriptChunk[] }
+  /** Reads the request and never answers, not even with headers. */
+  | { silent: true };
 
 export interface RecordedRequest {
   api: 'openai' | 'anthropic';
@@ -221,13 +228,14 @@ export async function startScriptedModelServer(
         res.writeHead(reply.error.status, headers).end(JSON.stringify(payload));
         return;
       }
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
       openResponses.add(res);
       let open = true;
       res.on('close', () => {
         open = false;
         openResponses.delete(res);
       });
+      if ('silent' in reply) return;
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
       const isOpen = () => open;
       const play = api === 'openai' ? playOpenAi : playAnthropic;
       if ('chunks' in reply) {
@@ -236,6 +244,15 @@ export async function startScriptedModelServer(
       } else if ('malformedAfter' in reply) {
         await playPartial(res, api, reply.malformedAfter);
         res.write(api === 'openai' ? 'data: {"choices": [BROKEN\n\n' : 'event: content_block_delta\ndata: {BROKEN\n\n');
+        res.end();
+      } else if ('cutAfter' in reply) {
+        await playPartial(res, api, reply.cutAfter);
+        res.end();
+      } else if ('streamError' in reply) {
+        await playPartial(res, api, reply.after ?? []);
+        const { type, code, message } = reply.streamError;
+        if (api === 'openai') sse(res, { error: { type, message, ...(code ? { code } : {}) } });
+        else sse(res, { type: 'error', error: { type, message, ...(code ? { code } : {}) } }, 'error');
         res.end();
       } else {
         await playPartial(res, api, reply.hangAfter);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findFreePort } from '../../common/free-port';
 import { VARN_HEALTH_PATH, type VarnHealthAnswer } from '../../contracts/varn/http';
 import { CLIENT_MANAGED_RUNTIME_OWNER, varnEnv } from '../../contracts/varn/runtime-env';
@@ -46,8 +46,9 @@ export interface StartedVarn {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const tsxBin = join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const serverEntry = join(repoRoot, 'varn', 'src', 'server.ts');
+// Resolved from the repository: the runtime runs in a working directory of its own.
+const tsxLoader = pathToFileURL(join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const OWN_VARIABLES = new Set<string>(Object.values(varnEnv));
 
 async function waitForHealth(
@@ -136,7 +137,13 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
   let health!: VarnHealthAnswer;
 
   const launch = async () => {
-    child = spawn(tsxBin, [serverEntry], { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Node itself with the tsx loader, not the tsx wrapper: the child we signal is the runtime, so a
+    // hard kill really ends it.
+    child = spawn(process.execPath, ['--import', tsxLoader, serverEntry], {
+      cwd: workDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {

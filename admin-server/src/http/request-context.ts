@@ -32,6 +32,11 @@ export class RequestContext {
     readonly services: AppServices,
   ) {}
 
+  /** The address the connection comes from (forwarding headers are not trusted). */
+  clientAddress(): string {
+    return this.request.socket.remoteAddress ?? 'unknown';
+  }
+
   /** The signed-in user behind the bearer token; 401 without a valid one. */
   user(): Promise<AuthUser> {
     this.signedIn ??= this.services.sessions.authenticate(bearerToken(this.request));

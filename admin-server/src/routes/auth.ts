@@ -6,9 +6,11 @@ import {
   sendSmsCodeRequestSchema,
   smsCodeLifetimeSeconds,
   type RegisterConfig,
+  type RegisterRequest,
 } from '../../../contracts/admin/auth';
 import { nowIso } from '../db';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/http-error';
+import { attemptPolicies } from '../services/attempt-limiter';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { systemConfigFlag } from '../services/system-config';
 import {
@@ -25,13 +27,19 @@ import type { RouteModule } from '.';
 // A fixed hash to compare against when the user does not exist, so both paths take as long.
 const absentUserHash = hashPassword('absent-user-placeholder');
 
-export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) => {
+export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, attempts }) => {
   router.post(authPaths.login, async (context) => {
     const body = await context.body(loginRequestSchema);
-    const row = findUserByName(db, body.username);
-    const valid = await verifyPassword(body.password, row?.password_hash ?? (await absentUserHash));
-    if (!row || !valid) throw unauthorized('Wrong user name or password');
-    return sessions.answerFor(row);
+    const keys = [
+      { policy: attemptPolicies.signInPerAccount, subject: body.username.toLowerCase() },
+      { policy: attemptPolicies.signInPerAddress, subject: context.clientAddress() },
+    ];
+    return attempts.attempt(keys, async () => {
+      const row = findUserByName(db, body.username);
+      const valid = await verifyPassword(body.password, row?.password_hash ?? (await absentUserHash));
+      if (!row || !valid) throw unauthorized('Wrong user name or password');
+      return sessions.answerFor(row);
+    });
   });
 
   router.get(authPaths.registerConfig, (): RegisterConfig => ({
@@ -40,12 +48,27 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
 
   router.post(authPaths.sendSmsCode, async (context) => {
     const { phone } = await context.body(sendSmsCodeRequestSchema);
+    // Every code sent costs, so each one counts, not only refused ones.
+    const keys = [{ policy: attemptPolicies.smsSendingPerAddress, subject: context.clientAddress() }];
+    attempts.check(keys);
     sms.send(phone);
+    attempts.record(keys);
     return { success: true, expiresIn: smsCodeLifetimeSeconds };
   });
 
   router.post(authPaths.register, async (context) => {
     const body = await context.body(registerRequestSchema);
+    const address = context.clientAddress();
+    const answer = await attempts.attempt(
+      [{ policy: attemptPolicies.registrationPerAddress, subject: address }],
+      () => register(body),
+    );
+    // The codes this address asked for served a registration, so it may ask again.
+    attempts.reset([{ policy: attemptPolicies.smsSendingPerAddress, subject: address }]);
+    return answer;
+  });
+
+  async function register(body: RegisterRequest) {
     if (!systemConfigFlag(db, 'registration_enabled')) throw forbidden('Registration is closed');
     if (findUserByName(db, body.username)) throw conflict('The user name is taken');
     if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone))
@@ -81,7 +104,7 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms }) =
       return created;
     })();
     return sessions.answerFor(row);
-  });
+  }
 
   router.get(authPaths.me, async (context) => {
     const user = await context.user();

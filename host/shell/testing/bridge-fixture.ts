@@ -12,7 +12,7 @@ import {
 } from '../../../contracts/bridge/messages';
 import { BridgeServer, type BridgeServerOptions } from '../bridge-server';
 import type { ShellLogger } from '../shell-logger';
-import { createUiServer, type UiServer } from '../ui-server';
+import { createUiServer, type UiServer, type UiServerOptions } from '../ui-server';
 
 export interface BridgeFixture {
   origin: string;
@@ -37,7 +37,7 @@ export interface BridgeFixture {
 }
 
 export type BridgeFixtureOptions = Partial<
-  Pick<BridgeServerOptions, 'token' | 'launchCodeLifetimeMs' | 'now'>
+  Pick<BridgeServerOptions, 'token' | 'launchCodeLifetimeMs' | 'now'> & Pick<UiServerOptions, 'pageDefaults'>
 >;
 
 export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Promise<BridgeFixture> {
@@ -50,10 +50,12 @@ export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Pr
     warn: (line) => logs.push(line),
     error: (line) => logs.push(line),
   };
-  const bridge = new BridgeServer({ ...options, token, origin: () => ui.origin(), logger });
+  const { pageDefaults, ...bridgeOptions } = options;
+  const bridge = new BridgeServer({ ...bridgeOptions, token, origin: () => ui.origin(), logger });
   const ui = createUiServer({
     root,
     logger,
+    pageDefaults,
     onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
   });
   const origin = await ui.listen();

@@ -46,6 +46,8 @@ export interface HandlerConnection {
   socket: WebSocket | null;
   /** The registry id of the Varn this socket reaches, as its record or its greeting named it. */
   varnId: string | null;
+  /** The last part the client had applied when this socket resumed its session; absent or null when it did not. */
+  resumedAfterSeq?: number | null;
 }
 
 export interface ReconnectPatch {

@@ -30,6 +30,15 @@ function markOnline(context: ChatHandlerContext): void {
   callStore(context, 'setVarnConnectionMode', context.connection.mode);
 }
 
+/**
+ * Whether the Varn resumed exactly where this client stopped: it then replays every later part, so
+ * the text on screen is the start of the answer, even when the turn ended while the socket was down.
+ */
+function continuesShownParts(context: ChatHandlerContext, message: ChatMessage): boolean {
+  const covered = isPlainObject(message.resumeState) ? message.resumeState.seq : undefined;
+  return message.isResuming === true && typeof covered === 'number' && covered === context.connection.resumedAfterSeq;
+}
+
 function applyConversation(context: ChatHandlerContext, message: ChatMessage, conversationId: unknown): void {
   const summary = conversationRecord(message);
   if (conversationId !== null) callStore(context, 'setCurrentConversationId', conversationId);
@@ -37,7 +46,10 @@ function applyConversation(context: ChatHandlerContext, message: ChatMessage, co
     callStore(context, 'setUsageSnapshots', context.toConversationUsageSnapshot(summary), {
       source: summaryUsageSource,
     });
-  if (conversationId !== null) callStore(context, 'applyResumeState', conversationId, message.resumeState);
+  if (conversationId !== null)
+    callStore(context, 'applyResumeState', conversationId, message.resumeState, {
+      continuesShownText: continuesShownParts(context, message),
+    });
 }
 
 function upsertSummary(context: ChatHandlerContext, message: ChatMessage): void {

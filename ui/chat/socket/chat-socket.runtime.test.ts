@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The chat socket and the chat stores against a real Varn runtime process and a scripted model
 // server: handshake, streamed turns, cancel, questions, buffered messages, list requests over
-// both sockets, and a socket lost mid-stream. It runs in Node (the launchers need Node's own URL),
+// both sockets, a socket lost mid-stream, and a long answer whose TCP connection is cut at many
+// points (through a proxy that cuts it as a lost network does). It runs in Node (the launchers need Node's own URL),
 // with the `ws` client as the page's WebSocket and a page window for local storage.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 // The page window exists before the stores load, as it does in the page.
@@ -21,9 +22,12 @@ import { useChatStore } from '../stores/chat';
 import { setChatDebugSink } from './chat-debug';
 import {
   scriptedModelConfig,
+  startCuttingProxy,
   startScriptedModelServer,
   startVarn,
   until,
+  type CutPoint,
+  type CuttingProxy,
   type ScriptedModelServer,
   type StartedVarn,
 } from './test-support/runtime-processes';
@@ -31,14 +35,27 @@ import { useChatSocket, type ChatSocket, type ChatSocketOptions } from './use-ch
 
 let models: ScriptedModelServer;
 let varn: StartedVarn;
+let proxy: CuttingProxy;
 const scopes: EffectScope[] = [];
+
+const partsPerAnswer = 2500;
+const cutPoints: CutPoint[] = [
+  ...[0, 1, 2, 3, 7, 50, 100, 250, 499, 500, 1000, 1250, 1777, 2000, 2400, 2497, 2498, 2499].map((parts) => ({
+    afterTextParts: parts,
+  })),
+  // After the last part, before `done`.
+  { afterTextParts: partsPerAnswer },
+  { duringType: 'done' },
+];
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
   varn = await startVarn();
+  proxy = await startCuttingProxy(varn.port);
 }, 60_000);
 
 afterAll(async () => {
+  await proxy?.close();
   await varn?.stop();
   await models?.close();
 });
@@ -259,6 +276,32 @@ describe('chat socket against the runtime', () => {
     socket.disconnect();
     expect(await socket.searchConversations('walrus', false, 1, 20, 'search-2')).toBe(true);
     expect(chat.conversationSearchResults).toMatchObject({ requestId: 'search-2' });
+    // A hit in an answer comes with the excerpt around it.
+    expect(await socket.searchConversations('forkable', false, 1, 20, 'search-3')).toBe(true);
+    const hits = (chat.conversationSearchResults as { contentMatches: Array<{ matchPreview: string }> }).contentMatches;
+    expect(hits.map((hit) => hit.matchPreview)).toContain('forkable answer');
+  });
+
+  it('follows a sub-agent task from its start to its end in the side panel', async () => {
+    const { chat, socket, done } = await openSession();
+    const statuses: string[] = [];
+    const stop = chat.$subscribe(() => {
+      const status = (chat.conversationAgents as Array<{ status: string }>)[0]?.status;
+      if (status && statuses.at(-1) !== status) statuses.push(status);
+    });
+    models.enqueue(
+      { chunks: [{ toolCall: { id: 'a1', name: 'Agent', arguments: { description: 'Look around', prompt: 'list the files' } } }] },
+      { chunks: [{ toolCall: { id: 'b1', name: 'bash', arguments: { command: 'echo looked' } } }] },
+      { chunks: [{ text: 'nothing odd here' }] },
+      { chunks: [{ text: 'the helper found nothing odd' }] },
+    );
+    socket.send('ask a helper');
+    await until(() => done.length === 1, 'the turn to finish');
+    stop();
+    expect(statuses).toEqual(['running', 'completed']);
+    expect(chat.conversationAgents).toEqual([
+      expect.objectContaining({ kind: 'sub_agent', title: 'Look around', status: 'completed', latestOutput: 'nothing odd here' }),
+    ]);
   });
 
   it('reads the skills of the Varn over the skill channel', async () => {
@@ -331,4 +374,44 @@ describe('chat socket against the runtime', () => {
     expect(texts(chat.messages, 'assistant')).toEqual(['looking ', 'found it']);
     expect(done.length).toBeLessThanOrEqual(1);
   });
+});
+
+const assistantTexts = (messages: readonly ChatMessage[]) =>
+  messages.filter((message) => message.role === 'assistant' && (message.type ?? 'text') === 'text').map((message) => message.content);
+
+function answerOf(turn: number): string[] {
+  return Array.from({ length: partsPerAnswer }, (_, index) => `${turn}.${index} `);
+}
+
+describe('an answer whose connection is cut', () => {
+  it(`shows each of ${cutPoints.length} answers of ${partsPerAnswer} parts whole and once, as stored`, async () => {
+    useVarnsStore().varns[0]!.port = proxy.port;
+    const chat = useChatStore();
+    chat.setAgent(1);
+    const done: unknown[] = [];
+    const scope = effectScope();
+    scopes.push(scope);
+    const socket = scope.run(() =>
+      useChatSocket({ resolveLlmConfig: () => scriptedModelConfig(models), onMessageDone: (event) => done.push(event) }),
+    )!;
+    socket.connect(1);
+    await until(() => chat.isConnected && Boolean(chat.currentSessionId), 'the session to be ready');
+    const expected: string[] = [];
+    for (const [index, point] of cutPoints.entries()) {
+      const turn = index + 1;
+      const parts = answerOf(turn);
+      expected.push(parts.join(''));
+      models.enqueue({ chunks: parts.map((text) => ({ text })) });
+      const connectionsBefore = proxy.connections();
+      const cut = proxy.armCut(point);
+      socket.send(`turn ${turn}`);
+      await cut;
+      await until(() => proxy.connections() > connectionsBefore && chat.isConnected, `the reconnect of turn ${turn}`, 20_000);
+      await until(() => done.length === turn && !chat.isStreaming, `the end of turn ${turn}`, 30_000);
+      expect(assistantTexts(chat.messages), `turn ${turn}, cut ${JSON.stringify(point)}`).toEqual(expected);
+    }
+    // The stored copy, loaded over the same socket, is what the page showed.
+    expect(await chat.fetchConversationMessages(chat.currentConversationId, { contentMode: 'full' })).toBe(true);
+    expect(assistantTexts(chat.messages)).toEqual(expected);
+  }, 240_000);
 });

@@ -9,6 +9,7 @@ import {
   pickChatToken,
   startP2pCooldown,
   clearP2pCooldown,
+  isRegisteredRemoteVarn,
   toChatSocketUrl,
   toHttpBaseUrl,
 } from './connection-routes';
@@ -75,6 +76,11 @@ describe('route lists', () => {
       ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1?token=user&accessToken=acc'],
     ],
     [
+      'this machine marked only by its current-machine flag',
+      varn({ id: 'm', varnId: 'm1', isCurrentMachine: true, host: '127.0.0.1', port: 9100 }),
+      ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1?token=user&accessToken='],
+    ],
+    [
       'this machine without host or port',
       varn({ id: 'localhost', varnId: 'm1' }),
       ['broker:ws://admin:3100/api/broker/m1?token=user&accessToken='],
@@ -132,6 +138,19 @@ describe('route lists', () => {
     clearP2pCooldown(remote);
     expect(getP2pCooldownUntil(remote, now)).toBe(0);
     expect(startP2pCooldown(varn({ varnId: '  ' }))).toBe(0);
+  });
+
+  it.each([
+    ['the default local record', varn({ id: 'localhost', varnId: 'm1', host: 'h', port: 1 })],
+    ['a local-type record', varn({ id: 'x', type: 'local', varnId: 'm1', host: 'h', port: 1 })],
+    ['a record flagged as the local machine', varn({ id: 'x', isLocalMachine: true, varnId: 'm1', host: 'h', port: 1 })],
+    ['a record flagged as the current machine', varn({ id: 'x', isCurrentMachine: true, varnId: 'm1', host: 'h', port: 1 })],
+    ['a registered remote Varn', varn({ id: 'x', varnId: 'r1', host: 'h', port: 1 })],
+    ['a manual Varn with a registry id', varn({ id: 'x', origin: 'manual', varnId: 'r1', directUrl: 'ws://h:1' })],
+  ])('offers P2P to %s exactly when it is a P2P candidate', (_name, record) => {
+    vi.spyOn(p2pEndpoints, 'getVarnWsUrl').mockReturnValue('ws://127.0.0.1:47001');
+    const offersP2p = buildConnectionStrategies(record, base, 'user').some((route) => route.mode === 'p2p');
+    expect(offersP2p).toBe(isRegisteredRemoteVarn(record));
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { buildBrokerUrl, toVarnWsUrl, varnWsEndpoint } from '../../varns/varn-address';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { p2pEndpoints, type EndpointMap } from '../../varns/p2p-endpoints';
-import { LOCAL_VARN_ID, VarnType, type VarnRecord } from '../../varns/varn-types';
+import type { VarnRecord } from '../../varns/varn-types';
 import { pickChatToken } from '../varn-helpers';
 
 export type ConnectionMode = 'direct' | 'p2p' | 'broker';
@@ -55,11 +55,7 @@ export function toHttpBaseUrl(value: unknown): string {
 // The chat's name for the registry's broker address builder.
 export { buildBrokerUrl as buildBrokerWsUrl };
 
-export function isLocalMachineVarn(varn: MaybeVarn): boolean {
-  if (!varn) return false;
-  return varn.id === LOCAL_VARN_ID || varn.type === VarnType.local || varn.isLocalMachine === true;
-}
-
+/** A Varn the overlay may reach: registered, not added by hand and not this machine's (by the registry's test). */
 export function isRegisteredRemoteVarn(varn: MaybeVarn): boolean {
   return (
     Boolean(varn) && !isManualVarn(varn) && Boolean(trimmed(varn?.varnId)) && !isCurrentMachineVarn(varn)
@@ -118,7 +114,7 @@ export function buildConnectionStrategies(
   if (!varn) return [];
   const routes: ConnectionStrategy[] = [];
   const varnId = trimmed(varn.varnId);
-  if (!varnId || isLocalMachineVarn(varn)) {
+  if (!isRegisteredRemoteVarn(varn)) {
     const url = toChatSocketUrl(directAddress(varn));
     if (url) routes.push({ mode: 'direct', url, timeout: 0, responseTimeout: directResponseTimeoutMs });
     if (!varnId) return routes;

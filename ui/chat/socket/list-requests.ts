@@ -51,14 +51,18 @@ export function createListRequests(host: ListRequestHost) {
   let exclusiveSocket: WebSocket | null = null;
   let listSocketGeneration = 0;
   const independentSockets = new Set<WebSocket>();
+  // Requests still waiting for their answer, so that closing their socket settles them too.
+  const unsettled = new Map<() => void, { exclusive: boolean }>();
 
   function closeListSockets({ includeIndependent = false }: { includeIndependent?: boolean } = {}): void {
     listSocketGeneration += 1;
     closeQuietly(exclusiveSocket);
     exclusiveSocket = null;
-    if (!includeIndependent) return;
-    for (const socket of independentSockets) closeQuietly(socket);
-    independentSockets.clear();
+    if (includeIndependent) {
+      for (const socket of independentSockets) closeQuietly(socket);
+      independentSockets.clear();
+    }
+    for (const [abandon, { exclusive }] of unsettled) if (exclusive || includeIndependent) abandon();
   }
 
   function markListIdle(request: ListSocketRequest): void {
@@ -114,6 +118,7 @@ export function createListRequests(host: ListRequestHost) {
       const settle = (outcome: boolean) => {
         if (settled) return;
         settled = true;
+        unsettled.delete(abandon);
         stopTimers();
         if (exclusive && exclusiveSocket === socket) exclusiveSocket = null;
         if (socket) independentSockets.delete(socket);
@@ -139,6 +144,14 @@ export function createListRequests(host: ListRequestHost) {
         debugLog(`${stage}-failed`, { reason, ...extra });
         settle(false);
       };
+
+      // A newer request or a connect took the socket away: this request ends as not answered.
+      function abandon(): void {
+        const abandoned = socket;
+        socket = null;
+        closeQuietly(abandoned);
+        settle(false);
+      }
 
       function open(): void {
         const route = routes[index];
@@ -204,6 +217,7 @@ export function createListRequests(host: ListRequestHost) {
         };
       }
 
+      unsettled.set(abandon, { exclusive });
       open();
     });
   }

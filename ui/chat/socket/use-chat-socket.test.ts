@@ -308,11 +308,28 @@ describe('list requests and tokens', () => {
     secondSocket.open();
     secondSocket.receive({ type: 'conversations_list', conversations: [], total: '3', page: 2 });
     await expect(second).resolves.toBe(true);
+    expect(handle).toHaveBeenCalledTimes(1);
     expect(handle).toHaveBeenCalledWith([], 3, 2, 20);
-    let settled = false;
-    void (first as Promise<boolean>).then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(settled).toBe(false);
+    await expect(first).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a newer exclusive request', (socket: ReturnType<typeof open>) => void socket.requestConversations(1, 20)],
+    ['a connect', (socket: ReturnType<typeof open>) => socket.connect(1)],
+  ])('settles a message-page fetch whose list socket %s abandons', async (_name, abandon) => {
+    const chat = useChatStore();
+    const socket = open();
+    const fetched = chat.fetchConversationMessages(3, { contentMode: 'full' });
+    const list = FakeWebSocket.latest();
+    list.open();
+    expect(list.sent).toEqual([expect.objectContaining({ type: 'get_messages', conversationId: 3 })]);
+    abandon(socket);
+    expect(list.readyState).toBe(FakeWebSocket.CLOSED);
+    let outcome: boolean | undefined;
+    void fetched.then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe(false);
+    expect(chat.messagePagination.loading).toBe(false);
   });
 
   it('drops a late list answer after the active Varn changed', async () => {

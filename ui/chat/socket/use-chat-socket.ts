@@ -349,6 +349,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
         mode: current.mode,
         socket,
         varnId: nonBlank(current.varn.varnId) ?? current.greetedVarnId,
+        resumedAfterSeq: current.resumedAfterSeq,
       },
       callbacks,
       get sessionReady() {

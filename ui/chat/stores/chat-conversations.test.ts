@@ -117,6 +117,20 @@ describe('list pages', () => {
   });
 });
 
+describe('search results', () => {
+  it.each([
+    ['matchPreview', { matchPreview: '  found here ' }, 'found here'],
+    ['match_preview', { match_preview: 'found here' }, 'found here'],
+    ['snippet of an older runtime', { snippet: 'found here' }, 'found here'],
+    ['matchPreview before snippet', { matchPreview: 'new', snippet: 'old' }, 'new'],
+    ['no preview', {}, ''],
+  ])('reads the preview from %s', (_name, preview, expected) => {
+    const chat = useChatStore();
+    chat.handleConversationSearchResult({ requestId: 'r1', titleMatches: [], contentMatches: [{ conversation: summary(3), messageId: 9, ...preview }], total: 1, page: 1, pageSize: 20 });
+    expect(chat.conversationSearchResults?.contentMatches.map((match) => match.matchPreview)).toEqual([expected]);
+  });
+});
+
 describe('deleting', () => {
   it('resolves true only once the Varn confirms the socket delete', async () => {
     const chat = useChatStore();
@@ -171,5 +185,18 @@ describe('titles and agents', () => {
     expect(chat.conversations[0]).toMatchObject({ title: 'New', isCustomTitle: true });
     chat.handleConversationTitleUpdated(1, 'Auto', null);
     expect(chat.conversations[0]).toMatchObject({ title: 'Auto', isCustomTitle: true });
+  });
+
+  it('puts a renamed summary in a new record, so a row that holds the old one is drawn again', () => {
+    const chat = useChatStore();
+    chat.handleConversationsList([summary(1), summary(2)], 2, 1, 20);
+    const byId = (id: number) => chat.conversations.find((entry) => entry.id === id);
+    const before = byId(1);
+    const other = byId(2);
+    chat.handleConversationTitleUpdated(1, 'Renamed');
+    expect(byId(1)).not.toBe(before);
+    expect(byId(1)).toMatchObject({ title: 'Renamed' });
+    expect(before?.title).not.toBe('Renamed');
+    expect(byId(2)).toBe(other);
   });
 });

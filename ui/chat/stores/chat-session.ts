@@ -351,7 +351,16 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     setUsageSnapshots({ usage }, { source: 'live' });
   }
 
-  function applyResumeState(conversationId: unknown, resumeState: unknown): boolean {
+  /**
+   * Applies the resume state of a (re)attached session. With `continuesShownText` the Varn replays
+   * the parts after the ones on screen, so shown text it reports no content for (its turn ended
+   * meanwhile) is kept for the replayed parts to complete, not dropped for a tail alone.
+   */
+  function applyResumeState(
+    conversationId: unknown,
+    resumeState: unknown,
+    options: { continuesShownText?: boolean } = {},
+  ): boolean {
     const target = conversationId === undefined || conversationId === null ? currentConversationId.value : conversationId;
     const targetNumber = Number(target);
     if (!Number.isFinite(targetNumber) || targetNumber <= 0 || targetNumber !== Number(currentConversationId.value)) return false;
@@ -361,7 +370,7 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     const createdAt = hooks.normalizeResumeCreatedAt(state.createdAt) || null;
     if (content) {
       hooks.upsertLiveAssistantTextMessage(content, { conversationId: targetNumber, createdAt, streaming: phase === streamingResumePhase });
-    } else {
+    } else if (!options.continuesShownText) {
       hooks.removeLiveAssistantTextMessages();
     }
     if (phase === streamingResumePhase) {

@@ -109,6 +109,14 @@ export const useChatStore = defineStore('chat', () => {
       'isExpired', 'isReadonly', 'isResuming', 'lastUsage', 'lastContextUsage', 'currentServerId', 'varnConnectionMode',
     ] as const),
     currentAgent: computed(() => session.currentAgent),
+    /** The composer takes no input while set: the open conversation cannot be continued. */
+    isInputLocked: computed(() => session.isReadonly),
+    /** Drops what the open session shows (messages, activity) before another conversation opens. */
+    resetCurrentSessionState: (): void => {
+      messages.clearMessages();
+      session.setStreaming(false);
+      session.setWaitingForResponse(false);
+    },
     pendingConversationReadRequests: session.pendingConversationReadRequests,
     confirmedConversationCompletedWatermarks: session.confirmedConversationCompletedWatermarks,
     confirmedConversationReadWatermarks: session.confirmedConversationReadWatermarks,

@@ -1,5 +1,6 @@
 // Filling the conversation list page by page (over the chat socket, else over the Varn's HTTP
 // API), storing search results and keeping the sub-agent conversations with their rows.
+import { readMatchPreview } from '../../../contracts/varn/chat-socket';
 import { useChatServices } from '../chat-services';
 import { positiveIntOrNull, toNumber, isPlainObject, type PlainRecord } from '../chat-values';
 import { chatConversationApi, isUnauthorizedError } from '../conversation-api';
@@ -163,8 +164,7 @@ export function createListLoadingOperations(state: ConversationStoreState, share
     if (!isPlainObject(entry) || !isPlainObject(entry.conversation)) return null;
     const [conversation] = runBatchPipeline(state, shared, [entry.conversation]);
     if (!conversation || !isTopLevelConversation(conversation) || positiveIntOrNull(conversation.id) === null) return null;
-    const preview = typeof entry.matchPreview === 'string' ? entry.matchPreview : typeof entry.match_preview === 'string' ? entry.match_preview : '';
-    return { conversation, matchPreview: preview.trim() };
+    return { conversation, matchPreview: readMatchPreview(entry) };
   }
 
   function normalizeSearchMatches(value: unknown): ConversationSearchMatch[] {
@@ -192,6 +192,7 @@ export function createListLoadingOperations(state: ConversationStoreState, share
       total: Number.isFinite(total) ? total : 0,
       page: numberOr(payload.page, 1),
       pageSize: numberOr(payload.pageSize ?? payload.page_size, 20),
+      timedOut: payload.timedOut === true,
     };
     for (const match of [...titleMatches, ...contentMatches]) {
       const unread = unreadFlagOf(match.conversation);

@@ -202,8 +202,9 @@ export function createRemovalOperations(
     const given = custom.length === 0 ? true : custom[0];
     const isCustom = given === true || given === false ? given : Boolean(summary.isCustomTitle ?? summary.is_custom_title ?? false);
     const fields = { title: text, conversation_title: text, isCustomTitle: isCustom, is_custom_title: isCustom };
-    Object.assign(summary, fields);
-    conversations.value = [...conversations.value];
+    // A new record in the summary's place: rows that draw it see the change only by its identity.
+    const renamed = { ...summary, ...fields };
+    conversations.value = conversations.value.map((entry, at) => (at === index ? renamed : entry));
     const results = state.conversationSearchResults.value;
     if (!results) return;
     const mark = (matches: typeof results.titleMatches) =>

@@ -26,6 +26,8 @@ export interface ConversationSearchResults {
   total: number;
   page: number;
   pageSize: number;
+  /** The Varn stopped a pattern search that ran too long. */
+  timedOut: boolean;
 }
 
 export interface ConversationContext {

@@ -68,7 +68,9 @@ describe('ServerConfigModal', () => {
     const form = document.querySelector('[data-testid="server-config-modal"]') as HTMLFormElement;
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await flushPromises();
-    expect(byTestId('server-config-outcome')?.textContent).toContain('Failed to fetch');
+    expect(byTestId('server-config-outcome')?.textContent).toContain(
+      'The server at http://127.0.0.1:3100 cannot be reached.',
+    );
     await type('server-url-input', '');
     expect((byTestId('server-config-test-button') as HTMLButtonElement).disabled).toBe(true);
   });

@@ -48,19 +48,16 @@ describe('HalvexChatPanel', () => {
     expect(drawn.at(-1)?.text()).not.toContain('message 499');
   });
 
-  it('shows a streaming answer block by block and the finished answer as one Markdown view', async () => {
+  it('redraws only the changed blocks of a streaming answer', async () => {
     await loadMarkdownRenderer();
     const answer = createChatMessage('assistant', 'first paragraph\n\nsecond', { streaming: true });
     const wrapper = mount(HalvexChatPanel, { global, props: { messages: [answer] } });
-    const blocks = () => wrapper.findAll('[data-testid="streamed-markdown"] > [data-testid="app-markdown"]');
+    const blocks = () => wrapper.findAll('[data-testid="app-markdown"] > .md-block');
     expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second']);
     const firstBlock = blocks()[0]!.element;
     await wrapper.setProps({ messages: [{ ...answer, content: `${answer.content} grows\n\n- a list` }] });
     expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second grows', 'a list']);
     expect(blocks()[0]!.element).toBe(firstBlock);
-    await wrapper.setProps({ messages: [{ ...answer, content: 'first paragraph\n\nsecond grows', streaming: false }] });
-    expect(wrapper.find('[data-testid="streamed-markdown"]').exists()).toBe(false);
-    expect(wrapper.findAll('[data-testid="app-markdown"] p').map((paragraph) => paragraph.text())).toEqual(['first paragraph', 'second grows']);
   });
 
   it('shows the ready text until the first message', async () => {

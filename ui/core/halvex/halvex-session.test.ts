@@ -150,11 +150,15 @@ describe('halvexSession', () => {
     expect(handshakes()).toEqual([{ type: 'init', agentId: 5, token: 'session-token', varnAccessToken: 'own-access' }]);
   });
 
-  it('gives a manual Varn its own access token and never the session token', async () => {
+  it.each([
+    ['a new session', null, { type: 'init', agentId: 5, token: 'lab-token' }],
+    ['a resumed session', 'sess-9', { type: 'resume', sessionId: 'sess-9', token: 'lab-token', conversationId: 4 }],
+  ])('gives a manual Varn its own access token for %s and never the session token', async (_name, sessionId, handshake) => {
+    if (sessionId) useHalvexStore().setSession(sessionId, 4);
     selectVarn({ id: 'manual-1', origin: 'manual', name: 'Lab', directUrl: `http://127.0.0.1:${port()}`, accessToken: 'lab-token' });
     await connectReady();
     expect(sockets[0]?.url).toBe('/ws');
-    expect(handshakes()).toEqual([{ type: 'init', agentId: 5, token: 'lab-token' }]);
+    expect(handshakes()).toEqual([handshake]);
     expect(JSON.stringify(sockets[0]?.frames)).not.toContain('session-token');
   });
 

@@ -1,48 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { createMarkdownBlockSplitter } from './markdown-blocks';
+import { splitMarkdownBlocks } from './markdown-blocks';
+import { createBlockRenderer, renderMarkdown } from './markdown-renderer';
 
-const cases: [name: string, text: string, blocks: string[]][] = [
-  ['paragraphs end at blank lines', 'one\ntwo\n\nthree\n\n\nfour', ['one\ntwo', 'three', 'four']],
-  [
-    'a fenced code block keeps its blank lines',
-    'intro\n\n```ts\na\n\nb\n```\n\nafter',
-    ['intro', '```ts\na\n\nb\n```', 'after'],
-  ],
-  ['a tilde fence closes only with its own marker', '~~~\n```\n\n~~~\n\nnext', ['~~~\n```\n\n~~~', 'next']],
-  ['a math block keeps its blank lines', '$$\nx\n\ny\n$$\n\nz', ['$$\nx\n\ny\n$$', 'z']],
-  ['one-line math opens no block', '$$x$$\n\nnext', ['$$x$$', 'next']],
-  [
-    'an indented line continues the block before it',
-    '1. item\n\n   more of it\n\n2. next',
-    ['1. item\n\n   more of it', '2. next'],
-  ],
-  ['an open fence holds everything after it in the tail', 'a\n\n```\nb\n\nc', ['a', '```\nb\n\nc']],
-  ['a text ending in a blank line waits for the next block', 'a\n\n', ['a\n\n']],
-];
+describe('splitMarkdownBlocks', () => {
+  it.each([
+    ['one paragraph', 'a\nb', ['a\nb']],
+    ['two paragraphs', 'a\n\nb', ['a\n', 'b']],
+    ['blank lines inside a fence stay in it', '```\nx\n\ny\n```\n\nafter', ['```\nx\n\ny\n```\n', 'after']],
+    ['an unclosed fence keeps the rest', '```\nx\n\ny', ['```\nx\n\ny']],
+    ['display math with blank lines', '$$\na\n\nb\n$$\n\nz', ['$$\na\n\nb\n$$\n', 'z']],
+    ['an indented continuation stays with its list item', '- item\n\n  more\n\nnext', ['- item\n\n  more\n', 'next']],
+    ['tilde fences', '~~~\n\n~~~\n\nz', ['~~~\n\n~~~\n', 'z']],
+  ])('%s', (_label, source, blocks) => {
+    expect(splitMarkdownBlocks(source)).toEqual(blocks);
+  });
+});
 
-describe('the block cut of a growing Markdown text', () => {
-  it.each(cases)('%s', (_name, text, blocks) => {
-    expect(createMarkdownBlockSplitter()(text)).toEqual(blocks);
+describe('createBlockRenderer', () => {
+  const corpus = [
+    '# Title\n\nSome *text* with `code`.\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n- one\n- two\n\n$$\nx^2\n$$\n\n1. first\n2. second',
+    'Inline \\(a+b\\) and display:\n\n\\[\n\\int_0^1 x\\,dx\n\\]\n\n> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+  ];
+
+  it.each(corpus)('draws the same HTML as the whole text rendered at once', (source) => {
+    const joined = createBlockRenderer()(source)
+      .map((block) => block.html)
+      .join('');
+    expect(joined.replace(/\s+/g, '')).toBe(renderMarkdown(source).replace(/\s+/g, ''));
   });
 
-  it.each(cases)('%s, streamed a character at a time, ends with the same blocks', (_name, text, blocks) => {
-    const split = createMarkdownBlockSplitter();
-    let last: string[] = [];
-    for (let end = 1; end <= text.length; end += 1) last = split(text.slice(0, end));
-    expect(last).toEqual(blocks);
-  });
-
-  it('keeps the strings of finished blocks while the tail grows', () => {
-    const split = createMarkdownBlockSplitter();
-    const first = split('done\n\nopen');
-    const second = split('done\n\nopen and more');
-    expect(second[0]).toBe(first[0]);
-    expect(second).toEqual(['done', 'open and more']);
-  });
-
-  it('starts afresh when the text is replaced rather than grown', () => {
-    const split = createMarkdownBlockSplitter();
-    split('first\n\nsecond');
-    expect(split('other')).toEqual(['other']);
+  it('renders only the blocks whose source changed', () => {
+    const render = createBlockRenderer();
+    const first = render('para one\n\npara two');
+    const second = render('para one\n\npara two grows');
+    expect(second[0]!.html).toBe(first[0]!.html);
+    expect(second[1]!.html).toContain('grows');
+    expect(render(42)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
 import { isAllowedLink } from './link-policy';
+import { splitMarkdownBlocks } from './markdown-blocks';
 import { convertMathDelimiters } from './math-delimiters';
 import { mathPlugin, type MathPluginOptions } from './math-plugin';
 
@@ -65,10 +66,39 @@ export function sanitizeHtml(html: string): string {
   return purifier.sanitize(html, purifyConfig);
 }
 
+function renderSource(source: string): string {
+  markdown ??= createMarkdown();
+  return sanitizeHtml(markdown.render(source));
+}
+
 /** Safe HTML of a Markdown text with TeX math. */
 export function renderMarkdown(content: unknown): string {
   const source = convertMathDelimiters(content);
-  if (!source) return '';
-  markdown ??= createMarkdown();
-  return sanitizeHtml(markdown.render(source));
+  return source ? renderSource(source) : '';
+}
+
+export interface RenderedBlock {
+  key: number;
+  html: string;
+}
+
+/**
+ * A renderer for one view whose text changes often (a streamed answer): the text is cut into
+ * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
+ * chunk costs the render of the blocks it touched.
+ */
+export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
+  let cache = new Map<string, string>();
+  return (content) => {
+    const source = convertMathDelimiters(content);
+    if (!source) return [];
+    const next = new Map<string, string>();
+    const blocks = splitMarkdownBlocks(source).map((block, key) => {
+      const html = next.get(block) ?? cache.get(block) ?? renderSource(block);
+      next.set(block, html);
+      return { key, html };
+    });
+    cache = next;
+    return blocks;
+  };
 }

@@ -32,6 +32,7 @@ function installAuthBridge(api: Record<string, (...args: unknown[]) => unknown>)
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   setActivePinia(createPinia());
 });
 
@@ -64,6 +65,18 @@ describe('login', () => {
     expect(auth.isAdmin).toBe(false);
   });
 
+  it('in the desktop window keeps the token in session storage and hands it to the host, never to local storage', async () => {
+    const session = token({ username: 'alice', exp: inOneHour() });
+    serverAnswering(200, { token: session, user: { username: 'alice' } });
+    const saveAuth = vi.fn(async () => ({ success: true }));
+    installAuthBridge({ saveAuth });
+    const auth = useAuthStore();
+    await auth.login('alice', 'secret1');
+    expect(sessionStorage.getItem('chat_token')).toBe(session);
+    expect(localStorage.getItem('chat_token')).toBeNull();
+    expect(saveAuth).toHaveBeenCalledWith(expect.objectContaining({ token: session }));
+  });
+
   it('fails without changing the session when the reply has no token', async () => {
     serverAnswering(200, { user: { username: 'x' } });
     const auth = useAuthStore();
@@ -79,17 +92,34 @@ describe('login', () => {
 });
 
 describe('loadToken', () => {
-  it('prefers the local storage token and never reads the host file', async () => {
-    const readAuth = vi.fn();
-    installAuthBridge({ readAuth });
+  it('in a browser tab takes the local storage token', async () => {
     localStorage.setItem('chat_token', token({ username: 'local', exp: inOneHour() }));
     const auth = useAuthStore();
     await auth.loadToken();
     expect(auth.user?.username).toBe('local');
+  });
+
+  it('in the desktop window prefers the session storage token and never reads the host file', async () => {
+    const readAuth = vi.fn();
+    installAuthBridge({ readAuth });
+    sessionStorage.setItem('chat_token', token({ username: 'window', exp: inOneHour() }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(auth.user?.username).toBe('window');
     expect(readAuth).not.toHaveBeenCalled();
   });
 
-  it('restores from the host file, writes chat_token and raises the forced change', async () => {
+  it('in the desktop window drops a clear-text token left in local storage and restores from the host file', async () => {
+    const fileToken = token({ username: 'bob', exp: inOneHour() });
+    installAuthBridge({ readAuth: async () => ({ success: true, auth: { token: fileToken } }) });
+    localStorage.setItem('chat_token', token({ username: 'stale', exp: inOneHour() }));
+    const auth = useAuthStore();
+    await auth.loadToken();
+    expect(auth.user?.username).toBe('bob');
+    expect(localStorage.getItem('chat_token')).toBeNull();
+  });
+
+  it('restores from the host file into session storage and raises the forced change', async () => {
     const fileToken = token({ username: 'bob', exp: inOneHour() });
     installAuthBridge({
       readAuth: async () => ({
@@ -99,7 +129,8 @@ describe('loadToken', () => {
     });
     const auth = useAuthStore();
     await auth.loadToken();
-    expect(localStorage.getItem('chat_token')).toBe(fileToken);
+    expect(sessionStorage.getItem('chat_token')).toBe(fileToken);
+    expect(localStorage.getItem('chat_token')).toBeNull();
     expect(auth.user?.phone).toBe('13900000000');
     expect(auth.mustChangePassword).toBe(true);
   });
@@ -113,13 +144,13 @@ describe('loadToken', () => {
     const clearAuth = vi.fn(async () => ({ success: true }));
     installAuthBridge({ clearAuth, readAuth: async () => ({ success: false }) });
     const exp = (Date.now() + offsetMs) / 1000;
-    localStorage.setItem('chat_token', token({ username: 'c', exp }));
+    sessionStorage.setItem('chat_token', token({ username: 'c', exp }));
     const auth = useAuthStore();
     await auth.loadToken();
     vi.useRealTimers();
     expect(auth.isAuthenticated).toBe(kept);
     expect(clearAuth).toHaveBeenCalledTimes(kept ? 0 : 1);
-    expect(localStorage.getItem('chat_token') !== null).toBe(kept);
+    expect(sessionStorage.getItem('chat_token') !== null).toBe(kept);
   });
 
   it('keeps a token without a payload as a plain user', async () => {
@@ -230,6 +261,7 @@ describe('logout', () => {
     auth.applyToken('tkn');
     await auth.logout();
     expect(auth).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    expect(sessionStorage.getItem('chat_token')).toBeNull();
     expect(localStorage.getItem('chat_token')).toBeNull();
     expect(log).toHaveBeenCalledWith('Failed to clear auth file:', logged);
   });

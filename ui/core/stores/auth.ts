@@ -5,7 +5,7 @@ import { computed, ref } from 'vue';
 import { catalogs } from '../../locales';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
 import { isRecord } from '../plain-record';
-import { readLocal, removeLocal, writeLocal } from '../web-storage';
+import { readLocal, readSession, removeLocal, removeSession, writeLocal, writeSession } from '../web-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
 import { configPaths } from '../../../contracts/admin/config';
@@ -131,13 +131,20 @@ function keepServerFields(fromToken: User, known: User): User {
   };
 }
 
+// The desktop window keeps the token only for its own lifetime (session storage); the host's sealed
+// auth.json restores it on the next start. A plain browser tab has no host, so local storage keeps it.
 function readStoredToken(): string | null {
-  return readLocal(TOKEN_STORAGE_KEY) || null;
+  if (!hasDesktopBridge()) return readLocal(TOKEN_STORAGE_KEY) || null;
+  removeLocal(TOKEN_STORAGE_KEY);
+  return readSession(TOKEN_STORAGE_KEY) || null;
 }
 
 function writeStoredToken(token: string | null): void {
-  if (token) writeLocal(TOKEN_STORAGE_KEY, token);
-  else removeLocal(TOKEN_STORAGE_KEY);
+  const desktop = hasDesktopBridge();
+  if (desktop) removeLocal(TOKEN_STORAGE_KEY);
+  const [write, remove] = desktop ? [writeSession, removeSession] : [writeLocal, removeLocal];
+  if (token) write(TOKEN_STORAGE_KEY, token);
+  else remove(TOKEN_STORAGE_KEY);
 }
 
 interface AuthRequestOptions {

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultAdminApiBase, hasAdminUrl, normalizeAdminUrl, useConfigStore } from './config';
+import { loadPageDefaults } from '../page-defaults';
+import { defaultAdminApiBase, hasAdminUrl, normalizeAdminUrl, useConfigStore, WEB_ADMIN_URL_STORAGE_KEY } from './config';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
@@ -13,7 +14,16 @@ beforeEach(() => {
   setActivePinia(createPinia());
 });
 
-afterEach(() => {
+/** Plays the host's UI server answering the page defaults (or, with none, a page served elsewhere). */
+async function servePageDefaults(defaults: Record<string, unknown> | null): Promise<void> {
+  vi.stubGlobal('fetch', async () => (defaults ? new Response(JSON.stringify(defaults)) : new Response('<!doctype html>')));
+  await loadPageDefaults();
+  vi.unstubAllGlobals();
+}
+
+afterEach(async () => {
+  await servePageDefaults(null);
+  window.localStorage.clear();
   delete window.desktopApi;
   delete window.desktopHost;
   vi.unstubAllGlobals();
@@ -105,6 +115,37 @@ describe('loadConfig', () => {
   });
 });
 
+describe('the address the host hands the page', () => {
+  it('is the address of a plain tab until its user saves another, which the tab keeps', async () => {
+    await servePageDefaults({ adminApiUrl: 'http://127.0.0.1:4300/', localVarnPort: 9311 });
+    const store = useConfigStore();
+    await store.loadConfig();
+    expect(store).toMatchObject({ adminApiBase: 'http://127.0.0.1:4300', isConfigured: true, showConfigModal: false });
+    await expect(store.saveConfig('http://10.0.0.5:3100/')).resolves.toEqual({ success: true });
+    expect(window.localStorage.getItem(WEB_ADMIN_URL_STORAGE_KEY)).toBe('http://10.0.0.5:3100');
+    // The save reloads the tab: a fresh store finds the saved address.
+    setActivePinia(createPinia());
+    const reloaded = useConfigStore();
+    await reloaded.loadConfig();
+    expect(reloaded.adminApiBase).toBe('http://10.0.0.5:3100');
+  });
+
+  it('is proposed by the first-run dialog of the window', async () => {
+    await servePageDefaults({ adminApiUrl: 'http://127.0.0.1:4300' });
+    installBridge({ readConfig: async () => ({ success: true, config: null }) });
+    const store = useConfigStore();
+    await store.loadConfig();
+    expect(store).toMatchObject({ serverUrl: 'http://127.0.0.1:4300', proposedAdminApiBase: 'http://127.0.0.1:4300', showConfigModal: true });
+  });
+
+  it('falls back to the built-in address when the page was served without defaults', async () => {
+    await servePageDefaults({ adminApiUrl: 42 });
+    const store = useConfigStore();
+    await store.loadConfig();
+    expect(store.adminApiBase).toBe(defaultAdminApiBase);
+  });
+});
+
 describe('testConnection and testUrl', () => {
   it('reports a missing address', async () => {
     const store = useConfigStore();
@@ -134,7 +175,10 @@ describe('testConnection and testUrl', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const store = useConfigStore();
     store.adminServerUrl = 'http://kept:1';
-    await expect(store.testUrl('http://other:2/')).resolves.toEqual({ success: false, error: 'Failed to fetch' });
+    await expect(store.testUrl('http://other:2/')).resolves.toEqual({
+      success: false,
+      error: 'The server at http://other:2 cannot be reached. Check the address and that the server is running.',
+    });
     expect(store.adminServerUrl).toBe('http://kept:1');
     expect(store.connectionError).toBeNull();
   });

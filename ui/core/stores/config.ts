@@ -5,10 +5,14 @@ import { computed, ref } from 'vue';
 import { healthPath } from '../../../contracts/admin/errors';
 import { catalogs } from '../../locales';
 import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
-import { errorText } from '../error-text';
+import { pageDefaults } from '../page-defaults';
+import { requestFailureText } from '../request-failure-text';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson } from '../transport';
+import { readLocal, writeLocal } from '../web-storage';
 
 export const defaultAdminApiBase = 'http://127.0.0.1:3100';
+/** Where a plain browser tab keeps the address its user chose (the window keeps it in config.json). */
+export const WEB_ADMIN_URL_STORAGE_KEY = 'tessaro_admin_url';
 
 const NOT_CONFIGURED_MESSAGE = '未配置管理端地址';
 const NO_SAVE_RESULT_MESSAGE = '保存失败：桌面端未返回结果';
@@ -42,8 +46,13 @@ export function toWsBase(httpBase: string): string {
   return httpBase.startsWith('http') ? `ws${httpBase.slice(4)}` : httpBase;
 }
 
-function messageOf(error: unknown): string {
-  return errorText(error) || String(error);
+function messageOf(error: unknown, address: string): string {
+  return requestFailureText(error, address) || String(error);
+}
+
+/** The address to offer before one is configured: the one the host knows, else the built-in one. */
+export function proposedAdminUrl(): string {
+  return normalizeAdminUrl(pageDefaults().adminApiUrl);
 }
 
 async function healthCheck(base: string): Promise<void> {
@@ -64,14 +73,15 @@ export const useConfigStore = defineStore('config', () => {
     },
   });
   const isDesktop = computed(() => hasDesktopBridge());
+  const proposedAdminApiBase = computed(() => proposedAdminUrl());
   const adminApiBase = computed(() =>
-    adminServerUrl.value ? trimTrailingSlashes(adminServerUrl.value) : defaultAdminApiBase,
+    adminServerUrl.value ? trimTrailingSlashes(adminServerUrl.value) : proposedAdminApiBase.value,
   );
   const apiBase = computed(() => adminApiBase.value);
   const wsBase = computed(() => toWsBase(adminApiBase.value));
 
   function requireAddress(): void {
-    adminServerUrl.value = defaultAdminApiBase;
+    adminServerUrl.value = proposedAdminApiBase.value;
     isConfigured.value = false;
     showConfigModal.value = true;
   }
@@ -80,7 +90,7 @@ export const useConfigStore = defineStore('config', () => {
     isLoading.value = true;
     try {
       if (!hasDesktopBridge()) {
-        adminServerUrl.value = normalizeAdminUrl(defaultAdminApiBase);
+        adminServerUrl.value = normalizeAdminUrl(readLocal(WEB_ADMIN_URL_STORAGE_KEY), proposedAdminApiBase.value);
         isConfigured.value = true;
         return;
       }
@@ -118,7 +128,7 @@ export const useConfigStore = defineStore('config', () => {
       try {
         result = await desktopConfigStorage.test(adminServerUrl.value);
       } catch (error) {
-        return failConnection(messageOf(error));
+        return failConnection(messageOf(error, adminServerUrl.value));
       }
       if (result) {
         if (result.success) {
@@ -133,7 +143,7 @@ export const useConfigStore = defineStore('config', () => {
       connectionError.value = null;
       return true;
     } catch (error) {
-      return failConnection(messageOf(error));
+      return failConnection(messageOf(error, adminApiBase.value));
     }
   }
 
@@ -144,14 +154,14 @@ export const useConfigStore = defineStore('config', () => {
         const result = await desktopConfigStorage.test(address);
         if (result) return { ...result, success: Boolean(result.success) };
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: messageOf(error, address) };
       }
     }
     try {
       await healthCheck(address);
       return { success: true, error: null };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: messageOf(error, address) };
     }
   }
 
@@ -167,6 +177,8 @@ export const useConfigStore = defineStore('config', () => {
   async function saveConfig(candidate: string): Promise<AddressResult> {
     const address = normalizeAdminUrl(candidate);
     if (!hasDesktopBridge()) {
+      // Kept in the tab's storage, so the reload after a save (and later visits) keep the address.
+      writeLocal(WEB_ADMIN_URL_STORAGE_KEY, address);
       markSaved(address);
       return { success: true };
     }
@@ -176,7 +188,7 @@ export const useConfigStore = defineStore('config', () => {
       if (result.success) markSaved(address);
       return { ...result, success: Boolean(result.success) };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: messageOf(error, address) };
     }
   }
 
@@ -196,6 +208,7 @@ export const useConfigStore = defineStore('config', () => {
     isLoading,
     connectionError,
     isDesktop,
+    proposedAdminApiBase,
     adminApiBase,
     apiBase,
     wsBase,

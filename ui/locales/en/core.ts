@@ -58,6 +58,7 @@ export default {
     connectionFailed: 'Connection failed',
     saving: 'Saving…',
     saveFailed: 'Save failed',
+    unreachable: 'The server at {address} cannot be reached. Check the address and that the server is running.',
   },
   login: {
     tagline: 'Work with your agents on any machine',
@@ -119,6 +120,10 @@ export default {
     selectAriaLabel: 'Choose language',
   },
   ui: {
+    setAsideFiles: {
+      title: 'Some local files could not be read and were set aside; a fresh one is written at the next save:',
+      file: '{file} → kept as {backupPath}',
+    },
     confirm: {
       title: 'Confirm Action',
       confirm: 'Confirm',

@@ -58,6 +58,7 @@ export default {
     connectionFailed: '连接失败',
     saving: '保存中…',
     saveFailed: '保存失败',
+    unreachable: '无法连接到 {address} 的服务器，请检查地址并确认服务器正在运行。',
   },
   login: {
     tagline: '在任何机器上与你的智能体协作',
@@ -119,6 +120,10 @@ export default {
     selectAriaLabel: '选择语言',
   },
   ui: {
+    setAsideFiles: {
+      title: '部分本地文件无法读取，已移到一旁保存，下次保存时会写入新文件：',
+      file: '{file} → 已保留为 {backupPath}',
+    },
     confirm: {
       title: '确认操作',
       confirm: '确认',

@@ -1,6 +1,6 @@
 // Whether each Varn can be used now, who owns it, its access token, invites and its log tail.
 import { VARN_DEFAULT_LOG_LINES } from '../../../contracts/varn/http';
-import { desktopEngine, hasDesktopBridge } from '../../core/bridge-client';
+import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { HttpRequestError } from '../../core/transport';
 import { hostPortHttpBase, parseVarnHostPort, varnHttpOrigin } from '../varn-address';
 import { getVarnAccessToken, inviteVarn, redeemVarnInvite } from '../varn-admin-api';
@@ -11,6 +11,7 @@ import { managedVarnId, normalizeVarnRecord } from '../varn-record';
 import { UNKNOWN_OWNERSHIP, ownershipFromOwnerInfo } from '../varn-ownership';
 import {
   DEFAULT_REMOTE_VARN_NAME,
+  LOCAL_VARN_ID,
   DEFAULT_VARN_STATUS,
   OwnershipStatus,
   VarnStatus,
@@ -122,19 +123,24 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     }
   }
 
+  /** Shows the host's status record of the local runtime (asked for, or pushed on a change) on its record. */
+  function applyLocalEngineStatus(id: string, answer: BridgeResult | null | undefined): VarnRecord['status'] {
+    const state = trimmedText(answer?.status);
+    const status = state === 'running' ? VarnStatus.online : (state ?? DEFAULT_VARN_STATUS);
+    const port = Number(answer?.port) > 0 ? { port: Number(answer?.port) } : {};
+    const error = trimmedText(answer?.error);
+    ctx.update(
+      id,
+      { ...UNKNOWN_OWNERSHIP, status, ...port, ...(error ? { errorMessage: error } : {}) },
+      error ? [] : ['errorMessage'],
+    );
+    return status;
+  }
+
   async function checkThisMachine(record: VarnRecord): Promise<void> {
     const { id } = record;
     try {
-      const answer = await desktopEngine.engineStatus();
-      const state = trimmedText(answer?.status);
-      const status = state === 'running' ? VarnStatus.online : (state ?? DEFAULT_VARN_STATUS);
-      const port = Number(answer?.port) > 0 ? { port: Number(answer?.port) } : {};
-      const error = trimmedText(answer?.error);
-      ctx.update(
-        id,
-        { ...UNKNOWN_OWNERSHIP, status, ...port, ...(error ? { errorMessage: error } : {}) },
-        error ? [] : ['errorMessage'],
-      );
+      const status = applyLocalEngineStatus(id, await desktopEngine.engineStatus());
       if (status !== VarnStatus.online) return;
     } catch (error) {
       ctx.update(id, { status: VarnStatus.error, errorMessage: errorMessageOf(error, VarnStatus.error) });
@@ -338,6 +344,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
   }
 
   return {
+    applyLocalEngineStatus: (answer: BridgeResult) => applyLocalEngineStatus(LOCAL_VARN_ID, answer),
     checkVarnHealth,
     checkAllVarnsHealth,
     claimVarnOwnership,

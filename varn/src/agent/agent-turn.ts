@@ -2,20 +2,23 @@ import { randomUUID } from 'node:crypto';
 import { chatErrorCodes, type ChatErrorCode, type ToolCallContent, type ToolResultContent, type UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore } from '../conversations/conversation-store';
 import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../providers/types';
-import type { AgentTool, ToolContext, ToolSideEvent } from '../tools/tool-types';
+import type { AgentTool, ToolContext, ToolOutcome, ToolSideEvent } from '../tools/tool-types';
 import { toModelHistory } from './model-history';
 import { abortableSleep, defaultRetryPolicy, retryDelayMs, type RetryPolicy } from './retry-policy';
 import type { TurnSink } from './turn-sink';
 
 /** Thinking is stored and sent in pieces of about this size while it streams. */
 const thinkingPieceChars = 400;
+/** Closes the text of an answer whose stream was cut off, so neither the user nor the model takes it as whole. */
+export const incompleteAnswerMark = '\n\n[answer incomplete: the model stream was cut off]';
 
 export interface AgentTurnInput {
   conversationId: number;
   store: ConversationStore;
   provider: ModelProvider;
   systemPrompt: string;
-  tools: AgentTool[];
+  /** The tools of the next model call; asked again before each, since MCP servers come and go. */
+  tools: () => AgentTool[];
   maxTurns: number;
   workingDir: string;
   allowOutsideWorkingDir: boolean;
@@ -50,6 +53,8 @@ export class AgentTurn {
   private thinkingSignature: string | undefined;
   /** Stored ids of this round's pieces, removed again when the round is retried. */
   private roundIds: number[] = [];
+  /** The tools offered to the current model call; its tool calls run from this list. */
+  private roundTools: AgentTool[] = [];
 
   constructor(private readonly input: AgentTurnInput) {}
 
@@ -70,9 +75,12 @@ export class AgentTurn {
       }
       return { kind: 'error', code: chatErrorCodes.maxTurns, message: `the agent reached its limit of ${input.maxTurns} model calls in one turn` };
     } catch (error) {
+      const cutOff = error instanceof ModelCallError && error.errorKind === 'incomplete';
+      if (cutOff && this.text) this.apply({ kind: 'text', text: incompleteAnswerMark }, []);
       this.flushText(true);
       this.flushThinking();
       if (error instanceof TurnCancelled || input.signal.aborted) return { kind: 'cancelled' };
+      if (cutOff) return { kind: 'error', code: chatErrorCodes.model, message: `the answer is incomplete: ${error.message}` };
       if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: error.message };
       return { kind: 'error', code: chatErrorCodes.requestFailed, message: error instanceof Error ? error.message : String(error) };
     }
@@ -83,10 +91,11 @@ export class AgentTurn {
   }
 
   private request(): ModelRequest {
-    const { store, conversationId, systemPrompt, tools } = this.input;
+    const { store, conversationId, systemPrompt } = this.input;
     const conversation = store.get(conversationId);
     const rows = store.allMessages(conversationId, conversation?.summary_upto_message_id ?? 0);
-    const specs: ModelToolSpec[] = tools.map((tool) => ({ name: tool.name, description: tool.description, inputSchema: tool.inputSchema }));
+    this.roundTools = this.input.tools();
+    const specs: ModelToolSpec[] = this.roundTools.map((tool) => ({ name: tool.name, description: tool.description, inputSchema: tool.inputSchema }));
     return { system: systemPrompt, messages: toModelHistory(rows, conversation?.summary ?? null), tools: specs };
   }
 
@@ -196,7 +205,7 @@ export class AgentTurn {
   private async runTool(call: Extract<ModelStreamEvent, { kind: 'tool_call' }>): Promise<void> {
     const { store, conversationId, sink } = this.input;
     const toolUseId = call.id || `call_${randomUUID()}`;
-    const tool = this.input.tools.find((candidate) => candidate.name === call.name);
+    const tool = this.roundTools.find((candidate) => candidate.name === call.name);
     const content: ToolCallContent = {
       name: call.name,
       toolUseId,
@@ -206,12 +215,18 @@ export class AgentTurn {
     const callRow = store.appendMessage(conversationId, 'tool', 'assistant', JSON.stringify(content));
     sink.send({ type: 'tool', content, messageId: callRow.id });
     const outcome = await this.execute(tool, call, toolUseId);
-    const result: ToolResultContent = { toolUseId, result: outcome.result, isError: outcome.isError === true, ...(outcome.metadata ? { metadata: outcome.metadata } : {}) };
+    const result: ToolResultContent = {
+      toolUseId,
+      result: outcome.result,
+      isError: outcome.isError === true,
+      ...(outcome.images?.length ? { images: outcome.images } : {}),
+      ...(outcome.metadata ? { metadata: outcome.metadata } : {}),
+    };
     const resultRow = store.appendMessage(conversationId, 'tool_result', 'assistant', JSON.stringify(result));
     sink.send({ type: 'tool_result', content: result, messageId: resultRow.id });
   }
 
-  private async execute(tool: AgentTool | undefined, call: Extract<ModelStreamEvent, { kind: 'tool_call' }>, toolUseId: string) {
+  private async execute(tool: AgentTool | undefined, call: Extract<ModelStreamEvent, { kind: 'tool_call' }>, toolUseId: string): Promise<ToolOutcome> {
     if (!tool) return { result: `unknown tool: ${call.name}`, isError: true };
     if (call.input === null) return { result: `the arguments of ${call.name} are not a JSON object: ${call.rawInput.slice(0, 500)}`, isError: true };
     const parsed = tool.input.safeParse(call.input);

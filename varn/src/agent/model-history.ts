@@ -58,7 +58,8 @@ export function toModelHistory(rows: MessageRow[], summary: string | null): Mode
       const content = contentObjectOf(row);
       const id = String(content.toolUseId ?? '');
       answered.add(id);
-      out.push({ role: 'tool', toolUseId: id, content: String(content.result ?? ''), isError: content.isError === true });
+      const images = Array.isArray(content.images) ? (content.images as ImageAttachment[]) : [];
+      out.push({ role: 'tool', toolUseId: id, content: String(content.result ?? ''), isError: content.isError === true, ...(images.length > 0 ? { images } : {}) });
       continue;
     }
     if (row.role !== 'assistant') continue;

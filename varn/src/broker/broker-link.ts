@@ -178,7 +178,8 @@ export class BrokerLink {
         this.openStream(frame);
         return;
       case 'socket.data':
-        if (!frame.binary) this.streams.get(frame.streamId)?.receive(frame.data);
+        if (frame.binary) this.streams.get(frame.streamId)?.receiveBinary();
+        else this.streams.get(frame.streamId)?.receive(frame.data);
         return;
       case 'socket.close':
         this.streams.get(frame.streamId)?.closed();

@@ -1,5 +1,6 @@
 import type { ExecutionMode, ConversationRunStatus, MessageType, UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { VarnDatabase } from '../db/database';
+import type { BoundedPattern, SearchTerm } from './bounded-pattern';
 
 export interface ConversationRow {
   id: number;
@@ -59,6 +60,28 @@ export interface MessagePage {
 const previewLength = 160;
 const now = () => new Date().toISOString();
 
+/** Rows a pattern search reads and matches at a time, so a long history is never held whole. */
+const patternBatchRows = 500;
+
+/** The rows whose text matches the pattern, in their order. */
+function matchingRows<T>(rows: Iterable<T>, textOf: (row: T) => string, pattern: BoundedPattern): T[] {
+  const found: T[] = [];
+  let batch: T[] = [];
+  const flush = () => {
+    const hits = pattern.matches(batch.map(textOf));
+    batch.forEach((row, index) => {
+      if (hits[index]) found.push(row);
+    });
+    batch = [];
+  };
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length >= patternBatchRows) flush();
+  }
+  flush();
+  return found;
+}
+
 /** Escapes LIKE wildcards so a search keyword matches literally. */
 function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -66,24 +89,7 @@ function likePattern(keyword: string): string {
 
 /** Conversations and messages of this Varn, in SQLite. Every read that a user can reach is filtered by owner. */
 export class ConversationStore {
-  constructor(private readonly db: VarnDatabase) {
-    // Regex search runs in JS; a pattern that does not compile matches nothing. One search runs
-    // one pattern over many rows, so the last compiled pattern is kept.
-    let compiled: { source: string; regex: RegExp | null } | null = null;
-    db.function('regexp_match', { deterministic: true }, (pattern: unknown, text: unknown) => {
-      const source = String(pattern);
-      if (compiled?.source !== source) {
-        let regex: RegExp | null = null;
-        try {
-          regex = new RegExp(source, 'i');
-        } catch {
-          regex = null;
-        }
-        compiled = { source, regex };
-      }
-      return compiled.regex?.test(String(text ?? '')) ? 1 : 0;
-    });
-  }
+  constructor(private readonly db: VarnDatabase) {}
 
   create(input: NewConversation): ConversationRow {
     const at = now();
@@ -142,23 +148,27 @@ export class ConversationStore {
     return { rows, total };
   }
 
-  /** Top-level conversations whose title, or whose message text, matches the keyword. */
-  search(ownerKey: string, keyword: string, isRegex: boolean): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
-    const test = isRegex ? 'regexp_match(?, %s) = 1' : "%s LIKE ? ESCAPE '\\'";
-    const needle = isRegex ? keyword : likePattern(keyword);
-    const titleMatches = this.db
-      .prepare<[string, string], ConversationRow>(
-        `SELECT * FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NULL AND ${test.replace('%s', 'title')} ORDER BY last_message_at DESC`,
-      )
-      .all(ownerKey, needle);
+  /**
+   * Top-level conversations whose title, or whose message text, matches the keyword. A pattern that
+   * does not compile matches nothing; one that runs past its time throws `PatternTooSlowError`.
+   */
+  search(ownerKey: string, term: SearchTerm): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
+    const pattern = 'pattern' in term ? term.pattern : null;
+    const keyword = 'literal' in term ? term.literal : '';
+    if ('pattern' in term && !pattern) return { titleMatches: [], contentMatches: [] };
+    const titles = (filter: string) =>
+      `SELECT * FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NULL${filter} ORDER BY last_message_at DESC`;
+    const texts = (filter: string) =>
+      `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE c.owner_key = ? AND c.parent_conversation_id IS NULL AND m.type = 'text'${filter} ORDER BY m.id DESC`;
+    const like = " AND %s LIKE ? ESCAPE '\\'";
+    const titleMatches = pattern
+      ? matchingRows(this.db.prepare<[string], ConversationRow>(titles('')).iterate(ownerKey), (row) => row.title, pattern)
+      : this.db.prepare<[string, string], ConversationRow>(titles(like.replace('%s', 'title'))).all(ownerKey, likePattern(keyword));
     const titleIds = new Set(titleMatches.map((row) => row.id));
-    const hits = this.db
-      .prepare<[string, string], MessageRow>(
-        `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
-         WHERE c.owner_key = ? AND c.parent_conversation_id IS NULL AND m.type = 'text' AND ${test.replace('%s', 'm.content')}
-         ORDER BY m.id DESC`,
-      )
-      .all(ownerKey, needle);
+    const hits = pattern
+      ? matchingRows(this.db.prepare<[string], MessageRow>(texts('')).iterate(ownerKey), (row) => row.content, pattern)
+      : this.db.prepare<[string, string], MessageRow>(texts(like.replace('%s', 'm.content'))).all(ownerKey, likePattern(keyword));
     const contentMatches: { row: ConversationRow; message: MessageRow }[] = [];
     const seen = new Set<number>();
     for (const message of hits) {

@@ -1,4 +1,5 @@
 import type { ContentMode, ConversationReadStateMessage, LiteMessageRecord, PersistedMessageRecord } from '../../../contracts/varn/chat-socket';
+import type { SearchTerm } from './bounded-pattern';
 import type { ConversationRow, ConversationStore, MessageRow } from './conversation-store';
 import { toLiteMessage, toPersistedMessage, toSummary } from './records';
 
@@ -41,22 +42,16 @@ export function relatedThinkingRun(store: ConversationStore, message: MessageRow
   return rows.slice(start, end + 1);
 }
 
-/** The part of a message text around the first hit of a search. */
-export function searchSnippet(text: string, keyword: string, isRegex: boolean): string {
+/** The part of a message text around the first hit of a search; a pattern's time limit applies here too. */
+export function searchSnippet(text: string, term: SearchTerm): string {
   let at = -1;
-  let length = keyword.length;
-  if (isRegex) {
-    try {
-      const match = new RegExp(keyword, 'i').exec(text);
-      if (match) {
-        at = match.index;
-        length = match[0].length;
-      }
-    } catch {
-      at = -1;
-    }
+  let length = 0;
+  if ('literal' in term) {
+    at = text.toLowerCase().indexOf(term.literal.toLowerCase());
+    length = term.literal.length;
   } else {
-    at = text.toLowerCase().indexOf(keyword.toLowerCase());
+    const match = term.pattern?.firstMatch(text);
+    if (match) ({ index: at, length } = match);
   }
   if (at < 0) return text.slice(0, snippetBefore + snippetAfter);
   const start = Math.max(0, at - snippetBefore);

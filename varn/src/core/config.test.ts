@@ -31,6 +31,12 @@ describe('runtime configuration', () => {
     expect(() => loadConfig({ PORT: port }, cwd)).toThrow(ConfigError);
   });
 
+  it('reads the allowed Host names as a comma-separated list', () => {
+    cwd = mkdtempSync(join(tmpdir(), 'varn-config-'));
+    expect(loadConfig({ VARN_ALLOWED_HOSTS: ' varn.example.test , other.example.test,, ' }, cwd).allowedHosts).toEqual(['varn.example.test', 'other.example.test']);
+    expect(loadConfig({}, cwd).allowedHosts).toEqual([]);
+  });
+
   it('unquotes values and skips comments', () => {
     expect(parseEnvFile('A="x\\ny"\n#B=1\nC = plain \n')).toEqual({ A: 'x\ny', C: 'plain' });
   });

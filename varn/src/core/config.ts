@@ -6,6 +6,8 @@ import { VARN_ENV_FILE_NAME, varnEnv } from '../../../contracts/varn/runtime-env
 export interface VarnConfig {
   port: number;
   host: string;
+  /** Host names the HTTP server and socket answer besides loopback names and address literals. */
+  allowedHosts: string[];
   instanceId: string;
   varnId: string | null;
   varnToken: string | null;
@@ -77,6 +79,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
   return {
     port,
     host: text('host') ?? '127.0.0.1',
+    allowedHosts: (text('allowedHosts') ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
     instanceId: text('instanceId') ?? text('varnId') ?? 'localhost',
     varnId: text('varnId'),
     varnToken: text('varnToken'),

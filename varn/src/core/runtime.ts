@@ -12,6 +12,7 @@ import { ControlRegistry } from '../control/control-registry';
 import { openDatabase, runMigrations, type Migration } from '../db/database';
 import { SettingsStore, settingsMigrations } from '../db/settings';
 import { createHttpDispatcher } from '../http/dispatch';
+import { createHostCheck } from '../http/host-check';
 import { createVarnHttpServer } from '../http/http-server';
 import { HttpRouter } from '../http/router';
 import { SocketMessageRouter } from '../sockets/message-router';
@@ -150,8 +151,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<RunningRunt
     };
     for (const module of options.modules) await module.setup(context);
 
-    server = createVarnHttpServer(dispatchHttp, logger.child('http'));
-    wss = attachDirectSockets(server, hub);
+    const hostAllowed = createHostCheck(config.host, config.allowedHosts);
+    server = createVarnHttpServer(dispatchHttp, hostAllowed, logger.child('http'));
+    wss = attachDirectSockets(server, hub, hostAllowed);
     const listening = server;
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject);

@@ -17,5 +17,11 @@ function readVersion(file: string): string | null {
   }
 }
 
-/** An installed package's manifest wins over the source tree's package version. */
-export const runtimeVersion: string = readVersion(PACKAGE_MANIFEST_FILE) ?? readVersion('package.json') ?? '0.0.0';
+/**
+ * The runtime's own release line, apart from the desktop client's version: clients turn features on
+ * by it (history search, sub-agent conversations), and this source tree serves both.
+ */
+export const sourceRuntimeVersion = '2.0.30';
+
+/** An installed package's manifest wins over the source tree's version. */
+export const runtimeVersion: string = readVersion(PACKAGE_MANIFEST_FILE) ?? sourceRuntimeVersion;

@@ -11,6 +11,11 @@ import {
   type VarnProgramAccessAnswer,
   type VarnProgramAgentsAnswer,
 } from '../../../contracts/varn/http';
+import {
+  readRuntimeIdentitySecret,
+  RUNTIME_IDENTITY_CHALLENGE_HEADER,
+  runtimeIdentityProof,
+} from '../../../common/runtime-identity';
 import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
 import { HttpError, type HttpHandler } from '../http/router';
@@ -21,6 +26,13 @@ export function logLineCount(value: unknown): number {
   const count = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
   if (!Number.isFinite(count) || count <= 0) return VARN_DEFAULT_LOG_LINES;
   return Math.min(Math.floor(count), VARN_MAX_LOG_LINES);
+}
+
+/** Answers the host's challenge with the secret it keeps in this runtime's data folder. */
+function identityProofFor(dataDir: string, challenge: unknown): { identityProof?: string } {
+  if (typeof challenge !== 'string' || !/^[0-9a-f]{16,128}$/.test(challenge)) return {};
+  const secret = readRuntimeIdentitySecret(dataDir);
+  return secret ? { identityProof: runtimeIdentityProof(secret, challenge) } : {};
 }
 
 function ownerAnswer(context: VarnContext, principal: Principal): VarnOwnerAnswer {
@@ -63,7 +75,7 @@ export const hostApiModule: VarnModule = {
 
     http.get(
       VARN_HEALTH_PATH,
-      (): { status: number; body: VarnHealthAnswer } => ({
+      ({ headers, route }): { status: number; body: VarnHealthAnswer } => ({
         status: 200,
         body: {
           status: 'ok',
@@ -73,6 +85,11 @@ export const hostApiModule: VarnModule = {
           varnId: config.varnId,
           instanceId: config.instanceId,
           brokerConnected: context.broker?.isReady ?? false,
+          pid: process.pid,
+          // Only the host on this machine may ask: through the broker the answer would be an oracle.
+          ...(route.via === 'direct' && route.loopback
+            ? identityProofFor(config.dataDir, headers[RUNTIME_IDENTITY_CHALLENGE_HEADER])
+            : {}),
         },
       }),
       { access: 'none' },

@@ -36,8 +36,11 @@ function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void
   response.writeHead(answer.status).end(JSON.stringify(answer.body));
 }
 
-/** The node:http front: CORS for the UI, body limits, then the shared dispatcher. */
-export function createVarnHttpServer(dispatch: HttpDispatcher, logger: Logger): Server {
+/** What a request under a Host name this Varn does not answer gets. */
+const foreignHostAnswer: VarnHttpResponse = { status: 403, body: { message: 'this Varn does not answer under that Host name' } };
+
+/** The node:http front: the Host check, CORS for the UI, body limits, then the shared dispatcher. */
+export function createVarnHttpServer(dispatch: HttpDispatcher, hostAllowed: (host: string | undefined) => boolean, logger: Logger): Server {
   return createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
       logger.error(`HTTP handling failed: ${(error as Error)?.message ?? String(error)}`);
@@ -47,6 +50,11 @@ export function createVarnHttpServer(dispatch: HttpDispatcher, logger: Logger): 
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!hostAllowed(request.headers.host)) {
+      response.setHeader('Connection', 'close');
+      writeResponse(response, foreignHostAnswer);
+      return;
+    }
     if (applyLoopbackCors(request.method, request.headers, response)) {
       response.writeHead(204).end();
       return;

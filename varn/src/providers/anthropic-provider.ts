@@ -1,13 +1,22 @@
 import Anthropic from '@anthropic-ai/sdk';
-import type { ContentBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
-import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
+import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
+import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { withIdleTimeout } from './stream-watchdog';
-import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
+import { watchedStream, type StreamTimeouts } from './stream-watchdog';
+import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const thinkingBudget = { low: 2048, medium: 8192, high: 24576 } as const;
 type ImageMediaType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 const imageMediaTypes: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+
+function imageBlocks(images: ImageAttachment[] | undefined): ImageBlockParam[] {
+  return (images ?? [])
+    .filter((image) => imageMediaTypes.includes(image.mediaType ?? defaultImageMediaType))
+    .map((image) => ({
+      type: 'image' as const,
+      source: { type: 'base64' as const, media_type: (image.mediaType ?? defaultImageMediaType) as ImageMediaType, data: image.data },
+    }));
+}
 
 function toAnthropicMessages(messages: ModelMessage[], vision: boolean): MessageParam[] {
   const out: MessageParam[] = [];
@@ -18,16 +27,7 @@ function toAnthropicMessages(messages: ModelMessage[], vision: boolean): Message
   };
   for (const message of messages) {
     if (message.role === 'user') {
-      const images = vision ? (message.images ?? []) : [];
-      push('user', [
-        ...images
-          .filter((image) => imageMediaTypes.includes(image.mediaType ?? defaultImageMediaType))
-          .map((image) => ({
-            type: 'image' as const,
-            source: { type: 'base64' as const, media_type: (image.mediaType ?? defaultImageMediaType) as ImageMediaType, data: image.data },
-          })),
-        { type: 'text', text: message.text || ' ' },
-      ]);
+      push('user', [...imageBlocks(vision ? message.images : undefined), { type: 'text', text: message.text || ' ' }]);
     } else if (message.role === 'assistant') {
       const blocks: ContentBlockParam[] = [];
       for (const block of message.thinking) {
@@ -37,7 +37,9 @@ function toAnthropicMessages(messages: ModelMessage[], vision: boolean): Message
       for (const call of message.toolCalls) blocks.push({ type: 'tool_use', id: call.id, name: call.name, input: call.input });
       if (blocks.length > 0) push('assistant', blocks);
     } else {
-      push('user', [{ type: 'tool_result', tool_use_id: message.toolUseId, content: message.content, is_error: message.isError }]);
+      const images = imageBlocks(vision ? message.images : undefined);
+      const content = images.length > 0 ? [{ type: 'text' as const, text: message.content || ' ' }, ...images] : message.content;
+      push('user', [{ type: 'tool_result', tool_use_id: message.toolUseId, content, is_error: message.isError }]);
     }
   }
   return out;
@@ -51,13 +53,10 @@ interface OpenBlock {
 }
 
 /** Anthropic messages API, streamed, with thinking blocks and tool use. */
-export function createAnthropicProvider(connection: ModelConnection, options: { idleTimeoutMs: number }): ModelProvider {
+export function createAnthropicProvider(connection: ModelConnection, timeouts: StreamTimeouts): ModelProvider {
   const client = new Anthropic({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   return {
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
-      const inner = new AbortController();
-      const onAbort = () => inner.abort();
-      signal.addEventListener('abort', onAbort, { once: true });
       const tools: Tool[] = request.tools.map((tool) => ({
         name: tool.name,
         description: tool.description,
@@ -70,20 +69,23 @@ export function createAnthropicProvider(connection: ModelConnection, options: { 
       let cacheRead = 0;
       let cacheWrite = 0;
       let stopReason = 'end_turn';
+      /** Whether the stream carried its stop reason or its end event. */
+      let stopped = false;
       try {
-        const stream = await client.messages.create(
-          {
-            model: connection.modelId,
-            system: request.system || undefined,
-            messages: toAnthropicMessages(request.messages, connection.supportsVision),
-            max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
-            stream: true,
-            ...(tools.length > 0 ? { tools } : {}),
-            ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
-          },
-          { signal: inner.signal },
-        );
-        for await (const event of withIdleTimeout(stream, options.idleTimeoutMs, () => inner.abort())) {
+        const open = (requestSignal: AbortSignal) =>
+          client.messages.create(
+            {
+              model: connection.modelId,
+              system: request.system || undefined,
+              messages: toAnthropicMessages(request.messages, connection.supportsVision),
+              max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
+              stream: true,
+              ...(tools.length > 0 ? { tools } : {}),
+              ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
+            },
+            { signal: requestSignal },
+          );
+        for await (const event of watchedStream(open, timeouts, signal)) {
           switch (event.type) {
             case 'message_start': {
               const usage = event.message.usage;
@@ -123,7 +125,10 @@ export function createAnthropicProvider(connection: ModelConnection, options: { 
               break;
             }
             case 'message_delta':
-              if (event.delta.stop_reason) stopReason = event.delta.stop_reason;
+              if (event.delta.stop_reason) {
+                stopReason = event.delta.stop_reason;
+                stopped = true;
+              }
               yield {
                 kind: 'usage',
                 usage: {
@@ -134,15 +139,18 @@ export function createAnthropicProvider(connection: ModelConnection, options: { 
                 },
               };
               break;
+            case 'message_stop':
+              stopped = true;
+              break;
             default:
               break;
           }
         }
       } catch (error) {
         throw toModelCallError(error, signal);
-      } finally {
-        signal.removeEventListener('abort', onAbort);
       }
+      // An aborted request ends its stream quietly; only a stream the server cut lacks both its stop reason and its stop event.
+      if (!stopped && !signal.aborted) throw ModelCallError.incomplete();
       yield { kind: 'end', stopReason };
     },
   };

@@ -1,14 +1,17 @@
 import { createAnthropicProvider } from './anthropic-provider';
 import { createOpenAiProvider } from './openai-provider';
+import type { StreamTimeouts } from './stream-watchdog';
 import type { ModelConnection, ModelProvider } from './types';
 
-export interface ProviderOptions {
-  /** Longest silence of a model stream before the call counts as timed out. */
-  idleTimeoutMs: number;
-}
+export type ProviderOptions = StreamTimeouts;
 
-export const defaultProviderOptions: ProviderOptions = { idleTimeoutMs: 90_000 };
+export const defaultProviderOptions: ProviderOptions = { firstByteTimeoutMs: 90_000, idleTimeoutMs: 90_000 };
 
-export function createModelProvider(connection: ModelConnection, options: ProviderOptions = defaultProviderOptions): ModelProvider {
-  return connection.api === 'anthropic' ? createAnthropicProvider(connection, options) : createOpenAiProvider(connection, options);
+export function createModelProvider(
+  connection: ModelConnection,
+  options: ProviderOptions = defaultProviderOptions,
+): ModelProvider {
+  return connection.api === 'anthropic'
+    ? createAnthropicProvider(connection, options)
+    : createOpenAiProvider(connection, options);
 }

@@ -1,10 +1,43 @@
-import { ModelCallError } from './types';
+import { ModelCallError, type ModelErrorKind } from './types';
 
 interface HttpLikeError {
   status?: number;
   message?: string;
   headers?: Headers | Record<string, string | null | undefined>;
   name?: string;
+  /** The error body: OpenAI-compatible servers put `code` and `type` here, Anthropic nests them under `error`. */
+  error?: unknown;
+}
+
+interface ErrorBody {
+  code?: unknown;
+  type?: unknown;
+  error?: ErrorBody;
+}
+
+/** Kinds an error code or type names, for errors that arrive inside a 200 stream and so carry no status. */
+const kindsByErrorName: readonly [RegExp, ModelErrorKind][] = [
+  [/rate[_ -]?limit|too[_ -]?many[_ -]?requests|^429$/i, 'rate_limited'],
+  [/overloaded|unavailable|server[_ -]?error|internal|^5\d\d$/i, 'server'],
+  [/timeout|timed[_ -]?out|^408$/i, 'timeout'],
+  [/authentication|permission|invalid[_ -]?api[_ -]?key|unauthori[sz]ed|forbidden|^40[13]$/i, 'auth'],
+  [/invalid[_ -]?request|context[_ -]?length|not[_ -]?found|^4\d\d$/i, 'bad_request'],
+];
+
+/** The code and type texts of an error body, the nested Anthropic form included. */
+function errorNames(body: unknown): string[] {
+  if (!body || typeof body !== 'object') return [];
+  const { code, type, error } = body as ErrorBody;
+  const own = [code, type].filter((value) => typeof value === 'string' || typeof value === 'number').map(String);
+  return [...own.filter((name) => name !== 'error'), ...errorNames(error)];
+}
+
+function kindOfErrorBody(body: unknown): ModelErrorKind | null {
+  for (const name of errorNames(body)) {
+    const match = kindsByErrorName.find(([pattern]) => pattern.test(name));
+    if (match) return match[1];
+  }
+  return null;
 }
 
 function headerValue(headers: HttpLikeError['headers'], name: string): string | null {
@@ -35,6 +68,8 @@ export function toModelCallError(error: unknown, signal: AbortSignal): ModelCall
   if (status !== undefined && status >= 500) return new ModelCallError('server', message, retryAfterMs(e.headers));
   if (status === 408) return new ModelCallError('timeout', message);
   if (status !== undefined && status >= 400) return new ModelCallError('bad_request', message);
+  const bodyKind = kindOfErrorBody(e.error);
+  if (bodyKind) return new ModelCallError(bodyKind, message, retryAfterMs(e.headers));
   if (e.name === 'APIConnectionTimeoutError' || /timed? ?out/i.test(message)) return new ModelCallError('timeout', message);
   if (e.name === 'APIConnectionError' || /ECONNREFUSED|ECONNRESET|socket hang up|fetch failed|terminated/i.test(message)) {
     return new ModelCallError('network', message);

@@ -1,31 +1,39 @@
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import { defaultImageMediaType } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { withIdleTimeout } from './stream-watchdog';
-import type { ModelConnection, ModelMessage, ModelProvider, ModelRequest, ModelStreamEvent } from './types';
+import { watchedStream, type StreamTimeouts } from './stream-watchdog';
+import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const reasoningEffort = { low: 'low', medium: 'medium', high: 'high' } as const;
 
+function userMessage(text: string, images: ImageAttachment[]): ChatCompletionMessageParam {
+  if (images.length === 0) return { role: 'user', content: text };
+  return {
+    role: 'user',
+    content: [
+      ...(text ? [{ type: 'text' as const, text }] : []),
+      ...images.map((image) => ({
+        type: 'image_url' as const,
+        image_url: { url: `data:${image.mediaType ?? defaultImageMediaType};base64,${image.data}` },
+      })),
+    ],
+  };
+}
+
 function toOpenAiMessages(system: string, messages: ModelMessage[], vision: boolean): ChatCompletionMessageParam[] {
   const out: ChatCompletionMessageParam[] = system ? [{ role: 'system', content: system }] : [];
+  // Tool messages take text only and must follow their assistant message directly, so the images
+  // of a round's tool results follow all of them, as a user message.
+  let toolImages: { toolUseId: string; images: ImageAttachment[] }[] = [];
+  const flushToolImages = () => {
+    for (const { toolUseId, images } of toolImages) out.push(userMessage(`Images returned by the tool call ${toolUseId}:`, images));
+    toolImages = [];
+  };
   for (const message of messages) {
+    if (message.role !== 'tool') flushToolImages();
     if (message.role === 'user') {
-      const images = vision ? (message.images ?? []) : [];
-      if (images.length === 0) {
-        out.push({ role: 'user', content: message.text });
-      } else {
-        out.push({
-          role: 'user',
-          content: [
-            ...(message.text ? [{ type: 'text' as const, text: message.text }] : []),
-            ...images.map((image) => ({
-              type: 'image_url' as const,
-              image_url: { url: `data:${image.mediaType ?? defaultImageMediaType};base64,${image.data}` },
-            })),
-          ],
-        });
-      }
+      out.push(userMessage(message.text, vision ? (message.images ?? []) : []));
     } else if (message.role === 'assistant') {
       out.push({
         role: 'assistant',
@@ -42,8 +50,10 @@ function toOpenAiMessages(system: string, messages: ModelMessage[], vision: bool
       });
     } else {
       out.push({ role: 'tool', tool_call_id: message.toolUseId, content: message.content });
+      if (vision && message.images?.length) toolImages.push({ toolUseId: message.toolUseId, images: message.images });
     }
   }
+  flushToolImages();
   return out;
 }
 
@@ -62,34 +72,32 @@ function reasoningOf(delta: ChatCompletionChunk.Choice.Delta): string {
 }
 
 /** OpenAI-compatible chat completions, streamed. */
-export function createOpenAiProvider(connection: ModelConnection, options: { idleTimeoutMs: number }): ModelProvider {
+export function createOpenAiProvider(connection: ModelConnection, timeouts: StreamTimeouts): ModelProvider {
   const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   return {
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
-      const inner = new AbortController();
-      const onAbort = () => inner.abort();
-      signal.addEventListener('abort', onAbort, { once: true });
       const tools: ChatCompletionTool[] = request.tools.map((tool) => ({
         type: 'function',
         function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
       }));
       const level = connection.thinkingLevel;
       const pending = new Map<number, PendingToolCall>();
-      let stopReason = 'stop';
+      let stopReason: string | null = null;
       try {
-        const stream = await client.chat.completions.create(
-          {
-            model: connection.modelId,
-            messages: toOpenAiMessages(request.system, request.messages, connection.supportsVision),
-            stream: true,
-            stream_options: { include_usage: true },
-            max_tokens: connection.maxOutputTokens,
-            ...(tools.length > 0 ? { tools } : {}),
-            ...(level !== 'off' ? { reasoning_effort: reasoningEffort[level] } : {}),
-          },
-          { signal: inner.signal },
-        );
-        for await (const chunk of withIdleTimeout(stream, options.idleTimeoutMs, () => inner.abort())) {
+        const open = (requestSignal: AbortSignal) =>
+          client.chat.completions.create(
+            {
+              model: connection.modelId,
+              messages: toOpenAiMessages(request.system, request.messages, connection.supportsVision),
+              stream: true,
+              stream_options: { include_usage: true },
+              max_tokens: connection.maxOutputTokens,
+              ...(tools.length > 0 ? { tools } : {}),
+              ...(level !== 'off' ? { reasoning_effort: reasoningEffort[level] } : {}),
+            },
+            { signal: requestSignal },
+          );
+        for await (const chunk of watchedStream(open, timeouts, signal)) {
           if (chunk.usage) {
             const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
             yield {
@@ -118,9 +126,9 @@ export function createOpenAiProvider(connection: ModelConnection, options: { idl
         }
       } catch (error) {
         throw toModelCallError(error, signal);
-      } finally {
-        signal.removeEventListener('abort', onAbort);
       }
+      // An aborted request ends its stream quietly; only a stream the server cut lacks its finish reason.
+      if (stopReason === null && !signal.aborted) throw ModelCallError.incomplete();
       for (const [index, call] of [...pending.entries()].sort((a, b) => a[0] - b[0])) {
         yield {
           kind: 'tool_call',
@@ -130,7 +138,7 @@ export function createOpenAiProvider(connection: ModelConnection, options: { idl
           rawInput: call.args,
         };
       }
-      yield { kind: 'end', stopReason };
+      yield { kind: 'end', stopReason: stopReason ?? 'cancelled' };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
-import { createModelProvider } from './create-provider';
+import { createModelProvider, type ProviderOptions } from './create-provider';
 import { ModelCallError, type ModelApiKind, type ModelStreamEvent } from './types';
 
 let server: ScriptedModelServer;
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function provider(api: ModelApiKind, idleTimeoutMs = 5000) {
+function provider(api: ModelApiKind, timeouts: Partial<ProviderOptions> = {}) {
   return createModelProvider(
     {
       api,
@@ -21,13 +21,12 @@ function provider(api: ModelApiKind, idleTimeoutMs = 5000) {
       thinkingLevel: 'medium',
       supportsVision: true,
     },
-    { idleTimeoutMs },
+    { firstByteTimeoutMs: 5000, idleTimeoutMs: 5000, ...timeouts },
   );
 }
 
-async function collect(api: ModelApiKind, idleTimeoutMs?: number): Promise<ModelStreamEvent[]> {
-  const events: ModelStreamEvent[] = [];
-  for await (const event of provider(api, idleTimeoutMs).stream(
+async function collect(api: ModelApiKind, timeouts?: Partial<ProviderOptions>, events: ModelStreamEvent[] = []): Promise<ModelStreamEvent[]> {
+  for await (const event of provider(api, timeouts).stream(
     { system: 'sys', messages: [{ role: 'user', text: 'hi' }], tools: [{ name: 'bash', description: 'run', inputSchema: { type: 'object' } }] },
     new AbortController().signal,
   )) {
@@ -83,8 +82,43 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('%s provider', (api) => {
 
   it('times out a stream that stops sending', async () => {
     server.enqueue({ hangAfter: [{ text: 'partial' }] });
-    const failure = await collect(api, 300).catch((error: unknown) => error);
+    const failure = await collect(api, { idleTimeoutMs: 300 }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ModelCallError);
     expect((failure as ModelCallError).errorKind).toBe('timeout');
+  });
+
+  it('times out a server that never sends its response headers', async () => {
+    server.enqueue({ silent: true });
+    const started = Date.now();
+    const failure = await collect(api, { firstByteTimeoutMs: 400, idleTimeoutMs: 60_000 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ModelCallError);
+    expect((failure as ModelCallError).errorKind).toBe('timeout');
+    expect((failure as ModelCallError).retryable).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('fails a stream that ends without its finish reason, after the partial text', async () => {
+    server.enqueue({ cutAfter: [{ text: 'half an ' }, { text: 'answer' }] });
+    const events: ModelStreamEvent[] = [];
+    const failure = await collect(api, {}, events).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ModelCallError);
+    expect((failure as ModelCallError).errorKind).toBe('incomplete');
+    expect((failure as ModelCallError).retryable).toBe(true);
+    expect(events.flatMap((e) => (e.kind === 'text' ? [e.text] : [])).join('')).toBe('half an answer');
+    expect(events.some((e) => e.kind === 'end')).toBe(false);
+  });
+
+  it.each([
+    [{ type: 'rate_limit_error', message: 'slow down' }, 'rate_limited'],
+    [{ type: 'requests', code: 'rate_limit_exceeded', message: 'slow down' }, 'rate_limited'],
+    [{ type: 'overloaded_error', message: 'busy' }, 'server'],
+    [{ type: 'invalid_request_error', message: 'too long' }, 'bad_request'],
+    [{ type: 'authentication_error', message: 'bad key' }, 'auth'],
+  ] as const)('classes an error inside a 200 stream by its code or type %#', async (streamError, kind) => {
+    server.enqueue({ streamError, after: [{ text: 'start' }] });
+    const failure = await collect(api).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ModelCallError);
+    expect((failure as ModelCallError).errorKind).toBe(kind);
+    expect((failure as ModelCallError).message).toContain(streamError.message);
   });
 });

@@ -1,30 +1,54 @@
 import { ModelCallError } from './types';
 
+export interface StreamTimeouts {
+  /** Longest wait from sending the request to its first chunk, response headers included. */
+  firstByteTimeoutMs: number;
+  /** Longest silence between two chunks. */
+  idleTimeoutMs: number;
+}
+
 /**
- * Iterates a model stream and fails it when no chunk arrives within `idleMs`, so a model server
- * that stops sending without closing cannot hang a turn. `abort` cancels the underlying request.
+ * Opens a model request and iterates its stream under the time-outs: a server that never answers
+ * the request, or stops sending without closing, fails the call with a `timeout` instead of
+ * hanging the turn. The request gets its own signal, aborted by the caller's or by a time-out.
  */
-export async function* withIdleTimeout<T>(source: AsyncIterable<T>, idleMs: number, abort: () => void): AsyncGenerator<T> {
-  const iterator = source[Symbol.asyncIterator]();
+export async function* watchedStream<T>(
+  open: (signal: AbortSignal) => Promise<AsyncIterable<T>>,
+  timeouts: StreamTimeouts,
+  callerSignal: AbortSignal,
+): AsyncGenerator<T> {
+  const request = new AbortController();
+  const onAbort = () => request.abort();
+  callerSignal.addEventListener('abort', onAbort, { once: true });
+  const within = async <R>(step: Promise<R>, ms: number, what: string): Promise<R> => {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        request.abort();
+        reject(new ModelCallError('timeout', `${what} within ${ms} ms`));
+      }, ms);
+    });
+    try {
+      return await Promise.race([step, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  let iterator: AsyncIterator<T> | undefined;
   try {
-    for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          abort();
-          reject(new ModelCallError('timeout', `model stream idle for ${idleMs} ms`));
-        }, idleMs);
-      });
-      let step: IteratorResult<T>;
-      try {
-        step = await Promise.race([iterator.next(), idle]);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (step.done) return;
+    const noAnswer = 'the model server sent nothing';
+    // Headers and the first chunk share one first-byte budget.
+    const started = Date.now();
+    const stream = await within(open(request.signal), timeouts.firstByteTimeoutMs, noAnswer);
+    iterator = stream[Symbol.asyncIterator]();
+    const firstWait = Math.max(1, timeouts.firstByteTimeoutMs - (Date.now() - started));
+    let step = await within(iterator.next(), firstWait, noAnswer);
+    while (!step.done) {
       yield step.value;
+      step = await within(iterator.next(), timeouts.idleTimeoutMs, 'the model stream sent nothing more');
     }
   } finally {
-    await iterator.return?.();
+    callerSignal.removeEventListener('abort', onAbort);
+    await iterator?.return?.().catch(() => undefined);
   }
 }

@@ -30,7 +30,7 @@ export interface ModelToolCall {
 export type ModelMessage =
   | { role: 'user'; text: string; images?: ImageAttachment[] }
   | { role: 'assistant'; text: string; thinking: ThinkingBlock[]; toolCalls: ModelToolCall[] }
-  | { role: 'tool'; toolUseId: string; content: string; isError: boolean };
+  | { role: 'tool'; toolUseId: string; content: string; isError: boolean; images?: ImageAttachment[] };
 
 export interface ModelToolSpec {
   name: string;
@@ -58,7 +58,9 @@ export interface ModelProvider {
   stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent>;
 }
 
-export type ModelErrorKind = 'rate_limited' | 'server' | 'timeout' | 'network' | 'auth' | 'bad_request' | 'malformed';
+export type ModelErrorKind = 'rate_limited' | 'server' | 'timeout' | 'network' | 'incomplete' | 'auth' | 'bad_request' | 'malformed';
+
+const retryableKinds: ReadonlySet<ModelErrorKind> = new Set(['rate_limited', 'server', 'timeout', 'network', 'incomplete']);
 
 export class ModelCallError extends Error {
   constructor(
@@ -70,8 +72,13 @@ export class ModelCallError extends Error {
     this.name = 'ModelCallError';
   }
 
+  /** A stream that ended without its finish reason or end marker: the answer was cut off. */
+  static incomplete(): ModelCallError {
+    return new ModelCallError('incomplete', 'the model stream ended without its finish reason or end marker');
+  }
+
   get retryable(): boolean {
-    return this.errorKind === 'rate_limited' || this.errorKind === 'server' || this.errorKind === 'timeout' || this.errorKind === 'network';
+    return retryableKinds.has(this.errorKind);
   }
 }
 

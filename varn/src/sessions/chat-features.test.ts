@@ -77,6 +77,20 @@ describe('compaction', () => {
 });
 
 describe('MCP servers over stdio', () => {
+  it('lists the configured servers on the control channel, disabled ones marked', async () => {
+    writeMcpServers(harness.varn.dataDir, {
+      fixture: fixtureMcpServer(),
+      parked: { ...fixtureMcpServer(), disabled: true, description: 'not now' },
+    });
+    const { client } = await harness.session();
+    const answer = await controlRequest(client, token(), 'list_mcp_servers', {});
+    expect(answer).toMatchObject({ ok: true });
+    expect(answer.items).toEqual([
+      expect.objectContaining({ name: 'fixture', transport: 'stdio', status: 'enabled' }),
+      expect.objectContaining({ name: 'parked', status: 'disabled', description: 'not now' }),
+    ]);
+  });
+
   it('lists the servers of the session, offers their tools and calls them', async () => {
     writeMcpServers(harness.varn.dataDir, { fixture: fixtureMcpServer() });
     const { client } = await harness.session({ mcpNames: ['fixture', 'missing'] });
@@ -119,19 +133,26 @@ describe('MCP servers over streamable HTTP', () => {
 });
 
 describe('sub-agents', () => {
-  it('runs a sub-agent in its own conversation and reports it to the parent', async () => {
+  it('runs a sub-agent in its own conversation and reports its task to the parent from start to end', async () => {
     const { client } = await harness.session();
     enqueue(
-      { chunks: [{ toolCall: { id: 's1', name: 'Agent', arguments: { description: 'Count files', prompt: 'count the files' } } }] },
+      { chunks: [{ toolCall: { id: 's1', name: 'Agent', arguments: { description: 'Count files', prompt: 'count the files', subagent_type: 'counter' } } }] },
+      { chunks: [{ toolCall: { id: 'c1', name: 'bash', arguments: { command: 'echo counting' } } }] },
       { chunks: [{ text: 'there are 3 files' }] },
       { chunks: [{ text: 'the sub-agent found 3' }] },
     );
     const { from } = await turn(client, 'delegate');
     const parentId = await conversationIdOf(client);
-    const notifications = client.frames.slice(from).filter((f) => f.type === 'conversation_agent_notification');
-    expect(notifications.map((f) => (f.content as { status: string }).status)).toEqual(['running', 'completed']);
-    const settled = notifications[1]!;
-    expect(settled).toMatchObject({ messageId: expect.any(Number), content: { conversationId: parentId, title: 'Count files', latestOutput: 'there are 3 files', childConversationId: expect.any(Number) } });
+    const notifications = client.frames.slice(from).filter((f) => f.type === 'subagent_task_notification');
+    type TaskContent = { status: string; messageCount: number; agentId: string; taskId: string; subagentType?: string };
+    const tasks = notifications.map((f) => f.content as TaskContent);
+    expect(tasks[0]).toMatchObject({ status: 'running', messageCount: 1, subagentType: 'counter' });
+    expect(tasks.slice(1, -1).length).toBeGreaterThan(0);
+    expect(tasks.slice(1, -1).every((task) => task.status === 'running')).toBe(true);
+    expect(tasks.slice(1, -1).some((task) => task.messageCount > 1)).toBe(true);
+    expect(tasks.every((task) => task.taskId === tasks[0]!.agentId && task.agentId === tasks[0]!.agentId)).toBe(true);
+    const settled = notifications.at(-1)!;
+    expect(settled).toMatchObject({ messageId: expect.any(Number), content: { status: 'completed', conversationId: parentId, title: 'Count files', latestOutput: 'there are 3 files', childConversationId: expect.any(Number) } });
     const result = client.frames.slice(from).find((f) => f.type === 'tool_result')?.content as { result: string };
     expect(result.result).toBe('there are 3 files');
     const childId = (settled.content as { childConversationId: number }).childConversationId;
@@ -206,6 +227,7 @@ describe('message edit, fork, detail and search', () => {
     { keyword: 'quokka', isRegex: false, question: 'animals', answer: 'a QUOKKA smiles', title: 0, content: 1 },
     { keyword: 'wal+aby\\b', isRegex: true, question: 'more animals', answer: 'a wallaby hops', title: 0, content: 1 },
     { keyword: '100%', isRegex: false, question: 'numbers', answer: 'about 1000 things', title: 0, content: 0 },
+    { keyword: 'unclosed(', isRegex: true, question: 'unclosed( group', answer: 'unclosed( group', title: 0, content: 0 },
   ])('searches titles and message texts for $keyword', async ({ keyword, isRegex, question, answer, title, content }) => {
     const { client } = await harness.session();
     enqueue({ chunks: [{ text: answer }] });
@@ -214,7 +236,22 @@ describe('message edit, fork, detail and search', () => {
     const result = await client.waitFor((f) => f.type === 'search_conversations_result' && f.requestId === `search-${keyword}`);
     expect((result.titleMatches as unknown[]).length).toBe(title);
     expect((result.contentMatches as unknown[]).length).toBe(content);
-    if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ snippet: answer, messageId: expect.any(Number) })]);
+    if (content) expect(result.contentMatches).toEqual([expect.objectContaining({ matchPreview: answer, messageId: expect.any(Number) })]);
+  });
+
+  it('answers a pattern that backtracks without end as timed out with "pattern too slow", and keeps serving', async () => {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    await turn(client, 'a backtracking trap');
+    const started = Date.now();
+    client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId: 'search-trap' });
+    const trapped = await client.waitFor((f) => f.requestId === 'search-trap', { timeoutMs: 10_000 });
+    expect(trapped).toMatchObject({ type: 'search_conversations_result', timedOut: true, error: 'pattern too slow', titleMatches: [], contentMatches: [], total: 0 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    client.send({ type: 'search_conversations', keyword: 'a{40}!', isRegex: true, page: 1, pageSize: 20, requestId: 'search-after' });
+    const after = await client.waitFor((f) => f.requestId === 'search-after');
+    expect(after).toMatchObject({ type: 'search_conversations_result', contentMatches: [expect.objectContaining({ matchPreview: `${'a'.repeat(40)}!` })] });
+    expect(after).not.toHaveProperty('timedOut');
   });
 
   it('switches the execution mode of a conversation', async () => {

@@ -3,6 +3,7 @@ import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
+import { registerMcpControls } from '../mcp/mcp-controls';
 import { McpManager } from '../mcp/mcp-manager';
 import { defaultProviderOptions } from '../providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
@@ -18,6 +19,7 @@ import type { ChatSession } from './chat-session';
 import { registerConversationHttp } from './conversation-http';
 import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
+import { reportMcpChange } from './mcp-reports';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
@@ -34,7 +36,13 @@ export const chatModule: VarnModule = {
     const store = new ConversationStore(context.db);
     const sessions = new SessionRegistry();
     const shellTasks = new ShellTaskManager();
-    const mcp = new McpManager(context.config.dataDir, context.logger.child('mcp'));
+    const mcp: McpManager = new McpManager({
+      dataDir: context.config.dataDir,
+      logger: context.logger.child('mcp'),
+      liveTasks: shellTasks,
+      wanted: (name) => sessions.all().some((session) => session.mcpNames.includes(name)),
+      onChange: (name, change) => reportMcpChange(services, name, change),
+    });
     const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool];
     const allows = (session: ChatSession, name: string) => session.agent.allowedServerTools === null || session.agent.allowedServerTools.includes(name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => tool.name === varnToolNames.askUserQuestion || allows(session, tool.name));
@@ -98,6 +106,7 @@ export const chatModule: VarnModule = {
     registerTurnRequests(services);
     registerConversationRequests(services);
     registerSkillRequests(context);
+    registerMcpControls(context);
     registerConversationHttp(services);
     registerPanelControls(services);
 

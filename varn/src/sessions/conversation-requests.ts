@@ -21,6 +21,7 @@ import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { decodeUserContent } from '../agent/model-history';
+import { PatternTooSlowError, patternTooSlowText, searchTermOf } from '../conversations/bounded-pattern';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
 import type { ChatServices } from './chat-services';
@@ -75,16 +76,24 @@ export function registerConversationRequests(services: ChatServices): void {
   on(clientRequestTypes.searchConversations, (socket, frame, principal) => {
     const request = parseRequest(searchConversationsRequestSchema, socket, frame);
     if (!request) return;
-    const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), request.keyword, request.isRegex);
-    const all: (ConversationSearchMatch & { kind: 'title' | 'content' })[] = [
-      ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
-      ...contentMatches.map(({ row, message }) => ({
-        kind: 'content' as const,
-        conversation: toSummary(row),
-        messageId: message.id,
-        snippet: searchSnippet(decodeUserContent(message.content).text, request.keyword, request.isRegex),
-      })),
-    ];
+    const term = searchTermOf(request.keyword, request.isRegex);
+    let all: (ConversationSearchMatch & { kind: 'title' | 'content' })[];
+    try {
+      const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), term);
+      all = [
+        ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
+        ...contentMatches.map(({ row, message }) => ({
+          kind: 'content' as const,
+          conversation: toSummary(row),
+          messageId: message.id,
+          matchPreview: searchSnippet(decodeUserContent(message.content).text, term),
+        })),
+      ];
+    } catch (error) {
+      if (!(error instanceof PatternTooSlowError)) throw error;
+      socket.send({ type: 'search_conversations_result', requestId: request.requestId, titleMatches: [], contentMatches: [], total: 0, page: request.page, pageSize: request.pageSize, timedOut: true, error: patternTooSlowText });
+      return;
+    }
     const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
     const strip = ({ kind: _kind, ...match }: (typeof all)[number]): ConversationSearchMatch => match;
     socket.send({

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ConversationAgentRecord, ConversationAgentStatus } from '../../../contracts/varn/chat-socket';
+import type { ConversationAgentRecord, ConversationAgentStatus, SubagentTaskRecord } from '../../../contracts/varn/chat-socket';
 import type { TurnOutcome } from '../agent/agent-turn';
 import { decodeUserContent } from '../agent/model-history';
 import type { UnstampedMessage } from '../agent/turn-sink';
@@ -12,6 +12,8 @@ import type { DetachedTurn } from './turn-runner';
 
 const latestOutputChars = 2000;
 const transcriptPartChars = 4000;
+/** Progress of a working sub-agent reaches the parent at most this often. */
+const progressIntervalMs = 1000;
 
 const subagentPrompt =
   'You are a sub-agent. Another agent handed you the task below. Work on it on your own with your tools; nobody can answer questions. End with a concise report of what you found or did: it is the only thing the other agent sees.';
@@ -27,8 +29,11 @@ export interface SubagentDeps {
 
 interface Subagent {
   record: ConversationAgentRecord;
+  subagentType: string | undefined;
   controller: AbortController;
   finished: Promise<{ record: ConversationAgentRecord; answer: string }>;
+  lastProgressAt: number;
+  progressTimer: ReturnType<typeof setTimeout> | null;
 }
 
 const statusOf = (outcome: TurnOutcome): ConversationAgentStatus =>
@@ -145,9 +150,16 @@ export class SubagentManager {
     };
     const controller = new AbortController();
     parentSignal?.addEventListener('abort', () => controller.abort(), { once: true });
-    const agent: Subagent = { record, controller, finished: Promise.resolve({ record, answer: '' }) };
+    const agent: Subagent = {
+      record,
+      subagentType: input.subagentType,
+      controller,
+      finished: Promise.resolve({ record, answer: '' }),
+      lastProgressAt: 0,
+      progressTimer: null,
+    };
     this.agents.set(agentId, agent);
-    this.deps.notify(parentId, { type: 'conversation_agent_notification', content: record });
+    this.notifyTask(agent);
 
     let segment = '';
     const onPart = (message: UnstampedMessage) => {
@@ -157,6 +169,7 @@ export class SubagentManager {
         agent.record = { ...agent.record, messageCount: agent.record.messageCount + 1 };
       } else return;
       agent.record = { ...agent.record, latestOutput: clipEnd(segment || agent.record.latestOutput, latestOutputChars), lastActivityAt: new Date().toISOString() };
+      this.reportProgress(agent);
     };
     agent.finished = this.deps
       .runDetached({
@@ -164,7 +177,7 @@ export class SubagentManager {
         agent: { ...session.agent, systemPrompt: [subagentPrompt, session.agent.systemPrompt].filter(Boolean).join('\n\n') },
         model,
         workingDir: session.workingDir,
-        tools: this.deps.childTools(session),
+        tools: () => this.deps.childTools(session),
         signal: controller.signal,
         onPart,
         onToolEvent: () => undefined,
@@ -173,8 +186,32 @@ export class SubagentManager {
     return { record, finished: agent.finished };
   }
 
+  private notifyTask(agent: Subagent, messageId?: number): void {
+    const content: SubagentTaskRecord = {
+      ...agent.record,
+      taskId: agent.record.agentId,
+      ...(agent.subagentType ? { subagentType: agent.subagentType } : {}),
+    };
+    this.deps.notify(agent.record.conversationId, { type: 'subagent_task_notification', content, ...(messageId ? { messageId } : {}) });
+  }
+
+  // The first progress goes out at once; later ones are gathered into one per interval.
+  private reportProgress(agent: Subagent): void {
+    if (agent.progressTimer) return;
+    const send = () => {
+      agent.progressTimer = null;
+      agent.lastProgressAt = Date.now();
+      this.notifyTask(agent);
+    };
+    const wait = agent.lastProgressAt + progressIntervalMs - Date.now();
+    if (wait <= 0) send();
+    else agent.progressTimer = setTimeout(send, wait);
+  }
+
   private finish(agent: Subagent, childId: number, outcome: TurnOutcome): { record: ConversationAgentRecord; answer: string } {
     const { store } = this.deps;
+    if (agent.progressTimer) clearTimeout(agent.progressTimer);
+    agent.progressTimer = null;
     const status = statusOf(outcome);
     const answerRow = outcome.kind === 'done' && outcome.lastMessageId ? store.getMessage(childId, outcome.lastMessageId) : undefined;
     const answer = answerRow?.content ?? (outcome.kind === 'error' ? outcome.message : '');
@@ -190,7 +227,7 @@ export class SubagentManager {
     const parentId = agent.record.conversationId;
     // The settled state is stored in the parent conversation, so history pages show it again.
     const row = store.get(parentId) ? store.appendMessage(parentId, 'conversation_agent_notification', 'system', JSON.stringify(agent.record)) : null;
-    this.deps.notify(parentId, { type: 'conversation_agent_notification', content: agent.record, ...(row ? { messageId: row.id } : {}) });
+    this.notifyTask(agent, row?.id);
     return { record: agent.record, answer };
   }
 }

@@ -26,7 +26,8 @@ export interface DetachedTurn {
   agent: AgentProfile;
   model: ModelConnection;
   workingDir: string;
-  tools: AgentTool[];
+  /** Asked before each model call. */
+  tools: () => AgentTool[];
   signal: AbortSignal;
   /** Every part the turn streams, for progress displays. */
   onPart(message: UnstampedMessage): void;
@@ -164,7 +165,7 @@ export class TurnRunner {
       agent: session.agent,
       workingDir: session.workingDir,
       projectContext: session.projectContext,
-      tools: this.deps.tools(session),
+      tools: () => this.deps.tools(session),
       sink: this.sinkFor(session),
       signal: controller.signal,
       onToolEvent: (event) => this.reportToolEvent(session, conversationId, event),

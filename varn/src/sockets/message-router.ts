@@ -9,7 +9,7 @@ import {
   type VarnSocketError,
   type VarnSocketHello,
 } from '../../../contracts/varn/socket';
-import { CLOSE_CODES, type SocketRouteHandler } from './socket-hub';
+import { CLOSE_CODES, invalidFrameError, type SocketRouteHandler } from './socket-hub';
 import type { VarnSocket } from './varn-socket';
 
 /** A decoded frame: a JSON object with a text `type`. */
@@ -44,26 +44,33 @@ const refusalOf = (error: AccessError): CredentialRefusal => (error.status === 4
 const DEFAULT_UNAUTHENTICATED_TIMEOUT_MS = 60_000;
 const ignore = () => undefined;
 
-function parseSocketFrame(text: string): SocketFrame | null {
+type FrameReading = { frame: SocketFrame } | { problem: string; requestId?: string };
+
+function requestIdOf(frame: Record<string, unknown>): string | undefined {
+  return typeof frame.requestId === 'string' && frame.requestId ? frame.requestId : undefined;
+}
+
+function readSocketFrame(text: string): FrameReading {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return { problem: 'the frame is not JSON' };
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const type = (value as { type?: unknown }).type;
-  return typeof type === 'string' && type ? (value as SocketFrame) : null;
-}
-
-function requestIdOf(frame: SocketFrame): string | undefined {
-  return typeof frame.requestId === 'string' ? frame.requestId : undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { problem: 'the frame is not a JSON object' };
+  const record = value as Record<string, unknown>;
+  const type = record.type;
+  if (typeof type !== 'string' || !type) {
+    const requestId = requestIdOf(record);
+    return { problem: 'the frame has no text type', ...(requestId ? { requestId } : {}) };
+  }
+  return { frame: record as SocketFrame };
 }
 
 /**
  * The Varn socket: authenticates the opening credential, greets, and hands each JSON frame to
- * the handler registered for its `type`. Frames that are not JSON objects with a type, and
- * types nobody registered, are ignored.
+ * the handler registered for its `type`. A frame that is not a JSON object with a type, or whose
+ * type nobody registered, is answered with one `invalid_frame` error; the socket stays open.
  */
 export class SocketMessageRouter implements SocketRouteHandler {
   private readonly handlers = new Map<string, Registration>();
@@ -115,11 +122,16 @@ export class SocketMessageRouter implements SocketRouteHandler {
   }
 
   message(socket: VarnSocket, text: string): Promise<void> {
-    const frame = parseSocketFrame(text);
-    if (!frame) return Promise.resolve();
+    const reading = readSocketFrame(text);
+    if (!('frame' in reading)) {
+      socket.send(invalidFrameError(reading.problem, reading.requestId));
+      return Promise.resolve();
+    }
+    const { frame } = reading;
     const registration = this.handlers.get(frame.type);
     if (!registration) {
-      this.deps.logger.debug(`Ignored socket frame of type ${frame.type}`);
+      this.deps.logger.debug(`Refused socket frame of unknown type ${frame.type}`);
+      socket.send(invalidFrameError(`unknown frame type: ${frame.type.slice(0, 100)}`, requestIdOf(frame)));
       return Promise.resolve();
     }
     // Credential checks may wait on the administration server; chaining them per socket keeps

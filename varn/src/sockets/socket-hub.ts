@@ -1,4 +1,10 @@
-import { VARN_MAX_SOCKET_FRAME_BYTES } from '../../../contracts/varn/socket';
+import {
+  VARN_MAX_SOCKET_FRAME_BYTES,
+  VARN_SOCKET_ERROR_TYPE,
+  VARN_SOCKET_INVALID_FRAME_CODE,
+  VARN_SOCKET_TOO_LARGE_REASON,
+  type VarnSocketError,
+} from '../../../contracts/varn/socket';
 import type { Logger } from '../core/logger';
 import { VarnSocket, type SocketTransport, type VarnSocketInit } from './varn-socket';
 
@@ -14,7 +20,14 @@ export interface SocketRouteHandler {
 export interface AcceptedSocket {
   socket: VarnSocket;
   receive(text: string): void;
+  /** Frames are JSON text; a binary one is answered, not handled. */
+  receiveBinary(): void;
   closed(): void;
+}
+
+/** The answer to a frame that cannot be handled; the socket stays open for the next one. */
+export function invalidFrameError(message: string, requestId?: string): VarnSocketError {
+  return { type: VARN_SOCKET_ERROR_TYPE, code: VARN_SOCKET_INVALID_FRAME_CODE, message, ...(requestId ? { requestId } : {}) };
 }
 
 export const CLOSE_CODES = {
@@ -64,10 +77,13 @@ export class SocketHub {
       receive: (text) => {
         if (!socket.isOpen) return;
         if (Buffer.byteLength(text) > VARN_MAX_SOCKET_FRAME_BYTES) {
-          socket.close(CLOSE_CODES.tooLarge, 'Frame too large');
+          socket.close(CLOSE_CODES.tooLarge, VARN_SOCKET_TOO_LARGE_REASON);
           return;
         }
         guard('message', () => handler.message?.(socket, text));
+      },
+      receiveBinary: () => {
+        if (socket.isOpen) socket.send(invalidFrameError('binary frames are not read: send JSON text frames'));
       },
       closed: () => socket.markClosed(),
     };

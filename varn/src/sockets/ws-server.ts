@@ -1,10 +1,22 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData } from 'ws';
-import { VARN_MAX_SOCKET_FRAME_BYTES, VARN_SOCKET_ACCESS_TOKEN_QUERY, VARN_SOCKET_TOKEN_QUERY } from '../../../contracts/varn/socket';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  VARN_MAX_SOCKET_FRAME_BYTES,
+  VARN_SOCKET_ACCESS_TOKEN_QUERY,
+  VARN_SOCKET_TOKEN_QUERY,
+  VARN_SOCKET_TOO_LARGE_REASON,
+} from '../../../contracts/varn/socket';
 import { bearerToken } from '../http/dispatch';
 import { directCallerRoute } from '../http/http-server';
-import type { SocketHub } from './socket-hub';
+import { CLOSE_CODES, type SocketHub } from './socket-hub';
+
+/** ws closes a socket whose frame passed `maxPayload` with 1009 and no reason; this gives it one. */
+class VarnWebSocket extends WebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason ?? (code === CLOSE_CODES.tooLarge ? VARN_SOCKET_TOO_LARGE_REASON : undefined));
+  }
+}
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -18,10 +30,14 @@ export function openingToken(request: IncomingMessage, query: URLSearchParams): 
   );
 }
 
-/** Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table. */
-export function attachDirectSockets(server: Server, hub: SocketHub): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: VARN_MAX_SOCKET_FRAME_BYTES });
+/** Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table, under the Host names it answers. */
+export function attachDirectSockets(server: Server, hub: SocketHub, hostAllowed: (host: string | undefined) => boolean): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: VARN_MAX_SOCKET_FRAME_BYTES, WebSocket: VarnWebSocket });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hostAllowed(request.headers.host)) {
+      rejectUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://varn.invalid');
@@ -49,7 +65,8 @@ export function attachDirectSockets(server: Server, hub: SocketHub): WebSocketSe
         return;
       }
       ws.on('message', (data: RawData, isBinary: boolean) => {
-        if (!isBinary) accepted.receive(data.toString());
+        if (isBinary) accepted.receiveBinary();
+        else accepted.receive(data.toString());
       });
       ws.on('close', () => accepted.closed());
       ws.on('error', () => accepted.closed());

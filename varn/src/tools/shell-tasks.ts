@@ -1,9 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { ShellTaskRecord } from '../../../contracts/varn/chat-socket';
+import { TextTail } from '../core/text-tail';
 
 /** Output kept per task; older output is dropped from the front. */
 const maxOutputChars = 1024 * 1024;
+/** How long a stopped task may take to end before it is forced. */
+const forceAfterMs = 2000;
 
 export interface ShellTaskResult {
   exitCode: number | null;
@@ -11,28 +14,70 @@ export interface ShellTaskResult {
   output: string;
 }
 
+export interface TaskDescription {
+  conversationId: number;
+  toolUseId: string;
+  command: string;
+  description: string;
+  background: boolean;
+}
+
+/** The running side of a task that is no process of its own (a long tool call): its output and its end. */
+export interface TrackedTask {
+  record: ShellTaskRecord;
+  write(text: string): void;
+  finish(exitCode: number | null): void;
+  done: Promise<ShellTaskResult>;
+}
+
 interface RunningTask {
   record: ShellTaskRecord;
-  child: ChildProcess;
-  output: string;
-  truncated: boolean;
+  /** Asks the work to end; `force` once it did not end in time. */
+  halt(force: boolean): void;
+  output: TextTail;
   stopped: boolean;
   done: Promise<ShellTaskResult>;
   result: ShellTaskResult | null;
 }
 
-/** Shell commands of the agents on this Varn: live output, stop, exit code. */
+/**
+ * Shell commands of the agents on this Varn, and other long work shown like them (tool calls
+ * that report progress): live output, stop, exit code.
+ */
 export class ShellTaskManager {
   private readonly tasks = new Map<string, RunningTask>();
 
-  start(input: { conversationId: number; toolUseId: string; command: string; description: string; cwd: string; background: boolean }): {
-    record: ShellTaskRecord;
-    done: Promise<ShellTaskResult>;
-  } {
-    const taskId = `shell-${randomUUID()}`;
+  start(input: TaskDescription & { cwd: string }): { record: ShellTaskRecord; done: Promise<ShellTaskResult> } {
     const child = spawn('bash', ['-c', input.command], { cwd: input.cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, name);
+      } catch {
+        child.kill(name);
+      }
+    };
+    const task = this.register(input, (force) => signal(force ? 'SIGKILL' : 'SIGTERM'));
+    const append = (chunk: Buffer) => task.write(chunk.toString('utf8'));
+    child.stdout?.on('data', append);
+    child.stderr?.on('data', append);
+    child.on('error', (error) => {
+      task.write(`${error.message}\n`);
+      task.finish(127);
+    });
+    child.on('close', (code) => task.finish(code));
+    return { record: task.record, done: task.done };
+  }
+
+  /** Shows work that runs elsewhere as a task; `stop` is how the user's stop reaches it. */
+  track(input: TaskDescription, stop: () => void): TrackedTask {
+    return this.register(input, (force) => {
+      if (!force) stop();
+    });
+  }
+
+  private register(input: TaskDescription, halt: RunningTask['halt']): TrackedTask {
     const record: ShellTaskRecord = {
-      taskId,
+      taskId: `shell-${randomUUID()}`,
       toolUseId: input.toolUseId,
       conversationId: input.conversationId,
       command: input.command,
@@ -42,28 +87,20 @@ export class ShellTaskManager {
       backgroundMode: input.background,
     };
     let settle!: (result: ShellTaskResult) => void;
-    const task: RunningTask = { record, child, output: '', truncated: false, stopped: false, result: null, done: new Promise((resolve) => (settle = resolve)) };
-    const append = (chunk: Buffer) => {
-      task.output += chunk.toString('utf8');
-      if (task.output.length > maxOutputChars) {
-        task.output = task.output.slice(task.output.length - maxOutputChars);
-        task.truncated = true;
-      }
+    const task: RunningTask = { record, halt, output: new TextTail(maxOutputChars), stopped: false, result: null, done: new Promise((resolve) => (settle = resolve)) };
+    this.tasks.set(record.taskId, task);
+    return {
+      record,
+      done: task.done,
+      write: (text) => {
+        if (!task.result) task.output.append(text);
+      },
+      finish: (exitCode) => {
+        if (task.result) return;
+        task.result = { exitCode, stopped: task.stopped, output: task.output.text };
+        settle(task.result);
+      },
     };
-    const finish = (exitCode: number | null) => {
-      if (task.result) return;
-      task.result = { exitCode, stopped: task.stopped, output: task.output };
-      settle(task.result);
-    };
-    child.stdout?.on('data', append);
-    child.stderr?.on('data', append);
-    child.on('error', (error) => {
-      append(Buffer.from(`${error.message}\n`));
-      finish(127);
-    });
-    child.on('close', (code) => finish(code));
-    this.tasks.set(taskId, task);
-    return { record, done: task.done };
   }
 
   /** Stops a task and everything it started; resolves when it ended. */
@@ -71,26 +108,19 @@ export class ShellTaskManager {
     const task = this.tasks.get(taskId);
     if (!task || task.result) return false;
     task.stopped = true;
-    this.signal(task, 'SIGTERM');
-    const killer = setTimeout(() => this.signal(task, 'SIGKILL'), 2000);
+    task.halt(false);
+    const forcer = setTimeout(() => task.halt(true), forceAfterMs);
     await task.done;
-    clearTimeout(killer);
+    clearTimeout(forcer);
     return true;
-  }
-
-  private signal(task: RunningTask, signal: NodeJS.Signals): void {
-    try {
-      if (task.child.pid) process.kill(-task.child.pid, signal);
-    } catch {
-      task.child.kill(signal);
-    }
   }
 
   output(taskId: string, tailBytes?: number): { output: string; truncated: boolean; running: boolean; exitCode: number | null } | null {
     const task = this.tasks.get(taskId);
     if (!task) return null;
-    const output = tailBytes && task.output.length > tailBytes ? task.output.slice(-tailBytes) : task.output;
-    return { output, truncated: task.truncated || output.length < task.output.length, running: !task.result, exitCode: task.result?.exitCode ?? null };
+    const whole = task.output.text;
+    const output = tailBytes && whole.length > tailBytes ? whole.slice(-tailBytes) : whole;
+    return { output, truncated: task.output.truncated || output.length < whole.length, running: !task.result, exitCode: task.result?.exitCode ?? null };
   }
 
   task(taskId: string): ShellTaskRecord | null {

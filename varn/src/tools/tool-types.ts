@@ -1,9 +1,11 @@
 import type { z } from 'zod';
-import type { ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
+import type { ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
 
 export interface ToolOutcome {
   result: string;
   isError?: boolean;
+  /** Images the tool returned; models that accept images get them beside the text. */
+  images?: ImageAttachment[];
   metadata?: Record<string, unknown>;
 }
 

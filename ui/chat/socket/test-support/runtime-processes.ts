@@ -1,6 +1,7 @@
 // Starts the real programs the chat socket talks to (the Varn runtime, the scripted model server,
-// the administration server) for the chat tests. They are loaded by path so that the UI's type
-// check does not take in Node-only code; the shapes below are the members these tests use.
+// the administration server, a proxy that cuts connections) for the chat tests. They are loaded by
+// path so that the UI's type check does not take in Node-only code; the shapes below are the
+// members these tests use.
 
 export interface StartedVarn {
   url: string;
@@ -21,6 +22,16 @@ export type ScriptChunk =
 export interface ScriptedModelServer {
   openAiBaseUrl: string;
   enqueue(...replies: Array<{ chunks: ScriptChunk[] }>): void;
+  close(): Promise<void>;
+}
+
+export type CutPoint = { afterTextParts: number } | { duringType: string };
+
+/** A TCP proxy in front of the runtime that cuts a connection at a point of what the runtime sends. */
+export interface CuttingProxy {
+  port: number;
+  armCut(point: CutPoint): Promise<void>;
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -47,6 +58,9 @@ interface VarnLauncher {
 interface ModelLauncher {
   startScriptedModelServer(): Promise<ScriptedModelServer>;
 }
+interface ProxyLauncher {
+  startCuttingProxy(targetPort: number): Promise<CuttingProxy>;
+}
 interface AdminLauncher {
   startAdminServer(options?: { childProcess?: boolean }): Promise<AdminServer>;
 }
@@ -69,6 +83,9 @@ export const startVarn: VarnLauncher['startVarn'] = async (options) =>
 
 export const startScriptedModelServer: ModelLauncher['startScriptedModelServer'] = async () =>
   (await load<ModelLauncher>('../../../../varn/testing/scripted-model-server')).startScriptedModelServer();
+
+export const startCuttingProxy: ProxyLauncher['startCuttingProxy'] = async (targetPort) =>
+  (await load<ProxyLauncher>('../../../../tests/support/cutting-proxy')).startCuttingProxy(targetPort);
 
 export const startAdminServer: AdminLauncher['startAdminServer'] = async (options) =>
   (await load<AdminLauncher>('../../../../admin-server/testing/start-admin-server')).startAdminServer(

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authPaths } from '../../contracts/admin/auth';
+import { AttemptLimiter, TooManyAttemptsError, type BackoffPolicy } from '../src/services/attempt-limiter';
+import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+
+let server: TestAdminServer;
+
+beforeEach(async () => {
+  server = await startAdminServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.stop();
+});
+
+interface Answer {
+  status: number;
+  retryAfter: string | null;
+  message: unknown;
+}
+
+async function post(path: string, body: unknown): Promise<Answer> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { message?: unknown };
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    message: answer.message,
+  };
+}
+
+const signIn = (password: string, username = server.adminUsername) =>
+  post(authPaths.login, { username, password });
+const phone = (prefix: string, index: number) => `${prefix}${String(index).padStart(4, '0')}`;
+
+describe('sign-in back-off', () => {
+  it('holds off a run of wrong passwords for the account, the right one too, until the wait is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const answers: Answer[] = [];
+    for (let attempt = 0; attempt < 200; attempt += 1) answers.push(await signIn(`wrong-${attempt}`));
+    expect(answers.slice(0, 5).map((answer) => answer.status)).toEqual([401, 401, 401, 401, 401]);
+    expect(answers.slice(5).every((answer) => answer.status === 429)).toBe(true);
+
+    const held = await signIn(server.adminPassword);
+    expect(held.status).toBe(429);
+    const waitSeconds = Number(held.retryAfter);
+    expect(waitSeconds).toBeGreaterThan(0);
+    expect(held.message).toBe(`Too many attempts; try again in ${waitSeconds} seconds`);
+
+    vi.setSystemTime(Date.now() + waitSeconds * 1000 - 1);
+    expect((await signIn(server.adminPassword)).status).toBe(429);
+    vi.setSystemTime(Date.now() + 1);
+    expect((await signIn(server.adminPassword)).status).toBe(200);
+    // The success started the account afresh: the next mistake is an ordinary refusal.
+    expect((await signIn('wrong-again')).status).toBe(401);
+  });
+
+  it('lets no more wrong passwords through when they arrive all at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, attempt) => signIn(`wrong-${attempt}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(45);
+  });
+
+  it('waits twice as long after each further mistake', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let attempt = 0; attempt < 5; attempt += 1) await signIn('wrong');
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const held = await signIn('wrong');
+      waits.push(Number(held.retryAfter));
+      vi.setSystemTime(Date.now() + Number(held.retryAfter) * 1000);
+      expect((await signIn('wrong')).status).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4]);
+  });
+});
+
+describe('back-off per client address', () => {
+  it.each([
+    ['sign-ins to ever new accounts', 20, 401, (index: number) => signIn('x', `ghost-${index}`)],
+    [
+      'registrations with wrong codes',
+      10,
+      400,
+      (index: number) =>
+        post(authPaths.register, {
+          username: `user${index}`,
+          password: 'secret-pass',
+          phone: phone('1370000', index),
+          smsCode: '000000',
+        }),
+    ],
+    [
+      'code requests for ever new numbers',
+      10,
+      200,
+      (index: number) => post(authPaths.sendSmsCode, { phone: phone('1360000', index) }),
+    ],
+  ])('holds off %s after %i', async (_name, free, status, attempt) => {
+    const statuses: number[] = [];
+    for (let index = 0; index < free + 2; index += 1) statuses.push((await attempt(index)).status);
+    expect(statuses).toEqual([...Array<number>(free).fill(status), 429, 429]);
+  });
+
+  it('lets an address ask for codes again once one of them served a registration', async () => {
+    for (let index = 0; index < 10; index += 1)
+      await post(authPaths.sendSmsCode, { phone: phone('1350000', index) });
+    const smsCode = await server.readSmsCode(phone('1350000', 9));
+    const registered = await post(authPaths.register, {
+      username: 'newcomer',
+      password: 'secret-pass',
+      phone: phone('1350000', 9),
+      smsCode,
+    });
+    expect(registered.status).toBe(200);
+    expect((await post(authPaths.sendSmsCode, { phone: phone('1350000', 10) })).status).toBe(200);
+  });
+
+  it('holds off the right password too once the address has failed too often', async () => {
+    for (let index = 0; index < 20; index += 1) await signIn('x', `ghost-${index}`);
+    expect((await signIn(server.adminPassword)).status).toBe(429);
+  });
+});
+
+describe('AttemptLimiter', () => {
+  const policy: BackoffPolicy = {
+    name: 'test',
+    freeAttempts: 1,
+    firstWaitMs: 10_000,
+    maxWaitMs: 25_000,
+    forgetAfterMs: 60_000,
+  };
+  const key = (subject: string) => [{ policy, subject }];
+
+  it('caps the wait, and forgets a key left alone long enough', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(() => now);
+    for (let attempt = 0; attempt < 4; attempt += 1) limiter.record(key('a'));
+    expect(() => limiter.check(key('a'))).toThrow(new TooManyAttemptsError(25));
+    now = 25_000 + 60_001;
+    limiter.check(key('a'));
+    limiter.record(key('a'));
+    expect(() => limiter.check(key('a'))).toThrow(new TooManyAttemptsError(10));
+  });
+
+  it('keeps a bounded number of keys, dropping the oldest first', () => {
+    const limiter = new AttemptLimiter(() => 0);
+    limiter.record(key('first'));
+    for (let index = 0; index < 10_000; index += 1) limiter.record(key(`other-${index}`));
+    limiter.check(key('first'));
+    expect(() => limiter.check(key('other-9999'))).toThrow(TooManyAttemptsError);
+  });
+});

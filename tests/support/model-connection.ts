@@ -1,0 +1,29 @@
+// Gives a user one model connection, on a scripted model server, through the administration
+// stand-in's own API, so the assistant and the chat have a model to answer with.
+import { expect } from 'vitest';
+import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
+import { callApi } from '../../admin-server/testing/admin-client';
+import type { ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+
+export async function addScriptedModelConnection(
+  adminUrl: string,
+  token: string,
+  models: Pick<ScriptedModelServer, 'openAiBaseUrl'>,
+): Promise<void> {
+  const admin = { url: adminUrl };
+  const provider = await callApi<{ provider: { id: number } }>(admin, 'POST', modelPaths.providers, {
+    token,
+    body: {
+      name: 'Scripted',
+      providerId: openaiCompatibleProviderId,
+      baseUrl: models.openAiBaseUrl,
+      apiKey: 'scripted-key',
+    },
+  });
+  expect(provider.status).toBe(200);
+  const connection = await callApi(admin, 'POST', modelPaths.connections, {
+    token,
+    body: { providerRef: provider.body.provider.id, modelId: 'scripted-model', apiType: 'chat' },
+  });
+  expect(connection.status).toBe(200);
+}

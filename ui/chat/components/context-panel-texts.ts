@@ -1,0 +1,137 @@
+// How the context panel words its sub-agents, shell commands and modified files.
+import type { Translate } from '../page/page-stores';
+import type { ConversationAgent, ShellTask } from '../side-panel-records';
+
+// Fixed wordings of the system, shown as they stand in every locale.
+export const panelFixedTexts = {
+  asking: '提问中',
+  running: '运行中',
+  completed: '已完成',
+  error: '异常',
+  unknown: '未知',
+  noOutput: '暂无输出',
+  stopAgent: '停止子代理',
+  stoppingAgent: '正在停止子代理',
+  agentDetails: '查看子代理详情',
+  openFile: '打开当前文件',
+  justNow: '刚刚',
+  hoursAgo: ' 小时前',
+  bash: 'bash',
+  backgroundBash: 'bg-bash',
+} as const;
+
+export const SHELL_COMMAND_PREVIEW_MAX_CHARS = 80;
+
+type AgentTexts = Pick<ConversationAgent, 'agentName' | 'title' | 'agentId'>;
+
+export function conversationAgentDisplayName(agent: Partial<AgentTexts>, t: Translate): string {
+  return agent.agentName || agent.title || agent.agentId || t('chat.subagentFallbackName');
+}
+
+export function conversationAgentKindLabel(kind: unknown, t: Translate): string {
+  if (kind === 'codex_agent' || kind === 'codex') return t('chat.subagentKindCodex');
+  if (kind === 'claude_code_agent' || kind === 'claude_code') return t('chat.subagentKindExternal');
+  return 'SubAgent';
+}
+
+type AgentStatusFacts = Pick<ConversationAgent, 'awaitingUserAnswer' | 'hasInternalRunningTasks' | 'status'>;
+
+export function conversationAgentStatusText(agent: AgentStatusFacts, t: Translate): string {
+  if (agent.awaitingUserAnswer) return panelFixedTexts.asking;
+  if (agent.hasInternalRunningTasks) return panelFixedTexts.running;
+  switch (agent.status) {
+    case 'running':
+      return panelFixedTexts.running;
+    case 'waiting_input':
+      return t('chat.subagentStatusWaitingInput');
+    case 'completed':
+      return panelFixedTexts.completed;
+    case 'stopped':
+      return t('chat.subagentStatusStopped');
+    case 'error':
+      return panelFixedTexts.error;
+    default:
+      return panelFixedTexts.unknown;
+  }
+}
+
+export function conversationAgentStatusLabel(agent: AgentStatusFacts, t: Translate): string {
+  if (agent.awaitingUserAnswer) return t('conversationAgentDetail.status.askingUser');
+  if (agent.hasInternalRunningTasks || agent.status === 'running')
+    return t('conversationAgentDetail.status.running');
+  if (agent.status === 'waiting_input') return t('conversationAgentDetail.status.waitingInput');
+  if (agent.status === 'error') return t('conversationAgentDetail.status.error');
+  return t('conversationAgentDetail.status.unknown');
+}
+
+/** Whether the card's stop button works: the sub-agent can be stopped and is still running. */
+export function canStopConversationAgent(agent: Pick<ConversationAgent, 'supportsStop' | 'status'>): boolean {
+  return agent.supportsStop === true && agent.status === 'running';
+}
+
+export function formatConversationAgentActivity(value: unknown, locale: string, t: Translate): string {
+  if (value === undefined || value === null || value === '')
+    return t('conversationAgentDetail.activityMissing');
+  const date = new Date(String(value));
+  if (Number.isNaN(date.getTime())) return t('conversationAgentDetail.noActivity');
+  return date.toLocaleString(locale === 'zh' ? 'zh-CN' : 'en-US', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+export function shellTaskModeLabel(
+  task: Pick<ShellTask, 'backgroundMode'> & { attached?: unknown },
+  t: Translate,
+): string {
+  const mode = task.backgroundMode ? t('chat.shellTaskBackgroundLabel') : panelFixedTexts.bash;
+  return task.attached === true ? `${mode} · ${t('chat.shell_task_attached_badge')}` : mode;
+}
+
+export function shellTaskCommandPreview(command: unknown, t: Translate): string {
+  const text = typeof command === 'string' ? command.trim() : '';
+  if (!text) return t('chat.shellTaskEmptyCommand');
+  return text.length <= SHELL_COMMAND_PREVIEW_MAX_CHARS
+    ? text
+    : `${text.slice(0, SHELL_COMMAND_PREVIEW_MAX_CHARS)}...`;
+}
+
+export function shellTaskDescription(task: Pick<ShellTask, 'description' | 'command'>, t: Translate): string {
+  const description = typeof task.description === 'string' ? task.description.trim() : '';
+  return description || shellTaskCommandPreview(task.command, t);
+}
+
+export function formatShellTaskElapsed(startTime: unknown, now: number): string {
+  const start = typeof startTime === 'number' && Number.isFinite(startTime) ? startTime : 0;
+  const seconds = Math.floor(Math.max(0, now - start) / 1000);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+export function shellTaskStatusLabel(status: unknown, t: Translate): string {
+  const value = typeof status === 'string' ? status : '';
+  if (!value) return t('commandDetail.status.running');
+  const known: Record<string, string> = {
+    running: 'commandDetail.status.running',
+    completed: 'commandDetail.status.completed',
+    failed: 'commandDetail.status.failed',
+    stopped: 'commandDetail.status.stopped',
+    cancelled: 'commandDetail.status.cancelled',
+  };
+  const key = known[value];
+  return key ? t(key) : value;
+}
+
+export function formatModifiedFileAge(lastAt: unknown, now: number, t: Translate): string {
+  const at = typeof lastAt === 'number' && Number.isFinite(lastAt) ? lastAt : 0;
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+  if (minutes < 1) return panelFixedTexts.justNow;
+  if (minutes < 60) return `${minutes}${t('chat.modifiedFileMinutesAgo')}`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}${panelFixedTexts.hoursAgo}`;
+  return `${Math.floor(hours / 24)}${t('chat.modifiedFileDaysAgo')}`;
+}

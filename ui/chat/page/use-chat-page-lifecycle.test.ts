@@ -1,0 +1,117 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { reactive, ref } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { useChatPageLifecycle, type ChatPageLifecycleOptions } from './use-chat-page-lifecycle';
+
+function lifecycleOptions(varnsLoad: () => Promise<void>) {
+  const chatStore = reactive({
+    agents: [{ id: 4, name: 'Writer' }],
+    conversations: [] as unknown[],
+    messages: [] as unknown[],
+    aggregatedMessages: [] as unknown[],
+    messagePagination: { hasMore: false, loading: false },
+    isStreaming: false,
+    isWaitingForResponse: false,
+    wasCancelled: false,
+    currentAgentName: null,
+    currentAgentId: null,
+    currentSessionId: null,
+    currentConversationId: null,
+    isReadonly: false,
+    bufferedUserMessageRollback: null,
+    sessionError: null as unknown,
+    setSessionError: vi.fn((error: unknown) => (chatStore.sessionError = error)),
+    fetchAgents: vi.fn(async () => undefined),
+    loadPersistedSession: vi.fn(() => null),
+    setActiveTab: vi.fn(),
+  });
+  const named = {
+    route: { query: { agent: '4' } },
+    router: { currentRoute: ref({ path: '/chat' }), push: vi.fn(async () => undefined) },
+    t: (key: string) => key,
+    chatStore,
+    varnsStore: reactive({ activeVarnId: 'localhost', loadVarns: vi.fn(varnsLoad) }),
+    authStore: { loadToken: vi.fn(async () => undefined) },
+    configStore: { loadConfig: vi.fn(async () => undefined) },
+    llmConnectionsStore: { loadConnections: vi.fn(async () => undefined) },
+    halvexStore: { clearPageContext: vi.fn() },
+    hasCompletedInitialChatLoad: ref(false),
+    pendingResumeSessionId: ref(null),
+    llmConfigGuideDismissed: ref(false),
+    shouldSnapToLatestAfterResponse: ref(false),
+    lastUserMessageId: ref(null),
+    messagesContainer: ref(null),
+    pendingEditedMessageScrollRestore: ref(null),
+    pendingResumeScrollConversationId: ref(null),
+    messageInput: ref(''),
+    pastedImages: ref([]),
+    textareaRef: ref(null),
+    normalizeConversationAgentId: (value: unknown) => (Number(value) > 0 ? Math.floor(Number(value)) : null),
+  };
+  const calls = new Map<string, ReturnType<typeof vi.fn>>();
+  // Every other option is an action; each one records its calls.
+  const options = new Proxy(named as Record<string, unknown>, {
+    get(target, key: string) {
+      if (key in target) return target[key];
+      if (!calls.has(key)) calls.set(key, vi.fn(async () => undefined));
+      return calls.get(key);
+    },
+  }) as unknown as ChatPageLifecycleOptions;
+  const called = (name: string) => {
+    void (options as unknown as Record<string, unknown>)[name];
+    return calls.get(name)!;
+  };
+  return { options, named, chatStore, called };
+}
+
+function mountWith(options: ChatPageLifecycleOptions) {
+  return mount({
+    setup() {
+      useChatPageLifecycle(options);
+      return () => null;
+    },
+  });
+}
+
+describe('the first load', () => {
+  it('still installs its listeners, the refresh and the route agent when the Varn list fails, and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { options, named, chatStore, called } = lifecycleOptions(async () => {
+      throw new Error('servers.json unreadable');
+    });
+    const wrapper = mountWith(options);
+    await flushPromises();
+    expect(named.hasCompletedInitialChatLoad.value).toBe(true);
+    expect(String(chatStore.sessionError)).toContain('chat.firstLoadFailed');
+    expect(called('startConversationListAutoRefresh')).toHaveBeenCalled();
+    expect(called('activateAgentSession')).toHaveBeenCalledWith('Writer');
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(called('handleDocumentPointerDown')).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(called('handleDocumentPointerDown')).toHaveBeenCalledTimes(1);
+    expect(called('disconnect')).toHaveBeenCalled();
+    expect(called('disposeConversationListing')).toHaveBeenCalled();
+  });
+
+  it('loads in order and opens the route agent\'s conversation when one is listed', async () => {
+    const { options, chatStore, called } = lifecycleOptions(async () => undefined);
+    chatStore.conversations = [{ id: 9, agentId: 4 }];
+    const wrapper = mountWith(options);
+    await flushPromises();
+    expect(called('resumeConversationAndSwitch')).toHaveBeenCalledWith({ id: 9, agentId: 4 });
+    expect(called('activateAgentSession')).not.toHaveBeenCalled();
+    expect(chatStore.sessionError).toBeNull();
+    wrapper.unmount();
+  });
+
+  it('goes to sign-in when the session ends as unauthorized', async () => {
+    const { options, named, chatStore } = lifecycleOptions(async () => undefined);
+    const wrapper = mountWith(options);
+    await flushPromises();
+    chatStore.sessionError = { type: 'unauthorized' };
+    await flushPromises();
+    expect(named.router.push).toHaveBeenCalledWith('/login');
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,80 @@
+// Tells the user when this machine's Varn crashed and is started again, and offers a restart
+// once the host stopped trying after a crash loop. The host pushes its status on every change.
+import type { EngineStatusRecord } from '../../contracts/bridge/engine';
+import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../core/bridge-client';
+import { useConfirm } from '../core/confirm';
+import { translate } from '../core/i18n';
+import type { ShellListener } from '../core/shell-services';
+import { useToast } from '../core/toast';
+import { useVarnsStore } from './stores/varns';
+
+export interface LocalRuntimeNoticeDeps {
+  onStatus: (callback: (status: BridgeResult) => void) => () => void;
+  restart: () => Promise<BridgeResult> | null;
+  showStatus: (status: BridgeResult) => void;
+}
+
+function supervisionOf(status: BridgeResult): EngineStatusRecord['supervision'] | null {
+  const supervision = status.supervision;
+  return typeof supervision === 'object' && supervision !== null
+    ? (supervision as EngineStatusRecord['supervision'])
+    : null;
+}
+
+const defaultDeps = (): LocalRuntimeNoticeDeps => ({
+  onStatus: (callback) => desktopEngine.onStatus(callback),
+  restart: () => desktopEngine.engineRestart(null),
+  showStatus: (status) => useVarnsStore().applyLocalEngineStatus(status),
+});
+
+export function connectLocalRuntimeNotices(
+  deps: LocalRuntimeNoticeDeps = defaultDeps(),
+): ShellListener | null {
+  if (!hasDesktopBridge()) return null;
+  const { notify } = useToast();
+  const { confirm } = useConfirm();
+  let announcedRestartAt: string | null = null;
+  let inCrashLoop = false;
+
+  async function offerRestart(error: string): Promise<void> {
+    const restart = await confirm({
+      title: translate('varnsPage.localRuntimeCrashLoopTitle'),
+      message: translate('varnsPage.localRuntimeCrashLoop', { error }),
+      confirmLabel: translate('varnsPage.localRuntimeRestart'),
+      cancelLabel: translate('varnsPage.localRuntimeLater'),
+    });
+    if (!restart) return;
+    const answer = await deps.restart();
+    if (answer?.success) notify({ type: 'success', message: translate('varnsPage.localRuntimeRestarted') });
+    else
+      notify({
+        type: 'error',
+        message: translate('varnsPage.localRuntimeRestartFailed', {
+          error: answer?.error || translate('common.unknown'),
+        }),
+      });
+  }
+
+  const unsubscribe = deps.onStatus((status) => {
+    deps.showStatus(status);
+    const supervision = supervisionOf(status);
+    if (!supervision) return;
+    const error =
+      typeof status.error === 'string' && status.error ? status.error : translate('common.unknown');
+    if (supervision.nextRestartAt && supervision.nextRestartAt !== announcedRestartAt) {
+      announcedRestartAt = supervision.nextRestartAt;
+      const seconds = Math.max(1, Math.round((Date.parse(supervision.nextRestartAt) - Date.now()) / 1000));
+      notify({
+        type: 'warning',
+        message: translate('varnsPage.localRuntimeRestarting', {
+          seconds,
+          attempt: supervision.restartAttempt,
+          error,
+        }),
+      });
+    }
+    if (supervision.crashLoop && !inCrashLoop) void offerRestart(error);
+    inCrashLoop = supervision.crashLoop;
+  });
+  return { close: unsubscribe };
+}

@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { supportsConversationSearch, supportsSubagentConversations } from '../../ui/core/time';
+import { runtimeVersion } from '../src/core/version';
+
+describe('the version this runtime reports', () => {
+  it.each([
+    ['history search', supportsConversationSearch],
+    ['sub-agent conversations', supportsSubagentConversations],
+  ])('turns on %s in the client, which this runtime serves', (_feature, supports) => {
+    expect(supports(runtimeVersion)).toBe(true);
+  });
+});
