@@ -1,14 +1,65 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+  [field: string]: unknown;
+}
+
+/** Whether any node below is of one of the types. */
+function contains(node: unknown, types: ReadonlySet<string>): boolean {
+  if (!node || typeof node !== 'object') return false;
+  if (types.has((node as AstNode).type)) return true;
+  return Object.values(node).some((value) =>
+    Array.isArray(value) ? value.some((item) => contains(item, types)) : contains(value, types),
+  );
+}
+
+const calls = new Set(['CallExpression', 'NewExpression']);
+// A value that awaits or yields cannot move into a function of its own.
+const suspensions = new Set(['AwaitExpression', 'YieldExpression']);
+
+/**
+ * Contracts build their schemas (and other values) at load, while the UI mostly takes their paths
+ * and constants. Each top-level value built by calls is wrapped in a pure function call, so a value
+ * the UI never reads drops out of the bundle, and zod with the schemas.
+ */
+function pureContractValues(): Plugin {
+  const contracts = fileURLToPath(new URL('./contracts/', import.meta.url));
+  return {
+    name: 'tessaro:pure-contract-values',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.startsWith(contracts)) return null;
+      const program = this.parse(code) as unknown as { body: AstNode[] };
+      const inits: AstNode[] = [];
+      for (const statement of program.body) {
+        const declaration =
+          statement.type === 'ExportNamedDeclaration' ? (statement.declaration as AstNode | null) : statement;
+        if (declaration?.type !== 'VariableDeclaration') continue;
+        for (const declarator of declaration.declarations as AstNode[]) {
+          const init = declarator.init as AstNode | null;
+          if (init && contains(init, calls) && !contains(init, suspensions)) inits.push(init);
+        }
+      }
+      let out = code;
+      for (const init of inits.sort((a, b) => b.start - a.start)) {
+        out = `${out.slice(0, init.start)}/* @__PURE__ */ (() => (${out.slice(init.start, init.end)}))()${out.slice(init.end)}`;
+      }
+      return { code: out, map: null };
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), pureContractValues()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
   },
 });

@@ -1,100 +1,163 @@
-// Costs of the chat message store on long conversations: merging a 500-message page into 1,000
-// and 10,000 held messages (goal: 10x held costs at most 2x), appending a streamed chunk at message
-// 10 and at message 5,000 (goal: the same), and the display list after a chunk at 5,000 messages
-// (goal: a few milliseconds at most).
-import { createPinia, setActivePinia } from 'pinia';
-import { bench, describe } from 'vitest';
+// Costs of the chat message store on long conversations, with the display list the message stream
+// draws read after every change: merging a 500-message page into 1,000 and 50,000 held messages,
+// and appending a streamed chunk to a 100 KB answer at the end of 1,000 and 50,000 messages
+// (goal for each pair: the long conversation costs at most 2x the short one). The held lists are
+// the ones the store itself produced by loading older pages, as a scrolled-back conversation has.
+// Each run measures both sizes one after the other (each in its own set of stores), so that a busy
+// machine weighs on both alike.
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterAll, bench, describe } from 'vitest';
 import { useChatStore } from '../ui/chat/stores/chat';
 import { useChatMessagesStore } from '../ui/chat/stores/chat-messages';
 import { installFakeChatServices } from '../ui/chat/testing/fake-chat-services';
-import { orderMessagesAfterPersistedMerge } from '../ui/chat/message-merge';
-import { mapFullHydrationMessages, type ChatMessage } from '../ui/chat/message-record';
+import type { ChatMessage } from '../ui/chat/message-record';
+import { storedTurnRecords } from '../ui/chat/testing/stored-turns';
 
-setActivePinia(createPinia());
 installFakeChatServices({ varn: { id: 'localhost', varnId: null, version: null } });
-const chat = useChatStore();
-const store = useChatMessagesStore();
-chat.registerWsHandlers({ requestMarkConversationRead: () => true });
-chat.setSession('bench', 7);
 
-const kinds = ['user', 'thinking', 'tool', 'tool_result', 'text'] as const;
+const conversationId = 7;
+const pageSize = 500;
+const firstId = 1_000_001;
+interface Conversation {
+  pinia: Pinia;
+  chat: ReturnType<typeof useChatStore>;
+  store: ReturnType<typeof useChatMessagesStore>;
+  /** What the store holds after opening the conversation and scrolling back page by page to its start. */
+  held: ChatMessage[];
+  newestPage: Record<string, unknown>[];
+  /** The held list with a streamed answer at its end, which keeps growing run after run. */
+  live: ChatMessage[];
+}
 
-/** Stored records 1..count of a conversation whose turns hold thinking, a tool call and its result. */
-function storedRecords(from: number, count: number, tag = ''): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, index) => {
-    const id = from + index;
-    const kind = kinds[id % kinds.length]!;
-    const createdAt = new Date(Date.UTC(2024, 4, 1) + id * 1000).toISOString();
-    const turn = Math.floor(id / kinds.length);
-    switch (kind) {
-      case 'user':
-        return { id, type: 'text', role: 'user', content: `question ${id}${tag}`, createdAt };
-      case 'thinking':
-        return { id, type: 'thinking', role: 'assistant', content: JSON.stringify({ thinking: `thought ${id}${tag}` }), createdAt };
-      case 'tool':
-        return { id, type: 'tool', role: 'assistant', content: JSON.stringify({ name: 'bash', toolUseId: `t${turn}`, input: { command: 'ls' } }), createdAt };
-      case 'tool_result':
-        return { id, type: 'tool_result', role: 'assistant', content: JSON.stringify({ toolUseId: `t${turn}`, result: `out ${id}${tag}` }), createdAt };
-      default:
-        return { id, type: 'text', role: 'assistant', content: `answer ${id}${tag}`, createdAt };
-    }
+const longAnswer = 'streamed answer text '.repeat(5_000);
+
+function conversationOf(count: number): Conversation {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const chat = useChatStore();
+  const store = useChatMessagesStore();
+  chat.registerWsHandlers({ requestMarkConversationRead: () => true });
+  chat.setSession('bench', conversationId);
+  const endId = firstId + count;
+  chat.handleMessagesList(conversationId, storedTurnRecords(endId - pageSize, pageSize), {
+    contentMode: 'full',
+    hasMore: true,
   });
+  for (let before = endId - pageSize; before > firstId; before -= pageSize) {
+    const from = Math.max(firstId, before - pageSize);
+    chat.handleMessagesList(conversationId, storedTurnRecords(from, before - from), {
+      contentMode: 'full',
+      beforeMessageId: before,
+      hasMore: true,
+    });
+  }
+  const held = store.messages;
+  chat.updateStreamingMessage(longAnswer);
+  const live = store.messages;
+  void chat.aggregatedMessages.length;
+  return {
+    pinia,
+    chat,
+    store,
+    held,
+    newestPage: storedTurnRecords(endId - pageSize, pageSize, ' (edited)'),
+    live,
+  };
 }
 
-/** A held conversation as the store keeps it after a newest page was applied: in order. */
-function heldConversation(count: number): ChatMessage[] {
-  return orderMessagesAfterPersistedMerge(mapFullHydrationMessages(storedRecords(1_000_001, count)));
+/** Medians of the two sizes, printed with their ratio once every bench has run. */
+const pairs: { name: string; short: number[]; long: number[] }[] = [];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const held1k = heldConversation(1_000);
-const held10k = heldConversation(10_000);
-const olderPage = storedRecords(1, 500);
-const newestPage1k = storedRecords(1_000_001 + 500, 500, ' (edited)');
-const newestPage10k = storedRecords(1_000_001 + 9_500, 500, ' (edited)');
-
-function mergeOlderPage(held: ChatMessage[]): void {
-  store.messages = held;
-  chat.handleMessagesList(7, olderPage, { contentMode: 'full', beforeMessageId: 1_000_001, hasMore: true, nextBeforeMessageId: 1 });
-}
-
-function mergeNewestPage(held: ChatMessage[], page: Record<string, unknown>[]): void {
-  store.messages = held;
-  chat.handleMessagesList(7, page, { contentMode: 'full', hasMore: true, nextBeforeMessageId: 1 });
-}
-
-describe('merging an older page of 500 messages', () => {
-  bench('into 1,000 held messages', () => mergeOlderPage(held1k));
-  bench('into 10,000 held messages', () => mergeOlderPage(held10k));
+afterAll(() => {
+  for (const { name, short, long } of pairs) {
+    const a = median(short);
+    const b = median(long);
+    console.info(
+      `[chat-stores bench] ${name}: at 1,000 ${a.toFixed(4)} ms, at 50,000 ${b.toFixed(4)} ms, ratio ${(b / a).toFixed(2)} (goal <= 2; ${short.length} runs)`,
+    );
+  }
 });
 
-describe('merging a changed newest page of 500 messages', () => {
-  bench('into 1,000 held messages', () => mergeNewestPage(held1k, newestPage1k));
-  bench('into 10,000 held messages', () => mergeNewestPage(held10k, newestPage10k));
-});
-
-function withLiveAnswer(count: number): ChatMessage[] {
-  const list = [...heldConversation(count - 1)];
-  list.push({ role: 'assistant', type: 'text', content: '', localId: 'resume-live-7', dbId: null, pending: false, streaming: true, createdAt: '2024-06-01T00:00:00.000Z' });
-  return list;
+/** A bench run: for each size, `prepare` untimed, then `measure` timed into that size's samples. */
+function alternating<T>(
+  name: string,
+  cases: readonly [T, T],
+  prepare: (value: T) => void,
+  measure: (value: T) => void,
+): () => void {
+  const pair = { name, short: [] as number[], long: [] as number[] };
+  pairs.push(pair);
+  return () => {
+    cases.forEach((value, index) => {
+      prepare(value);
+      const started = performance.now();
+      measure(value);
+      (index === 0 ? pair.short : pair.long).push(performance.now() - started);
+    });
+  };
 }
 
-const live10 = withLiveAnswer(10);
-const live5k = withLiveAnswer(5_000);
-
-function appendChunk(list: ChatMessage[], readDisplayList: boolean): void {
-  store.messages = list;
-  const last = list[list.length - 1]!;
-  // Keep the live text short so every run appends to the same length of text.
-  if ((last.content as string).length > 2_000) list[list.length - 1] = { ...last, content: '' };
-  chat.updateStreamingMessage('chunk ');
-  if (readDisplayList) void chat.aggregatedMessages.length;
+/** Makes the conversation's stores the active ones and gives it back a list, its display list drawn. */
+function restore(conversation: Conversation, list: ChatMessage[]): void {
+  setActivePinia(conversation.pinia);
+  conversation.store.messages = list;
+  void conversation.chat.aggregatedMessages.length;
 }
 
-describe('appending a streamed chunk', () => {
-  bench('at message 10', () => appendChunk(live10, false));
-  bench('at message 5,000', () => appendChunk(live5k, false));
+const conversations = [conversationOf(1_000), conversationOf(50_000)] as const;
+const olderPage = storedTurnRecords(firstId - pageSize, pageSize);
+const runs = { iterations: 60, time: 0 };
+
+describe('merging a page of 500 messages, then the display list', () => {
+  bench(
+    'an older page, into 1,000 and into 50,000 held messages',
+    alternating(
+      'older page of 500, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.held),
+      ({ chat }) => {
+        chat.handleMessagesList(conversationId, olderPage, {
+          contentMode: 'full',
+          beforeMessageId: firstId,
+          hasMore: true,
+        });
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    runs,
+  );
+  bench(
+    'a changed newest page, into 1,000 and into 50,000 held messages',
+    alternating(
+      'changed newest page of 500, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.held),
+      ({ chat, newestPage }) => {
+        chat.handleMessagesList(conversationId, newestPage, { contentMode: 'full', hasMore: true });
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    runs,
+  );
 });
 
-describe('the display list after a streamed chunk', () => {
-  bench('at message 5,000', () => appendChunk(live5k, true));
+describe('a streamed chunk onto a 100 KB answer, then the display list', () => {
+  bench(
+    'after 1,000 and after 50,000 messages',
+    alternating(
+      'streamed chunk onto a 100 KB answer, then the display list',
+      conversations,
+      (conversation) => restore(conversation, conversation.live),
+      ({ chat }) => {
+        chat.updateStreamingMessage('chunk ');
+        void chat.aggregatedMessages.length;
+      },
+    ),
+    { iterations: 2_000, time: 0 },
+  );
 });

@@ -1,7 +1,5 @@
 // Wire format of the bridge between the host process and the UI page: JSON messages over one
 // loopback WebSocket at the UI server's own origin.
-import { z } from 'zod';
-
 /** Path of the bridge socket on the UI server. */
 export const bridgeSocketPath = '/bridge';
 
@@ -11,12 +9,6 @@ export const bridgeSocketPath = '/bridge';
  * the local runtime and the local runtime's port.
  */
 export const pageDefaultsPath = '/page-defaults.json';
-
-export const pageDefaultsSchema = z.object({
-  adminApiUrl: z.string().min(1).optional(),
-  localVarnPort: z.number().int().min(1).max(65_535).optional(),
-});
-export type PageDefaults = z.infer<typeof pageDefaultsSchema>;
 
 /**
  * Query parameters of the socket address: the per-launch session token, or on the page's first
@@ -62,20 +54,6 @@ export const desktopOperations = {
   windowBounds: 'desktop:window-bounds',
 } as const;
 
-const screenRect = z.object({
-  x: z.number().int(),
-  y: z.number().int(),
-  width: z.number().int().positive(),
-  height: z.number().int().positive(),
-});
-export type ScreenRect = z.infer<typeof screenRect>;
-
-export const windowBoundsReportSchema = z.object({ bounds: screenRect, workArea: screenRect });
-export type WindowBoundsReport = z.infer<typeof windowBoundsReportSchema>;
-
-export const windowBoundsAnswerSchema = z.object({ bounds: screenRect.nullable() });
-export type WindowBoundsAnswer = z.infer<typeof windowBoundsAnswerSchema>;
-
 /** Channels on which the shell pushes window and desktop state to the page. */
 export const desktopChannels = {
   focus: 'desktop:focus',
@@ -93,31 +71,16 @@ export interface DesktopSessionGrant {
   token: string;
 }
 
-const messageId = z.number().int().nonnegative();
-
-export const bridgeRequestSchema = z.object({
-  type: z.literal('request'),
-  id: messageId,
-  operation: z.string().min(1).max(200),
-  args: z.array(z.unknown()).default([]),
-});
-export type BridgeRequest = z.infer<typeof bridgeRequestSchema>;
-
-export const bridgeResponseSchema = z.union([
-  z.object({ type: z.literal('response'), id: messageId, success: z.literal(true), result: z.unknown() }),
-  z.object({ type: z.literal('response'), id: messageId, success: z.literal(false), error: z.string() }),
-]);
-export type BridgeResponse = z.infer<typeof bridgeResponseSchema>;
-
-export const bridgeEventSchema = z.object({
-  type: z.literal('event'),
-  channel: z.string().min(1),
-  payload: z.unknown(),
-});
-export type BridgeEvent = z.infer<typeof bridgeEventSchema>;
-
-export const hostToPageMessageSchema = z.union([bridgeResponseSchema, bridgeEventSchema]);
-export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
+export type {
+  BridgeEvent,
+  BridgeRequest,
+  BridgeResponse,
+  HostToPageMessage,
+  PageDefaults,
+  ScreenRect,
+  WindowBoundsAnswer,
+  WindowBoundsReport,
+} from './message-schemas';
 
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;

@@ -9,7 +9,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   bridgeLaunchCodeParam,
-  bridgeRequestSchema,
   bridgeTokenParam,
   bridgeWindowParam,
   desktopChannels,
@@ -18,6 +17,7 @@ import {
   type BridgeResponse,
   type DesktopSessionGrant,
 } from '../../contracts/bridge/messages';
+import { bridgeRequestSchema } from '../../contracts/bridge/message-schemas';
 import { LaunchCodes } from './launch-codes';
 import type { BridgeHandler } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';

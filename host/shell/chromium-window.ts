@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { desktopChannels } from '../../contracts/bridge/messages';
-import { windowBoundsReportSchema, type WindowBoundsAnswer } from '../../contracts/bridge/messages';
+import type { WindowBoundsAnswer } from '../../contracts/bridge/messages';
+import { windowBoundsReportSchema } from '../../contracts/bridge/message-schemas';
 import { chromiumArguments, devToolsEndpointFromOutput, type ChromiumLookup } from './chromium';
 import type { ShellWindow, WindowEvents, WindowOpenDecision, WindowOptions } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';

@@ -2,7 +2,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageDefaultsPath, pageDefaultsSchema, type PageDefaults } from '../../contracts/bridge/messages';
+import { pageDefaultsSchema } from '../../contracts/bridge/message-schemas';
+import { pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
 import { startBridgeFixture, type BridgeFixture } from './testing/bridge-fixture';
 import { resolveStaticPath } from './ui-server';
 

@@ -5,11 +5,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomicSync } from '../../common/atomic-write';
-import {
-  windowBoundsReportSchema,
-  type ScreenRect,
-  type WindowBoundsReport,
-} from '../../contracts/bridge/messages';
+import { windowBoundsReportSchema } from '../../contracts/bridge/message-schemas';
+import type { ScreenRect, WindowBoundsReport } from '../../contracts/bridge/messages';
 
 export type WindowState = WindowBoundsReport;
 

@@ -125,6 +125,17 @@ describe('agent questions and the Halvex assistant', () => {
 
   it('opens Halvex from the launcher and shows the streamed Markdown answer of the local runtime', async () => {
     await addScriptedModelConnection(stack.adminUrl, session.token, models);
+    // The Varns store comes with the Halvex code, which loads when the assistant first opens; its
+    // first connect finds no Varn yet, the one after the Varns are loaded does.
+    await page.evaluate(
+      () => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/chat'),
+    );
+    await byTestId('halvex-launcher-button').click();
+    await page.waitForFunction(() => {
+      const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+      return app?.config.globalProperties.$pinia?._s.has('varns') === true;
+    });
+    await byTestId('halvex-close-button').click();
     // Registers this machine's Varn for the user and restarts it with the user as its owner.
     await callStore('varns', 'loadVarns');
     models.enqueue({
@@ -158,14 +169,25 @@ describe('agent questions and the Halvex assistant', () => {
 
   it('renders every script payload in the panel without running any of it', async () => {
     const dialogs = watchDialogs(page);
-    for (const payload of markdownXssPayloads)
+    const found: string[] = [];
+    // The panel draws only the rows in view and follows the newest one: each payload is looked at
+    // as it is drawn.
+    for (const payload of markdownXssPayloads) {
       await callStore('halvex-assistant', 'addMessage', ['assistant', payload]);
-    const messages = byTestId('halvex-message-assistant');
-    await messages.nth(markdownXssPayloads.length).waitFor();
-    const found = await page.evaluate(scanIn, {
-      selector: '[data-testid="halvex-messages"]',
-      check: executableParts.toString(),
-    });
+      const index = await page.evaluate(() => {
+        const app = (globalThis as unknown as PageGlobals).document.querySelector('#app')?.__vue_app__;
+        return (
+          (app?.config.globalProperties.$pinia?._s.get('halvex-assistant')?.messages as unknown[]).length - 1
+        );
+      });
+      const selector = `[data-testid="halvex-messages"] [data-index="${index}"]`;
+      await page.locator(selector).waitFor();
+      found.push(
+        ...(await page.evaluate(scanIn, { selector, check: executableParts.toString(), settleMs: 0 })),
+      );
+    }
+    // Give the last images and SVG a turn to fire their error and load events.
+    await page.waitForTimeout(300);
     expect(found).toEqual([]);
     expect(dialogs).toEqual([]);
   });
@@ -182,10 +204,18 @@ function watchDialogs(target: Page): string[] {
 }
 
 /** Runs in the page: the check handed over as source, applied to the element found by `selector`. */
-async function scanIn({ selector, check }: { selector: string; check: string }): Promise<string[]> {
+async function scanIn({
+  selector,
+  check,
+  settleMs = 300,
+}: {
+  selector: string;
+  check: string;
+  settleMs?: number;
+}): Promise<string[]> {
   const scan = new Function(`return (${check})`)() as (root: unknown) => string[];
   // Give images and SVG a turn to fire their error and load events.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const root = (
     globalThis as unknown as { document: { querySelector(selector: string): unknown } }
   ).document.querySelector(selector);

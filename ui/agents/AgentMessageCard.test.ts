@@ -1,7 +1,8 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { normalizeAgentMessage } from '../core/agent-messages/agent-message-records';
 import { setLocale, uiTranslator } from '../core/i18n';
+import { loadMarkdownRenderer } from '../core/markdown/renderer-loader';
 import { executableParts } from '../core/markdown/xss-corpus';
 import AgentMessageCard from './AgentMessageCard.vue';
 
@@ -44,10 +45,12 @@ describe('AgentMessageCard', () => {
     expect(shown).toEqual(actions);
   });
 
-  it('draws a notification through the sanitising renderer', () => {
+  it('draws a notification through the sanitising renderer', async () => {
+    await loadMarkdownRenderer();
     const wrapper = mountCard({
       question: { type: 'notify_user', message: '**done** <img src=x onerror="alert(1)">' },
     });
+    await flushPromises();
     const body = wrapper.find('[data-testid="agent-message-notify-body-3"]');
     expect(body.find('strong').text()).toBe('done');
     expect(body.find('img').exists()).toBe(false);

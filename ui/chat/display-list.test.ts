@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAggregatedMessages, createAggregatedMessagesBuilder, type DisplayEntry, type ExecutionFlowBlock, type ToolCallEntry } from './display-list';
+import { buildAggregatedMessages, type DisplayEntry, type ExecutionFlowBlock, type ToolCallEntry } from './display-list';
 import type { ChatMessage } from './message-record';
 
 let counter = 0;
@@ -53,23 +53,5 @@ describe('the display list', () => {
   it('a result without its call shows at the result position', () => {
     const entries = aggregate([text(), result('lonely')]);
     expect(entries[1]).toMatchObject({ type: 'execution_flow_block' });
-  });
-});
-
-describe('the remembering display-list builder', () => {
-  it('reuses the list when only the streamed answer changed, and rebuilds otherwise', () => {
-    const build = createAggregatedMessagesBuilder();
-    const expansion = new Map<string, unknown>();
-    const answer = text();
-    const list = [thinking(), tool('a'), result('a'), answer];
-    const first = build({ messages: list, expansion, currentConversationId: 1 });
-    list[3] = { ...answer, content: 'answer grows' };
-    const second = build({ messages: list, expansion, currentConversationId: 1 });
-    expect(second[0]).toBe(first[0]);
-    expect(second).toEqual(buildAggregatedMessages({ messages: list, expansion, currentConversationId: 1 }));
-    list[3] = tool('b');
-    expect(build({ messages: list, expansion, currentConversationId: 1 })).toEqual(
-      buildAggregatedMessages({ messages: list, expansion, currentConversationId: 1 }),
-    );
   });
 });

@@ -141,7 +141,7 @@ export function buildSyntheticMissingToolResultMessage(
   };
 }
 
-function isToolCallEntry(entry: DisplayEntry): entry is ToolCallEntry {
+export function isToolCallEntry(entry: DisplayEntry): entry is ToolCallEntry {
   return entry.type === toolCallEntryType && 'data' in entry;
 }
 
@@ -242,21 +242,68 @@ function hasRenderedPart(result: ChatMessage): boolean {
   return isPlainObject(ui) && ui.html !== undefined && ui.html !== null && ui.html !== '';
 }
 
-/** One pass over the messages; groups are found by key through a map. */
-export function buildAggregatedMessages(input: DisplayListInput): DisplayEntry[] {
-  const { messages, expansion, currentConversationId } = input;
+/** What every part of the display list depends on beyond its own messages. */
+export interface PairingFacts {
+  /** Some loaded message is a question of its own, so question tool calls are left out. */
+  hasAskQuestion: boolean;
+  /** Tool-use ids of those questions; their results belong to the question. */
+  askToolUseIds: ReadonlySet<string>;
+  expansion: ReadonlyMap<string, unknown>;
+  currentConversationId: unknown;
+}
+
+/** The trimmed tool-use id of a question message, or null. */
+export function askQuestionId(message: ChatMessage): string | null {
+  if (message.type !== messageTypes.askUserQuestion) return null;
+  const id = extractToolUseId(message)?.trim();
+  return id ? id : null;
+}
+
+export function pairingFactsOf(input: DisplayListInput): PairingFacts {
+  const askToolUseIds = new Set<string>();
+  let hasAskQuestion = false;
+  for (const message of input.messages) {
+    if (message.type !== messageTypes.askUserQuestion) continue;
+    hasAskQuestion = true;
+    const id = askQuestionId(message);
+    if (id) askToolUseIds.add(id);
+  }
+  return { hasAskQuestion, askToolUseIds, expansion: input.expansion, currentConversationId: input.currentConversationId };
+}
+
+/** Display entries of a run of messages, before runs are folded into blocks, and what they left open. */
+export interface PairedMessages {
+  entries: DisplayEntry[];
+  /** Keys of every group the messages opened. */
+  keys: string[];
+  /** A call without tool-use id still waits for its result (a later id-less result would take it). */
+  pendingIdlessCall: boolean;
+  /** A result without tool-use id looked for an id-less call. */
+  idlessResult: boolean;
+  /** Some message lets the model go on (a call before it without result counts as failed). */
+  continues: boolean;
+  /** A call with id and no result of its own has no continuation after it among these messages. */
+  dependsOnFollowing: boolean;
+}
+
+/**
+ * One pass over the messages; groups are found by key through a map. `continuedAfter` tells whether
+ * a message after these lets the model go on, which makes every call still without result failed;
+ * `firstPosition` is the position of the first of them in the whole list.
+ */
+export function pairMessages(
+  messages: readonly ChatMessage[],
+  facts: PairingFacts,
+  continuedAfter: boolean,
+  firstPosition = 0,
+): PairedMessages {
+  const { expansion, currentConversationId } = facts;
   const output: DisplayEntry[] = [];
   const groups = new Map<string, ToolCallGroup>();
   const openKeys: string[] = [];
-  const askToolUseIds = new Set<string>();
-  let hasAskQuestion = false;
+  let idlessResult = false;
   let lastContinuationIndex = -1;
   messages.forEach((message, index) => {
-    if (message.type === messageTypes.askUserQuestion) {
-      hasAskQuestion = true;
-      const id = extractToolUseId(message);
-      if (id && id.trim()) askToolUseIds.add(id.trim());
-    }
     if (isModelContinuationMessage(message)) lastContinuationIndex = index;
   });
   const expandedFlag = (key: string, fallback: boolean) => (expansion.has(key) ? Boolean(expansion.get(key)) : fallback);
@@ -277,19 +324,20 @@ export function buildAggregatedMessages(input: DisplayListInput): DisplayEntry[]
   };
   messages.forEach((message, index) => {
     if (message.type === messageTypes.toolCall) {
-      if (hasAskQuestion && normalizeToolName(message.content) === askQuestionToolName) return;
+      if (facts.hasAskQuestion && normalizeToolName(message.content) === askQuestionToolName) return;
       const toolUseId = extractToolUseId(message);
       const key = toolUseId ?? normalizeToolUseId(message);
       const group = groupFor(key, message);
       group.tool = message;
       group.expanded = expandedFlag(key, group.expanded);
-      group.toolMessageIndex = index;
+      group.toolMessageIndex = firstPosition + index;
       if (!toolUseId) openKeys.push(key);
       return;
     }
     if (message.type === messageTypes.toolResult) {
       const toolUseId = extractToolUseId(message);
-      if (toolUseId && askToolUseIds.has(toolUseId.trim())) return;
+      if (toolUseId && facts.askToolUseIds.has(toolUseId.trim())) return;
+      if (!toolUseId) idlessResult = true;
       const key = toolUseId ?? openKeys.find((open) => !groups.get(open)?.result) ?? normalizeToolUseId(message);
       const group = groupFor(key, message);
       group.result = message;
@@ -299,59 +347,29 @@ export function buildAggregatedMessages(input: DisplayListInput): DisplayEntry[]
     }
     output.push(message);
   });
+  let dependsOnFollowing = false;
   for (const [key, group] of groups) {
-    if (!group.tool || group.result || !extractToolUseId(group.tool)) continue;
-    if (group.toolMessageIndex >= 0 && lastContinuationIndex > group.toolMessageIndex) {
-      group.result = buildSyntheticMissingToolResultMessage(key, group.tool, currentConversationId);
-    }
+    if (!group.tool || group.result || !extractToolUseId(group.tool) || group.toolMessageIndex < 0) continue;
+    const continuedHere = firstPosition + lastContinuationIndex > group.toolMessageIndex;
+    if (!continuedHere) dependsOnFollowing = true;
+    if (continuedHere || continuedAfter) group.result = buildSyntheticMissingToolResultMessage(key, group.tool, currentConversationId);
   }
-  return input.mergeGroups ? input.mergeGroups(output) : mergeConsecutiveToolCallGroups(output);
+  return {
+    entries: output,
+    keys: [...groups.keys()],
+    pendingIdlessCall: openKeys.some((key) => !groups.get(key)?.result),
+    idlessResult,
+    continues: lastContinuationIndex >= 0,
+    dependsOnFollowing,
+  };
+}
+
+export function buildAggregatedMessages(input: DisplayListInput): DisplayEntry[] {
+  const { entries } = pairMessages(input.messages, pairingFactsOf(input), false);
+  return input.mergeGroups ? input.mergeGroups(entries) : mergeConsecutiveToolCallGroups(entries);
 }
 
 /** A tool-call message whose tool-use id, as text, is the key. */
 export function isToolCallMessageFor(message: ChatMessage, key: string): boolean {
   return message.type === messageTypes.toolCall && extractToolUseId(message) === key;
-}
-
-function isPlainEntryMessage(message: ChatMessage | undefined): boolean {
-  return (
-    message !== undefined &&
-    message.type !== messageTypes.toolCall &&
-    message.type !== messageTypes.toolResult &&
-    message.type !== messageTypes.askUserQuestion &&
-    !isThinkingMessage(message) &&
-    isModelContinuationMessage(message)
-  );
-}
-
-/**
- * A display-list builder that remembers its last answer: when only the last message changed and it
- * is (and was) a plain message that closes every run, such as the streamed answer, the previous
- * list is reused with that one entry swapped, so a streamed chunk costs no pass over the history.
- */
-export function createAggregatedMessagesBuilder(): (input: DisplayListInput) => DisplayEntry[] {
-  let previousInput: ChatMessage[] = [];
-  let previousExpansion: ReadonlyMap<string, unknown> | null = null;
-  let previousConversation: unknown;
-  let previousOutput: DisplayEntry[] = [];
-  return (input) => {
-    const { messages } = input;
-    const last = messages.length - 1;
-    const reusable =
-      !input.mergeGroups &&
-      input.expansion === previousExpansion &&
-      input.currentConversationId === previousConversation &&
-      messages.length === previousInput.length &&
-      last >= 0 &&
-      isPlainEntryMessage(messages[last]) &&
-      isPlainEntryMessage(previousInput[last]) &&
-      previousOutput[previousOutput.length - 1] === previousInput[last] &&
-      messages.every((message, index) => index === last || message === previousInput[index]);
-    const output = reusable ? [...previousOutput.slice(0, -1), messages[last]!] : buildAggregatedMessages(input);
-    previousInput = [...messages];
-    previousExpansion = input.expansion;
-    previousConversation = input.currentConversationId;
-    previousOutput = output;
-    return output;
-  };
 }

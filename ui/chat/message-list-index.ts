@@ -38,7 +38,10 @@ export interface Derivation {
 export interface ListMeta {
   /** Key owners; null when the list holds repeats, absent until built. */
   keys?: KeyLayer | null;
+  /** Set on an ordered list: its stored messages, timed notifications and local tail. */
   parts?: OrderedParts;
+  /** For a list not in order: the parts its order would have, once worked out. */
+  orderedParts?: OrderedParts;
   composition?: Composition;
   derivedFrom?: Derivation;
   /** The message whose todo list is the list's last one (null: none); absent until worked out. */
@@ -70,10 +73,18 @@ function flatten(layer: KeyLayer): KeyLayer {
   return { parent: null, own, depth: 0 };
 }
 
+/** Flat copies of deep layers, made once however many lists are layered over the same one. */
+const flattened = new WeakMap<KeyLayer, KeyLayer>();
+
 /** A new layer over `parent` with the given changes. */
 export function layerKeys(parent: KeyLayer, own: Map<string, ChatMessage | null>): KeyLayer {
-  const layer = { parent, own, depth: parent.depth + 1 };
-  return layer.depth > maxLayerDepth ? flatten(layer) : layer;
+  if (parent.depth < maxLayerDepth) return { parent, own, depth: parent.depth + 1 };
+  let flat = flattened.get(parent);
+  if (!flat) {
+    flat = flatten(parent);
+    flattened.set(parent, flat);
+  }
+  return { parent: flat, own, depth: 1 };
 }
 
 /** The key owners of a list, built once; null when a key has two owners (the list holds repeats). */
@@ -113,13 +124,46 @@ export function listKeysOf(message: ChatMessage): string[] {
   return keys.length > 0 ? keys : message.localId ? mergeKeysOf(message, 0) : [];
 }
 
+/** Positions of a list changed in place, the newest last, so readers of the list can catch up. */
+interface EditLog {
+  total: number;
+  recent: number[];
+}
+
+const editLogLength = 64;
+const editLogs = new WeakMap<readonly ChatMessage[], EditLog>();
+
+/** How many times the list was changed in place. */
+export function inPlaceEditCount(list: readonly ChatMessage[]): number {
+  return editLogs.get(list)?.total ?? 0;
+}
+
+/** The positions changed in place after the first `seen` changes; null when the log no longer reaches back. */
+export function inPlaceEditsSince(list: readonly ChatMessage[], seen: number): readonly number[] | null {
+  const log = editLogs.get(list);
+  if (!log) return seen === 0 ? [] : null;
+  const missed = log.total - seen;
+  if (missed < 0 || missed > log.recent.length) return null;
+  return log.recent.slice(log.recent.length - missed);
+}
+
+function logInPlaceEdit(list: readonly ChatMessage[], index: number): void {
+  const log = editLogs.get(list) ?? { total: 0, recent: [] };
+  log.total += 1;
+  log.recent.push(index);
+  if (log.recent.length > editLogLength) log.recent.splice(0, log.recent.length - editLogLength);
+  editLogs.set(list, log);
+}
+
 /**
  * Puts a changed copy of a listed message at its place, keeping what the list's merge index knows
- * when the copy is found by the same keys and stays in the same part of the order.
+ * when the copy is found by the same keys and stays in the same part of the order. Lists are only
+ * changed in place through here, so that the display list learns of it.
  */
 export function replaceListedMessage(list: ChatMessage[], index: number, next: ChatMessage): void {
   const previous = list[index];
   list[index] = next;
+  logInPlaceEdit(list, index);
   const meta = metas.get(list);
   if (!meta || !previous) return;
   const before = listKeysOf(previous);

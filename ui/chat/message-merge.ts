@@ -21,6 +21,7 @@ import {
   setMeta,
   type Composition,
   type KeyLayer,
+  type ListMeta,
   type OrderedParts,
 } from './message-list-index';
 import {
@@ -100,6 +101,28 @@ function ownersOf(messages: readonly ChatMessage[], removed: Iterable<ChatMessag
   return own;
 }
 
+/** The first position of any of the messages, found walking back from the end of the list. */
+function firstPositionOf(list: readonly ChatMessage[], wanted: ReadonlySet<ChatMessage>): number {
+  let seen = 0;
+  let first = list.length;
+  for (let index = list.length - 1; index >= 0 && seen < wanted.size; index -= 1) {
+    if (wanted.has(list[index]!)) {
+      seen += 1;
+      first = index;
+    }
+  }
+  return first;
+}
+
+/** The list without the messages; the part before the first of them is copied whole. */
+function withoutMessages(list: readonly ChatMessage[], removed: ReadonlySet<ChatMessage>): readonly ChatMessage[] {
+  if (removed.size === 0) return list;
+  const from = firstPositionOf(list, removed);
+  const kept = list.slice(0, from);
+  for (let index = from; index < list.length; index += 1) if (!removed.has(list[index]!)) kept.push(list[index]!);
+  return kept;
+}
+
 /** A small page into a long list: only the page's keys are looked up. */
 function mergeSmallIntoIndexed(incoming: readonly ChatMessage[], existing: readonly ChatMessage[], keys: KeyLayer): ChatMessage[] | null {
   const page = firstCopies(incoming);
@@ -110,13 +133,15 @@ function mergeSmallIntoIndexed(incoming: readonly ChatMessage[], existing: reado
   }
   // A thinking run only partly in the page keeps its other pieces; the plain merge handles it.
   for (const owner of displaced) if (isThinking(owner) && messageDbIds(owner).length > 1) return null;
-  const body = displaced.size === 0 ? existing : existing.filter((message) => !displaced.has(message));
+  const body = withoutMessages(existing, displaced);
   const result = page.kept.length > 0 ? page.kept.concat(body) : [...body];
   const junctions = [page.kept.length];
   if (displaced.size > 0) {
-    let position = page.kept.length;
-    for (const message of existing) {
-      if (displaced.has(message)) junctions.push(position);
+    // Where a displaced message stood, its neighbours now meet; the displaced stand near the end.
+    const from = firstPositionOf(existing, displaced);
+    let position = page.kept.length + from;
+    for (let index = from; index < existing.length; index += 1) {
+      if (displaced.has(existing[index]!)) junctions.push(position);
       else position += 1;
     }
   }
@@ -254,24 +279,39 @@ function mergeSorted(
   fewFirst: boolean,
 ): ChatMessage[] {
   if (few.length === 0) return [...many];
-  const out: ChatMessage[] = [];
+  const pieces: ChatMessage[][] = [];
   let from = 0;
   for (const message of few) {
     const at = searchPosition(many, from, message, compare, !fewFirst);
-    for (let index = from; index < at; index += 1) out.push(many[index]!);
-    out.push(message);
+    if (at > from) pieces.push(many.slice(from, at));
+    pieces.push([message]);
     from = at;
   }
-  for (let index = from; index < many.length; index += 1) out.push(many[index]!);
-  return out;
+  if (from < many.length) pieces.push(many.slice(from));
+  return pieces.length === 1 ? pieces[0]! : ([] as ChatMessage[]).concat(...pieces);
 }
 
-/** The parts of a composition whose back list is ordered: two sorted runs merged, never re-sorted. */
+/**
+ * The parts of a list's order when they can be had without sorting: an ordered list's own, else
+ * those of the list it was composed from, worked out once and kept with the list.
+ */
+function knownOrderedParts(list: readonly ChatMessage[]): OrderedParts | null {
+  const meta = metaOf(list);
+  if (!meta) return null;
+  if (meta.parts) return meta.parts;
+  if (meta.orderedParts) return meta.orderedParts;
+  if (!meta.composition) return null;
+  const parts = partsOfComposition(meta.composition);
+  if (parts) meta.orderedParts = parts;
+  return parts;
+}
+
+/** The parts of a composition whose back list's order is known: two sorted runs merged, never re-sorted. */
 function partsOfComposition(composition: Composition): OrderedParts | null {
-  const backParts = metaOf(composition.back)?.parts;
+  const backParts = knownOrderedParts(composition.back);
   if (!backParts) return null;
   const { displaced } = composition;
-  const keep = (list: ChatMessage[]) => (displaced.size === 0 ? list : list.filter((message) => !displaced.has(message)));
+  const keep = (list: ChatMessage[]) => withoutMessages(list, displaced);
   const front = partition(composition.front);
   const backTail = keep(backParts.tail);
   return {
@@ -296,11 +336,15 @@ export function orderMessagesAfterPersistedMerge(list: unknown): ChatMessage[] {
   const messages = list as ChatMessage[];
   const meta = metaOf(messages);
   if (meta?.parts) return messages;
-  const parts = (meta?.composition && partsOfComposition(meta.composition)) || partition(messages);
+  const parts = knownOrderedParts(messages) ?? partition(messages);
   const ordered = interleave(parts);
   const keys = meta?.keys !== undefined ? meta.keys : keysOfList(messages);
   const derivedFrom = meta?.composition ? meta.derivedFrom : undefined;
-  setMeta(ordered, derivedFrom ? { keys, parts, derivedFrom } : { keys, parts });
+  // The same messages in another order: still all cached, and still without a todo list when none had one.
+  const facts: ListMeta = derivedFrom ? { keys, parts, derivedFrom } : { keys, parts };
+  if (meta?.notificationsCached) facts.notificationsCached = true;
+  if (meta?.lastTodo === null) facts.lastTodo = null;
+  setMeta(ordered, facts);
   return ordered;
 }
 
@@ -323,17 +367,27 @@ export function isSamePersistedMessage(a: ChatMessage, b: ChatMessage): boolean 
   return JSON.stringify(comparableContent(a)) === JSON.stringify(comparableContent(b));
 }
 
-/** The held messages whose ids all lie within the page, found through the list's key index. */
+/** The owners as they stand in the list, found walking back from its end (a newest page's are there). */
+function inListOrder(messages: readonly ChatMessage[], owners: ReadonlySet<ChatMessage>): ChatMessage[] {
+  const found: ChatMessage[] = [];
+  for (let index = messages.length - 1; index >= 0 && found.length < owners.size; index -= 1) {
+    if (owners.has(messages[index]!)) found.push(messages[index]!);
+  }
+  return found.reverse();
+}
+
+/** The held messages that hold ids of the page, in list order, found through the list's key index. */
 function heldWithinPageByIndex(messages: readonly ChatMessage[], pageIds: ReadonlySet<number>): ChatMessage[] | null {
   const meta = metaOf(messages);
-  if (!meta?.parts || !meta.keys) return null;
+  if (!meta?.keys) return null;
   const owners = new Set<ChatMessage>();
   for (const id of pageIds) {
     const owner = lookupKey(meta.keys, `db:${id}`);
     if (owner) owners.add(owner);
   }
+  if (!meta.parts) return inListOrder(messages, owners);
   // Stored messages of an ordered list stand in id order; notifications would need their places.
-  for (const owner of owners) if (!factsOf(owner).inOrderedGroup || factsOf(owner).isNotification) return null;
+  for (const owner of owners) if (!factsOf(owner).inOrderedGroup || factsOf(owner).isNotification) return inListOrder(messages, owners);
   return [...owners].sort(byIdThenLocalId);
 }
 

@@ -1,11 +1,7 @@
 // The bridge protocol over one WebSocket, free of page globals so that it also runs in Node (the
 // benchmarks and end-to-end tests drive the host with this same code).
-import {
-  hostToPageMessageSchema,
-  type BridgeHostFacts,
-  type BridgeRequest,
-  type HostToPageMessage,
-} from '../../contracts/bridge/messages';
+import type { BridgeHostFacts, BridgeRequest, HostToPageMessage } from '../../contracts/bridge/messages';
+import { loadBridgeSchemas, loadedBridgeSchemas } from './bridge-schemas';
 
 export interface BridgeTransport {
   /** Sends one request; resolves with the handler's answer, rejects when the host reports a failure. */
@@ -65,6 +61,28 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
   let reconnectDelay = firstDelay;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  /** Messages that arrived before the schema had loaded, checked in order once it has. */
+  let unchecked: unknown[] | null = loadedBridgeSchemas() ? null : [];
+
+  function checkUnchecked(): void {
+    const waiting = unchecked ?? [];
+    unchecked = null;
+    for (const message of waiting) check(message);
+  }
+
+  /** Loads the schema (again, after a failure: each arriving message tries) and then checks the queue. */
+  function awaitSchema(): void {
+    loadBridgeSchemas().then(checkUnchecked, (error: unknown) =>
+      console.error('[bridge] the message schema failed to load:', error),
+    );
+  }
+
+  if (unchecked) awaitSchema();
+
+  function check(parsed: unknown): void {
+    const message = loadedBridgeSchemas()!.hostToPageMessageSchema.safeParse(parsed);
+    if (message.success) deliver(message.data);
+  }
 
   function failPending(reason: string): void {
     for (const request of pending.values()) request.reject(new BridgeInvokeError(reason));
@@ -116,8 +134,12 @@ export function createBridgeSocketClient(options: BridgeSocketClientOptions): Br
       } catch {
         return;
       }
-      const message = hostToPageMessageSchema.safeParse(parsed);
-      if (message.success) deliver(message.data);
+      if (!unchecked) {
+        check(parsed);
+        return;
+      }
+      unchecked.push(parsed);
+      awaitSchema();
     };
     current.onerror = () => {};
     current.onclose = () => {

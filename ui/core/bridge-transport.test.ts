@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadBridgeSchemas } from './bridge-schemas';
 import { createBridgeSocketClient, BridgeInvokeError, type BridgeSocket } from './bridge-socket-client';
 
 class FakeSocket implements BridgeSocket {
@@ -35,6 +36,7 @@ function lastSocket(): FakeSocket {
   return socket;
 }
 
+beforeAll(() => loadBridgeSchemas());
 beforeEach(() => {
   FakeSocket.opened = [];
 });
@@ -44,6 +46,26 @@ afterEach(() => {
 });
 
 describe('bridge socket client', () => {
+  it('checks messages that arrive before the message schema has loaded in order once it has', async () => {
+    vi.resetModules();
+    const fresh = await import('./bridge-socket-client');
+    const freshSchemas = await import('./bridge-schemas');
+    const client = fresh.createBridgeSocketClient({ connect: () => new FakeSocket() });
+    const seen: unknown[] = [];
+    client.on('tray', (payload) => seen.push(payload));
+    const socket = lastSocket();
+    socket.open();
+    socket.receive({ type: 'event', channel: 'tray', payload: 1 });
+    socket.receive({ type: 'event', channel: '', payload: 'refused' });
+    socket.receive({ type: 'event', channel: 'tray', payload: 2 });
+    expect(seen).toEqual([]);
+    await freshSchemas.loadBridgeSchemas();
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    socket.receive({ type: 'event', channel: 'tray', payload: 3 });
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
   it('queues requests until the socket opens and matches answers by id', async () => {
     const client = createBridgeSocketClient({ connect: () => new FakeSocket() });
     const first = client.invoke('readConfig');
@@ -155,6 +177,7 @@ describe('bridge transport in the page', () => {
     window.history.replaceState(null, '', '/?window=1#bridge=launch-code');
     const { startBridgeTransport } = await import('./bridge-transport');
     startBridgeTransport();
+    await vi.dynamicImportSettled();
     const first = lastSocket();
     first.open();
     first.receive({ type: 'event', channel: 'desktop:session', payload: { token: 'session-token' } });

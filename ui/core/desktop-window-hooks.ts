@@ -2,12 +2,8 @@
 // the host before opening a new window or leaving the page, reports when it is hidden (minimised),
 // reports where its window is on the screen (the host keeps it inside the work area and remembers
 // it), and applies the focus, title and load requests the host sends.
-import {
-  desktopChannels,
-  desktopOperations,
-  windowBoundsAnswerSchema,
-  type WindowBoundsReport,
-} from '../../contracts/bridge/messages';
+import { desktopChannels, desktopOperations, type WindowBoundsReport } from '../../contracts/bridge/messages';
+import { loadBridgeSchemas } from './bridge-schemas';
 import type { BridgeTransport } from './bridge-socket-client';
 
 interface NavigationAnswer {
@@ -37,7 +33,12 @@ function windowBounds(win: Window): WindowBoundsReport {
   const screen = win.screen as ScreenWithOrigin;
   return {
     bounds: { x: win.screenX, y: win.screenY, width: win.outerWidth, height: win.outerHeight },
-    workArea: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+    workArea: {
+      x: screen.availLeft ?? 0,
+      y: screen.availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    },
   };
 }
 
@@ -45,10 +46,9 @@ function windowBounds(win: Window): WindowBoundsReport {
 function watchWindowBounds(transport: BridgeTransport, win: Window): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const report = () => {
-    transport
-      .invoke(desktopOperations.windowBounds, windowBounds(win))
-      .then((answer) => {
-        const target = windowBoundsAnswerSchema.safeParse(answer).data?.bounds;
+    Promise.all([transport.invoke(desktopOperations.windowBounds, windowBounds(win)), loadBridgeSchemas()])
+      .then(([answer, schemas]) => {
+        const target = schemas.windowBoundsAnswerSchema.safeParse(answer).data?.bounds;
         if (!target) return;
         win.moveTo(target.x, target.y);
         win.resizeTo(target.width, target.height);

@@ -2,7 +2,8 @@
 // it hands the local runtime and that runtime's port. Read once before the UI mounts, so a plain
 // browser tab on any port reaches the same servers as the window; a page served by anything else
 // (the development server, tests) finds none and keeps the built-in defaults.
-import { pageDefaultsPath, pageDefaultsSchema, type PageDefaults } from '../../contracts/bridge/messages';
+import { pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
+import { loadBridgeSchemas } from './bridge-schemas';
 import { requestJson } from './transport';
 
 const PAGE_DEFAULTS_TIMEOUT_MS = 3000;
@@ -11,9 +12,11 @@ let defaults: PageDefaults = {};
 
 export async function loadPageDefaults(): Promise<PageDefaults> {
   try {
-    const parsed = pageDefaultsSchema.safeParse(
-      await requestJson(pageDefaultsPath, { timeoutMs: PAGE_DEFAULTS_TIMEOUT_MS }),
-    );
+    const [schemas, answer] = await Promise.all([
+      loadBridgeSchemas(),
+      requestJson(pageDefaultsPath, { timeoutMs: PAGE_DEFAULTS_TIMEOUT_MS }),
+    ]);
+    const parsed = schemas.pageDefaultsSchema.safeParse(answer);
     defaults = parsed.success ? parsed.data : {};
   } catch {
     defaults = {};

@@ -1,22 +1,25 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '../chat/stores/chat';
 import frameShellServices from './shell-extension';
 
 beforeEach(() => setActivePinia(createPinia()));
 
 describe('frame services taken from the chat', () => {
-  it('forgets every unsent draft at sign-out', () => {
+  it('forgets every unsent draft at sign-out', async () => {
     const chat = useChatStore();
     chat.saveInputDraft('session-1', { message: 'half a thought', images: [] });
     chat.saveInputDraft('session-2', { message: 'another', images: [] });
     frameShellServices.clearAllInputDrafts?.();
+    await vi.dynamicImportSettled();
     expect(chat.loadInputDraft('session-1')).toBeNull();
     expect(chat.loadInputDraft('session-2')).toBeNull();
   });
 
-  it('hides the assistant launcher while the chat context panel is collapsed', () => {
+  it('hides the assistant launcher while the chat context panel is collapsed', async () => {
     const chat = useChatStore();
+    expect(frameShellServices.hideAssistantLauncherOnChat?.()).toBe(false);
+    await vi.dynamicImportSettled();
     expect(frameShellServices.hideAssistantLauncherOnChat?.()).toBe(false);
     chat.toggleContextPanel();
     expect(frameShellServices.hideAssistantLauncherOnChat?.()).toBe(true);

@@ -1,11 +1,12 @@
 // Messages of the open conversation with everything needed to load, page, stream, confirm and
 // show them, and the display list the message stream draws.
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, triggerRef } from 'vue';
+import { computed, getCurrentScope, ref, shallowReactive, shallowRef, triggerRef, watchSyncEffect } from 'vue';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import { useChatServices } from '../chat-services';
 import type { BufferedUserMessage, InputDraft } from '../buffered-message-records';
-import { createAggregatedMessagesBuilder, type ToolCallGroupMerger } from '../display-list';
+import type { DisplayEntry, ToolCallGroupMerger } from '../display-list';
+import { createIncrementalDisplayList } from '../display-list-segments';
 import { replaceListedMessage } from '../message-list-index';
 import { isLiteMessagePlaceholder, normalizeIsoTimestamp, type ChatMessage } from '../message-record';
 import {
@@ -123,15 +124,41 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
   const live = createLiveMessageOperations(state, siblings, history.markHydratedConversation);
   const buffer = createBufferOperations(state, siblings);
 
-  const buildDisplayList = createAggregatedMessagesBuilder();
+  // The display list follows every change of its inputs as it happens, each costing what it changed;
+  // entries swapped one for one are set in place, so a streamed chunk redraws only its own entry.
+  let displayView = shallowReactive<DisplayEntry[]>([]);
+  const displayList = shallowRef(displayView);
+  const displayUpdater = createIncrementalDisplayList({
+    replace(entries) {
+      displayView = shallowReactive(entries);
+      displayList.value = displayView;
+    },
+    set(index, entry) {
+      displayView[index] = entry;
+    },
+  });
+  const storeScope = getCurrentScope();
+  let followingMessages = false;
+  function followMessages(): void {
+    if (followingMessages) return;
+    followingMessages = true;
+    const follow = () =>
+      watchSyncEffect(() => {
+        const own = siblings.toolExpansionState();
+        displayUpdater.update({
+          messages: state.messages.value,
+          expansion: own instanceof Map && own.size > 0 ? own : siblings.contextToolExpansionState(),
+          currentConversationId: siblings.currentConversationId(),
+          mergeGroups: siblings.contextGroupMerger(),
+        });
+      });
+    if (storeScope) storeScope.run(follow);
+    else follow();
+  }
+  // Started on first read: the sibling stores it reads must not be created while this one is.
   const aggregatedMessages = computed(() => {
-    const own = siblings.toolExpansionState();
-    return buildDisplayList({
-      messages: state.messages.value,
-      expansion: own instanceof Map && own.size > 0 ? own : siblings.contextToolExpansionState(),
-      currentConversationId: siblings.currentConversationId(),
-      mergeGroups: siblings.contextGroupMerger(),
-    });
+    followMessages();
+    return displayList.value;
   });
 
   function resetConversationState(): void {

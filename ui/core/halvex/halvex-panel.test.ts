@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale, uiTranslator } from '../i18n';
+import { loadMarkdownRenderer } from '../markdown/renderer-loader';
 import { useAuthStore } from '../stores/auth';
 import HalvexChatPanel from './HalvexChatPanel.vue';
 import HalvexFloating from './HalvexFloating.vue';
@@ -25,6 +26,40 @@ beforeEach(() => {
 });
 
 describe('HalvexChatPanel', () => {
+  // The DOM here lays nothing out (its resize observer reports empty boxes); the virtual list sees
+  // every element as panel-sized.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ width: 420, height: 600 }));
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(420);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.stubGlobal('ResizeObserver', undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('draws only the messages around the view of a long conversation', () => {
+    const messages = Array.from({ length: 500 }, (_, index) => createChatMessage(index % 2 ? 'assistant' : 'user', `message ${index}`));
+    const wrapper = mount(HalvexChatPanel, { global, props: { messages } });
+    const drawn = wrapper.findAll('.halvex-chat__message');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(20);
+    expect(drawn.at(-1)?.text()).not.toContain('message 499');
+  });
+
+  it('redraws only the changed blocks of a streaming answer', async () => {
+    await loadMarkdownRenderer();
+    const answer = createChatMessage('assistant', 'first paragraph\n\nsecond', { streaming: true });
+    const wrapper = mount(HalvexChatPanel, { global, props: { messages: [answer] } });
+    const blocks = () => wrapper.findAll('[data-testid="app-markdown"] > .md-block');
+    expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second']);
+    const firstBlock = blocks()[0]!.element;
+    await wrapper.setProps({ messages: [{ ...answer, content: `${answer.content} grows\n\n- a list` }] });
+    expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second grows', 'a list']);
+    expect(blocks()[0]!.element).toBe(firstBlock);
+  });
+
   it('shows the ready text until the first message', async () => {
     const wrapper = mount(HalvexChatPanel, { global });
     expect(wrapper.find('[data-testid="halvex-messages"]').text()).toContain('Halvex is ready.');
@@ -32,7 +67,8 @@ describe('HalvexChatPanel', () => {
     expect(wrapper.find('[data-testid="halvex-messages"]').text()).not.toContain('Halvex is ready.');
   });
 
-  it('keeps the user text as typed and renders the assistant answer as Markdown', () => {
+  it('keeps the user text as typed and renders the assistant answer as Markdown', async () => {
+    await loadMarkdownRenderer();
     const wrapper = mount(HalvexChatPanel, {
       global,
       props: {
@@ -77,11 +113,13 @@ describe('HalvexChatPanel', () => {
 describe('HalvexFloating', () => {
   it('renders nothing signed out and hides again on sign-out', async () => {
     const auth = useAuthStore();
+    useHalvexStore().setOpen(true);
     const wrapper = mount(HalvexFloating, { global });
     expect(wrapper.find('[data-testid="halvex-launcher-button"]').exists()).toBe(false);
     auth.token = 'session-token';
-    await flushPromises();
+    await vi.dynamicImportSettled();
     expect(wrapper.find('[data-testid="halvex-launcher-button"]').exists()).toBe(true);
+    expect(session.connect).toHaveBeenCalledTimes(1);
     auth.token = null;
     await flushPromises();
     expect(wrapper.find('[data-testid="halvex-floating"]').exists()).toBe(false);
@@ -93,6 +131,7 @@ describe('HalvexFloating', () => {
     const store = useHalvexStore();
     const wrapper = mount(HalvexFloating, { global });
     await wrapper.find('[data-testid="halvex-launcher-button"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect([store.isOpen, session.connect.mock.calls.length]).toEqual([true, 1]);
     expect(wrapper.find('[data-testid="halvex-chat-panel"]').exists()).toBe(true);
     await wrapper.find('[data-testid="halvex-close-button"]').trigger('click');
@@ -107,8 +146,9 @@ describe('HalvexFloating', () => {
     store.appendAssistantDelta('half an answer');
     store.setStreaming(true);
     const wrapper = mount(HalvexFloating, { global });
-    await flushPromises();
+    await vi.dynamicImportSettled();
     await wrapper.find('[data-testid="halvex-reset-button"]').trigger('click');
+    await vi.dynamicImportSettled();
     expect([store.messages.length, store.currentSessionId, store.isStreaming]).toEqual([0, null, false]);
     expect(session.connect).toHaveBeenLastCalledWith({ sessionId: null, conversationId: null });
   });
@@ -118,7 +158,7 @@ describe('HalvexFloating', () => {
     session.connect.mockRejectedValueOnce(new Error('Halvex is not available on this administration server'));
     const wrapper = mount(HalvexFloating, { global });
     await wrapper.find('[data-testid="halvex-launcher-button"]').trigger('click');
-    await flushPromises();
+    await vi.dynamicImportSettled();
     expect(wrapper.find('.halvex-chat__error').text()).toContain('Halvex is not available on this administration server');
   });
 });

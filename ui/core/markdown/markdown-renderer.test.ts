@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
 import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
+import { loadMarkdownRenderer } from './renderer-loader';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from './xss-corpus';
 
 // The sanitiser reads node names through the base node getter, which happy-dom leaves empty for
@@ -114,6 +115,8 @@ describe('convertMathDelimiters', () => {
 });
 
 describe('AppMarkdown', () => {
+  beforeAll(() => loadMarkdownRenderer());
+
   afterEach(() => {
     delete window.desktopHost;
     vi.restoreAllMocks();

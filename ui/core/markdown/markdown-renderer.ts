@@ -1,24 +1,22 @@
 // The one Markdown renderer of the UI. Raw HTML in the source is shown as text, math goes through
 // KaTeX, only http, https and mailto links survive (others stay as their source text), and every
 // result passes DOMPurify before it reaches the page.
+import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
+import { isAllowedLink } from './link-policy';
 import { splitMarkdownBlocks } from './markdown-blocks';
 import { convertMathDelimiters } from './math-delimiters';
 import { mathPlugin, type MathPluginOptions } from './math-plugin';
+
+export { isAllowedLink };
 
 type MarkdownPlugin = [plugin: typeof mathPlugin, options: MathPluginOptions];
 
 export const markdownMathPlugins: readonly MarkdownPlugin[] = [[mathPlugin, { throwOnError: false }]];
 
-const allowedLinkPattern = /^(?:https?:|mailto:)/i;
 /** An allowed scheme, or a value that starts with no scheme at all. */
 const schemeOrPlainValuePattern = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
-/** True for the link targets the UI may open: http, https and mailto. */
-export function isAllowedLink(url: unknown): url is string {
-  return typeof url === 'string' && allowedLinkPattern.test(url.trim());
-}
 
 function createMarkdown(): MarkdownIt {
   const md = MarkdownItFactory({ html: false, linkify: true, breaks: true });

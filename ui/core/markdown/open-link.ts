@@ -1,7 +1,7 @@
 // Links in rendered Markdown open outside the app window: through the desktop bridge when there
 // is one, else in a new browser tab without access back to this page.
 import { desktopPlatform } from '../bridge-client';
-import { isAllowedLink } from './markdown-renderer';
+import { isAllowedLink } from './link-policy';
 
 export function openMarkdownLink(href: unknown): void {
   if (!isAllowedLink(href)) return;

@@ -128,6 +128,8 @@ describe('key networks', () => {
       ok: false,
       code: 'unauthorized',
     });
+    // The frame ends the session through the chat stores, which load on first use.
+    await vi.dynamicImportSettled();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(useChatSessionStore().sessionError).toEqual({ type: 'unauthorized' });
   });

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../core/i18n';
+import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { useChatStore } from '../../stores/chat';
 import { mountRenderer } from '../mount-support';
 import { agentKindLabel, agentStatusLabel, buildAgentNoticeInfo } from './agent-notice';
@@ -9,6 +10,9 @@ import ExternalAgentNotification from './ExternalAgentNotification.vue';
 import TaskCompleteNotice from './TaskCompleteNotice.vue';
 import ThinkingIndicator from './ThinkingIndicator.vue';
 import { thinkingFullText, thinkingPreview } from './thinking-preview';
+
+// Markdown views render at once when their renderer, which loads on first use, is there.
+beforeAll(() => loadMarkdownRenderer());
 
 describe('thinking texts', () => {
   it.each([

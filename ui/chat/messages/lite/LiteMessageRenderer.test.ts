@@ -1,7 +1,11 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { buildLiteMessageItems } from './lite-message-items';
 import LiteMessageRenderer from './LiteMessageRenderer.vue';
+
+// Markdown views render at once when their renderer, which loads on first use, is there.
+beforeAll(() => loadMarkdownRenderer());
 
 const longInput = { text: 'y'.repeat(200) };
 const call = (result: unknown) => ({

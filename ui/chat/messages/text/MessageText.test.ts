@@ -1,7 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { mountRenderer } from '../mount-support';
 import MessageText from './MessageText.vue';
+
+// Markdown views render at once when their renderer, which loads on first use, is there.
+beforeAll(() => loadMarkdownRenderer());
 
 const user = (content: string, extra: Record<string, unknown> = {}) => ({ role: 'user', content, dbId: 5, streaming: false, pending: false, ...extra });
 const answer = (content: string, extra: Record<string, unknown> = {}) => ({ role: 'assistant', content, dbId: 9, streaming: false, ...extra });
