@@ -31,6 +31,10 @@ let runningConversationId = '';
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const rows = () => page.locator('[data-testid^="conversation-row-"]');
+const searchHits = () =>
+  page.locator(
+    '[data-testid^="conversation-search-title-item-"], [data-testid^="conversation-search-content-item-"]',
+  );
 const lastModelCall = () => JSON.stringify(models.requests.at(-1)?.body ?? {});
 
 async function setUpAccount(): Promise<void> {
@@ -241,10 +245,14 @@ describe('the chat page', () => {
     const search = byTestId('conversation-search-input');
     await search.waitFor();
     expect(await search.isDisabled()).toBe(false);
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const listed = await rows().count();
     await search.fill('First answer here');
     await expect
-      .poll(() => rows().allTextContents(), { timeout: 15_000 })
+      .poll(() => searchHits().allTextContents(), { timeout: 15_000 })
       .toEqual([expect.stringContaining('Write the first note')]);
+    // The hits take the place of the history.
+    expect(await rows().count()).toBe(0);
     await shoot('05b-history-search');
 
     await byTestId('conversation-search-pattern-toggle').click();
@@ -252,7 +260,9 @@ describe('the chat page', () => {
     await page.getByText('The regular expression is not valid').waitFor({ timeout: 15_000 });
     await byTestId('conversation-search-pattern-toggle').click();
     await byTestId('conversation-search-clear').click();
-    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    // Clearing the search brings the whole history back.
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(listed);
+    expect(await searchHits().count()).toBe(0);
   });
 
   it('reopens the open conversation after a reload, and keeps a draft across another screen', async () => {
