@@ -53,6 +53,16 @@ describe('stored message mapping', () => {
     });
   });
 
+  it('a lite notification keeps the ids that find the live notice of the same run', () => {
+    const message = mapLiteMessage({
+      id: 14,
+      type: 'conversation_agent_notification',
+      preview: 'Draft notes',
+      metadata: { agentId: 'a', agentName: 'sub-agent', status: 'completed', conversationId: 2, notificationId: 'n-1' },
+    });
+    expect(message?.content).toMatchObject({ agentId: 'a', agentName: 'sub-agent', title: 'Draft notes', conversationId: 2, notificationId: 'n-1' });
+  });
+
   it('thinking stored as JSON of a number has empty text', () => {
     expect(mapDbMessage({ id: 1, type: 'thinking', content: '42' })!.content).toBe('');
   });

@@ -423,6 +423,8 @@ function liteNotificationContent(record: PlainRecord, placeholder: PlainRecord, 
     latestOutput: metadata.latestOutput || '',
     title: preview,
   };
+  // The live notice of the same run is found by these, so the run shows one card.
+  for (const key of ['conversationId', 'notificationId']) if (metadata[key] !== undefined) content[key] = metadata[key];
   if (time) content.createdAt = time;
   return { ...content, ...placeholder };
 }
