@@ -2,7 +2,7 @@
 // runtime and a scripted model server: the first message of a new conversation with its streamed
 // answer and usage line, a message buffered while the agent answers and withdrawn again, the
 // "compact" command, resuming a conversation that still runs, renaming, deleting a selection,
-// history search as this runtime offers it, and a reload that reopens the conversation.
+// history search by text and a pattern refused in the client, and a reload that reopens the conversation.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,10 @@ let runningConversationId = '';
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const rows = () => page.locator('[data-testid^="conversation-row-"]');
+const searchHits = () =>
+  page.locator(
+    '[data-testid^="conversation-search-title-item-"], [data-testid^="conversation-search-content-item-"]',
+  );
 const lastModelCall = () => JSON.stringify(models.requests.at(-1)?.body ?? {});
 
 async function setUpAccount(): Promise<void> {
@@ -67,7 +71,9 @@ async function newestRowId(expectedCount: number): Promise<string> {
 async function connectedAgent(): Promise<void> {
   await byTestId('sidebar-tab-new').click();
   await byTestId(`agent-picker-item-${agentId}`).click();
-  await byTestId('sidebar-connection').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 30_000 });
+  await byTestId('sidebar-connection')
+    .and(page.locator('[data-connected="true"]'))
+    .waitFor({ timeout: 30_000 });
 }
 
 /** Moves to another screen the way the app's own links do. */
@@ -93,7 +99,11 @@ beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   models = await startScriptedModelServer();
   stack = await startStack({
-    env: { TESSARO_ADMIN_USERNAME: adminUsername, TESSARO_ADMIN_PASSWORD: adminPassword, TESSARO_E2E_LOCALE: 'en' },
+    env: {
+      TESSARO_ADMIN_USERNAME: adminUsername,
+      TESSARO_ADMIN_PASSWORD: adminPassword,
+      TESSARO_E2E_LOCALE: 'en',
+    },
   });
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
@@ -113,7 +123,10 @@ afterAll(async () => {
 describe('the chat page', () => {
   it('starts a conversation with its first message and shows the streamed answer and the usage line', async () => {
     await connectedAgent();
-    models.enqueue({ chunks: [{ text: 'First ' }, { text: 'answer here.', delayMs: 40 }], usage: { input: 12_000, output: 300 } });
+    models.enqueue({
+      chunks: [{ text: 'First ' }, { text: 'answer here.', delayMs: 40 }],
+      usage: { input: 12_000, output: 300 },
+    });
     await send('Write the first note');
     await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
     await idleComposer();
@@ -131,7 +144,9 @@ describe('the chat page', () => {
     await send('Write a long essay');
     await page.getByText('Still writing').waitFor({ timeout: 30_000 });
     await send('an afterthought to withdraw');
-    const buffered = page.locator('[data-testid^="buffered-user-message-"]').filter({ hasText: 'an afterthought to withdraw' });
+    const buffered = page
+      .locator('[data-testid^="buffered-user-message-"]')
+      .filter({ hasText: 'an afterthought to withdraw' });
     await buffered.waitFor({ timeout: 15_000 });
     expect(await byTestId('chat-composer-input').inputValue()).toBe('');
     await shoot('02-buffered');
@@ -151,7 +166,10 @@ describe('the chat page', () => {
     await idleComposer();
     models.enqueue({ chunks: [{ text: 'A short summary of the notes.' }] });
     await send('/compact keep the decisions');
-    await page.locator('[data-testid="compact-result-card"], [data-testid="compaction-card"]').first().waitFor({ timeout: 30_000 });
+    await page
+      .locator('[data-testid="compact-result-card"], [data-testid="compaction-card"]')
+      .first()
+      .waitFor({ timeout: 30_000 });
     expect(await byTestId('chat-composer-input').inputValue()).toBe('');
     expect(lastModelCall()).toContain('keep the decisions');
     await expect.poll(() => page.getByText('/compact keep the decisions').count()).toBe(0);
@@ -217,15 +235,34 @@ describe('the chat page', () => {
       '/api/chat/conversations',
       { token: session.token },
     );
-    expect(listed.body.items.map((item) => String(item.id))).not.toEqual(expect.arrayContaining([first, second]));
+    expect(listed.body.items.map((item) => String(item.id))).not.toEqual(
+      expect.arrayContaining([first, second]),
+    );
   });
 
-  it('tells why history search is off on a runtime that reports an older version', async () => {
+  it('searches the history by text, and refuses a pattern that does not compile', async () => {
     await byTestId('sidebar-tab-chats').click();
     const search = byTestId('conversation-search-input');
     await search.waitFor();
-    expect(await search.isDisabled()).toBe(true);
-    expect(await search.getAttribute('title')).toContain('2.0.29');
+    expect(await search.isDisabled()).toBe(false);
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const listed = await rows().count();
+    await search.fill('First answer here');
+    await expect
+      .poll(() => searchHits().allTextContents(), { timeout: 15_000 })
+      .toEqual([expect.stringContaining('Write the first note')]);
+    // The hits take the place of the history.
+    expect(await rows().count()).toBe(0);
+    await shoot('05b-history-search');
+
+    await byTestId('conversation-search-pattern-toggle').click();
+    await search.fill('(unclosed');
+    await page.getByText('The regular expression is not valid').waitFor({ timeout: 15_000 });
+    await byTestId('conversation-search-pattern-toggle').click();
+    await byTestId('conversation-search-clear').click();
+    // Clearing the search brings the whole history back.
+    await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(listed);
+    expect(await searchHits().count()).toBe(0);
   });
 
   it('reopens the open conversation after a reload, and keeps a draft across another screen', async () => {
@@ -241,21 +278,25 @@ describe('the chat page', () => {
     await byTestId('chat-page').waitFor({ state: 'hidden', timeout: 30_000 });
     await goTo('/chat');
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
-    await expect.poll(() => byTestId('chat-composer-input').inputValue(), { timeout: 15_000 }).toBe(
-      'a draft that survives a visit elsewhere',
-    );
+    await expect
+      .poll(() => byTestId('chat-composer-input').inputValue(), { timeout: 15_000 })
+      .toBe('a draft that survives a visit elsewhere');
     await shoot('06-draft-kept');
   });
 
-  it('speaks the page\'s own texts in Chinese, in the dark theme too', async () => {
+  it("speaks the page's own texts in Chinese, in the dark theme too", async () => {
     await page.evaluate(() => {
-      const storage = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+      const storage = (
+        globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+      ).localStorage;
       storage.setItem('locale', 'zh');
       storage.setItem('tessaro_color_theme', 'dark');
     });
     await page.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
-    await expect.poll(() => byTestId('workspace-status').textContent(), { timeout: 30_000 }).toContain('实时在线');
+    await expect
+      .poll(() => byTestId('workspace-status').textContent(), { timeout: 30_000 })
+      .toContain('实时在线');
     await byTestId('sidebar-tab-chats').click();
     expect(await byTestId('history-filter-select').textContent()).toContain('全部');
     await shoot('07-zh-dark');

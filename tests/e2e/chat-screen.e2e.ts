@@ -258,6 +258,13 @@ describe('the chat screen', () => {
     );
     await sendMessage('Delegate the notes');
     await page.getByText('Delegated and done.').waitFor({ timeout: 30_000 });
+    // The stored notice of the finished run is its card in the message list, never the stored record.
+    const notice = byTestId('messages-container').locator('[data-testid="external-agent-notification"]');
+    // One run is one card, whether it came live or from the stored history.
+    await expect
+      .poll(() => notice.allTextContents(), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/sub-agent \(SubAgent\) \[(Completed|Waiting for input)\]/)]);
+    expect(await byTestId('messages-container').textContent()).not.toContain('"agentId"');
     const card = byTestId('conversation-agent-card');
     await card.waitFor({ timeout: 30_000 });
     await card.locator('[data-testid="conversation-agent-detail"]').click();

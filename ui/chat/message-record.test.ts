@@ -38,13 +38,29 @@ describe('stored message mapping', () => {
     expect((message!.content as Record<string, unknown>).status).toBe('waiting_input');
   });
 
-  it('a running notification falls through to text; its lite form stays a notification', () => {
+  it('a running notification stays a notification, in full and in lite form', () => {
     const content = JSON.stringify({ agentId: 'a', conversationId: 2, status: 'running' });
-    expect(mapDbMessage({ id: 12, type: 'conversation_agent_notification', role: 'system', content })).toMatchObject({ type: 'text', content });
+    expect(mapDbMessage({ id: 12, type: 'conversation_agent_notification', role: 'system', content })).toMatchObject({
+      role: 'system',
+      type: 'conversation_agent_notification',
+      content: { agentId: 'a', status: 'running' },
+    });
+    // A record that names no agent is no notification: it stays what was stored.
+    expect(mapDbMessage({ id: 13, type: 'conversation_agent_notification', role: 'system', content: '"x"' })).toMatchObject({ type: 'text' });
     expect(mapLiteMessage({ id: 12, type: 'conversation_agent_notification', metadata: { status: 'running' } })).toMatchObject({
       role: 'system',
       content: { status: 'running', __lite: true },
     });
+  });
+
+  it('a lite notification keeps the ids that find the live notice of the same run', () => {
+    const message = mapLiteMessage({
+      id: 14,
+      type: 'conversation_agent_notification',
+      preview: 'Draft notes',
+      metadata: { agentId: 'a', agentName: 'sub-agent', status: 'completed', conversationId: 2, notificationId: 'n-1' },
+    });
+    expect(message?.content).toMatchObject({ agentId: 'a', agentName: 'sub-agent', title: 'Draft notes', conversationId: 2, notificationId: 'n-1' });
   });
 
   it('thinking stored as JSON of a number has empty text', () => {

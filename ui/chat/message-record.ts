@@ -4,7 +4,6 @@
 import { liteMetadataKeys, messageTypes } from '../../contracts/varn/chat-socket';
 import { canonicalTimestamp } from './chat-time';
 import { copyPlainObject, isPlainObject, toNumber, type PlainRecord } from './chat-values';
-import { isAgentStatusSettled } from './agent-status';
 import { normalizeNotificationAgent } from './side-panel-records';
 
 export type ChatRole = 'user' | 'assistant' | 'system';
@@ -314,7 +313,8 @@ function storedIdOf(value: unknown): StoredId {
 
 function mapNotificationMessage(record: PlainRecord, base: ChatMessage, content: unknown): ChatMessage | null {
   const agent = normalizeNotificationAgent(content);
-  if (!agent || !isAgentStatusSettled(agent.status)) return null;
+  // A run still going is drawn as its card too: as text it would show the stored JSON.
+  if (!agent) return null;
   const stored = base.createdAt ?? '';
   const time =
     normalizeIsoTimestamp(agent.lastActivityAt) || stored || normalizeIsoTimestamp(agent.createdAt) || stored;
@@ -423,6 +423,8 @@ function liteNotificationContent(record: PlainRecord, placeholder: PlainRecord, 
     latestOutput: metadata.latestOutput || '',
     title: preview,
   };
+  // The live notice of the same run is found by these, so the run shows one card.
+  for (const key of ['conversationId', 'notificationId']) if (metadata[key] !== undefined) content[key] = metadata[key];
   if (time) content.createdAt = time;
   return { ...content, ...placeholder };
 }

@@ -8,6 +8,7 @@ import { useConfigStore } from '../../core/stores/config';
 import { requestBlob } from '../../core/transport';
 import { useVarnsStore } from '../../varns/stores/varns';
 import type { Translate } from '../page/page-stores';
+import { saveBlobAs } from '../save-blob';
 import { useChatStore } from '../stores/chat';
 import {
   canOpenVarnPathsLocally,
@@ -20,7 +21,6 @@ import { isWindowsStylePath, joinChildPath } from './path-helpers';
 export const DOWNLOAD_UNAVAILABLE_CODE = 'modified_file_download_unavailable';
 const DEFAULT_DOWNLOAD_NAME = 'download';
 /** The browser reads a clicked download's blob after the click returns; it is freed only later. */
-const BLOB_RELEASE_DELAY_MS = 60_000;
 const downloadErrorKeys: Readonly<Record<string, string>> = {
   modified_file_too_large: 'chat.modified_file_download_error_too_large',
   modified_file_upload_failed: 'chat.modified_file_download_error_upload_failed',
@@ -74,17 +74,6 @@ function base64ToBlob(data: string, mediaType: string): Blob {
   return new Blob([bytes], { type: mediaType });
 }
 
-function saveBlob(blob: Blob, fileName: string): void {
-  const address = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), BLOB_RELEASE_DELAY_MS);
-}
-
 /** Where a path named in a message will be opened, as the user is shown it before it opens. */
 export function describeOpenTarget(path: string, baseDir: string): string {
   const target = path.trim();
@@ -118,12 +107,12 @@ export function useModifiedFileActions({ t, selectedWorkingDir = null }: Modifie
     const fileName = trimmedPathText(prepared.fileName) || DEFAULT_DOWNLOAD_NAME;
     if (typeof prepared.dataBase64 === 'string') {
       const mediaType = trimmedPathText(prepared.mediaType) || 'application/octet-stream';
-      saveBlob(base64ToBlob(prepared.dataBase64, mediaType), fileName);
+      saveBlobAs(base64ToBlob(prepared.dataBase64, mediaType), fileName);
       return;
     }
     const address = buildModifiedFileDownloadUrl(prepared);
     if (!address) throw new Error(DOWNLOAD_UNAVAILABLE_CODE);
-    saveBlob(await requestBlob(address, { token: authStore.token, timeoutMs: null }), fileName);
+    saveBlobAs(await requestBlob(address, { token: authStore.token, timeoutMs: null }), fileName);
   }
 
   function getModifiedFileDownloadErrorMessage(error: unknown): string {

@@ -22,7 +22,7 @@ function lifecycleOptions(varnsLoad: () => Promise<void>) {
     sessionError: null as unknown,
     setSessionError: vi.fn((error: unknown) => (chatStore.sessionError = error)),
     fetchAgents: vi.fn(async () => undefined),
-    loadPersistedSession: vi.fn(() => null),
+    loadPersistedSession: vi.fn((): { sessionId: string } | null => null),
     setActiveTab: vi.fn(),
   });
   const named = {
@@ -37,6 +37,7 @@ function lifecycleOptions(varnsLoad: () => Promise<void>) {
     halvexStore: { clearPageContext: vi.fn() },
     hasCompletedInitialChatLoad: ref(false),
     pendingResumeSessionId: ref(null),
+    resumeRequestSeq: ref(0),
     llmConfigGuideDismissed: ref(false),
     shouldSnapToLatestAfterResponse: ref(false),
     lastUserMessageId: ref(null),
@@ -46,6 +47,7 @@ function lifecycleOptions(varnsLoad: () => Promise<void>) {
     messageInput: ref(''),
     pastedImages: ref([]),
     textareaRef: ref(null),
+    getCurrentAgentConnectionKey: () => null,
     normalizeConversationAgentId: (value: unknown) => (Number(value) > 0 ? Math.floor(Number(value)) : null),
   };
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
@@ -102,6 +104,58 @@ describe('the first load', () => {
     expect(called('resumeConversationAndSwitch')).toHaveBeenCalledWith({ id: 9, agentId: 4 });
     expect(called('activateAgentSession')).not.toHaveBeenCalled();
     expect(chatStore.sessionError).toBeNull();
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the route agent', { agent: '4' }],
+    ['the stored session', {}],
+  ])('leaves %s alone when the user picked something while the page loaded', async (_what, query) => {
+    let finishVarnsLoad = () => undefined as void;
+    const { options, named, chatStore, called } = lifecycleOptions(
+      () => new Promise<void>((resolve) => (finishVarnsLoad = resolve)),
+    );
+    named.route.query = query as { agent: string };
+    chatStore.conversations = [{ id: 9, agentId: 4, sessionId: 'stored-session' }];
+    chatStore.loadPersistedSession.mockReturnValue({ sessionId: 'stored-session' });
+    const wrapper = mountWith(options);
+    await flushPromises();
+    // A click on an agent in the picker moves the switch counter on.
+    named.resumeRequestSeq.value += 1;
+    finishVarnsLoad();
+    await flushPromises();
+    expect(named.hasCompletedInitialChatLoad.value).toBe(true);
+    expect(called('resumeConversationAndSwitch')).not.toHaveBeenCalled();
+    expect(called('activateAgentSession')).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('connects an agent picked while the page loaded only once the load is done', async () => {
+    let finishVarnsLoad = () => undefined as void;
+    const { options, named, chatStore, called } = lifecycleOptions(
+      () => new Promise<void>((resolve) => (finishVarnsLoad = resolve)),
+    );
+    const wrapper = mountWith(options);
+    await flushPromises();
+    named.resumeRequestSeq.value += 1;
+    (chatStore as { currentAgentName: string | null }).currentAgentName = 'Writer';
+    await flushPromises();
+    expect(called('connect')).not.toHaveBeenCalled();
+    finishVarnsLoad();
+    await flushPromises();
+    expect(called('connect')).toHaveBeenCalledTimes(1);
+    expect(called('connect').mock.calls[0]?.[0]).toBe('Writer');
+    wrapper.unmount();
+  });
+
+  it('opens the stored session when the user picked nothing meanwhile', async () => {
+    const { options, named, chatStore, called } = lifecycleOptions(async () => undefined);
+    named.route.query = {} as { agent: string };
+    chatStore.conversations = [{ id: 9, agentId: 4, sessionId: 'stored-session' }];
+    chatStore.loadPersistedSession.mockReturnValue({ sessionId: 'stored-session' });
+    const wrapper = mountWith(options);
+    await flushPromises();
+    expect(called('resumeConversationAndSwitch')).toHaveBeenCalledWith(chatStore.conversations[0]);
     wrapper.unmount();
   });
 

@@ -24,6 +24,8 @@ export interface ChatPageLifecycleOptions extends PageStores {
   t: Translate;
   hasCompletedInitialChatLoad: Ref<boolean>;
   pendingResumeSessionId: Ref<string | null>;
+  /** Moves on with every agent, conversation or Varn the page switches to. */
+  resumeRequestSeq: Readonly<Ref<number>>;
   llmConfigGuideDismissed: Ref<boolean>;
   shouldSnapToLatestAfterResponse: Ref<boolean>;
   lastUserMessageId: Ref<string | null>;
@@ -81,6 +83,20 @@ async function ignoringFailure(work: () => unknown): Promise<void> {
 export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   const { route, router, t, chatStore, varnsStore, authStore, configStore, llmConnectionsStore, halvexStore } = options;
   let listenersInstalled = false;
+  // Until the first load found the Varn ready, an agent picked meanwhile connects after it.
+  let connectsHeld = true;
+
+  function connectCurrentAgent(name: string): void {
+    const sessionId = options.pendingResumeSessionId.value;
+    options.pendingResumeSessionId.value = null;
+    if (chatStore.isReadonly && !sessionId && !chatStore.currentSessionId) return;
+    options.connect(
+      options.getCurrentAgentConnectionKey() ?? name,
+      sessionId ?? chatStore.currentSessionId,
+      false,
+      chatStore.currentConversationId,
+    );
+  }
 
   async function refreshModelConnections(): Promise<void> {
     await ignoringFailure(() => llmConnectionsStore.loadConnections());
@@ -142,6 +158,7 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   }
 
   async function firstLoad(): Promise<void> {
+    const switchesBeforeLoad = options.resumeRequestSeq.value;
     try {
       options.loadPersistedModelPrefs();
       await ignoringFailure(() => configStore.loadConfig());
@@ -160,7 +177,12 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     try {
       installListeners();
       options.startConversationListAutoRefresh();
-      if (!(await openRouteAgent())) await openSavedSession();
+      connectsHeld = false;
+      // What the user picked while the page loaded wins over the route and the stored session.
+      const userSwitched = options.resumeRequestSeq.value !== switchesBeforeLoad;
+      if (!userSwitched) {
+        if (!(await openRouteAgent())) await openSavedSession();
+      } else if (chatStore.currentAgentName) connectCurrentAgent(chatStore.currentAgentName);
     } finally {
       options.hasCompletedInitialChatLoad.value = true;
     }
@@ -244,16 +266,7 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     (name, previous) => {
       if (previous) options.disconnect();
       options.llmConfigGuideDismissed.value = false;
-      if (!name) return;
-      const sessionId = options.pendingResumeSessionId.value;
-      options.pendingResumeSessionId.value = null;
-      if (chatStore.isReadonly && !sessionId && !chatStore.currentSessionId) return;
-      options.connect(
-        options.getCurrentAgentConnectionKey() ?? name,
-        sessionId ?? chatStore.currentSessionId,
-        false,
-        chatStore.currentConversationId,
-      );
+      if (name && !connectsHeld) connectCurrentAgent(name);
     },
   );
 

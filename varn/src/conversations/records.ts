@@ -95,10 +95,14 @@ function previewOf(row: MessageRow, content: Record<string, unknown>): string {
       return String(content.name ?? 'tool');
     case 'tool_result':
       return String(content.result ?? '');
+    case 'conversation_agent_notification':
+      return String(content.title || content.agentName || '');
     default:
       return row.content;
   }
 }
+
+const notificationCardFields = ['agentId', 'agentName', 'status', 'kind', 'latestOutput', 'conversationId', 'notificationId'] as const;
 
 /** A stored message in lite form: structured kinds embed whole, big ones are cut to a preview. */
 export function toLiteMessage(row: MessageRow): LiteMessageRecord {
@@ -116,6 +120,9 @@ export function toLiteMessage(row: MessageRow): LiteMessageRecord {
     metadata.toolUseId = content.toolUseId;
     metadata.isError = content.isError === true;
     if (content.metadata && typeof content.metadata === 'object') metadata.resultMetadata = content.metadata;
+  } else if (row.type === 'conversation_agent_notification') {
+    // The card of a sub-agent is drawn from these, and the live notice of the same run found by them.
+    for (const key of notificationCardFields) if (content[key] !== undefined) metadata[key] = content[key];
   }
   return {
     id: row.id,

@@ -12,7 +12,7 @@ import { isLiteMessagePlaceholder } from '../../message-record';
 import { useChatStore } from '../../stores/chat';
 import { isErrorResult } from '../registry/renderer-choice';
 import { isFileFailureStatus, knownFileFailure, rememberFileFailure, type FileFailureStatus } from './file-failure-cache';
-import { saveBlobAs } from './save-blob';
+import { saveBlobAs } from '../../save-blob';
 import { useModifiedFileActions, type PreparedDownload } from '../../components/use-modified-file-actions';
 import {
   extractFileMessageParts,
