@@ -4,6 +4,7 @@ import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { MemoryStore } from './services/memory-store';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -20,6 +21,7 @@ export interface AppServices {
   links: VarnLinks;
   hub: AgentMessageHub;
   agentMessages: AgentMessages;
+  memory: MemoryStore;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

@@ -23,6 +23,7 @@ import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
 import { HttpError } from './http/http-error';
+import { MemoryStore } from './services/memory-store';
 import { RequestContext } from './http/request-context';
 import { Router } from './http/router';
 import { sendJson } from './http/send';
@@ -95,6 +96,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     links,
     hub,
     agentMessages,
+    memory: new MemoryStore(db),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
@@ -215,7 +217,10 @@ async function handleRequest(
     request.resume();
     if (error instanceof TooManyAttemptsError)
       response.setHeader('Retry-After', String(error.retryAfterSeconds));
-    sendJson(response, error.status, { message: error.message });
+    sendJson(response, error.status, {
+      message: error.message,
+      ...(error.errorCode ? { errorCode: error.errorCode } : {}),
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { memorySchemaSql } from './services/memory-schema';
 
 export type Db = Database.Database;
 
@@ -157,6 +158,7 @@ const migrations: readonly string[] = [
     UNIQUE (user_id, device_id)
   );
   `,
+  memorySchemaSql,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

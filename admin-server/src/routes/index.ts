@@ -7,6 +7,7 @@ import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
+import { registerMemoryRoutes } from './memory';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerReleaseRoutes } from './releases';
@@ -28,6 +29,7 @@ export const routeModules: readonly RouteModule[] = [
   registerAgentMessageRoutes,
   registerChatRoutes,
   registerModelRoutes,
+  registerMemoryRoutes,
   registerOverlayRoutes,
   registerReleaseRoutes,
   registerTestHookRoutes,
