@@ -3,6 +3,7 @@ import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
+import { createMemoryHandoff } from './memory-handoff';
 import { registerMcpControls } from '../mcp/mcp-controls';
 import { McpManager } from '../mcp/mcp-manager';
 import { defaultProviderOptions } from '../providers/create-provider';
@@ -65,9 +66,17 @@ export const chatModule: VarnModule = {
       ],
     });
 
-    /** After a turn: hand over what the user wrote meanwhile as the next turn. */
+    const handOverMemory = context.config.adminApiUrl
+      ? createMemoryHandoff(context.config.adminApiUrl, store, context.logger.child('memory'))
+      : () => undefined;
+
+    /** After a turn: hand over what the user wrote meanwhile as the next turn; once idle, the exchange to memory. */
     const afterTurn = (session: ChatSession) => () => {
-      if (session.buffered.length === 0 || session.conversationId === null) return;
+      if (session.conversationId === null) return;
+      if (session.buffered.length === 0) {
+        handOverMemory(session);
+        return;
+      }
       const items = session.buffered.splice(0);
       const text = items.map((item) => item.content).filter((t) => t.trim()).join('\n\n');
       const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, items.flatMap((item) => item.attachments)));
