@@ -4,6 +4,7 @@ import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { MemorySettler } from './services/memory-settler';
 import type { MemoryStore } from './services/memory-store';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
@@ -22,6 +23,7 @@ export interface AppServices {
   hub: AgentMessageHub;
   agentMessages: AgentMessages;
   memory: MemoryStore;
+  memorySettler: MemorySettler;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

@@ -23,7 +23,9 @@ import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
 import { HttpError } from './http/http-error';
+import { MemorySettler } from './services/memory-settler';
 import { MemoryStore } from './services/memory-store';
+import { ModelStore } from './services/model-store';
 import { RequestContext } from './http/request-context';
 import { Router } from './http/router';
 import { sendJson } from './http/send';
@@ -87,6 +89,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     log,
   );
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
+  const secretBox = new SecretBox(deriveKey(secret, 'secret-box'));
+  const memory = new MemoryStore(db);
   return {
     options,
     db,
@@ -96,10 +100,11 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     links,
     hub,
     agentMessages,
-    memory: new MemoryStore(db),
+    memory,
+    memorySettler: new MemorySettler(memory, new ModelStore(db, secretBox), log),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
-    secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
+    secretBox,
     version: serverVersion,
   };
 }
@@ -175,6 +180,7 @@ export async function startAdminServer(
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         services.links.closeAll();
+        services.memorySettler.dispose();
         services.hub.closeAll(relayCloseCodes.shutdown);
         for (const client of sockets.clients) client.terminate();
         server.close(() => {

@@ -16,7 +16,7 @@ import type { RouteModule } from '.';
 const clueParam = `${memoryPaths.cluePrefix}:clueId`;
 const projectParam = `${memoryPaths.projectPrefix}:slug`;
 
-export const registerMemoryRoutes: RouteModule = (router, { memory }) => {
+export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettler }) => {
   router.get(memoryPaths.clues, async (context) => {
     const user = await context.user();
     return { clues: memory.clueTree(user.id) };
@@ -58,7 +58,9 @@ export const registerMemoryRoutes: RouteModule = (router, { memory }) => {
 
   router.post(memoryPaths.raw, async (context) => {
     const user = await context.user();
-    return { item: memory.addRaw(user.id, await context.body(rawMaterialRequestSchema)) };
+    const item = memory.addRaw(user.id, await context.body(rawMaterialRequestSchema));
+    memorySettler.rawAdded(user.id);
+    return { item };
   });
 
   router.delete(memoryPaths.raw, async (context) => {

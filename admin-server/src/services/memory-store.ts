@@ -275,12 +275,53 @@ export class MemoryStore {
     return this.raw(userId, {}).find((entry) => entry.id === id) as RawMemoryRecord;
   }
 
-  raw(userId: number, query: MemoryScopeQuery): RawMemoryRecord[] {
+  pendingRawCount(userId: number): number {
+    return (
+      this.db
+        .prepare(`SELECT COUNT(*) AS count FROM memory_raw WHERE user_id = ? AND settled_at IS NULL`)
+        .get(userId) as {
+        count: number;
+      }
+    ).count;
+  }
+
+  pendingRaw(userId: number): RawMemoryRecord[] {
+    return this.raw(userId, { limit: 500 }, { pendingOnly: true }).reverse();
+  }
+
+  dropExpiredRaw(userId: number, retentionDays: number): number {
+    const cutoff = new Date(Date.now() - retentionDays * 86_400_000).toISOString();
+    return this.db.prepare(`DELETE FROM memory_raw WHERE user_id = ? AND created_at < ?`).run(userId, cutoff)
+      .changes;
+  }
+
+  /**
+   * Files the memories under emergent clues of the owner clue and marks the raw material settled,
+   * in one transaction. Settled material stays listed until its retention ends.
+   */
+  settleRaw(
+    userId: number,
+    ownerClueText: string,
+    pieces: RawMemoryRecord[],
+    memories: (NewMemoryItem & { clue: string })[],
+  ): number {
+    const owner = this.clueRow(userId, ownerClueText);
+    const settledAt = nowIso();
+    return this.db.transaction(() => {
+      for (const memory of memories)
+        this.addItem(userId, this.emergentClue(userId, owner.id, memory.clue), memory);
+      const mark = this.db.prepare(`UPDATE memory_raw SET settled_at = ? WHERE id = ? AND user_id = ?`);
+      for (const piece of pieces) mark.run(settledAt, piece.id, userId);
+      return memories.length;
+    })();
+  }
+
+  raw(userId: number, query: MemoryScopeQuery, options: { pendingOnly?: boolean } = {}): RawMemoryRecord[] {
     const filter = this.scopeFilter(userId, query, 'clue_id');
     const rows = this.db
       .prepare(
         `SELECT id, clue_id, title, summary, reason, conversation_id, created_at FROM memory_raw
-         WHERE user_id = ?${filter.sql} ORDER BY id DESC LIMIT ?`,
+         WHERE user_id = ?${filter.sql}${options.pendingOnly ? ' AND settled_at IS NULL' : ''} ORDER BY id DESC LIMIT ?`,
       )
       .all(userId, ...filter.params, query.limit ?? 100) as {
       id: number;
