@@ -65,10 +65,13 @@ export class MemorySettler {
     this.idleTimers.set(userId, timer);
   }
 
-  /** Settles the user's pending raw material; answers how many memories it made. One run per user at a time. */
+  /**
+   * Settles the user's pending raw material; answers how many memories it made. One run per user
+   * at a time: material that arrives during a run is settled by a run right after it.
+   */
   settle(userId: number): Promise<number> {
     const current = this.running.get(userId);
-    if (current) return current;
+    if (current) return current.then(() => this.settle(userId));
     const run = this.settleNow(userId)
       .catch((error: unknown) => {
         // The raw material stays pending, so the next run tries it again.

@@ -64,6 +64,17 @@ function useSectionReads<T>(
     if (expanded.has(key)) expanded.delete(key);
     else expanded.add(key);
     if (!expanded.has(key) || byScope.has(key)) return;
+    await load(node, key);
+  }
+
+  /** Drops what was read for the node, and reads it again when its section is open. */
+  async function reread(node: MemoryScope): Promise<void> {
+    const key = scopeKey(node);
+    byScope.delete(key);
+    if (expanded.has(key)) await load(node, key);
+  }
+
+  async function load(node: MemoryScope, key: string): Promise<void> {
     pageError.value = '';
     loading.add(key);
     try {
@@ -74,7 +85,7 @@ function useSectionReads<T>(
       loading.delete(key);
     }
   }
-  return { expanded, loading, byScope, toggle };
+  return { expanded, loading, byScope, toggle, reread };
 }
 
 export function useMemoryBrowser() {
@@ -231,6 +242,12 @@ export function useMemoryBrowser() {
       raw: moved.movedRaw ?? 0,
     });
     await refreshScopes();
+    // Both clues' memories moved: what was read of them is stale.
+    const wanted = stripEmergentPrefix(target);
+    const targetNode = flatTree.value.find(
+      (entry) => entry.id === wanted || stripEmergentPrefix(entry.clueId) === wanted,
+    );
+    await Promise.all([node, ...(targetNode ? [targetNode] : [])].map((entry) => memory.reread(entry)));
     return true;
   }
 
