@@ -165,6 +165,33 @@ export const updateClueRequestSchema = z.object({
 export const mergeClueRequestSchema = z.object({ targetClueId: z.string().trim().min(1) });
 export const mergeClueAnswerSchema = z.object({ movedItems: z.number().int(), movedRaw: z.number().int() });
 
+/** A memory an agent saves through its memory tool; filed under the owner's clue of that name. */
+export const saveMemoryRequestSchema = z.object({
+  ownerKind: z.string().min(1).max(100),
+  ownerKey: z.string().max(200),
+  clue: z.string().trim().min(1).max(200).default('General'),
+  title: z.string().max(500).default(''),
+  type: z.string().trim().min(1).max(50).default('fact'),
+  importance: z.number().min(0).max(1).default(0.5),
+  content: z.string().trim().min(1).max(10_000),
+  why: z.string().max(2000).default(''),
+  tags: z.array(z.string().max(100)).max(20).default([]),
+});
+export type SaveMemoryRequest = z.infer<typeof saveMemoryRequestSchema>;
+// Its own fields without defaults, so a field left out keeps its stored value.
+export const updateMemoryRequestSchema = z
+  .object({
+    title: z.string().max(500),
+    type: z.string().trim().min(1).max(50),
+    importance: z.number().min(0).max(1),
+    content: z.string().trim().min(1).max(10_000),
+    why: z.string().max(2000),
+    tags: z.array(z.string().max(100)).max(20),
+  })
+  .partial()
+  .refine((change) => Object.keys(change).length > 0, 'Nothing to change');
+export type UpdateMemoryRequest = z.infer<typeof updateMemoryRequestSchema>;
+
 /** Raw material the runtime hands over when a conversation with a memory-enabled agent ends. */
 export const rawMaterialRequestSchema = z.object({
   ownerKind: z.string().min(1).max(100),

@@ -7,8 +7,10 @@ import {
   mergeClueRequestSchema,
   rawMaterialRequestSchema,
   recallRequestSchema,
+  saveMemoryRequestSchema,
   updateClueRequestSchema,
   updateClueSeedRequestSchema,
+  updateMemoryRequestSchema,
   updateProjectRequestSchema,
 } from '../../../contracts/admin/memory';
 import type { RouteModule } from '.';
@@ -43,6 +45,17 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
   router.get(memoryPaths.items, async (context) => {
     const user = await context.user();
     return { items: memory.items(user.id, context.query(memoryScopeQuerySchema)) };
+  });
+
+  router.post(memoryPaths.items, async (context) => {
+    const user = await context.user();
+    return { item: memory.saveItem(user.id, await context.body(saveMemoryRequestSchema)) };
+  });
+
+  router.patch(`${memoryPaths.itemPrefix}:id`, async (context) => {
+    const user = await context.user();
+    const id = context.idParam('id');
+    return { item: memory.updateItem(user.id, id, await context.body(updateMemoryRequestSchema)) };
   });
 
   router.delete(`${memoryPaths.itemPrefix}:id`, async (context) => {

@@ -17,6 +17,8 @@ import {
   type RawMaterialRequest,
   type RawMemoryRecord,
   type RecallRequest,
+  type SaveMemoryRequest,
+  type UpdateMemoryRequest,
 } from '../../../contracts/admin/memory';
 import { nowIso, type Db } from '../db';
 import { HttpError, notFound } from '../http/http-error';
@@ -247,6 +249,55 @@ export class MemoryStore {
       )
       .all(userId, ...filter.params, query.limit ?? 100) as ItemRow[];
     return rows.map(toItem);
+  }
+
+  saveItem(userId: number, memory: SaveMemoryRequest): MemoryItemRecord {
+    const clueId = this.emergentClue(
+      userId,
+      this.ownerClue(userId, memory.ownerKind, memory.ownerKey),
+      memory.clue,
+    );
+    return this.addItem(userId, clueId, memory);
+  }
+
+  /** Changes the given fields; the full-text index follows through delete and insert. */
+  updateItem(userId: number, id: number, change: UpdateMemoryRequest): MemoryItemRecord {
+    const row = this.db.prepare(`SELECT * FROM memory_items WHERE id = ? AND user_id = ?`).get(id, userId) as
+      ItemRow | undefined;
+    if (!row) throw new HttpError(404, 'Memory not found', memoryNotFoundCode);
+    const next = {
+      title: change.title ?? row.title,
+      type: change.type ?? row.type,
+      importance: change.importance ?? row.importance,
+      content: change.content ?? row.content,
+      why: change.why ?? row.why,
+      tags: change.tags ? JSON.stringify(change.tags) : row.tags,
+    };
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM memory_items WHERE id = ?`).run(id);
+      this.db
+        .prepare(
+          `INSERT INTO memory_items (id, user_id, clue_id, memory_id, title, type, importance, content, why, detail,
+             tags, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          userId,
+          row.clue_id,
+          row.memory_id,
+          next.title,
+          next.type,
+          next.importance,
+          next.content,
+          next.why,
+          row.detail,
+          next.tags,
+          row.recorded_at,
+        );
+    })();
+    return this.items(userId, { clueId: `clue-${row.clue_id}`, limit: 500 }).find(
+      (item) => item.id === id,
+    ) as MemoryItemRecord;
   }
 
   deleteItem(userId: number, id: number): void {

@@ -12,6 +12,7 @@ import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { ShellTaskManager } from '../tools/shell-tasks';
+import { createMemoryTools } from '../tools/memory-tools';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -55,6 +56,13 @@ export const chatModule: VarnModule = {
       childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcp.tools(session.mcpNames)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
+    const { adminApiUrl } = context.config;
+    const memoryToolsOf = (session: ChatSession) =>
+      adminApiUrl && session.agent.memoryEnabled
+        ? createMemoryTools({ adminApiUrl, userToken: session.userToken, agentName: session.agent.name }).filter((tool) =>
+            allows(session, tool.name),
+          )
+        : [];
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
@@ -62,6 +70,7 @@ export const chatModule: VarnModule = {
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
+        ...memoryToolsOf(session),
         ...mcp.tools(session.mcpNames),
       ],
     });
