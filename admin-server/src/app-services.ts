@@ -7,6 +7,8 @@ import type { TriggerScheduler } from './automation/trigger-scheduler';
 import type { AutomationRules } from './services/automation-rules';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { MemorySettler } from './services/memory-settler';
+import type { MemoryStore } from './services/memory-store';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -23,6 +25,8 @@ export interface AppServices {
   links: VarnLinks;
   hub: AgentMessageHub;
   agentMessages: AgentMessages;
+  memory: MemoryStore;
+  memorySettler: MemorySettler;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

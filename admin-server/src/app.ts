@@ -23,6 +23,8 @@ import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
 import { HttpError } from './http/http-error';
+import { MemorySettler } from './services/memory-settler';
+import { MemoryStore } from './services/memory-store';
 import { RequestContext } from './http/request-context';
 import { Router } from './http/router';
 import { sendJson } from './http/send';
@@ -95,14 +97,10 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   );
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
   const secretBox = new SecretBox(deriveKey(secret, 'secret-box'));
+  const models = new ModelStore(db, secretBox);
   const rules = new AutomationRules(db, secretBox);
-  const dispatcher: TriggerDispatcher = new TriggerDispatcher(
-    db,
-    rules,
-    new ModelStore(db, secretBox),
-    links,
-    new SkillStore(db),
-  );
+  const dispatcher: TriggerDispatcher = new TriggerDispatcher(db, rules, models, links, new SkillStore(db));
+  const memory = new MemoryStore(db);
   return {
     options,
     db,
@@ -112,6 +110,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     links,
     hub,
     agentMessages,
+    memory,
+    memorySettler: new MemorySettler(memory, models, log),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox,
@@ -193,6 +193,7 @@ export async function startAdminServer(
       (closing ??= new Promise<void>((resolve) => {
         services.automation.scheduler.stop();
         services.links.closeAll();
+        services.memorySettler.dispose();
         services.hub.closeAll(relayCloseCodes.shutdown);
         for (const client of sockets.clients) client.terminate();
         server.close(() => {
@@ -235,7 +236,10 @@ async function handleRequest(
     request.resume();
     if (error instanceof TooManyAttemptsError)
       response.setHeader('Retry-After', String(error.retryAfterSeconds));
-    sendJson(response, error.status, { message: error.message });
+    sendJson(response, error.status, {
+      message: error.message,
+      ...(error.errorCode ? { errorCode: error.errorCode } : {}),
+    });
   }
 }
 

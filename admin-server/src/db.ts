@@ -1,5 +1,6 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { memorySchemaSql } from './services/memory-schema';
 
 export type Db = Database.Database;
 
@@ -257,6 +258,7 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  memorySchemaSql,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

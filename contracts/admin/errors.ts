@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 /** Body of every error answer (4xx and 5xx). */
-export const errorBodySchema = z.object({ message: z.string() });
+export const errorBodySchema = z.object({ message: z.string(), errorCode: z.string().optional() });
 export type ErrorBody = z.infer<typeof errorBodySchema>;
 
 /** Health check; the only route outside `/api/` and one of the few without a token. */

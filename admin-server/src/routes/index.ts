@@ -10,6 +10,7 @@ import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
 import { registerMcpServerRoutes } from './mcp-servers';
+import { registerMemoryRoutes } from './memory';
 import { registerModelRoutes } from './models';
 import { registerOverlayRoutes } from './overlay';
 import { registerPromptBoostRoutes } from './prompt-boost';
@@ -37,6 +38,7 @@ export const routeModules: readonly RouteModule[] = [
   registerPromptBoostRoutes,
   registerChatRoutes,
   registerModelRoutes,
+  registerMemoryRoutes,
   registerOverlayRoutes,
   registerAutomationRoutes,
   registerSkillRoutes,

@@ -3,6 +3,7 @@ import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
+import { createMemoryHandoff } from './memory-handoff';
 import { McpManager } from '../mcp/mcp-manager';
 import { registerMcpServerControls } from '../mcp/mcp-server-controls';
 import { defaultProviderOptions } from '../providers/create-provider';
@@ -11,6 +12,7 @@ import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { ShellTaskManager } from '../tools/shell-tasks';
+import { createMemoryTools } from '../tools/memory-tools';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -60,6 +62,13 @@ export const chatModule: VarnModule = {
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
+    const { adminApiUrl } = context.config;
+    const memoryToolsOf = (session: ChatSession) =>
+      adminApiUrl && session.agent.memoryEnabled
+        ? createMemoryTools({ adminApiUrl, userToken: session.userToken, agentName: session.agent.name }).filter((tool) =>
+            allows(session, tool.name),
+          )
+        : [];
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
@@ -68,13 +77,23 @@ export const chatModule: VarnModule = {
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
+        ...memoryToolsOf(session),
         ...mcpToolsOf(session),
       ],
     });
 
-    /** After a turn: hand over what the user wrote meanwhile as the next turn. */
+    const handOverMemory = adminApiUrl
+      ? createMemoryHandoff(adminApiUrl, store, context.logger.child('memory'))
+      : () => undefined;
+
+    /** After a turn: hand over what the user wrote meanwhile as the next turn; once idle, the exchange to memory. */
     const afterTurn = (session: ChatSession, onIdle?: () => void) => () => {
-      if (session.buffered.length === 0 || session.conversationId === null) {
+      if (session.conversationId === null) {
+        onIdle?.();
+        return;
+      }
+      if (session.buffered.length === 0) {
+        handOverMemory(session);
         onIdle?.();
         return;
       }
