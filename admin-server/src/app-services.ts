@@ -4,6 +4,8 @@ import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { CollabBoards } from './services/collab-boards';
+import type { CollabWorkgroups } from './services/collab-workgroups';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -20,6 +22,8 @@ export interface AppServices {
   links: VarnLinks;
   hub: AgentMessageHub;
   agentMessages: AgentMessages;
+  collabBoards: CollabBoards;
+  collabWorkgroups: CollabWorkgroups;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

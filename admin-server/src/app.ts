@@ -30,6 +30,9 @@ import { consoleLogger, type Logger } from './log';
 import type { AdminServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { AgentMessageHub } from './services/agent-message-hub';
+import { CollabBoards } from './services/collab-boards';
+import { CollabError } from './services/collab-error';
+import { CollabWorkgroups } from './services/collab-workgroups';
 import { AgentMessages } from './services/agent-messages';
 import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
@@ -86,6 +89,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     log,
   );
   const agentMessages: AgentMessages = new AgentMessages(db, hub, links);
+  const collabBoards = new CollabBoards(db, hub);
   return {
     options,
     db,
@@ -95,6 +99,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     links,
     hub,
     agentMessages,
+    collabBoards,
+    collabWorkgroups: new CollabWorkgroups(db, collabBoards),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox: new SecretBox(deriveKey(secret, 'secret-box')),
@@ -215,7 +221,10 @@ async function handleRequest(
     request.resume();
     if (error instanceof TooManyAttemptsError)
       response.setHeader('Retry-After', String(error.retryAfterSeconds));
-    sendJson(response, error.status, { message: error.message });
+    sendJson(response, error.status, {
+      message: error.message,
+      ...(error instanceof CollabError ? { error: error.detail } : {}),
+    });
   }
 }
 

@@ -4,6 +4,7 @@ import { registerAgentMessageRoutes } from './agent-messages';
 import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
 import { registerChatRoutes } from './chat';
+import { registerCollabRoutes } from './collab';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
@@ -28,6 +29,7 @@ export const routeModules: readonly RouteModule[] = [
   registerAgentRoutes,
   registerAgentMessageRoutes,
   registerChatRoutes,
+  registerCollabRoutes,
   registerModelRoutes,
   registerOverlayRoutes,
   registerReleaseRoutes,
