@@ -115,8 +115,9 @@ export const registerCollabRoutes: RouteModule = (
     workgroups.get((await context.user()).id, param(context, 'workgroupId')),
   );
   router.patch(paths.workgroup, async (context) => {
+    const user = await context.user();
     const { name } = await context.body(updateWorkgroupBodySchema);
-    workgroups.rename((await context.user()).id, param(context, 'workgroupId'), name);
+    workgroups.rename(user.id, param(context, 'workgroupId'), name);
     return {};
   });
   router.post(paths.workgroupPause, async (context) =>
@@ -133,16 +134,13 @@ export const registerCollabRoutes: RouteModule = (
     ),
   );
   router.post(paths.charterConfirm, async (context) => {
+    const user = await context.user();
     const { version } = await context.body(confirmCharterBodySchema);
-    return workgroups.confirmCharter((await context.user()).id, param(context, 'workgroupId'), version);
+    return workgroups.confirmCharter(user.id, param(context, 'workgroupId'), version);
   });
   router.post(paths.charterReject, async (context) => {
+    const user = await context.user();
     const { version, feedback } = await context.body(rejectCharterBodySchema);
-    return workgroups.rejectCharter(
-      (await context.user()).id,
-      param(context, 'workgroupId'),
-      version,
-      feedback,
-    );
+    return workgroups.rejectCharter(user.id, param(context, 'workgroupId'), version, feedback);
   });
 };
