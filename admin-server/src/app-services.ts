@@ -9,6 +9,8 @@ import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
 import type { MemorySettler } from './services/memory-settler';
 import type { MemoryStore } from './services/memory-store';
+import type { CollabBoards } from './services/collab-boards';
+import type { CollabWorkgroups } from './services/collab-workgroups';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -27,6 +29,8 @@ export interface AppServices {
   agentMessages: AgentMessages;
   memory: MemoryStore;
   memorySettler: MemorySettler;
+  collabBoards: CollabBoards;
+  collabWorkgroups: CollabWorkgroups;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

@@ -32,6 +32,9 @@ import { consoleLogger, type Logger } from './log';
 import type { AdminServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { AgentMessageHub } from './services/agent-message-hub';
+import { CollabBoards } from './services/collab-boards';
+import { CollabError } from './services/collab-error';
+import { CollabWorkgroups } from './services/collab-workgroups';
 import { AgentMessages } from './services/agent-messages';
 import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
@@ -101,6 +104,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const rules = new AutomationRules(db, secretBox);
   const dispatcher: TriggerDispatcher = new TriggerDispatcher(db, rules, models, links, new SkillStore(db));
   const memory = new MemoryStore(db);
+  const collabBoards = new CollabBoards(db, hub);
   return {
     options,
     db,
@@ -112,6 +116,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     agentMessages,
     memory,
     memorySettler: new MemorySettler(memory, models, log),
+    collabBoards,
+    collabWorkgroups: new CollabWorkgroups(db, collabBoards),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox,
@@ -239,6 +245,7 @@ async function handleRequest(
     sendJson(response, error.status, {
       message: error.message,
       ...(error.errorCode ? { errorCode: error.errorCode } : {}),
+      ...(error instanceof CollabError ? { error: error.detail } : {}),
     });
   }
 }

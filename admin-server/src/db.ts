@@ -259,6 +259,76 @@ const migrations: readonly string[] = [
   );
   `,
   memorySchemaSql,
+  `
+  CREATE TABLE collab_boards (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    project_code TEXT NOT NULL,
+    next_card_no INTEGER NOT NULL DEFAULT 1,
+    seq INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE collab_lanes (
+    id INTEGER PRIMARY KEY,
+    board_id INTEGER NOT NULL REFERENCES collab_boards(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    color TEXT NOT NULL DEFAULT '',
+    is_user_lane INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE collab_cards (
+    id INTEGER PRIMARY KEY,
+    board_id INTEGER NOT NULL REFERENCES collab_boards(id) ON DELETE CASCADE,
+    lane_id INTEGER NOT NULL REFERENCES collab_lanes(id),
+    card_no TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    assignee_label TEXT NOT NULL DEFAULT '',
+    prerequisites TEXT NOT NULL DEFAULT '[]',
+    lock_holder TEXT,
+    lock_kind TEXT,
+    lock_expires_at TEXT,
+    claimed_by TEXT
+  );
+  CREATE INDEX collab_cards_lane ON collab_cards(lane_id, position);
+  CREATE TABLE collab_card_history (
+    id INTEGER PRIMARY KEY,
+    card_id INTEGER NOT NULL REFERENCES collab_cards(id) ON DELETE CASCADE,
+    actor TEXT NOT NULL,
+    field TEXT NOT NULL,
+    from_value TEXT NOT NULL,
+    to_value TEXT NOT NULL,
+    occurred_at TEXT NOT NULL
+  );
+  CREATE TABLE collab_docs (
+    id INTEGER PRIMARY KEY,
+    board_id INTEGER NOT NULL REFERENCES collab_boards(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    is_charter INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE collab_workgroups (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    board_id INTEGER NOT NULL UNIQUE REFERENCES collab_boards(id),
+    name TEXT NOT NULL,
+    coordinator_varn_id TEXT NOT NULL,
+    default_llm_connection_id INTEGER NOT NULL,
+    coordinator_agent_id TEXT,
+    state TEXT NOT NULL,
+    paused_reason TEXT NOT NULL,
+    human_interventions INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE collab_charter_versions (
+    workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    body TEXT NOT NULL,
+    feedback TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (workgroup_id, version)
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

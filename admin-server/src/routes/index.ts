@@ -6,6 +6,7 @@ import { registerAgentRoutes } from './agents';
 import { registerAuthRoutes } from './auth';
 import { registerAutomationRoutes } from './automation';
 import { registerChatRoutes } from './chat';
+import { registerCollabRoutes } from './collab';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
@@ -37,6 +38,7 @@ export const routeModules: readonly RouteModule[] = [
   registerAgentPrefRoutes,
   registerPromptBoostRoutes,
   registerChatRoutes,
+  registerCollabRoutes,
   registerModelRoutes,
   registerMemoryRoutes,
   registerOverlayRoutes,

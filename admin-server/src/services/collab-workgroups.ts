@@ -1,0 +1,240 @@
+import type {
+  Charter,
+  CharterBody,
+  CharterStatus,
+  CreateWorkgroupBody,
+  WorkgroupDetail,
+} from '../../../contracts/admin/collab';
+import type { Db } from '../db';
+import { forbidden } from '../http/http-error';
+import { prepared } from '../prepared';
+import type { CollabBoards } from './collab-boards';
+import { charterDocTitle } from './collab-boards';
+import { CollabError, rowId } from './collab-error';
+import { findGrant } from './varn-access';
+
+interface WorkgroupRow {
+  id: number;
+  owner_id: number;
+  board_id: number;
+  name: string;
+  coordinator_varn_id: string;
+  default_llm_connection_id: number;
+  coordinator_agent_id: string | null;
+  state: 'active' | 'paused';
+  paused_reason: string;
+  human_interventions: number;
+}
+interface CharterRow {
+  version: number;
+  status: CharterStatus;
+  body: string;
+  feedback: string;
+}
+
+const emptyCharter: CharterBody = { agentClasses: [], listenMatrix: {}, managementRequirements: '' };
+const notFound = () => new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or no access');
+
+/** The charter as the board's read-only document shows it. */
+function charterDocContent(charter: CharterBody): string {
+  const classes = charter.agentClasses.map((entry) => `- ${entry.id}`).join('\n');
+  return `## Agent classes\n\n${classes || '-'}\n\n## Management requirements\n\n${charter.managementRequirements || '-'}\n`;
+}
+
+/** Workgroups and their charter versions; members are the users granted the coordinator's Varn. */
+export class CollabWorkgroups {
+  constructor(
+    private readonly db: Db,
+    private readonly boards: CollabBoards,
+  ) {}
+
+  list(userId: number): WorkgroupDetail[] {
+    const rows = prepared(
+      this.db,
+      `SELECT w.* FROM collab_workgroups w WHERE w.owner_id = ?
+       OR EXISTS (SELECT 1 FROM varn_grants g WHERE g.varn_id = w.coordinator_varn_id AND g.user_id = ?) ORDER BY w.id`,
+    ).all(userId, userId) as WorkgroupRow[];
+    return rows.map((row) => this.detail(row));
+  }
+
+  /** A new board, when the body brings one, is made in the same transaction: no orphan on failure. */
+  create(userId: number, body: CreateWorkgroupBody): WorkgroupDetail {
+    if (!findGrant(this.db, body.coordinatorVarnId, userId)) throw forbidden('No access to that Varn');
+    const id = this.db.transaction(() => {
+      const boardId = body.board
+        ? this.boards.insertBoard(userId, body.board)
+        : this.boards.boardFor(userId, body.boardId ?? '').id;
+      if (prepared(this.db, 'SELECT 1 FROM collab_workgroups WHERE board_id = ?').get(boardId))
+        throw new CollabError(409, 'collab_board_bound', 'The board is already bound to a workgroup');
+      const result = prepared(
+        this.db,
+        `INSERT INTO collab_workgroups (owner_id, board_id, name, coordinator_varn_id, default_llm_connection_id, state, paused_reason)
+         VALUES (?, ?, ?, ?, ?, 'paused', 'charter')`,
+      ).run(userId, boardId, body.name, body.coordinatorVarnId, body.defaultLlmConnectionId);
+      const workgroupId = Number(result.lastInsertRowid);
+      this.insertCharter(workgroupId, 1, 'draft', emptyCharter, '');
+      this.boards.insertDoc(
+        boardId,
+        { title: charterDocTitle, content: charterDocContent(emptyCharter) },
+        true,
+      );
+      return workgroupId;
+    })();
+    return this.detail(this.row(id));
+  }
+
+  get(userId: number, workgroupId: string): WorkgroupDetail {
+    return this.detail(this.workgroupFor(userId, workgroupId));
+  }
+
+  rename(userId: number, workgroupId: string, name: string): void {
+    const row = this.workgroupFor(userId, workgroupId);
+    prepared(this.db, 'UPDATE collab_workgroups SET name = ? WHERE id = ?').run(name, row.id);
+  }
+
+  pause(userId: number, workgroupId: string): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    if (row.state === 'active') this.setState(row.id, 'paused', 'user');
+    return this.detail(this.row(row.id));
+  }
+
+  resume(userId: number, workgroupId: string): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    if (this.charter(row.id).status !== 'confirmed')
+      throw new CollabError(409, 'collab_charter_not_confirmed', 'Charter is not confirmed yet');
+    this.setState(row.id, 'active', '');
+    return this.detail(this.row(row.id));
+  }
+
+  /** A written charter becomes a new version that waits for the user's confirmation. */
+  updateCharter(userId: number, workgroupId: string, body: CharterBody): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    const current = this.charter(row.id);
+    this.db.transaction(() => {
+      this.insertCharter(row.id, current.version + 1, 'pending_confirm', body, '');
+      this.writeCharterDoc(row.board_id, body);
+    })();
+    return this.detail(this.row(row.id));
+  }
+
+  confirmCharter(userId: number, workgroupId: string, version: number): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    this.currentVersion(row.id, version);
+    this.db.transaction(() => {
+      this.setCharterStatus(row.id, version, 'confirmed', '');
+      this.setState(row.id, 'active', '');
+    })();
+    return this.detail(this.row(row.id));
+  }
+
+  rejectCharter(userId: number, workgroupId: string, version: number, feedback: string): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    this.currentVersion(row.id, version);
+    this.db.transaction(() => {
+      this.setCharterStatus(row.id, version, 'draft', feedback);
+      prepared(
+        this.db,
+        'UPDATE collab_workgroups SET human_interventions = human_interventions + 1 WHERE id = ?',
+      ).run(row.id);
+    })();
+    return this.detail(this.row(row.id));
+  }
+
+  private currentVersion(workgroupId: number, version: number): void {
+    if (this.charter(workgroupId).version !== version)
+      throw new CollabError(409, 'collab_charter_version_conflict', 'The charter changed since you read it');
+  }
+
+  private workgroupFor(userId: number, workgroupId: string): WorkgroupRow {
+    const id = rowId(workgroupId);
+    const row =
+      id === null
+        ? undefined
+        : (prepared(this.db, 'SELECT * FROM collab_workgroups WHERE id = ?').get(id) as
+            WorkgroupRow | undefined);
+    if (!row || (row.owner_id !== userId && !findGrant(this.db, row.coordinator_varn_id, userId)))
+      throw notFound();
+    return row;
+  }
+
+  private row(id: number): WorkgroupRow {
+    return prepared(this.db, 'SELECT * FROM collab_workgroups WHERE id = ?').get(id) as WorkgroupRow;
+  }
+
+  private setState(id: number, state: WorkgroupRow['state'], reason: string): void {
+    prepared(this.db, 'UPDATE collab_workgroups SET state = ?, paused_reason = ? WHERE id = ?').run(
+      state,
+      reason,
+      id,
+    );
+  }
+
+  private insertCharter(
+    workgroupId: number,
+    version: number,
+    status: CharterStatus,
+    body: CharterBody,
+    feedback: string,
+  ): void {
+    prepared(
+      this.db,
+      'INSERT INTO collab_charter_versions (workgroup_id, version, status, body, feedback) VALUES (?, ?, ?, ?, ?)',
+    ).run(workgroupId, version, status, JSON.stringify(body), feedback);
+  }
+
+  private setCharterStatus(
+    workgroupId: number,
+    version: number,
+    status: CharterStatus,
+    feedback: string,
+  ): void {
+    prepared(
+      this.db,
+      'UPDATE collab_charter_versions SET status = ?, feedback = ? WHERE workgroup_id = ? AND version = ?',
+    ).run(status, feedback, workgroupId, version);
+  }
+
+  private writeCharterDoc(boardId: number, body: CharterBody): void {
+    const docId = this.boards.charterDocId(boardId);
+    if (docId !== null)
+      this.boards.writeDoc(boardId, docId, { title: charterDocTitle, content: charterDocContent(body) });
+  }
+
+  private charter(workgroupId: number): Charter {
+    const row = prepared(
+      this.db,
+      'SELECT * FROM collab_charter_versions WHERE workgroup_id = ? ORDER BY version DESC LIMIT 1',
+    ).get(workgroupId) as CharterRow;
+    return {
+      ...(JSON.parse(row.body) as CharterBody),
+      status: row.status,
+      version: row.version,
+      feedback: row.feedback,
+    };
+  }
+
+  private detail(row: WorkgroupRow): WorkgroupDetail {
+    const cards = this.boards.detail(row.board_id);
+    const lastLane = cards.lanes.at(-1)?.id;
+    const doneCards = cards.cards.filter((card) => card.laneId === lastLane).length;
+    return {
+      workgroup: {
+        id: String(row.id),
+        name: row.name,
+        boardId: String(row.board_id),
+        coordinatorVarnId: row.coordinator_varn_id,
+        defaultLlmConnectionId: row.default_llm_connection_id,
+        state: row.state,
+        pausedReason: row.paused_reason,
+        coordinatorAgentId: row.coordinator_agent_id,
+      },
+      charter: this.charter(row.id),
+      counters: {
+        openCards: cards.cards.length - doneCards,
+        doneCards,
+        humanInterventions: row.human_interventions,
+      },
+      charterCheck: null,
+    };
+  }
+}

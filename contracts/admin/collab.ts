@@ -1,0 +1,325 @@
+/**
+ * Collaboration: boards with lanes, cards and documents, and the workgroups that run on them.
+ * Identifiers are texts everywhere. Failures answer `{message, error: {code, message}}`.
+ */
+import { z } from 'zod';
+
+const collabBase = '/api/collab';
+
+/** Path builders; every identifier is encoded as one path segment. */
+const segment = (value: string | number) => encodeURIComponent(String(value));
+const boardPath = (boardId: string) => `${collabBase}/boards/${segment(boardId)}`;
+const cardPath = (cardId: string) => `${collabBase}/cards/${segment(cardId)}`;
+const workgroupPath = (workgroupId: string) => `${collabBase}/workgroups/${segment(workgroupId)}`;
+
+export const collabPaths = {
+  boards: `${collabBase}/boards`,
+  board: boardPath,
+  boardLanes: (boardId: string) => `${boardPath(boardId)}/lanes`,
+  boardCards: (boardId: string) => `${boardPath(boardId)}/cards`,
+  boardDocs: (boardId: string) => `${boardPath(boardId)}/docs`,
+  boardDoc: (boardId: string, docId: string) => `${boardPath(boardId)}/docs/${segment(docId)}`,
+  card: cardPath,
+  cardMove: (cardId: string) => `${cardPath(cardId)}/move`,
+  cardHistory: (cardId: string) => `${cardPath(cardId)}/history`,
+  cardEditLock: (cardId: string) => `${cardPath(cardId)}/edit-lock`,
+  cardForceRelease: (cardId: string) => `${cardPath(cardId)}/force-release`,
+  workgroups: `${collabBase}/workgroups`,
+  workgroup: workgroupPath,
+  workgroupPause: (workgroupId: string) => `${workgroupPath(workgroupId)}/pause`,
+  workgroupResume: (workgroupId: string) => `${workgroupPath(workgroupId)}/resume`,
+  workgroupCharter: (workgroupId: string) => `${workgroupPath(workgroupId)}/charter`,
+  charterConfirm: (workgroupId: string) => `${workgroupPath(workgroupId)}/charter/confirm`,
+  charterReject: (workgroupId: string) => `${workgroupPath(workgroupId)}/charter/reject`,
+  workgroupWaits: (workgroupId: string) => `${workgroupPath(workgroupId)}/waits`,
+  workgroupRounds: (workgroupId: string) => `${workgroupPath(workgroupId)}/rounds`,
+} as const;
+
+/** Router patterns of the same resources, for the server. */
+export const collabRoutePatterns = {
+  boards: collabPaths.boards,
+  board: `${collabBase}/boards/:boardId`,
+  boardLanes: `${collabBase}/boards/:boardId/lanes`,
+  boardCards: `${collabBase}/boards/:boardId/cards`,
+  boardDocs: `${collabBase}/boards/:boardId/docs`,
+  boardDoc: `${collabBase}/boards/:boardId/docs/:docId`,
+  card: `${collabBase}/cards/:cardId`,
+  cardMove: `${collabBase}/cards/:cardId/move`,
+  cardHistory: `${collabBase}/cards/:cardId/history`,
+  cardEditLock: `${collabBase}/cards/:cardId/edit-lock`,
+  cardForceRelease: `${collabBase}/cards/:cardId/force-release`,
+  workgroups: collabPaths.workgroups,
+  workgroup: `${collabBase}/workgroups/:workgroupId`,
+  workgroupPause: `${collabBase}/workgroups/:workgroupId/pause`,
+  workgroupResume: `${collabBase}/workgroups/:workgroupId/resume`,
+  workgroupCharter: `${collabBase}/workgroups/:workgroupId/charter`,
+  charterConfirm: `${collabBase}/workgroups/:workgroupId/charter/confirm`,
+  charterReject: `${collabBase}/workgroups/:workgroupId/charter/reject`,
+} as const;
+
+/** The agent class identifier that stands for the coordinator. */
+export const coordinatorMarker = '__coordinator__';
+
+export const collabErrorCodes = [
+  'collab_lanes_frozen',
+  'collab_card_locked',
+  'collab_lock_not_held',
+  'collab_user_lane_forbidden',
+  'collab_delete_forbidden',
+  'collab_charter_not_confirmed',
+  'collab_charter_version_conflict',
+  'collab_workgroup_paused',
+  'collab_wait_card_missing',
+  'collab_staffing_exceeded',
+  'collab_board_not_found',
+  'collab_lane_not_empty',
+  'collab_board_bound',
+  'collab_charter_doc_readonly',
+] as const;
+export type CollabErrorCode = (typeof collabErrorCodes)[number];
+
+/** The `error` of a refused collaboration call; a lock refusal names the holder. */
+export interface CollabErrorDetail {
+  code: CollabErrorCode;
+  message: string;
+  lock?: CardLock;
+}
+
+// Records
+
+export const boardRecordSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  projectCode: z.string(),
+  lanesFrozen: z.boolean(),
+});
+export type BoardRecord = z.infer<typeof boardRecordSchema>;
+
+export const boardLaneSchema = z.object({
+  id: z.string().optional(),
+  name: z.string().trim().min(1).max(100),
+  position: z.number().int().min(0),
+  color: z.string().max(40).default(''),
+  isUserLane: z.boolean().default(false),
+});
+export type BoardLaneRecord = z.infer<typeof boardLaneSchema>;
+
+export interface CollabActor {
+  /** `user` or `member` (a member agent of a workgroup). */
+  kind: 'user' | 'member';
+  displayName: string;
+  userId?: number;
+  agentClassId?: string;
+  instanceId?: string;
+}
+
+export interface CardLock {
+  holder: CollabActor;
+  /** `user` for a person's edit lock, `ai_hard` for a member agent's working lock. */
+  kind: 'user' | 'ai_hard';
+  expiresAt: string;
+}
+
+export interface CardPrerequisite {
+  cardId: string;
+  note: string;
+}
+
+export interface BoardCard {
+  id: string;
+  cardNo: string;
+  laneId: string;
+  position: number;
+  title: string;
+  description: string;
+  assigneeLabel: string;
+  prerequisites: CardPrerequisite[];
+  lock: CardLock | null;
+  claimedBy: CollabActor | null;
+  waits: { agentClassId: string; instanceId: string }[];
+}
+
+export interface BoardDetail {
+  board: BoardRecord;
+  lanes: Required<BoardLaneRecord>[];
+  cards: BoardCard[];
+}
+
+export interface CardHistoryEntry {
+  id: string;
+  actor: CollabActor;
+  field: string;
+  fromValue: string;
+  toValue: string;
+  occurredAt: string;
+}
+
+export interface CardHistoryPage {
+  entries: CardHistoryEntry[];
+  total: number;
+}
+
+export interface BoardDoc {
+  id: string;
+  title: string;
+  content: string;
+  /** The board's charter document: read-only here, changed only through the charter flow. */
+  isCharter: boolean;
+}
+
+export const charterStatuses = ['draft', 'pending_confirm', 'confirmed'] as const;
+export type CharterStatus = (typeof charterStatuses)[number];
+
+export const charterBodySchema = z.object({
+  agentClasses: z.array(z.looseObject({ id: z.string().min(1).max(100) })).max(50),
+  listenMatrix: z.record(z.string(), z.array(z.string())),
+  managementRequirements: z.string().max(20_000),
+});
+export type CharterBody = z.infer<typeof charterBodySchema>;
+
+export interface Charter extends CharterBody {
+  status: CharterStatus;
+  version: number;
+  feedback: string;
+}
+
+export type WorkgroupState = 'active' | 'paused';
+
+export interface Workgroup {
+  id: string;
+  name: string;
+  boardId: string;
+  coordinatorVarnId: string;
+  defaultLlmConnectionId: number;
+  state: WorkgroupState;
+  /** `fuse` when the fuse stopped it; `charter` until the charter is confirmed; `user`. */
+  pausedReason: string;
+  coordinatorAgentId: string | null;
+}
+
+export interface WorkgroupCounters {
+  openCards: number;
+  doneCards: number;
+  humanInterventions: number;
+}
+
+export interface WorkgroupDetail {
+  workgroup: Workgroup;
+  charter: Charter;
+  counters: WorkgroupCounters;
+  charterCheck?: Record<string, unknown> | null;
+}
+
+export interface BoardList {
+  boards: BoardRecord[];
+}
+export interface WorkgroupList {
+  workgroups: WorkgroupDetail[];
+}
+
+// Request bodies
+
+export const projectCodeSchema = z.string().regex(/^[A-Z]{1,6}$/, 'one to six capital letters');
+
+export const createBoardBodySchema = z.object({
+  name: z.string().trim().min(1).max(200),
+  projectCode: projectCodeSchema,
+  lanes: z
+    .array(boardLaneSchema.omit({ id: true }))
+    .min(1)
+    .max(30),
+});
+export type CreateBoardBody = z.input<typeof createBoardBodySchema>;
+
+export const updateLanesBodySchema = z.object({ lanes: z.array(boardLaneSchema).min(1).max(30) });
+export type UpdateLanesBody = z.input<typeof updateLanesBodySchema>;
+
+export const createCardBodySchema = z.object({
+  title: z.string().trim().min(1).max(500),
+  laneId: z.string().min(1),
+});
+export type CreateCardBody = z.infer<typeof createCardBodySchema>;
+
+export const updateCardBodySchema = z.object({
+  title: z.string().trim().min(1).max(500),
+  description: z.string().max(50_000).default(''),
+  assigneeLabel: z.string().max(200).optional(),
+  prerequisites: z
+    .array(z.object({ cardId: z.string().min(1), note: z.string().max(1000).default('') }))
+    .default([]),
+});
+export type UpdateCardBody = z.input<typeof updateCardBodySchema>;
+
+export const moveCardBodySchema = z.object({
+  toLaneId: z.string().min(1),
+  position: z.number().int().min(0).optional(),
+});
+export type MoveCardBody = z.infer<typeof moveCardBodySchema>;
+
+export const saveDocBodySchema = z.object({
+  title: z.string().trim().min(1).max(300),
+  content: z.string().max(500_000),
+});
+export type SaveDocBody = z.infer<typeof saveDocBodySchema>;
+
+/** A workgroup names an existing board or brings one, created with it in one step. */
+export const createWorkgroupBodySchema = z
+  .object({
+    name: z.string().trim().min(1).max(200),
+    boardId: z.string().min(1).optional(),
+    board: createBoardBodySchema.optional(),
+    defaultLlmConnectionId: z.number().int().positive(),
+    coordinatorVarnId: z.string().min(1).max(200),
+  })
+  .refine((body) => (body.boardId === undefined) !== (body.board === undefined), {
+    message: 'give either boardId or board',
+  });
+export type CreateWorkgroupBody = z.input<typeof createWorkgroupBodySchema>;
+
+export const updateWorkgroupBodySchema = z.object({ name: z.string().trim().min(1).max(200) });
+export type UpdateWorkgroupBody = z.infer<typeof updateWorkgroupBodySchema>;
+
+export const confirmCharterBodySchema = z.object({ version: z.number().int().min(1) });
+export const rejectCharterBodySchema = z.object({
+  version: z.number().int().min(1),
+  feedback: z.string().max(20_000),
+});
+
+export const cardHistoryQuerySchema = z.object({
+  page: z.coerce.number().int().min(1).default(1),
+  pageSize: z.coerce.number().int().min(1).max(200).default(20),
+});
+
+// Live changes, pushed on the agent-messages socket to every user of the board
+
+export const boardChangedType = 'board_changed';
+export const collabEntityTypes = { card: 'card', doc: 'doc', lane: 'lane' } as const;
+/**
+ * `moved`, `created` and `deleted` make an open board reload; `updated` on a card is an edit of
+ * it; `locked` and `unlocked` follow its edit lock. A lanes rewrite is a `moved` of the lanes.
+ */
+export const boardChangeTypes = {
+  moved: 'moved',
+  created: 'created',
+  deleted: 'deleted',
+  updated: 'updated',
+  locked: 'locked',
+  unlocked: 'unlocked',
+} as const;
+export type BoardChangeType = (typeof boardChangeTypes)[keyof typeof boardChangeTypes];
+
+export interface BoardChangedEvent {
+  boardId: string;
+  seq: number;
+  entityType: (typeof collabEntityTypes)[keyof typeof collabEntityTypes];
+  entityId: string;
+  changeType: BoardChangeType;
+}
+
+export interface BoardChangedMessage {
+  type: typeof boardChangedType;
+  event: BoardChangedEvent;
+}
+
+/** How long a person's edit lock lasts; acquiring it again renews it. */
+export const editLockTtlMs = 5 * 60_000;

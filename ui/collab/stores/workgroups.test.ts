@@ -1,0 +1,96 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkgroupDetail } from '../../../contracts/admin/collab';
+import { HttpRequestError } from '../../core/transport';
+import { collabApi } from '../collab';
+import { useWorkgroupsStore } from './workgroups';
+
+function detail(id: string, extra: Partial<WorkgroupDetail['workgroup']> = {}): WorkgroupDetail {
+  return {
+    workgroup: {
+      id,
+      name: `Group ${id}`,
+      boardId: `b${id}`,
+      coordinatorVarnId: `varn-${id}`,
+      defaultLlmConnectionId: 1,
+      state: 'active',
+      pausedReason: '',
+      coordinatorAgentId: null,
+      ...extra,
+    },
+    charter: {
+      status: 'confirmed',
+      version: 1,
+      feedback: '',
+      agentClasses: [],
+      listenMatrix: {},
+      managementRequirements: '',
+    },
+    counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
+  };
+}
+
+beforeEach(() => setActivePinia(createPinia()));
+afterEach(() => vi.restoreAllMocks());
+
+describe('workgroups store', () => {
+  it('lists in the server order, keeps the old list on failure and records the error', async () => {
+    const store = useWorkgroupsStore();
+    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({ workgroups: [detail('2'), detail('1')] });
+    await store.list();
+    expect(store.workgroups.map((entry) => entry.id)).toEqual(['2', '1']);
+    expect(store.detailList.map((entry) => entry?.workgroup.name)).toEqual(['Group 2', 'Group 1']);
+
+    vi.spyOn(collabApi, 'listWorkgroups').mockRejectedValueOnce(
+      new HttpRequestError('server down', { status: 500 }),
+    );
+    await expect(store.list()).rejects.toThrow('server down');
+    expect([store.workgroups.length, store.error, store.loading]).toEqual([2, 'server down', false]);
+
+    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({} as never);
+    await store.list();
+    expect([store.workgroups, Object.keys(store.detailById).sort(), store.error]).toEqual([
+      [],
+      ['1', '2'],
+      '',
+    ]);
+  });
+
+  it('stores every reply in place, appends unknown workgroups and ignores replies without a workgroup', async () => {
+    const store = useWorkgroupsStore();
+    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({ workgroups: [detail('1'), detail('2')] });
+    await store.list();
+    const paused = detail('1', { state: 'paused', pausedReason: 'fuse' });
+    vi.spyOn(collabApi, 'pauseWorkgroup').mockResolvedValueOnce(paused);
+    await store.pause('1');
+    expect(store.workgroups[0]).toEqual(paused.workgroup);
+    expect(store.detailById['1']).toEqual(paused);
+
+    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(detail('9'));
+    await store.fetchDetail('9');
+    expect(store.workgroups.map((entry) => entry.id)).toEqual(['1', '2', '9']);
+
+    const empty = { charter: null } as unknown as WorkgroupDetail;
+    vi.spyOn(collabApi, 'confirmCharter').mockResolvedValueOnce(empty);
+    await expect(store.confirmCharter('1', 3)).resolves.toBe(empty);
+    expect(collabApi.confirmCharter).toHaveBeenCalledWith('1', { version: 3 });
+    expect(store.workgroups).toHaveLength(3);
+  });
+
+  it('keeps one runtime report per source, only from the Varn that hosts the workgroup', async () => {
+    const store = useWorkgroupsStore();
+    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(detail('1'));
+    await store.fetchDetail('1');
+    const report = (classes: unknown[], varnId = 'varn-1') => ({ workgroupId: '1', varnId, classes });
+    store.applyWsState(report([{ agentClassId: 'dev', queuedCount: 1, instances: [] }]));
+    store.applyWsState(report([{ agentClassId: 'dev', queuedCount: 9, instances: [] }], 'varn-stranger'));
+    store.applyWsState({ workgroupId: '', varnId: 'varn-1', classes: [] });
+    store.applyWsState(null);
+    expect([...store.runtimeOf('1').keys()]).toEqual(['varn-1']);
+    expect(store.classRuntime('1', 'dev')?.queuedCount).toBe(1);
+    store.applyWsState(report([{ agentClassId: 'qa', instances: [] }]));
+    expect(store.classRuntime('1', 'dev')).toBeNull();
+    expect(store.classRuntime('1', 'qa')).toEqual({ agentClassId: 'qa', instances: [] });
+    expect([store.classRuntime('7', 'qa'), store.runtimeOf('7').size]).toEqual([null, 0]);
+  });
+});
