@@ -140,6 +140,11 @@ describe('the chat screen', () => {
     ).toBe('varn-trigger');
     expect(await byTestId('varn-mode-badge').textContent()).toContain('直连');
 
+    await byTestId('varn-detail-btn').click();
+    await byTestId('varn-detail-dialog').waitFor({ timeout: 15_000 });
+    await byTestId('varn-detail-close-btn').click();
+    await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
+
     await chooseAgent();
     expect(await byTestId('workspace-agent-name').textContent()).toBe('Planner');
     await shoot('01-agent-chosen');
