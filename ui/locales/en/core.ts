@@ -120,6 +120,10 @@ export default {
     selectAriaLabel: 'Choose language',
   },
   ui: {
+    clipboard: {
+      manualCopyTitle: 'Copy manually',
+      manualCopyMessage: 'The clipboard cannot be written here; copy the text below by hand.',
+    },
     setAsideFiles: {
       title: 'Some local files could not be read and were set aside; a fresh one is written at the next save:',
       file: '{file} → kept as {backupPath}',

@@ -187,10 +187,4 @@ export default {
     promptBoostDescription:
       'The template that boosts agent prompts in new sessions of every user who chooses to use it.',
   },
-  ui: {
-    clipboard: {
-      manualCopyTitle: 'Copy manually',
-      manualCopyMessage: 'The clipboard cannot be written here; copy the text below by hand.',
-    },
-  },
 };

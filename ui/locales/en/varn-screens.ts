@@ -119,12 +119,6 @@ export default {
     submitting: 'Joining…',
     confirm: 'Confirm join',
   },
-  ui: {
-    clipboard: {
-      manualCopyTitle: 'Copy by hand',
-      manualCopyMessage: 'The clipboard cannot be written here; copy the text below by hand.',
-    },
-  },
   varnLogs: {
     title: 'Recent logs',
     subtitle: 'The last 100 lines of this Varn\'s log',

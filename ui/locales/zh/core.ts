@@ -120,6 +120,10 @@ export default {
     selectAriaLabel: '选择语言',
   },
   ui: {
+    clipboard: {
+      manualCopyTitle: '手动复制',
+      manualCopyMessage: '当前环境无法写入剪贴板，请手动复制以下内容。',
+    },
     setAsideFiles: {
       title: '部分本地文件无法读取，已移到一旁保存，下次保存时会写入新文件：',
       file: '{file} → 已保留为 {backupPath}',

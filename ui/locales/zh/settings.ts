@@ -185,10 +185,4 @@ export default {
     globalPromptBoost: '全局增强模板',
     promptBoostDescription: '为选择使用它的所有用户，在新会话中增强 Agent 提示的模板。',
   },
-  ui: {
-    clipboard: {
-      manualCopyTitle: '手动复制',
-      manualCopyMessage: '当前环境无法写入剪贴板，请手动复制以下内容。',
-    },
-  },
 };

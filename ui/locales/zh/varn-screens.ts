@@ -119,12 +119,6 @@ export default {
     submitting: '加入中…',
     confirm: '确认加入',
   },
-  ui: {
-    clipboard: {
-      manualCopyTitle: '手动复制',
-      manualCopyMessage: '当前环境无法写入剪贴板，请手动复制以下内容。',
-    },
-  },
   varnLogs: {
     title: '最近日志',
     subtitle: '该 Varn 日志的最后 100 行',
