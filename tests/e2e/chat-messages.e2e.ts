@@ -16,9 +16,9 @@ import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { viewChatIn } from '../support/chat-view';
-import { firstRunSignIn } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'chat-messages-shots');
 
@@ -55,17 +55,13 @@ describe('messages in the real window', () => {
   beforeAll(async () => {
     mkdirSync(shotsDir, { recursive: true });
     models = await startScriptedModelServer();
-    stack = await startStack({
-      env: {
-        TESSARO_ADMIN_USERNAME: adminUsername,
-        TESSARO_ADMIN_PASSWORD: adminPassword,
-        TESSARO_E2E_LOCALE: 'en',
-      },
-    });
-    appWindow = await attachToWindow(stack);
-    window = appWindow.page;
-    await window.setViewportSize({ width: 1440, height: 900 });
-    await firstRunSignIn(window, stack.adminUrl, { username: adminUsername, password: adminPassword });
+    ({
+      stack,
+      appWindow,
+      page: window,
+    } = await startSignedInWindow(adminUsername, adminPassword, {
+      viewport: { width: 1440, height: 900 },
+    }));
     ({ agentId } = await createChatAccount({
       adminUrl: stack.adminUrl,
       username: adminUsername,

@@ -12,9 +12,9 @@ import type { SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
-import { firstRunSignIn } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const adminUsername = 'chat-page-admin';
 const adminPassword = 'chat-page-pass-1';
@@ -98,17 +98,9 @@ async function rowIdOf(title: string): Promise<string> {
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   models = await startScriptedModelServer();
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: adminUsername,
-      TESSARO_ADMIN_PASSWORD: adminPassword,
-      TESSARO_E2E_LOCALE: 'en',
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
+  ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
+    viewport: { width: 1440, height: 900 },
+  }));
   await setUpAccount();
   await page.reload();
   await byTestId('chat-page').waitFor({ timeout: 30_000 });

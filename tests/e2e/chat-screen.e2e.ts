@@ -15,9 +15,9 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/t
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
 import { viewChatIn } from '../support/chat-view';
-import { firstRunSignIn } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const adminUsername = 'chat-screen-admin';
 const adminPassword = 'chat-screen-pass-1';
@@ -98,18 +98,10 @@ beforeAll(async () => {
   models = await startScriptedModelServer();
   const opener = fakeOpener();
   openedLog = opener.log;
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: adminUsername,
-      TESSARO_ADMIN_PASSWORD: adminPassword,
-      TESSARO_E2E_LOCALE: 'en',
-      PATH: `${opener.binDir}:${process.env.PATH ?? ''}`,
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await firstRunSignIn(page, stack.adminUrl, { username: adminUsername, password: adminPassword });
+  ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
+    viewport: { width: 1440, height: 900 },
+    env: { PATH: `${opener.binDir}:${process.env.PATH ?? ''}` },
+  }));
   await setUpAccount();
   await page.reload();
   await byTestId('chat-page').waitFor({ timeout: 30_000 });

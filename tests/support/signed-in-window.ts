@@ -17,11 +17,28 @@ export interface SignedInWindow {
   session: SessionAnswer;
 }
 
-export async function startSignedInWindow(username: string, password: string): Promise<SignedInWindow> {
+export interface SignedInWindowOptions {
+  /** Extra environment for every program of the stack. */
+  env?: Record<string, string>;
+  /** The window's size, set before the first run so the sign-in already has it. */
+  viewport?: { width: number; height: number };
+}
+
+export async function startSignedInWindow(
+  username: string,
+  password: string,
+  options: SignedInWindowOptions = {},
+): Promise<SignedInWindow> {
   const stack = await startStack({
-    env: { TESSARO_ADMIN_USERNAME: username, TESSARO_ADMIN_PASSWORD: password, TESSARO_E2E_LOCALE: 'en' },
+    env: {
+      TESSARO_ADMIN_USERNAME: username,
+      TESSARO_ADMIN_PASSWORD: password,
+      TESSARO_E2E_LOCALE: 'en',
+      ...options.env,
+    },
   });
   const appWindow = await attachToWindow(stack);
+  if (options.viewport) await appWindow.page.setViewportSize(options.viewport);
   await firstRunSignIn(appWindow.page, stack.adminUrl, { username, password });
   const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, {
     body: { username, password },

@@ -14,9 +14,9 @@ const store = reactive({
   resetConfig: vi.fn(() => ({ ...defaults })),
 });
 
-vi.mock('./prompt-boost-store', async (original) => ({
-  ...(await original<typeof import('./prompt-boost-store')>()),
-  usePromptBoostConfigStore: () => store,
+vi.mock('../agents/agent-prompt-boost-config', async (original) => ({
+  ...(await original<typeof import('../agents/agent-prompt-boost-config')>()),
+  useAgentPromptBoostConfigStore: () => store,
 }));
 
 const { default: GlobalPromptBoostTab } = await import('./GlobalPromptBoostTab.vue');

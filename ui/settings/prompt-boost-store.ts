@@ -1,9 +1,7 @@
-// The administration tab edits the prompt boost through the agent screens' store.
-import { useAgentPromptBoostConfigStore, type PromptBoostConfig } from '../agents/agent-prompt-boost-config';
+// The administration tab's form of the prompt boost, kept in the agent screens' store.
+import type { PromptBoostConfig } from '../agents/agent-prompt-boost-config';
 
 export type { PromptBoostConfig };
-
-export const usePromptBoostConfigStore = useAgentPromptBoostConfigStore;
 
 /** The form's view of a record: on unless exactly false, the template or empty. */
 export function promptBoostFormOf(record: unknown): PromptBoostConfig {

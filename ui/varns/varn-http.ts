@@ -1,5 +1,6 @@
 // Calls on a Varn's own HTTP address that need no chat socket: listing and clearing the
-// conversations of a Varn other than the active one.
+// conversations of a Varn that need not be the active one. They never throw: every outcome is a
+// result record.
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { requestJson, withQuery } from '../core/transport';
 import { chooseVarnAccessToken, resolveVarnBases } from './varn-endpoints';
@@ -11,15 +12,19 @@ export const VARN_HTTP_TIMEOUT_MS = 8000;
 
 export interface VarnHttpCall {
   varn: VarnRecord | null | undefined;
-  token: string;
+  /** The signed-in user's session token; a manual Varn is called with its own token instead. */
+  token: unknown;
   signal?: AbortSignal;
 }
 
-export type VarnConversationList =
-  | { success: true; items: unknown[]; total: number; hasMore: boolean }
-  | { success: false; error: string };
+export type VarnCallResult<T extends object = object> =
+  ({ success: true } & T) | { success: false; error: string };
 
-export type VarnHttpResult = { success: true } | { success: false; error: string };
+export interface VarnConversationPage {
+  items: Record<string, unknown>[];
+  total: number;
+  hasMore: boolean;
+}
 
 export const varnHttpTexts = {
   noAddress: '该 Varn 没有可访问的地址',
@@ -43,24 +48,33 @@ type Target = { base: string; token: string } | { error: string };
 function targetOf({ varn, token }: VarnHttpCall): Target {
   const base = resolveVarnHttpBase(varn);
   if (!base) return { error: varnHttpTexts.noAddress };
-  const bearer = chooseVarnAccessToken(varn, token.trim()).trim();
-  if (!token.trim() || !bearer) return { error: varnHttpTexts.notSignedIn };
+  const bearer = chooseVarnAccessToken(varn, typeof token === 'string' ? token.trim() : '').trim();
+  if (!bearer) return { error: varnHttpTexts.notSignedIn };
   return { base, token: bearer };
 }
 
-const timing = (signal: AbortSignal | undefined) => (signal ? { signal } : { timeoutMs: VARN_HTTP_TIMEOUT_MS });
+// A caller's signal may end the call sooner; the time-out bounds it either way.
+const timing = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: VARN_HTTP_TIMEOUT_MS });
 
-export async function listVarnConversations(call: VarnHttpCall & { limit?: number; offset?: number }): Promise<VarnConversationList> {
+export async function listVarnConversations(
+  call: VarnHttpCall & { limit?: number; offset?: number },
+): Promise<VarnCallResult<VarnConversationPage>> {
   const target = targetOf(call);
   if ('error' in target) return { success: false, error: target.error };
-  const path = withQuery(conversationApiPaths.list, { limit: String(call.limit ?? 200), offset: String(call.offset ?? 0) });
+  const path = withQuery(conversationApiPaths.list, {
+    limit: String(call.limit ?? 200),
+    offset: String(call.offset ?? 0),
+  });
   try {
-    const answer = await requestJson(joinVarnPath(target.base, path), { token: target.token, ...timing(call.signal) });
+    const answer = await requestJson(joinVarnPath(target.base, path), {
+      token: target.token,
+      ...timing(call.signal),
+    });
     const record = isPlainRecord(answer) ? answer : {};
     const total = Number(firstPresent(record, ['total', 'totalCount', 'count']));
     return {
       success: true,
-      items: Array.isArray(record.items) ? record.items : [],
+      items: Array.isArray(record.items) ? record.items.filter(isPlainRecord) : [],
       total: Number.isFinite(total) ? total : 0,
       hasMore: Boolean(firstPresent(record, ['hasMore', 'has_more'])),
     };
@@ -69,11 +83,15 @@ export async function listVarnConversations(call: VarnHttpCall & { limit?: numbe
   }
 }
 
-export async function clearVarnConversations(call: VarnHttpCall): Promise<VarnHttpResult> {
+export async function clearVarnConversations(call: VarnHttpCall): Promise<VarnCallResult> {
   const target = targetOf(call);
   if ('error' in target) return { success: false, error: target.error };
   try {
-    await requestJson(joinVarnPath(target.base, conversationApiPaths.list), { method: 'DELETE', token: target.token, ...timing(call.signal) });
+    await requestJson(joinVarnPath(target.base, conversationApiPaths.list), {
+      method: 'DELETE',
+      token: target.token,
+      ...timing(call.signal),
+    });
     return { success: true };
   } catch (error) {
     return { success: false, error: errorMessageOf(error, varnHttpTexts.clearFailed) };

@@ -4,7 +4,7 @@
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { useConfirm } from '../../core/confirm';
 import type { useToast } from '../../core/toast';
-import type { VarnCallResult } from '../../varns/varn-conversations';
+import type { VarnCallResult } from '../../varns/varn-http';
 import type { VarnRecord } from '../../varns/varn-types';
 import type { ConversationSummary } from '../conversation-summary';
 import { bindChatPageContexts, type ChatPageContextSource } from './chat-page-contexts';

@@ -12,13 +12,8 @@ import { useToast } from '../../core/toast';
 import { minConversationSearchVarnVersion, supportsConversationSearch, supportsSubagentConversations } from '../../core/time';
 import { useLlmConnectionsStore } from '../../models/stores/llm-connections';
 import { useVarnsStore } from '../../varns/stores/varns';
-import {
-  clearVarnConversations,
-  hasVarnHttpUrl,
-  isConversationSummaryRunning,
-  isVarnOnline,
-  listVarnConversations,
-} from '../../varns/varn-conversations';
+import { hasVarnHttpUrl, isConversationSummaryRunning, isVarnOnline } from '../../varns/varn-conversations';
+import { clearVarnConversations, listVarnConversations } from '../../varns/varn-http';
 import { isCurrentMachineVarn } from '../../varns/varn-kinds';
 import { useChatStore } from '../stores/chat';
 import { agentConnectionKey, isVarnOwnedByOthers, isVarnUsable, normalizeConversationAgentId } from './page-rules';

@@ -5,7 +5,7 @@ import { computed, nextTick, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { useConfirm } from '../../core/confirm';
 import type { useToast } from '../../core/toast';
-import type { VarnCallResult } from '../../varns/varn-conversations';
+import type { VarnCallResult } from '../../varns/varn-http';
 import type { VarnRecord } from '../../varns/varn-types';
 import { LOCAL_VARN_ID } from '../../varns/varn-types';
 import { trimmedText } from '../../varns/varn-values';

@@ -4,7 +4,7 @@
 import { computed, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { readLocal, writeLocal } from '../../core/web-storage';
 import { VarnStatus, LOCAL_VARN_ID, type VarnRecord } from '../../varns/varn-types';
-import type { VarnCallResult, VarnConversationPage } from '../../varns/varn-conversations';
+import type { VarnCallResult, VarnConversationPage } from '../../varns/varn-http';
 import { isPlainObject, type PlainRecord } from '../chat-values';
 import type { ConversationSummary } from '../conversation-summary';
 import type { ActiveConversationGroup, AgentFilterOption, HistoryFilterMode, HistoryFilterOption } from './chat-page-types';
