@@ -7,6 +7,7 @@ import type { PageDefaults } from '../contracts/bridge/messages';
 import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
+import { e2eUpdaterOptions } from './e2e-updater';
 import { registerIPCHandlers } from './bridge';
 import {
   type ConfigPaths,
@@ -115,6 +116,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     onProgress: (progress: UpdateProgress) => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send('app-update:progress', progress);
     },
+    ...(launch.e2eUpdaterPlatform ? e2eUpdaterOptions(launch.e2eUpdaterPlatform) : {}),
   });
   const appName = resolveAppName(env);
 
