@@ -7,7 +7,6 @@ import type { PageDefaults } from '../contracts/bridge/messages';
 import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
 import { createAppUpdater, type UpdateProgress } from './app-updater';
-import { e2eUpdaterOptions } from './e2e-updater';
 import { registerIPCHandlers } from './bridge';
 import {
   type ConfigPaths,
@@ -19,6 +18,7 @@ import {
   storedAdminUrl,
 } from './config-files';
 import { type ConfigStore, createConfigStore } from './config-store';
+import { e2eUpdaterOptions } from './e2e-updater';
 import { errorMessage } from './error-message';
 import { type LaunchEnvironment, readLaunchEnvironment, resolveAppName } from './launch-environment';
 import { discoverLocalModels } from './llm-model-discovery';

@@ -245,7 +245,7 @@ describe('version and server', () => {
     await byTestId('version-tab').waitFor();
     await expect(byTestId('version-latest').textContent()).resolves.toBe('9.9.0');
     await byTestId('version-manual-download').waitFor();
-    // Over plain HTTP the host never installs by itself.
+    // On Linux the host offers the release for download by hand only.
     await expect(byTestId('version-install').count()).resolves.toBe(0);
     await photograph('version');
   });
