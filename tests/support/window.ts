@@ -62,7 +62,11 @@ export const appearances = [
 ] as const;
 
 /** Switches language and theme through the header's appearance menu, so the page keeps its state. */
-export async function switchAppearance(page: Page, locale: 'zh' | 'en', theme: 'light' | 'dark'): Promise<void> {
+export async function switchAppearance(
+  page: Page,
+  locale: 'zh' | 'en',
+  theme: 'light' | 'dark',
+): Promise<void> {
   const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
   await byTestId('appearance-switcher-button').click();
   await byTestId(`language-option-${locale}`).click();
@@ -70,4 +74,12 @@ export async function switchAppearance(page: Page, locale: 'zh' | 'en', theme: '
   if (await followSystem.isChecked()) await followSystem.uncheck();
   await byTestId(`appearance-switcher-theme-${theme}`).check({ force: true });
   await page.keyboard.press('Escape');
+  // Colours fade into the new theme; a screenshot taken halfway shows neither.
+  await page.evaluate(async () => {
+    type Transitions = { getAnimations(): { constructor: { name: string }; finished: Promise<unknown> }[] };
+    const running = (globalThis as unknown as { document: Transitions }).document.getAnimations();
+    await Promise.allSettled(
+      running.filter((item) => item.constructor.name === 'CSSTransition').map((item) => item.finished),
+    );
+  });
 }
