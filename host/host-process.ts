@@ -18,6 +18,7 @@ import {
   storedAdminUrl,
 } from './config-files';
 import { type ConfigStore, createConfigStore } from './config-store';
+import { e2eUpdaterOptions } from './e2e-updater';
 import { errorMessage } from './error-message';
 import { type LaunchEnvironment, readLaunchEnvironment, resolveAppName } from './launch-environment';
 import { discoverLocalModels } from './llm-model-discovery';
@@ -115,6 +116,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     onProgress: (progress: UpdateProgress) => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send('app-update:progress', progress);
     },
+    ...(launch.e2eUpdaterPlatform ? e2eUpdaterOptions(launch.e2eUpdaterPlatform) : {}),
   });
   const appName = resolveAppName(env);
 

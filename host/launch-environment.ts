@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type E2eUpdaterPlatform, readE2eUpdaterPlatform } from './e2e-updater';
 import { isDevelopmentRun } from './runtime/local-engine-port';
 import { isTestMode } from './shell/chromium';
 import {
@@ -18,6 +19,8 @@ export interface LaunchEnvironment {
   shouldSkipLocalEngine: boolean;
   testP2PEndpoints: EndpointMap | null;
   testKeyNetworkEndpoints: KeyNetworkEndpoints | null;
+  /** The system whose install procedure the updater follows in end-to-end runs; null outside them. */
+  e2eUpdaterPlatform: E2eUpdaterPlatform | null;
   /** The locale end-to-end runs start the page in; empty outside them. */
   e2eDefaultLocale: string;
   /** Fallback administration address for the local runtime. */
@@ -40,6 +43,7 @@ export function readLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): Lau
     testKeyNetworkEndpoints: isE2E
       ? parseTestKeyNetworkEndpoints(env.TESSARO_TEST_KEY_NETWORK_ENDPOINTS)
       : null,
+    e2eUpdaterPlatform: isE2E ? readE2eUpdaterPlatform(env) : null,
     e2eDefaultLocale: env.TESSARO_E2E === '1' ? e2eLocale : '',
     adminApiUrl: env.ADMIN_API_URL || undefined,
     agentFolders: (env.VARN_FS_ROOTS ?? '')

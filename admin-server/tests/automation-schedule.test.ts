@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ruleUpdateSchema, type TriggerSource } from '../../contracts/admin/automation';
 import { CronError, parseCron } from '../src/automation/cron';
 import { renderPromptTemplate } from '../src/automation/prompt-template';
@@ -125,6 +125,25 @@ describe('the schedule', () => {
       { ruleId: due.id, source: 'schedule' },
       { ruleId: due.id, source: 'schedule' },
     ]);
+  });
+
+  it('ticks by itself just after each minute begins, until stopped', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-28T10:04:58Z') });
+    try {
+      const due = rule('*/5 * * * *');
+      scheduler.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fired).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(fired).toEqual([{ ruleId: due.id, source: 'schedule' }]);
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(fired).toHaveLength(2);
+      scheduler.stop();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(fired).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

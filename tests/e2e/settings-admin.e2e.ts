@@ -12,7 +12,7 @@ import { invitePaths, type InviteCode } from '../../contracts/admin/invites';
 import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
 import { firstRunSignIn } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, switchAppearance, type AttachedWindow } from '../support/window';
 
 const admin = { username: 'chief', password: 'chief-password-1' };
 const releaseFile = 'Tessaro-9.9.0-linux.tar.gz';
@@ -71,29 +71,13 @@ async function adminInviteCodes(): Promise<InviteCode[]> {
   return answer.body.items;
 }
 
-async function setAppearance(locale: 'zh' | 'en', theme: 'light' | 'dark'): Promise<void> {
-  await byTestId('appearance-switcher-button').click();
-  await byTestId(`language-option-${locale}`).click();
-  const followSystem = byTestId('appearance-switcher-follow-system');
-  if (await followSystem.isChecked()) await followSystem.uncheck();
-  await byTestId(`appearance-switcher-theme-${theme}`).check({ force: true });
-  await page.keyboard.press('Escape');
-}
-
-const appearances = [
-  ['zh', 'light'],
-  ['zh', 'dark'],
-  ['en', 'light'],
-  ['en', 'dark'],
-] as const;
-
 const screenshotPath = (name: string, locale: string, theme: string) =>
   `/tmp/tessaro-settings-${name}-${locale}-${theme}.png`;
 
 /** Photographs the current screen in both languages and themes. */
 async function photograph(name: string): Promise<void> {
   for (const [locale, theme] of appearances) {
-    await setAppearance(locale, theme);
+    await switchAppearance(page, locale, theme);
     await page.screenshot({ path: screenshotPath(name, locale, theme) });
   }
 }
@@ -155,7 +139,7 @@ describe('the administration panel', () => {
     let resetPassword = '';
     // One reset per appearance, since the dialog covers the appearance switcher.
     for (const [locale, theme] of appearances) {
-      await setAppearance(locale, theme);
+      await switchAppearance(page, locale, theme);
       await row.locator('[data-testid^="admin-reset-password-"]').click();
       await byTestId('app-confirm-accept').click();
       await byTestId('admin-credentials-dialog').waitFor();
@@ -235,7 +219,7 @@ describe('a new user', () => {
   });
 
   it('changes the password and signs in with the new one', async () => {
-    await setAppearance('en', 'light');
+    await switchAppearance(page, 'en', 'light');
     await page.locator('#old-password').fill(user.password);
     await page.locator('#new-password').fill('short');
     await page.locator('#confirm-password').fill('short');
@@ -261,7 +245,7 @@ describe('version and server', () => {
     await byTestId('version-tab').waitFor();
     await expect(byTestId('version-latest').textContent()).resolves.toBe('9.9.0');
     await byTestId('version-manual-download').waitFor();
-    // Over plain HTTP the host never installs by itself.
+    // On Linux the host offers the release for download by hand only.
     await expect(byTestId('version-install').count()).resolves.toBe(0);
     await photograph('version');
   });

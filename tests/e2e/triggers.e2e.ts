@@ -1,6 +1,7 @@
 // Automation rules in the real window: create a webhook rule on the local Varn, call its webhook
-// with and without a valid signature, find the run as a conversation on the Varn, fire the rule
-// by hand from the test dialog, and switch and delete it.
+// with and without a valid signature and watch the run appear and stream on the chat page, let a
+// schedule rule fire through the stand-in's schedule, fire the rule by hand from the test dialog,
+// and switch and delete it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
@@ -10,6 +11,7 @@ import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
+import { testScheduleTickPath } from '../../admin-server/src/routes/test-hooks';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
@@ -68,6 +70,41 @@ async function conversations(): Promise<Conversation[]> {
 const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
   postWebhook(stack.adminUrl, rule.webhookId, body, signature);
 
+/** A gate the test opens itself, so a streamed answer is seen before and after its last chunk. */
+function gate(): { held: Promise<void>; open: () => void } {
+  let open = () => {};
+  const held = new Promise<void>((resolve) => (open = resolve));
+  return { held, open };
+}
+
+async function openChatList(): Promise<void> {
+  await goTo('#/chat');
+  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+  await byTestId('sidebar-tab-chats').click();
+}
+
+/**
+ * The user refreshes the conversation list, finds the triggered run under its rule's name with the
+ * trigger mark, opens it and watches its answer stream in until the model's last chunk arrives.
+ */
+async function watchTriggeredRun(
+  conversationId: number,
+  answer: { first: string; last: string; release: () => void },
+  shot: string,
+): Promise<void> {
+  const row = byTestId(`conversation-row-${conversationId}`);
+  await byTestId('conversation-refresh-btn').click();
+  await row.waitFor({ timeout: 20_000 });
+  await row.locator('.badge-trigger').waitFor();
+  await row.locator('.row-main').click();
+  await byTestId('trigger-info-bar').waitFor({ timeout: 20_000 });
+  await page.getByText(answer.first).waitFor({ timeout: 20_000 });
+  expect(await page.getByText(answer.last).count()).toBe(0);
+  answer.release();
+  await page.getByText(`${answer.first}${answer.last}`).waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: `/tmp/${shot}.png` });
+}
+
 beforeAll(async () => {
   models = await startScriptedModelServer();
   stack = await startStack({
@@ -75,6 +112,7 @@ beforeAll(async () => {
       TESSARO_ADMIN_USERNAME: adminUsername,
       TESSARO_ADMIN_PASSWORD: adminPassword,
       TESSARO_E2E_SCREEN_SIZE: '1400x900',
+      TESSARO_ADMIN_TEST_HOOKS: '1',
     },
   });
   appWindow = await attachToWindow(stack);
@@ -136,7 +174,7 @@ describe('triggers page', () => {
     await page.screenshot({ path: '/tmp/triggers-list-zh-dark.png' });
   });
 
-  it('starts a run for a signed webhook call only, and the run is a conversation of its trigger type', async () => {
+  it('starts a run for a signed webhook call only, and the user sees it stream on the chat page', async () => {
     const [rule] = await rules();
     const body = JSON.stringify({ event: 'push' });
     const before = (await conversations()).length;
@@ -144,17 +182,75 @@ describe('triggers page', () => {
     expect((await callWebhook(rule!, body, signWebhookBody('wrong', Buffer.from(body)))).status).toBe(401);
     expect((await conversations()).length).toBe(before);
 
-    models.enqueue({ chunks: [{ text: 'The push was handled.' }] });
+    await openChatList();
+    const lastChunk = gate();
+    models.enqueue({ chunks: [{ text: 'The push ' }, { text: 'was handled.', heldUntil: lastChunk.held }] });
     const answer = await callWebhook(rule!, body, signWebhookBody(secret, Buffer.from(body)));
     expect(answer.status).toBe(200);
     const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
     expect(outcome.status).toBe('started');
+    await watchTriggeredRun(
+      outcome.conversationId,
+      { first: 'The push ', last: 'was handled.', release: lastChunk.open },
+      'triggers-webhook-run-zh-dark',
+    );
+    expect(await byTestId(`conversation-row-${outcome.conversationId}`).textContent()).toContain('Push hook');
     await expect
       .poll(async () => (await conversations()).find((item) => item.id === outcome.conversationId), {
         timeout: 20_000,
       })
       .toMatchObject({ triggerType: 'webhook', triggerSource: 'webhook', agentStatus: 'idle' });
     expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Webhook event push');
+  });
+
+  it('fires a schedule rule in the minute its cron expression names and shows its run on the chat page', async () => {
+    await showIn('en', 'dark');
+    await goTo('#/varns/localhost/triggers');
+    await byTestId('trigger-open-create-btn').click();
+    await byTestId('trigger-type-select').selectOption('schedule');
+    await byTestId('trigger-name-input').fill('Morning report');
+    await byTestId('trigger-agent-select').selectOption({
+      label: 'Hook agent (#' + (await hookAgentId()) + ')',
+    });
+    await byTestId('trigger-config-expression-input').fill('30 9 * * 1-5');
+    expect(await byTestId('trigger-config-timezone-input').inputValue()).toBe('Asia/Shanghai');
+    await byTestId('trigger-prompt-input').fill('Write the morning report of {{ firedAt }}');
+    await page.screenshot({ path: '/tmp/triggers-schedule-editor-en-dark.png' });
+    await byTestId('trigger-submit-btn').click();
+    await byTestId('trigger-submit-btn').waitFor({ state: 'detached' });
+    const schedule = (await rules()).find((rule) => rule.triggerType === 'schedule');
+    expect(schedule).toMatchObject({ name: 'Morning report', triggerConfig: { expression: '30 9 * * 1-5' } });
+
+    await openChatList();
+    const tick = async (at: string) =>
+      (await callApi<{ fired: number }>(admin(), 'POST', testScheduleTickPath, { body: { at } })).body.fired;
+    const before = (await conversations()).length;
+    // 09:30 in Shanghai is 01:30 UTC; Monday 28 December 2026.
+    expect(await tick('2026-12-28T09:30:00Z')).toBe(0);
+    expect(await tick('2026-12-27T01:30:00Z')).toBe(0); // a Sunday
+    expect((await conversations()).length).toBe(before);
+
+    const lastChunk = gate();
+    models.enqueue({
+      chunks: [{ text: 'Report: ' }, { text: 'all systems normal.', heldUntil: lastChunk.held }],
+    });
+    expect(await tick('2026-12-28T01:30:00Z')).toBe(1);
+    expect(await tick('2026-12-28T01:30:30Z')).toBe(0); // once per minute
+    let run: Conversation | undefined;
+    await expect
+      .poll(async () => (run = (await conversations()).find((item) => item.triggerType === 'schedule')), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ triggerSource: 'schedule' });
+    await watchTriggeredRun(
+      run!.id,
+      { first: 'Report: ', last: 'all systems normal.', release: lastChunk.open },
+      'triggers-schedule-run-en-dark',
+    );
+    expect(JSON.stringify(models.requests.at(-1)?.body)).toContain(
+      'Write the morning report of 2026-12-28T01:30:00.000Z',
+    );
+    await callApi(admin(), 'DELETE', `${automationPaths.rulePrefix}${schedule!.id}`, { token });
   });
 
   it('fires the rule by hand from the test dialog and shows the result', async () => {

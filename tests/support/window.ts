@@ -52,3 +52,34 @@ export async function showWindowIn(page: Page, locale: 'zh' | 'en', theme: 'dark
   await page.reload();
   await page.locator('[data-testid="app-shell"]').waitFor({ timeout: 30_000 });
 }
+
+/** Every language and theme a screen is looked at in. */
+export const appearances = [
+  ['zh', 'light'],
+  ['zh', 'dark'],
+  ['en', 'light'],
+  ['en', 'dark'],
+] as const;
+
+/** Switches language and theme through the header's appearance menu, so the page keeps its state. */
+export async function switchAppearance(
+  page: Page,
+  locale: 'zh' | 'en',
+  theme: 'light' | 'dark',
+): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  await byTestId('appearance-switcher-button').click();
+  await byTestId(`language-option-${locale}`).click();
+  const followSystem = byTestId('appearance-switcher-follow-system');
+  if (await followSystem.isChecked()) await followSystem.uncheck();
+  await byTestId(`appearance-switcher-theme-${theme}`).check({ force: true });
+  await page.keyboard.press('Escape');
+  // Colours fade into the new theme; a screenshot taken halfway shows neither.
+  await page.evaluate(async () => {
+    type Transitions = { getAnimations(): { constructor: { name: string }; finished: Promise<unknown> }[] };
+    const running = (globalThis as unknown as { document: Transitions }).document.getAnimations();
+    await Promise.allSettled(
+      running.filter((item) => item.constructor.name === 'CSSTransition').map((item) => item.finished),
+    );
+  });
+}

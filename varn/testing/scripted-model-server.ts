@@ -11,10 +11,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ScriptChunk =
-  | { text: string; delayMs?: number }
-  | { thinking: string; delayMs?: number }
-  | { toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string }; delayMs?: number };
+/** When a chunk is sent: after `delayMs`, and not before `heldUntil` settles (a test's own gate). */
+interface ChunkTiming {
+  delayMs?: number;
+  heldUntil?: Promise<unknown>;
+}
+
+export type ScriptChunk = ChunkTiming &
+  (
+    | { text: string }
+    | { thinking: string }
+    | { toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string } }
+  );
 
 export type ScriptedReply =
   | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number } }
@@ -101,7 +109,7 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
   let toolIndex = 0;
   let sawTool = false;
   for (const chunk of chunks) {
-    if (chunk.delayMs) await sleep(chunk.delayMs);
+    await waitForTurn(chunk);
     if (!isOpen()) return;
     let delta: Record<string, unknown>;
     if ('text' in chunk) delta = { content: chunk.text };
@@ -153,7 +161,7 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
     open = null;
   };
   for (const chunk of chunks) {
-    if (chunk.delayMs) await sleep(chunk.delayMs);
+    await waitForTurn(chunk);
     if (!isOpen()) return;
     if ('toolCall' in chunk) {
       close();
@@ -177,6 +185,11 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
   close();
   sse(res, { type: 'message_delta', delta: { stop_reason: sawTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output ?? 5 } }, 'message_delta');
   sse(res, { type: 'message_stop' }, 'message_stop');
+}
+
+async function waitForTurn(chunk: ChunkTiming): Promise<void> {
+  if (chunk.delayMs) await sleep(chunk.delayMs);
+  if (chunk.heldUntil) await chunk.heldUntil;
 }
 
 function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
@@ -283,7 +296,7 @@ async function playPartial(res: http.ServerResponse, api: 'openai' | 'anthropic'
     sse(res, { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start');
   }
   for (const chunk of chunks) {
-    if (chunk.delayMs) await sleep(chunk.delayMs);
+    await waitForTurn(chunk);
     const text = 'text' in chunk ? chunk.text : 'thinking' in chunk ? chunk.thinking : '';
     if (api === 'openai') {
       sse(res, { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: 0, model: scriptedModelId, choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
