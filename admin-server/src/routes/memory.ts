@@ -2,6 +2,7 @@ import {
   createClueSeedRequestSchema,
   createProjectRequestSchema,
   memoryAgentConfigSchema,
+  memoryIndexQuerySchema,
   memoryPaths,
   memoryScopeQuerySchema,
   mergeClueRequestSchema,
@@ -71,8 +72,9 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
 
   router.post(memoryPaths.raw, async (context) => {
     const user = await context.user();
-    const item = memory.addRaw(user.id, await context.body(rawMaterialRequestSchema));
-    memorySettler.rawAdded(user.id);
+    const material = await context.body(rawMaterialRequestSchema);
+    const item = memory.addRaw(user.id, material);
+    memorySettler.rawAdded(user.id, material.reason);
     return { item };
   });
 
@@ -84,6 +86,13 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
   router.post(memoryPaths.recall, async (context) => {
     const user = await context.user();
     return memory.recall(user.id, await context.body(recallRequestSchema));
+  });
+
+  router.get(memoryPaths.index, async (context) => {
+    const user = await context.user();
+    const { ownerKind, ownerKey } = context.query(memoryIndexQuerySchema);
+    const injects = memory.agentConfig(user.id).enabled;
+    return { index: injects ? memory.memoryIndex(user.id, ownerKind, ownerKey) : '' };
   });
 
   router.get(memoryPaths.projects, async (context) => {

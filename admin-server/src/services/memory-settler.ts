@@ -1,9 +1,11 @@
 /**
  * Turns a user's raw material into memories through the user's model connection, when the memory
- * agent configuration says so: at once once `dreamThreshold` pieces wait, else after
- * `idleFlushMinutes` without new material.
+ * agent configuration says so: after `idleFlushMinutes` without new material, at once when the
+ * material comes from a compaction and `flushOnCompaction` is on, and at the Dream's schedule
+ * (`memory-dream.ts`). Projects the model names are registered as drafts for the user to confirm.
  */
 import { z } from 'zod';
+import { rawMaterialReasons } from '../../../contracts/admin/memory';
 import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
 import { createModelProvider } from '../../../varn/src/providers/create-provider';
 import { toModelConnection } from '../../../varn/src/providers/model-connection';
@@ -12,8 +14,18 @@ import type { MemoryStore } from './memory-store';
 import type { ModelStore } from './model-store';
 
 const settlePrompt = `You keep a user's long-term memory. From the conversation notes, extract the facts,
-preferences and decisions worth remembering. Answer with JSON only:
-{"memories":[{"clue":"short theme","title":"short title","type":"fact|preference|decision","importance":0.0-1.0,"content":"the memory","why":"why it matters","tags":["tag"]}]}`;
+preferences and decisions worth remembering, and the projects the user works on. Answer with JSON only:
+{"memories":[{"clue":"short theme","title":"short title","type":"fact|preference|decision","importance":0.0-1.0,"content":"the memory","why":"why it matters","tags":["tag"]}],
+"projects":[{"name":"project name","description":"what it is, in one sentence"}]}`;
+
+/** A project's key: its name in lower case, runs of anything but letters and digits as one dash. */
+export function projectSlugOf(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100);
+}
 
 const settledSchema = z.object({
   memories: z.array(
@@ -27,6 +39,12 @@ const settledSchema = z.object({
       tags: z.array(z.string().max(100)).max(20).default([]),
     }),
   ),
+  projects: z
+    .array(
+      z.object({ name: z.string().trim().min(1).max(200), description: z.string().max(2000).default('') }),
+    )
+    .max(20)
+    .default([]),
 });
 
 /** The JSON object in a model answer, fenced or bare. */
@@ -52,11 +70,11 @@ export class MemorySettler {
   ) {}
 
   /** Called when raw material arrived for the user. */
-  rawAdded(userId: number): void {
+  rawAdded(userId: number, reason: string): void {
     const config = this.memory.agentConfig(userId);
     if (!config.enabled) return;
     clearTimeout(this.idleTimers.get(userId));
-    if (this.memory.pendingRawCount(userId) >= config.dreamThreshold) {
+    if (reason === rawMaterialReasons.compaction && config.flushOnCompaction) {
       void this.settle(userId);
       return;
     }
@@ -104,6 +122,13 @@ export class MemorySettler {
       const parsed = settledSchema.safeParse(jsonIn(answer));
       if (!parsed.success) throw new Error('the model answered no memories in the expected form');
       made += this.memory.settleRaw(userId, clueId, pieces, parsed.data.memories);
+      this.memory.registerDraftProjects(
+        userId,
+        parsed.data.projects.flatMap(({ name, description }) => {
+          const slug = projectSlugOf(name);
+          return slug ? [{ slug, displayName: name, description }] : [];
+        }),
+      );
     }
     return made;
   }
