@@ -39,12 +39,12 @@ async function userWithModel(name: string, config: Partial<MemoryAgentConfigReco
   return token;
 }
 
-const material = (summary: string, reason: string = rawMaterialReasons.conversation) => ({
+const material = (summary: string) => ({
   ownerKind: 'agent',
   ownerKey: 'writer',
   title: 'Trip chat',
   summary,
-  reason,
+  reason: rawMaterialReasons.conversation,
 });
 const projectsOf = async (token: string) =>
   (await callApi<{ projects: MemoryProjectRecord[] }>(server, 'GET', memoryPaths.projects, { token })).body
@@ -113,16 +113,20 @@ describe('settling raw material', () => {
     expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Miso');
   });
 
-  it('flushes at once for material from a compaction only while flushOnCompaction is on', async () => {
+  it('flushes at once when a conversation was compacted, only while flushOnCompaction is on', async () => {
     const flushing = await userWithModel('settle-dora', { idleFlushMinutes: 30 });
     const keeping = await userWithModel('settle-emil', { idleFlushMinutes: 30, flushOnCompaction: false });
     const before = models.requests.length;
     for (const token of [keeping, flushing])
       await callApi(server, 'POST', memoryPaths.raw, {
         token,
-        body: material('user: I fly to Lisbon in May', rawMaterialReasons.compaction),
+        body: material('user: I fly to Lisbon in May'),
       });
     models.enqueue({ chunks: [{ text: memoryAnswer }] });
+    const compacted = (token: string) =>
+      callApi(server, 'POST', memoryPaths.compacted, { token, body: { conversationId: '4' } });
+    expect((await compacted(keeping)).body).toEqual({ flushing: false });
+    expect((await compacted(flushing)).body).toEqual({ flushing: true });
     await vi.waitFor(async () => expect(await itemsOf(flushing)).toHaveLength(1));
     expect(models.requests.length).toBe(before + 1);
     expect(await itemsOf(keeping)).toEqual([]);
@@ -132,10 +136,7 @@ describe('settling raw material', () => {
     const token = await userWithModel('settle-carol', { enabled: false });
     const before = models.requests.length;
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: hello') });
-    await callApi(server, 'POST', memoryPaths.raw, {
-      token,
-      body: material('user: hello', rawMaterialReasons.compaction),
-    });
+    await callApi(server, 'POST', memoryPaths.compacted, { token, body: {} });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(models.requests.length).toBe(before);
   });

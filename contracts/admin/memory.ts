@@ -22,11 +22,15 @@ export const memoryPaths = {
   agentConfig: '/api/memory-agent-config',
   /** The index of an owner's memories that runtimes put into the agent's context. */
   index: '/api/memory/index',
+  /** A runtime reports a compaction; with `flushOnCompaction` the pending raw material is settled. */
+  compacted: '/api/memory/compacted',
 } as const;
 
 /** Recall and merge are POSTs; removals are DELETEs; seed updates are PATCHes. */
 
 export const emergentCluePrefix = 'emergent:';
+/** The owner kind of the memories an agent keeps: its key is the agent's name. */
+export const agentMemoryOwnerKind = 'agent';
 export const memoryNotFoundCode = 'MEMORY_NOT_FOUND';
 export const clueNotFoundCode = 'MEMORY_CLUE_NOT_FOUND';
 
@@ -207,6 +211,10 @@ export const rawMaterialRequestSchema = z.object({
   conversationId: z.string().max(200).default(''),
 });
 export type RawMaterialRequest = z.infer<typeof rawMaterialRequestSchema>;
+
+export const compactedRequestSchema = z.object({ conversationId: z.string().max(200).default('') });
+/** `flushing`: whether settling the pending raw material started. */
+export const compactedAnswerSchema = z.object({ flushing: z.boolean() });
 
 /** Query of the memory index: whose memories. */
 export const memoryIndexQuerySchema = z.object({

@@ -1,4 +1,5 @@
 import {
+  compactedRequestSchema,
   createClueSeedRequestSchema,
   createProjectRequestSchema,
   memoryAgentConfigSchema,
@@ -72,9 +73,8 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
 
   router.post(memoryPaths.raw, async (context) => {
     const user = await context.user();
-    const material = await context.body(rawMaterialRequestSchema);
-    const item = memory.addRaw(user.id, material);
-    memorySettler.rawAdded(user.id, material.reason);
+    const item = memory.addRaw(user.id, await context.body(rawMaterialRequestSchema));
+    memorySettler.rawAdded(user.id);
     return { item };
   });
 
@@ -86,6 +86,12 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
   router.post(memoryPaths.recall, async (context) => {
     const user = await context.user();
     return memory.recall(user.id, await context.body(recallRequestSchema));
+  });
+
+  router.post(memoryPaths.compacted, async (context) => {
+    const user = await context.user();
+    await context.body(compactedRequestSchema);
+    return { flushing: memorySettler.compacted(user.id) };
   });
 
   router.get(memoryPaths.index, async (context) => {

@@ -1,11 +1,10 @@
 /**
  * Turns a user's raw material into memories through the user's model connection, when the memory
- * agent configuration says so: after `idleFlushMinutes` without new material, at once when the
- * material comes from a compaction and `flushOnCompaction` is on, and at the Dream's schedule
+ * agent configuration says so: after `idleFlushMinutes` without new material, at once when a
+ * conversation was compacted and `flushOnCompaction` is on, and at the Dream's schedule
  * (`memory-dream.ts`). Projects the model names are registered as drafts for the user to confirm.
  */
 import { z } from 'zod';
-import { rawMaterialReasons } from '../../../contracts/admin/memory';
 import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
 import { createModelProvider } from '../../../varn/src/providers/create-provider';
 import { toModelConnection } from '../../../varn/src/providers/model-connection';
@@ -69,15 +68,20 @@ export class MemorySettler {
     private readonly log: Logger,
   ) {}
 
+  /** Called when one of the user's conversations was compacted; answers whether settling started. */
+  compacted(userId: number): boolean {
+    const config = this.memory.agentConfig(userId);
+    if (!config.enabled || !config.flushOnCompaction) return false;
+    clearTimeout(this.idleTimers.get(userId));
+    void this.settle(userId);
+    return true;
+  }
+
   /** Called when raw material arrived for the user. */
-  rawAdded(userId: number, reason: string): void {
+  rawAdded(userId: number): void {
     const config = this.memory.agentConfig(userId);
     if (!config.enabled) return;
     clearTimeout(this.idleTimers.get(userId));
-    if (reason === rawMaterialReasons.compaction && config.flushOnCompaction) {
-      void this.settle(userId);
-      return;
-    }
     const timer = setTimeout(() => void this.settle(userId), config.idleFlushMinutes * 60_000);
     timer.unref();
     this.idleTimers.set(userId, timer);
