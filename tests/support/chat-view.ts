@@ -1,6 +1,7 @@
 // Shows the chat screen of the window in one language and theme: both are stored where the UI
 // reads them at start, then the window reloads on the chat page.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export type ViewLocale = 'zh' | 'en';
 export type ViewTheme = 'dark' | 'light';
@@ -18,4 +19,21 @@ export async function viewChatIn(page: Page, locale: ViewLocale, theme: ViewThem
   );
   await page.reload();
   await page.locator('[data-testid="chat-page"]').waitFor({ timeout: 30_000 });
+}
+
+/** Starts a new session with the agent; a choice made while the page still loads is made again. */
+export async function chooseAgent(page: Page, agentId: number): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  const connected = byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
+  await expect
+    .poll(
+      async () => {
+        await byTestId('sidebar-tab-new').click();
+        await byTestId(`agent-picker-item-${agentId}`).click();
+        await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
+        return connected.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
 }
