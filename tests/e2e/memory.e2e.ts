@@ -20,7 +20,7 @@ import { connectionRoles, modelPaths } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
-import { chooseAgent, type ViewLocale, type ViewTheme } from '../support/chat-view';
+import { chooseAgent, storeLocaleAndTheme, type ViewLocale, type ViewTheme } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
@@ -61,16 +61,7 @@ function goTo(hash: string): Promise<void> {
 
 /** Reloads the window on the memory tab in a language and theme. */
 async function showMemoryTab(locale: ViewLocale, theme: ViewTheme, subtab = ''): Promise<void> {
-  await page.evaluate(
-    ([nextLocale, nextTheme]) => {
-      const storage = (
-        globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-      ).localStorage;
-      storage.setItem('locale', nextLocale);
-      storage.setItem('tessaro_color_theme', nextTheme);
-    },
-    [locale, theme] as const,
-  );
+  await storeLocaleAndTheme(page, locale, theme);
   await goTo(`#/settings?tab=memory${subtab ? `&subtab=${subtab}` : ''}`);
   await page.reload();
   await byTestId('memory-management-tab').waitFor({ timeout: 30_000 });

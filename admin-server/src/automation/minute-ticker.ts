@@ -1,24 +1,28 @@
-export const minuteMs = 60_000;
+const minuteMs = 60_000;
 
 /** The number of the minute `at` falls in, for firing something at most once a minute. */
 export const minuteOf = (at: Date): number => Math.floor(at.getTime() / minuteMs);
 
-/** Calls `tick` just after the start of every minute; answers the function that stops it. */
-export function startMinuteTicker(tick: (at: Date) => void): () => void {
-  let timer: NodeJS.Timeout | null = null;
-  const schedule = () => {
-    timer = setTimeout(
+/** Work that, once started, runs just after the start of every minute until stopped. */
+export abstract class MinuteTask {
+  private timer: NodeJS.Timeout | null = null;
+
+  /** The work due at `at`. */
+  abstract tick(at: Date): Promise<unknown>;
+
+  start(): void {
+    this.timer = setTimeout(
       () => {
-        tick(new Date());
-        schedule();
+        void this.tick(new Date());
+        this.start();
       },
       minuteMs - (Date.now() % minuteMs) + 50,
     );
-    timer.unref();
-  };
-  schedule();
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

@@ -2,27 +2,19 @@ import { defaultScheduleTimezone, triggerTypeNames } from '../../../contracts/ad
 import type { Logger } from '../log';
 import { toRuleRecord, type AutomationRules } from '../services/automation-rules';
 import { parseCron } from './cron';
-import { minuteOf, startMinuteTicker } from './minute-ticker';
+import { MinuteTask, minuteOf } from './minute-ticker';
 import type { TriggerDispatcher } from './trigger-dispatch';
 
 /** Fires enabled schedule rules in each minute their cron expression names, once per minute. */
-export class TriggerScheduler {
-  private stopTicker: (() => void) | null = null;
+export class TriggerScheduler extends MinuteTask {
   private readonly firedMinute = new Map<number, number>();
 
   constructor(
     private readonly rules: AutomationRules,
     private readonly dispatcher: TriggerDispatcher,
     private readonly log: Logger,
-  ) {}
-
-  start(): void {
-    this.stopTicker = startMinuteTicker((at) => void this.tick(at));
-  }
-
-  stop(): void {
-    this.stopTicker?.();
-    this.stopTicker = null;
+  ) {
+    super();
   }
 
   /** Fires the rules due at `at`; answers how many firings were sent. */

@@ -5,13 +5,12 @@
  */
 import { defaultScheduleTimezone } from '../../../contracts/admin/automation';
 import { parseCron } from '../automation/cron';
-import { minuteOf, startMinuteTicker } from '../automation/minute-ticker';
+import { MinuteTask, minuteOf } from '../automation/minute-ticker';
 import type { Logger } from '../log';
 import type { MemorySettler } from './memory-settler';
 import type { MemoryStore } from './memory-store';
 
-export class MemoryDream {
-  private stopTicker: (() => void) | null = null;
+export class MemoryDream extends MinuteTask {
   private readonly ranMinute = new Map<number, number>();
   /** The unusable schedule last reported per user, so it is logged once rather than every minute. */
   private readonly reportedCron = new Map<number, string>();
@@ -20,15 +19,8 @@ export class MemoryDream {
     private readonly memory: MemoryStore,
     private readonly settler: MemorySettler,
     private readonly log: Logger,
-  ) {}
-
-  start(): void {
-    this.stopTicker = startMinuteTicker((at) => void this.tick(at));
-  }
-
-  stop(): void {
-    this.stopTicker?.();
-    this.stopTicker = null;
+  ) {
+    super();
   }
 
   /** Runs the Dreams due at `at`; answers the users whose Dream ran, once their settling ended. */
