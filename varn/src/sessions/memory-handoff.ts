@@ -75,7 +75,9 @@ export function createMemoryHandoff(
   function enqueue(session: ChatSession, upto: number, reason: string): Promise<void> {
     const conversationId = session.conversationId;
     if (!session.agent.memoryEnabled || conversationId === null || session.readonly) return Promise.resolve();
-    const next = (queues.get(conversationId) ?? Promise.resolve()).then(() => handOver(session, conversationId, upto, reason));
+    const next = (queues.get(conversationId) ?? Promise.resolve())
+      .then(() => handOver(session, conversationId, upto, reason))
+      .catch((error: unknown) => logger.warn(`memory hand-over failed: ${String(error)}`));
     queues.set(conversationId, next);
     void next.finally(() => {
       if (queues.get(conversationId) === next) queues.delete(conversationId);

@@ -144,8 +144,7 @@ export class TurnRunner {
       conversationId,
       provider: createModelProvider({ ...model, thinkingLevel: 'off' }, this.deps.providerOptions),
       reason,
-      ...(options.instruction ? { instruction: options.instruction } : {}),
-      ...(options.beforeFold ? { beforeFold: options.beforeFold } : {}),
+      ...options,
       signal,
       send,
     });
@@ -173,7 +172,7 @@ export class TurnRunner {
       beforeModelCall: async (lastContextUsage) => {
         const usage = lastContextUsage ?? usageOf(store.get(conversationId)?.last_context_usage ?? null);
         if (needsCompaction(usage, model.contextWindow))
-          await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message), spec.beforeCompaction ? { beforeFold: spec.beforeCompaction } : {});
+          await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message), { beforeFold: spec.beforeCompaction });
       },
     });
   }
@@ -189,7 +188,6 @@ export class TurnRunner {
     const model = session.model;
     // Read once per turn, so that what was remembered meanwhile is in it.
     const memoryIndex = (await this.deps.memory?.index(session)) ?? '';
-    const beforeCompaction = this.memoryHandOver(session);
     const nextTurn = () => this.agentTurn({
       conversationId,
       model,
@@ -197,7 +195,7 @@ export class TurnRunner {
       workingDir: session.workingDir,
       projectContext: session.projectContext,
       memoryIndex,
-      ...(beforeCompaction ? { beforeCompaction } : {}),
+      beforeCompaction: this.memoryHandOver(session),
       tools: () => this.deps.tools(session),
       sink: this.sinkFor(session),
       signal: controller.signal,
