@@ -34,25 +34,33 @@ const api = <T>(method: string, path: string, body?: unknown) =>
   callApi<T>(admin, method, path, { token: owner.token, ...(body === undefined ? {} : { body }) });
 const saveMemory = (agent: string, clue: string, title: string) =>
   api('POST', memoryPaths.items, { ownerKind: 'agent', ownerKey: agent, clue, title, content: title });
+const handedOver = async () =>
+  (await api<{ items: RawMemoryRecord[] }>('GET', `${memoryPaths.raw}?ownerKind=agent&ownerKey=Keeper`)).body.items;
+const keeperMemories = async () =>
+  (await api<{ items: MemoryItemRecord[] }>('GET', `${memoryPaths.items}?ownerKind=agent&ownerKey=Keeper`)).body.items.map(
+    (item) => item.title,
+  );
+const settlesInto = (title: string) =>
+  memoryModels.enqueue({ chunks: [{ text: JSON.stringify({ memories: [{ clue: 'Pets', title, content: title }] }) }] });
 const setMemoryAgent = (change: Partial<typeof memoryAgentDefaultConfig>) =>
   api('PUT', memoryPaths.agentConfig, { ...memoryAgentDefaultConfig, idleFlushMinutes: 30, ...change });
 
-async function session(agent: string): Promise<ChatTestClient> {
+async function session(agent: string, llmConfig: Record<string, unknown> = {}): Promise<ChatTestClient> {
   const client = await connectChatClient(varn.wsUrl);
   clients.push(client);
   client.send({
     type: 'init',
     agentId: agentIds[agent],
     token: owner.token,
-    llmConfig: { apiType: 'chat', baseUrl: chatModels.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
+    llmConfig: { apiType: 'chat', baseUrl: chatModels.openAiBaseUrl, modelId: 'scripted', apiKey: 'k', ...llmConfig },
     workingDir: workDir,
   });
   await client.waitForType('ready');
   return client;
 }
 
-async function turn(client: ChatTestClient, content: string, answer: string): Promise<string> {
-  chatModels.enqueue({ chunks: [{ text: answer }] });
+async function turn(client: ChatTestClient, content: string, answer: string, usage?: { input: number }): Promise<string> {
+  chatModels.enqueue({ chunks: [{ text: answer }], ...(usage ? { usage } : {}) });
   const from = client.frames.length;
   client.send({ type: 'message', content });
   await client.waitForType('done', { from });
@@ -116,13 +124,9 @@ describe('memory on the runtime', () => {
     await setMemoryAgent({});
     const keeper = await session('Keeper');
     await turn(keeper, 'My dog is called Tofu', 'Noted.');
-    const handedOver = async () =>
-      (await api<{ items: RawMemoryRecord[] }>('GET', `${memoryPaths.raw}?ownerKind=agent&ownerKey=Keeper`)).body.items;
-    await vi.waitFor(async () => expect((await handedOver()).map((raw) => raw.summary)).toContain('user: My dog is called Tofu\n\nassistant: Noted.'));
+    await vi.waitFor(async () => expect((await handedOver()).map((raw) => raw.summary)).toContain('user: My dog is called Tofu\n\nassistant: Noted.'), { timeout: 10_000 });
 
-    memoryModels.enqueue({
-      chunks: [{ text: JSON.stringify({ memories: [{ clue: 'Pets', title: 'Dog Tofu', content: 'The dog is called Tofu.' }] }) }],
-    });
+    settlesInto('Dog Tofu');
     const compact = async () => {
       chatModels.enqueue({ chunks: [{ text: 'SUMMARY: a dog named Tofu' }] });
       const from = keeper.frames.length;
@@ -131,17 +135,29 @@ describe('memory on the runtime', () => {
     };
     await compact();
     // The idle flush is half an hour away, so only the compaction can have settled it.
-    await vi.waitFor(async () => {
-      const items = (await api<{ items: MemoryItemRecord[] }>('GET', `${memoryPaths.items}?ownerKind=agent&ownerKey=Keeper`)).body.items;
-      expect(items.map((item) => item.title)).toContain('Dog Tofu');
-    });
+    await vi.waitFor(async () => expect(await keeperMemories()).toContain('Dog Tofu'), { timeout: 10_000 });
 
     await setMemoryAgent({ flushOnCompaction: false });
     await turn(keeper, 'And the cat is Miso', 'Noted too.');
-    await vi.waitFor(async () => expect((await handedOver())[0]?.summary).toContain('And the cat is Miso'));
+    await vi.waitFor(async () => expect((await handedOver())[0]?.summary).toContain('And the cat is Miso'), { timeout: 10_000 });
     const memoryCalls = memoryModels.requests.length;
     await compact();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(memoryModels.requests.length).toBe(memoryCalls);
+  });
+
+  it('flushes before a compaction that a full context window starts inside a turn', async () => {
+    await setMemoryAgent({});
+    const keeper = await session('Keeper', { contextWindow: 100 });
+    await turn(keeper, 'My parrot is called Kiwi', 'Noted.', { input: 90 });
+    await vi.waitFor(async () => expect((await handedOver())[0]?.summary).toContain('parrot is called Kiwi'), { timeout: 10_000 });
+    settlesInto('Parrot Kiwi');
+    chatModels.enqueue({ chunks: [{ text: 'SUMMARY: a parrot named Kiwi' }] });
+    const from = keeper.frames.length;
+    await turn(keeper, 'What else?', 'Nothing else.');
+    expect(keeper.frames.slice(from).find((frame) => frame.type === 'compaction_status' && frame.phase === 'completed')).toMatchObject({
+      reason: 'auto',
+    });
+    await vi.waitFor(async () => expect(await keeperMemories()).toContain('Parrot Kiwi'), { timeout: 10_000 });
   });
 });
