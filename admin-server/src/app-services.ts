@@ -7,6 +7,7 @@ import type { TriggerScheduler } from './automation/trigger-scheduler';
 import type { AutomationRules } from './services/automation-rules';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
+import type { MemoryDream } from './services/memory-dream';
 import type { MemorySettler } from './services/memory-settler';
 import type { MemoryStore } from './services/memory-store';
 import type { CollabBoards } from './services/collab-boards';
@@ -29,6 +30,7 @@ export interface AppServices {
   agentMessages: AgentMessages;
   memory: MemoryStore;
   memorySettler: MemorySettler;
+  memoryDream: MemoryDream;
   collabBoards: CollabBoards;
   collabWorkgroups: CollabWorkgroups;
   sms: SmsCodes;

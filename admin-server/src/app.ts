@@ -23,6 +23,7 @@ import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
 import { HttpError } from './http/http-error';
+import { MemoryDream } from './services/memory-dream';
 import { MemorySettler } from './services/memory-settler';
 import { MemoryStore } from './services/memory-store';
 import { RequestContext } from './http/request-context';
@@ -104,6 +105,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const rules = new AutomationRules(db, secretBox);
   const dispatcher: TriggerDispatcher = new TriggerDispatcher(db, rules, models, links, new SkillStore(db));
   const memory = new MemoryStore(db);
+  const memorySettler = new MemorySettler(memory, models, log);
   const collabBoards = new CollabBoards(db, hub);
   return {
     options,
@@ -115,7 +117,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     hub,
     agentMessages,
     memory,
-    memorySettler: new MemorySettler(memory, models, log),
+    memorySettler,
+    memoryDream: new MemoryDream(memory, memorySettler, log),
     collabBoards,
     collabWorkgroups: new CollabWorkgroups(db, collabBoards),
     sms: new SmsCodes(db, log, options.testHooks),
@@ -189,6 +192,7 @@ export async function startAdminServer(
   });
   const port = (server.address() as AddressInfo).port;
   services.automation.scheduler.start();
+  services.memoryDream.start();
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | null = null;
   return {
@@ -198,6 +202,7 @@ export async function startAdminServer(
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         services.automation.scheduler.stop();
+        services.memoryDream.stop();
         services.links.closeAll();
         services.memorySettler.dispose();
         services.hub.closeAll(relayCloseCodes.shutdown);

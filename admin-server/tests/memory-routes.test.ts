@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryNotFoundCode, memoryPaths, type MemoryScopeNode } from '../../contracts/admin/memory';
+import {
+  memoryAgentDefaultConfig,
+  memoryNotFoundCode,
+  memoryPaths,
+  type MemoryScopeNode,
+} from '../../contracts/admin/memory';
 import { callApi, registerAccount } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -43,6 +48,25 @@ describe('memory routes', () => {
     expect(bobClears.status).toBe(404);
     const cleared = await callApi(server, 'DELETE', `${memoryPaths.raw}?clueId=${clueId}`, { token: alice });
     expect(cleared.body).toEqual({ deletedCount: 1 });
+  });
+
+  it("give an owner's memory index only while the memory agent is on", async () => {
+    const indexPath = `${memoryPaths.index}?ownerKind=agent&ownerKey=indexer`;
+    await callApi(server, 'POST', memoryPaths.items, {
+      token: alice,
+      body: { ownerKind: 'agent', ownerKey: 'indexer', clue: 'Pets', title: 'Cat', content: 'Miso' },
+    });
+    expect((await callApi(server, 'GET', indexPath, { token: alice })).body).toEqual({
+      index: '- Pets (1): Cat',
+    });
+    expect((await callApi(server, 'GET', indexPath, { token: bob })).body).toEqual({ index: '' });
+    expect((await callApi(server, 'GET', memoryPaths.index, { token: alice })).status).toBe(400);
+    await callApi(server, 'PUT', memoryPaths.agentConfig, {
+      token: alice,
+      body: { ...memoryAgentDefaultConfig, enabled: false },
+    });
+    expect((await callApi(server, 'GET', indexPath, { token: alice })).body).toEqual({ index: '' });
+    await callApi(server, 'PUT', memoryPaths.agentConfig, { token: alice, body: memoryAgentDefaultConfig });
   });
 
   it('answer a missing item with the memory-not-found code', async () => {

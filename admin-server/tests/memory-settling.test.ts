@@ -2,9 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   memoryAgentDefaultConfig,
   memoryPaths,
+  rawMaterialReasons,
+  type MemoryAgentConfigRecord,
   type MemoryItemRecord,
+  type MemoryProjectRecord,
   type MemoryScopeNode,
 } from '../../contracts/admin/memory';
+import { projectSlugOf } from '../src/services/memory-settler';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { callApi, registerAccount } from '../testing/admin-client';
@@ -22,12 +26,15 @@ afterAll(async () => {
   await models.close();
 });
 
-async function userWithModel(name: string, dreamThreshold: number) {
+// About 0.6 s of quiet before the idle flush.
+const quickIdle = 0.01;
+
+async function userWithModel(name: string, config: Partial<MemoryAgentConfigRecord> = {}) {
   const { token } = await registerAccount(server, name);
   await addScriptedModelConnection(server.url, token, models);
   await callApi(server, 'PUT', memoryPaths.agentConfig, {
     token,
-    body: { ...memoryAgentDefaultConfig, dreamThreshold },
+    body: { ...memoryAgentDefaultConfig, idleFlushMinutes: quickIdle, ...config },
   });
   return token;
 }
@@ -37,7 +44,11 @@ const material = (summary: string) => ({
   ownerKey: 'writer',
   title: 'Trip chat',
   summary,
+  reason: rawMaterialReasons.conversation,
 });
+const projectsOf = async (token: string) =>
+  (await callApi<{ projects: MemoryProjectRecord[] }>(server, 'GET', memoryPaths.projects, { token })).body
+    .projects;
 const itemsOf = async (token: string) =>
   (await callApi<{ items: MemoryItemRecord[] }>(server, 'GET', memoryPaths.items, { token })).body.items;
 const memoryAnswer = JSON.stringify({
@@ -50,19 +61,29 @@ const memoryAnswer = JSON.stringify({
       content: 'Flies to Lisbon in May.',
     },
   ],
+  projects: [{ name: 'Lisbon Trip 2026', description: 'The May trip' }],
 });
 
 describe('settling raw material', () => {
-  it('turns raw material into memories under an emergent clue once the threshold is reached', async () => {
-    const token = await userWithModel('settle-alice', 2);
+  it('settles the material once no more arrived for the idle time, and registers the projects as drafts', async () => {
+    const token = await userWithModel('settle-alice');
+    const requestsBefore = models.requests.length;
     models.enqueue({ chunks: [{ text: `Here you go:\n${memoryAnswer}` }] });
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: I fly to Lisbon in May') });
-    expect(await itemsOf(token)).toEqual([]);
-    const requestsBefore = models.requests.length;
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: window seat please') });
+    expect(await itemsOf(token)).toEqual([]);
     await vi.waitFor(async () => expect(await itemsOf(token)).toHaveLength(1));
+    // Both pieces went in one settling call.
     expect(models.requests.length).toBe(requestsBefore + 1);
-    expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('window seat please');
+    expect(JSON.stringify(models.requests.at(-1)?.body)).toMatch(/Lisbon in May.*window seat please/);
+    expect(await projectsOf(token)).toEqual([
+      {
+        slug: 'lisbon-trip-2026',
+        displayName: 'Lisbon Trip 2026',
+        description: 'The May trip',
+        status: 'draft',
+      },
+    ]);
     const tree = await callApi<{ clues: MemoryScopeNode[] }>(server, 'GET', memoryPaths.clues, { token });
     expect(tree.body.clues[0]).toMatchObject({ name: 'writer', rawCount: 2 });
     expect(tree.body.clues[0]?.children[0]).toMatchObject({
@@ -78,7 +99,7 @@ describe('settling raw material', () => {
   });
 
   it('keeps the material pending when the model answers no memories, and settles it on the next run', async () => {
-    const token = await userWithModel('settle-bob', 1);
+    const token = await userWithModel('settle-bob');
     models.enqueue({ chunks: [{ text: 'I cannot help with that.' }] });
     await callApi(server, 'POST', memoryPaths.raw, {
       token,
@@ -92,16 +113,40 @@ describe('settling raw material', () => {
     expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Miso');
   });
 
+  it('flushes at once when a conversation was compacted, only while flushOnCompaction is on', async () => {
+    const flushing = await userWithModel('settle-dora', { idleFlushMinutes: 30 });
+    const keeping = await userWithModel('settle-emil', { idleFlushMinutes: 30, flushOnCompaction: false });
+    const before = models.requests.length;
+    for (const token of [keeping, flushing])
+      await callApi(server, 'POST', memoryPaths.raw, {
+        token,
+        body: material('user: I fly to Lisbon in May'),
+      });
+    models.enqueue({ chunks: [{ text: memoryAnswer }] });
+    const compacted = (token: string) =>
+      callApi(server, 'POST', memoryPaths.compacted, { token, body: { conversationId: '4' } });
+    expect((await compacted(keeping)).body).toEqual({ flushing: false });
+    expect((await compacted(flushing)).body).toEqual({ flushing: true });
+    await vi.waitFor(async () => expect(await itemsOf(flushing)).toHaveLength(1));
+    expect(models.requests.length).toBe(before + 1);
+    expect(await itemsOf(keeping)).toEqual([]);
+  });
+
   it('leaves the material alone while the memory agent is off', async () => {
-    const { token } = await registerAccount(server, 'settle-carol');
-    await addScriptedModelConnection(server.url, token, models);
-    await callApi(server, 'PUT', memoryPaths.agentConfig, {
-      token,
-      body: { ...memoryAgentDefaultConfig, enabled: false, dreamThreshold: 1 },
-    });
+    const token = await userWithModel('settle-carol', { enabled: false });
     const before = models.requests.length;
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: hello') });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await callApi(server, 'POST', memoryPaths.compacted, { token, body: {} });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(models.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['Lisbon Trip 2026', 'lisbon-trip-2026'],
+    ['  --Tessaro / Desktop!! ', 'tessaro-desktop'],
+    ['记忆 系统', '记忆-系统'],
+    ['!!!', ''],
+  ])('gives the project %j the slug %j', (name, slug) => {
+    expect(projectSlugOf(name)).toBe(slug);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryNotFoundCode } from '../../contracts/admin/memory';
+import { memoryIndexMaxChars, memoryNotFoundCode } from '../../contracts/admin/memory';
 import { nowIso, openDatabase, type Db } from '../src/db';
 import { HttpError } from '../src/http/http-error';
 import { ftsQueryOf, MemoryStore, parseClueId } from '../src/services/memory-store';
@@ -106,6 +106,42 @@ describe('recall', () => {
     const [first] = store.recall(alice, { query: 'Lisbon', limit: 5 }).items;
     store.deleteItem(alice, first?.id ?? 0);
     expect(store.recall(alice, { query: 'Lisbon', limit: 5 }).items).toEqual([]);
+  });
+});
+
+describe('memory index', () => {
+  it("lists the owner's clues, fullest first, with their most important memories", () => {
+    fixture();
+    const coder = store.ownerClue(alice, 'agent', 'coder');
+    store.addItem(alice, coder, { title: 'Uses pnpm', type: 'fact', importance: 1, content: 'x' });
+    expect(store.memoryIndex(alice, 'agent', 'writer')).toBe(
+      '- Writing style (2): Prefers short sentences; Tone\n- Travel (1): Flight to Lisbon',
+    );
+    expect(store.memoryIndex(bob, 'agent', 'writer')).toBe('- writer (1): short short short');
+    expect(store.memoryIndex(alice, 'agent', 'nobody')).toBe('');
+  });
+
+  it('names a memory without title by its content, clips long names and stops at the size limit', () => {
+    const root = store.ownerClue(alice, 'agent', 'writer');
+    store.addItem(alice, root, {
+      title: '',
+      type: 'fact',
+      importance: 1,
+      content: `Likes\n${'tea '.repeat(40)}`,
+    });
+    for (let clue = 0; clue < 60; clue += 1)
+      store.addItem(alice, store.emergentClue(alice, root, `Theme ${clue} ${'x'.repeat(40)}`), {
+        title: 'y'.repeat(200),
+        type: 'fact',
+        importance: 0.5,
+        content: 'z',
+      });
+    const lines = store.memoryIndex(alice, 'agent', 'writer').split('\n');
+    expect(lines.join('\n').length).toBeLessThanOrEqual(memoryIndexMaxChars);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.length).toBeLessThan(61);
+    expect(lines[0]).toMatch(/^- writer \(1\): Likes tea tea .*…$/);
+    expect(lines[1]).toMatch(/^- Theme \d+ x+ \(1\): y{79}…$/);
   });
 });
 

@@ -20,11 +20,17 @@ export const memoryPaths = {
   clueSeeds: '/api/memory/clue-seeds',
   clueSeedPrefix: '/api/memory/clue-seeds/',
   agentConfig: '/api/memory-agent-config',
+  /** The index of an owner's memories that runtimes put into the agent's context. */
+  index: '/api/memory/index',
+  /** A runtime reports a compaction; with `flushOnCompaction` the pending raw material is settled. */
+  compacted: '/api/memory/compacted',
 } as const;
 
 /** Recall and merge are POSTs; removals are DELETEs; seed updates are PATCHes. */
 
 export const emergentCluePrefix = 'emergent:';
+/** The owner kind of the memories an agent keeps: its key is the agent's name. */
+export const agentMemoryOwnerKind = 'agent';
 export const memoryNotFoundCode = 'MEMORY_NOT_FOUND';
 export const clueNotFoundCode = 'MEMORY_CLUE_NOT_FOUND';
 
@@ -192,6 +198,9 @@ export const updateMemoryRequestSchema = z
   .refine((change) => Object.keys(change).length > 0, 'Nothing to change');
 export type UpdateMemoryRequest = z.infer<typeof updateMemoryRequestSchema>;
 
+/** Why raw material was handed over: a conversation went idle, or it is about to be compacted. */
+export const rawMaterialReasons = { conversation: 'conversation', compaction: 'compaction' } as const;
+
 /** Raw material the runtime hands over when a conversation with a memory-enabled agent ends. */
 export const rawMaterialRequestSchema = z.object({
   ownerKind: z.string().min(1).max(100),
@@ -202,6 +211,20 @@ export const rawMaterialRequestSchema = z.object({
   conversationId: z.string().max(200).default(''),
 });
 export type RawMaterialRequest = z.infer<typeof rawMaterialRequestSchema>;
+
+export const compactedRequestSchema = z.object({ conversationId: z.string().max(200).default('') });
+/** `flushing`: whether settling the pending raw material started. */
+export const compactedAnswerSchema = z.object({ flushing: z.boolean() });
+
+/** Query of the memory index: whose memories. */
+export const memoryIndexQuerySchema = z.object({
+  ownerKind: z.string().min(1).max(100),
+  ownerKey: z.string().max(200).default(''),
+});
+/** Longest index text, so that it never crowds the agent's own context. */
+export const memoryIndexMaxChars = 2000;
+/** `index` is empty while the memory agent is off or the owner has no memories. */
+export const memoryIndexAnswerSchema = z.object({ index: z.string().max(memoryIndexMaxChars) });
 
 export const memoryAgentConfigSchema = z.object({
   enabled: z.boolean(),

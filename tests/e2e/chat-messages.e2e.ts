@@ -15,7 +15,7 @@ import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
-import { viewChatIn } from '../support/chat-view';
+import { chooseAgent, viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -35,21 +35,6 @@ describe('messages in the real window', () => {
   async function send(text: string): Promise<void> {
     await byTestId('chat-composer-input').fill(text);
     await byTestId('chat-composer-input').press('Enter');
-  }
-
-  async function chooseAgent(): Promise<void> {
-    const connected = byTestId('sidebar-connection').and(window.locator('[data-connected="true"]'));
-    await expect
-      .poll(
-        async () => {
-          await byTestId('sidebar-tab-new').click();
-          await byTestId(`agent-picker-item-${agentId}`).click();
-          await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
-          return connected.count();
-        },
-        { timeout: 60_000 },
-      )
-      .toBe(1);
   }
 
   beforeAll(async () => {
@@ -87,7 +72,7 @@ describe('messages in the real window', () => {
   });
 
   it('draws thinking, two tool calls, a question the user answers and the streamed answer', async () => {
-    await chooseAgent();
+    await chooseAgent(window, agentId);
     models.enqueue(
       {
         chunks: [

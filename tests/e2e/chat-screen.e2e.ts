@@ -14,7 +14,7 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
-import { viewChatIn } from '../support/chat-view';
+import { chooseAgent, viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -75,25 +75,6 @@ async function sendMessage(text: string): Promise<void> {
   await input.press('Enter');
 }
 
-/** Starts a new session with the agent; a choice made while the page still loads is made again. */
-async function chooseAgent(): Promise<void> {
-  const connected = byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
-  await expect
-    .poll(
-      async () => {
-        await byTestId('sidebar-tab-new').click();
-        await byTestId(`agent-picker-item-${agentId}`).click();
-        await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
-        return (
-          (await connected.count()) > 0 &&
-          (await byTestId('workspace-agent-name').textContent()) === 'Planner'
-        );
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
-}
-
 beforeAll(async () => {
   models = await startScriptedModelServer();
   const opener = fakeOpener();
@@ -137,7 +118,7 @@ describe('the chat screen', () => {
     await byTestId('varn-detail-close-btn').click();
     await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
 
-    await chooseAgent();
+    await chooseAgent(page, agentId, 'Planner');
     expect(await byTestId('workspace-agent-name').textContent()).toBe('Planner');
     await shoot('01-agent-chosen');
   });
@@ -280,7 +261,7 @@ describe('the chat screen', () => {
     const rows = page.locator('[data-testid^="conversation-row-"]');
     await rows.first().waitFor({ timeout: 30_000 });
     const firstRowId = await rows.first().getAttribute('data-testid');
-    await chooseAgent();
+    await chooseAgent(page, agentId, 'Planner');
     expect(await byTestId('chat-composer-input').inputValue()).toBe('');
 
     models.enqueue({ chunks: [{ text: 'A second conversation.' }] });
@@ -324,7 +305,7 @@ describe('the chat screen', () => {
         { timeout: 60_000, interval: 1_000 },
       )
       .toContain('Build box');
-    await chooseAgent();
+    await chooseAgent(page, agentId, 'Planner');
 
     models.enqueue(
       {

@@ -1,11 +1,13 @@
-// Shows the chat screen of the window in one language and theme: both are stored where the UI
-// reads them at start, then the window reloads on the chat page.
+// Shows a screen of the window in one language and theme: both are stored where the UI reads them
+// at start, then the window reloads.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export type ViewLocale = 'zh' | 'en';
 export type ViewTheme = 'dark' | 'light';
 
-export async function viewChatIn(page: Page, locale: ViewLocale, theme: ViewTheme): Promise<void> {
+/** Stores the language and theme the UI takes at its next start. */
+export async function storeLocaleAndTheme(page: Page, locale: ViewLocale, theme: ViewTheme): Promise<void> {
   await page.evaluate(
     ([nextLocale, nextTheme]) => {
       const storage = (
@@ -16,6 +18,33 @@ export async function viewChatIn(page: Page, locale: ViewLocale, theme: ViewThem
     },
     [locale, theme] as const,
   );
+}
+
+export async function viewChatIn(page: Page, locale: ViewLocale, theme: ViewTheme): Promise<void> {
+  await storeLocaleAndTheme(page, locale, theme);
   await page.reload();
   await page.locator('[data-testid="chat-page"]').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Starts a new session with the agent; a choice made while the page still loads is made again.
+ * With `agentName`, the workspace must also show that name.
+ */
+export async function chooseAgent(page: Page, agentId: number, agentName?: string): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  const connected = byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
+  await expect
+    .poll(
+      async () => {
+        await byTestId('sidebar-tab-new').click();
+        await byTestId(`agent-picker-item-${agentId}`).click();
+        await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
+        if ((await connected.count()) === 0) return false;
+        return (
+          agentName === undefined || (await byTestId('workspace-agent-name').textContent()) === agentName
+        );
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
 }

@@ -2,43 +2,24 @@ import { defaultScheduleTimezone, triggerTypeNames } from '../../../contracts/ad
 import type { Logger } from '../log';
 import { toRuleRecord, type AutomationRules } from '../services/automation-rules';
 import { parseCron } from './cron';
+import { MinuteTask, minuteOf } from './minute-ticker';
 import type { TriggerDispatcher } from './trigger-dispatch';
 
-const minuteMs = 60_000;
-
 /** Fires enabled schedule rules in each minute their cron expression names, once per minute. */
-export class TriggerScheduler {
-  private timer: NodeJS.Timeout | null = null;
+export class TriggerScheduler extends MinuteTask {
   private readonly firedMinute = new Map<number, number>();
 
   constructor(
     private readonly rules: AutomationRules,
     private readonly dispatcher: TriggerDispatcher,
     private readonly log: Logger,
-  ) {}
-
-  start(): void {
-    const schedule = () => {
-      this.timer = setTimeout(
-        () => {
-          void this.tick(new Date());
-          schedule();
-        },
-        minuteMs - (Date.now() % minuteMs) + 50,
-      );
-      this.timer.unref();
-    };
-    schedule();
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  ) {
+    super();
   }
 
   /** Fires the rules due at `at`; answers how many firings were sent. */
   async tick(at: Date): Promise<number> {
-    const minute = Math.floor(at.getTime() / minuteMs);
+    const minute = minuteOf(at);
     const due = this.rules.enabledOfType(triggerTypeNames.schedule).filter((row) => {
       const config = toRuleRecord(row).triggerConfig;
       try {

@@ -1,7 +1,9 @@
 import {
+  compactedRequestSchema,
   createClueSeedRequestSchema,
   createProjectRequestSchema,
   memoryAgentConfigSchema,
+  memoryIndexQuerySchema,
   memoryPaths,
   memoryScopeQuerySchema,
   mergeClueRequestSchema,
@@ -84,6 +86,19 @@ export const registerMemoryRoutes: RouteModule = (router, { memory, memorySettle
   router.post(memoryPaths.recall, async (context) => {
     const user = await context.user();
     return memory.recall(user.id, await context.body(recallRequestSchema));
+  });
+
+  router.post(memoryPaths.compacted, async (context) => {
+    const user = await context.user();
+    await context.body(compactedRequestSchema);
+    return { flushing: memorySettler.compacted(user.id) };
+  });
+
+  router.get(memoryPaths.index, async (context) => {
+    const user = await context.user();
+    const { ownerKind, ownerKey } = context.query(memoryIndexQuerySchema);
+    const injects = memory.agentConfig(user.id).enabled;
+    return { index: injects ? memory.memoryIndex(user.id, ownerKind, ownerKey) : '' };
   });
 
   router.get(memoryPaths.projects, async (context) => {

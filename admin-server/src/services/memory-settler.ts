@@ -1,7 +1,8 @@
 /**
  * Turns a user's raw material into memories through the user's model connection, when the memory
- * agent configuration says so: at once once `dreamThreshold` pieces wait, else after
- * `idleFlushMinutes` without new material.
+ * agent configuration says so: after `idleFlushMinutes` without new material, at once when a
+ * conversation was compacted and `flushOnCompaction` is on, and at the Dream's schedule
+ * (`memory-dream.ts`). Projects the model names are registered as drafts for the user to confirm.
  */
 import { z } from 'zod';
 import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
@@ -12,8 +13,18 @@ import type { MemoryStore } from './memory-store';
 import type { ModelStore } from './model-store';
 
 const settlePrompt = `You keep a user's long-term memory. From the conversation notes, extract the facts,
-preferences and decisions worth remembering. Answer with JSON only:
-{"memories":[{"clue":"short theme","title":"short title","type":"fact|preference|decision","importance":0.0-1.0,"content":"the memory","why":"why it matters","tags":["tag"]}]}`;
+preferences and decisions worth remembering, and the projects the user works on. Answer with JSON only:
+{"memories":[{"clue":"short theme","title":"short title","type":"fact|preference|decision","importance":0.0-1.0,"content":"the memory","why":"why it matters","tags":["tag"]}],
+"projects":[{"name":"project name","description":"what it is, in one sentence"}]}`;
+
+/** A project's key: its name in lower case, runs of anything but letters and digits as one dash. */
+export function projectSlugOf(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100);
+}
 
 const settledSchema = z.object({
   memories: z.array(
@@ -27,6 +38,12 @@ const settledSchema = z.object({
       tags: z.array(z.string().max(100)).max(20).default([]),
     }),
   ),
+  projects: z
+    .array(
+      z.object({ name: z.string().trim().min(1).max(200), description: z.string().max(2000).default('') }),
+    )
+    .max(20)
+    .default([]),
 });
 
 /** The JSON object in a model answer, fenced or bare. */
@@ -51,15 +68,20 @@ export class MemorySettler {
     private readonly log: Logger,
   ) {}
 
+  /** Called when one of the user's conversations was compacted; answers whether settling started. */
+  compacted(userId: number): boolean {
+    const config = this.memory.agentConfig(userId);
+    if (!config.enabled || !config.flushOnCompaction) return false;
+    clearTimeout(this.idleTimers.get(userId));
+    void this.settle(userId);
+    return true;
+  }
+
   /** Called when raw material arrived for the user. */
   rawAdded(userId: number): void {
     const config = this.memory.agentConfig(userId);
     if (!config.enabled) return;
     clearTimeout(this.idleTimers.get(userId));
-    if (this.memory.pendingRawCount(userId) >= config.dreamThreshold) {
-      void this.settle(userId);
-      return;
-    }
     const timer = setTimeout(() => void this.settle(userId), config.idleFlushMinutes * 60_000);
     timer.unref();
     this.idleTimers.set(userId, timer);
@@ -104,6 +126,13 @@ export class MemorySettler {
       const parsed = settledSchema.safeParse(jsonIn(answer));
       if (!parsed.success) throw new Error('the model answered no memories in the expected form');
       made += this.memory.settleRaw(userId, clueId, pieces, parsed.data.memories);
+      this.memory.registerDraftProjects(
+        userId,
+        parsed.data.projects.flatMap(({ name, description }) => {
+          const slug = projectSlugOf(name);
+          return slug ? [{ slug, displayName: name, description }] : [];
+        }),
+      );
     }
     return made;
   }

@@ -3,11 +3,13 @@
  * never reach another user's rows.
  */
 import {
+  draftProjectStatus,
   emergentCluePrefix,
   clueNotFoundCode,
   memoryNotFoundCode,
   memoryAgentConfigSchema,
   memoryAgentDefaultConfig,
+  memoryIndexMaxChars,
   type ClueSeedRecord,
   type MemoryAgentConfigRecord,
   type MemoryItemRecord,
@@ -326,6 +328,17 @@ export class MemoryStore {
     return this.raw(userId, {}).find((entry) => entry.id === id) as RawMemoryRecord;
   }
 
+  /** Users that have raw material waiting to be settled. */
+  usersWithPendingRaw(): number[] {
+    return (
+      this.db
+        .prepare(`SELECT DISTINCT user_id FROM memory_raw WHERE settled_at IS NULL ORDER BY user_id`)
+        .all() as {
+        user_id: number;
+      }[]
+    ).map((row) => row.user_id);
+  }
+
   pendingRawCount(userId: number): number {
     return (
       this.db
@@ -481,6 +494,50 @@ export class MemoryStore {
       .run(change.name ?? clue.name, change.principle ?? clue.principle, clue.id);
   }
 
+  /**
+   * The owner's memories at a glance: one line per clue, the clues with most memories first, each
+   * naming its most important memories; lines past the size limit are left out.
+   */
+  memoryIndex(userId: number, ownerKind: string, ownerKey: string): string {
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, c.name, i.title, i.content FROM memory_items i JOIN memory_clues c ON c.id = i.clue_id
+         WHERE i.user_id = ? AND c.owner_kind = ? AND c.owner_key = ? ORDER BY i.importance DESC, i.id DESC`,
+      )
+      .all(userId, ownerKind, ownerKey) as { id: number; name: string; title: string; content: string }[];
+    const byClue = new Map<number, { name: string; titles: string[] }>();
+    for (const row of rows) {
+      const clue = byClue.get(row.id) ?? { name: row.name, titles: [] };
+      clue.titles.push(clip(row.title || row.content, indexTitleChars));
+      byClue.set(row.id, clue);
+    }
+    const lines = [...byClue.values()]
+      .sort((a, b) => b.titles.length - a.titles.length)
+      .map(
+        (clue) =>
+          `- ${clip(clue.name, indexTitleChars)} (${clue.titles.length}): ${clue.titles.slice(0, indexTitlesPerClue).join('; ')}`,
+      );
+    let index = '';
+    for (const line of lines) {
+      const next = index ? `${index}\n${line}` : line;
+      if (next.length > memoryIndexMaxChars) break;
+      index = next;
+    }
+    return index;
+  }
+
+  /** Projects the memory agent came across; a slug already known keeps its record and status. */
+  registerDraftProjects(
+    userId: number,
+    projects: { slug: string; displayName: string; description: string }[],
+  ): void {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO memory_projects (user_id, slug, display_name, description, status) VALUES (?, ?, ?, ?, ?)`,
+    );
+    for (const project of projects)
+      insert.run(userId, project.slug, project.displayName, project.description, draftProjectStatus);
+  }
+
   projects(userId: number): MemoryProjectRecord[] {
     return (
       this.db
@@ -594,6 +651,14 @@ export class MemoryStore {
       .run(userId, JSON.stringify(config));
     return this.agentConfig(userId);
   }
+}
+
+const indexTitleChars = 80;
+const indexTitlesPerClue = 5;
+
+function clip(text: string, chars: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > chars ? `${line.slice(0, chars - 1)}…` : line;
 }
 
 function flatten(nodes: MemoryScopeNode[]): MemoryScopeNode[] {

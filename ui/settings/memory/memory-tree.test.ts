@@ -4,6 +4,7 @@ import {
   findClueById,
   flattenClueTree,
   groupByType,
+  groupedRows,
   scopeKey,
   scopeLabel,
   scopeSlug,
@@ -84,14 +85,26 @@ it.each([
   expect(stripEmergentPrefix(value)).toBe(expected);
 });
 
-it('groups items by type in order of first appearance', () => {
+it('groups items by type in order of first appearance, and lays the groups out as rows', () => {
   const groups = groupByType([
     { memoryId: '1', type: 'fact' },
     { memoryId: '2', type: 'preference' },
     { memoryId: '3', type: 'fact' },
+    { type: 'preference' },
   ]);
   expect([...groups].map(([type, items]) => [type, items.map((item) => item.memoryId)])).toEqual([
     ['fact', ['1', '3']],
-    ['preference', ['2']],
+    ['preference', ['2', undefined]],
   ]);
+  const rows = groupedRows(groups);
+  expect(rows.map((row) => row.key)).toEqual([
+    'type:fact',
+    'item:1',
+    'item:3',
+    'type:preference',
+    'item:2',
+    'item:preference-1',
+  ]);
+  expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  expect(groupedRows(new Map())).toEqual([]);
 });

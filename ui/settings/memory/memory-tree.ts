@@ -52,4 +52,20 @@ export function groupByType(items: readonly MemoryItem[]): Map<string, MemoryIte
   return groups;
 }
 
+export type GroupedMemoryRow =
+  | { kind: 'type'; key: string; type: string }
+  | { kind: 'item'; key: string; item: MemoryItem };
+
+/** Groups as one list of rows, each group's heading before its items, for a virtual list. */
+export function groupedRows(groups: ReadonlyMap<string, readonly MemoryItem[]>): GroupedMemoryRow[] {
+  return [...groups].flatMap(([type, items]) => [
+    { kind: 'type' as const, key: `type:${type}`, type },
+    ...items.map((item, index) => ({
+      kind: 'item' as const,
+      key: `item:${item.memoryId ?? `${type}-${index}`}`,
+      item,
+    })),
+  ]);
+}
+
 export const clueHeading = (node: MemoryScope) => node.heading || node.name || '';

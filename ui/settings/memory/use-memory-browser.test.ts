@@ -83,6 +83,21 @@ describe('sections', () => {
     expect(api.lines().filter((line) => line === itemsPath)).toHaveLength(2);
     expect([...browser.groupedMemory(emergent)]).toEqual([]);
   });
+
+  it('forgets the open sections of clues that left the tree, so a clue reusing the id starts closed', async () => {
+    const { api, browser } = await openedBrowser();
+    await browser.toggleMemory(emergent);
+    expect(browser.expandedMemory.has('clue-7')).toBe(true);
+    api.route('GET /api/memory/clues', { body: { clues: [] } });
+    await browser.refreshScopes();
+    const reused = { ...emergent, name: 'Packing' };
+    api.route('GET /api/memory/clues', { body: { clues: [reused] } });
+    await browser.refreshScopes();
+    expect(browser.expandedMemory.has('clue-7')).toBe(false);
+    expect([...browser.groupedMemory(reused)]).toEqual([]);
+    await browser.toggleMemory(reused);
+    expect(api.lines().filter((line) => line === itemsPath)).toHaveLength(2);
+  });
 });
 
 describe('deleting a memory', () => {

@@ -1,6 +1,6 @@
 // The memory browser's page state: open sections and what they read, page lines, and the
 // governance actions with their one dialog.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { draftProjectStatus, memoryNotFoundCode, rejectedSeedStatus } from '../../../contracts/admin/memory';
 import { useConfirm } from '../../core/confirm';
 import { errorText } from '../../core/error-text';
@@ -85,7 +85,15 @@ function useSectionReads<T>(
       loading.delete(key);
     }
   }
-  return { expanded, loading, byScope, toggle, reread };
+  /**
+   * Forgets the sections of nodes that left the tree, so a clue that later takes a freed id
+   * starts closed and is read afresh.
+   */
+  function keepOnly(keys: ReadonlySet<string>): void {
+    for (const key of [...expanded]) if (!keys.has(key)) expanded.delete(key);
+    for (const key of [...byScope.keys()]) if (!keys.has(key)) byScope.delete(key);
+  }
+  return { expanded, loading, byScope, toggle, reread, keepOnly };
 }
 
 export function useMemoryBrowser() {
@@ -114,6 +122,11 @@ export function useMemoryBrowser() {
   );
 
   const flatTree = computed(() => flattenClueTree(store.clues));
+  watch(flatTree, (nodes) => {
+    const keys = new Set(nodes.map(scopeKey));
+    memory.keepOnly(keys);
+    raw.keepOnly(keys);
+  });
   const memoryScopes = computed(() => flatTree.value.filter((node) => (node.memoryCount ?? 0) > 0));
   const rawScopes = computed(() => flatTree.value.filter((node) => (node.rawCount ?? 0) > 0));
   const draftProjects = computed(() =>

@@ -20,6 +20,8 @@ export interface CompactionInput {
   instruction?: string;
   signal: AbortSignal;
   send(message: UnstampedMessage): void;
+  /** Runs before the messages up to `lastFoldedId` are summarised away. */
+  beforeFold?: (lastFoldedId: number) => Promise<void>;
 }
 
 export type CompactionOutcome =
@@ -81,6 +83,7 @@ export async function compactConversation(input: CompactionInput): Promise<Compa
   }
   send({ type: 'compaction_status', phase: 'preparing', reason });
   try {
+    await input.beforeFold?.(last.id);
     send({ type: 'compaction_status', phase: 'running', reason });
     const { text, usage } = await summarise(input, rows, conversation.summary);
     if (!text) throw new Error('the model returned an empty summary');

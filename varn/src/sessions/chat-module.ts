@@ -4,6 +4,7 @@ import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import type { VarnContext, VarnModule } from '../core/context';
 import { createMemoryHandoff } from './memory-handoff';
+import { createMemoryIndexReader } from './memory-index';
 import { McpManager } from '../mcp/mcp-manager';
 import { registerMcpServerControls } from '../mcp/mcp-server-controls';
 import { defaultProviderOptions } from '../providers/create-provider';
@@ -69,11 +70,15 @@ export const chatModule: VarnModule = {
             allows(session, tool.name),
           )
         : [];
+    const memoryLogger = context.logger.child('memory');
+    const memoryHandoff = adminApiUrl ? createMemoryHandoff(adminApiUrl, store, memoryLogger) : null;
+    const memoryIndex = adminApiUrl ? createMemoryIndexReader(adminApiUrl, memoryLogger) : null;
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
       allowOutsideWorkingDir: false,
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
+      ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
@@ -82,10 +87,6 @@ export const chatModule: VarnModule = {
       ],
     });
 
-    const handOverMemory = adminApiUrl
-      ? createMemoryHandoff(adminApiUrl, store, context.logger.child('memory'))
-      : () => undefined;
-
     /** After a turn: hand over what the user wrote meanwhile as the next turn; once idle, the exchange to memory. */
     const afterTurn = (session: ChatSession, onIdle?: () => void) => () => {
       if (session.conversationId === null) {
@@ -93,7 +94,7 @@ export const chatModule: VarnModule = {
         return;
       }
       if (session.buffered.length === 0) {
-        handOverMemory(session);
+        memoryHandoff?.afterTurn(session);
         onIdle?.();
         return;
       }

@@ -34,9 +34,9 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('memory hand-over', () => {
   it('sends the exchange of a memory-enabled agent once, with the user token', async () => {
     const { fetchImpl, session, handOver, rows } = setup(true);
-    handOver(session);
+    handOver.afterTurn(session);
     await flush();
-    handOver(session);
+    handOver.afterTurn(session);
     await flush();
     expect(fetchImpl).toHaveBeenCalledTimes(1);
     const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
@@ -51,7 +51,7 @@ describe('memory hand-over', () => {
       conversationId: '3',
     });
     rows.push(row(4, 'user', 'And Porto?'));
-    handOver(session);
+    handOver.afterTurn(session);
     await flush();
     expect(
       JSON.parse(String((fetchImpl.mock.calls[1] as unknown as [string, RequestInit])[1].body)).summary,
@@ -60,13 +60,30 @@ describe('memory hand-over', () => {
 
   it('sends nothing for an agent without memory and sends again after a failed hand-over', async () => {
     const off = setup(false);
-    off.handOver(off.session);
+    off.handOver.afterTurn(off.session);
     expect(off.fetchImpl).not.toHaveBeenCalled();
     const failing = setup(true, 500);
-    failing.handOver(failing.session);
+    failing.handOver.afterTurn(failing.session);
     await flush();
-    failing.handOver(failing.session);
+    failing.handOver.afterTurn(failing.session);
     await flush();
     expect(failing.fetchImpl).toHaveBeenCalledTimes(2);
+  });
+
+  it('before a compaction sends what it folds, then reports the compaction; the rest goes after the turn', async () => {
+    const { fetchImpl, session, handOver, rows } = setup(true);
+    rows.push(row(4, 'user', 'And Porto?'), row(5, 'assistant', 'Booked too.'));
+    await handOver.beforeCompaction(session, 3);
+    handOver.afterTurn(session);
+    await flush();
+    const calls = (fetchImpl.mock.calls as unknown as [string, RequestInit][]).map(([url, init]) => [
+      url.replace('http://admin.test', ''),
+      JSON.parse(String(init.body)) as Record<string, unknown>,
+    ]);
+    expect(calls).toEqual([
+      ['/api/memory/raw', expect.objectContaining({ summary: 'user: Plan Lisbon\n\nassistant: Booked.', reason: 'compaction' })],
+      ['/api/memory/compacted', { conversationId: '3' }],
+      ['/api/memory/raw', expect.objectContaining({ summary: 'user: And Porto?\n\nassistant: Booked too.', reason: 'conversation' })],
+    ]);
   });
 });

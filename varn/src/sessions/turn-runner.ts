@@ -2,7 +2,7 @@ import { chatErrorCodes, llmConfigMissingText, type AskUserQuestionContent, type
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
 import type { AgentProfile } from '../agent/agent-profile';
 import { AgentTurn, type TurnOutcome } from '../agent/agent-turn';
-import { compactConversation, needsCompaction, type CompactionOutcome } from '../agent/compaction';
+import { compactConversation, needsCompaction, type CompactionInput, type CompactionOutcome } from '../agent/compaction';
 import type { RetryPolicy } from '../agent/retry-policy';
 import type { TurnSink, UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
@@ -11,6 +11,7 @@ import { createModelProvider, type ProviderOptions } from '../providers/create-p
 import type { ModelConnection } from '../providers/types';
 import type { AgentTool, ToolSideEvent } from '../tools/tool-types';
 import type { ChatSession } from './chat-session';
+import { memoryIndexSection } from './memory-index';
 
 export interface TurnRunnerDeps {
   store: ConversationStore;
@@ -20,6 +21,11 @@ export interface TurnRunnerDeps {
   allowOutsideWorkingDir: boolean;
   /** A question of the running turn was put to the user. */
   onQuestionAsked?: (session: ChatSession, content: AskUserQuestionContent) => void;
+  /** The agent's memory: its index for the system prompt, and the hand-over before a compaction. */
+  memory?: {
+    index(session: ChatSession): Promise<string>;
+    beforeCompaction(session: ChatSession, lastFoldedId: number): Promise<void>;
+  };
 }
 
 /** A turn that runs without a socket of its own (a sub-agent's). */
@@ -41,13 +47,16 @@ const backgroundContinuations = 3;
 
 interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   projectContext: Record<string, unknown> | null;
+  memoryIndex: string;
+  beforeCompaction?: (lastFoldedId: number) => Promise<void>;
   sink: TurnSink;
   onFileModified(file: ModifiedFileRecord): void;
 }
 
-function systemPromptOf(agent: AgentProfile, workingDir: string, projectContext: Record<string, unknown> | null): string {
-  const parts = [agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${workingDir}`];
-  if (projectContext) parts.push(`Project context: ${JSON.stringify(projectContext)}`);
+function systemPromptOf(spec: Pick<TurnSpec, 'agent' | 'workingDir' | 'projectContext' | 'memoryIndex'>): string {
+  const parts = [spec.agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${spec.workingDir}`];
+  if (spec.projectContext) parts.push(`Project context: ${JSON.stringify(spec.projectContext)}`);
+  if (spec.memoryIndex) parts.push(memoryIndexSection(spec.memoryIndex));
   return parts.join('\n\n');
 }
 
@@ -83,7 +92,10 @@ export class TurnRunner {
         session.stream({ type: 'error', code: chatErrorCodes.init, message: llmConfigMissingText });
         return;
       }
-      await this.compactNow(session.model, conversationId, 'manual', controller.signal, (message) => session.stream(message), instruction);
+      await this.compactNow(session.model, conversationId, 'manual', controller.signal, (message) => session.stream(message), {
+        instruction,
+        beforeFold: this.memoryHandOver(session),
+      });
     }, false);
     return true;
   }
@@ -96,7 +108,7 @@ export class TurnRunner {
       removeMessages: () => undefined,
       waitForAnswer: () => Promise.reject(new Error('no user to ask')),
     };
-    return this.agentTurn({ ...turn, projectContext: null, sink, onFileModified: () => undefined }).run();
+    return this.agentTurn({ ...turn, projectContext: null, memoryIndex: '', sink, onFileModified: () => undefined }).run();
   }
 
   private occupy(session: ChatSession, afterTurn: () => void, body: (conversationId: number, controller: AbortController) => Promise<void>, reportsStatus = true): void {
@@ -114,13 +126,25 @@ export class TurnRunner {
     session.turn = { controller, done };
   }
 
-  private compactNow(model: ModelConnection, conversationId: number, reason: 'manual' | 'auto', signal: AbortSignal, send: (message: UnstampedMessage) => void, instruction?: string): Promise<CompactionOutcome> {
+  private memoryHandOver(session: ChatSession): ((lastFoldedId: number) => Promise<void>) | undefined {
+    const memory = this.deps.memory;
+    return memory && ((lastFoldedId) => memory.beforeCompaction(session, lastFoldedId));
+  }
+
+  private compactNow(
+    model: ModelConnection,
+    conversationId: number,
+    reason: 'manual' | 'auto',
+    signal: AbortSignal,
+    send: (message: UnstampedMessage) => void,
+    options: Pick<CompactionInput, 'instruction' | 'beforeFold'> = {},
+  ): Promise<CompactionOutcome> {
     return compactConversation({
       store: this.deps.store,
       conversationId,
       provider: createModelProvider({ ...model, thinkingLevel: 'off' }, this.deps.providerOptions),
       reason,
-      ...(instruction ? { instruction } : {}),
+      ...options,
       signal,
       send,
     });
@@ -133,7 +157,7 @@ export class TurnRunner {
       conversationId,
       store,
       provider: createModelProvider(model, this.deps.providerOptions),
-      systemPrompt: systemPromptOf(agent, workingDir, spec.projectContext),
+      systemPrompt: systemPromptOf(spec),
       tools: spec.tools,
       maxTurns: agent.maxTurns,
       workingDir,
@@ -147,7 +171,8 @@ export class TurnRunner {
       },
       beforeModelCall: async (lastContextUsage) => {
         const usage = lastContextUsage ?? usageOf(store.get(conversationId)?.last_context_usage ?? null);
-        if (needsCompaction(usage, model.contextWindow)) await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message));
+        if (needsCompaction(usage, model.contextWindow))
+          await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message), { beforeFold: spec.beforeCompaction });
       },
     });
   }
@@ -161,12 +186,16 @@ export class TurnRunner {
       return;
     }
     const model = session.model;
+    // Read once per turn, so that what was remembered meanwhile is in it.
+    const memoryIndex = (await this.deps.memory?.index(session)) ?? '';
     const nextTurn = () => this.agentTurn({
       conversationId,
       model,
       agent: session.agent,
       workingDir: session.workingDir,
       projectContext: session.projectContext,
+      memoryIndex,
+      beforeCompaction: this.memoryHandOver(session),
       tools: () => this.deps.tools(session),
       sink: this.sinkFor(session),
       signal: controller.signal,

@@ -1,7 +1,7 @@
 // The memory tools: an agent saves, recalls and updates memories in its user's memory on the
 // administration server, under the agent's own clue, with the user's token.
 import { z } from 'zod';
-import { memoryPaths } from '../../../contracts/admin/memory';
+import { agentMemoryOwnerKind, memoryPaths } from '../../../contracts/admin/memory';
 import { defineTool, type AgentTool } from './tool-types';
 
 export interface MemoryToolOwner {
@@ -45,7 +45,7 @@ const memoryInput = z.object({
 });
 
 export function createMemoryTools(owner: MemoryToolOwner): AgentTool[] {
-  const ownerFields = { ownerKind: 'agent', ownerKey: owner.agentName };
+  const ownerFields = { ownerKind: agentMemoryOwnerKind, ownerKey: owner.agentName };
   return [
     defineTool({
       name: 'memory_save',
