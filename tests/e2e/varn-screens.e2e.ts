@@ -261,7 +261,8 @@ describe('program access of this machine\'s Varn', () => {
 });
 
 describe('Varns on another machine over SSH', () => {
-  const sshCard = (name: string) => page.locator('[data-testid^="varn-card-managed-"]', { hasText: name });
+  const sshCard = (name: string) =>
+    page.locator('[data-testid^="varn-card-managed-"]', { has: page.locator('.varn-card__name', { hasText: new RegExp(`^${name}$`) }) });
   const cardIdOf = async (name: string) => ((await sshCard(name).getAttribute('data-testid')) ?? '').replace('varn-card-', '');
 
   async function addSshVarn(name: string): Promise<string> {
@@ -285,28 +286,28 @@ describe('Varns on another machine over SSH', () => {
     await byTestId(`varn-retry-deploy-btn-${id}`).waitFor();
   });
 
-  it('refuses a second Varn on the same target, and retries the first deploy', async () => {
-    await byTestId('varns-add-remote-btn').click();
-    await byTestId('ssh-varn-name').fill('Build box 2');
-    await byTestId('ssh-varn-host').fill('127.0.0.1');
-    await byTestId('ssh-varn-username').fill('deployer');
-    await byTestId('ssh-varn-key-path').fill('~/.ssh/id_ed25519');
-    await byTestId('ssh-varn-submit').click();
-    await page.locator('[data-testid="app-toast-item"]', { hasText: 'Build box' }).first().waitFor({ timeout: 15_000 });
+  it('holds a second Varn on the same target back until a retry replaces the first', async () => {
+    const second = await addSshVarn('Build box 2');
+    await expect.poll(() => byTestId(`varn-status-${second}`).textContent(), { timeout: 15_000 }).toBe('部署失败');
+    await expect(byTestId(`varn-error-${second}`).textContent()).resolves.toContain('Build box');
     await shootAll('add-varn-ssh-conflict');
-    await byTestId('add-varn-cancel').click();
-    await byTestId('add-varn-dialog').waitFor({ state: 'detached' });
-    await expect(sshCard('Build box').count()).resolves.toBe(1);
 
-    const id = await cardIdOf('Build box');
+    await byTestId(`varn-retry-deploy-btn-${second}`).click();
+    await expect(page.locator('.confirm-dialog__message').textContent()).resolves.toContain('Build box');
+    await answerConfirm(false);
+    await expect(page.locator('[data-testid^="varn-card-managed-"]').count()).resolves.toBe(2);
+
+    const first = await cardIdOf('Build box');
+    await byTestId(`varn-retry-deploy-btn-${second}`).click();
+    await answerConfirm(true);
+    await byTestId(`varn-card-${first}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-testid="app-toast-item"]', { hasText: '部署失败' }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => byTestId(`varn-status-${second}`).textContent(), { timeout: 20_000 }).toBe('部署失败');
     await shootAll('varns-page-ssh');
-    await byTestId(`varn-retry-deploy-btn-${id}`).click();
-    await expect.poll(() => byTestId(`varn-status-${id}`).textContent(), { timeout: 20_000 }).toBe('部署失败');
-    await page.locator('[data-testid="app-toast-item"]', { hasText: '部署失败' }).first().waitFor({ timeout: 15_000 });
   });
 
   it('deletes a Varn the user owns after the uninstall question', async () => {
-    const id = await cardIdOf('Build box');
+    const id = await cardIdOf('Build box 2');
     await byTestId(`varn-delete-btn-${id}`).click();
     await expect(page.locator('.confirm-dialog__message').textContent()).resolves.toContain('Build box');
     await answerConfirm(true);

@@ -163,10 +163,12 @@ describe('adding a Varn', () => {
   it.each([
     ['checks the health of a manual Varn', 'offline', 1],
     ['leaves a Varn being deployed to its deploy', 'deploying', 0],
+    ['leaves a Varn held back by a conflict to its retry', 'deploy_failed', 0],
   ])('%s', async (_name, status, checks) => {
-    const added = varn({ id: 'added', status });
+    const ssh = status === 'offline' ? null : { host: 'h', port: 22, username: 'u' };
+    const added = varn({ id: 'added', status, ssh });
     const { actions, store, deps } = setup([], [], { addManualVarn: vi.fn(() => Promise.resolve(added)), addRemoteVarn: vi.fn(() => Promise.resolve(added)) });
-    await actions.add(status === 'deploying' ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
+    await actions.add(ssh ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
     expect(deps.closeAddDialog).toHaveBeenCalled();
     expect(store.checkVarnHealth).toHaveBeenCalledTimes(checks);
   });

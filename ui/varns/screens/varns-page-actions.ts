@@ -6,7 +6,7 @@ import type { VarnsStore } from '../stores/varns';
 import { resolveVarnControlMode } from '../varn-kinds';
 import { clearVarnConversations } from '../varn-http';
 import { varnDisplayName } from '../varn-screen-records';
-import { VarnStatus, type VarnRecord } from '../varn-types';
+import type { VarnRecord } from '../varn-types';
 import { errorMessageOf, trimmedText } from '../varn-values';
 import type { AddVarnRecord } from './add-varn-form';
 
@@ -172,9 +172,9 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
     try {
       const added = 'origin' in record ? await store.addManualVarn(record) : await store.addRemoteVarn(record);
       deps.closeAddDialog();
-      // A Varn being deployed gets its status from the deploy; a health check now would show it
-      // offline and hide a failed deploy and its retry.
-      if (added?.id && added.status !== VarnStatus.deploying) await store.checkVarnHealth(added.id);
+      // A Varn over SSH gets its status from its deploy (or its conflict); a health check now would
+      // show it offline and hide a failed deploy and its retry.
+      if (added?.id && !hasSsh(added)) await store.checkVarnHealth(added.id);
     } catch (error) {
       fail('varnsPage.addVarnFailed', error);
     }
