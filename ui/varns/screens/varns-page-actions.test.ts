@@ -127,6 +127,25 @@ describe('retrying a deploy onto a target other Varns use', () => {
     expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
   });
 
+  it('deletes a conflicting Varn the user owns instead of giving up access to it', async () => {
+    const owned = varn({ id: 'managed-own', varnId: 'own', name: 'Own', ssh, isOwner: true });
+    const { actions, store } = setup([target, owned, old[0]!], [true], { getDeploymentConflicts: vi.fn(() => [owned, old[0]!]) });
+    await actions.retryDeploy('managed-new');
+    expect(store.uninstallVarn.mock.calls).toEqual([['managed-own']]);
+    expect(store.removeManagedVarnAccess.mock.calls).toEqual([['managed-a']]);
+    expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
+  });
+
+  it('stops at the first conflict that cannot be removed and deploys nothing', async () => {
+    const owned = varn({ id: 'managed-own', varnId: 'own', ssh, isOwner: true });
+    const uninstallVarn = vi.fn(() => Promise.reject(new Error('offline server')));
+    const { actions, store, toasts } = setup([target, owned, old[0]!], [true], { getDeploymentConflicts: vi.fn(() => [owned, old[0]!]), uninstallVarn });
+    await actions.retryDeploy('managed-new');
+    expect(store.removeManagedVarnAccess).not.toHaveBeenCalled();
+    expect(store.deployRemoteVarn).not.toHaveBeenCalled();
+    expect(toasts[0]?.message).toBe('varnsPage.removeOldVarnFailed {"error":"offline server"}');
+  });
+
   it('refuses a Varn without SSH settings before asking anything', async () => {
     const { actions, questions, toasts } = setup([varn({ id: 'managed-x', varnId: 'x' })]);
     await actions.retryDeploy('managed-x');

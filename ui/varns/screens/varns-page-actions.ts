@@ -158,7 +158,8 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
       }
       for (const conflict of conflicts) {
         try {
-          const answer = await store.removeManagedVarnAccess(conflict.id);
+          // An owner cannot give up access to a Varn of their own; it leaves the account by being deleted.
+          const answer = conflict.isOwner ? await store.uninstallVarn(conflict.id) : await store.removeManagedVarnAccess(conflict.id);
           if (!answer.success) return void fail('varnsPage.removeOldVarnFailed', answer.error ?? '');
         } catch (error) {
           return void fail('varnsPage.removeOldVarnFailed', error);
