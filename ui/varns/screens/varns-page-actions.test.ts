@@ -129,10 +129,16 @@ describe('retrying a deploy onto a target other Varns use', () => {
 
   it('deletes a conflicting Varn the user owns instead of giving up access to it', async () => {
     const owned = varn({ id: 'managed-own', varnId: 'own', name: 'Own', ssh, isOwner: true });
-    const { actions, store } = setup([target, owned, old[0]!], [true], { getDeploymentConflicts: vi.fn(() => [owned, old[0]!]) });
+    const uninstallVarn = vi.fn(() => Promise.resolve({ success: true, uninstalled: true }));
+    const removeManagedVarnAccess = vi.fn(() => Promise.resolve({ success: true }));
+    const { actions, store } = setup([target, owned, old[0]!], [true], {
+      getDeploymentConflicts: vi.fn(() => [owned, old[0]!]),
+      uninstallVarn,
+      removeManagedVarnAccess,
+    });
     await actions.retryDeploy('managed-new');
-    expect(store.uninstallVarn.mock.calls).toEqual([['managed-own']]);
-    expect(store.removeManagedVarnAccess.mock.calls).toEqual([['managed-a']]);
+    expect(uninstallVarn.mock.calls).toEqual([['managed-own']]);
+    expect(removeManagedVarnAccess.mock.calls).toEqual([['managed-a']]);
     expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
   });
 
