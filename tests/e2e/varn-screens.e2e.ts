@@ -21,7 +21,7 @@ import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const owner = { username: 'varn-screens-admin', password: 'varn-screens-pass-1' };
 const guest = { username: 'varn-guest', password: 'varn-guest-pass-1' };
@@ -48,10 +48,6 @@ const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
 interface PageGlobals {
   location: { hash: string };
-  document: {
-    documentElement: { dataset: Record<string, string> };
-    querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
-  };
 }
 
 function goTo(hash: string): Promise<void> {
@@ -69,20 +65,7 @@ async function registerUser(credentials: { username: string; password: string })
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
 }
 
-/** Language and theme as the appearance menu sets them; set in place so an open dialog stays open. */
-async function setAppearance(locale: 'zh' | 'en', theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(
-    ([code, mode]) => {
-      const root = (globalThis as unknown as PageGlobals).document;
-      const app = root.querySelector('#app')?.__vue_app__;
-      if (!app) throw new Error('the app is not mounted');
-      app.config.globalProperties.$i18n.locale = code;
-      root.documentElement.dataset.theme = mode;
-    },
-    [locale, theme] as const,
-  );
-  await page.waitForTimeout(100);
-}
+const setAppearance = (locale: 'zh' | 'en', theme: 'light' | 'dark') => setAppearanceInPlace(page, locale, theme);
 
 /** One screenshot per language and theme of what is on screen now. */
 async function shootAll(name: string): Promise<void> {

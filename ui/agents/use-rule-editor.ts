@@ -59,9 +59,13 @@ export function useRuleEditor({ targetVarnId, adminBaseUrl, texts }: RuleEditorO
   const loadingAgents = ref(false);
   const copiedRuleId = ref<number | null>(null);
 
-  const busy = computed(() => store.loadingTriggerTypes || store.loadingAutomationRules || loadingAgents.value);
+  const busy = computed(
+    () => store.loadingTriggerTypes || store.loadingAutomationRules || loadingAgents.value,
+  );
   const saving = computed(() => store.savingAutomationRule);
-  const availableTypes = computed(() => (store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypes));
+  const availableTypes = computed(() =>
+    store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypes,
+  );
   const configFields = computed(() => deriveConfigFields(availableTypes.value, form.triggerType));
 
   function fillConfig(options: { source?: unknown; preserveCurrent?: boolean }): void {
@@ -152,7 +156,8 @@ export function useRuleEditor({ targetVarnId, adminBaseUrl, texts }: RuleEditorO
     try {
       const target = targetVarnId();
       const record = buildRulePayload(form, configFields.value, configValues.value, target, text.payload);
-      if (editingId.value !== null) await store.updateAutomationRule(editingId.value, record, { targetVarnId: target });
+      if (editingId.value !== null)
+        await store.updateAutomationRule(editingId.value, record, { targetVarnId: target });
       else await store.createAutomationRule(record, { targetVarnId: target });
       closeEditor();
     } catch (error) {
@@ -163,7 +168,11 @@ export function useRuleEditor({ targetVarnId, adminBaseUrl, texts }: RuleEditorO
   async function toggleEnabled(rule: AutomationRule): Promise<void> {
     listError.value = '';
     try {
-      await store.updateAutomationRule(rule.id, { isEnabled: !rule.isEnabled }, { targetVarnId: targetVarnId() });
+      await store.updateAutomationRule(
+        rule.id,
+        { isEnabled: !rule.isEnabled },
+        { targetVarnId: targetVarnId() },
+      );
     } catch (error) {
       listError.value = texts().updateFailed(errorText(error));
     }
