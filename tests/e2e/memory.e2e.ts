@@ -258,7 +258,7 @@ describe('memory through a real chat', () => {
     expect(drawn).toBeGreaterThan(2);
     expect(drawn).toBeLessThan(30);
     await memoryScope('Packing')
-      .locator('.virtual-rows')
+      .locator('.virtual-rows-box')
       .evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await cards.filter({ hasText: 'Packing note 0' }).waitFor();
     expect(await cards.count()).toBeLessThan(30);

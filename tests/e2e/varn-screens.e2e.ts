@@ -1,20 +1,27 @@
 // The Varn management screens in the real window, against the stand-in, this machine's runtime
 // and a second runtime reached by its own address: the Varns page, adding a manual Varn, its
 // detail dialog with every tab (a real stdio MCP server and its tools, the log, uninstalling a
-// skill), sharing and redeeming an invite with a second user, and deleting with confirmations.
+// skill, the rules of this machine's Varn fired by hand), sharing and redeeming an invite with a
+// second user, and deleting with confirmations.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPaths } from '../../contracts/admin/agents';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
+import { buildBrokerHttpBase } from '../../contracts/admin/broker';
+import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 import { referenceStdioServer } from '../../varn/testing/reference-mcp';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
+import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const owner = { username: 'varn-screens-admin', password: 'varn-screens-pass-1' };
 const guest = { username: 'varn-guest', password: 'varn-guest-pass-1' };
@@ -26,6 +33,7 @@ let stack: RunningStack;
 let appWindow: AttachedWindow;
 let page: Page;
 let manual: StartedVarn;
+let models: ScriptedModelServer;
 let urlCardId = '';
 let keyCardId = '';
 const manualCards = () => page.locator('[data-testid^="varn-card-manual-"]');
@@ -40,10 +48,6 @@ const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
 interface PageGlobals {
   location: { hash: string };
-  document: {
-    documentElement: { dataset: Record<string, string> };
-    querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
-  };
 }
 
 function goTo(hash: string): Promise<void> {
@@ -61,20 +65,7 @@ async function registerUser(credentials: { username: string; password: string })
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
 }
 
-/** Language and theme as the appearance menu sets them; set in place so an open dialog stays open. */
-async function setAppearance(locale: 'zh' | 'en', theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(
-    ([code, mode]) => {
-      const root = (globalThis as unknown as PageGlobals).document;
-      const app = root.querySelector('#app')?.__vue_app__;
-      if (!app) throw new Error('the app is not mounted');
-      app.config.globalProperties.$i18n.locale = code;
-      root.documentElement.dataset.theme = mode;
-    },
-    [locale, theme] as const,
-  );
-  await page.waitForTimeout(100);
-}
+const setAppearance = (locale: 'zh' | 'en', theme: 'light' | 'dark') => setAppearanceInPlace(page, locale, theme);
 
 /** One screenshot per language and theme of what is on screen now. */
 async function shootAll(name: string): Promise<void> {
@@ -93,6 +84,7 @@ async function answerConfirm(yes: boolean): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
+  models = await startScriptedModelServer();
   manual = await startVarn({ accessToken: MANUAL_TOKEN, runtimeOwner: null });
   const skillDir = join(manual.dataDir, 'skills', 'pdf-tools');
   mkdirSync(skillDir, { recursive: true });
@@ -114,6 +106,7 @@ afterAll(async () => {
   await appWindow?.close();
   await stack?.stop();
   await manual?.stop();
+  await models?.close();
 });
 
 describe('the Varns page', () => {
@@ -260,8 +253,102 @@ describe('program access of this machine\'s Varn', () => {
   });
 });
 
+describe('the rules tab of this machine\'s Varn', () => {
+  const hookSecret = 'panel-hook-secret-42';
+  let token = '';
+  let agentId = 0;
+
+  const rules = async () =>
+    (await callApi<{ items: AutomationRuleRecord[] }>({ url: stack.adminUrl }, 'GET', automationPaths.rules, { token })).body.items;
+
+  /** The runs on this machine's Varn, read through the broker as any client would. */
+  async function triggeredRuns(varnId: string): Promise<{ id: number; triggerSource: string | null }[]> {
+    const response = await fetch(`${buildBrokerHttpBase(stack.adminUrl, varnId)}${conversationApiPaths.list}?limit=100`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await response.json()) as { items: { id: number; triggerSource: string | null }[] }).items;
+  }
+
+  beforeAll(async () => {
+    const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: owner });
+    token = login.body.token;
+    await addScriptedModelConnection(stack.adminUrl, token, models);
+    const agent = await callApi<{ id: number }>({ url: stack.adminUrl }, 'POST', agentPaths.agents, {
+      token,
+      body: { name: 'Rule agent', systemPrompt: 'Answer briefly.', allowedServerTools: [] },
+    });
+    agentId = agent.body.id;
+  });
+
+  it('creates a webhook rule for the Varn with its secret kept out of the page', async () => {
+    await byTestId('varn-detail-btn-localhost').click();
+    await byTestId('varn-detail-tab-rules').click();
+    await byTestId('varn-rules-empty').waitFor({ timeout: 15_000 });
+    await shootAll('detail-rules-empty');
+
+    await byTestId('varn-rules-new-btn').click();
+    await expect(byTestId('varn-rule-type-select').inputValue()).resolves.toBe('webhook');
+    await expect(byTestId('varn-rule-param-method-select').inputValue()).resolves.toBe('POST');
+    await byTestId('varn-rule-save-btn').click();
+    await expect(byTestId('varn-rule-editor-error').textContent()).resolves.toBe('请填写规则名称');
+    await byTestId('varn-rule-name-input').fill('Panel hook');
+    await byTestId('varn-rule-agent-select').selectOption(String(agentId));
+    await byTestId('varn-rule-param-secret-input').fill(hookSecret);
+    await byTestId('varn-rule-prompt-input').fill('Panel event {{ body.event }}');
+    await shootAll('detail-rules-editor');
+    await byTestId('varn-rule-save-btn').click();
+    await byTestId('varn-rule-editor').waitFor({ state: 'detached', timeout: 15_000 });
+
+    const [rule] = await rules();
+    expect(rule).toMatchObject({ name: 'Panel hook', triggerType: 'webhook', agentId, triggerConfig: { secret: maskedSecret, method: 'POST' } });
+    expect(rule!.targetVarnId).toMatch(/\S/);
+    await expect(byTestId(`varn-rule-webhook-${rule!.id}`).textContent()).resolves.toBe(`${stack.adminUrl}/api/webhooks/${rule!.webhookId}`);
+    await expect(page.content()).resolves.not.toContain(hookSecret);
+    await shootAll('detail-rules-list');
+  });
+
+  it('fires the webhook rule by hand with a JSON object as its body', async () => {
+    const [rule] = await rules();
+    await byTestId(`varn-rule-fire-${rule!.id}`).click();
+    await byTestId('webhook-fire-body-input').fill('[1]');
+    await byTestId('webhook-fire-submit-btn').click();
+    await expect(byTestId('varn-rules-action-error').textContent()).resolves.toBe('请求体必须是 JSON 对象');
+    await shootAll('detail-rules-fire-dialog');
+
+    models.enqueue({ chunks: [{ text: 'Handled from the panel.' }] });
+    await byTestId('webhook-fire-body-input').fill('{"event": "panel"}');
+    await byTestId('webhook-fire-submit-btn').click();
+    await expect(byTestId('varn-rules-success').textContent({ timeout: 20_000 })).resolves.toBe('规则「Panel hook」触发成功');
+    await expect.poll(() => JSON.stringify(models.requests.at(-1)?.body ?? ''), { timeout: 20_000 }).toContain('Panel event panel');
+    await expect.poll(async () => (await triggeredRuns(rule!.targetVarnId)).some((run) => run.triggerSource === 'manual'), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('switches, renames and deletes the rule', async () => {
+    const [rule] = await rules();
+    await byTestId(`varn-rule-toggle-${rule!.id}`).click();
+    await expect.poll(async () => (await rules())[0]?.isEnabled).toBe(false);
+    await expect.poll(() => byTestId(`varn-rule-meta-${rule!.id}`).textContent()).toContain('已禁用');
+
+    await byTestId(`varn-rule-edit-${rule!.id}`).click();
+    await expect(byTestId('varn-rule-param-secret-input').inputValue()).resolves.toBe(maskedSecret);
+    await byTestId('varn-rule-name-input').fill('Panel hook renamed');
+    await byTestId('varn-rule-save-btn').click();
+    await byTestId('varn-rule-editor').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await rules())[0]).toMatchObject({ name: 'Panel hook renamed', triggerConfig: { secret: maskedSecret } });
+
+    await byTestId(`varn-rule-delete-${rule!.id}`).click();
+    await expect(page.locator('.confirm-dialog__message').textContent()).resolves.toBe('确定删除规则「Panel hook renamed」吗？');
+    await answerConfirm(true);
+    await byTestId('varn-rules-empty').waitFor();
+    await expect(rules()).resolves.toEqual([]);
+    await byTestId('varn-detail-close-btn').click();
+    await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
+  });
+});
+
 describe('Varns on another machine over SSH', () => {
-  const sshCard = (name: string) => page.locator('[data-testid^="varn-card-managed-"]', { hasText: name });
+  const sshCard = (name: string) =>
+    page.locator('[data-testid^="varn-card-managed-"]', { has: page.locator('.varn-card__name', { hasText: new RegExp(`^${name}$`) }) });
   const cardIdOf = async (name: string) => ((await sshCard(name).getAttribute('data-testid')) ?? '').replace('varn-card-', '');
 
   async function addSshVarn(name: string): Promise<string> {
@@ -285,28 +372,28 @@ describe('Varns on another machine over SSH', () => {
     await byTestId(`varn-retry-deploy-btn-${id}`).waitFor();
   });
 
-  it('refuses a second Varn on the same target, and retries the first deploy', async () => {
-    await byTestId('varns-add-remote-btn').click();
-    await byTestId('ssh-varn-name').fill('Build box 2');
-    await byTestId('ssh-varn-host').fill('127.0.0.1');
-    await byTestId('ssh-varn-username').fill('deployer');
-    await byTestId('ssh-varn-key-path').fill('~/.ssh/id_ed25519');
-    await byTestId('ssh-varn-submit').click();
-    await page.locator('[data-testid="app-toast-item"]', { hasText: 'Build box' }).first().waitFor({ timeout: 15_000 });
+  it('holds a second Varn on the same target back until a retry replaces the first', async () => {
+    const second = await addSshVarn('Build box 2');
+    await expect.poll(() => byTestId(`varn-status-${second}`).textContent(), { timeout: 15_000 }).toBe('部署失败');
+    await expect(byTestId(`varn-error-${second}`).textContent()).resolves.toContain('Build box');
     await shootAll('add-varn-ssh-conflict');
-    await byTestId('add-varn-cancel').click();
-    await byTestId('add-varn-dialog').waitFor({ state: 'detached' });
-    await expect(sshCard('Build box').count()).resolves.toBe(1);
 
-    const id = await cardIdOf('Build box');
+    await byTestId(`varn-retry-deploy-btn-${second}`).click();
+    await expect(page.locator('.confirm-dialog__message').textContent()).resolves.toContain('Build box');
+    await answerConfirm(false);
+    await expect(page.locator('[data-testid^="varn-card-managed-"]').count()).resolves.toBe(2);
+
+    const first = await cardIdOf('Build box');
+    await byTestId(`varn-retry-deploy-btn-${second}`).click();
+    await answerConfirm(true);
+    await byTestId(`varn-card-${first}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-testid="app-toast-item"]', { hasText: '部署失败' }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => byTestId(`varn-status-${second}`).textContent(), { timeout: 20_000 }).toBe('部署失败');
     await shootAll('varns-page-ssh');
-    await byTestId(`varn-retry-deploy-btn-${id}`).click();
-    await expect.poll(() => byTestId(`varn-status-${id}`).textContent(), { timeout: 20_000 }).toBe('部署失败');
-    await page.locator('[data-testid="app-toast-item"]', { hasText: '部署失败' }).first().waitFor({ timeout: 15_000 });
   });
 
   it('deletes a Varn the user owns after the uninstall question', async () => {
-    const id = await cardIdOf('Build box');
+    const id = await cardIdOf('Build box 2');
     await byTestId(`varn-delete-btn-${id}`).click();
     await expect(page.locator('.confirm-dialog__message').textContent()).resolves.toContain('Build box');
     await answerConfirm(true);

@@ -83,3 +83,25 @@ export async function switchAppearance(
     );
   });
 }
+
+type AppGlobals = {
+  document: {
+    documentElement: { dataset: Record<string, string> };
+    querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
+  };
+};
+
+/** Language and theme as the appearance menu sets them, in place, so open dialogs and scroll positions stay. */
+export async function setAppearanceInPlace(page: Page, locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(
+    ([code, mode]) => {
+      const root = (globalThis as unknown as AppGlobals).document;
+      const app = root.querySelector('#app')?.__vue_app__;
+      if (!app) throw new Error('the app is not mounted');
+      app.config.globalProperties.$i18n.locale = code;
+      root.documentElement.dataset.theme = mode;
+    },
+    [locale, theme] as const,
+  );
+  await page.waitForTimeout(100);
+}

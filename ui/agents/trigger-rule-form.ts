@@ -85,13 +85,39 @@ export function applyConfigDefaults(
   );
 }
 
-const fieldError = (field: TriggerConfigField, suffixKey: string) =>
-  new Error(`${field.label}${translate(`triggers.config.${suffixKey}`)}`);
+/** The suffixes a configuration field's label takes when its value is refused. */
+export interface ConfigFieldMessages {
+  required: string;
+  numberRequired: string;
+  notNumber: string;
+  numberNotAllowed: string;
+  textNotAllowed: string;
+}
+
+export interface RulePayloadMessages {
+  agentRequired: string;
+  fields: ConfigFieldMessages;
+}
+
+/** The triggers page's texts, in the UI's language. */
+export const catalogPayloadMessages = (): RulePayloadMessages => ({
+  agentRequired: translate('triggers.errors.agentRequired'),
+  fields: {
+    required: translate('triggers.config.required'),
+    numberRequired: translate('triggers.config.numberRequired'),
+    notNumber: translate('triggers.config.notNumber'),
+    numberNotAllowed: translate('triggers.config.notAllowed'),
+    textNotAllowed: translate('triggers.config.notOption'),
+  },
+});
 
 export function buildTriggerConfig(
   fields: readonly TriggerConfigField[],
   values: Record<string, unknown>,
+  messages: ConfigFieldMessages = catalogPayloadMessages().fields,
 ): Record<string, ConfigValue> {
+  const fail = (field: TriggerConfigField, suffix: keyof ConfigFieldMessages) =>
+    new Error(`${field.label}${messages[suffix]}`);
   const config: Record<string, ConfigValue> = {};
   for (const field of fields) {
     const value = values[field.key];
@@ -99,22 +125,22 @@ export function buildTriggerConfig(
       config[field.key] = Boolean(value);
     } else if (field.type === 'number') {
       if (value === '' || value === undefined || value === null) {
-        if (field.required) throw fieldError(field, 'numberRequired');
+        if (field.required) throw fail(field, 'numberRequired');
         continue;
       }
       const number = Number(value);
-      if (!Number.isFinite(number)) throw fieldError(field, 'notNumber');
+      if (!Number.isFinite(number)) throw fail(field, 'notNumber');
       if (field.enumOptions.length > 0 && !field.enumOptions.includes(number))
-        throw fieldError(field, 'notAllowed');
+        throw fail(field, 'numberNotAllowed');
       config[field.key] = number;
     } else {
       const text = trimmedOrEmpty(value === undefined || value === null ? '' : String(value));
       if (!text) {
-        if (field.required) throw fieldError(field, 'required');
+        if (field.required) throw fail(field, 'required');
         continue;
       }
       if (field.enumOptions.length > 0 && !field.enumOptions.map(String).includes(text))
-        throw fieldError(field, 'notOption');
+        throw fail(field, 'textNotAllowed');
       config[field.key] = text;
     }
   }
@@ -126,10 +152,10 @@ export function buildRulePayload(
   fields: readonly TriggerConfigField[],
   values: Record<string, unknown>,
   targetVarnId: string,
+  messages: RulePayloadMessages = catalogPayloadMessages(),
 ): PlainRecord {
   const agentId = Number(form.agentId);
-  if (!form.agentId || !Number.isFinite(agentId) || agentId <= 0)
-    throw new Error(translate('triggers.errors.agentRequired'));
+  if (!form.agentId || !Number.isFinite(agentId) || agentId <= 0) throw new Error(messages.agentRequired);
   const connectionId = Number(form.llmConnectionId);
   const description = form.description.trim();
   return {
@@ -137,7 +163,7 @@ export function buildRulePayload(
     ...(description ? { description } : {}),
     targetVarnId,
     triggerType: form.triggerType,
-    triggerConfig: buildTriggerConfig(fields, values),
+    triggerConfig: buildTriggerConfig(fields, values, messages.fields),
     agentId,
     llmConnectionId:
       form.llmConnectionId && Number.isFinite(connectionId) && connectionId > 0 ? connectionId : null,
@@ -149,17 +175,31 @@ export function buildRulePayload(
 
 const summaryEntries = 3;
 
-export function summarizeTriggerConfig(config: unknown): string {
+export interface SummaryWords {
+  yes: string;
+  no: string;
+  /** Stands in for a webhook secret, which a summary never shows. */
+  mask: string;
+  more: string;
+}
+
+export const catalogSummaryWords = (): SummaryWords => ({
+  yes: translate('triggers.summary.yes'),
+  no: translate('triggers.summary.no'),
+  mask: translate('triggers.summary.mask'),
+  more: ' ...',
+});
+
+export function summarizeTriggerConfig(config: unknown, words: SummaryWords = catalogSummaryWords()): string {
   if (!isRecord(config)) return '-';
   const entries = Object.entries(config);
   if (entries.length === 0) return '-';
   const shown = entries.slice(0, summaryEntries).map(([key, value]) => {
-    if (key === 'secret') return `${key}=${translate('triggers.summary.mask')}`;
-    if (typeof value === 'boolean')
-      return `${key}=${translate(value ? 'triggers.summary.yes' : 'triggers.summary.no')}`;
+    if (key === 'secret') return `${key}=${words.mask}`;
+    if (typeof value === 'boolean') return `${key}=${value ? words.yes : words.no}`;
     return `${key}=${String(value)}`;
   });
-  return `${shown.join(', ')}${entries.length > summaryEntries ? ' ...' : ''}`;
+  return `${shown.join(', ')}${entries.length > summaryEntries ? words.more : ''}`;
 }
 
 export const isWebhookRule = (rule: Pick<AutomationRule, 'triggerType'>) =>
@@ -179,3 +219,16 @@ export function agentLabel(agents: readonly { id?: unknown; name?: unknown }[], 
 
 /** The test body the dialog starts with, and its one-line form for the placeholder. */
 export const startTestBody = { hello: 'world' };
+
+export type EventBodyReading = { record: PlainRecord } | { refused: 'not-json' | 'not-record' };
+
+/** Event data typed for a manual fire: JSON of a record, an empty text counting as `{}`. */
+export function readEventBody(text: string): EventBodyReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.trim() || '{}');
+  } catch {
+    return { refused: 'not-json' };
+  }
+  return isRecord(parsed) ? { record: parsed } : { refused: 'not-record' };
+}

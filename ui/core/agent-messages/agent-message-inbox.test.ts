@@ -209,6 +209,36 @@ describe('inbox actions', () => {
     expect(store.pagination.hasMore).toBe(false);
   });
 
+  it('adds later pages to the list and drops a page that answers after the list started over', async () => {
+    inbox.pending = Array.from({ length: 45 }, (_, index) => question(index + 1));
+    const store = useAgentMessageInboxStore();
+    await store.fetchMessages(1);
+    await store.fetchMoreMessages();
+    expect(store.messages.map((message) => message.id)).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
+    inbox.delayByPage = { 3: 150 };
+    const late = store.fetchMoreMessages();
+    store.statusFilter = 'pending';
+    await store.fetchMessages(1);
+    await late;
+    expect(store.messages).toHaveLength(20);
+    expect(store.pagination).toMatchObject({ page: 1, hasMore: true });
+  });
+
+  it('reloads every listed message in requests of at most 200, without repeats', async () => {
+    inbox.pending = Array.from({ length: 500 }, (_, index) => question(index + 1));
+    const store = useAgentMessageInboxStore();
+    await store.fetchMessages(1);
+    for (let page = 2; page <= 12; page += 1) await store.fetchMoreMessages();
+    expect(store.messages).toHaveLength(240);
+    inbox.pending = [question(1000), ...inbox.pending];
+    server.requests.length = 0;
+    await store.reloadMessages();
+    expect(server.requests.map((request) => request.url)).toEqual([1, 2].map((page) => `/api/agent-messages?page=${page}&pageSize=200`));
+    expect(store.messages.map((message) => message.id).slice(0, 2)).toEqual([1000, 1]);
+    expect(new Set(store.messages.map((message) => message.id)).size).toBe(240);
+    expect(store.pagination).toMatchObject({ total: 501, page: 12, hasMore: true });
+  });
+
   it('does nothing without a session token', async () => {
     useAuthStore().token = null;
     const store = useAgentMessageInboxStore();

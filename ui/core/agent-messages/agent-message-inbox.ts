@@ -27,6 +27,8 @@ import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './p
 
 export const inboxReconnectDelayMs = 5000;
 export const inboxPageSize = 20;
+/** A reload reads the messages already shown again in requests of at most this many. */
+const reloadPageSize = 200;
 const pendingPageSize = 100;
 /** A recount reads at most this many pages, so a server whose pages never run dry cannot hold it forever. */
 export const maxPendingPages = 50;
@@ -51,6 +53,17 @@ function itemsOf(answer: unknown): AgentMessage[] {
   return Array.isArray(items) ? items.map(normalizeAgentMessage) : [];
 }
 
+/** A page that shifted while reading can repeat a message; it is listed once. */
+function withoutRepeats(list: AgentMessage[]): AgentMessage[] {
+  const seen = new Set<string>();
+  return list.filter((message) => {
+    const key = String(message.id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 function totalOf(answer: unknown): number {
   const total = Number((answer as PagedAnswer | null)?.total);
   return Number.isFinite(total) && total > 0 ? total : 0;
@@ -72,6 +85,9 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const runningLoads = ref(0);
   const loading = computed(() => runningLoads.value > 0);
   const pagination = ref<InboxPagination>({ total: 0, page: 1, pageSize: inboxPageSize, hasMore: false });
+  const loadingMore = ref(false);
+  // Starting the list over makes any later page still on its way stale.
+  let listGeneration = 0;
   const statusFilter = ref('all');
   const agentFilter = ref('');
   const daysFilter = ref(0);
@@ -113,23 +129,82 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     messages.value = messages.value.map((message) => (String(message.id) === String(id) ? { ...message, ...changes } : message));
   }
 
-  async function fetchMessages(page = 1): Promise<void> {
-    if (!hasSession.value) return;
+  function listMessages(page: number, pageSize: number): Promise<unknown> {
+    const filter: AgentMessageFilter = { page, pageSize };
+    if (statusFilter.value !== 'all') filter.status = statusFilter.value;
+    if (agentFilter.value) filter.agentName = agentFilter.value;
+    if (daysFilter.value > 0) filter.days = String(daysFilter.value);
+    return agentsAdminApi.listAgentMessages(filter);
+  }
+
+  /** Runs one list load under the loading count; `isCurrent` tells it whether the list was started over meanwhile. */
+  async function counted(work: (isCurrent: () => boolean) => Promise<void>, failureLog: string, generation: number): Promise<void> {
     runningLoads.value += 1;
     try {
-      const filter: AgentMessageFilter = { page, pageSize: pagination.value.pageSize };
-      if (statusFilter.value !== 'all') filter.status = statusFilter.value;
-      if (agentFilter.value) filter.agentName = agentFilter.value;
-      if (daysFilter.value > 0) filter.days = String(daysFilter.value);
-      const answer = await agentsAdminApi.listAgentMessages(filter);
-      const total = totalOf(answer);
-      messages.value = itemsOf(answer);
-      pagination.value = { ...pagination.value, total, page, hasMore: page * pagination.value.pageSize < total };
+      await work(() => generation === listGeneration);
     } catch (error) {
-      console.error('Failed to fetch agent messages:', error);
+      console.error(failureLog, error);
     } finally {
       runningLoads.value -= 1;
     }
+  }
+
+  /** Page 1 starts the list over; a later page is added to the messages already listed. */
+  async function fetchMessages(page = 1): Promise<void> {
+    if (!hasSession.value) return;
+    if (page === 1) listGeneration += 1;
+    const { pageSize } = pagination.value;
+    await counted(
+      async (isCurrent) => {
+        const answer = await listMessages(page, pageSize);
+        if (!isCurrent()) return;
+        const total = totalOf(answer);
+        const items = itemsOf(answer);
+        messages.value = page === 1 ? items : withoutRepeats([...messages.value, ...items]);
+        pagination.value = { ...pagination.value, total, page, hasMore: page * pageSize < total };
+      },
+      'Failed to fetch agent messages:',
+      listGeneration,
+    );
+  }
+
+  /** The next page after the listed ones, once at a time. */
+  async function fetchMoreMessages(): Promise<void> {
+    if (!pagination.value.hasMore || loadingMore.value) return;
+    loadingMore.value = true;
+    try {
+      await fetchMessages(pagination.value.page + 1);
+    } finally {
+      loadingMore.value = false;
+    }
+  }
+
+  /** Reads the listed messages again, so answered ones and new arrivals show where the server puts them. */
+  async function reloadMessages(): Promise<void> {
+    if (!hasSession.value) return;
+    listGeneration += 1;
+    const { pageSize } = pagination.value;
+    const wanted = Math.max(1, pagination.value.page) * pageSize;
+    const chunk = Math.min(wanted, reloadPageSize);
+    await counted(
+      async (isCurrent) => {
+        const collected: AgentMessage[] = [];
+        let total = 0;
+        for (let page = 1; collected.length < wanted; page += 1) {
+          const answer = await listMessages(page, chunk);
+          if (!isCurrent()) return;
+          const items = itemsOf(answer);
+          collected.push(...items);
+          total = totalOf(answer);
+          if (items.length < chunk) break;
+        }
+        messages.value = withoutRepeats(collected).slice(0, wanted);
+        const shown = messages.value.length;
+        pagination.value = { ...pagination.value, total, page: Math.max(1, Math.ceil(shown / pageSize)), hasMore: shown < total };
+      },
+      'Failed to reload agent messages:',
+      listGeneration,
+    );
   }
 
   async function refreshPendingCount(): Promise<void> {
@@ -219,7 +294,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     const message = normalizeAgentMessage(frame);
     applyCounts(countsAfterArrival(currentCounts(), message));
     notifyNewMessage();
-    void fetchMessages(pagination.value.page);
+    void reloadMessages();
     announce(frame);
     updateBadge();
     void refreshPendingCount();
@@ -284,11 +359,14 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     pendingByVarn,
     lastNewMessageTime,
     loading,
+    loadingMore,
     pagination,
     statusFilter,
     agentFilter,
     daysFilter,
     fetchMessages,
+    fetchMoreMessages,
+    reloadMessages,
     refreshPendingCount,
     answerMessage,
     skipMessage,

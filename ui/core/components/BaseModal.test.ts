@@ -75,6 +75,29 @@ describe('BaseModal', () => {
   });
 });
 
+describe('nested dialogs', () => {
+  it('leave Escape to the one opened last', async () => {
+    const inner = ref(false);
+    const closes: string[] = [];
+    const Host = defineComponent({
+      setup: () => () =>
+        h(BaseModal, { open: true, title: 'Outer', onClose: () => closes.push('outer') }, {
+          default: () => h(BaseModal, { open: inner.value, title: 'Inner', onClose: () => ((inner.value = false), closes.push('inner')) }),
+        }),
+    });
+    mount(Host, { attachTo: document.body });
+    await nextTick();
+    inner.value = true;
+    await nextTick();
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    escape();
+    await nextTick();
+    expect(closes).toEqual(['inner']);
+    escape();
+    expect(closes).toEqual(['inner', 'outer']);
+  });
+});
+
 describe('BaseButton', () => {
   it.each([
     ['loading', { loading: true }],

@@ -1,5 +1,6 @@
 export default {
   agent: {
+    loadingMore: 'Loaded {loaded} of {total} agents, loading the rest…',
     listTitle: 'My agents',
     builtinManagementTitle: 'Built-in agents',
     create: 'New agent',
@@ -108,9 +109,7 @@ export default {
     filterPending: 'Pending ({count})',
     markAllRead: 'Mark all notifications read ({count})',
     empty: 'No agent messages',
-    previousPage: '← Previous',
-    nextPage: 'Next →',
-    page: 'Page {page}',
+    loadingMore: 'Showing {shown} of {total}, loading more…',
     answerFailed: 'Could not send the answer; please try again',
     skipFailed: 'Could not skip the question; please try again',
     readFailed: 'Could not mark the message read; please try again',

@@ -1,5 +1,6 @@
 export default {
   agent: {
+    loadingMore: '已加载 {loaded} / {total} 个 Agent，正在加载其余…',
     listTitle: '我的 Agent',
     builtinManagementTitle: '内置 Agent 管理',
     create: '创建 Agent',
@@ -103,9 +104,7 @@ export default {
     filterPending: '待回答 ({count})',
     markAllRead: '全部通知标为已读（{count}）',
     empty: '暂无 Agent 消息',
-    previousPage: '← 上一页',
-    nextPage: '下一页 →',
-    page: '第 {page} 页',
+    loadingMore: '已显示 {shown} / {total} 条，正在加载更多…',
     answerFailed: '提交回答失败，请稍后重试',
     skipFailed: '跳过失败，请稍后重试',
     readFailed: '标记已读失败，请稍后重试',

@@ -1,6 +1,7 @@
 export const detailTabs = [
   { key: 'skills', label: 'Skill' },
   { key: 'mcp', label: 'MCP' },
+  { key: 'rules', label: '规则' },
   { key: 'logs', label: '日志' },
 ] as const;
 export type DetailTabKey = (typeof detailTabs)[number]['key'];

@@ -127,6 +127,31 @@ describe('retrying a deploy onto a target other Varns use', () => {
     expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
   });
 
+  it('deletes a conflicting Varn the user owns instead of giving up access to it', async () => {
+    const owned = varn({ id: 'managed-own', varnId: 'own', name: 'Own', ssh, isOwner: true });
+    const uninstallVarn = vi.fn(() => Promise.resolve({ success: true, uninstalled: true }));
+    const removeManagedVarnAccess = vi.fn(() => Promise.resolve({ success: true }));
+    const { actions, store } = setup([target, owned, old[0]!], [true], {
+      getDeploymentConflicts: vi.fn(() => [owned, old[0]!]),
+      uninstallVarn,
+      removeManagedVarnAccess,
+    });
+    await actions.retryDeploy('managed-new');
+    expect(uninstallVarn.mock.calls).toEqual([['managed-own']]);
+    expect(removeManagedVarnAccess.mock.calls).toEqual([['managed-a']]);
+    expect(store.deployRemoteVarn).toHaveBeenCalledWith('managed-new');
+  });
+
+  it('stops at the first conflict that cannot be removed and deploys nothing', async () => {
+    const owned = varn({ id: 'managed-own', varnId: 'own', ssh, isOwner: true });
+    const uninstallVarn = vi.fn(() => Promise.reject(new Error('offline server')));
+    const { actions, store, toasts } = setup([target, owned, old[0]!], [true], { getDeploymentConflicts: vi.fn(() => [owned, old[0]!]), uninstallVarn });
+    await actions.retryDeploy('managed-new');
+    expect(store.removeManagedVarnAccess).not.toHaveBeenCalled();
+    expect(store.deployRemoteVarn).not.toHaveBeenCalled();
+    expect(toasts[0]?.message).toBe('varnsPage.removeOldVarnFailed {"error":"offline server"}');
+  });
+
   it('refuses a Varn without SSH settings before asking anything', async () => {
     const { actions, questions, toasts } = setup([varn({ id: 'managed-x', varnId: 'x' })]);
     await actions.retryDeploy('managed-x');
@@ -163,10 +188,12 @@ describe('adding a Varn', () => {
   it.each([
     ['checks the health of a manual Varn', 'offline', 1],
     ['leaves a Varn being deployed to its deploy', 'deploying', 0],
+    ['leaves a Varn held back by a conflict to its retry', 'deploy_failed', 0],
   ])('%s', async (_name, status, checks) => {
-    const added = varn({ id: 'added', status });
+    const ssh = status === 'offline' ? null : { host: 'h', port: 22, username: 'u' };
+    const added = varn({ id: 'added', status, ssh });
     const { actions, store, deps } = setup([], [], { addManualVarn: vi.fn(() => Promise.resolve(added)), addRemoteVarn: vi.fn(() => Promise.resolve(added)) });
-    await actions.add(status === 'deploying' ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
+    await actions.add(ssh ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
     expect(deps.closeAddDialog).toHaveBeenCalled();
     expect(store.checkVarnHealth).toHaveBeenCalledTimes(checks);
   });

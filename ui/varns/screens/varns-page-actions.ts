@@ -6,7 +6,7 @@ import type { VarnsStore } from '../stores/varns';
 import { resolveVarnControlMode } from '../varn-kinds';
 import { clearVarnConversations } from '../varn-http';
 import { varnDisplayName } from '../varn-screen-records';
-import { VarnStatus, type VarnRecord } from '../varn-types';
+import type { VarnRecord } from '../varn-types';
 import { errorMessageOf, trimmedText } from '../varn-values';
 import type { AddVarnRecord } from './add-varn-form';
 
@@ -158,7 +158,8 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
       }
       for (const conflict of conflicts) {
         try {
-          const answer = await store.removeManagedVarnAccess(conflict.id);
+          // An owner cannot give up access to a Varn of their own; it leaves the account by being deleted.
+          const answer = conflict.isOwner ? await store.uninstallVarn(conflict.id) : await store.removeManagedVarnAccess(conflict.id);
           if (!answer.success) return void fail('varnsPage.removeOldVarnFailed', answer.error ?? '');
         } catch (error) {
           return void fail('varnsPage.removeOldVarnFailed', error);
@@ -172,9 +173,9 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
     try {
       const added = 'origin' in record ? await store.addManualVarn(record) : await store.addRemoteVarn(record);
       deps.closeAddDialog();
-      // A Varn being deployed gets its status from the deploy; a health check now would show it
-      // offline and hide a failed deploy and its retry.
-      if (added?.id && added.status !== VarnStatus.deploying) await store.checkVarnHealth(added.id);
+      // A Varn over SSH gets its status from its deploy (or its conflict); a health check now would
+      // show it offline and hide a failed deploy and its retry.
+      if (added?.id && !hasSsh(added)) await store.checkVarnHealth(added.id);
     } catch (error) {
       fail('varnsPage.addVarnFailed', error);
     }

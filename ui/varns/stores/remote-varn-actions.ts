@@ -43,7 +43,7 @@ const texts = {
   defaultNamePrefix: '其他机器上的 Varn (',
   conflictPrefix: '检测到同一 SSH 目标 (',
   conflictMiddle: ') 已存在受管 Varn：',
-  conflictClosing: '，请勿重复部署',
+  conflictClosing: '。重试部署时可选择替换它们',
   invalidRemote: '无效的其他机器上的 Varn 配置',
   notRegistered: 'Varn 尚未完成注册，请先重新创建并注册',
   deployUnsupported: '当前环境不支持其他机器上的部署',
@@ -137,10 +137,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     const name =
       trimmedText(input.name) ??
       `${texts.defaultNamePrefix}${trimmedText(input.ssh?.host) ?? trimmedText(input.host) ?? ''})`;
-    // A conflicting target is refused before anything is registered, so no orphan stays on the server.
-    const conflicts = ssh ? managedConflicts({ ssh }, null) : [];
-    if (ssh && conflicts.length > 0) throw new Error(conflictMessage(ssh.host, conflicts));
     const registration = await registerVarn({ adminApiBase, token, name });
+    // A target other Varns already run on is not deployed over unasked: the card waits for a retry,
+    // which asks whether to replace them.
+    const conflicts = ssh ? managedConflicts({ ssh }, null) : [];
+    const status = !ssh ? VarnStatus.offline : conflicts.length > 0 ? VarnStatus.deployFailed : VarnStatus.deploying;
     const record = normalizeVarnRecord({
       id: managedVarnId(registration.varnId),
       varnId: registration.varnId,
@@ -153,11 +154,12 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       port: input.port ?? DEFAULT_VARN_PORT,
       isOwner: true,
       ssh,
-      status: ssh ? VarnStatus.deploying : VarnStatus.offline,
+      status,
+      ...(status === VarnStatus.deployFailed ? { errorMessage: conflictMessage(ssh?.host, conflicts) } : {}),
     });
     ctx.varns.value.push(record);
     await ctx.save();
-    if (ssh) void deployRemoteVarn(record.id);
+    if (status === VarnStatus.deploying) void deployRemoteVarn(record.id);
     return record;
   }
 

@@ -314,20 +314,35 @@ describe('deployed Varns', () => {
     window.desktopApi = { deployEngine };
   }
 
-  it('refuses a second managed Varn on the same SSH target before registering it', async () => {
+  it('registers a second Varn on the same SSH target but leaves it undeployed with the conflict named', async () => {
     const admin = await startFakeHttp(() => ({
       body: { varnId: 'X', varnToken: 't', accessToken: 'a', name: 'x' },
     }));
     signIn(admin.base);
+    const deployEngine = vi.fn(async () => ({ success: true }));
+    bridgeWithDeploy(deployEngine);
     const store = useVarnsStore();
     store.varns.push(
       normalizeVarnRecord({ id: 'one', varnId: 'ONE', name: 'First', ssh: { host: 'Box', username: 'ops' } }),
     );
-    await expect(store.addRemoteVarn({ ssh: { host: ' box ', username: 'OPS', port: 22 } })).rejects.toThrow(
-      '检测到同一 SSH 目标 (box) 已存在受管 Varn：First',
-    );
-    expect(admin.requests).toEqual([]);
-    expect(store.varns).toHaveLength(2);
+    const added = await store.addRemoteVarn({ ssh: { host: ' box ', username: 'OPS', port: 22 } });
+    expect(admin.requests).toHaveLength(1);
+    expect(added).toMatchObject({ id: 'managed-X', status: 'deploy_failed' });
+    expect(added.errorMessage).toMatch(/^检测到同一 SSH 目标 \(box\) 已存在受管 Varn：First。/);
+    expect(store.getDeploymentConflicts('managed-X').map((record) => record.id)).toEqual(['one']);
+    expect(deployEngine).not.toHaveBeenCalled();
+  });
+
+  it('deploys a Varn whose SSH target differs in port from the other one', async () => {
+    const admin = await startFakeHttp(() => ({ body: { varnId: 'Y', varnToken: 't', accessToken: 'a' } }));
+    signIn(admin.base);
+    const deployEngine = vi.fn(async () => ({ success: true }));
+    bridgeWithDeploy(deployEngine);
+    const store = useVarnsStore();
+    store.varns.push(normalizeVarnRecord({ id: 'one', varnId: 'ONE', ssh: { host: 'box', username: 'ops' } }));
+    const added = await store.addRemoteVarn({ ssh: { host: 'box', username: 'ops', port: 2222 } });
+    await vi.waitFor(() => expect(deployEngine).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(store.varns.find((record) => record.id === added.id)?.status).toBe('online'));
   });
 
   it('refuses to deploy a record while its deployment runs, and records a failure with the log tail', async () => {

@@ -1,0 +1,15 @@
+// The agent cards as rows of a grid, so that the list virtualises by rows: as many columns as
+// cards of their least width fit, never fewer than one.
+
+export const cardMinWidth = 260;
+export const cardGap = 16;
+
+export function gridColumns(width: number, minWidth = cardMinWidth, gap = cardGap): number {
+  return Math.max(1, Math.floor((width + gap) / (minWidth + gap)));
+}
+
+export function gridRows<T>(items: readonly T[], columns: number): T[][] {
+  const rows: T[][] = [];
+  for (let start = 0; start < items.length; start += columns) rows.push(items.slice(start, start + columns));
+  return rows;
+}

@@ -1,0 +1,40 @@
+// A virtualised list: only the rows in view (and a few beyond) are drawn, each measured once it
+// is, so a list of thousands keeps a bounded number of elements.
+import { useVirtualizer } from '@tanstack/vue-virtual';
+import { computed } from 'vue';
+
+export interface VirtualRowsOptions {
+  count: () => number;
+  scrollElement: () => HTMLElement | null;
+  keyAt: (index: number) => string | number;
+  estimateSize: number;
+  overscan?: number;
+  /** Space between rows, in pixels. */
+  gap?: number;
+  /** Where the list starts inside its scrolling element, when something scrolls above it. */
+  scrollMargin?: () => number;
+  /** The size of the view where nothing is laid out (tests). */
+  initialRect?: { width: number; height: number };
+}
+
+export function useVirtualRows(options: VirtualRowsOptions) {
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: options.count(),
+      getScrollElement: options.scrollElement,
+      estimateSize: () => options.estimateSize,
+      overscan: options.overscan ?? 6,
+      gap: options.gap ?? 0,
+      scrollMargin: options.scrollMargin?.() ?? 0,
+      getItemKey: options.keyAt,
+      ...(options.initialRect ? { initialRect: options.initialRect } : {}),
+    })),
+  );
+
+  /** For `:ref` on each drawn row, which carries `data-index`. */
+  function measure(element: unknown): void {
+    if (element instanceof Element) virtualizer.value.measureElement(element);
+  }
+
+  return { virtualizer, measure };
+}
