@@ -89,12 +89,12 @@ describe('session family', () => {
   });
 
   it.each<[string, Record<string, unknown>, number | null, string[]]>([
-    ['without conversation and not resuming', { isResuming: false }, null, ['setResuming']],
+    ['without conversation and not resuming', { isResuming: false }, null, []],
     [
       'resuming into the open conversation',
       { isResuming: true },
       5,
-      ['setCurrentConversationId', 'applyResumeState', 'setResuming'],
+      ['setCurrentConversationId', 'applyResumeState'],
     ],
     ['with a resuming flag that is text', { isResuming: 'yes' }, null, []],
   ])('connected %s', (_name, fields, conversationId, expectedCalls) => {
@@ -103,9 +103,23 @@ describe('session family', () => {
       { currentConversationId: 5 },
     );
     expect(argsOf('setSession')).toEqual([['s2', conversationId, false]]);
-    for (const name of ['setCurrentConversationId', 'applyResumeState', 'setResuming']) {
+    for (const name of ['setCurrentConversationId', 'applyResumeState']) {
       expect(names().includes(name)).toBe(expectedCalls.includes(name));
     }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a resumed session', { type: 'connected', sessionId: 's2', conversationId: 5, isResuming: true }],
+    [
+      'a re-attached session that says it did not resume',
+      { type: 'connected', sessionId: 's2', isResuming: false },
+    ],
+    ['a resuming flag that is text', { type: 'connected', sessionId: 's2', isResuming: 'yes' }],
+    ['a session started afresh', { type: 'ready', sessionId: 's1', conversationId: 5 }],
+  ])('the answer with %s ends the resume after its state is applied', (_name, message) => {
+    const { argsOf, names } = run(message, { currentConversationId: 5 });
+    expect(argsOf('setResuming')).toEqual([[false]]);
+    expect(names().indexOf('setResuming')).toBeGreaterThan(names().lastIndexOf('applyResumeState'));
   });
 
   it('changes nothing for a greeting without a session id, even with a conversation record', () => {

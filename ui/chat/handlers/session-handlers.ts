@@ -52,6 +52,14 @@ function applyConversation(context: ChatHandlerContext, message: ChatMessage, co
     });
 }
 
+/**
+ * The answer to the handshake ends a resume the socket started: the resumed state is applied by
+ * now, and the message's own `isResuming` only says that the Varn re-attached the session.
+ */
+function endResume(context: ChatHandlerContext): void {
+  callStore(context, 'setResuming', false);
+}
+
 function upsertSummary(context: ChatHandlerContext, message: ChatMessage): void {
   const summary = conversationRecord(message);
   if (summary)
@@ -86,6 +94,7 @@ function handleReady(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'setSession', message.sessionId as string | null, conversationId, false);
   context.updateReconnectPayload({ sessionId: message.sessionId, conversationId });
   applyConversation(context, message, conversationId);
+  endResume(context);
   callCallback('onSessionReady', context.callbacks.onSessionReady, message);
   context.requestConversations();
 }
@@ -119,7 +128,7 @@ function handleConnected(message: ChatMessage, context: ChatHandlerContext): voi
   context.updateReconnectPayload({ sessionId, conversationId });
   applyConversation(context, message, conversationId);
   context.requestConversations();
-  if (typeof message.isResuming === 'boolean') callStore(context, 'setResuming', message.isResuming);
+  endResume(context);
 }
 
 function handleConversationStatus(message: ChatMessage, context: ChatHandlerContext): void {

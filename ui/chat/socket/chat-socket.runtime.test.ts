@@ -376,6 +376,61 @@ describe('chat socket against the runtime', () => {
   });
 });
 
+describe('opening a conversation by resuming its session', () => {
+  /** Every change of the "being opened" flag, with the assistant text shown at that moment. */
+  function recordResuming(chat: ReturnType<typeof useChatStore>): Array<[boolean, string]> {
+    const seen: Array<[boolean, string]> = [];
+    let last = chat.isResuming;
+    chat.$subscribe(
+      () => {
+        if (chat.isResuming === last) return;
+        last = chat.isResuming;
+        seen.push([last, texts(chat.messages, 'assistant').join('')]);
+      },
+      { flush: 'sync' },
+    );
+    return seen;
+  }
+
+  it('says so until the runtime has handed back the running answer, which then streams on', async () => {
+    const { chat, socket, done } = await openSession();
+    const chunks = Array.from({ length: 12 }, (_, index) => ({ text: `r${index} `, delayMs: 60 }));
+    models.enqueue({ chunks });
+    socket.send('a long answer');
+    await until(() => String(texts(chat.messages, 'assistant')[0] ?? '').includes('r2 '), 'a few chunks');
+    const sessionId = chat.currentSessionId!;
+    const conversationId = chat.currentConversationId!;
+    // What the page does when the user opens the running conversation again.
+    socket.disconnect();
+    chat.resetCurrentSessionState();
+    chat.setAgent(1);
+    chat.setSessionId(sessionId);
+    chat.setCurrentConversationId(conversationId);
+    const seen = recordResuming(chat);
+    socket.connect(1, sessionId, false, conversationId);
+    await until(() => seen.length === 2, 'the resume to be answered');
+    expect(seen[0]).toEqual([true, '']);
+    expect(seen[1]?.[0]).toBe(false);
+    expect(seen[1]?.[1]).toMatch(/^r0 r1 r2 /);
+    expect(chat.isStreaming).toBe(true);
+    await until(() => done.length === 1, 'the turn to finish');
+    expect(texts(chat.messages, 'assistant')).toEqual([chunks.map((chunk) => chunk.text).join('')]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('stops saying so when the runtime refuses the session, and starts a fresh one', async () => {
+    const chat = useChatStore();
+    chat.setAgent(1);
+    const seen = recordResuming(chat);
+    const { socket } = openSocket();
+    socket.connect(1, 'no-such-session', false, null);
+    await until(() => chat.isConnected && Boolean(chat.currentSessionId), 'a fresh session', 15_000);
+    expect(seen.map(([flag]) => flag)).toEqual([true, false]);
+    expect(chat.currentSessionId).not.toBe('no-such-session');
+    expect(chat.isResuming).toBe(false);
+  });
+});
+
 const assistantTexts = (messages: readonly ChatMessage[]) =>
   messages.filter((message) => message.role === 'assistant' && (message.type ?? 'text') === 'text').map((message) => message.content);
 

@@ -222,6 +222,75 @@ describe('handshake and session', () => {
     expect(third.sent[0]).toMatchObject({ type: 'init', agentId: 1, conversationId: 4 });
   });
 
+  it.each<[string, (server: FakeWebSocket, socket: ReturnType<typeof open>) => void]>([
+    [
+      'the Varn re-attaches the session',
+      (server) =>
+        server.receive({
+          type: 'connected',
+          sessionId: 's1',
+          conversationId: 4,
+          isResuming: true,
+          resumeState: { phase: 'streaming', content: 'half an answer', seq: 2 },
+        }),
+    ],
+    ['the Varn says the session expired', (server) => server.receive({ type: 'session_expired', sessionId: 's1' })],
+    ['the socket is lost before the answer', (server) => server.close(1006)],
+    ['another conversation is opened', (_server, socket) => socket.disconnect()],
+  ])('says the conversation is being opened from the resume until %s', async (_name, settle) => {
+    const chat = useChatStore();
+    chat.setAgent(1);
+    chat.setCurrentConversationId(4);
+    const socket = open();
+    socket.connect(1, 's1', false, 4);
+    const server = FakeWebSocket.latest();
+    expect(chat.isResuming).toBe(false);
+    server.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent[0]).toMatchObject({ type: 'resume', sessionId: 's1' });
+    // The Varn's greeting on a fresh socket is not the answer to the resume.
+    server.receive({ type: 'connected', varnId: 'v1' });
+    expect(chat.isResuming).toBe(true);
+    settle(server, socket);
+    expect(chat.isResuming).toBe(false);
+  });
+
+  it('applies the resumed state before it stops saying the conversation is being opened', async () => {
+    const chat = useChatStore();
+    chat.setAgent(1);
+    chat.setCurrentConversationId(4);
+    const socket = open();
+    const seen: Array<[boolean, string]> = [];
+    chat.$subscribe(() => {
+      const live = chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+      seen.push([chat.isResuming, live.join('')]);
+    }, { flush: 'sync' });
+    socket.connect(1, 's1', false, 4);
+    FakeWebSocket.latest().open();
+    await vi.advanceTimersByTimeAsync(0);
+    FakeWebSocket.latest().receive({
+      type: 'connected',
+      sessionId: 's1',
+      conversationId: 4,
+      isResuming: true,
+      resumeState: { phase: 'streaming', content: 'half an answer', seq: 2 },
+    });
+    expect(seen.find(([, text]) => text === 'half an answer')?.[0]).toBe(true);
+    expect(seen.at(-1)).toEqual([false, 'half an answer']);
+    expect(chat.isStreaming).toBe(true);
+  });
+
+  it('never says a fresh session is being opened as a resume', async () => {
+    const { chat, server } = await readySession();
+    expect(server.sent[0]).toMatchObject({ type: 'init' });
+    expect(chat.isResuming).toBe(false);
+    const again = await dropAndReconnect(server);
+    expect(again.sent[0]).toMatchObject({ type: 'resume', sessionId: 's1' });
+    expect(chat.isResuming).toBe(true);
+    again.receive({ type: 'connected', sessionId: 's1', conversationId: 4, isResuming: true });
+    expect(chat.isResuming).toBe(false);
+  });
+
   it('refuses to send before the session is ready and says so', async () => {
     const chat = useChatStore();
     const socket = open();

@@ -508,6 +508,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
           ...(current.mode === 'broker' ? { varnAccessToken: current.varn.accessToken ?? null } : {}),
         };
     current.resumedAfterSeq = lastSeq ?? null;
+    // Until the Varn answers, the page says the conversation is being opened.
+    if (frame.type === clientRequestTypes.resume) store.setResuming?.(true);
     sendJson(socket, frame);
     debugLog('ws-handshake-sent', {
       mode: current.mode,

@@ -206,6 +206,8 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     if (!connected) {
       if (keepError !== true) connectionError.value = null;
       varnConnectionMode.value = null;
+      // A resume lives on its socket: once that is gone nothing is being opened any more.
+      isResuming.value = false;
     } else {
       connectionError.value = null;
     }
