@@ -4,7 +4,10 @@ import { parsePageDefaults } from './page-defaults';
 describe('parsePageDefaults', () => {
   it.each([
     [{}, {}],
-    [{ adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 }, { adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 }],
+    [
+      { adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 },
+      { adminApiUrl: 'http://127.0.0.1:4300', localVarnPort: 9311 },
+    ],
     [{ localVarnPort: 1 }, { localVarnPort: 1 }],
     [{ localVarnPort: 65_535 }, { localVarnPort: 65_535 }],
     [{ adminApiUrl: 'http://a', other: true }, { adminApiUrl: 'http://a' }],

@@ -17,7 +17,14 @@ const hosted: WorkgroupDetail = {
     pausedReason: '',
     coordinatorAgentId: null,
   },
-  charter: { status: 'confirmed', version: 1, feedback: '', agentClasses: [], listenMatrix: {}, managementRequirements: '' },
+  charter: {
+    status: 'confirmed',
+    version: 1,
+    feedback: '',
+    agentClasses: [],
+    listenMatrix: {},
+    managementRequirements: '',
+  },
   counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
 };
 
@@ -30,7 +37,13 @@ describe('the collaboration shell extension', () => {
     await useWorkgroupsStore().fetchDetail('w1');
     const { collabStore } = createDefaultSocketEnvironment();
     for (const queuedCount of [1, 2])
-      collabStore?.applyWsState?.({ workgroupId: 'w1', varnId: 'varn-w1', classes: [{ agentClassId: 'c', queuedCount, instances: [] }] });
-    await vi.waitFor(() => expect(useWorkgroupsStore().classRuntime('w1', 'c')).toMatchObject({ queuedCount: 2 }));
+      collabStore?.applyWsState?.({
+        workgroupId: 'w1',
+        varnId: 'varn-w1',
+        classes: [{ agentClassId: 'c', queuedCount, instances: [] }],
+      });
+    await vi.waitFor(() =>
+      expect(useWorkgroupsStore().classRuntime('w1', 'c')).toMatchObject({ queuedCount: 2 }),
+    );
   });
 });

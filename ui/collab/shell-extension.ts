@@ -5,7 +5,9 @@ import type { CollabStoreLike } from '../chat/handlers/handler-context';
 import { loadOnce } from '../core/load-once';
 import type { ShellServices } from '../core/shell-services';
 
-const loadWorkgroupsStore = loadOnce(() => import('./stores/workgroups').then((module) => module.useWorkgroupsStore));
+const loadWorkgroupsStore = loadOnce(() =>
+  import('./stores/workgroups').then((module) => module.useWorkgroupsStore),
+);
 
 const collabStore: CollabStoreLike = {
   applyWsState: (state) =>
