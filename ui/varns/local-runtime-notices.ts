@@ -24,7 +24,8 @@ function supervisionOf(status: BridgeResult): EngineStatusRecord['supervision'] 
 const defaultDeps = (): LocalRuntimeNoticeDeps => ({
   onStatus: (callback) => desktopEngine.onStatus(callback),
   restart: () => desktopEngine.engineRestart(null),
-  // The subscription starts at once, so no status is missed while the store loads; statuses keep their order.
+  // The subscription starts at once, so no status is missed while the store loads; the statuses
+  // keep their order.
   showStatus: (status) =>
     void loadVarnsStore().then(
       (useVarnsStore) => useVarnsStore().applyLocalEngineStatus(status),
