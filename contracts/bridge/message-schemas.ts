@@ -28,12 +28,6 @@ export type BridgeEvent = z.infer<typeof bridgeEventSchema>;
 export const hostToPageMessageSchema = z.union([bridgeResponseSchema, bridgeEventSchema]);
 export type HostToPageMessage = z.infer<typeof hostToPageMessageSchema>;
 
-export const pageDefaultsSchema = z.object({
-  adminApiUrl: z.string().min(1).optional(),
-  localVarnPort: z.number().int().min(1).max(65_535).optional(),
-});
-export type PageDefaults = z.infer<typeof pageDefaultsSchema>;
-
 const screenRect = z.object({
   x: z.number().int(),
   y: z.number().int(),

@@ -76,11 +76,11 @@ export type {
   BridgeRequest,
   BridgeResponse,
   HostToPageMessage,
-  PageDefaults,
   ScreenRect,
   WindowBoundsAnswer,
   WindowBoundsReport,
 } from './message-schemas';
+export type { PageDefaults } from './page-defaults';
 
 /** Facts about the host that the page needs before the socket is open (platform, default ports, …). */
 export type BridgeHostFacts = Record<string, unknown>;

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageDefaultsSchema } from '../../contracts/bridge/message-schemas';
+import { parsePageDefaults } from '../../contracts/bridge/page-defaults';
 import { pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
 import { startBridgeFixture, type BridgeFixture } from './testing/bridge-fixture';
 import { resolveStaticPath } from './ui-server';
@@ -111,7 +111,7 @@ describe('UI server', () => {
     const first = await get(pageDefaultsPath);
     expect(first.status).toBe(200);
     expect(first.headers['cache-control']).toBe('no-store');
-    expect(pageDefaultsSchema.parse(JSON.parse(first.body))).toEqual(pageDefaults);
+    expect(parsePageDefaults(JSON.parse(first.body))).toEqual(pageDefaults);
     pageDefaults = { localVarnPort: 9100 };
     expect(JSON.parse((await get(pageDefaultsPath)).body)).toEqual({ localVarnPort: 9100 });
     expect((await get(pageDefaultsPath, { host: `evil.example:${new URL(fixture.origin).port}` })).status).toBe(403);

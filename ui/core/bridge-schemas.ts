@@ -1,5 +1,5 @@
-// The schemas of the bridge's messages and of the page defaults (and zod with them) load on first
-// use, so the page's first bundle does not carry them.
+// The schemas of the bridge's messages (and zod with them) load on first use, so the page's first
+// bundle does not carry them.
 import { loadOnce } from './load-once';
 
 export type BridgeSchemas = typeof import('../../contracts/bridge/message-schemas');

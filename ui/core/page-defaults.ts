@@ -2,8 +2,8 @@
 // it hands the local runtime and that runtime's port. Read once before the UI mounts, so a plain
 // browser tab on any port reaches the same servers as the window; a page served by anything else
 // (the development server, tests) finds none and keeps the built-in defaults.
-import { pageDefaultsPath, type PageDefaults } from '../../contracts/bridge/messages';
-import { loadBridgeSchemas } from './bridge-schemas';
+import { pageDefaultsPath } from '../../contracts/bridge/messages';
+import { parsePageDefaults, type PageDefaults } from '../../contracts/bridge/page-defaults';
 import { requestJson } from './transport';
 
 const PAGE_DEFAULTS_TIMEOUT_MS = 3000;
@@ -12,12 +12,8 @@ let defaults: PageDefaults = {};
 
 export async function loadPageDefaults(): Promise<PageDefaults> {
   try {
-    const [schemas, answer] = await Promise.all([
-      loadBridgeSchemas(),
-      requestJson(pageDefaultsPath, { timeoutMs: PAGE_DEFAULTS_TIMEOUT_MS }),
-    ]);
-    const parsed = schemas.pageDefaultsSchema.safeParse(answer);
-    defaults = parsed.success ? parsed.data : {};
+    const answer = await requestJson(pageDefaultsPath, { timeoutMs: PAGE_DEFAULTS_TIMEOUT_MS });
+    defaults = parsePageDefaults(answer) ?? {};
   } catch {
     defaults = {};
   }

@@ -113,6 +113,21 @@ describe('notices about the local runtime', () => {
     expect(declined.restart).not.toHaveBeenCalled();
   });
 
+  it('puts the statuses the host pushes while the Varns store loads on the local Varn, in order', async () => {
+    let push: (status: BridgeResult) => void = () => undefined;
+    window.desktopApi = {
+      engineStatus: async () => ({}),
+      onEngineStatus: (callback: (status: BridgeResult) => void) => {
+        push = callback;
+        return () => undefined;
+      },
+    };
+    connectLocalRuntimeNotices();
+    push({ ...status({}) });
+    push({ ...status({}, { status: 'running', error: null }) });
+    await vi.waitFor(() => expect(useVarnsStore().currentMachineVarn).toMatchObject({ status: 'online' }));
+  });
+
   it('stays away outside the desktop', () => {
     delete window.desktopApi;
     expect(connect({ success: true }).listener).toBeNull();

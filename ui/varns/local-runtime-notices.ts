@@ -6,7 +6,7 @@ import { useConfirm } from '../core/confirm';
 import { translate } from '../core/i18n';
 import type { ShellListener } from '../core/shell-services';
 import { useToast } from '../core/toast';
-import { useVarnsStore } from './stores/varns';
+import { loadVarnsStore } from './stores/load-varns-store';
 
 export interface LocalRuntimeNoticeDeps {
   onStatus: (callback: (status: BridgeResult) => void) => () => void;
@@ -24,7 +24,13 @@ function supervisionOf(status: BridgeResult): EngineStatusRecord['supervision'] 
 const defaultDeps = (): LocalRuntimeNoticeDeps => ({
   onStatus: (callback) => desktopEngine.onStatus(callback),
   restart: () => desktopEngine.engineRestart(null),
-  showStatus: (status) => useVarnsStore().applyLocalEngineStatus(status),
+  // The subscription starts at once, so no status is missed while the store loads; the statuses
+  // keep their order.
+  showStatus: (status) =>
+    void loadVarnsStore().then(
+      (useVarnsStore) => useVarnsStore().applyLocalEngineStatus(status),
+      (error: unknown) => console.error('[Varns] the Varns store failed to load:', error),
+    ),
 });
 
 export function connectLocalRuntimeNotices(

@@ -6,11 +6,12 @@
 import { hasDesktopBridge } from '../core/bridge-client';
 import type { ShellServices } from '../core/shell-services';
 import { connectLocalRuntimeNotices } from './local-runtime-notices';
-import { useVarnsStore } from './stores/varns';
+import { loadVarnsStore } from './stores/load-varns-store';
 import { LOCAL_VARN_ID } from './varn-types';
 
 const varnsShellServices: Partial<ShellServices> = {
   prepareSessionVarns: async () => {
+    const useVarnsStore = await loadVarnsStore();
     const varns = useVarnsStore();
     await varns.loadVarns();
     if (hasDesktopBridge()) return;

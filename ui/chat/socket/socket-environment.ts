@@ -8,6 +8,7 @@ import type { VarnRecord } from '../../varns/varn-types';
 import type { KeyNetworkResult } from '../chat-services';
 import type { CollabStoreLike, PartialChatStore, VarnsStoreLike } from '../handlers/handler-context';
 import { useChatStore } from '../stores/chat';
+import { resolveCollabStore } from './collab-store-resolver';
 
 export interface SocketVarnsStore extends VarnsStoreLike {
   varns: readonly VarnRecord[];
@@ -25,20 +26,13 @@ export interface ChatSocketEnvironment {
   userToken(): string;
 }
 
-let collabStoreResolver: (() => CollabStoreLike | null) | null = null;
-
-/** Lets the collaboration area hand its workgroup store to the chat sockets created later. */
-export function registerCollabStoreResolver(resolver: (() => CollabStoreLike | null) | null): void {
-  collabStoreResolver = resolver;
-}
-
 export function createDefaultSocketEnvironment(): ChatSocketEnvironment {
   const config = useConfigStore();
   const auth = useAuthStore();
   return {
     chatStore: useChatStore(),
     varnsStore: useVarnsStore() as unknown as SocketVarnsStore,
-    collabStore: getActivePinia() && collabStoreResolver ? collabStoreResolver() : null,
+    collabStore: getActivePinia() ? resolveCollabStore() : null,
     wsBase: () => config.wsBase,
     userToken: () => (typeof auth.token === 'string' ? auth.token : ''),
   };

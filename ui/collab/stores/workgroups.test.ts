@@ -3,32 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkgroupDetail } from '../../../contracts/admin/collab';
 import { HttpRequestError } from '../../core/transport';
 import { collabApi } from '../collab';
+import { workgroupDetail } from '../test-support/workgroup-detail';
 import { useWorkgroupsStore } from './workgroups';
-
-function detail(id: string, extra: Partial<WorkgroupDetail['workgroup']> = {}): WorkgroupDetail {
-  return {
-    workgroup: {
-      id,
-      name: `Group ${id}`,
-      boardId: `b${id}`,
-      coordinatorVarnId: `varn-${id}`,
-      defaultLlmConnectionId: 1,
-      state: 'active',
-      pausedReason: '',
-      coordinatorAgentId: null,
-      ...extra,
-    },
-    charter: {
-      status: 'confirmed',
-      version: 1,
-      feedback: '',
-      agentClasses: [],
-      listenMatrix: {},
-      managementRequirements: '',
-    },
-    counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
-  };
-}
 
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => vi.restoreAllMocks());
@@ -36,7 +12,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('workgroups store', () => {
   it('lists in the server order, keeps the old list on failure and records the error', async () => {
     const store = useWorkgroupsStore();
-    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({ workgroups: [detail('2'), detail('1')] });
+    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({
+      workgroups: [workgroupDetail('2'), workgroupDetail('1')],
+    });
     await store.list();
     expect(store.workgroups.map((entry) => entry.id)).toEqual(['2', '1']);
     expect(store.detailList.map((entry) => entry?.workgroup.name)).toEqual(['Group 2', 'Group 1']);
@@ -58,15 +36,17 @@ describe('workgroups store', () => {
 
   it('stores every reply in place, appends unknown workgroups and ignores replies without a workgroup', async () => {
     const store = useWorkgroupsStore();
-    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({ workgroups: [detail('1'), detail('2')] });
+    vi.spyOn(collabApi, 'listWorkgroups').mockResolvedValueOnce({
+      workgroups: [workgroupDetail('1'), workgroupDetail('2')],
+    });
     await store.list();
-    const paused = detail('1', { state: 'paused', pausedReason: 'fuse' });
+    const paused = workgroupDetail('1', { state: 'paused', pausedReason: 'fuse' });
     vi.spyOn(collabApi, 'pauseWorkgroup').mockResolvedValueOnce(paused);
     await store.pause('1');
     expect(store.workgroups[0]).toEqual(paused.workgroup);
     expect(store.detailById['1']).toEqual(paused);
 
-    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(detail('9'));
+    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(workgroupDetail('9'));
     await store.fetchDetail('9');
     expect(store.workgroups.map((entry) => entry.id)).toEqual(['1', '2', '9']);
 
@@ -79,7 +59,7 @@ describe('workgroups store', () => {
 
   it('keeps one runtime report per source, only from the Varn that hosts the workgroup', async () => {
     const store = useWorkgroupsStore();
-    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(detail('1'));
+    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(workgroupDetail('1'));
     await store.fetchDetail('1');
     const report = (classes: unknown[], varnId = 'varn-1') => ({ workgroupId: '1', varnId, classes });
     store.applyWsState(report([{ agentClassId: 'dev', queuedCount: 1, instances: [] }]));
