@@ -27,6 +27,20 @@ describe('useDismissOnOutside', () => {
     wrapper.unmount();
   });
 
+  it('marks the Escape that closed it as handled, ahead of listeners added before it', () => {
+    const seenByPage: boolean[] = [];
+    const pageHandler = (event: KeyboardEvent) => seenByPage.push(event.defaultPrevented);
+    document.addEventListener('keydown', pageHandler);
+    const { open, wrapper } = mountPopover();
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    escape();
+    expect(open.value).toBe(false);
+    escape();
+    expect(seenByPage).toEqual([true, false]);
+    document.removeEventListener('keydown', pageHandler);
+    wrapper.unmount();
+  });
+
   it('no longer listens once its component is gone', () => {
     const { open, wrapper } = mountPopover();
     wrapper.unmount();

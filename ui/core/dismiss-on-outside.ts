@@ -8,16 +8,20 @@ export function useDismissOnOutside(container: Readonly<Ref<HTMLElement | null>>
     open.value = false;
   }
 
+  // Caught before the page's own Escape handlers and marked handled, so closing a menu never
+  // also stops a running answer or closes a dialog behind it.
   function onDocumentKeydown(event: KeyboardEvent): void {
-    if (event.key === 'Escape' && open.value) open.value = false;
+    if (event.key !== 'Escape' || !open.value) return;
+    open.value = false;
+    event.preventDefault();
   }
 
   onMounted(() => {
     document.addEventListener('click', onDocumentClick);
-    document.addEventListener('keydown', onDocumentKeydown);
+    document.addEventListener('keydown', onDocumentKeydown, true);
   });
   onBeforeUnmount(() => {
     document.removeEventListener('click', onDocumentClick);
-    document.removeEventListener('keydown', onDocumentKeydown);
+    document.removeEventListener('keydown', onDocumentKeydown, true);
   });
 }
