@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { coordinatorMarker, type AgentClass, type Charter, type ListenEntry } from '../../../contracts/admin/collab';
+import {
+  coordinatorMarker,
+  type AgentClass,
+  type Charter,
+  type ListenEntry,
+} from '../../../contracts/admin/collab';
 import { classNameOf, editTextsOf, laneNameOf, parseEditTexts } from './charter-draft';
 import { avatarLetter, listenersForLane, staffingBadge, staffingText } from './charter-view';
 
@@ -7,7 +12,14 @@ const writer: AgentClass = { id: 'writer', name: 'Writer', staffing: { resident:
 const tester: AgentClass = { id: 'tester', name: 'Tester' };
 
 function charterWith(listenMatrix: ListenEntry[], agentClasses: AgentClass[] = [writer, tester]): Charter {
-  return { agentClasses, listenMatrix, managementRequirements: '', status: 'pending_confirm', version: 2, feedback: '' };
+  return {
+    agentClasses,
+    listenMatrix,
+    managementRequirements: '',
+    status: 'pending_confirm',
+    version: 2,
+    feedback: '',
+  };
 }
 
 const seen = (charter: Charter, laneId: string | null) =>
@@ -26,7 +38,11 @@ describe('listeners of a lane', () => {
   ]);
 
   it.each([
-    ['a lane: one per class and kind, no coordinator, no unknown class', 'todo', ['writer:assignment', 'writer:signal']],
+    [
+      'a lane: one per class and kind, no coordinator, no unknown class',
+      'todo',
+      ['writer:assignment', 'writer:signal'],
+    ],
     ['all lanes: entries without a lane, absent or null', null, ['tester:signal', 'tester:assignment']],
     ['a lane nobody listens on', 'done', []],
   ])('%s', (_case, laneId, expected) => {
@@ -76,9 +92,21 @@ describe('the draft panel hand edit', () => {
   });
 
   it.each([
-    ['empty boxes save two empty lists', { classes: '', matrix: '  ', requirements: '' }, { agentClasses: [], listenMatrix: [] }],
-    ['an object typed as classes goes on unchanged', { classes: '{"a":1}', matrix: '[]', requirements: '' }, { agentClasses: { a: 1 } }],
-    ['requirements keep their spaces', { classes: '[]', matrix: '[]', requirements: '  keep  ' }, { managementRequirements: '  keep  ' }],
+    [
+      'empty boxes save two empty lists',
+      { classes: '', matrix: '  ', requirements: '' },
+      { agentClasses: [], listenMatrix: [] },
+    ],
+    [
+      'an object typed as classes goes on unchanged',
+      { classes: '{"a":1}', matrix: '[]', requirements: '' },
+      { agentClasses: { a: 1 } },
+    ],
+    [
+      'requirements keep their spaces',
+      { classes: '[]', matrix: '[]', requirements: '  keep  ' },
+      { managementRequirements: '  keep  ' },
+    ],
   ])('%s', (_case, texts, expected) => {
     expect(parseEditTexts(texts)).toMatchObject(expected);
   });
@@ -92,17 +120,20 @@ describe('the draft panel hand edit', () => {
 
   it('names classes and lanes, falling back to the raw ids and to all lanes', () => {
     const charter = charterWith([]);
-    const lanes = [{ id: 'l2', name: 'Review', position: 1, isUserLane: true }, { id: 'l1', name: 'Todo', position: 0, isUserLane: false }];
-    expect([classNameOf(charter, 'writer'), classNameOf(charter, 'ghost'), classNameOf(charter, coordinatorMarker)]).toEqual([
-      'Writer',
-      'ghost',
-      coordinatorMarker,
-    ]);
-    expect([laneNameOf(lanes, 'l2'), laneNameOf(lanes, 'gone'), laneNameOf(lanes, ''), laneNameOf(lanes, null)]).toEqual([
-      'Review',
-      'gone',
-      null,
-      null,
-    ]);
+    const lanes = [
+      { id: 'l2', name: 'Review', position: 1, isUserLane: true },
+      { id: 'l1', name: 'Todo', position: 0, isUserLane: false },
+    ];
+    expect([
+      classNameOf(charter, 'writer'),
+      classNameOf(charter, 'ghost'),
+      classNameOf(charter, coordinatorMarker),
+    ]).toEqual(['Writer', 'ghost', coordinatorMarker]);
+    expect([
+      laneNameOf(lanes, 'l2'),
+      laneNameOf(lanes, 'gone'),
+      laneNameOf(lanes, ''),
+      laneNameOf(lanes, null),
+    ]).toEqual(['Review', 'gone', null, null]);
   });
 });

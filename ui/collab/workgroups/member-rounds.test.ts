@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { initialFilters, readRoundsPage, roundMessages, roundMessageWindow, triggerKindLabelKey } from './member-rounds';
+import {
+  initialFilters,
+  readRoundsPage,
+  roundMessages,
+  roundMessageWindow,
+  triggerKindLabelKey,
+} from './member-rounds';
 
 const messages = (ids: number[]) => ids.map((id) => ({ id, role: 'assistant', content: `m${id}` }));
 const ids = (list: unknown[]) => list.map((message) => (message as { id: number }).id);
@@ -34,7 +40,11 @@ describe('the part of a conversation one round covers', () => {
 describe('reading the rounds reply', () => {
   it('keeps rounds with an id, with every field present, and the total as a number', () => {
     const page = readRoundsPage({
-      items: [{ roundId: 'r1', varnId: 'v', conversationId: '12', startMessageId: 4, cardId: '' }, { summary: 'no id' }, null],
+      items: [
+        { roundId: 'r1', varnId: 'v', conversationId: '12', startMessageId: 4, cardId: '' },
+        { summary: 'no id' },
+        null,
+      ],
       total: '9',
     });
     expect(page.total).toBe(9);

@@ -40,7 +40,9 @@ describe('the board step form', () => {
     ['a coordinator Varn that is no longer registered', {}, false, false],
     ['a blank group name', { groupName: '  ' }, true, false],
   ])('%s: submittable %s', (_case, patch, coordinatorFound, expected) => {
-    expect(canSubmitForm(filled(patch as Partial<WorkgroupForm>), coordinatorFound as boolean)).toBe(expected);
+    expect(canSubmitForm(filled(patch as Partial<WorkgroupForm>), coordinatorFound as boolean)).toBe(
+      expected,
+    );
   });
 
   it.each([
@@ -68,9 +70,18 @@ describe('the board step form', () => {
         ],
       },
     });
-    expect(boardBody(filled({ lanes: [{ name: '', isUserLane: false }, { name: '', isUserLane: false }, { name: '', isUserLane: false }, { name: 'Only', isUserLane: false }] })).lanes).toEqual([
-      { name: 'Only', position: 0, isUserLane: false },
-    ]);
+    expect(
+      boardBody(
+        filled({
+          lanes: [
+            { name: '', isUserLane: false },
+            { name: '', isUserLane: false },
+            { name: '', isUserLane: false },
+            { name: 'Only', isUserLane: false },
+          ],
+        }),
+      ).lanes,
+    ).toEqual([{ name: 'Only', position: 0, isUserLane: false }]);
   });
 
   it.each([

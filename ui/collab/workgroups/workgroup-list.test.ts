@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Charter, Workgroup, WorkgroupDetail } from '../../../contracts/admin/collab';
 import { minCollabVarnVersion } from '../../core/time';
-import { membersOf, needsSetup, resumeLabelKey, stateLabelKey, workgroupLocation, workgroupVersionOk } from './workgroup-list';
+import {
+  membersOf,
+  needsSetup,
+  resumeLabelKey,
+  stateLabelKey,
+  workgroupLocation,
+  workgroupVersionOk,
+} from './workgroup-list';
 
 const workgroup: Workgroup = {
   id: '7',
