@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import type { Charter, WorkgroupDetail } from '../../../contracts/admin/collab';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
-import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast';
+import { TOAST_REMOVE_EVENT, TOAST_UPDATE_EVENT, useToast, type ToastMessage } from '../../core/toast';
 
 const mounted: { unmount(): void }[] = [];
 
@@ -34,7 +34,7 @@ export async function mountAt<T>(
     routes: [...routes, { path: '/:rest(.*)*', component: elsewhere }],
   });
   await router.push(path);
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+  const wrapper = mount(RouterView, {
     global: { plugins: [router, uiTranslator] },
     attachTo: document.body,
   });
@@ -83,13 +83,15 @@ export function workgroupDetail(charter: Partial<Charter> = {}, id = '7'): Workg
   };
 }
 
-/** The toasts shown from now on, newest last. */
+/** The toasts shown from now on, oldest first; toasts left over from earlier tests are not counted. */
 export function watchToasts(): { type: string; message: string }[] {
   const shown: { type: string; message: string }[] = [];
+  const baseline = useToast().notify({ message: '', duration: 0 });
+  window.dispatchEvent(new CustomEvent(TOAST_REMOVE_EVENT, { detail: baseline }));
   const seen = new Set<number>();
   window.addEventListener(TOAST_UPDATE_EVENT, (event) => {
     for (const toast of (event as CustomEvent<ToastMessage[]>).detail) {
-      if (seen.has(toast.id)) continue;
+      if (toast.id <= baseline || seen.has(toast.id)) continue;
       seen.add(toast.id);
       shown.push({ type: toast.type, message: toast.message });
     }
