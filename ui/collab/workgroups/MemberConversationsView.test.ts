@@ -11,6 +11,9 @@ import { useWorkgroupsStore } from '../stores/workgroups';
 import MemberConversationsView from './MemberConversationsView.vue';
 import { byTestId, click, mountAt, typeInto, unmountAll, workgroupDetail } from './view-test-support';
 
+// Varn presence is what each case sets; nothing asks the servers for fresher records.
+vi.mock('./refresh-varns', () => ({ refreshVarnPresence: async () => undefined }));
+
 const sockets = vi.hoisted(() => ({ made: 0, connects: [] as unknown[][], sent: [] as string[] }));
 vi.mock('../../chat/socket/use-chat-socket', () => ({
   useWebSocket: () => {
@@ -93,11 +96,9 @@ function replaceServerCalls() {
           });
         }),
     ),
-    conversation: vi
-      .spyOn(chatConversationApi, 'getConversation')
-      .mockResolvedValue({
-        messages: [99, 100, 103, 105, 106].map((id) => ({ id, role: 'assistant', content: `message ${id}` })),
-      }),
+    conversation: vi.spyOn(chatConversationApi, 'getConversation').mockResolvedValue({
+      messages: [99, 100, 103, 105, 106].map((id) => ({ id, role: 'assistant', content: `message ${id}` })),
+    }),
   };
 }
 

@@ -63,6 +63,16 @@ describe('member status', () => {
     expect(byTestId('member-instance-i2')!.textContent).toMatch(/Developer-2\s*Waiting\s*Temporary$/);
     expect(byTestId('member-instance-i3')!.textContent).toContain('reviewing');
     expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(1);
+
+    // A newer report of the same Varn replaces its last one.
+    store.applyWsState({
+      workgroupId: '7',
+      varnId: 'varn-1',
+      classes: [{ agentClassId: 'dev', queuedCount: 1, instances: [] }],
+    });
+    await flushPromises();
+    expect(dev()).toContain('Queue backlog 1');
+    expect(byTestId('member-instance-i1')).toBeNull();
     expect(fetchDetail).toHaveBeenCalledTimes(1);
   });
 });

@@ -18,6 +18,9 @@ import {
   workgroupDetail,
 } from './view-test-support';
 
+// Varn presence is what each case sets; nothing asks the servers for fresher records.
+vi.mock('./refresh-varns', () => ({ refreshVarnPresence: async () => undefined }));
+
 const routes = [{ path: '/workspace/workgroups/new', component: WorkgroupCreateView }];
 
 /** The page's stores with their server calls replaced; the workgroup answers as the server would. */

@@ -5,6 +5,9 @@ import { useWorkgroupsStore } from '../stores/workgroups';
 import WorkgroupListView from './WorkgroupListView.vue';
 import { byTestId, click, mountAt, unmountAll, watchToasts, workgroupDetail } from './view-test-support';
 
+// Varn presence is what each case sets; nothing asks the servers for fresher records.
+vi.mock('./refresh-varns', () => ({ refreshVarnPresence: async () => undefined }));
+
 const routes = [{ path: '/workspace/workgroups', component: WorkgroupListView }];
 
 function answerConfirmations(answer: boolean): ConfirmRequest[] {
