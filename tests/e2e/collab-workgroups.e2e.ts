@@ -126,6 +126,8 @@ describe('workgroups in the window', () => {
     await go('#/workspace/workgroups');
     await byTestId('collab-workgroup-empty').waitFor({ timeout: 30_000 });
     // The local runtime reports its own version, which predates workgroups.
+    const listed = await api<{ items: VarnListEntry[] }>('GET', varnPaths.list);
+    expect(listed.body.items.find((varn) => varn.varnId === varnId)?.version).toBe('2.0.30');
     await expect.poll(() => byTestId('workgroup-create-button').isDisabled(), { timeout: 20_000 }).toBe(true);
     expect(await byTestId('workgroup-version-notice').textContent()).toContain('2.1.0');
     await shot('list-empty-zh-dark');
@@ -155,7 +157,7 @@ describe('workgroups in the window', () => {
       .poll(() =>
         page
           .locator('[data-testid^="collab-lane-name-input-"]')
-          .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+          .evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value)),
       )
       .toEqual(['Todo', 'Review', '', 'Done']);
     expect(await byTestId('collab-lane-user-checkbox-1').isChecked()).toBe(true);

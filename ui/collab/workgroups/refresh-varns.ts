@@ -1,17 +1,11 @@
-// The workgroup pages show Varn presence and gate on Varn versions: both come from a fresh look
-// at the user's Varns, which no other page may have taken yet.
+// The workgroup pages show Varn presence and gate on Varn versions; the administration server's
+// list of the user's Varns carries both, fresher than what another page may have left.
 import { useVarnsStore } from '../../varns/stores/varns';
 
-const ignoringFailure = async (step: () => Promise<unknown>) => {
+export async function refreshVarnPresence(): Promise<void> {
   try {
-    await step();
+    await useVarnsStore().fetchMyVarns();
   } catch {
     // The page shows what the store already holds.
   }
-};
-
-export async function refreshVarnPresence(): Promise<void> {
-  const varns = useVarnsStore();
-  await ignoringFailure(() => varns.fetchMyVarns());
-  await ignoringFailure(() => varns.checkAllVarnsHealth());
 }
