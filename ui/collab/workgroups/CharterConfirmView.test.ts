@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useCollabBoardStore } from '../stores/collab-board';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import CharterConfirmView from './CharterConfirmView.vue';
 import {
@@ -10,6 +9,7 @@ import {
   unmountAll,
   watchToasts,
   workgroupDetail,
+  serveBoard,
 } from './view-test-support';
 
 const routes = [{ path: '/workspace/workgroups/:id/charter', component: CharterConfirmView, props: true }];
@@ -29,7 +29,6 @@ const submitted = (version: number) =>
 /** The server holds `current`; each decision names a version, and a stale one is refused. */
 function serverWith(current: { detail: ReturnType<typeof submitted> }) {
   const workgroups = useWorkgroupsStore();
-  const boards = useCollabBoardStore();
   const store = (reply: ReturnType<typeof submitted>) => (workgroups.detailById[reply.workgroup.id] = reply);
   const decide = (version: number) => {
     if (version !== current.detail.charter.version) throw refusal('collab_charter_version_conflict');
@@ -41,17 +40,12 @@ function serverWith(current: { detail: ReturnType<typeof submitted> }) {
       .spyOn(workgroups, 'confirmCharter')
       .mockImplementation(async (_id, version) => decide(version)),
     reject: vi.spyOn(workgroups, 'rejectCharter').mockImplementation(async (_id, version) => decide(version)),
-    fetchBoard: vi.spyOn(boards, 'fetchBoard').mockImplementation(async (boardId) => {
-      const board = {
-        board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false },
-        lanes: [
-          { id: 'l2', name: 'Review', position: 1, color: '', isUserLane: true },
-          { id: 'l1', name: 'Todo', position: 0, color: '', isUserLane: false },
-        ],
-        cards: [],
-      };
-      boards.ensureBoardState(boardId).detail = board;
-      return board;
+    fetchBoard: serveBoard({
+      lanes: [
+        { id: 'l2', name: 'Review', position: 1, color: '', isUserLane: true },
+        { id: 'l1', name: 'Todo', position: 0, color: '', isUserLane: false },
+      ],
+      cards: [],
     }),
   };
 }

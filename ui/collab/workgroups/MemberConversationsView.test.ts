@@ -6,10 +6,17 @@ import { useChatStore } from '../../chat/stores/chat';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { collabApi } from '../collab';
 import { saveConversationFilters } from '../collab-board-session';
-import { useCollabBoardStore } from '../stores/collab-board';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import MemberConversationsView from './MemberConversationsView.vue';
-import { byTestId, click, mountAt, typeInto, unmountAll, workgroupDetail } from './view-test-support';
+import {
+  byTestId,
+  click,
+  mountAt,
+  typeInto,
+  unmountAll,
+  workgroupDetail,
+  serveBoard,
+} from './view-test-support';
 
 // Varn presence is what each case sets; nothing asks the servers for fresher records.
 vi.mock('./refresh-varns', () => ({ refreshVarnPresence: async () => undefined }));
@@ -68,21 +75,15 @@ function replaceServerCalls() {
     } as never,
     { id: 'far', varnId: 'varn-2', name: 'Far', status: 'offline' } as never,
   ];
-  const boards = useCollabBoardStore();
   return {
     pending,
     fetchDetail: vi.spyOn(useWorkgroupsStore(), 'fetchDetail').mockImplementation(async () => {
       useWorkgroupsStore().detailById['7'] = detail;
       return detail;
     }),
-    fetchBoard: vi.spyOn(boards, 'fetchBoard').mockImplementation(async (boardId) => {
-      const board = {
-        board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false },
-        lanes: [],
-        cards: [{ id: 'c1', cardNo: 'AB-1', title: 'First', laneId: 'l1', position: 0 } as never],
-      };
-      boards.ensureBoardState(boardId).detail = board;
-      return board;
+    fetchBoard: serveBoard({
+      lanes: [],
+      cards: [{ id: 'c1', cardNo: 'AB-1', title: 'First', laneId: 'l1', position: 0 } as never],
     }),
     rounds: vi.spyOn(collabApi, 'listWorkgroupRounds').mockImplementation(
       (_id, options) =>

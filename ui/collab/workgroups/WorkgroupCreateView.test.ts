@@ -5,7 +5,6 @@ import { appEventBus } from '../../core/event-bus';
 import { normalizeLlmConnection, normalizeLlmProvider } from '../../models/llm-connection-records';
 import { useLlmConnectionsStore } from '../../models/stores/llm-connections';
 import { useVarnsStore } from '../../varns/stores/varns';
-import { useCollabBoardStore } from '../stores/collab-board';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import WorkgroupCreateView from './WorkgroupCreateView.vue';
 import {
@@ -16,6 +15,7 @@ import {
   unmountAll,
   watchToasts,
   workgroupDetail,
+  serveBoard,
 } from './view-test-support';
 
 // Varn presence is what each case sets; nothing asks the servers for fresher records.
@@ -26,7 +26,6 @@ const routes = [{ path: '/workspace/workgroups/new', component: WorkgroupCreateV
 /** The page's stores with their server calls replaced; the workgroup answers as the server would. */
 function replaceServerCalls() {
   const workgroups = useWorkgroupsStore();
-  const boards = useCollabBoardStore();
   const varns = useVarnsStore();
   varns.varns = [{ id: 'localhost', varnId: 'varn-1', name: 'This machine', status: 'online' } as never];
   const models = useLlmConnectionsStore();
@@ -50,14 +49,9 @@ function replaceServerCalls() {
       .mockImplementation(async (_id, body) =>
         upsert(workgroupDetail({ ...body, status: 'pending_confirm', version: 2 })),
       ),
-    fetchBoard: vi.spyOn(boards, 'fetchBoard').mockImplementation(async (boardId) => {
-      const board = {
-        board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false },
-        lanes: [{ id: 'l1', name: 'Todo', position: 0, color: '', isUserLane: false }],
-        cards: [],
-      };
-      boards.ensureBoardState(boardId).detail = board;
-      return board;
+    fetchBoard: serveBoard({
+      lanes: [{ id: 'l1', name: 'Todo', position: 0, color: '', isUserLane: false }],
+      cards: [],
     }),
   };
 }

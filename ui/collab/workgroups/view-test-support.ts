@@ -4,9 +4,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
-import type { Charter, WorkgroupDetail } from '../../../contracts/admin/collab';
+import { vi } from 'vitest';
+import type { BoardDetail, Charter, WorkgroupDetail } from '../../../contracts/admin/collab';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
+import { useCollabBoardStore } from '../stores/collab-board';
 import { TOAST_REMOVE_EVENT, TOAST_UPDATE_EVENT, useToast, type ToastMessage } from '../../core/toast';
 
 const mounted: { unmount(): void }[] = [];
@@ -97,4 +99,14 @@ export function watchToasts(): { type: string; message: string }[] {
     }
   });
   return shown;
+}
+
+/** Board loads answered with these lanes and cards, held by the board store as the server's reply would be. */
+export function serveBoard(content: Pick<BoardDetail, 'lanes' | 'cards'>) {
+  const boards = useCollabBoardStore();
+  return vi.spyOn(boards, 'fetchBoard').mockImplementation(async (boardId) => {
+    const board = { board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false }, ...content };
+    boards.ensureBoardState(boardId).detail = board;
+    return board;
+  });
 }
