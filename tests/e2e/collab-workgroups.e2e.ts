@@ -278,6 +278,7 @@ describe('workgroups in the window', () => {
     expect(await byTestId(`workgroup-state-${workgroupId}`).textContent()).toContain('Paused');
     await showWindowIn(page, 'zh', 'dark');
     await byTestId(`workgroup-resume-${workgroupId}`).waitFor();
+    await expect.poll(() => byTestId('workgroup-member-online-coordinator').textContent()).toContain('在线');
     await shot('list-paused-zh-dark');
     await byTestId(`workgroup-resume-${workgroupId}`).click();
     await byTestId(`workgroup-pause-${workgroupId}`).waitFor();

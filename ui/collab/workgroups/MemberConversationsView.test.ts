@@ -114,6 +114,10 @@ beforeEach(() => {
   sockets.connects = [];
   sockets.sent = [];
   Element.prototype.scrollIntoView = vi.fn();
+  // The test DOM lays nothing out: give the list and each round the sizes of a real window.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(52);
 });
 afterEach(() => {
   unmountAll();
@@ -159,6 +163,16 @@ describe('member conversations', () => {
     await pending[1]!.answer([round('r3', { instanceId: 'dev-2' })], 3);
     expect(shownRounds()).toEqual(['r1', 'r2', 'r3']);
     expect(byTestId('conv-load-more')).toBeNull();
+  });
+
+  it('draws only a window of a long list of rounds', async () => {
+    const { pending } = await mountAt('/workspace/workgroups/7/conversations', routes, replaceServerCalls);
+    const many = Array.from({ length: 400 }, (_, index) => round(`r${index}`));
+    await pending[0]!.answer(many, 400);
+    const drawn = shownRounds();
+    expect(drawn[0]).toBe('r0');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
   });
 
   it('filters loaded rounds by instance without a request', async () => {
