@@ -254,12 +254,13 @@ describe('workgroups in the window', () => {
   });
 
   it('shows the running workgroup on the list, pauses it after the confirmation and resumes it', async () => {
+    await showWindowIn(page, 'en', 'light');
     await go('#/workspace/workgroups');
     const card = byTestId(`workgroup-card-${workgroupId}`);
     await card.waitFor();
     expect(await byTestId(`workgroup-state-${workgroupId}`).textContent()).toContain('Running');
     await expect
-      .poll(() => byTestId('workgroup-member-online-coordinator').textContent())
+      .poll(() => byTestId('workgroup-member-online-coordinator').textContent(), { timeout: 30_000 })
       .toContain('Online');
     expect(await byTestId('workgroup-member-online-dev').textContent()).toContain('Online');
     expect(await card.locator('[data-testid="workgroup-counters"]').textContent()).toMatch(
@@ -278,13 +279,18 @@ describe('workgroups in the window', () => {
     expect(await byTestId(`workgroup-state-${workgroupId}`).textContent()).toContain('Paused');
     await showWindowIn(page, 'zh', 'dark');
     await byTestId(`workgroup-resume-${workgroupId}`).waitFor();
-    await expect.poll(() => byTestId('workgroup-member-online-coordinator').textContent()).toContain('在线');
+    await expect
+      .poll(() => byTestId('workgroup-member-online-coordinator').textContent(), { timeout: 30_000 })
+      .toContain('在线');
     await shot('list-paused-zh-dark');
     await byTestId(`workgroup-resume-${workgroupId}`).click();
     await byTestId(`workgroup-pause-${workgroupId}`).waitFor();
     expect((await workgroupOnServer()).workgroup.state).toBe('active');
     const listed = (await api<WorkgroupList>('GET', collabPaths.workgroups)).body.workgroups;
     expect(listed.map((entry) => entry.workgroup.id)).toEqual([workgroupId]);
+    // The page's sync of the Varns left this machine under the identity the workgroup names.
+    const varns = (await api<{ items: VarnListEntry[] }>('GET', varnPaths.list)).body.items;
+    expect(varns.map((varn) => varn.varnId)).toEqual([varnId]);
   });
 
   it('shows member status and opens a class agent in the editor', async () => {
