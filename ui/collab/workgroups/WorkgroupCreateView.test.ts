@@ -189,7 +189,34 @@ describe('workgroup creation', () => {
       managementRequirements: '',
     });
     expect(byTestId('workgroup-pending-confirm')).not.toBeNull();
+    expect(byTestId('charter-manual-edit-form')).toBeNull();
     expect(byTestId('charter-draft-panel')?.textContent).toContain('All lanes');
+  });
+
+  it('keeps the hand-edited texts in the editor when the charter save fails', async () => {
+    const { updateCharter } = await mountAt(
+      '/workspace/workgroups/new?workgroupId=7',
+      routes,
+      replaceServerCalls,
+    );
+    const toasts = watchToasts();
+    updateCharter.mockRejectedValueOnce(
+      Object.assign(new Error('paused'), {
+        status: 409,
+        body: { error: { code: 'collab_workgroup_paused' } },
+      }),
+    );
+    await click('charter-manual-edit');
+    await typeInto('charter-edit-requirements', 'Ship daily');
+    await click('charter-edit-save');
+    expect(toasts).toEqual([{ type: 'error', message: 'The workgroup is paused.' }]);
+    expect(byTestId<HTMLTextAreaElement>('charter-edit-requirements')!.value).toBe('Ship daily');
+    await click('charter-edit-save');
+    expect(updateCharter).toHaveBeenLastCalledWith(
+      '7',
+      expect.objectContaining({ managementRequirements: 'Ship daily' }),
+    );
+    expect(byTestId('charter-manual-edit-form')).toBeNull();
   });
 
   it('stops refreshing on document events once the page is gone', async () => {
