@@ -148,6 +148,27 @@ describe('workgroup creation', () => {
     expect(byTestId<HTMLButtonElement>('workgroup-step-board-submit')!.disabled).toBe(false);
   });
 
+  it('lists the registered Varns with their presence and hints at an offline coordinator', async () => {
+    await mountAt('/workspace/workgroups/new', routes, () => {
+      const calls = replaceServerCalls();
+      useVarnsStore().varns = [
+        { id: 'localhost', varnId: 'varn-1', name: 'This machine', status: 'online' } as never,
+        { id: 'far', varnId: 'varn-2', name: 'Far', customName: 'Lab', status: 'offline' } as never,
+        { id: 'manual', name: 'Unregistered', status: 'online' } as never,
+      ];
+      return calls;
+    });
+    const options = [...byTestId<HTMLSelectElement>('workgroup-coordinator-select')!.options].map(
+      (option) => option.text,
+    );
+    expect(options).toEqual(['Please select', 'This machine (online)', 'Lab (offline)']);
+    expect(byTestId('workgroup-coordinator-hint')).toBeNull();
+    await typeInto('workgroup-coordinator-select', 'varn-2');
+    expect(byTestId('workgroup-coordinator-hint')).not.toBeNull();
+    await typeInto('workgroup-coordinator-select', 'varn-1');
+    expect(byTestId('workgroup-coordinator-hint')).toBeNull();
+  });
+
   it('blocks a coordinator Varn that is no longer registered', async () => {
     await mountAt('/workspace/workgroups/new', routes, replaceServerCalls);
     await fillBoardStep();
