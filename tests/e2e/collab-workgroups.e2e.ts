@@ -18,7 +18,7 @@ import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
-import { startSignedInWindow } from '../support/signed-in-window';
+import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { showWindowIn, type AttachedWindow } from '../support/window';
 
@@ -44,17 +44,6 @@ const go = (hash: string) =>
     hash,
   );
 const shot = (name: string) => page.screenshot({ path: `/tmp/collab-workgroups-${name}.png` });
-
-async function onlineVarnId(): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const answer = await api<{ items?: VarnListEntry[] }>('GET', varnPaths.list);
-    const online = answer.body.items?.find((varn) => varn.isOnline);
-    if (online) return online.varnId;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error('the local Varn never linked to the stand-in');
-}
 
 const workgroupOnServer = async () =>
   (await api<WorkgroupDetail>('GET', collabPaths.workgroup(workgroupId))).body;
@@ -111,7 +100,7 @@ beforeAll(async () => {
       allowedServerTools: [],
     })
   ).body.id;
-  varnId = await onlineVarnId();
+  varnId = await onlineVarnId(stack.adminUrl, session.token);
 }, 180_000);
 
 afterAll(async () => {
