@@ -170,14 +170,43 @@ export interface BoardDoc {
 export const charterStatuses = ['draft', 'pending_confirm', 'confirmed'] as const;
 export type CharterStatus = (typeof charterStatuses)[number];
 
+/** How a lane wakes a listening class: by assigning it work, or by a signal. */
+export const dispatchKinds = ['assignment', 'signal'] as const;
+export type DispatchKind = (typeof dispatchKinds)[number];
+
+/** Who listens where; no `laneId` means all lanes; the coordinator listens as `coordinatorMarker`. */
+export const listenEntrySchema = z.object({
+  id: z.string().max(100).optional(),
+  agentClassId: z.string().min(1).max(100),
+  laneId: z.string().max(100).nullable().optional(),
+  dispatchKind: z.enum(dispatchKinds),
+});
+export type ListenEntry = z.infer<typeof listenEntrySchema>;
+
 export const charterBodySchema = z.object({
   agentClasses: z.array(z.looseObject({ id: z.string().min(1).max(100) })).max(50),
-  listenMatrix: z.record(z.string(), z.array(z.string())),
+  listenMatrix: z.array(listenEntrySchema).max(500),
   managementRequirements: z.string().max(20_000),
 });
 export type CharterBody = z.infer<typeof charterBodySchema>;
 
-export interface Charter extends CharterBody {
+export interface AgentClassStaffing {
+  resident: number;
+  elasticMax: number;
+}
+
+/** One class of the charter's members, as the coordinator writes it. */
+export interface AgentClass {
+  id: string;
+  name?: string;
+  varnId?: string;
+  agentId?: number | string | null;
+  duty?: string;
+  staffing?: Partial<AgentClassStaffing>;
+}
+
+export interface Charter extends Omit<CharterBody, 'agentClasses'> {
+  agentClasses: AgentClass[];
   status: CharterStatus;
   version: number;
   feedback: string;
@@ -215,6 +244,43 @@ export interface BoardList {
 }
 export interface WorkgroupList {
   workgroups: WorkgroupDetail[];
+}
+
+// Rounds: each time a member (or the coordinator) is woken it works one round in its conversation
+
+export const roundTriggerKinds = [
+  'assignment',
+  'signal',
+  'wait_return',
+  'mail',
+  'patrol',
+  'reconcile',
+  'user_interject',
+  'system',
+] as const;
+export type RoundTriggerKind = (typeof roundTriggerKinds)[number];
+
+/** A round and where its messages lie in the member's conversation on the member's Varn. */
+export interface WorkgroupRound {
+  roundId: string;
+  varnId: string;
+  /** A charter class id, or `coordinatorMarker`. */
+  agentClassId: string;
+  instanceId: string;
+  conversationId: number;
+  /** 0 when not known. */
+  startMessageId: number;
+  /** 0 when not known. */
+  endMessageId: number;
+  triggerKind: RoundTriggerKind | string;
+  cardId: string | null;
+  summary: string;
+  startedAt: string;
+}
+
+export interface WorkgroupRoundsPage {
+  items: WorkgroupRound[];
+  total: number;
 }
 
 // Request bodies

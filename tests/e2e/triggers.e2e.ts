@@ -8,7 +8,6 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { buildBrokerHttpBase } from '../../contracts/admin/broker';
-import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
 import { testScheduleTickPath } from '../../admin-server/src/routes/test-hooks';
@@ -16,6 +15,7 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { firstRunSignIn } from '../support/first-run';
+import { onlineVarnId } from '../support/signed-in-window';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, showWindowIn, type AttachedWindow } from '../support/window';
@@ -128,7 +128,7 @@ beforeAll(async () => {
     body: { name: 'Hook agent', systemPrompt: 'Answer briefly.', allowedServerTools: [] },
   });
   // Signing in registered the local Varn; its runtime links to the stand-in after its restart.
-  varnId = await onlineVarnId();
+  varnId = await onlineVarnId(stack.adminUrl, token);
 }, 180_000);
 
 afterAll(async () => {
@@ -311,16 +311,6 @@ describe('triggers page', () => {
 });
 
 /** The id of the user's Varn once its runtime is linked to the stand-in. */
-async function onlineVarnId(): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const answer = await callApi<{ items?: VarnListEntry[] }>(admin(), 'GET', varnPaths.list, { token });
-    const online = answer.body.items?.find((varn) => varn.isOnline);
-    if (online) return online.varnId;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error('the local Varn never linked to the stand-in');
-}
 
 async function hookAgentId(): Promise<number> {
   const answer = await callApi<{ items: { id: number; name: string }[] }>(

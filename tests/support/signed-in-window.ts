@@ -3,7 +3,7 @@
 // server for the agent messages it posts.
 import type { Page } from 'playwright-core';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import { varnPaths, type RegisterVarnAnswer, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { firstRunSignIn } from './first-run';
@@ -58,4 +58,18 @@ export async function linkPostingVarn(adminUrl: string, token: string, name: str
   link.send({ type: 'hello', version: '1.0.0' });
   await link.next('ready');
   return link;
+}
+
+/** The id of the user's first Varn that the stand-in sees online: after sign-in, this machine's runtime once it has linked. */
+export async function onlineVarnId(adminUrl: string, token: string): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const answer = await callApi<{ items?: VarnListEntry[] }>({ url: adminUrl }, 'GET', varnPaths.list, {
+      token,
+    });
+    const online = answer.body.items?.find((varn) => varn.isOnline);
+    if (online) return online.varnId;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the local Varn never linked to the stand-in');
 }

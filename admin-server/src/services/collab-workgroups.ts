@@ -32,7 +32,7 @@ interface CharterRow {
   feedback: string;
 }
 
-const emptyCharter: CharterBody = { agentClasses: [], listenMatrix: {}, managementRequirements: '' };
+const emptyCharter: CharterBody = { agentClasses: [], listenMatrix: [], managementRequirements: '' };
 const notFound = () => new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or no access');
 
 /** The charter as the board's read-only document shows it. */

@@ -22,7 +22,7 @@ export function workgroupDetail(
       version: 1,
       feedback: '',
       agentClasses: [],
-      listenMatrix: {},
+      listenMatrix: [],
       managementRequirements: '',
     },
     counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },

@@ -138,11 +138,7 @@ export default {
       triggers: 'Triggers',
       mcpServers: 'MCP servers',
       agentEditor: 'Edit agent',
-      workgroupCreate: 'New workgroup',
-      charter: 'Confirm charter',
       board: 'Board',
-      members: 'Member status',
-      memberConversations: 'Member conversations',
     },
   },
 };

@@ -138,11 +138,7 @@ export default {
       triggers: '触发器',
       mcpServers: 'MCP 服务器',
       agentEditor: '编辑智能体',
-      workgroupCreate: '新建工作组',
-      charter: '确认章程',
       board: '看板',
-      members: '成员状态',
-      memberConversations: '成员对话',
     },
   },
 };

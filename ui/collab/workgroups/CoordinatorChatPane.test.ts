@@ -1,0 +1,85 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useChatStore } from '../../chat/stores/chat';
+import { setLocale, uiTranslator } from '../../core/i18n';
+import { useVarnsStore } from '../../varns/stores/varns';
+import CoordinatorChatPane from './CoordinatorChatPane.vue';
+
+const socket = vi.hoisted(() => ({
+  options: null as null | { onMessageDone?: () => void },
+  connects: [] as unknown[][],
+  sent: [] as string[],
+}));
+vi.mock('../../chat/socket/use-chat-socket', () => ({
+  useWebSocket: (options: { onMessageDone?: () => void }) => {
+    socket.options = options;
+    return {
+      connect: (...args: unknown[]) => socket.connects.push(args),
+      send: (text: string) => socket.sent.push(text),
+    };
+  },
+}));
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setLocale('en');
+  socket.connects = [];
+  socket.sent = [];
+  useVarnsStore().varns = [
+    { id: 'localhost', varnId: 'varn-1', name: 'Here', status: 'online' } as never,
+    { id: 'far', varnId: 'varn-2', name: 'Far', status: 'online' } as never,
+  ];
+  useVarnsStore().activeVarnId = 'localhost';
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const mountPane = () =>
+  mount(CoordinatorChatPane, {
+    props: { varnId: 'varn-2', agentId: 20 },
+    global: { plugins: [uiTranslator] },
+    attachTo: document.body,
+  });
+
+const press = (box: HTMLTextAreaElement, init: KeyboardEventInit) => {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+  box.dispatchEvent(event);
+  return event.defaultPrevented;
+};
+
+describe('coordinator chat', () => {
+  it('makes the coordinator Varn the active one and opens a new session with its agent', () => {
+    mountPane();
+    expect(useVarnsStore().activeVarnId).toBe('far');
+    expect(socket.connects).toEqual([['20', null, false, null]]);
+    expect(document.body.textContent).toContain('Connecting to the coordinator…');
+  });
+
+  it('sends with Enter alone, only while the session is ready and idle, and reports finished turns', async () => {
+    const wrapper = mountPane();
+    const box = wrapper.find('[data-testid="coordinator-chat-input"]');
+    await box.setValue('  Plan a launch  ');
+    expect(press(box.element as HTMLTextAreaElement, {})).toBe(true);
+    expect(socket.sent).toEqual([]);
+    const chat = useChatStore();
+    chat.setConnected(true);
+    await flushPromises();
+    expect(press(box.element as HTMLTextAreaElement, { shiftKey: true })).toBe(false);
+    expect(socket.sent).toEqual([]);
+    chat.setStreaming(true);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="coordinator-chat-send"]').attributes('disabled')).toBeDefined();
+    press(box.element as HTMLTextAreaElement, {});
+    expect(socket.sent).toEqual([]);
+    chat.setStreaming(false);
+    await flushPromises();
+    press(box.element as HTMLTextAreaElement, {});
+    expect(socket.sent).toEqual(['Plan a launch']);
+    await flushPromises();
+    expect((box.element as HTMLTextAreaElement).value).toBe('');
+    socket.options?.onMessageDone?.();
+    expect(wrapper.emitted('turn-done')).toHaveLength(1);
+  });
+});

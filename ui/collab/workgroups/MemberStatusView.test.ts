@@ -1,0 +1,78 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useVarnsStore } from '../../varns/stores/varns';
+import { useWorkgroupsStore } from '../stores/workgroups';
+import MemberStatusView from './MemberStatusView.vue';
+import { byTestId, mountAt, unmountAll, workgroupDetail } from './view-test-support';
+
+const routes = [{ path: '/workspace/workgroups/:id/members', component: MemberStatusView, props: true }];
+
+function withCharter() {
+  const store = useWorkgroupsStore();
+  useVarnsStore().varns = [{ id: 'localhost', varnId: 'varn-1', name: 'Here', status: 'online' } as never];
+  const detail = workgroupDetail({
+    status: 'confirmed',
+    agentClasses: [
+      { id: 'dev', name: 'Developer', duty: 'Builds', staffing: { resident: 2, elasticMax: 4 } },
+      { id: 'qa', name: 'Tester', duty: 'Checks', staffing: { resident: 2, elasticMax: 2 } },
+    ],
+  });
+  return {
+    store,
+    fetchDetail: vi
+      .spyOn(store, 'fetchDetail')
+      .mockImplementation(async () => (store.detailById['7'] = detail)),
+  };
+}
+
+afterEach(() => {
+  unmountAll();
+  vi.restoreAllMocks();
+});
+
+describe('member status', () => {
+  it('shows each class with its staffing and follows runtime reports without a reload', async () => {
+    const { store, fetchDetail } = await mountAt('/workspace/workgroups/7/members', routes, withCharter);
+    const dev = () => byTestId('member-status-card-dev')!.textContent ?? '';
+    expect(dev()).toContain('Resident ×2 · Elastic max 4');
+    expect(byTestId('member-status-card-qa')!.textContent).toContain('Resident ×2');
+    expect(byTestId('member-status-card-qa')!.textContent).not.toContain('Elastic');
+    expect(dev()).toContain('Builds · Queue backlog 0');
+    expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(2);
+
+    store.applyWsState({
+      workgroupId: '7',
+      varnId: 'varn-1',
+      classes: [
+        {
+          agentClassId: 'dev',
+          queuedCount: 3,
+          instances: [
+            { instanceId: 'i1', label: '1', state: 'waiting', kind: 'resident', waitingCardId: 'AB-4' },
+            { instanceId: 'i2', label: '2', state: 'waiting', kind: 'temporary' },
+            { instanceId: 'i3', label: '3', state: 'reviewing', kind: 'resident' },
+          ],
+        },
+      ],
+    });
+    await flushPromises();
+    expect(dev()).toContain('Queue backlog 3');
+    expect(byTestId('member-instance-i1')!.textContent).toMatch(
+      /Developer-1\s*Waiting\s*Waiting for card AB-4/,
+    );
+    expect(byTestId('member-instance-i2')!.textContent).toMatch(/Developer-2\s*Waiting\s*Temporary$/);
+    expect(byTestId('member-instance-i3')!.textContent).toContain('reviewing');
+    expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(1);
+
+    // A newer report of the same Varn replaces its last one.
+    store.applyWsState({
+      workgroupId: '7',
+      varnId: 'varn-1',
+      classes: [{ agentClassId: 'dev', queuedCount: 1, instances: [] }],
+    });
+    await flushPromises();
+    expect(dev()).toContain('Queue backlog 1');
+    expect(byTestId('member-instance-i1')).toBeNull();
+    expect(fetchDetail).toHaveBeenCalledTimes(1);
+  });
+});
