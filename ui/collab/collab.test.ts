@@ -164,10 +164,10 @@ describe('collabApi requests', () => {
     ],
     [
       'updateCharter',
-      () => collabApi.updateCharter('w1', { agentClasses: [], listenMatrix: {}, managementRequirements: '' }),
+      () => collabApi.updateCharter('w1', { agentClasses: [], listenMatrix: [], managementRequirements: '' }),
       'PUT',
       '/api/collab/workgroups/w1/charter',
-      { agentClasses: [], listenMatrix: {}, managementRequirements: '' },
+      { agentClasses: [], listenMatrix: [], managementRequirements: '' },
     ],
     [
       'confirmCharter',

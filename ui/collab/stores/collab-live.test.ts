@@ -93,7 +93,7 @@ describe('collaboration stores on the stand-in', () => {
     await boards.fetchDocs(boardId);
     await workgroups.updateCharter(created.workgroup.id, {
       agentClasses: [{ id: 'writer' }],
-      listenMatrix: {},
+      listenMatrix: [],
       managementRequirements: 'Be brief',
     });
     await until(

@@ -23,7 +23,7 @@ function detail(id: string, extra: Partial<WorkgroupDetail['workgroup']> = {}): 
       version: 1,
       feedback: '',
       agentClasses: [],
-      listenMatrix: {},
+      listenMatrix: [],
       managementRequirements: '',
     },
     counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },

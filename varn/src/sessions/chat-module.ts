@@ -30,6 +30,7 @@ import { sendError } from './socket-requests';
 import { SubagentManager } from './subagents';
 import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
+import { registerWorkgroupRunner, type WorkgroupRunner } from '../collab/workgroup-runner';
 import { registerTriggerRuns } from './trigger-runs';
 import { registerTurnRequests } from './turn-requests';
 
@@ -69,6 +70,7 @@ export const chatModule: VarnModule = {
             allows(session, tool.name),
           )
         : [];
+    let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
@@ -78,6 +80,7 @@ export const chatModule: VarnModule = {
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
+        ...(workgroups?.toolsFor(session) ?? []),
         ...mcpToolsOf(session),
       ],
     });
@@ -139,6 +142,7 @@ export const chatModule: VarnModule = {
     registerConversationHttp(services);
     registerPanelControls(services);
     registerTriggerRuns(services);
+    workgroups = registerWorkgroupRunner(services);
 
     context.capabilities.set('supportsInboundLlmConfig', true);
     context.onShutdown(async () => {
