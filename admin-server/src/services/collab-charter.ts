@@ -31,11 +31,13 @@ export function readStoredCharter(text: string): CharterContent {
   const listenMatrix =
     matrix && typeof matrix === 'object' && !Array.isArray(matrix)
       ? Object.entries(matrix).flatMap(([agentClassId, lanes]) =>
-          (Array.isArray(lanes) ? lanes : []).map((laneId: unknown) => ({
-            agentClassId,
-            laneId: typeof laneId === 'string' ? laneId : null,
-            dispatchKind: 'assignment',
-          })),
+          (Array.isArray(lanes) ? lanes : [])
+            .filter((laneId: unknown) => typeof laneId === 'string' || typeof laneId === 'number')
+            .map((laneId: string | number) => ({
+              agentClassId,
+              laneId: String(laneId),
+              dispatchKind: 'assignment',
+            })),
         )
       : matrix;
   const parsed = charterBodySchema.safeParse({ ...stored, listenMatrix });
