@@ -32,8 +32,11 @@ async function withBoard(binding: MemberBinding, view: (workgroup: RuntimeWorkgr
 }
 
 function boardView(workgroup: RuntimeWorkgroup) {
-  const { board, docs } = workgroup;
+  const { board, docs, charter } = workgroup;
   return {
+    workgroup: { name: workgroup.workgroup.name, state: workgroup.workgroup.state },
+    // The rejection feedback is what the coordinator drafts the next version from.
+    charter,
     board: board.board,
     lanes: [...board.lanes]
       .sort((a, b) => a.position - b.position)
@@ -59,7 +62,7 @@ function readTools(binding: MemberBinding): AgentTool[] {
   return [
     defineTool({
       name: 'board_read',
-      description: 'Read the board: its lanes in order with their cards, and the list of board documents.',
+      description: 'Read the workgroup: its charter, the lanes in order with their cards, and the list of board documents.',
       inputSchema: { type: 'object', properties: {} },
       input: z.object({}),
       run: () => withBoard(binding, boardView),
