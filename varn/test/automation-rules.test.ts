@@ -16,6 +16,7 @@ import { startAdminServer, type TestAdminServer } from '../../admin-server/testi
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
+import { until } from '../testing/until';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';
 
@@ -27,16 +28,6 @@ interface ConversationSummary {
   triggerRuleId: number | null;
   triggerSource: string | null;
   agentStatus: string;
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('automation rules', () => {

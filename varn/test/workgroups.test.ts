@@ -23,17 +23,8 @@ import { addScriptedModelConnection } from '../../tests/support/model-connection
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
+import { until } from '../testing/until';
 import { registerVarn, signIn, type SignedInUser } from './admin-fixture';
-
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 describe('a workgroup on the stand-in and the runtime', () => {
   let admin: TestAdminServer;
@@ -66,18 +57,27 @@ describe('a workgroup on the stand-in and the runtime', () => {
     connectionId = connections.items[0]!.id;
     const registered = await registerVarn(admin, owner, 'Team Varn');
     varnId = registered.varnId;
-    varn = await startVarn({ adminApiUrl: admin.url, varnId, varnToken: registered.varnToken, ownerUserId: owner.id });
+    varn = await startVarn({
+      adminApiUrl: admin.url,
+      varnId,
+      varnToken: registered.varnToken,
+      ownerUserId: owner.id,
+    });
     await until(async () => {
       const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
       return health.brokerConnected || undefined;
     }, 'the broker link');
-    boardEvents = new WebSocket(`${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(owner.token)}`);
+    boardEvents = new WebSocket(
+      `${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(owner.token)}`,
+    );
     boardEvents.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; event: BoardChangedEvent };
       if (frame.type === 'board_changed') events.push(frame.event);
     });
     await new Promise((resolve) => boardEvents.once('open', resolve));
-    chat = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+    chat = await connectChatClient(
+      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
+    );
   }, 60_000);
   afterAll(async () => {
     await chat?.close();
@@ -111,7 +111,14 @@ describe('a workgroup on the stand-in and the runtime', () => {
 
     // The coordinator drafts in the user's chat and submits through its charter tool.
     const charter = {
-      agentClasses: [{ id: 'dev', name: 'Dev', duty: 'Build what the card asks', staffing: { resident: 1, elasticMax: 1 } }],
+      agentClasses: [
+        {
+          id: 'dev',
+          name: 'Dev',
+          duty: 'Build what the card asks',
+          staffing: { resident: 1, elasticMax: 1 },
+        },
+      ],
       listenMatrix: [{ agentClassId: 'dev', laneId: todo!.id, dispatchKind: 'assignment' }],
       managementRequirements: 'Ship small steps',
     };
@@ -119,23 +126,44 @@ describe('a workgroup on the stand-in and the runtime', () => {
       { chunks: [{ toolCall: { name: 'charter_submit', arguments: charter } }] },
       { chunks: [{ text: 'The charter waits for your confirmation.' }] },
     );
-    chat.send({ type: 'init', agentId: coordinatorAgentId, token: owner.token, llmConnectionId: connectionId });
+    chat.send({
+      type: 'init',
+      agentId: coordinatorAgentId,
+      token: owner.token,
+      llmConnectionId: connectionId,
+    });
     await chat.waitForType('ready', { timeoutMs: 20_000 });
     chat.send({ type: 'message', content: 'One developer who builds the cards of Todo.' });
     await chat.waitForType('done', { timeoutMs: 20_000 });
     const offered = (models.requests.at(-2)?.body.tools ?? []) as { function: { name: string } }[];
-    expect(offered.map((tool) => tool.function.name)).toEqual(expect.arrayContaining(['charter_submit', 'board_read']));
+    expect(offered.map((tool) => tool.function.name)).toEqual(
+      expect.arrayContaining(['charter_submit', 'board_read']),
+    );
     const pending = await api<WorkgroupDetail>('GET', collabPaths.workgroup(workgroupId));
-    expect(pending.charter).toMatchObject({ status: 'pending_confirm', version: 2, managementRequirements: 'Ship small steps' });
+    expect(pending.charter).toMatchObject({
+      status: 'pending_confirm',
+      version: 2,
+      managementRequirements: 'Ship small steps',
+    });
     const devAgentId = pending.charter.agentClasses[0]!.agentId;
     expect(devAgentId).toEqual(expect.any(Number));
     expect(pending.charterCheck?.issues).toEqual([]);
 
     // Work is on the board before the charter holds: it is taken up once the user confirms.
-    const card = (await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), { title: 'Write the notes', laneId: todo!.id }))
-      .card;
+    const card = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Write the notes',
+        laneId: todo!.id,
+      })
+    ).card;
     models.enqueue(
-      { chunks: [{ toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: 'Release notes v1' } } }] },
+      {
+        chunks: [
+          {
+            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: 'Release notes v1' } },
+          },
+        ],
+      },
       { chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: done!.id } } }] },
       { chunks: [{ text: 'Notes written and the card is done.', delayMs: 300 }] },
     );
@@ -155,7 +183,11 @@ describe('a workgroup on the stand-in and the runtime', () => {
     });
     expect(first.lastMessageId).toBeGreaterThan(first.startMessageId);
     const after = await api<BoardDetail>('GET', collabPaths.board(board.board.id));
-    expect(after.cards.find((entry) => entry.id === card.id)).toMatchObject({ laneId: done!.id, lock: null, claimedBy: null });
+    expect(after.cards.find((entry) => entry.id === card.id)).toMatchObject({
+      laneId: done!.id,
+      lock: null,
+      claimedBy: null,
+    });
     const docs = await api<{ docs: BoardDoc[] }>('GET', collabPaths.boardDocs(board.board.id));
     expect(docs.docs.find((doc) => doc.title === 'Notes')?.content).toBe('Release notes v1');
     const history = await api<CardHistoryPage>('GET', collabPaths.cardHistory(card.id));
@@ -166,14 +198,19 @@ describe('a workgroup on the stand-in and the runtime', () => {
     });
 
     // The member's conversation holds the round, readable by the owner from the Varn.
-    const conversation = await fetch(`${varn.url}${conversationApiPaths.one(first.conversationId)}?includeMessages=full`, {
-      headers: { authorization: `Bearer ${owner.token}` },
-    });
+    const conversation = await fetch(
+      `${varn.url}${conversationApiPaths.one(first.conversationId)}?includeMessages=full`,
+      {
+        headers: { authorization: `Bearer ${owner.token}` },
+      },
+    );
     expect(conversation.status).toBe(200);
 
     // The board's users saw the changes in order: the card, its claim, the document, the move.
     const ofCard = events.filter((event) => event.boardId === board.board.id);
-    expect(ofCard.map((event) => event.seq)).toEqual([...ofCard.map((event) => event.seq)].sort((a, b) => a - b));
+    expect(ofCard.map((event) => event.seq)).toEqual(
+      [...ofCard.map((event) => event.seq)].sort((a, b) => a - b),
+    );
     const kinds = ofCard.map((event) => `${event.entityType}:${event.changeType}`);
     expect(kinds.indexOf('card:locked')).toBeGreaterThan(kinds.indexOf('card:created'));
     expect(kinds.indexOf('doc:created')).toBeGreaterThan(kinds.indexOf('card:locked'));
@@ -184,14 +221,21 @@ describe('a workgroup on the stand-in and the runtime', () => {
       .filter((report) => report.workgroupId === workgroupId)
       .map((report) => report.classes[0]?.instances[0]?.state);
     expect(states).toContain('working');
-    await until(() => (reports().at(-1)?.classes[0]?.instances[0]?.state === 'idle' ? true : undefined), 'an idle report');
+    await until(
+      () => (reports().at(-1)?.classes[0]?.instances[0]?.state === 'idle' ? true : undefined),
+      'an idle report',
+    );
     expect(reports().at(-1)).toMatchObject({ varnId, classes: [{ agentClassId: 'dev', queuedCount: 0 }] });
 
     // Paused: a new card waits in the queue and no round starts.
     await api<WorkgroupDetail>('POST', collabPaths.workgroupPause(workgroupId));
     const modelCalls = models.requests.length;
-    const waiting = (await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), { title: 'Second', laneId: todo!.id }))
-      .card;
+    const waiting = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Second',
+        laneId: todo!.id,
+      })
+    ).card;
     await until(
       () => (reports().at(-1)?.classes[0]?.queuedCount === 1 ? true : undefined),
       'the queued card in the report',
@@ -202,13 +246,22 @@ describe('a workgroup on the stand-in and the runtime', () => {
     expect((await rounds(workgroupId)).total).toBe(1);
 
     // Resumed: the queued card gets its round.
-    models.enqueue({ chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: waiting.id, toLaneId: done!.id } } }] }, { chunks: [{ text: 'Second done.' }] });
+    models.enqueue(
+      {
+        chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: waiting.id, toLaneId: done!.id } } }],
+      },
+      { chunks: [{ text: 'Second done.' }] },
+    );
     await api<WorkgroupDetail>('POST', collabPaths.workgroupResume(workgroupId));
     const second = await until(async () => {
       const page = await rounds(workgroupId);
       return page.total === 2 && page.items[0]?.endedAt ? page.items[0] : undefined;
     }, 'the round after resuming');
-    expect(second).toMatchObject({ cardId: waiting.id, conversationId: first.conversationId, summary: 'Second done.' });
+    expect(second).toMatchObject({
+      cardId: waiting.id,
+      conversationId: first.conversationId,
+      summary: 'Second done.',
+    });
     expect(second.startMessageId).toBeGreaterThan(first.lastMessageId);
   }, 90_000);
 });

@@ -58,6 +58,22 @@ function boardView(workgroup: RuntimeWorkgroup) {
   };
 }
 
+/** A tool that does one thing to a card and needs nothing but the card. */
+function cardAction(
+  binding: MemberBinding,
+  name: string,
+  description: string,
+  path: (workgroupId: string, cardId: string) => string,
+): AgentTool {
+  return defineTool({
+    name,
+    description,
+    inputSchema: { type: 'object', properties: { cardId }, required: ['cardId'] },
+    input: idInput,
+    run: ({ cardId: id }, context) => act(binding, 'POST', path(binding.workgroupId, id), {}, context.signal),
+  });
+}
+
 function readTools(binding: MemberBinding): AgentTool[] {
   return [
     defineTool({
@@ -133,20 +149,8 @@ export function memberTools(binding: MemberBinding): AgentTool[] {
       run: ({ cardId: id, ...move }, context) =>
         act(binding, 'POST', paths.cardMove(workgroupId, id), move, context.signal),
     }),
-    defineTool({
-      name: 'card_claim',
-      description: 'Claim a card to work it: it is locked for you until you release it.',
-      inputSchema: { type: 'object', properties: { cardId }, required: ['cardId'] },
-      input: idInput,
-      run: ({ cardId: id }, context) => act(binding, 'POST', paths.cardClaim(workgroupId, id), {}, context.signal),
-    }),
-    defineTool({
-      name: 'card_release',
-      description: 'Release a card you claimed.',
-      inputSchema: { type: 'object', properties: { cardId }, required: ['cardId'] },
-      input: idInput,
-      run: ({ cardId: id }, context) => act(binding, 'POST', paths.cardRelease(workgroupId, id), {}, context.signal),
-    }),
+    cardAction(binding, 'card_claim', 'Claim a card to work it: it is locked for you until you release it.', paths.cardClaim),
+    cardAction(binding, 'card_release', 'Release a card you claimed.', paths.cardRelease),
     defineTool({
       name: 'card_wait',
       description: 'Wait until another card moves on; you are woken again when it does.',
