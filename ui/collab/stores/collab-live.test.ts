@@ -142,8 +142,7 @@ describe('collaboration stores on the stand-in', () => {
       managementRequirements: '',
     });
     await workgroups.confirmCharter(id, drafted.charter.version);
-    const laneId =
-      created.workgroup.boardId && (await boards.fetchBoard(created.workgroup.boardId)).lanes[0]!.id!;
+    const laneId = (await boards.fetchBoard(created.workgroup.boardId)).lanes[0]!.id!;
     const card = await boards.createCard(created.workgroup.boardId, { title: 'Work', laneId });
     const member = { agentClassId: 'dev', instanceId: 'dev-1', label: 'Dev-1' };
     const round = (triggerKind: string, cardId: string) =>
