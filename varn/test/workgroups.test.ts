@@ -22,9 +22,9 @@ import { startAdminServer, type TestAdminServer } from '../../admin-server/testi
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
-import { startVarn, type StartedVarn } from '../testing/start-varn';
+import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
-import { registerVarn, signIn, type SignedInUser } from './admin-fixture';
+import { signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';
 
 describe('a workgroup on the stand-in and the runtime', () => {
   let admin: TestAdminServer;
@@ -55,18 +55,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
     await addScriptedModelConnection(admin.url, owner.token, models);
     const connections = await api<{ items: { id: number }[] }>('GET', modelPaths.connections);
     connectionId = connections.items[0]!.id;
-    const registered = await registerVarn(admin, owner, 'Team Varn');
-    varnId = registered.varnId;
-    varn = await startVarn({
-      adminApiUrl: admin.url,
-      varnId,
-      varnToken: registered.varnToken,
-      ownerUserId: owner.id,
-    });
-    await until(async () => {
-      const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
-      return health.brokerConnected || undefined;
-    }, 'the broker link');
+    ({ varn, varnId } = await startLinkedVarn(admin, owner, 'Team Varn'));
     boardEvents = new WebSocket(
       `${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(owner.token)}`,
     );

@@ -8,11 +8,12 @@ import { WebSocket } from 'ws';
 import { agentMessagePaths } from '../../../contracts/admin/agent-messages';
 import { buildBrokerSocketPath } from '../../../contracts/admin/broker';
 import type { BoardChangedMessage } from '../../../contracts/admin/collab';
-import { modelPaths, openaiCompatibleProviderId } from '../../../contracts/admin/models';
+import { modelPaths } from '../../../contracts/admin/models';
 import { varnPaths } from '../../../contracts/admin/varns';
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_HEALTH_PATH } from '../../../contracts/varn/http';
 import {
+  addScriptedModelConnection,
   adminClient,
   startAdminServer,
   startScriptedModelServer,
@@ -44,20 +45,11 @@ beforeAll(async () => {
   models = await startScriptedModelServer();
   const { signIn, callApi } = await adminClient();
   const { token } = await signIn(admin);
-  const provider = await callApi<{ provider: { id: number } }>(admin, 'POST', modelPaths.providers, {
+  await addScriptedModelConnection(admin.url, token, models);
+  const connections = await callApi<{ items: { id: number }[] }>(admin, 'GET', modelPaths.connections, {
     token,
-    body: {
-      name: 'Scripted',
-      providerId: openaiCompatibleProviderId,
-      baseUrl: models.openAiBaseUrl,
-      apiKey: 'k',
-    },
   });
-  const connection = await callApi<{ connection: { id: number } }>(admin, 'POST', modelPaths.connections, {
-    token,
-    body: { providerRef: provider.body.provider.id, modelId: 'scripted', apiType: 'chat' },
-  });
-  connectionId = connection.body.connection.id;
+  connectionId = connections.body.items[0]!.id;
   const registered = await callApi<{ varnId: string; varnToken: string }>(admin, 'POST', varnPaths.register, {
     token,
     body: { name: 'Team' },
