@@ -134,6 +134,19 @@ describe('the Varn side of workgroups', () => {
     const otherFeed = (await feed(other)).find((entry) => entry.workgroup.id === running.id)!;
     expect(Object.keys(otherFeed.agents)).toEqual([String(qaAgent)]);
     expect((await feed(stranger)).map((entry) => entry.workgroup.id)).toEqual([]);
+    const foreignVarn = (
+      await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, {
+        token: (await registerAccount(server, 'runtime-neighbour')).token,
+        body: { name: 'Neighbour' },
+      })
+    ).body;
+    const onForeignVarn = await asOwner('PUT', collabPaths.workgroupCharter(pending.id), {
+      agentClasses: [{ id: 'spy', varnId: foreignVarn.varnId }],
+      listenMatrix: [],
+      managementRequirements: '',
+    });
+    expect(onForeignVarn.status).toBe(400);
+    expect((await feed(foreignVarn)).map((entry) => entry.workgroup.id)).toEqual([]);
     const wrongToken = await callApi(server, 'GET', collabRuntimePaths.workgroups, {
       token: stranger.varnToken,
       headers: { [varnLinkIdHeader]: home.varnId },

@@ -14,6 +14,7 @@ import type { Db } from '../db';
 import { badRequest } from '../http/http-error';
 import { prepared } from '../prepared';
 import { canSeeAgent, saveAgent, type AgentRow } from './agents';
+import { findGrant } from './varn-access';
 
 export const emptyCharter: CharterContent = {
   agentClasses: [],
@@ -94,6 +95,9 @@ export function staffClasses(
   content: CharterContent,
 ): CharterContent {
   const agentClasses = content.agentClasses.map((agentClass) => {
+    // A class's Varn runs the owner's agents with the owner's model connection: it must be one of theirs.
+    if (agentClass.varnId && !findGrant(db, agentClass.varnId, ownerId))
+      throw badRequest(`No access to the Varn ${agentClass.varnId} of class ${agentClass.id}`);
     if (agentClass.agentId !== null) {
       const row = prepared(db, 'SELECT * FROM agents WHERE id = ?').get(Number(agentClass.agentId)) as
         AgentRow | undefined;
