@@ -252,5 +252,49 @@ describe('a workgroup on the stand-in and the runtime', () => {
       summary: 'Second done.',
     });
     expect(second.startMessageId).toBeGreaterThan(first.lastMessageId);
+
+    // A member that waits on a card is woken once the card moves on.
+    const blocker = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Decide the name',
+        laneId: board.lanes[0]!.id,
+      })
+    ).card;
+    const blocked = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Announce',
+        laneId: todo!.id,
+      })
+    ).card;
+    models.enqueue(
+      {
+        chunks: [
+          { toolCall: { name: 'card_wait', arguments: { cardId: blocker.id, note: 'needs the name' } } },
+        ],
+      },
+      { chunks: [{ text: 'Waiting for the name.' }] },
+    );
+    await until(
+      () => (reports().at(-1)?.classes[0]?.instances[0]?.waitingCardId === blocker.id ? true : undefined),
+      'the waiting report',
+    );
+    expect(reports().at(-1)?.classes[0]?.instances[0]?.state).toBe('waiting');
+    models.enqueue({ chunks: [{ text: 'The name is there; announced.' }] });
+    await api('POST', collabPaths.cardMove(blocker.id), { toLaneId: done!.id });
+    const woken = await until(async () => {
+      const page = await rounds(workgroupId);
+      return page.items[0]?.triggerKind === 'wait_return' && page.items[0].endedAt
+        ? page.items[0]
+        : undefined;
+    }, 'the round after the wait');
+    expect(woken).toMatchObject({
+      cardId: blocker.id,
+      instanceId: 'dev-1',
+      summary: 'The name is there; announced.',
+    });
+    expect((await rounds(workgroupId)).items[1]).toMatchObject({
+      cardId: blocked.id,
+      triggerKind: 'assignment',
+    });
   }, 90_000);
 });
