@@ -6,6 +6,7 @@ import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import {
   collabPaths,
+  coordinatorMarker,
   type BoardCard,
   type BoardChangedEvent,
   type BoardDetail,
@@ -46,7 +47,12 @@ describe('a workgroup on the stand-in and the runtime', () => {
     chat.frames
       .filter((frame) => frame.type === 'collab_state')
       .map((frame) => frame.status as unknown as WorkgroupRuntimeReport);
-  const rounds = (workgroupId: string) => api<RoundsPage>('GET', collabPaths.workgroupRounds(workgroupId));
+  /** The rounds of one class, newest first. */
+  const rounds = (workgroupId: string, agentClassId = 'dev') =>
+    api<RoundsPage>(
+      'GET',
+      `${collabPaths.workgroupRounds(workgroupId)}?agentClassId=${encodeURIComponent(agentClassId)}`,
+    );
 
   beforeAll(async () => {
     admin = await startAdminServer();
@@ -137,6 +143,17 @@ describe('a workgroup on the stand-in and the runtime', () => {
     const devAgentId = pending.charter.agentClasses[0]!.agentId;
     expect(devAgentId).toEqual(expect.any(Number));
     expect(pending.charterCheck?.issues).toEqual([]);
+    // The exchange with the coordinator is its round, over the chat's conversation.
+    const drafting = await until(async () => {
+      const [round] = (await rounds(workgroupId, coordinatorMarker)).items;
+      return round?.endedAt ? round : undefined;
+    }, 'the coordinator round');
+    expect(drafting).toMatchObject({
+      triggerKind: 'user_interject',
+      instanceId: 'coordinator',
+      summary: 'The charter waits for your confirmation.',
+    });
+    expect(drafting.lastMessageId).toBeGreaterThan(drafting.startMessageId);
 
     // Work is on the board before the charter holds: it is taken up once the user confirms.
     const card = (

@@ -65,7 +65,8 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
   router.post(paths.rounds, async (context) => {
     const { varnId, row } = workgroupOf(context);
     const body = await context.body(startRoundBodySchema);
-    runtime.actorOf(varnId, row, body.member, true);
+    // What a user says to a member or the coordinator is kept also while the workgroup is paused.
+    runtime.actorOf(varnId, row, body.member, body.triggerKind !== 'user_interject');
     return { round: rounds.start(row.id, varnId, body.member, body) };
   });
   router.patch(paths.round, async (context) => {

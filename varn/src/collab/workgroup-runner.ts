@@ -15,6 +15,7 @@ import type { ChatSession } from '../sessions/chat-session';
 import { agentFromRecord, toInlineLlmConfig } from '../sessions/session-setup';
 import type { VarnSocket } from '../sockets/varn-socket';
 import type { AgentTool } from '../tools/tool-types';
+import type { MessageRow } from '../conversations/conversation-store';
 import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
 import { CollabClient } from './collab-client';
 import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
@@ -22,6 +23,12 @@ import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup
 /** A safety net beside the server's change notices, which a dropped link may miss. */
 const defaultPollMs = 10_000;
 const summaryLength = 200;
+
+/** The round's last words of the agent, shortened. */
+function summaryOf(rows: readonly MessageRow[]): string {
+  const lastText = rows.filter((row) => row.type === 'text' && row.role === 'assistant').at(-1)?.content ?? '';
+  return lastText.trim().slice(0, summaryLength);
+}
 
 interface MemberSeat {
   workgroupId: string;
@@ -64,6 +71,8 @@ function roundPrompt(snapshot: RuntimeWorkgroup, job: MemberJob, card: BoardCard
 export class WorkgroupRunner {
   private readonly states = new Map<string, WorkgroupState>();
   private readonly seats = new Map<number, MemberSeat>();
+  /** The last message of each conversation that a recorded round already covers. */
+  private readonly recordedUpTo = new Map<number, number>();
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   private timer: NodeJS.Timeout | null = null;
@@ -107,12 +116,23 @@ export class WorkgroupRunner {
 
   /** The collaboration tools of a session: a member's board tools, or the coordinator's. */
   toolsFor(session: ChatSession): AgentTool[] {
+    const speaker = this.speakerOf(session);
+    if (!speaker) return [];
+    const binding = this.binding(speaker.workgroupId, speaker.member, speaker.instance);
+    return speaker.instance ? memberTools(binding) : coordinatorTools(binding);
+  }
+
+  /** Whom a session speaks for: a member instance (by its conversation), or a workgroup's coordinator. */
+  private speakerOf(
+    session: ChatSession,
+  ): { workgroupId: string; member: MemberIdentity; instance?: MemberInstance } | null {
     const seat = session.conversationId === null ? undefined : this.seats.get(session.conversationId);
     if (seat) {
       const state = this.states.get(seat.workgroupId);
       const agentClass = state?.current?.charter.agentClasses.find((entry) => entry.id === seat.agentClassId);
       const instance = state?.instance(seat.agentClassId, seat.instanceId);
-      if (agentClass && instance) return memberTools(this.binding(seat.workgroupId, memberOf(agentClass, instance), instance));
+      if (agentClass && instance)
+        return { workgroupId: seat.workgroupId, member: memberOf(agentClass, instance), instance };
     }
     const userId = this.userIdOf(session.ownerKey);
     for (const [workgroupId, state] of this.states) {
@@ -124,9 +144,47 @@ export class WorkgroupRunner {
         userId !== null &&
         snapshot.userIds.includes(userId)
       )
-        return coordinatorTools(this.binding(workgroupId, coordinatorMember(session.agent.name)));
+        return { workgroupId, member: coordinatorMember(session.agent.name) };
     }
-    return [];
+    return null;
+  }
+
+  /** Records a round over the messages of a conversation that no round covers yet. */
+  private async recordRound(
+    workgroupId: string,
+    member: MemberIdentity,
+    conversationId: number,
+    triggerKind: MemberJob['triggerKind'],
+    cardId: string,
+  ): Promise<void> {
+    const rows = this.options.services.store.allMessages(conversationId, this.recordedUpTo.get(conversationId) ?? 0);
+    const first = rows[0];
+    const last = rows.at(-1);
+    if (!first || !last) return;
+    this.recordedUpTo.set(conversationId, last.id);
+    const { client } = this.options;
+    const started = await client.call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
+      member,
+      conversationId,
+      startMessageId: first.id,
+      triggerKind,
+      cardId,
+    });
+    if (!started.ok) throw new Error(`rounds answered ${started.status}`);
+    await client.call('PATCH', paths.round(workgroupId, started.body.round.roundId), {
+      lastMessageId: last.id,
+      summary: summaryOf(rows),
+    });
+  }
+
+  /** Records what a user's exchange with a coordinator or member produced as a round of its own. */
+  exchangeEnded(session: ChatSession): void {
+    const conversationId = session.conversationId;
+    const speaker = conversationId === null ? null : this.speakerOf(session);
+    if (conversationId === null || !speaker) return;
+    void this.recordRound(speaker.workgroupId, speaker.member, conversationId, 'user_interject', '').catch(
+      (error: Error) => this.options.services.context.logger.debug(`round not recorded: ${error.message}`),
+    );
   }
 
   /** Sends every report a socket's user may see; with no socket, to every open chat socket. */
@@ -268,12 +326,13 @@ export class WorkgroupRunner {
       return;
     }
     runBackgroundTurn(services, session, () => {
-      const rows = services.store.allMessages(conversationId, prompt.id);
-      const lastText = rows.filter((row) => row.type === 'text' && row.role === 'assistant').at(-1)?.content ?? '';
+      const rows = services.store.allMessages(conversationId, prompt.id - 1);
+      const lastMessageId = rows.at(-1)?.id ?? prompt.id;
+      this.recordedUpTo.set(conversationId, lastMessageId);
       void client
         .call('PATCH', paths.round(workgroupId, round.body.round.roundId), {
-          lastMessageId: rows.at(-1)?.id ?? prompt.id,
-          summary: lastText.trim().slice(0, summaryLength),
+          lastMessageId,
+          summary: summaryOf(rows),
         })
         .catch(() => undefined)
         .then(release)

@@ -97,7 +97,9 @@ export const chatModule: VarnModule = {
       }
       if (session.buffered.length === 0) {
         handOverMemory(session);
-        onIdle?.();
+        // A user's exchange with a workgroup's coordinator or member counts as a round of it.
+        if (onIdle) onIdle();
+        else workgroups?.exchangeEnded(session);
         return;
       }
       const items = session.buffered.splice(0);
