@@ -73,8 +73,9 @@ export class WorkgroupRunner {
   private readonly seats = new Map<number, MemberSeat>();
   /** The last message of each conversation that a recorded round already covers. */
   private readonly recordedUpTo = new Map<number, number>();
-  private refreshing: Promise<void> | null = null;
-  private refreshAgain = false;
+  /** The last read asked for, and the one that has not started yet. */
+  private latestRead: Promise<void> = Promise.resolve();
+  private waitingRead: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
@@ -98,20 +99,23 @@ export class WorkgroupRunner {
     if (this.timer) clearTimeout(this.timer);
   }
 
-  /** Reads the hosted workgroups again; calls that come while a read runs share one more read. */
+  /**
+   * Reads the hosted workgroups again, in a read that starts after this call (a member's board
+   * read must see its own last change); calls that come while one waits to start share it.
+   */
   refresh(): Promise<void> {
-    if (this.refreshing) {
-      this.refreshAgain = true;
-      return this.refreshing;
+    if (!this.waitingRead) {
+      const read: Promise<void> = this.latestRead.then(() => {
+        if (this.waitingRead === read) this.waitingRead = null;
+        return this.stopped ? undefined : this.readWorkgroups();
+      });
+      this.waitingRead = read;
+      // A failed read does not hold up the ones after it.
+      this.latestRead = read.catch((error: Error) =>
+        this.options.services.context.logger.warn(`workgroups not applied: ${error.message}`),
+      );
     }
-    this.refreshing = this.readWorkgroups().finally(() => {
-      this.refreshing = null;
-      if (this.refreshAgain && !this.stopped) {
-        this.refreshAgain = false;
-        void this.refresh();
-      }
-    });
-    return this.refreshing;
+    return this.waitingRead;
   }
 
   /** The collaboration tools of a session: a member's board tools, or the coordinator's. */
