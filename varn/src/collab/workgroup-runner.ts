@@ -105,15 +105,15 @@ export class WorkgroupRunner {
    */
   refresh(): Promise<void> {
     if (!this.waitingRead) {
-      const read: Promise<void> = this.latestRead.then(() => {
-        if (this.waitingRead === read) this.waitingRead = null;
-        return this.stopped ? undefined : this.readWorkgroups();
-      });
+      const read: Promise<void> = this.latestRead
+        .then(() => {
+          if (this.waitingRead === read) this.waitingRead = null;
+          return this.stopped ? undefined : this.readWorkgroups();
+        })
+        // A read that fails is logged and holds up none after it.
+        .catch((error: Error) => this.options.services.context.logger.warn(`workgroups not applied: ${error.message}`));
       this.waitingRead = read;
-      // A failed read does not hold up the ones after it.
-      this.latestRead = read.catch((error: Error) =>
-        this.options.services.context.logger.warn(`workgroups not applied: ${error.message}`),
-      );
+      this.latestRead = read;
     }
     return this.waitingRead;
   }
