@@ -113,7 +113,8 @@ function toCard(row: CardRow, waits: readonly CardWaitRecord[] = []): BoardCard 
     assigneeLabel: row.assignee_label,
     prerequisites: JSON.parse(row.prerequisites) as BoardCard['prerequisites'],
     lock: activeLock(row),
-    claimedBy: row.claimed_by ? (JSON.parse(row.claimed_by) as CollabActor) : null,
+    // A claim lasts as long as the member's lock: one whose lock ran out (its Varn went away) is over.
+    claimedBy: row.claimed_by && activeLock(row) ? (JSON.parse(row.claimed_by) as CollabActor) : null,
     waits: waits.filter((wait) => wait.cardId === String(row.id)),
   };
 }

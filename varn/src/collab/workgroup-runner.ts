@@ -17,11 +17,13 @@ import type { VarnSocket } from '../sockets/varn-socket';
 import type { AgentTool } from '../tools/tool-types';
 import type { MessageRow } from '../conversations/conversation-store';
 import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
-import { CollabClient } from './collab-client';
+import { CollabClient, type CollabAnswer } from './collab-client';
 import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
 
 /** A safety net beside the server's change notices, which a dropped link may miss. */
 const defaultPollMs = 10_000;
+/** Well inside the lock's lifetime on the server, so a long round keeps its card. */
+const claimRenewalMs = 120_000;
 const summaryLength = 200;
 
 /** The round's last words of the agent, shortened. */
@@ -257,8 +259,14 @@ export class WorkgroupRunner {
   private schedule(): void {
     for (const [workgroupId, state] of this.states) {
       for (let pick = state.next(); pick; pick = state.next()) {
-        pick.instance.state = 'working';
-        void this.runRound(workgroupId, state, pick.agentClass, pick.instance, pick.job);
+        const { instance } = pick;
+        instance.state = 'working';
+        void this.runRound(workgroupId, state, pick.agentClass, instance, pick.job).catch((error: Error) => {
+          // The server or the model setup failed before the turn ran; the instance is free again.
+          this.options.services.context.logger.warn(`a round of ${instance.instanceId} did not start: ${error.message}`);
+          instance.state = 'idle';
+          this.report();
+        });
       }
       state.retireIdle();
     }
@@ -285,14 +293,6 @@ export class WorkgroupRunner {
       giveUp(false);
       return;
     }
-    const claims = job.triggerKind === 'assignment' && card;
-    if (claims && !(await client.call('POST', paths.cardClaim(workgroupId, card.id), { member })).ok) {
-      // Someone holds the card; the job waits for the next read of the board.
-      giveUp(true);
-      return;
-    }
-    const release = () =>
-      claims ? client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined) : undefined;
     const session = backgroundSession(
       services,
       {
@@ -305,36 +305,57 @@ export class WorkgroupRunner {
       instance.conversationId,
     );
     const conversationId = session.conversationId ?? 0;
+    instance.conversationId = conversationId;
+    this.seats.set(conversationId, { workgroupId, agentClassId: agentClass.id, instanceId: instance.instanceId });
     if (session.turn) {
       // The user is talking with the member; the round starts after that turn.
-      await release();
       giveUp(true);
       return;
     }
-    instance.conversationId = conversationId;
-    this.seats.set(conversationId, { workgroupId, agentClassId: agentClass.id, instanceId: instance.instanceId });
+    const claims = job.triggerKind === 'assignment' && card;
+    if (claims && !(await client.call('POST', paths.cardClaim(workgroupId, card.id), { member })).ok) {
+      // Someone holds the card; the job waits for the next read of the board.
+      giveUp(true);
+      return;
+    }
+    const renewal = claims
+      ? setInterval(() => void client.call('POST', paths.cardClaim(workgroupId, card.id), { member }).catch(() => undefined), claimRenewalMs)
+      : null;
+    renewal?.unref();
+    const release = () => {
+      if (renewal) clearInterval(renewal);
+      return claims ? client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined) : undefined;
+    };
     this.report();
-    const prompt = appendPrompt(services, session, roundPrompt(snapshot, job, card));
-    const round = await client
-      .call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
-        member,
-        conversationId,
-        startMessageId: prompt.id,
-        triggerKind: job.triggerKind,
-        cardId: job.cardId,
-      })
-      .catch(() => null);
+    let prompt: MessageRow;
+    let round: CollabAnswer<{ round: { roundId: string } }> | null;
+    try {
+      prompt = appendPrompt(services, session, roundPrompt(snapshot, job, card));
+      round = await client
+        .call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
+          member,
+          conversationId,
+          startMessageId: prompt.id,
+          triggerKind: job.triggerKind,
+          cardId: job.cardId,
+        })
+        .catch(() => null);
+    } catch (error) {
+      await release();
+      throw error;
+    }
     if (!round?.ok) {
       await release();
       giveUp(true);
       return;
     }
+    const roundId = round.body.round.roundId;
     runBackgroundTurn(services, session, () => {
       const rows = services.store.allMessages(conversationId, prompt.id - 1);
       const lastMessageId = rows.at(-1)?.id ?? prompt.id;
       this.recordedUpTo.set(conversationId, lastMessageId);
       void client
-        .call('PATCH', paths.round(workgroupId, round.body.round.roundId), {
+        .call('PATCH', paths.round(workgroupId, roundId), {
           lastMessageId,
           summary: summaryOf(rows),
         })
