@@ -222,7 +222,7 @@ describe('the Varn side of workgroups', () => {
     const wait = (cardId: string) =>
       asVarn(home, 'POST', collabRuntimePaths.cardWait(group.id, cardId), {
         member: dev(),
-        note: 'needs the spec',
+        note: 'needs the design',
       });
     expect([(await wait('999999')).body.error?.code, (await wait(elsewhere.id)).body.error?.code]).toEqual([
       'collab_wait_card_missing',
@@ -232,7 +232,7 @@ describe('the Varn side of workgroups', () => {
     const waits = async () =>
       (await asOwner<WaitList>('GET', collabPaths.workgroupWaits(group.id))).body.waits;
     expect(await waits()).toMatchObject([
-      { cardId: awaited.id, instanceId: 'dev-1', note: 'needs the spec' },
+      { cardId: awaited.id, instanceId: 'dev-1', note: 'needs the design' },
     ]);
     const board = (await asOwner<BoardDetail>('GET', collabPaths.board(group.boardId))).body;
     expect(board.cards.find((entry) => entry.id === awaited.id)?.waits).toHaveLength(1);
@@ -272,12 +272,12 @@ describe('the Varn side of workgroups', () => {
     const finish = (varn: RegisterVarnAnswer) =>
       asVarn<{ round: RoundRecord }>(varn, 'PATCH', collabRuntimePaths.round(group.id, first.roundId), {
         lastMessageId: 14,
-        summary: 'Read the spec',
+        summary: 'Read the design',
       });
     expect((await finish(other)).status).toBe(404);
     expect((await finish(home)).body.round).toMatchObject({
       lastMessageId: 14,
-      summary: 'Read the spec',
+      summary: 'Read the design',
       endedAt: expect.any(String),
     });
   });
