@@ -217,7 +217,7 @@ describe('the Varn side of workgroups', () => {
 
   it('keeps waits until the awaited card moves on, and the rounds with their filters and pages', async () => {
     const group = await workgroup('WTR');
-    const awaited = await group.card('Spec');
+    const awaited = await group.card('Design');
     const elsewhere = await (await workgroup('WTS')).card('Foreign');
     const wait = (cardId: string) =>
       asVarn(home, 'POST', collabRuntimePaths.cardWait(group.id, cardId), {
