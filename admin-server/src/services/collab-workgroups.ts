@@ -151,8 +151,10 @@ export class CollabWorkgroups {
   /** The coordinator's charter tool: a new version, a draft or one put up for confirmation. */
   writeCharter(row: WorkgroupRow, body: CharterBody, status: CharterStatus): Charter {
     const current = this.charter(row.id);
-    const content = staffClasses(this.db, row.owner_id, current.agentClasses, charterBodySchema.parse(body));
+    const parsed = charterBodySchema.parse(body);
     this.db.transaction(() => {
+      // The agents made for new classes go with the version, or not at all.
+      const content = staffClasses(this.db, row.owner_id, current.agentClasses, parsed);
       this.insertCharter(row.id, current.version + 1, status, content, '');
       this.writeCharterDoc(row.board_id, content);
       // Members run by a confirmed charter only: a new version stops them until it is confirmed.
