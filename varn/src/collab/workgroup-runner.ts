@@ -155,14 +155,8 @@ export class WorkgroupRunner {
     return null;
   }
 
-  /** Records a round over the messages of a conversation that no round covers yet. */
-  private async recordRound(
-    workgroupId: string,
-    member: MemberIdentity,
-    conversationId: number,
-    triggerKind: MemberJob['triggerKind'],
-    cardId: string,
-  ): Promise<void> {
+  /** Records the messages of a conversation that no round covers yet as the user's round. */
+  private async recordExchange(workgroupId: string, member: MemberIdentity, conversationId: number): Promise<void> {
     const rows = this.options.services.store.allMessages(conversationId, this.recordedUpTo.get(conversationId) ?? 0);
     const first = rows[0];
     const last = rows.at(-1);
@@ -173,8 +167,8 @@ export class WorkgroupRunner {
       member,
       conversationId,
       startMessageId: first.id,
-      triggerKind,
-      cardId,
+      triggerKind: 'user_interject',
+      cardId: '',
     });
     if (!started.ok) throw new Error(`rounds answered ${started.status}`);
     await client.call('PATCH', paths.round(workgroupId, started.body.round.roundId), {
@@ -188,7 +182,7 @@ export class WorkgroupRunner {
     const conversationId = session.conversationId;
     const speaker = conversationId === null ? null : this.speakerOf(session);
     if (conversationId === null || !speaker) return;
-    void this.recordRound(speaker.workgroupId, speaker.member, conversationId, 'user_interject', '').catch(
+    void this.recordExchange(speaker.workgroupId, speaker.member, conversationId).catch(
       (error: Error) => this.options.services.context.logger.debug(`round not recorded: ${error.message}`),
     );
   }
