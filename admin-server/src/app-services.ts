@@ -12,6 +12,8 @@ import type { MemorySettler } from './services/memory-settler';
 import type { MemoryStore } from './services/memory-store';
 import type { CollabBoards } from './services/collab-boards';
 import type { CollabWorkgroups } from './services/collab-workgroups';
+import type { CollabRounds } from './services/collab-rounds';
+import type { CollabRuntime } from './services/collab-runtime';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -33,6 +35,9 @@ export interface AppServices {
   memoryDream: MemoryDream;
   collabBoards: CollabBoards;
   collabWorkgroups: CollabWorkgroups;
+  collabRounds: CollabRounds;
+  /** What the Varns that host workgroups read and do. */
+  collabRuntime: CollabRuntime;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

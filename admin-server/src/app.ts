@@ -36,6 +36,8 @@ import { AgentMessageHub } from './services/agent-message-hub';
 import { CollabBoards } from './services/collab-boards';
 import { CollabError } from './services/collab-error';
 import { CollabWorkgroups } from './services/collab-workgroups';
+import { CollabRounds } from './services/collab-rounds';
+import { CollabRuntime } from './services/collab-runtime';
 import { AgentMessages } from './services/agent-messages';
 import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
@@ -107,6 +109,7 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const memory = new MemoryStore(db);
   const memorySettler = new MemorySettler(memory, models, log);
   const collabBoards = new CollabBoards(db, hub);
+  const collabWorkgroups = new CollabWorkgroups(db, collabBoards, links);
   return {
     options,
     db,
@@ -120,7 +123,9 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     memorySettler,
     memoryDream: new MemoryDream(memory, memorySettler, log),
     collabBoards,
-    collabWorkgroups: new CollabWorkgroups(db, collabBoards),
+    collabWorkgroups,
+    collabRounds: new CollabRounds(db),
+    collabRuntime: new CollabRuntime(db, collabWorkgroups, collabBoards, models),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox,

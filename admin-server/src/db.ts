@@ -329,6 +329,33 @@ const migrations: readonly string[] = [
     PRIMARY KEY (workgroup_id, version)
   );
   `,
+  `
+  CREATE TABLE collab_rounds (
+    id TEXT PRIMARY KEY,
+    workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
+    varn_id TEXT NOT NULL,
+    agent_class_id TEXT NOT NULL,
+    instance_id TEXT NOT NULL,
+    conversation_id INTEGER NOT NULL,
+    start_message_id INTEGER NOT NULL,
+    last_message_id INTEGER NOT NULL DEFAULT 0,
+    trigger_kind TEXT NOT NULL,
+    card_id TEXT NOT NULL DEFAULT '',
+    summary TEXT NOT NULL DEFAULT '',
+    started_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX collab_rounds_workgroup ON collab_rounds(workgroup_id, started_at);
+  CREATE TABLE collab_waits (
+    card_id INTEGER NOT NULL REFERENCES collab_cards(id) ON DELETE CASCADE,
+    workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
+    agent_class_id TEXT NOT NULL,
+    instance_id TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    since TEXT NOT NULL,
+    PRIMARY KEY (card_id, instance_id)
+  );
+  `,
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

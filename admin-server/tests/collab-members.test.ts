@@ -91,4 +91,18 @@ describe('members on a board', () => {
       ['c', 'doing', 0],
     ]);
   });
+
+  it("ends a member's claim with its lock: released, forced free, or run out", () => {
+    const { id, doing } = board();
+    const card = boards.createCard(person, id, { title: 'Build', laneId: doing });
+    const claimOf = () => boards.getBoard(1, id).cards[0]?.claimedBy?.instanceId ?? null;
+    boards.claim(member, card.id);
+    expect(claimOf()).toBe('i1');
+    boards.releaseClaim(member, card.id);
+    expect(claimOf()).toBeNull();
+    boards.claim(member, card.id);
+    db.prepare('UPDATE collab_cards SET lock_expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+    expect([claimOf(), boards.getBoard(1, id).cards[0]?.lock]).toEqual([null, null]);
+    expect(boards.claim(person, card.id).claimedBy?.displayName).toBe('amy');
+  });
 });

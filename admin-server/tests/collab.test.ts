@@ -229,7 +229,7 @@ describe('collaboration on the stand-in', () => {
       token: owner,
       body: {
         agentClasses: [{ id: 'dev' }],
-        listenMatrix: [{ agentClassId: 'dev', dispatchKind: 'assignment' }],
+        listenMatrix: [{ agentClassId: 'dev', laneId: null, dispatchKind: 'assignment' }],
         managementRequirements: 'Ship weekly',
       },
     });

@@ -310,6 +310,12 @@ export const triggerPrepareResultFrameSchema = z.object({
   error: z.string().optional(),
 });
 
+/** Server → Varn: a workgroup the Varn hosts changed (board, charter or state); read it again. */
+export const collabChangedFrameSchema = z.object({
+  type: z.literal('collab.changed'),
+  workgroupId: z.string().max(40),
+});
+
 /** Every frame on the link. */
 export const linkFrameSchema = z.discriminatedUnion('type', [
   helloFrameSchema,
@@ -331,6 +337,7 @@ export const linkFrameSchema = z.discriminatedUnion('type', [
   triggerRunResultFrameSchema,
   triggerPrepareFrameSchema,
   triggerPrepareResultFrameSchema,
+  collabChangedFrameSchema,
 ]);
 export type LinkFrame = z.infer<typeof linkFrameSchema>;
 export type SocketOpenFrame = z.infer<typeof socketOpenFrameSchema>;

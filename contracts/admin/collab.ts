@@ -55,6 +55,8 @@ export const collabRoutePatterns = {
   workgroupCharter: `${collabBase}/workgroups/:workgroupId/charter`,
   charterConfirm: `${collabBase}/workgroups/:workgroupId/charter/confirm`,
   charterReject: `${collabBase}/workgroups/:workgroupId/charter/reject`,
+  workgroupWaits: `${collabBase}/workgroups/:workgroupId/waits`,
+  workgroupRounds: `${collabBase}/workgroups/:workgroupId/rounds`,
 } as const;
 
 /** The agent class identifier that stands for the coordinator. */
@@ -136,7 +138,7 @@ export interface BoardCard {
   prerequisites: CardPrerequisite[];
   lock: CardLock | null;
   claimedBy: CollabActor | null;
-  waits: { agentClassId: string; instanceId: string }[];
+  waits: CardWaitRecord[];
 }
 
 export interface BoardDetail {
@@ -170,46 +172,66 @@ export interface BoardDoc {
 export const charterStatuses = ['draft', 'pending_confirm', 'confirmed'] as const;
 export type CharterStatus = (typeof charterStatuses)[number];
 
-/** How a lane wakes a listening class: by assigning it work, or by a signal. */
+/** How a listening class is woken by a lane: handed its cards as work, or told of them. */
 export const dispatchKinds = ['assignment', 'signal'] as const;
 export type DispatchKind = (typeof dispatchKinds)[number];
 
-/** Who listens where; no `laneId` means all lanes; the coordinator listens as `coordinatorMarker`. */
+const agentIdSchema = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]);
+
+export const agentClassSchema = z.object({
+  id: z.string().trim().min(1).max(100),
+  name: z.string().trim().max(200).default(''),
+  /** The Varn its instances run on; empty means the coordinator's Varn. */
+  varnId: z.string().trim().max(200).default(''),
+  /** The agent that staffs the class; the server makes one from the duty when it is missing. */
+  agentId: agentIdSchema.nullable().default(null),
+  duty: z.string().max(5000).default(''),
+  staffing: z
+    .object({
+      resident: z.number().int().min(0).max(20).default(1),
+      elasticMax: z.number().int().min(0).max(50).default(1),
+    })
+    .default({ resident: 1, elasticMax: 1 }),
+});
+export type AgentClass = z.output<typeof agentClassSchema>;
+
 export const listenEntrySchema = z.object({
   id: z.string().max(100).optional(),
+  /** A class of the charter, or `coordinatorMarker`. */
   agentClassId: z.string().min(1).max(100),
+  /** None listens on every lane. */
   laneId: z.string().max(100).nullable().optional(),
   dispatchKind: z.enum(dispatchKinds),
 });
-export type ListenEntry = z.infer<typeof listenEntrySchema>;
+export type ListenEntry = z.output<typeof listenEntrySchema>;
 
 export const charterBodySchema = z.object({
-  agentClasses: z.array(z.looseObject({ id: z.string().min(1).max(100) })).max(50),
+  agentClasses: z.array(agentClassSchema).max(50),
   listenMatrix: z.array(listenEntrySchema).max(500),
   managementRequirements: z.string().max(20_000),
 });
-export type CharterBody = z.infer<typeof charterBodySchema>;
+export type CharterBody = z.input<typeof charterBodySchema>;
+export type CharterContent = z.output<typeof charterBodySchema>;
 
-export interface AgentClassStaffing {
-  resident: number;
-  elasticMax: number;
-}
-
-/** One class of the charter's members, as the coordinator writes it. */
-export interface AgentClass {
-  id: string;
-  name?: string;
-  varnId?: string;
-  agentId?: number | string | null;
-  duty?: string;
-  staffing?: Partial<AgentClassStaffing>;
-}
-
-export interface Charter extends Omit<CharterBody, 'agentClasses'> {
-  agentClasses: AgentClass[];
+export interface Charter extends CharterContent {
   status: CharterStatus;
   version: number;
   feedback: string;
+}
+
+/** Issue kinds of the charter check. */
+export const consistencyIssueKinds = ['dangling_event', 'duplicate_handler', 'staffing', 'other'] as const;
+
+export interface ConsistencyIssue {
+  kind: (typeof consistencyIssueKinds)[number];
+  text: string;
+}
+
+/** The check of a workgroup's charter against its board; `id` changes whenever the findings do. */
+export interface ConsistencyReport {
+  id: string;
+  summary: string;
+  issues: ConsistencyIssue[];
 }
 
 export type WorkgroupState = 'active' | 'paused';
@@ -236,7 +258,7 @@ export interface WorkgroupDetail {
   workgroup: Workgroup;
   charter: Charter;
   counters: WorkgroupCounters;
-  charterCheck?: Record<string, unknown> | null;
+  charterCheck?: ConsistencyReport | null;
 }
 
 export interface BoardList {
@@ -244,43 +266,6 @@ export interface BoardList {
 }
 export interface WorkgroupList {
   workgroups: WorkgroupDetail[];
-}
-
-// Rounds: each time a member (or the coordinator) is woken it works one round in its conversation
-
-export const roundTriggerKinds = [
-  'assignment',
-  'signal',
-  'wait_return',
-  'mail',
-  'patrol',
-  'reconcile',
-  'user_interject',
-  'system',
-] as const;
-export type RoundTriggerKind = (typeof roundTriggerKinds)[number];
-
-/** A round and where its messages lie in the member's conversation on the member's Varn. */
-export interface WorkgroupRound {
-  roundId: string;
-  varnId: string;
-  /** A charter class id, or `coordinatorMarker`. */
-  agentClassId: string;
-  instanceId: string;
-  conversationId: number;
-  /** 0 when not known. */
-  startMessageId: number;
-  /** 0 when not known. */
-  endMessageId: number;
-  triggerKind: RoundTriggerKind | string;
-  cardId: string | null;
-  summary: string;
-  startedAt: string;
-}
-
-export interface WorkgroupRoundsPage {
-  items: WorkgroupRound[];
-  total: number;
 }
 
 // Request bodies
@@ -351,10 +336,68 @@ export const rejectCharterBodySchema = z.object({
   feedback: z.string().max(20_000),
 });
 
-export const cardHistoryQuerySchema = z.object({
+const pageQuery = {
   page: z.coerce.number().int().min(1).default(1),
   pageSize: z.coerce.number().int().min(1).max(200).default(20),
+};
+export const cardHistoryQuerySchema = z.object(pageQuery);
+
+// Rounds: one run of a member (or the coordinator) on its Varn, kept with where its messages are
+
+/** Why a member was woken; the client filters by these. */
+export const triggerKinds = [
+  'assignment',
+  'signal',
+  'wait_return',
+  'mail',
+  'patrol',
+  'reconcile',
+  'user_interject',
+  'system',
+] as const;
+export type TriggerKind = (typeof triggerKinds)[number];
+
+export interface RoundRecord {
+  roundId: string;
+  workgroupId: string;
+  varnId: string;
+  agentClassId: string;
+  instanceId: string;
+  conversationId: number;
+  startMessageId: number;
+  lastMessageId: number;
+  triggerKind: TriggerKind;
+  /** The card the round worked on; empty when none. */
+  cardId: string;
+  summary: string;
+  startedAt: string;
+  endedAt: string | null;
+}
+
+export interface RoundsPage {
+  items: RoundRecord[];
+  total: number;
+}
+
+export const roundsQuerySchema = z.object({
+  agentClassId: z.string().max(100).optional(),
+  triggerKind: z.string().max(40).optional(),
+  cardId: z.string().max(40).optional(),
+  ...pageQuery,
 });
+
+/** A member instance waiting until a card moves on. */
+export interface CardWaitRecord {
+  cardId: string;
+  agentClassId: string;
+  instanceId: string;
+  note: string;
+  since: string;
+}
+
+export interface WaitList {
+  waits: CardWaitRecord[];
+}
 
 // Live changes, pushed on the agent-messages socket to every user of the board
 

@@ -12,10 +12,12 @@ import {
   type CreateCardBody,
   type CreateWorkgroupBody,
   type MoveCardBody,
+  type RoundsPage,
   type SaveDocBody,
   type UpdateCardBody,
   type UpdateLanesBody,
   type UpdateWorkgroupBody,
+  type WaitList,
   type WorkgroupDetail,
   type WorkgroupList,
 } from '../../contracts/admin/collab';
@@ -23,6 +25,7 @@ import { collabRequest } from '../chat/collab-request';
 import { withQuery } from '../core/transport';
 
 export { coordinatorMarker } from '../../contracts/admin/collab';
+export type { RoundRecord, RoundsPage } from '../../contracts/admin/collab';
 
 export interface PageOptions {
   page?: number;
@@ -33,11 +36,6 @@ export interface RoundsOptions extends PageOptions {
   agentClassId?: string;
   triggerKind?: string;
   cardId?: string;
-}
-
-export interface RoundsPage {
-  items: Record<string, unknown>[];
-  total: number;
 }
 
 const post = <T>(path: string, body?: unknown) => collabRequest<T>(path, { method: 'POST', body });
@@ -86,7 +84,7 @@ export const collabApi = {
     post<WorkgroupDetail>(paths.charterConfirm(workgroupId), body),
   rejectCharter: (workgroupId: string, body: { version: number; feedback: string }) =>
     post<WorkgroupDetail>(paths.charterReject(workgroupId), body),
-  listWorkgroupWaits: (workgroupId: string) => collabRequest<unknown>(paths.workgroupWaits(workgroupId)),
+  listWorkgroupWaits: (workgroupId: string) => collabRequest<WaitList>(paths.workgroupWaits(workgroupId)),
   listWorkgroupRounds: (
     workgroupId: string,
     { agentClassId, triggerKind, cardId, ...page }: RoundsOptions = {},

@@ -4,18 +4,8 @@ import { buildBrokerHttpBase, buildBrokerSocketPath, linkCloseCodes, varnLinkIdH
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
-import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
+import { createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';
-
-async function waitForBroker(varn: StartedVarn): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
-    if (health.brokerConnected) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The broker link did not come up:\n${varn.output()}`);
-}
 
 const get = (url: string, token?: string) => fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
 

@@ -2,6 +2,7 @@ import { authPaths } from '../../contracts/admin/auth';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import type { TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startVarn, type StartedVarn } from '../testing/start-varn';
 
 export interface SignedInUser {
   id: number;
@@ -58,4 +59,22 @@ export async function shareVarn(admin: TestAdminServer, owner: SignedInUser, var
     body: { expiresInDays: 1 },
   });
   return request<{ accessToken: string }>(admin, varnPaths.redeem, { token: withUser.token, body: { inviteToken: invite.inviteToken } });
+}
+
+export async function waitForBroker(varn: StartedVarn): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
+    if (health.brokerConnected) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The broker link did not come up:\n${varn.output()}`);
+}
+
+/** Registers a Varn for the owner, starts it with that registration and waits for its broker link. */
+export async function startLinkedVarn(admin: TestAdminServer, owner: SignedInUser, name: string) {
+  const registered = await registerVarn(admin, owner, name);
+  const varn = await startVarn({ adminApiUrl: admin.url, varnId: registered.varnId, varnToken: registered.varnToken, ownerUserId: owner.id });
+  await waitForBroker(varn);
+  return { varn, varnId: registered.varnId };
 }

@@ -15,8 +15,9 @@ import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
-import { startVarn, type StartedVarn } from '../testing/start-varn';
-import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
+import type { StartedVarn } from '../testing/start-varn';
+import { until } from '../testing/until';
+import { createUser, shareVarn, signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';
 
 // Rules fire for real: the stand-in checks the webhook, the Varn runs the agent with the scripted model.
@@ -27,16 +28,6 @@ interface ConversationSummary {
   triggerRuleId: number | null;
   triggerSource: string | null;
   agentStatus: string;
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('automation rules', () => {
@@ -82,18 +73,7 @@ describe('automation rules', () => {
       body: { name: 'Hook agent', systemPrompt: 'Answer briefly.', allowedServerTools: [] },
     });
     agentId = agent.body.id;
-    const registered = await registerVarn(admin, owner, 'Rules Varn');
-    varnId = registered.varnId;
-    varn = await startVarn({
-      adminApiUrl: admin.url,
-      varnId,
-      varnToken: registered.varnToken,
-      ownerUserId: owner.id,
-    });
-    await until(async () => {
-      const health = (await (await fetch(`${varn.url}/api/health`)).json()) as { brokerConnected: boolean };
-      return health.brokerConnected || undefined;
-    }, 'the broker link');
+    ({ varn, varnId } = await startLinkedVarn(admin, owner, 'Rules Varn'));
   }, 60_000);
   afterAll(async () => {
     await varn?.stop();

@@ -8,7 +8,8 @@ import { sameSecretText, sha256Hex } from '../services/tokens';
 import { refuseUpgrade } from './refuse-upgrade';
 import type { VarnLinks } from './varn-links';
 
-function varnTokenMatches(db: Db, varnId: string, token: string): boolean {
+/** Whether the token is the registered Varn's own. */
+export function varnTokenMatches(db: Db, varnId: string, token: string): boolean {
   const row = db.prepare('SELECT token_hash FROM varns WHERE id = ?').get(varnId) as
     { token_hash: string } | undefined;
   return row !== undefined && token !== '' && sameSecretText(sha256Hex(token), row.token_hash);

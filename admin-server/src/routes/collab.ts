@@ -8,6 +8,7 @@ import {
   createWorkgroupBodySchema,
   moveCardBodySchema,
   rejectCharterBodySchema,
+  roundsQuerySchema,
   saveDocBodySchema,
   updateCardBodySchema,
   updateLanesBodySchema,
@@ -27,7 +28,7 @@ const param = (context: RequestContext, name: string) => context.params[name] ??
 
 export const registerCollabRoutes: RouteModule = (
   router,
-  { collabBoards: boards, collabWorkgroups: workgroups },
+  { collabBoards: boards, collabWorkgroups: workgroups, collabRounds: rounds },
 ) => {
   router.get(paths.boards, async (context) => ({ boards: boards.listBoards((await context.user()).id) }));
   router.post(paths.boards, async (context) =>
@@ -142,5 +143,14 @@ export const registerCollabRoutes: RouteModule = (
     const user = await context.user();
     const { version, feedback } = await context.body(rejectCharterBodySchema);
     return workgroups.rejectCharter(user.id, param(context, 'workgroupId'), version, feedback);
+  });
+  router.get(paths.workgroupWaits, async (context) => {
+    const row = workgroups.workgroupFor((await context.user()).id, param(context, 'workgroupId'));
+    return { waits: boards.waitsOfWorkgroup(row.id) };
+  });
+  router.get(paths.workgroupRounds, async (context) => {
+    const user = await context.user();
+    const query = context.query(roundsQuerySchema);
+    return rounds.list(workgroups.workgroupFor(user.id, param(context, 'workgroupId')).id, query);
   });
 };

@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './auth';
 import { registerAutomationRoutes } from './automation';
 import { registerChatRoutes } from './chat';
 import { registerCollabRoutes } from './collab';
+import { registerCollabRuntimeRoutes } from './collab-runtime';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
 import { registerInviteRoutes } from './invites';
@@ -39,6 +40,7 @@ export const routeModules: readonly RouteModule[] = [
   registerPromptBoostRoutes,
   registerChatRoutes,
   registerCollabRoutes,
+  registerCollabRuntimeRoutes,
   registerModelRoutes,
   registerMemoryRoutes,
   registerOverlayRoutes,

@@ -11,6 +11,7 @@ import {
   type BoardRecord,
   type CardHistoryPage,
   type CardLock,
+  type CardWaitRecord,
   type CollabActor,
   type CreateBoardBody,
   type CreateCardBody,
@@ -85,7 +86,23 @@ function sameActor(a: CollabActor, b: CollabActor): boolean {
   return a.kind === b.kind && a.userId === b.userId && a.instanceId === b.instanceId;
 }
 
-function toCard(row: CardRow): BoardCard {
+interface WaitRow {
+  card_id: number;
+  agent_class_id: string;
+  instance_id: string;
+  note: string;
+  since: string;
+}
+
+const toWait = (row: WaitRow): CardWaitRecord => ({
+  cardId: String(row.card_id),
+  agentClassId: row.agent_class_id,
+  instanceId: row.instance_id,
+  note: row.note,
+  since: row.since,
+});
+
+function toCard(row: CardRow, waits: readonly CardWaitRecord[] = []): BoardCard {
   return {
     id: String(row.id),
     cardNo: row.card_no,
@@ -96,8 +113,9 @@ function toCard(row: CardRow): BoardCard {
     assigneeLabel: row.assignee_label,
     prerequisites: JSON.parse(row.prerequisites) as BoardCard['prerequisites'],
     lock: activeLock(row),
-    claimedBy: row.claimed_by ? (JSON.parse(row.claimed_by) as CollabActor) : null,
-    waits: [],
+    // A claim lasts as long as the member's lock: one whose lock ran out (its Varn went away) is over.
+    claimedBy: row.claimed_by && activeLock(row) ? (JSON.parse(row.claimed_by) as CollabActor) : null,
+    waits: waits.filter((wait) => wait.cardId === String(row.id)),
   };
 }
 
@@ -110,10 +128,17 @@ const toDoc = (row: DocRow): BoardDoc => ({
 
 /** Boards, lanes, cards, documents and edit locks, with access checks and live change events. */
 export class CollabBoards {
+  private readonly changeListeners: ((boardId: number) => void)[] = [];
+
   constructor(
     private readonly db: Db,
     private readonly hub: AgentMessageHub,
   ) {}
+
+  /** Called after every change of any board, inside the change's transaction. */
+  onChange(listener: (boardId: number) => void): void {
+    this.changeListeners.push(listener);
+  }
 
   /** The users who see a board: its owner and everyone granted the Varn of its workgroup. */
   usersOf(boardId: number): number[] {
@@ -278,6 +303,100 @@ export class CollabBoards {
     return this.card(card.id);
   }
 
+  /** A member notes what it did on a card: only the fields it names, never under another's lock. */
+  amendCard(
+    who: BoardActor,
+    cardId: string,
+    changes: Partial<Pick<BoardCard, 'title' | 'description' | 'assigneeLabel'>>,
+  ): BoardCard {
+    const { card, board } = this.cardFor(who.userId, cardId);
+    const lock = activeLock(card);
+    if (lock && !sameActor(lock.holder, who.actor))
+      throw new CollabError(409, 'collab_card_locked', 'This card is locked by someone else', lock);
+    const columns = { title: 'title', description: 'description', assigneeLabel: 'assignee_label' } as const;
+    this.db.transaction(() => {
+      for (const [field, column] of Object.entries(columns) as [
+        keyof typeof columns,
+        (typeof columns)[keyof typeof columns],
+      ][]) {
+        const value = changes[field];
+        if (value === undefined || value === card[column]) continue;
+        this.record(card.id, who.actor, column, card[column], value);
+        prepared(this.db, `UPDATE collab_cards SET ${column} = ? WHERE id = ?`).run(value, card.id);
+      }
+      this.publish(board.id, collabEntityTypes.card, String(card.id), boardChangeTypes.updated);
+    })();
+    return this.card(card.id);
+  }
+
+  /** A member takes a card to work it: a hard lock in its name, and the claim. */
+  claim(who: BoardActor, cardId: string): BoardCard {
+    const lock = this.acquireLock(who, cardId, 'ai_hard');
+    prepared(this.db, 'UPDATE collab_cards SET claimed_by = ? WHERE id = ?').run(
+      JSON.stringify(lock.holder),
+      rowId(cardId),
+    );
+    return this.card(rowId(cardId) ?? 0);
+  }
+
+  /** The member hands the card back; a lock it no longer holds is not its to free. */
+  releaseClaim(who: BoardActor, cardId: string): BoardCard {
+    const { card, board } = this.cardFor(who.userId, cardId);
+    const held = activeLock(card);
+    if (held && !sameActor(held.holder, who.actor))
+      throw new CollabError(409, 'collab_lock_not_held', 'You do not hold the lock of this card');
+    this.clearLock(board.id, card.id, true);
+    return this.card(card.id);
+  }
+
+  /** A member instance waits until the card moves on; the wait ends with that move or the card. */
+  addWait(
+    who: BoardActor,
+    workgroup: { id: number; board_id: number },
+    cardId: string,
+    note: string,
+  ): CardWaitRecord {
+    const id = rowId(cardId);
+    const card =
+      id === null
+        ? undefined
+        : (prepared(this.db, 'SELECT * FROM collab_cards WHERE id = ? AND board_id = ?').get(
+            id,
+            workgroup.board_id,
+          ) as CardRow | undefined);
+    if (!card)
+      throw new CollabError(
+        404,
+        'collab_wait_card_missing',
+        'The awaited card does not exist or was deleted',
+      );
+    const workgroupId = workgroup.id;
+    const since = nowIso();
+    this.db.transaction(() => {
+      prepared(
+        this.db,
+        `INSERT INTO collab_waits (card_id, workgroup_id, agent_class_id, instance_id, note, since) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (card_id, instance_id) DO UPDATE SET note = excluded.note, since = excluded.since`,
+      ).run(card.id, workgroupId, who.actor.agentClassId ?? '', who.actor.instanceId ?? '', note, since);
+      this.publish(card.board_id, collabEntityTypes.card, String(card.id), boardChangeTypes.updated);
+    })();
+    return {
+      cardId: String(card.id),
+      agentClassId: who.actor.agentClassId ?? '',
+      instanceId: who.actor.instanceId ?? '',
+      note,
+      since,
+    };
+  }
+
+  waitsOfWorkgroup(workgroupId: number): CardWaitRecord[] {
+    return (
+      prepared(this.db, 'SELECT * FROM collab_waits WHERE workgroup_id = ? ORDER BY since, card_id').all(
+        workgroupId,
+      ) as WaitRow[]
+    ).map(toWait);
+  }
+
   moveCard(who: BoardActor, cardId: string, body: MoveCardBody): BoardCard {
     const { card, board } = this.cardFor(who.userId, cardId);
     const target = this.laneOf(board.id, body.toLaneId);
@@ -315,6 +434,7 @@ export class CollabBoards {
       renumber(into, target.id);
       if (target.id !== card.lane_id) {
         renumber(others(card.lane_id), card.lane_id);
+        prepared(this.db, 'DELETE FROM collab_waits WHERE card_id = ?').run(card.id);
         this.record(card.id, who.actor, 'laneId', String(card.lane_id), String(target.id));
       }
       this.publish(board.id, collabEntityTypes.card, String(card.id), boardChangeTypes.moved);
@@ -465,6 +585,12 @@ export class CollabBoards {
       this.db,
       'SELECT * FROM collab_cards WHERE board_id = ? ORDER BY lane_id, position, id',
     ).all(boardId) as CardRow[];
+    const waits = (
+      prepared(
+        this.db,
+        'SELECT w.* FROM collab_waits w JOIN collab_cards c ON c.id = w.card_id WHERE c.board_id = ? ORDER BY w.since',
+      ).all(boardId) as WaitRow[]
+    ).map(toWait);
     return {
       board: this.toRecord(board),
       lanes: this.lanes(boardId).map((lane) => ({
@@ -474,7 +600,7 @@ export class CollabBoards {
         color: lane.color,
         isUserLane: lane.is_user_lane === 1,
       })),
-      cards: cards.map(toCard),
+      cards: cards.map((card) => toCard(card, waits)),
     };
   }
 
@@ -517,7 +643,10 @@ export class CollabBoards {
   }
 
   private card(id: number): BoardCard {
-    return toCard(prepared(this.db, 'SELECT * FROM collab_cards WHERE id = ?').get(id) as CardRow);
+    const waits = (
+      prepared(this.db, 'SELECT * FROM collab_waits WHERE card_id = ? ORDER BY since').all(id) as WaitRow[]
+    ).map(toWait);
+    return toCard(prepared(this.db, 'SELECT * FROM collab_cards WHERE id = ?').get(id) as CardRow, waits);
   }
 
   private doc(id: number): BoardDoc {
@@ -556,5 +685,6 @@ export class CollabBoards {
     };
     const event: BoardChangedEvent = { boardId: String(boardId), seq, entityType, entityId, changeType };
     for (const userId of this.usersOf(boardId)) this.hub.publish(userId, { type: boardChangedType, event });
+    for (const listener of this.changeListeners) listener(boardId);
   }
 }

@@ -1,19 +1,30 @@
-import type {
-  Charter,
-  CharterBody,
-  CharterStatus,
-  CreateWorkgroupBody,
-  WorkgroupDetail,
+import {
+  charterBodySchema,
+  type Charter,
+  type CharterBody,
+  type CharterContent,
+  type CharterStatus,
+  type CreateWorkgroupBody,
+  type WorkgroupDetail,
 } from '../../../contracts/admin/collab';
+import type { VarnLinks } from '../broker/varn-links';
 import type { Db } from '../db';
 import { forbidden } from '../http/http-error';
 import { prepared } from '../prepared';
 import type { CollabBoards } from './collab-boards';
 import { charterDocTitle } from './collab-boards';
+import {
+  checkCharter,
+  coordinatorPrompt,
+  createWorkgroupAgent,
+  emptyCharter,
+  readStoredCharter,
+  staffClasses,
+} from './collab-charter';
 import { CollabError, rowId } from './collab-error';
 import { findGrant } from './varn-access';
 
-interface WorkgroupRow {
+export interface WorkgroupRow {
   id: number;
   owner_id: number;
   board_id: number;
@@ -32,21 +43,35 @@ interface CharterRow {
   feedback: string;
 }
 
-const emptyCharter: CharterBody = { agentClasses: [], listenMatrix: [], managementRequirements: '' };
 const notFound = () => new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or no access');
 
 /** The charter as the board's read-only document shows it. */
-function charterDocContent(charter: CharterBody): string {
-  const classes = charter.agentClasses.map((entry) => `- ${entry.id}`).join('\n');
-  return `## Agent classes\n\n${classes || '-'}\n\n## Management requirements\n\n${charter.managementRequirements || '-'}\n`;
+function charterDocContent(charter: CharterContent): string {
+  const classes = charter.agentClasses
+    .map((entry) => `- ${entry.name || entry.id} (${entry.id}): ${entry.duty || '-'}`)
+    .join('\n');
+  const listeners = charter.listenMatrix
+    .map((entry) => `- ${entry.agentClassId}: ${entry.laneId ?? '*'} (${entry.dispatchKind})`)
+    .join('\n');
+  return `## Agent classes\n\n${classes || '-'}\n\n## Listen matrix\n\n${listeners || '-'}\n\n## Management requirements\n\n${charter.managementRequirements || '-'}\n`;
 }
 
-/** Workgroups and their charter versions; members are the users granted the coordinator's Varn. */
+/**
+ * Workgroups and their charter versions; members are the users granted the coordinator's Varn.
+ * The Varns that host a workgroup hear of every change of it over their links.
+ */
 export class CollabWorkgroups {
   constructor(
     private readonly db: Db,
     private readonly boards: CollabBoards,
-  ) {}
+    private readonly links: Pick<VarnLinks, 'get'>,
+  ) {
+    boards.onChange((boardId) => {
+      const row = prepared(this.db, 'SELECT * FROM collab_workgroups WHERE board_id = ?').get(boardId) as
+        WorkgroupRow | undefined;
+      if (row) this.announce(row);
+    });
+  }
 
   list(userId: number): WorkgroupDetail[] {
     const rows = prepared(
@@ -72,6 +97,16 @@ export class CollabWorkgroups {
          VALUES (?, ?, ?, ?, ?, 'paused', 'charter')`,
       ).run(userId, boardId, body.name, body.coordinatorVarnId, body.defaultLlmConnectionId);
       const workgroupId = Number(result.lastInsertRowid);
+      const coordinatorId = createWorkgroupAgent(
+        this.db,
+        userId,
+        `${body.name} coordinator`,
+        coordinatorPrompt(body.name),
+      );
+      prepared(this.db, 'UPDATE collab_workgroups SET coordinator_agent_id = ? WHERE id = ?').run(
+        String(coordinatorId),
+        workgroupId,
+      );
       this.insertCharter(workgroupId, 1, 'draft', emptyCharter, '');
       this.boards.insertDoc(
         boardId,
@@ -80,7 +115,7 @@ export class CollabWorkgroups {
       );
       return workgroupId;
     })();
-    return this.detail(this.row(id));
+    return this.announced(id);
   }
 
   get(userId: number, workgroupId: string): WorkgroupDetail {
@@ -95,7 +130,7 @@ export class CollabWorkgroups {
   pause(userId: number, workgroupId: string): WorkgroupDetail {
     const row = this.workgroupFor(userId, workgroupId);
     if (row.state === 'active') this.setState(row.id, 'paused', 'user');
-    return this.detail(this.row(row.id));
+    return this.announced(row.id);
   }
 
   resume(userId: number, workgroupId: string): WorkgroupDetail {
@@ -103,18 +138,30 @@ export class CollabWorkgroups {
     if (this.charter(row.id).status !== 'confirmed')
       throw new CollabError(409, 'collab_charter_not_confirmed', 'Charter is not confirmed yet');
     this.setState(row.id, 'active', '');
+    return this.announced(row.id);
+  }
+
+  /** A charter the user writes becomes a new version that waits for the user's confirmation. */
+  updateCharter(userId: number, workgroupId: string, body: CharterBody): WorkgroupDetail {
+    const row = this.workgroupFor(userId, workgroupId);
+    this.writeCharter(row, body, 'pending_confirm');
     return this.detail(this.row(row.id));
   }
 
-  /** A written charter becomes a new version that waits for the user's confirmation. */
-  updateCharter(userId: number, workgroupId: string, body: CharterBody): WorkgroupDetail {
-    const row = this.workgroupFor(userId, workgroupId);
+  /** The coordinator's charter tool: a new version, a draft or one put up for confirmation. */
+  writeCharter(row: WorkgroupRow, body: CharterBody, status: CharterStatus): Charter {
     const current = this.charter(row.id);
+    const parsed = charterBodySchema.parse(body);
     this.db.transaction(() => {
-      this.insertCharter(row.id, current.version + 1, 'pending_confirm', body, '');
-      this.writeCharterDoc(row.board_id, body);
+      // The agents made for new classes go with the version, or not at all.
+      const content = staffClasses(this.db, row.owner_id, current.agentClasses, parsed);
+      this.insertCharter(row.id, current.version + 1, status, content, '');
+      this.writeCharterDoc(row.board_id, content);
+      // Members run by a confirmed charter only: a new version stops them until it is confirmed.
+      if (this.row(row.id).state === 'active') this.setState(row.id, 'paused', 'charter');
     })();
-    return this.detail(this.row(row.id));
+    this.announce(row);
+    return this.charter(row.id);
   }
 
   confirmCharter(userId: number, workgroupId: string, version: number): WorkgroupDetail {
@@ -124,7 +171,7 @@ export class CollabWorkgroups {
       this.setCharterStatus(row.id, version, 'confirmed', '');
       this.setState(row.id, 'active', '');
     })();
-    return this.detail(this.row(row.id));
+    return this.announced(row.id);
   }
 
   rejectCharter(userId: number, workgroupId: string, version: number, feedback: string): WorkgroupDetail {
@@ -137,7 +184,7 @@ export class CollabWorkgroups {
         'UPDATE collab_workgroups SET human_interventions = human_interventions + 1 WHERE id = ?',
       ).run(row.id);
     })();
-    return this.detail(this.row(row.id));
+    return this.announced(row.id);
   }
 
   private currentVersion(workgroupId: number, version: number): void {
@@ -145,7 +192,8 @@ export class CollabWorkgroups {
       throw new CollabError(409, 'collab_charter_version_conflict', 'The charter changed since you read it');
   }
 
-  private workgroupFor(userId: number, workgroupId: string): WorkgroupRow {
+  /** A workgroup its owner or a member may see; the same refusal for missing and foreign ones. */
+  workgroupFor(userId: number, workgroupId: string): WorkgroupRow {
     const id = rowId(workgroupId);
     const row =
       id === null
@@ -157,7 +205,40 @@ export class CollabWorkgroups {
     return row;
   }
 
-  private row(id: number): WorkgroupRow {
+  /** The Varns that run a part of the workgroup: the coordinator's and those its classes name. */
+  hostsOf(row: WorkgroupRow): string[] {
+    const classVarns = this.charter(row.id).agentClasses.map(
+      (entry) => entry.varnId || row.coordinator_varn_id,
+    );
+    return [...new Set([row.coordinator_varn_id, ...classVarns])];
+  }
+
+  hostedBy(varnId: string): WorkgroupRow[] {
+    const rows = prepared(this.db, 'SELECT * FROM collab_workgroups ORDER BY id').all() as WorkgroupRow[];
+    return rows.filter((row) => this.hostsOf(row).includes(varnId));
+  }
+
+  /** The users who see a workgroup: its owner and the users granted its coordinator's Varn. */
+  usersOf(row: WorkgroupRow): number[] {
+    const granted = prepared(this.db, 'SELECT user_id FROM varn_grants WHERE varn_id = ?').all(
+      row.coordinator_varn_id,
+    ) as { user_id: number }[];
+    return [...new Set([row.owner_id, ...granted.map((grant) => grant.user_id)])];
+  }
+
+  /** Tells the hosting Varns to read the workgroup again. */
+  announce(row: WorkgroupRow): void {
+    for (const varnId of this.hostsOf(row))
+      this.links.get(varnId)?.send({ type: 'collab.changed', workgroupId: String(row.id) });
+  }
+
+  private announced(id: number): WorkgroupDetail {
+    const row = this.row(id);
+    this.announce(row);
+    return this.detail(row);
+  }
+
+  row(id: number): WorkgroupRow {
     return prepared(this.db, 'SELECT * FROM collab_workgroups WHERE id = ?').get(id) as WorkgroupRow;
   }
 
@@ -173,7 +254,7 @@ export class CollabWorkgroups {
     workgroupId: number,
     version: number,
     status: CharterStatus,
-    body: CharterBody,
+    body: CharterContent,
     feedback: string,
   ): void {
     prepared(
@@ -194,27 +275,28 @@ export class CollabWorkgroups {
     ).run(status, feedback, workgroupId, version);
   }
 
-  private writeCharterDoc(boardId: number, body: CharterBody): void {
+  private writeCharterDoc(boardId: number, body: CharterContent): void {
     const docId = this.boards.charterDocId(boardId);
     if (docId !== null)
       this.boards.writeDoc(boardId, docId, { title: charterDocTitle, content: charterDocContent(body) });
   }
 
-  private charter(workgroupId: number): Charter {
+  charter(workgroupId: number): Charter {
     const row = prepared(
       this.db,
       'SELECT * FROM collab_charter_versions WHERE workgroup_id = ? ORDER BY version DESC LIMIT 1',
     ).get(workgroupId) as CharterRow;
     return {
-      ...(JSON.parse(row.body) as CharterBody),
+      ...readStoredCharter(row.body),
       status: row.status,
       version: row.version,
       feedback: row.feedback,
     };
   }
 
-  private detail(row: WorkgroupRow): WorkgroupDetail {
+  detail(row: WorkgroupRow): WorkgroupDetail {
     const cards = this.boards.detail(row.board_id);
+    const charter = this.charter(row.id);
     const lastLane = cards.lanes.at(-1)?.id;
     const doneCards = cards.cards.filter((card) => card.laneId === lastLane).length;
     return {
@@ -228,13 +310,13 @@ export class CollabWorkgroups {
         pausedReason: row.paused_reason,
         coordinatorAgentId: row.coordinator_agent_id,
       },
-      charter: this.charter(row.id),
+      charter,
       counters: {
         openCards: cards.cards.length - doneCards,
         doneCards,
         humanInterventions: row.human_interventions,
       },
-      charterCheck: null,
+      charterCheck: checkCharter(charter.version, charter, cards.lanes),
     };
   }
 }

@@ -57,7 +57,7 @@ describe('workgroups store', () => {
     expect(store.workgroups).toHaveLength(3);
   });
 
-  it('keeps one runtime report per source, only from the Varn that hosts the workgroup', async () => {
+  it('keeps one runtime report per source, only from the Varns that run the workgroup', async () => {
     const store = useWorkgroupsStore();
     vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(workgroupDetail('1'));
     await store.fetchDetail('1');
@@ -72,5 +72,32 @@ describe('workgroups store', () => {
     expect(store.classRuntime('1', 'dev')).toBeNull();
     expect(store.classRuntime('1', 'qa')).toEqual({ agentClassId: 'qa', instances: [] });
     expect([store.classRuntime('7', 'qa'), store.runtimeOf('7').size]).toEqual([null, 0]);
+  });
+
+  it('takes the reports of a Varn that runs a class, and asks the first source that lists a class', async () => {
+    const store = useWorkgroupsStore();
+    const withClass = workgroupDetail('1');
+    withClass.charter.agentClasses = [
+      {
+        id: 'qa',
+        name: 'QA',
+        varnId: 'varn-qa',
+        agentId: 4,
+        duty: '',
+        staffing: { resident: 1, elasticMax: 1 },
+      },
+    ];
+    vi.spyOn(collabApi, 'getWorkgroup').mockResolvedValueOnce(withClass);
+    await store.fetchDetail('1');
+    const report = (varnId: string, queuedCount: number) => ({
+      workgroupId: '1',
+      varnId,
+      classes: [{ agentClassId: 'qa', queuedCount, instances: [] }],
+    });
+    store.applyWsState(report('varn-qa', 2));
+    store.applyWsState(report('varn-1', 5));
+    store.applyWsState(report('varn-other', 9));
+    expect([...store.runtimeOf('1').keys()]).toEqual(['varn-qa', 'varn-1']);
+    expect(store.classRuntime('1', 'qa')?.queuedCount).toBe(2);
   });
 });

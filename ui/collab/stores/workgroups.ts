@@ -65,20 +65,27 @@ export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
   const pause = (workgroupId: string) => stored(collabApi.pauseWorkgroup(workgroupId));
   const resume = (workgroupId: string) => stored(collabApi.resumeWorkgroup(workgroupId));
 
-  /** Whether the reporting Varn hosts the workgroup, by the Varn's record id or its server id. */
+  /** Whether the reporting Varn runs a part of the workgroup: the coordinator or a class. */
   function reportsForItsVarn(workgroupId: string, varnId: string): boolean {
-    const hostId = detailById.value[workgroupId]?.workgroup.coordinatorVarnId;
-    if (!hostId) return false;
-    if (hostId === varnId) return true;
-    const host = useVarnsStore().registeredVarnByIdentifier(hostId);
-    return !!host && (host.id === varnId || host.varnId === varnId);
+    const detail = detailById.value[workgroupId];
+    if (!detail) return false;
+    const classVarns = Array.isArray(detail.charter?.agentClasses)
+      ? detail.charter.agentClasses.map((entry) => entry?.varnId)
+      : [];
+    const varns = useVarnsStore();
+    return [detail.workgroup.coordinatorVarnId, ...classVarns].some((hostId) => {
+      if (typeof hostId !== 'string' || !hostId) return false;
+      if (hostId === varnId) return true;
+      const host = varns.registeredVarnByIdentifier(hostId);
+      return !!host && (host.id === varnId || host.varnId === varnId);
+    });
   }
 
   function applyWsState(report: unknown): void {
     if (!isRecord(report)) return;
     const { workgroupId, varnId } = report;
     if (typeof workgroupId !== 'string' || !workgroupId || typeof varnId !== 'string' || !varnId) return;
-    // A Varn speaks only for the workgroups it hosts.
+    // A Varn speaks only for the workgroups it runs a part of.
     if (!reportsForItsVarn(workgroupId, varnId)) return;
     const bySource = (runtimeByWorkgroup.value[workgroupId] ??= new Map());
     bySource.set(varnId, report as unknown as WorkgroupRuntimeReport);

@@ -7,9 +7,10 @@ import {
 } from '../../../contracts/admin/collab';
 import { classNameOf, editTextsOf, laneNameOf, parseEditTexts } from './charter-draft';
 import { avatarLetter, listenersForLane, staffingBadge, staffingText } from './charter-view';
+import { agentClass } from './view-test-support';
 
-const writer: AgentClass = { id: 'writer', name: 'Writer', staffing: { resident: 1, elasticMax: 3 } };
-const tester: AgentClass = { id: 'tester', name: 'Tester' };
+const writer = agentClass({ id: 'writer', name: 'Writer', staffing: { resident: 1, elasticMax: 3 } });
+const tester = agentClass({ id: 'tester', name: 'Tester' });
 
 function charterWith(listenMatrix: ListenEntry[], agentClasses: AgentClass[] = [writer, tester]): Charter {
   return {
@@ -62,7 +63,7 @@ describe('class badges', () => {
     [0, 2, '×0+'],
     [undefined, undefined, ''],
   ])('resident %s, elastic max %s gives "%s"', (resident, elasticMax, badge) => {
-    expect(staffingBadge({ id: 'c', staffing: { resident, elasticMax } })).toBe(badge);
+    expect(staffingBadge(agentClass({ id: 'c', staffing: { resident, elasticMax } }))).toBe(badge);
   });
 
   it.each([
@@ -71,7 +72,7 @@ describe('class badges', () => {
     ['   ', '?'],
     [undefined, '?'],
   ])('avatar of %j is %s', (name, letter) => {
-    expect(avatarLetter({ id: 'c', name })).toBe(letter);
+    expect(avatarLetter(agentClass({ id: 'c', name }))).toBe(letter);
   });
 
   const t = (key: string, values?: Record<string, unknown>) => `${key}(${String(values?.count)})`;
@@ -79,7 +80,7 @@ describe('class badges', () => {
     [{ resident: 2, elasticMax: 2 }, 'collab.member.residentCount(2)'],
     [{ resident: 2, elasticMax: 4 }, 'collab.member.residentCount(2) · collab.member.elastic(4)'],
   ])('staffing %j reads %s', (staffing, text) => {
-    expect(staffingText({ id: 'c', staffing }, t)).toBe(text);
+    expect(staffingText(agentClass({ id: 'c', staffing }), t)).toBe(text);
   });
 });
 

@@ -97,7 +97,7 @@ describe('a member round on its Varn', () => {
     const stored = await storedMessages(conversationId);
     const second = stored.find((message) => message.role === 'user' && message.content === 'second task')!;
     const secondAnswer = stored.find((message) => message.content === 'second answer')!;
-    const round = { startMessageId: second.id, endMessageId: secondAnswer.id };
+    const round = { startMessageId: second.id, lastMessageId: secondAnswer.id };
     const window = roundMessageWindow(round);
     const reply = await chatConversationApi.getConversation(base(), varn.accessToken, conversationId, {
       includeMessages: 'full',

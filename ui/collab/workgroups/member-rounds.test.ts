@@ -18,8 +18,8 @@ describe('the part of a conversation one round covers', () => {
     [0, 0, { pageSize: 40, beforeMessageId: null }],
     [0, 30, { pageSize: 40, beforeMessageId: 31 }],
     [100, 0, { pageSize: 40, beforeMessageId: null }],
-  ])('start %i, last %i asks for %j', (startMessageId, endMessageId, request) => {
-    expect(roundMessageWindow({ startMessageId, endMessageId })).toEqual(request);
+  ])('start %i, last %i asks for %j', (startMessageId, lastMessageId, request) => {
+    expect(roundMessageWindow({ startMessageId, lastMessageId })).toEqual(request);
   });
 
   it.each([
@@ -27,13 +27,13 @@ describe('the part of a conversation one round covers', () => {
     [0, 101, [98, 99, 100, 101]],
     [100, 0, [100, 101, 105, 106]],
     [0, 0, [98, 99, 100, 101, 105, 106]],
-  ])('start %i, last %i keeps %j', (startMessageId, endMessageId, kept) => {
+  ])('start %i, last %i keeps %j', (startMessageId, lastMessageId, kept) => {
     const page = messages([98, 99, 100, 101, 105, 106]);
-    expect(ids(roundMessages(page, { startMessageId, endMessageId }))).toEqual(kept);
+    expect(ids(roundMessages(page, { startMessageId, lastMessageId }))).toEqual(kept);
   });
 
   it('takes a reply without a message list as no messages', () => {
-    expect(roundMessages(undefined, { startMessageId: 1, endMessageId: 2 })).toEqual([]);
+    expect(roundMessages(undefined, { startMessageId: 1, lastMessageId: 2 })).toEqual([]);
   });
 });
 
@@ -51,16 +51,18 @@ describe('reading the rounds reply', () => {
     expect(page.items).toEqual([
       {
         roundId: 'r1',
+        workgroupId: '',
         varnId: 'v',
         agentClassId: '',
         instanceId: '',
         conversationId: 12,
         startMessageId: 4,
-        endMessageId: 0,
-        triggerKind: '',
-        cardId: null,
+        lastMessageId: 0,
+        triggerKind: 'system',
+        cardId: '',
         summary: '',
         startedAt: '',
+        endedAt: null,
       },
     ]);
   });

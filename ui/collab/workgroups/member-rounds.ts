@@ -1,9 +1,9 @@
 // The rounds of a workgroup as the member conversations page reads them, and which part of a
 // member's conversation one round covers.
 import {
-  roundTriggerKinds,
-  type RoundTriggerKind,
-  type WorkgroupRound,
+  triggerKinds,
+  type TriggerKind,
+  type RoundRecord,
 } from '../../../contracts/admin/collab';
 import { isRecord } from '../../core/plain-record';
 import type { ConversationFilters } from '../collab-board-session';
@@ -11,9 +11,11 @@ import type { ConversationFilters } from '../collab-board-session';
 export const triggerKindKeyPrefix = 'collab.conv.triggerKind.';
 
 export function triggerKindLabelKey(kind: unknown): string {
-  const known = roundTriggerKinds.includes(kind as RoundTriggerKind);
-  return `${triggerKindKeyPrefix}${known ? String(kind) : 'system'}`;
+  return `${triggerKindKeyPrefix}${triggerKindOf(kind)}`;
 }
+
+const triggerKindOf = (value: unknown): TriggerKind =>
+  triggerKinds.includes(value as TriggerKind) ? (value as TriggerKind) : 'system';
 
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -23,28 +25,30 @@ const wholeNumber = (value: unknown) => {
 };
 
 /** A round of the server's reply with every field present; unknown ids become 0 or empty. */
-export function readRound(raw: unknown): WorkgroupRound | null {
+export function readRound(raw: unknown): RoundRecord | null {
   if (!isRecord(raw) || !text(raw.roundId)) return null;
   return {
     roundId: text(raw.roundId),
+    workgroupId: text(raw.workgroupId),
     varnId: text(raw.varnId),
     agentClassId: text(raw.agentClassId),
     instanceId: text(raw.instanceId),
     conversationId: wholeNumber(raw.conversationId),
     startMessageId: wholeNumber(raw.startMessageId),
-    endMessageId: wholeNumber(raw.endMessageId),
-    triggerKind: text(raw.triggerKind),
-    cardId: text(raw.cardId) || null,
+    lastMessageId: wholeNumber(raw.lastMessageId),
+    triggerKind: triggerKindOf(raw.triggerKind),
+    cardId: text(raw.cardId),
     summary: text(raw.summary),
     startedAt: text(raw.startedAt),
+    endedAt: text(raw.endedAt) || null,
   };
 }
 
-export function readRoundsPage(reply: unknown): { items: WorkgroupRound[]; total: number } {
+export function readRoundsPage(reply: unknown): { items: RoundRecord[]; total: number } {
   const items = isRecord(reply) && Array.isArray(reply.items) ? reply.items : [];
   const total = isRecord(reply) ? Number(reply.total) : 0;
   return {
-    items: items.map(readRound).filter((round): round is WorkgroupRound => round !== null),
+    items: items.map(readRound).filter((round): round is RoundRecord => round !== null),
     total: Number.isFinite(total) ? total : 0,
   };
 }
@@ -54,12 +58,12 @@ const maxWindow = 200;
 const unknownWindow = 40;
 
 /** The page of the conversation to ask for: enough messages before the round's last one. */
-export function roundMessageWindow(round: Pick<WorkgroupRound, 'startMessageId' | 'endMessageId'>): {
+export function roundMessageWindow(round: Pick<RoundRecord, 'startMessageId' | 'lastMessageId'>): {
   pageSize: number;
   beforeMessageId: number | null;
 } {
   const first = round.startMessageId;
-  const last = round.endMessageId;
+  const last = round.lastMessageId;
   const pageSize = first && last ? Math.min(maxWindow, Math.max(minWindow, last - first + 2)) : unknownWindow;
   return { pageSize, beforeMessageId: last ? last + 1 : null };
 }
@@ -67,11 +71,11 @@ export function roundMessageWindow(round: Pick<WorkgroupRound, 'startMessageId' 
 /** The messages of the page that belong to the round, by their ids. */
 export function roundMessages(
   messages: unknown,
-  round: Pick<WorkgroupRound, 'startMessageId' | 'endMessageId'>,
+  round: Pick<RoundRecord, 'startMessageId' | 'lastMessageId'>,
 ): unknown[] {
   const list = Array.isArray(messages) ? messages : [];
   const first = round.startMessageId;
-  const last = round.endMessageId;
+  const last = round.lastMessageId;
   if (!first && !last) return list;
   return list.filter((message) => {
     const id = Number(isRecord(message) ? message.id : NaN);

@@ -5,7 +5,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { vi } from 'vitest';
-import type { BoardDetail, Charter, WorkgroupDetail } from '../../../contracts/admin/collab';
+import {
+  agentClassSchema,
+  type AgentClass,
+  type BoardDetail,
+  type Charter,
+  type CharterBody,
+  type WorkgroupDetail,
+} from '../../../contracts/admin/collab';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useCollabBoardStore } from '../stores/collab-board';
@@ -60,7 +67,14 @@ export async function click(id: string): Promise<void> {
   await flushPromises();
 }
 
-export function workgroupDetail(charter: Partial<Charter> = {}, id = '7'): WorkgroupDetail {
+/** A charter class as the server answers it, from the fields a coordinator writes. */
+export function agentClass(fields: CharterBody['agentClasses'][number]): AgentClass {
+  return agentClassSchema.parse(fields);
+}
+
+type CharterFields = Partial<Omit<Charter, 'agentClasses'>> & { agentClasses?: CharterBody['agentClasses'] };
+
+export function workgroupDetail({ agentClasses = [], ...charter }: CharterFields = {}, id = '7'): WorkgroupDetail {
   return {
     workgroup: {
       id,
@@ -73,7 +87,7 @@ export function workgroupDetail(charter: Partial<Charter> = {}, id = '7'): Workg
       coordinatorAgentId: null,
     },
     charter: {
-      agentClasses: [],
+      agentClasses: agentClasses.map(agentClass),
       listenMatrix: [],
       managementRequirements: '',
       status: 'draft',

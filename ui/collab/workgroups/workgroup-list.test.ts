@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Charter, Workgroup, WorkgroupDetail } from '../../../contracts/admin/collab';
 import { minCollabVarnVersion } from '../../core/time';
+import { agentClass } from './view-test-support';
 import {
   membersOf,
   needsSetup,
@@ -63,7 +64,7 @@ describe('a workgroup card', () => {
   });
 
   it('lists the coordinator first, then the charter classes in order', () => {
-    const charter = { agentClasses: [{ id: 'dev', name: 'Developer', varnId: 'varn-b' }, { id: 'qa' }] };
+    const charter = { agentClasses: [agentClass({ id: 'dev', name: 'Developer', varnId: 'varn-b' }), agentClass({ id: 'qa' })] };
     expect(membersOf(workgroup, detailWith(charter), 'Coordinator')).toEqual([
       { id: 'coordinator', name: 'Coordinator', varnId: 'varn-a' },
       { id: 'dev', name: 'Developer', varnId: 'varn-b' },

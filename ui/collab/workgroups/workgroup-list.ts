@@ -34,7 +34,7 @@ export function membersOf(
   const classes = detail?.charter?.agentClasses ?? [];
   return [
     coordinator,
-    ...classes.map((entry) => ({ id: entry.id, name: entry.name ?? entry.id, varnId: entry.varnId ?? '' })),
+    ...classes.map((entry) => ({ id: entry.id, name: entry.name || entry.id, varnId: entry.varnId ?? '' })),
   ];
 }
 

@@ -75,6 +75,7 @@ export class BrokerLink {
   private readonly answerListeners = new Set<(answer: AgentMessageAnswer) => void>();
   private readonly preparations = new Map<string, Pending<TriggerRun>>();
   private triggerRuns: TriggerRunHandler | null = null;
+  private readonly collabListeners = new Set<(workgroupId: string) => void>();
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -141,6 +142,11 @@ export class BrokerLink {
       this.posts.set(requestId, { resolve, reject, timer });
       this.sendFrame({ type: 'agentMessage.create', requestId, message });
     });
+  }
+
+  /** Calls the listener whenever the server says a workgroup this Varn hosts changed. */
+  onCollabChanged(listener: (workgroupId: string) => void): void {
+    this.collabListeners.add(listener);
   }
 
   /** Calls the listener with each answer a user gives to a message this Varn posted. */
@@ -277,6 +283,9 @@ export class BrokerLink {
       }
       case 'trigger.run':
         void this.runTrigger(frame);
+        return;
+      case 'collab.changed':
+        for (const listener of this.collabListeners) listener(frame.workgroupId);
         return;
       case 'access.revoked':
         this.options.onAccessRevoked(String(frame.userId));

@@ -19,9 +19,9 @@ function readVersion(file: string): string | null {
 
 /**
  * The runtime's own release line, apart from the desktop client's version: clients turn features on
- * by it (history search, sub-agent conversations), and this source tree serves both.
+ * by it (history search, sub-agent conversations, workgroups), and this source tree serves them.
  */
-export const sourceRuntimeVersion = '2.0.30';
+export const sourceRuntimeVersion = '2.1.0';
 
 /** An installed package's manifest wins over the source tree's version. */
 export const runtimeVersion: string = readVersion(PACKAGE_MANIFEST_FILE) ?? sourceRuntimeVersion;

@@ -31,6 +31,7 @@ import { sendError } from './socket-requests';
 import { SubagentManager } from './subagents';
 import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
+import { registerWorkgroupRunner, type WorkgroupRunner } from '../collab/workgroup-runner';
 import { registerTriggerRuns } from './trigger-runs';
 import { registerTurnRequests } from './turn-requests';
 
@@ -73,6 +74,7 @@ export const chatModule: VarnModule = {
     const memoryLogger = context.logger.child('memory');
     const memoryHandoff = adminApiUrl ? createMemoryHandoff(adminApiUrl, store, memoryLogger) : null;
     const memoryIndex = adminApiUrl ? createMemoryIndexReader(adminApiUrl, memoryLogger) : null;
+    let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
@@ -83,6 +85,7 @@ export const chatModule: VarnModule = {
         ...builtinsOf(session),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
+        ...(workgroups?.toolsFor(session) ?? []),
         ...mcpToolsOf(session),
       ],
     });
@@ -95,7 +98,9 @@ export const chatModule: VarnModule = {
       }
       if (session.buffered.length === 0) {
         memoryHandoff?.afterTurn(session);
-        onIdle?.();
+        // A user's exchange with a workgroup's coordinator or member counts as a round of it.
+        if (onIdle) onIdle();
+        else workgroups?.exchangeEnded(session);
         return;
       }
       const items = session.buffered.splice(0);
@@ -140,6 +145,7 @@ export const chatModule: VarnModule = {
     registerConversationHttp(services);
     registerPanelControls(services);
     registerTriggerRuns(services);
+    workgroups = registerWorkgroupRunner(services);
 
     context.capabilities.set('supportsInboundLlmConfig', true);
     context.onShutdown(async () => {

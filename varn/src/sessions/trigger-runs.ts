@@ -7,15 +7,13 @@ import {
   type TriggerFireResult,
   type TriggerResultItem,
 } from '../../../contracts/varn/triggers';
-import { encodeUserContent } from '../agent/model-history';
 import { ControlError } from '../control/control-registry';
 import { toModelConnection } from '../providers/model-connection';
+import { appendPrompt, backgroundSession, runBackgroundTurn } from './background-runs';
 import type { ChatServices } from './chat-services';
-import { ChatSession } from './chat-session';
-import { agentFromRecord, resolveWorkingDir, toInlineLlmConfig } from './session-setup';
+import type { ChatSession } from './chat-session';
+import { agentFromRecord, toInlineLlmConfig } from './session-setup';
 import { installSkills } from './skill-install';
-
-const titleLength = 40;
 
 /**
  * Runs automation rules' firings as conversations of the rule owner. A firing that meets a run
@@ -56,42 +54,25 @@ export class TriggerRuns {
   }
 
   private start(run: TriggerRun): number {
-    const { store, sessions, runner, afterTurn, context } = this.services;
     const agent = agentFromRecord(run.agent, run.agent.id);
-    const model = run.llmConfig ? toModelConnection(toInlineLlmConfig(run.llmConfig)) : null;
-    const workingDir = resolveWorkingDir(undefined, context.config.fsRoots);
-    const ownerKey = `user:${run.userId}`;
-    const row = store.create({
-      ownerKey,
-      agentId: agent.id,
-      agentName: agent.name,
-      workingDir,
-      title: run.ruleName.slice(0, titleLength),
-      llmConnectionId: run.llmConnectionId,
-      trigger: { type: run.triggerType, ruleId: run.ruleId, source: run.source },
-    });
-    const session = new ChatSession({
-      ownerKey,
-      userToken: '',
-      agent,
-      model,
-      conversationId: row.id,
-      workingDir,
-      mcpNames: [],
-      thinkingLevel: null,
-      projectContext: null,
-    });
-    sessions.add(session);
-    store.setSession(row.id, session.id);
-    store.appendMessage(row.id, 'text', 'user', encodeUserContent(run.prompt, []));
+    const session = backgroundSession(
+      this.services,
+      {
+        ownerKey: `user:${run.userId}`,
+        agent,
+        model: run.llmConfig ? toModelConnection(toInlineLlmConfig(run.llmConfig)) : null,
+        title: run.ruleName,
+        llmConnectionId: run.llmConnectionId,
+        trigger: { type: run.triggerType, ruleId: run.ruleId, source: run.source },
+      },
+      null,
+    );
+    appendPrompt(this.services, session, run.prompt);
     const running = this.active.get(run.ruleId) ?? new Set<ChatSession>();
     running.add(session);
     this.active.set(run.ruleId, running);
-    runner.start(
-      session,
-      afterTurn(session, () => this.finished(run.ruleId, session)),
-    );
-    return row.id;
+    runBackgroundTurn(this.services, session, () => this.finished(run.ruleId, session));
+    return session.conversationId ?? 0;
   }
 
   /** Hands a firing's prompt to the running conversation as the message after its turn. */

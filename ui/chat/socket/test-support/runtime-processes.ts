@@ -92,6 +92,20 @@ export const startAdminServer: AdminLauncher['startAdminServer'] = async (option
     options,
   );
 
+interface ModelConnections {
+  addScriptedModelConnection(
+    adminUrl: string,
+    token: string,
+    models: Pick<ScriptedModelServer, 'openAiBaseUrl'>,
+  ): Promise<void>;
+}
+
+/** Gives the user a provider and a model connection on the scripted model server. */
+export const addScriptedModelConnection: ModelConnections['addScriptedModelConnection'] = async (...args) =>
+  (await load<ModelConnections>('../../../../tests/support/model-connection')).addScriptedModelConnection(
+    ...args,
+  );
+
 export async function adminClient(): Promise<AdminClient> {
   return load<AdminClient>('../../../../admin-server/testing/admin-client');
 }

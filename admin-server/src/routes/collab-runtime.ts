@@ -1,0 +1,120 @@
+// The routes of the Varns that run workgroups, authenticated with the Varn's registration.
+import { varnLinkIdHeader } from '../../../contracts/admin/broker';
+import type { z } from 'zod';
+import {
+  collabRuntimeRoutePatterns as paths,
+  coordinatorMember,
+  type MemberIdentity,
+  finishRoundBodySchema,
+  memberCreateCardBodySchema,
+  memberMoveCardBodySchema,
+  memberOnlyBodySchema,
+  memberSaveDocBodySchema,
+  memberUpdateCardBodySchema,
+  memberWaitBodySchema,
+  startRoundBodySchema,
+  submitCharterBodySchema,
+} from '../../../contracts/admin/collab-runtime';
+import { varnTokenMatches } from '../broker/link-upgrade';
+import { HttpError } from '../http/http-error';
+import { bearerToken, type RequestContext } from '../http/request-context';
+import type { RouteModule } from '.';
+
+/** The calling Varn, by its id and token; 401 for anything else. */
+function varnOf(context: RequestContext): string {
+  const varnId = String(context.request.headers[varnLinkIdHeader] ?? '').trim();
+  if (!varnTokenMatches(context.services.db, varnId, bearerToken(context.request)))
+    throw new HttpError(401, 'Unknown Varn or wrong Varn token');
+  return varnId;
+}
+
+const param = (context: RequestContext, name: string) => context.params[name] ?? '';
+
+export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
+  const {
+    collabRuntime: runtime,
+    collabBoards: boards,
+    collabWorkgroups: workgroups,
+    collabRounds: rounds,
+  } = services;
+  const workgroupOf = (context: RequestContext) => {
+    const varnId = varnOf(context);
+    return { varnId, row: runtime.hosted(varnId, param(context, 'workgroupId')) };
+  };
+  /** A member's board work on one card of its workgroup's board. */
+  const onCard = async <T extends z.ZodType<{ member: MemberIdentity }>>(
+    context: RequestContext,
+    schema: T,
+    work = true,
+  ) => {
+    const { varnId, row } = workgroupOf(context);
+    const body = await context.body(schema);
+    const who = runtime.actorOf(varnId, row, body.member, work);
+    return { row, body, who, cardId: runtime.cardOf(row, param(context, 'cardId')) };
+  };
+
+  router.get(paths.workgroups, (context) => ({ workgroups: runtime.feed(varnOf(context)) }));
+
+  router.put(paths.charter, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const { submit, ...content } = await context.body(submitCharterBodySchema);
+    runtime.actorOf(varnId, row, coordinatorMember('coordinator'), false);
+    return { charter: workgroups.writeCharter(row, content, submit ? 'pending_confirm' : 'draft') };
+  });
+
+  router.post(paths.rounds, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const body = await context.body(startRoundBodySchema);
+    // What a user says to a member or the coordinator is kept also while the workgroup is paused.
+    runtime.actorOf(varnId, row, body.member, body.triggerKind !== 'user_interject');
+    return { round: rounds.start(row.id, varnId, body.member, body) };
+  });
+  router.patch(paths.round, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const body = await context.body(finishRoundBodySchema);
+    return { round: rounds.finish(row.id, varnId, param(context, 'roundId'), body) };
+  });
+
+  router.post(paths.docs, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const { member, docId, ...doc } = await context.body(memberSaveDocBodySchema);
+    runtime.actorOf(varnId, row, member, true);
+    const boardId = String(row.board_id);
+    return {
+      doc: docId
+        ? boards.updateDoc(row.owner_id, boardId, docId, doc)
+        : boards.createDoc(row.owner_id, boardId, doc),
+    };
+  });
+
+  router.post(paths.cards, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const { member, ...card } = await context.body(memberCreateCardBodySchema);
+    return {
+      card: boards.createCard(runtime.actorOf(varnId, row, member, true), String(row.board_id), card),
+    };
+  });
+  router.patch(paths.card, async (context) => {
+    const { who, cardId, body } = await onCard(context, memberUpdateCardBodySchema);
+    const { member: _member, ...changes } = body;
+    return { card: boards.amendCard(who, cardId, changes) };
+  });
+  router.post(paths.cardMove, async (context) => {
+    const { who, cardId, body } = await onCard(context, memberMoveCardBodySchema);
+    return { card: boards.moveCard(who, cardId, { toLaneId: body.toLaneId, position: body.position }) };
+  });
+  router.post(paths.cardClaim, async (context) => {
+    const { who, cardId } = await onCard(context, memberOnlyBodySchema);
+    return { card: boards.claim(who, cardId) };
+  });
+  router.post(paths.cardRelease, async (context) => {
+    const { who, cardId } = await onCard(context, memberOnlyBodySchema, false);
+    return { card: boards.releaseClaim(who, cardId) };
+  });
+  router.post(paths.cardWait, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const body = await context.body(memberWaitBodySchema);
+    const who = runtime.actorOf(varnId, row, body.member, true);
+    return { wait: boards.addWait(who, row, param(context, 'cardId'), body.note) };
+  });
+};

@@ -1,0 +1,381 @@
+// Runs the workgroups this Varn hosts: reads them from the administration server (when told of a
+// change and every little while), starts member rounds as conversations of the workgroup's owner,
+// hands members and the coordinator their tools, and reports the runtime state to the users'
+// chat sockets.
+import { coordinatorMember, collabRuntimePaths as paths, type MemberIdentity, type RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
+import type { AgentClass, BoardCard } from '../../../contracts/admin/collab';
+import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
+import { VARN_SOCKET_PATH } from '../../../contracts/varn/socket';
+import type { Principal } from '../access/principal';
+import { hasBrokerIdentity } from '../core/config';
+import { toModelConnection } from '../providers/model-connection';
+import { appendPrompt, backgroundSession, runBackgroundTurn } from '../sessions/background-runs';
+import type { ChatServices } from '../sessions/chat-services';
+import type { ChatSession } from '../sessions/chat-session';
+import { agentFromRecord, toInlineLlmConfig } from '../sessions/session-setup';
+import type { VarnSocket } from '../sockets/varn-socket';
+import type { AgentTool } from '../tools/tool-types';
+import type { MessageRow } from '../conversations/conversation-store';
+import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
+import { CollabClient, type CollabAnswer } from './collab-client';
+import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
+
+/** A safety net beside the server's change notices, which a dropped link may miss. */
+const defaultPollMs = 10_000;
+/** Well inside the lock's lifetime on the server, so a long round keeps its card. */
+const claimRenewalMs = 120_000;
+const summaryLength = 200;
+
+/** The round's last words of the agent, shortened. */
+function summaryOf(rows: readonly MessageRow[]): string {
+  const lastText = rows.filter((row) => row.type === 'text' && row.role === 'assistant').at(-1)?.content ?? '';
+  return lastText.trim().slice(0, summaryLength);
+}
+
+interface MemberSeat {
+  workgroupId: string;
+  agentClassId: string;
+  instanceId: string;
+}
+
+export interface WorkgroupRunnerOptions {
+  services: ChatServices;
+  client: CollabClient;
+  varnId: string;
+  pollMs?: number;
+}
+
+const memberOf = (agentClass: AgentClass, instance: MemberInstance): MemberIdentity => ({
+  agentClassId: agentClass.id,
+  instanceId: instance.instanceId,
+  label: `${agentClass.name || agentClass.id}-${instance.label}`,
+});
+
+function roundPrompt(snapshot: RuntimeWorkgroup, job: MemberJob, card: BoardCard | undefined): string {
+  const laneName = (laneId: string) => snapshot.board.lanes.find((lane) => lane.id === laneId)?.name ?? laneId;
+  const lines = [`Workgroup "${snapshot.workgroup.name}", round: ${job.triggerKind}.`];
+  if (card)
+    lines.push(
+      `Card ${card.cardNo} (id ${card.id}) "${card.title}" is in the lane "${laneName(card.laneId)}".`,
+      card.description ? `Description:\n${card.description}` : '',
+    );
+  if (job.note) lines.push(job.note);
+  lines.push(
+    `Lanes: ${[...snapshot.board.lanes]
+      .sort((a, b) => a.position - b.position)
+      .map((lane) => `${lane.name} (id ${lane.id})`)
+      .join(', ')}.`,
+    job.triggerKind === 'assignment' ? 'The card is claimed for you; move it on when your part is done.' : '',
+  );
+  return lines.filter(Boolean).join('\n');
+}
+
+export class WorkgroupRunner {
+  private readonly states = new Map<string, WorkgroupState>();
+  private readonly seats = new Map<number, MemberSeat>();
+  /** The last message of each conversation that a recorded round already covers. */
+  private readonly recordedUpTo = new Map<number, number>();
+  /** The last read asked for, and the one that has not started yet. */
+  private latestRead: Promise<void> = Promise.resolve();
+  private waitingRead: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: WorkgroupRunnerOptions) {}
+
+  start(): void {
+    const poll = () => {
+      this.timer = setTimeout(() => {
+        void this.refresh().finally(() => {
+          if (!this.stopped) poll();
+        });
+      }, this.options.pollMs ?? defaultPollMs);
+      this.timer.unref();
+    };
+    void this.refresh();
+    poll();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /**
+   * Reads the hosted workgroups again, in a read that starts after this call (a member's board
+   * read must see its own last change); calls that come while one waits to start share it.
+   */
+  refresh(): Promise<void> {
+    if (!this.waitingRead) {
+      const read: Promise<void> = this.latestRead
+        .then(() => {
+          if (this.waitingRead === read) this.waitingRead = null;
+          return this.stopped ? undefined : this.readWorkgroups();
+        })
+        // A read that fails is logged and holds up none after it.
+        .catch((error: Error) => this.options.services.context.logger.warn(`workgroups not applied: ${error.message}`));
+      this.waitingRead = read;
+      this.latestRead = read;
+    }
+    return this.waitingRead;
+  }
+
+  /** The collaboration tools of a session: a member's board tools, or the coordinator's. */
+  toolsFor(session: ChatSession): AgentTool[] {
+    const speaker = this.speakerOf(session);
+    if (!speaker) return [];
+    const binding = this.binding(speaker.workgroupId, speaker.member, speaker.instance);
+    return speaker.instance ? memberTools(binding) : coordinatorTools(binding);
+  }
+
+  /** Whom a session speaks for: a member instance (by its conversation), or a workgroup's coordinator. */
+  private speakerOf(
+    session: ChatSession,
+  ): { workgroupId: string; member: MemberIdentity; instance?: MemberInstance } | null {
+    const seat = session.conversationId === null ? undefined : this.seats.get(session.conversationId);
+    if (seat) {
+      const state = this.states.get(seat.workgroupId);
+      const agentClass = state?.current?.charter.agentClasses.find((entry) => entry.id === seat.agentClassId);
+      const instance = state?.instance(seat.agentClassId, seat.instanceId);
+      if (agentClass && instance)
+        return { workgroupId: seat.workgroupId, member: memberOf(agentClass, instance), instance };
+    }
+    const userId = this.userIdOf(session.ownerKey);
+    for (const [workgroupId, state] of this.states) {
+      const snapshot = state.current;
+      if (
+        snapshot &&
+        snapshot.workgroup.coordinatorVarnId === this.options.varnId &&
+        snapshot.workgroup.coordinatorAgentId === String(session.agent.id) &&
+        userId !== null &&
+        snapshot.userIds.includes(userId)
+      )
+        return { workgroupId, member: coordinatorMember(session.agent.name) };
+    }
+    return null;
+  }
+
+  /** Records the messages of a conversation that no round covers yet as the user's round. */
+  private async recordExchange(workgroupId: string, member: MemberIdentity, conversationId: number): Promise<void> {
+    const rows = this.options.services.store.allMessages(conversationId, this.recordedUpTo.get(conversationId) ?? 0);
+    const first = rows[0];
+    const last = rows.at(-1);
+    if (!first || !last) return;
+    this.recordedUpTo.set(conversationId, last.id);
+    const { client } = this.options;
+    const started = await client.call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
+      member,
+      conversationId,
+      startMessageId: first.id,
+      triggerKind: 'user_interject',
+      cardId: '',
+    });
+    if (!started.ok) throw new Error(`rounds answered ${started.status}`);
+    await client.call('PATCH', paths.round(workgroupId, started.body.round.roundId), {
+      lastMessageId: last.id,
+      summary: summaryOf(rows),
+    });
+  }
+
+  /** Records what a user's exchange with a coordinator or member produced as a round of its own. */
+  exchangeEnded(session: ChatSession): void {
+    const conversationId = session.conversationId;
+    const speaker = conversationId === null ? null : this.speakerOf(session);
+    if (conversationId === null || !speaker) return;
+    void this.recordExchange(speaker.workgroupId, speaker.member, conversationId).catch(
+      (error: Error) => this.options.services.context.logger.debug(`round not recorded: ${error.message}`),
+    );
+  }
+
+  /** Sends every report a socket's user may see; with no socket, to every open chat socket. */
+  report(socket?: VarnSocket): void {
+    const sockets = socket ? [socket] : this.options.services.context.sockets.openSockets();
+    for (const target of sockets) {
+      if (target.path !== VARN_SOCKET_PATH) continue;
+      const userId = this.userIdOfPrincipal(target.principal);
+      if (userId === null) continue;
+      for (const state of this.states.values()) {
+        if (state.current?.userIds.includes(userId))
+          target.send({ type: serverMessageTypes.collabState, status: state.report() });
+      }
+    }
+  }
+
+  private binding(workgroupId: string, member: MemberIdentity, instance?: MemberInstance): MemberBinding {
+    return {
+      client: this.options.client,
+      workgroupId,
+      member,
+      read: async () => {
+        await this.refresh();
+        return this.states.get(workgroupId)?.current ?? null;
+      },
+      onWait: (cardId) => {
+        if (!instance) return;
+        instance.waitingCardId = cardId;
+        delete instance.waitSeen;
+      },
+    };
+  }
+
+  private userIdOf(ownerKey: string): number | null {
+    const match = /^user:(\d+)$/.exec(ownerKey);
+    if (match) return Number(match[1]);
+    const owner = this.options.services.context.owners.ownerId;
+    return ownerKey === 'access-token' && owner !== null ? Number(owner) : null;
+  }
+
+  private userIdOfPrincipal(principal: Principal | null): number | null {
+    if (!principal) return null;
+    return this.userIdOf(principal.kind === 'user' ? `user:${principal.userId}` : 'access-token');
+  }
+
+  private async readWorkgroups(): Promise<void> {
+    let feed: RuntimeWorkgroup[];
+    try {
+      feed = (await this.options.client.workgroups()).workgroups;
+    } catch (error) {
+      this.options.services.context.logger.debug(`workgroups not read: ${(error as Error).message}`);
+      return;
+    }
+    const seen = new Set<string>();
+    for (const snapshot of feed) {
+      seen.add(snapshot.workgroup.id);
+      const state = this.states.get(snapshot.workgroup.id) ?? new WorkgroupState(this.options.varnId);
+      state.apply(snapshot);
+      this.states.set(snapshot.workgroup.id, state);
+    }
+    for (const id of this.states.keys()) if (!seen.has(id)) this.states.delete(id);
+    this.schedule();
+    this.report();
+  }
+
+  private schedule(): void {
+    for (const [workgroupId, state] of this.states) {
+      for (let pick = state.next(); pick; pick = state.next()) {
+        const { instance } = pick;
+        instance.state = 'working';
+        void this.runRound(workgroupId, state, pick.agentClass, instance, pick.job).catch((error: Error) => {
+          // The server or the model setup failed before the turn ran; the instance is free again.
+          this.options.services.context.logger.warn(`a round of ${instance.instanceId} did not start: ${error.message}`);
+          instance.state = 'idle';
+          this.report();
+        });
+      }
+      state.retireIdle();
+    }
+  }
+
+  private async runRound(
+    workgroupId: string,
+    state: WorkgroupState,
+    agentClass: AgentClass,
+    instance: MemberInstance,
+    job: MemberJob,
+  ): Promise<void> {
+    const { services, client } = this.options;
+    const member = memberOf(agentClass, instance);
+    const snapshot = state.current;
+    const card = job.cardId ? state.card(job.cardId) : undefined;
+    const giveUp = (requeue: boolean) => {
+      instance.state = 'idle';
+      if (requeue) state.putBack(agentClass.id, job);
+      this.report();
+    };
+    const agentRecord = snapshot?.agents[String(agentClass.agentId)];
+    if (!snapshot?.llmConfig || !agentRecord || (job.triggerKind === 'assignment' && (!card || card.claimedBy))) {
+      giveUp(false);
+      return;
+    }
+    const session = backgroundSession(
+      services,
+      {
+        ownerKey: `user:${snapshot.ownerId}`,
+        agent: agentFromRecord(agentRecord, agentRecord.id),
+        model: toModelConnection(toInlineLlmConfig(snapshot.llmConfig)),
+        title: `${snapshot.workgroup.name} · ${member.label}`,
+        llmConnectionId: snapshot.workgroup.defaultLlmConnectionId,
+      },
+      instance.conversationId,
+    );
+    const conversationId = session.conversationId ?? 0;
+    instance.conversationId = conversationId;
+    this.seats.set(conversationId, { workgroupId, agentClassId: agentClass.id, instanceId: instance.instanceId });
+    if (session.turn) {
+      // The user is talking with the member; the round starts after that turn.
+      giveUp(true);
+      return;
+    }
+    const claims = job.triggerKind === 'assignment' && card;
+    if (claims && !(await client.call('POST', paths.cardClaim(workgroupId, card.id), { member })).ok) {
+      // Someone holds the card; the job waits for the next read of the board.
+      giveUp(true);
+      return;
+    }
+    const renewal = claims
+      ? setInterval(() => void client.call('POST', paths.cardClaim(workgroupId, card.id), { member }).catch(() => undefined), claimRenewalMs)
+      : null;
+    renewal?.unref();
+    const release = () => {
+      if (renewal) clearInterval(renewal);
+      return claims ? client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined) : undefined;
+    };
+    this.report();
+    let prompt: MessageRow;
+    let round: CollabAnswer<{ round: { roundId: string } }> | null;
+    try {
+      prompt = appendPrompt(services, session, roundPrompt(snapshot, job, card));
+      round = await client
+        .call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
+          member,
+          conversationId,
+          startMessageId: prompt.id,
+          triggerKind: job.triggerKind,
+          cardId: job.cardId,
+        })
+        .catch(() => null);
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    if (!round?.ok) {
+      await release();
+      giveUp(true);
+      return;
+    }
+    const roundId = round.body.round.roundId;
+    runBackgroundTurn(services, session, () => {
+      const rows = services.store.allMessages(conversationId, prompt.id - 1);
+      const lastMessageId = rows.at(-1)?.id ?? prompt.id;
+      this.recordedUpTo.set(conversationId, lastMessageId);
+      void client
+        .call('PATCH', paths.round(workgroupId, roundId), {
+          lastMessageId,
+          summary: summaryOf(rows),
+        })
+        .catch(() => undefined)
+        .then(release)
+        .finally(() => {
+          instance.state = instance.waitingCardId ? 'waiting' : 'idle';
+          void this.refresh();
+        });
+    });
+  }
+}
+
+/** Runs workgroups on a registered Varn; a Varn without a registration hosts none. */
+export function registerWorkgroupRunner(services: ChatServices): WorkgroupRunner | null {
+  const { context } = services;
+  const { config } = context;
+  if (!hasBrokerIdentity(config)) return null;
+  const runner = new WorkgroupRunner({
+    services,
+    client: new CollabClient({ adminApiUrl: config.adminApiUrl, varnId: config.varnId, varnToken: config.varnToken }),
+    varnId: config.varnId,
+  });
+  context.broker?.onCollabChanged(() => void runner.refresh());
+  context.messages.onOpen((socket) => runner.report(socket));
+  runner.start();
+  context.onShutdown(() => runner.stop());
+  return runner;
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentClass, BoardCard, CardWaitRecord, CharterStatus, ListenEntry } from '../../../contracts/admin/collab';
+import type { RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
+import { WorkgroupState } from './workgroup-state';
+
+const lanes = [
+  { id: 'in', name: 'Inbox', position: 0, color: '', isUserLane: true },
+  { id: 'todo', name: 'Todo', position: 1, color: '', isUserLane: false },
+  { id: 'review', name: 'Review', position: 2, color: '', isUserLane: false },
+  { id: 'done', name: 'Done', position: 3, color: '', isUserLane: false },
+];
+
+const devClass = (staffing = { resident: 1, elasticMax: 1 }, varnId = ''): AgentClass => ({
+  id: 'dev',
+  name: 'Dev',
+  varnId,
+  agentId: 7,
+  duty: '',
+  staffing,
+});
+
+function card(id: string, laneId: string, extra: Partial<BoardCard> = {}): BoardCard {
+  return {
+    id,
+    cardNo: `C-${id}`,
+    laneId,
+    position: 0,
+    title: id,
+    description: '',
+    assigneeLabel: '',
+    prerequisites: [],
+    lock: null,
+    claimedBy: null,
+    waits: [],
+    ...extra,
+  };
+}
+
+interface Shape {
+  cards?: BoardCard[];
+  status?: CharterStatus;
+  state?: 'active' | 'paused';
+  classes?: AgentClass[];
+  listen?: ListenEntry[];
+  waits?: CardWaitRecord[];
+}
+
+function snapshot({
+  cards = [],
+  status = 'confirmed',
+  state = 'active',
+  classes = [devClass()],
+  listen = [{ agentClassId: 'dev', laneId: 'todo', dispatchKind: 'assignment' }],
+  waits = [],
+}: Shape): RuntimeWorkgroup {
+  return {
+    workgroup: {
+      id: 'w1',
+      name: 'W',
+      boardId: 'b1',
+      coordinatorVarnId: 'here',
+      defaultLlmConnectionId: 1,
+      state,
+      pausedReason: '',
+      coordinatorAgentId: '3',
+    },
+    charter: { status, version: 2, feedback: '', agentClasses: classes, listenMatrix: listen, managementRequirements: '' },
+    board: { board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
+    docs: [],
+    userIds: [1],
+    ownerId: 1,
+    agents: {},
+    llmConfig: { apiType: 'chat' },
+    waits,
+  };
+}
+
+/** Every job the state hands out now, marking each instance as working. */
+function drain(state: WorkgroupState): string[] {
+  const started: string[] = [];
+  for (let pick = state.next(); pick; pick = state.next()) {
+    pick.instance.state = 'working';
+    started.push(`${pick.instance.instanceId}:${pick.job.triggerKind}:${pick.job.cardId}`);
+  }
+  return started;
+}
+
+describe('workgroup state', () => {
+  it('takes up unclaimed cards of assigning lanes once the charter holds, never from user lanes', () => {
+    const state = new WorkgroupState('here');
+    const cards = [
+      card('a', 'todo'),
+      card('b', 'todo', { claimedBy: { kind: 'member', displayName: 'x' } }),
+      card('c', 'in'),
+      card('d', 'review'),
+    ];
+    state.apply(snapshot({ cards, status: 'pending_confirm' }));
+    expect([drain(state), state.report().classes]).toEqual([[], []]);
+    state.apply(snapshot({ cards, listen: [{ agentClassId: 'dev', laneId: null, dispatchKind: 'assignment' }] }));
+    expect(drain(state)).toEqual(['dev-1:assignment:a']);
+    expect(state.report().classes[0]).toMatchObject({ queuedCount: 1, instances: [{ state: 'working' }] });
+  });
+
+  it.each([
+    ['a card that enters an assigning lane', 'assignment', [card('a', 'done'), card('n', 'todo')], ['dev-1:assignment:n']],
+    ['a card that stays where it was', 'assignment', [card('a', 'todo')], []],
+    ['a card that enters a signalling lane', 'signal', [card('a', 'done'), card('n', 'todo')], ['dev-1:signal:n']],
+  ] as const)('queues %s', (_name, dispatchKind, cards, started) => {
+    const state = new WorkgroupState('here');
+    const listen: ListenEntry[] = [{ agentClassId: 'dev', laneId: 'todo', dispatchKind }];
+    state.apply(snapshot({ cards: [card('a', 'todo')], listen }));
+    for (const pick of drain(state)) expect(pick).toBe('dev-1:assignment:a');
+    state.instance('dev', 'dev-1')!.state = 'idle';
+    state.apply(snapshot({ cards: [...cards], listen }));
+    expect(drain(state)).toEqual(started);
+  });
+
+  it('hires temporary instances up to the elastic maximum for a backlog, and lets them go when it is worked off', () => {
+    const state = new WorkgroupState('here');
+    const classes = [devClass({ resident: 1, elasticMax: 2 })];
+    state.apply(snapshot({ classes, cards: [card('a', 'todo'), card('b', 'todo'), card('c', 'todo')] }));
+    expect(drain(state)).toEqual(['dev-1:assignment:a', 'dev-2:assignment:b']);
+    expect(state.report().classes[0]?.instances.map((entry) => entry.kind)).toEqual(['resident', 'temporary']);
+    state.instance('dev', 'dev-2')!.state = 'idle';
+    expect(drain(state)).toEqual(['dev-2:assignment:c']);
+    state.instance('dev', 'dev-1')!.state = 'idle';
+    state.instance('dev', 'dev-2')!.state = 'idle';
+    state.retireIdle();
+    expect(state.report().classes[0]?.instances.map((entry) => entry.instanceId)).toEqual(['dev-1']);
+  });
+
+  it('starts nothing while paused and shows idle instances as paused with the backlog', () => {
+    const state = new WorkgroupState('here');
+    state.apply(snapshot({ state: 'paused', cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual([]);
+    expect(state.report()).toEqual({
+      workgroupId: 'w1',
+      varnId: 'here',
+      classes: [{ agentClassId: 'dev', queuedCount: 1, instances: [{ instanceId: 'dev-1', label: '1', state: 'paused', kind: 'resident' }] }],
+    });
+    state.apply(snapshot({ cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual(['dev-1:assignment:a']);
+  });
+
+  it('staffs only the classes that run on this Varn', () => {
+    const state = new WorkgroupState('here');
+    state.apply(snapshot({ classes: [devClass(undefined, 'elsewhere')], cards: [card('a', 'todo')] }));
+    expect([drain(state), state.report().classes]).toEqual([[], []]);
+  });
+
+  it('wakes a waiting instance once its wait has ended, or at once when the awaited card is gone', () => {
+    const wait: CardWaitRecord = { cardId: 'x', agentClassId: 'dev', instanceId: 'dev-1', note: '', since: '' };
+    const cards = [card('x', 'review')];
+    const state = new WorkgroupState('here');
+    state.apply(snapshot({ cards }));
+    const instance = state.instance('dev', 'dev-1')!;
+    Object.assign(instance, { state: 'waiting', waitingCardId: 'x' });
+    // A snapshot read before the wait was stored does not end it.
+    state.apply(snapshot({ cards }));
+    expect([drain(state), state.report().classes[0]?.instances[0]?.waitingCardId]).toEqual([[], 'x']);
+    state.apply(snapshot({ cards, waits: [wait] }));
+    state.apply(snapshot({ cards: [card('x', 'done')] }));
+    expect(drain(state)).toEqual(['dev-1:wait_return:x']);
+
+    instance.state = 'idle';
+    Object.assign(instance, { state: 'waiting', waitingCardId: 'gone' });
+    state.apply(snapshot({ cards: [] }));
+    const pick = state.next();
+    expect(pick?.job).toMatchObject({ triggerKind: 'wait_return', cardId: 'gone', note: expect.stringContaining('deleted') });
+  });
+});
