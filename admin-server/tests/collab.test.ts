@@ -194,7 +194,12 @@ describe('collaboration on the stand-in', () => {
       },
     );
     expect(lock.body.lock.holder.displayName).toBe('collab-owner');
-    expect((await save('Renamed')).body.card).toMatchObject({ title: 'Renamed', description: 'why' });
+    // The person's save ends their lock, so the card is free for the next editor at once.
+    expect((await save('Renamed')).body.card).toMatchObject({
+      title: 'Renamed',
+      description: 'why',
+      lock: null,
+    });
     const history = await callApi<{ entries: { field: string; toValue: string }[]; total: number }>(
       server,
       'GET',
@@ -203,6 +208,7 @@ describe('collaboration on the stand-in', () => {
     );
     expect(history.body.total).toBe(3);
     expect(history.body.entries.map((entry) => entry.field)).toEqual(['description', 'title']);
+    await callApi(server, 'POST', collabPaths.cardEditLock(card.id), { token: owner });
     expect(
       (await callApi(server, 'DELETE', collabPaths.cardEditLock(card.id), { token: owner })).status,
     ).toBe(200);

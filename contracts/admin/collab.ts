@@ -203,11 +203,24 @@ export interface WorkgroupCounters {
   humanInterventions: number;
 }
 
+/** One finding of the coordinator's consistency check; `kind` is e.g. `dangling_event`. */
+export interface ConsistencyIssue {
+  kind: string;
+  text: string;
+}
+
+/** The coordinator's latest consistency check; `id` tells one report from the next. */
+export interface ConsistencyReport {
+  id?: string | number;
+  summary: string;
+  issues: ConsistencyIssue[];
+}
+
 export interface WorkgroupDetail {
   workgroup: Workgroup;
   charter: Charter;
   counters: WorkgroupCounters;
-  charterCheck?: Record<string, unknown> | null;
+  charterCheck?: ConsistencyReport | null;
 }
 
 export interface BoardList {
@@ -293,7 +306,8 @@ export const cardHistoryQuerySchema = z.object({
 // Live changes, pushed on the agent-messages socket to every user of the board
 
 export const boardChangedType = 'board_changed';
-export const collabEntityTypes = { card: 'card', doc: 'doc', lane: 'lane' } as const;
+/** `workgroup` marks a change of the board's workgroup itself (its state or its consistency report). */
+export const collabEntityTypes = { card: 'card', doc: 'doc', lane: 'lane', workgroup: 'workgroup' } as const;
 /**
  * `moved`, `created` and `deleted` make an open board reload; `updated` on a card is an edit of
  * it; `locked` and `unlocked` follow its edit lock. A lanes rewrite is a `moved` of the lanes.

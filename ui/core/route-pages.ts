@@ -31,7 +31,7 @@ export const pages = {
   WorkgroupListView: placeholder('workspace.workgroups'),
   WorkgroupCreateView: placeholder('ui.pages.workgroupCreate'),
   CharterConfirmView: placeholder('ui.pages.charter'),
-  BoardView: placeholder('ui.pages.board'),
+  BoardView: () => import('../collab/board/BoardView.vue'),
   MemberStatusView: placeholder('ui.pages.members'),
   MemberConversationsView: placeholder('ui.pages.memberConversations'),
 } satisfies Record<string, PageLoader>;

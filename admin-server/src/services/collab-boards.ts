@@ -250,7 +250,7 @@ export class CollabBoards {
     return this.card(id);
   }
 
-  /** Saving needs the caller's own live edit lock; someone else's lock refuses it. */
+  /** Saving needs the caller's own live edit lock; someone else's lock refuses it. A person's save ends their lock. */
   updateCard(who: BoardActor, cardId: string, body: UpdateCardBody): BoardCard {
     const { card, board } = this.cardFor(who.userId, cardId);
     const lock = activeLock(card);
@@ -273,6 +273,11 @@ export class CollabBoards {
         this.db,
         'UPDATE collab_cards SET title = ?, description = ?, assignee_label = ?, prerequisites = ? WHERE id = ?',
       ).run(next.title, next.description, next.assignee_label, next.prerequisites, card.id);
+      if (lock.kind === 'user')
+        prepared(
+          this.db,
+          'UPDATE collab_cards SET lock_holder = NULL, lock_kind = NULL, lock_expires_at = NULL WHERE id = ?',
+        ).run(card.id);
       this.publish(board.id, collabEntityTypes.card, String(card.id), boardChangeTypes.updated);
     })();
     return this.card(card.id);
