@@ -265,10 +265,12 @@ describe('card dialog and edit lock', () => {
   it('holds and renews the lock while editing, keeps a closed draft, and saves', async () => {
     await showWindowIn(page, 'en', 'light');
     await openBoard(page);
+    // Opened straight after a reload, the page itself learns that the host is online.
+    await byTestId(page, 'board-coordinator-offline-hint').waitFor({ state: 'detached', timeout: 15_000 });
     const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
     await tile(page, card!.id).click();
     await byTestId(page, 'card-detail-edit').click();
-    await byTestId(page, 'card-detail-title-input').fill('Write the plan, v2');
+    await byTestId(page, 'card-detail-title-input').fill('Book the venue, v2');
     const held = (await boardNow()).cards.find((entry) => entry.id === card!.id)?.lock as CardLock;
     expect(held.holder.displayName).toBe(owner.username);
     const refused = await api<{ error: { code: string } }>(
@@ -296,12 +298,12 @@ describe('card dialog and edit lock', () => {
       .toBeNull();
     await tile(page, card!.id).click();
     await byTestId(page, 'card-detail-edit').click();
-    expect(await byTestId(page, 'card-detail-title-input').inputValue()).toBe('Write the plan, v2');
+    expect(await byTestId(page, 'card-detail-title-input').inputValue()).toBe('Book the venue, v2');
     await byTestId(page, 'card-detail-desc-input').fill('**Scope** first');
     await byTestId(page, 'card-detail-save').click();
     await byTestId(page, 'card-detail-edit').waitFor();
     const saved = (await boardNow()).cards.find((entry) => entry.id === card!.id)!;
-    expect(saved).toMatchObject({ title: 'Write the plan, v2', description: '**Scope** first', lock: null });
+    expect(saved).toMatchObject({ title: 'Book the venue, v2', description: '**Scope** first', lock: null });
     await byTestId(page, 'card-detail').locator('strong', { hasText: 'Scope' }).waitFor();
     await page.locator('[data-testid="card-history-list"] li', { hasText: 'title' }).waitFor();
     await page.keyboard.press('Escape');

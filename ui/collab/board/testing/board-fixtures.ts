@@ -1,0 +1,49 @@
+// Small boards for the board components' tests.
+import type { BoardCard, BoardDetail, BoardLaneRecord } from '../../../../contracts/admin/collab';
+
+export function card(
+  id: string,
+  laneId: string,
+  position: number,
+  fields: Partial<BoardCard> = {},
+): BoardCard {
+  return {
+    id,
+    cardNo: `B-${id}`,
+    laneId,
+    position,
+    title: `Card ${id}`,
+    description: '',
+    assigneeLabel: '',
+    prerequisites: [],
+    lock: null,
+    claimedBy: null,
+    waits: [],
+    ...fields,
+  };
+}
+
+export const lane = (id: string, position: number, fields: Partial<BoardLaneRecord> = {}) => ({
+  id,
+  name: `Lane ${id}`,
+  position,
+  color: '',
+  isUserLane: false,
+  ...fields,
+});
+
+/** Lanes a (cards a1, a2, a3), b (b1, b2) and the empty c, unless told otherwise. */
+export function boardDetail(fields: Partial<BoardDetail> = {}): BoardDetail {
+  return {
+    board: { id: 'b1', name: 'Board', projectCode: 'B', lanesFrozen: false },
+    lanes: [lane('a', 0), lane('b', 1), lane('c', 2)],
+    cards: [
+      card('a1', 'a', 0),
+      card('a2', 'a', 1),
+      card('a3', 'a', 2),
+      card('b1', 'b', 0),
+      card('b2', 'b', 1),
+    ],
+    ...fields,
+  };
+}
