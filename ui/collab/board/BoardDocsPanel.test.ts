@@ -1,9 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardDoc, ConsistencyReport } from '../../../contracts/admin/collab';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import BoardDocsPanel from './BoardDocsPanel.vue';
 import ConsistencyBanner from './ConsistencyBanner.vue';
+
+enableAutoUnmount(afterEach);
 
 const charter: BoardDoc = { id: 'd0', title: 'Charter', content: '## Classes', isCharter: true };
 const notes: BoardDoc = { id: 'd1', title: 'Notes', content: 'old text', isCharter: false };

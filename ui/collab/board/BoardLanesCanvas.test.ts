@@ -1,9 +1,11 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import Sortable, { type SortableEvent } from 'sortablejs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import BoardLanesCanvas from './BoardLanesCanvas.vue';
 import { boardDetail } from './testing/board-fixtures';
+
+enableAutoUnmount(afterEach);
 
 // The canvas over real Sortable lists; a drag is played the way Sortable plays it: the start, the
 // node moved in the DOM, the end with the indices.

@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardCard, CardHistoryEntry } from '../../../contracts/admin/collab';
@@ -39,11 +39,9 @@ function setUp(cards: BoardCard[] = boardDetail().cards) {
     release: vi.spyOn(collabApi, 'releaseEditLock').mockResolvedValue({}),
     history: vi.spyOn(collabApi, 'getCardHistory').mockResolvedValue({ entries: [], total: 0 }),
     rounds: vi.spyOn(collabApi, 'listWorkgroupRounds').mockResolvedValue({ items: [], total: 0 }),
-    update: vi
-      .spyOn(collabApi, 'updateCard')
-      .mockImplementation(async (cardId, body) => ({
-        card: { ...card(cardId, 'a', 0), ...body } as BoardCard,
-      })),
+    update: vi.spyOn(collabApi, 'updateCard').mockImplementation(async (cardId, body) => ({
+      card: { ...card(cardId, 'a', 0), ...body } as BoardCard,
+    })),
   };
   return { store, api };
 }
@@ -91,6 +89,8 @@ afterEach(() => {
   document.body.innerHTML = '';
   sessionStorage.clear();
 });
+// Registered after the clean-up above so that it runs first: a dialog still editing hands its lock back.
+enableAutoUnmount(afterEach);
 
 describe('editing a card', () => {
   it('brings back a closed edit with a new lock, and starts from the card after a cancel', async () => {
