@@ -3,7 +3,7 @@ import Sortable, { type SortableEvent } from 'sortablejs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import BoardLanesCanvas from './BoardLanesCanvas.vue';
-import { boardDetail } from './testing/board-fixtures';
+import { boardDetail } from '../testing/collab-fixtures';
 
 enableAutoUnmount(afterEach);
 

@@ -10,7 +10,7 @@ import { useVarnsStore } from '../../varns/stores/varns';
 import { useCollabBoardStore } from '../stores/collab-board';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import BoardView from './BoardView.vue';
-import { boardDetail, lane } from './testing/board-fixtures';
+import { boardDetail, lane, workgroupDetail as fixtureDetail } from '../testing/collab-fixtures';
 
 enableAutoUnmount(afterEach);
 
@@ -19,31 +19,8 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
 let toasts: ToastMessage[] = [];
 const onToasts = (event: Event) => (toasts = (event as CustomEvent<ToastMessage[]>).detail);
 
-function workgroupDetail(fields: Partial<WorkgroupDetail['workgroup']> = {}): WorkgroupDetail {
-  return {
-    workgroup: {
-      id: 'w1',
-      name: 'Team',
-      boardId: 'b1',
-      coordinatorVarnId: 'v-host',
-      defaultLlmConnectionId: 1,
-      state: 'active',
-      pausedReason: '',
-      coordinatorAgentId: null,
-      ...fields,
-    },
-    charter: {
-      status: 'confirmed',
-      version: 1,
-      feedback: '',
-      agentClasses: [],
-      listenMatrix: {},
-      managementRequirements: '',
-    },
-    counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
-    charterCheck: null,
-  } as WorkgroupDetail;
-}
+const workgroupDetail = (fields: Partial<WorkgroupDetail['workgroup']> = {}) =>
+  fixtureDetail('w1', { boardId: 'b1', coordinatorVarnId: 'v-host', ...fields });
 
 function setUp({ detail = workgroupDetail(), hostStatus = 'online' as string | null } = {}) {
   const boards = useCollabBoardStore();
@@ -117,7 +94,7 @@ describe('opening the board page', () => {
     await flushPromises();
     expect(calls).toEqual(['detail w1', 'subscribe b1', 'board b1', 'docs b1']);
     expect(document.querySelector('[data-testid="board-workgroup-paused"]')!.textContent).toContain(
-      'Paused by fuse',
+      'Stopped by the fuse',
     );
   });
 

@@ -10,7 +10,7 @@ import { collabApi } from '../collab';
 import { getCardDraft } from '../collab-board-session';
 import { useCollabBoardStore } from '../stores/collab-board';
 import CardDetailModal from './CardDetailModal.vue';
-import { boardDetail, card } from './testing/board-fixtures';
+import { boardDetail, card } from '../testing/collab-fixtures';
 
 const push = vi.fn();
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }));

@@ -3,7 +3,7 @@ import { HttpRequestError } from '../../core/transport';
 import { steppedMove } from './board-layout';
 import { lanesWithNew, reorderedLanes } from './board-lanes';
 import { cardFormFrom, cardUpdateBody, refusingHolder } from './card-form';
-import { boardDetail, card, lane } from './testing/board-fixtures';
+import { boardDetail, card, lane } from '../testing/collab-fixtures';
 
 describe('lane records of a lanes update', () => {
   it('sends every lane in the new order numbered from 0, with its own fields', () => {

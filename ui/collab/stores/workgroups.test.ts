@@ -3,32 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkgroupDetail } from '../../../contracts/admin/collab';
 import { HttpRequestError } from '../../core/transport';
 import { collabApi } from '../collab';
+import { workgroupDetail as detail } from '../testing/collab-fixtures';
 import { useWorkgroupsStore } from './workgroups';
-
-function detail(id: string, extra: Partial<WorkgroupDetail['workgroup']> = {}): WorkgroupDetail {
-  return {
-    workgroup: {
-      id,
-      name: `Group ${id}`,
-      boardId: `b${id}`,
-      coordinatorVarnId: `varn-${id}`,
-      defaultLlmConnectionId: 1,
-      state: 'active',
-      pausedReason: '',
-      coordinatorAgentId: null,
-      ...extra,
-    },
-    charter: {
-      status: 'confirmed',
-      version: 1,
-      feedback: '',
-      agentClasses: [],
-      listenMatrix: {},
-      managementRequirements: '',
-    },
-    counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
-  };
-}
 
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => vi.restoreAllMocks());

@@ -2,7 +2,7 @@ export default {
   collab: {
     list: {
       paused: 'Paused',
-      fusePaused: 'Paused by fuse',
+      fusePaused: 'Stopped by the fuse',
     },
     board: {
       docCenter: 'Doc center',

@@ -1,5 +1,10 @@
-// Small boards for the board components' tests.
-import type { BoardCard, BoardDetail, BoardLaneRecord } from '../../../../contracts/admin/collab';
+// Small collaboration records for tests: boards with lanes and cards, and workgroups.
+import type {
+  BoardCard,
+  BoardDetail,
+  BoardLaneRecord,
+  WorkgroupDetail,
+} from '../../../contracts/admin/collab';
 
 export function card(
   id: string,
@@ -45,5 +50,33 @@ export function boardDetail(fields: Partial<BoardDetail> = {}): BoardDetail {
       card('b2', 'b', 1),
     ],
     ...fields,
+  };
+}
+
+export function workgroupDetail(
+  id: string,
+  extra: Partial<WorkgroupDetail['workgroup']> = {},
+): WorkgroupDetail {
+  return {
+    workgroup: {
+      id,
+      name: `Group ${id}`,
+      boardId: `b${id}`,
+      coordinatorVarnId: `varn-${id}`,
+      defaultLlmConnectionId: 1,
+      state: 'active',
+      pausedReason: '',
+      coordinatorAgentId: null,
+      ...extra,
+    },
+    charter: {
+      status: 'confirmed',
+      version: 1,
+      feedback: '',
+      agentClasses: [],
+      listenMatrix: {},
+      managementRequirements: '',
+    },
+    counters: { openCards: 0, doneCards: 0, humanInterventions: 0 },
   };
 }
