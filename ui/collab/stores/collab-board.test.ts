@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
+import { computed } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardCard, BoardChangedEvent, BoardDetail } from '../../../contracts/admin/collab';
 import { appEventBus } from '../../core/event-bus';
@@ -177,5 +178,19 @@ describe('board changes through the store', () => {
     vi.spyOn(collabApi, 'createBoard').mockResolvedValueOnce(reply);
     await expect(store.createBoard({ name: 'x', projectCode: 'X', lanes: [] })).resolves.toBe(reply);
     expect([store.boards, store.byBoardId]).toEqual([[], {}]);
+  });
+});
+
+describe('pages that read a board state', () => {
+  it('see a board that was not held yet once its load lands', async () => {
+    const store = useCollabBoardStore();
+    const lanes = computed(() => store.byBoardId.b1?.detail?.lanes.map((lane) => lane.name) ?? []);
+    const loading = computed(() => store.byBoardId.b1?.loading ?? null);
+    expect(lanes.value).toEqual([]);
+    const pending = store.fetchBoard('b1');
+    expect(loading.value).toBe(true);
+    await pending;
+    expect(lanes.value).toEqual(['Todo', 'Done']);
+    expect(loading.value).toBe(false);
   });
 });

@@ -58,8 +58,10 @@ export const useCollabBoardStore = defineStore('collab-board', () => {
   let busHandler: ((message: BusEvent) => void) | null = null;
   const refetchTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+  /** The state as the store holds it, so that writes through it reach the pages that read it. */
   function ensureBoardState(boardId: string): BoardState {
-    return (byBoardId[boardId] ??= { detail: null, docs: [], loading: false, error: '', lastSeq: 0 });
+    byBoardId[boardId] ??= { detail: null, docs: [], loading: false, error: '', lastSeq: 0 };
+    return byBoardId[boardId];
   }
 
   async function fetchBoards(): Promise<BoardRecord[]> {
