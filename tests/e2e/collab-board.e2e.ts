@@ -368,9 +368,18 @@ describe('board documents', () => {
       .waitFor({ timeout: 15_000 });
   });
 
-  it('looks right in the other language and theme pairs', async () => {
+  it('looks right in the other language and theme pairs, with a long lane that scrolls by itself', async () => {
+    for (let index = 0; index < 40; index += 1) await createCard(`Follow-up ${index + 1}`, 2);
     await showWindowIn(page, 'en', 'dark');
     await openBoard(page);
+    const done = laneOf(page, 2).locator('[data-lane-id]');
+    await expect.poll(async () => (await cardsIn(page, 2)).length).toBeGreaterThan(40);
+    const { scrollHeight, clientHeight } = await done.evaluate((list) => ({
+      scrollHeight: list.scrollHeight,
+      clientHeight: list.clientHeight,
+    }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    expect((await laneOf(page, 2).boundingBox())!.height).toBeLessThan(900);
     await shoot('board-en-dark');
     await showWindowIn(page, 'zh', 'light');
     await openBoard(page);
