@@ -140,7 +140,6 @@ export default {
       agentEditor: 'Edit agent',
       workgroupCreate: 'New workgroup',
       charter: 'Confirm charter',
-      board: 'Board',
       members: 'Member status',
       memberConversations: 'Member conversations',
     },

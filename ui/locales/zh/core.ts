@@ -140,7 +140,6 @@ export default {
       agentEditor: '编辑智能体',
       workgroupCreate: '新建工作组',
       charter: '确认章程',
-      board: '看板',
       members: '成员状态',
       memberConversations: '成员对话',
     },
