@@ -171,6 +171,31 @@ describe('collaboration on the stand-in', () => {
     socket.close();
   });
 
+  it("tells the board's users when its workgroup changes, and reloads the board when its state does", async () => {
+    const { detail, board } = await newWorkgroup('WGE');
+    const id = detail.workgroup.id;
+    await callApi(server, 'PUT', collabPaths.workgroupCharter(id), {
+      token: owner,
+      body: { agentClasses: [{ id: 'dev' }], listenMatrix: {}, managementRequirements: '' },
+    });
+    const { socket, events } = await openSocket(owner);
+    await callApi(server, 'POST', collabPaths.charterConfirm(id), { token: owner, body: { version: 2 } });
+    const paused = await callApi<WorkgroupDetail>(server, 'POST', collabPaths.workgroupPause(id), {
+      token: owner,
+    });
+    expect(paused.body.workgroup.state).toBe('paused');
+    await waitFor(() => events.length === 4);
+    expect(
+      events.map(({ event }) => [event.boardId, event.entityType, event.entityId, event.changeType]),
+    ).toEqual([
+      [board.board.id, 'workgroup', id, 'updated'],
+      [board.board.id, 'lane', board.board.id, 'moved'],
+      [board.board.id, 'workgroup', id, 'updated'],
+      [board.board.id, 'lane', board.board.id, 'moved'],
+    ]);
+    socket.close();
+  });
+
   it('refuses a save without the edit lock and names the holder when the lock is taken', async () => {
     const { board } = await newWorkgroup('LCK');
     const card = (

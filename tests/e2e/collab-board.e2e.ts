@@ -249,6 +249,27 @@ describe('board with two users', () => {
   });
 });
 
+describe('workgroup state on the board', () => {
+  it('follows the workgroup live: lanes freeze while it runs and free again when it is paused', async () => {
+    const id = workgroup.workgroup.id;
+    await api('PUT', collabPaths.workgroupCharter(id), ownerToken, {
+      agentClasses: [{ id: 'dev' }],
+      listenMatrix: {},
+      managementRequirements: 'Ship it',
+    });
+    expect((await api('POST', collabPaths.charterConfirm(id), ownerToken, { version: 2 })).status).toBe(200);
+    await byTestId(page, 'board-workgroup-paused').waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(page, 'board-frozen').waitFor({ timeout: 15_000 });
+    expect(await byTestId(page, 'board-add-lane').isDisabled()).toBe(true);
+    await shoot('board-frozen-zh-dark');
+
+    expect((await api('POST', collabPaths.workgroupPause(id), ownerToken)).status).toBe(200);
+    await byTestId(page, 'board-workgroup-paused').waitFor({ timeout: 15_000 });
+    await byTestId(page, 'board-frozen').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await byTestId(page, 'board-add-lane').isDisabled()).toBe(false);
+  });
+});
+
 describe('card dialog and edit lock', () => {
   it('refuses editing a card the other user holds and names them', async () => {
     const [held] = (await boardNow()).cards.filter((card) => card.laneId === board.lanes[1]!.id);

@@ -539,6 +539,17 @@ export class CollabBoards {
     })();
   }
 
+  /**
+   * Tells the users of a workgroup's board that the workgroup changed; a change of its state also
+   * freezes or frees the board's lanes, which reloads the board.
+   */
+  announceWorkgroupChange(boardId: string, workgroupId: string, stateChanged: boolean): void {
+    const id = rowId(boardId);
+    if (id === null) return;
+    this.publish(id, collabEntityTypes.workgroup, workgroupId, boardChangeTypes.updated);
+    if (stateChanged) this.publish(id, collabEntityTypes.lane, boardId, boardChangeTypes.moved);
+  }
+
   private record(cardId: number, actor: CollabActor, field: string, from: string, to: string): void {
     prepared(
       this.db,
