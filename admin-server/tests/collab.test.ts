@@ -171,6 +171,31 @@ describe('collaboration on the stand-in', () => {
     socket.close();
   });
 
+  it("tells the board's users when its workgroup changes, and reloads the board when its state does", async () => {
+    const { detail, board } = await newWorkgroup('WGE');
+    const id = detail.workgroup.id;
+    await callApi(server, 'PUT', collabPaths.workgroupCharter(id), {
+      token: owner,
+      body: { agentClasses: [{ id: 'dev' }], listenMatrix: [], managementRequirements: '' },
+    });
+    const { socket, events } = await openSocket(owner);
+    await callApi(server, 'POST', collabPaths.charterConfirm(id), { token: owner, body: { version: 2 } });
+    const paused = await callApi<WorkgroupDetail>(server, 'POST', collabPaths.workgroupPause(id), {
+      token: owner,
+    });
+    expect(paused.body.workgroup.state).toBe('paused');
+    await waitFor(() => events.length === 4);
+    expect(
+      events.map(({ event }) => [event.boardId, event.entityType, event.entityId, event.changeType]),
+    ).toEqual([
+      [board.board.id, 'workgroup', id, 'updated'],
+      [board.board.id, 'lane', board.board.id, 'moved'],
+      [board.board.id, 'workgroup', id, 'updated'],
+      [board.board.id, 'lane', board.board.id, 'moved'],
+    ]);
+    socket.close();
+  });
+
   it('refuses a save without the edit lock and names the holder when the lock is taken', async () => {
     const { board } = await newWorkgroup('LCK');
     const card = (
@@ -194,7 +219,12 @@ describe('collaboration on the stand-in', () => {
       },
     );
     expect(lock.body.lock.holder.displayName).toBe('collab-owner');
-    expect((await save('Renamed')).body.card).toMatchObject({ title: 'Renamed', description: 'why' });
+    // The person's save ends their lock, so the card is free for the next editor at once.
+    expect((await save('Renamed')).body.card).toMatchObject({
+      title: 'Renamed',
+      description: 'why',
+      lock: null,
+    });
     const history = await callApi<{ entries: { field: string; toValue: string }[]; total: number }>(
       server,
       'GET',
@@ -203,6 +233,7 @@ describe('collaboration on the stand-in', () => {
     );
     expect(history.body.total).toBe(3);
     expect(history.body.entries.map((entry) => entry.field)).toEqual(['description', 'title']);
+    await callApi(server, 'POST', collabPaths.cardEditLock(card.id), { token: owner });
     expect(
       (await callApi(server, 'DELETE', collabPaths.cardEditLock(card.id), { token: owner })).status,
     ).toBe(200);

@@ -402,7 +402,8 @@ export interface WaitList {
 // Live changes, pushed on the agent-messages socket to every user of the board
 
 export const boardChangedType = 'board_changed';
-export const collabEntityTypes = { card: 'card', doc: 'doc', lane: 'lane' } as const;
+/** `workgroup` marks a change of the board's workgroup itself (its state or its consistency report). */
+export const collabEntityTypes = { card: 'card', doc: 'doc', lane: 'lane', workgroup: 'workgroup' } as const;
 /**
  * `moved`, `created` and `deleted` make an open board reload; `updated` on a card is an edit of
  * it; `locked` and `unlocked` follow its edit lock. A lanes rewrite is a `moved` of the lanes.

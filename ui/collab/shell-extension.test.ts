@@ -4,7 +4,7 @@ import { createDefaultSocketEnvironment } from '../chat/socket/socket-environmen
 import { collabApi } from './collab';
 import './shell-extension';
 import { useWorkgroupsStore } from './stores/workgroups';
-import { workgroupDetail } from './test-support/workgroup-detail';
+import { workgroupDetail } from './testing/collab-fixtures';
 
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => vi.restoreAllMocks());

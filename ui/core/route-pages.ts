@@ -1,18 +1,7 @@
-// The page module of every route, loaded on first entry. A screen that has not been built yet
-// shows its titled frame; when its page lands, its line here becomes a plain dynamic import.
-import { defineComponent, h, type Component } from 'vue';
+// The page module of every route, loaded on first entry.
+import type { Component } from 'vue';
 
 export type PageLoader = () => Promise<Component>;
-
-function placeholder(titleKey: string | undefined, options: { nested?: boolean } = {}): PageLoader {
-  return async () => {
-    const { default: PagePlaceholder } = await import('./components/PagePlaceholder.vue');
-    return defineComponent({
-      inheritAttrs: false,
-      setup: () => () => h(PagePlaceholder, { titleKey, nested: options.nested ?? false }),
-    });
-  };
-}
 
 export const pages = {
   LoginPage: () => import('./LoginPage.vue'),
@@ -31,7 +20,7 @@ export const pages = {
   WorkgroupListView: () => import('../collab/workgroups/WorkgroupListView.vue'),
   WorkgroupCreateView: () => import('../collab/workgroups/WorkgroupCreateView.vue'),
   CharterConfirmView: () => import('../collab/workgroups/CharterConfirmView.vue'),
-  BoardView: placeholder('ui.pages.board'),
+  BoardView: () => import('../collab/board/BoardView.vue'),
   MemberStatusView: () => import('../collab/workgroups/MemberStatusView.vue'),
   MemberConversationsView: () => import('../collab/workgroups/MemberConversationsView.vue'),
 } satisfies Record<string, PageLoader>;

@@ -13,6 +13,7 @@ import {
   updateCardBodySchema,
   updateLanesBodySchema,
   updateWorkgroupBodySchema,
+  type WorkgroupDetail,
 } from '../../../contracts/admin/collab';
 import type { RequestContext } from '../http/request-context';
 import type { BoardActor } from '../services/collab-boards';
@@ -121,11 +122,17 @@ export const registerCollabRoutes: RouteModule = (
     workgroups.rename(user.id, param(context, 'workgroupId'), name);
     return {};
   });
+  /** The board's users follow the workgroup's changes on the board's channel. */
+  const announced = (detail: WorkgroupDetail, stateChanged: boolean) => {
+    boards.announceWorkgroupChange(detail.workgroup.boardId, detail.workgroup.id, stateChanged);
+    return detail;
+  };
+
   router.post(paths.workgroupPause, async (context) =>
-    workgroups.pause((await context.user()).id, param(context, 'workgroupId')),
+    announced(workgroups.pause((await context.user()).id, param(context, 'workgroupId')), true),
   );
   router.post(paths.workgroupResume, async (context) =>
-    workgroups.resume((await context.user()).id, param(context, 'workgroupId')),
+    announced(workgroups.resume((await context.user()).id, param(context, 'workgroupId')), true),
   );
   router.put(paths.workgroupCharter, async (context) =>
     workgroups.updateCharter(
@@ -137,12 +144,15 @@ export const registerCollabRoutes: RouteModule = (
   router.post(paths.charterConfirm, async (context) => {
     const user = await context.user();
     const { version } = await context.body(confirmCharterBodySchema);
-    return workgroups.confirmCharter(user.id, param(context, 'workgroupId'), version);
+    return announced(workgroups.confirmCharter(user.id, param(context, 'workgroupId'), version), true);
   });
   router.post(paths.charterReject, async (context) => {
     const user = await context.user();
     const { version, feedback } = await context.body(rejectCharterBodySchema);
-    return workgroups.rejectCharter(user.id, param(context, 'workgroupId'), version, feedback);
+    return announced(
+      workgroups.rejectCharter(user.id, param(context, 'workgroupId'), version, feedback),
+      false,
+    );
   });
   router.get(paths.workgroupWaits, async (context) => {
     const row = workgroups.workgroupFor((await context.user()).id, param(context, 'workgroupId'));

@@ -275,7 +275,7 @@ export class CollabBoards {
     return this.card(id);
   }
 
-  /** Saving needs the caller's own live edit lock; someone else's lock refuses it. */
+  /** Saving needs the caller's own live edit lock; someone else's lock refuses it. A person's save ends their lock. */
   updateCard(who: BoardActor, cardId: string, body: UpdateCardBody): BoardCard {
     const { card, board } = this.cardFor(who.userId, cardId);
     const lock = activeLock(card);
@@ -298,6 +298,11 @@ export class CollabBoards {
         this.db,
         'UPDATE collab_cards SET title = ?, description = ?, assignee_label = ?, prerequisites = ? WHERE id = ?',
       ).run(next.title, next.description, next.assignee_label, next.prerequisites, card.id);
+      if (lock.kind === 'user')
+        prepared(
+          this.db,
+          'UPDATE collab_cards SET lock_holder = NULL, lock_kind = NULL, lock_expires_at = NULL WHERE id = ?',
+        ).run(card.id);
       this.publish(board.id, collabEntityTypes.card, String(card.id), boardChangeTypes.updated);
     })();
     return this.card(card.id);
@@ -661,6 +666,17 @@ export class CollabBoards {
       ).run(cardId);
       this.publish(boardId, collabEntityTypes.card, String(cardId), boardChangeTypes.unlocked);
     })();
+  }
+
+  /**
+   * Tells the users of a workgroup's board that the workgroup changed; a change of its state also
+   * freezes or frees the board's lanes, which reloads the board.
+   */
+  announceWorkgroupChange(boardId: string, workgroupId: string, stateChanged: boolean): void {
+    const id = rowId(boardId);
+    if (id === null) return;
+    this.publish(id, collabEntityTypes.workgroup, workgroupId, boardChangeTypes.updated);
+    if (stateChanged) this.publish(id, collabEntityTypes.lane, boardId, boardChangeTypes.moved);
   }
 
   private record(cardId: number, actor: CollabActor, field: string, from: string, to: string): void {

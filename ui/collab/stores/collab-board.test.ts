@@ -5,23 +5,8 @@ import type { BoardCard, BoardChangedEvent, BoardDetail } from '../../../contrac
 import { appEventBus } from '../../core/event-bus';
 import { HttpRequestError } from '../../core/transport';
 import { collabApi } from '../collab';
+import { card } from '../testing/collab-fixtures';
 import { boardRefetchDelayMs, useCollabBoardStore } from './collab-board';
-
-function card(id: string, laneId: string, position: number): BoardCard {
-  return {
-    id,
-    cardNo: `B-${id}`,
-    laneId,
-    position,
-    title: `Card ${id}`,
-    description: '',
-    assigneeLabel: '',
-    prerequisites: [],
-    lock: null,
-    claimedBy: null,
-    waits: [],
-  };
-}
 
 function boardDetail(cards: BoardCard[] = [card('c1', 'l1', 0)]): BoardDetail {
   return {

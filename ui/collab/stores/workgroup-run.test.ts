@@ -153,6 +153,9 @@ describe('the stores of a running workgroup', () => {
     expect(ofBoard.map((event) => `${event.entityType}:${event.changeType}`)).toEqual([
       'card:created',
       'doc:updated',
+      // confirming the charter starts the workgroup and freezes its lanes
+      'workgroup:updated',
+      'lane:moved',
       'card:locked',
       'doc:created',
       'card:moved',

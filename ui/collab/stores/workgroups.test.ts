@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkgroupDetail } from '../../../contracts/admin/collab';
 import { HttpRequestError } from '../../core/transport';
 import { collabApi } from '../collab';
-import { workgroupDetail } from '../test-support/workgroup-detail';
+import { workgroupDetail } from '../testing/collab-fixtures';
 import { useWorkgroupsStore } from './workgroups';
 
 beforeEach(() => setActivePinia(createPinia()));

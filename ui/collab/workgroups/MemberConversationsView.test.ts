@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coordinatorMarker, type RoundRecord } from '../../../contracts/admin/collab';
+import { round } from '../testing/collab-fixtures';
 import { chatConversationApi } from '../../chat/conversation-api';
 import { useChatStore } from '../../chat/stores/chat';
 import { useVarnsStore } from '../../varns/stores/varns';
@@ -36,22 +37,6 @@ const routes = [
   { path: '/workspace/workgroups/:id/conversations', component: MemberConversationsView, props: true },
 ];
 
-const round = (roundId: string, fields: Partial<RoundRecord> = {}): RoundRecord => ({
-  roundId,
-  workgroupId: '7',
-  varnId: 'varn-1',
-  agentClassId: 'dev',
-  instanceId: 'dev-1',
-  conversationId: 12,
-  startMessageId: 100,
-  lastMessageId: 105,
-  triggerKind: 'assignment',
-  cardId: '',
-  summary: `summary ${roundId}`,
-  startedAt: '2026-12-30T10:00:00Z',
-  endedAt: null,
-  ...fields,
-});
 
 interface Pending {
   options: Record<string, unknown>;

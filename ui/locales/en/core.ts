@@ -138,7 +138,6 @@ export default {
       triggers: 'Triggers',
       mcpServers: 'MCP servers',
       agentEditor: 'Edit agent',
-      board: 'Board',
     },
   },
 };

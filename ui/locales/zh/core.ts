@@ -138,7 +138,6 @@ export default {
       triggers: '触发器',
       mcpServers: 'MCP 服务器',
       agentEditor: '编辑智能体',
-      board: '看板',
     },
   },
 };

@@ -1,0 +1,410 @@
+// The board page in the real window against the real stand-in: two users on one workgroup board,
+// a drag by one seen live by the other, a move the server refuses put back, the card edit lock
+// held, renewed, refused and forced free, and board documents written, in both languages and themes.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import {
+  collabPaths,
+  type BoardCard,
+  type BoardDetail,
+  type BoardDoc,
+  type CardLock,
+  type WorkgroupDetail,
+} from '../../contracts/admin/collab';
+import { userPaths } from '../../contracts/admin/users';
+import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
+import { showWindowIn } from '../support/window';
+
+const owner = { username: 'board-owner', password: 'board-owner-pass-1' };
+const mate = { username: 'board-mate', password: 'board-mate-pass-1' };
+
+let run: SignedInWindow;
+let page: Page;
+let mateContext: BrowserContext;
+let matePage: Page;
+let ownerToken = '';
+let mateToken = '';
+let workgroup: WorkgroupDetail;
+let board: BoardDetail;
+
+const admin = () => ({ url: run.stack.adminUrl });
+const byTestId = (target: Page, id: string) => target.locator(`[data-testid="${id}"]`);
+const laneOf = (target: Page, laneIndex: number) =>
+  byTestId(target, `board-lane-${board.lanes[laneIndex]!.id}`);
+const tile = (target: Page, cardId: string) => byTestId(target, `board-card-${cardId}`);
+const cardsIn = (target: Page, laneIndex: number) =>
+  laneOf(target, laneIndex)
+    .locator('[data-card-id]')
+    .evaluateAll((tiles) => tiles.map((element) => element.getAttribute('data-card-id')));
+
+async function api<T>(method: string, path: string, token: string, body?: unknown) {
+  const answer = await callApi<T>(admin(), method, path, { token, body });
+  return answer;
+}
+
+async function boardNow(): Promise<BoardDetail> {
+  return (await api<BoardDetail>('GET', collabPaths.board(workgroup.workgroup.boardId), ownerToken)).body;
+}
+
+async function createCard(title: string, laneIndex: number, token = ownerToken): Promise<BoardCard> {
+  const answer = await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), token, {
+    title,
+    laneId: board.lanes[laneIndex]!.id,
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.card;
+}
+
+async function signInApi(credentials: { username: string; password: string }): Promise<string> {
+  const login = await callApi<SessionAnswer>(admin(), 'POST', authPaths.login, { body: credentials });
+  expect(login.status).toBe(200);
+  return login.body.token;
+}
+
+async function localVarnId(): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const answer = await api<{ items?: VarnListEntry[] }>('GET', varnPaths.list, ownerToken);
+    const online = answer.body.items?.find((varn) => varn.isOnline);
+    if (online) return online.varnId;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the local Varn never linked to the stand-in');
+}
+
+/** A second user with a password of their own and the owner's Varn shared with them. */
+async function addMate(varnId: string): Promise<void> {
+  const created = await api<{ generatedPassword: string }>('POST', userPaths.adminUsers, ownerToken, {
+    username: mate.username,
+  });
+  expect(created.status).toBe(200);
+  const first = await signInApi({ username: mate.username, password: created.body.generatedPassword });
+  const changed = await api('POST', authPaths.changePassword, first, {
+    currentPassword: created.body.generatedPassword,
+    newPassword: mate.password,
+  });
+  expect(changed.status).toBe(200);
+  mateToken = await signInApi(mate);
+  const invite = await api<{ inviteToken: string }>(
+    'POST',
+    varnPath(varnId, varnPaths.inviteSuffix),
+    ownerToken,
+    { expiresInDays: 1 },
+  );
+  expect(
+    (await api('POST', varnPaths.redeem, mateToken, { inviteToken: invite.body.inviteToken })).status,
+  ).toBe(200);
+}
+
+/** A member agent's working lock, as the runtime takes it for a member on the stand-in's store. */
+function giveMemberHardLock(cardId: string): void {
+  const db = new Database(join(run.stack.adminDataDir, 'admin.sqlite'));
+  try {
+    db.prepare(
+      'UPDATE collab_cards SET lock_holder = ?, lock_kind = ?, lock_expires_at = ?, claimed_by = ? WHERE id = ?',
+    ).run(
+      JSON.stringify({ kind: 'member', displayName: 'dev-1', agentClassId: 'dev', instanceId: 'i1' }),
+      'ai_hard',
+      new Date(Date.now() + 600_000).toISOString(),
+      JSON.stringify({ kind: 'member', displayName: 'dev-1', agentClassId: 'dev', instanceId: 'i1' }),
+      Number(cardId),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+function goTo(target: Page, hash: string): Promise<void> {
+  return target.evaluate((next) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = next;
+  }, hash);
+}
+
+const boardHash = () => `#/workspace/workgroups/${workgroup.workgroup.id}/board`;
+
+async function openBoard(target: Page): Promise<void> {
+  await goTo(target, boardHash());
+  await byTestId(target, 'board-canvas-lanes').waitFor({ timeout: 30_000 });
+}
+
+async function shoot(name: string, target: Page = page): Promise<void> {
+  await target.screenshot({ path: `/tmp/collab-board-${name}.png` });
+}
+
+async function answerConfirm(target: Page, yes: boolean): Promise<void> {
+  await byTestId(target, yes ? 'app-confirm-accept' : 'app-confirm-cancel').click();
+}
+
+/** Waits for a toast that holds the text and returns its whole text. */
+async function toastWith(target: Page, text: string): Promise<string> {
+  const toast = byTestId(target, 'app-toast-item').filter({ hasText: text }).last();
+  await toast.waitFor({ timeout: 15_000 });
+  return (await toast.textContent()) ?? '';
+}
+
+async function dragTile(source: Locator, into: Locator): Promise<void> {
+  await source.dragTo(into, { targetPosition: { x: 40, y: 30 } });
+}
+
+beforeAll(async () => {
+  run = await startSignedInWindow(owner.username, owner.password, {
+    env: { TESSARO_E2E_SCREEN_SIZE: '1400x900' },
+    viewport: { width: 1400, height: 900 },
+  });
+  page = run.page;
+  ownerToken = run.session.token;
+  const varnId = await localVarnId();
+  await addMate(varnId);
+  workgroup = (
+    await api<WorkgroupDetail>('POST', collabPaths.workgroups, ownerToken, {
+      name: 'Launch team',
+      board: {
+        name: 'Launch board',
+        projectCode: 'LCH',
+        lanes: [
+          { name: 'Inbox', position: 0, isUserLane: true },
+          { name: 'Doing', position: 1 },
+          { name: 'Done', position: 2 },
+        ],
+      },
+      defaultLlmConnectionId: 1,
+      coordinatorVarnId: varnId,
+    })
+  ).body;
+  board = await boardNow();
+  for (const title of ['Write the plan', 'Book the venue', 'Order shirts']) await createCard(title, 1);
+
+  mateContext = await run.appWindow.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  matePage = await mateContext.newPage();
+  await matePage.goto(run.stack.uiUrl);
+  await byTestId(matePage, 'login-username-input').fill(mate.username);
+  await byTestId(matePage, 'login-password-input').fill(mate.password);
+  await byTestId(matePage, 'login-submit-button').click();
+  await byTestId(matePage, 'app-header').waitFor({ timeout: 30_000 });
+}, 240_000);
+
+afterAll(async () => {
+  await mateContext?.close();
+  await run?.appWindow.close();
+  await run?.stack.stop();
+});
+
+describe('board with two users', () => {
+  it('shows the workgroup board to both users, with the paused badge and the user lane', async () => {
+    await showWindowIn(page, 'zh', 'dark');
+    await openBoard(page);
+    await openBoard(matePage);
+    expect(await byTestId(page, 'board-name').textContent()).toContain('Launch board');
+    expect(await byTestId(page, 'board-workgroup-paused').textContent()).toContain('已暂停');
+    expect(await byTestId(page, 'board-coordinator-offline-hint').count()).toBe(0);
+    expect(await laneOf(page, 0).textContent()).toContain('用户泳道');
+    expect(await cardsIn(page, 1)).toEqual((await boardNow()).cards.map((card) => card.id));
+    await shoot('board-zh-dark');
+  });
+
+  it("shows one user's drag live to the other, and a card added by the other", async () => {
+    const [first, second, third] = (await boardNow()).cards;
+    await dragTile(tile(page, third!.id), laneOf(page, 2).locator('[data-lane-id]'));
+    await expect.poll(() => cardsIn(matePage, 2), { timeout: 15_000 }).toEqual([third!.id]);
+    expect(await cardsIn(page, 1)).toEqual([first!.id, second!.id]);
+    expect((await boardNow()).cards.find((card) => card.id === third!.id)?.laneId).toBe(board.lanes[2]!.id);
+
+    const added = await createCard('Print badges', 0, mateToken);
+    await expect.poll(() => cardsIn(page, 0), { timeout: 15_000 }).toEqual([added.id]);
+  });
+
+  it('moves a card with the keyboard into the next lane', async () => {
+    const [first] = (await boardNow()).cards.filter((card) => card.laneId === board.lanes[1]!.id);
+    await tile(page, first!.id).focus();
+    await page.keyboard.press('Alt+ArrowRight');
+    await expect
+      .poll(async () => (await boardNow()).cards.find((card) => card.id === first!.id)?.laneId)
+      .toBe(board.lanes[2]!.id);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as {
+              document: { activeElement: { getAttribute(name: string): string | null } | null };
+            }
+          ).document.activeElement?.getAttribute('data-card-id'),
+        ),
+      )
+      .toBe(first!.id);
+    await expect.poll(() => cardsIn(matePage, 2), { timeout: 15_000 }).toContain(first!.id);
+  });
+
+  it('puts a refused move back: the other user holds the card', async () => {
+    const [held] = (await boardNow()).cards.filter((card) => card.laneId === board.lanes[1]!.id);
+    expect((await api('POST', collabPaths.cardEditLock(held!.id), mateToken)).status).toBe(200);
+    await dragTile(tile(page, held!.id), laneOf(page, 2).locator('[data-lane-id]'));
+    await toastWith(page, '该卡片已被他人锁定');
+    await expect.poll(() => cardsIn(page, 1), { timeout: 15_000 }).toEqual([held!.id]);
+    expect((await boardNow()).cards.find((card) => card.id === held!.id)?.laneId).toBe(board.lanes[1]!.id);
+  });
+});
+
+describe('workgroup state on the board', () => {
+  it('follows the workgroup live: lanes freeze while it runs and free again when it is paused', async () => {
+    const id = workgroup.workgroup.id;
+    await api('PUT', collabPaths.workgroupCharter(id), ownerToken, {
+      agentClasses: [{ id: 'dev' }],
+      listenMatrix: {},
+      managementRequirements: 'Ship it',
+    });
+    expect((await api('POST', collabPaths.charterConfirm(id), ownerToken, { version: 2 })).status).toBe(200);
+    await byTestId(page, 'board-workgroup-paused').waitFor({ state: 'detached', timeout: 15_000 });
+    await byTestId(page, 'board-frozen').waitFor({ timeout: 15_000 });
+    expect(await byTestId(page, 'board-add-lane').isDisabled()).toBe(true);
+    await shoot('board-frozen-zh-dark');
+
+    expect((await api('POST', collabPaths.workgroupPause(id), ownerToken)).status).toBe(200);
+    await byTestId(page, 'board-workgroup-paused').waitFor({ timeout: 15_000 });
+    await byTestId(page, 'board-frozen').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await byTestId(page, 'board-add-lane').isDisabled()).toBe(false);
+  });
+});
+
+describe('card dialog and edit lock', () => {
+  it('refuses editing a card the other user holds and names them', async () => {
+    const [held] = (await boardNow()).cards.filter((card) => card.laneId === board.lanes[1]!.id);
+    await tile(page, held!.id).click();
+    await byTestId(page, 'card-detail').waitFor();
+    await byTestId(page, 'card-detail-edit').click();
+    expect(await toastWith(page, `(${mate.username})`)).toContain('该卡片已被他人锁定');
+    expect(await byTestId(page, 'card-detail-title-input').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'card-detail').waitFor({ state: 'detached' });
+    expect((await api('DELETE', collabPaths.cardEditLock(held!.id), mateToken)).status).toBe(200);
+  });
+
+  it('holds and renews the lock while editing, keeps a closed draft, and saves', async () => {
+    await showWindowIn(page, 'en', 'light');
+    await openBoard(page);
+    // Opened straight after a reload, the page itself learns that the host is online.
+    await byTestId(page, 'board-coordinator-offline-hint').waitFor({ state: 'detached', timeout: 15_000 });
+    const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
+    await tile(page, card!.id).click();
+    await byTestId(page, 'card-detail-edit').click();
+    await byTestId(page, 'card-detail-title-input').fill('Book the venue, v2');
+    const held = (await boardNow()).cards.find((entry) => entry.id === card!.id)?.lock as CardLock;
+    expect(held.holder.displayName).toBe(owner.username);
+    const refused = await api<{ error: { code: string } }>(
+      'POST',
+      collabPaths.cardEditLock(card!.id),
+      mateToken,
+    );
+    expect(refused.body.error.code).toBe('collab_card_locked');
+
+    // The dialog renews the lock every 40 s while the user edits.
+    await page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith(`/cards/${card!.id}/edit-lock`),
+      { timeout: 50_000 },
+    );
+    await expect
+      .poll(async () => (await boardNow()).cards.find((entry) => entry.id === card!.id)?.lock?.expiresAt)
+      .not.toBe(held.expiresAt);
+    await shoot('card-edit-en-light');
+
+    // Closing keeps the draft and hands the lock back; editing again brings the typed title back.
+    await page.keyboard.press('Escape');
+    await byTestId(page, 'card-detail').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await boardNow()).cards.find((entry) => entry.id === card!.id)?.lock)
+      .toBeNull();
+    await tile(page, card!.id).click();
+    await byTestId(page, 'card-detail-edit').click();
+    expect(await byTestId(page, 'card-detail-title-input').inputValue()).toBe('Book the venue, v2');
+    await byTestId(page, 'card-detail-desc-input').fill('**Scope** first');
+    await byTestId(page, 'card-detail-save').click();
+    await byTestId(page, 'card-detail-edit').waitFor();
+    const saved = (await boardNow()).cards.find((entry) => entry.id === card!.id)!;
+    expect(saved).toMatchObject({ title: 'Book the venue, v2', description: '**Scope** first', lock: null });
+    await byTestId(page, 'card-detail').locator('strong', { hasText: 'Scope' }).waitFor();
+    await page.locator('[data-testid="card-history-list"] li', { hasText: 'title' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it("forces a member's hard lock free", async () => {
+    const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
+    giveMemberHardLock(card!.id);
+    // Any reloading change brings the lock onto the open board.
+    await createCard('Ask for quotes', 2, mateToken);
+    await tile(page, card!.id).locator('.board-card__lock').waitFor({ timeout: 15_000 });
+    await tile(page, card!.id).click();
+    expect(await byTestId(page, 'card-detail-lock').textContent()).toContain('dev-1 (ai_hard)');
+    await shoot('card-hard-lock-en-light');
+    await byTestId(page, 'card-detail-force-release').click();
+    await byTestId(page, 'app-confirm-accept').waitFor();
+    const confirmation = page.locator('[role="dialog"]', { has: byTestId(page, 'app-confirm-accept') });
+    expect(await confirmation.textContent()).toContain('member dev-1');
+    await answerConfirm(page, true);
+    await byTestId(page, 'card-detail-lock').waitFor({ state: 'detached' });
+    expect((await boardNow()).cards.find((entry) => entry.id === card!.id)).toMatchObject({
+      lock: null,
+      claimedBy: null,
+    });
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('board documents', () => {
+  it('writes a document, keeps the text of a refused save and shows the change to the other user', async () => {
+    await byTestId(page, 'board-doc-center').click();
+    const docs = (await api<{ docs: BoardDoc[] }>('GET', collabPaths.boardDocs(board.board.id), ownerToken))
+      .body.docs;
+    const charter = docs.find((doc) => doc.isCharter)!;
+    await byTestId(page, `doc-center-item-${charter.id}`).click();
+    expect(await byTestId(page, 'doc-center-edit').count()).toBe(0);
+
+    await byTestId(page, 'doc-center-new').click();
+    await byTestId(page, 'doc-center-title-input').fill('x'.repeat(301));
+    await byTestId(page, 'doc-center-content-input').fill('# Runbook\n\nCall $x^2$ people.');
+    const toasts = byTestId(page, 'app-toast-item');
+    const before = await toasts.count();
+    await byTestId(page, 'doc-center-save').click();
+    await expect.poll(() => toasts.count()).toBeGreaterThan(before);
+    expect(await byTestId(page, 'doc-center-content-input').inputValue()).toContain('# Runbook');
+
+    await byTestId(page, 'doc-center-title-input').fill('Runbook');
+    await byTestId(page, 'doc-center-save').click();
+    const item = page.locator('[data-testid^="doc-center-item-"]', { hasText: 'Runbook' });
+    await item.waitFor();
+    await item.click();
+    await byTestId(page, 'doc-center-edit').click();
+    await byTestId(page, 'doc-center-content-input').fill('# Runbook\n\nCall **everyone**.');
+    await byTestId(page, 'doc-center-save').click();
+    await byTestId(page, 'doc-center').locator('strong', { hasText: 'everyone' }).waitFor();
+    await shoot('docs-en-light');
+
+    await byTestId(matePage, 'board-doc-center').click();
+    await matePage.locator('[data-testid^="doc-center-item-"]', { hasText: 'Runbook' }).click();
+    await byTestId(matePage, 'doc-center')
+      .locator('strong', { hasText: 'everyone' })
+      .waitFor({ timeout: 15_000 });
+  });
+
+  it('looks right in the other language and theme pairs, with a long lane that scrolls by itself', async () => {
+    for (let index = 0; index < 40; index += 1) await createCard(`Follow-up ${index + 1}`, 2);
+    await showWindowIn(page, 'en', 'dark');
+    await openBoard(page);
+    const done = laneOf(page, 2).locator('[data-lane-id]');
+    await expect.poll(async () => (await cardsIn(page, 2)).length).toBeGreaterThan(40);
+    const { scrollHeight, clientHeight } = await done.evaluate((list) => ({
+      scrollHeight: list.scrollHeight,
+      clientHeight: list.clientHeight,
+    }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    expect((await laneOf(page, 2).boundingBox())!.height).toBeLessThan(900);
+    await shoot('board-en-dark');
+    await showWindowIn(page, 'zh', 'light');
+    await openBoard(page);
+    await byTestId(page, 'board-doc-center').click();
+    await shoot('board-docs-zh-light');
+  });
+});
