@@ -141,7 +141,11 @@ describe('the agent picker', () => {
       .toMatchObject({ [archivistId]: { home: true, tags: ['Docs'] } });
     const focusedTestId = () =>
       page.evaluate(() =>
-        (globalThis as unknown as { document: Document }).document.activeElement?.getAttribute('data-testid'),
+        (
+          globalThis as unknown as {
+            document: { activeElement: { getAttribute(name: string): string | null } | null };
+          }
+        ).document.activeElement?.getAttribute('data-testid'),
       );
     await page.keyboard.press('Escape');
     await menu().waitFor({ state: 'detached' });
