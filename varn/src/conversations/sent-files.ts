@@ -47,4 +47,13 @@ export class SentFileStore {
       .prepare<[number, string], SentFileRow>('SELECT * FROM sent_files WHERE conversation_id = ? AND id = ?')
       .get(conversationId, fileId);
   }
+
+  /** The latest file sent from this path in the conversation that has not expired. */
+  unexpiredByPath(conversationId: number, path: string, now = new Date()): SentFileRow | undefined {
+    return this.db
+      .prepare<[number, string, string], SentFileRow>(
+        'SELECT * FROM sent_files WHERE conversation_id = ? AND path = ? AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
+      )
+      .get(conversationId, path, now.toISOString());
+  }
 }

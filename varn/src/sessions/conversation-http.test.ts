@@ -11,6 +11,7 @@ import { conversationApiPaths } from '../../../contracts/varn/conversations';
 import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from '../../test/admin-fixture';
 import { connectChatClient, type ChatTestClient } from '../../testing/chat-client';
+import { controlRequest } from '../../testing/chat-harness';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../testing/start-varn';
 
@@ -371,6 +372,16 @@ describe('files an agent sends', () => {
         .status,
     ).toBe(404);
 
+    // A Varn reached without an address hands the same file over through the control relay.
+    const prepare = () =>
+      controlRequest(client, owner.token, 'prepare_modified_file_download', {
+        conversationId,
+        filePath: join(workDir, 'chart.png'),
+      });
+    const prepared = await prepare();
+    expect(prepared).toMatchObject({ ok: true, item: { fileName: 'chart.png', mediaType: 'image/png' } });
+    expect(Buffer.from(String((prepared.item as { dataBase64: string }).dataBase64), 'base64')).toEqual(png);
+
     const db = new Database(join(varn.dataDir, 'varn.db'));
     try {
       db.prepare('UPDATE sent_files SET expires_at = ? WHERE conversation_id = ?').run(
@@ -378,6 +389,7 @@ describe('files an agent sends', () => {
         conversationId,
       );
       expect((await call('GET', path, owner.token)).status).toBe(410);
+      expect(await prepare()).toMatchObject({ ok: false, error: 'modified_file_download_unavailable' });
       db.prepare('UPDATE sent_files SET expires_at = ? WHERE conversation_id = ?').run(
         '2999-01-01T00:00:00.000Z',
         conversationId,

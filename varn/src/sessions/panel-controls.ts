@@ -25,7 +25,7 @@ function parsePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
 
 /** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript, a modified file. */
 export function registerPanelControls(services: ChatServices): void {
-  const { context, store, shellTasks, subagents, runner } = services;
+  const { context, store, sentFiles, shellTasks, subagents, runner } = services;
   const requireOwned = (conversationId: number, principal: Principal) => {
     if (!store.getOwned(conversationId, ownerKeyOf(principal))) throw new ControlError(`conversation ${conversationId} not found`);
   };
@@ -61,11 +61,18 @@ export function registerPanelControls(services: ChatServices): void {
     return { item };
   });
 
-  // Only files the agent of this conversation wrote can be fetched, never an arbitrary path.
+  /** A file the conversation's agent wrote, or sent while it is still on offer; never an arbitrary path. */
+  const handedFile = (conversationId: number, filePath: string) => {
+    const written = runner.modifiedFile(conversationId, filePath);
+    if (written) return { absPath: written.absPath, displayPath: written.displayPath };
+    const sent = sentFiles.unexpiredByPath(conversationId, filePath);
+    return sent ? { absPath: sent.path, displayPath: sent.file_name } : null;
+  };
+
   context.control.register(panelControlActions.download, async ({ payload, principal }) => {
     const { conversationId, filePath } = parsePayload(downloadPayloadSchema, payload);
     requireOwned(conversationId, principal);
-    const file = runner.modifiedFile(conversationId, filePath);
+    const file = handedFile(conversationId, filePath);
     if (!file) throw new ControlError('modified_file_download_unavailable');
     const data = await readFileForUser(file.absPath).catch((error: unknown) => {
       if (!(error instanceof FileHandoverError)) throw error;
