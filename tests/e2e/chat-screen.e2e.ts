@@ -14,7 +14,7 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
-import { viewChatIn } from '../support/chat-view';
+import { chooseVarnNamed, viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -310,20 +310,7 @@ describe('the chat screen', () => {
     });
     await page.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
-    const trigger = byTestId('varn-selector-trigger');
-    const remoteOption = page.locator('[data-testid^="varn-option-"]', { hasText: 'Build box' });
-    await expect
-      .poll(
-        async () => {
-          await trigger.click();
-          const found = (await remoteOption.count()) > 0;
-          if (found) await remoteOption.click();
-          else await page.keyboard.press('Escape');
-          return (await trigger.textContent()) ?? '';
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toContain('Build box');
+    await chooseVarnNamed(page, 'Build box');
     await chooseAgent();
 
     models.enqueue(
