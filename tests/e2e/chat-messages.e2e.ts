@@ -13,15 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarnessPage, type HarnessPage } from '../../bench/message-rendering/chromium-page';
 import '../../bench/message-rendering/harness-api';
 import type { SessionAnswer } from '../../contracts/admin/auth';
-import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
-import { callApi } from '../../admin-server/testing/admin-client';
 import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
+import type { StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
 import { chooseVarnNamed, viewChatIn } from '../support/chat-view';
-import { startSignedInWindow } from '../support/signed-in-window';
+import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
 
@@ -214,23 +212,7 @@ describe('messages in the real window', () => {
       '<rect x="20" y="60" width="40" height="50" fill="#facc15"/><rect x="80" y="30" width="40" height="80" fill="#facc15"/>' +
       '<rect x="140" y="45" width="40" height="65" fill="#facc15"/></svg>';
     writeFileSync(join(remoteWorkDir, 'weekly-chart.svg'), chart);
-    const registered = await callApi<RegisterVarnAnswer>(
-      { url: stack.adminUrl },
-      'POST',
-      varnPaths.register,
-      {
-        token: session.token,
-        body: { name: 'Chart box' },
-      },
-    );
-    expect(registered.status).toBe(200);
-    remoteVarn = await startVarn({
-      adminApiUrl: stack.adminUrl,
-      varnId: registered.body.varnId,
-      varnToken: registered.body.varnToken,
-      ownerUserId: session.user.id,
-      env: { VARN_FS_ROOTS: remoteWorkDir },
-    });
+    remoteVarn = await startUserVarn(stack.adminUrl, session, 'Chart box', { VARN_FS_ROOTS: remoteWorkDir });
     await window.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
     await chooseVarnNamed(window, 'Chart box');

@@ -6,6 +6,7 @@ import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from './first-run';
 import { startStack, type RunningStack } from './stack';
 import { attachToWindow, type AttachedWindow } from './window';
@@ -58,4 +59,26 @@ export async function linkPostingVarn(adminUrl: string, token: string, name: str
   link.send({ type: 'hello', version: '1.0.0' });
   await link.next('ready');
   return link;
+}
+
+/** Registers a Varn for the user and runs a runtime under that registration, as on another machine. */
+export async function startUserVarn(
+  adminUrl: string,
+  session: SessionAnswer,
+  name: string,
+  env: Record<string, string> = {},
+): Promise<StartedVarn> {
+  const registered = await callApi<RegisterVarnAnswer>({ url: adminUrl }, 'POST', varnPaths.register, {
+    token: session.token,
+    body: { name },
+  });
+  if (registered.status !== 200)
+    throw new Error(`registering the Varn "${name}" answered ${registered.status}`);
+  return startVarn({
+    adminApiUrl: adminUrl,
+    varnId: registered.body.varnId,
+    varnToken: registered.body.varnToken,
+    ownerUserId: session.user.id,
+    env,
+  });
 }
