@@ -97,6 +97,13 @@ function requiredName(value: unknown, message: string): string {
   return name;
 }
 
+interface PrefChoice {
+  isHomescreen: boolean;
+  tagIds: number[];
+}
+/** What to save given the agent's saved choice; null saves nothing. */
+type PrefChange = (current: PrefChoice) => { isHomescreen?: unknown; tagIds?: unknown } | null;
+
 export const useAgentPrefsStore = defineStore('agent-prefs', () => {
   const userTags = ref<UserTag[]>([]);
   const agentPrefs = ref<Record<string, AgentPref>>({});
@@ -312,13 +319,6 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
       return pref;
     });
   }
-
-  interface PrefChoice {
-    isHomescreen: boolean;
-    tagIds: number[];
-  }
-  /** What to save given the agent's saved choice; null saves nothing. */
-  type PrefChange = (current: PrefChoice) => { isHomescreen?: unknown; tagIds?: unknown } | null;
 
   function applyChange(id: number, change: PrefChange): Promise<AgentPref | null> {
     const current = { isHomescreen: isHomescreen(id), tagIds: getAgentTagIds(id) };

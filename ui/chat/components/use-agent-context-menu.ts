@@ -195,7 +195,6 @@ export function useAgentContextMenu({
     createContextAgentTag,
     editContextAgent,
     startChatWithContextAgent,
-    refreshAgentsOnReturn,
     getAgentIconComponent,
   };
 }
