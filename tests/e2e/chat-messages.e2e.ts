@@ -307,6 +307,18 @@ describe('messages in the real window', () => {
       await file.locator('[data-testid="file-card-preview"] img').waitFor();
       await window.screenshot({ path: join(shotsDir, `05-image-file-${locale}-${theme}.png`) });
     }
+
+    // After a reload the finished conversation opens again through the broker, with its history.
+    await window.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await chooseVarnNamed(window, 'Chart box');
+    await byTestId('sidebar-tab-chats').click();
+    await window
+      .locator('[data-testid^="conversation-row-"]', { hasText: 'Send me the weekly chart' })
+      .locator('.row-main')
+      .click({ timeout: 30_000 });
+    await file.locator('[data-testid="file-card-preview"] img').waitFor({ timeout: 30_000 });
+    await window.getByText('The chart is attached.').waitFor();
   });
 });
 
