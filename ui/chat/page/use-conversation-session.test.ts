@@ -121,7 +121,8 @@ describe('opening a conversation', () => {
       expect(await session.resumeConversation({ id: 3, agentId: 2, agentStatus, sessionId: 's-3' })).toBe(
         true,
       );
-      expect(vi.mocked(chatStore.fetchConversationMessages).mock.calls).toEqual(loads ? [[3]] : []);
+      const fetched = chatStore.fetchConversationMessages as ReturnType<typeof vi.fn>;
+      expect(fetched.mock.calls).toEqual(loads ? [[3]] : []);
     },
   );
 
