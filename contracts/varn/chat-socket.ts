@@ -1062,3 +1062,9 @@ export const varnToolNames = {
   agentStop: 'AgentStop',
 } as const;
 export type VarnToolName = (typeof varnToolNames)[keyof typeof varnToolNames];
+
+/**
+ * The tool that hands a file of the working directory to the user. It has no catalogue row of its
+ * own: an agent that may read files may send them.
+ */
+export const sendFileToolName = 'send_file';

@@ -31,7 +31,13 @@ export const conversationRoutePatterns = {
   one: '/api/chat/conversations/:conversationId',
   title: '/api/chat/conversations/:conversationId/title',
   read: '/api/chat/conversations/:conversationId/read',
+  /** GET: a file the conversation's agent sent, with the caller's bearer token in the header. */
+  sentFile: '/api/chat/conversations/:conversationId/files/:fileId',
 } as const;
+
+export function sentFilePath(conversationId: number, fileId: string): string {
+  return `/api/chat/conversations/${conversationId}/files/${encodeURIComponent(fileId)}`;
+}
 
 export const listConversationsQuerySchema = z.object({
   limit: z.coerce.number().int().positive().max(200).default(20),
@@ -130,3 +136,20 @@ export interface DownloadItem {
   dataBase64: string;
 }
 export const maxDownloadBytes = 20 * 1024 * 1024;
+
+/**
+ * The metadata of a `send_file` result: the file on the Varn that produced it, served by that
+ * Varn at `downloadPath` (below its own address) until `expiresAt`.
+ */
+export interface SentFileMetadata {
+  fileId: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  isImage: boolean;
+  localPath: string;
+  originVarnId: string;
+  expiresAt: string;
+  delivery: 'varn';
+  downloadPath: string;
+}

@@ -1,22 +1,25 @@
 // Messages as a reader sees them. In the real window, against the administration stand-in, the
-// local Varn runtime and a scripted model server: a streamed answer with thinking, two tool calls
-// and a question the user answers, then a compaction, screenshotted in both themes and languages.
+// local Varn runtime and a scripted model server: a streamed answer with thinking, two tool calls,
+// a question the user answers and a file the agent sends, then a compaction, screenshotted in both
+// themes and languages; and an image a Varn on another machine sends, previewed and saved.
 // In a Vite build of the rendering harness (the real stream, renderers and chat store with scripted
 // conversations): every card, find with math counted once, a bounded pattern and a corpus of
 // hostile Markdown drawn as answers with nothing executed.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarnessPage, type HarnessPage } from '../../bench/message-rendering/chromium-page';
 import '../../bench/message-rendering/harness-api';
-import { varnToolNames } from '../../contracts/varn/chat-socket';
+import type { SessionAnswer } from '../../contracts/admin/auth';
+import { sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
 import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss-corpus';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import type { StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
-import { chooseAgent, viewChatIn } from '../support/chat-view';
-import { startSignedInWindow } from '../support/signed-in-window';
+import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';
+import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
 
@@ -30,6 +33,9 @@ describe('messages in the real window', () => {
   let window: Page;
   let models: ScriptedModelServer;
   let agentId: number;
+  let session: SessionAnswer;
+  let remoteVarn: StartedVarn | null = null;
+  const remoteWorkDir = mkdtempSync(join(tmpdir(), 'chat-messages-remote-'));
   const byTestId = (id: string) => window.locator(`[data-testid="${id}"]`);
 
   async function send(text: string): Promise<void> {
@@ -44,6 +50,7 @@ describe('messages in the real window', () => {
       stack,
       appWindow,
       page: window,
+      session,
     } = await startSignedInWindow(adminUsername, adminPassword, {
       viewport: { width: 1440, height: 900 },
     }));
@@ -66,9 +73,11 @@ describe('messages in the real window', () => {
   });
 
   afterAll(async () => {
+    await remoteVarn?.stop();
     await appWindow?.close();
     await stack?.stop();
     await models?.close();
+    rmSync(remoteWorkDir, { recursive: true, force: true });
   });
 
   it('draws thinking, two tool calls, a question the user answers and the streamed answer', async () => {
@@ -112,6 +121,22 @@ describe('messages in the real window', () => {
       },
       {
         chunks: [
+          {
+            toolCall: {
+              name: 'write',
+              arguments: { path: 'error-report.md', content: '# Errors\n\n17 errors, last: queue-stalled\n' },
+            },
+          },
+          {
+            toolCall: {
+              name: sendFileToolName,
+              arguments: { path: 'error-report.md', comment: 'The report as PDF-ready Markdown' },
+            },
+          },
+        ],
+      },
+      {
+        chunks: [
           { text: 'There were **17 errors**; the last one was ' },
           { text: '`queue-stalled`.\n\n```sh\ngrep -c ERROR app.log\n```\n\n', delayMs: 30 },
           { text: 'The error rate is $r = \\frac{17}{1200}$.', delayMs: 30 },
@@ -130,6 +155,11 @@ describe('messages in the real window', () => {
     await expect.poll(() => answer.locator('.katex').count(), { timeout: 15_000 }).toBe(1);
     expect(await answer.locator('.code-copy-btn').count()).toBe(1);
     expect(JSON.stringify(models.requests.at(-1)?.body ?? {})).toContain('PDF');
+    // The file this machine's Varn sent opens in place.
+    const file = byTestId('file-card').filter({ hasText: 'error-report.md' });
+    expect(await file.textContent()).toContain('The report as PDF-ready Markdown');
+    expect(await file.textContent()).toContain('本机文件，可直接打开原始路径');
+    expect(await file.locator('[data-testid="file-card-action"]').textContent()).toContain('打开');
 
     await byTestId('tool-chip').first().click();
     await expect
@@ -159,6 +189,121 @@ describe('messages in the real window', () => {
       await window.screenshot({ path: join(shotsDir, `03-conversation-${locale}-${theme}.png`) });
     }
     expect(appWindow.consoleLines.filter((line) => line.includes('[MessageRenderers]'))).toEqual([]);
+  });
+
+  it('previews an image a Varn on another machine sent, and saves the same file, in both themes', async () => {
+    const chart =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect width="240" height="120" fill="#4f46e5"/>' +
+      '<rect x="20" y="60" width="40" height="50" fill="#facc15"/><rect x="80" y="30" width="40" height="80" fill="#facc15"/>' +
+      '<rect x="140" y="45" width="40" height="65" fill="#facc15"/></svg>';
+    writeFileSync(join(remoteWorkDir, 'weekly-chart.svg'), chart);
+    remoteVarn = await startUserVarn(stack.adminUrl, session, 'Chart box', { VARN_FS_ROOTS: remoteWorkDir });
+    await window.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await chooseVarnNamed(window, 'Chart box');
+    await chooseAgent(window, agentId);
+    models.enqueue(
+      {
+        chunks: [
+          {
+            toolCall: {
+              name: sendFileToolName,
+              arguments: { path: 'weekly-chart.svg', comment: 'This week, by day' },
+            },
+          },
+        ],
+      },
+      { chunks: [{ text: 'The chart is attached.' }] },
+    );
+    await send('Send me the weekly chart');
+    await window.getByText('The chart is attached.').waitFor({ timeout: 30_000 });
+    const file = byTestId('file-card').filter({ hasText: 'weekly-chart.svg' });
+    const preview = file.locator('[data-testid="file-card-preview"] img');
+    await preview.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => preview.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth))
+      .toBe(240);
+    expect(await file.textContent()).toContain('image/svg+xml');
+    expect(await file.textContent()).toContain('有效期至');
+
+    await file.locator('[data-testid="file-card-preview"]').click();
+    await byTestId('file-preview-overlay').waitFor();
+    await window.screenshot({ path: join(shotsDir, '04-image-overlay-en-light.png') });
+    await byTestId('file-preview-overlay').click({ position: { x: 10, y: 10 } });
+    await byTestId('file-preview-overlay').waitFor({ state: 'detached' });
+
+    await window.evaluate(() => {
+      const scope = globalThis as unknown as {
+        URL: { createObjectURL(blob: Blob): string };
+        HTMLAnchorElement: { prototype: { click(): void; download: string; href: string } };
+        savedFiles: { name: string; blob: Blob | null }[];
+      };
+      const blobs = new Map<string, Blob>();
+      const createObjectURL = scope.URL.createObjectURL.bind(scope.URL);
+      scope.URL.createObjectURL = (blob: Blob) => {
+        const address = createObjectURL(blob);
+        blobs.set(address, blob);
+        return address;
+      };
+      scope.savedFiles = [];
+      scope.HTMLAnchorElement.prototype.click = function (this: { download: string; href: string }) {
+        scope.savedFiles.push({ name: this.download, blob: blobs.get(this.href) ?? null });
+      };
+    });
+    await file.locator('[data-testid="file-card-action"]').click();
+    const saved = await window.evaluate(async () => {
+      const scope = globalThis as unknown as { savedFiles: { name: string; blob: Blob | null }[] };
+      for (let tries = 0; tries < 100 && scope.savedFiles.length === 0; tries += 1)
+        await new Promise((done) => setTimeout(done, 100));
+      const first = scope.savedFiles[0];
+      return first ? { name: first.name, text: (await first.blob?.text()) ?? null } : null;
+    });
+    expect(saved).toEqual({ name: 'weekly-chart.svg', text: chart });
+    // The session never travels in an address the window fetched.
+    const fetched = await window.evaluate(() =>
+      (
+        globalThis as unknown as { performance: { getEntriesByType(type: string): { name: string }[] } }
+      ).performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name),
+    );
+    expect(fetched.filter((address) => address.includes(session.token))).toEqual([]);
+
+    // Switched in place: the conversation stays open.
+    for (const [locale, theme] of [
+      ['zh', 'dark'],
+      ['en', 'dark'],
+      ['zh', 'light'],
+    ] as const) {
+      await byTestId('appearance-switcher-button').click();
+      await byTestId(`appearance-switcher-theme-${theme}`).locator('xpath=..').click();
+      await byTestId(`language-option-${locale}`).click();
+      await byTestId('appearance-switcher-button').click();
+      await byTestId('appearance-switcher-panel').waitFor({ state: 'detached' });
+      await expect
+        .poll(() =>
+          window.evaluate(
+            () =>
+              (globalThis as unknown as { document: { documentElement: { dataset: { theme?: string } } } })
+                .document.documentElement.dataset.theme,
+          ),
+        )
+        .toBe(theme);
+      await file.locator('[data-testid="file-card-preview"] img').waitFor();
+      await window.screenshot({ path: join(shotsDir, `05-image-file-${locale}-${theme}.png`) });
+    }
+
+    // After a reload the finished conversation opens again through the broker, with its history.
+    await window.reload();
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    await chooseVarnNamed(window, 'Chart box');
+    await byTestId('sidebar-tab-chats').click();
+    await window
+      .locator('[data-testid^="conversation-row-"]', { hasText: 'Send me the weekly chart' })
+      .locator('.row-main')
+      .click({ timeout: 30_000 });
+    await file.locator('[data-testid="file-card-preview"] img').waitFor({ timeout: 30_000 });
+    await window.getByText('The chart is attached.').waitFor();
   });
 });
 

@@ -2,16 +2,20 @@
 // runtime and a scripted model server: the first message of a new conversation with its streamed
 // answer and usage line, a message buffered while the agent answers and withdrawn again, the
 // "compact" command, resuming a conversation that still runs, renaming, deleting a selection,
-// history search by text and a pattern refused in the client, and a reload that reopens the conversation.
+// history search by text and a pattern refused in the client, a reload that reopens the conversation,
+// a finished sub-agent conversation opened read-only, and a pattern search the runtime stops.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPaths } from '../../contracts/admin/agents';
 import type { SessionAnswer } from '../../contracts/admin/auth';
+import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
+import { viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -292,5 +296,95 @@ describe('the chat page', () => {
     await byTestId('sidebar-tab-chats').click();
     expect(await byTestId('history-filter-select').textContent()).toContain('全部');
     await shoot('07-zh-dark');
+  });
+  it('opens a finished sub-agent conversation read-only, without a connection', async () => {
+    const delegator = await callApi<{ agent?: { id: number }; id?: number }>(
+      { url: stack.adminUrl },
+      'POST',
+      agentPaths.agents,
+      {
+        token: session.token,
+        body: {
+          name: 'Delegator',
+          description: 'Hands work on',
+          icon: 'brain',
+          systemPrompt: 'You delegate.',
+          allowedServerTools: [varnToolNames.subAgent],
+        },
+      },
+    );
+    const delegatorId = Number(delegator.body.agent?.id ?? delegator.body.id);
+    await viewChatIn(page, 'en', 'light');
+    // The reload reopens the last conversation on the chats tab meanwhile: choose until it holds.
+    await expect
+      .poll(
+        async () => {
+          await byTestId('sidebar-tab-new').click();
+          await byTestId(`agent-picker-item-${delegatorId}`)
+            .click({ timeout: 5_000 })
+            .catch(() => undefined);
+          return byTestId('workspace-agent-name').textContent();
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe('Delegator');
+    await byTestId('sidebar-connection')
+      .and(page.locator('[data-connected="true"]'))
+      .waitFor({ timeout: 30_000 });
+    models.enqueue(
+      {
+        chunks: [
+          {
+            toolCall: {
+              name: varnToolNames.subAgent,
+              arguments: { description: 'Summarise', prompt: 'Summarise the notes' },
+            },
+          },
+        ],
+      },
+      { chunks: [{ text: 'The notes say: ship on Friday.' }] },
+      { chunks: [{ text: 'Delegated: ship on Friday.' }] },
+    );
+    await send('Have someone summarise the notes');
+    await page.getByText('Delegated: ship on Friday.').waitFor({ timeout: 30_000 });
+    await idleComposer();
+
+    const parentId = await rowIdOf('Have someone summarise the notes');
+    const expand = byTestId(`conversation-expand-${parentId}`);
+    await expand.waitFor({ timeout: 30_000 });
+    await expand.click();
+    const child = byTestId('subagent-conversation-row').first();
+    await child.waitFor({ timeout: 30_000 });
+    await child.locator('.subagent-row__main').click();
+    await byTestId('composer-readonly').waitFor({ timeout: 30_000 });
+    expect(await byTestId('composer-readonly').textContent()).toContain(
+      'This conversation is read-only and cannot be continued.',
+    );
+    await page.getByText('The notes say: ship on Friday.').waitFor({ timeout: 30_000 });
+    expect(await byTestId('chat-composer-input').count()).toBe(0);
+    // Read-only: the page holds no session on the Varn for it.
+    expect(await byTestId('sidebar-connection').getAttribute('data-connected')).not.toBe('true');
+    await shoot('08-readonly-subagent-en-light');
+  });
+
+  it('shows the runtime’s answer when a pattern search runs too long, and searches again after it', async () => {
+    await connectedAgent();
+    models.enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    await send('Write a backtracking trap');
+    await idleComposer();
+    await viewChatIn(page, 'zh', 'dark');
+    await byTestId('sidebar-tab-chats').click();
+    await byTestId('conversation-search-pattern-toggle').click();
+    await byTestId('conversation-search-input').fill('(a+)+$');
+    await page
+      .getByText('正则表达式搜索耗时过长，已停止，请换一个更简单的表达式')
+      .waitFor({ timeout: 15_000 });
+    expect(await searchHits().count()).toBe(0);
+    await shoot('09-pattern-too-slow-zh-dark');
+    await byTestId('conversation-search-input').fill('a{40}!');
+    await expect
+      .poll(() => searchHits().allTextContents(), { timeout: 15_000 })
+      .toEqual([expect.stringContaining('Write a backtracking trap')]);
+    expect(await page.getByText('正则表达式搜索耗时过长，已停止，请换一个更简单的表达式').count()).toBe(0);
   });
 });

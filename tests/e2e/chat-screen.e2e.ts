@@ -9,13 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import type { SessionAnswer } from '../../contracts/admin/auth';
-import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
+import type { StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
-import { chooseAgent, viewChatIn } from '../support/chat-view';
-import { startSignedInWindow } from '../support/signed-in-window';
+import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';
+import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
 
@@ -33,7 +31,6 @@ let openedLog: string;
 let remoteVarn: StartedVarn | null = null;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-const admin = () => ({ url: stack.adminUrl });
 
 /** A stand-in for the desktop's opener that only writes down what it was asked to open. */
 function fakeOpener(): { binDir: string; log: string } {
@@ -278,33 +275,10 @@ describe('the chat screen', () => {
   });
 
   it('switches to a Varn on another machine and downloads a file its agent wrote', async () => {
-    const registered = await callApi<RegisterVarnAnswer>(admin(), 'POST', varnPaths.register, {
-      token: session.token,
-      body: { name: 'Build box' },
-    });
-    expect(registered.status).toBe(200);
-    remoteVarn = await startVarn({
-      adminApiUrl: stack.adminUrl,
-      varnId: registered.body.varnId,
-      varnToken: registered.body.varnToken,
-      ownerUserId: session.user.id,
-    });
+    remoteVarn = await startUserVarn(stack.adminUrl, session, 'Build box');
     await page.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
-    const trigger = byTestId('varn-selector-trigger');
-    const remoteOption = page.locator('[data-testid^="varn-option-"]', { hasText: 'Build box' });
-    await expect
-      .poll(
-        async () => {
-          await trigger.click();
-          const found = (await remoteOption.count()) > 0;
-          if (found) await remoteOption.click();
-          else await page.keyboard.press('Escape');
-          return (await trigger.textContent()) ?? '';
-        },
-        { timeout: 60_000, interval: 1_000 },
-      )
-      .toContain('Build box');
+    await chooseVarnNamed(page, 'Build box');
     await chooseAgent(page, agentId, 'Planner');
 
     models.enqueue(

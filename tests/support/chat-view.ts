@@ -48,3 +48,19 @@ export async function chooseAgent(page: Page, agentId: number, agentName?: strin
     )
     .toBe(true);
 }
+
+/** Makes the Varn of that name the chat's active one, once the window's Varn list has it. */
+export async function chooseVarnNamed(page: Page, name: string): Promise<void> {
+  const trigger = page.locator('[data-testid="varn-selector-trigger"]');
+  const option = page.locator('[data-testid^="varn-option-"]', { hasText: name });
+  const deadline = Date.now() + 60_000;
+  while (!((await trigger.textContent()) ?? '').includes(name)) {
+    if (Date.now() > deadline) throw new Error(`the Varn "${name}" never appeared in the Varn selector`);
+    await trigger.click();
+    if ((await option.count()) > 0) await option.click();
+    else {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(1_000);
+    }
+  }
+}

@@ -6,6 +6,7 @@ import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPaths, type RegisterVarnAnswer, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from './first-run';
 import { startStack, type RunningStack } from './stack';
 import { attachToWindow, type AttachedWindow } from './window';
@@ -72,4 +73,26 @@ export async function onlineVarnId(adminUrl: string, token: string): Promise<str
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   throw new Error('the local Varn never linked to the stand-in');
+}
+
+/** Registers a Varn for the user and runs a runtime under that registration, as on another machine. */
+export async function startUserVarn(
+  adminUrl: string,
+  session: SessionAnswer,
+  name: string,
+  env: Record<string, string> = {},
+): Promise<StartedVarn> {
+  const registered = await callApi<RegisterVarnAnswer>({ url: adminUrl }, 'POST', varnPaths.register, {
+    token: session.token,
+    body: { name },
+  });
+  if (registered.status !== 200)
+    throw new Error(`registering the Varn "${name}" answered ${registered.status}`);
+  return startVarn({
+    adminApiUrl: adminUrl,
+    varnId: registered.body.varnId,
+    varnToken: registered.body.varnToken,
+    ownerUserId: session.user.id,
+    env,
+  });
 }

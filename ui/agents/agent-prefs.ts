@@ -97,6 +97,13 @@ function requiredName(value: unknown, message: string): string {
   return name;
 }
 
+interface PrefChoice {
+  isHomescreen: boolean;
+  tagIds: number[];
+}
+/** What to save given the agent's saved choice; null saves nothing. */
+type PrefChange = (current: PrefChoice) => { isHomescreen?: unknown; tagIds?: unknown } | null;
+
 export const useAgentPrefsStore = defineStore('agent-prefs', () => {
   const userTags = ref<UserTag[]>([]);
   const agentPrefs = ref<Record<string, AgentPref>>({});
@@ -267,15 +274,30 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     advanceFilters();
   }
 
-  async function saveAgentPref(
-    agentId: unknown,
-    options: { isHomescreen?: unknown; tagIds?: unknown } = {},
-  ): Promise<AgentPref | null> {
+  // Saves of one agent run one after another, each on what the one before saved, so two quick
+  // changes (two tag clicks, a star and a tag) both land instead of the later one undoing the other.
+  const saveChains = new Map<number, Promise<void>>();
+
+  function queueSave<T>(id: number, work: () => Promise<T>): Promise<T> {
+    const run = (saveChains.get(id) ?? Promise.resolve()).then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    saveChains.set(id, settled);
+    void settled.then(() => {
+      if (saveChains.get(id) === settled) saveChains.delete(id);
+    });
+    return run;
+  }
+
+  function agentIdOrThrow(agentId: unknown): number {
     const id = validId(agentId);
     if (id === null) throw new Error(translate('agent.errors.invalidAgent'));
-    const flag =
-      typeof options.isHomescreen === 'boolean' ? options.isHomescreen : (getPref(id)?.isHomescreen ?? true);
-    const tagIds = options.tagIds === undefined ? getAgentTagIds(id) : normalizePositiveIds(options.tagIds);
+    return id;
+  }
+
+  function writePref(id: number, flag: boolean, tagIds: number[]): Promise<AgentPref | null> {
     const path = `${agentPrefPaths.prefPrefix}${id}`;
     return counting(runningSaves, async () => {
       if (flag && tagIds.length === 0) {
@@ -298,18 +320,58 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     });
   }
 
-  const toggleHomescreen = (agentId: unknown) =>
-    saveAgentPref(agentId, { isHomescreen: !isHomescreen(agentId) });
-  const setAgentTags = (agentId: unknown, tagIds: unknown) => saveAgentPref(agentId, { tagIds });
+  function applyChange(id: number, change: PrefChange): Promise<AgentPref | null> {
+    const current = { isHomescreen: isHomescreen(id), tagIds: getAgentTagIds(id) };
+    const next = change(current);
+    if (next === null) return Promise.resolve(getPref(id));
+    const flag = typeof next.isHomescreen === 'boolean' ? next.isHomescreen : current.isHomescreen;
+    const tagIds = next.tagIds === undefined ? current.tagIds : normalizePositiveIds(next.tagIds);
+    return writePref(id, flag, tagIds);
+  }
 
+  async function changeAgentPref(agentId: unknown, change: PrefChange): Promise<AgentPref | null> {
+    const id = agentIdOrThrow(agentId);
+    return queueSave(id, () => applyChange(id, change));
+  }
+
+  const saveAgentPref = (agentId: unknown, options: { isHomescreen?: unknown; tagIds?: unknown } = {}) =>
+    changeAgentPref(agentId, () => options);
+  const toggleHomescreen = (agentId: unknown) =>
+    changeAgentPref(agentId, (current) => ({ isHomescreen: !current.isHomescreen }));
+  const setAgentTags = (agentId: unknown, tagIds: unknown) => changeAgentPref(agentId, () => ({ tagIds }));
+
+  async function changeAgentTags(
+    agentId: unknown,
+    tagId: unknown,
+    change: (tagIds: number[], tagId: number) => number[],
+  ): Promise<AgentPref | null> {
+    const tag = validId(tagId);
+    if (tag === null) throw new Error(translate('agent.errors.invalidTag'));
+    return changeAgentPref(agentId, (current) => ({ tagIds: change(current.tagIds, tag) }));
+  }
+
+  /** Adds the tag when the agent lacks it, else removes it, on the agent's saved tags. */
+  const toggleAgentTag = (agentId: unknown, tagId: unknown) =>
+    changeAgentTags(agentId, tagId, (ids, tag) =>
+      ids.includes(tag) ? ids.filter((id) => id !== tag) : [...ids, tag],
+    );
+  const removeAgentTag = (agentId: unknown, tagId: unknown) =>
+    changeAgentTags(agentId, tagId, (ids, tag) => ids.filter((id) => id !== tag));
+
+  /** Looks the tag up when the agent's earlier saves are done, so two quick creates of one name make one tag. */
   async function upsertAgentTagByName(agentId: unknown, name: unknown): Promise<UserTag> {
     const trimmed = requiredName(name, '标签名不能为空');
+    const id = agentIdOrThrow(agentId);
     const lowered = trimmed.toLowerCase();
-    const tag =
-      userTags.value.find((known) => known.name.toLowerCase() === lowered) ?? (await createUserTag(trimmed));
-    const current = getAgentTagIds(agentId);
-    if (!current.includes(tag.id)) await setAgentTags(agentId, [...current, tag.id]);
-    return tag;
+    return queueSave(id, async () => {
+      const tag =
+        userTags.value.find((known) => known.name.toLowerCase() === lowered) ??
+        (await createUserTag(trimmed));
+      await applyChange(id, (current) =>
+        current.tagIds.includes(tag.id) ? null : { tagIds: [...current.tagIds, tag.id] },
+      );
+      return tag;
+    });
   }
 
   return {
@@ -339,6 +401,8 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
     saveAgentPref,
     toggleHomescreen,
     setAgentTags,
+    toggleAgentTag,
+    removeAgentTag,
     upsertAgentTagByName,
   };
 });

@@ -103,6 +103,34 @@ describe('agent preferences and tags', () => {
     expect(await serverPrefs()).toEqual([]);
   });
 
+  it('lands every one of several overlapping changes of one agent', async () => {
+    const store = useAgentPrefsStore();
+    const [one, two] = agentIds as [number, number];
+    const [alpha, beta] = [await store.createUserTag('alpha'), await store.createUserTag('beta')];
+    // Each starts before the one before has answered; none may undo another.
+    await Promise.all([
+      store.toggleAgentTag(one, alpha.id),
+      store.toggleAgentTag(one, beta.id),
+      store.toggleHomescreen(one),
+      store.upsertAgentTagByName(one, 'Gamma'),
+      store.upsertAgentTagByName(one, 'GAMMA'),
+      store.toggleAgentTag(two, alpha.id),
+    ]);
+    expect(store.userTags.map((tag) => tag.name)).toEqual(['alpha', 'beta', 'Gamma']);
+    const names = (pref: unknown) => (pref as { tags: { name: string }[] }).tags.map((tag) => tag.name).sort();
+    const stored = (await serverPrefs()) as { agentId: number; isHomescreen: boolean }[];
+    expect(stored.map((pref) => [pref.agentId, pref.isHomescreen, names(pref)])).toEqual(
+      expect.arrayContaining([
+        [one, false, ['Gamma', 'alpha', 'beta']],
+        [two, true, ['alpha']],
+      ]),
+    );
+    expect(store.getAgentTags(one).map((tag) => tag.name)).toEqual(['alpha', 'beta', 'Gamma']);
+
+    await Promise.all([store.toggleAgentTag(one, alpha.id), store.removeAgentTag(one, beta.id), store.toggleAgentTag(one, alpha.id)]);
+    expect(store.getAgentTags(one).map((tag) => tag.name)).toEqual(['alpha', 'Gamma']);
+  });
+
   it('sends a tag id it does not know but keeps it out of the local tags', async () => {
     const store = useAgentPrefsStore();
     const [one] = agentIds as [number];

@@ -1,7 +1,7 @@
 // The display list the message stream draws: tool calls paired with their results (through a map
 // by key, never by searching), question tools left out, missing results made up, and runs of
 // thinking and tool calls folded into execution-flow blocks.
-import { messageTypes } from '../../contracts/varn/chat-socket';
+import { messageTypes, sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from './chat-values';
 import { isThinkingMessage, type ChatMessage } from './message-record';
 
@@ -11,8 +11,6 @@ export const thinkingItemType = 'thinking';
 const executionFlowIdPrefix = 'execution-flow-';
 const itemKeyPrefix = 'item-';
 const toolKeyPrefix = 'tool-';
-const askQuestionToolName = 'ask_user_question';
-const sendFileToolName = 'send_file';
 const missingResultText = ' 未收到工具执行结果，模型已经继续输出；该工具调用可能已在执行前后失败。';
 const defaultToolDisplayName = '工具';
 const fileMetadataFields = ['filePath', 'file_path', 'file_name', 'localPath'] as const;
@@ -154,7 +152,7 @@ function hasFileMetadata(result: ChatMessage | null): boolean {
 export function isStandaloneToolMessage(entry: DisplayEntry): boolean {
   if (!isToolCallEntry(entry)) return false;
   const name = normalizeToolName(entry.data.tool?.content);
-  if (name === askQuestionToolName || name === sendFileToolName) return true;
+  if (name === varnToolNames.askUserQuestion || name === sendFileToolName) return true;
   return hasFileMetadata(entry.data.result);
 }
 
@@ -324,7 +322,7 @@ export function pairMessages(
   };
   messages.forEach((message, index) => {
     if (message.type === messageTypes.toolCall) {
-      if (facts.hasAskQuestion && normalizeToolName(message.content) === askQuestionToolName) return;
+      if (facts.hasAskQuestion && normalizeToolName(message.content) === varnToolNames.askUserQuestion) return;
       const toolUseId = extractToolUseId(message);
       const key = toolUseId ?? normalizeToolUseId(message);
       const group = groupFor(key, message);

@@ -96,6 +96,10 @@ function headerText(value: string | string[] | undefined): string | null {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Tool calls without a scripted id get one that no other reply repeats, as real providers do.
+let unnamedToolCalls = 0;
+const nextToolCallId = (prefix: string) => `${prefix}_${(unnamedToolCalls += 1)}`;
+
 function sse(res: http.ServerResponse, data: unknown, event?: string): void {
   res.write(`${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
 }
@@ -120,7 +124,7 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
         tool_calls: [
           {
             index: toolIndex,
-            id: chunk.toolCall.id ?? `call_${toolIndex}`,
+            id: chunk.toolCall.id ?? nextToolCallId('call'),
             type: 'function',
             function: { name: chunk.toolCall.name, arguments: argumentsText(chunk.toolCall.arguments) },
           },
@@ -167,7 +171,7 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
       close();
       sawTool = true;
       index += 1;
-      sse(res, { type: 'content_block_start', index, content_block: { type: 'tool_use', id: chunk.toolCall.id ?? `toolu_${index}`, name: chunk.toolCall.name, input: {} } }, 'content_block_start');
+      sse(res, { type: 'content_block_start', index, content_block: { type: 'tool_use', id: chunk.toolCall.id ?? nextToolCallId('toolu'), name: chunk.toolCall.name, input: {} } }, 'content_block_start');
       sse(res, { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: argumentsText(chunk.toolCall.arguments) } }, 'content_block_delta');
       sse(res, { type: 'content_block_stop', index }, 'content_block_stop');
       continue;

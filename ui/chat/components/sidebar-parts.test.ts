@@ -68,7 +68,7 @@ describe('AgentPickerList', () => {
     const context = pickerContext(true);
     const wrapper = mountPicker(context);
     await wrapper.get('[data-testid="agent-picker-item-2"]').trigger('click');
-    expect(context.activateAgentSession).toHaveBeenCalledWith(expect.objectContaining({ name: 'Coder' }));
+    expect(context.activateAgentSession).toHaveBeenCalledWith('Coder');
 
     (wrapper.get('[data-testid="agent-picker-item-1"]').element as HTMLElement).focus();
     await wrapper.get('[role="listbox"]').trigger('keydown', { key: 'ArrowDown' });

@@ -9,6 +9,7 @@ import { requestBlob } from '../../core/transport';
 import { useVarnsStore } from '../../varns/stores/varns';
 import type { Translate } from '../page/page-stores';
 import { saveBlobAs } from '../save-blob';
+import { pickChatToken } from '../varn-helpers';
 import { useChatStore } from '../stores/chat';
 import {
   canOpenVarnPathsLocally,
@@ -67,11 +68,13 @@ export function resolveDownloadAddress(
   return trusted.includes(url.origin) ? url.toString() : '';
 }
 
-function base64ToBlob(data: string, mediaType: string): Blob {
-  const binary = atob(data);
+/** The file a prepared download holds inline, or null when it names an address instead. */
+export function inlinePreparedBlob(prepared: PreparedDownload): Blob | null {
+  if (typeof prepared.dataBase64 !== 'string') return null;
+  const binary = atob(prepared.dataBase64);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return new Blob([bytes], { type: mediaType });
+  return new Blob([bytes], { type: trimmedPathText(prepared.mediaType) || 'application/octet-stream' });
 }
 
 /** Where a path named in a message will be opened, as the user is shown it before it opens. */
@@ -103,16 +106,28 @@ export function useModifiedFileActions({ t, selectedWorkingDir = null }: Modifie
     );
   }
 
+  /**
+   * The credential a download address gets: on the active Varn's own origin the one the chat uses
+   * for that Varn (a manual Varn's own token, never the administration session), else the session.
+   */
+  function tokenForAddress(address: string): string {
+    const session = authStore.token ?? '';
+    const varnOrigin = originOf(varnsStore.activeVarnHttpUrl);
+    const target = originOf(address);
+    const onVarn = target !== '' && target === varnOrigin && target !== originOf(configStore.adminApiBase);
+    return onVarn ? pickChatToken(varnsStore.activeVarn, session) : session;
+  }
+
   async function triggerModifiedFileDownload(prepared: PreparedDownload): Promise<void> {
     const fileName = trimmedPathText(prepared.fileName) || DEFAULT_DOWNLOAD_NAME;
-    if (typeof prepared.dataBase64 === 'string') {
-      const mediaType = trimmedPathText(prepared.mediaType) || 'application/octet-stream';
-      saveBlobAs(base64ToBlob(prepared.dataBase64, mediaType), fileName);
+    const inline = inlinePreparedBlob(prepared);
+    if (inline) {
+      saveBlobAs(inline, fileName);
       return;
     }
     const address = buildModifiedFileDownloadUrl(prepared);
     if (!address) throw new Error(DOWNLOAD_UNAVAILABLE_CODE);
-    saveBlobAs(await requestBlob(address, { token: authStore.token, timeoutMs: null }), fileName);
+    saveBlobAs(await requestBlob(address, { token: tokenForAddress(address), timeoutMs: null }), fileName);
   }
 
   function getModifiedFileDownloadErrorMessage(error: unknown): string {
@@ -165,6 +180,7 @@ export function useModifiedFileActions({ t, selectedWorkingDir = null }: Modifie
   return {
     preferDirectOpenForModifiedFiles,
     buildModifiedFileDownloadUrl,
+    tokenForAddress,
     triggerModifiedFileDownload,
     getModifiedFileDownloadErrorMessage,
     handleDownloadModifiedFile,

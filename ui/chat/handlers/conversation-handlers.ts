@@ -54,15 +54,9 @@ function handleSubagentConversations(message: ChatMessage, context: ChatHandlerC
   });
 }
 
+/** The store reads the answer as it came, the runtime's time-out of a pattern search included. */
 function handleSearchResult(message: ChatMessage, context: ChatHandlerContext): void {
-  callStore(context, 'handleConversationSearchResult', {
-    requestId: message.requestId,
-    titleMatches: message.titleMatches || [],
-    contentMatches: message.contentMatches || [],
-    total: countOf(message.total),
-    page: pageOf(message.page),
-    pageSize: presentOr(message.pageSize, defaultPageSize),
-  });
+  callStore(context, 'handleConversationSearchResult', message);
 }
 
 function handleMessagesList(message: ChatMessage, context: ChatHandlerContext): void {

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpRequestError } from '../../core/transport';
 import { chatConversationApi } from '../conversation-api';
 import type { ConversationSessionOptions } from './use-conversation-session';
-import { getConversationAgentKey, isReadonlyConversation, resolveResumeSessionId, useConversationSession } from './use-conversation-session';
+import {
+  getConversationAgentKey,
+  isReadonlyConversation,
+  resolveResumeSessionId,
+  useConversationSession,
+} from './use-conversation-session';
 
 type Store = Record<string, unknown> & { sessionError: unknown };
 
@@ -36,7 +41,9 @@ function setUp(varn: Record<string, unknown> = { id: 'localhost' }, httpUrl = 'h
     varnsStore: { activeVarn: varn, activeVarnHttpUrl: httpUrl },
     chatStore,
     halvexStore: { setPageContext: vi.fn() },
-    conversationPresentation: { getConversationAgentStatus: (summary: Record<string, unknown>) => summary?.agentStatus ?? null },
+    conversationPresentation: {
+      getConversationAgentStatus: (summary: Record<string, unknown>) => summary?.agentStatus ?? null,
+    },
     t: (key: string) => key,
     pendingResumeSessionId: ref(null),
     resumeRequestSeq: ref(0),
@@ -72,7 +79,9 @@ describe('opening a conversation', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('tells the user when the Varn refuses them, and loads and connects nothing', async () => {
-    vi.spyOn(chatConversationApi, 'getConversation').mockRejectedValue(new HttpRequestError('no', { status: 401 }));
+    vi.spyOn(chatConversationApi, 'getConversation').mockRejectedValue(
+      new HttpRequestError('no', { status: 401 }),
+    );
     const { session, chatStore, connect } = setUp();
     expect(await session.resumeConversation({ id: 3, agentId: 2 })).toBe(false);
     expect(chatStore.sessionError).toBe('chat.conversationOpenUnauthorized');
@@ -90,8 +99,38 @@ describe('opening a conversation', () => {
     expect(chatStore.fetchConversationMessages).toHaveBeenCalledWith(3);
   });
 
+  it.each([
+    ['an idle one the socket delivered nothing of', 'idle', 0, true],
+    ['an idle one whose history the socket delivered', 'idle', 2, false],
+    ['a running one the socket delivered nothing of', 'running', 0, true],
+    ['a running one whose whole history the socket delivered', 'running', 2, false],
+  ])(
+    'on a Varn reached without an address, loads the history of %s only when needed',
+    async (_case, agentStatus, delivered, loads) => {
+      const { session, chatStore, options } = setUp({ id: 'box', varnId: 'box-varn' }, '');
+      options.waitForSessionReady = vi.fn(async () => {
+        chatStore.messages = Array.from({ length: delivered }, (_, index) => ({ id: index }));
+        chatStore.messagePagination = {
+          conversationId: delivered > 0 ? 3 : null,
+          hasMore: false,
+          pageSize: 50,
+          loading: false,
+        };
+        return true;
+      });
+      expect(await session.resumeConversation({ id: 3, agentId: 2, agentStatus, sessionId: 's-3' })).toBe(
+        true,
+      );
+      const fetched = chatStore.fetchConversationMessages as ReturnType<typeof vi.fn>;
+      expect(fetched.mock.calls).toEqual(loads ? [[3]] : []);
+    },
+  );
+
   it('opens a finished conversation read-only, without a session or a connection', async () => {
-    vi.spyOn(chatConversationApi, 'getConversation').mockResolvedValue({ conversation: { id: 3, agentId: 2 }, resumeState: null });
+    vi.spyOn(chatConversationApi, 'getConversation').mockResolvedValue({
+      conversation: { id: 3, agentId: 2 },
+      resumeState: null,
+    });
     const { session, chatStore, connect } = setUp();
     expect(await session.resumeConversation({ id: 3, agentId: 2, status: 'finished' })).toBe(true);
     expect(chatStore.markAsReadonly).toHaveBeenCalled();
@@ -123,7 +162,10 @@ describe('opening a conversation', () => {
 });
 
 describe('session rules', () => {
-  const presentation = { getConversationAgentStatus: (summary: Record<string, unknown> | null | undefined): unknown => summary?.agentStatus ?? null };
+  const presentation = {
+    getConversationAgentStatus: (summary: Record<string, unknown> | null | undefined): unknown =>
+      summary?.agentStatus ?? null,
+  };
 
   it.each([
     [{ agentId: '7', agentName: 'Writer' }, 7],
@@ -150,4 +192,3 @@ describe('session rules', () => {
     expect(isReadonlyConversation({}, {}, {})).toBe(false);
   });
 });
-

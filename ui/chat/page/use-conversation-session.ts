@@ -260,7 +260,8 @@ export function useConversationSession(options: ConversationSessionOptions) {
       const delivered = conversationId !== null && hasDeliveredLiveHistory(chatStore, conversationId);
       const paging = chatStore.messagePagination;
       const pageFull = !paging.hasMore || chatStore.messages.length < (paging.pageSize || 50);
-      if (wasRunning && !(delivered && pageFull)) await chatStore.fetchConversationMessages(conversationId);
+      // A socket that delivered nothing leaves the history to load, running or not: never an empty page.
+      if (!delivered || (wasRunning && !pageFull)) await chatStore.fetchConversationMessages(conversationId);
       return finish();
     }
 

@@ -282,6 +282,22 @@ describe('chat socket against the runtime', () => {
     expect(hits.map((hit) => hit.matchPreview)).toContain('forkable answer');
   });
 
+  it('hands the runtime’s time-out of a pattern search to the store on either socket', async () => {
+    const { chat, socket, done } = await openSession();
+    models.enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    socket.send('a backtracking trap');
+    await until(() => done.length === 1, 'the turn to finish');
+    expect(socket.searchConversations('(a+)+$', true, 1, 20, 'trap-1')).toBe(true);
+    await until(
+      () => (chat.conversationSearchResults as { requestId?: unknown } | null)?.requestId === 'trap-1',
+      'the pattern search over the session socket',
+    );
+    expect(chat.conversationSearchResults).toMatchObject({ timedOut: true, contentMatches: [] });
+    socket.disconnect();
+    expect(await socket.searchConversations('(a+)+$', true, 1, 20, 'trap-2')).toBe(true);
+    expect(chat.conversationSearchResults).toMatchObject({ requestId: 'trap-2', timedOut: true });
+  });
+
   it('follows a sub-agent task from its start to its end in the side panel', async () => {
     const { chat, socket, done } = await openSession();
     const statuses: string[] = [];

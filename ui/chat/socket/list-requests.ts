@@ -310,11 +310,7 @@ export function createListRequests(host: ListRequestHost) {
       debugPayload: debug,
       onSuccess: (answer) =>
         env.chatStore.handleConversationSearchResult?.({
-          requestId: answer.requestId,
-          titleMatches: answer.titleMatches ?? [],
-          contentMatches: answer.contentMatches ?? [],
-          total: answer.total ?? 0,
-          page: answer.page ?? 1,
+          ...answer,
           pageSize: firstPresent(answer, ['pageSize', 'page_size']) ?? pageSize,
         }),
     });

@@ -66,6 +66,7 @@ export default {
     subagentStatusError: 'Error',
     subagentStatusFinished: 'Finished',
     subagentStatusStopped: 'Stopped',
+    agentMenu: { newTagPlaceholder: 'New tag', createTag: 'Create' },
     noAgentsForFilter: 'No assistant matches',
     programProvidedAgentTitle: 'Agents provided by the program',
     composerReadonlyNotice: 'This conversation is read-only and cannot be continued.',

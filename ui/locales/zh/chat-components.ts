@@ -64,6 +64,7 @@ export default {
     subagentStatusError: '异常',
     subagentStatusFinished: '已结束',
     subagentStatusStopped: '已停止',
+    agentMenu: { newTagPlaceholder: '新标签', createTag: '创建' },
     noAgentsForFilter: '没有符合条件的助手',
     programProvidedAgentTitle: 'Agent 由程序提供',
     composerReadonlyNotice: '当前对话为只读，无法继续。',

@@ -355,14 +355,20 @@ export class BrokerLink {
             route: { via: 'broker', loopback: false },
             principal: principalOfUser(frame.user),
           });
-    const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    const contentType = answer.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+    const payload = answer.bytes ?? Buffer.from(answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)), 'utf8');
+    const contentType =
+      answer.bytes !== undefined
+        ? 'application/octet-stream'
+        : answer.text !== undefined
+          ? 'text/plain; charset=utf-8'
+          : 'application/json; charset=utf-8';
+    const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
     this.sendFrame({
       type: 'http.response',
       requestId: frame.requestId,
       status: answer.status,
-      headers: { 'content-type': contentType, ...(answer.headers ?? {}) },
-      ...(text ? { body: Buffer.from(text, 'utf8').toString('base64') } : {}),
+      headers: { 'content-type': contentType, ...headers },
+      ...(payload.length > 0 ? { body: payload.toString('base64') } : {}),
     });
   }
 }

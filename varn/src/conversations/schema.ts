@@ -58,4 +58,22 @@ export const conversationMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      // Files an agent sent to the user; they go with their conversation.
+      db.exec(`
+        CREATE TABLE sent_files (
+          id TEXT PRIMARY KEY,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          file_name TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          expires_at TEXT NOT NULL
+        );
+        CREATE INDEX sent_files_conversation ON sent_files(conversation_id);
+      `);
+    },
+  },
 ];

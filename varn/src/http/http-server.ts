@@ -23,6 +23,11 @@ function flattenHeaders(headers: IncomingMessage['headers']): Record<string, str
 
 function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void {
   for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+  if (answer.bytes !== undefined) {
+    if (!response.hasHeader('content-type')) response.setHeader('Content-Type', 'application/octet-stream');
+    response.writeHead(answer.status).end(answer.bytes);
+    return;
+  }
   if (answer.text !== undefined) {
     if (!response.hasHeader('content-type')) response.setHeader('Content-Type', 'text/plain; charset=utf-8');
     response.writeHead(answer.status).end(answer.text);

@@ -20,9 +20,11 @@ export interface VarnHttpRequest {
 
 export interface VarnHttpResponse {
   status: number;
-  /** Sent as JSON unless `text` is set. */
+  /** Sent as JSON unless `text` or `bytes` is set. */
   body?: unknown;
   text?: string;
+  /** A file's content, sent as it is (its type in `headers`). */
+  bytes?: Buffer;
   headers?: Record<string, string>;
 }
 

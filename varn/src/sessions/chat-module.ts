@@ -2,6 +2,7 @@ import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-sock
 import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
+import { SentFileStore } from '../conversations/sent-files';
 import type { VarnContext, VarnModule } from '../core/context';
 import { createMemoryHandoff } from './memory-handoff';
 import { createMemoryIndexReader } from './memory-index';
@@ -14,6 +15,7 @@ import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
+import { createSendFileTool } from '../tools/send-file-tool';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -41,6 +43,7 @@ export const chatModule: VarnModule = {
   migrations: conversationMigrations,
   setup(context: VarnContext) {
     const store = new ConversationStore(context.db);
+    const sentFiles = new SentFileStore(context.db);
     const sessions = new SessionRegistry();
     const shellTasks = new ShellTaskManager();
     const mcp: McpManager = new McpManager({
@@ -50,7 +53,8 @@ export const chatModule: VarnModule = {
       wanted: (name) => sessions.all().some((session) => session.mcpNames.includes(name)),
       onChange: (name, change) => reportMcpChange(services, name, change),
     });
-    const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool];
+    const sendFileTool = createSendFileTool({ sentFiles, originVarnId: context.config.varnId ?? context.config.instanceId });
+    const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool, sendFileTool];
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
     const mcpToolsOf = (session: ChatSession) =>
@@ -117,6 +121,7 @@ export const chatModule: VarnModule = {
     const services: ChatServices = {
       context,
       store,
+      sentFiles,
       sessions,
       shellTasks,
       runner,

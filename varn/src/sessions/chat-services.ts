@@ -1,4 +1,5 @@
 import type { ConversationStore } from '../conversations/conversation-store';
+import type { SentFileStore } from '../conversations/sent-files';
 import type { VarnContext } from '../core/context';
 import type { McpManager } from '../mcp/mcp-manager';
 import type { SocketFrame } from '../sockets/message-router';
@@ -13,6 +14,7 @@ import type { TurnRunner } from './turn-runner';
 export interface ChatServices {
   context: VarnContext;
   store: ConversationStore;
+  sentFiles: SentFileStore;
   sessions: SessionRegistry;
   shellTasks: ShellTaskManager;
   runner: TurnRunner;

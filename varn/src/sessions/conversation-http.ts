@@ -13,6 +13,7 @@ import {
 import type { ResumeState } from '../../../contracts/varn/chat-socket';
 import { messagePage } from '../conversations/conversation-views';
 import { toSummary } from '../conversations/records';
+import { FileHandoverError, readFileForUser } from '../tools/file-handover';
 import { HttpError, type VarnHttpRequest } from '../http/router';
 import type { ChatServices } from './chat-services';
 import { ownerKeyOf } from './owner-key';
@@ -28,7 +29,7 @@ function queryOf<T>(request: VarnHttpRequest, schema: z.ZodType<T>): T {
 
 /** The conversation calls on the Varn's own HTTP address; each sees only the caller's conversations. */
 export function registerConversationHttp(services: ChatServices): void {
-  const { context, store, sessions, retireConversation } = services;
+  const { context, store, sentFiles, sessions, retireConversation } = services;
   const owned = (request: VarnHttpRequest) => {
     const id = Number(request.params.conversationId);
     const row = Number.isInteger(id) && id > 0 ? store.getOwned(id, ownerKeyOf(request.principal)) : undefined;
@@ -82,6 +83,28 @@ export function registerConversationHttp(services: ChatServices): void {
     sessions.byConversation(row.id)?.send({ type: 'conversation_title_updated', conversationId: row.id, title, isCustomTitle: true });
     const body: ConversationResponse = { conversation: toSummary(store.get(row.id) ?? row) };
     return { status: 200, body };
+  });
+
+  // The token comes in the Authorization header only, so a file address carries no credential.
+  context.http.get(conversationRoutePatterns.sentFile, async (request) => {
+    const row = owned(request);
+    const file = sentFiles.get(row.id, request.params.fileId ?? '');
+    if (!file) throw new HttpError(404, 'File not found');
+    if (Date.parse(file.expires_at) <= Date.now()) throw new HttpError(410, 'The file has expired');
+    const bytes = await readFileForUser(file.path).catch((error: unknown) => {
+      if (!(error instanceof FileHandoverError)) throw error;
+      throw new HttpError(error.reason === 'gone' ? 404 : 413, error.message);
+    });
+    return {
+      status: 200,
+      bytes,
+      headers: {
+        'Content-Type': file.mime_type,
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.file_name)}`,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+    };
   });
 
   context.http.post(conversationRoutePatterns.read, (request) => {

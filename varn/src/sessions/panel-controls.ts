@@ -1,9 +1,7 @@
 import type { z } from 'zod';
-import { open } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename } from 'node:path';
 import {
   downloadPayloadSchema,
-  maxDownloadBytes,
   panelControlActions,
   shellOutputPayloadSchema,
   stopShellTaskPayloadSchema,
@@ -14,15 +12,10 @@ import {
 } from '../../../contracts/varn/conversations';
 import type { Principal } from '../access/principal';
 import { ControlError } from '../control/control-registry';
+import { FileHandoverError, mediaTypeOf, readFileForUser } from '../tools/file-handover';
 import type { ChatServices } from './chat-services';
 import { ownerKeyOf } from './owner-key';
 import { issuesText } from './socket-requests';
-
-const mediaTypes: Record<string, string> = {
-  '.txt': 'text/plain', '.md': 'text/markdown', '.json': 'application/json', '.html': 'text/html', '.css': 'text/css',
-  '.js': 'text/javascript', '.ts': 'text/plain', '.csv': 'text/csv', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.pdf': 'application/pdf', '.zip': 'application/zip',
-};
 
 function parsePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
   const parsed = schema.safeParse(payload);
@@ -32,7 +25,7 @@ function parsePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
 
 /** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript, a modified file. */
 export function registerPanelControls(services: ChatServices): void {
-  const { context, store, shellTasks, subagents, runner } = services;
+  const { context, store, sentFiles, shellTasks, subagents, runner } = services;
   const requireOwned = (conversationId: number, principal: Principal) => {
     if (!store.getOwned(conversationId, ownerKeyOf(principal))) throw new ControlError(`conversation ${conversationId} not found`);
   };
@@ -68,30 +61,31 @@ export function registerPanelControls(services: ChatServices): void {
     return { item };
   });
 
-  // Only files the agent of this conversation wrote can be fetched, never an arbitrary path.
+  /** A file the conversation's agent wrote, or sent while it is still on offer; never an arbitrary path. */
+  const handedFile = (conversationId: number, filePath: string) => {
+    const written = runner.modifiedFile(conversationId, filePath);
+    if (written) return { absPath: written.absPath, displayPath: written.displayPath };
+    const sent = sentFiles.unexpiredByPath(conversationId, filePath);
+    return sent ? { absPath: sent.path, displayPath: sent.file_name } : null;
+  };
+
   context.control.register(panelControlActions.download, async ({ payload, principal }) => {
     const { conversationId, filePath } = parsePayload(downloadPayloadSchema, payload);
     requireOwned(conversationId, principal);
-    const file = runner.modifiedFile(conversationId, filePath);
+    const file = handedFile(conversationId, filePath);
     if (!file) throw new ControlError('modified_file_download_unavailable');
-    const handle = await open(file.absPath, 'r').catch(() => {
-      throw new ControlError(`the file is gone: ${file.displayPath}`);
+    const data = await readFileForUser(file.absPath).catch((error: unknown) => {
+      if (!(error instanceof FileHandoverError)) throw error;
+      throw new ControlError(error.reason === 'gone' ? `the file is gone: ${file.displayPath}` : error.message);
     });
-    try {
-      const { size } = await handle.stat();
-      if (size > maxDownloadBytes) throw new ControlError(`the file is larger than ${maxDownloadBytes} bytes`);
-      const data = await handle.readFile();
-      const item: DownloadItem = {
-        kind: 'modified_file_download',
-        filePath: file.absPath,
-        fileName: basename(file.absPath),
-        size: data.length,
-        mediaType: mediaTypes[extname(file.absPath).toLowerCase()] ?? 'application/octet-stream',
-        dataBase64: data.toString('base64'),
-      };
-      return { item };
-    } finally {
-      await handle.close();
-    }
+    const item: DownloadItem = {
+      kind: 'modified_file_download',
+      filePath: file.absPath,
+      fileName: basename(file.absPath),
+      size: data.length,
+      mediaType: mediaTypeOf(file.absPath),
+      dataBase64: data.toString('base64'),
+    };
+    return { item };
   });
 }

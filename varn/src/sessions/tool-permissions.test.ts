@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { varnToolNames } from '../../../contracts/varn/chat-socket';
+import { sendFileToolName, varnToolNames } from '../../../contracts/varn/chat-socket';
 import type { AgentTool } from '../tools/tool-types';
 import { allowsBuiltinTool, allowsMcpTool, catalogToolNames, type AllowedTools } from './tool-permissions';
 
@@ -17,6 +17,9 @@ describe('tool permissions', () => {
     ['the question tool like any other', ['read'], varnToolNames.askUserQuestion, false],
     ['an empty list grants nothing', [], 'read', false],
     ['a name outside the catalogue', ['made_up'], 'made_up', false],
+    ['sending a file with reading', ['read'], sendFileToolName, true],
+    ['sending a file without reading', ['write', 'bash'], sendFileToolName, false],
+    ['sending a file by its own name', [sendFileToolName], sendFileToolName, false],
   ])('built-in: %s', (_case, allowed, name, expected) => {
     expect(allowsBuiltinTool(allowed, name)).toBe(expected);
   });

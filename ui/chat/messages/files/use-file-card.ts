@@ -13,7 +13,7 @@ import { useChatStore } from '../../stores/chat';
 import { isErrorResult } from '../registry/renderer-choice';
 import { isFileFailureStatus, knownFileFailure, rememberFileFailure, type FileFailureStatus } from './file-failure-cache';
 import { saveBlobAs } from '../../save-blob';
-import { useModifiedFileActions, type PreparedDownload } from '../../components/use-modified-file-actions';
+import { inlinePreparedBlob, useModifiedFileActions, type PreparedDownload } from '../../components/use-modified-file-actions';
 import {
   extractFileMessageParts,
   fileFailureKey,
@@ -159,13 +159,15 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
         refreshRememberedFailure();
         return;
       }
-      if (!downloadUrl.value) await ensurePreparedDownload();
+      const inline = downloadUrl.value ? null : inlinePreparedBlob(await ensurePreparedDownload());
       if (!isCurrent()) return;
-      if (!downloadUrl.value || knownFileFailure(failureKey.value)) {
+      if (!inline && (!downloadUrl.value || knownFileFailure(failureKey.value))) {
         refreshRememberedFailure();
         return;
       }
-      const blob = await requestBlob(downloadUrl.value, { token: token.value, signal: controller.signal });
+      const blob =
+        inline ??
+        (await requestBlob(downloadUrl.value, { token: fileActions.tokenForAddress(downloadUrl.value), signal: controller.signal }));
       if (!isCurrent()) return;
       previewBlob.value = blob;
       previewUrl.value = URL.createObjectURL(blob);
@@ -183,15 +185,22 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
   }
 
   async function downloadSentFile(): Promise<void> {
+    const fileName = metadata.value?.fileName || fileCardTexts.defaultFileName;
+    if (previewReady.value && previewBlob.value) {
+      saveBlobAs(previewBlob.value, fileName);
+      return;
+    }
     if (!downloadUrl.value) {
-      const answer = await ensurePreparedDownload();
       // This system's Varns hand a prepared file over inline rather than by address.
-      if (typeof answer.dataBase64 === 'string') return fileActions.triggerModifiedFileDownload(answer);
+      const inline = inlinePreparedBlob(await ensurePreparedDownload());
+      if (inline) {
+        saveBlobAs(inline, fileName);
+        return;
+      }
     }
     const address = downloadUrl.value;
     if (!address) throw new Error(fileCardTexts.noDownloadAddress);
-    const blob = previewReady.value && previewBlob.value ? previewBlob.value : await requestBlob(address, { token: token.value });
-    saveBlobAs(blob, metadata.value?.fileName || fileCardTexts.defaultFileName);
+    saveBlobAs(await requestBlob(address, { token: fileActions.tokenForAddress(address) }), fileName);
   }
 
   async function runFileAction(): Promise<void> {

@@ -1,6 +1,6 @@
 // Which renderer draws a message: a pure choice over the message's type, its tool and its result,
 // read from tables that the registry may extend at run time (special tools).
-import { messageTypes, varnToolNames } from '../../../../contracts/varn/chat-socket';
+import { messageTypes, sendFileToolName, varnToolNames } from '../../../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from '../../chat-values';
 import { executionFlowBlockType, toolCallEntryType } from '../../display-list';
 import { finishedCompactionPhase } from '../../stores/chat-ui';
@@ -22,7 +22,6 @@ export const rendererNames = {
 export const toolCallGroupType = 'tool_call_group';
 export const externalAgentNotificationType = 'external_agent_notification';
 export const taskNotificationType = 'task_notification';
-export const sendFileToolName = 'send_file';
 
 /** Message type → renderer name; an empty entry means "none of its own". */
 export const messageTypeRenderers = new Map<string, string | null>([

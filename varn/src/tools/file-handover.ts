@@ -1,0 +1,38 @@
+// Handing a file of the Varn to the user: its media type and its content, bounded in size.
+import { open } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { maxDownloadBytes } from '../../../contracts/varn/conversations';
+
+const mediaTypes: Readonly<Record<string, string>> = {
+  '.txt': 'text/plain', '.md': 'text/markdown', '.json': 'application/json', '.html': 'text/html', '.css': 'text/css',
+  '.js': 'text/javascript', '.ts': 'text/plain', '.csv': 'text/csv', '.png': 'image/png', '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.svg': 'image/svg+xml', '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+};
+
+/** The media type a file is handed to the user with, by its extension. */
+export function mediaTypeOf(path: string): string {
+  return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export class FileHandoverError extends Error {
+  constructor(readonly reason: 'gone' | 'too_large') {
+    super(reason === 'gone' ? 'the file is gone' : `the file is larger than ${maxDownloadBytes} bytes`);
+    this.name = 'FileHandoverError';
+  }
+}
+
+/** The file's content; a file that is gone or larger than `maxDownloadBytes` raises a `FileHandoverError`. */
+export async function readFileForUser(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r').catch(() => {
+    throw new FileHandoverError('gone');
+  });
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new FileHandoverError('gone');
+    if (info.size > maxDownloadBytes) throw new FileHandoverError('too_large');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
