@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   memoryAgentDefaultConfig,
@@ -29,10 +32,14 @@ afterAll(async () => {
 // About 0.6 s of quiet before the idle flush.
 const quickIdle = 0.01;
 
-async function userWithModel(name: string, config: Partial<MemoryAgentConfigRecord> = {}) {
-  const { token } = await registerAccount(server, name);
-  await addScriptedModelConnection(server.url, token, models);
-  await callApi(server, 'PUT', memoryPaths.agentConfig, {
+async function userWithModel(
+  name: string,
+  config: Partial<MemoryAgentConfigRecord> = {},
+  on: TestAdminServer = server,
+) {
+  const { token } = await registerAccount(on, name);
+  await addScriptedModelConnection(on.url, token, models);
+  await callApi(on, 'PUT', memoryPaths.agentConfig, {
     token,
     body: { ...memoryAgentDefaultConfig, idleFlushMinutes: quickIdle, ...config },
   });
@@ -49,8 +56,8 @@ const material = (summary: string) => ({
 const projectsOf = async (token: string) =>
   (await callApi<{ projects: MemoryProjectRecord[] }>(server, 'GET', memoryPaths.projects, { token })).body
     .projects;
-const itemsOf = async (token: string) =>
-  (await callApi<{ items: MemoryItemRecord[] }>(server, 'GET', memoryPaths.items, { token })).body.items;
+const itemsOf = async (token: string, on: TestAdminServer = server) =>
+  (await callApi<{ items: MemoryItemRecord[] }>(on, 'GET', memoryPaths.items, { token })).body.items;
 const memoryAnswer = JSON.stringify({
   memories: [
     {
@@ -130,6 +137,23 @@ describe('settling raw material', () => {
     await vi.waitFor(async () => expect(await itemsOf(flushing)).toHaveLength(1));
     expect(models.requests.length).toBe(before + 1);
     expect(await itemsOf(keeping)).toEqual([]);
+  });
+
+  it('still flushes material that was waiting when the server restarted', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'memory-idle-restart-'));
+    const first = await startAdminServer({ dataDir, childProcess: true });
+    const token = await userWithModel('settle-frida', { idleFlushMinutes: 0.05 }, first);
+    await callApi(first, 'POST', memoryPaths.raw, { token, body: material('user: I fly to Lisbon in May') });
+    await first.stop();
+    models.enqueue({ chunks: [{ text: memoryAnswer }] });
+    const second = await startAdminServer({ dataDir, childProcess: true });
+    try {
+      await vi.waitFor(async () => expect(await itemsOf(token, second)).toHaveLength(1), { timeout: 10_000 });
+      expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Lisbon in May');
+    } finally {
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('leaves the material alone while the memory agent is off', async () => {

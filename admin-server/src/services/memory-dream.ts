@@ -1,7 +1,7 @@
 /**
  * Dream: each user's scheduled consolidation. In the minutes that the user's `dreamCron` names
  * (read in the zone schedule rules default to), the pending raw material is settled once at least
- * `dreamThreshold` pieces wait; it also settles what an idle timer lost to a restart never did.
+ * `dreamThreshold` pieces wait.
  */
 import { defaultScheduleTimezone } from '../../../contracts/admin/automation';
 import { parseCron } from '../automation/cron';

@@ -79,10 +79,24 @@ export class MemorySettler {
 
   /** Called when raw material arrived for the user. */
   rawAdded(userId: number): void {
+    this.scheduleIdleFlush(userId, Date.now());
+  }
+
+  /**
+   * Sets the idle flushes again after a start: each user's is due the idle time after the newest
+   * pending material, at once when that passed while the server was down.
+   */
+  resumeIdleFlushes(): void {
+    for (const { userId, newestAt } of this.memory.newestPendingRaw())
+      this.scheduleIdleFlush(userId, Date.parse(newestAt));
+  }
+
+  private scheduleIdleFlush(userId: number, lastMaterialAt: number): void {
     const config = this.memory.agentConfig(userId);
     if (!config.enabled) return;
     clearTimeout(this.idleTimers.get(userId));
-    const timer = setTimeout(() => void this.settle(userId), config.idleFlushMinutes * 60_000);
+    const dueIn = lastMaterialAt + config.idleFlushMinutes * 60_000 - Date.now();
+    const timer = setTimeout(() => void this.settle(userId), Math.max(0, dueIn));
     timer.unref();
     this.idleTimers.set(userId, timer);
   }

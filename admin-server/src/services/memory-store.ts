@@ -339,6 +339,16 @@ export class MemoryStore {
     ).map((row) => row.user_id);
   }
 
+  /** Per user with pending raw material, when the newest piece of it arrived. */
+  newestPendingRaw(): { userId: number; newestAt: string }[] {
+    return this.db
+      .prepare(
+        `SELECT user_id AS userId, MAX(created_at) AS newestAt FROM memory_raw WHERE settled_at IS NULL
+         GROUP BY user_id ORDER BY user_id`,
+      )
+      .all() as { userId: number; newestAt: string }[];
+  }
+
   pendingRawCount(userId: number): number {
     return (
       this.db
