@@ -381,7 +381,7 @@ export function migrate(db: Db, target = migrations.length): void {
     try {
       db.transaction(() => {
         db.exec(migration.sql);
-        if (migration.rebuildsTables && db.pragma('foreign_key_check').length > 0)
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0)
           throw new Error(`Schema step ${applied + index + 1} left broken references`);
         db.pragma(`user_version = ${applied + index + 1}`);
       })();

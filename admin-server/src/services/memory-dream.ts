@@ -43,7 +43,7 @@ export class MemoryDream extends MinuteTask {
       }
     });
     for (const userId of due) this.ranMinute.set(userId, minute);
-    await Promise.all(due.map((userId) => this.settler.settle(userId)));
+    await Promise.all(due.map((userId) => this.settler.dream(userId)));
     return due;
   }
 }

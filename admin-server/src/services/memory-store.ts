@@ -10,6 +10,8 @@ import {
   memoryAgentConfigSchema,
   memoryAgentDefaultConfig,
   memoryIndexMaxChars,
+  pendingSeedStatus,
+  wovenSeedStatus,
   type ClueSeedRecord,
   type MemoryAgentConfigRecord,
   type MemoryItemRecord,
@@ -24,6 +26,7 @@ import {
 } from '../../../contracts/admin/memory';
 import { nowIso, type Db } from '../db';
 import { HttpError, notFound } from '../http/http-error';
+import type { ConsolidationOutcome, ConsolidationPlan } from './memory-consolidation';
 
 interface ClueRow {
   id: number;
@@ -456,6 +459,96 @@ export class MemoryStore {
     return { items, clues: clues.map((node) => ({ ...node, children: [] })) };
   }
 
+  /** The owner's memories, the most important first, each with the name of its clue. */
+  ownerMemories(
+    userId: number,
+    owner: MemoryScopeNode,
+    limit: number,
+  ): (MemoryItemRecord & { clueName: string })[] {
+    const names = new Map(flatten([owner]).map((node) => [node.clueId, node.name]));
+    return this.items(userId, { ownerKind: owner.ownerKind, ownerKey: owner.ownerKey, limit }).map(
+      (item) => ({ ...item, clueName: names.get(item.clueId) ?? '' }),
+    );
+  }
+
+  /**
+   * Applies Dream's plan for one owner in one transaction, touching only the memories and seeds
+   * it was offered: weaves seeds into clues under the owner, rewrites memories, replaces each
+   * merged group by one memory, retires memories, and drops the emergent clues this left empty.
+   */
+  consolidate(
+    userId: number,
+    owner: MemoryScopeNode,
+    memories: MemoryItemRecord[],
+    seeds: ClueSeedRecord[],
+    plan: ConsolidationPlan,
+  ): ConsolidationOutcome {
+    const rootId = parseClueId(owner.id) as number;
+    const clueOf = new Map(memories.map((memory) => [memory.id, parseClueId(memory.clueId) as number]));
+    const offeredSeeds = new Map(seeds.map((seed) => [seed.id, seed]));
+    const left = new Set<number>();
+    const outcome: ConsolidationOutcome = { merged: 0, updated: 0, retired: 0, woven: 0 };
+    const known = (ids: number[]) => [...new Set(ids)].filter((id) => clueOf.has(id));
+    const moveTo = (clueId: number, id: number) => {
+      left.add(clueOf.get(id) as number);
+      this.db
+        .prepare(`UPDATE memory_items SET clue_id = ? WHERE id = ? AND user_id = ?`)
+        .run(clueId, id, userId);
+      clueOf.set(id, clueId);
+    };
+    const remove = (id: number) => {
+      left.add(clueOf.get(id) as number);
+      this.db.prepare(`DELETE FROM memory_items WHERE id = ? AND user_id = ?`).run(id, userId);
+      clueOf.delete(id);
+    };
+    return this.db.transaction(() => {
+      for (const woven of plan.seeds) {
+        const seed = offeredSeeds.get(woven.seed);
+        const ids = known(woven.ids);
+        if (!seed || ids.length === 0) continue;
+        offeredSeeds.delete(seed.id);
+        const clueId = this.emergentClue(userId, rootId, woven.clue, woven.principle || seed.hint);
+        for (const id of ids) moveTo(clueId, id);
+        this.db
+          .prepare(`UPDATE memory_clue_seeds SET status = ? WHERE id = ? AND user_id = ?`)
+          .run(wovenSeedStatus, seed.id, userId);
+        outcome.woven += 1;
+      }
+      for (const { id, ...change } of plan.update) {
+        if (!clueOf.has(id)) continue;
+        this.updateItem(userId, id, change);
+        outcome.updated += 1;
+      }
+      for (const { ids: groupIds, clue, ...memory } of plan.merge) {
+        const ids = known(groupIds);
+        if (ids.length === 0) continue;
+        const clueId = clue
+          ? this.emergentClue(userId, rootId, clue)
+          : (clueOf.get(ids[0] as number) as number);
+        ids.forEach(remove);
+        this.addItem(userId, clueId, memory);
+        outcome.merged += 1;
+      }
+      for (const id of known(plan.retire)) {
+        remove(id);
+        outcome.retired += 1;
+      }
+      left.delete(rootId);
+      this.dropEmptyEmergentClues(userId, [...left]);
+      return outcome;
+    })();
+  }
+
+  private dropEmptyEmergentClues(userId: number, clueIds: number[]): void {
+    const drop = this.db.prepare(
+      `DELETE FROM memory_clues WHERE id = ? AND user_id = ? AND kind = 'emergent'
+         AND NOT EXISTS (SELECT 1 FROM memory_items WHERE clue_id = memory_clues.id)
+         AND NOT EXISTS (SELECT 1 FROM memory_raw WHERE clue_id = memory_clues.id)
+         AND NOT EXISTS (SELECT 1 FROM memory_clues AS child WHERE child.parent_id = memory_clues.id)`,
+    );
+    for (const id of clueIds) drop.run(id, userId);
+  }
+
   /** Moves the clue's items, raw material and sub-clues into the target, then drops the clue. */
   mergeClue(
     userId: number,
@@ -599,13 +692,26 @@ export class MemoryStore {
   }
 
   clueSeeds(userId: number): ClueSeedRecord[] {
+    return this.seeds(userId, '', []);
+  }
+
+  /** The pending seeds that Dream offers with this owner's memories: its own and the unbound. */
+  pendingSeedsFor(userId: number, ownerKind: string, ownerKey: string): ClueSeedRecord[] {
+    return this.seeds(
+      userId,
+      ` AND status = ? AND (anchor_kind = '' OR (anchor_kind = ? AND anchor_key = ?))`,
+      [pendingSeedStatus, ownerKind, ownerKey],
+    );
+  }
+
+  private seeds(userId: number, filterSql: string, params: string[]): ClueSeedRecord[] {
     return (
       this.db
         .prepare(
           `SELECT id, hint, anchor_kind, anchor_key, status, created_at FROM memory_clue_seeds
-           WHERE user_id = ? ORDER BY id`,
+           WHERE user_id = ?${filterSql} ORDER BY id`,
         )
-        .all(userId) as {
+        .all(userId, ...params) as {
         id: number;
         hint: string;
         anchor_kind: string;
