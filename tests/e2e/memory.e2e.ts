@@ -2,8 +2,8 @@
 // runtime and two scripted model servers (one for the chat, one for the memory agent): the user
 // chats with a memory-enabled agent, the runtime hands the conversation over, a compaction lets
 // the memory agent settle it into memories, and the memory tab shows the raw material, the
-// memories and the draft project they brought, recalls them, merges two clues and deletes a
-// memory; screenshots in both languages and themes.
+// memories and the draft project they brought, recalls them, merges two clues, deletes a memory
+// and sees a clue seed woven into a clue at the Dream; screenshots in both languages and themes.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

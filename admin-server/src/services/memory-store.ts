@@ -484,7 +484,8 @@ export class MemoryStore {
     plan: ConsolidationPlan,
   ): ConsolidationOutcome {
     const rootId = parseClueId(owner.id) as number;
-    const clueOf = new Map(memories.map((memory) => [memory.id, parseClueId(memory.clueId) as number]));
+    // Where each offered memory is now: the user may have moved or deleted some during the call.
+    const clueOf = new Map<number, number>();
     const offeredSeeds = new Map(seeds.map((seed) => [seed.id, seed]));
     const left = new Set<number>();
     const outcome: ConsolidationOutcome = { merged: 0, updated: 0, retired: 0, woven: 0 };
@@ -502,16 +503,23 @@ export class MemoryStore {
       clueOf.delete(id);
     };
     return this.db.transaction(() => {
+      const current = this.db.prepare(`SELECT clue_id FROM memory_items WHERE id = ? AND user_id = ?`);
+      for (const { id } of memories) {
+        const row = current.get(id, userId) as { clue_id: number } | undefined;
+        if (row) clueOf.set(id, row.clue_id);
+      }
+      const markWoven = this.db.prepare(
+        `UPDATE memory_clue_seeds SET status = ? WHERE id = ? AND user_id = ? AND status = ?`,
+      );
       for (const woven of plan.seeds) {
         const seed = offeredSeeds.get(woven.seed);
         const ids = known(woven.ids);
         if (!seed || ids.length === 0) continue;
         offeredSeeds.delete(seed.id);
+        // A seed the user rejected meanwhile is not woven.
+        if (markWoven.run(wovenSeedStatus, seed.id, userId, pendingSeedStatus).changes === 0) continue;
         const clueId = this.emergentClue(userId, rootId, woven.clue, woven.principle || seed.hint);
         for (const id of ids) moveTo(clueId, id);
-        this.db
-          .prepare(`UPDATE memory_clue_seeds SET status = ? WHERE id = ? AND user_id = ?`)
-          .run(wovenSeedStatus, seed.id, userId);
         outcome.woven += 1;
       }
       for (const { id, ...change } of plan.update) {
