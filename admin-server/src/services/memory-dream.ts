@@ -1,7 +1,7 @@
 /**
  * Dream: each user's scheduled consolidation. In the minutes that the user's `dreamCron` names
- * (read in the zone schedule rules default to), the pending raw material is settled once at least
- * `dreamThreshold` pieces wait.
+ * (read in the zone schedule rules default to), once at least `dreamThreshold` pieces of raw
+ * material wait, they are settled and then each owner's memories are consolidated.
  */
 import { defaultScheduleTimezone } from '../../../contracts/admin/automation';
 import { parseCron } from '../automation/cron';
