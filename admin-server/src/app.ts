@@ -198,6 +198,7 @@ export async function startAdminServer(
   const port = (server.address() as AddressInfo).port;
   services.automation.scheduler.start();
   services.memoryDream.start();
+  services.memorySettler.resumeIdleFlushes();
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   let closing: Promise<void> | null = null;
   return {

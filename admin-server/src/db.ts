@@ -1,12 +1,23 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { memorySchemaSql } from './services/memory-schema';
+import { memoryClueIdsNotReusedSql, memorySchemaSql } from './services/memory-schema';
 
 export type Db = Database.Database;
 
+/**
+ * A schema step. One that rebuilds a referenced table runs with foreign keys off, since dropping
+ * the old table would otherwise cascade into the rows that point at it; the references are
+ * checked before the step commits.
+ */
+export interface Migration {
+  sql: string;
+  rebuildsTables?: boolean;
+}
+
 /** Schema steps, applied in order once each; `user_version` records how many ran. */
-const migrations: readonly string[] = [
-  `
+export const migrations: readonly Migration[] = [
+  {
+    sql: `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -158,7 +169,9 @@ const migrations: readonly string[] = [
     UNIQUE (user_id, device_id)
   );
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE user_tags (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -195,7 +208,9 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE search_configs (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     active_engine TEXT,
@@ -207,7 +222,9 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE automation_rules (
     id INTEGER PRIMARY KEY,
     owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -229,7 +246,9 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX automation_rules_owner ON automation_rules(owner_id, target_varn_id);
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE skills (
     id INTEGER PRIMARY KEY,
     owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -245,7 +264,9 @@ const migrations: readonly string[] = [
     UNIQUE (owner_id, name)
   );
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE mcp_servers (
     id INTEGER PRIMARY KEY,
     owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -258,8 +279,10 @@ const migrations: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
-  memorySchemaSql,
-  `
+  },
+  { sql: memorySchemaSql },
+  {
+    sql: `
   CREATE TABLE collab_boards (
     id INTEGER PRIMARY KEY,
     owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -329,7 +352,9 @@ const migrations: readonly string[] = [
     PRIMARY KEY (workgroup_id, version)
   );
   `,
-  `
+  },
+  {
+    sql: `
   CREATE TABLE collab_rounds (
     id TEXT PRIMARY KEY,
     workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
@@ -356,6 +381,8 @@ const migrations: readonly string[] = [
     PRIMARY KEY (card_id, instance_id)
   );
   `,
+  },
+  { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */
@@ -367,18 +394,30 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Applies the schema steps the database lacks, up to step `target`. */
+export function migrate(db: Db, target = migrations.length): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > migrations.length) {
     db.close();
     throw new Error(`The database was written by a newer server (schema ${applied})`);
   }
-  migrations.slice(applied).forEach((sql, index) => {
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${applied + index + 1}`);
-    })();
+  migrations.slice(applied, target).forEach((migration, index) => {
+    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`Schema step ${applied + index + 1} left broken references`);
+        db.pragma(`user_version = ${applied + index + 1}`);
+      })();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
   });
-  return db;
 }
 
 export function nowIso(): string {

@@ -40,8 +40,8 @@ beforeEach(() => {
   store = new MemoryStore(db);
   settled = [];
   logs = [];
-  // Records whom the Dream settles; settling itself is the settler's own test.
-  const settler = { settle: async (userId: number) => (settled.push(userId), 0) } as unknown as MemorySettler;
+  // Records whom the Dream runs for; the run itself is the settler's own test.
+  const settler = { dream: async (userId: number) => (settled.push(userId), 0) } as unknown as MemorySettler;
   dream = new MemoryDream(store, settler, (_level, line) => logs.push(line));
 });
 afterEach(() => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryIndexMaxChars, memoryNotFoundCode } from '../../contracts/admin/memory';
+import { memoryIndexMaxChars, memoryNotFoundCode, type MemoryScopeNode } from '../../contracts/admin/memory';
 import { nowIso, openDatabase, type Db } from '../src/db';
 import { HttpError } from '../src/http/http-error';
 import { ftsQueryOf, MemoryStore, parseClueId } from '../src/services/memory-store';
@@ -246,4 +246,42 @@ describe('items and raw material', () => {
 
 it('quotes every word of a query', () => {
   expect(ftsQueryOf('Lisbon NEAR(x) "tone"')).toBe('"Lisbon" OR "NEAR" OR "x" OR "tone"');
+});
+
+describe('consolidation', () => {
+  it('leaves out what the user deleted or rejected while the model was thinking, and applies the rest', () => {
+    const { style, travel } = fixture();
+    const owner = store.clueTree(alice)[0] as MemoryScopeNode;
+    const memories = store.ownerMemories(alice, owner, 200);
+    const [short, tone] = store.items(alice, { clueId: `clue-${style}` });
+    const flight = store.items(alice, { clueId: `clue-${travel}` })[0];
+    const kept = store.createClueSeed(alice, { hint: 'Humour', anchorKind: '', anchorKey: '' });
+    const rejected = store.createClueSeed(alice, { hint: 'Trips', anchorKind: '', anchorKey: '' });
+    const seeds = store.pendingSeedsFor(alice, 'agent', 'writer');
+    store.deleteItem(alice, short?.id as number);
+    store.updateClueSeed(alice, rejected.id, 'rejected');
+
+    const outcome = store.consolidate(alice, owner, memories, seeds, {
+      merge: [],
+      update: [{ id: short?.id as number, content: 'gone meanwhile' }],
+      retire: [],
+      seeds: [
+        { seed: rejected.id, clue: 'Trips', principle: '', ids: [flight?.id as number] },
+        { seed: kept.id, clue: 'Humour', principle: '', ids: [tone?.id as number] },
+      ],
+    });
+
+    expect(outcome).toEqual({ merged: 0, updated: 0, retired: 0, woven: 1 });
+    expect(store.clueSeeds(alice).map((seed) => seed.status)).toEqual(['woven', 'rejected']);
+    const names = (store.clueTree(alice)[0] as MemoryScopeNode).children.map((clue) => [
+      clue.name,
+      clue.memoryCount,
+    ]);
+    // Writing style lost its last memory to the woven clue and is gone.
+    expect(names).toEqual([
+      ['Travel', 1],
+      ['Humour', 1],
+    ]);
+    expect(store.items(alice, { clueId: `clue-${travel}` }).map((item) => item.id)).toEqual([flight?.id]);
+  });
 });

@@ -36,8 +36,11 @@ export const clueNotFoundCode = 'MEMORY_CLUE_NOT_FOUND';
 
 export const draftProjectStatus = 'draft';
 export const projectStatuses = [draftProjectStatus, 'active', 'dismissed'] as const;
+export const pendingSeedStatus = 'pending';
 export const rejectedSeedStatus = 'rejected';
-export const seedStatuses = ['pending', rejectedSeedStatus] as const;
+/** A seed Dream wove into a clue; only Dream sets it. */
+export const wovenSeedStatus = 'woven';
+export const seedStatuses = [pendingSeedStatus, rejectedSeedStatus, wovenSeedStatus] as const;
 
 export interface MemoryScopeNode {
   id: string;
@@ -162,7 +165,9 @@ export const createClueSeedRequestSchema = z.object({
   anchorKind: z.string().max(100).default(''),
   anchorKey: z.string().max(200).default(''),
 });
-export const updateClueSeedRequestSchema = z.object({ status: z.enum(seedStatuses) });
+export const updateClueSeedRequestSchema = z.object({
+  status: z.enum([pendingSeedStatus, rejectedSeedStatus]),
+});
 
 export const updateClueRequestSchema = z.object({
   name: z.string().trim().min(1).max(200).optional(),

@@ -2,8 +2,8 @@
 // runtime and two scripted model servers (one for the chat, one for the memory agent): the user
 // chats with a memory-enabled agent, the runtime hands the conversation over, a compaction lets
 // the memory agent settle it into memories, and the memory tab shows the raw material, the
-// memories and the draft project they brought, recalls them, merges two clues and deletes a
-// memory; screenshots in both languages and themes.
+// memories and the draft project they brought, recalls them, merges two clues, deletes a memory
+// and sees a clue seed woven into a clue at the Dream; screenshots in both languages and themes.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   memoryAgentDefaultConfig,
   memoryPaths,
+  rawMaterialReasons,
+  type ClueSeedRecord,
   type MemoryItemRecord,
   type MemoryScopeNode,
   type RawMemoryRecord,
 } from '../../contracts/admin/memory';
 import { connectionRoles, modelPaths } from '../../contracts/admin/models';
+import { testMemoryDreamTickPath } from '../../admin-server/src/routes/test-hooks';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
@@ -73,6 +76,7 @@ beforeAll(async () => {
   memoryModels = await startScriptedModelServer();
   ({ stack, appWindow, page } = await startSignedInWindow(username, password, {
     viewport: { width: 1400, height: 1000 },
+    env: { TESSARO_ADMIN_TEST_HOOKS: '1' },
   }));
   const account = await createChatAccount({
     adminUrl: stack.adminUrl,
@@ -231,6 +235,60 @@ describe('memory through a real chat', () => {
     await expect.poll(() => card.count()).toBe(0);
     const left = await api<{ items: MemoryItemRecord[] }>('GET', memoryPaths.items);
     expect(left.body.items.map((item) => item.title).sort()).toEqual(['Flight to Lisbon', 'Porto']);
+  });
+
+  it('weaves a clue seed hung up in the browser into a clue at the Dream, which the browser then shows', async () => {
+    await byTestId('memory-clue-seed-hint').fill('Trips abroad');
+    await byTestId('memory-clue-seed-submit').click();
+    const seed = await vi.waitFor(async () => {
+      const seeds = await api<{ items: ClueSeedRecord[] }>('GET', memoryPaths.clueSeeds);
+      const created = seeds.body.items.find((entry) => entry.hint === 'Trips abroad');
+      expect(created?.status).toBe('pending');
+      return created as ClueSeedRecord;
+    });
+    await byTestId(`memory-clue-seed-${seed.id}`).waitFor();
+    // Dream waits for three pieces of raw material (the threshold saved above).
+    for (const summary of ['user: Rome next', 'user: then Naples', 'user: back by June'])
+      await api('POST', memoryPaths.raw, {
+        ownerKind: 'agent',
+        ownerKey: 'Trip planner',
+        title: 'Trip chat',
+        summary,
+        reason: rawMaterialReasons.conversation,
+      });
+    const items = await api<{ items: MemoryItemRecord[] }>('GET', memoryPaths.items);
+    const porto = items.body.items.find((item) => item.title === 'Porto') as MemoryItemRecord;
+    memoryModels.enqueue({ chunks: [{ text: JSON.stringify({ memories: [] }) }] });
+    memoryModels.enqueue({
+      chunks: [
+        {
+          text: JSON.stringify({
+            seeds: [{ seed: seed.id, clue: 'Trips abroad', principle: 'Journeys abroad', ids: [porto.id] }],
+          }),
+        },
+      ],
+    });
+    const dream = await callApi<{ dreamed: number[] }>(
+      { url: stack.adminUrl },
+      'POST',
+      testMemoryDreamTickPath,
+      {
+        body: { at: '2026-03-10T02:00:00+08:00' },
+      },
+    );
+    expect(dream.body.dreamed).toHaveLength(1);
+    expect(JSON.stringify(memoryModels.requests.at(-1)?.body)).toMatch(
+      /Visits Porto after Lisbon.*Trips abroad/,
+    );
+
+    await byTestId('memory-refresh').click();
+    await memoryScope('Trips abroad').waitFor();
+    await expect.poll(() => byTestId(`memory-clue-seed-${seed.id}`).count()).toBe(0);
+    await memoryScope('Trips abroad').locator('button').first().click();
+    await memoryScope('Trips abroad')
+      .locator('[data-testid="memory-item-card"]', { hasText: 'Porto' })
+      .waitFor();
+    await shot('memory-woven-seed-zh-light');
   });
 
   it('draws only the memories in view of a long section, and the last one once scrolled to', async () => {

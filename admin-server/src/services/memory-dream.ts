@@ -1,7 +1,7 @@
 /**
  * Dream: each user's scheduled consolidation. In the minutes that the user's `dreamCron` names
- * (read in the zone schedule rules default to), the pending raw material is settled once at least
- * `dreamThreshold` pieces wait; it also settles what an idle timer lost to a restart never did.
+ * (read in the zone schedule rules default to), once at least `dreamThreshold` pieces of raw
+ * material wait, they are settled and then each owner's memories are consolidated.
  */
 import { defaultScheduleTimezone } from '../../../contracts/admin/automation';
 import { parseCron } from '../automation/cron';
@@ -43,7 +43,7 @@ export class MemoryDream extends MinuteTask {
       }
     });
     for (const userId of due) this.ranMinute.set(userId, minute);
-    await Promise.all(due.map((userId) => this.settler.settle(userId)));
+    await Promise.all(due.map((userId) => this.settler.dream(userId)));
     return due;
   }
 }

@@ -72,3 +72,27 @@ export const memorySchemaSql = `
     config TEXT NOT NULL
   );
 `;
+
+/**
+ * Rebuilds `memory_clues` with AUTOINCREMENT, so a deleted clue's id is never handed to the next
+ * clue (a browser still showing the old clue would otherwise act on the new one). Rows keep their
+ * ids, so items, raw material and sub-clues keep pointing at them; runs with foreign keys off.
+ */
+export const memoryClueIdsNotReusedSql = `
+  CREATE TABLE memory_clues_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    parent_id INTEGER REFERENCES memory_clues(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('owner', 'emergent')),
+    name TEXT NOT NULL,
+    owner_kind TEXT NOT NULL,
+    owner_key TEXT NOT NULL DEFAULT '',
+    principle TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO memory_clues_rebuilt (id, user_id, parent_id, kind, name, owner_kind, owner_key, principle, created_at)
+    SELECT id, user_id, parent_id, kind, name, owner_kind, owner_key, principle, created_at FROM memory_clues;
+  DROP TABLE memory_clues;
+  ALTER TABLE memory_clues_rebuilt RENAME TO memory_clues;
+  CREATE INDEX memory_clues_user ON memory_clues(user_id, parent_id);
+`;

@@ -2,13 +2,19 @@
  * Turns a user's raw material into memories through the user's model connection, when the memory
  * agent configuration says so: after `idleFlushMinutes` without new material, at once when a
  * conversation was compacted and `flushOnCompaction` is on, and at the Dream's schedule
- * (`memory-dream.ts`). Projects the model names are registered as drafts for the user to confirm.
+ * (`memory-dream.ts`), where each owner's memories are then consolidated
+ * (`memory-consolidation.ts`). Projects the model names are registered as drafts to confirm.
  */
 import { z } from 'zod';
-import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
-import { createModelProvider } from '../../../varn/src/providers/create-provider';
-import { toModelConnection } from '../../../varn/src/providers/model-connection';
 import type { Logger } from '../log';
+import type { MemoryScopeNode } from '../../../contracts/admin/memory';
+import {
+  consolidatePrompt,
+  consolidationNotes,
+  consolidationPlanSchema,
+  type ConsolidationOutcome,
+} from './memory-consolidation';
+import { askForJson, memoryModelOf, newMemorySchema } from './memory-model';
 import type { MemoryStore } from './memory-store';
 import type { ModelStore } from './model-store';
 
@@ -27,17 +33,7 @@ export function projectSlugOf(name: string): string {
 }
 
 const settledSchema = z.object({
-  memories: z.array(
-    z.object({
-      clue: z.string().trim().min(1).max(200),
-      title: z.string().max(500).default(''),
-      type: z.string().trim().min(1).max(50).default('fact'),
-      importance: z.coerce.number().min(0).max(1).default(0.5),
-      content: z.string().trim().min(1).max(10_000),
-      why: z.string().max(2000).default(''),
-      tags: z.array(z.string().max(100)).max(20).default([]),
-    }),
-  ),
+  memories: z.array(newMemorySchema),
   projects: z
     .array(
       z.object({ name: z.string().trim().min(1).max(200), description: z.string().max(2000).default('') }),
@@ -46,17 +42,8 @@ const settledSchema = z.object({
     .default([]),
 });
 
-/** The JSON object in a model answer, fenced or bare. */
-function jsonIn(text: string): unknown {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) return null;
-  try {
-    return JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return null;
-  }
-}
+/** The most memories of one owner that one consolidation call reviews, the most important first. */
+const consolidationBatch = 200;
 
 export class MemorySettler {
   private readonly idleTimers = new Map<number, NodeJS.Timeout>();
@@ -79,25 +66,53 @@ export class MemorySettler {
 
   /** Called when raw material arrived for the user. */
   rawAdded(userId: number): void {
+    this.scheduleIdleFlush(userId, Date.now());
+  }
+
+  /**
+   * Sets the idle flushes again after a start: each user's is due the idle time after the newest
+   * pending material, at once when that passed while the server was down.
+   */
+  resumeIdleFlushes(): void {
+    for (const { userId, newestAt } of this.memory.newestPendingRaw())
+      this.scheduleIdleFlush(userId, Date.parse(newestAt));
+  }
+
+  private scheduleIdleFlush(userId: number, lastMaterialAt: number): void {
     const config = this.memory.agentConfig(userId);
     if (!config.enabled) return;
     clearTimeout(this.idleTimers.get(userId));
-    const timer = setTimeout(() => void this.settle(userId), config.idleFlushMinutes * 60_000);
+    const dueIn = lastMaterialAt + config.idleFlushMinutes * 60_000 - Date.now();
+    const timer = setTimeout(() => void this.settle(userId), Math.max(0, dueIn));
     timer.unref();
     this.idleTimers.set(userId, timer);
   }
 
-  /**
-   * Settles the user's pending raw material; answers how many memories it made. One run per user
-   * at a time: material that arrives during a run is settled by a run right after it.
-   */
+  /** Settles the user's pending raw material; answers how many memories it made. */
   settle(userId: number): Promise<number> {
+    return this.exclusive(userId, () => this.settleNow(userId));
+  }
+
+  /** Dream: settles the pending raw material, then consolidates each owner's memories. */
+  dream(userId: number): Promise<number> {
+    return this.exclusive(userId, async () => {
+      const made = await this.settleNow(userId);
+      await this.consolidateNow(userId);
+      return made;
+    });
+  }
+
+  /**
+   * One run per user at a time: work asked for during a run starts right after it, so material
+   * that arrived meanwhile is settled too.
+   */
+  private exclusive(userId: number, work: () => Promise<number>): Promise<number> {
     const current = this.running.get(userId);
-    if (current) return current.then(() => this.settle(userId));
-    const run = this.settleNow(userId)
+    if (current) return current.then(() => this.exclusive(userId, work));
+    const run = work()
       .catch((error: unknown) => {
-        // The raw material stays pending, so the next run tries it again.
-        this.log('warn', `memory settling failed for user ${userId}: ${String(error)}`);
+        // What failed stays as it was (raw material pending), so the next run tries it again.
+        this.log('warn', `memory agent run failed for user ${userId}: ${String(error)}`);
         return 0;
       })
       .finally(() => this.running.delete(userId));
@@ -105,25 +120,24 @@ export class MemorySettler {
     return run;
   }
 
+  private model(userId: number) {
+    const provider = memoryModelOf(this.models, userId);
+    if (!provider) throw new Error('no model connection');
+    return provider;
+  }
+
   private async settleNow(userId: number): Promise<number> {
     this.memory.dropExpiredRaw(userId, this.memory.agentConfig(userId).rawRetentionDays);
     const pending = this.memory.pendingRaw(userId);
     if (pending.length === 0) return 0;
-    const provider = this.providerFor(userId);
-    if (!provider) throw new Error('no model connection');
+    const provider = this.model(userId);
     // One call per owner clue, so each owner's memories stay under its own clue.
     const byClue = new Map<string, typeof pending>();
     for (const raw of pending) byClue.set(raw.clueId, [...(byClue.get(raw.clueId) ?? []), raw]);
     let made = 0;
     for (const [clueId, pieces] of byClue) {
-      let answer = '';
       const notes = pieces.map((raw) => `## ${raw.title}\n${raw.summary}`).join('\n\n');
-      for await (const event of provider.stream(
-        { system: settlePrompt, messages: [{ role: 'user', text: notes }], tools: [] },
-        AbortSignal.timeout(120_000),
-      ))
-        if (event.kind === 'text') answer += event.text;
-      const parsed = settledSchema.safeParse(jsonIn(answer));
+      const parsed = settledSchema.safeParse(await askForJson(provider, settlePrompt, notes));
       if (!parsed.success) throw new Error('the model answered no memories in the expected form');
       made += this.memory.settleRaw(userId, clueId, pieces, parsed.data.memories);
       this.memory.registerDraftProjects(
@@ -137,22 +151,44 @@ export class MemorySettler {
     return made;
   }
 
-  private providerFor(userId: number) {
-    const connections = this.models.connections(userId);
-    const chosen =
-      connections.find((entry) => entry.isMemoryModel) ??
-      connections.find((entry) => entry.isDefault) ??
-      connections[0];
-    const config = chosen ? this.models.resolve(userId, chosen.id) : null;
-    if (!config) return null;
-    const inline = inlineLlmConfigSchema.safeParse({
-      ...config,
-      modelId: config.memoryModelId || config.modelId,
-      contextWindow: Number(config.contextWindow) > 0 ? config.contextWindow : undefined,
-    });
-    return inline.success
-      ? createModelProvider({ ...toModelConnection(inline.data), thinkingLevel: 'off' })
-      : null;
+  /**
+   * One call per owner that has memories; each owner's plan is applied in one transaction, and an
+   * owner whose call failed keeps its memories as they were without holding up the others.
+   */
+  private async consolidateNow(userId: number): Promise<void> {
+    for (const owner of this.memory.clueTree(userId)) {
+      try {
+        this.reportConsolidation(userId, owner.subtitle, await this.consolidateOwner(userId, owner));
+      } catch (error) {
+        this.log('warn', `memory Dream of user ${userId} left ${owner.subtitle} as it was: ${String(error)}`);
+      }
+    }
+  }
+
+  private async consolidateOwner(
+    userId: number,
+    owner: MemoryScopeNode,
+  ): Promise<ConsolidationOutcome | null> {
+    const memories = this.memory.ownerMemories(userId, owner, consolidationBatch);
+    if (memories.length === 0) return null;
+    const seeds = this.memory.pendingSeedsFor(userId, owner.ownerKind, owner.ownerKey);
+    const answer = await askForJson(
+      this.model(userId),
+      consolidatePrompt,
+      consolidationNotes(memories, seeds),
+    );
+    const plan = consolidationPlanSchema.safeParse(answer);
+    if (!plan.success) throw new Error('the model answered no consolidation in the expected form');
+    return this.memory.consolidate(userId, owner, memories, seeds, plan.data);
+  }
+
+  private reportConsolidation(userId: number, owner: string, outcome: ConsolidationOutcome | null): void {
+    if (outcome)
+      this.log(
+        'info',
+        `memory Dream of user ${userId} for ${owner}: merged ${outcome.merged}, updated ${outcome.updated}, ` +
+          `retired ${outcome.retired}, wove ${outcome.woven} clue seeds`,
+      );
   }
 
   dispose(): void {

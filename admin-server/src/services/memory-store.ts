@@ -10,6 +10,8 @@ import {
   memoryAgentConfigSchema,
   memoryAgentDefaultConfig,
   memoryIndexMaxChars,
+  pendingSeedStatus,
+  wovenSeedStatus,
   type ClueSeedRecord,
   type MemoryAgentConfigRecord,
   type MemoryItemRecord,
@@ -24,6 +26,7 @@ import {
 } from '../../../contracts/admin/memory';
 import { nowIso, type Db } from '../db';
 import { HttpError, notFound } from '../http/http-error';
+import type { ConsolidationOutcome, ConsolidationPlan } from './memory-consolidation';
 
 interface ClueRow {
   id: number;
@@ -339,6 +342,16 @@ export class MemoryStore {
     ).map((row) => row.user_id);
   }
 
+  /** Per user with pending raw material, when the newest piece of it arrived. */
+  newestPendingRaw(): { userId: number; newestAt: string }[] {
+    return this.db
+      .prepare(
+        `SELECT user_id AS userId, MAX(created_at) AS newestAt FROM memory_raw WHERE settled_at IS NULL
+         GROUP BY user_id ORDER BY user_id`,
+      )
+      .all() as { userId: number; newestAt: string }[];
+  }
+
   pendingRawCount(userId: number): number {
     return (
       this.db
@@ -444,6 +457,104 @@ export class MemoryStore {
     const clueIds = [...new Set(rows.map((row) => clueKey(row.clue_id)))];
     const clues = clueIds.map((id) => byId.get(id)).filter((node): node is MemoryScopeNode => Boolean(node));
     return { items, clues: clues.map((node) => ({ ...node, children: [] })) };
+  }
+
+  /** The owner's memories, the most important first, each with the name of its clue. */
+  ownerMemories(
+    userId: number,
+    owner: MemoryScopeNode,
+    limit: number,
+  ): (MemoryItemRecord & { clueName: string })[] {
+    const names = new Map(flatten([owner]).map((node) => [node.clueId, node.name]));
+    return this.items(userId, { ownerKind: owner.ownerKind, ownerKey: owner.ownerKey, limit }).map(
+      (item) => ({ ...item, clueName: names.get(item.clueId) ?? '' }),
+    );
+  }
+
+  /**
+   * Applies Dream's plan for one owner in one transaction, touching only the memories and seeds
+   * it was offered: weaves seeds into clues under the owner, rewrites memories, replaces each
+   * merged group by one memory, retires memories, and drops the emergent clues this left empty.
+   */
+  consolidate(
+    userId: number,
+    owner: MemoryScopeNode,
+    memories: MemoryItemRecord[],
+    seeds: ClueSeedRecord[],
+    plan: ConsolidationPlan,
+  ): ConsolidationOutcome {
+    const rootId = parseClueId(owner.id) as number;
+    // Where each offered memory is now: the user may have moved or deleted some during the call.
+    const clueOf = new Map<number, number>();
+    const offeredSeeds = new Map(seeds.map((seed) => [seed.id, seed]));
+    const left = new Set<number>();
+    const outcome: ConsolidationOutcome = { merged: 0, updated: 0, retired: 0, woven: 0 };
+    const known = (ids: number[]) => [...new Set(ids)].filter((id) => clueOf.has(id));
+    const moveTo = (clueId: number, id: number) => {
+      left.add(clueOf.get(id) as number);
+      this.db
+        .prepare(`UPDATE memory_items SET clue_id = ? WHERE id = ? AND user_id = ?`)
+        .run(clueId, id, userId);
+      clueOf.set(id, clueId);
+    };
+    const remove = (id: number) => {
+      left.add(clueOf.get(id) as number);
+      this.db.prepare(`DELETE FROM memory_items WHERE id = ? AND user_id = ?`).run(id, userId);
+      clueOf.delete(id);
+    };
+    return this.db.transaction(() => {
+      const current = this.db.prepare(`SELECT clue_id FROM memory_items WHERE id = ? AND user_id = ?`);
+      for (const { id } of memories) {
+        const row = current.get(id, userId) as { clue_id: number } | undefined;
+        if (row) clueOf.set(id, row.clue_id);
+      }
+      const markWoven = this.db.prepare(
+        `UPDATE memory_clue_seeds SET status = ? WHERE id = ? AND user_id = ? AND status = ?`,
+      );
+      for (const woven of plan.seeds) {
+        const seed = offeredSeeds.get(woven.seed);
+        const ids = known(woven.ids);
+        if (!seed || ids.length === 0) continue;
+        offeredSeeds.delete(seed.id);
+        // A seed the user rejected meanwhile is not woven.
+        if (markWoven.run(wovenSeedStatus, seed.id, userId, pendingSeedStatus).changes === 0) continue;
+        const clueId = this.emergentClue(userId, rootId, woven.clue, woven.principle || seed.hint);
+        for (const id of ids) moveTo(clueId, id);
+        outcome.woven += 1;
+      }
+      for (const { id, ...change } of plan.update) {
+        if (!clueOf.has(id)) continue;
+        this.updateItem(userId, id, change);
+        outcome.updated += 1;
+      }
+      for (const { ids: groupIds, clue, ...memory } of plan.merge) {
+        const ids = known(groupIds);
+        if (ids.length === 0) continue;
+        const clueId = clue
+          ? this.emergentClue(userId, rootId, clue)
+          : (clueOf.get(ids[0] as number) as number);
+        ids.forEach(remove);
+        this.addItem(userId, clueId, memory);
+        outcome.merged += 1;
+      }
+      for (const id of known(plan.retire)) {
+        remove(id);
+        outcome.retired += 1;
+      }
+      left.delete(rootId);
+      this.dropEmptyEmergentClues(userId, [...left]);
+      return outcome;
+    })();
+  }
+
+  private dropEmptyEmergentClues(userId: number, clueIds: number[]): void {
+    const drop = this.db.prepare(
+      `DELETE FROM memory_clues WHERE id = ? AND user_id = ? AND kind = 'emergent'
+         AND NOT EXISTS (SELECT 1 FROM memory_items WHERE clue_id = memory_clues.id)
+         AND NOT EXISTS (SELECT 1 FROM memory_raw WHERE clue_id = memory_clues.id)
+         AND NOT EXISTS (SELECT 1 FROM memory_clues AS child WHERE child.parent_id = memory_clues.id)`,
+    );
+    for (const id of clueIds) drop.run(id, userId);
   }
 
   /** Moves the clue's items, raw material and sub-clues into the target, then drops the clue. */
@@ -589,13 +700,26 @@ export class MemoryStore {
   }
 
   clueSeeds(userId: number): ClueSeedRecord[] {
+    return this.seeds(userId, '', []);
+  }
+
+  /** The pending seeds that Dream offers with this owner's memories: its own and the unbound. */
+  pendingSeedsFor(userId: number, ownerKind: string, ownerKey: string): ClueSeedRecord[] {
+    return this.seeds(
+      userId,
+      ` AND status = ? AND (anchor_kind = '' OR (anchor_kind = ? AND anchor_key = ?))`,
+      [pendingSeedStatus, ownerKind, ownerKey],
+    );
+  }
+
+  private seeds(userId: number, filterSql: string, params: string[]): ClueSeedRecord[] {
     return (
       this.db
         .prepare(
           `SELECT id, hint, anchor_kind, anchor_key, status, created_at FROM memory_clue_seeds
-           WHERE user_id = ? ORDER BY id`,
+           WHERE user_id = ?${filterSql} ORDER BY id`,
         )
-        .all(userId) as {
+        .all(userId, ...params) as {
         id: number;
         hint: string;
         anchor_kind: string;

@@ -1,7 +1,12 @@
 // The memory browser's page state: open sections and what they read, page lines, and the
 // governance actions with their one dialog.
 import { computed, reactive, ref, watch } from 'vue';
-import { draftProjectStatus, memoryNotFoundCode, rejectedSeedStatus } from '../../../contracts/admin/memory';
+import {
+  draftProjectStatus,
+  memoryNotFoundCode,
+  pendingSeedStatus,
+  rejectedSeedStatus,
+} from '../../../contracts/admin/memory';
 import { useConfirm } from '../../core/confirm';
 import { errorText } from '../../core/error-text';
 import { translate } from '../../core/i18n';
@@ -133,7 +138,9 @@ export function useMemoryBrowser() {
     store.projects.filter((project) => project.status === draftProjectStatus),
   );
   const activeProjects = computed(() => store.projects.filter((project) => project.status === 'active'));
-  const pendingClueSeeds = computed(() => store.clueSeeds.filter((seed) => seed.status === 'pending'));
+  const pendingClueSeeds = computed(() =>
+    store.clueSeeds.filter((seed) => seed.status === pendingSeedStatus),
+  );
 
   function clearLines(): void {
     pageError.value = '';
