@@ -190,20 +190,26 @@ describe('the Varn list across page loads', () => {
     return ui.useVarnsStore();
   }
 
-  it('keeps this machine under one Varn id when a page syncs before it loads the saved list', async () => {
+  it('keeps this machine under one Varn id, online, when a page syncs before it loads the saved list', async () => {
     useSession(ownerPinia);
     const varnId = ui.useVarnsStore().varns[0]?.varnId;
     expect(varnId).toBeTruthy();
 
     const syncedFirst = freshPageStore();
     await syncedFirst.fetchMyVarns();
-    expect(syncedFirst.varns.filter((record) => record.varnId === varnId).map((record) => record.id)).toEqual(
-      ['localhost'],
-    );
-
     const reloaded = freshPageStore();
     await reloaded.loadVarns();
-    expect(reloaded.varns[0]).toMatchObject({ id: 'localhost', varnId });
+    // A second registration would restart the runtime under a new id and leave a record under
+    // the old one that no health check brings online again.
+    await until(async () => {
+      await reloaded.fetchMyVarns();
+      await reloaded.checkAllVarnsHealth();
+      return reloaded.varns.every((record) => !record.varnId || record.status === 'online');
+    });
+    for (const store of [syncedFirst, reloaded])
+      expect(store.varns.filter((record) => record.varnId === varnId).map((record) => record.id)).toEqual([
+        'localhost',
+      ]);
     const listed = await callApi<{ items: VarnListEntry[] }>(admin, 'GET', varnPaths.list, {
       token: ui.useAuthStore().token ?? '',
     });
