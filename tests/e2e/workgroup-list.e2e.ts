@@ -2,7 +2,6 @@
 // real window: the list scrolls to its far end showing the right cards, keeps the number of drawn
 // cards bounded, and stays usable from the keyboard.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer } from '../../contracts/admin/auth';
@@ -13,7 +12,8 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/t
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import { setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { focusedWithin, goToHash, scrollTestIdTo, shootAppearances } from '../support/long-lists';
+import type { AttachedWindow } from '../support/window';
 
 const username = 'groups-admin';
 const password = 'groups-admin-pass-1';
@@ -36,33 +36,9 @@ const padded = (n: number) => String(n).padStart(3, '0');
 const projectCode = (n: number) =>
   [26 * 26, 26, 1].map((unit) => String.fromCharCode(65 + (Math.floor(n / unit) % 26))).join('');
 
-function goTo(hash: string): Promise<void> {
-  return page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
-
-/** Scrolls the list's own scrolling element to a share of its height (1 is the end). */
-function scrollListTo(share: number): Promise<void> {
-  return page.evaluate((part) => {
-    const root = (
-      globalThis as unknown as {
-        document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null };
-      }
-    ).document.querySelector('[data-testid="workgroup-list-scroller"]');
-    if (root) root.scrollTop = root.scrollHeight * part;
-  }, share);
-}
-
-async function shootAll(name: string): Promise<void> {
-  for (const locale of ['zh', 'en'] as const) {
-    for (const theme of ['light', 'dark'] as const) {
-      await setAppearanceInPlace(page, locale, theme);
-      await page.screenshot({ path: join(shotsDir, `${name}-${locale}-${theme}.png`) });
-    }
-  }
-  await setAppearanceInPlace(page, 'en', 'light');
-}
+const goTo = (hash: string) => goToHash(page, hash);
+const scrollListTo = (share: number) => scrollTestIdTo(page, 'workgroup-list-scroller', share);
+const shootAll = (name: string) => shootAppearances(page, shotsDir, name);
 
 async function seedWorkgroups(): Promise<string[]> {
   const admin = { url: stack.adminUrl };
@@ -145,16 +121,7 @@ describe('a long workgroup list', () => {
     await byTestId(`workgroup-open-${workgroupIds[0]}`).focus();
     // Each card offers open, members and resume.
     for (let step = 0; step < 3 * 30; step += 1) await page.keyboard.press('Tab');
-    const focusedCard = await page.evaluate(() => {
-      const active = (
-        globalThis as unknown as {
-          document: {
-            activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null;
-          };
-        }
-      ).document.activeElement;
-      return active?.closest('[data-testid^="workgroup-card-"]')?.getAttribute('data-testid') ?? '';
-    });
+    const focusedCard = await focusedWithin(page, '[data-testid^="workgroup-card-"]');
     expect(focusedCard).toBe(`workgroup-card-${workgroupIds[30]}`);
     await expect(byTestId(focusedCard).isVisible()).resolves.toBe(true);
     await expect(drawnCards().count()).resolves.toBeLessThan(drawnLimit);
