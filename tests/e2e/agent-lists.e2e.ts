@@ -2,7 +2,6 @@
 // API and a Varn's link), in the real window: both lists scroll to their far ends showing the
 // right rows, keep the number of drawn rows bounded, and stay usable from the keyboard.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
@@ -13,7 +12,8 @@ import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { firstRunSignIn } from '../support/first-run';
 import { linkPostingVarn } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { focusedWithin, goToHash, scrollTestIdTo, shootAppearances } from '../support/long-lists';
+import { attachToWindow, type AttachedWindow } from '../support/window';
 
 const username = 'lists-admin';
 const password = 'lists-admin-pass-1';
@@ -35,34 +35,9 @@ const agentCards = () => page.locator('[data-testid^="agent-list-card-"]');
 const messageCards = () => page.locator('[data-testid^="agent-message-card-"]');
 const padded = (n: number) => String(n).padStart(4, '0');
 
-function goTo(hash: string): Promise<void> {
-  return page.evaluate((target) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
-  }, hash);
-}
-
-/** Scrolls the page's own scrolling element to a share of its height (1 is the end). */
-function scrollPageTo(testId: string, share: number): Promise<void> {
-  return page.evaluate(
-    ([id, part]) => {
-      const root = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document.querySelector(
-        `[data-testid="${id}"]`,
-      );
-      if (root) root.scrollTop = root.scrollHeight * part;
-    },
-    [testId, share] as const,
-  );
-}
-
-async function shootAll(name: string): Promise<void> {
-  for (const locale of ['zh', 'en'] as const) {
-    for (const theme of ['light', 'dark'] as const) {
-      await setAppearanceInPlace(page, locale, theme);
-      await page.screenshot({ path: join(shotsDir, `${name}-${locale}-${theme}.png`) });
-    }
-  }
-  await setAppearanceInPlace(page, 'en', 'light');
-}
+const goTo = (hash: string) => goToHash(page, hash);
+const scrollPageTo = (testId: string, share: number) => scrollTestIdTo(page, testId, share);
+const shootAll = (name: string) => shootAppearances(page, shotsDir, name);
 
 async function seedAgents(token: string): Promise<number[]> {
   const ids: number[] = [];
@@ -158,10 +133,7 @@ describe('the agent list', () => {
     await byTestId(`agent-list-star-${agentIds[0]}`).focus();
     // Each card offers its star, the add-tag chip, edit and use.
     for (let step = 0; step < 4 * 40; step += 1) await page.keyboard.press('Tab');
-    const focusedCard = await page.evaluate(() => {
-      const active = (globalThis as unknown as { document: { activeElement: { closest(s: string): { getAttribute(n: string): string | null } | null } | null } }).document.activeElement;
-      return active?.closest('[data-testid^="agent-list-card-"]')?.getAttribute('data-testid') ?? '';
-    });
+    const focusedCard = await focusedWithin(page, '[data-testid^="agent-list-card-"]');
     expect(focusedCard).toBe(`agent-list-card-${agentIds[40]}`);
     await expect(byTestId(focusedCard).isVisible()).resolves.toBe(true);
     await expect(agentCards().count()).resolves.toBeLessThan(drawnLimit);

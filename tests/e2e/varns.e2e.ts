@@ -7,7 +7,8 @@ import { Window } from 'happy-dom';
 import { WebSocket } from 'ws';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from '../../admin-server/testing/admin-client';
+import { callApi, registerAccount } from '../../admin-server/testing/admin-client';
+import { type RegisterVarnAnswer, type VarnListEntry, varnPaths } from '../../contracts/admin/varns';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { loadUiModules, type UiModules } from '../../ui/varns/test-support/ui-modules';
@@ -20,6 +21,7 @@ let admin: TestAdminServer;
 let localVarn: StartedVarn | null = null;
 let manualVarn: StartedVarn;
 let ownerPinia: Pinia;
+let page: Window;
 
 /** The host's engine operations as the bridge offers them, backed by a real runtime process. */
 function installEngineBridge(page: Window): void {
@@ -70,7 +72,7 @@ function installPageGlobals(): Window {
 }
 
 beforeAll(async () => {
-  const page = installPageGlobals();
+  page = installPageGlobals();
   ui = await loadUiModules();
   admin = await startAdminServer();
   manualVarn = await startVarn({ accessToken: MANUAL_ACCESS_TOKEN, runtimeOwner: null });
@@ -157,16 +159,95 @@ describe('Varn registry end to end', () => {
     useSession(secondPinia);
     const session = await registerAccount(admin, `guest${Date.now() % 100000}`);
     ui.useAuthStore().applyToken(session.token, session.user as Record<string, unknown>);
-    const guest = ui.useVarnsStore();
-    await expect(guest.redeemInviteToken('not-a-real-invite')).rejects.toThrow();
-    const redeemed = await guest.redeemInviteToken(invite.inviteToken);
-    expect(redeemed.varnId).toBe(owner.varns[0]?.varnId);
+    // The guest is on a machine of their own: its saved list, and no runtime to restart.
+    const ownerBridge = (page as unknown as { desktopApi: unknown }).desktopApi;
+    Object.assign(page, { desktopApi: inMemorySavedServers() });
+    try {
+      const guest = ui.useVarnsStore();
+      await expect(guest.redeemInviteToken('not-a-real-invite')).rejects.toThrow();
+      const redeemed = await guest.redeemInviteToken(invite.inviteToken);
+      expect(redeemed.varnId).toBe(owner.varns[0]?.varnId);
 
-    const shared = guest.registeredVarnByIdentifier(String(redeemed.varnId));
-    expect(shared).toMatchObject({ isOwner: false, accessToken: redeemed.accessToken });
-    await guest.checkVarnHealth(String(redeemed.varnId));
-    expect(guest.registeredVarnByIdentifier(String(redeemed.varnId))?.status).toBe('online');
-    guest.selectVarn(String(redeemed.varnId));
-    expect(guest.activeVarn?.varnId).toBe(redeemed.varnId);
+      const shared = guest.registeredVarnByIdentifier(String(redeemed.varnId));
+      expect(shared).toMatchObject({ isOwner: false, accessToken: redeemed.accessToken });
+      await guest.checkVarnHealth(String(redeemed.varnId));
+      expect(guest.registeredVarnByIdentifier(String(redeemed.varnId))?.status).toBe('online');
+      guest.selectVarn(String(redeemed.varnId));
+      expect(guest.activeVarn?.varnId).toBe(redeemed.varnId);
+    } finally {
+      Object.assign(page, { desktopApi: ownerBridge });
+    }
+  });
+});
+
+describe('the Varn list across page loads', () => {
+  /** A page of the same user on this machine whose store has loaded nothing yet. */
+  function freshPageStore(): ReturnType<UiModules['useVarnsStore']> {
+    useSession(ownerPinia);
+    const token = ui.useAuthStore().token ?? '';
+    useSession(createPinia());
+    ui.useAuthStore().applyToken(token, null);
+    return ui.useVarnsStore();
+  }
+
+  it('keeps this machine under one Varn id, online, when a page syncs before it loads the saved list', async () => {
+    useSession(ownerPinia);
+    const varnId = ui.useVarnsStore().varns[0]?.varnId;
+    expect(varnId).toBeTruthy();
+
+    const syncedFirst = freshPageStore();
+    await syncedFirst.fetchMyVarns();
+    const reloaded = freshPageStore();
+    await reloaded.loadVarns();
+    // A second registration would restart the runtime under a new id and leave a record under
+    // the old one that no health check brings online again.
+    await until(async () => {
+      await reloaded.fetchMyVarns();
+      await reloaded.checkAllVarnsHealth();
+      return reloaded.varns.every((record) => !record.varnId || record.status === 'online');
+    });
+    for (const store of [syncedFirst, reloaded])
+      expect(store.varns.filter((record) => record.varnId === varnId).map((record) => record.id)).toEqual([
+        'localhost',
+      ]);
+    const listed = await callApi<{ items: VarnListEntry[] }>(admin, 'GET', varnPaths.list, {
+      token: ui.useAuthStore().token ?? '',
+    });
+    const machineId = reloaded.varns[0]?.machineId;
+    expect(listed.body.items.filter((entry) => entry.machineId === machineId)).toHaveLength(1);
+  });
+
+  it('shows a registered Varn on another machine online after a health check', async () => {
+    useSession(ownerPinia);
+    const token = ui.useAuthStore().token ?? '';
+    const registered = await callApi<RegisterVarnAnswer>(admin, 'POST', varnPaths.register, {
+      token,
+      body: { name: 'Other box', machineId: 'machine-other-box' },
+    });
+    const { varnId, varnToken } = registered.body;
+    const other = await startVarn({ adminApiUrl: admin.url, varnId, varnToken });
+    try {
+      const store = freshPageStore();
+      await until(async () => {
+        await store.fetchMyVarns();
+        return store.registeredVarnByIdentifier(varnId)?.status === 'online';
+      });
+      const record = store.registeredVarnByIdentifier(varnId);
+      expect(record).toMatchObject({ id: `managed-${varnId}`, type: 'remote', isOwner: true });
+
+      await store.checkVarnHealth(record?.id);
+      expect(store.registeredVarnByIdentifier(varnId)).toMatchObject({ status: 'online' });
+      await store.checkAllVarnsHealth();
+      expect(store.registeredVarnByIdentifier(varnId)).toMatchObject({ status: 'online' });
+      expect(store.registeredVarnByIdentifier(varnId)?.accessToken).toBeTruthy();
+
+      await other.stop();
+      await until(async () => {
+        await store.checkVarnHealth(varnId);
+        return store.registeredVarnByIdentifier(varnId)?.status === 'offline';
+      });
+    } finally {
+      await other.stop();
+    }
   });
 });

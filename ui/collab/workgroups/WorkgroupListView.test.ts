@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../../core/confirm';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { useWorkgroupsStore } from '../stores/workgroups';
@@ -56,6 +56,13 @@ function listWith(version: string | undefined) {
     }),
   };
 }
+
+beforeEach(() => {
+  // happy-dom lays nothing out; give elements a size so the virtualised list draws its rows.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(900);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(260);
+});
 
 afterEach(() => {
   unmountAll();

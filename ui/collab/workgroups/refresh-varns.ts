@@ -3,12 +3,8 @@
 import { useVarnsStore } from '../../varns/stores/varns';
 
 export async function refreshVarnPresence(): Promise<void> {
-  const varns = useVarnsStore();
-  // The saved Varns first: a sync over a store not loaded yet would save this machine's record
-  // without its identity, and the next start would register it anew.
-  await varns.loadVarns();
   try {
-    await varns.fetchMyVarns();
+    await useVarnsStore().fetchMyVarns();
   } catch {
     // The page shows what the store already holds.
   }

@@ -192,6 +192,32 @@ describe('fetchMyVarns', () => {
     });
   });
 
+  it('waits for a load of the saved list under way before it syncs, so this machine keeps its id', async () => {
+    const admin = await startFakeHttp((request) =>
+      request.url === '/api/varns' ? { body: { items: [{ varnId: 'L', isOnline: true }] } } : undefined,
+    );
+    signIn(admin.base);
+    let answerRead: (servers: unknown[]) => void = () => undefined;
+    const saved: unknown[][] = [];
+    window.desktopApi = {
+      readServers: () =>
+        new Promise((resolve) => (answerRead = (servers) => resolve({ success: true, servers }))),
+      saveServers: async (list: unknown[]) => (saved.push(list), { success: true }),
+    };
+    const store = useVarnsStore();
+    const loading = store.loadVarns();
+    const syncing = store.fetchMyVarns();
+    await Promise.race([syncing, new Promise((resolve) => setTimeout(resolve, 200))]);
+    expect(admin.requests).toEqual([]);
+    answerRead([{ id: 'localhost', varnId: 'L', varnToken: 'lt', machineId: 'm-1' }]);
+    await Promise.all([loading, syncing]);
+    expect(store.varns.map((record) => [record.id, record.varnId, record.status])).toEqual([
+      ['localhost', 'L', 'online'],
+    ]);
+    expect(admin.requests.map((request) => request.url)).toEqual(['/api/varns']);
+    expect(saved.at(-1)).toEqual([expect.objectContaining({ id: 'localhost', varnId: 'L' })]);
+  });
+
   it('answers an empty list and keeps the list when the server fails', async () => {
     const admin = await startFakeHttp(() => ({ status: 500, body: { message: 'down' } }));
     signIn(admin.base);
@@ -339,10 +365,14 @@ describe('deployed Varns', () => {
     const deployEngine = vi.fn(async () => ({ success: true }));
     bridgeWithDeploy(deployEngine);
     const store = useVarnsStore();
-    store.varns.push(normalizeVarnRecord({ id: 'one', varnId: 'ONE', ssh: { host: 'box', username: 'ops' } }));
+    store.varns.push(
+      normalizeVarnRecord({ id: 'one', varnId: 'ONE', ssh: { host: 'box', username: 'ops' } }),
+    );
     const added = await store.addRemoteVarn({ ssh: { host: 'box', username: 'ops', port: 2222 } });
     await vi.waitFor(() => expect(deployEngine).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(store.varns.find((record) => record.id === added.id)?.status).toBe('online'));
+    await vi.waitFor(() =>
+      expect(store.varns.find((record) => record.id === added.id)?.status).toBe('online'),
+    );
   });
 
   it('refuses to deploy a record while its deployment runs, and records a failure with the log tail', async () => {

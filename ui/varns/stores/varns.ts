@@ -30,12 +30,12 @@ export const useVarnsStore = defineStore('varns', () => {
   const remote = createRemoteVarnActions(ctx);
   const health = createVarnHealthActions(ctx, {
     ensureKeyNetworkEndpoint: remote.ensureKeyNetworkEndpoint,
-    fetchMyVarns: sync.fetchMyVarns,
+    fetchMyVarns,
   });
   const selfUpdate = createVarnSelfUpdateActions(ctx, {
     bulkUpdateInProgress,
     ensureVarnAccessToken: health.ensureVarnAccessToken,
-    fetchMyVarns: sync.fetchMyVarns,
+    fetchMyVarns,
   });
 
   const activeVarn = computed(() => varns.value.find((record) => record.id === activeVarnId.value) ?? null);
@@ -101,9 +101,20 @@ export const useVarnsStore = defineStore('varns', () => {
     }
   }
 
-  async function loadVarns(): Promise<void> {
-    if (readsFromDesktop()) await loadDesktopVarns();
-    else await loadWebVarns();
+  let latestLoad: Promise<void> | null = null;
+
+  function loadVarns(): Promise<void> {
+    latestLoad = readsFromDesktop() ? loadDesktopVarns() : loadWebVarns();
+    return latestLoad;
+  }
+
+  /**
+   * A sync over a list not loaded yet would save this machine's record without its identity, and
+   * the next load would register the machine anew; so the saved list always comes in first.
+   */
+  async function fetchMyVarns(): Promise<VarnRecord[]> {
+    await (latestLoad ?? loadVarns());
+    return sync.fetchMyVarns();
   }
 
   function selectVarn(identifier: unknown): void {
@@ -130,7 +141,7 @@ export const useVarnsStore = defineStore('varns', () => {
     saveVarns,
     selectVarn,
     updateVarnCustomName: sync.updateVarnCustomName,
-    fetchMyVarns: sync.fetchMyVarns,
+    fetchMyVarns,
     setVarnOnline: sync.setVarnOnline,
     setVarnOffline: sync.setVarnOffline,
     setVarnRuntimeVersion: sync.setVarnRuntimeVersion,

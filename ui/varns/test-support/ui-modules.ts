@@ -48,6 +48,7 @@ export interface VarnsStoreApi {
   loadVarns(): Promise<void>;
   fetchMyVarns(): Promise<VarnRecord[]>;
   checkVarnHealth(identifier: unknown): Promise<void>;
+  checkAllVarnsHealth(): Promise<void>;
   selectVarn(identifier: unknown): void;
   registeredVarnByIdentifier(identifier: unknown): VarnRecord | null;
   addManualVarn(input: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { gridColumns, gridRows } from './agent-grid';
+import { gridColumns, gridRows } from './card-grid';
 
-describe('the agent grid', () => {
+describe('the card grid', () => {
   it.each([
     [0, 1],
     [259, 1],
@@ -11,7 +11,7 @@ describe('the agent grid', () => {
     [1072, 3],
     [1120, 4],
   ])('fits %i px into %i columns of 260 px with 16 px gaps', (width, columns) => {
-    expect(gridColumns(width)).toBe(columns);
+    expect(gridColumns(width, 260, 16)).toBe(columns);
   });
 
   it('cuts the cards into rows, the last one short', () => {
