@@ -110,15 +110,14 @@ afterAll(async () => {
 });
 
 describe('workgroups in the window', () => {
-  it('lists no workgroups and keeps creation closed for a runtime older than workgroups need', async () => {
+  it('lists no workgroups and opens creation on a runtime that runs workgroups', async () => {
     await showWindowIn(page, 'zh', 'dark');
     await go('#/workspace/workgroups');
     await byTestId('collab-workgroup-empty').waitFor({ timeout: 30_000 });
-    // The local runtime reports its own version, which predates workgroups.
     const listed = await api<{ items: VarnListEntry[] }>('GET', varnPaths.list);
-    expect(listed.body.items.find((varn) => varn.varnId === varnId)?.version).toBe('2.0.30');
-    await expect.poll(() => byTestId('workgroup-create-button').isDisabled(), { timeout: 20_000 }).toBe(true);
-    expect(await byTestId('workgroup-version-notice').textContent()).toContain('2.1.0');
+    expect(listed.body.items.find((varn) => varn.varnId === varnId)?.version).toBe('2.1.0');
+    await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await byTestId('workgroup-version-notice').count()).toBe(0);
     await shot('list-empty-zh-dark');
   });
 
