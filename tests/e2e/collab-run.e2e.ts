@@ -199,6 +199,7 @@ describe('a workgroup run in the window', () => {
     await head.click();
     const body = byTestId(`round-body-${round!.roundId}`);
     await body.getByText('Notes written, card done.').waitFor({ timeout: 30_000 });
+    expect(await body.locator('.lite-tool-name').allTextContents()).toEqual(['board_doc_write', 'card_move']);
     await shootEveryAppearance('conversations');
   });
 
