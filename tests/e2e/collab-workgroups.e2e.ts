@@ -286,9 +286,11 @@ describe('workgroups in the window', () => {
     await byTestId('member-status-card-dev').waitFor();
     expect(await byTestId('member-status-card-dev').textContent()).toContain('常驻 ×1 · 弹性上限 3');
     expect(await byTestId('member-status-card-qa').textContent()).not.toContain('弹性上限');
+    // The page's own socket to the coordinator's Varn brings the runtime's report of every class.
+    await byTestId('member-status-card-dev').locator('[data-testid="member-instance-dev-1"]').waitFor();
     expect(
-      await byTestId('member-status-card-dev').locator('[data-testid="member-no-runtime"]').count(),
-    ).toBe(1);
+      await byTestId('member-status-card-qa').locator('[data-testid^="member-instance-"]').count(),
+    ).toBe(2);
     await shot('members-zh-dark');
     await byTestId('member-edit-dev').click();
     const dialog = page.locator('[role="dialog"]');
