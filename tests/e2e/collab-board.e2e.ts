@@ -20,7 +20,8 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
-import { showWindowIn } from '../support/window';
+import { goToHash, showWindowIn } from '../support/window';
+import { gate } from '../support/gate';
 
 const owner = { username: 'board-owner', password: 'board-owner-pass-1' };
 const mate = { username: 'board-mate', password: 'board-mate-pass-1' };
@@ -104,23 +105,10 @@ async function addMate(varnId: string): Promise<void> {
   ).toBe(200);
 }
 
-/** A gate the test opens itself, so a member is seen in the middle of its round. */
-function gate(): { held: Promise<void>; open: () => void } {
-  let open = () => {};
-  const held = new Promise<void>((resolve) => (open = resolve));
-  return { held, open };
-}
-
-function goTo(target: Page, hash: string): Promise<void> {
-  return target.evaluate((next) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = next;
-  }, hash);
-}
-
 const boardHash = () => `#/workspace/workgroups/${workgroup.workgroup.id}/board`;
 
 async function openBoard(target: Page): Promise<void> {
-  await goTo(target, boardHash());
+  await goToHash(target, boardHash());
   await byTestId(target, 'board-canvas-lanes').waitFor({ timeout: 30_000 });
 }
 

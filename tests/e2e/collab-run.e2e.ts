@@ -18,7 +18,8 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/t
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import { appearances, switchAppearance, type AttachedWindow } from '../support/window';
+import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
+import { gate } from '../support/gate';
 
 const username = 'run-owner';
 const password = 'run-owner-pass-1';
@@ -39,11 +40,7 @@ const api = async <T>(method: string, path: string, body?: unknown) => {
   expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBe(200);
   return answer.body;
 };
-const go = (hash: string) =>
-  page.evaluate(
-    (target) => ((globalThis as unknown as { location: { hash: string } }).location.hash = target),
-    hash,
-  );
+const go = (hash: string) => goToHash(page, hash);
 const workgroupNow = () => api<WorkgroupDetail>('GET', collabPaths.workgroup(workgroupId));
 const devRounds = () =>
   api<RoundsPage>('GET', `${collabPaths.workgroupRounds(workgroupId)}?agentClassId=dev`);
@@ -51,13 +48,6 @@ const laneCards = (laneIndex: number) =>
   byTestId(`board-lane-${board.lanes[laneIndex]!.id}`)
     .locator('[data-card-id]')
     .evaluateAll((tiles) => tiles.map((element) => element.getAttribute('data-card-id')));
-
-/** A gate the test opens itself, so the member is seen mid-round. */
-function gate(): { held: Promise<void>; open: () => void } {
-  let open = () => {};
-  const held = new Promise<void>((resolve) => (open = resolve));
-  return { held, open };
-}
 
 async function shootEveryAppearance(name: string): Promise<void> {
   for (const [locale, theme] of appearances) {

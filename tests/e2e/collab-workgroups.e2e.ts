@@ -23,7 +23,7 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/t
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import { showWindowIn, type AttachedWindow } from '../support/window';
+import { goToHash, showWindowIn, type AttachedWindow } from '../support/window';
 
 const adminUsername = 'teams-admin';
 const adminPassword = 'teams-admin-pass-1';
@@ -41,11 +41,7 @@ const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const admin = () => ({ url: stack.adminUrl });
 const api = <T>(method: string, path: string, body?: unknown) =>
   callApi<T>(admin(), method, path, { token: session.token, body });
-const go = (hash: string) =>
-  page.evaluate(
-    (target) => ((globalThis as unknown as { location: { hash: string } }).location.hash = target),
-    hash,
-  );
+const go = (hash: string) => goToHash(page, hash);
 const shot = (name: string) => page.screenshot({ path: `/tmp/collab-workgroups-${name}.png` });
 
 const workgroupOnServer = async () =>
