@@ -14,6 +14,7 @@ import { createChatAccount } from '../support/chat-account';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { appearances, switchAppearance, type AttachedWindow } from '../support/window';
+import { gate } from '../support/gate';
 
 const adminUsername = 'chat-resume-admin';
 const adminPassword = 'chat-resume-pass-1';
@@ -29,13 +30,6 @@ let resumes: ResumeHold;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const banner = () => byTestId('chat-progress');
-
-/** A gate the test opens itself. */
-function gate(): { held: Promise<void>; open: () => void } {
-  let open = () => {};
-  const held = new Promise<void>((resolve) => (open = resolve));
-  return { held, open };
-}
 
 function frameType(message: string | Buffer): unknown {
   try {

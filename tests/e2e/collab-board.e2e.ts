@@ -1,8 +1,7 @@
 // The board page in the real window against the real stand-in: two users on one workgroup board,
 // a drag by one seen live by the other, a move the server refuses put back, the card edit lock
-// held, renewed, refused and forced free, and board documents written, in both languages and themes.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+// held, renewed, refused and forced free (also a working member's, on the local runtime driven by
+// the scripted model), and board documents written, in both languages and themes.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
@@ -14,16 +13,21 @@ import {
   type CardLock,
   type WorkgroupDetail,
 } from '../../contracts/admin/collab';
+import { modelPaths } from '../../contracts/admin/models';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
-import { showWindowIn } from '../support/window';
+import { goToHash, showWindowIn } from '../support/window';
+import { gate } from '../support/gate';
 
 const owner = { username: 'board-owner', password: 'board-owner-pass-1' };
 const mate = { username: 'board-mate', password: 'board-mate-pass-1' };
 
 let run: SignedInWindow;
+let models: ScriptedModelServer;
 let page: Page;
 let mateContext: BrowserContext;
 let matePage: Page;
@@ -101,34 +105,10 @@ async function addMate(varnId: string): Promise<void> {
   ).toBe(200);
 }
 
-/** A member agent's working lock, as the runtime takes it for a member on the stand-in's store. */
-function giveMemberHardLock(cardId: string): void {
-  const db = new Database(join(run.stack.adminDataDir, 'admin.sqlite'));
-  try {
-    db.prepare(
-      'UPDATE collab_cards SET lock_holder = ?, lock_kind = ?, lock_expires_at = ?, claimed_by = ? WHERE id = ?',
-    ).run(
-      JSON.stringify({ kind: 'member', displayName: 'dev-1', agentClassId: 'dev', instanceId: 'i1' }),
-      'ai_hard',
-      new Date(Date.now() + 600_000).toISOString(),
-      JSON.stringify({ kind: 'member', displayName: 'dev-1', agentClassId: 'dev', instanceId: 'i1' }),
-      Number(cardId),
-    );
-  } finally {
-    db.close();
-  }
-}
-
-function goTo(target: Page, hash: string): Promise<void> {
-  return target.evaluate((next) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = next;
-  }, hash);
-}
-
 const boardHash = () => `#/workspace/workgroups/${workgroup.workgroup.id}/board`;
 
 async function openBoard(target: Page): Promise<void> {
-  await goTo(target, boardHash());
+  await goToHash(target, boardHash());
   await byTestId(target, 'board-canvas-lanes').waitFor({ timeout: 30_000 });
 }
 
@@ -152,12 +132,16 @@ async function dragTile(source: Locator, into: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
+  models = await startScriptedModelServer();
   run = await startSignedInWindow(owner.username, owner.password, {
     env: { TESSARO_E2E_SCREEN_SIZE: '1400x900' },
     viewport: { width: 1400, height: 900 },
   });
   page = run.page;
   ownerToken = run.session.token;
+  await addScriptedModelConnection(run.stack.adminUrl, ownerToken, models);
+  const [connection] = (await api<{ items: { id: number }[] }>('GET', modelPaths.connections, ownerToken))
+    .body.items;
   const varnId = await localVarnId();
   await addMate(varnId);
   workgroup = (
@@ -170,9 +154,10 @@ beforeAll(async () => {
           { name: 'Inbox', position: 0, isUserLane: true },
           { name: 'Doing', position: 1 },
           { name: 'Done', position: 2 },
+          { name: 'Review', position: 3 },
         ],
       },
-      defaultLlmConnectionId: 1,
+      defaultLlmConnectionId: connection!.id,
       coordinatorVarnId: varnId,
     })
   ).body;
@@ -192,6 +177,7 @@ afterAll(async () => {
   await mateContext?.close();
   await run?.appWindow.close();
   await run?.stack.stop();
+  await models?.close();
 });
 
 describe('board with two users', () => {
@@ -252,11 +238,14 @@ describe('board with two users', () => {
 describe('workgroup state on the board', () => {
   it('follows the workgroup live: lanes freeze while it runs and free again when it is paused', async () => {
     const id = workgroup.workgroup.id;
-    await api('PUT', collabPaths.workgroupCharter(id), ownerToken, {
-      agentClasses: [{ id: 'dev' }],
-      listenMatrix: {},
+    const charter = await api('PUT', collabPaths.workgroupCharter(id), ownerToken, {
+      agentClasses: [
+        { id: 'dev', name: 'Dev', duty: 'Reviews the cards', staffing: { resident: 1, elasticMax: 1 } },
+      ],
+      listenMatrix: [{ agentClassId: 'dev', laneId: board.lanes[3]!.id, dispatchKind: 'assignment' }],
       managementRequirements: 'Ship it',
     });
+    expect(charter.status).toBe(200);
     expect((await api('POST', collabPaths.charterConfirm(id), ownerToken, { version: 2 })).status).toBe(200);
     await byTestId(page, 'board-workgroup-paused').waitFor({ state: 'detached', timeout: 15_000 });
     await byTestId(page, 'board-frozen').waitFor({ timeout: 15_000 });
@@ -330,26 +319,32 @@ describe('card dialog and edit lock', () => {
     await page.keyboard.press('Escape');
   });
 
-  it("forces a member's hard lock free", async () => {
-    const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
-    giveMemberHardLock(card!.id);
-    // Any reloading change brings the lock onto the open board.
-    await createCard('Ask for quotes', 2, mateToken);
-    await tile(page, card!.id).locator('.board-card__lock').waitFor({ timeout: 15_000 });
-    await tile(page, card!.id).click();
-    expect(await byTestId(page, 'card-detail-lock').textContent()).toContain('dev-1 (ai_hard)');
+  it("forces a working member's hard lock free", async () => {
+    const id = workgroup.workgroup.id;
+    const working = gate();
+    models.enqueue({ chunks: [{ text: 'Reviewed.', heldUntil: working.held }] });
+    expect((await api('POST', collabPaths.workgroupResume(id), ownerToken)).status).toBe(200);
+    const card = await createCard('Review the plan', 3);
+    await tile(page, card.id).locator('.board-card__lock').waitFor({ timeout: 30_000 });
+    const lock = (await boardNow()).cards.find((entry) => entry.id === card.id)?.lock as CardLock;
+    expect(lock).toMatchObject({ kind: 'ai_hard', holder: { kind: 'member', agentClassId: 'dev' } });
+    const member = lock.holder.displayName;
+    await tile(page, card.id).click();
+    expect(await byTestId(page, 'card-detail-lock').textContent()).toContain(`${member} (ai_hard)`);
     await shoot('card-hard-lock-en-light');
     await byTestId(page, 'card-detail-force-release').click();
     await byTestId(page, 'app-confirm-accept').waitFor();
     const confirmation = page.locator('[role="dialog"]', { has: byTestId(page, 'app-confirm-accept') });
-    expect(await confirmation.textContent()).toContain('member dev-1');
+    expect(await confirmation.textContent()).toContain(`member ${member}`);
     await answerConfirm(page, true);
     await byTestId(page, 'card-detail-lock').waitFor({ state: 'detached' });
-    expect((await boardNow()).cards.find((entry) => entry.id === card!.id)).toMatchObject({
+    expect((await boardNow()).cards.find((entry) => entry.id === card.id)).toMatchObject({
       lock: null,
       claimedBy: null,
     });
     await page.keyboard.press('Escape');
+    working.open();
+    expect((await api('POST', collabPaths.workgroupPause(id), ownerToken)).status).toBe(200);
   });
 });
 

@@ -1,11 +1,12 @@
 // The workgroup screens in the client's own window against the administration stand-in and the
-// local runtime: the list's version gate, creating a workgroup with its board, drafting its
+// local runtime: the list opening creation, creating a workgroup with its board, drafting its
 // charter by hand beside the coordinator chat, sending it back and confirming it (also across a
-// newer version), pausing and resuming from the list, member status with the agent editor, and
-// the member conversations page with its saved filters.
+// newer version the coordinator submits through its charter tool), pausing and resuming from the
+// list, member status with the agent editor, and the member conversations page with its filters.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
+import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import {
   collabPaths,
@@ -14,13 +15,15 @@ import {
   type WorkgroupDetail,
   type WorkgroupList,
 } from '../../contracts/admin/collab';
+import { modelPaths } from '../../contracts/admin/models';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { connectChatClient } from '../../varn/testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import { showWindowIn, type AttachedWindow } from '../support/window';
+import { goToHash, showWindowIn, type AttachedWindow } from '../support/window';
 
 const adminUsername = 'teams-admin';
 const adminPassword = 'teams-admin-pass-1';
@@ -38,11 +41,7 @@ const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const admin = () => ({ url: stack.adminUrl });
 const api = <T>(method: string, path: string, body?: unknown) =>
   callApi<T>(admin(), method, path, { token: session.token, body });
-const go = (hash: string) =>
-  page.evaluate(
-    (target) => ((globalThis as unknown as { location: { hash: string } }).location.hash = target),
-    hash,
-  );
+const go = (hash: string) => goToHash(page, hash);
 const shot = (name: string) => page.screenshot({ path: `/tmp/collab-workgroups-${name}.png` });
 
 const workgroupOnServer = async () =>
@@ -83,6 +82,32 @@ async function charterFor(detail: WorkgroupDetail, requirements: string) {
   };
 }
 
+/** The coordinator submits the charter through its charter tool, in a chat of the test's own. */
+async function coordinatorSubmits(charter: Awaited<ReturnType<typeof charterFor>>): Promise<void> {
+  const detail = await workgroupOnServer();
+  const [connection] = (await api<{ items: { id: number }[] }>('GET', modelPaths.connections)).body.items;
+  models.enqueue(
+    { chunks: [{ toolCall: { name: 'charter_submit', arguments: charter } }] },
+    { chunks: [{ text: 'Submitted for your confirmation.' }] },
+  );
+  const chat = await connectChatClient(
+    `${stack.adminUrl.replace(/^http/, 'ws')}${buildBrokerSocketPath({ varnId, userToken: session.token })}`,
+  );
+  try {
+    chat.send({
+      type: 'init',
+      agentId: detail.workgroup.coordinatorAgentId,
+      token: session.token,
+      llmConnectionId: connection!.id,
+    });
+    await chat.waitForType('ready', { timeoutMs: 20_000 });
+    chat.send({ type: 'message', content: 'Put the charter up again.' });
+    await chat.waitForType('done', { timeoutMs: 20_000 });
+  } finally {
+    await chat.close();
+  }
+}
+
 async function fillBox(id: string, text: string): Promise<void> {
   await byTestId(id).fill(text);
 }
@@ -110,15 +135,14 @@ afterAll(async () => {
 });
 
 describe('workgroups in the window', () => {
-  it('lists no workgroups and keeps creation closed for a runtime older than workgroups need', async () => {
+  it('lists no workgroups and opens creation on a runtime that runs workgroups', async () => {
     await showWindowIn(page, 'zh', 'dark');
     await go('#/workspace/workgroups');
     await byTestId('collab-workgroup-empty').waitFor({ timeout: 30_000 });
-    // The local runtime reports its own version, which predates workgroups.
     const listed = await api<{ items: VarnListEntry[] }>('GET', varnPaths.list);
-    expect(listed.body.items.find((varn) => varn.varnId === varnId)?.version).toBe('2.0.30');
-    await expect.poll(() => byTestId('workgroup-create-button').isDisabled(), { timeout: 20_000 }).toBe(true);
-    expect(await byTestId('workgroup-version-notice').textContent()).toContain('2.1.0');
+    expect(listed.body.items.find((varn) => varn.varnId === varnId)?.version).toBe('2.1.0');
+    await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await byTestId('workgroup-version-notice').count()).toBe(0);
     await shot('list-empty-zh-dark');
   });
 
@@ -225,13 +249,13 @@ describe('workgroups in the window', () => {
 
   it('confirms the version on the screen only, showing a newer one that arrived meanwhile', async () => {
     const current = await workgroupOnServer();
-    await api('PUT', collabPaths.workgroupCharter(workgroupId), await charterFor(current, 'Version three.'));
+    await coordinatorSubmits(await charterFor(current, 'Version three.'));
     await showWindowIn(page, 'en', 'light');
     await go(`#/workspace/workgroups/${workgroupId}/charter`);
     await expect.poll(() => byTestId('charter-version-line').textContent()).toContain('Version 3');
     await shot('charter-en-light');
     // The coordinator submits again while the user reads version 3.
-    await api('PUT', collabPaths.workgroupCharter(workgroupId), await charterFor(current, 'Version four.'));
+    await coordinatorSubmits(await charterFor(current, 'Version four.'));
     await byTestId('charter-confirm-button').click();
     await page.getByText('The coordinator submitted a newer version meanwhile').waitFor();
     await expect.poll(() => byTestId('charter-version-line').textContent()).toContain('Version 4');
@@ -287,9 +311,11 @@ describe('workgroups in the window', () => {
     await byTestId('member-status-card-dev').waitFor();
     expect(await byTestId('member-status-card-dev').textContent()).toContain('常驻 ×1 · 弹性上限 3');
     expect(await byTestId('member-status-card-qa').textContent()).not.toContain('弹性上限');
-    expect(
-      await byTestId('member-status-card-dev').locator('[data-testid="member-no-runtime"]').count(),
-    ).toBe(1);
+    // The page's own socket to the coordinator's Varn brings the runtime's report of every class.
+    await byTestId('member-status-card-dev').locator('[data-testid="member-instance-dev-1"]').waitFor();
+    expect(await byTestId('member-status-card-qa').locator('[data-testid^="member-instance-"]').count()).toBe(
+      2,
+    );
     await shot('members-zh-dark');
     await byTestId('member-edit-dev').click();
     const dialog = page.locator('[role="dialog"]');

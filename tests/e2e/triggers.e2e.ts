@@ -19,6 +19,7 @@ import { onlineVarnId } from '../support/signed-in-window';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, showWindowIn, type AttachedWindow } from '../support/window';
+import { gate } from '../support/gate';
 
 const adminUsername = 'rules-admin';
 const adminPassword = 'rules-admin-pass-1';
@@ -69,13 +70,6 @@ async function conversations(): Promise<Conversation[]> {
 
 const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
   postWebhook(stack.adminUrl, rule.webhookId, body, signature);
-
-/** A gate the test opens itself, so a streamed answer is seen before and after its last chunk. */
-function gate(): { held: Promise<void>; open: () => void } {
-  let open = () => {};
-  const held = new Promise<void>((resolve) => (open = resolve));
-  return { held, open };
-}
 
 async function openChatList(): Promise<void> {
   await goTo('#/chat');

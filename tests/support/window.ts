@@ -39,6 +39,13 @@ export async function attachToWindow(
 
 type StorageGlobals = { localStorage: { setItem(key: string, value: string): void } };
 
+/** Moves the window's router to a route, as a link inside the app would, without a reload. */
+export async function goToHash(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = target;
+  }, hash);
+}
+
 /** Reloads the window in a language and theme, as a user's saved choice would bring it up. */
 export async function showWindowIn(page: Page, locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
   await page.evaluate(
@@ -87,12 +94,18 @@ export async function switchAppearance(
 type AppGlobals = {
   document: {
     documentElement: { dataset: Record<string, string> };
-    querySelector(selector: string): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
+    querySelector(
+      selector: string,
+    ): { __vue_app__?: { config: { globalProperties: { $i18n: { locale: string } } } } } | null;
   };
 };
 
 /** Language and theme as the appearance menu sets them, in place, so open dialogs and scroll positions stay. */
-export async function setAppearanceInPlace(page: Page, locale: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
+export async function setAppearanceInPlace(
+  page: Page,
+  locale: 'zh' | 'en',
+  theme: 'dark' | 'light',
+): Promise<void> {
   await page.evaluate(
     ([code, mode]) => {
       const root = (globalThis as unknown as AppGlobals).document;

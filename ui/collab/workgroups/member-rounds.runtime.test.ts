@@ -26,7 +26,7 @@ import { useChatSocket } from '../../chat/socket/use-chat-socket';
 import { useChatStore } from '../../chat/stores/chat';
 import { useAuthStore } from '../../core/stores/auth';
 import { useVarnsStore } from '../../varns/stores/varns';
-import { roundMessages, roundMessageWindow } from './member-rounds';
+import { roundChatMessages, roundMessageWindow } from './member-rounds';
 
 let models: ScriptedModelServer;
 let varn: StartedVarn;
@@ -103,7 +103,7 @@ describe('a member round on its Varn', () => {
       includeMessages: 'full',
       ...window,
     });
-    const shown = buildLiteMessageItems(roundMessages(reply?.messages, round)).map((item) =>
+    const shown = buildLiteMessageItems(roundChatMessages(reply?.messages, round)).map((item) =>
       item.kind === 'text' ? `${item.role}: ${item.content}` : item.kind,
     );
     expect(shown).toEqual(['user: second task', 'assistant: second answer']);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { buildLiteMessageItems } from '../../chat/messages/lite/lite-message-items';
 import {
   initialFilters,
   readRoundsPage,
+  roundChatMessages,
   roundMessages,
   roundMessageWindow,
   triggerKindLabelKey,
@@ -34,6 +36,18 @@ describe('the part of a conversation one round covers', () => {
 
   it('takes a reply without a message list as no messages', () => {
     expect(roundMessages(undefined, { startMessageId: 1, lastMessageId: 2 })).toEqual([]);
+  });
+
+  it("reads a stored tool call's JSON text, so the message list names the tool", () => {
+    const stored = [
+      { id: 4, type: 'text', role: 'user', content: 'Write the notes' },
+      { id: 5, type: 'tool', role: 'assistant', content: '{"name":"card_move","input":{"cardId":"7"}}' },
+    ];
+    const items = buildLiteMessageItems(roundChatMessages(stored, { startMessageId: 4, lastMessageId: 5 }));
+    expect(items.map((item) => (item.kind === 'tool' ? `tool ${item.name}` : item.content))).toEqual([
+      'Write the notes',
+      'tool card_move',
+    ]);
   });
 });
 

@@ -1,10 +1,7 @@
 // The rounds of a workgroup as the member conversations page reads them, and which part of a
 // member's conversation one round covers.
-import {
-  triggerKinds,
-  type TriggerKind,
-  type RoundRecord,
-} from '../../../contracts/admin/collab';
+import { triggerKinds, type TriggerKind, type RoundRecord } from '../../../contracts/admin/collab';
+import { mapDbMessage, type ChatMessage } from '../../chat/message-record';
 import { isRecord } from '../../core/plain-record';
 import type { ConversationFilters } from '../collab-board-session';
 
@@ -81,6 +78,14 @@ export function roundMessages(
     const id = Number(isRecord(message) ? message.id : NaN);
     return (!first || id >= first) && (!last || id <= last);
   });
+}
+
+/** The round's stored records as chat messages, their structured contents read. */
+export function roundChatMessages(
+  messages: unknown,
+  round: Pick<RoundRecord, 'startMessageId' | 'lastMessageId'>,
+): ChatMessage[] {
+  return roundMessages(messages, round).flatMap((record) => mapDbMessage(record) ?? []);
 }
 
 /** Each filter from the query when it names one, else from what was saved. */

@@ -4,7 +4,6 @@ import {
   canSubmitForm,
   clearFormDraft,
   emptyForm,
-  moveLane,
   projectCodeInvalid,
   restoreFormDraft,
   saveFormDraft,
@@ -82,15 +81,6 @@ describe('the board step form', () => {
         }),
       ).lanes,
     ).toEqual([{ name: 'Only', position: 0, isUserLane: false }]);
-  });
-
-  it.each([
-    [0, 2, ['b', 'c', 'a']],
-    [2, 0, ['c', 'a', 'b']],
-    [1, 1, ['a', 'b', 'c']],
-  ])('moving lane %i to %i gives %j', (from, to, order) => {
-    const lanes = ['a', 'b', 'c'].map((name) => ({ name, isUserLane: false }));
-    expect(moveLane(lanes, from, to).map((lane) => lane.name)).toEqual(order);
   });
 });
 

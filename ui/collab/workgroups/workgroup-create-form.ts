@@ -79,15 +79,6 @@ export function workgroupBody(form: WorkgroupForm): CreateWorkgroupBody {
   };
 }
 
-/** The lane list with one lane moved; the form's list is the truth the screen follows. */
-export function moveLane(lanes: readonly LaneDraft[], from: number, to: number): LaneDraft[] {
-  if (from === to) return [...lanes];
-  const next = [...lanes];
-  const [moved] = next.splice(from, 1);
-  if (moved) next.splice(to, 0, moved);
-  return next;
-}
-
 const isLane = (value: unknown): value is LaneDraft =>
   isRecord(value) && typeof value.name === 'string' && typeof value.isUserLane === 'boolean';
 

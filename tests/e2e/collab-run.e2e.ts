@@ -1,0 +1,243 @@
+// A workgroup run by the local runtime for a user in the client's own window: created on the
+// creation page, its charter drafted by the coordinator in its chat and confirmed, a member working
+// a card that the open board follows live, its status and its round, then paused and resumed.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionAnswer } from '../../contracts/admin/auth';
+import {
+  collabPaths,
+  type BoardCard,
+  type BoardDetail,
+  type BoardDoc,
+  type RoundsPage,
+  type WorkgroupDetail,
+  type WorkgroupList,
+} from '../../contracts/admin/collab';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { addScriptedModelConnection } from '../support/model-connection';
+import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
+import { gate } from '../support/gate';
+
+const username = 'run-owner';
+const password = 'run-owner-pass-1';
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let models: ScriptedModelServer;
+let session: SessionAnswer;
+let varnId = '';
+let workgroupId = '';
+let board: BoardDetail;
+let card: BoardCard;
+
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const api = async <T>(method: string, path: string, body?: unknown) => {
+  const answer = await callApi<T>({ url: stack.adminUrl }, method, path, { token: session.token, body });
+  expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBe(200);
+  return answer.body;
+};
+const go = (hash: string) => goToHash(page, hash);
+const workgroupNow = () => api<WorkgroupDetail>('GET', collabPaths.workgroup(workgroupId));
+const devRounds = () =>
+  api<RoundsPage>('GET', `${collabPaths.workgroupRounds(workgroupId)}?agentClassId=dev`);
+const laneCards = (laneIndex: number) =>
+  byTestId(`board-lane-${board.lanes[laneIndex]!.id}`)
+    .locator('[data-card-id]')
+    .evaluateAll((tiles) => tiles.map((element) => element.getAttribute('data-card-id')));
+
+async function shootEveryAppearance(name: string): Promise<void> {
+  for (const [locale, theme] of appearances) {
+    await switchAppearance(page, locale, theme);
+    await page.screenshot({ path: `/tmp/collab-run-${name}-${locale}-${theme}.png` });
+  }
+  await switchAppearance(page, 'en', 'light');
+}
+
+beforeAll(async () => {
+  models = await startScriptedModelServer();
+  ({ stack, appWindow, page, session } = await startSignedInWindow(username, password, {
+    viewport: { width: 1400, height: 900 },
+  }));
+  await addScriptedModelConnection(stack.adminUrl, session.token, models);
+  varnId = await onlineVarnId(stack.adminUrl, session.token);
+}, 180_000);
+
+afterAll(async () => {
+  await appWindow?.close();
+  await stack?.stop();
+  await models?.close();
+});
+
+describe('a workgroup run in the window', () => {
+  it('creates the workgroup and its board on the creation page', async () => {
+    await go('#/workspace/workgroups');
+    await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 30_000 }).toBe(true);
+    await byTestId('workgroup-create-button').click();
+    await byTestId('workgroup-step-board').waitFor();
+    await byTestId('workgroup-name-input').fill('Release team');
+    await byTestId('collab-board-name-input').fill('Release board');
+    await byTestId('collab-project-code-input').fill('REL');
+    await byTestId('collab-lane-name-input-0').fill('Todo');
+    await byTestId('collab-lane-name-input-1').fill('Done');
+    await byTestId('workgroup-llm-select').click();
+    await page.locator('[data-testid^="workgroup-llm-select-option-"]').first().click();
+    await byTestId('workgroup-coordinator-select').selectOption(varnId);
+    await byTestId('workgroup-step-board-submit').click();
+    await byTestId('workgroup-step-team').waitFor();
+
+    const [created] = (await api<WorkgroupList>('GET', collabPaths.workgroups)).workgroups;
+    workgroupId = created!.workgroup.id;
+    board = await api<BoardDetail>('GET', collabPaths.board(created!.workgroup.boardId));
+    expect(board.lanes.map((lane) => lane.name)).toEqual(['Todo', 'Done']);
+  });
+
+  it('has the coordinator draft the charter in its chat, which the user confirms', async () => {
+    const [todo] = board.lanes;
+    const charter = {
+      agentClasses: [
+        {
+          id: 'dev',
+          name: 'Writer',
+          duty: 'Writes what the card asks',
+          staffing: { resident: 1, elasticMax: 1 },
+        },
+      ],
+      listenMatrix: [{ agentClassId: 'dev', laneId: todo!.id, dispatchKind: 'assignment' }],
+      managementRequirements: 'Keep the notes **short**.',
+    };
+    models.enqueue(
+      { chunks: [{ toolCall: { name: 'charter_submit', arguments: charter } }] },
+      { chunks: [{ text: 'The charter waits for your confirmation.' }] },
+    );
+    await byTestId('coordinator-connecting').waitFor({ state: 'detached', timeout: 30_000 });
+    await byTestId('coordinator-chat-input').fill('One writer for the cards of Todo.');
+    await byTestId('coordinator-chat-send').click();
+    await byTestId('coordinator-chat-pane')
+      .getByText('The charter waits for your confirmation.')
+      .waitFor({ timeout: 30_000 });
+    await byTestId('workgroup-pending-confirm').waitFor({ timeout: 15_000 });
+    expect(await byTestId('charter-class-dev').textContent()).toContain('Writer');
+
+    await byTestId('workgroup-go-confirm').click();
+    await byTestId('charter-confirm-view').waitFor();
+    await expect.poll(() => byTestId('charter-version-line').textContent()).toContain('Version 2');
+    expect(await byTestId('charter-confirm-view').locator('strong', { hasText: 'short' }).count()).toBe(1);
+    await byTestId('charter-confirm-button').click();
+    await expect.poll(() => page.url()).toContain(`/workspace/workgroups/${workgroupId}/board`);
+    expect((await workgroupNow()).charter).toMatchObject({ status: 'confirmed', version: 2 });
+  });
+
+  it('shows live on the board a member claiming a card, writing a document and moving the card, and its status', async () => {
+    await byTestId('board-canvas-lanes').waitFor({ timeout: 30_000 });
+    const writing = gate();
+    const finishing = gate();
+    card = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Write the release notes',
+        laneId: board.lanes[0]!.id,
+      })
+    ).card;
+    models.enqueue(
+      {
+        chunks: [
+          {
+            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: 'Release **v1**' } },
+            heldUntil: writing.held,
+          },
+        ],
+      },
+      {
+        chunks: [
+          { toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: board.lanes[1]!.id } } },
+        ],
+      },
+      { chunks: [{ text: 'Notes written, card done.', heldUntil: finishing.held }] },
+    );
+    const tile = byTestId(`board-card-${card.id}`);
+    await tile.locator('.board-card__lock').waitFor({ timeout: 30_000 });
+    expect(await laneCards(0)).toEqual([card.id]);
+
+    writing.open();
+    await expect.poll(() => laneCards(1), { timeout: 30_000 }).toEqual([card.id]);
+    const docs = (await api<{ docs: BoardDoc[] }>('GET', collabPaths.boardDocs(board.board.id))).docs;
+    const notes = docs.find((doc) => doc.title === 'Notes')!;
+    expect(notes.content).toBe('Release **v1**');
+    await byTestId('board-doc-center').click();
+    await byTestId(`doc-center-item-${notes.id}`).click();
+    await byTestId('doc-center').locator('strong', { hasText: 'v1' }).waitFor();
+    await shootEveryAppearance('board');
+
+    await go(`#/workspace/workgroups/${workgroupId}/members`);
+    const instance = byTestId('member-instance-dev-1');
+    await expect.poll(() => instance.textContent(), { timeout: 30_000 }).toContain('Working');
+    finishing.open();
+    await expect.poll(() => instance.textContent(), { timeout: 30_000 }).toContain('Idle');
+    await expect.poll(async () => (await devRounds()).items[0]?.endedAt ?? null).not.toBeNull();
+  });
+
+  it('lists the round on the member conversations page and shows its messages', async () => {
+    const [round] = (await devRounds()).items;
+    expect(round).toMatchObject({ agentClassId: 'dev', triggerKind: 'assignment', cardId: card.id });
+    await go(`#/workspace/workgroups/${workgroupId}/conversations?agentClassId=dev`);
+    const head = byTestId(`round-head-${round!.roundId}`);
+    await head.waitFor({ timeout: 30_000 });
+    expect(await head.textContent()).toContain('Notes written, card done.');
+    await head.click();
+    const body = byTestId(`round-body-${round!.roundId}`);
+    await body.getByText('Notes written, card done.').waitFor({ timeout: 30_000 });
+    expect(await body.locator('.lite-tool-name').allTextContents()).toEqual(['board_doc_write', 'card_move']);
+    await shootEveryAppearance('conversations');
+  });
+
+  it('starts no round while paused and takes the waiting card up once resumed', async () => {
+    await go('#/workspace/workgroups');
+    await byTestId(`workgroup-pause-${workgroupId}`).click();
+    await byTestId('app-confirm-accept').click();
+    await byTestId(`workgroup-resume-${workgroupId}`).waitFor();
+    expect((await workgroupNow()).workgroup.state).toBe('paused');
+
+    const modelCalls = models.requests.length;
+    const waiting = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Announce the release',
+        laneId: board.lanes[0]!.id,
+      })
+    ).card;
+    await go(`#/workspace/workgroups/${workgroupId}/members`);
+    await expect
+      .poll(() => byTestId('member-status-card-dev').textContent(), { timeout: 30_000 })
+      .toContain('Queue backlog 1');
+    expect(await byTestId('member-instance-dev-1').textContent()).toContain('Paused');
+    expect(models.requests.length).toBe(modelCalls);
+    expect((await devRounds()).total).toBe(1);
+
+    models.enqueue(
+      {
+        chunks: [
+          {
+            toolCall: { name: 'card_move', arguments: { cardId: waiting.id, toLaneId: board.lanes[1]!.id } },
+          },
+        ],
+      },
+      { chunks: [{ text: 'Announced.' }] },
+    );
+    await go('#/workspace/workgroups');
+    await byTestId(`workgroup-resume-${workgroupId}`).click();
+    await byTestId(`workgroup-pause-${workgroupId}`).waitFor();
+    await expect
+      .poll(
+        async () => {
+          const page = await devRounds();
+          return page.total === 2 && page.items[0]?.endedAt ? page.items[0].cardId : null;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(waiting.id);
+    const after = await api<BoardDetail>('GET', collabPaths.board(board.board.id));
+    expect(after.cards.find((entry) => entry.id === waiting.id)?.laneId).toBe(board.lanes[1]!.id);
+  });
+});
