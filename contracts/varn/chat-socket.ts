@@ -227,7 +227,10 @@ export interface LiteMessageRecord {
 /** Content of a `tool` (tool call) message. */
 export interface ToolCallContent {
   name: string;
+  /** Unique within the conversation. */
   toolUseId: string;
+  /** The model's own id for the call, kept when it repeats an earlier call's id. */
+  modelToolUseId?: string;
   input: Record<string, unknown>;
   /** Name shown on the card, for MCP tools "server · tool". */
   displayName?: string;

@@ -191,6 +191,41 @@ describe('messages in the real window', () => {
     expect(appWindow.consoleLines.filter((line) => line.includes('[MessageRenderers]'))).toEqual([]);
   });
 
+  it('draws the calls of two answers apart when the model numbers its calls afresh in each', async () => {
+    await viewChatIn(window, 'en', 'light');
+    await chooseAgent(window, agentId);
+    const words = ['alpha', 'beta'];
+    for (const word of words) {
+      models.enqueue(
+        { chunks: [{ toolCall: { id: 'call_0', name: 'bash', arguments: { command: `echo ${word}-out` } } }] },
+        { chunks: [{ text: `Ran ${word}.` }] },
+      );
+      await send(`Run ${word}`);
+      await window.getByText(`Ran ${word}.`).waitFor({ timeout: 30_000 });
+      await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    const resultsDrawn = async () => {
+      const cards = byTestId('tool-call-card');
+      await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(words.length);
+      const texts: string[] = [];
+      for (let index = 0; index < words.length; index += 1) {
+        const card = cards.nth(index);
+        await card.locator('[data-testid="tool-chip"]').click();
+        const result = card.locator('[data-testid="tool-detail-result"]');
+        await expect.poll(() => result.textContent(), { timeout: 15_000 }).toContain('-out');
+        texts.push(((await result.textContent()) ?? '').split('\n')[0] ?? '');
+      }
+      return texts;
+    };
+    expect(await resultsDrawn()).toEqual(['alpha-out', 'beta-out']);
+    await window.screenshot({ path: join(shotsDir, '06-repeated-call-ids-en-light.png') });
+    // Reopened from the stored history, in the other theme and language.
+    await viewChatIn(window, 'zh', 'dark');
+    await window.getByText('Ran beta.').waitFor({ timeout: 30_000 });
+    expect(await resultsDrawn()).toEqual(['alpha-out', 'beta-out']);
+    await window.screenshot({ path: join(shotsDir, '06-repeated-call-ids-zh-dark.png') });
+  });
+
   it('previews an image a Varn on another machine sent, and saves the same file, in both themes', async () => {
     const chart =
       '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect width="240" height="120" fill="#4f46e5"/>' +

@@ -364,6 +364,7 @@ describe('the chat page', () => {
     expect(await byTestId('chat-composer-input').count()).toBe(0);
     // Read-only: the page holds no session on the Varn for it.
     expect(await byTestId('sidebar-connection').getAttribute('data-connected')).not.toBe('true');
+    expect(await byTestId('sidebar-connection').textContent()).toBe('Read-only conversation');
     await shoot('08-readonly-subagent-en-light');
   });
 

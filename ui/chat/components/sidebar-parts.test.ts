@@ -7,8 +7,10 @@ import type { ConversationSummary } from '../conversation-summary';
 import {
   chatAgentPickerContextKey,
   chatConversationListContextKey,
+  chatSidebarContextKey,
   type AgentPickerContext,
   type ConversationListContext,
+  type SidebarShellContext,
 } from '../page/chat-page-contexts';
 import { useConversationPresentation } from '../page/use-conversation-presentation';
 import { useChatStore } from '../stores/chat';
@@ -38,6 +40,50 @@ describe('outside the chat page', () => {
   ])('%s fails with the missing-context error naming it', (_, component, label) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => mount(component, { global: { plugins: [uiTranslator] } })).toThrow(label);
+  });
+});
+
+describe('ChatSidebar connection indicator', () => {
+  const sidebarContext: SidebarShellContext = {
+    sidebarStyle: ref({}),
+    conversationTabCount: ref(0),
+    isResizingSidebar: ref(false),
+    startSidebarResize: vi.fn(),
+    handleVarnChange: vi.fn(async () => undefined),
+    openVarnDetail: vi.fn(),
+    switchTab: vi.fn(),
+    expandAndSwitchTab: vi.fn(),
+    toggleSidebar: vi.fn(),
+  };
+
+  function arrange(state: { agent: boolean; connected: boolean; readonly: boolean }): void {
+    const chat = useChatStore();
+    chat.agents = [{ id: 1, name: 'Planner', description: 'Plans', icon: 'brain' }];
+    if (state.agent) chat.setAgent(1);
+    if (state.readonly) chat.markAsReadonly();
+    chat.setConnected(state.connected);
+  }
+
+  it.each([
+    ['no agent', { agent: false, connected: false, readonly: false }, 'Waiting to start'],
+    ['no agent, connected', { agent: false, connected: true, readonly: false }, 'Waiting to start'],
+    ['an agent, not connected yet', { agent: true, connected: false, readonly: false }, 'Connection: Connecting…'],
+    ['an agent, connected', { agent: true, connected: true, readonly: false }, 'Connection: live'],
+    ['a read-only conversation', { agent: true, connected: false, readonly: true }, 'Read-only conversation'],
+    ['a read-only conversation without an agent', { agent: false, connected: false, readonly: true }, 'Read-only conversation'],
+    ['a connected read-only session', { agent: true, connected: true, readonly: true }, 'Connection: live'],
+  ])('reads right with %s', (_, state, text) => {
+    arrange(state);
+    const wrapper = mount(ChatSidebar, {
+      global: {
+        plugins: [uiTranslator],
+        provide: { [chatSidebarContextKey as symbol]: sidebarContext },
+        stubs: { VarnSelector: true, AgentPickerList: true, ConversationList: true },
+      },
+    });
+    const indicator = wrapper.get('[data-testid="sidebar-connection"]');
+    expect(indicator.text()).toBe(text);
+    expect(indicator.attributes('data-connected')).toBe(String(state.connected));
   });
 });
 

@@ -204,11 +204,12 @@ export class AgentTurn {
 
   private async runTool(call: Extract<ModelStreamEvent, { kind: 'tool_call' }>): Promise<void> {
     const { store, conversationId, sink } = this.input;
-    const toolUseId = call.id || `call_${randomUUID()}`;
+    const toolUseId = this.conversationToolUseId(call.id);
     const tool = this.roundTools.find((candidate) => candidate.name === call.name);
     const content: ToolCallContent = {
       name: call.name,
       toolUseId,
+      ...(call.id && call.id !== toolUseId ? { modelToolUseId: call.id } : {}),
       input: call.input ?? { raw: call.rawInput },
       ...(tool?.displayName ? { displayName: tool.displayName } : {}),
     };
@@ -224,6 +225,18 @@ export class AgentTurn {
     };
     const resultRow = store.appendMessage(conversationId, 'tool_result', 'assistant', JSON.stringify(result));
     sink.send({ type: 'tool_result', content: result, messageId: resultRow.id });
+  }
+
+  /**
+   * Some servers number tool calls afresh in every answer; the client and the history tell calls
+   * apart by id, so a repeated id gets a suffix here and the model's own id is kept beside it.
+   */
+  private conversationToolUseId(modelId: string): string {
+    if (!modelId) return `call_${randomUUID()}`;
+    const taken = (id: string) => this.input.store.hasToolCall(this.input.conversationId, id);
+    let id = modelId;
+    while (taken(id)) id = `${modelId}_${randomUUID().slice(0, 8)}`;
+    return id;
   }
 
   private async execute(tool: AgentTool | undefined, call: Extract<ModelStreamEvent, { kind: 'tool_call' }>, toolUseId: string): Promise<ToolOutcome> {

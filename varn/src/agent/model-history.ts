@@ -28,21 +28,21 @@ export function decodeUserContent(content: string): StoredUserContent {
 /**
  * Turns stored messages into the model's conversation: the parts of one assistant round (thinking,
  * text, tool calls) join into one assistant message; tool calls without a stored result get an
- * error result so the conversation stays valid for the model.
+ * error result so the conversation stays valid for the model. The model is given its own call ids
+ * back, and a result answers the earliest unanswered call of its id, since models may repeat ids.
  */
 export function toModelHistory(rows: MessageRow[], summary: string | null): ModelMessage[] {
   const out: ModelMessage[] = summary ? [{ role: 'user', text: `Summary of the earlier conversation:\n${summary}` }] : [];
   let assistant: Extract<ModelMessage, { role: 'assistant' }> | null = null;
-  const answered = new Set<string>();
-  const openCalls: string[] = [];
+  const openCalls: { storedId: string; modelId: string; answered: boolean }[] = [];
   const closeAssistant = () => {
     if (!assistant) return;
     out.push(assistant);
     assistant = null;
   };
   const closeOpenCalls = () => {
-    for (const id of openCalls.splice(0)) {
-      if (!answered.has(id)) out.push({ role: 'tool', toolUseId: id, content: 'The tool call did not finish.', isError: true });
+    for (const call of openCalls.splice(0)) {
+      if (!call.answered) out.push({ role: 'tool', toolUseId: call.modelId, content: 'The tool call did not finish.', isError: true });
     }
   };
   for (const row of rows) {
@@ -56,10 +56,17 @@ export function toModelHistory(rows: MessageRow[], summary: string | null): Mode
     if (row.type === 'tool_result') {
       closeAssistant();
       const content = contentObjectOf(row);
-      const id = String(content.toolUseId ?? '');
-      answered.add(id);
+      const storedId = String(content.toolUseId ?? '');
+      const call = openCalls.find((open) => open.storedId === storedId && !open.answered);
+      if (call) call.answered = true;
       const images = Array.isArray(content.images) ? (content.images as ImageAttachment[]) : [];
-      out.push({ role: 'tool', toolUseId: id, content: String(content.result ?? ''), isError: content.isError === true, ...(images.length > 0 ? { images } : {}) });
+      out.push({
+        role: 'tool',
+        toolUseId: call?.modelId ?? storedId,
+        content: String(content.result ?? ''),
+        isError: content.isError === true,
+        ...(images.length > 0 ? { images } : {}),
+      });
       continue;
     }
     if (row.role !== 'assistant') continue;
@@ -73,9 +80,10 @@ export function toModelHistory(rows: MessageRow[], summary: string | null): Mode
       assistant.thinking.push({ text: String(content.thinking ?? ''), ...(typeof content.signature === 'string' ? { signature: content.signature } : {}) });
     } else if (row.type === 'tool' && assistant) {
       const content = contentObjectOf(row);
-      const id = String(content.toolUseId ?? '');
-      openCalls.push(id);
-      assistant.toolCalls.push({ id, name: String(content.name ?? ''), input: (content.input as Record<string, unknown>) ?? {} });
+      const storedId = String(content.toolUseId ?? '');
+      const modelId = typeof content.modelToolUseId === 'string' && content.modelToolUseId ? content.modelToolUseId : storedId;
+      openCalls.push({ storedId, modelId, answered: false });
+      assistant.toolCalls.push({ id: modelId, name: String(content.name ?? ''), input: (content.input as Record<string, unknown>) ?? {} });
     }
   }
   closeAssistant();

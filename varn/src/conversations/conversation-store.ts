@@ -240,6 +240,16 @@ export class ConversationStore {
     return this.db.prepare<[number, number], { id: number }>('SELECT id FROM messages WHERE conversation_id = ? AND id < ? LIMIT 1').get(conversationId, messageId) !== undefined;
   }
 
+  hasToolCall(conversationId: number, toolUseId: string): boolean {
+    return (
+      this.db
+        .prepare<[number, string], { id: number }>(
+          "SELECT id FROM messages WHERE conversation_id = ? AND type = 'tool' AND CASE WHEN json_valid(content) THEN json_extract(content, '$.toolUseId') END = ? LIMIT 1",
+        )
+        .get(conversationId, toolUseId) !== undefined
+    );
+  }
+
   allMessages(conversationId: number, afterMessageId = 0): MessageRow[] {
     return this.db
       .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')

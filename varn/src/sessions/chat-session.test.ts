@@ -132,3 +132,75 @@ describe('chat sessions against the runtime process', () => {
     expect(textOf(client.frames, from)).toBe('recovered');
   });
 });
+
+interface ToolExchange {
+  callId: string;
+  command: unknown;
+  resultId: string;
+  output: string;
+}
+
+/** The tool calls of one model request, each with the result that the next message gives back. */
+function toolExchanges(api: ModelApi, body: Record<string, unknown>): ToolExchange[] {
+  const messages = body.messages as Record<string, unknown>[];
+  const out: ToolExchange[] = [];
+  messages.forEach((message, at) => {
+    if (api === 'openai') {
+      const calls = (message.tool_calls ?? []) as { id: string; function: { arguments: string } }[];
+      const results = messages.slice(at + 1, at + 1 + calls.length) as { tool_call_id: string; content: string }[];
+      calls.forEach((call, index) => {
+        const result = results[index];
+        out.push({ callId: call.id, command: (JSON.parse(call.function.arguments) as { command: unknown }).command, resultId: result?.tool_call_id ?? '', output: result?.content ?? '' });
+      });
+      return;
+    }
+    if (message.role !== 'assistant' || !Array.isArray(message.content)) return;
+    const calls = (message.content as { type: string; id: string; input: { command: unknown } }[]).filter((block) => block.type === 'tool_use');
+    const next = messages[at + 1]?.content;
+    const results = (Array.isArray(next) ? next : []) as { type: string; tool_use_id: string; content: unknown }[];
+    calls.forEach((call, index) => {
+      const result = results.filter((block) => block.type === 'tool_result')[index];
+      out.push({ callId: call.id, command: call.input.command, resultId: result?.tool_use_id ?? '', output: JSON.stringify(result?.content ?? '') });
+    });
+  });
+  return out;
+}
+
+describe('a model that numbers its tool calls afresh in every answer', () => {
+  const bash = (command: string) => ({ chunks: [{ toolCall: { id: 'call_0', name: 'bash', arguments: { command } } }] });
+
+  it.each(['openai', 'anthropic'] as const)('keeps each call apart, and gives the model its own ids back (%s)', async (api) => {
+    const { client } = await session(api);
+    models().enqueue(bash('echo alpha'), { chunks: [{ text: 'one' }] });
+    client.send({ type: 'message', content: 'first' });
+    await client.waitForType('done');
+    const second = client.frames.length;
+    models().enqueue(bash('echo beta'), bash('echo gamma'), { chunks: [{ text: 'two' }] });
+    client.send({ type: 'message', content: 'second' });
+    await client.waitForType('done', { from: second });
+
+    const idsOf = (type: string) => client.frames.filter((f) => f.type === type).map((f) => (f.content as { toolUseId: string }).toolUseId);
+    const callIds = idsOf('tool');
+    expect(callIds).toHaveLength(3);
+    expect(new Set(callIds).size).toBe(3);
+    expect(callIds[0]).toBe('call_0');
+    expect(idsOf('tool_result')).toEqual(callIds);
+
+    const from = client.frames.length;
+    const conversationId = (await client.waitForType('conversation_created')).conversationId;
+    client.send({ type: 'get_messages', conversationId, contentMode: 'full' });
+    const stored = (await client.waitForType('messages_list', { from })).messages as { type: string; content: string }[];
+    const storedCalls = stored.filter((m) => m.type === 'tool').map((m) => JSON.parse(m.content) as { toolUseId: string; input: { command: string } });
+    expect(storedCalls.map((call) => [call.toolUseId, call.input.command])).toEqual([
+      [callIds[0], 'echo alpha'],
+      [callIds[1], 'echo beta'],
+      [callIds[2], 'echo gamma'],
+    ]);
+
+    const lastRequest = models().requests.at(-1)!;
+    expect(lastRequest.api).toBe(api);
+    expect(toolExchanges(api, lastRequest.body)).toEqual(
+      ['alpha', 'beta', 'gamma'].map((word) => ({ callId: 'call_0', command: `echo ${word}`, resultId: 'call_0', output: expect.stringContaining(word) })),
+    );
+  });
+});
