@@ -1,6 +1,10 @@
 import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { memoryClueIdsNotReusedSql, memorySchemaSql } from './services/memory-schema';
+import {
+  memoryClueIdsNotReusedSql,
+  memoryItemIdsNotReusedSql,
+  memorySchemaSql,
+} from './services/memory-schema';
 
 export type Db = Database.Database;
 
@@ -383,6 +387,7 @@ export const migrations: readonly Migration[] = [
   `,
   },
   { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
+  { sql: memoryItemIdsNotReusedSql, rebuildsTables: true },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -3,6 +3,7 @@ import {
   memoryAgentDefaultConfig,
   memoryNotFoundCode,
   memoryPaths,
+  type MemoryItemRecord,
   type MemoryScopeNode,
 } from '../../contracts/admin/memory';
 import { callApi, registerAccount } from '../testing/admin-client';
@@ -130,5 +131,58 @@ describe('memory routes', () => {
     expect(
       (await callApi(server, 'PATCH', path, { token: alice, body: { status: 'rejected' } })).status,
     ).toBe(200);
+  });
+});
+
+describe('memory items on the server process', () => {
+  let child: TestAdminServer;
+  let carol: string;
+  beforeAll(async () => {
+    child = await startAdminServer({ childProcess: true });
+    carol = (await registerAccount(child, 'memory-carol')).token;
+  });
+  afterAll(() => child.stop());
+
+  const save = async (title: string, content: string) =>
+    (
+      await callApi<{ item: MemoryItemRecord }>(child, 'POST', memoryPaths.items, {
+        token: carol,
+        body: { ownerKind: 'agent', ownerKey: 'writer', clue: 'Travel', title, content },
+      })
+    ).body.item;
+  const recalled = async (query: string) =>
+    (
+      await callApi<{ items: MemoryItemRecord[] }>(child, 'POST', memoryPaths.recall, {
+        token: carol,
+        body: { query },
+      })
+    ).body.items.map((item) => item.id);
+
+  it('keep an edited item under its id and created time, recalled by its new text only', async () => {
+    const trip = await save('Trip', 'Flies to Lisbon in May.');
+    const edited = await callApi<{ item: MemoryItemRecord }>(
+      child,
+      'PATCH',
+      `${memoryPaths.itemPrefix}${trip.id}`,
+      {
+        token: carol,
+        body: { content: 'Takes the train to Porto.', tags: ['rail'] },
+      },
+    );
+    expect(edited).toEqual({
+      status: 200,
+      body: { item: { ...trip, content: 'Takes the train to Porto.', tags: ['rail'] } },
+    });
+    expect(await recalled('porto')).toEqual([trip.id]);
+    expect(await recalled('rail')).toEqual([trip.id]);
+    expect(await recalled('lisbon')).toEqual([]);
+  });
+
+  it('never give a deleted item id to the next item', async () => {
+    const first = await save('Seat', 'Window seat.');
+    expect(
+      (await callApi(child, 'DELETE', `${memoryPaths.itemPrefix}${first.id}`, { token: carol })).status,
+    ).toBe(200);
+    expect((await save('Seat', 'Aisle seat.')).id).toBeGreaterThan(first.id);
   });
 });

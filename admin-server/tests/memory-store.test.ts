@@ -220,6 +220,32 @@ describe('items and raw material', () => {
     expect(store.items(bob, {})).toHaveLength(1);
   });
 
+  it('editing an item of another user is not found and leaves it as it was', () => {
+    fixture();
+    const [bobItem] = store.items(bob, {});
+    expect(() => store.updateItem(alice, bobItem?.id ?? 0, { content: 'mine now' })).toThrow(
+      expect.objectContaining({ status: 404, errorCode: memoryNotFoundCode }),
+    );
+    expect(store.items(bob, {})).toEqual([bobItem]);
+  });
+
+  it('answers an added or edited item even in a clue fuller than one page of items', () => {
+    const { travel } = fixture();
+    for (let count = 0; count < 500; count += 1)
+      store.addItem(alice, travel, { title: `Trip ${count}`, type: 'fact', importance: 0.9, content: 'x' });
+    const minor = store.addItem(alice, travel, {
+      title: 'Minor',
+      type: 'fact',
+      importance: 0.1,
+      content: 'y',
+    });
+    expect(minor).toMatchObject({ title: 'Minor', importance: 0.1 });
+    expect(store.updateItem(alice, minor.id, { title: 'Still minor' })).toEqual({
+      ...minor,
+      title: 'Still minor',
+    });
+  });
+
   it('clears raw material of one owner only', () => {
     for (const ownerKey of ['writer', 'writer', 'coder'])
       store.addRaw(alice, {

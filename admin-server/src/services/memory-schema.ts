@@ -96,3 +96,47 @@ export const memoryClueIdsNotReusedSql = `
   ALTER TABLE memory_clues_rebuilt RENAME TO memory_clues;
   CREATE INDEX memory_clues_user ON memory_clues(user_id, parent_id);
 `;
+
+/**
+ * Rebuilds `memory_items` with AUTOINCREMENT, so a deleted item's id is never handed to the next
+ * item, and adds the update trigger that lets an item change in place. Rows keep their ids, so the
+ * full-text index (keyed by them) stays valid; it is rebuilt from the rows all the same.
+ */
+export const memoryItemIdsNotReusedSql = `
+  CREATE TABLE memory_items_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    clue_id INTEGER NOT NULL REFERENCES memory_clues(id) ON DELETE CASCADE,
+    memory_id TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL DEFAULT '',
+    type TEXT NOT NULL DEFAULT 'fact',
+    importance REAL NOT NULL DEFAULT 0.5,
+    content TEXT NOT NULL,
+    why TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT '',
+    tags TEXT NOT NULL DEFAULT '[]',
+    recorded_at TEXT NOT NULL
+  );
+  INSERT INTO memory_items_rebuilt (id, user_id, clue_id, memory_id, title, type, importance, content, why,
+      detail, tags, recorded_at)
+    SELECT id, user_id, clue_id, memory_id, title, type, importance, content, why, detail, tags, recorded_at
+    FROM memory_items;
+  DROP TABLE memory_items;
+  ALTER TABLE memory_items_rebuilt RENAME TO memory_items;
+  CREATE INDEX memory_items_clue ON memory_items(user_id, clue_id);
+  CREATE TRIGGER memory_items_ai AFTER INSERT ON memory_items BEGIN
+    INSERT INTO memory_items_fts(rowid, title, content, why, tags)
+    VALUES (new.id, new.title, new.content, new.why, new.tags);
+  END;
+  CREATE TRIGGER memory_items_ad AFTER DELETE ON memory_items BEGIN
+    INSERT INTO memory_items_fts(memory_items_fts, rowid, title, content, why, tags)
+    VALUES ('delete', old.id, old.title, old.content, old.why, old.tags);
+  END;
+  CREATE TRIGGER memory_items_au AFTER UPDATE OF title, content, why, tags ON memory_items BEGIN
+    INSERT INTO memory_items_fts(memory_items_fts, rowid, title, content, why, tags)
+    VALUES ('delete', old.id, old.title, old.content, old.why, old.tags);
+    INSERT INTO memory_items_fts(rowid, title, content, why, tags)
+    VALUES (new.id, new.title, new.content, new.why, new.tags);
+  END;
+  INSERT INTO memory_items_fts(memory_items_fts) VALUES ('rebuild');
+`;

@@ -240,9 +240,7 @@ export class MemoryStore {
           nowIso(),
         ).lastInsertRowid,
     );
-    return this.items(userId, { clueId: clueKey(clueId) }).find(
-      (entry) => entry.id === id,
-    ) as MemoryItemRecord;
+    return this.item(userId, id);
   }
 
   items(userId: number, query: MemoryScopeQuery): MemoryItemRecord[] {
@@ -265,44 +263,37 @@ export class MemoryStore {
     return this.addItem(userId, clueId, memory);
   }
 
-  /** Changes the given fields; the full-text index follows through delete and insert. */
+  /** Changes the given fields in place: the id, created time and memory id stay. */
   updateItem(userId: number, id: number, change: UpdateMemoryRequest): MemoryItemRecord {
-    const row = this.db.prepare(`SELECT * FROM memory_items WHERE id = ? AND user_id = ?`).get(id, userId) as
-      ItemRow | undefined;
-    if (!row) throw new HttpError(404, 'Memory not found', memoryNotFoundCode);
-    const next = {
-      title: change.title ?? row.title,
-      type: change.type ?? row.type,
-      importance: change.importance ?? row.importance,
-      content: change.content ?? row.content,
-      why: change.why ?? row.why,
-      tags: change.tags ? JSON.stringify(change.tags) : row.tags,
-    };
-    this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM memory_items WHERE id = ?`).run(id);
-      this.db
-        .prepare(
-          `INSERT INTO memory_items (id, user_id, clue_id, memory_id, title, type, importance, content, why, detail,
-             tags, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          userId,
-          row.clue_id,
-          row.memory_id,
-          next.title,
-          next.type,
-          next.importance,
-          next.content,
-          next.why,
-          row.detail,
-          next.tags,
-          row.recorded_at,
-        );
-    })();
-    return this.items(userId, { clueId: `clue-${row.clue_id}`, limit: 500 }).find(
-      (item) => item.id === id,
-    ) as MemoryItemRecord;
+    const result = this.db
+      .prepare(
+        `UPDATE memory_items SET title = coalesce(?, title), type = coalesce(?, type),
+           importance = coalesce(?, importance), content = coalesce(?, content), why = coalesce(?, why),
+           tags = coalesce(?, tags)
+         WHERE id = ? AND user_id = ?`,
+      )
+      .run(
+        change.title ?? null,
+        change.type ?? null,
+        change.importance ?? null,
+        change.content ?? null,
+        change.why ?? null,
+        change.tags ? JSON.stringify(change.tags) : null,
+        id,
+        userId,
+      );
+    if (result.changes === 0) throw new HttpError(404, 'Memory not found', memoryNotFoundCode);
+    return this.item(userId, id);
+  }
+
+  private item(userId: number, id: number): MemoryItemRecord {
+    const row = this.db
+      .prepare(
+        `SELECT ${itemColumns} FROM memory_items i JOIN memory_clues c ON c.id = i.clue_id
+         WHERE i.id = ? AND i.user_id = ?`,
+      )
+      .get(id, userId) as ItemRow;
+    return toItem(row);
   }
 
   deleteItem(userId: number, id: number): void {
