@@ -1,4 +1,4 @@
-// Pure helpers for the servers' time texts, short time labels and Varn runtime versions.
+// Helpers for the servers' time texts, short time labels, Varn runtime versions and waiting.
 
 export const minConversationSearchVarnVersion = '2.0.29';
 export const minSubagentConversationVarnVersion = '2.0.30';
@@ -98,4 +98,9 @@ export function supportsSubagentConversations(version: unknown): boolean {
 
 export function supportsStructuredMessageContent(version: unknown): boolean {
   return isVersionAtLeast(version, minStructuredMessageContentVarnVersion);
+}
+
+/** Resolves after `ms` milliseconds; at once for none. */
+export function waitMs(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }

@@ -3,6 +3,7 @@
 // refresh while conversations run, and the wait for this machine's Varn at start.
 import { computed, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { readLocal, writeLocal } from '../../core/web-storage';
+import { waitMs } from '../../core/time';
 import { VarnStatus, LOCAL_VARN_ID, type VarnRecord } from '../../varns/varn-types';
 import type { VarnCallResult, VarnConversationPage } from '../../varns/varn-http';
 import { isPlainObject, type PlainRecord } from '../chat-values';
@@ -181,9 +182,7 @@ export function useConversationListing(options: ConversationListingOptions) {
     return agentId === null ? null : { agentId };
   }
 
-  function waitForTimeout(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
+  const waitForTimeout = waitMs;
 
   function isStillStarting(varn: VarnRecord): boolean {
     return varn.status === startingVarnStatus || varn.status === VarnStatus.connecting;

@@ -4,6 +4,7 @@ import { nextTick, type Ref } from 'vue';
 import { chatConversationApi, isUnauthorizedError, sendShutdownOnUnload } from '../conversation-api';
 import { isPlainObject, type PlainRecord } from '../chat-values';
 import { errorText } from '../../core/error-text';
+import { waitMs } from '../../core/time';
 import type { UsageRecord } from '../usage-snapshots';
 import { pickChatToken } from '../varn-helpers';
 import { trimmedText } from '../../varns/varn-values';
@@ -126,9 +127,6 @@ export function hasDeliveredLiveHistory(chatStore: ChatStore, conversationId: nu
   return chatStore.messagePagination.conversationId === conversationId && chatStore.messages.length > 0;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function useConversationSession(options: ConversationSessionOptions) {
   const { authStore, configStore, varnsStore, chatStore, halvexStore, conversationPresentation: presentation, t } = options;
@@ -314,7 +312,7 @@ export function useConversationSession(options: ConversationSessionOptions) {
         }
         return;
       }
-      if (attempt < refreshAfterDoneAttempts) await sleep(refreshAfterDonePauseMs);
+      if (attempt < refreshAfterDoneAttempts) await waitMs(refreshAfterDonePauseMs);
     }
   }
 

@@ -1,6 +1,7 @@
 // This machine's Varn: its lasting machine id, its background registration, its resident service,
 // and stopping and restarting the local runtime through the bridge.
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
+import { waitMs } from '../../core/time';
 import { registerVarn } from '../varn-admin-api';
 import { createMachineId, normalizeVarnRecord } from '../varn-record';
 import {
@@ -39,8 +40,7 @@ export function waitForNextFrame(): Promise<void> {
 }
 
 function waitSinceStart(startedAt: number): Promise<void> {
-  const remaining = RESIDENT_ACTION_MIN_MS - (Date.now() - startedAt);
-  return remaining > 0 ? new Promise((resolve) => setTimeout(resolve, remaining)) : Promise.resolve();
+  return waitMs(RESIDENT_ACTION_MIN_MS - (Date.now() - startedAt));
 }
 
 export function isResidentLifecycleSupported(): boolean {

@@ -1,6 +1,7 @@
 // Asking one or every online Varn to update itself, and watching the administration list until it
 // comes back.
 import { hostPortWsBase, varnWsEndpoint, buildBrokerUrl } from '../varn-address';
+import { waitMs } from '../../core/time';
 import { isCurrentMachineVarn } from '../varn-kinds';
 import { p2pEndpoints } from '../p2p-endpoints';
 import { listOnlineRegisteredVarns } from '../varn-lookup';
@@ -73,9 +74,6 @@ export function updateErrorText(error: unknown): string {
     : message;
 }
 
-function waitMs(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateDependencies) {
   const updateWatchTokens = new Map<string, string>();
