@@ -372,7 +372,13 @@ export interface RoundRecord {
   summary: string;
   startedAt: string;
   endedAt: string | null;
+  /** Why a round ended other than by finishing: `interrupted` when its Varn died during it; empty otherwise. */
+  endReason: RoundEndReason | '';
 }
+
+/** A round whose Varn stopped during it, closed when that Varn starts again. */
+export const roundInterruptedReason = 'interrupted';
+export type RoundEndReason = typeof roundInterruptedReason;
 
 export interface RoundsPage {
   items: RoundRecord[];

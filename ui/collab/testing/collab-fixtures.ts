@@ -97,6 +97,7 @@ export const round = (roundId: string, fields: Partial<RoundRecord> = {}): Round
   summary: `summary ${roundId}`,
   startedAt: '2026-12-30T10:00:00Z',
   endedAt: null,
+  endReason: '',
   ...fields,
 });
 
