@@ -142,6 +142,8 @@ export interface BoardCard {
 }
 
 export interface BoardDetail {
+  /** The board's change sequence when it was read: the `seq` of the last change event it includes. */
+  seq: number;
   board: BoardRecord;
   lanes: Required<BoardLaneRecord>[];
   cards: BoardCard[];

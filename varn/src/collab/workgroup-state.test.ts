@@ -65,7 +65,7 @@ function snapshot({
       coordinatorAgentId: '3',
     },
     charter: { status, version: 2, feedback: '', agentClasses: classes, listenMatrix: listen, managementRequirements: '' },
-    board: { board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
+    board: { seq: 0, board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
     docs: [],
     userIds: [1],
     ownerId: 1,
