@@ -246,7 +246,7 @@ describe('board with two users', () => {
     await expect.poll(() => cardsIn(matePage, 1), { timeout: 15_000 }).toContain(moving!.id);
     // The late answer (the card in the other lane) arrives after the newer read and is not shown.
     await expect.poll(() => lateAnswered, { timeout: 15_000 }).toBe(true);
-    await matePage.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    await matePage.waitForLoadState('networkidle');
     expect(await cardsIn(matePage, 1)).toContain(moving!.id);
     expect(await cardsIn(matePage, 2)).not.toContain(moving!.id);
     await matePage.unroute(boardRead);
