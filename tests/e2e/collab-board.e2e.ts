@@ -2,8 +2,9 @@
 // a drag by one seen live by the other, a move the server refuses put back, the card edit lock
 // held, renewed, refused and forced free (also a working member's, on the local runtime driven by
 // the scripted model), and board documents written, in both languages and themes.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import {
   collabPaths,
@@ -191,6 +192,20 @@ describe('board with two users', () => {
     expect(await laneOf(page, 0).textContent()).toContain('用户泳道');
     expect(await cardsIn(page, 1)).toEqual((await boardNow()).cards.map((card) => card.id));
     await shoot('board-zh-dark');
+  });
+
+  it('hears the board over one agent-messages socket a page', async () => {
+    const sockets: PageSocket[] = [];
+    matePage.on('websocket', (socket) => {
+      if (socket.url().includes(agentMessagePaths.socket)) sockets.push(socket);
+    });
+    await matePage.reload();
+    await openBoard(matePage);
+    const added = await createCard('Heard once', 0);
+    await expect.poll(() => cardsIn(matePage, 0), { timeout: 15_000 }).toContain(added.id);
+    expect(sockets.filter((socket) => !socket.isClosed())).toHaveLength(1);
+    expect((await api('DELETE', collabPaths.card(added.id), ownerToken)).status).toBe(200);
+    await expect.poll(() => cardsIn(matePage, 0), { timeout: 15_000 }).not.toContain(added.id);
   });
 
   it("shows one user's drag live to the other, and a card added by the other", async () => {
