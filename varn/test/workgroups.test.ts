@@ -361,6 +361,16 @@ describe('a workgroup on the stand-in and the runtime', () => {
       return round && !round.endedAt && held?.claimedBy ? round : undefined;
     }, 'the round holding the card');
 
+    const reportOf = (frames: ChatTestClient['frames']) =>
+      frames
+        .filter((frame) => frame.type === 'collab_state')
+        .map((frame) => frame.status as unknown as WorkgroupRuntimeReport)
+        .filter((report) => report.workgroupId === workgroupId)
+        .at(-1);
+    const working = await until(
+      () => (reportOf(chat.frames)?.classes[0]?.instances[0]?.state === 'working' ? reportOf(chat.frames) : undefined),
+      'the working report',
+    );
     models.enqueue(
       { chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: done!.id } } }] },
       { chunks: [{ text: 'Drafted after the restart.' }] },
@@ -380,5 +390,15 @@ describe('a workgroup on the stand-in and the runtime', () => {
     expect(closed).toMatchObject({ endReason: 'interrupted', endedAt: expect.any(String) });
     const after = await api<BoardDetail>('GET', collabPaths.board(board.board.id));
     expect(after.cards.find((entry) => entry.id === card.id)).toMatchObject({ laneId: done!.id, claimedBy: null });
+
+    // A socket opened to the restarted runtime hears at once what it runs now, stamped as its own.
+    const fresh = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+    try {
+      const now = await until(() => reportOf(fresh.frames), 'a report of the restarted runtime');
+      expect(now.runtimeStartedAt! > working.runtimeStartedAt!).toBe(true);
+      expect(now.classes[0]?.instances[0]?.state).toBe('idle');
+    } finally {
+      await fresh.close();
+    }
   }, 90_000);
 });

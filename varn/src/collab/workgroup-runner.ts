@@ -82,6 +82,8 @@ export class WorkgroupRunner {
   private waitingRead: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Stamped on every report, so a client tells this process's reports from an earlier one's. */
+  private readonly startedAt = new Date().toISOString();
 
   constructor(private readonly options: WorkgroupRunnerOptions) {}
 
@@ -198,7 +200,10 @@ export class WorkgroupRunner {
       if (userId === null) continue;
       for (const state of this.states.values()) {
         if (state.current?.userIds.includes(userId))
-          target.send({ type: serverMessageTypes.collabState, status: state.report() });
+          target.send({
+            type: serverMessageTypes.collabState,
+            status: { ...state.report(), runtimeStartedAt: this.startedAt },
+          });
       }
     }
   }
