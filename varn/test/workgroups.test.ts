@@ -47,6 +47,22 @@ describe('a workgroup on the stand-in and the runtime', () => {
     chat.frames
       .filter((frame) => frame.type === 'collab_state')
       .map((frame) => frame.status as unknown as WorkgroupRuntimeReport);
+  /** A workgroup on this Varn with the lanes Inbox (the user's), Todo and Done. */
+  const createWorkgroup = (name: string, projectCode: string) =>
+    api<WorkgroupDetail>('POST', collabPaths.workgroups, {
+      name,
+      board: {
+        name: `${name} board`,
+        projectCode,
+        lanes: [
+          { name: 'Inbox', position: 0, isUserLane: true },
+          { name: 'Todo', position: 1 },
+          { name: 'Done', position: 2 },
+        ],
+      },
+      defaultLlmConnectionId: connectionId,
+      coordinatorVarnId: varnId,
+    });
   /** The rounds of one class, newest first. */
   const rounds = (workgroupId: string, agentClassId = 'dev') =>
     api<RoundsPage>(
@@ -83,20 +99,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
   });
 
   it('drafts the charter with the coordinator, runs a member round on a card and stops and goes on with pause and resume', async () => {
-    const created = await api<WorkgroupDetail>('POST', collabPaths.workgroups, {
-      name: 'Launch',
-      board: {
-        name: 'Launch board',
-        projectCode: 'LCH',
-        lanes: [
-          { name: 'Inbox', position: 0, isUserLane: true },
-          { name: 'Todo', position: 1 },
-          { name: 'Done', position: 2 },
-        ],
-      },
-      defaultLlmConnectionId: connectionId,
-      coordinatorVarnId: varnId,
-    });
+    const created = await createWorkgroup('Launch', 'LCH');
     const workgroupId = created.workgroup.id;
     const coordinatorAgentId = created.workgroup.coordinatorAgentId;
     expect(coordinatorAgentId).toMatch(/^\d+$/);
@@ -320,20 +323,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
     const earlier = await api<{ workgroups: WorkgroupDetail[] }>('GET', collabPaths.workgroups);
     for (const { workgroup } of earlier.workgroups)
       await api<WorkgroupDetail>('POST', collabPaths.workgroupPause(workgroup.id));
-    const created = await api<WorkgroupDetail>('POST', collabPaths.workgroups, {
-      name: 'Crash',
-      board: {
-        name: 'Crash board',
-        projectCode: 'CRS',
-        lanes: [
-          { name: 'Inbox', position: 0, isUserLane: true },
-          { name: 'Todo', position: 1 },
-          { name: 'Done', position: 2 },
-        ],
-      },
-      defaultLlmConnectionId: connectionId,
-      coordinatorVarnId: varnId,
-    });
+    const created = await createWorkgroup('Crash', 'CRS');
     const workgroupId = created.workgroup.id;
     const board = await api<BoardDetail>('GET', collabPaths.board(created.workgroup.boardId));
     const [, todo, done] = board.lanes;
