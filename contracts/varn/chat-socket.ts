@@ -41,8 +41,8 @@ export type ContentMode = (typeof contentModes)[number];
 export const executionModes = ['foreground', 'background'] as const;
 export type ExecutionMode = (typeof executionModes)[number];
 
-/** Run status of a conversation as the list shows it. */
-export const conversationRunStatuses = ['running', 'idle', 'error'] as const;
+/** Run status of a conversation as the list shows it. `interrupted`: its turn died with the runtime process. */
+export const conversationRunStatuses = ['running', 'idle', 'error', 'interrupted'] as const;
 export type ConversationRunStatus = (typeof conversationRunStatuses)[number];
 
 /** Phase of a `resumeState`: what the agent was doing when the client attached. */

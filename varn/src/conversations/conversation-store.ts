@@ -289,6 +289,19 @@ export class ConversationStore {
     this.db.prepare('UPDATE conversations SET agent_status = ?, updated_at = ? WHERE id = ?').run(status, now(), id);
   }
 
+  /** Ids of the conversations whose stored status is `status`. */
+  idsWithStatus(status: ConversationRunStatus): number[] {
+    return this.db
+      .prepare<[string], { id: number }>('SELECT id FROM conversations WHERE agent_status = ? ORDER BY id')
+      .all(status)
+      .map((row) => row.id);
+  }
+
+  /** Runs `work` in one transaction: all of its writes are kept, or none. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   setSession(id: number, sessionId: string | null): void {
     this.db.prepare('UPDATE conversations SET session_id = ? WHERE id = ?').run(sessionId, id);
   }
