@@ -818,7 +818,9 @@ export interface SearchConversationsResultMessage {
   pageSize: number;
   /** The pattern search ran out of its time budget; the matches are empty. */
   timedOut?: boolean;
-  /** With `timedOut`: the runtime's words for it. */
+  /** The pattern does not compile; nothing was searched. */
+  invalidPattern?: boolean;
+  /** With `timedOut` or `invalidPattern`: the runtime's words for it. */
   error?: string;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */
