@@ -84,7 +84,7 @@ export const chatModule: VarnModule = {
     let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
-      providerOptions: defaultProviderOptions,
+      providerOptions: { ...defaultProviderOptions, logger: context.logger.child('model') },
       allowOutsideWorkingDir: false,
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
