@@ -7,8 +7,8 @@ import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply 
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import { openDatabase, runMigrations, type VarnDatabase } from '../db/database';
-import { createModelProvider } from '../providers/create-provider';
-import type { ModelApiKind } from '../providers/types';
+import { createModelProvider } from '../../../model-providers/create-provider';
+import type { ModelApiKind } from '../../../model-providers/types';
 import { AgentTurn, incompleteAnswerMark, type TurnOutcome } from './agent-turn';
 import type { UnstampedMessage } from './turn-sink';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chatErrorCodes, type ChatErrorCode, type ToolCallContent, type ToolResultContent, type UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore } from '../conversations/conversation-store';
-import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../providers/types';
+import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../../../model-providers/types';
 import type { AgentTool, ToolContext, ToolOutcome, ToolSideEvent } from '../tools/tool-types';
 import { toModelHistory } from './model-history';
 import { abortableSleep, defaultRetryPolicy, retryDelayMs, type RetryPolicy } from './retry-policy';

@@ -8,7 +8,7 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_PATH } from '../../../contracts/varn/socket';
 import type { Principal } from '../access/principal';
 import { hasBrokerIdentity } from '../core/config';
-import { toModelConnection } from '../providers/model-connection';
+import { toModelConnection } from '../../../model-providers/model-connection';
 import { appendPrompt, backgroundSession, runBackgroundTurn } from '../sessions/background-runs';
 import type { ChatServices } from '../sessions/chat-services';
 import type { ChatSession } from '../sessions/chat-session';

@@ -8,7 +8,7 @@ import { createMemoryHandoff } from './memory-handoff';
 import { createMemoryIndexReader } from './memory-index';
 import { McpManager } from '../mcp/mcp-manager';
 import { registerMcpServerControls } from '../mcp/mcp-server-controls';
-import { defaultProviderOptions } from '../providers/create-provider';
+import { defaultProviderOptions } from '../../../model-providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';

@@ -10,7 +10,7 @@ import {
 import { BrokerRefusal } from '../broker/broker-link';
 import { ControlError } from '../control/control-registry';
 import type { Logger } from '../core/logger';
-import { toModelConnection } from '../providers/model-connection';
+import { toModelConnection } from '../../../model-providers/model-connection';
 import { appendPrompt, backgroundSession, runBackgroundTurn } from './background-runs';
 import type { ChatServices } from './chat-services';
 import type { ChatSession } from './chat-session';

@@ -1,6 +1,6 @@
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
 import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { answerChunks, fetchNotingEndMarker, sawEndMarker } from './openai-answer';

@@ -1,6 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
-import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
 import { refuseWebPage } from './answer-media';
 import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';

@@ -1,12 +1,11 @@
 import { createAnthropicProvider } from './anthropic-provider';
 import { createOpenAiProvider } from './openai-provider';
-import type { Logger } from '../core/logger';
 import type { StreamTimeouts } from './stream-watchdog';
 import type { ModelConnection, ModelProvider } from './types';
 
 export interface ProviderOptions extends StreamTimeouts {
   /** Where a provider notes answers it took as complete although their stream ended oddly. */
-  logger?: Pick<Logger, 'warn'>;
+  logger?: { warn(message: string, ...args: unknown[]): void };
 }
 
 /** A stream silent this long after its first chunk has stalled; together with the retries it bounds a turn's wait. */

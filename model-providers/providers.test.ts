@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../varn/testing/scripted-model-server';
 import { createModelProvider, type ProviderOptions } from './create-provider';
 import { ModelCallError, type ModelApiKind, type ModelStreamEvent } from './types';
 

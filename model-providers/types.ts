@@ -1,5 +1,5 @@
 /** Provider-neutral model call: the agent loop speaks this, each provider translates it. */
-import type { ImageAttachment, ThinkingLevel, UsageRecord } from '../../../contracts/varn/chat-socket';
+import type { ImageAttachment, ThinkingLevel, UsageRecord } from '../contracts/varn/chat-socket';
 
 export type ModelApiKind = 'openai' | 'anthropic';
 
