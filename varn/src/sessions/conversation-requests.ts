@@ -20,7 +20,7 @@ import type { ConversationRow } from '../conversations/conversation-store';
 import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
-import { decodeUserContent } from '../agent/model-history';
+import { decodeUserContent } from '../conversations/user-content';
 import { PatternTooSlowError, patternTooSlowText, searchTermOf } from '../conversations/bounded-pattern';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
