@@ -336,6 +336,16 @@ describe('a page loaded after a turn', () => {
     expect(detailRequests).toEqual([]);
   });
 
+  it('keeps the live thinking of a new conversation over the placeholder of its first page', () => {
+    const chat = openConversation(7);
+    const thinking = realisticAnswer(answerSizes.long);
+    chat.addMessage({ role: 'user', content: 'Report', dbId: 1 });
+    chat.addMessage({ role: 'assistant', type: 'thinking', content: { thinking }, dbId: 2 });
+    chat.handleMessagesList(7, [liteQuestion, { id: 2, type: 'thinking', role: 'assistant', preview: thinking.slice(0, 240), byteSize: thinking.length }], { contentMode: 'lite' });
+    expect(chat.messages.map((m) => m.dbId)).toEqual([1, 2]);
+    expect(chat.messages[1]!.content).toEqual({ thinking });
+  });
+
   it('keeps a tool result loaded in full when the next lite page brings its placeholder again', async () => {
     const chat = openConversation(7);
     const placeholder = { id: 3, type: 'tool_result', preview: 'total 0', metadata: { toolUseId: 'u1' } };

@@ -163,9 +163,12 @@ export function createHistoryOperations(
     incoming: readonly ChatMessage[],
     conversationId: unknown,
   ): ChatMessage[] {
+    const id = toNumber(conversationId);
     const kept = collectNotifications(conversationId);
-    const { page, shortTexts } = keepFullerShownCopies(incoming, kept);
-    for (const id of shortTexts) void requestMessageDetail(toNumber(conversationId), id);
+    // What is on screen counts even before the conversation's first page (a new one's first turn).
+    const shown = siblings.currentConversationId() === id ? messages.value : kept;
+    const { page, shortTexts } = keepFullerShownCopies(incoming, shown);
+    for (const shortId of shortTexts) void requestMessageDetail(id, shortId);
     return mergeWithKept(page, dropLiveTextsStoredIn(kept, page));
   }
 
