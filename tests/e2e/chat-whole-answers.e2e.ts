@@ -241,20 +241,24 @@ describe('steps of 20 KB', () => {
   const step = realisticAnswer(answerSizes.long);
   const reportPath = 'long-report.md';
 
-  /** Opens the chip's step and answers the text its detail panel shows once loaded whole. */
+  /** Opens the chip's step and answers the text its card's detail panel shows once loaded. */
   async function openedDetail(chip: 'thinking-chip' | 'tool-chip', index: number, panel: string): Promise<string> {
     const button = byTestId(chip).nth(index);
+    const card = button.locator('xpath=ancestor::*[@data-testid="tool-call-card"][1]');
     if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
-    await byTestId('tool-detail-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    return (await byTestId(panel).textContent()) ?? '';
+    await card.locator('[data-testid="tool-detail-loading"]').waitFor({ state: 'detached', timeout: 30_000 });
+    return (await card.locator(`[data-testid="${panel}"]`).textContent()) ?? '';
   }
 
   async function expectStepsWhole(conversationId: number): Promise<void> {
     const stored = await storedMessages(conversationId);
-    const thinking = stored.find((message) => message.type === 'thinking')!;
     const write = stored.find((message) => message.type === 'tool' && message.content.includes(reportPath) && message.content.includes('"write"'))!;
     const results = stored.filter((message) => message.type === 'tool_result');
-    const storedThinking = (JSON.parse(thinking.content) as { thinking: string }).thinking;
+    // The runtime stores long thinking in pieces; the chat shows the run as one.
+    const storedThinking = stored
+      .filter((message) => message.type === 'thinking')
+      .map((message) => (JSON.parse(message.content) as { thinking: string }).thinking)
+      .join('');
     const storedInput = (JSON.parse(write.content) as { input: unknown }).input;
     const storedOutput = (JSON.parse(results.at(-1)!.content) as { result: string }).result;
     expect(storedThinking).toBe(step);
