@@ -306,6 +306,7 @@ describe('a conversation of 300 messages', () => {
     for (let turn = 2; turn <= turns; turn += 1) {
       models.enqueue({ chunks: textChunks(answerOf(turn), 200) });
       await send(`Step ${turn}`);
+      await page.getByRole('heading', { name: `Answer ${turn}`, exact: true }).waitFor({ timeout: 30_000 });
       await idle();
     }
     const stored = await storedMessages(id);
@@ -320,10 +321,13 @@ describe('a conversation of 300 messages', () => {
     await container.evaluate((element) => (element.scrollTop = 0));
     const seen = new Set<number>();
     for (let pass = 0; seen.size < turns && pass < 2_000; pass += 1) {
-      for (const message of await assistantMessages().all()) {
-        const heading = /^Answer (\d+)/.exec((await message.innerText().catch(() => '')).trim());
-        const turn = heading ? Number(heading[1]) : NaN;
+      const shown = await assistantMessages().evaluateAll((elements) =>
+        elements.map((element) => Number(/^Answer (\d+)/.exec((element as unknown as { innerText: string }).innerText.trim())?.[1])),
+      );
+      for (const turn of shown) {
         if (!Number.isFinite(turn) || seen.has(turn)) continue;
+        // Found by its heading: the virtual list renders other rows as the view moves.
+        const message = assistantMessages().filter({ has: page.getByRole('heading', { name: `Answer ${turn}`, exact: true }) });
         expectTextHoldsAnswer(await message.innerText(), answerOf(turn));
         expect(await copiedAnswer(page, message)).toBe(answerOf(turn));
         seen.add(turn);
