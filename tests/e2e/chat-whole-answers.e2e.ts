@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
-import { answerSizes, realisticAnswer, textChunks, variedChunks } from '../../varn/testing/realistic-answers';
+import { answerSections, answerSizes, realisticAnswer, textChunks, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptChunk, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { answerFaults, copiedAnswer, expectTextHoldsAnswer } from '../support/answer-checks';
+import { answerFaults, copiedAnswer, expectTextHoldsAnswer, normaliseText } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { gate } from '../support/gate';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
@@ -215,6 +215,27 @@ describe('answers of every size', () => {
       await expectOneAnswerShownWhole(id, answer);
     }
   }, 300_000);
+
+  it('shows a pasted message of 14 lines whole once expanded, live and after a reload', async () => {
+    const lines = Array.from({ length: 14 }, (_, index) => `Line ${index + 1} of the pasted log: ${answerSections.paragraph(index + 1).slice(14, 90)}`);
+    const pasted = lines.join('\n');
+    models.enqueue({ chunks: textChunks(realisticAnswer(answerSizes.short), 200) });
+    await startConversation(pasted);
+    await idle();
+    for (const reloaded of [false, true]) {
+      if (reloaded) {
+        await page.reload();
+        await byTestId('chat-page').waitFor({ timeout: 30_000 });
+        await openFromList(pasted.slice(0, 30));
+      }
+      const missing = async () => {
+        if (await byTestId('user-message-expand').count()) await byTestId('user-message-expand').click();
+        const shown = normaliseText(await byTestId('user-message-text').innerText());
+        return lines.filter((line) => !shown.includes(normaliseText(line)));
+      };
+      await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
+    }
+  });
 
   it.each(sizes)('an answer of %i bytes whose chat socket is cut while it streams is shown whole once it ends', async (bytes) => {
     const answer = realisticAnswer(bytes);
