@@ -6,7 +6,7 @@
 // whose chat socket is cut while it streams. Thinking, a tool's input and its output of 20 KB each
 // show whole once opened, live and after a reload. A conversation of 300 messages opened cold
 // shows every one of them whole when scrolled to.
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
@@ -17,6 +17,7 @@ import { answerFaults, copiedAnswer, expectTextHoldsAnswer, normaliseText } from
 import { createChatAccount } from '../support/chat-account';
 import { gate } from '../support/gate';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
+import { routeRuntimeSockets, type RoutedSocket } from '../support/runtime-sockets';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
 
@@ -51,24 +52,20 @@ interface ChatSockets {
   opened(): number;
 }
 
-/** Routes the window's sockets to the local runtime through playwright, so the test can cut them. */
-async function routeRuntimeSockets(runtimePort: number): Promise<ChatSockets> {
-  const open = new Set<{ client: WebSocketRoute; runtime: WebSocketRoute }>();
+/** Routes the window's sockets to the local runtime, so the test can cut them. */
+async function cuttableRuntimeSockets(): Promise<ChatSockets> {
+  const open = new Set<RoutedSocket>();
   let opened = 0;
-  await page.routeWebSocket(
-    (url) => url.port === String(runtimePort),
-    (client) => {
-      opened += 1;
-      const pair = { client, runtime: client.connectToServer() };
-      open.add(pair);
-      client.onClose(() => open.delete(pair));
-    },
-  );
+  await routeRuntimeSockets(page, stack, (socket) => {
+    opened += 1;
+    open.add(socket);
+    socket.client.onClose(() => open.delete(socket));
+  });
   return {
     cut() {
-      for (const pair of open) {
-        void pair.runtime.close({ code: 1001 });
-        void pair.client.close({ code: 4000, reason: 'network lost' });
+      for (const { client, runtime } of open) {
+        void runtime.close({ code: 1001 });
+        void client.close({ code: 4000, reason: 'network lost' });
       }
       open.clear();
     },
@@ -162,11 +159,7 @@ beforeAll(async () => {
     agent: { name: 'Writer', description: 'Writes reports', icon: 'book', systemPrompt: 'You write.', allowedServerTools: [varnToolNames.write, varnToolNames.bash] },
   }));
   varnHttpBase = buildBrokerHttpBase(stack.adminUrl, await onlineVarnId(stack.adminUrl, token));
-  if (stack.localEnginePort === null) throw new Error('the local runtime did not start');
-  chatSockets = await routeRuntimeSockets(stack.localEnginePort);
-  // The route takes the sockets of pages loaded after it.
-  await page.reload();
-  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+  chatSockets = await cuttableRuntimeSockets();
 });
 
 afterAll(async () => {
