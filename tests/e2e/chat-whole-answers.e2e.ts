@@ -283,7 +283,7 @@ describe('steps of 20 KB', () => {
     expect(await openedDetail('tool-chip', 1, 'tool-detail-result')).toBe(storedOutput);
   }
 
-  it('shows thinking, a tool input and a tool output of 20 KB whole once opened, live and after a reload', async () => {
+  it('shows thinking, a tool input and a tool output of 20 KB whole once opened, live, after switching away and back, and after a reload', async () => {
     models.enqueue(
       {
         chunks: [
@@ -297,6 +297,12 @@ describe('steps of 20 KB', () => {
     const title = 'Write the long report';
     const id = await startConversation(title);
     await idle();
+    await expectStepsWhole(id);
+    models.enqueue({ chunks: textChunks(realisticAnswer(answerSizes.short), 200) });
+    await startConversation('A short note between');
+    await idle();
+    await openFromList(title);
+    await byTestId('tool-chip').nth(1).waitFor({ timeout: 30_000 });
     await expectStepsWhole(id);
     await page.reload();
     await byTestId('chat-page').waitFor({ timeout: 30_000 });
@@ -342,8 +348,13 @@ describe('a conversation of 300 messages', () => {
         if (!Number.isFinite(turn) || seen.has(turn)) continue;
         // Found by its heading: the virtual list renders other rows as the view moves.
         const message = assistantMessages().filter({ has: page.getByRole('heading', { name: `Answer ${turn}`, exact: true }) });
-        expectTextHoldsAnswer(await message.innerText(), answerOf(turn));
-        expect(await copiedAnswer(page, message)).toBe(answerOf(turn));
+        // A row the list stopped drawing meanwhile (rows settle to their measured heights) comes again later.
+        const text = await message.innerText({ timeout: 2_000 }).catch(() => null);
+        if (text === null) continue;
+        expectTextHoldsAnswer(text, answerOf(turn));
+        const copied = await copiedAnswer(page, message, 2_000).catch(() => null);
+        if (copied === null) continue;
+        expect(copied).toBe(answerOf(turn));
         seen.add(turn);
       }
       const atEnd = await container.evaluate((element) => {

@@ -83,9 +83,9 @@ export function recordClipboardWrites(page: Page): Promise<void> {
 }
 
 /** What the copy button of an answer puts on the clipboard. */
-export async function copiedAnswer(page: Page, message: Locator): Promise<string | undefined> {
+export async function copiedAnswer(page: Page, message: Locator, timeout = 30_000): Promise<string | undefined> {
   await recordClipboardWrites(page);
-  await message.hover();
-  await message.locator('[data-testid="copy-answer-btn"]').click();
+  await message.hover({ timeout });
+  await message.locator('[data-testid="copy-answer-btn"]').click({ timeout });
   return page.evaluate(() => (globalThis as unknown as ClipboardGlobals).__copiedTexts?.at(-1));
 }
