@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import type { SessionAnswer } from '../../contracts/admin/auth';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import type { StartedVarn } from '../../varn/testing/start-varn';
+import { answerFaults } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';
 import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
@@ -121,13 +123,13 @@ describe('the chat screen', () => {
   });
 
   it('sends a message and shows the streamed answer', async () => {
-    models.enqueue({
-      chunks: [{ text: 'Here is ' }, { text: 'the plan.', delayMs: 50 }],
-      usage: { input: 120, output: 30 },
-    });
+    const answer = `Here is the plan.\n\n${realisticAnswer(answerSizes.ordinary)}`;
+    models.enqueue({ chunks: variedChunks(answer, { min: 1, max: 200 }), usage: { input: 120, output: 30 } });
     await sendMessage('Plan the release');
     await page.getByText('Here is the plan.').waitFor({ timeout: 30_000 });
     await byTestId('chat-composer-input').and(page.locator(':not([disabled])')).waitFor();
+    const shown = byTestId('assistant-message-content').last();
+    await expect.poll(async () => answerFaults(await shown.innerText(), answer)).toEqual([]);
     expect(await byTestId('chat-composer-input').inputValue()).toBe('');
     await shoot('02-answered');
   });

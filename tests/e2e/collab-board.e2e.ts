@@ -18,6 +18,8 @@ import { modelPaths } from '../../contracts/admin/models';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer } from '../../varn/testing/realistic-answers';
+import { answerFaults } from '../support/answer-checks';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
@@ -467,6 +469,20 @@ describe('board documents', () => {
     await byTestId(matePage, 'doc-center')
       .locator('strong', { hasText: 'everyone' })
       .waitFor({ timeout: 15_000 });
+  });
+
+  it('shows a long document whole to both users', async () => {
+    const content = realisticAnswer(answerSizes.long);
+    const saved = await api('POST', collabPaths.boardDocs(board.board.id), ownerToken, { title: 'Long report', content });
+    expect(saved.status).toBe(200);
+    for (const target of [page, matePage]) {
+      if ((await byTestId(target, 'doc-center').count()) === 0) await byTestId(target, 'board-doc-center').click();
+      const item = target.locator('[data-testid^="doc-center-item-"]', { hasText: 'Long report' });
+      await item.waitFor({ timeout: 15_000 });
+      await item.click();
+      const view = byTestId(target, 'doc-center').locator('.doc-center__view');
+      await expect.poll(async () => answerFaults(await view.innerText(), content), { timeout: 30_000 }).toEqual([]);
+    }
   });
 
   it('looks right in the other language and theme pairs, with a long lane that scrolls by itself', async () => {

@@ -16,7 +16,9 @@ import {
 import { agentPaths } from '../../contracts/admin/agents';
 import { modelPaths } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { answerFaults } from '../support/answer-checks';
 import { chooseAgent } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
@@ -42,6 +44,9 @@ let board: BoardDetail;
 let card: BoardCard;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+/** What the member writes: a document and a closing answer of ordinary report length. */
+const notesContent = `Release **v1**\n\n${realisticAnswer(answerSizes.long)}`;
+const closingAnswer = `Notes written, card done.\n\n${realisticAnswer(answerSizes.long)}`;
 const api = async <T>(method: string, path: string, body?: unknown) => {
   const answer = await callApi<T>({ url: stack.adminUrl }, method, path, { token: session.token, body });
   expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBe(200);
@@ -179,7 +184,7 @@ describe('a workgroup run in the window', () => {
       {
         chunks: [
           {
-            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: 'Release **v1**' } },
+            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: notesContent } },
             heldUntil: writing.held,
           },
         ],
@@ -189,7 +194,7 @@ describe('a workgroup run in the window', () => {
           { toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: board.lanes[1]!.id } } },
         ],
       },
-      { chunks: [{ text: 'Notes written, card done.', heldUntil: finishing.held }] },
+      { chunks: variedChunks(closingAnswer, { min: 1, max: 200 }, 'text', { heldUntil: finishing.held }) },
     );
     const tile = byTestId(`board-card-${card.id}`);
     await tile.locator('.board-card__lock').waitFor({ timeout: 30_000 });
@@ -199,10 +204,12 @@ describe('a workgroup run in the window', () => {
     await expect.poll(() => laneCards(1), { timeout: 30_000 }).toEqual([card.id]);
     const docs = (await api<{ docs: BoardDoc[] }>('GET', collabPaths.boardDocs(board.board.id))).docs;
     const notes = docs.find((doc) => doc.title === 'Notes')!;
-    expect(notes.content).toBe('Release **v1**');
+    expect(notes.content).toBe(notesContent);
     await byTestId('board-doc-center').click();
     await byTestId(`doc-center-item-${notes.id}`).click();
     await byTestId('doc-center').locator('strong', { hasText: 'v1' }).waitFor();
+    const view = byTestId('doc-center').locator('.doc-center__view');
+    await expect.poll(async () => answerFaults(await view.innerText(), notesContent), { timeout: 30_000 }).toEqual([]);
     await shootEveryAppearance('board');
 
     await go(`#/workspace/workgroups/${workgroupId}/members`);
@@ -222,7 +229,9 @@ describe('a workgroup run in the window', () => {
     expect(await head.textContent()).toContain('Notes written, card done.');
     await head.click();
     const body = byTestId(`round-body-${round!.roundId}`);
-    await body.getByText('Notes written, card done.').waitFor({ timeout: 30_000 });
+    const closing = body.locator('[data-testid="lite-message-assistant"]').filter({ hasText: 'Notes written, card done.' });
+    await closing.waitFor({ timeout: 30_000 });
+    expect(answerFaults(await closing.innerText(), closingAnswer)).toEqual([]);
     expect(await body.locator('.lite-tool-name').allTextContents()).toEqual(['board_doc_write', 'card_move']);
     await shootEveryAppearance('conversations');
   });

@@ -1,6 +1,8 @@
 export default {
   chat: {
     thinking: 'AI is thinking...',
+    fullRecordLoading: 'Loading the full content…',
+    fullRecordUnavailable: 'The full content could not be loaded; only its beginning is shown.',
     chatWith: 'Chat with {name}',
     chatEmpty: 'Pick an agent to start a new conversation',
     triggeredBy: 'Triggered by {trigger}',

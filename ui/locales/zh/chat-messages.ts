@@ -1,6 +1,8 @@
 export default {
   chat: {
     thinking: 'AI 正在思考...',
+    fullRecordLoading: '正在加载完整内容…',
+    fullRecordUnavailable: '无法加载完整内容，这里只显示开头部分。',
     chatWith: '与 {name} 对话',
     chatEmpty: '选择一个智能体，开始新的对话',
     triggeredBy: '由 {trigger} 触发',

@@ -3,7 +3,7 @@
 import type { NewConversation } from '../conversations/conversation-store';
 import type { MessageRow } from '../conversations/conversation-store';
 import type { AgentProfile } from '../agent/agent-profile';
-import { encodeUserContent } from '../agent/model-history';
+import { encodeUserContent } from '../conversations/user-content';
 import type { ModelConnection } from '../../../model-providers/types';
 import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';

@@ -1,5 +1,5 @@
 import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-socket';
-import { encodeUserContent } from '../agent/model-history';
+import { encodeUserContent } from '../conversations/user-content';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import { SentFileStore } from '../conversations/sent-files';

@@ -20,7 +20,7 @@ import type { ConversationRow } from '../conversations/conversation-store';
 import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
-import { decodeUserContent } from '../agent/model-history';
+import { decodeUserContent } from '../conversations/user-content';
 import { closeSearchTerm, searchTermOf, type SearchTerm } from '../conversations/search-term';
 import { InvalidPatternError, PatternTooSlowError } from '../patterns/bounded-pattern';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';

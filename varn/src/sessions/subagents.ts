@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ConversationAgentRecord, ConversationAgentStatus, SubagentTaskRecord } from '../../../contracts/varn/chat-socket';
 import type { TurnOutcome } from '../agent/agent-turn';
-import { decodeUserContent } from '../agent/model-history';
+import { decodeUserContent } from '../conversations/user-content';
 import type { UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
 import { contentObjectOf } from '../conversations/records';

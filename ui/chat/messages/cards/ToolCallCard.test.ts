@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { uiTranslator } from '../../../core/i18n';
 import { useChatStore } from '../../stores/chat';
 import { mountRenderer } from '../mount-support';
 import ToolCallCard from './ToolCallCard.vue';
@@ -88,6 +89,20 @@ describe('ToolCallCard', () => {
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(wrapper.find('[data-testid="tool-detail-loading"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['cannot be loaded', null, true],
+    ['is loaded', { id: 11, type: 'tool', content: '{"name":"bash","toolUseId":"p","input":{}}' }, false],
+  ])('says so when the full step %s, and only then', async (_case, answer, saysSo) => {
+    const lite = { itemType: 'tool_call', id: 'p', tool: toolMessage('p', 'bash', { content: { __lite: true, name: 'bash', toolUseId: 'p' } }), result: null };
+    const { wrapper, chat } = mountCard({ ...block([lite]), conversationId: 5 });
+    vi.spyOn(chat, 'ensureMessageDetail').mockResolvedValue(answer);
+    await wrapper.find('[data-testid="tool-chip"]').trigger('click');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const note = wrapper.find('[data-testid="tool-detail-unavailable"]');
+    expect(note.exists()).toBe(saysSo);
+    if (saysSo) expect(note.text()).toBe(uiTranslator.global.t('chat.fullRecordUnavailable'));
   });
 
   it('opens without loading when no conversation id is known', async () => {
