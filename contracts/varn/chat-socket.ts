@@ -1065,6 +1065,15 @@ export const varnToolNames = {
   subAgent: 'Agent',
   agentStatus: 'AgentStatus',
   agentStop: 'AgentStop',
+  glob: 'glob',
+  grep: 'grep',
+  webFetch: 'webfetch',
+  webSearch: 'websearch',
+  notebookEdit: 'notebook_edit',
+  todoRead: 'todo_read',
+  exitPlanMode: 'exit_plan_mode',
+  notifyUser: 'notify_user',
+  skill: 'skill',
 } as const;
 export type VarnToolName = (typeof varnToolNames)[keyof typeof varnToolNames];
 

@@ -13,6 +13,7 @@ import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
+import { globTool, grepTool } from '../tools/search-tools';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
@@ -57,7 +58,17 @@ export const chatModule: VarnModule = {
       onChange: (name, change) => reportMcpChange(services, name, change),
     });
     const sendFileTool = createSendFileTool({ sentFiles, originVarnId: context.config.varnId ?? context.config.instanceId });
-    const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool, sendFileTool];
+    const builtinTools: AgentTool[] = [
+      createBashTool(shellTasks),
+      readTool,
+      writeTool,
+      editTool,
+      globTool,
+      grepTool,
+      todoTool,
+      askUserTool,
+      sendFileTool,
+    ];
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
     const mcpToolsOf = (session: ChatSession) =>
