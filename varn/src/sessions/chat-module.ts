@@ -14,6 +14,7 @@ import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { globTool, grepTool } from '../tools/search-tools';
+import { createWebFetchTool } from '../tools/web-fetch-tool';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
@@ -65,6 +66,7 @@ export const chatModule: VarnModule = {
       editTool,
       globTool,
       grepTool,
+      createWebFetchTool({ allowPrivateAddresses: context.config.webFetchAllowsPrivateAddresses }),
       todoTool,
       askUserTool,
       sendFileTool,
