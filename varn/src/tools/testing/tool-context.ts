@@ -23,6 +23,6 @@ export function testToolContext(workingDir: string, overrides: Partial<ToolConte
 }
 
 /** Runs the tool on input checked by its own schema, as a turn does. */
-export function runTool(tool: AgentTool, input: unknown, context: ToolContext) {
+export async function runTool(tool: AgentTool, input: unknown, context: ToolContext) {
   return tool.run(tool.input.parse(input), context);
 }
