@@ -51,15 +51,18 @@ describe('answers whose stream ends oddly', () => {
     expect(log).toMatch(/the stream ended with its end marker but no finish reason/);
   });
 
-  it.each<[string, ScriptedReply, RegExp]>([
+  const webPage: ScriptedReply = { html: '<!doctype html><html><body><h1>Welcome to nginx!</h1></body></html>' };
+  it.each<[string, ModelApi, ScriptedReply, RegExp]>([
     [
       'a 429 for an account out of quota',
+      'openai',
       { error: { status: 429, code: 'insufficient_quota', message: 'You exceeded your current quota, please check your plan and billing details.' } },
       /out of quota/,
     ],
-    ['a 200 web page', { html: '<!doctype html><html><body><h1>Welcome to nginx!</h1></body></html>' }, /not a model server/],
-  ])('fails %s at once, saying why', async (_case, reply, reason) => {
-    const { frames, calls } = await turnWith('openai', reply);
+    ['a 200 web page', 'openai', webPage, /not a model server/],
+    ['a 200 web page', 'anthropic', webPage, /not a model server/],
+  ])('fails %s (%s) at once, saying why', async (_case, api, reply, reason) => {
+    const { frames, calls } = await turnWith(api, reply);
     expect(calls).toBe(1);
     expect(typesOf(frames)).not.toContain('retry_status');
     const error = frames.find((frame) => frame.type === 'error');

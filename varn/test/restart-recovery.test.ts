@@ -109,15 +109,16 @@ describe('firings a killed runtime had queued', () => {
     return ((await answer.json()) as { outcome: { status: string } }).outcome.status;
   };
 
-  it('runs each firing answered "queued" exactly once after the restart, in order', async () => {
+  /** A rule with the queue strategy whose first firing runs for good and whose others are queued. */
+  const queuedFirings = async (name: string, events: string[]) => {
     const agent = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
       token: owner.token,
-      body: { name: 'Queue agent', systemPrompt: 'Answer briefly.', allowedServerTools: [] },
+      body: { name: `${name} agent`, systemPrompt: 'Answer briefly.', allowedServerTools: [] },
     });
     const created = await callApi<{ rule: AutomationRuleRecord }>(admin, 'POST', automationPaths.rules, {
       token: owner.token,
       body: {
-        name: 'Queued hook',
+        name,
         targetVarnId: varnId,
         triggerType: 'webhook',
         triggerConfig: { secret: 's3cret', method: 'POST' },
@@ -130,23 +131,29 @@ describe('firings a killed runtime had queued', () => {
     // The first run never ends by itself; every later model call gets the script's short answer.
     models.enqueue({ hangAfter: [{ text: 'working on it' }] });
     const statuses: string[] = [];
-    for (const event of ['e1', 'e2', 'e3', 'e4', 'e5']) statuses.push(await fire(rule, event));
-    expect(statuses).toEqual(['started', 'queued', 'queued', 'queued', 'queued']);
+    for (const event of events) statuses.push(await fire(rule, event));
+    expect(statuses).toEqual(['started', ...events.slice(1).map(() => 'queued')]);
     const [first] = await until(async () => {
       const runs = await runsOf(rule.id);
       return runs.length === 1 && runs[0]!.agentStatus === 'running' ? runs : undefined;
     }, 'the first run to be under way');
-
+    return { rule, first: first! };
+  };
+  const killAndRestart = async () => {
     varn.process.kill('SIGKILL');
     await varn.restart();
     await waitForBroker(varn);
+  };
 
+  it('runs each firing answered "queued" exactly once after the restart, in order', async () => {
+    const { rule, first } = await queuedFirings('Queued hook', ['e1', 'e2', 'e3', 'e4', 'e5']);
+    await killAndRestart();
     const runs = await until(async () => {
       const all = await runsOf(rule.id);
       return all.length === 5 && all.every((item) => item.agentStatus !== 'running') ? all : undefined;
     }, 'the four queued firings to run');
-    expect(runs.find((item) => item.id === first!.id)?.agentStatus).toBe('interrupted');
-    const later = runs.filter((item) => item.id !== first!.id).sort((a, b) => a.id - b.id);
+    expect(runs.find((item) => item.id === first.id)?.agentStatus).toBe('interrupted');
+    const later = runs.filter((item) => item.id !== first.id).sort((a, b) => a.id - b.id);
     expect(later.map((item) => item.agentStatus)).toEqual(['idle', 'idle', 'idle', 'idle']);
     const prompts = await Promise.all(later.map((item) => promptOf(item.id)));
     expect(prompts.map((prompt) => /Event: (e\d)/.exec(prompt)?.[1])).toEqual(['e2', 'e3', 'e4', 'e5']);
@@ -159,5 +166,19 @@ describe('firings a killed runtime had queued', () => {
       const all = await runsOf(rule.id);
       return all.length === 6 && all.every((item) => item.agentStatus !== 'running') ? all : undefined;
     }, 'the sixth run');
+  });
+
+  it('drops the queued firings of a rule deleted meanwhile, saying so in the log', async () => {
+    const { rule } = await queuedFirings('Deleted hook', ['d1', 'd2', 'd3']);
+    varn.process.kill('SIGKILL');
+    const deleted = await callApi(admin, 'DELETE', `${automationPaths.rulePrefix}${rule.id}`, { token: owner.token });
+    expect(deleted.status).toBe(200);
+    await varn.restart();
+    await waitForBroker(varn);
+    await until(() => {
+      const lines = varn.output().match(new RegExp(`A queued firing of rule ${rule.id} did not start: Rule not found`, 'g')) ?? [];
+      return lines.length === 2 ? lines : undefined;
+    }, 'both queued firings to be dropped');
+    expect((await runsOf(rule.id)).map((item) => item.agentStatus)).toEqual(['interrupted']);
   });
 });

@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads';
 
 /** The answer to a search whose pattern did not finish within its time. */
-export const patternTooSlowText = 'pattern too slow';
+const patternTooSlowText = 'pattern too slow';
 
 /** Longest time the pattern of one search may spend matching, over all the texts it reads. */
-export const searchPatternBudgetMs = 1000;
+const searchPatternBudgetMs = 1000;
 
 const workerUrl = new URL('./pattern-worker.mjs', import.meta.url);
 

@@ -1,6 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
 import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
+import { refuseWebPage } from './answer-media';
 import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { watchedStream } from './stream-watchdog';
@@ -73,19 +74,24 @@ export function createAnthropicProvider(connection: ModelConnection, options: Pr
       /** Whether the stream carried its stop reason or its end event. */
       let stopped = false;
       try {
-        const open = (requestSignal: AbortSignal) =>
-          client.messages.create(
-            {
-              model: connection.modelId,
-              system: request.system || undefined,
-              messages: toAnthropicMessages(request.messages, connection.supportsVision),
-              max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
-              stream: true,
-              ...(tools.length > 0 ? { tools } : {}),
-              ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
-            },
-            { signal: requestSignal },
-          );
+        const open = async (requestSignal: AbortSignal) => {
+          const opened = await client.messages
+            .create(
+              {
+                model: connection.modelId,
+                system: request.system || undefined,
+                messages: toAnthropicMessages(request.messages, connection.supportsVision),
+                max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
+                stream: true,
+                ...(tools.length > 0 ? { tools } : {}),
+                ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
+              },
+              { signal: requestSignal },
+            )
+            .withResponse();
+          refuseWebPage(opened.response);
+          return opened.data;
+        };
         for await (const event of watchedStream(open, options, signal)) {
           switch (event.type) {
             case 'message_start': {

@@ -1,14 +1,11 @@
 import type { ChatCompletion, ChatCompletionChunk } from 'openai/resources/chat/completions';
+import { mediaTypeOf, refuseWebPage } from './answer-media';
 import { ModelCallError } from './types';
 
 const endMarker = /^data: ?\[DONE\]/m;
 /** Enough of a piece's end to find the marker when it is split across two pieces. */
 const carriedChars = 16;
 const endMarkers = new WeakMap<Response, { seen: boolean }>();
-
-function mediaTypeOf(response: Response): string {
-  return response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
-}
 
 /**
  * A fetch that notes whether an event-stream body carried the `[DONE]` end marker, which the
@@ -86,13 +83,7 @@ async function* singleChunk(response: Response): AsyncGenerator<ChatCompletionCh
  * some servers send instead. A web page is refused: the address is not a model API.
  */
 export function answerChunks(stream: AsyncIterable<ChatCompletionChunk>, response: Response): AsyncIterable<ChatCompletionChunk> {
+  refuseWebPage(response);
   const mediaType = mediaTypeOf(response);
-  if (mediaType === 'text/html') {
-    void response.body?.cancel().catch(() => undefined);
-    throw new ModelCallError(
-      'not_model_server',
-      `the address answered with a web page (${mediaType}), not a model server: check the connection's base URL`,
-    );
-  }
   return mediaType === 'application/json' || mediaType.endsWith('+json') ? singleChunk(response) : stream;
 }

@@ -52,6 +52,8 @@ export class TriggerRuns {
     // Firings that came before it, restored after a restart, still run first.
     if (run.concurrencyStrategy === 'queue' && (latest || this.waiting.has(run.ruleId))) {
       this.waiting.set(run.ruleId, [...(this.waiting.get(run.ruleId) ?? []), this.queue.add(run)]);
+      // Nothing runs that would start the queue when it ends: a restored firing still waits for the server.
+      if (!latest) void this.startNext(run.ruleId);
       return { status: 'queued', conversationId: null };
     }
     if (latest && run.concurrencyStrategy === 'ignore') return { status: 'ignored', conversationId: latest.conversationId };
