@@ -15,11 +15,14 @@ import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { globTool, grepTool } from '../tools/search-tools';
 import { createWebFetchTool } from '../tools/web-fetch-tool';
+import { notebookEditTool } from '../tools/notebook-tool';
+import { createNotifyUserTool } from '../tools/notify-user-tool';
+import { exitPlanModeTool } from '../tools/plan-mode-tool';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
 import { createSubagentTools } from '../tools/subagent-tools';
-import { todoTool } from '../tools/todo-tool';
+import { createTodoReadTool, todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
 import type { ChatServices } from './chat-services';
 import type { ChatSession } from './chat-session';
@@ -29,6 +32,7 @@ import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
+import { notifyUser } from './notify-user';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
@@ -67,10 +71,15 @@ export const chatModule: VarnModule = {
       globTool,
       grepTool,
       createWebFetchTool({ allowPrivateAddresses: context.config.webFetchAllowsPrivateAddresses }),
+      notebookEditTool,
       todoTool,
+      createTodoReadTool(store),
       askUserTool,
+      exitPlanModeTool,
       sendFileTool,
     ];
+    /** Tools that wait for the user: a sub-agent has nobody to ask. */
+    const asksUser = new Set<string>([varnToolNames.askUserQuestion, varnToolNames.exitPlanMode]);
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
     const mcpToolsOf = (session: ChatSession) =>
@@ -80,7 +89,7 @@ export const chatModule: VarnModule = {
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
+      childTools: (session) => [...builtinsOf(session).filter((tool) => !asksUser.has(tool.name)), ...mcpToolsOf(session)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
@@ -103,6 +112,14 @@ export const chatModule: VarnModule = {
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
         ...builtinsOf(session),
+        ...(allows(session, varnToolNames.notifyUser)
+          ? [
+              createNotifyUserTool({
+                post: (message) => inboxQuestions.notify(session, message),
+                show: (message) => notifyUser(services, session, message, 'info'),
+              }),
+            ]
+          : []),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
         ...(workgroups?.toolsFor(session) ?? []),
