@@ -11,7 +11,9 @@ import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { agentPaths } from '../../contracts/admin/agents';
 import { planApprovalOptions, varnToolNames } from '../../contracts/varn/chat-socket';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../../admin-server/testing/search-engines';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { searchConfigPaths } from '../../contracts/admin/search-config';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
@@ -19,6 +21,7 @@ import { until } from '../testing/until';
 import { registerVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
 
 let admin: TestAdminServer;
+let engines: SearchEnginesServer;
 let owner: SignedInUser;
 let models: ScriptedModelServer;
 let varn: StartedVarn;
@@ -74,7 +77,8 @@ async function callTool(client: ChatTestClient, name: string, args: Record<strin
 }
 
 beforeAll(async () => {
-  admin = await startAdminServer();
+  engines = await startSearchEngines();
+  admin = await startAdminServer({ searchEngineUrls: engines.urls });
   owner = await signIn(admin, admin.adminUsername, admin.adminPassword);
   models = await startScriptedModelServer();
   workDir = mkdtempSync(join(tmpdir(), 'varn-agent-tools-'));
@@ -108,6 +112,7 @@ afterAll(async () => {
   await varn?.stop();
   await models?.close();
   await admin?.stop();
+  await engines?.close();
   pages?.closeAllConnections();
   await new Promise((resolve) => pages?.close(resolve));
   if (workDir) rmSync(workDir, { recursive: true, force: true });
@@ -138,6 +143,25 @@ describe('granted tools in real turns', () => {
   ] as const)('runs %s and hands its result back to the model', async (name, args, check) => {
     const client = await session([name]);
     check(await callTool(client, name, name === varnToolNames.webFetch ? { url: pagesUrl } : args));
+  });
+
+  it("searches the web through the administration server with the user's engine, the key never reaching the Varn", async () => {
+    const chosen = await callApi(admin, 'PUT', searchConfigPaths.config, {
+      token: owner.token,
+      body: { activeEngine: 'bing', bingApiKey: searchEngineKeys.bing },
+    });
+    expect(chosen.status).toBe(200);
+    const client = await session([varnToolNames.webSearch]);
+    const result = await callTool(client, varnToolNames.webSearch, { query: 'raft consensus', count: 2 });
+    expect(result).toBe(
+      [
+        '1. raft consensus — the guide\n   https://docs.example.com/guide\n   Everything about raft consensus.',
+        '2. raft consensus & friends\n   https://blog.example.com/post?id=7\n   A second opinion.',
+      ].join('\n'),
+    );
+    expect(engines.seen.at(-1)).toMatchObject({ engine: 'bing', query: 'raft consensus' });
+    expect(varn.output()).not.toContain(searchEngineKeys.bing);
+    expect(JSON.stringify(models.requests)).not.toContain(searchEngineKeys.bing);
   });
 
   it('reads back the task list written earlier in the conversation', async () => {

@@ -15,6 +15,7 @@ import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
 import { globTool, grepTool } from '../tools/search-tools';
 import { createWebFetchTool } from '../tools/web-fetch-tool';
+import { createWebSearchTool } from '../tools/web-search-tool';
 import { notebookEditTool } from '../tools/notebook-tool';
 import { createNotifyUserTool } from '../tools/notify-user-tool';
 import { exitPlanModeTool } from '../tools/plan-mode-tool';
@@ -122,6 +123,9 @@ export const chatModule: VarnModule = {
           : []),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
+        ...(adminApiUrl && session.userToken && allows(session, varnToolNames.webSearch)
+          ? [createWebSearchTool({ adminApiUrl, userToken: session.userToken })]
+          : []),
         ...(workgroups?.toolsFor(session) ?? []),
         ...mcpToolsOf(session),
       ],
