@@ -14,6 +14,8 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../../admin-server/testing/search-engines';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { searchConfigPaths } from '../../contracts/admin/search-config';
+import { skillPaths } from '../../contracts/admin/skills';
+import { buildZip } from '../../admin-server/testing/zip-builder';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
@@ -44,21 +46,21 @@ const lastToolResult = () => {
   return String(messages.filter((message) => message.role === 'tool').at(-1)?.content ?? '');
 };
 
-async function agentWith(tools: string[]): Promise<number> {
+async function agentWith(tools: string[], skills: string[] = []): Promise<number> {
   const created = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
     token: owner.token,
-    body: { name: `Tools ${tools.join(' ')}`, systemPrompt: 'You use tools.', allowedServerTools: tools },
+    body: { name: `Tools ${tools.join(' ')}`, systemPrompt: 'You use tools.', allowedServerTools: tools, skills },
   });
   expect(created.status).toBe(200);
   return created.body.id;
 }
 
-async function session(tools: string[]): Promise<ChatTestClient> {
+async function session(tools: string[], skills: string[] = []): Promise<ChatTestClient> {
   const client = await connectChatClient(varn.wsUrl);
   clients.push(client);
   client.send({
     type: 'init',
-    agentId: await agentWith(tools),
+    agentId: await agentWith(tools, skills),
     token: owner.token,
     llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' },
     workingDir: workDir,
@@ -162,6 +164,36 @@ describe('granted tools in real turns', () => {
     expect(engines.seen.at(-1)).toMatchObject({ engine: 'bing', query: 'raft consensus' });
     expect(varn.output()).not.toContain(searchEngineKeys.bing);
     expect(JSON.stringify(models.requests)).not.toContain(searchEngineKeys.bing);
+  });
+
+  it("names the agent's skills in its prompt and loads one's instructions with the files it names", async () => {
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob([
+        buildZip({
+          'release-notes/SKILL.md':
+            '---\ndescription: Writes release notes in the house style\n---\n# Release notes\n\nFill in `template.md`, following [the style guide](style/guide.md). Never read ../secret.txt.\n',
+          'release-notes/template.md': '## Version {version}\n- {change}\n',
+          'release-notes/style/guide.md': 'Short sentences. No jargon.\n',
+        }),
+      ]),
+      'release-notes.zip',
+    );
+    const upload = await fetch(`${admin.url}${skillPaths.importZip}`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}` }, body: form });
+    expect(upload.status).toBe(200);
+    const client = await session([varnToolNames.skill], ['release-notes']);
+    const listed = await callTool(client, varnToolNames.skill, {});
+    expect(listed).toBe('- release-notes: Writes release notes in the house style');
+    const system = (models.requests.at(-1)?.body.messages as ModelMessage[])[0];
+    expect(system?.content).toContain(
+      'Skills you can use (load one with the skill tool before following it):\n- release-notes: Writes release notes in the house style',
+    );
+    const loaded = await callTool(client, varnToolNames.skill, { name: 'release-notes' });
+    expect(loaded).toContain('# Skill release-notes');
+    expect(loaded).toContain('## File template.md\n\n## Version {version}');
+    expect(loaded).toContain('## File style/guide.md\n\nShort sentences. No jargon.');
+    expect(await callTool(client, varnToolNames.skill, { name: 'other' })).toMatch(/^no skill named other; yours are: release-notes/);
   });
 
   it('reads back the task list written earlier in the conversation', async () => {

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-socket';
 import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
@@ -19,6 +20,7 @@ import { createWebSearchTool } from '../tools/web-search-tool';
 import { notebookEditTool } from '../tools/notebook-tool';
 import { createNotifyUserTool } from '../tools/notify-user-tool';
 import { exitPlanModeTool } from '../tools/plan-mode-tool';
+import { createSkillTool, readSkillCatalog, skillsPromptSection } from '../tools/skill-tool';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
@@ -38,6 +40,7 @@ import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
 import { sendError } from './socket-requests';
+import { skillsDirName } from './skill-requests';
 import { SubagentManager } from './subagents';
 import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
@@ -104,12 +107,16 @@ export const chatModule: VarnModule = {
     const memoryLogger = context.logger.child('memory');
     const memoryHandoff = adminApiUrl ? createMemoryHandoff(adminApiUrl, store, memoryLogger) : null;
     const memoryIndex = adminApiUrl ? createMemoryIndexReader(adminApiUrl, memoryLogger) : null;
+    const skillsDir = join(context.config.dataDir, skillsDirName);
+    const grantsSkills = (session: ChatSession) => allows(session, varnToolNames.skill) && session.agent.skills.length > 0;
     let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: { ...defaultProviderOptions, logger: context.logger.child('model') },
       allowOutsideWorkingDir: false,
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
+      skillsSection: async (session) =>
+        grantsSkills(session) ? skillsPromptSection(await readSkillCatalog(skillsDir, session.agent.skills)) : '',
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
         ...builtinsOf(session),
@@ -123,6 +130,7 @@ export const chatModule: VarnModule = {
           : []),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
+        ...(grantsSkills(session) ? [createSkillTool({ skillsDir, names: session.agent.skills })] : []),
         ...(adminApiUrl && session.userToken && allows(session, varnToolNames.webSearch)
           ? [createWebSearchTool({ adminApiUrl, userToken: session.userToken })]
           : []),
