@@ -13,9 +13,10 @@ export function hasCjkFont(
   listFonts?: () => { error?: Error; status: number | null; stdout: string },
 ): boolean;
 export function debianPackagesNeeded(facts: { installChromium: boolean; cjkFontFound: boolean }): string[];
-export function sshTestPlan(facts: {
-  hasSshd: boolean;
-  hasSshpass: boolean;
+/** Debian's notebook format package, whose validator the notebook tool's test runs. */
+export const notebookValidatorPath: string;
+export function testPeerPlan(facts: {
+  missingPackages: string[];
   isRoot: boolean;
   hasAptGet: boolean;
 }): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };

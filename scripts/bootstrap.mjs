@@ -3,7 +3,7 @@
 // what needs a browser Debian's Chromium and a CJK font (without one, Chinese texts show as boxes)
 // and, for the tests, the OpenSSH server and sshpass.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -87,14 +87,20 @@ export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
   };
 }
 
-/** The SSH tests run a real OpenSSH server with password logins: install what they lack when root. */
-export function sshTestPlan({ hasSshd, hasSshpass, isRoot, hasAptGet }) {
-  const packages = [...(hasSshd ? [] : ['openssh-server']), ...(hasSshpass ? [] : ['sshpass'])];
-  if (packages.length === 0) return { action: 'none' };
-  if (isRoot && hasAptGet) return { action: 'apt-get', packages };
+/** Debian's notebook format package: its validator checks the notebooks the notebook tool writes. */
+export const notebookValidatorPath = '/usr/lib/python3/dist-packages/nbformat';
+
+/**
+ * Some tests drive real peers (an OpenSSH server with password logins and sshpass, the notebook
+ * format's own validator): install the packages that are missing when root, else say what they are.
+ */
+export function testPeerPlan({ missingPackages, isRoot, hasAptGet }) {
+  if (missingPackages.length === 0) return { action: 'none' };
+  if (isRoot && hasAptGet) return { action: 'apt-get', packages: missingPackages };
+  const names = missingPackages.join(' ');
   return {
     action: 'explain',
-    message: `The SSH tests need ${packages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${packages.join(' ')}).`,
+    message: `Some tests need ${missingPackages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${names}).`,
   };
 }
 
@@ -135,16 +141,16 @@ function installCjkFontIfPossible() {
   }
 }
 
-function ensureSshTestPrograms() {
-  const plan = sshTestPlan({
-    hasSshd: isExecutable('/usr/sbin/sshd'),
-    hasSshpass: findOnPath('sshpass') !== null,
-    isRoot: process.getuid?.() === 0,
-    hasAptGet: findOnPath('apt-get') !== null,
-  });
+function ensureTestPeers() {
+  const missingPackages = [
+    ...(isExecutable('/usr/sbin/sshd') ? [] : ['openssh-server']),
+    ...(findOnPath('sshpass') !== null ? [] : ['sshpass']),
+    ...(existsSync(notebookValidatorPath) ? [] : ['python3-nbformat']),
+  ];
+  const plan = testPeerPlan({ missingPackages, isRoot: process.getuid?.() === 0, hasAptGet: findOnPath('apt-get') !== null });
   if (plan.action === 'explain') console.warn(`[bootstrap] ${plan.message}`);
   if (plan.action === 'apt-get' && !installWithApt(plan.packages)) {
-    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the SSH tests will be skipped.`);
+    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the tests that need them will be skipped.`);
   }
 }
 
@@ -155,7 +161,7 @@ function main(command) {
       return 1;
     }
   }
-  if (command === 'test') ensureSshTestPrograms();
+  if (command === 'test') ensureTestPeers();
   if (!needsBrowser(command)) return 0;
   const configured = process.env.TESSARO_CHROMIUM_PATH?.trim();
   const plan = chromiumPlan({

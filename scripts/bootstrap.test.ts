@@ -10,7 +10,7 @@ import {
   findChromium,
   hasCjkFont,
   needsBrowser,
-  sshTestPlan,
+  testPeerPlan,
 } from './bootstrap.mjs';
 
 const tempFolder = useTempDirs();
@@ -89,22 +89,22 @@ describe('CJK font', () => {
   });
 });
 
-describe('SSH test programs', () => {
+describe('test peers', () => {
   it.each([
-    [{ hasSshd: true, hasSshpass: true, isRoot: false, hasAptGet: false }, { action: 'none' }],
+    [{ missingPackages: [], isRoot: false, hasAptGet: false }, { action: 'none' }],
     [
-      { hasSshd: false, hasSshpass: true, isRoot: true, hasAptGet: true },
-      { action: 'apt-get', packages: ['openssh-server'] },
+      { missingPackages: ['openssh-server', 'python3-nbformat'], isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server', 'python3-nbformat'] },
     ],
     [
-      { hasSshd: false, hasSshpass: false, isRoot: true, hasAptGet: true },
-      { action: 'apt-get', packages: ['openssh-server', 'sshpass'] },
-    ],
-    [
-      { hasSshd: true, hasSshpass: false, isRoot: false, hasAptGet: true },
+      { missingPackages: ['sshpass'], isRoot: false, hasAptGet: true },
       { action: 'explain', message: expect.stringContaining('apt-get install -y sshpass') },
     ],
+    [
+      { missingPackages: ['sshpass'], isRoot: true, hasAptGet: false },
+      { action: 'explain', message: expect.stringContaining('skipped without them') },
+    ],
   ])('plans %o as %o', (facts, plan) => {
-    expect(sshTestPlan(facts)).toEqual(plan);
+    expect(testPeerPlan(facts)).toEqual(plan);
   });
 });

@@ -7,6 +7,7 @@ import { findFreePort } from '../../common/free-port';
 import { UI_PORT_VARIABLE, uiOriginsFor } from '../../common/ui-port';
 import { startAdminServer as startInProcess } from '../src/app';
 import type { Logger } from '../src/log';
+import type { AdminServerOptions } from '../src/options';
 import { testSmsCodePath } from '../src/routes/test-hooks';
 
 export interface TestAdminServerOptions {
@@ -22,6 +23,8 @@ export interface TestAdminServerOptions {
   uiPort?: number;
   /** Extra names answered in `Host`. */
   hostNames?: string[];
+  /** Search engines' base addresses, pointed at local servers that speak their APIs. */
+  searchEngineUrls?: AdminServerOptions['searchEngineUrls'];
 }
 
 export interface TestAdminServer {
@@ -72,6 +75,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
           TESSARO_ADMIN_TEST_HOOKS: '1',
           TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
           TESSARO_ADMIN_HOST_NAMES: (options.hostNames ?? []).join(','),
+          TESSARO_SEARCH_ENGINE_URLS: JSON.stringify(options.searchEngineUrls ?? {}),
           ...(options.uiPort ? { [UI_PORT_VARIABLE]: String(options.uiPort) } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -126,6 +130,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
       testHooks: true,
       adminUsername,
       adminPassword,
+      searchEngineUrls: options.searchEngineUrls ?? {},
     },
     logger,
   );

@@ -25,20 +25,16 @@ export const agentToolCatalog: readonly AgentToolCatalogEntry[] = Object.freeze(
   core(varnToolNames.write),
   core(varnToolNames.edit),
   core(varnToolNames.bash),
-  // Search and web tools the Varn does not offer yet: lower-case single words like its own.
-  core('glob'),
-  core('grep'),
-  core('webfetch'),
-  extended('websearch'),
-  // Editing a notebook's cells; snake case like the Varn's other multi-word tools.
-  extended('notebook_edit'),
+  core(varnToolNames.glob),
+  core(varnToolNames.grep),
+  core(varnToolNames.webFetch),
+  extended(varnToolNames.webSearch),
+  extended(varnToolNames.notebookEdit),
   extended(varnToolNames.todoWrite),
-  // Reading the todo list back, the pair of `todo_write`.
-  extended('todo_read'),
+  extended(varnToolNames.todoRead),
   extended(varnToolNames.askUserQuestion),
-  // Leaving a planning pass to start working.
-  extended('exit_plan_mode'),
-  extended('skill'),
+  extended(varnToolNames.exitPlanMode),
+  extended(varnToolNames.skill),
   // Sub-agent executors: the Varn's own sub-agent, then the two coding-agent executors.
   extended(varnToolNames.subAgent),
   extended('CodexAgent'),
@@ -66,8 +62,7 @@ export const agentToolCatalog: readonly AgentToolCatalogEntry[] = Object.freeze(
   extended('member_pause'),
   extended('member_resume'),
   systemGranted('validate'),
-  // Telling the user something through the agent messages inbox, without waiting for an answer.
-  extended('notify_user'),
+  extended(varnToolNames.notifyUser),
   extended('board_read'),
   extended('card_read'),
   extended('card_create'),

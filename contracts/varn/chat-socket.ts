@@ -259,11 +259,21 @@ export interface UserQuestion {
   multiSelect?: boolean;
 }
 
+/**
+ * What an ask is for, when the system words it rather than the model: `plan_approval` asks the
+ * user to let the agent leave planning, with the plan as its question and the two options of
+ * `planApprovalOptions`, which the client shows in the user's language.
+ */
+export const askPurposes = { planApproval: 'plan_approval' } as const;
+export type AskPurpose = (typeof askPurposes)[keyof typeof askPurposes];
+export const planApprovalOptions = { approve: 'Approve the plan', keepPlanning: 'Keep planning' } as const;
+
 /** Content of an `ask_user_question` message. */
 export interface AskUserQuestionContent {
   questionId: string;
   toolUseId: string;
   questions: UserQuestion[];
+  purpose?: AskPurpose;
 }
 
 /** Content of a `notify_user` message. */
@@ -1065,6 +1075,15 @@ export const varnToolNames = {
   subAgent: 'Agent',
   agentStatus: 'AgentStatus',
   agentStop: 'AgentStop',
+  glob: 'glob',
+  grep: 'grep',
+  webFetch: 'webfetch',
+  webSearch: 'websearch',
+  notebookEdit: 'notebook_edit',
+  todoRead: 'todo_read',
+  exitPlanMode: 'exit_plan_mode',
+  notifyUser: 'notify_user',
+  skill: 'skill',
 } as const;
 export type VarnToolName = (typeof varnToolNames)[keyof typeof varnToolNames];
 

@@ -28,6 +28,8 @@ export const varnEnv = {
   runtimeExecutablePath: 'TESSARO_RUNTIME_EXECUTABLE_PATH',
   shellVersion: 'TESSARO_SHELL_VERSION',
   easytierCorePath: 'EASYTIER_CORE_PATH',
+  /** `1`: the web-fetch tool may fetch private and loopback addresses (off by default). */
+  webFetchAllowPrivate: 'VARN_WEBFETCH_ALLOW_PRIVATE',
 } as const;
 
 export type VarnEnvKey = keyof typeof varnEnv;

@@ -259,7 +259,7 @@ export class AgentTurn {
       allowOutsideWorkingDir: this.input.allowOutsideWorkingDir,
       signal: this.input.signal,
       report: (event) => this.input.onToolEvent(event),
-      askUser: (questions) => this.askUser(toolUseId, questions),
+      askUser: (questions, purpose) => this.askUser(toolUseId, questions, purpose),
     };
     try {
       return await tool.run(parsed.data, context);
@@ -269,10 +269,14 @@ export class AgentTurn {
     }
   }
 
-  private async askUser(toolUseId: string, questions: Parameters<ToolContext['askUser']>[0]): Promise<Record<string, unknown>> {
+  private async askUser(
+    toolUseId: string,
+    questions: Parameters<ToolContext['askUser']>[0],
+    purpose?: Parameters<ToolContext['askUser']>[1],
+  ): Promise<Record<string, unknown>> {
     const { store, conversationId, sink, signal } = this.input;
     const questionId = toolUseId;
-    const content = { questionId, toolUseId, questions };
+    const content = { questionId, toolUseId, questions, ...(purpose ? { purpose } : {}) };
     const row = store.appendMessage(conversationId, 'ask_user_question', 'assistant', JSON.stringify(content));
     store.setPendingUserInput(conversationId, true);
     sink.send({ type: 'ask_user_question', questionId, content, messageId: row.id });

@@ -249,6 +249,21 @@ export class ConversationStore {
     );
   }
 
+  /** The input of the conversation's latest call of a tool, as stored; null when it has none. */
+  lastToolCallInput(conversationId: number, toolName: string): unknown {
+    const row = this.db
+      .prepare<[number, string], { input: string | null }>(
+        "SELECT json_extract(content, '$.input') AS input FROM messages WHERE conversation_id = ? AND type = 'tool' AND json_valid(content) AND json_extract(content, '$.name') = ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(conversationId, toolName);
+    if (!row?.input) return null;
+    try {
+      return JSON.parse(row.input) as unknown;
+    } catch {
+      return row.input;
+    }
+  }
+
   allMessages(conversationId: number, afterMessageId = 0): MessageRow[] {
     return this.db
       .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')

@@ -20,6 +20,8 @@ export interface VarnConfig {
   fsRoots: string[];
   installRoot: string;
   chatDebug: boolean;
+  /** Whether the web-fetch tool may reach private and loopback addresses. */
+  webFetchAllowsPrivateAddresses: boolean;
 }
 
 export class ConfigError extends Error {
@@ -95,6 +97,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     fsRoots,
     installRoot: resolve(text('installRoot') ?? join(dataDir, 'runtime')),
     chatDebug: text('chatDebug') === '1',
+    webFetchAllowsPrivateAddresses: text('webFetchAllowPrivate') === '1',
   };
 }
 

@@ -6,7 +6,6 @@ const patternTooSlowText = 'pattern too slow';
 /** Longest time the pattern of one search may spend matching, over all the texts it reads. */
 const searchPatternBudgetMs = 1000;
 
-const patternFlags = 'i';
 const workerUrl = new URL('./pattern-worker.mjs', import.meta.url);
 
 export class PatternTooSlowError extends Error {
@@ -35,7 +34,7 @@ interface Pending {
 }
 
 /**
- * A case-insensitive pattern matched in a worker thread of its own, so a pattern that backtracks
+ * A pattern matched in a worker thread of its own, so a pattern that backtracks
  * without end never holds the runtime's event loop. Once the budget of the whole search is spent
  * the worker is ended wherever it is, and every call of this pattern throws `PatternTooSlowError`.
  * `close` ends the worker when the search is over.
@@ -49,19 +48,21 @@ export class BoundedPattern {
 
   private constructor(
     private readonly source: string,
+    private readonly flags: string,
     budgetMs: number,
   ) {
     this.deadline = Date.now() + budgetMs;
   }
 
-  /** Throws `InvalidPatternError` when the source does not compile. */
-  static compile(source: string, budgetMs = searchPatternBudgetMs): BoundedPattern {
+  /** Throws `InvalidPatternError` when the source does not compile. Case-insensitive unless told otherwise. */
+  static compile(source: string, budgetMs = searchPatternBudgetMs, { ignoreCase = true } = {}): BoundedPattern {
+    const flags = ignoreCase ? 'i' : '';
     try {
-      new RegExp(source, patternFlags);
+      new RegExp(source, flags);
     } catch (error) {
       throw new InvalidPatternError((error as Error).message);
     }
-    return new BoundedPattern(source, budgetMs);
+    return new BoundedPattern(source, flags, budgetMs);
   }
 
   /** Whether each text matches. */
@@ -107,7 +108,7 @@ export class BoundedPattern {
 
   private startWorker(): Worker {
     // Plain JavaScript: no loader of the runtime's own is needed in the thread.
-    const worker = new Worker(workerUrl, { workerData: { source: this.source, flags: patternFlags }, execArgv: [] });
+    const worker = new Worker(workerUrl, { workerData: { source: this.source, flags: this.flags }, execArgv: [] });
     worker.unref();
     worker.on('message', (answer: { id: number; result: unknown }) => this.pending.get(answer.id)?.resolve(answer.result));
     worker.on('error', (error) => this.fail(error));

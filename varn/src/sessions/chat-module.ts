@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-socket';
 import { encodeUserContent } from '../conversations/user-content';
 import { ConversationStore } from '../conversations/conversation-store';
@@ -13,11 +14,18 @@ import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
 import { editTool, readTool, writeTool } from '../tools/file-tools';
+import { globTool, grepTool } from '../tools/search-tools';
+import { createWebFetchTool } from '../tools/web-fetch-tool';
+import { createWebSearchTool } from '../tools/web-search-tool';
+import { notebookEditTool } from '../tools/notebook-tool';
+import { createNotifyUserTool } from '../tools/notify-user-tool';
+import { exitPlanModeTool } from '../tools/plan-mode-tool';
+import { createSkillTool, readSkillCatalog, skillsPromptSection } from '../tools/skill-tool';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
 import { createSubagentTools } from '../tools/subagent-tools';
-import { todoTool } from '../tools/todo-tool';
+import { createTodoReadTool, todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
 import type { ChatServices } from './chat-services';
 import type { ChatSession } from './chat-session';
@@ -27,10 +35,12 @@ import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
+import { notifyUser } from './notify-user';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
 import { sendError } from './socket-requests';
+import { skillsDirName } from './skill-requests';
 import { SubagentManager } from './subagents';
 import { allowsBuiltinTool, allowsMcpTool } from './tool-permissions';
 import { TurnRunner } from './turn-runner';
@@ -57,7 +67,23 @@ export const chatModule: VarnModule = {
       onChange: (name, change) => reportMcpChange(services, name, change),
     });
     const sendFileTool = createSendFileTool({ sentFiles, originVarnId: context.config.varnId ?? context.config.instanceId });
-    const builtinTools: AgentTool[] = [createBashTool(shellTasks), readTool, writeTool, editTool, todoTool, askUserTool, sendFileTool];
+    const builtinTools: AgentTool[] = [
+      createBashTool(shellTasks),
+      readTool,
+      writeTool,
+      editTool,
+      globTool,
+      grepTool,
+      createWebFetchTool({ allowPrivateAddresses: context.config.webFetchAllowsPrivateAddresses }),
+      notebookEditTool,
+      todoTool,
+      createTodoReadTool(store),
+      askUserTool,
+      exitPlanModeTool,
+      sendFileTool,
+    ];
+    /** Tools that wait for the user: a sub-agent has nobody to ask. */
+    const asksUser = new Set<string>([varnToolNames.askUserQuestion, varnToolNames.exitPlanMode]);
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
     const mcpToolsOf = (session: ChatSession) =>
@@ -67,7 +93,7 @@ export const chatModule: VarnModule = {
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
+      childTools: (session) => [...builtinsOf(session).filter((tool) => !asksUser.has(tool.name)), ...mcpToolsOf(session)],
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
@@ -81,17 +107,33 @@ export const chatModule: VarnModule = {
     const memoryLogger = context.logger.child('memory');
     const memoryHandoff = adminApiUrl ? createMemoryHandoff(adminApiUrl, store, memoryLogger) : null;
     const memoryIndex = adminApiUrl ? createMemoryIndexReader(adminApiUrl, memoryLogger) : null;
+    const skillsDir = join(context.config.dataDir, skillsDirName);
+    const grantsSkills = (session: ChatSession) => allows(session, varnToolNames.skill) && session.agent.skills.length > 0;
     let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: { ...defaultProviderOptions, logger: context.logger.child('model') },
       allowOutsideWorkingDir: false,
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
+      skillsSection: async (session) =>
+        grantsSkills(session) ? skillsPromptSection(await readSkillCatalog(skillsDir, session.agent.skills)) : '',
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
         ...builtinsOf(session),
+        ...(allows(session, varnToolNames.notifyUser)
+          ? [
+              createNotifyUserTool({
+                post: (message) => inboxQuestions.notify(session, message),
+                show: (message) => notifyUser(services, session, message, 'info'),
+              }),
+            ]
+          : []),
         ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
         ...memoryToolsOf(session),
+        ...(grantsSkills(session) ? [createSkillTool({ skillsDir, names: session.agent.skills })] : []),
+        ...(adminApiUrl && session.userToken && allows(session, varnToolNames.webSearch)
+          ? [createWebSearchTool({ adminApiUrl, userToken: session.userToken })]
+          : []),
         ...(workgroups?.toolsFor(session) ?? []),
         ...mcpToolsOf(session),
       ],

@@ -26,6 +26,8 @@ export interface TurnRunnerDeps {
     index(session: ChatSession): Promise<string>;
     beforeCompaction(session: ChatSession, lastFoldedId: number): Promise<void>;
   };
+  /** The system prompt's section naming the session's skills; empty when it has none. */
+  skillsSection?(session: ChatSession): Promise<string>;
 }
 
 /** A turn that runs without a socket of its own (a sub-agent's). */
@@ -48,14 +50,16 @@ const backgroundContinuations = 3;
 interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   projectContext: Record<string, unknown> | null;
   memoryIndex: string;
+  skillsSection: string;
   beforeCompaction?: (lastFoldedId: number) => Promise<void>;
   sink: TurnSink;
   onFileModified(file: ModifiedFileRecord): void;
 }
 
-function systemPromptOf(spec: Pick<TurnSpec, 'agent' | 'workingDir' | 'projectContext' | 'memoryIndex'>): string {
+function systemPromptOf(spec: Pick<TurnSpec, 'agent' | 'workingDir' | 'projectContext' | 'memoryIndex' | 'skillsSection'>): string {
   const parts = [spec.agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${spec.workingDir}`];
   if (spec.projectContext) parts.push(`Project context: ${JSON.stringify(spec.projectContext)}`);
+  if (spec.skillsSection) parts.push(spec.skillsSection);
   if (spec.memoryIndex) parts.push(memoryIndexSection(spec.memoryIndex));
   return parts.join('\n\n');
 }
@@ -108,7 +112,7 @@ export class TurnRunner {
       removeMessages: () => undefined,
       waitForAnswer: () => Promise.reject(new Error('no user to ask')),
     };
-    return this.agentTurn({ ...turn, projectContext: null, memoryIndex: '', sink, onFileModified: () => undefined }).run();
+    return this.agentTurn({ ...turn, projectContext: null, memoryIndex: '', skillsSection: '', sink, onFileModified: () => undefined }).run();
   }
 
   private occupy(session: ChatSession, afterTurn: () => void, body: (conversationId: number, controller: AbortController) => Promise<void>, reportsStatus = true): void {
@@ -188,6 +192,7 @@ export class TurnRunner {
     const model = session.model;
     // Read once per turn, so that what was remembered meanwhile is in it.
     const memoryIndex = (await this.deps.memory?.index(session)) ?? '';
+    const skillsSection = (await this.deps.skillsSection?.(session)) ?? '';
     const nextTurn = () => this.agentTurn({
       conversationId,
       model,
@@ -195,6 +200,7 @@ export class TurnRunner {
       workingDir: session.workingDir,
       projectContext: session.projectContext,
       memoryIndex,
+      skillsSection,
       beforeCompaction: this.memoryHandOver(session),
       tools: () => this.deps.tools(session),
       sink: this.sinkFor(session),

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
+import type { AskPurpose, ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
 
 export interface ToolOutcome {
   result: string;
@@ -25,7 +25,7 @@ export interface ToolContext {
   signal: AbortSignal;
   report(event: ToolSideEvent): void;
   /** Asks the user and waits for the answers (question text → answer); an empty record means skipped. */
-  askUser(questions: UserQuestion[]): Promise<Record<string, unknown>>;
+  askUser(questions: UserQuestion[], purpose?: AskPurpose): Promise<Record<string, unknown>>;
 }
 
 export interface AgentTool<Input = unknown> {
