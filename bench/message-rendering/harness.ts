@@ -61,6 +61,9 @@ function streamContext(): MessageStreamContext {
     showScrollNavControls: computed(() => false),
     handleScrollToEarliestClick: () => undefined,
     handleScrollToLatestClick: () => undefined,
+    showLatestJump: computed(() => false),
+    noteScrollPosition: () => undefined,
+    keepLatestInView: () => undefined,
   };
 }
 

@@ -133,6 +133,10 @@ export interface MessageStreamContext {
   showScrollNavControls: Value<boolean>;
   handleScrollToEarliestClick(): void;
   handleScrollToLatestClick(): void;
+  /** The user is not at the bottom of the messages: "latest" is offered. */
+  showLatestJump: Value<boolean>;
+  noteScrollPosition(): void;
+  keepLatestInView(): void;
 }
 
 export interface ComposerContext {
@@ -284,7 +288,8 @@ const messageStreamKeys = [
   'editingUserMessageId', 'needsScrollPadding', 'messagesContainer', 'sendAnswer', 'handleStartEditUserMessage',
   'handleCancelEditUserMessage', 'handleEditUserMessage', 'handleForkConversationFromMessage', 'selectedWorkingDir',
   'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop', 'showScrollToBottom',
-  'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick',
+  'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick', 'showLatestJump',
+  'noteScrollPosition', 'keepLatestInView',
 ] as const satisfies readonly (keyof MessageStreamContext)[];
 
 const composerKeys = [

@@ -256,6 +256,7 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     confirmNextPendingMessage: live.confirmNextPendingMessage,
     updateStreamingMessage: live.updateStreamingMessage,
     finalizeStreamingMessage: live.finalizeStreamingMessage,
+    markTurnFailed: live.markTurnFailed,
     clearStreamingMessage: live.clearStreamingMessage,
     applyEditedUserMessageLocally: live.applyEditedUserMessageLocally,
     clearMessages,

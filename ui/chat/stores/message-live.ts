@@ -202,6 +202,19 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     appendNewLiveAssistantTextMessage(text, { streaming: true });
   }
 
+  /**
+   * Marks the turn that just failed with its error: its answer when it wrote one, else the message
+   * the user sent, so the reader sees where it stopped and why.
+   */
+  function markTurnFailed(error: string): void {
+    const list = messages.value;
+    const turnStart = list.findLastIndex((message) => message.role === 'user');
+    const answer = list.findLastIndex((message, index) => index > turnStart && isAssistantTextMessage(message));
+    const index = answer >= 0 ? answer : turnStart;
+    if (index < 0) return;
+    messages.value = withReplacedMessage(list, index, { ...list[index]!, turnError: error });
+  }
+
   function finalizeStreamingMessage(dbId: unknown = null): void {
     const list = messages.value;
     for (let index = list.length - 1; index >= 0; index -= 1) {
@@ -336,6 +349,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     confirmNextPendingMessage,
     updateStreamingMessage,
     finalizeStreamingMessage,
+    markTurnFailed,
     clearStreamingMessage: removeLiveAssistantTextMessages,
     removeLiveAssistantTextMessages,
     applyEditedUserMessageLocally,

@@ -31,6 +31,9 @@ function streamContext(overrides: Partial<MessageStreamContext> = {}): MessageSt
     showScrollNavControls: computed(() => true),
     handleScrollToEarliestClick: vi.fn(),
     handleScrollToLatestClick: vi.fn(),
+    showLatestJump: computed(() => false),
+    noteScrollPosition: vi.fn(),
+    keepLatestInView: vi.fn(),
     ...overrides,
   };
 }
