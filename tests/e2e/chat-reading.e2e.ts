@@ -59,6 +59,7 @@ interface ReadingElement {
 interface ReadingGlobals {
   document: {
     querySelector(selector: string): ReadingElement | null;
+    querySelectorAll(selector: string): ArrayLike<ReadingElement>;
     documentElement: ReadingElement;
     createRange(): {
       setStart(node: unknown, offset: number): void;
@@ -250,7 +251,19 @@ describe('reading answers in the real window', () => {
     await expectNewestInView();
   }
 
-  it('copies the exact text of a code block with its button, live, finished and reopened', async () => {
+  const readClipboard = () =>
+    page.evaluate(() => (globalThis as unknown as ReadingGlobals).navigator.clipboard.readText());
+  const copyButtonOf = (code: string) =>
+    lastAnswer().locator('pre', { hasText: code.split('\n')[0]! }).locator('.code-copy-btn');
+
+  async function copiesWithItsButton(code: string): Promise<void> {
+    await copyButtonOf(code).click();
+    await expect.poll(readClipboard).toBe(code);
+    await expect.poll(() => copyButtonOf(code).getAttribute('class')).toContain('copied');
+    expect(await lastAnswer().locator('pre > .code-copy-btn').count()).toBe(await lastAnswer().locator('pre').count());
+  }
+
+  it('copies the exact text of a code block with its button while the answer streams', async () => {
     await chooseAgent(page, agentId);
     const answer = realisticAnswer(2_000);
     const held = gate();
@@ -265,43 +278,43 @@ describe('reading answers in the real window', () => {
     });
     await send('Show me the retry helper and the summary code');
     try {
-      await copyLiveFinishedAndReopened(answer, held);
+      await lastAnswer().locator('pre', { hasText: 'retryDelay1' }).waitFor({ timeout: 30_000 });
+      await copiesWithItsButton(fencedCode(answer, 'ts'));
+      await shootAppearances(page, shotsDir, '03-code-copied-live');
     } finally {
       held.open();
       await turnEnded();
     }
   });
 
-  async function copyLiveFinishedAndReopened(answer: string, held: Gate): Promise<void> {
-    const typescript = fencedCode(answer, 'ts');
-    const python = fencedCode(answer, 'python');
-    const readClipboard = () =>
-      page.evaluate(() => (globalThis as unknown as ReadingGlobals).navigator.clipboard.readText());
-    const copyButtonOf = (code: string) =>
-      lastAnswer().locator('pre', { hasText: code.split('\n')[0]! }).locator('.code-copy-btn');
-
-    // Live: the block that is complete has its button, and it works.
-    await lastAnswer().locator('pre', { hasText: 'retryDelay1' }).waitFor({ timeout: 30_000 });
-    await copyButtonOf(typescript).click();
-    await expect.poll(readClipboard).toBe(typescript);
-    await expect.poll(() => copyButtonOf(typescript).getAttribute('class')).toContain('copied');
-
-    held.open();
+  it('copies the exact text of a code block with its button once the answer is finished and after reopening', async () => {
+    await chooseAgent(page, agentId);
+    const answer = `Run this for the nightly backup:\n\n${answerSections.shell(7)}`;
+    models.enqueue(streamedAnswer(answer, 40));
+    await send('How do I back up the data?');
     await turnEnded();
-    const blocks = lastAnswer().locator('pre');
-    expect(await blocks.count()).toBeGreaterThanOrEqual(2);
-    expect(await lastAnswer().locator('pre > .code-copy-btn').count()).toBe(await blocks.count());
-    await copyButtonOf(python).click();
-    await expect.poll(readClipboard).toBe(python);
-    await expect.poll(() => copyButtonOf(python).getAttribute('class')).toContain('copied');
-    await shootAppearances(page, shotsDir, '03-code-copied');
+    await copiesWithItsButton(fencedCode(answer, 'bash'));
+    await viewChatIn(page, 'zh', 'dark');
+    await openConversation('How do I back up the data?');
+    await lastAnswer().locator('pre', { hasText: 'backup-7' }).waitFor({ timeout: 30_000 });
+    await copiesWithItsButton(fencedCode(answer, 'bash'));
+    await shootAppearances(page, shotsDir, '03-code-copied-reopened');
+  });
 
-    await viewChatIn(page, 'en', 'light');
-    await openConversation('Show me the retry helper');
-    await lastAnswer().locator('pre', { hasText: 'summarize_1' }).waitFor({ timeout: 30_000 });
-    await copyButtonOf(typescript).click();
-    await expect.poll(readClipboard).toBe(typescript);
-    expect(await lastAnswer().locator('pre > .code-copy-btn').count()).toBe(await lastAnswer().locator('pre').count());
+  /**
+   * Streams `answer` and holds back its closing note until `read` is done, so the reader looks at
+   * the answer as it arrived (a finished answer is reloaded from the stored history).
+   */
+  async function readBeforeItsEnd(prompt: string, answer: string, read: () => Promise<void>): Promise<void> {
+    const end = gate();
+    models.enqueue({ chunks: [...textChunks(answer, 200), { text: `\n\n${answerSections.quote(9)}`, heldUntil: end.held }] });
+    await send(prompt);
+    try {
+      await read();
+    } finally {
+      end.open();
+      await turnEnded();
+    }
   }
 
   it('opens each link once, resolves reference links across blocks and shows a remote image as its link', async () => {
@@ -315,41 +328,41 @@ describe('reading answers in the real window', () => {
       answerSections.cjk(1),
       readingSections.linkDefinition('deploy', 'https://example.com/guides/deploy'),
     ].join('\n\n');
-    models.enqueue(streamedAnswer(answer, 200));
-    await send('Where are the deployment steps?');
-    await lastAnswer().getByText('第1段', { exact: false }).waitFor({ timeout: 30_000 });
-    await turnEnded();
+    await readBeforeItsEnd('Where are the deployment steps?', answer, async () => {
+      const body = lastAnswer();
+      await body.getByText('第1段', { exact: false }).waitFor({ timeout: 30_000 });
+      const reference = body.locator('a', { hasText: 'deployment guide' });
+      await expect.poll(() => reference.getAttribute('href', { timeout: 1_000 }).catch(() => null)).toBe('https://example.com/guides/deploy');
+      expect(await body.textContent()).not.toContain('[deploy]');
+      expect(await body.locator('img').count()).toBe(0);
+      const image = body.locator('a', { hasText: 'Weekly traffic chart' });
+      expect(await image.getAttribute('href')).toBe('https://example.com/charts/weekly.png');
+      await shootAppearances(page, shotsDir, '04-links-and-image');
 
-    const body = lastAnswer();
-    const reference = body.locator('a', { hasText: 'deployment guide' });
-    expect(await reference.getAttribute('href')).toBe('https://example.com/guides/deploy');
-    expect(await body.textContent()).not.toContain('[deploy]');
-    expect(await body.locator('img').count()).toBe(0);
-    const image = body.locator('a', { hasText: 'Weekly traffic chart' });
-    expect(await image.getAttribute('href')).toBe('https://example.com/charts/weekly.png');
-    await shootAppearances(page, shotsDir, '04-links-and-image');
-
-    await body.locator('a', { hasText: 'runbook' }).click();
-    expect(await openedLinks(1)).toEqual(['https://example.com/runbook/1']);
-    await reference.click();
-    await image.click();
-    // Each click opened its link, and only once: the later opens come after all of the first.
-    expect(await openedLinks(3)).toEqual([
-      'https://example.com/runbook/1',
-      'https://example.com/guides/deploy',
-      'https://example.com/charts/weekly.png',
-    ]);
+      await body.locator('a', { hasText: 'runbook' }).click();
+      expect(await openedLinks(1)).toEqual(['https://example.com/runbook/1']);
+      await reference.click();
+      await image.click();
+      // Each click opened its link, and only once: the later opens come after all of the first.
+      expect(await openedLinks(3)).toEqual([
+        'https://example.com/runbook/1',
+        'https://example.com/guides/deploy',
+        'https://example.com/charts/weekly.png',
+      ]);
+    });
   });
 
   it('scrolls a wide table in its own box with every word whole', async () => {
     await chooseAgent(page, agentId);
     const answer = [answerSections.paragraph(2), readingSections.wideTable(18), answerSections.paragraph(3)].join('\n\n');
-    models.enqueue(streamedAnswer(answer, 300));
-    await send('Give me all the measurements in one table');
-    const table = lastAnswer().locator('table');
-    await table.getByText('r3c18 measurement').waitFor({ timeout: 30_000 });
-    await turnEnded();
+    await readBeforeItsEnd('Give me all the measurements in one table', answer, async () => {
+      await lastAnswer().getByText('Paragraph 3.', { exact: false }).waitFor({ timeout: 30_000 });
+      await wideTableReads();
+    });
+  });
 
+  async function wideTableReads(): Promise<void> {
+    const table = lastAnswer().locator('table');
     const layout = () =>
       table.evaluate((element) => {
         const scope = globalThis as unknown as ReadingGlobals;
@@ -399,7 +412,7 @@ describe('reading answers in the real window', () => {
       })
       .toBe(true);
     await page.screenshot({ path: join(shotsDir, '05-wide-table-scrolled.png') });
-  });
+  }
 
   it('opens the full thinking of a finished turn, also after a reload', async () => {
     await chooseAgent(page, agentId);
@@ -492,26 +505,48 @@ describe('reading answers in the real window', () => {
     expect(await banner.count()).toBe(0);
   });
 
-  it.each([1250, 1024, 900])('fits the chat and its side panels into a window %i px wide', async (width) => {
+  it.each([1250, 1024, 800])('fits the chat and its side panels into a window %i px wide', async (width) => {
     await page.setViewportSize({ width, height: 800 });
-    if ((await byTestId('chat-context-files').count()) === 0 && (await byTestId('chat-context-mini-files').count()) === 0)
-      throw new Error('the context panel is not shown');
-    const fits = await page.evaluate(() => {
-      const scope = globalThis as unknown as ReadingGlobals;
-      const rect = (id: string) => scope.document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null;
-      const composer = rect('chat-composer-input')!;
-      const panel = rect('chat-context-panel')!;
-      const launcher = rect('halvex-launcher-button');
-      const files = rect('chat-context-files') ?? rect('chat-context-mini-files')!;
-      const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-      return {
-        pageOverflows: scope.document.documentElement.scrollWidth > scope.innerWidth,
-        panelBesideComposer: panel.left >= composer.right - 1 && panel.top < composer.bottom,
-        filesInWindow: files.right <= scope.innerWidth && files.left >= 0,
-        launcherClearOfFiles: launcher === null || !overlaps(launcher, files),
-      };
-    });
-    expect(fits).toEqual({ pageOverflows: false, panelBesideComposer: true, filesInWindow: true, launcherClearOfFiles: true });
+    await byTestId('chat-send-btn').waitFor({ timeout: 30_000 });
+    const fits = (filesCard: string) =>
+      page.evaluate((filesId) => {
+        const scope = globalThis as unknown as ReadingGlobals;
+        const rect = (id: string) => scope.document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null;
+        const composer = rect('composer-form')!;
+        const panel = rect('chat-context-panel')!;
+        const launcher = rect('halvex-launcher-button');
+        const files = rect(filesId)!;
+        const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return {
+          pageOverflows: scope.document.documentElement.scrollWidth > scope.innerWidth,
+          panelBesideComposer: panel.left >= composer.right - 1 && panel.top < composer.bottom,
+          filesInWindow: files.right <= scope.innerWidth && files.left >= 0,
+          launcherClearOfFiles: launcher === null || !overlaps(launcher, files),
+          launcherClearOfComposer: launcher === null || !overlaps(launcher, composer),
+          sendClearOfControls: Array.from(scope.document.querySelectorAll('.composer-toolbar__left > *')).every(
+            (control) => !overlaps(control.getBoundingClientRect(), rect('chat-send-btn')!),
+          ),
+        };
+      }, filesCard);
+    const fitting = {
+      pageOverflows: false,
+      panelBesideComposer: true,
+      filesInWindow: true,
+      launcherClearOfFiles: true,
+      launcherClearOfComposer: true,
+      sendClearOfControls: true,
+    };
+    // Narrow, the panel keeps to its buttons; opened, it lies over the chat, whole.
+    const shown = (await byTestId('chat-context-mini-files').count()) > 0 ? 'chat-context-mini-files' : 'chat-context-files';
+    expect(await fits(shown)).toEqual(fitting);
     await shootAppearances(page, shotsDir, `09-layout-${width}`);
+    if (shown === 'chat-context-files') return;
+    await byTestId('chat-context-mini-files').click();
+    await byTestId('chat-context-files').waitFor();
+    const opened = await fits('chat-context-files');
+    expect({ ...opened, panelBesideComposer: true }).toEqual(fitting);
+    await page.screenshot({ path: join(shotsDir, `09-layout-${width}-opened.png`) });
+    await byTestId('chat-context-toggle').click();
+    await byTestId('chat-context-mini-files').waitFor();
   });
 });
