@@ -4,7 +4,7 @@
 // wide tables and remote images read right; thinking opens after its turn; a question card shows
 // the one state that happened; a failed turn says so and gives the message back; the side panels
 // fit narrow windows. Each screen is looked at in both themes and languages.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,6 +24,7 @@ import {
 } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, viewChatIn } from '../support/chat-view';
+import { fakeOpener } from '../support/fake-opener';
 import { gate, type Gate } from '../support/gate';
 import { shootAppearances } from '../support/long-lists';
 import { startSignedInWindow } from '../support/signed-in-window';
@@ -70,17 +71,6 @@ interface ReadingGlobals {
   getComputedStyle(element: ReadingElement): { overflowX: string };
   navigator: { clipboard: { readText(): Promise<string> } };
   innerWidth: number;
-}
-
-/** A stand-in for the desktop's opener that only writes down what it was asked to open. */
-function fakeOpener(): { binDir: string; log: string } {
-  const binDir = mkdtempSync(join(tmpdir(), 'chat-reading-opener-'));
-  const log = join(binDir, 'opened.log');
-  writeFileSync(log, '');
-  const script = join(binDir, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(script, 0o755);
-  return { binDir, log };
 }
 
 /** The text between the fences of the first fenced block of that language. */
@@ -158,7 +148,7 @@ describe('reading answers in the real window', () => {
   beforeAll(async () => {
     mkdirSync(shotsDir, { recursive: true });
     models = await startScriptedModelServer();
-    const opener = fakeOpener();
+    const opener = fakeOpener('chat-reading');
     openedLog = opener.log;
     ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
       viewport: { width: 1440, height: 900 },
