@@ -321,6 +321,11 @@ describe('reading answers in the real window', () => {
     await readBeforeItsEnd('Where are the deployment steps?', answer, async () => {
       const body = lastAnswer();
       await body.getByText('第1段', { exact: false }).waitFor({ timeout: 30_000 });
+      // Each click opens its link, and only once: the later opens come after all of the first.
+      await body.locator('a', { hasText: 'runbook' }).click();
+      await body.locator('a', { hasText: 'https://example.com/status' }).click();
+      expect(await openedLinks(2)).toEqual(['https://example.com/runbook/1', 'https://example.com/status']);
+
       const reference = body.locator('a', { hasText: 'deployment guide' });
       await expect.poll(() => reference.getAttribute('href', { timeout: 1_000 }).catch(() => null)).toBe('https://example.com/guides/deploy');
       expect(await body.textContent()).not.toContain('[deploy]');
@@ -328,14 +333,11 @@ describe('reading answers in the real window', () => {
       const image = body.locator('a', { hasText: 'Weekly traffic chart' });
       expect(await image.getAttribute('href')).toBe('https://example.com/charts/weekly.png');
       await shootAppearances(page, shotsDir, '04-links-and-image');
-
-      await body.locator('a', { hasText: 'runbook' }).click();
-      expect(await openedLinks(1)).toEqual(['https://example.com/runbook/1']);
       await reference.click();
       await image.click();
-      // Each click opened its link, and only once: the later opens come after all of the first.
-      expect(await openedLinks(3)).toEqual([
+      expect(await openedLinks(4)).toEqual([
         'https://example.com/runbook/1',
+        'https://example.com/status',
         'https://example.com/guides/deploy',
         'https://example.com/charts/weekly.png',
       ]);
@@ -479,10 +481,10 @@ describe('reading answers in the real window', () => {
     const banner = byTestId('chat-error-banner');
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.textContent()).toContain('Incorrect API key provided');
+    await expect.poll(() => byTestId('chat-composer-input').inputValue()).toBe('Summarise the weekly report');
     const mark = byTestId('turn-failed-mark');
     await mark.waitFor({ timeout: 15_000 });
     expect(await mark.textContent()).toContain('Incorrect API key provided');
-    await expect.poll(() => byTestId('chat-composer-input').inputValue()).toBe('Summarise the weekly report');
     await shootAppearances(page, shotsDir, '08-failed-turn');
 
     const held = gate();
