@@ -57,7 +57,6 @@ function streamContext(): MessageStreamContext {
     handleMessagesScroll: () => Promise.resolve(),
     focusComposer: () => undefined,
     showScrollToTop: computed(() => false),
-    showScrollToBottom: computed(() => false),
     showScrollNavControls: computed(() => false),
     handleScrollToEarliestClick: () => undefined,
     handleScrollToLatestClick: () => undefined,

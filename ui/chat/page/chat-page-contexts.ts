@@ -129,7 +129,6 @@ export interface MessageStreamContext {
   handleMessagesScroll(event?: Event): Promise<void>;
   focusComposer(): void;
   showScrollToTop: Value<boolean>;
-  showScrollToBottom: Value<boolean>;
   showScrollNavControls: Value<boolean>;
   handleScrollToEarliestClick(): void;
   handleScrollToLatestClick(): void;
@@ -287,7 +286,7 @@ const conversationListKeys = [
 const messageStreamKeys = [
   'editingUserMessageId', 'needsScrollPadding', 'messagesContainer', 'sendAnswer', 'handleStartEditUserMessage',
   'handleCancelEditUserMessage', 'handleEditUserMessage', 'handleForkConversationFromMessage', 'selectedWorkingDir',
-  'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop', 'showScrollToBottom',
+  'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop',
   'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick', 'showLatestJump',
   'noteScrollPosition', 'keepLatestInView',
 ] as const satisfies readonly (keyof MessageStreamContext)[];

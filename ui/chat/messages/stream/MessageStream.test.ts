@@ -27,7 +27,6 @@ function streamContext(overrides: Partial<MessageStreamContext> = {}): MessageSt
     handleMessagesScroll: vi.fn(async () => undefined),
     focusComposer: vi.fn(),
     showScrollToTop: computed(() => true),
-    showScrollToBottom: computed(() => false),
     showScrollNavControls: computed(() => true),
     handleScrollToEarliestClick: vi.fn(),
     handleScrollToLatestClick: vi.fn(),
