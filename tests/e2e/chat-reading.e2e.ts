@@ -495,6 +495,8 @@ describe('reading answers in the real window', () => {
     await turnEnded();
     await lastAnswer().getByText('Section 1: findings', { exact: false }).waitFor();
     expect(await banner.count()).toBe(0);
+    // The failed message keeps its mark above the answer that came on the second try.
+    expect(await byTestId('turn-failed-mark').count()).toBe(1);
   });
 
   it.each([1250, 1024, 800])('fits the chat and its side panels into a window %i px wide', async (width) => {

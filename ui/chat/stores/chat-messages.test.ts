@@ -214,8 +214,12 @@ describe('live messages', () => {
     const chat = openConversation(7);
     chat.handleMessagesList(7, stored, { contentMode: 'full' });
     chat.markTurnFailed('Incorrect API key provided');
-    expect(chat.messages.map((message, index) => (message.turnError ? index : null)).filter((index) => index !== null)).toEqual([marked]);
-    expect(chat.messages[marked]!.turnError).toBe('Incorrect API key provided');
+    const markedIndexes = () => chat.messages.flatMap((message, index) => (chat.turnErrorOf(message) ? [index] : []));
+    expect(markedIndexes()).toEqual([marked]);
+    expect(chat.turnErrorOf(chat.messages[marked]!)).toBe('Incorrect API key provided');
+    // The history loaded again after a later turn keeps the mark on the same stored message.
+    chat.handleMessagesList(7, stored, { contentMode: 'full' });
+    expect(markedIndexes()).toEqual([marked]);
   });
 
   it('an edit cuts the history only once the edit request went out', () => {

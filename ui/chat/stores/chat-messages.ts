@@ -257,6 +257,7 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     updateStreamingMessage: live.updateStreamingMessage,
     finalizeStreamingMessage: live.finalizeStreamingMessage,
     markTurnFailed: live.markTurnFailed,
+    turnErrorOf: live.turnErrorOf,
     clearStreamingMessage: live.clearStreamingMessage,
     applyEditedUserMessageLocally: live.applyEditedUserMessageLocally,
     clearMessages,
