@@ -106,6 +106,13 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('model failures in a turn (
     expect(sent.filter((m) => m.type === 'text_delta').map((m) => (m as { content: string }).content).slice(-2)).toEqual(['second try', incompleteAnswerMark]);
   });
 
+  it('fails a stream that stalls after its text began once, keeping the text marked as incomplete', async () => {
+    const { outcome, sent, conversationId } = await runTurn(api, { hangAfter: [{ text: 'the first half' }] });
+    expect(retries(sent)).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.timeout, message: 'the answer is incomplete: the model stream stopped: it sent nothing more within 300 ms' });
+    expect(storedAnswers(conversationId)).toEqual([`the first half${incompleteAnswerMark}`]);
+  });
+
   it('reports a rate limit sent inside a 200 stream as a rate limit', async () => {
     const limited: ScriptedReply = { streamError: { type: 'rate_limit_error', code: 'rate_limit_exceeded', message: 'slow down' }, after: [{ text: 'x' }] };
     const { outcome, sent } = await runTurn(api, limited, limited);
