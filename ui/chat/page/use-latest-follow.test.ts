@@ -27,25 +27,29 @@ describe('following the latest message', () => {
   it('keeps a growing answer in view, lets go on a scroll up and follows again at the bottom', () => {
     const element = list(3_000);
     const { latest } = follow(element);
+    /** The user scrolls to `top` (null: no scroll), then the answer grows to `content`; where the view ends up. */
+    const step = (top: number | null, content: number) => {
+      if (top !== null) {
+        element.scrollTop = top;
+        latest.noteScrollPosition();
+      }
+      element.content = content;
+      latest.keepLatestInView();
+      return { scrollTop: element.scrollTop, latestOffered: latest.showLatestJump.value };
+    };
     latest.followLatest();
     expect(element.scrollTop).toBe(2_500);
-    element.content = 3_800;
-    latest.keepLatestInView();
-    expect(element.scrollTop).toBe(3_300);
-
-    element.scrollTop = 2_400;
-    latest.noteScrollPosition();
-    expect(latest.showLatestJump.value).toBe(true);
-    element.content = 4_500;
-    latest.keepLatestInView();
-    expect(element.scrollTop).toBe(2_400);
-
-    element.scrollTop = 3_990;
-    latest.noteScrollPosition();
-    expect(latest.showLatestJump.value).toBe(false);
-    element.content = 5_000;
-    latest.keepLatestInView();
-    expect(element.scrollTop).toBe(4_500);
+    expect(
+      [
+        [null, 3_800],
+        [2_400, 4_500],
+        [3_990, 5_000],
+      ].map(([top, content]) => step(top ?? null, content!)),
+    ).toEqual([
+      { scrollTop: 3_300, latestOffered: false },
+      { scrollTop: 2_400, latestOffered: true },
+      { scrollTop: 4_500, latestOffered: false },
+    ]);
   });
 
   it('does not let go when the answer grows between two scroll events', () => {
