@@ -191,4 +191,15 @@ describe('MessageScrollNav', () => {
     await earliest!.trigger('click');
     expect(context.handleScrollToEarliestClick).toHaveBeenCalled();
   });
+
+  it('offers "latest" whenever the user is away from the bottom, also once the other button has faded', async () => {
+    const Host = defineComponent({ render: () => h(MessageScrollNav) });
+    const context = streamContext({ showScrollNavControls: computed(() => false), showLatestJump: computed(() => true) });
+    const { wrapper } = mountStream(context, Host as never);
+    const [earliest, latest] = wrapper.findAll('.scroll-nav-btn');
+    expect(earliest!.classes()).not.toContain('visible');
+    expect(latest!.classes()).toContain('visible');
+    await latest!.trigger('click');
+    expect(context.handleScrollToLatestClick).toHaveBeenCalled();
+  });
 });
