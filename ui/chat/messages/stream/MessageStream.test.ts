@@ -180,8 +180,9 @@ describe('MessageStream', () => {
 });
 
 describe('MessageScrollNav', () => {
+  const Host = defineComponent({ render: () => h(MessageScrollNav) });
+
   it('keeps both buttons in the page and takes hidden ones out of the tab order', async () => {
-    const Host = defineComponent({ render: () => h(MessageScrollNav) });
     const { wrapper, context } = mountStream(streamContext(), Host as never);
     const [earliest, latest] = wrapper.findAll('.scroll-nav-btn');
     expect(earliest!.classes()).toContain('visible');
@@ -193,7 +194,6 @@ describe('MessageScrollNav', () => {
   });
 
   it('offers "latest" whenever the user is away from the bottom, also once the other button has faded', async () => {
-    const Host = defineComponent({ render: () => h(MessageScrollNav) });
     const context = streamContext({ showScrollNavControls: computed(() => false), showLatestJump: computed(() => true) });
     const { wrapper } = mountStream(context, Host as never);
     const [earliest, latest] = wrapper.findAll('.scroll-nav-btn');
