@@ -2,7 +2,7 @@
 // and a scripted model server: choose the Varn and an agent, send, stop, switch conversations and
 // come back, and follow the todo list, a sub-agent, a shell task with live output and a modified
 // file in the context panel; every state screenshotted in both themes and languages.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import type { StartedVarn } from '../../varn/testing/start-varn';
 import { answerFaults } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';
+import { fakeOpener } from '../support/fake-opener';
 import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -33,17 +34,6 @@ let openedLog: string;
 let remoteVarn: StartedVarn | null = null;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-
-/** A stand-in for the desktop's opener that only writes down what it was asked to open. */
-function fakeOpener(): { binDir: string; log: string } {
-  const binDir = mkdtempSync(join(tmpdir(), 'chat-screen-opener-'));
-  const log = join(binDir, 'opened.log');
-  writeFileSync(log, '');
-  const script = join(binDir, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(script, 0o755);
-  return { binDir, log };
-}
 
 async function setUpAccount(): Promise<void> {
   const account = await createChatAccount({
@@ -76,7 +66,7 @@ async function sendMessage(text: string): Promise<void> {
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
-  const opener = fakeOpener();
+  const opener = fakeOpener('chat-screen');
   openedLog = opener.log;
   ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
     viewport: { width: 1440, height: 900 },

@@ -166,3 +166,22 @@ export function variedChunks(text: string, range: { min: number; max: number }, 
 export function streamedAnswer(text: string, chunkSize: number, timing: ChunkTiming = {}): ScriptedReply {
   return { chunks: textChunks(text, chunkSize, timing) };
 }
+
+/**
+ * Sections that test how an answer reads rather than its size: a table far wider than the view,
+ * a reference-style link whose definition is a block of its own further down, and a remote image.
+ * They stay out of the cycle, so the answers above keep their layout for the tests that use them.
+ */
+export const readingSections = {
+  wideTable: (columns: number) =>
+    [
+      `| ${Array.from({ length: columns }, (_, index) => `Column ${index + 1}`).join(' | ')} |`,
+      `| ${Array.from({ length: columns }, () => '---').join(' | ')} |`,
+      ...[1, 2, 3].map(
+        (row) => `| ${Array.from({ length: columns }, (_, index) => `r${row}c${index + 1} measurement`).join(' | ')} |`,
+      ),
+    ].join('\n'),
+  referenceLink: (label: string, text: string) => `The deployment steps are in the [${text}][${label}].`,
+  linkDefinition: (label: string, url: string) => `[${label}]: ${url}`,
+  image: (alt: string, url: string) => `The weekly traffic, by day:\n\n![${alt}](${url})`,
+} as const;

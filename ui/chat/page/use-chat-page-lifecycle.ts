@@ -14,8 +14,6 @@ import type { EditedMessageScrollRestore } from './use-chat-page-local-state';
 import { chatHalvexSource } from './use-conversation-session';
 import type { PageStores, Translate } from './page-stores';
 
-const lastMessageSelector = '.message:not(.typing-indicator)';
-
 type AgentKey = number | string | null;
 
 export interface ChatPageLifecycleOptions extends PageStores {
@@ -70,6 +68,7 @@ export interface ChatPageLifecycleOptions extends PageStores {
   hasPendingResumeScrollLock: (conversationId?: unknown) => boolean;
   ensureHistoryViewportFilled: (conversationId?: unknown, options?: { preserveBottom?: boolean }) => Promise<void>;
   hideScrollNavControls: () => void;
+  followLatest: () => void;
 }
 
 async function ignoringFailure(work: () => unknown): Promise<void> {
@@ -286,11 +285,8 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
       }
       const last = chatStore.messages[chatStore.messages.length - 1];
       if (last?.role === 'user' && last.localId !== undefined && last.localId === options.lastUserMessageId.value) {
-        await nextTick();
-        await nextTick();
-        const shown = container.querySelectorAll<HTMLElement>(lastMessageSelector);
-        const element = shown[shown.length - 1];
-        if (element) container.scrollTop = Math.max(0, element.offsetTop);
+        // The message just sent and the answer that follows it are read at the bottom.
+        options.followLatest();
         options.lastUserMessageId.value = null;
       }
     },
@@ -322,7 +318,14 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     },
   );
 
-  watch(() => chatStore.currentConversationId, options.hideScrollNavControls);
+  watch(
+    () => chatStore.currentConversationId,
+    () => {
+      options.hideScrollNavControls();
+      // Another conversation opens at its latest message.
+      options.followLatest();
+    },
+  );
 
   watch(
     () => chatStore.bufferedUserMessageRollback,

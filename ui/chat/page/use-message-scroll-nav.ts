@@ -1,6 +1,6 @@
-// The message list's scroll position: the two jump buttons and their fade-out, paging older
-// history in at the top without moving the view, filling a short view, and releasing the extra
-// space below the last message once nothing depends on it.
+// The message list's scroll position: the jump to the earliest message and the fade-out of the
+// jump buttons, paging older history in at the top without moving the view, filling a short view,
+// and releasing the extra space below the last message once nothing depends on it.
 import { nextTick, ref, type Ref } from 'vue';
 import type { ChatStore } from './page-stores';
 
@@ -183,11 +183,6 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     }
   }
 
-  function handleScrollToLatestClick(): void {
-    activateScrollNavControls();
-    void scrollToLatestMessage();
-  }
-
   function handleScrollToEarliestClick(): void {
     activateScrollNavControls();
     void scrollToEarliest();
@@ -238,7 +233,6 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     tryReleaseScrollPaddingSafely,
     scrollToLatestMessage,
     scrollToEarliest,
-    handleScrollToLatestClick,
     handleScrollToEarliestClick,
     handleMessagesScroll,
     prependOlderMessagesPreservingViewport,

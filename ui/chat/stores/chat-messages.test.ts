@@ -207,6 +207,22 @@ describe('live messages', () => {
     expect(chat.messages.at(-1)).toMatchObject({ dbId: 13, streaming: false, localId: 'msg-13' });
   });
 
+  it.each([
+    ['its partial answer', [record(1), record(2), record(3), record(4)], 3],
+    ['the message sent when no answer came', [record(1), record(2), record(3)], 2],
+    ['the message sent when only tool calls came', [record(1), record(2), record(3), { id: 4, type: 'tool_call', role: 'assistant', content: { name: 'bash' } }], 2],
+  ])('marks %s with the error of a failed turn', (_case, stored, marked) => {
+    const chat = openConversation(7);
+    chat.handleMessagesList(7, stored, { contentMode: 'full' });
+    chat.markTurnFailed('Incorrect API key provided');
+    const markedIndexes = () => chat.messages.flatMap((message, index) => (chat.turnErrorOf(message) ? [index] : []));
+    expect(markedIndexes()).toEqual([marked]);
+    expect(chat.turnErrorOf(chat.messages[marked]!)).toBe('Incorrect API key provided');
+    // The history loaded again after a later turn keeps the mark on the same stored message.
+    chat.handleMessagesList(7, stored, { contentMode: 'full' });
+    expect(markedIndexes()).toEqual([marked]);
+  });
+
   it('an edit cuts the history only once the edit request went out', () => {
     const chat = openConversation(7);
     chat.handleMessagesList(7, [record(1), record(2), record(3)], { contentMode: 'full' });

@@ -256,6 +256,8 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     confirmNextPendingMessage: live.confirmNextPendingMessage,
     updateStreamingMessage: live.updateStreamingMessage,
     finalizeStreamingMessage: live.finalizeStreamingMessage,
+    markTurnFailed: live.markTurnFailed,
+    turnErrorOf: live.turnErrorOf,
     clearStreamingMessage: live.clearStreamingMessage,
     applyEditedUserMessageLocally: live.applyEditedUserMessageLocally,
     clearMessages,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
-import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
+import { createBlockRenderer, renderMarkdown, sanitizeHtml } from './markdown-renderer';
 import { loadMarkdownRenderer } from './renderer-loader';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from './xss-corpus';
 
@@ -93,6 +93,43 @@ describe('renderMarkdown content', () => {
 
   it.each([null, undefined, 42, ''])('renders %j as nothing', (value) => {
     expect(renderMarkdown(value)).toBe('');
+  });
+});
+
+describe('links, images and tables of an answer rendered block by block', () => {
+  function linksOf(html: string): [string, string | null][] {
+    const container = document.createElement('div');
+    container.innerHTML = html;
+    return [...container.querySelectorAll('a')].map((link) => [link.textContent ?? '', link.getAttribute('href')]);
+  }
+  const blocksHtml = (render: (content: unknown) => { html: string }[], text: string) =>
+    render(text).map((block) => block.html).join('');
+
+  it('resolves a reference whose definition stands in another block, also once it arrives late', () => {
+    const render = createBlockRenderer();
+    const usage = 'See the [guide][deploy] first.\n\nSecond paragraph.';
+    expect(linksOf(blocksHtml(render, usage))).toEqual([]);
+    const whole = `${usage}\n\n[deploy]: https://example.test/deploy`;
+    expect(linksOf(blocksHtml(render, whole))).toEqual([['guide', 'https://example.test/deploy']]);
+    expect(blocksHtml(render, whole)).not.toContain('[deploy]');
+  });
+
+  it.each([
+    ['a definition inside a code fence', 'Use [x][d].\n\n```\n[d]: https://example.test/d\n```', []],
+    ['a definition with a disallowed target', 'Use [x][d].\n\n[d]: javascript:alert(1)', []],
+    ['an image, named by its alt text', '![Weekly chart](https://example.test/w.png)', [['Weekly chart', 'https://example.test/w.png']]],
+    ['an image without alt text, named by its address', '![](https://example.test/w.png)', [['https://example.test/w.png', 'https://example.test/w.png']]],
+    ['an image inside a link, as the link', '[![logo](https://example.test/l.png)](https://example.test/home)', [['logo', 'https://example.test/home']]],
+  ])('renders %s', (_case, text, links) => {
+    const html = blocksHtml(createBlockRenderer(), text);
+    expect(linksOf(html)).toEqual(links);
+    expect(html).not.toContain('<img');
+  });
+
+  it('puts a table in a box of its own', () => {
+    const container = document.createElement('div');
+    container.innerHTML = renderMarkdown('| a | b |\n| --- | --- |\n| 1 | 2 |');
+    expect(container.querySelector('.md-table-scroll > table')).not.toBeNull();
   });
 });
 

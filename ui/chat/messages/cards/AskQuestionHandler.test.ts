@@ -37,7 +37,7 @@ describe('AskQuestionHandler', () => {
     expect(payloads).toHaveLength(1);
     expect(payloads[0]).toMatchObject({ tool_use_id: 'q-1', answers: { 'Which?': 'C, A, D', 'One?': 'free' } });
     expect(submit.text()).toBe('Submitted ✓');
-    expect(wrapper.find('[data-testid="ask-question-skip"]').text()).toBe('Skipped ✓');
+    expect(wrapper.find('[data-testid="ask-question-skip"]').exists()).toBe(false);
     expect(wrapper.findAll('input').every((input) => (input.element as HTMLInputElement).disabled)).toBe(true);
   });
 
@@ -57,7 +57,8 @@ describe('AskQuestionHandler', () => {
     await wrapper.find('[data-testid="ask-question-skip"]').trigger('click');
     expect(payloads[0]?.answers).toEqual({});
     expect(wrapper.find('[data-testid="ask-question-title"]').text()).toBe('Question skipped, Agent will decide...');
-    expect(wrapper.find('[data-testid="ask-question-submit"]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-testid="ask-question-skip"]').text()).toBe('Skipped ✓');
+    expect(wrapper.find('[data-testid="ask-question-submit"]').exists()).toBe(false);
   });
 
   it('stays open and says why when the answer could not be sent', async () => {

@@ -29,6 +29,14 @@ function mountCard(message: Record<string, unknown>) {
 }
 
 describe('ToolCallCard', () => {
+  it('opens the thinking of a finished turn, which has no id of its own', async () => {
+    const thinking = { itemType: 'thinking', id: null, localId: null, dbId: null, createdAt: null, content: { thinking: 'weighed both options' }, streaming: false };
+    const { wrapper } = mountCard(block([thinking, toolItem('a', { result: 'ok' })]));
+    await wrapper.find('[data-testid="thinking-chip"]').trigger('click');
+    expect(wrapper.find('[data-testid="tool-detail-thinking"]').text()).toBe('weighed both options');
+    expect(wrapper.find('[data-testid="thinking-chip"]').attributes('aria-expanded')).toBe('true');
+  });
+
   it('draws nothing for a group with no items', () => {
     const { wrapper } = mountCard({ ...block([]), content: 'ignored' });
     expect(wrapper.find('[data-testid="tool-call-card"]').exists()).toBe(false);
