@@ -10,6 +10,7 @@ export default {
     retryingModelConnection: 'The model connection failed; retrying (attempt {attempt} of {maxAttempts}) in {seconds} s…',
     scrollToEarliest: 'Jump to the earliest message',
     scrollToLatest: 'Jump to the latest message',
+    planApproval: { header: 'Plan', approve: 'Approve the plan', keepPlanning: 'Keep planning' },
     turnFailed: 'This turn failed: {message}',
     forkConversation: 'Fork the conversation here',
     findPlaceholder: 'Find in conversation',

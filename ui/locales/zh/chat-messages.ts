@@ -10,6 +10,7 @@ export default {
     retryingModelConnection: '模型连接失败，正在重试（第 {attempt}/{maxAttempts} 次），{seconds} 秒后重试…',
     scrollToEarliest: '跳到最早的消息',
     scrollToLatest: '跳到最新的消息',
+    planApproval: { header: '计划', approve: '批准计划', keepPlanning: '继续规划' },
     turnFailed: '本轮回答失败：{message}',
     forkConversation: '从此处分叉对话',
     findPlaceholder: '在对话中查找',
