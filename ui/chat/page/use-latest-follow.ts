@@ -3,22 +3,13 @@
 // again. The spacer the list may hold below its last message is not content: the bottom is where
 // the messages end.
 import { computed, ref, type Ref } from 'vue';
-import { scrollPaddingSpacerSelector } from './use-message-scroll-nav';
+import { contentEnd, scrollToContentEnd } from './use-message-scroll-nav';
 
 /** Within this distance of the end of the messages the user counts as at the bottom. */
 const atLatestThresholdPx = 48;
 
-function contentEnd(list: HTMLElement): number {
-  const spacer = list.querySelector<HTMLElement>(scrollPaddingSpacerSelector);
-  return list.scrollHeight - (spacer?.offsetHeight ?? 0);
-}
-
 function distanceToLatest(list: HTMLElement): number {
   return contentEnd(list) - list.scrollTop - list.clientHeight;
-}
-
-function scrollToContentEnd(list: HTMLElement): void {
-  list.scrollTop = Math.max(0, contentEnd(list) - list.clientHeight);
 }
 
 export interface LatestFollowOptions {

@@ -6,6 +6,16 @@ import type { ChatStore } from './page-stores';
 
 /** The message list marks the spacer it draws below the last message with this attribute. */
 export const scrollPaddingSpacerSelector = '[data-testid="scroll-padding"]';
+
+/** Where the messages end: the spacer the list may hold below its last message is not content. */
+export function contentEnd(list: HTMLElement): number {
+  const spacer = list.querySelector<HTMLElement>(scrollPaddingSpacerSelector);
+  return list.scrollHeight - (spacer?.offsetHeight ?? 0);
+}
+
+export function scrollToContentEnd(list: HTMLElement): void {
+  list.scrollTop = Math.max(0, contentEnd(list) - list.clientHeight);
+}
 const buttonThresholdPx = 200;
 const pageInThresholdPx = 50;
 
@@ -45,9 +55,7 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
 
   const currentId = () => countingId(options.getCurrentConversationId());
 
-  function scrollToBottom(element: HTMLElement): void {
-    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
-  }
+  const scrollToBottom = scrollToContentEnd;
 
   function updateScrollNavVisibility(): void {
     const element = messagesContainer.value;
