@@ -80,6 +80,31 @@ describe('sign-in back-off', () => {
   });
 });
 
+describe('sign-in bodies that need no preflight', () => {
+  // What a page of any origin can send: a form post or a no-cors fetch, neither of them JSON-typed.
+  it.each([
+    ['text/plain;charset=UTF-8', (password: string) => JSON.stringify({ username: 'admin', password })],
+    [
+      'application/x-www-form-urlencoded',
+      (password: string) => new URLSearchParams({ username: 'admin', password }).toString(),
+    ],
+    ['multipart/form-data; boundary=x', (password: string) => `--x\r\n${password}\r\n--x--`],
+  ])('refuses %s with 415 and does not count it against the account', async (contentType, body) => {
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, async (_, attempt) => {
+        const response = await fetch(`${server.url}${authPaths.login}`, {
+          method: 'POST',
+          headers: { 'content-type': contentType, origin: 'https://evil.example.com' },
+          body: body(`wrong-${attempt}`),
+        });
+        return response.status;
+      }),
+    );
+    expect(new Set(statuses)).toEqual(new Set([415]));
+    expect((await signIn(server.adminPassword)).status).toBe(200);
+  });
+});
+
 describe('back-off per client address', () => {
   it.each([
     ['sign-ins to ever new accounts', 20, 401, (index: number) => signIn('x', `ghost-${index}`)],

@@ -85,4 +85,29 @@ describe('route guards', () => {
     );
     expect(answers.filter((answer) => answer.status !== 401)).toEqual([]);
   });
+
+  it('refuses a body of any type but JSON on every route that reads JSON, before reading it', async () => {
+    const { token } = (await callApi<{ token: string }>(server, 'POST', authPaths.login, {
+      body: { username: 'admin', password: 'admin-password' },
+    })).body;
+    const withBody = routes.filter(
+      ({ method, pattern }) => method !== 'GET' && !pattern.startsWith(automationPaths.webhookPrefix),
+    );
+    const readsJson = async (method: string, path: string) =>
+      (await callApi<{ message?: string }>(server, method, path, { token, body: '{"broken' })).body?.message ===
+      'Request body is not valid JSON';
+    // Each route is probed right before its check, so what earlier routes changed cannot tell them apart.
+    const answers = [];
+    for (const { method, pattern } of withBody) {
+      if (!(await readsJson(method, concrete(pattern)))) continue;
+      const answer = await callApi(server, method, concrete(pattern), {
+        token,
+        body: '{}',
+        headers: { 'content-type': 'text/plain' },
+      });
+      answers.push({ route: `${method} ${pattern}`, status: answer.status });
+    }
+    expect(answers.length).toBeGreaterThan(20);
+    expect(answers.filter((answer) => answer.status !== 415)).toEqual([]);
+  });
 });

@@ -59,7 +59,7 @@ describe('self-update', () => {
       const pid = varn.process.pid;
       await fetch(`${varn.url}/api/program-access`, {
         method: 'PATCH',
-        headers: { Authorization: `Bearer ${varn.accessToken}` },
+        headers: { Authorization: `Bearer ${varn.accessToken}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ remoteEnabled: false }),
       });
       const phases = await requestUpdate(varn);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
+import { requireJsonBodyType } from '../../../common/json-body-type';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
@@ -50,8 +51,9 @@ export class RequestContext {
     return user;
   }
 
-  /** The JSON body, size-limited and validated. */
+  /** The JSON body, size-limited and validated; 415 before reading a body of another type. */
   async body<T extends z.ZodType>(schema: T, limitBytes = maxJsonBodyBytes): Promise<z.infer<T>> {
+    requireJsonBodyType(this.request.headers['content-type'], announcesBody(this.request));
     const raw = await readRequestBody(this.request, limitBytes);
     let value: unknown = {};
     if (raw.length > 0) {
@@ -85,6 +87,12 @@ export async function readRequestBody(request: IncomingMessage, limitBytes: numb
     if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
     throw error;
   }
+}
+
+function announcesBody(request: IncomingMessage): boolean {
+  if (request.headers['transfer-encoding'] !== undefined) return true;
+  const length = Number(request.headers['content-length'] ?? 0);
+  return !Number.isFinite(length) || length > 0;
 }
 
 export function bearerToken(request: IncomingMessage): string {
