@@ -283,6 +283,10 @@ async function handleUpgrade(
       refuseUpgrade(socket, 401, 'Not signed in or the session expired');
       return;
     }
+    if (user.mustChangePassword) {
+      refuseUpgrade(socket, 403, 'The password must be changed first');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => services.hub.add(user.id, ws));
     return;
   }

@@ -388,6 +388,7 @@ export const migrations: readonly Migration[] = [
   },
   { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
   { sql: memoryItemIdsNotReusedSql, rebuildsTables: true },
+  { sql: 'ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;' },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

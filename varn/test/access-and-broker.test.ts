@@ -4,7 +4,7 @@ import { buildBrokerHttpBase, buildBrokerSocketPath, linkCloseCodes, varnLinkIdH
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
-import { createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
+import { createTemporaryUser, createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';
 
 const get = (url: string, token?: string) => fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
@@ -167,6 +167,19 @@ describe('access control and the broker link', () => {
 
         await varn.restart();
         expect(await (await get(`${varn.url}/api/owner`, shared.token)).json()).toEqual({ claimed: true, isOwner: true });
+      } finally {
+        await varn.stop();
+      }
+    });
+
+    it('lets a session that must still change its temporary password neither claim nor use it', async () => {
+      const { user: temporary } = await createTemporaryUser(admin, owner, 'temporary-user');
+      const varn = await startVarn({ adminApiUrl: admin.url });
+      try {
+        const claim = await fetch(`${varn.url}/api/claim`, { method: 'POST', headers: { Authorization: `Bearer ${temporary.token}` } });
+        expect(claim.status).toBe(403);
+        expect((await get(`${varn.url}/api/capabilities`, temporary.token)).status).toBe(403);
+        expect(await (await get(`${varn.url}/api/owner`, owner.token)).json()).toEqual({ claimed: false, isOwner: false });
       } finally {
         await varn.stop();
       }

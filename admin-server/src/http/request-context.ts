@@ -5,7 +5,7 @@ import { requireJsonBodyType } from '../../../common/json-body-type';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
-import { badRequest, forbidden, HttpError } from './http-error';
+import { badRequest, forbidden, HttpError, passwordChangeRequired } from './http-error';
 
 /** Turns the first zod issue into a short `{message}` text. */
 export function describeZodError(error: z.ZodError): string {
@@ -38,8 +38,18 @@ export class RequestContext {
     return this.request.socket.remoteAddress ?? 'unknown';
   }
 
-  /** The signed-in user behind the bearer token; 401 without a valid one. */
-  user(): Promise<AuthUser> {
+  /**
+   * The signed-in user behind the bearer token; 401 without a valid one, 403 while the user must
+   * still change a temporary password.
+   */
+  async user(): Promise<AuthUser> {
+    const user = await this.accountHolder();
+    if (user.mustChangePassword) throw passwordChangeRequired();
+    return user;
+  }
+
+  /** The signed-in user even before a required password change: only for the calls that change it. */
+  accountHolder(): Promise<AuthUser> {
     this.signedIn ??= this.services.sessions.authenticate(bearerToken(this.request));
     return this.signedIn;
   }

@@ -113,12 +113,12 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
   }
 
   router.get(authPaths.me, async (context) => {
-    const user = await context.user();
+    const user = await context.accountHolder();
     return { user: toUserRecord(findUserById(db, user.id) as UserRow) };
   });
 
   router.post(authPaths.changePassword, async (context) => {
-    const user = await context.user();
+    const user = await context.accountHolder();
     const body = await context.body(changePasswordRequestSchema);
     if (body.currentPassword === body.newPassword)
       throw badRequest('The new password must differ from the current one');
