@@ -50,6 +50,7 @@ import { AutomationRules } from './services/automation-rules';
 import { ModelStore } from './services/model-store';
 import { TriggerDispatcher } from './automation/trigger-dispatch';
 import { TriggerScheduler } from './automation/trigger-scheduler';
+import { WebhookDeliveries } from './automation/webhook-deliveries';
 import { SkillStore } from './skills/skill-store';
 import { serverVersion } from './version';
 
@@ -130,7 +131,12 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     attempts: new AttemptLimiter(),
     secretBox,
     version: serverVersion,
-    automation: { rules, dispatcher, scheduler: new TriggerScheduler(rules, dispatcher, log) },
+    automation: {
+      rules,
+      dispatcher,
+      scheduler: new TriggerScheduler(rules, dispatcher, log),
+      deliveries: new WebhookDeliveries(db),
+    },
   };
 }
 
