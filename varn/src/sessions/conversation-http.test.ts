@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -403,5 +403,55 @@ describe('files an agent sends', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('refuses a sent file once it or a folder on its way was swapped for a link', async () => {
+    const workDir = mkdtempSync(join(workRoot, 'swapped-'));
+    const outside = mkdtempSync(join(workRoot, 'outside-'));
+    mkdirSync(join(workDir, 'esc'));
+    writeFileSync(join(workDir, 'esc', 'swap.txt'), 'harmless');
+    writeFileSync(join(workDir, 'esc', 'shadow'), 'harmless too');
+    writeFileSync(join(outside, 'secret.txt'), 'root:secret-hash');
+    writeFileSync(join(outside, 'shadow'), 'root:other-secret-hash');
+    const sender = (
+      await adminCall<{ id: number }>(agentPaths.agents, owner.token, { name: 'Sender', allowedServerTools: ['read'] })
+    ).id;
+    const { client, conversationId } = await converse(owner, 'warm up', { workingDir: workDir, agentId: sender });
+    models.enqueue(
+      {
+        chunks: [
+          { toolCall: { id: 'swap', name: sendFileToolName, arguments: { path: 'esc/swap.txt' } } },
+          { toolCall: { id: 'folder', name: sendFileToolName, arguments: { path: 'esc/shadow' } } },
+        ],
+      },
+      { chunks: [{ text: 'sent' }] },
+    );
+    const from = client.frames.length;
+    client.send({ type: 'message', content: 'send both' });
+    await client.waitForType('done', { from });
+    const downloads = client.frames
+      .slice(from)
+      .filter((frame) => frame.type === 'tool_result')
+      .map((frame) => String((frame.content as { metadata: { downloadPath: string } }).metadata.downloadPath));
+    expect(downloads).toHaveLength(2);
+    const fetched = async (path: string) => {
+      const answer = await call('GET', path, owner.token);
+      return { status: answer.status, text: await answer.text() };
+    };
+    expect((await fetched(downloads[0]!)).text).toBe('harmless');
+
+    rmSync(join(workDir, 'esc', 'swap.txt'));
+    symlinkSync(join(outside, 'secret.txt'), join(workDir, 'esc', 'swap.txt'));
+    const swappedFile = await fetched(downloads[0]!);
+    renameSync(join(workDir, 'esc'), join(workDir, 'esc-moved'));
+    symlinkSync(outside, join(workDir, 'esc'));
+    const swappedFolder = await fetched(downloads[1]!);
+    const viaControl = await controlRequest(client, owner.token, 'prepare_modified_file_download', {
+      conversationId,
+      filePath: join(workDir, 'esc', 'shadow'),
+    });
+    expect([swappedFile.status, swappedFolder.status]).toEqual([404, 404]);
+    expect(JSON.stringify([swappedFile, swappedFolder, viaControl])).not.toContain('secret-hash');
+    expect(viaControl).toMatchObject({ ok: false });
   });
 });
