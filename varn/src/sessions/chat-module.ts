@@ -82,7 +82,7 @@ export const chatModule: VarnModule = {
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: defaultProviderOptions,
-      allowOutsideWorkingDir: false,
+      fileReach: { outsideWorkingDir: false, protectedDirs: context.config.protectedDirs },
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
