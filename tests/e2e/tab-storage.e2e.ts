@@ -1,0 +1,69 @@
+// A plain browser tab keeps the session token and the Varns' tokens for its own lifetime only, as
+// the desktop window does: nothing a later visitor of the browser profile could pick up.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type RunningStack } from '../support/stack';
+
+const user = { username: 'tab-admin', password: 'tab-admin-pass-1' };
+
+let stack: RunningStack;
+let browser: Browser;
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+interface PageStorage {
+  localStorage: Storage;
+  sessionStorage: Storage;
+}
+
+/** Every entry of both storage areas of the page. */
+const storageOf = (page: Page) =>
+  page.evaluate(() => {
+    const globals = globalThis as unknown as PageStorage;
+    const entries = (area: Storage) =>
+      Object.fromEntries(Array.from({ length: area.length }, (_, index) => area.key(index) as string).map((key) => [key, area.getItem(key)]));
+    return { local: entries(globals.localStorage), session: entries(globals.sessionStorage) };
+  });
+
+beforeAll(async () => {
+  stack = await startStack({
+    env: { TESSARO_ADMIN_USERNAME: user.username, TESSARO_ADMIN_PASSWORD: user.password, TESSARO_E2E_LOCALE: 'en' },
+  });
+  const args = ['--disable-gpu', '--no-first-run', '--lang=en-US'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('a plain browser tab', () => {
+  it('keeps the tokens for the tab only: a reload stays signed in, a new tab signs in again', async () => {
+    const context = await browser.newContext();
+    const tab = await context.newPage();
+    await tab.goto(stack.uiUrl);
+    await byTestId(tab, 'login-username-input').fill(user.username);
+    await byTestId(tab, 'login-password-input').fill(user.password);
+    await byTestId(tab, 'login-submit-button').click();
+    await byTestId(tab, 'app-header').waitFor({ timeout: 30_000 });
+
+    const signedIn = await storageOf(tab);
+    const sessionToken = signedIn.session.chat_token;
+    expect(sessionToken).toEqual(expect.stringMatching(/^ey/));
+    const kept = JSON.stringify(signedIn.local);
+    expect(kept).not.toContain(sessionToken);
+    expect(kept).not.toMatch(/vat_|"(accessToken|varnToken)":"/);
+
+    await tab.reload();
+    await byTestId(tab, 'app-header').waitFor({ timeout: 30_000 });
+
+    await tab.close();
+    const later = await context.newPage();
+    await later.goto(stack.uiUrl);
+    await byTestId(later, 'login-username-input').waitFor({ timeout: 30_000 });
+    expect(JSON.stringify(await storageOf(later))).not.toContain(sessionToken);
+    await context.close();
+  });
+});
