@@ -11,16 +11,22 @@ let browser: Browser;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+interface StorageArea {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+}
+
 interface PageStorage {
-  localStorage: Storage;
-  sessionStorage: Storage;
+  localStorage: StorageArea;
+  sessionStorage: StorageArea;
 }
 
 /** Every entry of both storage areas of the page. */
 const storageOf = (page: Page) =>
   page.evaluate(() => {
     const globals = globalThis as unknown as PageStorage;
-    const entries = (area: Storage) =>
+    const entries = (area: StorageArea) =>
       Object.fromEntries(Array.from({ length: area.length }, (_, index) => area.key(index) as string).map((key) => [key, area.getItem(key)]));
     return { local: entries(globals.localStorage), session: entries(globals.sessionStorage) };
   });
