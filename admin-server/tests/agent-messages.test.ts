@@ -150,4 +150,32 @@ describe('agent messages', () => {
     );
     expect(skipped.body.message).toMatchObject({ status: 'skipped', answer: null });
   });
+
+  it('answers every malformed request frame with an error naming it, and still serves the link', async () => {
+    const malformed = [
+      ...Array.from({ length: 200 }, (_, index) => ({
+        type: 'agentMessage.create',
+        requestId: `no-question-${index}`,
+        message: { userId: owner.id, agentName: 'Planner', preview: 'lost' },
+      })),
+      { type: 'agentMessage.create', requestId: 'no-message' },
+      { type: 'trigger.prepare', requestId: 'no-rule', userId: owner.id, output: {} },
+      { type: 'auth.verify', requestId: 'no-token' },
+    ];
+    for (const frame of malformed) link.socket.send(JSON.stringify(frame));
+    const created = await Promise.all(
+      malformed
+        .filter((frame) => frame.type === 'agentMessage.create')
+        .map((frame) => link.next('agentMessage.created', (answer) => answer.requestId === frame.requestId)),
+    );
+    expect(created).toHaveLength(201);
+    expect(created.every((answer) => !answer.ok && answer.error?.includes(answer.requestId))).toBe(true);
+    expect(created[0]?.error).toContain('question');
+    const prepared = await link.next('trigger.prepare.result', (answer) => answer.requestId === 'no-rule');
+    expect(prepared).toMatchObject({ ok: false, error: expect.stringContaining('no-rule') });
+    expect(await link.next('auth.verify.result', (answer) => answer.requestId === 'no-token')).toMatchObject({
+      ok: false,
+    });
+    expect((await post(owner.id, 'notify_user', 'after the noise')).ok).toBe(true);
+  });
 });

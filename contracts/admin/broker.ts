@@ -349,6 +349,61 @@ export type TriggerRunFrame = z.infer<typeof triggerRunFrameSchema>;
 export type TriggerPrepareFrame = z.infer<typeof triggerPrepareFrameSchema>;
 export type AuthVerifyResultFrame = z.infer<typeof authVerifyResultFrameSchema>;
 
+/** Request frames, each answered by a frame of its own type carrying the same `requestId`. */
+export type LinkRequestType =
+  | 'http.request'
+  | 'auth.verify'
+  | 'varn.uninstall'
+  | 'agentMessage.create'
+  | 'trigger.run'
+  | 'trigger.prepare';
+
+/** The refusal of a request whose frame is not well formed, so that its sender stops waiting. */
+function refusal(type: LinkRequestType, id: string, error: string): LinkFrame {
+  switch (type) {
+    case 'http.request':
+      return {
+        type: 'http.response',
+        requestId: id,
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+        body: btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ message: error })))),
+      };
+    case 'auth.verify':
+      return { type: 'auth.verify.result', requestId: id, ok: false, reason: 'invalid' };
+    case 'varn.uninstall':
+      return { type: 'varn.uninstall.result', requestId: id, ok: false, error };
+    case 'agentMessage.create':
+      return { type: 'agentMessage.created', requestId: id, ok: false, error };
+    case 'trigger.run':
+      return { type: 'trigger.run.result', requestId: id, ok: false, error };
+    case 'trigger.prepare':
+      return { type: 'trigger.prepare.result', requestId: id, ok: false, error };
+  }
+}
+
+/**
+ * The error answer to a request frame, among those this side serves, that does not read as a
+ * known frame; null when the text names no such request (nothing to answer).
+ */
+export function malformedRequestAnswer(text: string, served: readonly LinkRequestType[]): LinkFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { type, requestId: id } = value as { type?: unknown; requestId?: unknown };
+  const request = served.find((candidate) => candidate === type);
+  const named = requestId.safeParse(id);
+  if (!request || !named.success) return null;
+  const parsed = linkFrameSchema.safeParse(value);
+  const issue = parsed.success ? undefined : parsed.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  return refusal(request, named.data, `malformed ${request} frame ${named.data}: ${where}${issue?.message ?? 'not readable'}`);
+}
+
 /** Reads one link frame from its JSON text; null for anything that is not a known frame. */
 export function parseLinkFrame(text: string): LinkFrame | null {
   let value: unknown;
