@@ -1,3 +1,4 @@
+import { chooseUserSocketProtocol, socketBearerToken } from '../../contracts/admin/socket-credentials';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -155,7 +156,11 @@ export async function startAdminServer(
 
   const router = new Router();
   registerRoutes(router, services);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: brokerMaxMessageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: brokerMaxMessageBytes,
+    handleProtocols: chooseUserSocketProtocol,
+  });
 
   const hostNames = acceptedHostNames(options);
   const unknownHostText = (request: IncomingMessage) =>
@@ -284,7 +289,8 @@ async function handleUpgrade(
     return;
   }
   if (url.pathname === agentMessagePaths.socket) {
-    const user = await services.sessions.tryAuthenticate(url.searchParams.get('token') ?? '');
+    const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
+    const user = await services.sessions.tryAuthenticate(token);
     if (!user) {
       refuseUpgrade(socket, 401, 'Not signed in or the session expired');
       return;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { agentMessagePaths, type AgentMessage } from '../../contracts/admin/agent-messages';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi, registerAccount } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
@@ -51,9 +52,7 @@ async function post(userId: number, kind: 'ask_user' | 'notify_user', preview: s
 }
 
 function openInbox(token: string): Promise<{ socket: WebSocket; messages: unknown[] }> {
-  const socket = new WebSocket(
-    `${server.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}`,
-  );
+  const socket = new WebSocket(`${server.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(token));
   const messages: unknown[] = [];
   socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
   return new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
 // the desktop window does: nothing a later visitor of the browser profile could pick up.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { startStack, type RunningStack } from '../support/stack';
 
 const user = { username: 'tab-admin', password: 'tab-admin-pass-1' };
@@ -45,15 +46,19 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+async function signIn(tab: Page): Promise<void> {
+  await tab.goto(stack.uiUrl);
+  await byTestId(tab, 'login-username-input').fill(user.username);
+  await byTestId(tab, 'login-password-input').fill(user.password);
+  await byTestId(tab, 'login-submit-button').click();
+  await byTestId(tab, 'app-header').waitFor({ timeout: 30_000 });
+}
+
 describe('a plain browser tab', () => {
   it('keeps the tokens for the tab only: a reload stays signed in, a new tab signs in again', async () => {
     const context = await browser.newContext();
     const tab = await context.newPage();
-    await tab.goto(stack.uiUrl);
-    await byTestId(tab, 'login-username-input').fill(user.username);
-    await byTestId(tab, 'login-password-input').fill(user.password);
-    await byTestId(tab, 'login-submit-button').click();
-    await byTestId(tab, 'app-header').waitFor({ timeout: 30_000 });
+    await signIn(tab);
 
     const signedIn = await storageOf(tab);
     const sessionToken = signedIn.session.chat_token;
@@ -70,6 +75,26 @@ describe('a plain browser tab', () => {
     await later.goto(stack.uiUrl);
     await byTestId(later, 'login-username-input').waitFor({ timeout: 30_000 });
     expect(JSON.stringify(await storageOf(later))).not.toContain(sessionToken);
+    await context.close();
+  });
+
+  it('opens its sockets to the server with the session token in no address, console line or log', async () => {
+    const context = await browser.newContext();
+    const tab = await context.newPage();
+    const socketUrls: string[] = [];
+    const consoleLines: string[] = [];
+    tab.on('websocket', (socket) => socketUrls.push(socket.url()));
+    tab.on('console', (message) => consoleLines.push(message.text()));
+    await signIn(tab);
+    await expect
+      .poll(() => socketUrls.some((url) => url.includes(agentMessagePaths.socket)), { timeout: 30_000 })
+      .toBe(true);
+    const { session } = await storageOf(tab);
+    const sessionToken = session.chat_token ?? '';
+    expect(sessionToken).not.toBe('');
+    expect(socketUrls.filter((url) => url.includes(sessionToken))).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes(sessionToken))).toEqual([]);
+    expect(stack.logs.text()).not.toContain(sessionToken);
     await context.close();
   });
 });

@@ -70,7 +70,7 @@ describe('access control and the broker link', () => {
     });
 
     it('answers control requests on a broker-relayed socket with the broker user as the credential', async () => {
-      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ authenticated: true, varnId });
       expect(await socket.control('get_logs', { lines: 2 })).toMatchObject({ ok: true, item: { kind: 'logs' } });
       // A frame's own credential is checked like on a direct socket.
@@ -80,7 +80,7 @@ describe('access control and the broker link', () => {
     });
 
     it('lets a shared user use a relayed socket but not administer the Varn', async () => {
-      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: shared.token, accessToken: sharedAccessToken })}`);
+      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: shared.token });
       expect(await socket.control('get_logs')).toMatchObject({ ok: true });
       // The MCP list is readable, but a server (a command this machine would run) is the owner's to add.
       expect(await socket.control('list_mcp_servers')).toMatchObject({ ok: true, items: [] });
@@ -94,7 +94,7 @@ describe('access control and the broker link', () => {
     });
 
     it('keeps users without access off the broker route', async () => {
-      await expect(TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: stranger.token })}`)).rejects.toThrow(/40[13]/);
+      await expect(TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: stranger.token })).rejects.toThrow(/40[13]/);
     });
 
     it('answers relayed HTTP calls like direct ones', async () => {
@@ -108,7 +108,7 @@ describe('access control and the broker link', () => {
     });
 
     it('reconnects when its link is taken over, and relayed sockets close with the link', async () => {
-      const relayed = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const relayed = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       await relayed.next((frame) => frame.type === 'connected');
 
       const intruder = new WebSocket(`${admin.wsUrl}${varnLinkPath}`, {
@@ -121,7 +121,7 @@ describe('access control and the broker link', () => {
       // The runtime comes back with back-off and takes the link over again.
       expect(await intruderClosed).toBe(linkCloseCodes.replaced);
       await waitForBroker(varn);
-      const again = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const again = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       expect(await again.control('get_logs')).toMatchObject({ ok: true });
       again.close();
     });

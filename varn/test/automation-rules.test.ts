@@ -205,9 +205,7 @@ describe('automation rules', () => {
 
   it('fires a rule by hand through the broker and refuses rules of other users', async () => {
     const rule = await createRule({ name: 'By hand', promptTemplate: 'Manual: {{ body.hello }}' });
-    const socket = await TestSocket.open(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
     try {
       models.enqueue({ chunks: [{ text: 'manual ok' }] });
       const answer = await socket.control(
@@ -271,9 +269,7 @@ describe('automation rules', () => {
     expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(200);
     expect(readFileSync(join(varn.dataDir, 'skills', 'greeter', 'hello.txt'), 'utf8')).toBe('hi');
 
-    const socket = await TestSocket.open(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
     try {
       socket.send({ type: clientRequestTypes.skillStatus });
       const status = await socket.next((frame) => frame.type === 'skill-status-result');

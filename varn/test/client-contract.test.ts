@@ -42,6 +42,7 @@ interface ClientModules {
   normalizeVarnRecord(entry: VarnEntry): VarnRecord;
   runVarnSelfUpdateSocket(options: {
     url: string;
+    protocols?: string[];
     token: string;
     onStatus?: (status: VarnUpdateStatus) => void;
     timeoutMs?: number;
@@ -335,8 +336,8 @@ describe('the self-update session as the client runs it', () => {
     try {
       await waitForBroker(varn);
       const phases: string[] = [];
-      const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, updating.varnId, owner.token, updating.accessToken);
-      const session = await client.runVarnSelfUpdateSocket({ url, token: owner.token, onStatus: (status) => phases.push(status.status), timeoutMs: 30_000 });
+      const broker = client.relay.varnBrokerSocketTarget(admin.wsUrl, updating.varnId, owner.token);
+      const session = await client.runVarnSelfUpdateSocket({ ...broker!, token: owner.token, onStatus: (status) => phases.push(status.status), timeoutMs: 30_000 });
       expect(session).toEqual({ success: true, confirmed: true });
       expect(phases).toEqual(['accepted', 'downloading', 'building', 'restarting']);
 
@@ -355,8 +356,8 @@ describe('the self-update session as the client runs it', () => {
   }, 60_000);
 
   it('refuses a shared user over the broker before anything is accepted', async () => {
-    const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, shared.token, '');
-    await expect(client.runVarnSelfUpdateSocket({ url, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
+    const broker = client.relay.varnBrokerSocketTarget(admin.wsUrl, varnId, shared.token);
+    await expect(client.runVarnSelfUpdateSocket({ ...broker!, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
   });
 });
 

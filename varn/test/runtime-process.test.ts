@@ -174,13 +174,13 @@ describe('Varn runtime process', () => {
       const health = await rawGet('/api/health', host);
       expect(health.status).toBe(403);
       expect(health.body).not.toContain(varn.dataDir);
-      await expect(TestSocket.open(varn.wsUrl, { host })).rejects.toThrow('403');
+      await expect(TestSocket.open(varn.wsUrl, { headers: { host } })).rejects.toThrow('403');
     });
 
     it.each(['127.0.0.1', 'localhost', '[::1]'])('answers under the loopback name %s', async (name) => {
       const health = await rawGet('/api/health', `${name}:${varn.port}`);
       expect(health.status).toBe(200);
-      const socket = await TestSocket.open(varn.wsUrl, { host: `${name}:${varn.port}` });
+      const socket = await TestSocket.open(varn.wsUrl, { headers: { host: `${name}:${varn.port}` } });
       expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ type: 'connected' });
       socket.close();
     });
