@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPathInside } from '../../../common/path-inside';
 import type { VarnConfig } from '../core/config';
-import { isProtectedPath } from '../tools/workspace-paths';
+import { isProtectedPath, realish } from '../tools/workspace-paths';
 import { SetupError } from './session-setup';
 
 export type WorkingDirRules = Pick<VarnConfig, 'fsRoots' | 'workspaceRoot' | 'protectedDirs'>;
@@ -23,10 +23,22 @@ export function ownWorkingDir(rules: WorkingDirRules, ownerKey: string): string 
   return realpathSync(folder);
 }
 
+/**
+ * Where the Varn's owner works by default: the first folder the Varn may use, unless it holds the
+ * runtime's or the client's data (as the home folder does); then, as for anyone else, their own.
+ */
+function defaultWorkingDir(request: WorkingDirRequest, rules: WorkingDirRules, own: string): string {
+  const first = rules.fsRoots[0];
+  if (!request.isOwner || !first) return own;
+  const root = realish(first);
+  const holdsData = rules.protectedDirs.some((dir) => isPathInside(root, realish(dir)) || isPathInside(realish(dir), root));
+  return holdsData ? own : root;
+}
+
 /** The working directory of a session: the one asked for when it exists and this user may work there. */
 export function resolveWorkingDir(request: WorkingDirRequest, rules: WorkingDirRules): string {
   const own = ownWorkingDir(rules, request.ownerKey);
-  if (!request.requested?.trim()) return own;
+  if (!request.requested?.trim()) return defaultWorkingDir(request, rules, own);
   let real: string;
   try {
     real = realpathSync(request.requested);
@@ -43,12 +55,4 @@ export function resolveWorkingDir(request: WorkingDirRequest, rules: WorkingDirR
     throw new SetupError(`working directory is outside the folders this Varn may use: ${request.requested}`);
   }
   return real;
-}
-
-function realish(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return path;
-  }
 }

@@ -25,7 +25,7 @@ export interface FileReach {
 }
 
 /** The real path of the deepest existing ancestor, joined with the part that does not exist yet. */
-function realish(path: string): string {
+export function realish(path: string): string {
   let existing = path;
   const rest: string[] = [];
   while (!existsSync(existing)) {
