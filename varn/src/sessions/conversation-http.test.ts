@@ -67,6 +67,24 @@ async function converse(
   return { client, conversationId: created.conversationId as number, sessionId: ready.sessionId as string };
 }
 
+interface ToolResult {
+  toolUseId: string;
+  result: string;
+  isError: boolean;
+  metadata?: Record<string, unknown>;
+}
+
+/** Sends a message on the conversation's socket and answers the results of the tools its turn ran. */
+async function toolResultsOf(client: ChatTestClient, content: string): Promise<ToolResult[]> {
+  const from = client.frames.length;
+  client.send({ type: 'message', content });
+  await client.waitForType('done', { from });
+  return client.frames
+    .slice(from)
+    .filter((frame) => frame.type === 'tool_result')
+    .map((frame) => frame.content as ToolResult);
+}
+
 beforeAll(async () => {
   admin = await startAdminServer();
   models = await startScriptedModelServer();
@@ -316,22 +334,7 @@ describe('files an agent sends', () => {
       },
       { chunks: [{ text: 'sent' }] },
     );
-    const from = client.frames.length;
-    client.send({ type: 'message', content: 'send me the chart' });
-    await client.waitForType('done', { from });
-    const results = client.frames
-      .slice(from)
-      .filter((f) => f.type === 'tool_result')
-      .map(
-        (f) =>
-          f.content as {
-            toolUseId: string;
-            result: string;
-            isError: boolean;
-            metadata?: Record<string, unknown>;
-          },
-      );
-    const [sent, escaped, folder] = results;
+    const [sent, escaped, folder] = await toolResultsOf(client, 'send me the chart');
     expect(sent).toMatchObject({
       result: 'Sent file: chart.png\nthe weekly chart',
       isError: false,
@@ -426,13 +429,7 @@ describe('files an agent sends', () => {
       },
       { chunks: [{ text: 'sent' }] },
     );
-    const from = client.frames.length;
-    client.send({ type: 'message', content: 'send both' });
-    await client.waitForType('done', { from });
-    const downloads = client.frames
-      .slice(from)
-      .filter((frame) => frame.type === 'tool_result')
-      .map((frame) => String((frame.content as { metadata: { downloadPath: string } }).metadata.downloadPath));
+    const downloads = (await toolResultsOf(client, 'send both')).map((result) => String(result.metadata?.downloadPath));
     expect(downloads).toHaveLength(2);
     const fetched = async (path: string) => {
       const answer = await call('GET', path, owner.token);
