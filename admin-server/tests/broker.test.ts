@@ -7,10 +7,12 @@ import {
   relayCloseCodes,
   varnLinkPath,
 } from '../../contracts/admin/broker';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths } from '../../contracts/admin/auth';
+import { userPaths } from '../../contracts/admin/users';
 import { userSocketProtocol, userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount, signIn } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -155,6 +157,23 @@ describe('broker relay', () => {
     });
     expect(await varnLink.next('socket.open')).toMatchObject({ query: 'lang=en', user: { id: owner.id } });
     older.close();
+  });
+
+  it('refuses the sockets of a session that must still change its temporary password', async () => {
+    const admin = await signIn(server);
+    const own = (
+      await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, { token: admin.token, body: { name: 'Admin box' } })
+    ).body;
+    const reset = await callApi<{ generatedPassword: string }>(
+      server,
+      'POST',
+      `${userPaths.adminUsers}/${admin.user.id}${userPaths.resetPasswordSuffix}`,
+      { token: admin.token },
+    );
+    const temporary = await signIn(server, server.adminUsername, reset.body.generatedPassword);
+    expect(temporary.user.mustChangePassword).toBe(true);
+    expect(await openBroker(buildBrokerSocketPath({ varnId: own.varnId }), temporary.token)).toEqual({ status: 403 });
+    expect(await openBroker(agentMessagePaths.socket, temporary.token)).toEqual({ status: 403 });
   });
 
   it('relays a user close to the Varn and ends relayed sockets when the link drops', async () => {
