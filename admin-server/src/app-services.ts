@@ -4,6 +4,7 @@ import type { AdminServerOptions } from './options';
 import type { VarnLinks } from './broker/varn-links';
 import type { TriggerDispatcher } from './automation/trigger-dispatch';
 import type { TriggerScheduler } from './automation/trigger-scheduler';
+import type { WebhookDeliveries } from './automation/webhook-deliveries';
 import type { AutomationRules } from './services/automation-rules';
 import type { AgentMessageHub } from './services/agent-message-hub';
 import type { AgentMessages } from './services/agent-messages';
@@ -43,5 +44,10 @@ export interface AppServices {
   attempts: AttemptLimiter;
   secretBox: SecretBox;
   version: string;
-  automation: { rules: AutomationRules; dispatcher: TriggerDispatcher; scheduler: TriggerScheduler };
+  automation: {
+    rules: AutomationRules;
+    dispatcher: TriggerDispatcher;
+    scheduler: TriggerScheduler;
+    deliveries: WebhookDeliveries;
+  };
 }

@@ -1,3 +1,4 @@
+import { chooseUserSocketProtocol, socketBearerToken } from '../../contracts/admin/socket-credentials';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,7 @@ import { AutomationRules } from './services/automation-rules';
 import { ModelStore } from './services/model-store';
 import { TriggerDispatcher } from './automation/trigger-dispatch';
 import { TriggerScheduler } from './automation/trigger-scheduler';
+import { WebhookDeliveries } from './automation/webhook-deliveries';
 import { SkillStore } from './skills/skill-store';
 import { serverVersion } from './version';
 
@@ -130,7 +132,12 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     attempts: new AttemptLimiter(),
     secretBox,
     version: serverVersion,
-    automation: { rules, dispatcher, scheduler: new TriggerScheduler(rules, dispatcher, log) },
+    automation: {
+      rules,
+      dispatcher,
+      scheduler: new TriggerScheduler(rules, dispatcher, log),
+      deliveries: new WebhookDeliveries(db),
+    },
   };
 }
 
@@ -149,7 +156,11 @@ export async function startAdminServer(
 
   const router = new Router();
   registerRoutes(router, services);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: brokerMaxMessageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: brokerMaxMessageBytes,
+    handleProtocols: chooseUserSocketProtocol,
+  });
 
   const hostNames = acceptedHostNames(options);
   const unknownHostText = (request: IncomingMessage) =>
@@ -278,9 +289,14 @@ async function handleUpgrade(
     return;
   }
   if (url.pathname === agentMessagePaths.socket) {
-    const user = await services.sessions.tryAuthenticate(url.searchParams.get('token') ?? '');
+    const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
+    const user = await services.sessions.tryAuthenticate(token);
     if (!user) {
       refuseUpgrade(socket, 401, 'Not signed in or the session expired');
+      return;
+    }
+    if (user.mustChangePassword) {
+      refuseUpgrade(socket, 403, 'The password must be changed first');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => services.hub.add(user.id, ws));

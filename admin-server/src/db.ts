@@ -389,6 +389,18 @@ export const migrations: readonly Migration[] = [
   { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
   { sql: memoryItemIdsNotReusedSql, rebuildsTables: true },
   { sql: `ALTER TABLE collab_rounds ADD COLUMN end_reason TEXT NOT NULL DEFAULT '';` },
+  { sql: 'ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;' },
+  {
+    sql: `
+  CREATE TABLE webhook_deliveries (
+    rule_id INTEGER NOT NULL REFERENCES automation_rules(id) ON DELETE CASCADE,
+    delivery_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (rule_id, delivery_id)
+  );
+  CREATE INDEX webhook_deliveries_expiry ON webhook_deliveries(expires_at);
+  `,
+  },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

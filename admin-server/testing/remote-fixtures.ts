@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configPaths } from '../../contracts/admin/config';
 import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
-import { buildRuntimePackage } from '../../varn/src/self-update/runtime-package';
+import { buildRuntimePackage, runtimeSourceDirs } from '../../varn/src/self-update/runtime-package';
 import { callApi } from './admin-client';
 import type { TestAdminServer } from './start-admin-server';
 
@@ -18,7 +18,7 @@ export function publishVarnRuntime(server: Pick<TestAdminServer, 'dataDir'>, ver
   const file = `varn-runtime-${version}.tgz`;
   const pkg = buildRuntimePackage({
     root: repoRoot,
-    dirs: ['varn/src', 'contracts', 'common'],
+    dirs: runtimeSourceDirs,
     version,
     entry: 'varn/src/server.ts',
   });

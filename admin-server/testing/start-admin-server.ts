@@ -13,6 +13,8 @@ import { testSmsCodePath } from '../src/routes/test-hooks';
 export interface TestAdminServerOptions {
   /** Reuse a data folder (for restart tests); a fresh temporary one by default. */
   dataDir?: string;
+  /** Listen on this port (for restart tests, so peers find the server again); a free one by default. */
+  port?: number;
   adminUsername?: string;
   adminPassword?: string;
   /** Run `server.ts` as a child process instead of in this process. */
@@ -63,7 +65,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
   const common = { dataDir, adminUsername, adminPassword };
 
   if (options.childProcess) {
-    const port = await findFreePort();
+    const port = options.port ?? (await findFreePort());
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir],
@@ -122,7 +124,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
   const server = await startInProcess(
     {
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       uiOrigins: options.uiPort ? uiOriginsFor(options.uiPort) : [],
       corsOrigins: options.corsOrigins ?? [],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { WebSocket } from 'ws';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import {
@@ -59,9 +60,7 @@ async function newWorkgroup(projectCode: string): Promise<{ detail: WorkgroupDet
 }
 
 function openSocket(token: string): Promise<{ socket: WebSocket; events: BoardChangedMessage[] }> {
-  const socket = new WebSocket(
-    `${server.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}`,
-  );
+  const socket = new WebSocket(`${server.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(token));
   const events: BoardChangedMessage[] = [];
   socket.on('message', (data) => events.push(JSON.parse(data.toString()) as BoardChangedMessage));
   return new Promise((resolve) => socket.once('open', () => resolve({ socket, events })));

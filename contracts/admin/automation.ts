@@ -7,9 +7,12 @@
  *   `PUT/DELETE automationPaths.rulePrefix + id`. Create and update answer `{rule}`.
  * - A webhook rule's `secret` is write-only: answers carry `maskedSecret` in its place, and an
  *   update that sends `maskedSecret` back keeps the stored secret.
- * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems, signed with
- *   `webhookSignatureHeader: sha256=<hex HMAC-SHA256 of the raw body with the secret>`. A missing
- *   or wrong signature gets 401 and fires nothing; a fired rule answers `{ok, outcome}`.
+ * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems. The sender
+ *   sets `webhookTimestampHeader` (Unix seconds), `webhookDeliveryHeader` (an id of its own for
+ *   this delivery) and `webhookSignatureHeader: sha256=<hex HMAC-SHA256 with the secret of
+ *   "<timestamp>.<delivery id>." followed by the raw body>`. A missing or wrong signature, or a
+ *   timestamp more than `webhookToleranceSeconds` away, gets 401; a delivery id the rule already
+ *   received within that time gets 409. Neither fires anything; a fired rule answers `{ok, outcome}`.
  * - Firing: the server sends the Varn `trigger.run` over its link; a manual fire on the Varn asks
  *   the server for the rule's run with `trigger.prepare` (see `broker.ts`).
  */
@@ -24,6 +27,12 @@ export const automationPaths = {
 } as const;
 
 export const webhookSignatureHeader = 'x-tessaro-signature';
+export const webhookTimestampHeader = 'x-tessaro-timestamp';
+export const webhookDeliveryHeader = 'x-tessaro-delivery';
+/** How far a webhook's timestamp may be from the server's clock, either way. */
+export const webhookToleranceSeconds = 300;
+/** Letters, digits and `.`, `_`, `:`, `-`, up to 128 characters (a UUID fits). */
+export const webhookDeliveryIdPattern = /^[A-Za-z0-9._:-]{1,128}$/;
 /** Stands in for a stored webhook secret in every answer. */
 export const maskedSecret = '********';
 
@@ -160,7 +169,7 @@ export const builtinTriggerTypes: readonly TriggerTypeRecord[] = [
         },
         secret: {
           type: 'string',
-          description: `签名密钥：请求头 ${webhookSignatureHeader} 为 sha256=<请求体的 HMAC-SHA256>`,
+          description: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.投递ID." 加请求体的 HMAC-SHA256>`,
         },
         method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
       },

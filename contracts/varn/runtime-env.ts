@@ -22,6 +22,11 @@ export const varnEnv = {
   accessToken: 'VARN_ACCESS_TOKEN',
   /** Directories the file-system listing may show, joined by the platform's path delimiter. */
   fsRoots: 'VARN_FS_ROOTS',
+  /**
+   * The folder under which each user of the Varn gets a working directory of their own, used when a
+   * conversation names none.
+   */
+  workspaceDir: 'VARN_WORKSPACE_DIR',
   /** Where self-updates install new runtime versions. */
   installRoot: 'VARN_INSTALL_ROOT',
   chatDebug: 'TESSARO_DEBUG_CHAT',

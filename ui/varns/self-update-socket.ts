@@ -35,6 +35,8 @@ export interface SelfUpdateSessionResult {
 
 export interface SelfUpdateSessionOptions {
   url: string;
+  /** Subprotocols to offer; the broker's carry the session token. */
+  protocols?: string[];
   token: string;
   onStatus?: (status: VarnUpdateStatus) => void;
   timeoutMs?: number;
@@ -42,6 +44,7 @@ export interface SelfUpdateSessionOptions {
 
 export function runVarnSelfUpdateSocket({
   url,
+  protocols = [],
   token,
   onStatus,
   timeoutMs = SELF_UPDATE_SOCKET_TIMEOUT_MS,
@@ -69,7 +72,7 @@ export function runVarnSelfUpdateSocket({
 
     const timer = setTimeout(() => endUnconfirmed(selfUpdateTexts.timedOutBeforeAccepted), timeoutMs);
     try {
-      socket = new WebSocket(url);
+      socket = new WebSocket(url, protocols);
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
       return;

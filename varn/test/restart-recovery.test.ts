@@ -3,7 +3,7 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { automationPaths, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { callApi } from '../../admin-server/testing/admin-client';
-import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
+import { signedWebhookHeaders } from '../../admin-server/src/automation/webhook-signature';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
@@ -105,7 +105,7 @@ describe('firings a killed runtime had queued', () => {
     )?.content ?? '';
   const fire = async (rule: AutomationRuleRecord, event: string) => {
     const body = JSON.stringify({ event });
-    const answer = await postWebhook(admin.url, rule.webhookId, body, signWebhookBody('s3cret', Buffer.from(body)));
+    const answer = await postWebhook(admin.url, rule.webhookId, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
     return ((await answer.json()) as { outcome: { status: string } }).outcome.status;
   };
 

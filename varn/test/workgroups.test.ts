@@ -1,6 +1,7 @@
 // A workgroup runs for real: the stand-in keeps it, the Varn runs its coordinator and members with
 // the scripted model, and the user's sockets see the board change and the runtime state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { WebSocket } from 'ws';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
@@ -78,17 +79,13 @@ describe('a workgroup on the stand-in and the runtime', () => {
     const connections = await api<{ items: { id: number }[] }>('GET', modelPaths.connections);
     connectionId = connections.items[0]!.id;
     ({ varn, varnId } = await startLinkedVarn(admin, owner, 'Team Varn'));
-    boardEvents = new WebSocket(
-      `${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(owner.token)}`,
-    );
+    boardEvents = new WebSocket(`${admin.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(owner.token));
     boardEvents.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; event: BoardChangedEvent };
       if (frame.type === 'board_changed') events.push(frame.event);
     });
     await new Promise((resolve) => boardEvents.once('open', resolve));
-    chat = await connectChatClient(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    chat = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
   }, 60_000);
   afterAll(async () => {
     await chat?.close();
@@ -382,7 +379,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
     expect(after.cards.find((entry) => entry.id === card.id)).toMatchObject({ laneId: done!.id, claimedBy: null });
 
     // A socket opened to the restarted runtime hears at once what it runs now, stamped as its own.
-    const fresh = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+    const fresh = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
     try {
       const now = await until(() => reportOf(fresh.frames), 'a report of the restarted runtime');
       expect(now.runtimeStartedAt! > working.runtimeStartedAt!).toBe(true);

@@ -123,6 +123,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
     [varnEnv.varnDataDir]: dataDir,
     [varnEnv.logFile]: logFile,
     [varnEnv.fsRoots]: dataDir,
+    // The users' default working directories go away with the test's working directory.
+    [varnEnv.workspaceDir]: join(workDir, 'workspaces'),
     ...(runtimeOwner ? { [varnEnv.runtimeOwner]: runtimeOwner } : {}),
     ...(options.accessToken ? { [varnEnv.accessToken]: options.accessToken } : {}),
     ...(options.adminApiUrl ? { [varnEnv.adminApiUrl]: options.adminApiUrl } : {}),

@@ -480,9 +480,7 @@ describe('routes of a registered remote Varn', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeWebSocket.latest().url).toBe('ws://127.0.0.1:47001/ws');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(FakeWebSocket.latest().url).toBe(
-      'ws://admin:3100/api/broker/remote-1?token=user-token&accessToken=',
-    );
+    expect(FakeWebSocket.latest().url).toBe('ws://admin:3100/api/broker/remote-1');
     expect(getP2pCooldownUntil(varns.activeVarn)).toBeGreaterThan(Date.now());
   });
 });

@@ -21,6 +21,8 @@ import {
   notificationTitleOf,
   type AgentMessage,
 } from './agent-message-records';
+import { userSocketProtocols } from '../../../contracts/admin/socket-credentials';
+import type { SocketTarget } from '../socket-target';
 import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
 import { createNotificationGate } from './notification-gate';
 import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './pending-counts';
@@ -98,9 +100,9 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
 
   const hasSession = computed(() => Boolean(auth.token));
 
-  function socketUrl(): string | null {
+  function socketTarget(): SocketTarget | null {
     const token = auth.token;
-    return token ? `${config.wsBase}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}` : null;
+    return token ? { url: `${config.wsBase}${agentMessagePaths.socket}`, protocols: userSocketProtocols(token) } : null;
   }
 
   function updateBadge(): void {
@@ -308,7 +310,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   function connectAgentMessageWs(): void {
     pageFollows = true;
     if (!hasSession.value || shellSocket.value?.isRunning() || socket.value?.isRunning()) return;
-    socket.value = openLiveSocket({ url: socketUrl, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
+    socket.value = openLiveSocket({ target: socketTarget, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
   }
 
   function disconnectAgentMessageWs(): void {
@@ -343,7 +345,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
         shellSocket.value?.close();
         shellSocket.value = null;
         if (!token) return;
-        shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        shellSocket.value = openLiveSocket({ target: socketTarget, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
         // A page that opened its own socket before the listener ran now hears through the listener.
         closePageSocket();
         // The frame counted at its start; a later sign-in brings counts of its own.

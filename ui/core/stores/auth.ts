@@ -5,7 +5,7 @@ import { computed, ref } from 'vue';
 import { catalogs } from '../../locales';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
 import { isRecord } from '../plain-record';
-import { readLocal, readSession, removeLocal, removeSession, writeLocal, writeSession } from '../web-storage';
+import { readSession, removeLocal, removeSession, writeSession } from '../web-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
 import { configPaths } from '../../../contracts/admin/config';
@@ -131,20 +131,18 @@ function keepServerFields(fromToken: User, known: User): User {
   };
 }
 
-// The desktop window keeps the token only for its own lifetime (session storage); the host's sealed
-// auth.json restores it on the next start. A plain browser tab has no host, so local storage keeps it.
+// The token lives only as long as the window or tab (session storage): the desktop window gets it
+// back from the host's sealed auth.json, a plain tab signs in again. A copy an older version left in
+// local storage, where every later visitor of the profile could read it, is dropped.
 function readStoredToken(): string | null {
-  if (!hasDesktopBridge()) return readLocal(TOKEN_STORAGE_KEY) || null;
   removeLocal(TOKEN_STORAGE_KEY);
   return readSession(TOKEN_STORAGE_KEY) || null;
 }
 
 function writeStoredToken(token: string | null): void {
-  const desktop = hasDesktopBridge();
-  if (desktop) removeLocal(TOKEN_STORAGE_KEY);
-  const [write, remove] = desktop ? [writeSession, removeSession] : [writeLocal, removeLocal];
-  if (token) write(TOKEN_STORAGE_KEY, token);
-  else remove(TOKEN_STORAGE_KEY);
+  removeLocal(TOKEN_STORAGE_KEY);
+  if (token) writeSession(TOKEN_STORAGE_KEY, token);
+  else removeSession(TOKEN_STORAGE_KEY);
 }
 
 interface AuthRequestOptions {

@@ -1,6 +1,7 @@
 // Asking one or every online Varn to update itself, and watching the administration list until it
 // comes back.
-import { hostPortWsBase, varnWsEndpoint, buildBrokerUrl } from '../varn-address';
+import type { SocketTarget } from '../../core/socket-target';
+import { brokerSocketTarget, hostPortWsBase, varnWsEndpoint } from '../varn-address';
 import { waitMs } from '../../core/time';
 import { isCurrentMachineVarn } from '../varn-kinds';
 import { p2pEndpoints } from '../p2p-endpoints';
@@ -88,15 +89,15 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
       ctx.update(record.id, { updateStatus: typeof text === 'string' ? text : '', updateStatusType: kind });
   }
 
-  function updateRoutes(record: VarnRecord, token: string): string[] {
-    const routes: string[] = [];
+  function updateRoutes(record: VarnRecord, token: string): SocketTarget[] {
+    const routes: SocketTarget[] = [];
     const direct = isCurrentMachineVarn(record) ? hostPortWsBase(record.host, record.port) : '';
-    if (direct) routes.push(varnWsEndpoint(direct));
+    if (direct) routes.push({ url: varnWsEndpoint(direct), protocols: [] });
     else {
       const p2p = p2pEndpoints.getVarnWsUrl(record.varnId);
-      if (p2p) routes.push(varnWsEndpoint(p2p));
+      if (p2p) routes.push({ url: varnWsEndpoint(p2p), protocols: [] });
     }
-    const broker = buildBrokerUrl(ctx.session().wsBase, record.varnId, token, record.accessToken);
+    const broker = brokerSocketTarget(ctx.session().wsBase, record.varnId, token);
     if (broker) routes.push(broker);
     return routes;
   }
@@ -182,10 +183,10 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
     const routes = updateRoutes(record, token);
     if (routes.length === 0) throw new Error(texts.noRoute);
     let lastError: unknown = new Error(texts.triggerFailed);
-    for (const url of routes) {
+    for (const route of routes) {
       try {
         return await runVarnSelfUpdateSocket({
-          url,
+          ...route,
           token,
           timeoutMs: SELF_UPDATE_SOCKET_TIMEOUT_MS,
           onStatus: (status) =>

@@ -57,7 +57,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
     tools: () => [],
     maxTurns: 5,
     workingDir: dataDir,
-    allowOutsideWorkingDir: false,
+    fileReach: { outsideWorkingDir: false, protectedDirs: [] },
     signal: new AbortController().signal,
     retry: { maxAttempts: 2, baseDelayMs: 10, maxDelayMs: 50 },
     onToolEvent: () => undefined,

@@ -3,6 +3,7 @@ import { chatErrorCodes, type ChatErrorCode, type ToolCallContent, type ToolResu
 import type { ConversationStore } from '../conversations/conversation-store';
 import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../../../model-providers/types';
 import type { AgentTool, ToolContext, ToolOutcome, ToolSideEvent } from '../tools/tool-types';
+import type { FileReach } from '../tools/workspace-paths';
 import { toModelHistory } from './model-history';
 import { abortableSleep, defaultRetryPolicy, retryDelayMs, type RetryPolicy } from './retry-policy';
 import type { TurnSink } from './turn-sink';
@@ -21,7 +22,7 @@ export interface AgentTurnInput {
   tools: () => AgentTool[];
   maxTurns: number;
   workingDir: string;
-  allowOutsideWorkingDir: boolean;
+  fileReach: FileReach;
   sink: TurnSink;
   signal: AbortSignal;
   retry?: RetryPolicy;
@@ -256,7 +257,7 @@ export class AgentTurn {
       conversationId: this.input.conversationId,
       toolUseId,
       workingDir: this.input.workingDir,
-      allowOutsideWorkingDir: this.input.allowOutsideWorkingDir,
+      fileReach: this.input.fileReach,
       signal: this.input.signal,
       report: (event) => this.input.onToolEvent(event),
       askUser: (questions, purpose) => this.askUser(toolUseId, questions, purpose),

@@ -4,6 +4,7 @@ import {
   type agentMessageAnsweredFrameSchema,
   brokerMaxMessageBytes,
   linkCloseCodes,
+  malformedRequestAnswer,
   parseLinkFrame,
   varnLinkIdHeader,
   varnLinkPath,
@@ -180,8 +181,10 @@ export class BrokerLink {
     ws.on('message', (data, isBinary) => {
       this.touch();
       if (isBinary) return;
-      const frame = parseLinkFrame(data.toString());
+      const text = data.toString();
+      const frame = parseLinkFrame(text);
       if (frame) this.handleFrame(frame);
+      else this.refuseMalformed(text);
     });
     ws.on('unexpected-response', (_request, response) => {
       this.logger.warn(`Broker link refused with HTTP ${response.statusCode}`);
@@ -231,6 +234,11 @@ export class BrokerLink {
     const ws = this.ws;
     this.silenceTimer = setTimeout(() => ws?.terminate(), LINK_SILENCE_LIMIT_MS);
     this.silenceTimer.unref();
+  }
+
+  private refuseMalformed(text: string): void {
+    const answer = malformedRequestAnswer(text, ['http.request', 'varn.uninstall', 'trigger.run']);
+    if (answer) this.sendFrame(answer);
   }
 
   private sendFrame(frame: LinkFrame): void {

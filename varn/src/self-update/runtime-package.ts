@@ -23,7 +23,11 @@ function collectFiles(root: string, dir: string, files: Record<string, string>):
   }
 }
 
-/** Packs the given directories of `root` (for example `varn`, `contracts`, `common`) as a runtime package. */
+/** The folders of a checkout that a runtime needs, and the file it starts from. */
+export const runtimeSourceDirs = ['varn/src', 'model-providers', 'contracts', 'common'];
+export const runtimeEntry = 'varn/src/server.ts';
+
+/** Packs the given directories of `root` (for example `runtimeSourceDirs`) as a runtime package. */
 export function buildRuntimePackage(options: { root: string; dirs: string[]; version: string; entry: string }): Buffer {
   const files: Record<string, string> = {};
   for (const dir of options.dirs) collectFiles(options.root, dir, files);

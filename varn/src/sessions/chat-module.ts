@@ -113,7 +113,7 @@ export const chatModule: VarnModule = {
     const runner: TurnRunner = new TurnRunner({
       store,
       providerOptions: { ...defaultProviderOptions, logger: context.logger.child('model') },
-      allowOutsideWorkingDir: false,
+      fileReach: { outsideWorkingDir: false, protectedDirs: context.config.protectedDirs },
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       skillsSection: async (session) =>
         grantsSkills(session) ? skillsPromptSection(await readSkillCatalog(skillsDir, session.agent.skills)) : '',

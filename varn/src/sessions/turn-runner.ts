@@ -10,6 +10,7 @@ import { toPersistedMessage, usageOf } from '../conversations/records';
 import { createModelProvider, type ProviderOptions } from '../../../model-providers/create-provider';
 import type { ModelConnection } from '../../../model-providers/types';
 import type { AgentTool, ToolSideEvent } from '../tools/tool-types';
+import type { FileReach } from '../tools/workspace-paths';
 import type { ChatSession } from './chat-session';
 import { memoryIndexSection } from './memory-index';
 
@@ -18,7 +19,7 @@ export interface TurnRunnerDeps {
   tools: (session: ChatSession) => AgentTool[];
   providerOptions: ProviderOptions;
   retry?: RetryPolicy;
-  allowOutsideWorkingDir: boolean;
+  fileReach: FileReach;
   /** A question of the running turn was put to the user. */
   onQuestionAsked?: (session: ChatSession, content: AskUserQuestionContent) => void;
   /** The agent's memory: its index for the system prompt, and the hand-over before a compaction. */
@@ -165,7 +166,7 @@ export class TurnRunner {
       tools: spec.tools,
       maxTurns: agent.maxTurns,
       workingDir,
-      allowOutsideWorkingDir: this.deps.allowOutsideWorkingDir,
+      fileReach: this.deps.fileReach,
       sink,
       signal,
       ...(this.deps.retry ? { retry: this.deps.retry } : {}),

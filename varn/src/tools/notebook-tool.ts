@@ -126,7 +126,7 @@ export const notebookEditTool = defineTool({
   },
   input: editInput,
   async run(input, context) {
-    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
     if (!path.endsWith('.ipynb')) return { result: 'not a notebook: the file must end in .ipynb', isError: true };
     const notebook = await readNotebook(path);
     if (typeof notebook === 'string') return { result: notebook, isError: true };

@@ -67,7 +67,7 @@ const timedOut = (error: unknown) => error instanceof Error && (error.name === '
 
 /** The directory to search: the working directory, or a folder inside it. */
 async function searchRoot(context: ToolContext, path: string | undefined): Promise<string> {
-  const root = resolveWorkspacePath(context.workingDir, path ?? '.', context.allowOutsideWorkingDir);
+  const root = resolveWorkspacePath(context.workingDir, path ?? '.', context.fileReach);
   if (!(await stat(root)).isDirectory()) throw new Error(`not a directory: ${path}`);
   return root;
 }
@@ -154,7 +154,7 @@ function fileBlock(path: string, lines: readonly string[], hits: readonly number
 /** The file's path, or null for a link that leads out of the working directory. */
 function insideOrNull(root: string, file: string, context: ToolContext): string | null {
   try {
-    return resolveWorkspacePath(root, file, context.allowOutsideWorkingDir);
+    return resolveWorkspacePath(root, file, context.fileReach);
   } catch {
     return null;
   }

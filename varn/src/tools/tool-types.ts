@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { FileReach } from './workspace-paths';
 import type { AskPurpose, ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
 
 export interface ToolOutcome {
@@ -20,8 +21,8 @@ export interface ToolContext {
   conversationId: number;
   toolUseId: string;
   workingDir: string;
-  /** Whether file and shell tools may reach outside the working directory. */
-  allowOutsideWorkingDir: boolean;
+  /** How far the file tools reach beyond the working directory. */
+  fileReach: FileReach;
   signal: AbortSignal;
   report(event: ToolSideEvent): void;
   /** Asks the user and waits for the answers (question text → answer); an empty record means skipped. */

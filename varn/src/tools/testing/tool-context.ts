@@ -13,7 +13,7 @@ export function testToolContext(workingDir: string, overrides: Partial<ToolConte
     conversationId: 1,
     toolUseId: 'call_test',
     workingDir,
-    allowOutsideWorkingDir: false,
+    fileReach: { outsideWorkingDir: false, protectedDirs: [] },
     signal: new AbortController().signal,
     report: (event) => events.push(event),
     askUser: async () => ({}),
