@@ -19,3 +19,10 @@ export function sshTestPlan(facts: {
   isRoot: boolean;
   hasAptGet: boolean;
 }): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };
+export function nodeHeadersVersion(nodedir: string): string | null;
+export function nodeHeaderFolders(execPath?: string, builtPrefix?: unknown): string[];
+export function nodeHeadersPlan(facts: {
+  configured: string;
+  nodeVersion: string;
+  folders: { nodedir: string; version: string | null }[];
+}): { action: 'none' } | { action: 'use'; nodedir: string } | { action: 'explain'; message: string };
