@@ -31,7 +31,7 @@ export async function ensureFirstAdmin(
     return;
   }
   const file = path.join(dataDir, initialPasswordFileName);
-  writeFileSync(file, `${username}\n${password}\n`, { mode: 0o600 });
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
   log(
     'info',
     `[Admin] Created administrator "${username}"; its initial password is in ${file} (readable by you only); change it at first sign-in`,
