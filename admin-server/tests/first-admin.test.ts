@@ -14,7 +14,12 @@ describe('first administrator', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'first-admin-'));
     dirs.push(dir);
     const lines: string[] = [];
-    return { dir, db: openDatabase(path.join(dir, 'admin.db')), lines, log: (_: string, line: string) => lines.push(line) };
+    return {
+      dir,
+      db: openDatabase(path.join(dir, 'admin.db')),
+      lines,
+      log: (_: string, line: string) => lines.push(line),
+    };
   }
 
   it('keeps a generated password out of the log and, alone, in a file only its owner reads', async () => {
@@ -24,7 +29,9 @@ describe('first administrator', () => {
     const password = readFileSync(file, 'utf8').trimEnd();
     expect(password).not.toContain('\n');
     expect(password.length).toBeGreaterThanOrEqual(12);
-    const admin = db.prepare('SELECT password_hash FROM users WHERE username = ?').get('admin') as { password_hash: string };
+    const admin = db.prepare('SELECT password_hash FROM users WHERE username = ?').get('admin') as {
+      password_hash: string;
+    };
     expect(await verifyPassword(password, admin.password_hash)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(lines.join('\n')).not.toContain(password);
