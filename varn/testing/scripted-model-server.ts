@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** When a chunk is sent: after `delayMs`, and not before `heldUntil` settles (a test's own gate). */
-interface ChunkTiming {
+export interface ChunkTiming {
   delayMs?: number;
   heldUntil?: Promise<unknown>;
 }

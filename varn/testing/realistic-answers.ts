@@ -1,0 +1,146 @@
+/**
+ * Answers of the kind real users receive, for tests and benchmarks of the chat: Markdown with
+ * headings, long paragraphs, nested lists, tables, fenced code in several languages, inline and
+ * block math, links, CJK text and emoji, at the sizes that matter (a few hundred bytes up to
+ * hundreds of kilobytes). Short strings hide faults that only long, structured text shows:
+ * previews that cut, blocks that render twice, layouts that squeeze.
+ *
+ * Every text is built deterministically, so a test can compare what the page shows with what it
+ * asked the model server to send.
+ */
+import type { ChunkTiming, ScriptChunk, ScriptedReply } from './scripted-model-server';
+
+/** The building blocks an answer is made of; each is complete Markdown on its own. */
+export const answerSections = {
+  heading: (n: number) => `## Section ${n}: findings and next steps`,
+  paragraph: (n: number) =>
+    `Paragraph ${n}. The migration moved the session store behind a single interface, so the ` +
+    `reader and the writer no longer disagree on when a record is complete. Measured over a week ` +
+    `of traffic, the slowest request fell from 840 ms to 95 ms, and the error rate stayed flat. ` +
+    `What remains is the cleanup of the old tables, which needs a maintenance window and a backup ` +
+    `that has been restored once, on a spare machine, before anything is dropped.`,
+  nestedList: (n: number) =>
+    [
+      `- Item ${n}.1: check the configuration`,
+      `  - the port and the host`,
+      `  - the credentials file, mode 0600`,
+      `    1. read it`,
+      `    2. verify the owner`,
+      `- Item ${n}.2: restart the service`,
+      `- Item ${n}.3: watch the log for **errors** and _warnings_`,
+    ].join('\n'),
+  table: (n: number) =>
+    [
+      `| Metric ${n} | Before | After | Change |`,
+      '| --- | ---: | ---: | :---: |',
+      '| p50 latency | 120 ms | 40 ms | −67 % |',
+      '| p99 latency | 840 ms | 95 ms | −89 % |',
+      '| Errors per hour | 12 | 11 | ≈ |',
+      '| 吞吐量（每秒请求） | 1 200 | 3 400 | +183 % |',
+    ].join('\n'),
+  typescript: (n: number) =>
+    [
+      '```ts',
+      `export function retryDelay${n}(attempt: number, baseMs = 250): number {`,
+      '  const capped = Math.min(attempt, 6);',
+      '  return baseMs * 2 ** capped + Math.floor(Math.random() * baseMs);',
+      '}',
+      '```',
+    ].join('\n'),
+  python: (n: number) =>
+    [
+      '```python',
+      `def summarize_${n}(rows: list[dict]) -> dict:`,
+      '    total = sum(r["amount"] for r in rows)',
+      '    return {"count": len(rows), "total": total, "mean": total / max(len(rows), 1)}',
+      '```',
+    ].join('\n'),
+  shell: (n: number) =>
+    [
+      '```bash',
+      `tar -czf backup-${n}.tgz /var/lib/app && sha256sum backup-${n}.tgz > backup-${n}.sha256`,
+      '```',
+    ].join('\n'),
+  sql: (n: number) =>
+    [
+      '```sql',
+      `SELECT user_id, count(*) AS sessions_${n}`,
+      'FROM sessions',
+      "WHERE started_at > now() - interval '7 days'",
+      'GROUP BY user_id ORDER BY sessions_' + n + ' DESC LIMIT 10;',
+      '```',
+    ].join('\n'),
+  inlineMath: (n: number) =>
+    `The expected wait is $E[T_${n}] = \\frac{1}{\\mu - \\lambda}$ for a stable queue.`,
+  blockMath: (n: number) => `$$\n\\sum_{k=1}^{${n + 9}} k^2 = \\frac{n(n+1)(2n+1)}{6}\n$$`,
+  quote: (n: number) =>
+    `> Note ${n}: keep the old tables until the new path has served a full release cycle.`,
+  links: (n: number) =>
+    `See the [runbook](https://example.com/runbook/${n}) and <https://example.com/status> for the current state.`,
+  cjk: (n: number) =>
+    `第${n}段：迁移完成后，会话存储统一由一个接口读写，读取方和写入方不再对记录是否完整产生分歧。` +
+    `一周的流量数据显示，最慢的请求从 840 毫秒降到 95 毫秒，错误率保持不变。🚀 下一步是清理旧表。`,
+} as const;
+
+type SectionKind = keyof typeof answerSections;
+
+/** The order sections repeat in, so every size holds every kind once it is long enough. */
+const sectionCycle: readonly SectionKind[] = [
+  'heading',
+  'paragraph',
+  'nestedList',
+  'table',
+  'typescript',
+  'cjk',
+  'inlineMath',
+  'python',
+  'blockMath',
+  'quote',
+  'shell',
+  'links',
+  'sql',
+  'paragraph',
+];
+
+/**
+ * A Markdown answer of about `targetBytes` UTF-8 bytes (never less), made of whole sections, so it
+ * always renders as complete Markdown. Section numbers rise through the answer, so its end can be
+ * told from its start.
+ */
+export function realisticAnswer(targetBytes: number): string {
+  const parts: string[] = [];
+  let bytes = 0;
+  for (let index = 0; bytes < targetBytes; index += 1) {
+    const kind = sectionCycle[index % sectionCycle.length]!;
+    const section = answerSections[kind](Math.floor(index / sectionCycle.length) + 1);
+    parts.push(section);
+    bytes += Buffer.byteLength(section, 'utf8') + 2;
+  }
+  return parts.join('\n\n');
+}
+
+/** The sizes a chat must carry whole: a short reply, an ordinary one, a long one and a very long one. */
+export const answerSizes = { short: 300, ordinary: 2_000, long: 20_000, veryLong: 200_000 } as const;
+
+/**
+ * Cuts `text` into chunks of `size` characters (the last may be shorter), never inside a surrogate
+ * pair, so emoji and other astral characters arrive whole as they do from real providers.
+ */
+export function textChunks(text: string, size: number, timing: ChunkTiming = {}): ScriptChunk[] {
+  if (size < 1) throw new RangeError('chunk size must be at least 1');
+  const chunks: ScriptChunk[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    chunks.push({ ...timing, text: text.slice(start, end) });
+    start = end;
+  }
+  return chunks;
+}
+
+/** A scripted reply that streams `text` in chunks of `chunkSize` characters. */
+export function streamedAnswer(text: string, chunkSize: number, timing: ChunkTiming = {}): ScriptedReply {
+  return { chunks: textChunks(text, chunkSize, timing) };
+}
