@@ -1,4 +1,9 @@
 import { remoteScriptNames, type RemoteScriptName } from '../../../contracts/admin/scripts';
+import {
+  lastInstallStep,
+  lastOutputLines,
+  type RemoteFailure,
+} from '../../../contracts/bridge/remote-failure';
 import { fetchScriptDigest } from './published-scripts';
 import { COMMAND_TIMEOUT_MS, type RemoteRunResult, runRemoteCommand, SCRIPT_TIMEOUT_MS } from './ssh-runner';
 import { quoteShellArg } from './ssh-target';
@@ -11,7 +16,7 @@ export type RemoteCommandRunner = typeof runRemoteCommand;
 
 export type DeployAnswer =
   | { success: true; logs: string; port: number }
-  | { success: false; error: string; logs: string; port?: number };
+  | { success: false; error: string; logs: string; port?: number; failure?: RemoteFailure };
 export type RemoteAnswer = { success: true; logs: string } | { success: false; error: string; logs: string };
 
 export const RESTART_ACTION = 'restart';
@@ -127,7 +132,14 @@ export class RemoteVarnOperations {
     );
     const logs = result.logs ?? '';
     if (result.success) return { success: true, logs, port };
-    return { success: false, error: describeFailure(result, REMOTE_TEXTS.deployFailed), logs, port };
+    const error = describeFailure(result, REMOTE_TEXTS.deployFailed);
+    if (!result.failure) return { success: false, error, logs, port };
+    const failure: RemoteFailure = {
+      ...result.failure,
+      step: lastInstallStep(logs),
+      lastLines: lastOutputLines(logs),
+    };
+    return { success: false, error, logs, port, failure };
   }
 
   async controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {

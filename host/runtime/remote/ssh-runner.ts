@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import type { RemoteFailure, RemoteFailureCause } from '../../../contracts/bridge/remote-failure';
 import { errorMessage } from '../../error-message';
 import { quoteShellArg, type SshTarget, validateSshConfig } from './ssh-target';
 
@@ -10,6 +11,8 @@ export interface RemoteRunResult {
   success: boolean;
   error?: string;
   logs?: string;
+  /** Why a run that reached SSH failed (the step and last lines are the caller's to add). */
+  failure?: Pick<RemoteFailure, 'cause' | 'exitCode'>;
 }
 
 export interface SshInvocation {
@@ -118,6 +121,26 @@ export function buildSshInvocation(
   return { ok: true, invocation: { command: sshpass, args, env: { ...env, SSHPASS: target.password } } };
 }
 
+/** What the client says when it never got a session, by cause. */
+const CONNECT_FAILURES: ReadonlyArray<[RegExp, RemoteFailureCause]> = [
+  [/Connection refused/, 'connection-refused'],
+  [/No route to host|Network is unreachable|Host is unreachable/, 'host-unreachable'],
+  [/Could not resolve hostname|Name or service not known|nodename nor servname/, 'host-unknown'],
+  [/Connection timed out|Operation timed out|timed out during banner exchange/, 'connection-timeout'],
+];
+
+/** ssh itself exits 255; after the remote shell named itself, that means the session was cut. */
+export function failureCause(code: number | null, output: string): RemoteFailureCause {
+  if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
+    return 'host-key-changed';
+  const started = output.includes(PID_MARKER);
+  if (code === 255 && /Permission denied/.test(output)) return 'auth-failed';
+  if (code === 5 && !started) return 'auth-failed';
+  if (code === 255 && !started)
+    return CONNECT_FAILURES.find(([pattern]) => pattern.test(output))?.[1] ?? 'command-failed';
+  return code === 255 || code === null ? 'session-closed' : 'command-failed';
+}
+
 function describeExit(code: number | null, output: string): string {
   if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
     return RUNNER_TEXTS.hostKeyChanged;
@@ -172,7 +195,12 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
         settled = true;
         child.kill('SIGKILL');
         const { logs, remotePid } = stripMarker(chunks);
-        const answer = { success: false, error: plan.timeoutText, logs };
+        const answer: RemoteRunResult = {
+          success: false,
+          error: plan.timeoutText,
+          logs,
+          failure: { cause: 'timeout', exitCode: null },
+        };
         // Ending the client leaves the remote command running; end its process group there.
         if (remotePid) void endRemoteGroup(plan.target, remotePid).finally(() => resolve(answer));
         else resolve(answer);
@@ -189,7 +217,15 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
       child.once('close', (code) => {
         const { logs } = stripMarker(chunks);
         if (code === 0) finish({ success: true, logs });
-        else finish({ success: false, error: describeExit(code, chunks.join('')), logs });
+        else {
+          const output = chunks.join('');
+          finish({
+            success: false,
+            error: describeExit(code, output),
+            logs,
+            failure: { cause: failureCause(code, output), exitCode: code },
+          });
+        }
       });
       if (plan.input !== undefined && child.stdin) {
         child.stdin.on('error', () => undefined);
