@@ -22,6 +22,7 @@ import {
   normalizeNetworkKey,
   normalizeVarnRecord,
 } from '../varn-record';
+import { remoteFailureText } from '../remote-failure-text';
 import { deployErrorWithLogTail, tailLogLines } from '../varn-texts';
 import {
   CONNECT_VIA_NETWORK_KEY,
@@ -141,7 +142,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     // A target other Varns already run on is not deployed over unasked: the card waits for a retry,
     // which asks whether to replace them.
     const conflicts = ssh ? managedConflicts({ ssh }, null) : [];
-    const status = !ssh ? VarnStatus.offline : conflicts.length > 0 ? VarnStatus.deployFailed : VarnStatus.deploying;
+    const status = !ssh
+      ? VarnStatus.offline
+      : conflicts.length > 0
+        ? VarnStatus.deployFailed
+        : VarnStatus.deploying;
     const record = normalizeVarnRecord({
       id: managedVarnId(registration.varnId),
       varnId: registration.varnId,
@@ -186,7 +191,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
         await ctx.save();
         return answer;
       }
-      const shown = deployErrorWithLogTail(answer, texts.deployFailed);
+      const target = { host: trimmedText(record.ssh?.host) ?? '', port: Number(record.ssh?.port) || 22 };
+      const shown = remoteFailureText(answer, target) ?? deployErrorWithLogTail(answer, texts.deployFailed);
       const log = tailLogLines(answer?.logs, DEPLOY_LOG_LINES);
       ctx.update(
         id,
