@@ -6,7 +6,7 @@ import {
   type InstallStep,
   type RemoteFailure,
   type RemoteFailureCause,
-} from '../../contracts/bridge/remote-failure';
+} from '../../contracts/bridge/remote-deploy';
 import { translate } from '../core/i18n';
 import { isPlainRecord } from './varn-values';
 

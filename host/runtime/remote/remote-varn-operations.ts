@@ -1,9 +1,11 @@
 import { remoteScriptNames, type RemoteScriptName } from '../../../contracts/admin/scripts';
 import {
+  installStepOf,
   lastInstallStep,
   lastOutputLines,
+  type InstallStep,
   type RemoteFailure,
-} from '../../../contracts/bridge/remote-failure';
+} from '../../../contracts/bridge/remote-deploy';
 import { fetchScriptDigest } from './published-scripts';
 import { COMMAND_TIMEOUT_MS, type RemoteRunResult, runRemoteCommand, SCRIPT_TIMEOUT_MS } from './ssh-runner';
 import { quoteShellArg } from './ssh-target';
@@ -96,7 +98,14 @@ export class RemoteVarnOperations {
   }
 
   private async runPublishedScript(
-    options: { ssh: unknown; adminUrl: string; script: RemoteScriptName; args?: string[]; input?: string },
+    options: {
+      ssh: unknown;
+      adminUrl: string;
+      script: RemoteScriptName;
+      args?: string[];
+      input?: string;
+      onLine?: (line: string) => void;
+    },
     timeoutMs: number,
   ): Promise<RemoteRunResult> {
     const digest = await fetchScriptDigest(options.adminUrl, options.script, this.fetchImpl);
@@ -106,10 +115,15 @@ export class RemoteVarnOperations {
       command: buildFetchAndRunCommand(digest.url, digest.sha256, options.args ?? []),
       timeoutMs,
       input: options.input,
+      onLine: options.onLine,
     });
   }
 
-  async deployRemote(options: Record<string, unknown>): Promise<DeployAnswer> {
+  /** Installs and starts the runtime; `onStep` hears of each install step as it begins. */
+  async deployRemote(
+    options: Record<string, unknown>,
+    onStep: (step: InstallStep) => void = () => undefined,
+  ): Promise<DeployAnswer> {
     const ssh = options.ssh;
     if (!isRecord(ssh)) return { success: false, error: REMOTE_TEXTS.missingSsh, logs: '' };
     const adminUrl = trimmed(options.adminUrl).replace(/\/+$/, '');
@@ -127,6 +141,10 @@ export class RemoteVarnOperations {
         script: remoteScriptNames.install,
         args: [String(port), varnId, adminUrl, advertised],
         input: `${varnToken}\n`,
+        onLine: (line) => {
+          const step = installStepOf(line);
+          if (step) onStep(step);
+        },
       },
       SCRIPT_TIMEOUT_MS,
     );

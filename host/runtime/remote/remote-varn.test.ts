@@ -170,14 +170,14 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     const varnHome = sshd.varnHomeOf('deployer');
     mkdirSync(join(varnHome, 'versions', '.staging-left-by-a-broken-deploy'), { recursive: true });
 
-    const deployed = await operations.deployRemote({
-      ssh: passwordLogin(),
-      adminUrl: admin.url,
-      port,
-      varnId,
-      varnToken,
-    });
+    const steps: string[] = [];
+    const deployed = await operations.deployRemote(
+      { ssh: passwordLogin(), adminUrl: admin.url, port, varnId, varnToken },
+      (step) => steps.push(step),
+    );
     expect(deployed).toMatchObject({ success: true, port });
+    // Dependencies are there already, so that step is left out.
+    expect(steps).toEqual(['check', 'stop-previous', 'download', 'configure', 'start']);
     expect((await healthOf(port))?.dataDir).toBe(join(varnHome, 'data'));
     const online = await waitFor(() => isOnline(varnId));
     expect(online, readFileSync(join(varnHome, 'logs', 'console.log'), 'utf8')).toBe(true);

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import type { RemoteFailure, RemoteFailureCause } from '../../../contracts/bridge/remote-failure';
+import type { RemoteFailure, RemoteFailureCause } from '../../../contracts/bridge/remote-deploy';
 import { errorMessage } from '../../error-message';
 import { quoteShellArg, type SshTarget, validateSshConfig } from './ssh-target';
 
@@ -35,6 +35,8 @@ export interface RemoteCommandOptions {
   timeoutMs?: number;
   /** Text for the remote command's standard input (secrets go here, never on a command line). */
   input?: string;
+  /** Called with each whole line of output as it arrives. */
+  onLine?: (line: string) => void;
 }
 
 export interface RemoteScriptOptions {
@@ -153,6 +155,7 @@ function describeExit(code: number | null, output: string): string {
 interface SpawnPlan {
   invocation: SshInvocation;
   input: string | undefined;
+  onLine?: (line: string) => void;
   timeoutMs: number;
   timeoutText: string;
   target: SshTarget;
@@ -163,6 +166,16 @@ function stripMarker(chunks: string[]): { logs: string; remotePid: number | null
   const match = new RegExp(`^${PID_MARKER}(\\d+)\\r?\\n`, 'm').exec(text);
   const logs = match ? text.replace(match[0], '') : text;
   return { logs: logs.trim(), remotePid: match ? Number(match[1]) : null };
+}
+
+/** Feeds text in pieces and calls `onLine` for each line once it is complete. */
+function lineSplitter(onLine: (line: string) => void): (text: string) => void {
+  let partial = '';
+  return (text) => {
+    const parts = (partial + text).split(/\r?\n/);
+    partial = parts.pop() ?? '';
+    for (const line of parts) onLine(line);
+  };
 }
 
 function markedCommand(command: string): string {
@@ -205,8 +218,14 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
         if (remotePid) void endRemoteGroup(plan.target, remotePid).finally(() => resolve(answer));
         else resolve(answer);
       }, plan.timeoutMs);
-      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-      child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+      const lines = plan.onLine ? lineSplitter(plan.onLine) : null;
+      const gather = (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        chunks.push(text);
+        lines?.(text);
+      };
+      child.stdout?.on('data', gather);
+      child.stderr?.on('data', gather);
       child.once('error', (error) => {
         finish({
           success: false,
@@ -263,6 +282,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
     return execute({
       invocation: built.invocation,
       input: options.input,
+      onLine: options.onLine,
       timeoutMs,
       timeoutText: RUNNER_TEXTS.commandTimeout(timeoutMs),
       target: checked.target,

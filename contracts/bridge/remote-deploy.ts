@@ -1,6 +1,7 @@
 /**
- * Why work over SSH on another machine failed, as the host tells the page, which words it in the
- * user's language: the cause, the install step it stopped at and the last lines the remote printed.
+ * A deploy over SSH as the host tells the page: the install step under way while it runs and, when
+ * it fails, why (the page words it in the user's language), the step it stopped at and the last
+ * lines the remote printed.
  */
 export const remoteFailureCauses = [
   'connection-refused',
@@ -27,6 +28,19 @@ export const installSteps = [
 export type InstallStep = (typeof installSteps)[number];
 export const INSTALL_STEP_MARKER = 'tessaro-step: ';
 
+/** Bridge event of a deploy under way: `{ varnId, step }` each time a step begins. */
+export const deployProgressChannel = 'remote-deploy:progress';
+export interface DeployProgress {
+  varnId: string;
+  step: InstallStep;
+}
+
+/** The step a marker line begins, or null for any other line. */
+export function installStepOf(line: string): InstallStep | null {
+  const named = line.startsWith(INSTALL_STEP_MARKER) ? line.slice(INSTALL_STEP_MARKER.length).trim() : '';
+  return (installSteps as readonly string[]).includes(named) ? (named as InstallStep) : null;
+}
+
 export interface RemoteFailure {
   cause: RemoteFailureCause;
   /** The install step that was under way, or null outside an install (or before it began). */
@@ -41,10 +55,7 @@ export const REMOTE_FAILURE_LINES = 12;
 /** The step a run's output shows under way last. */
 export function lastInstallStep(output: string): InstallStep | null {
   let step: InstallStep | null = null;
-  for (const line of output.split(/\r?\n/)) {
-    const named = line.startsWith(INSTALL_STEP_MARKER) ? line.slice(INSTALL_STEP_MARKER.length).trim() : '';
-    if ((installSteps as readonly string[]).includes(named)) step = named as InstallStep;
-  }
+  for (const line of output.split(/\r?\n/)) step = installStepOf(line) ?? step;
   return step;
 }
 
