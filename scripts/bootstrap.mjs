@@ -65,9 +65,7 @@ export function needsBrowser(command, env = process.env, platform = process.plat
 }
 
 /** Whether fontconfig knows a font for Chinese; without fontconfig, Chromium has none either. */
-export function hasCjkFont(
-  listFonts = () => spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }),
-) {
+export function hasCjkFont(listFonts = () => spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })) {
   const result = listFonts();
   return !result.error && result.status === 0 && result.stdout.trim() !== '';
 }

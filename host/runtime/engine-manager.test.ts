@@ -263,14 +263,11 @@ describe('EngineManager with a stand-in runtime', () => {
   it.each([
     ['exit-early', 'Engine exited with code 3'],
     ['exit-clean', 'Engine exited before ready'],
-  ])(
-    'reports a runtime that exits before it is ready (%s), without waiting for the deadline',
-    async (mode, error) => {
-      const early = fakeManager(mode, tempDir(), { timing: { startTimeoutMs: 20_000 } });
-      expect(await early.start(await findFreePort())).toEqual({ success: false, error });
-      expect(await early.getStatus()).toMatchObject({ status: 'stopped', error, pid: null });
-    },
-  );
+  ])('reports a runtime that exits before it is ready (%s), without waiting for the deadline', async (mode, error) => {
+    const early = fakeManager(mode, tempDir(), { timing: { startTimeoutMs: 20_000 } });
+    expect(await early.start(await findFreePort())).toEqual({ success: false, error });
+    expect(await early.getStatus()).toMatchObject({ status: 'stopped', error, pid: null });
+  });
 
   it('stops a runtime that never gets healthy within the limit', async () => {
     const engine = fakeManager('never-ready', tempDir(), { timing: { startTimeoutMs: 400 } });

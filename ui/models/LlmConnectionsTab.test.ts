@@ -11,22 +11,8 @@ const byTestId = (id: string) => `[data-testid="${id}"]`;
 const find = (id: string) => document.querySelector<HTMLElement>(byTestId(id));
 const text = (id: string) => find(id)?.textContent?.trim() ?? null;
 
-const openaiProvider = {
-  id: 1,
-  name: 'Local',
-  providerId: 'openai-compatible',
-  baseUrl: 'http://127.0.0.1:1/v1',
-  apiKey: 'sk-l…1234',
-  modelCount: 1,
-};
-const anthropicProvider = {
-  id: 2,
-  name: 'Claude',
-  providerId: 'anthropic',
-  baseUrl: '',
-  apiKey: '',
-  modelCount: 3,
-};
+const openaiProvider = { id: 1, name: 'Local', providerId: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'sk-l…1234', modelCount: 1 };
+const anthropicProvider = { id: 2, name: 'Claude', providerId: 'anthropic', baseUrl: '', apiKey: '', modelCount: 3 };
 
 let api: FakeAdminApi;
 let confirmAnswer = true;
@@ -167,11 +153,7 @@ describe('providers', () => {
     await type('provider-name-input', 'Renamed');
     await type('provider-base-url-input', ' ');
     await click('provider-submit-btn');
-    expect(api.calls[0]).toMatchObject({
-      method: 'PUT',
-      path: '/api/llm-providers/1',
-      body: { name: 'Renamed', providerId: 'openai-compatible' },
-    });
+    expect(api.calls[0]).toMatchObject({ method: 'PUT', path: '/api/llm-providers/1', body: { name: 'Renamed', providerId: 'openai-compatible' } });
     expect(find('provider-form-modal')).toBeNull();
     expect(text('provider-card-1')).toContain('Renamed');
   });
@@ -191,10 +173,7 @@ describe('providers', () => {
     await mountTab();
     confirmAnswer = false;
     await click('provider-delete-2');
-    expect(lastConfirm).toMatchObject({
-      danger: true,
-      message: '确定删除供应商「Claude」吗？将同时删除其下 3 个模型。',
-    });
+    expect(lastConfirm).toMatchObject({ danger: true, message: '确定删除供应商「Claude」吗？将同时删除其下 3 个模型。' });
     expect(api.calls).toEqual([]);
     confirmAnswer = true;
     api.route('DELETE /api/llm-providers/2', { body: { success: true } });
@@ -217,9 +196,7 @@ describe('models', () => {
     const created = serverConnection({ id: 40, modelId: 'qwen', providerRef: 1 });
     api.route('POST /api/llm-connections', { body: { connection: created } });
     api.route('GET /api/llm-connections', { body: { items: [created] } });
-    api.route('GET /api/llm-providers', {
-      body: { items: [{ ...openaiProvider, modelCount: 2 }, anthropicProvider] },
-    });
+    api.route('GET /api/llm-providers', { body: { items: [{ ...openaiProvider, modelCount: 2 }, anthropicProvider] } });
     await click('model-open-create-btn');
     expect(find('model-provider-mode-select')).toBeNull();
     expect((find('model-api-type-select') as HTMLSelectElement).value).toBe('chat');
@@ -229,20 +206,9 @@ describe('models', () => {
     expect(api.calls[0]).toMatchObject({
       method: 'POST',
       path: '/api/llm-connections',
-      body: {
-        modelId: 'qwen',
-        apiType: 'chat',
-        thinkingLevel: 'off',
-        contextWindow: '32768',
-        supportsVision: false,
-        providerRef: 1,
-      },
+      body: { modelId: 'qwen', apiType: 'chat', thinkingLevel: 'off', contextWindow: '32768', supportsVision: false, providerRef: 1 },
     });
-    expect(api.lines()).toEqual([
-      'POST /api/llm-connections',
-      'GET /api/llm-connections',
-      'GET /api/llm-providers',
-    ]);
+    expect(api.lines()).toEqual(['POST /api/llm-connections', 'GET /api/llm-connections', 'GET /api/llm-providers']);
     expect(find('model-form-modal')).toBeNull();
     expect(text('model-card-40')).toContain('qwen');
   });
@@ -257,15 +223,7 @@ describe('models', () => {
   });
 
   it('offers the Anthropic mode and sends it, and edits without a provider reference', async () => {
-    const model = serverConnection({
-      id: 50,
-      name: 'Claude X',
-      providerRef: 2,
-      providerId: 'anthropic',
-      providerMode: 'claude-code',
-      contextWindow: 200000,
-      modelId: 'claude-x',
-    });
+    const model = serverConnection({ id: 50, name: 'Claude X', providerRef: 2, providerId: 'anthropic', providerMode: 'claude-code', contextWindow: 200000, modelId: 'claude-x' });
     await openModels(2, [model]);
     api.route('PUT /api/llm-connections/50', { body: { connection: model } });
     api.route('GET /api/llm-connections', { body: { items: [model] } });
@@ -301,10 +259,7 @@ describe('models', () => {
     api.route('GET /api/llm-connections', { body: { items: [created] } });
     api.route('GET /api/llm-providers', { body: { items: [openaiProvider] } });
     await click('model-submit-btn');
-    expect(api.lines().filter((line) => !line.startsWith('GET'))).toEqual([
-      'POST /api/llm-connections',
-      'PUT /api/llm-connections/41',
-    ]);
+    expect(api.lines().filter((line) => !line.startsWith('GET'))).toEqual(['POST /api/llm-connections', 'PUT /api/llm-connections/41']);
     expect(find('model-form-modal')).toBeNull();
   });
 
@@ -313,25 +268,15 @@ describe('models', () => {
     api.route('POST /api/llm-connections/discover-models', { body: { items: ['alpha', 'beta'] } });
     await click('model-open-create-btn');
     await click('model-discover-btn');
-    expect(api.calls[0]).toMatchObject({
-      path: '/api/llm-connections/discover-models',
-      body: { providerRef: 1 },
-    });
-    expect(
-      [...document.querySelectorAll('datalist option')].map((option) => option.getAttribute('value')),
-    ).toEqual(['alpha', 'beta']);
+    expect(api.calls[0]).toMatchObject({ path: '/api/llm-connections/discover-models', body: { providerRef: 1 } });
+    expect([...document.querySelectorAll('datalist option')].map((option) => option.getAttribute('value'))).toEqual(['alpha', 'beta']);
     await click('model-discovered-beta');
     expect((find('model-id-input') as HTMLInputElement).value).toBe('beta');
   });
 
   it.each([
     ['an answer without a model list', { body: { data: 'x' } }, null, true],
-    [
-      'a failing discovery',
-      { status: 502, body: { message: 'The model server answered JSON without a list of models' } },
-      'The model server answered JSON without a list of models',
-      false,
-    ],
+    ['a failing discovery', { status: 502, body: { message: 'The model server answered JSON without a list of models' } }, 'The model server answered JSON without a list of models', false],
   ])('handles %s', async (_case, answer, error, none) => {
     await openModels(1);
     api.route('POST /api/llm-connections/discover-models', answer);
@@ -343,22 +288,12 @@ describe('models', () => {
   });
 
   it('shows the role badges in order and refreshes the counts after a delete', async () => {
-    const model = serverConnection({
-      id: 60,
-      name: 'Everyday',
-      providerRef: 1,
-      isDefault: true,
-      isMemoryModel: true,
-    });
+    const model = serverConnection({ id: 60, name: 'Everyday', providerRef: 1, isDefault: true, isMemoryModel: true });
     await openModels(1, [model, serverConnection({ id: 61, providerRef: 1 })]);
-    const badges = [...(find('model-card-60')?.querySelectorAll('.model-card__badge') ?? [])].map((badge) =>
-      badge.textContent?.trim(),
-    );
+    const badges = [...(find('model-card-60')?.querySelectorAll('.model-card__badge') ?? [])].map((badge) => badge.textContent?.trim());
     expect(badges).toEqual(['默认', '记忆模型']);
     api.route('DELETE /api/llm-connections/60', { body: { success: true } });
-    api.route('GET /api/llm-providers', {
-      body: { items: [{ ...openaiProvider, name: 'Local (1)', modelCount: 1 }] },
-    });
+    api.route('GET /api/llm-providers', { body: { items: [{ ...openaiProvider, name: 'Local (1)', modelCount: 1 }] } });
     await click('model-delete-60');
     expect(lastConfirm?.message).toBe('确定删除模型「Everyday」吗？');
     expect(find('model-card-60')).toBeNull();
@@ -387,13 +322,7 @@ describe('failures', () => {
       'provider-open-create-btn',
       'provider-form-error',
     ],
-    [
-      'a role save without a default',
-      {},
-      ['llm-role-save-btn'],
-      'provider-open-create-btn',
-      'provider-form-error',
-    ],
+    ['a role save without a default', {}, ['llm-role-save-btn'], 'provider-open-create-btn', 'provider-form-error'],
     [
       'a failed model delete',
       { 'DELETE /api/llm-connections/63': { status: 500, body: { message: 'locked' } } },
@@ -401,74 +330,49 @@ describe('failures', () => {
       'model-open-create-btn',
       'model-form-error',
     ],
-  ])(
-    'keeps %s in the tab line and out of a form opened after it',
-    async (_case, routes, steps, opener, formError) => {
-      api = fakeAdminApi({
-        'GET /api/llm-providers': { body: { items: [openaiProvider] } },
-        'GET /api/llm-connections': { body: { items: [serverConnection({ id: 63, providerRef: 1 })] } },
-        ...routes,
-      });
-      mount(LlmConnectionsTab, { global: { plugins: [uiTranslator] }, attachTo: document.body });
-      await flushPromises();
-      for (const step of steps) await click(step);
-      expect(text('llm-tab-error')).not.toBeNull();
-      await click(opener);
-      expect(find(formError)).toBeNull();
-    },
-  );
+  ])('keeps %s in the tab line and out of a form opened after it', async (_case, routes, steps, opener, formError) => {
+    api = fakeAdminApi({
+      'GET /api/llm-providers': { body: { items: [openaiProvider] } },
+      'GET /api/llm-connections': { body: { items: [serverConnection({ id: 63, providerRef: 1 })] } },
+      ...routes,
+    });
+    mount(LlmConnectionsTab, { global: { plugins: [uiTranslator] }, attachTo: document.body });
+    await flushPromises();
+    for (const step of steps) await click(step);
+    expect(text('llm-tab-error')).not.toBeNull();
+    await click(opener);
+    expect(find(formError)).toBeNull();
+  });
 
   it.each([
-    [
-      'provider',
-      [] as string[],
-      'provider-open-create-btn',
-      'provider-form-modal',
-      'POST /api/llm-providers',
-      { 'provider-name-input': 'Team', 'provider-api-key-input': 'sk-team' },
-    ],
-    [
-      'model',
-      ['provider-manage-models-1'],
-      'model-open-create-btn',
-      'model-form-modal',
-      'POST /api/llm-connections',
-      { 'model-id-input': 'qwen' },
-    ],
-  ])(
-    'sends one %s save when Enter is pressed again while it runs',
-    async (_case, steps, opener, modal, write, fields) => {
-      await mountTab();
-      for (const step of steps) await click(step);
-      let answer: (value: { body: unknown }) => void = () => undefined;
-      api.route(write, () => new Promise((resolve) => (answer = resolve)));
-      await click(opener);
-      for (const [id, value] of Object.entries(fields)) await type(id, value);
-      const form = find(modal)?.querySelector('form');
-      for (let press = 0; press < 2; press += 1) {
-        form?.dispatchEvent(new Event('submit', { cancelable: true }));
-        await flushPromises();
-      }
-      expect(api.lines().filter((line) => line === write)).toHaveLength(1);
-      answer({ body: {} });
+    ['provider', [] as string[], 'provider-open-create-btn', 'provider-form-modal', 'POST /api/llm-providers', { 'provider-name-input': 'Team', 'provider-api-key-input': 'sk-team' }],
+    ['model', ['provider-manage-models-1'], 'model-open-create-btn', 'model-form-modal', 'POST /api/llm-connections', { 'model-id-input': 'qwen' }],
+  ])('sends one %s save when Enter is pressed again while it runs', async (_case, steps, opener, modal, write, fields) => {
+    await mountTab();
+    for (const step of steps) await click(step);
+    let answer: (value: { body: unknown }) => void = () => undefined;
+    api.route(write, () => new Promise((resolve) => (answer = resolve)));
+    await click(opener);
+    for (const [id, value] of Object.entries(fields)) await type(id, value);
+    const form = find(modal)?.querySelector('form');
+    for (let press = 0; press < 2; press += 1) {
+      form?.dispatchEvent(new Event('submit', { cancelable: true }));
       await flushPromises();
-    },
-  );
+    }
+    expect(api.lines().filter((line) => line === write)).toHaveLength(1);
+    answer({ body: {} });
+    await flushPromises();
+  });
 
   it('drops a discovery answer that comes after the form was closed and opened again', async () => {
     await mountTab();
     await click('provider-manage-models-1');
     let answer: (value: { body: unknown }) => void = () => undefined;
-    api.route(
-      'POST /api/llm-connections/discover-models',
-      () => new Promise((resolve) => (answer = resolve)),
-    );
+    api.route('POST /api/llm-connections/discover-models', () => new Promise((resolve) => (answer = resolve)));
     await click('model-open-create-btn');
     await click('model-discover-btn');
     expect(find('model-discover-btn')?.hasAttribute('disabled')).toBe(true);
-    [...(find('model-form-modal')?.querySelectorAll('button') ?? [])]
-      .find((button) => button.textContent?.trim() === '取消')
-      ?.click();
+    [...(find('model-form-modal')?.querySelectorAll('button') ?? [])].find((button) => button.textContent?.trim() === '取消')?.click();
     await flushPromises();
     await click('model-open-create-btn');
     expect(find('model-discover-btn')?.hasAttribute('disabled')).toBe(false);
@@ -491,9 +395,7 @@ describe('roles in the tab', () => {
     const first = serverConnection({ id: 71, providerRef: 1, isDefault: true });
     const second = serverConnection({ id: 72, providerRef: 1 });
     await mountTab({ connections: [first, second] });
-    api.route('PUT /api/llm-connections/72/default', {
-      body: { connection: { ...second, isDefault: true } },
-    });
+    api.route('PUT /api/llm-connections/72/default', { body: { connection: { ...second, isDefault: true } } });
     await click('llm-role-default-select');
     await click('llm-role-default-select-option-72');
     await click('llm-role-save-btn');
@@ -510,17 +412,13 @@ describe('roles in the tab', () => {
     await click('llm-role-default-select');
     await click('llm-role-default-select-option-72');
     // The chat page's own reload lands after the pick, with the fast role set elsewhere meanwhile.
-    api.route('GET /api/llm-connections', {
-      body: { items: [first, second, { ...third, isFastModel: true }], claudeCodeUseVuvudava: false },
-    });
+    api.route('GET /api/llm-connections', { body: { items: [first, second, { ...third, isFastModel: true }], claudeCodeUseVuvudava: false } });
     await useLlmConnectionsStore().loadConnections();
     await flushPromises();
     expect(text('llm-role-default-select')).toContain(String(second.name));
     expect(text('llm-role-fast-select')).toContain(String(third.name));
     api.calls.length = 0;
-    api.route('PUT /api/llm-connections/72/default', {
-      body: { connection: { ...second, isDefault: true } },
-    });
+    api.route('PUT /api/llm-connections/72/default', { body: { connection: { ...second, isDefault: true } } });
     await click('llm-role-save-btn');
     expect(api.lines()).toEqual(['PUT /api/llm-connections/72/default']);
   });

@@ -2,13 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeAdminAddress } from '../../../contracts/admin/address';
 import { loadPageDefaults } from '../page-defaults';
-import {
-  defaultAdminApiBase,
-  hasAdminUrl,
-  normalizeAdminUrl,
-  useConfigStore,
-  WEB_ADMIN_URL_STORAGE_KEY,
-} from './config';
+import { defaultAdminApiBase, hasAdminUrl, normalizeAdminUrl, useConfigStore, WEB_ADMIN_URL_STORAGE_KEY } from './config';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
@@ -23,9 +17,7 @@ beforeEach(() => {
 
 /** Plays the host's UI server answering the page defaults (or, with none, a page served elsewhere). */
 async function servePageDefaults(defaults: Record<string, unknown> | null): Promise<void> {
-  vi.stubGlobal('fetch', async () =>
-    defaults ? new Response(JSON.stringify(defaults)) : new Response('<!doctype html>'),
-  );
+  vi.stubGlobal('fetch', async () => (defaults ? new Response(JSON.stringify(defaults)) : new Response('<!doctype html>')));
   await loadPageDefaults();
   vi.unstubAllGlobals();
 }
@@ -79,41 +71,25 @@ describe('loadConfig', () => {
     vi.stubGlobal('fetch', fetchMock);
     const store = useConfigStore();
     await store.loadConfig();
-    expect(store).toMatchObject({
-      adminServerUrl: defaultAdminApiBase,
-      isConfigured: true,
-      showConfigModal: false,
-    });
+    expect(store).toMatchObject({ adminServerUrl: defaultAdminApiBase, isConfigured: true, showConfigModal: false });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('takes a stored serverUrl when adminUrl is empty and tests it through the host', async () => {
     const testAdminApi = vi.fn(async () => ({ success: true }));
-    installBridge({
-      readConfig: async () => ({ success: true, config: { adminUrl: '', serverUrl: 'http://h:1/' } }),
-      testAdminApi,
-    });
+    installBridge({ readConfig: async () => ({ success: true, config: { adminUrl: '', serverUrl: 'http://h:1/' } }), testAdminApi });
     const store = useConfigStore();
     await store.loadConfig();
     expect(store.adminServerUrl).toBe('http://h:1');
     expect(testAdminApi).toHaveBeenCalledWith('http://h:1');
-    expect(store).toMatchObject({
-      isConfigured: true,
-      showConfigModal: false,
-      connectionError: null,
-      isLoading: false,
-    });
+    expect(store).toMatchObject({ isConfigured: true, showConfigModal: false, connectionError: null, isLoading: false });
   });
 
   it('asks for an address that cannot be dismissed when none is stored', async () => {
     installBridge({ readConfig: async () => ({ success: true, config: { adminUrl: '  ' } }) });
     const store = useConfigStore();
     await store.loadConfig();
-    expect(store).toMatchObject({
-      adminServerUrl: defaultAdminApiBase,
-      isConfigured: false,
-      showConfigModal: true,
-    });
+    expect(store).toMatchObject({ adminServerUrl: defaultAdminApiBase, isConfigured: false, showConfigModal: true });
     store.closeConfigModal();
     expect(store.showConfigModal).toBe(true);
   });
@@ -145,11 +121,7 @@ describe('the address the host hands the page', () => {
     await servePageDefaults({ adminApiUrl: 'http://127.0.0.1:4300/', localVarnPort: 9311 });
     const store = useConfigStore();
     await store.loadConfig();
-    expect(store).toMatchObject({
-      adminApiBase: 'http://127.0.0.1:4300',
-      isConfigured: true,
-      showConfigModal: false,
-    });
+    expect(store).toMatchObject({ adminApiBase: 'http://127.0.0.1:4300', isConfigured: true, showConfigModal: false });
     await expect(store.saveConfig('http://10.0.0.5:3100/')).resolves.toEqual({ success: true });
     expect(window.localStorage.getItem(WEB_ADMIN_URL_STORAGE_KEY)).toBe('http://10.0.0.5:3100');
     // The save reloads the tab: a fresh store finds the saved address.
@@ -164,11 +136,7 @@ describe('the address the host hands the page', () => {
     installBridge({ readConfig: async () => ({ success: true, config: null }) });
     const store = useConfigStore();
     await store.loadConfig();
-    expect(store).toMatchObject({
-      serverUrl: 'http://127.0.0.1:4300',
-      proposedAdminApiBase: 'http://127.0.0.1:4300',
-      showConfigModal: true,
-    });
+    expect(store).toMatchObject({ serverUrl: 'http://127.0.0.1:4300', proposedAdminApiBase: 'http://127.0.0.1:4300', showConfigModal: true });
   });
 
   it('falls back to the built-in address when the page was served without defaults', async () => {
@@ -197,10 +165,7 @@ describe('testConnection and testUrl', () => {
   });
 
   it('shows the health failure as the connection error', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{"message":"maintenance"}', { status: 503 })),
-    );
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"message":"maintenance"}', { status: 503 })));
     const store = useConfigStore();
     store.adminServerUrl = 'http://a:1';
     await expect(store.testConnection()).resolves.toBe(false);
@@ -208,16 +173,12 @@ describe('testConnection and testUrl', () => {
   });
 
   it('tests a candidate without changing the state', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
-    );
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const store = useConfigStore();
     store.adminServerUrl = 'http://kept:1';
     await expect(store.testUrl('http://other:2/')).resolves.toEqual({
       success: false,
-      error:
-        'The server at http://other:2 cannot be reached. Check the address and that the server is running.',
+      error: 'The server at http://other:2 cannot be reached. Check the address and that the server is running.',
     });
     expect(store.adminServerUrl).toBe('http://kept:1');
     expect(store.connectionError).toBeNull();
@@ -247,12 +208,7 @@ describe('testConnection and testUrl', () => {
   });
 
   it("words the host's test failures in the page's language", async () => {
-    const test = vi.fn(async (...args: unknown[]) => ({
-      success: false,
-      code: 'not-admin-server',
-      address: args[0],
-      error: 'English',
-    }));
+    const test = vi.fn(async (...args: unknown[]) => ({ success: false, code: 'not-admin-server', address: args[0], error: 'English' }));
     installBridge({ testAdminApi: test });
     const store = useConfigStore();
     await expect(store.testUrl('127.0.0.1:5173')).resolves.toMatchObject({
@@ -281,11 +237,7 @@ describe('saveConfig', () => {
     store.openConfigModal();
     await expect(store.saveConfig('http://new:1/')).resolves.toEqual({ success: true });
     expect(saveConfig).toHaveBeenCalledWith({ adminUrl: 'http://new:1' });
-    expect(store).toMatchObject({
-      adminServerUrl: 'http://new:1',
-      isConfigured: true,
-      showConfigModal: false,
-    });
+    expect(store).toMatchObject({ adminServerUrl: 'http://new:1', isConfigured: true, showConfigModal: false });
   });
 
   it.each([

@@ -5,12 +5,7 @@ import { computed, ref } from 'vue';
 import { normalizeAdminAddress } from '../../../contracts/admin/address';
 import { healthAnswerSchema, healthPath } from '../../../contracts/admin/errors';
 import { catalogs } from '../../locales';
-import {
-  desktopConfigStorage,
-  hasDesktopBridge,
-  type BridgeResult,
-  type StoredAdminConfig,
-} from '../bridge-client';
+import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
 import { pageDefaults } from '../page-defaults';
 import { translate } from '../i18n';
 import { requestFailureText } from '../request-failure-text';
@@ -24,9 +19,7 @@ export const WEB_ADMIN_URL_STORAGE_KEY = 'tessaro_admin_url';
 const NOT_CONFIGURED_MESSAGE = '未配置管理端地址';
 const NO_SAVE_RESULT_MESSAGE = '保存失败：桌面端未返回结果';
 // Shown as it stands in every locale, like the host's own failure texts.
-const CONNECTION_FAILED_MESSAGE = String(
-  (catalogs.zh.serverConfig as Record<string, string>).connectionFailed,
-);
+const CONNECTION_FAILED_MESSAGE = String((catalogs.zh.serverConfig as Record<string, string>).connectionFailed);
 
 export interface AddressResult {
   success: boolean;
@@ -66,14 +59,11 @@ export function proposedAdminUrl(): string {
 
 /** Any web server answers something; only the administration server answers its own health shape. */
 async function healthCheck(base: string): Promise<void> {
-  const answer = await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }).catch(
-    (error: unknown) => {
-      if (error instanceof SyntaxError) return null;
-      throw error;
-    },
-  );
-  if (!healthAnswerSchema.safeParse(answer).success)
-    throw new Error(translate('serverConfig.notAdminServer', { address: base }));
+  const answer = await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }).catch((error: unknown) => {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  });
+  if (!healthAnswerSchema.safeParse(answer).success) throw new Error(translate('serverConfig.notAdminServer', { address: base }));
 }
 
 /** The host's test answer in the page's language where it names why. */
@@ -116,10 +106,7 @@ export const useConfigStore = defineStore('config', () => {
     isLoading.value = true;
     try {
       if (!hasDesktopBridge()) {
-        adminServerUrl.value = normalizeAdminUrl(
-          readLocal(WEB_ADMIN_URL_STORAGE_KEY),
-          proposedAdminApiBase.value,
-        );
+        adminServerUrl.value = normalizeAdminUrl(readLocal(WEB_ADMIN_URL_STORAGE_KEY), proposedAdminApiBase.value);
         isConfigured.value = true;
         return;
       }

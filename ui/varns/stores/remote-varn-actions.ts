@@ -1,6 +1,8 @@
 // Varns on other machines: deployed over SSH by this client, or added by hand by address or by
 // network key; and the removal of records.
+import { reactive } from 'vue';
 import { networkKeyPattern } from '../../../contracts/admin/overlay';
+import { installSteps, type InstallStep } from '../../../contracts/bridge/remote-deploy';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { shellServices } from '../../core/shell-services';
 import { httpOriginOf, parseVarnHostPort, toVarnWsUrl } from '../varn-address';
@@ -106,6 +108,8 @@ function withShownError(answer: BridgeResult, shown: string): BridgeResult {
 
 export function createRemoteVarnActions(ctx: VarnsContext) {
   const deploymentsInFlight = new Set<string>();
+  /** The install step each deploy under way has reached, by record id. */
+  const deploySteps = reactive<Record<string, InstallStep>>({});
 
   function managedConflicts(target: Pick<VarnRecord, 'ssh'>, exceptId: string | null): VarnRecord[] {
     return ctx.varns.value.filter(
@@ -142,11 +146,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     // A target other Varns already run on is not deployed over unasked: the card waits for a retry,
     // which asks whether to replace them.
     const conflicts = ssh ? managedConflicts({ ssh }, null) : [];
-    const status = !ssh
-      ? VarnStatus.offline
-      : conflicts.length > 0
-        ? VarnStatus.deployFailed
-        : VarnStatus.deploying;
+    const status = !ssh ? VarnStatus.offline : conflicts.length > 0 ? VarnStatus.deployFailed : VarnStatus.deploying;
     const record = normalizeVarnRecord({
       id: managedVarnId(registration.varnId),
       varnId: registration.varnId,
@@ -177,6 +177,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     if (deploymentsInFlight.has(id)) return failure(texts.deployInProgress);
     deploymentsInFlight.add(id);
     ctx.update(id, { status: VarnStatus.deploying }, ['errorMessage']);
+    delete deploySteps[id];
+    const stopListening = desktopEngine.onDeployProgress((progress) => {
+      if (progress.varnId === record.varnId && (installSteps as readonly unknown[]).includes(progress.step))
+        deploySteps[id] = progress.step as InstallStep;
+    });
     try {
       const answer = await desktopEngine.deployEngine({
         varnId: record.varnId,
@@ -205,6 +210,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       ctx.update(id, { status: VarnStatus.deployFailed, errorMessage: message }, ['lastDeployLog']);
       return failure(message);
     } finally {
+      stopListening();
       deploymentsInFlight.delete(id);
     }
   }
@@ -428,6 +434,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   }
 
   return {
+    deploySteps,
     addRemoteVarn,
     getDeploymentConflicts,
     deployRemoteVarn,
