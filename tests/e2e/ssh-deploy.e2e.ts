@@ -73,8 +73,11 @@ describe.skipIf(unavailable !== null)('deploying a Varn over SSH from the window
     await page
       .locator('[data-testid="deploy-progress"][data-outcome="online"]')
       .waitFor({ timeout: 180_000 });
-    for (const step of installSteps)
-      expect(await byTestId(`deploy-step-${step}`).getAttribute('data-state')).toBe('done');
+    // The account has the runtime's dependencies already, so that step is passed over.
+    const states = await Promise.all(
+      installSteps.map((step) => byTestId(`deploy-step-${step}`).getAttribute('data-state')),
+    );
+    expect(states).toEqual(['done', 'done', 'done', 'skipped', 'done', 'done']);
     expect(await byTestId('deploy-progress-done').textContent()).toContain(
       'The Varn is deployed and online.',
     );

@@ -81,6 +81,7 @@ export default {
     close: 'Close',
     deployDone: 'The Varn is deployed and online.',
     deployFailed: 'The deploy failed.',
+    stepSkipped: '(not needed)',
     cancel: 'Cancel',
     add: 'Add',
     validationMissingManualName: 'Enter a manual connection name',

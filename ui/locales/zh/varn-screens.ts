@@ -81,6 +81,7 @@ export default {
     close: '关闭',
     deployDone: 'Varn 已部署并上线。',
     deployFailed: '部署失败。',
+    stepSkipped: '（无需执行）',
     cancel: '取消',
     add: '添加',
     validationMissingManualName: '请填写手工连接名称',

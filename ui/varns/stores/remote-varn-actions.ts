@@ -108,8 +108,8 @@ function withShownError(answer: BridgeResult, shown: string): BridgeResult {
 
 export function createRemoteVarnActions(ctx: VarnsContext) {
   const deploymentsInFlight = new Set<string>();
-  /** The install step each deploy under way has reached, by record id. */
-  const deploySteps = reactive<Record<string, InstallStep>>({});
+  /** The install steps each deploy has begun so far, in order, by record id. */
+  const deploySteps = reactive<Record<string, InstallStep[]>>({});
 
   function managedConflicts(target: Pick<VarnRecord, 'ssh'>, exceptId: string | null): VarnRecord[] {
     return ctx.varns.value.filter(
@@ -180,7 +180,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     delete deploySteps[id];
     const stopListening = desktopEngine.onDeployProgress((progress) => {
       if (progress.varnId === record.varnId && (installSteps as readonly unknown[]).includes(progress.step))
-        deploySteps[id] = progress.step as InstallStep;
+        deploySteps[id] = [...(deploySteps[id] ?? []), progress.step as InstallStep];
     });
     try {
       const answer = await desktopEngine.deployEngine({
