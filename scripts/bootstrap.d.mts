@@ -20,3 +20,10 @@ export function testPeerPlan(facts: {
   isRoot: boolean;
   hasAptGet: boolean;
 }): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };
+export function nodeHeadersVersion(nodedir: string): string | null;
+export function nodeHeaderFolders(execPath?: string, builtPrefix?: unknown): string[];
+export function nodeHeadersPlan(facts: {
+  configured: string;
+  nodeVersion: string;
+  folders: { nodedir: string; version: string | null }[];
+}): { action: 'none' } | { action: 'use'; nodedir: string } | { action: 'explain'; message: string };

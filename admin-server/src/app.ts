@@ -46,6 +46,7 @@ import { Sessions } from './services/sessions';
 import { SmsCodes } from './services/sms-codes';
 import { AccessTokens, SessionTokens } from './services/tokens';
 import { seedBuiltinAgents } from './services/builtin-agents';
+import { seedGeneralAssistant } from './services/starter-agent';
 import { VarnAccess } from './services/varn-access';
 import { AutomationRules } from './services/automation-rules';
 import { ModelStore } from './services/model-store';
@@ -148,11 +149,12 @@ export async function startAdminServer(
 ): Promise<RunningAdminServer> {
   prepareDataDir(options.dataDir);
   const services = buildServices(options, log);
-  await ensureFirstAdmin(services.db, options.dataDir, log, {
+  const firstAdminId = await ensureFirstAdmin(services.db, options.dataDir, log, {
     username: options.adminUsername,
     password: options.adminPassword,
   });
   seedBuiltinAgents(services.db);
+  if (firstAdminId !== null) seedGeneralAssistant(services.db, firstAdminId);
 
   const router = new Router();
   registerRoutes(router, services);

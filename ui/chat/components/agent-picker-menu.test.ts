@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { useAgentPrefsStore } from '../../agents/agent-prefs';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
@@ -40,16 +41,21 @@ function pickerContext(): AgentPickerContext {
   };
 }
 
-function mountPicker(context = pickerContext()) {
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
+});
+
+function mountPicker(context = pickerContext(), listed = agents) {
   const chat = useChatStore();
-  chat.agents = agents;
+  chat.agents = listed;
   chat.setActiveTab('new');
   const prefs = useAgentPrefsStore();
   prefs.userTags = [tag(10, 'ops'), tag(11, 'writing')];
   prefs.agentPrefs = { '2': { agentId: 2, isHomescreen: true, tags: [tag(10, 'ops')] } };
   prefs.setVisibility('all');
   const wrapper = mount(AgentPickerList, {
-    global: { plugins: [uiTranslator], provide: { [chatAgentPickerContextKey as symbol]: context } },
+    global: { plugins: [uiTranslator, router], provide: { [chatAgentPickerContextKey as symbol]: context } },
     attachTo: document.body,
   });
   mounted.push(wrapper);
@@ -90,10 +96,23 @@ describe('the agent picker filter', () => {
     await wrapper.get('[data-testid="agent-filter-search"]').setValue('nobody');
     expect(shownAgentIds(wrapper)).toEqual([]);
     expect(wrapper.get('[data-testid="agent-picker-empty"]').text()).toBe('No assistant matches');
+    expect(wrapper.find('[data-testid="agent-picker-create"]').exists()).toBe(false);
     // The filter bar stays usable with an empty result.
     await wrapper.get('[data-testid="agent-filter-search"]').setValue('');
     await wrapper.get('[data-testid="agent-filter-tag-10"]').trigger('click');
     expect(shownAgentIds(wrapper)).toHaveLength(3);
+  });
+
+  it('offers to create an assistant when there is none at all', async () => {
+    const { wrapper } = mountPicker(pickerContext(), []);
+    await router.isReady();
+    expect(wrapper.find('[data-testid="agent-picker-empty"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="agent-picker-none"]').text()).toContain('No assistant yet.');
+    const create = wrapper.get('[data-testid="agent-picker-create"]');
+    expect(create.text()).toBe('Create an assistant');
+    await create.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/workspace/agents/new');
   });
 });
 

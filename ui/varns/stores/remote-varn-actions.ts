@@ -1,6 +1,8 @@
 // Varns on other machines: deployed over SSH by this client, or added by hand by address or by
 // network key; and the removal of records.
+import { reactive } from 'vue';
 import { networkKeyPattern } from '../../../contracts/admin/overlay';
+import { installSteps, type InstallStep } from '../../../contracts/bridge/remote-deploy';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { shellServices } from '../../core/shell-services';
 import { httpOriginOf, parseVarnHostPort, toVarnWsUrl } from '../varn-address';
@@ -22,6 +24,7 @@ import {
   normalizeNetworkKey,
   normalizeVarnRecord,
 } from '../varn-record';
+import { remoteFailureText } from '../remote-failure-text';
 import { deployErrorWithLogTail, tailLogLines } from '../varn-texts';
 import {
   CONNECT_VIA_NETWORK_KEY,
@@ -105,6 +108,8 @@ function withShownError(answer: BridgeResult, shown: string): BridgeResult {
 
 export function createRemoteVarnActions(ctx: VarnsContext) {
   const deploymentsInFlight = new Set<string>();
+  /** The install steps each deploy has begun so far, in order, by record id. */
+  const deploySteps = reactive<Record<string, InstallStep[]>>({});
 
   function managedConflicts(target: Pick<VarnRecord, 'ssh'>, exceptId: string | null): VarnRecord[] {
     return ctx.varns.value.filter(
@@ -172,6 +177,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     if (deploymentsInFlight.has(id)) return failure(texts.deployInProgress);
     deploymentsInFlight.add(id);
     ctx.update(id, { status: VarnStatus.deploying }, ['errorMessage']);
+    delete deploySteps[id];
+    const stopListening = desktopEngine.onDeployProgress((progress) => {
+      if (progress.varnId === record.varnId && (installSteps as readonly unknown[]).includes(progress.step))
+        deploySteps[id] = [...(deploySteps[id] ?? []), progress.step as InstallStep];
+    });
     try {
       const answer = await desktopEngine.deployEngine({
         varnId: record.varnId,
@@ -186,7 +196,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
         await ctx.save();
         return answer;
       }
-      const shown = deployErrorWithLogTail(answer, texts.deployFailed);
+      const target = { host: trimmedText(record.ssh?.host) ?? '', port: Number(record.ssh?.port) || 22 };
+      const shown = remoteFailureText(answer, target) ?? deployErrorWithLogTail(answer, texts.deployFailed);
       const log = tailLogLines(answer?.logs, DEPLOY_LOG_LINES);
       ctx.update(
         id,
@@ -199,6 +210,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       ctx.update(id, { status: VarnStatus.deployFailed, errorMessage: message }, ['lastDeployLog']);
       return failure(message);
     } finally {
+      stopListening();
       deploymentsInFlight.delete(id);
     }
   }
@@ -422,6 +434,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   }
 
   return {
+    deploySteps,
     addRemoteVarn,
     getDeploymentConflicts,
     deployRemoteVarn,
