@@ -10,7 +10,7 @@ import { realisticAnswer, textChunks } from '../varn/testing/realistic-answers';
 import { buildAndServePage, type BuiltPage } from './built-page-server';
 import './chat-page/naive-page/naive-api';
 import { heldChunks, paceChunks } from './chat-page/paced-chunks';
-import { openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
+import { mainThreadSeconds, openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const rounds = 5;
@@ -36,20 +36,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Starts recording tasks over 50 ms in the page. */
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const held = globalThis as unknown as { benchLongTasks?: number[]; benchLongTaskObserver?: PerformanceObserver };
+    const held = globalThis as unknown as { benchLongTasks?: number[]; benchLongTaskObserver?: InstanceType<typeof PerformanceObserver> };
     held.benchLongTaskObserver?.disconnect();
     const durations: number[] = [];
     held.benchLongTasks = durations;
     held.benchLongTaskObserver = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) durations.push(entry.duration);
     });
-    held.benchLongTaskObserver.observe({ type: 'longtask', buffered: false });
+    // Node's types do not know the browser's long-task entries.
+    held.benchLongTaskObserver.observe({ type: 'longtask' as 'mark', buffered: false });
   });
 }
 
 async function longTasksSeen(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    const held = globalThis as unknown as { benchLongTasks?: number[]; benchLongTaskObserver?: PerformanceObserver };
+    const held = globalThis as unknown as { benchLongTasks?: number[]; benchLongTaskObserver?: InstanceType<typeof PerformanceObserver> };
     held.benchLongTaskObserver?.disconnect();
     return held.benchLongTasks ?? [];
   });
@@ -136,10 +137,7 @@ await naiveTab.goto(naivePage.url);
 await naiveTab.waitForSelector('body[data-naive-ready="true"]');
 const naiveCdp = await naiveTab.context().newCDPSession(naiveTab);
 await naiveCdp.send('Performance.enable');
-const naiveSeconds = async () => {
-  const { metrics } = (await naiveCdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
-};
+const naiveSeconds = () => mainThreadSeconds(naiveCdp);
 
 describe('a long answer in the real chat page', () => {
   bench(

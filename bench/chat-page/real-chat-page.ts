@@ -32,6 +32,20 @@ export interface RealChatPage {
   close(): Promise<void>;
 }
 
+type DomNode = { children?: DomNode[]; childNodeCount?: number };
+
+/** The nodes of a tree DevTools describes, counting children it only numbered. */
+function nodesIn(node: DomNode): number {
+  if (!node.children) return 1 + (node.childNodeCount ?? 0);
+  return node.children.reduce((sum, child) => sum + nodesIn(child), 1);
+}
+
+/** Seconds the page's main thread has spent in tasks, from the DevTools performance counters. */
+export async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
 const username = 'bench-admin';
 const password = 'bench-pass-1';
 
@@ -80,17 +94,19 @@ export async function openRealChatPage(): Promise<RealChatPage> {
         if ((await banner.count()) > 0) throw new Error(`the turn failed: ${await banner.textContent()}`);
       },
       async mainThreadSeconds() {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-        return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+        return mainThreadSeconds(cdp);
       },
       async heapFigures() {
         // Console messages DevTools keeps would hold what the page logged.
         await cdp.send('Runtime.discardConsoleEntries');
         await cdp.send('HeapProfiler.collectGarbage');
         await cdp.send('HeapProfiler.collectGarbage');
-        const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        const detached = (await cdp.send('DOM.getDetachedDomNodes')) as { detachedNodes: unknown[] };
-        return { heapBytes: usage.usedSize, detachedNodes: detached.detachedNodes.length };
+        const usage = await cdp.send('Runtime.getHeapUsage');
+        const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+        return {
+          heapBytes: usage.usedSize,
+          detachedNodes: detachedNodes.reduce((sum, tree) => sum + nodesIn(tree.treeNode), 0),
+        };
       },
       async close() {
         await cdp.detach().catch(() => undefined);
