@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import MarkdownIt from 'markdown-it';
+import { answerSizes, realisticAnswer } from '../../../varn/testing/realistic-answers';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
 import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
@@ -130,6 +132,17 @@ describe('AppMarkdown', () => {
     wrapper.find('a').element.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(openExternal).toHaveBeenCalledWith('https://example.test/docs');
+  });
+
+  it('draws an answer shown again (a streamed answer handed over to its record) without parsing any block again', () => {
+    const answer = realisticAnswer(answerSizes.long);
+    const live = mount(AppMarkdown, { props: { content: answer } });
+    const html = live.html();
+    live.unmount();
+    const parse = vi.spyOn(MarkdownIt.prototype, 'render');
+    const stored = mount(AppMarkdown, { props: { content: answer } });
+    expect(stored.html()).toBe(html);
+    expect(parse).not.toHaveBeenCalled();
   });
 
   it('opens a new tab without the bridge', () => {

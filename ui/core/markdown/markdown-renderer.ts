@@ -4,6 +4,7 @@
 import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
+import { BoundedCache } from '../bounded-cache';
 import { isAllowedLink } from './link-policy';
 import { splitMarkdownBlocks } from './markdown-blocks';
 import { convertMathDelimiters } from './math-delimiters';
@@ -82,6 +83,20 @@ export interface RenderedBlock {
   html: string;
 }
 
+// Rendered blocks shared by every view, so a message drawn again (a streamed answer handed over
+// to its stored record, a conversation opened again) finds its blocks rendered and sanitised.
+// Enough for the longest answers; the bound keeps a long session's memory flat.
+const sharedBlockLimit = 4_000;
+const sharedBlocks = new BoundedCache<string, string>(sharedBlockLimit);
+
+function renderBlock(source: string): string {
+  const known = sharedBlocks.get(source);
+  if (known !== undefined) return known;
+  const html = renderSource(source);
+  sharedBlocks.set(source, html);
+  return html;
+}
+
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
@@ -94,7 +109,7 @@ export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
     if (!source) return [];
     const next = new Map<string, string>();
     const blocks = splitMarkdownBlocks(source).map((block, key) => {
-      const html = next.get(block) ?? cache.get(block) ?? renderSource(block);
+      const html = next.get(block) ?? cache.get(block) ?? renderBlock(block);
       next.set(block, html);
       return { key, html };
     });
