@@ -83,7 +83,12 @@ describe('memory of the real chat page', () => {
           const at = figures.get(after)!;
           lines.push(`  after ${after} answers: heap ${megabytes(at.heapBytes)} (${(at.heapBytes / first.heapBytes).toFixed(2)}x the first), detached nodes ${at.detachedNodes}`);
         }
-        lines.push('  goal: heap after 200 answers <= 1.2x the first; detached nodes level off');
+        const middle = figures.get(50)!;
+        const last = figures.get(200)!;
+        lines.push(
+          `  growth from 50 to 200 answers: ${((last.heapBytes - middle.heapBytes) / 150 / 1024).toFixed(1)} KB per answer`,
+          '  goal: heap after 200 answers <= 1.2x the first; detached nodes level off',
+        );
         console.log(lines.join('\n'));
       } finally {
         await chat.close();
