@@ -388,6 +388,7 @@ export const migrations: readonly Migration[] = [
   },
   { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
   { sql: memoryItemIdsNotReusedSql, rebuildsTables: true },
+  { sql: `ALTER TABLE collab_rounds ADD COLUMN end_reason TEXT NOT NULL DEFAULT '';` },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -246,6 +246,34 @@ describe('collaboration on the stand-in', () => {
     ).toBe('collab_lock_not_held');
   });
 
+  it('renews only a lock still held, so a renewal that lands after the save locks nothing', async () => {
+    const { board } = await newWorkgroup('RNW');
+    const card = (
+      await callApi<{ card: BoardCard }>(server, 'POST', collabPaths.boardCards(board.board.id), {
+        token: owner,
+        body: { title: 'Renew me', laneId: board.lanes[1]!.id },
+      })
+    ).body.card;
+    const lockCall = (method: 'POST' | 'PUT') =>
+      callApi<{ lock: { expiresAt: string }; error: { code: string } }>(server, method, collabPaths.cardEditLock(card.id), {
+        token: owner,
+        body: {},
+      });
+    const taken = await lockCall('POST');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const renewed = await lockCall('PUT');
+    expect(renewed.status).toBe(200);
+    expect(Date.parse(renewed.body.lock.expiresAt)).toBeGreaterThan(Date.parse(taken.body.lock.expiresAt));
+    await callApi(server, 'PATCH', collabPaths.card(card.id), {
+      token: owner,
+      body: { title: 'Saved', description: '', prerequisites: [] },
+    });
+    const late = await lockCall('PUT');
+    expect([late.status, late.body.error.code]).toEqual([409, 'collab_lock_not_held']);
+    const detail = await callApi<BoardDetail>(server, 'GET', collabPaths.board(board.board.id), { token: owner });
+    expect(detail.body.cards.find((entry) => entry.id === card.id)?.lock).toBeNull();
+  });
+
   it('runs the charter flow: version checks, frozen lanes while active, read-only charter document', async () => {
     const { detail, board } = await newWorkgroup('CHR');
     const id = detail.workgroup.id;

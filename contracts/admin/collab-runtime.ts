@@ -32,6 +32,8 @@ export const collabRuntimePaths = {
   charter: (workgroupId: string) => `${workgroupPath(workgroupId)}/charter`,
   rounds: (workgroupId: string) => `${workgroupPath(workgroupId)}/rounds`,
   round: (workgroupId: string, roundId: string) => `${workgroupPath(workgroupId)}/rounds/${segment(roundId)}`,
+  /** Closes, as interrupted, the rounds the calling Varn left open when it stopped. */
+  roundsInterrupted: (workgroupId: string) => `${workgroupPath(workgroupId)}/rounds/interrupted`,
   docs: (workgroupId: string) => `${workgroupPath(workgroupId)}/docs`,
   cards: (workgroupId: string) => `${workgroupPath(workgroupId)}/cards`,
   card: cardPath,
@@ -46,6 +48,7 @@ export const collabRuntimeRoutePatterns = {
   charter: `${runtimeBase}/workgroups/:workgroupId/charter`,
   rounds: `${runtimeBase}/workgroups/:workgroupId/rounds`,
   round: `${runtimeBase}/workgroups/:workgroupId/rounds/:roundId`,
+  roundsInterrupted: `${runtimeBase}/workgroups/:workgroupId/rounds/interrupted`,
   docs: `${runtimeBase}/workgroups/:workgroupId/docs`,
   cards: `${runtimeBase}/workgroups/:workgroupId/cards`,
   card: `${runtimeBase}/workgroups/:workgroupId/cards/:cardId`,

@@ -41,8 +41,8 @@ export type ContentMode = (typeof contentModes)[number];
 export const executionModes = ['foreground', 'background'] as const;
 export type ExecutionMode = (typeof executionModes)[number];
 
-/** Run status of a conversation as the list shows it. */
-export const conversationRunStatuses = ['running', 'idle', 'error'] as const;
+/** Run status of a conversation as the list shows it. `interrupted`: its turn died with the runtime process. */
+export const conversationRunStatuses = ['running', 'idle', 'error', 'interrupted'] as const;
 export type ConversationRunStatus = (typeof conversationRunStatuses)[number];
 
 /** Phase of a `resumeState`: what the agent was doing when the client attached. */
@@ -818,7 +818,9 @@ export interface SearchConversationsResultMessage {
   pageSize: number;
   /** The pattern search ran out of its time budget; the matches are empty. */
   timedOut?: boolean;
-  /** With `timedOut`: the runtime's words for it. */
+  /** The pattern does not compile; nothing was searched. */
+  invalidPattern?: boolean;
+  /** With `timedOut` or `invalidPattern`: the runtime's words for it. */
   error?: string;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findFreePort } from '../../common/free-port';
 import { ensureRuntimeIdentitySecret, runtimeIdentityProof } from '../../common/runtime-identity';
 import type { EngineStatusRecord } from '../../contracts/bridge/engine';
@@ -193,7 +193,7 @@ describe('crash restart policy', () => {
       decision.action === 'restart' ? decision.delayMs : decision.action,
     );
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
-    expect(policy.onCrash(299_999)).toEqual({ action: 'give-up', attempts: 8 });
+    expect(policy.onCrash(299_999)).toEqual({ action: 'give-up', crashes: 9 });
     expect(policy.onCrash(300_000)).toEqual({ action: 'restart', attempt: 1, delayMs: 1000 });
   });
 });
@@ -327,14 +327,20 @@ describe('EngineManager supervising the real runtime', () => {
     expect(delays[1]).toBeGreaterThan(delays[0] ?? 0);
     expect(delays[2]).toBeLessThan(1000);
 
+    const errors = vi.spyOn(console, 'error');
     process.kill(engine.process?.child.pid ?? 0, 'SIGKILL');
     await expect.poll(() => events.at(-1)?.supervision.crashLoop, { timeout: 5000 }).toBe(true);
     expect(await engine.getStatus()).toMatchObject({
       status: 'error',
       pid: null,
       error: 'Engine was stopped by signal SIGKILL',
-      supervision: { crashLoop: true, nextRestartAt: null },
+      supervision: { crashLoop: true, nextRestartAt: null, restartAttempt: 4 },
     });
+    // The log counts the crashes as the status record does.
+    expect(errors.mock.calls.map(([line]) => String(line))).toContain(
+      '[EngineManager] The local Varn crashed 4 times in a row; automatic restarts stopped (Engine was stopped by signal SIGKILL)',
+    );
+    errors.mockRestore();
     expect(await engine.restart(null)).toEqual({ success: true, port });
     expect(await engine.getStatus()).toMatchObject({
       status: 'running',

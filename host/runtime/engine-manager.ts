@@ -327,7 +327,7 @@ export class EngineManager {
       // The status keeps the last crash's reason; the page words the crash loop itself.
       this.crashLoop = true;
       console.error(
-        `[EngineManager] The local Varn crashed ${decision.attempts} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
+        `[EngineManager] The local Varn crashed ${decision.crashes} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
       );
       this.setStatus('error', this.errorMessage);
       return;

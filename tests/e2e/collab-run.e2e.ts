@@ -13,8 +13,11 @@ import {
   type WorkgroupDetail,
   type WorkgroupList,
 } from '../../contracts/admin/collab';
+import { agentPaths } from '../../contracts/admin/agents';
+import { modelPaths } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { chooseAgent } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
@@ -27,7 +30,11 @@ const password = 'run-owner-pass-1';
 let stack: RunningStack;
 let appWindow: AttachedWindow;
 let page: Page;
+/** The model of the workgroup: its coordinator and members answer from it. */
 let models: ScriptedModelServer;
+/** The user's default model, which the chat with another agent uses. */
+let defaultModels: ScriptedModelServer;
+let workgroupConnection = { id: 0, providerRef: 0 };
 let session: SessionAnswer;
 let varnId = '';
 let workgroupId = '';
@@ -58,11 +65,15 @@ async function shootEveryAppearance(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  defaultModels = await startScriptedModelServer();
   models = await startScriptedModelServer();
   ({ stack, appWindow, page, session } = await startSignedInWindow(username, password, {
     viewport: { width: 1400, height: 900 },
   }));
+  await addScriptedModelConnection(stack.adminUrl, session.token, defaultModels);
   await addScriptedModelConnection(stack.adminUrl, session.token, models);
+  const connections = await api<{ items: { id: number; providerRef: number }[] }>('GET', modelPaths.connections);
+  workgroupConnection = connections.items.at(-1)!;
   varnId = await onlineVarnId(stack.adminUrl, session.token);
 }, 180_000);
 
@@ -70,9 +81,28 @@ afterAll(async () => {
   await appWindow?.close();
   await stack?.stop();
   await models?.close();
+  await defaultModels?.close();
 });
 
 describe('a workgroup run in the window', () => {
+  it('chats with another agent first, on the default model', async () => {
+    const helper = await api<{ agent?: { id: number }; id?: number }>('POST', agentPaths.agents, {
+      name: 'Helper',
+      description: 'Answers questions',
+      icon: 'brain',
+      systemPrompt: 'You help.',
+    });
+    await go('#/chat');
+    // The chat lists the agents it read at its start: read them again.
+    await page.reload();
+    await chooseAgent(page, Number(helper.agent?.id ?? helper.id), 'Helper');
+    defaultModels.enqueue({ chunks: [{ text: 'An answer of the helper agent.' }] });
+    await byTestId('chat-composer-input').fill('Hello there');
+    await byTestId('chat-composer-input').press('Enter');
+    await page.getByText('An answer of the helper agent.').waitFor({ timeout: 30_000 });
+    expect(defaultModels.requests).toHaveLength(1);
+  });
+
   it('creates the workgroup and its board on the creation page', async () => {
     await go('#/workspace/workgroups');
     await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -84,7 +114,8 @@ describe('a workgroup run in the window', () => {
     await byTestId('collab-lane-name-input-0').fill('Todo');
     await byTestId('collab-lane-name-input-1').fill('Done');
     await byTestId('workgroup-llm-select').click();
-    await page.locator('[data-testid^="workgroup-llm-select-option-"]').first().click();
+    await byTestId(`workgroup-llm-select-provider-${workgroupConnection.providerRef}`).click();
+    await byTestId(`workgroup-llm-select-option-${workgroupConnection.id}`).click();
     await byTestId('workgroup-coordinator-select').selectOption(varnId);
     await byTestId('workgroup-step-board-submit').click();
     await byTestId('workgroup-step-team').waitFor();
@@ -119,6 +150,9 @@ describe('a workgroup run in the window', () => {
     await byTestId('coordinator-chat-pane')
       .getByText('The charter waits for your confirmation.')
       .waitFor({ timeout: 30_000 });
+    // Only the coordinator's conversation shows, and it answered from the workgroup's model.
+    expect(await byTestId('coordinator-chat-pane').textContent()).not.toContain('An answer of the helper agent.');
+    expect(defaultModels.requests).toHaveLength(1);
     await byTestId('workgroup-pending-confirm').waitFor({ timeout: 15_000 });
     expect(await byTestId('charter-class-dev').textContent()).toContain('Writer');
 

@@ -39,8 +39,8 @@ export interface StartedVarn {
   output(): string;
   /** Stops the process (SIGTERM) and answers its exit code; removes a temporary data directory unless `keepData`. */
   stop(options?: { keepData?: boolean }): Promise<number | null>;
-  /** Stops and starts again on the same port and data directory. */
-  restart(): Promise<void>;
+  /** Stops (or, with `crash`, kills with SIGKILL) and starts again on the same port and data directory. */
+  restart(options?: { crash?: boolean }): Promise<void>;
   /** The running child process. */
   readonly process: ChildProcess;
 }
@@ -156,8 +156,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
     }
   };
 
-  const halt = async () => {
-    child.kill('SIGTERM');
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    child.kill(signal);
     return waitForExit(child, 5000);
   };
 
@@ -185,8 +185,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
       if (temporary && !keepData) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
-    async restart() {
-      await halt();
+    async restart({ crash = false } = {}) {
+      await halt(crash ? 'SIGKILL' : 'SIGTERM');
       await launch();
     },
     get process() {

@@ -69,6 +69,10 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
     runtime.actorOf(varnId, row, body.member, body.triggerKind !== 'user_interject');
     return { round: rounds.start(row.id, varnId, body.member, body) };
   });
+  router.post(paths.roundsInterrupted, (context) => {
+    const { varnId, row } = workgroupOf(context);
+    return { rounds: rounds.closeInterrupted(row.id, varnId) };
+  });
   router.patch(paths.round, async (context) => {
     const { varnId, row } = workgroupOf(context);
     const body = await context.body(finishRoundBodySchema);

@@ -14,6 +14,12 @@ import { collabApi } from '../collab';
 
 const listFailedText = 'Failed to load workgroups';
 
+/** A report of a runtime process that started before the one the held report came from. */
+function isFromEarlierRuntime(next: WorkgroupRuntimeReport, held: WorkgroupRuntimeReport | undefined): boolean {
+  const [nextStart, heldStart] = [next.runtimeStartedAt, held?.runtimeStartedAt];
+  return typeof nextStart === 'string' && typeof heldStart === 'string' && nextStart < heldStart;
+}
+
 export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
   const workgroups = ref<Workgroup[]>([]);
   const detailById = ref<Record<string, WorkgroupDetail>>({});
@@ -88,7 +94,9 @@ export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
     // A Varn speaks only for the workgroups it runs a part of.
     if (!reportsForItsVarn(workgroupId, varnId)) return;
     const bySource = (runtimeByWorkgroup.value[workgroupId] ??= new Map());
-    bySource.set(varnId, report as unknown as WorkgroupRuntimeReport);
+    const next = report as unknown as WorkgroupRuntimeReport;
+    if (isFromEarlierRuntime(next, bySource.get(varnId))) return;
+    bySource.set(varnId, next);
   }
 
   const noReports: ReadonlyMap<string, WorkgroupRuntimeReport> = new Map();

@@ -94,6 +94,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const socket = shallowRef<LiveSocket | null>(null);
   const shellSocket = shallowRef<LiveSocket | null>(null);
   let shellListener: ShellListener | null = null;
+  let pageFollows = false;
 
   const hasSession = computed(() => Boolean(auth.token));
 
@@ -300,18 +301,30 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     void refreshPendingCount();
   }
 
+  /**
+   * A page follows the inbox live (board events, its list kept fresh). One socket a page: it rides
+   * on the shell's listener when that runs, and has one of its own only when it does not.
+   */
   function connectAgentMessageWs(): void {
-    if (!hasSession.value || socket.value?.isRunning()) return;
+    pageFollows = true;
+    if (!hasSession.value || shellSocket.value?.isRunning() || socket.value?.isRunning()) return;
     socket.value = openLiveSocket({ url: socketUrl, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
   }
 
   function disconnectAgentMessageWs(): void {
+    pageFollows = false;
+    closePageSocket();
+  }
+
+  function closePageSocket(): void {
     socket.value?.close();
     socket.value = null;
   }
 
   function onShellFrame(frame: SocketFrame): void {
-    if (!shellAnnouncedTypes.has(frame.type)) return;
+    if (pageFollows) onStoreFrame(frame);
+    const arrivalHandled = pageFollows && frame.type === agentMessageSocketTypes.newMessage;
+    if (arrivalHandled || !shellAnnouncedTypes.has(frame.type)) return;
     notifyNewMessage();
     refreshPendingCount().catch((error: unknown) => console.error('获取未读问题数量失败:', error));
     announce(frame);
@@ -331,6 +344,8 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
         shellSocket.value = null;
         if (!token) return;
         shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        // A page that opened its own socket before the listener ran now hears through the listener.
+        closePageSocket();
         // The frame counted at its start; a later sign-in brings counts of its own.
         if (previous !== undefined) void refreshPendingCount();
       },

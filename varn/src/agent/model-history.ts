@@ -1,7 +1,7 @@
 import type { ImageAttachment } from '../../../contracts/varn/chat-socket';
 import type { MessageRow } from '../conversations/conversation-store';
 import { contentObjectOf } from '../conversations/records';
-import type { ModelMessage } from '../providers/types';
+import type { ModelMessage } from '../../../model-providers/types';
 
 /** Stored user text; messages with images keep them in a JSON envelope. */
 export interface StoredUserContent {

@@ -56,6 +56,9 @@ interface Pending<T> {
 
 export type AgentMessageAnswer = z.infer<typeof agentMessageAnsweredFrameSchema>;
 
+/** The administration server answered and said no (as opposed to not answering). */
+export class BrokerRefusal extends Error {}
+
 /** Runs a firing the administration server sends; answers what became of it. */
 export type TriggerRunHandler = (run: TriggerRun) => Promise<TriggerOutcome>;
 
@@ -76,6 +79,7 @@ export class BrokerLink {
   private readonly preparations = new Map<string, Pending<TriggerRun>>();
   private triggerRuns: TriggerRunHandler | null = null;
   private readonly collabListeners = new Set<(workgroupId: string) => void>();
+  private readonly readyListeners = new Set<() => void>();
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -142,6 +146,11 @@ export class BrokerLink {
       this.posts.set(requestId, { resolve, reject, timer });
       this.sendFrame({ type: 'agentMessage.create', requestId, message });
     });
+  }
+
+  /** Calls the listener each time the link comes up (again). */
+  onReady(listener: () => void): void {
+    this.readyListeners.add(listener);
   }
 
   /** Calls the listener whenever the server says a workgroup this Varn hosts changed. */
@@ -235,6 +244,7 @@ export class BrokerLink {
         this.ready = true;
         this.backoff.reset();
         this.logger.info('Broker link ready');
+        for (const listener of this.readyListeners) listener();
         return;
       case 'socket.open':
         this.openStream(frame);
@@ -278,7 +288,7 @@ export class BrokerLink {
         this.preparations.delete(frame.requestId);
         clearTimeout(pending.timer);
         if (frame.ok && frame.run) pending.resolve(frame.run);
-        else pending.reject(new Error(frame.error || 'The administration server refused the firing'));
+        else pending.reject(new BrokerRefusal(frame.error || 'The administration server refused the firing'));
         return;
       }
       case 'trigger.run':

@@ -8,7 +8,7 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_PATH } from '../../../contracts/varn/socket';
 import type { Principal } from '../access/principal';
 import { hasBrokerIdentity } from '../core/config';
-import { toModelConnection } from '../providers/model-connection';
+import { toModelConnection } from '../../../model-providers/model-connection';
 import { appendPrompt, backgroundSession, runBackgroundTurn } from '../sessions/background-runs';
 import type { ChatServices } from '../sessions/chat-services';
 import type { ChatSession } from '../sessions/chat-session';
@@ -72,6 +72,8 @@ function roundPrompt(snapshot: RuntimeWorkgroup, job: MemberJob, card: BoardCard
 
 export class WorkgroupRunner {
   private readonly states = new Map<string, WorkgroupState>();
+  /** Workgroups whose leftovers of an earlier process (open rounds, claims) are cleared: only they run rounds. */
+  private readonly recovered = new Set<string>();
   private readonly seats = new Map<number, MemberSeat>();
   /** The last message of each conversation that a recorded round already covers. */
   private readonly recordedUpTo = new Map<number, number>();
@@ -80,6 +82,8 @@ export class WorkgroupRunner {
   private waitingRead: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Stamped on every report, so a client tells this process's reports from an earlier one's. */
+  private readonly startedAt = new Date().toISOString();
 
   constructor(private readonly options: WorkgroupRunnerOptions) {}
 
@@ -196,7 +200,10 @@ export class WorkgroupRunner {
       if (userId === null) continue;
       for (const state of this.states.values()) {
         if (state.current?.userIds.includes(userId))
-          target.send({ type: serverMessageTypes.collabState, status: state.report() });
+          target.send({
+            type: serverMessageTypes.collabState,
+            status: { ...state.report(), runtimeStartedAt: this.startedAt },
+          });
       }
     }
   }
@@ -244,14 +251,38 @@ export class WorkgroupRunner {
       const state = this.states.get(snapshot.workgroup.id) ?? new WorkgroupState(this.options.varnId);
       state.apply(snapshot);
       this.states.set(snapshot.workgroup.id, state);
+      if (!this.recovered.has(snapshot.workgroup.id)) await this.recover(snapshot.workgroup.id, state);
     }
     for (const id of this.states.keys()) if (!seen.has(id)) this.states.delete(id);
     this.schedule();
     this.report();
   }
 
+  /**
+   * Clears what a process of this Varn that died left in a workgroup, before any round runs there:
+   * its open rounds are closed as interrupted and its members' claims freed at once (they are
+   * this Varn's own, so nobody waits for their expiry). The freed cards are work again.
+   */
+  private async recover(workgroupId: string, state: WorkgroupState): Promise<void> {
+    const { client, services } = this.options;
+    try {
+      const closed = await client.call('POST', paths.roundsInterrupted(workgroupId), {});
+      if (!closed.ok) throw new Error(`interrupted rounds answered ${closed.status}`);
+      const claims = state.heldClaims();
+      for (const claim of claims) {
+        const freed = await client.call('POST', paths.cardRelease(workgroupId, claim.cardId), { member: claim.member });
+        if (!freed.ok) services.context.logger.warn(`claim of ${claim.member.instanceId} on ${claim.cardId} not freed (${freed.status})`);
+      }
+      this.recovered.add(workgroupId);
+      if (claims.length > 0) void this.refresh();
+    } catch (error) {
+      services.context.logger.warn(`workgroup ${workgroupId} not recovered: ${(error as Error).message}`);
+    }
+  }
+
   private schedule(): void {
     for (const [workgroupId, state] of this.states) {
+      if (!this.recovered.has(workgroupId)) continue;
       for (let pick = state.next(); pick; pick = state.next()) {
         const { instance } = pick;
         instance.state = 'working';
@@ -318,7 +349,9 @@ export class WorkgroupRunner {
     renewal?.unref();
     const release = () => {
       if (renewal) clearInterval(renewal);
-      return claims ? client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined) : undefined;
+      if (!claims) return undefined;
+      state.handBack(card.id);
+      return client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined);
     };
     this.report();
     let prompt: MessageRow;

@@ -65,7 +65,7 @@ function snapshot({
       coordinatorAgentId: '3',
     },
     charter: { status, version: 2, feedback: '', agentClasses: classes, listenMatrix: listen, managementRequirements: '' },
-    board: { board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
+    board: { seq: 0, board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
     docs: [],
     userIds: [1],
     ownerId: 1,
@@ -167,5 +167,39 @@ describe('workgroup state', () => {
     state.apply(snapshot({ cards: [] }));
     const pick = state.next();
     expect(pick?.job).toMatchObject({ triggerKind: 'wait_return', cardId: 'gone', note: expect.stringContaining('deleted') });
+  });
+
+  it.each([
+    ['its holder elsewhere let it go or died', false, ['dev-1:assignment:a']],
+    ['a round here finished and handed it back', true, []],
+  ] as const)('takes a card up again whose claim ended because %s, unless it was handed back', (_name, handedBack, started) => {
+    const held = card('a', 'todo', { claimedBy: { kind: 'member', displayName: 'Dev-9', agentClassId: 'dev', instanceId: 'dev-9' } });
+    const state = new WorkgroupState('here');
+    state.apply(snapshot({ cards: [held] }));
+    expect(drain(state)).toEqual([]);
+    if (handedBack) state.handBack('a');
+    state.apply(snapshot({ cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual(started);
+    // Once it moves on and comes back, it is work like any card that enters the lane.
+    state.instance('dev', 'dev-1')!.state = 'idle';
+    state.apply(snapshot({ cards: [card('a', 'review')] }));
+    state.apply(snapshot({ cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual(['dev-1:assignment:a']);
+  });
+
+  it("lists the claims this Varn's classes hold, not those of classes elsewhere or of people", () => {
+    const claimedBy = (agentClassId: string, instanceId: string) => ({
+      claimedBy: { kind: 'member' as const, displayName: `${agentClassId}-x`, agentClassId, instanceId },
+    });
+    const state = new WorkgroupState('here');
+    state.apply(
+      snapshot({
+        classes: [devClass(), { ...devClass(undefined, 'elsewhere'), id: 'qa' }],
+        cards: [card('a', 'todo', claimedBy('dev', 'dev-1')), card('b', 'todo', claimedBy('qa', 'qa-1')), card('c', 'todo')],
+      }),
+    );
+    expect(state.heldClaims()).toEqual([
+      { cardId: 'a', member: { agentClassId: 'dev', instanceId: 'dev-1', label: 'dev-x' } },
+    ]);
   });
 });

@@ -45,9 +45,17 @@ export function isRunning(snapshot: RuntimeWorkgroup): boolean {
   );
 }
 
+/** A claim on the board that a member of this Varn's classes holds. */
+export interface HeldClaim {
+  cardId: string;
+  member: { agentClassId: string; instanceId: string; label: string };
+}
+
 export class WorkgroupState {
   private snapshot: RuntimeWorkgroup | null = null;
   private readonly classes = new Map<string, ClassWork>();
+  /** Cards whose claim this Varn handed back after a finished round: their claim's end is no new work. */
+  private readonly handedBack = new Set<string>();
 
   constructor(private readonly varnId: string) {}
 
@@ -102,6 +110,28 @@ export class WorkgroupState {
   /** A card of the latest snapshot. */
   card(cardId: string): BoardCard | undefined {
     return this.snapshot?.board.cards.find((card) => card.id === cardId);
+  }
+
+  /** A finished round handed the card back; the card is work again only once it moves. */
+  handBack(cardId: string): void {
+    this.handedBack.add(cardId);
+  }
+
+  /** Claims the classes run here hold on the board: after a restart, all of them are left over. */
+  heldClaims(): HeldClaim[] {
+    if (!this.snapshot) return [];
+    const here = new Set(this.classesHere(this.snapshot).map((entry) => entry.id));
+    return this.snapshot.board.cards.flatMap((card) => {
+      const holder = card.claimedBy;
+      if (holder?.kind !== 'member' || !holder.agentClassId || !holder.instanceId || !here.has(holder.agentClassId))
+        return [];
+      return [
+        {
+          cardId: card.id,
+          member: { agentClassId: holder.agentClassId, instanceId: holder.instanceId, label: holder.displayName },
+        },
+      ];
+    });
   }
 
   /** Idle temporary instances leave once their class has nothing queued. */
@@ -177,8 +207,9 @@ export class WorkgroupState {
   }
 
   /**
-   * Cards that entered a lane the class listens on since the previous snapshot. At first sight
-   * every unclaimed card in an assigning lane is work.
+   * Cards that entered a lane the class listens on since the previous snapshot, and cards whose
+   * claim ended (its holder finished elsewhere, died or let it expire) while they wait in an
+   * assigning lane. At first sight every unclaimed card in an assigning lane is work.
    */
   private newJobs(work: ClassWork, previous: RuntimeWorkgroup | null, next: RuntimeWorkgroup): MemberJob[] {
     const jobs: MemberJob[] = [];
@@ -186,10 +217,12 @@ export class WorkgroupState {
     for (const card of next.board.cards) {
       const before = previous?.board.cards.find((entry) => entry.id === card.id);
       const entered = !before || before.laneId !== card.laneId;
-      if (seenBefore && !entered) continue;
+      if (entered || (card.claimedBy && !before?.claimedBy)) this.handedBack.delete(card.id);
+      const claimEnded = !!before?.claimedBy && !card.claimedBy && !this.handedBack.has(card.id);
+      if (seenBefore && !entered && !claimEnded) continue;
       if (this.listens(work, card.laneId, 'assignment') && !card.claimedBy)
         jobs.push({ triggerKind: 'assignment', cardId: card.id, note: '' });
-      if (seenBefore && this.listens(work, card.laneId, 'signal'))
+      if (seenBefore && entered && this.listens(work, card.laneId, 'signal'))
         jobs.push({ triggerKind: 'signal', cardId: card.id, note: '' });
     }
     return jobs;

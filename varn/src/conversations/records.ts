@@ -1,4 +1,5 @@
 import type {
+  ConversationRunStatus,
   ConversationSummaryRecord,
   LiteMessageRecord,
   PersistedMessageRecord,
@@ -58,6 +59,11 @@ export function toSummary(row: ConversationRow, options: { readonly?: boolean } 
   };
 }
 
+function subagentStatusOf(status: ConversationRunStatus): SubagentConversationRecord['status'] {
+  if (status === 'running') return 'running';
+  return status === 'error' || status === 'interrupted' ? 'error' : 'finished';
+}
+
 export function toSubagentConversation(row: ConversationRow): SubagentConversationRecord {
   return {
     id: row.id,
@@ -67,7 +73,7 @@ export function toSubagentConversation(row: ConversationRow): SubagentConversati
     parentAgentRecordId: row.parent_agent_record_id,
     originVarnId: null,
     lastAssistantMessageId: row.last_completed_message_id,
-    status: row.agent_status === 'running' ? 'running' : row.agent_status === 'error' ? 'error' : 'finished',
+    status: subagentStatusOf(row.agent_status),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };

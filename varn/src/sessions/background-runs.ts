@@ -4,7 +4,7 @@ import type { NewConversation } from '../conversations/conversation-store';
 import type { MessageRow } from '../conversations/conversation-store';
 import type { AgentProfile } from '../agent/agent-profile';
 import { encodeUserContent } from '../agent/model-history';
-import type { ModelConnection } from '../providers/types';
+import type { ModelConnection } from '../../../model-providers/types';
 import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';
 import { resolveWorkingDir } from './session-setup';

@@ -227,7 +227,6 @@ describe('message edit, fork, detail and search', () => {
     { keyword: 'quokka', isRegex: false, question: 'animals', answer: 'a QUOKKA smiles', title: 0, content: 1 },
     { keyword: 'wal+aby\\b', isRegex: true, question: 'more animals', answer: 'a wallaby hops', title: 0, content: 1 },
     { keyword: '100%', isRegex: false, question: 'numbers', answer: 'about 1000 things', title: 0, content: 0 },
-    { keyword: 'unclosed(', isRegex: true, question: 'unclosed( group', answer: 'unclosed( group', title: 0, content: 0 },
   ])('searches titles and message texts for $keyword', async ({ keyword, isRegex, question, answer, title, content }) => {
     const { client } = await harness.session();
     enqueue({ chunks: [{ text: answer }] });
@@ -252,6 +251,32 @@ describe('message edit, fork, detail and search', () => {
     const after = await client.waitFor((f) => f.requestId === 'search-after');
     expect(after).toMatchObject({ type: 'search_conversations_result', contentMatches: [expect.objectContaining({ matchPreview: `${'a'.repeat(40)}!` })] });
     expect(after).not.toHaveProperty('timedOut');
+  });
+
+  it('keeps answering other requests and health while ten such searches run', async () => {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    await turn(client, 'ten traps');
+    const searches = Array.from({ length: 10 }, (_, index) => `trap-${index}`);
+    const from = client.frames.length;
+    for (const requestId of searches) client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId });
+    // Frames of one socket start in order: this one comes after all ten searches began.
+    client.send({ type: 'list_conversations', page: 1, pageSize: 5 });
+    await client.waitForType('conversations_list', { from });
+    const health = await fetch(`${harness.varn.url}/api/health`);
+    expect(health.status).toBe(200);
+    const answeredSoFar = client.frames.slice(from).filter((f) => f.type === 'search_conversations_result');
+    expect(answeredSoFar).toEqual([]);
+    const results = await Promise.all(searches.map((requestId) => client.waitFor((f) => f.requestId === requestId, { timeoutMs: 10_000 })));
+    expect(results.every((result) => result.timedOut === true)).toBe(true);
+  });
+
+  it('answers a pattern that does not compile as invalid, not as an empty result', async () => {
+    const { client } = await harness.session();
+    client.send({ type: 'search_conversations', keyword: '(', isRegex: true, page: 1, pageSize: 20, requestId: 'search-invalid' });
+    const result = await client.waitFor((f) => f.requestId === 'search-invalid');
+    expect(result).toMatchObject({ type: 'search_conversations_result', invalidPattern: true, error: expect.stringMatching(/^invalid pattern: .*unterminated group/i), total: 0 });
+    expect(result).not.toHaveProperty('timedOut');
   });
 
   it('switches the execution mode of a conversation', async () => {

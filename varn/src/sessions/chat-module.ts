@@ -8,7 +8,7 @@ import { createMemoryHandoff } from './memory-handoff';
 import { createMemoryIndexReader } from './memory-index';
 import { McpManager } from '../mcp/mcp-manager';
 import { registerMcpServerControls } from '../mcp/mcp-server-controls';
-import { defaultProviderOptions } from '../providers/create-provider';
+import { defaultProviderOptions } from '../../../model-providers/create-provider';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { askUserTool } from '../tools/ask-user-tool';
 import { createBashTool } from '../tools/bash-tool';
@@ -25,6 +25,7 @@ import { registerConversationHttp } from './conversation-http';
 import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
+import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
@@ -43,6 +44,8 @@ export const chatModule: VarnModule = {
   migrations: conversationMigrations,
   setup(context: VarnContext) {
     const store = new ConversationStore(context.db);
+    const interrupted = markInterruptedTurns(store);
+    if (interrupted.length > 0) context.logger.warn(`Marked ${interrupted.length} turn(s) that the last process left running as interrupted`);
     const sentFiles = new SentFileStore(context.db);
     const sessions = new SessionRegistry();
     const shellTasks = new ShellTaskManager();
@@ -81,7 +84,7 @@ export const chatModule: VarnModule = {
     let workgroups: WorkgroupRunner | null = null;
     const runner: TurnRunner = new TurnRunner({
       store,
-      providerOptions: defaultProviderOptions,
+      providerOptions: { ...defaultProviderOptions, logger: context.logger.child('model') },
       allowOutsideWorkingDir: false,
       onQuestionAsked: (session, content) => inboxQuestions.asked(session, content),
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),

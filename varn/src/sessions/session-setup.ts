@@ -7,8 +7,8 @@ import { skillFilesSuffix, skillPaths } from '../../../contracts/admin/skills';
 import type { SkillPackage } from './skill-install';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
-import { toModelConnection } from '../providers/model-connection';
-import type { ModelConnection } from '../providers/types';
+import { toModelConnection } from '../../../model-providers/model-connection';
+import type { ModelConnection } from '../../../model-providers/types';
 
 /** Where agents and model connections come from: the administration server, or nothing when standalone. */
 export interface AgentDirectory {

@@ -1,8 +1,10 @@
 import OpenAI from 'openai';
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
+import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { watchedStream, type StreamTimeouts } from './stream-watchdog';
+import { answerChunks, fetchNotingEndMarker, sawEndMarker } from './openai-answer';
+import { watchedStream } from './stream-watchdog';
 import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const reasoningEffort = { low: 'low', medium: 'medium', high: 'high' } as const;
@@ -72,8 +74,9 @@ function reasoningOf(delta: ChatCompletionChunk.Choice.Delta): string {
 }
 
 /** OpenAI-compatible chat completions, streamed. */
-export function createOpenAiProvider(connection: ModelConnection, timeouts: StreamTimeouts): ModelProvider {
-  const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
+export function createOpenAiProvider(connection: ModelConnection, options: ProviderOptions): ModelProvider {
+  const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0, fetch: fetchNotingEndMarker() });
+  const note = (message: string) => options.logger?.warn(`${connection.modelId} at ${connection.baseUrl}: ${message}`);
   return {
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
       const tools: ChatCompletionTool[] = request.tools.map((tool) => ({
@@ -83,21 +86,28 @@ export function createOpenAiProvider(connection: ModelConnection, timeouts: Stre
       const level = connection.thinkingLevel;
       const pending = new Map<number, PendingToolCall>();
       let stopReason: string | null = null;
+      let answered = false;
+      let response: Response | null = null;
       try {
-        const open = (requestSignal: AbortSignal) =>
-          client.chat.completions.create(
-            {
-              model: connection.modelId,
-              messages: toOpenAiMessages(request.system, request.messages, connection.supportsVision),
-              stream: true,
-              stream_options: { include_usage: true },
-              max_tokens: connection.maxOutputTokens,
-              ...(tools.length > 0 ? { tools } : {}),
-              ...(level !== 'off' ? { reasoning_effort: reasoningEffort[level] } : {}),
-            },
-            { signal: requestSignal },
-          );
-        for await (const chunk of watchedStream(open, timeouts, signal)) {
+        const open = async (requestSignal: AbortSignal) => {
+          const opened = await client.chat.completions
+            .create(
+              {
+                model: connection.modelId,
+                messages: toOpenAiMessages(request.system, request.messages, connection.supportsVision),
+                stream: true,
+                stream_options: { include_usage: true },
+                max_tokens: connection.maxOutputTokens,
+                ...(tools.length > 0 ? { tools } : {}),
+                ...(level !== 'off' ? { reasoning_effort: reasoningEffort[level] } : {}),
+              },
+              { signal: requestSignal },
+            )
+            .withResponse();
+          response = opened.response;
+          return answerChunks(opened.data, opened.response);
+        };
+        for await (const chunk of watchedStream(open, options, signal)) {
           if (chunk.usage) {
             const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
             yield {
@@ -115,6 +125,7 @@ export function createOpenAiProvider(connection: ModelConnection, timeouts: Stre
           const reasoning = reasoningOf(choice.delta);
           if (reasoning) yield { kind: 'thinking', text: reasoning };
           if (choice.delta.content) yield { kind: 'text', text: choice.delta.content };
+          answered ||= Boolean(choice.delta.content) || (choice.delta.tool_calls?.length ?? 0) > 0;
           for (const call of choice.delta.tool_calls ?? []) {
             const entry = pending.get(call.index) ?? { id: '', name: '', args: '' };
             if (call.id) entry.id = call.id;
@@ -125,10 +136,17 @@ export function createOpenAiProvider(connection: ModelConnection, timeouts: Stre
           if (choice.finish_reason) stopReason = choice.finish_reason;
         }
       } catch (error) {
-        throw toModelCallError(error, signal);
+        const failure = toModelCallError(error, signal);
+        // The finish reason is the model's last word: a connection lost after it lost nothing of the answer.
+        if (stopReason === null || signal.aborted || failure.errorKind !== 'network') throw failure;
+        note(`the stream broke after its finish reason (${failure.message}); the answer is complete`);
       }
       // An aborted request ends its stream quietly; only a stream the server cut lacks its finish reason.
-      if (stopReason === null && !signal.aborted) throw ModelCallError.incomplete();
+      if (stopReason === null && !signal.aborted) {
+        if (!answered || !sawEndMarker(response)) throw ModelCallError.incomplete();
+        note('the stream ended with its end marker but no finish reason; the answer is taken as complete');
+        stopReason = 'stop';
+      }
       for (const [index, call] of [...pending.entries()].sort((a, b) => a[0] - b[0])) {
         yield {
           kind: 'tool_call',

@@ -1,8 +1,10 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
-import { defaultImageMediaType, type ImageAttachment } from '../../../contracts/varn/chat-socket';
+import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
+import { refuseWebPage } from './answer-media';
+import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { watchedStream, type StreamTimeouts } from './stream-watchdog';
+import { watchedStream } from './stream-watchdog';
 import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
 const thinkingBudget = { low: 2048, medium: 8192, high: 24576 } as const;
@@ -53,7 +55,7 @@ interface OpenBlock {
 }
 
 /** Anthropic messages API, streamed, with thinking blocks and tool use. */
-export function createAnthropicProvider(connection: ModelConnection, timeouts: StreamTimeouts): ModelProvider {
+export function createAnthropicProvider(connection: ModelConnection, options: ProviderOptions): ModelProvider {
   const client = new Anthropic({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   return {
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
@@ -72,20 +74,25 @@ export function createAnthropicProvider(connection: ModelConnection, timeouts: S
       /** Whether the stream carried its stop reason or its end event. */
       let stopped = false;
       try {
-        const open = (requestSignal: AbortSignal) =>
-          client.messages.create(
-            {
-              model: connection.modelId,
-              system: request.system || undefined,
-              messages: toAnthropicMessages(request.messages, connection.supportsVision),
-              max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
-              stream: true,
-              ...(tools.length > 0 ? { tools } : {}),
-              ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
-            },
-            { signal: requestSignal },
-          );
-        for await (const event of watchedStream(open, timeouts, signal)) {
+        const open = async (requestSignal: AbortSignal) => {
+          const opened = await client.messages
+            .create(
+              {
+                model: connection.modelId,
+                system: request.system || undefined,
+                messages: toAnthropicMessages(request.messages, connection.supportsVision),
+                max_tokens: Math.max(connection.maxOutputTokens, budget + 1024),
+                stream: true,
+                ...(tools.length > 0 ? { tools } : {}),
+                ...(budget > 0 ? { thinking: { type: 'enabled' as const, budget_tokens: budget } } : {}),
+              },
+              { signal: requestSignal },
+            )
+            .withResponse();
+          refuseWebPage(opened.response);
+          return opened.data;
+        };
+        for await (const event of watchedStream(open, options, signal)) {
           switch (event.type) {
             case 'message_start': {
               const usage = event.message.usage;
@@ -147,7 +154,10 @@ export function createAnthropicProvider(connection: ModelConnection, timeouts: S
           }
         }
       } catch (error) {
-        throw toModelCallError(error, signal);
+        const failure = toModelCallError(error, signal);
+        // The stop reason is the model's last word: a connection lost after it lost nothing of the answer.
+        if (!stopped || signal.aborted || failure.errorKind !== 'network') throw failure;
+        options.logger?.warn(`${connection.modelId} at ${connection.baseUrl}: the stream broke after its stop reason (${failure.message}); the answer is complete`);
       }
       // An aborted request ends its stream quietly; only a stream the server cut lacks both its stop reason and its stop event.
       if (!stopped && !signal.aborted) throw ModelCallError.incomplete();

@@ -17,6 +17,7 @@ interface ErrorBody {
 
 /** Kinds an error code or type names, for errors that arrive inside a 200 stream and so carry no status. */
 const kindsByErrorName: readonly [RegExp, ModelErrorKind][] = [
+  [/insufficient[_ -]?quota/i, 'quota'],
   [/rate[_ -]?limit|too[_ -]?many[_ -]?requests|^429$/i, 'rate_limited'],
   [/overloaded|unavailable|server[_ -]?error|internal|^5\d\d$/i, 'server'],
   [/timeout|timed[_ -]?out|^408$/i, 'timeout'],
@@ -63,12 +64,14 @@ export function toModelCallError(error: unknown, signal: AbortSignal): ModelCall
   const message = typeof e.message === 'string' && e.message.trim() ? e.message.trim() : String(error);
   if (signal.aborted) return new ModelCallError('timeout', 'aborted');
   const status = typeof e.status === 'number' ? e.status : undefined;
+  const bodyKind = kindOfErrorBody(e.error);
+  // A 429 also answers an account without quota, which no wait mends.
+  if (bodyKind === 'quota') return new ModelCallError('quota', `the model account is out of quota: ${message}`);
   if (status === 429) return new ModelCallError('rate_limited', message, retryAfterMs(e.headers));
   if (status === 401 || status === 403) return new ModelCallError('auth', message);
   if (status !== undefined && status >= 500) return new ModelCallError('server', message, retryAfterMs(e.headers));
   if (status === 408) return new ModelCallError('timeout', message);
   if (status !== undefined && status >= 400) return new ModelCallError('bad_request', message);
-  const bodyKind = kindOfErrorBody(e.error);
   if (bodyKind) return new ModelCallError(bodyKind, message, retryAfterMs(e.headers));
   if (e.name === 'APIConnectionTimeoutError' || /timed? ?out/i.test(message)) return new ModelCallError('timeout', message);
   if (e.name === 'APIConnectionError' || /ECONNREFUSED|ECONNRESET|socket hang up|fetch failed|terminated/i.test(message)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
+import { inlineLlmConfigSchema } from '../contracts/varn/chat-socket';
 import { toModelConnection } from './model-connection';
 
 describe('model connection from a resolved configuration', () => {

@@ -1,5 +1,5 @@
-import type { InlineLlmConfig, ThinkingLevel } from '../../../contracts/varn/chat-socket';
-import { thinkingLevels } from '../../../contracts/varn/chat-socket';
+import type { InlineLlmConfig, ThinkingLevel } from '../contracts/varn/chat-socket';
+import { thinkingLevels } from '../contracts/varn/chat-socket';
 import type { ModelApiKind, ModelConnection } from './types';
 
 const defaultContextWindow = 128_000;

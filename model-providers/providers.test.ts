@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../varn/testing/scripted-model-server';
 import { createModelProvider, type ProviderOptions } from './create-provider';
 import { ModelCallError, type ModelApiKind, type ModelStreamEvent } from './types';
 
@@ -80,11 +80,11 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('%s provider', (api) => {
     expect(failure).toBeInstanceOf(ModelCallError);
   });
 
-  it('times out a stream that stops sending', async () => {
+  it('fails a stream that stops sending after its first chunk as stalled', async () => {
     server.enqueue({ hangAfter: [{ text: 'partial' }] });
     const failure = await collect(api, { idleTimeoutMs: 300 }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ModelCallError);
-    expect((failure as ModelCallError).errorKind).toBe('timeout');
+    expect(failure).toMatchObject({ errorKind: 'stalled', message: 'the model stream stopped: it sent nothing more within 300 ms' });
   });
 
   it('times out a server that never sends its response headers', async () => {

@@ -1,5 +1,5 @@
 /** Provider-neutral model call: the agent loop speaks this, each provider translates it. */
-import type { ImageAttachment, ThinkingLevel, UsageRecord } from '../../../contracts/varn/chat-socket';
+import type { ImageAttachment, ThinkingLevel, UsageRecord } from '../contracts/varn/chat-socket';
 
 export type ModelApiKind = 'openai' | 'anthropic';
 
@@ -58,9 +58,24 @@ export interface ModelProvider {
   stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent>;
 }
 
-export type ModelErrorKind = 'rate_limited' | 'server' | 'timeout' | 'network' | 'incomplete' | 'auth' | 'bad_request' | 'malformed';
+/**
+ * `stalled`: the stream went silent after its first chunk. `quota`: the account has no quota left.
+ * `not_model_server`: the address answered with something other than a model API.
+ */
+export type ModelErrorKind =
+  | 'rate_limited'
+  | 'server'
+  | 'timeout'
+  | 'stalled'
+  | 'network'
+  | 'incomplete'
+  | 'auth'
+  | 'quota'
+  | 'bad_request'
+  | 'malformed'
+  | 'not_model_server';
 
-const retryableKinds: ReadonlySet<ModelErrorKind> = new Set(['rate_limited', 'server', 'timeout', 'network', 'incomplete']);
+const retryableKinds: ReadonlySet<ModelErrorKind> = new Set(['rate_limited', 'server', 'timeout', 'stalled', 'network', 'incomplete']);
 
 export class ModelCallError extends Error {
   constructor(
