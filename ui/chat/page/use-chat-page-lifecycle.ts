@@ -229,9 +229,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   });
 
   // ---- watchers ----
+  // Several values are watched as a list of sources, each compared on its own: one getter that
+  // returned a new array would run its callback on every change of the messages, i.e. per chunk.
 
   watch(
-    () => [chatStore.isStreaming, chatStore.isWaitingForResponse] as const,
+    [() => chatStore.isStreaming, () => chatStore.isWaitingForResponse],
     ([streaming, waiting]) => {
       if (!streaming && !waiting) void options.tryReleaseScrollPaddingSafely();
     },
@@ -246,9 +248,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     },
   );
 
-  watch(() => [chatStore.currentAgentName, chatStore.currentAgentId, chatStore.currentSessionId], options.syncHalvexContext, {
-    immediate: true,
-  });
+  watch(
+    [() => chatStore.currentAgentName, () => chatStore.currentAgentId, () => chatStore.currentSessionId],
+    options.syncHalvexContext,
+    { immediate: true },
+  );
 
   watch(
     () => varnsStore.activeVarnId,
@@ -293,7 +297,7 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   );
 
   watch(
-    () => [chatStore.currentConversationId, chatStore.aggregatedMessages.length] as const,
+    [() => chatStore.currentConversationId, () => chatStore.aggregatedMessages.length],
     async () => {
       const pending = Number(options.pendingResumeScrollConversationId.value);
       if (!Number.isFinite(pending) || pending <= 0) return;
@@ -305,11 +309,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   );
 
   watch(
-    () => [
-      chatStore.currentConversationId,
-      chatStore.messages.length,
-      chatStore.messagePagination.hasMore,
-      chatStore.messagePagination.loading,
+    [
+      () => chatStore.currentConversationId,
+      () => chatStore.messages.length,
+      () => chatStore.messagePagination.hasMore,
+      () => chatStore.messagePagination.loading,
     ],
     () => {
       const id = chatStore.currentConversationId;

@@ -37,6 +37,15 @@ function countingId(value: unknown): number | null {
   return value !== null && value !== '' && Number.isFinite(number) && number > 0 ? number : null;
 }
 
+/**
+ * Resolves once the browser has drawn the next frame, when reading a size costs nothing: read
+ * straight after a large change (an answer drawn whole), it would lay the whole list out first.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTick();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function renderTwice(): Promise<void> {
   await nextTick();
   await nextTick();
@@ -198,7 +207,8 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
 
   async function tryReleaseScrollPaddingSafely(): Promise<void> {
     if (!needsScrollPadding.value || chatStore.isStreaming || chatStore.isWaitingForResponse) return;
-    await nextTick();
+    await afterNextFrame();
+    if (!needsScrollPadding.value || chatStore.isStreaming || chatStore.isWaitingForResponse) return;
     const list = messagesContainer.value;
     if (!list) {
       needsScrollPadding.value = false;

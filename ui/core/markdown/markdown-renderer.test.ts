@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import MarkdownIt from 'markdown-it';
+import { answerSizes, realisticAnswer } from '../../../varn/testing/realistic-answers';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
 import { createBlockRenderer, renderMarkdown, sanitizeHtml } from './markdown-renderer';
@@ -114,6 +116,14 @@ describe('links, images and tables of an answer rendered block by block', () => 
     expect(blocksHtml(render, whole)).not.toContain('[deploy]');
   });
 
+  it('keeps the blocks every view shares apart by the definitions they were rendered with', () => {
+    const usage = 'Read [the notes][n] today.';
+    expect(linksOf(blocksHtml(createBlockRenderer(), usage))).toEqual([]);
+    const defined = `${usage}\n\n[n]: https://example.test/notes`;
+    expect(linksOf(blocksHtml(createBlockRenderer(), defined))).toEqual([['the notes', 'https://example.test/notes']]);
+    expect(linksOf(blocksHtml(createBlockRenderer(), usage))).toEqual([]);
+  });
+
   it.each([
     ['a definition inside a code fence', 'Use [x][d].\n\n```\n[d]: https://example.test/d\n```', []],
     ['a definition with a disallowed target', 'Use [x][d].\n\n[d]: javascript:alert(1)', []],
@@ -167,6 +177,17 @@ describe('AppMarkdown', () => {
     wrapper.find('a').element.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(openExternal).toHaveBeenCalledWith('https://example.test/docs');
+  });
+
+  it('draws an answer shown again (a streamed answer handed over to its record) without parsing any block again', () => {
+    const answer = realisticAnswer(answerSizes.long);
+    const live = mount(AppMarkdown, { props: { content: answer } });
+    const html = live.html();
+    live.unmount();
+    const parse = vi.spyOn(MarkdownIt.prototype, 'render');
+    const stored = mount(AppMarkdown, { props: { content: answer } });
+    expect(stored.html()).toBe(html);
+    expect(parse).not.toHaveBeenCalled();
   });
 
   it('opens a new tab without the bridge', () => {

@@ -4,6 +4,7 @@
 import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type Env, type MarkdownIt } from 'markdown-it';
+import { BoundedCache } from '../bounded-cache';
 import { collectLinkDefinitions } from './link-definitions';
 import { isAllowedLink } from './link-policy';
 import { splitMarkdownBlocks } from './markdown-blocks';
@@ -122,6 +123,22 @@ export interface RenderedBlock {
   html: string;
 }
 
+// Rendered blocks shared by every view, so a message drawn again (a streamed answer handed over
+// to its stored record, a conversation opened again) finds its blocks rendered and sanitised.
+// Enough for the longest answers; the bound keeps a long session's memory flat.
+const sharedBlockLimit = 4_000;
+const sharedBlocks = new BoundedCache<string, string>(sharedBlockLimit);
+
+/** A block's HTML depends on the answer's link definitions too: they are part of its key. */
+function renderBlock(source: string, definitions: string, references: LinkReferences): string {
+  const key = definitions ? `${definitions}\u0000${source}` : source;
+  const known = sharedBlocks.get(key);
+  if (known !== undefined) return known;
+  const html = renderSource(source, references);
+  sharedBlocks.set(key, html);
+  return html;
+}
+
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
@@ -143,7 +160,7 @@ export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
     }
     const next = new Map<string, string>();
     const blocks = splitMarkdownBlocks(source).map((block, key) => {
-      const html = next.get(block) ?? cache.get(block) ?? renderSource(block, references);
+      const html = next.get(block) ?? cache.get(block) ?? renderBlock(block, definitions, references);
       next.set(block, html);
       return { key, html };
     });
