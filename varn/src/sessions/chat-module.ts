@@ -18,6 +18,7 @@ import { createWebFetchTool } from '../tools/web-fetch-tool';
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
+import { createDirectoryTools } from '../tools/directory-tools';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -103,7 +104,8 @@ export const chatModule: VarnModule = {
       ...(memoryHandoff && memoryIndex ? { memory: { index: memoryIndex, beforeCompaction: memoryHandoff.beforeCompaction } } : {}),
       tools: (session) => [
         ...builtinsOf(session),
-        ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
+        ...createSubagentTools(subagents.controlFor(session)).filter((tool) => allows(session, tool.name)),
+        ...(adminApiUrl ? createDirectoryTools({ adminApiUrl, userToken: session.userToken }).filter((tool) => allows(session, tool.name)) : []),
         ...memoryToolsOf(session),
         ...(workgroups?.toolsFor(session) ?? []),
         ...mcpToolsOf(session),
