@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatTestClient, Frame } from '../../testing/chat-client';
-import type { ScriptChunk } from '../../testing/scripted-model-server';
+import { heldReply } from '../../testing/held-reply';
 import { until } from '../../testing/until';
 import { controlRequest, startChatHarness, textOf, type ChatHarness } from '../../testing/chat-harness';
 import { fixtureMcpServer, startHttpMcpFixture, writeMcpServers } from '../../testing/mcp-fixture';
@@ -181,14 +181,6 @@ describe('messages to sub-agents', () => {
   type ToolResult = { result: string; isError: boolean; metadata?: { agentId?: string; status?: string } };
   const toolResultsOf = (client: ChatTestClient, from: number) =>
     client.frames.slice(from).filter((f) => f.type === 'tool_result').map((f) => f.content as ToolResult);
-  /** A reply held until the test knows what it says, as a model answering from what it saw would. */
-  function heldReply() {
-    let release!: (chunk: ScriptChunk) => void;
-    const said = new Promise<ScriptChunk>((resolve) => (release = resolve));
-    // Filled in when said; the server reads a chunk only once its hold ends.
-    const chunk = { heldUntil: said } as ScriptChunk;
-    return { reply: { chunks: [chunk] }, say: (content: ScriptChunk) => release(Object.assign(chunk, content)) };
-  }
   const isSubagentCall = (index: number) => JSON.stringify(harness.models.requests[index]?.body.messages).includes('You are a sub-agent');
   const requestsAfter = (count: number) => until(() => (harness.models.requests.length >= count ? true : undefined), `${count} model calls`);
 
