@@ -19,6 +19,7 @@ import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
 import { createDirectoryTools } from '../tools/directory-tools';
+import { createExternalAgentTools } from '../tools/external-agent-tools';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -105,6 +106,7 @@ export const chatModule: VarnModule = {
       tools: (session) => [
         ...builtinsOf(session),
         ...createSubagentTools(subagents.controlFor(session)).filter((tool) => allows(session, tool.name)),
+        ...createExternalAgentTools({ model: session.model }).filter((tool) => allows(session, tool.name)),
         ...(adminApiUrl ? createDirectoryTools({ adminApiUrl, userToken: session.userToken }).filter((tool) => allows(session, tool.name)) : []),
         ...memoryToolsOf(session),
         ...(workgroups?.toolsFor(session) ?? []),
