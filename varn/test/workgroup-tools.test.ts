@@ -224,6 +224,17 @@ describe('the workgroup tools', () => {
     for (const [what, path, who, body, status] of cases) expect((await asVarn(path, { member: who, ...body })).status, what).toBe(status);
   });
 
+  it('retires the hired instance: the idle one leaves, the resident one stays', async () => {
+    const [retired, again] = await coordinatorTurn([
+      { name: 'instance_retire', arguments: { agentClassId: 'dev' } },
+      { name: 'instance_retire', arguments: { agentClassId: 'dev' } },
+    ]);
+    expect(retired).toMatchObject({ isError: false, result: expect.stringContaining('"hired":0') });
+    expect(again).toMatchObject({ isError: true, result: expect.stringContaining('no hired instance') });
+    await until(() => (classReport('dev')?.instances.length === 1 ? true : undefined), 'the hired instance to leave');
+    expect(classReport('dev')?.instances[0]).toMatchObject({ instanceId: 'dev-1', kind: 'resident' });
+  });
+
   it('puts a new listen matrix up for the user to confirm', async () => {
     const listenMatrix = [
       { agentClassId: 'dev', laneId: lane('Todo'), dispatchKind: 'assignment' },
