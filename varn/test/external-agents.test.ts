@@ -1,9 +1,12 @@
 // A real turn hands tasks to the external coding agents: on this runtime's PATH one program stands in
-// for an installed agent and the other is missing, and each answer goes back to the model.
+// for an installed agent and the other is missing, and each answer goes back to the model. Where the
+// published command-line agent is installed (its directory in EXTERNAL_AGENT_BIN), it runs for real
+// against the scripted model server.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProgram } from '../src/tools/external-agent-tools';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
@@ -70,4 +73,39 @@ describe('external coding agents in a turn', () => {
     expect(fedBack).toContain('Renamed the helper and updated both callers.');
     expect(fedBack).toContain('CodexAgent is not installed on this Varn');
   });
+});
+
+const publishedBin = process.env.EXTERNAL_AGENT_BIN ?? '';
+
+describe.runIf(publishedBin && findProgram('claude', publishedBin))('the published command-line agent in a turn', () => {
+  it('answers from the conversation model server, and the answer goes back to the model', async () => {
+    const home = join(root, 'home');
+    mkdirSync(home);
+    const ownVarn = await startVarn({ env: { PATH: `${publishedBin}:${dirname(process.execPath)}`, HOME: home, VARN_FS_ROOTS: workDir } });
+    const own = await connectChatClient(ownVarn.wsUrl);
+    try {
+      own.send({
+        type: 'init',
+        agentId: 1,
+        token: ownVarn.accessToken,
+        llmConfig: { apiType: 'anthropic', providerId: 'anthropic', baseUrl: models.anthropicBaseUrl, modelId: 'scripted', apiKey: 'k' },
+        workingDir: workDir,
+      });
+      await own.waitForType('ready');
+      models.enqueue(
+        { chunks: [{ toolCall: { id: 'c1', name: 'ClaudeCodeAgent', arguments: { prompt: 'Say which files you see' } } }] },
+        { chunks: [{ text: 'I see no files in this directory.' }] },
+      );
+      const from = own.frames.length;
+      own.send({ type: 'message', content: 'ask the coding agent' });
+      await own.waitForType('done', { from, timeoutMs: 90_000 });
+      const result = own.frames.slice(from).find((f) => f.type === 'tool_result')?.content as { result: string; isError: boolean };
+      expect(result.isError).toBe(false);
+      expect(result.result).toContain('I see no files in this directory.');
+      expect(JSON.stringify(models.requests.at(-1)?.body.messages)).toContain('I see no files in this directory.');
+    } finally {
+      await own.close();
+      await ownVarn.stop();
+    }
+  }, 120_000);
 });
