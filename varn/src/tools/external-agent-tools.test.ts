@@ -89,7 +89,7 @@ describe('external coding agents', () => {
       '-c',
       'model_providers.varn.env_key="OPENAI_API_KEY"',
       '-c',
-      'model_providers.varn.wire_api="chat"',
+      'model_providers.varn.wire_api="responses"',
       '--',
       prompt,
     ]);

@@ -35,7 +35,8 @@ export const externalExecutors: readonly ExternalExecutor[] = [
     toolName: varnToolNames.codexAgent,
     program: 'codex',
     api: 'openai',
-    // Writes stay inside the working directory; the model server is the conversation's.
+    // Writes stay inside the working directory; the model server is the conversation's, called
+    // with the Responses API, the only one the program still speaks.
     args: (model, prompt) => [
       'exec',
       '--skip-git-repo-check',
@@ -52,7 +53,7 @@ export const externalExecutors: readonly ExternalExecutor[] = [
       '-c',
       'model_providers.varn.env_key="OPENAI_API_KEY"',
       '-c',
-      'model_providers.varn.wire_api="chat"',
+      'model_providers.varn.wire_api="responses"',
       '--',
       prompt,
     ],
