@@ -17,6 +17,20 @@ let models: ScriptedModelServer;
 let varn: StartedVarn;
 let client: ChatTestClient;
 
+/** A session in the working directory, its model calls going to the scripted server's Anthropic API. */
+async function openSession(on: StartedVarn): Promise<ChatTestClient> {
+  const session = await connectChatClient(on.wsUrl);
+  session.send({
+    type: 'init',
+    agentId: 1,
+    token: on.accessToken,
+    llmConfig: { apiType: 'anthropic', providerId: 'anthropic', baseUrl: models.anthropicBaseUrl, modelId: 'scripted', apiKey: 'k' },
+    workingDir: workDir,
+  });
+  await session.waitForType('ready');
+  return session;
+}
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'varn-executors-'));
   const bin = join(root, 'bin');
@@ -34,15 +48,7 @@ process.stdout.write('Renamed the helper and updated both callers.');
   chmodSync(join(bin, 'claude'), 0o755);
   models = await startScriptedModelServer();
   varn = await startVarn({ env: { PATH: `${bin}:${dirname(process.execPath)}`, VARN_FS_ROOTS: workDir } });
-  client = await connectChatClient(varn.wsUrl);
-  client.send({
-    type: 'init',
-    agentId: 1,
-    token: varn.accessToken,
-    llmConfig: { apiType: 'anthropic', providerId: 'anthropic', baseUrl: models.anthropicBaseUrl, modelId: 'scripted', apiKey: 'k' },
-    workingDir: workDir,
-  });
-  await client.waitForType('ready');
+  client = await openSession(varn);
 }, 60_000);
 afterAll(async () => {
   await client?.close();
@@ -82,16 +88,8 @@ describe.runIf(publishedBin && findProgram('claude', publishedBin))('the publish
     const home = join(root, 'home');
     mkdirSync(home);
     const ownVarn = await startVarn({ env: { PATH: `${publishedBin}:${dirname(process.execPath)}`, HOME: home, VARN_FS_ROOTS: workDir } });
-    const own = await connectChatClient(ownVarn.wsUrl);
+    const own = await openSession(ownVarn);
     try {
-      own.send({
-        type: 'init',
-        agentId: 1,
-        token: ownVarn.accessToken,
-        llmConfig: { apiType: 'anthropic', providerId: 'anthropic', baseUrl: models.anthropicBaseUrl, modelId: 'scripted', apiKey: 'k' },
-        workingDir: workDir,
-      });
-      await own.waitForType('ready');
       models.enqueue(
         { chunks: [{ toolCall: { id: 'c1', name: 'ClaudeCodeAgent', arguments: { prompt: 'Say which files you see' } } }] },
         { chunks: [{ text: 'I see no files in this directory.' }] },

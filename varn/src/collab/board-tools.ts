@@ -1,7 +1,7 @@
 // The tools of workgroup members and of the coordinator. Each action goes to the administration
 // server in the member's name, which applies the board's rules (locks, user lanes, pause).
 import { z } from 'zod';
-import { charterBodySchema } from '../../../contracts/admin/collab';
+import { charterBodySchema, dispatchKinds } from '../../../contracts/admin/collab';
 import { collabRuntimePaths as paths, type MemberIdentity, type RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import { defineTool, type AgentTool, type ToolOutcome } from '../tools/tool-types';
 import type { WorkgroupRuntimeReport } from '../../../contracts/varn/collab-state';
@@ -20,6 +20,19 @@ export interface MemberBinding {
 }
 
 const cardId = { type: 'string', description: 'The card id (as board_read lists it)' };
+/** The JSON schema of a charter's listen matrix, as the model writes one. */
+export const listenMatrixSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      agentClassId: { type: 'string' },
+      laneId: { type: ['string', 'null'], description: 'null listens on every lane' },
+      dispatchKind: { type: 'string', enum: [...dispatchKinds] },
+    },
+    required: ['agentClassId', 'dispatchKind'],
+  },
+};
 const idInput = z.object({ cardId: z.string().min(1).max(40) });
 
 /** One call to the administration server in the member's name; its answer as the tool's result. */
@@ -225,18 +238,7 @@ export function coordinatorTools(binding: MemberBinding): AgentTool[] {
               required: ['id'],
             },
           },
-          listenMatrix: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                agentClassId: { type: 'string' },
-                laneId: { type: ['string', 'null'], description: 'null listens on every lane' },
-                dispatchKind: { type: 'string', enum: ['assignment', 'signal'] },
-              },
-              required: ['agentClassId', 'dispatchKind'],
-            },
-          },
+          listenMatrix: listenMatrixSchema,
           managementRequirements: { type: 'string' },
           submit: { type: 'boolean' },
         },

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { listenEntrySchema, type ListenEntry } from '../../../contracts/admin/collab';
 import { collabRuntimePaths as paths, type MemberControlAction, type RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import { defineTool, type AgentTool, type ToolOutcome } from '../tools/tool-types';
-import { act, withBoard, type MemberBinding } from './board-tools';
+import { act, listenMatrixSchema, withBoard, type MemberBinding } from './board-tools';
 
 const agentClassId = { type: 'string', description: 'The agent class id (as member_list lists it)' };
 const classInput = z.object({ agentClassId: z.string().min(1).max(100) });
@@ -131,18 +131,7 @@ export function teamTools(binding: MemberBinding): AgentTool[] {
       inputSchema: {
         type: 'object',
         properties: {
-          listenMatrix: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                agentClassId: { type: 'string' },
-                laneId: { type: ['string', 'null'], description: 'null listens on every lane' },
-                dispatchKind: { type: 'string', enum: ['assignment', 'signal'] },
-              },
-              required: ['agentClassId', 'dispatchKind'],
-            },
-          },
+          listenMatrix: listenMatrixSchema,
         },
         required: ['listenMatrix'],
       },
