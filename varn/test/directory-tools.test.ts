@@ -81,6 +81,30 @@ describe('the user directory tools', () => {
     expect(fedBack).toContain(`Idle Varn (id ${idleVarnId}): offline`);
   });
 
+  it("starts a listed agent as a sub-agent: its prompt, and only the tools both it and the caller are granted", async () => {
+    const caller = await createAgent(owner, { name: 'Delegator', allowedServerTools: ['Agent', 'AgentStatus', 'read', 'bash'] });
+    await createAgent(owner, { name: 'Reader', systemPrompt: 'You are Reader, you only read.', allowedServerTools: ['read', 'write'] });
+    const client = await connectChatClient(varn.wsUrl);
+    clients.push(client);
+    client.send({ type: 'init', agentId: caller, token: owner.token, llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
+    await client.waitForType('ready');
+    models.enqueue(
+      { chunks: [{ toolCall: { name: 'Agent', arguments: { description: 'Read up', prompt: 'read the notes', subagent_type: 'Reader' } } }] },
+      { chunks: [{ text: 'The notes say hello.' }] },
+      { chunks: [{ text: 'Reader found: hello.' }] },
+    );
+    const from = client.frames.length;
+    client.send({ type: 'message', content: 'delegate the reading' });
+    await client.waitForType('done', { from, timeoutMs: 20_000 });
+    const child = models.requests.at(-2)!.body;
+    const system = (child.messages as { role: string; content: string }[])[0]!.content;
+    expect(system).toContain('You are Reader, you only read.');
+    expect(((child.tools ?? []) as { function: { name: string } }[]).map((tool) => tool.function.name)).toEqual(['read', 'send_file']);
+    const result = client.frames.slice(from).find((f) => f.type === 'tool_result')?.content as { result: string };
+    expect(result.result).toBe('The notes say hello.');
+    expect(JSON.stringify(models.requests.at(-1)?.body.messages)).toContain('The notes say hello.');
+  });
+
   it('offers neither tool to an agent not granted them', async () => {
     const plain = await createAgent(owner, { name: 'Plain', allowedServerTools: ['read'] });
     const client = await connectChatClient(varn.wsUrl);

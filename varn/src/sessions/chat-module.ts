@@ -1,4 +1,5 @@
 import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-socket';
+import type { AgentProfile } from '../agent/agent-profile';
 import { encodeUserContent } from '../agent/model-history';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
@@ -31,6 +32,7 @@ import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
+import { namedAgentProfiles } from './named-agents';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
 import { registerSkillRequests } from './skill-requests';
@@ -75,18 +77,26 @@ export const chatModule: VarnModule = {
     ];
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
-    const mcpToolsOf = (session: ChatSession) =>
-      mcp.tools(session.mcpNames, (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool));
+    /** A sub-agent's MCP tools are those both its profile and the session's agent grant. */
+    const mcpToolsOf = (session: ChatSession, profile: AgentProfile = session.agent) =>
+      mcp.tools(
+        session.mcpNames,
+        (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool) && allowsMcpTool(profile.allowedServerTools, server, tool),
+      );
 
+    const { adminApiUrl } = context.config;
     // The two refer to each other only when a turn runs.
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion), ...mcpToolsOf(session)],
+      childTools: (session, profile) => [
+        ...builtinsOf(session).filter((tool) => tool.name !== varnToolNames.askUserQuestion && allowsBuiltinTool(profile.allowedServerTools, tool.name)),
+        ...mcpToolsOf(session, profile),
+      ],
+      ...(adminApiUrl ? { profileNamed: namedAgentProfiles(adminApiUrl) } : {}),
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
-    const { adminApiUrl } = context.config;
     const memoryToolsOf = (session: ChatSession) =>
       adminApiUrl && session.agent.memoryEnabled
         ? createMemoryTools({ adminApiUrl, userToken: session.userToken, agentName: session.agent.name }).filter((tool) =>

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { chatErrorCodes, llmConfigMissingText, type ConversationAgentRecord, type ConversationAgentStatus, type SubagentTaskRecord } from '../../../contracts/varn/chat-socket';
+import type { AgentProfile } from '../agent/agent-profile';
 import type { TurnOutcome } from '../agent/agent-turn';
 import { decodeUserContent } from '../agent/model-history';
 import type { UnstampedMessage } from '../agent/turn-sink';
@@ -21,8 +22,13 @@ const subagentPrompt =
 export interface SubagentDeps {
   store: ConversationStore;
   runDetached(turn: DetachedTurn): Promise<TurnOutcome>;
-  /** Tools a sub-agent gets: the built-in ones, without asking the user and without sub-agents of its own. */
-  childTools(session: ChatSession): AgentTool[];
+  /**
+   * Tools a sub-agent gets: the built-in ones, without asking the user and without sub-agents of
+   * its own, and of those only what both the session's agent and the sub-agent's profile grant.
+   */
+  childTools(session: ChatSession, profile: AgentProfile): AgentTool[];
+  /** The user's agent of this name, to run as the sub-agent; null when there is none. */
+  profileNamed?(session: ChatSession, name: string): Promise<AgentProfile | null>;
   /** Streams a notification to the session that runs the parent conversation, if any. */
   notify(parentConversationId: number, message: UnstampedMessage): void;
 }
@@ -33,6 +39,8 @@ interface Subagent {
   /** The session that started it: its agent, model and working directory run every task of it. */
   session: ChatSession;
   subagentType: string | undefined;
+  /** The agent it runs as: the named one, or the session's own. */
+  profile: AgentProfile;
   controller: AbortController;
   finished: Promise<SubagentAnswer>;
   /** Messages sent to it while it works; each joins its conversation before its next model call. */
@@ -122,10 +130,12 @@ export class SubagentManager {
     return child?.id ?? null;
   }
 
-  private start(session: ChatSession, input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null) {
+  private async start(session: ChatSession, input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null) {
     const { store } = this.deps;
     const parentId = session.conversationId;
     if (parentId === null || !session.model) throw new Error('a sub-agent can only start inside a running turn');
+    // A type that names none of the user's agents is only a label: the session's own agent runs.
+    const named = input.subagentType && this.deps.profileNamed ? await this.deps.profileNamed(session, input.subagentType) : null;
     const agentId = `agent-${randomUUID().slice(0, 8)}`;
     const agentName = input.subagentType ?? 'sub-agent';
     const child = store.create({
@@ -164,6 +174,7 @@ export class SubagentManager {
       childId: child.id,
       session,
       subagentType: input.subagentType,
+      profile: named ?? session.agent,
       controller: this.controllerUnder(parentSignal),
       finished: Promise.resolve({ record, answer: '' }),
       inbox: [],
@@ -220,10 +231,10 @@ export class SubagentManager {
     for (;;) {
       const outcome = await this.deps.runDetached({
         conversationId: childId,
-        agent: { ...session.agent, systemPrompt: [subagentPrompt, session.agent.systemPrompt].filter(Boolean).join('\n\n') },
+        agent: { ...agent.profile, systemPrompt: [subagentPrompt, agent.profile.systemPrompt].filter(Boolean).join('\n\n') },
         model,
         workingDir: session.workingDir,
-        tools: () => this.deps.childTools(session),
+        tools: () => this.deps.childTools(session, agent.profile),
         signal: agent.controller.signal,
         onPart,
         onToolEvent: () => undefined,

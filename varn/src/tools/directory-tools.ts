@@ -48,16 +48,26 @@ function varnLine(varn: VarnListEntry): string {
   return `- ${varn.name} (id ${varn.varnId}): ${status}; ${owner}${varn.version ? `; version ${varn.version}` : ''}`;
 }
 
+const agentListingPath = `${agentPaths.agents}?scope=regular&pageSize=${listedAgents}`;
+
+/** The user's agent of this exact name, an own one before a public one; null when there is none. */
+export async function agentNamed(owner: DirectoryOwner, name: string, signal: AbortSignal): Promise<AgentRecord | null> {
+  const listing = await getListing(owner, agentListingPath, agentListAnswerSchema, signal);
+  if (isOutcome(listing)) throw new Error(listing.result);
+  const matching = listing.items.filter((agent) => agent.name === name);
+  return matching.find((agent) => !agent.isPublic) ?? matching[0] ?? null;
+}
+
 export function createDirectoryTools(owner: DirectoryOwner): AgentTool[] {
   return [
     defineTool({
       name: varnToolNames.agentCatalog,
       description:
-        "List the agents the user may use: the user's own agents and public ones, with their id and description.",
+        "List the agents the user may start as sub-agents: the user's own agents and public ones, with their id and description. Name one as subagent_type of the Agent tool to run it.",
       inputSchema: { type: 'object', properties: {} },
       input: z.object({}),
       async run(_input, context) {
-        const listing = await getListing(owner, `${agentPaths.agents}?scope=regular&pageSize=${listedAgents}`, agentListAnswerSchema, context.signal);
+        const listing = await getListing(owner, agentListingPath, agentListAnswerSchema, context.signal);
         if (isOutcome(listing)) return listing;
         if (listing.items.length === 0) return { result: 'the user has no agents to start' };
         const more = listing.total > listing.items.length ? [`(${listing.total - listing.items.length} more not listed)`] : [];

@@ -5,10 +5,10 @@ import { defineTool, type AgentTool } from './tool-types';
 /** What the sub-agent tools of one conversation may do; the session's sub-agent manager answers. */
 export interface SubagentControl {
   /** Starts a sub-agent; `finished` settles with its final answer when it ends. */
-  start(input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null): {
+  start(input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null): Promise<{
     record: ConversationAgentRecord;
     finished: Promise<{ record: ConversationAgentRecord; answer: string }>;
-  };
+  }>;
   /** The sub-agents of the conversation, working and settled. */
   list(): ConversationAgentRecord[];
   status(agentId: string): ConversationAgentRecord | null;
@@ -45,7 +45,7 @@ export function createSubagentTools(control: SubagentControl): AgentTool[] {
         properties: {
           description: { type: 'string', description: 'A short title of the task (a few words).' },
           prompt: { type: 'string', description: 'Everything the sub-agent needs to know to do the task.' },
-          subagent_type: { type: 'string' },
+          subagent_type: { type: 'string', description: 'The name of one of the user\'s agents (AgentCatalog lists them) to run as the sub-agent.' },
           run_in_background: { type: 'boolean' },
         },
         required: ['description', 'prompt'],
@@ -58,7 +58,7 @@ export function createSubagentTools(control: SubagentControl): AgentTool[] {
       }),
       async run(input, context) {
         const background = input.run_in_background === true;
-        const { record, finished } = control.start(
+        const { record, finished } = await control.start(
           { description: input.description, prompt: input.prompt, ...(input.subagent_type ? { subagentType: input.subagent_type } : {}) },
           background ? null : context.signal,
         );
