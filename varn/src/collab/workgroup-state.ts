@@ -81,6 +81,9 @@ export class WorkgroupState {
       for (const job of [...this.newJobs(work, previous, next), ...this.mailJobs(work, next)]) this.enqueue(work, job);
       this.returnWaits(work, next.waits);
     }
+    // Acknowledged mail leaves the feed for good; only what still waits needs remembering.
+    const waiting = new Set(next.mail.map((mail) => mail.mailId));
+    for (const mailId of this.seenMail) if (!waiting.has(mailId)) this.seenMail.delete(mailId);
   }
 
   /** The next instance and job to start, if the workgroup runs and one is free. */
