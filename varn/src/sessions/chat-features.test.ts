@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatTestClient, Frame } from '../../testing/chat-client';
 import { heldReply } from '../../testing/held-reply';
+import type { ScriptChunk } from '../../testing/scripted-model-server';
 import { until } from '../../testing/until';
 import { controlRequest, startChatHarness, textOf, type ChatHarness } from '../../testing/chat-harness';
 import { fixtureMcpServer, startHttpMcpFixture, writeMcpServers } from '../../testing/mcp-fixture';
@@ -216,9 +217,13 @@ describe('messages to sub-agents', () => {
     expect(lastModelCall()).toContain('no sub-agent agent-none');
   });
 
-  it('hands a working sub-agent a message before its next step', async () => {
+  /**
+   * A sub-agent started in the background whose first model call is held, and the parent's turn
+   * after it sent the sub-agent a message while that call was held.
+   */
+  async function messageWhileItWorks(message: string) {
     const { client } = await harness.session();
-    enqueue({ chunks: [{ toolCall: { id: 'b1', name: 'Agent', arguments: { description: 'Watch', prompt: 'watch the build', run_in_background: true } } }] });
+    enqueue({ chunks: [{ toolCall: { name: 'Agent', arguments: { description: 'Watch', prompt: 'watch the build', run_in_background: true } } }] });
     const calls = harness.models.requests.length;
     const [one, two] = [heldReply(), heldReply()];
     enqueue(one.reply, two.reply);
@@ -230,19 +235,34 @@ describe('messages to sub-agents', () => {
     await requestsAfter(calls + 3);
     const [parent, child] = isSubagentCall(calls + 1) ? [two, one] : [one, two];
     enqueue({ chunks: [{ text: 'told it' }] });
-    parent.say({ toolCall: { id: 'q1', name: 'AgentSend', arguments: { agent_id: agentId, message: 'also read the logs' } } });
+    parent.say({ toolCall: { name: 'AgentSend', arguments: { agent_id: agentId, message } } });
     await client.waitForType('done', { from });
-    expect(toolResultsOf(client, from).at(-1)).toMatchObject({ result: `message queued for sub-agent ${agentId}: it reads it before its next step`, isError: false });
-    expect(lastModelCall()).toContain('message queued for sub-agent');
+    const sent = toolResultsOf(client, from).at(-1);
+    const fedBack = lastModelCall();
+    /** Lets the held call answer; the sub-agent's settled report. */
+    const childSays = async (chunk: ScriptChunk) => {
+      child.say(chunk);
+      return client.waitFor((f) => f.type === 'subagent_task_notification' && (f.content as { status: string }).status === 'completed', { from });
+    };
+    return { agentId, sent, fedBack, childSays };
+  }
 
+  it('hands a working sub-agent a message before its next step', async () => {
+    const { agentId, sent, fedBack, childSays } = await messageWhileItWorks('also read the logs');
+    expect(sent).toMatchObject({ result: `message queued for sub-agent ${agentId}: it reads it before its next step`, isError: false });
+    expect(fedBack).toContain('message queued for sub-agent');
     enqueue({ chunks: [{ text: 'the logs are clean' }] });
-    child.say({ toolCall: { id: 'w1', name: 'bash', arguments: { command: 'echo building' } } });
-    const settled = await client.waitFor(
-      (f) => f.type === 'subagent_task_notification' && (f.content as { status: string }).status === 'completed',
-      { from },
-    );
+    const settled = await childSays({ toolCall: { name: 'bash', arguments: { command: 'echo building' } } });
     expect(settled.content).toMatchObject({ agentId, latestOutput: 'the logs are clean' });
     expect(lastModelCall()).toMatch(/building[\s\S]*also read the logs/);
+  });
+
+  it('gives a message that came during the final answer a turn of its own instead of dropping it', async () => {
+    const { agentId, childSays } = await messageWhileItWorks('and the coverage?');
+    enqueue({ chunks: [{ text: 'coverage is 91%' }] });
+    const settled = await childSays({ text: 'the build is green' });
+    expect(settled.content).toMatchObject({ agentId, latestOutput: 'coverage is 91%' });
+    expect(lastModelCall()).toMatch(/watch the build[\s\S]*the build is green[\s\S]*and the coverage\?/);
   });
 });
 
