@@ -21,12 +21,18 @@ const clients: ChatTestClient[] = [];
 const createAgent = async (user: SignedInUser, body: Record<string, unknown>) =>
   (await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, { token: user.token, body })).body.id;
 
-/** One turn of an agent of the owner that calls the tool and answers; the results it got, and what the model saw next. */
-async function callTool(agentId: number, tool: string): Promise<{ results: { result: string; isError: boolean }[]; fedBack: string }> {
+/** A session of an agent of the owner, answered by the scripted model server. */
+async function openSession(agentId: number): Promise<ChatTestClient> {
   const client = await connectChatClient(varn.wsUrl);
   clients.push(client);
   client.send({ type: 'init', agentId, token: owner.token, llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
   await client.waitForType('ready');
+  return client;
+}
+
+/** One turn of an agent of the owner that calls the tool and answers; the results it got, and what the model saw next. */
+async function callTool(agentId: number, tool: string): Promise<{ results: { result: string; isError: boolean }[]; fedBack: string }> {
+  const client = await openSession(agentId);
   models.enqueue({ chunks: [{ toolCall: { name: tool, arguments: {} } }] }, { chunks: [{ text: 'listed' }] });
   const from = client.frames.length;
   client.send({ type: 'message', content: `use ${tool}` });
@@ -84,10 +90,7 @@ describe('the user directory tools', () => {
   it("starts a listed agent as a sub-agent: its prompt, and only the tools both it and the caller are granted", async () => {
     const caller = await createAgent(owner, { name: 'Delegator', allowedServerTools: ['Agent', 'AgentStatus', 'read', 'bash'] });
     await createAgent(owner, { name: 'Reader', systemPrompt: 'You are Reader, you only read.', allowedServerTools: ['read', 'write'] });
-    const client = await connectChatClient(varn.wsUrl);
-    clients.push(client);
-    client.send({ type: 'init', agentId: caller, token: owner.token, llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
-    await client.waitForType('ready');
+    const client = await openSession(caller);
     models.enqueue(
       { chunks: [{ toolCall: { name: 'Agent', arguments: { description: 'Read up', prompt: 'read the notes', subagent_type: 'Reader' } } }] },
       { chunks: [{ text: 'The notes say hello.' }] },
@@ -107,10 +110,7 @@ describe('the user directory tools', () => {
 
   it('offers neither tool to an agent not granted them', async () => {
     const plain = await createAgent(owner, { name: 'Plain', allowedServerTools: ['read'] });
-    const client = await connectChatClient(varn.wsUrl);
-    clients.push(client);
-    client.send({ type: 'init', agentId: plain, token: owner.token, llmConfig: { apiType: 'chat', baseUrl: models.openAiBaseUrl, modelId: 'scripted', apiKey: 'k' } });
-    await client.waitForType('ready');
+    const client = await openSession(plain);
     models.enqueue({ chunks: [{ text: 'hi' }] });
     client.send({ type: 'message', content: 'hello' });
     await client.waitForType('done', { timeoutMs: 20_000 });

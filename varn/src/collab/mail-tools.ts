@@ -8,6 +8,17 @@ import { act, type MemberBinding } from './board-tools';
 const mailId = { type: 'string', description: 'The mail id (as inbox_list lists it)' };
 const mailIdInput = z.object({ mailId: z.string().min(1).max(40) });
 
+/** A tool that does one thing to a mail and needs nothing but its id. */
+function mailAction(binding: MemberBinding, name: string, description: string, path: (workgroupId: string, mailId: string) => string): AgentTool {
+  return defineTool({
+    name,
+    description,
+    inputSchema: { type: 'object', properties: { mailId }, required: ['mailId'] },
+    input: mailIdInput,
+    run: ({ mailId: id }, context) => act(binding, 'POST', path(binding.workgroupId, id), {}, context.signal),
+  });
+}
+
 export function mailTools(binding: MemberBinding): AgentTool[] {
   const { workgroupId } = binding;
   return [
@@ -18,20 +29,13 @@ export function mailTools(binding: MemberBinding): AgentTool[] {
       input: z.object({}),
       run: (_input, context) => act(binding, 'POST', paths.mailInbox(workgroupId), {}, context.signal),
     }),
-    defineTool({
-      name: 'inbox_read',
-      description: 'Read one mail of your inbox (or one you sent) by its id.',
-      inputSchema: { type: 'object', properties: { mailId }, required: ['mailId'] },
-      input: mailIdInput,
-      run: ({ mailId: id }, context) => act(binding, 'POST', paths.mailRead(workgroupId, id), {}, context.signal),
-    }),
-    defineTool({
-      name: 'inbox_ack',
-      description: 'Acknowledge a mail to your class once it is dealt with: it leaves the inbox of every member of the class.',
-      inputSchema: { type: 'object', properties: { mailId }, required: ['mailId'] },
-      input: mailIdInput,
-      run: ({ mailId: id }, context) => act(binding, 'POST', paths.mailAck(workgroupId, id), {}, context.signal),
-    }),
+    mailAction(binding, 'inbox_read', 'Read one mail of your inbox (or one you sent) by its id.', paths.mailRead),
+    mailAction(
+      binding,
+      'inbox_ack',
+      'Acknowledge a mail to your class once it is dealt with: it leaves the inbox of every member of the class.',
+      paths.mailAck,
+    ),
     defineTool({
       name: 'mail_send',
       description: 'Send mail to the members of an agent class of the workgroup (by its class id); one of them is woken to read it.',
