@@ -15,6 +15,8 @@ import type { CollabBoards } from './services/collab-boards';
 import type { CollabWorkgroups } from './services/collab-workgroups';
 import type { CollabRounds } from './services/collab-rounds';
 import type { CollabRuntime } from './services/collab-runtime';
+import type { CollabMail } from './services/collab-mail';
+import type { CollabMemberControls } from './services/collab-member-controls';
 import type { AttemptLimiter } from './services/attempt-limiter';
 import type { SecretBox } from './services/installation-secret';
 import type { Sessions } from './services/sessions';
@@ -39,6 +41,8 @@ export interface AppServices {
   collabRounds: CollabRounds;
   /** What the Varns that host workgroups read and do. */
   collabRuntime: CollabRuntime;
+  collabMail: CollabMail;
+  collabMemberControls: CollabMemberControls;
   sms: SmsCodes;
   /** Back-off of sign-in, registration and code sending. */
   attempts: AttemptLimiter;

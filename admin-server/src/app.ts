@@ -39,6 +39,8 @@ import { CollabError } from './services/collab-error';
 import { CollabWorkgroups } from './services/collab-workgroups';
 import { CollabRounds } from './services/collab-rounds';
 import { CollabRuntime } from './services/collab-runtime';
+import { CollabMail } from './services/collab-mail';
+import { CollabMemberControls } from './services/collab-member-controls';
 import { AgentMessages } from './services/agent-messages';
 import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
@@ -113,6 +115,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const memorySettler = new MemorySettler(memory, models, log);
   const collabBoards = new CollabBoards(db, hub);
   const collabWorkgroups = new CollabWorkgroups(db, collabBoards, links);
+  const collabMail = new CollabMail(db);
+  const collabMemberControls = new CollabMemberControls(db);
   return {
     options,
     db,
@@ -128,7 +132,9 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     collabBoards,
     collabWorkgroups,
     collabRounds: new CollabRounds(db),
-    collabRuntime: new CollabRuntime(db, collabWorkgroups, collabBoards, models),
+    collabMail,
+    collabMemberControls,
+    collabRuntime: new CollabRuntime(db, collabWorkgroups, collabBoards, models, collabMail, collabMemberControls),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox,

@@ -37,15 +37,15 @@ export const agentToolCatalog: readonly AgentToolCatalogEntry[] = Object.freeze(
   extended(varnToolNames.skill),
   // Sub-agent executors: the Varn's own sub-agent, then the two coding-agent executors.
   extended(varnToolNames.subAgent),
-  extended('CodexAgent'),
-  extended('ClaudeCodeAgent'),
+  extended(varnToolNames.codexAgent),
+  extended(varnToolNames.claudeCodeAgent),
   // Managing running sub-agents; the Varn's own `Agent*` tools set the spelling.
-  extended('AgentList'),
+  extended(varnToolNames.agentList),
   extended(varnToolNames.agentStatus),
-  extended('AgentSend'),
+  extended(varnToolNames.agentSend),
   extended(varnToolNames.agentStop),
-  extended('AgentCatalog'),
-  extended('VarnList'),
+  extended(varnToolNames.agentCatalog),
+  extended(varnToolNames.varnList),
   // Memory: storing a new memory beside recalling and updating one.
   extended('memory_save'),
   extended('memory_recall'),

@@ -81,5 +81,5 @@ export async function startLinkedVarn(admin: TestAdminServer, owner: SignedInUse
   const registered = await registerVarn(admin, owner, name);
   const varn = await startVarn({ adminApiUrl: admin.url, varnId: registered.varnId, varnToken: registered.varnToken, ownerUserId: owner.id });
   await waitForBroker(varn);
-  return { varn, varnId: registered.varnId };
+  return { varn, varnId: registered.varnId, varnToken: registered.varnToken };
 }

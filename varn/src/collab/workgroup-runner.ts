@@ -18,6 +18,8 @@ import type { AgentTool } from '../tools/tool-types';
 import type { MessageRow } from '../conversations/conversation-store';
 import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
 import { CollabClient, type CollabAnswer } from './collab-client';
+import { mailTools } from './mail-tools';
+import { teamTools } from './team-tools';
 import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
 
 /** A safety net beside the server's change notices, which a dropped link may miss. */
@@ -124,12 +126,12 @@ export class WorkgroupRunner {
     return this.waitingRead;
   }
 
-  /** The collaboration tools of a session: a member's board tools, or the coordinator's. */
+  /** The collaboration tools of a session: a member's board and mail tools, or the coordinator's. */
   toolsFor(session: ChatSession): AgentTool[] {
     const speaker = this.speakerOf(session);
     if (!speaker) return [];
     const binding = this.binding(speaker.workgroupId, speaker.member, speaker.instance);
-    return speaker.instance ? memberTools(binding) : coordinatorTools(binding);
+    return speaker.instance ? [...memberTools(binding), ...mailTools(binding)] : [...coordinatorTools(binding), ...teamTools(binding)];
   }
 
   /** Whom a session speaks for: a member instance (by its conversation), or a workgroup's coordinator. */
@@ -217,6 +219,7 @@ export class WorkgroupRunner {
         await this.refresh();
         return this.states.get(workgroupId)?.current ?? null;
       },
+      runtime: () => this.states.get(workgroupId)?.report() ?? null,
       onWait: (cardId) => {
         if (!instance) return;
         instance.waitingCardId = cardId;

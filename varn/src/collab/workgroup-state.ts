@@ -2,7 +2,7 @@
 // server, the work each of its classes has queued and the state of each instance. No I/O here:
 // the runner feeds snapshots in and takes the next piece of work out.
 import type { AgentClass, BoardCard, CardWaitRecord, TriggerKind } from '../../../contracts/admin/collab';
-import type { RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
+import type { MemberControl, RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import {
   temporaryInstanceKind,
   type InstanceState,
@@ -56,6 +56,8 @@ export class WorkgroupState {
   private readonly classes = new Map<string, ClassWork>();
   /** Cards whose claim this Varn handed back after a finished round: their claim's end is no new work. */
   private readonly handedBack = new Set<string>();
+  /** Mail already handed to a member of its class. */
+  private readonly seenMail = new Set<string>();
 
   constructor(private readonly varnId: string) {}
 
@@ -76,15 +78,19 @@ export class WorkgroupState {
       work.agentClass = agentClass;
       this.classes.set(agentClass.id, work);
       this.staff(work);
-      for (const job of this.newJobs(work, previous, next)) this.enqueue(work, job);
+      for (const job of [...this.newJobs(work, previous, next), ...this.mailJobs(work, next)]) this.enqueue(work, job);
       this.returnWaits(work, next.waits);
     }
+    // Acknowledged mail leaves the feed for good; only what still waits needs remembering.
+    const waiting = new Set(next.mail.map((mail) => mail.mailId));
+    for (const mailId of this.seenMail) if (!waiting.has(mailId)) this.seenMail.delete(mailId);
   }
 
   /** The next instance and job to start, if the workgroup runs and one is free. */
   next(): { instance: MemberInstance; job: MemberJob; agentClass: AgentClass } | null {
     if (!this.snapshot || !isRunning(this.snapshot)) return null;
     for (const work of this.classes.values()) {
+      if (this.control(work).paused) continue;
       this.hireForBacklog(work);
       for (const [index, job] of work.queue.entries()) {
         const instance = work.instances.find(
@@ -153,8 +159,8 @@ export class WorkgroupState {
         instances: work.instances.map((entry) => ({
           instanceId: entry.instanceId,
           label: entry.label,
-          // A paused workgroup shows its idle instances as paused; working ones finish their round.
-          state: !running && entry.state === 'idle' ? 'paused' : entry.state,
+          // A paused workgroup or class shows its idle instances as paused; working ones finish their round.
+          state: (!running || this.control(work).paused) && entry.state === 'idle' ? 'paused' : entry.state,
           kind: entry.kind,
           ...(entry.state === 'waiting' && entry.waitingCardId ? { waitingCardId: entry.waitingCardId } : {}),
         })),
@@ -167,10 +173,29 @@ export class WorkgroupState {
     return snapshot.charter.agentClasses.filter((entry) => (entry.varnId || home) === this.varnId);
   }
 
+  /** What the coordinator set for the class; a class it never touched runs as chartered. */
+  private control(work: ClassWork): MemberControl {
+    return this.snapshot?.members.find((entry) => entry.agentClassId === work.agentClass.id) ?? { agentClassId: work.agentClass.id, paused: false, hired: 0 };
+  }
+
+  /** Keeps the resident instances at the charter's number plus those the coordinator hired; idle extras leave. */
   private staff(work: ClassWork): void {
-    const { resident } = work.agentClass.staffing;
+    const wanted = work.agentClass.staffing.resident + this.control(work).hired;
     const residents = work.instances.filter((entry) => entry.kind === 'resident');
-    for (let index = residents.length + 1; index <= resident; index += 1) this.hire(work, 'resident');
+    for (let index = residents.length + 1; index <= wanted; index += 1) this.hire(work, 'resident');
+    const extras = residents.slice(wanted).filter((entry) => entry.state === 'idle');
+    work.instances = work.instances.filter((entry) => !extras.includes(entry));
+  }
+
+  /** Mail to the class that this Varn has not handed to a member yet wakes one. */
+  private mailJobs(work: ClassWork, next: RuntimeWorkgroup): MemberJob[] {
+    const fresh = next.mail.filter((mail) => mail.toAgentClassId === work.agentClass.id && !this.seenMail.has(mail.mailId));
+    for (const mail of fresh) this.seenMail.add(mail.mailId);
+    return fresh.map((mail) => ({
+      triggerKind: 'mail',
+      cardId: '',
+      note: `Mail ${mail.mailId} from ${mail.from.label}: "${mail.subject}". Read it with inbox_read and acknowledge it with inbox_ack once it is dealt with.`,
+    }));
   }
 
   /** While work waits and every instance is busy, the class grows up to its elastic maximum. */
@@ -230,7 +255,7 @@ export class WorkgroupState {
 
   private enqueue(work: ClassWork, job: MemberJob): void {
     const same = (other: MemberJob) =>
-      other.triggerKind === job.triggerKind && other.cardId === job.cardId && other.instanceId === job.instanceId;
+      other.triggerKind === job.triggerKind && other.cardId === job.cardId && other.instanceId === job.instanceId && other.note === job.note;
     if (!work.queue.some(same)) work.queue.push(job);
   }
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { chatErrorCodes, varnToolNames } from '../../../contracts/varn/chat-socket';
+import type { AgentProfile } from '../agent/agent-profile';
 import { encodeUserContent } from '../conversations/user-content';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
@@ -24,6 +25,8 @@ import { createSkillTool, readSkillCatalog, skillsPromptSection } from '../tools
 import { ShellTaskManager } from '../tools/shell-tasks';
 import { createMemoryTools } from '../tools/memory-tools';
 import { createSendFileTool } from '../tools/send-file-tool';
+import { createDirectoryTools } from '../tools/directory-tools';
+import { createExternalAgentTools } from '../tools/external-agent-tools';
 import { createSubagentTools } from '../tools/subagent-tools';
 import { createTodoReadTool, todoTool } from '../tools/todo-tool';
 import type { AgentTool } from '../tools/tool-types';
@@ -35,6 +38,7 @@ import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
+import { namedAgentProfiles } from './named-agents';
 import { notifyUser } from './notify-user';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
@@ -86,18 +90,26 @@ export const chatModule: VarnModule = {
     const asksUser = new Set<string>([varnToolNames.askUserQuestion, varnToolNames.exitPlanMode]);
     const allows = (session: ChatSession, name: string) => allowsBuiltinTool(session.agent.allowedServerTools, name);
     const builtinsOf = (session: ChatSession) => builtinTools.filter((tool) => allows(session, tool.name));
-    const mcpToolsOf = (session: ChatSession) =>
-      mcp.tools(session.mcpNames, (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool));
+    /** A sub-agent's MCP tools are those both its profile and the session's agent grant. */
+    const mcpToolsOf = (session: ChatSession, profile: AgentProfile = session.agent) =>
+      mcp.tools(
+        session.mcpNames,
+        (server, tool) => allowsMcpTool(session.agent.allowedServerTools, server, tool) && allowsMcpTool(profile.allowedServerTools, server, tool),
+      );
 
+    const { adminApiUrl } = context.config;
     // The two refer to each other only when a turn runs.
     const subagents: SubagentManager = new SubagentManager({
       store,
       runDetached: (turn) => runner.runDetached(turn),
-      childTools: (session) => [...builtinsOf(session).filter((tool) => !asksUser.has(tool.name)), ...mcpToolsOf(session)],
+      childTools: (session, profile) => [
+        ...builtinsOf(session).filter((tool) => !asksUser.has(tool.name) && allowsBuiltinTool(profile.allowedServerTools, tool.name)),
+        ...mcpToolsOf(session, profile),
+      ],
+      ...(adminApiUrl ? { profileNamed: namedAgentProfiles(adminApiUrl) } : {}),
       notify: (parentConversationId, message) => sessions.byConversation(parentConversationId)?.stream(message),
     });
     const inboxQuestions = createInboxQuestions(context.broker, context.logger.child('inbox'));
-    const { adminApiUrl } = context.config;
     const memoryToolsOf = (session: ChatSession) =>
       adminApiUrl && session.agent.memoryEnabled
         ? createMemoryTools({ adminApiUrl, userToken: session.userToken, agentName: session.agent.name }).filter((tool) =>
@@ -128,7 +140,9 @@ export const chatModule: VarnModule = {
               }),
             ]
           : []),
-        ...(allows(session, varnToolNames.subAgent) ? createSubagentTools(subagents.controlFor(session)) : []),
+        ...createSubagentTools(subagents.controlFor(session)).filter((tool) => allows(session, tool.name)),
+        ...createExternalAgentTools({ model: session.model }).filter((tool) => allows(session, tool.name)),
+        ...(adminApiUrl ? createDirectoryTools({ adminApiUrl, userToken: session.userToken }).filter((tool) => allows(session, tool.name)) : []),
         ...memoryToolsOf(session),
         ...(grantsSkills(session) ? [createSkillTool({ skillsDir, names: session.agent.skills })] : []),
         ...(adminApiUrl && session.userToken && allows(session, varnToolNames.webSearch)

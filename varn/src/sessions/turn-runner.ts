@@ -43,6 +43,8 @@ export interface DetachedTurn {
   /** Every part the turn streams, for progress displays. */
   onPart(message: UnstampedMessage): void;
   onToolEvent(event: ToolSideEvent): void;
+  /** Called before each model call, so messages that came meanwhile join the history it sends. */
+  beforeModelCall?(): void;
 }
 
 /** How often a background conversation continues on its own after reaching its model-call limit. */
@@ -175,6 +177,7 @@ export class TurnRunner {
         else spec.onToolEvent(event);
       },
       beforeModelCall: async (lastContextUsage) => {
+        spec.beforeModelCall?.();
         const usage = lastContextUsage ?? usageOf(store.get(conversationId)?.last_context_usage ?? null);
         if (needsCompaction(usage, model.contextWindow))
           await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message), { beforeFold: spec.beforeCompaction });
