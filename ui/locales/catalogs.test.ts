@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogKeys, catalogs, type CatalogTree } from './index';
+import { catalogKeys, catalogs, mergeCatalogs, type CatalogTree } from './index';
 
 // Tests run from the repository root.
 const uiDir = resolve('ui');
@@ -49,6 +49,20 @@ describe('catalog parity', () => {
       ([locale, key]) => !leafValue(catalogs[locale as 'zh' | 'en'], key as string)?.trim(),
     );
     expect(empty).toEqual([]);
+  });
+});
+
+describe('catalog merge', () => {
+  it('joins areas that share a namespace', () => {
+    const merged = mergeCatalogs([{ collab: { list: { title: 'T' } } }, { collab: { board: { title: 'B' } } }]);
+    expect(catalogKeys(merged).sort()).toEqual(['collab.board.title', 'collab.list.title']);
+  });
+
+  it.each([
+    ['a leaf given by two areas', [{ collab: { list: { paused: 'A' } } }, { collab: { list: { paused: 'B' } } }]],
+    ['a leaf where another area has a namespace', [{ collab: { list: 'A' } }, { collab: { list: { paused: 'B' } } }]],
+  ])('refuses %s', (_case, trees: CatalogTree[]) => {
+    expect(() => mergeCatalogs(trees)).toThrow(/catalog key defined twice: collab\.list/);
   });
 });
 
