@@ -1,0 +1,5 @@
+export default {
+  chat: {
+    varnStatusError: '连接错误',
+  },
+};
