@@ -1,5 +1,18 @@
 export default {
   chat: {
+    contextPanel: {
+      asking: 'Asking',
+      running: 'Running',
+      completed: 'Completed',
+      error: 'Error',
+      unknown: 'Unknown',
+      stopAgent: 'Stop sub-agent',
+      stoppingAgent: 'Stopping the sub-agent',
+      agentDetails: 'Sub-agent details',
+      openFile: 'Open the file',
+      justNow: 'just now',
+      hoursAgo: '{count} hours ago',
+    },
     fileCard: {
       noDownloadAddress: 'This file cannot be downloaded right now',
       previewFailed: 'The image preview failed to load',

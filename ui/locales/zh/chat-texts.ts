@@ -1,5 +1,18 @@
 export default {
   chat: {
+    contextPanel: {
+      asking: '提问中',
+      running: '运行中',
+      completed: '已完成',
+      error: '异常',
+      unknown: '未知',
+      stopAgent: '停止子代理',
+      stoppingAgent: '正在停止子代理',
+      agentDetails: '查看子代理详情',
+      openFile: '打开当前文件',
+      justNow: '刚刚',
+      hoursAgo: '{count} 小时前',
+    },
     fileCard: {
       noDownloadAddress: '暂时无法下载该文件',
       previewFailed: '图片预览加载失败',
