@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from './i18n';
 import { HttpRequestError, buildRequestInit, requestBlob, requestJson, withQuery } from './transport';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 type FetchArgs = [string, RequestInit];
 

@@ -1,8 +1,8 @@
 // The one HTTP transport of the UI: builds requests, bounds them in time and turns every failed
 // answer or time-out into an HttpRequestError whose message is ready for the user.
+import { translate } from './i18n';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-const TIMEOUT_MESSAGE = '请求超时';
 const DEFAULT_METHOD = 'GET';
 const TEXT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 const JSON_CONTENT_TYPE = 'application/json';
@@ -130,7 +130,7 @@ function isAbortError(error: unknown): boolean {
 }
 
 function abortedError(url: string, fallbackMessage?: string): HttpRequestError {
-  return new HttpRequestError(fallbackMessage || TIMEOUT_MESSAGE, { status: 0, body: null, url });
+  return new HttpRequestError(fallbackMessage || translate('ui.requestFallbacks.timeout'), { status: 0, body: null, url });
 }
 
 async function failedAnswerError(response: Response, url: string, fallbackMessage?: string): Promise<HttpRequestError> {

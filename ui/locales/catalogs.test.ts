@@ -82,7 +82,9 @@ describe('keys used by the core screens', () => {
   });
 
   it('exist in the catalogs', () => {
-    const known = new Set(catalogKeys(catalogs.en));
-    expect(used.filter(({ key }) => !known.has(key))).toEqual([]);
+    // A key names a text, or a whole section a module reads with `catalogSection`.
+    const leaves = catalogKeys(catalogs.en);
+    const known = (key: string) => leaves.some((leaf) => leaf === key || leaf.startsWith(`${key}.`));
+    expect(used.filter(({ key }) => !known(key))).toEqual([]);
   });
 });

@@ -1,5 +1,66 @@
 export default {
   chat: {
+    taskComplete: 'Task complete',
+    agentNotice: {
+      collapse: 'Collapse the sub-agent status notice',
+      expand: 'Expand the sub-agent status notice',
+      kind: 'Type:',
+      state: 'Status:',
+      latestOutput: 'Latest output:',
+      noOutput: '(no output)',
+      status: {
+        running: 'Running',
+        waiting_input: 'Waiting for input',
+        completed: 'Completed',
+        stopped: 'Stopped',
+        error: 'Error',
+        unknown: 'Unknown',
+      },
+    },
+    cards: {
+      collapse: 'Collapse',
+      expand: 'Expand',
+      thinkingLoading: 'Loading the full thinking…',
+      argumentsLoading: 'Loading the full arguments…',
+    },
+    messageText: {
+      cancelEdit: 'Cancel editing',
+      saveAndResend: 'Save and send again',
+      edit: 'Edit message',
+      copied: 'Copied',
+      copyAnswer: 'Copy answer',
+    },
+    codeCopy: {
+      resting: { title: 'Copy code', label: 'Copy code block', text: 'Copy' },
+      copied: { title: 'Code copied', label: 'Code copied', text: 'Copied' },
+    },
+    subagentRecordName: 'Sub-agent',
+    toolCard: {
+      defaultName: 'Tool',
+      missingResult: '{tool}: no tool result arrived and the model carried on; the call may have failed before or after running.',
+    },
+    attachment: { defaultName: 'Image', placeholder: '[Image {index}]' },
+    agentMenu: {
+      removeFromHome: 'Remove from home screen',
+      addToHome: 'Add to home screen',
+      startChat: ' Start chat ',
+      editAgent: ' Edit agent ',
+      tags: 'Tags',
+    },
+    composer: { temporaryConnection: 'Temporary connection', back: '← Back' },
+    workdir: {
+      temporary: 'Temporary workspace',
+      title: 'Working directory: {path}',
+      temporaryTitle: 'Working directory: temporary workspace (created with the first message)',
+      searchPlaceholder: 'Type a path to search...',
+    },
+    subagent: {
+      forkTitle: 'Fork the sub-agent conversation',
+      forkMissingAnswer: 'No assistant message to fork; open the sub-agent conversation to see it',
+      liveAgentWord: 'external agent',
+      conversationWord: 'sub-agent',
+    },
+    subagentUnsupported: 'The conversation view of this {kind} cannot be opened',
     contextPanel: {
       asking: 'Asking',
       running: 'Running',

@@ -1,6 +1,8 @@
 export default {
   ui: {
+    configStore: { notConfigured: 'No administration server address is set', noSaveResult: 'Saving failed: the desktop shell returned no result' },
     requestFallbacks: {
+      timeout: 'Request timed out',
       request: 'Request failed',
       login: 'Sign-in failed',
       register: 'Registration failed',

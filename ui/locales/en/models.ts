@@ -1,6 +1,7 @@
 export default {
   settings: {
     llm: {
+      errors: { invalidConnectionId: 'Invalid connection ID', missingConfig: 'This model connection returned no usable model configuration' },
       picker: {
         placeholder: 'Select',
         filterPlaceholder: 'Filter providers',

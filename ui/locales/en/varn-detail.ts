@@ -1,5 +1,6 @@
 export default {
   varnsPage: {
+    panel: { varnNotFound: 'Varn not found', notSignedIn: 'Not signed in, so the Varn cannot be managed' },
     mcp: {
       loadFailed: 'Loading failed: {error}',
       detailFailed: 'Loading the details failed: {error}',

@@ -1,5 +1,66 @@
 export default {
   chat: {
+    taskComplete: '任务已完成',
+    agentNotice: {
+      collapse: '收起子代理状态通知',
+      expand: '展开子代理状态通知',
+      kind: '类型:',
+      state: '状态:',
+      latestOutput: '最新输出:',
+      noOutput: '（无输出）',
+      status: {
+        running: '运行中',
+        waiting_input: '等待输入',
+        completed: '已完成',
+        stopped: '已停止',
+        error: '异常',
+        unknown: '未知',
+      },
+    },
+    cards: {
+      collapse: '收起',
+      expand: '展开',
+      thinkingLoading: '正在加载完整思考内容…',
+      argumentsLoading: '正在加载完整参数…',
+    },
+    messageText: {
+      cancelEdit: '取消编辑',
+      saveAndResend: '保存并重新发送',
+      edit: '编辑消息',
+      copied: '已复制',
+      copyAnswer: '复制回答',
+    },
+    codeCopy: {
+      resting: { title: '复制代码', label: '复制代码块', text: '复制' },
+      copied: { title: '已复制代码', label: '代码已复制', text: '已复制' },
+    },
+    subagentRecordName: '子智能体',
+    toolCard: {
+      defaultName: '工具',
+      missingResult: '{tool} 未收到工具执行结果，模型已经继续输出；该工具调用可能已在执行前后失败。',
+    },
+    attachment: { defaultName: '图片', placeholder: '[图片{index}]' },
+    agentMenu: {
+      removeFromHome: '移出首屏',
+      addToHome: '加入首屏',
+      startChat: ' 开始对话 ',
+      editAgent: ' 编辑 Agent ',
+      tags: '标签',
+    },
+    composer: { temporaryConnection: '临时连接', back: '← 返回' },
+    workdir: {
+      temporary: '临时工作区',
+      title: '工作目录: {path}',
+      temporaryTitle: '工作目录: 临时工作区（首条消息后自动创建）',
+      searchPlaceholder: '输入路径搜索...',
+    },
+    subagent: {
+      forkTitle: 'fork 子代理对话',
+      forkMissingAnswer: '缺少可 fork 的助手消息，请打开子代理对话查看',
+      liveAgentWord: '外部代理',
+      conversationWord: '子代理',
+    },
+    subagentUnsupported: '不支持打开{kind}的对话视图',
     contextPanel: {
       asking: '提问中',
       running: '运行中',

@@ -1,6 +1,8 @@
 export default {
   ui: {
+    configStore: { notConfigured: '未配置管理端地址', noSaveResult: '保存失败：桌面端未返回结果' },
     requestFallbacks: {
+      timeout: '请求超时',
       request: '请求失败',
       login: '登录失败',
       register: '注册失败',

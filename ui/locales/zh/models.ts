@@ -1,6 +1,7 @@
 export default {
   settings: {
     llm: {
+      errors: { invalidConnectionId: '非法连接 ID', missingConfig: '该模型连接没有返回可用的模型配置' },
       picker: {
         placeholder: '请选择',
         filterPlaceholder: '筛选供应商',

@@ -1,5 +1,6 @@
 export default {
   varnsPage: {
+    panel: { varnNotFound: '未找到目标 Varn', notSignedIn: '未登录，无法管理 Varn' },
     mcp: {
       loadFailed: '加载失败：{error}',
       detailFailed: '加载详情失败：{error}',
