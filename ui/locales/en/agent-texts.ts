@@ -1,5 +1,6 @@
 export default {
   agent: {
+    editor: { systemPrompt: 'System Prompt' },
     mcpManageDocTemplate: '# Install\n\nDescribe how to install this MCP.\n\n# Configure\n\nDescribe how to configure this MCP.\n\n# Uninstall\n\nDescribe how to uninstall this MCP.\n',
     errors: {
       tagCreateFailed: 'Creating the tag failed',

@@ -1,5 +1,16 @@
 export default {
   chat: {
+    question: {
+      header: 'The agent needs your input',
+      submittedHeader: 'Answers submitted',
+      skippedHeader: 'Question skipped, Agent will decide...',
+      customPlaceholder: 'Or enter custom answer...',
+      notSent: 'Not connected: the answer was not sent. Submit again once the chat reconnects.',
+      submit: 'Submit answers',
+      submitted: 'Submitted ✓',
+      skip: 'Skip (Agent will decide)',
+      skipped: 'Skipped ✓',
+    },
     taskComplete: 'Task complete',
     agentNotice: {
       collapse: 'Collapse the sub-agent status notice',

@@ -1,4 +1,5 @@
 export default {
+  workspace: { title: 'Workspace' },
   ui: {
     configStore: { notConfigured: 'No administration server address is set', noSaveResult: 'Saving failed: the desktop shell returned no result' },
     requestFallbacks: {

@@ -1,5 +1,6 @@
 export default {
   agent: {
+    editor: { systemPrompt: '系统提示词' },
     mcpManageDocTemplate: '# 安装\n\n请填写该 MCP 的安装说明。\n\n# 配置\n\n请填写该 MCP 的配置说明。\n\n# 卸载\n\n请填写该 MCP 的卸载说明。\n',
     errors: {
       tagCreateFailed: '创建标签失败',

@@ -1,5 +1,16 @@
 export default {
   chat: {
+    question: {
+      header: 'Agent 需要你的输入',
+      submittedHeader: '答案已提交',
+      skippedHeader: '问题已跳过，Agent 将自行决定...',
+      customPlaceholder: '或输入自定义答案...',
+      notSent: '未连接：答案没有发出。聊天重新连接后请再次提交。',
+      submit: '提交答案',
+      submitted: '已提交 ✓',
+      skip: '跳过（由 Agent 决定）',
+      skipped: '已跳过 ✓',
+    },
     taskComplete: '任务已完成',
     agentNotice: {
       collapse: '收起子代理状态通知',

@@ -1,4 +1,5 @@
 export default {
+  workspace: { title: '工作区' },
   ui: {
     configStore: { notConfigured: '未配置管理端地址', noSaveResult: '保存失败：桌面端未返回结果' },
     requestFallbacks: {
