@@ -2,7 +2,7 @@
 // the loads a list needs, the editor form with its schema-driven parameters, saving, switching
 // and deleting. Each screen brings its own texts.
 import { computed, reactive, ref, watch } from 'vue';
-import { builtinTriggerTypes } from '../../contracts/admin/automation';
+import { builtinTriggerTypesIn } from '../../contracts/admin/automation';
 import { agentsAdminApi } from '../core/agents-admin-api';
 import { useConfirm } from '../core/confirm';
 import { errorText } from '../core/error-text';
@@ -17,6 +17,7 @@ import {
   type RulePayloadMessages,
 } from './trigger-rule-form';
 import { copyWebhookUrl } from './trigger-webhook';
+import { currentLocale } from '../core/i18n';
 
 export interface RuleEditorTexts {
   loadFailed: (error: string) => string;
@@ -64,7 +65,7 @@ export function useRuleEditor({ targetVarnId, adminBaseUrl, texts }: RuleEditorO
   );
   const saving = computed(() => store.savingAutomationRule);
   const availableTypes = computed(() =>
-    store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypes,
+    store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypesIn(currentLocale()),
   );
   const configFields = computed(() => deriveConfigFields(availableTypes.value, form.triggerType));
 

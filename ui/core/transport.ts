@@ -1,6 +1,7 @@
 // The one HTTP transport of the UI: builds requests, bounds them in time and turns every failed
 // answer or time-out into an HttpRequestError whose message is ready for the user.
-import { translate } from './i18n';
+import { acceptLanguageOf } from '../../contracts/admin/content-language';
+import { currentLocale, translate } from './i18n';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_METHOD = 'GET';
@@ -74,7 +75,8 @@ function isRawBody(body: unknown): body is BodyInit {
 }
 
 export function buildRequestInit(options: RequestOptions, signal: AbortSignal | undefined): RequestInit {
-  const headers = copyHeaders(options.headers);
+  // The server words its own texts (descriptions, default templates) in the UI's language.
+  const headers: Record<string, string> = { 'Accept-Language': acceptLanguageOf[currentLocale()], ...copyHeaders(options.headers) };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = { method: options.method || DEFAULT_METHOD, headers, signal };
   if (!('body' in options) || options.body === undefined) return init;

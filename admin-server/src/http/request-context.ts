@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
+import { contentLanguageOf, type ContentLanguage } from '../../../contracts/admin/content-language';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
@@ -35,6 +36,11 @@ export class RequestContext {
   /** The address the connection comes from (forwarding headers are not trusted). */
   clientAddress(): string {
     return this.request.socket.remoteAddress ?? 'unknown';
+  }
+
+  /** The language the client asks texts in, by its `Accept-Language`. */
+  language(): ContentLanguage {
+    return contentLanguageOf(this.request.headers['accept-language']);
   }
 
   /** The signed-in user behind the bearer token; 401 without a valid one. */
