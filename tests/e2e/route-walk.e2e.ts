@@ -68,9 +68,14 @@ function routes(): ReadonlyArray<{ hash: string; ready: string }> {
 /** Waits until the route's own element is there and no loading marker is left on the page. */
 async function settle(ready: string): Promise<void> {
   await byTestId(ready).first().waitFor({ timeout: 30_000 });
-  await page.waitForFunction(`document.querySelectorAll('[data-testid$="-loading"], [aria-busy="true"]').length === 0`, undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { document: { querySelectorAll(selector: string): { length: number } } }).document.querySelectorAll(
+        '[data-testid$="-loading"], [aria-busy="true"]',
+      ).length === 0,
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 async function seedConversation(): Promise<void> {
@@ -152,8 +157,6 @@ beforeAll(async () => {
   }));
   await page.reload();
   await byTestId('chat-page').waitFor({ timeout: 30_000 });
-  await seedConversation();
-  await seedWorkgroup();
 }, 240_000);
 
 afterAll(async () => {
@@ -163,7 +166,10 @@ afterAll(async () => {
 });
 
 describe('every text follows the chosen language', () => {
+  // The conversation also brings this machine's Varn online, which the workgroup needs.
   it('shows the open conversation with its cards in either language', async () => {
+    await seedConversation();
+    await seedWorkgroup();
     const found: Record<string, string[]> = {};
     for (const locale of locales) {
       await setAppearanceInPlace(page, locale, 'light');
