@@ -11,6 +11,7 @@ export const englishInterfaceWords = [
   'Add',
   'Back',
   'Cancel',
+  'cached',
   'Close',
   'Collapse',
   'Completed',

@@ -1,5 +1,6 @@
 export default {
   chat: {
+    usageSummary: 'read {read} · write {write} · cached {cached} · total est. {cost}',
     question: {
       header: 'The agent needs your input',
       submittedHeader: 'Answers submitted',

@@ -1,5 +1,6 @@
 export default {
   chat: {
+    usageSummary: '读取 {read} · 写入 {write} · 缓存 {cached} · 预计总计 {cost}',
     question: {
       header: 'Agent 需要你的输入',
       submittedHeader: '答案已提交',
