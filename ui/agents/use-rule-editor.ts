@@ -6,18 +6,19 @@ import { builtinTriggerTypesIn } from '../../contracts/admin/automation';
 import { agentsAdminApi } from '../core/agents-admin-api';
 import { useConfirm } from '../core/confirm';
 import { errorText } from '../core/error-text';
+import { currentLocale, translate } from '../core/i18n';
 import { isRecord } from '../core/plain-record';
 import { useLlmConnectionsStore } from '../models/stores/llm-connections';
 import { unwrapList, useSkillsAutomationStore, type AutomationRule } from './skills-automation';
 import {
   applyConfigDefaults,
   buildRulePayload,
+  catalogPayloadMessages,
   deriveConfigFields,
   emptyRuleForm,
   type RulePayloadMessages,
 } from './trigger-rule-form';
 import { copyWebhookUrl } from './trigger-webhook';
-import { currentLocale } from '../core/i18n';
 
 export interface RuleEditorTexts {
   loadFailed: (error: string) => string;
@@ -29,6 +30,22 @@ export interface RuleEditorTexts {
   deleteFailed: (error: string) => string;
   deleteQuestion: (name: string) => string;
   payload: RulePayloadMessages;
+}
+
+/** The editor's texts from the triggers catalog; a screen may word its delete question and payload checks itself. */
+export function catalogRuleEditorTexts(own: Partial<Pick<RuleEditorTexts, 'deleteQuestion' | 'payload'>> = {}): RuleEditorTexts {
+  return {
+    loadFailed: (error) => translate('triggers.errors.loadFailed', { error }),
+    nameRequired: translate('triggers.errors.nameRequired'),
+    typeRequired: translate('triggers.errors.typeRequired'),
+    promptRequired: translate('triggers.errors.promptRequired'),
+    saveFailed: (error) => translate('triggers.errors.saveFailed', { error }),
+    updateFailed: (error) => translate('triggers.errors.updateFailed', { error }),
+    deleteFailed: (error) => translate('triggers.errors.deleteFailed', { error }),
+    deleteQuestion: (name) => translate('triggers.deleteConfirm', { name }),
+    payload: catalogPayloadMessages(),
+    ...own,
+  };
 }
 
 export interface RuleEditorOptions {
