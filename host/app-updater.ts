@@ -4,7 +4,12 @@ import { access, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isLoopbackIpAddress, isLocalhostName, stripIpv6Brackets } from '../common/ip-address-rules';
 import { releasePaths } from '../contracts/admin/releases';
-import type { AppUpdateErrorCode, AppUpdateErrorValues, AppUpdateFailure } from '../contracts/bridge/app-update';
+import {
+  appUpdateFailureTexts,
+  type AppUpdateErrorCode,
+  type AppUpdateErrorValues,
+  type AppUpdateFailure,
+} from '../contracts/bridge/app-update';
 import { errorMessage } from './error-message';
 import { createProcessRunner, type ProcessRunner } from './process-runner';
 
@@ -22,30 +27,6 @@ const BACKUP_MARKER = '.backup-';
 const BUNDLE_SUFFIX = '.app';
 const MAX_REDIRECTS = 5;
 
-// The host's own wording of each failure (its logs, and pages that do not know the code).
-const TEXT: Readonly<Record<AppUpdateErrorCode, string>> = {
-  badAdminUrl: '管理服务器地址无效，无法检查更新',
-  invalidRelease: '版本信息格式无效',
-  noRelease: '暂时无法获取最新版本信息',
-  inProgress: '升级正在进行中',
-  nothingToInstall: '没有可安装的更新，请手动下载',
-  unsupported: '当前系统不支持一键升级，请手动下载安装',
-  downgrade: '下载版本不高于当前版本，已阻止降级安装',
-  notReplaceable: '当前不是可替换的 macOS 安装版，请手动下载安装',
-  notWritable: '当前安装位置没有写入权限，请手动下载安装',
-  notOneApp: '更新包未包含唯一的应用程序',
-  noExecutableFolder: '更新包中的应用程序缺少可执行文件目录',
-  installFailed: '升级失败，请手动下载安装',
-  emptyBody: '下载更新失败：响应内容为空',
-  emptyDownload: '下载更新失败：文件为空',
-  insecureDownload: '更新只能通过 HTTPS 下载（本机地址除外）',
-  noDigest: '更新包缺少校验值，已停止安装',
-  digestMismatch: '更新包校验失败（SHA-256 不匹配），已停止安装',
-  tooManyRedirects: '下载更新失败：重定向次数过多',
-  notHttpUrl: '下载地址不是有效的 HTTP 地址',
-  httpStatus: '下载更新失败（HTTP {status}）',
-  sizeMismatch: '下载更新失败：文件大小不符（应为 {expected} 字节，收到 {received} 字节）',
-};
 
 /** A failure the host names by code, so the page can word it in its own language. */
 export class UpdateFailure extends Error {
@@ -53,7 +34,7 @@ export class UpdateFailure extends Error {
     readonly code: AppUpdateErrorCode,
     readonly values: AppUpdateErrorValues = {},
   ) {
-    super(TEXT[code].replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole)));
+    super(appUpdateFailureTexts[code].replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole)));
     this.name = 'UpdateFailure';
   }
 }
