@@ -44,15 +44,15 @@ function routes(): ReadonlyArray<{ hash: string; ready: string }> {
     { hash: '#/varns', ready: 'varns-page' },
     { hash: '#/varns/localhost/triggers', ready: 'trigger-refresh-btn' },
     { hash: '#/varns/localhost/mcp', ready: 'mcp-servers-page' },
-    { hash: '#/settings?tab=profile', ready: 'settings-page' },
-    { hash: '#/settings?tab=llm', ready: 'settings-page' },
-    { hash: '#/settings?tab=searchEngine', ready: 'settings-page' },
-    { hash: '#/settings?tab=memory', ready: 'settings-page' },
-    { hash: '#/settings?tab=inviteCodes', ready: 'settings-page' },
-    { hash: '#/settings?tab=version', ready: 'settings-page' },
-    { hash: '#/admin?tab=users', ready: 'admin-panel-page' },
-    { hash: '#/admin?tab=registration', ready: 'admin-panel-page' },
-    { hash: '#/admin?tab=promptBoost', ready: 'admin-panel-page' },
+    { hash: '#/settings', ready: 'profile-tab' },
+    { hash: '#/settings?tab=llm', ready: 'llm-connections-tab' },
+    { hash: '#/settings?tab=searchEngine', ready: 'search-engine-tab' },
+    { hash: '#/settings?tab=memory', ready: 'memory-management-tab' },
+    { hash: '#/settings?tab=inviteCodes', ready: 'invite-codes-tab' },
+    { hash: '#/settings?tab=version', ready: 'version-tab' },
+    { hash: '#/admin', ready: 'user-management-page' },
+    { hash: '#/admin?tab=registration', ready: 'registration-tab' },
+    { hash: '#/admin?tab=promptBoost', ready: 'global-prompt-boost-tab' },
     { hash: '#/workspace/agents', ready: 'agent-list-page' },
     { hash: '#/workspace/agents/new', ready: 'agent-editor-page' },
     { hash: `#/workspace/agents/${agentId}`, ready: 'agent-editor-page' },
@@ -65,8 +65,19 @@ function routes(): ReadonlyArray<{ hash: string; ready: string }> {
   ];
 }
 
-/** Waits until the route's own element is there and no loading marker is left on the page. */
-async function settle(ready: string): Promise<void> {
+/** Waits until the route is the current one (the app may add query keys), its own element is there and no loading marker is left. */
+async function settle(ready: string, hash?: string): Promise<void> {
+  if (hash)
+    await page
+      .waitForFunction(
+        (target) => (globalThis as unknown as { location: { hash: string } }).location.hash.startsWith(target),
+        hash,
+        { timeout: 30_000 },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash);
+        throw new Error(`${hash} never became the route (still ${shown})`, { cause: error });
+      });
   await byTestId(ready).first().waitFor({ timeout: 30_000 });
   await page.waitForFunction(
     () =>
@@ -185,7 +196,7 @@ describe('every text follows the chosen language', () => {
     const found: Record<string, string[]> = {};
     for (const { hash, ready } of routes()) {
       await goToHash(page, hash);
-      await settle(ready);
+      await settle(ready, hash);
       const foreign = await foreignTexts(page, locale);
       if (foreign.length > 0) found[hash] = foreign;
       if (hash === '#/varns') await page.screenshot({ path: join(shotsDir, `varns-${locale}.png`) });
