@@ -17,7 +17,6 @@ export const TOKEN_STORAGE_KEY = 'chat_token';
 
 // Fallback texts the transport shows when a failed answer carries no message of its own.
 const fallbacks = catalogSection('ui.requestFallbacks', zhCoreTexts.ui.requestFallbacks);
-const MISSING_LOGIN_TOKEN = 'Missing token in login response';
 
 export interface User {
   username: string;
@@ -191,7 +190,7 @@ export const useAuthStore = defineStore('auth', () => {
       body: { username, password },
       fallbackMessage: fallbacks.login,
     });
-    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(MISSING_LOGIN_TOKEN);
+    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(translate('ui.requestFallbacks.missingLoginToken'));
     applyToken(reply.token, isRecord(reply.user) ? reply.user : null);
     await persistSession();
   }

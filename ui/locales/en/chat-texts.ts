@@ -1,5 +1,6 @@
 export default {
   chat: {
+    localPaths: { invalidPath: 'Invalid path', cannotOpenPaths: 'This window cannot open local files', openRefused: 'The file could not be opened' },
     usageSummary: 'read {read} · write {write} · cached {cached} · total est. {cost}',
     question: {
       header: 'The agent needs your input',

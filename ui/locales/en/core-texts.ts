@@ -28,6 +28,7 @@ export default {
   ui: {
     configStore: { notConfigured: 'No administration server address is set', noSaveResult: 'Saving failed: the desktop shell returned no result' },
     requestFallbacks: {
+      missingLoginToken: 'Missing token in login response',
       timeout: 'Request timed out',
       request: 'Request failed',
       login: 'Sign-in failed',

@@ -1,5 +1,6 @@
 export default {
   chat: {
+    localPaths: { invalidPath: '路径无效', cannotOpenPaths: '当前窗口无法打开本机文件', openRefused: '无法打开该文件' },
     usageSummary: '读取 {read} · 写入 {write} · 缓存 {cached} · 预计总计 {cost}',
     question: {
       header: 'Agent 需要你的输入',

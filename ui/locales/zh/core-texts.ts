@@ -8,6 +8,7 @@ export default {
   ui: {
     configStore: { notConfigured: '未配置管理端地址', noSaveResult: '保存失败：桌面端未返回结果' },
     requestFallbacks: {
+      missingLoginToken: '登录响应缺少登录令牌',
       timeout: '请求超时',
       request: '请求失败',
       login: '登录失败',
