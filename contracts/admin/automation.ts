@@ -18,6 +18,7 @@
  */
 import { z } from 'zod';
 import { skillFileSchema } from './skills';
+import type { ContentLanguage } from './content-language';
 
 export const automationPaths = {
   triggerTypes: '/api/trigger-types',
@@ -155,41 +156,55 @@ export const webhookAnswerSchema = z.object({ ok: z.literal(true), outcome: trig
 
 export const defaultScheduleTimezone = 'Asia/Shanghai';
 
-/** The trigger types the stand-in fires; the client offers them too while the server names none. */
-export const builtinTriggerTypes: readonly TriggerTypeRecord[] = [
-  {
-    name: triggerTypeNames.webhook,
-    description: '通过 HTTP 请求触发 Agent，适合外部系统集成',
-    configSchema: {
-      type: 'object',
-      properties: {
-        path: {
-          type: 'string',
-          description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+const triggerTypeTexts = {
+  zh: {
+    webhook: '通过 HTTP 请求触发 Agent，适合外部系统集成',
+    webhookPath: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+    webhookSecret: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.投递ID." 加请求体的 HMAC-SHA256>`,
+    schedule: '按 Cron 表达式定时触发 Agent',
+    scheduleExpression: 'Cron 表达式，如 0 9 * * 1-5',
+  },
+  en: {
+    webhook: 'Fires the agent on an HTTP request; suits integrating outside systems',
+    webhookPath: 'Optional legacy path suffix such as github-push; new rules get a short webhook ID by themselves',
+    webhookSecret: `Signing secret: the ${webhookTimestampHeader} header carries Unix seconds, ${webhookDeliveryHeader} a unique id of the delivery, and ${webhookSignatureHeader} sha256=<HMAC-SHA256 of "timestamp.delivery id." followed by the body>`,
+    schedule: 'Fires the agent on a cron schedule',
+    scheduleExpression: 'Cron expression, such as 0 9 * * 1-5',
+  },
+} as const satisfies Record<ContentLanguage, Record<string, string>>;
+
+/** The trigger types the stand-in fires, described in a language; the client offers them too while the server names none. */
+export function builtinTriggerTypesIn(language: ContentLanguage): readonly TriggerTypeRecord[] {
+  const texts = triggerTypeTexts[language];
+  return [
+    {
+      name: triggerTypeNames.webhook,
+      description: texts.webhook,
+      configSchema: {
+        type: 'object',
+        properties: {
+          path: { type: 'string', description: texts.webhookPath },
+          secret: { type: 'string', description: texts.webhookSecret },
+          method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
         },
-        secret: {
-          type: 'string',
-          description: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.投递ID." 加请求体的 HMAC-SHA256>`,
-        },
-        method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
+      },
+      outputSchema: {
+        type: 'object',
+        properties: { body: { type: 'object' }, headers: { type: 'object' }, query: { type: 'object' } },
       },
     },
-    outputSchema: {
-      type: 'object',
-      properties: { body: { type: 'object' }, headers: { type: 'object' }, query: { type: 'object' } },
-    },
-  },
-  {
-    name: triggerTypeNames.schedule,
-    description: '按 Cron 表达式定时触发 Agent',
-    configSchema: {
-      type: 'object',
-      properties: {
-        expression: { type: 'string', description: 'Cron 表达式，如 0 9 * * 1-5' },
-        timezone: { type: 'string', default: defaultScheduleTimezone },
+    {
+      name: triggerTypeNames.schedule,
+      description: texts.schedule,
+      configSchema: {
+        type: 'object',
+        properties: {
+          expression: { type: 'string', description: texts.scheduleExpression },
+          timezone: { type: 'string', default: defaultScheduleTimezone },
+        },
+        required: ['expression'],
       },
-      required: ['expression'],
+      outputSchema: { type: 'object', properties: { firedAt: { type: 'string' } } },
     },
-    outputSchema: { type: 'object', properties: { firedAt: { type: 'string' } } },
-  },
-];
+  ];
+}

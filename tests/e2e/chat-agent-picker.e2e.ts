@@ -170,7 +170,7 @@ describe('the agent picker', () => {
     await menu().waitFor();
     expect(await focusedTestId()).toBe('agent-context-homescreen');
     await page.keyboard.press('Enter');
-    await expect.poll(() => byTestId('agent-context-homescreen').textContent()).toContain('加入首屏');
+    await expect.poll(() => byTestId('agent-context-homescreen').textContent()).toContain('Add to home screen');
     await page.keyboard.press('Escape');
     await menu().waitFor({ state: 'detached' });
     // The row left the home-screen view; the focus stays in the picker.

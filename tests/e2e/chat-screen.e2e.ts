@@ -100,7 +100,7 @@ describe('the chat screen', () => {
             .activeElement?.id,
       ),
     ).toBe('varn-trigger');
-    expect(await byTestId('varn-mode-badge').textContent()).toContain('直连');
+    expect(await byTestId('varn-mode-badge').textContent()).toContain('Direct');
 
     await byTestId('varn-detail-btn').click();
     await byTestId('varn-detail-dialog').waitFor({ timeout: 15_000 });

@@ -52,8 +52,7 @@ async function type(id: string, value: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  // The screens' texts are fixed Chinese ones: an English interface must not change them.
-  setLocale('en');
+  setLocale('zh');
   confirmAnswer = true;
   lastConfirm = null;
   window.addEventListener(CONFIRM_REQUEST_EVENT, onConfirm);
@@ -98,14 +97,19 @@ describe('opening the tab', () => {
     expect(text('provider-card-moonshot')).toContain('Kimi (Moonshot)');
   });
 
-  it('shows a failed load in the error line', async () => {
+  it.each([
+    ['zh', '加载模型连接失败：admin down', '模型连接'],
+    ['en', 'Could not load the model connections: admin down', 'Model connections'],
+  ] as const)('shows a failed load in the error line in %s', async (locale, line, title) => {
+    setLocale(locale);
     api = fakeAdminApi({
       'GET /api/llm-providers': { status: 502, body: { message: 'admin down' } },
       'GET /api/llm-connections': { body: { items: [] } },
     });
     mount(LlmConnectionsTab, { global: { plugins: [uiTranslator] }, attachTo: document.body });
     await flushPromises();
-    expect(text('llm-tab-error')).toBe('加载模型连接失败：admin down');
+    expect(text('llm-tab-error')).toBe(line);
+    expect(document.querySelector('.llm-tab__title')?.textContent).toBe(title);
   });
 });
 

@@ -265,6 +265,12 @@ describe('varnRelayAction', () => {
       'The Varn control request failed',
     ],
     ['an error message', { type: 'error', message: 'forbidden here' }, 'forbidden here'],
+    // The Varn's own wording is English whatever the UI's language; the code is worded here.
+    [
+      'a refused credential',
+      { type: 'varn_control_result', ok: false, error: 'No access to this Varn', errorCode: 'forbidden' },
+      'You have no access to this Varn',
+    ],
     // The text equals the current locale's connect-failed text, yet it is the Varn's answer: no retry.
     [
       'an error whose text looks like a connect failure',

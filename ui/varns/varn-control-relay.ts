@@ -18,7 +18,7 @@ export const VARN_CONTROL_TIMEOUT_MS = 12_000;
 export const VARN_DIRECT_CONNECT_TIMEOUT_MS = 3_500;
 
 export type VarnControlErrorCode =
-  'unsupportedChannel' | 'notLoggedIn' | 'connectFailed' | 'closed' | 'timeout' | 'requestFailed';
+  'unsupportedChannel' | 'notLoggedIn' | 'connectFailed' | 'closed' | 'timeout' | 'requestFailed' | 'unauthorized' | 'forbidden';
 
 const RETRYABLE_CODES: ReadonlySet<VarnControlErrorCode> = new Set(['connectFailed', 'closed', 'timeout']);
 
@@ -203,6 +203,7 @@ export function sendVarnControlRequest({
       if (!frame) return;
       if (frame.type === VARN_CONTROL_RESULT_TYPE && frame.requestId === requestId) {
         if (frame.ok === true) end({ result: frame as VarnControlResult });
+        else if (frame.errorCode === 'forbidden' || frame.errorCode === 'unauthorized') fail(frame.errorCode);
         else fail('requestFailed', trimmedText(frame.error) ?? undefined);
         return;
       }

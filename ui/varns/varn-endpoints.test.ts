@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../core/i18n';
 import {
   brokerSocketTarget,
   buildBrokerUrl,
@@ -14,6 +15,9 @@ import { chooseVarnAccessToken, resolveVarnBases, varnOwnHttpBase } from './varn
 import { createP2pEndpointCache, p2pEndpoints, sanitizeEndpointMap } from './p2p-endpoints';
 import { digestAccessToken, keyNetworkBridge, p2pErrorMessage } from './key-network';
 import { normalizeVarnRecord } from './varn-record';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 afterEach(async () => {
   delete window.desktopApi;

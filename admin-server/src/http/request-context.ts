@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
 import { requireJsonBodyType } from '../../../common/json-body-type';
+import { contentLanguageOf, type ContentLanguage } from '../../../contracts/admin/content-language';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
@@ -36,6 +37,11 @@ export class RequestContext {
   /** The address the connection comes from (forwarding headers are not trusted). */
   clientAddress(): string {
     return this.request.socket.remoteAddress ?? 'unknown';
+  }
+
+  /** The language the client asks texts in, by its `Accept-Language`. */
+  language(): ContentLanguage {
+    return contentLanguageOf(this.request.headers['accept-language']);
   }
 
   /**

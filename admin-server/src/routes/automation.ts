@@ -1,18 +1,19 @@
 import {
   automationPaths,
+  builtinTriggerTypesIn,
   defaultScheduleTimezone,
   ruleListQuerySchema,
+  type RuleUpdate,
   ruleUpdateSchema,
+  type RuleWrite,
   ruleWriteSchema,
   triggerTypeNames,
   webhookSignatureHeader,
-  type RuleUpdate,
-  type RuleWrite,
 } from '../../../contracts/admin/automation';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import { parseCron, CronError } from '../automation/cron';
 import { TriggerFireError } from '../automation/trigger-dispatch';
-import { findTriggerType, triggerTypes } from '../automation/trigger-types';
+import { findTriggerType } from '../automation/trigger-types';
 import { checkSignedDelivery } from '../automation/webhook-signature';
 import { badRequest, conflict, HttpError, notFound, unauthorized } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
@@ -79,7 +80,7 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
 
   router.get(automationPaths.triggerTypes, async (context) => {
     await context.user();
-    return { items: triggerTypes };
+    return { items: builtinTriggerTypesIn(context.language()) };
   });
 
   router.get(automationPaths.rules, async (context) => {

@@ -125,7 +125,7 @@ describe('the agent context menu', () => {
     await rightClick(wrapper, 2);
     expect(menu()?.style.left).toBe('206px');
     expect(menu()?.style.top).toBe('126px');
-    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('移出首屏');
+    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('Remove from home screen');
     expect(inMenu('agent-context-tag-10')?.getAttribute('aria-checked')).toBe('true');
     expect(inMenu('agent-context-tag-11')?.getAttribute('aria-checked')).toBe('false');
 
@@ -148,7 +148,7 @@ describe('the agent context menu', () => {
 
     prefs.agentPrefs = { '2': { agentId: 2, isHomescreen: false, tags: [] } };
     await flushPromises();
-    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('加入首屏');
+    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('Add to home screen');
   });
 
   it('closes on a press outside or Escape, giving the focus back to the row, and empties the new-tag field', async () => {

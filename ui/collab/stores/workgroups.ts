@@ -11,8 +11,8 @@ import type { ClassRuntime, WorkgroupRuntimeReport } from '../../../contracts/va
 import { isRecord } from '../../core/plain-record';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { collabApi } from '../collab';
+import { translate } from '../../core/i18n';
 
-const listFailedText = 'Failed to load workgroups';
 
 /** A report of a runtime process that started before the one the held report came from. */
 function isFromEarlierRuntime(next: WorkgroupRuntimeReport, held: WorkgroupRuntimeReport | undefined): boolean {
@@ -51,7 +51,7 @@ export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
       entries.forEach((entry) => upsertDetail(entry));
       return workgroups.value;
     } catch (failure) {
-      error.value = (failure instanceof Error && failure.message) || listFailedText;
+      error.value = (failure instanceof Error && failure.message) || translate('collab.list.loadFailed');
       throw failure;
     } finally {
       loading.value = false;

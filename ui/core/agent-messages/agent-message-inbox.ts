@@ -328,7 +328,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     const arrivalHandled = pageFollows && frame.type === agentMessageSocketTypes.newMessage;
     if (arrivalHandled || !shellAnnouncedTypes.has(frame.type)) return;
     notifyNewMessage();
-    refreshPendingCount().catch((error: unknown) => console.error('获取未读问题数量失败:', error));
+    refreshPendingCount().catch((error: unknown) => console.error('Reading the unread question count failed:', error));
     announce(frame);
   }
 

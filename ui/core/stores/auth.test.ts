@@ -244,9 +244,7 @@ describe('account calls', () => {
     const auth = useAuthStore();
     auth.applyToken('tkn');
     await auth.sendSmsCode('13800000000');
-    expect((server.fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers).toEqual({
-      'Content-Type': 'application/json',
-    });
+    expect((server.fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers).not.toHaveProperty('Authorization');
     await auth.updateSystemConfig('a/b', 'v');
     expect(server.fetch.mock.calls[1]?.[0]).toBe('http://127.0.0.1:3100/api/admin/system-config/a%2Fb');
   });

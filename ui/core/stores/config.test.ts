@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeAdminAddress } from '../../../contracts/admin/address';
+import { setLocale } from '../i18n';
 import { loadPageDefaults } from '../page-defaults';
 import { defaultAdminApiBase, hasAdminUrl, normalizeAdminUrl, useConfigStore, WEB_ADMIN_URL_STORAGE_KEY } from './config';
 
@@ -108,9 +109,13 @@ describe('loadConfig', () => {
       readConfig: async () => ({ success: true, config: { adminUrl: 'http://down:1' } }),
       testAdminApi: async () => ({ success: false, error: '' }),
     });
+    setLocale('zh');
     const store = useConfigStore();
     await store.loadConfig();
     expect(store).toMatchObject({ isConfigured: true, showConfigModal: true, connectionError: '连接失败' });
+    setLocale('en');
+    await store.loadConfig();
+    expect(store.connectionError).toBe('Connection failed');
     store.closeConfigModal();
     expect(store.showConfigModal).toBe(false);
   });
@@ -151,7 +156,7 @@ describe('testConnection and testUrl', () => {
   it('reports a missing address', async () => {
     const store = useConfigStore();
     await expect(store.testConnection()).resolves.toBe(false);
-    expect(store.connectionError).toBe('未配置管理端地址');
+    expect(store.connectionError).toBe('No administration server address is set');
   });
 
   it('falls back to the health request when the host has no test operation', async () => {

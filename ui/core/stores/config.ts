@@ -4,7 +4,6 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { normalizeAdminAddress } from '../../../contracts/admin/address';
 import { healthAnswerSchema, healthPath } from '../../../contracts/admin/errors';
-import { catalogs } from '../../locales';
 import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
 import { pageDefaults } from '../page-defaults';
 import { translate } from '../i18n';
@@ -16,10 +15,6 @@ export const defaultAdminApiBase = 'http://127.0.0.1:3100';
 /** Where a plain browser tab keeps the address its user chose (the window keeps it in config.json). */
 export const WEB_ADMIN_URL_STORAGE_KEY = 'tessaro_admin_url';
 
-const NOT_CONFIGURED_MESSAGE = '未配置管理端地址';
-const NO_SAVE_RESULT_MESSAGE = '保存失败：桌面端未返回结果';
-// Shown as it stands in every locale, like the host's own failure texts.
-const CONNECTION_FAILED_MESSAGE = String((catalogs.zh.serverConfig as Record<string, string>).connectionFailed);
 
 export interface AddressResult {
   success: boolean;
@@ -72,7 +67,7 @@ function hostTestFailureText(result: BridgeResult, address: string): string {
   if (result.code === 'invalid-address') return translate('serverConfig.invalidAddress');
   if (result.code === 'unreachable') return translate('serverConfig.unreachable', { address: shown });
   if (result.code === 'not-admin-server') return translate('serverConfig.notAdminServer', { address: shown });
-  return typeof result.error === 'string' && result.error ? result.error : CONNECTION_FAILED_MESSAGE;
+  return typeof result.error === 'string' && result.error ? result.error : translate('serverConfig.connectionFailed');
 }
 
 export const useConfigStore = defineStore('config', () => {
@@ -136,7 +131,7 @@ export const useConfigStore = defineStore('config', () => {
 
   async function testConnection(): Promise<boolean> {
     if (!adminServerUrl.value) {
-      connectionError.value = NOT_CONFIGURED_MESSAGE;
+      connectionError.value = translate('ui.configStore.notConfigured');
       return false;
     }
     if (hasDesktopBridge()) {
@@ -205,7 +200,7 @@ export const useConfigStore = defineStore('config', () => {
     }
     try {
       const result = await desktopConfigStorage.set(address);
-      if (!result) return { success: false, error: NO_SAVE_RESULT_MESSAGE };
+      if (!result) return { success: false, error: translate('ui.configStore.noSaveResult') };
       if (result.success) markSaved(address);
       return { ...result, success: Boolean(result.success) };
     } catch (error) {

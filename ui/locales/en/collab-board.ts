@@ -1,9 +1,5 @@
 export default {
   collab: {
-    list: {
-      paused: 'Paused',
-      fusePaused: 'Stopped by the fuse',
-    },
     board: {
       docCenter: 'Doc center',
       coordinatorOffline:

@@ -1,5 +1,7 @@
 export default {
   varnControlErrors: {
+    forbidden: 'You have no access to this Varn',
+    unauthorized: 'The Varn did not accept your sign-in credential',
     unsupportedChannel: 'The current Varn does not support the detail control channel',
     notLoggedIn: 'You are not logged in, unable to manage this Varn',
     connectFailed: 'Could not connect to the Varn',

@@ -1,9 +1,5 @@
 export default {
   collab: {
-    list: {
-      paused: '已暂停',
-      fusePaused: '熔断暂停',
-    },
     board: {
       docCenter: '文档中心',
       coordinatorOffline: '组主机离线，调度已暂停，恢复在线后自动继续',

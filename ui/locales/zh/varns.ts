@@ -1,5 +1,7 @@
 export default {
   varnControlErrors: {
+    forbidden: '你无权访问该 Varn',
+    unauthorized: 'Varn 未接受当前登录凭据',
     unsupportedChannel: '当前 Varn 不支持详情控制通道',
     notLoggedIn: '未登录，无法管理 Varn',
     connectFailed: '无法连接到 Varn',

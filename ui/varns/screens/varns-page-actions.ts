@@ -5,7 +5,7 @@ import type { ToastRequest } from '../../core/toast';
 import type { VarnsStore } from '../stores/varns';
 import { resolveVarnControlMode } from '../varn-kinds';
 import { clearVarnConversations } from '../varn-http';
-import { varnDisplayName } from '../varn-screen-records';
+import { shownVarnName, varnDisplayName } from '../varn-screen-records';
 import type { VarnRecord } from '../varn-types';
 import { errorMessageOf, trimmedText } from '../varn-values';
 import type { AddVarnRecord } from './add-varn-form';
@@ -226,7 +226,7 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
     const failed = Array.isArray(answer.failed) ? answer.failed : [];
     let summary = t('varnsPage.bulkUpdateSummary', { successCount: answer.successCount ?? 0, total });
     if (failed.length > 0) {
-      const lines = failed.map((entry) => t('varnsPage.bulkUpdateFailureLine', { name: entry.name || entry.id, error: entry.error || t('common.unknown') }));
+      const lines = failed.map((entry) => t('varnsPage.bulkUpdateFailureLine', { name: shownVarnName(entry.name || entry.id), error: entry.error || t('common.unknown') }));
       summary += `\n${t('varnsPage.bulkUpdateFailureHeader')}\n${lines.join('\n')}`;
     }
     if (answer.success) notify({ type: 'success', message: summary });

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { normalizeVarnRecord } from '../varn-record';
@@ -7,6 +8,9 @@ import type { VarnRecord } from '../varn-types';
 import { SAVED_VARNS_STORAGE_KEY } from './varns-persistence';
 import { startLoopbackHttp, type LoopbackServer, type Route } from '../test-support/loopback-http';
 import { useVarnsStore } from './varns';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const servers: LoopbackServer[] = [];
 

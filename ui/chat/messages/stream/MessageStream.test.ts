@@ -58,7 +58,7 @@ describe('MessageStream', () => {
   it('refuses to draw outside the chat page', () => {
     setActivePinia(createPinia());
     installFakeChatServices();
-    expect(() => mount(MessageStream, { global: { plugins: [uiTranslator] } })).toThrow('消息流');
+    expect(() => mount(MessageStream, { global: { plugins: [uiTranslator] } })).toThrow('message stream');
   });
 
   it('shows the empty state with the agent, and leaves it as soon as one message exists', async () => {

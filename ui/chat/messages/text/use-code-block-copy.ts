@@ -2,18 +2,17 @@
 // The body handles the buttons' clicks, so a button works whatever drew it and whenever.
 import { onBeforeUnmount, watch, type Ref } from 'vue';
 import { writeClipboardText } from './clipboard';
+import { translate } from '../../../core/i18n';
 
 export const CODE_COPY_FEEDBACK_MS = 1500;
 export const codeCopyButtonClass = 'code-copy-btn';
-const restingTexts = { title: '复制代码', label: '复制代码块', text: '复制' } as const;
-const copiedTexts = { title: '已复制代码', label: '代码已复制', text: '已复制' } as const;
 
 function showState(button: HTMLButtonElement, copied: boolean): void {
-  const texts = copied ? copiedTexts : restingTexts;
+  const state = copied ? 'chat.codeCopy.copied' : 'chat.codeCopy.resting';
   button.classList.toggle('copied', copied);
-  button.title = texts.title;
-  button.setAttribute('aria-label', texts.label);
-  button.textContent = copied ? `✓ ${texts.text}` : texts.text;
+  button.title = translate(`${state}.title`);
+  button.setAttribute('aria-label', translate(`${state}.label`));
+  button.textContent = copied ? `✓ ${translate(`${state}.text`)}` : translate(`${state}.text`);
 }
 
 function addButtons(root: HTMLElement): void {
@@ -37,7 +36,7 @@ export function useCodeBlockCopy(body: Ref<HTMLElement | null>) {
     try {
       if (!(await writeClipboardText(text))) return;
     } catch (error) {
-      console.error('[useCodeBlockCopy] 复制代码失败:', error);
+      console.error('[useCodeBlockCopy] copy failed:', error);
       return;
     }
     clearTimeout(resets.get(button));
