@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
 import { UI_PORT_VARIABLE, uiOriginsFor } from '../../common/ui-port';
@@ -51,6 +52,30 @@ export interface TestAdminServer {
 
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
+class PortTakenError extends Error {}
+
+/** Starts `server.ts` as a child process and waits until it listens. */
+async function spawnAdminServer(port: number, dataDir: string, env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const onLine = (chunk: Buffer) => {
+      logs.push(...chunk.toString().split('\n').filter(Boolean));
+      if (logs.some((line) => line.includes('Listening on'))) resolve();
+    };
+    child.stdout.on('data', onLine);
+    child.stderr.on('data', onLine);
+    child.once('exit', (code) => {
+      const message = `The administration server exited with ${code}: ${logs.join('\n')}`;
+      reject(logs.some((line) => line.includes('is already in use')) ? new PortTakenError(message) : new Error(message));
+    });
+  });
+  return { child, logs };
+}
+
 /**
  * Starts a real administration server on a free loopback port with a temporary data folder and
  * the given administrator (default admin / admin-password), test hooks on.
@@ -65,36 +90,27 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
   const common = { dataDir, adminUsername, adminPassword };
 
   if (options.childProcess) {
-    const port = options.port ?? (await findFreePort());
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir],
-      {
-        env: {
-          ...process.env,
-          TESSARO_ADMIN_USERNAME: adminUsername,
-          TESSARO_ADMIN_PASSWORD: adminPassword,
-          TESSARO_ADMIN_TEST_HOOKS: '1',
-          TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
-          TESSARO_ADMIN_HOST_NAMES: (options.hostNames ?? []).join(','),
-          TESSARO_SEARCH_ENGINE_URLS: JSON.stringify(options.searchEngineUrls ?? {}),
-          ...(options.uiPort ? { [UI_PORT_VARIABLE]: String(options.uiPort) } : {}),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const logs: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const onLine = (chunk: Buffer) => {
-        logs.push(...chunk.toString().split('\n').filter(Boolean));
-        if (logs.some((line) => line.includes('Listening on'))) resolve();
-      };
-      child.stdout.on('data', onLine);
-      child.stderr.on('data', onLine);
-      child.once('exit', (code) =>
-        reject(new Error(`The administration server exited with ${code}: ${logs.join('\n')}`)),
-      );
-    });
+    const env = {
+      ...process.env,
+      TESSARO_ADMIN_USERNAME: adminUsername,
+      TESSARO_ADMIN_PASSWORD: adminPassword,
+      TESSARO_ADMIN_TEST_HOOKS: '1',
+      TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+      TESSARO_ADMIN_HOST_NAMES: (options.hostNames ?? []).join(','),
+      TESSARO_SEARCH_ENGINE_URLS: JSON.stringify(options.searchEngineUrls ?? {}),
+      ...(options.uiPort ? { [UI_PORT_VARIABLE]: String(options.uiPort) } : {}),
+    };
+    // A port found free can be taken by a parallel test before the server binds it; try afresh.
+    let started: { child: ChildProcessByStdio<null, Readable, Readable>; logs: string[]; port: number } | undefined;
+    for (let attempt = 1; !started; attempt += 1) {
+      const port = options.port ?? (await findFreePort());
+      try {
+        started = { ...(await spawnAdminServer(port, dataDir, env)), port };
+      } catch (error) {
+        if (options.port !== undefined || attempt >= 3 || !(error instanceof PortTakenError)) throw error;
+      }
+    }
+    const { child, logs, port } = started;
     const url = `http://127.0.0.1:${port}`;
     return {
       ...common,
