@@ -8,6 +8,7 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { notifyUserKind } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { removeOwnAgentsExcept } from '../support/seeded-agents';
 import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { firstRunSignIn } from '../support/first-run';
 import { linkPostingVarn } from '../support/signed-in-window';
@@ -83,6 +84,8 @@ beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   stack = await startStack({ env: { TESSARO_ADMIN_USERNAME: username, TESSARO_ADMIN_PASSWORD: password, TESSARO_E2E_LOCALE: 'en' } });
   const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: { username, password } });
+  // The pages are counted on this file's agents alone, without the installation's first one.
+  await removeOwnAgentsExcept(stack.adminUrl, login.body.token);
   // Written before the window signs in, so it does not hear thousands of arrivals one by one.
   agentIds = await seedAgents(login.body.token);
   messageIds = await seedMessages(login.body);

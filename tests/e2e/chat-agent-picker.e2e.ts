@@ -10,6 +10,7 @@ import { agentPrefPaths } from '../../contracts/admin/agent-prefs';
 import { agentPaths } from '../../contracts/admin/agents';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { removeOwnAgentsExcept } from '../support/seeded-agents';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { viewChatIn } from '../support/chat-view';
@@ -75,18 +76,7 @@ async function createTag(name: string): Promise<void> {
 }
 
 /** The filters are checked on this file's two agents alone, without the installation's first agent. */
-async function removeSeededAgents(): Promise<void> {
-  const admin = { url: stack.adminUrl };
-  const mine = await callApi<{ items: { id: number }[] }>(admin, 'GET', `${agentPaths.agents}?scope=mine`, {
-    token: session.token,
-  });
-  for (const agent of mine.body.items.filter((item) => ![plannerId, archivistId].includes(item.id))) {
-    const removed = await callApi(admin, 'DELETE', `${agentPaths.agentPrefix}${agent.id}`, {
-      token: session.token,
-    });
-    expect(removed.status).toBe(200);
-  }
-}
+const removeSeededAgents = () => removeOwnAgentsExcept(stack.adminUrl, session.token, [plannerId, archivistId]);
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
