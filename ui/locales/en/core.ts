@@ -60,6 +60,12 @@ export default {
     saveFailed: 'Save failed',
     unreachable: 'The server at {address} cannot be reached. Check the address and that the server is running.',
   },
+  fieldProblem: {
+    required: '{field} is required',
+    tooShort: '{field} needs at least {limit} characters',
+    tooLong: '{field} can have at most {limit} characters',
+    invalid: '{field} is not in a valid form',
+  },
   login: {
     tagline: 'Work with your agents on any machine',
     modeLogin: 'Sign in',

@@ -60,6 +60,12 @@ export default {
     saveFailed: '保存失败',
     unreachable: '无法连接到 {address} 的服务器，请检查地址并确认服务器正在运行。',
   },
+  fieldProblem: {
+    required: '请填写{field}',
+    tooShort: '{field}至少需要 {limit} 个字符',
+    tooLong: '{field}最多 {limit} 个字符',
+    invalid: '{field}格式不正确',
+  },
   login: {
     tagline: '在任何机器上与你的智能体协作',
     modeLogin: '登录',
