@@ -16,6 +16,8 @@ export interface CardFacts {
   residentAction: ResidentAction | null;
   residentBusy: boolean;
   busy: boolean;
+  /** Owner-only actions (run control, residency, sharing, updates) are offered: not on a Varn another user shared. */
+  mayManage: boolean;
   canControl: boolean;
   canStop: boolean;
   canRetryDeploy: boolean;
@@ -41,6 +43,7 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     residentAction,
     residentBusy,
     busy: residentBusy || TRANSITIONAL_STATUSES.has(varn.status),
+    mayManage: varn.isOwner !== false,
     canControl,
     canStop: canControl && residentMode !== ResidentMode.enabled,
     canRetryDeploy: !currentMachine && control.hasBootstrapChannel,
