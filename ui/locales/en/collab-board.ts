@@ -5,6 +5,9 @@ export default {
       fusePaused: 'Stopped by the fuse',
     },
     board: {
+      workgroupUnavailableTitle: 'Workgroup unavailable',
+      workgroupUnavailable: 'This workgroup does not exist or is not shared with you.',
+      workgroupUnavailableBack: 'Back to the workgroups',
       docCenter: 'Doc center',
       coordinatorOffline:
         'The group host is offline; scheduling is paused and resumes by itself once it is back online.',

@@ -16,7 +16,7 @@ export interface CardFacts {
   residentAction: ResidentAction | null;
   residentBusy: boolean;
   busy: boolean;
-  /** Owner-only actions (run control, residency, sharing, updates) are offered: not on a Varn another user shared. */
+  /** Owner-only actions (run control, residency, sharing, updates) are offered: this machine's or an owned Varn. */
   mayManage: boolean;
   canControl: boolean;
   canStop: boolean;
@@ -43,7 +43,7 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     residentAction,
     residentBusy,
     busy: residentBusy || TRANSITIONAL_STATUSES.has(varn.status),
-    mayManage: varn.isOwner !== false,
+    mayManage: currentMachine || varn.isOwner,
     canControl,
     canStop: canControl && residentMode !== ResidentMode.enabled,
     canRetryDeploy: !currentMachine && control.hasBootstrapChannel,
