@@ -79,7 +79,12 @@ export type RegisterRequest = z.infer<typeof registerRequestSchema>;
 /** Registration settings the sign-up page reads before it shows the form. */
 export const registerConfigSchema = z.object({
   inviteRequired: z.boolean(),
+  /** False while the administrator has closed registration: no code is sent and no account made. */
+  registrationOpen: z.boolean(),
 });
+
+/** `errorCode` of the refusal of a code request or a registration while registration is closed. */
+export const registrationClosedCode = 'registration_closed';
 export type RegisterConfig = z.infer<typeof registerConfigSchema>;
 
 export const sendSmsCodeRequestSchema = z.object({

@@ -95,6 +95,7 @@ export default {
     divider: 'or',
     loginWithGoogle: 'Sign in with Google',
     loginWithGithub: 'Sign in with GitHub',
+    registrationClosed: 'Registration is closed. Ask your administrator.',
     usernameRequired: 'Please enter a username',
     passwordTooShort: 'The password needs at least 6 characters',
     passwordMismatch: 'The passwords do not match',

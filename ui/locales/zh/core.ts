@@ -95,6 +95,7 @@ export default {
     divider: '或',
     loginWithGoogle: '使用 Google 登录',
     loginWithGithub: '使用 GitHub 登录',
+    registrationClosed: '注册已关闭，请联系管理员。',
     usernameRequired: '请输入用户名',
     passwordTooShort: '密码至少需要 6 位',
     passwordMismatch: '两次输入的密码不一致',
