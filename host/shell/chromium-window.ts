@@ -6,6 +6,7 @@ import { desktopChannels } from '../../contracts/bridge/messages';
 import type { WindowBoundsAnswer } from '../../contracts/bridge/messages';
 import { windowBoundsReportSchema } from '../../contracts/bridge/message-schemas';
 import { chromiumArguments, devToolsEndpointFromOutput, type ChromiumLookup } from './chromium';
+import { quietChromiumProfile } from './chromium-profile';
 import type { ShellWindow, WindowEvents, WindowOpenDecision, WindowOptions } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';
 import { fitIntoWorkArea, sameRect, windowStart, type WindowStateFile } from './window-placement';
@@ -178,10 +179,12 @@ export class ChromiumWindow implements ShellWindow {
       logger.error(`[Shell] ${chromium.problem} The UI is still served at ${this.context.publicUrl()}`);
       return;
     }
+    const profileDir = this.context.profileDir();
+    quietChromiumProfile(profileDir);
     const args = chromiumArguments({
       // The launch code is short-lived, so it is made when the window really starts.
       url: this.context.pageUrl(this.pendingUrl, this.id),
-      profileDir: this.context.profileDir(),
+      profileDir,
       ...windowStart(this.options, this.context.windowState.read()),
       testMode: this.context.testMode,
       testScreenSize: this.context.testScreenSize,
