@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
@@ -67,12 +67,12 @@ async function signInAs(credentials: { username: string; password: string }): Pr
 }
 
 /** The sign-in's own move to its start page may come after a move made at once; so until it stays. */
-async function openVarnsPage(): Promise<void> {
+async function openVarnsPage(view: Page = page): Promise<void> {
   await expect
     .poll(
       async () => {
-        await goToHash(page, '#/varns');
-        return byTestId('varns-page').isVisible();
+        await goToHash(view, '#/varns');
+        return view.locator('[data-testid="varns-page"]').isVisible();
       },
       { timeout: 30_000, interval: 500 },
     )
@@ -147,6 +147,55 @@ describe('a Varn another user shares', () => {
     for (const [locale, theme] of appearances) {
       await setAppearanceInPlace(page, locale, theme);
       await page.screenshot({ path: join(shotsDir, `shared-varns-${locale}-${theme}.png`), fullPage: true });
+    }
+  });
+});
+
+/** Each card's status dot and word, and any other coloured dot beside its name. */
+function cardStatuses(view: Page) {
+  return view.locator('[data-testid^="varn-card-"]').evaluateAll((cards) =>
+    cards.map((card) => {
+      const status = card.querySelector('[data-testid^="varn-status-"]');
+      return {
+        dotOnline: status?.className.includes('varn-status--online') ?? false,
+        word: status?.textContent?.trim() ?? '',
+        strayDots: (card.querySelector('header')?.textContent ?? '').includes('●'),
+      };
+    }),
+  );
+}
+
+describe('the status on a Varn card', () => {
+  it('shows a dot that agrees with its word, in a plain tab and in the window', async () => {
+    const args = ['--disable-gpu', '--no-first-run', '--lang=zh-CN'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    try {
+      const tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await tab.goto(stack.uiUrl);
+      await tab.locator('[data-testid="login-username-input"]').fill(owner.username);
+      await tab.locator('[data-testid="login-password-input"]').fill(owner.password);
+      await tab.locator('[data-testid="login-submit-button"]').click();
+      await tab.locator('[data-testid="app-header"]').waitFor({ timeout: 30_000 });
+      await openVarnsPage(tab);
+      // This machine's card once the tab has registered it, and its status once checked.
+      await tab.locator('[data-testid="varn-card-localhost"]').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => tab.locator('[data-testid="varn-status-localhost"]').textContent(), { timeout: 30_000 })
+        .not.toBe('连接中');
+      for (const view of [tab, page]) {
+        await openVarnsPage(view);
+        await view.locator('[data-testid^="varn-card-"]').first().waitFor({ timeout: 30_000 });
+        const statuses = await cardStatuses(view);
+        expect(statuses.length).toBeGreaterThan(0);
+        for (const status of statuses) {
+          expect(status.strayDots, status.word).toBe(false);
+          expect(status.dotOnline, status.word).toBe(status.word === '在线' || status.word === 'Online');
+        }
+      }
+      await tab.screenshot({ path: join(shotsDir, 'plain-tab-varns.png') });
+    } finally {
+      await browser.close();
     }
   });
 });
