@@ -19,7 +19,11 @@ let link: FakeVarnLink;
 let userId = 0;
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
-async function post(requestId: string, preview: string, question: Record<string, unknown>): Promise<number> {
+async function post(
+  requestId: string,
+  preview: string,
+  question: { type: string } & Record<string, unknown>,
+): Promise<number> {
   link.send({
     type: 'agentMessage.create',
     requestId,
