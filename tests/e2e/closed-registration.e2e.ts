@@ -9,9 +9,9 @@ import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { configPaths } from '../../contracts/admin/config';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { storeLocaleAndTheme } from '../support/chat-view';
-import { saveServerAddress } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, type AttachedWindow } from '../support/window';
+import { startAtSignInPage } from '../support/first-run';
+import type { RunningStack } from '../support/stack';
+import { appearances, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'closed-registration-shots');
 const admin = { username: 'closed-registration-admin', password: 'closed-registration-pass-1' };
@@ -27,26 +27,18 @@ const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: admin.username,
-      TESSARO_ADMIN_PASSWORD: admin.password,
-      TESSARO_SKIP_LOCAL_ENGINE: '1',
-    },
-  });
-  const session = (
-    await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: admin })
-  ).body;
-  const closed = await callApi(
-    { url: stack.adminUrl },
-    'PUT',
-    `${configPaths.systemConfigEntryPrefix}registration_enabled`,
-    { token: session.token, body: { value: 'false' } },
-  );
-  if (closed.status !== 200) throw new Error(`closing registration answered ${closed.status}`);
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await saveServerAddress(page, stack.adminUrl);
+  ({ stack, appWindow, page } = await startAtSignInPage(admin, async (started) => {
+    const session = (
+      await callApi<SessionAnswer>({ url: started.adminUrl }, 'POST', authPaths.login, { body: admin })
+    ).body;
+    const closed = await callApi(
+      { url: started.adminUrl },
+      'PUT',
+      `${configPaths.systemConfigEntryPrefix}registration_enabled`,
+      { token: session.token, body: { value: 'false' } },
+    );
+    if (closed.status !== 200) throw new Error(`closing registration answered ${closed.status}`);
+  }));
 });
 
 afterAll(async () => {

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentNameMaxLength } from '../../contracts/admin/agents';
 import { loginFieldLimits } from '../../contracts/admin/auth';
 import { storeLocaleAndTheme } from '../support/chat-view';
-import { saveServerAddress } from '../support/first-run';
-import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, goToHash, type AttachedWindow } from '../support/window';
+import { startAtSignInPage } from '../support/first-run';
+import type { RunningStack } from '../support/stack';
+import { appearances, goToHash, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'form-field-problems-shots');
 const user = { username: 'field-problems-admin', password: 'field-problems-pass-1' };
@@ -45,16 +45,7 @@ async function showLoginIn(locale: 'zh' | 'en', theme: 'light' | 'dark'): Promis
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: user.username,
-      TESSARO_ADMIN_PASSWORD: user.password,
-      TESSARO_SKIP_LOCAL_ENGINE: '1',
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  page = appWindow.page;
-  await saveServerAddress(page, stack.adminUrl);
+  ({ stack, appWindow, page } = await startAtSignInPage(user));
 });
 
 afterAll(async () => {

@@ -7,64 +7,37 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
-import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
-import type { RunningStack } from '../support/stack';
-import {
-  appearances,
-  goToHash,
-  setAppearanceInPlace,
-  showWindowIn,
-  type AttachedWindow,
-} from '../support/window';
+import { postAgentQuestion, startInboxWindow, type InboxWindow } from '../support/signed-in-window';
+import { appearances, goToHash, setAppearanceInPlace, showWindowIn } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'in-window-notifications-shots');
 const expectedTitle = { zh: 'Planner 有问题需要回答', en: 'Planner has a question for you' } as const;
 
-let stack: RunningStack;
-let appWindow: AttachedWindow;
+let inbox: InboxWindow;
 let page: Page;
 let link: FakeVarnLink;
 let userId = 0;
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
-async function askInBackground(requestId: string, preview: string): Promise<number> {
-  link.send({
-    type: 'agentMessage.create',
-    requestId,
-    message: {
-      userId,
-      agentName: 'Planner',
-      title: '',
-      preview,
-      conversationTitle: 'Nightly report',
-      subAgentName: '',
-      question: {
-        type: 'ask_user',
-        questions: [{ id: preview, question: preview, options: [{ label: 'Yes' }] }],
-      },
+function askInBackground(requestId: string, preview: string): Promise<number> {
+  return postAgentQuestion(link, requestId, {
+    userId,
+    preview,
+    question: {
+      type: 'ask_user',
+      questions: [{ id: preview, question: preview, options: [{ label: 'Yes' }] }],
     },
   });
-  const created = await link.next('agentMessage.created', (frame) => frame.requestId === requestId);
-  return Number(created.id);
 }
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  let session;
-  // No DISPLAY and no notify-send: the host has no notification service to hand notifications to.
-  ({ stack, appWindow, page, session } = await startSignedInWindow('notices-admin', 'notices-admin-pass-1', {
-    env: { TESSARO_SKIP_LOCAL_ENGINE: '1' },
-    viewport: { width: 1280, height: 860 },
-  }));
-  userId = session.user.id;
-  link = await linkPostingVarn(stack.adminUrl, session.token, 'Night runner');
+  inbox = await startInboxWindow('notices-admin', 'notices-admin-pass-1', 'Night runner');
+  ({ page, link } = inbox);
+  userId = inbox.session.user.id;
 });
 
-afterAll(async () => {
-  await link?.close();
-  await appWindow?.close();
-  await stack?.stop();
-});
+afterAll(() => inbox?.stop());
 
 describe('a background question on a desktop without a notification service', () => {
   it.each(['zh', 'en'] as const)(

@@ -6,61 +6,25 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
-import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
-import type { RunningStack } from '../support/stack';
-import { appearances, goToHash, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { postAgentQuestion, startInboxWindow, type InboxWindow } from '../support/signed-in-window';
+import { appearances, goToHash, setAppearanceInPlace } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'inbox-question-cards-shots');
 
-let stack: RunningStack;
-let appWindow: AttachedWindow;
+let inbox: InboxWindow;
 let page: Page;
 let link: FakeVarnLink;
 let userId = 0;
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
-async function post(
-  requestId: string,
-  preview: string,
-  question: { type: string } & Record<string, unknown>,
-): Promise<number> {
-  link.send({
-    type: 'agentMessage.create',
-    requestId,
-    message: {
-      userId,
-      agentName: 'Planner',
-      title: '',
-      preview,
-      conversationTitle: 'Release plan',
-      subAgentName: '',
-      question,
-    },
-  });
-  const created = await link.next('agentMessage.created', (frame) => frame.requestId === requestId);
-  return Number(created.id);
-}
-
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  let session;
-  ({ stack, appWindow, page, session } = await startSignedInWindow(
-    'inbox-cards-admin',
-    'inbox-cards-pass-1',
-    {
-      env: { TESSARO_SKIP_LOCAL_ENGINE: '1' },
-      viewport: { width: 1280, height: 900 },
-    },
-  ));
-  userId = session.user.id;
-  link = await linkPostingVarn(stack.adminUrl, session.token, 'Question box');
+  inbox = await startInboxWindow('inbox-cards-admin', 'inbox-cards-pass-1', 'Question box');
+  ({ page, link } = inbox);
+  userId = inbox.session.user.id;
 });
 
-afterAll(async () => {
-  await link?.close();
-  await appWindow?.close();
-  await stack?.stop();
-});
+afterAll(() => inbox?.stop());
 
 describe('an expanded question card', () => {
   it.each([
@@ -89,7 +53,7 @@ describe('an expanded question card', () => {
       options: ['Yes', 'Not yet'],
     },
   ])('shows what the agent asks, posted as $shape', async ({ shape, preview, question, asked, options }) => {
-    const id = await post(shape, preview, question);
+    const id = await postAgentQuestion(link, shape, { userId, preview, question });
     await goToHash(page, '#/agent-messages');
     const card = byTestId(`agent-message-card-${id}`);
     await card.waitFor({ timeout: 15_000 });

@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstRunSignIn } from '../support/first-run';
+import { signInThroughForm, startAtSignInPage } from '../support/first-run';
 import { runningProgramsWithEnvironment } from '../support/running-programs';
-import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
 
 const user = { username: 'prompts-admin', password: 'prompts-admin-pass-1' };
 
@@ -14,15 +14,8 @@ let stack: RunningStack;
 let appWindow: AttachedWindow;
 
 beforeAll(async () => {
-  stack = await startStack({
-    env: {
-      TESSARO_ADMIN_USERNAME: user.username,
-      TESSARO_ADMIN_PASSWORD: user.password,
-      TESSARO_SKIP_LOCAL_ENGINE: '1',
-    },
-  });
-  appWindow = await attachToWindow(stack);
-  await firstRunSignIn(appWindow.page, stack.adminUrl, user);
+  ({ stack, appWindow } = await startAtSignInPage(user));
+  await signInThroughForm(appWindow.page, user);
 });
 
 afterAll(async () => {
