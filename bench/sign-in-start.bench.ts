@@ -1,6 +1,6 @@
 // The sign-in page's start: the JavaScript and CSS it loads before the form shows (goal: at most
 // 300 KB gzip), and launch to visible sign-in form against launch to a visible blank page in the
-// same Chromium (goal: at most 1.5x; median of 5 runs each, alternating, in one run).
+// same Chromium (goal: at most 1.3x; median of 5 runs each, alternating, in one run).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -138,7 +138,7 @@ console.info(
   `[sign-in bench] eager JS + CSS of the sign-in page: ${(eagerGzip / 1024).toFixed(1)} KB gzip (goal <= 300 KB): ${eagerFiles.join(', ')}`,
 );
 console.info(
-  `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.5); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}`,
+  `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.3); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}`,
 );
 
 describe('the sign-in page in Chromium', () => {

@@ -1,14 +1,15 @@
 // Cost of one control request to a real Varn runtime on loopback: directly on its socket, against
 // the same request relayed by the administration server's broker (goal: broker at most 1.5x direct).
 // The real processes start only in the Node project; in the page project the suite is skipped.
+import type { SocketTarget } from '../ui/core/socket-target';
 import { afterAll, bench, describe } from 'vitest';
 import { varnPaths } from '../contracts/admin/varns';
 import { varnControlActions } from '../contracts/varn/control';
 
 interface Routes {
-  direct: string;
-  broker: string;
-  send(url: string): Promise<unknown>;
+  direct: SocketTarget;
+  broker: SocketTarget;
+  send(target: SocketTarget): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -33,7 +34,7 @@ async function startRoutes(): Promise<Routes> {
     varnPaths.register,
     { token: session.token, body: { name: 'Bench Varn' } },
   );
-  const { varnId, varnToken, accessToken } = registration.body;
+  const { varnId, varnToken } = registration.body;
   const varn = await varnLauncher.startVarn({ adminApiUrl: admin.url, varnId, varnToken });
   for (let attempt = 0; ; attempt += 1) {
     const list = await client.callApi<{ items: Array<{ varnId: string; isOnline: boolean }> }>(
@@ -47,11 +48,11 @@ async function startRoutes(): Promise<Routes> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const routes: Routes = {
-    direct: varn.wsUrl,
-    broker: relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, session.token, accessToken),
-    send: (url) =>
+    direct: { url: varn.wsUrl, protocols: [] },
+    broker: relay.varnBrokerSocketTarget(admin.wsUrl, varnId, session.token) ?? { url: '', protocols: [] },
+    send: (target) =>
       relay.sendVarnControlRequest({
-        url,
+        ...target,
         requestId: relay.createControlRequestId(),
         action: varnControlActions.getLogs,
         authToken: session.token,

@@ -68,6 +68,7 @@ describe('updater against the administration server’s release list', () => {
     expect(await updater.install()).toEqual({
       success: false,
       error: '更新包校验失败（SHA-256 不匹配），已停止安装',
+      errorCode: 'digestMismatch',
       manual: true,
     });
     expect(launched).toEqual([]);

@@ -157,6 +157,7 @@ describe('createAppUpdater on Windows', () => {
     expect(answer).toEqual({
       success: false,
       error: '更新包校验失败（SHA-256 不匹配），已停止安装',
+      errorCode: 'digestMismatch',
       manual: true,
     });
     expect(launched).toEqual([]);
@@ -202,12 +203,12 @@ describe('createAppUpdater on Windows', () => {
   });
 
   it.each([
-    ['an unusable address', 'not a url', '管理服务器地址无效，无法检查更新'],
-    ['an error status', null, 'HTTP 404'],
-  ])('fails the check on %s and forgets the pending update', async (_name, address, error) => {
+    ['an unusable address', 'not a url', { error: '管理服务器地址无效，无法检查更新', errorCode: 'badAdminUrl' }],
+    ['an error status', null, { error: 'HTTP 404' }],
+  ])('fails the check on %s and forgets the pending update', async (_name, address, failure) => {
     const base = await startServer((_request, response) => response.writeHead(404).end());
     const { instance } = updater(address ?? base);
-    expect(await instance.check()).toEqual({ success: false, error });
+    expect(await instance.check()).toEqual({ success: false, ...failure });
     expect(await instance.install()).toMatchObject({ success: false, manual: true });
   });
 
@@ -215,7 +216,7 @@ describe('createAppUpdater on Windows', () => {
     const { instance } = updater(await releaseServer(installerDigest));
     await instance.check();
     const first = instance.install();
-    expect(await instance.install()).toEqual({ success: false, error: '升级正在进行中' });
+    expect(await instance.install()).toEqual({ success: false, error: '升级正在进行中', errorCode: 'inProgress' });
     expect(await first).toEqual({ success: true });
 
     const older = updater(await releaseServer(installerDigest, { version: '0.9.0' }));

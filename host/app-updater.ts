@@ -4,6 +4,12 @@ import { access, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isLoopbackIpAddress, isLocalhostName, stripIpv6Brackets } from '../common/ip-address-rules';
 import { releasePaths } from '../contracts/admin/releases';
+import {
+  appUpdateFailureTexts,
+  type AppUpdateErrorCode,
+  type AppUpdateErrorValues,
+  type AppUpdateFailure,
+} from '../contracts/bridge/app-update';
 import { errorMessage } from './error-message';
 import { createProcessRunner, type ProcessRunner } from './process-runner';
 
@@ -21,25 +27,29 @@ const BACKUP_MARKER = '.backup-';
 const BUNDLE_SUFFIX = '.app';
 const MAX_REDIRECTS = 5;
 
-const TEXT = {
-  badAdminUrl: '管理服务器地址无效，无法检查更新',
-  invalidRelease: '版本信息格式无效',
-  noRelease: '暂时无法获取最新版本信息',
-  inProgress: '升级正在进行中',
-  nothingToInstall: '没有可安装的更新，请手动下载',
-  unsupported: '当前系统不支持一键升级，请手动下载安装',
-  downgrade: '下载版本不高于当前版本，已阻止降级安装',
-  notReplaceable: '当前不是可替换的 macOS 安装版，请手动下载安装',
-  notWritable: '当前安装位置没有写入权限，请手动下载安装',
-  notOneApp: '更新包未包含唯一的应用程序',
-  noExecutableFolder: '更新包中的应用程序缺少可执行文件目录',
-  installFailed: '升级失败，请手动下载安装',
-  emptyBody: '下载更新失败：响应内容为空',
-  emptyDownload: '下载更新失败：文件为空',
-  insecureDownload: '更新只能通过 HTTPS 下载（本机地址除外）',
-  noDigest: '更新包缺少校验值，已停止安装',
-  digestMismatch: '更新包校验失败（SHA-256 不匹配），已停止安装',
-} as const;
+
+/** A failure the host names by code, so the page can word it in its own language. */
+export class UpdateFailure extends Error {
+  constructor(
+    readonly code: AppUpdateErrorCode,
+    readonly values: AppUpdateErrorValues = {},
+  ) {
+    super(appUpdateFailureTexts[code].replace(/\{(\w+)\}/g, (whole, name: string) => String(values[name] ?? whole)));
+    this.name = 'UpdateFailure';
+  }
+}
+
+/** The failed result of a thrown value: by its code when it has one, else its message or the fallback's. */
+function failureOf(error: unknown, fallback: AppUpdateErrorCode): AppUpdateFailure {
+  if (error instanceof UpdateFailure) return failed(error.code, error.values);
+  const message = errorMessage(error, '');
+  return message ? { success: false, error: message } : failed(fallback);
+}
+
+function failed(code: AppUpdateErrorCode, values: AppUpdateErrorValues = {}): AppUpdateFailure {
+  const failure = new UpdateFailure(code, values);
+  return { success: false, error: failure.message, errorCode: code, ...(Object.keys(values).length > 0 ? { errorValues: values } : {}) };
+}
 
 export interface ReleaseArtifactEntry {
   url: string;
@@ -62,9 +72,9 @@ export type UpdateCheckResult =
       manualDownloadUrl: string;
       platform: string;
     }
-  | { success: false; error: string };
+  | Omit<AppUpdateFailure, 'manual'>;
 
-export type UpdateInstallResult = { success: true } | { success: false; error: string; manual?: true };
+export type UpdateInstallResult = { success: true } | AppUpdateFailure;
 
 export interface UpdateProgress {
   phase: 'downloading' | 'installing' | 'launching' | 'pending-restart';
@@ -204,7 +214,7 @@ export function pickDownload(
 async function fetchSecurely(url: string, fetchImpl: typeof fetch): Promise<Response> {
   let current = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isSecureTransportUrl(current)) throw new Error(TEXT.insecureDownload);
+    if (!isSecureTransportUrl(current)) throw new UpdateFailure('insecureDownload');
     const response = await fetchImpl(current, { redirect: 'manual' });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {
@@ -214,7 +224,7 @@ async function fetchSecurely(url: string, fetchImpl: typeof fetch): Promise<Resp
     }
     return response;
   }
-  throw new Error('下载更新失败：重定向次数过多');
+  throw new UpdateFailure('tooManyRedirects');
 }
 
 export interface DownloadResult {
@@ -228,10 +238,10 @@ export async function downloadToFile(
   onProgress: (progress: UpdateProgress) => void,
   fetchImpl: typeof fetch = fetch,
 ): Promise<DownloadResult> {
-  if (!isHttpUrl(url)) throw new Error('下载地址不是有效的 HTTP 地址');
+  if (!isHttpUrl(url)) throw new UpdateFailure('notHttpUrl');
   const response = await fetchSecurely(url, fetchImpl);
-  if (!response.ok) throw new Error(`下载更新失败（HTTP ${response.status}）`);
-  if (!response.body) throw new Error(TEXT.emptyBody);
+  if (!response.ok) throw new UpdateFailure('httpStatus', { status: response.status });
+  if (!response.body) throw new UpdateFailure('emptyBody');
   const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
   const total = Number.isFinite(announced) && announced >= 0 ? announced : null;
 
@@ -260,15 +270,15 @@ export async function downloadToFile(
     throw error;
   }
   if (total !== null && total !== received)
-    throw new Error(`下载更新失败：文件大小不符（应为 ${total} 字节，收到 ${received} 字节）`);
-  if (received === 0) throw new Error(TEXT.emptyDownload);
+    throw new UpdateFailure('sizeMismatch', { expected: total, received });
+  if (received === 0) throw new UpdateFailure('emptyDownload');
   return { bytes: received, sha256: digest.digest('hex') };
 }
 
 function verifyDigest(download: DownloadResult, artifact: ReleaseArtifactEntry): void {
   const expected = typeof artifact.sha256 === 'string' ? artifact.sha256.trim().toLowerCase() : '';
-  if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error(TEXT.noDigest);
-  if (download.sha256 !== expected) throw new Error(TEXT.digestMismatch);
+  if (!/^[0-9a-f]{64}$/.test(expected)) throw new UpdateFailure('noDigest');
+  if (download.sha256 !== expected) throw new UpdateFailure('digestMismatch');
 }
 
 interface PendingUpdate {
@@ -283,10 +293,10 @@ export function resolveMacAppPath(execPath: string): string | null {
 
 async function findExtractedApp(folder: string): Promise<string> {
   const bundles = (await readdir(folder)).filter((name) => name.endsWith(BUNDLE_SUFFIX));
-  if (bundles.length !== 1 || !bundles[0]) throw new Error(TEXT.notOneApp);
+  if (bundles.length !== 1 || !bundles[0]) throw new UpdateFailure('notOneApp');
   const bundle = join(folder, bundles[0]);
   const executableFolder = join(bundle, 'Contents', 'MacOS');
-  if (!existsSync(executableFolder)) throw new Error(TEXT.noExecutableFolder);
+  if (!existsSync(executableFolder)) throw new UpdateFailure('noExecutableFolder');
   return bundle;
 }
 
@@ -311,17 +321,13 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   let installing = false;
 
   const getCurrentVersion = (): string => normalizeVersion(options.app.getVersion()) || '0.0.0';
-  const manualFailure = (error: unknown): UpdateInstallResult => ({
-    success: false,
-    error: errorMessage(error, TEXT.installFailed),
-    manual: true,
-  });
+  const manualFailure = (error: unknown): UpdateInstallResult => ({ ...failureOf(error, 'installFailed'), manual: true });
 
   async function check(): Promise<UpdateCheckResult> {
     const adminUrl = String(options.getAdminUrl() ?? '').replace(/\/+$/, '');
     if (!isHttpUrl(adminUrl)) {
       pending = null;
-      return { success: false, error: TEXT.badAdminUrl };
+      return failed('badAdminUrl');
     }
     try {
       const response = await fetchImpl(`${adminUrl}${releasePaths.clientReleases}`, {
@@ -330,7 +336,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       if (!response.ok) throw new Error(`HTTP ${response.status || 0}`);
       const release = (await response.json()) as Record<string, unknown>;
       const releaseVersion = normalizeVersion(release.version);
-      if (!releaseVersion || !Array.isArray(release.downloads)) throw new Error(TEXT.invalidRelease);
+      if (!releaseVersion || !Array.isArray(release.downloads)) throw new UpdateFailure('invalidRelease');
 
       const manualPick = pickDownload(release.downloads, platform, arch, adminUrl, false);
       const oneClickPick = pickDownload(release.installers, platform, arch, adminUrl, true);
@@ -356,20 +362,20 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
       };
     } catch (error) {
       pending = null;
-      return { success: false, error: errorMessage(error, TEXT.noRelease) };
+      return failureOf(error, 'noRelease');
     }
   }
 
   async function installMac(update: PendingUpdate): Promise<UpdateInstallResult> {
     if (compareVersions(update.version, getCurrentVersion()) <= 0)
-      return { success: false, error: TEXT.downgrade, manual: true };
+      return { ...failed('downgrade'), manual: true };
     const bundle = resolveMacAppPath(getExecPath());
-    if (!bundle) return { success: false, error: TEXT.notReplaceable, manual: true };
+    if (!bundle) return { ...failed('notReplaceable'), manual: true };
     const parent = dirname(bundle);
     try {
       await access(parent, constants.W_OK);
     } catch {
-      return { success: false, error: TEXT.notWritable, manual: true };
+      return { ...failed('notWritable'), manual: true };
     }
     const bundleBaseName = basename(bundle, BUNDLE_SUFFIX);
     await purgeStaleBackups(parent, bundleBaseName);
@@ -405,7 +411,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
 
   async function installWindows(update: PendingUpdate): Promise<UpdateInstallResult> {
     if (compareVersions(update.version, getCurrentVersion()) <= 0)
-      return { success: false, error: TEXT.downgrade, manual: true };
+      return { ...failed('downgrade'), manual: true };
     let installer: string | null = null;
     try {
       const folder = join(options.app.getPath('userData'), 'updates');
@@ -425,14 +431,14 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   }
 
   async function install(): Promise<UpdateInstallResult> {
-    if (installing) return { success: false, error: TEXT.inProgress };
+    if (installing) return failed('inProgress');
     const update = pending;
-    if (!update) return { success: false, error: TEXT.nothingToInstall, manual: true };
+    if (!update) return { ...failed('nothingToInstall'), manual: true };
     installing = true;
     try {
       if (platform === 'darwin') return await installMac(update);
       if (platform === 'win32') return await installWindows(update);
-      return { success: false, error: TEXT.unsupported, manual: true };
+      return { ...failed('unsupported'), manual: true };
     } catch (error) {
       return manualFailure(error);
     } finally {

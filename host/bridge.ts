@@ -1,3 +1,4 @@
+import { deployProgressChannel, type DeployProgress } from '../contracts/bridge/remote-deploy';
 import type { AdminHealthAnswer } from './admin-health';
 import type { AppUpdater } from './app-updater';
 import {
@@ -127,7 +128,13 @@ function engineHandlers(services: BridgeServices): Record<string, BridgeHandler>
       const resident = await engine.isResident();
       return { success: true, resident, isResident: resident };
     },
-    deployEngine: (options) => engine.deployRemoteVarn(recordOrEmpty(options)),
+    deployEngine: (options) => {
+      const request = recordOrEmpty(options);
+      const varnId = trimmedTextOrEmpty(request.varnId);
+      return engine.deployRemoteVarn(request, (step) =>
+        services.bridge.broadcast(deployProgressChannel, { varnId, step } satisfies DeployProgress),
+      );
+    },
     uninstallEngine: (options) => engine.uninstallRemote(recordOrEmpty(options)),
     controlRemoteVarn: (options) => engine.controlRemote(recordOrEmpty(options)),
   };

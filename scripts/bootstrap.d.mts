@@ -13,9 +13,17 @@ export function hasCjkFont(
   listFonts?: () => { error?: Error; status: number | null; stdout: string },
 ): boolean;
 export function debianPackagesNeeded(facts: { installChromium: boolean; cjkFontFound: boolean }): string[];
-export function sshTestPlan(facts: {
-  hasSshd: boolean;
-  hasSshpass: boolean;
+/** Debian's notebook format package, whose validator the notebook tool's test runs. */
+export const notebookValidatorPath: string;
+export function testPeerPlan(facts: {
+  missingPackages: string[];
   isRoot: boolean;
   hasAptGet: boolean;
 }): { action: 'none' } | { action: 'apt-get'; packages: string[] } | { action: 'explain'; message: string };
+export function nodeHeadersVersion(nodedir: string): string | null;
+export function nodeHeaderFolders(execPath?: string, builtPrefix?: unknown): string[];
+export function nodeHeadersPlan(facts: {
+  configured: string;
+  nodeVersion: string;
+  folders: { nodedir: string; version: string | null }[];
+}): { action: 'none' } | { action: 'use'; nodedir: string } | { action: 'explain'; message: string };

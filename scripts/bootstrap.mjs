@@ -3,7 +3,7 @@
 // what needs a browser Debian's Chromium and a CJK font (without one, Chinese texts show as boxes)
 // and, for the tests, the OpenSSH server and sshpass.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -87,23 +87,83 @@ export function chromiumPlan({ found, isRoot, hasAptGet, configured }) {
   };
 }
 
-/** The SSH tests run a real OpenSSH server with password logins: install what they lack when root. */
-export function sshTestPlan({ hasSshd, hasSshpass, isRoot, hasAptGet }) {
-  const packages = [...(hasSshd ? [] : ['openssh-server']), ...(hasSshpass ? [] : ['sshpass'])];
-  if (packages.length === 0) return { action: 'none' };
-  if (isRoot && hasAptGet) return { action: 'apt-get', packages };
+/** Debian's notebook format package: its validator checks the notebooks the notebook tool writes. */
+export const notebookValidatorPath = '/usr/lib/python3/dist-packages/nbformat';
+
+/**
+ * Some tests drive real peers (an OpenSSH server with password logins and sshpass, the notebook
+ * format's own validator): install the packages that are missing when root, else say what they are.
+ */
+export function testPeerPlan({ missingPackages, isRoot, hasAptGet }) {
+  if (missingPackages.length === 0) return { action: 'none' };
+  if (isRoot && hasAptGet) return { action: 'apt-get', packages: missingPackages };
+  const names = missingPackages.join(' ');
   return {
     action: 'explain',
-    message: `The SSH tests need ${packages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${packages.join(' ')}).`,
+    message: `Some tests need ${missingPackages.join(' and ')} and are skipped without them (on Debian: sudo apt-get install -y ${names}).`,
   };
 }
 
-function run(command, args) {
+/** The Node version whose headers lie under `nodedir` (`<nodedir>/include/node`), or null without any. */
+export function nodeHeadersVersion(nodedir) {
+  let header;
+  try {
+    header = readFileSync(join(nodedir, 'include', 'node', 'node_version.h'), 'utf8');
+  } catch {
+    return null;
+  }
+  const part = (name) => header.match(new RegExp(`#define\\s+NODE_${name}_VERSION\\s+(\\d+)`))?.[1];
+  const [major, minor, patch] = [part('MAJOR'), part('MINOR'), part('PATCH')];
+  return major && minor && patch ? `v${major}.${minor}.${patch}` : null;
+}
+
+/** Where the running Node's headers are installed with it: its install prefix, and the one it was built for. */
+export function nodeHeaderFolders(
+  execPath = process.execPath,
+  builtPrefix = process.config.variables.node_prefix,
+) {
+  const folders = [dirname(dirname(execPath)), ...(typeof builtPrefix === 'string' ? [builtPrefix] : [])];
+  return [...new Set(folders)];
+}
+
+/**
+ * Native modules (better-sqlite3) build against Node's headers; offline, node-gyp cannot download them,
+ * so npm is pointed at the ones installed with the running Node unless its settings name a folder.
+ */
+export function nodeHeadersPlan({ configured, nodeVersion, folders }) {
+  if (configured) return { action: 'none' };
+  const matching = folders.find((folder) => folder.version === nodeVersion);
+  if (matching) return { action: 'use', nodedir: matching.nodedir };
+  const others = folders.filter((folder) => folder.version !== null);
+  const found = others.length
+    ? ` (${others.map((folder) => `${folder.nodedir} has ${folder.version}'s`).join(', ')})`
+    : '';
+  return {
+    action: 'explain',
+    message: `Building better-sqlite3 needs the headers of Node.js ${nodeVersion}, which are not installed next to it${found} and cannot be downloaded offline: install Node.js ${nodeVersion} with its include/node folder (the official tarball has it) or set npm's nodedir to a folder that has them (npm config set nodedir <folder>).`,
+  };
+}
+
+function configuredNodedir() {
+  const result = spawnSync('npm', ['config', 'get', 'nodedir'], { cwd: repositoryRoot, encoding: 'utf8' });
+  const value = result.status === 0 ? result.stdout.trim() : '';
+  return value === 'undefined' || value === 'null' ? '' : value;
+}
+
+function nodeHeadersPlanHere() {
+  return nodeHeadersPlan({
+    configured: configuredNodedir(),
+    nodeVersion: process.version,
+    folders: nodeHeaderFolders().map((nodedir) => ({ nodedir, version: nodeHeadersVersion(nodedir) })),
+  });
+}
+
+function run(command, args, extraEnv = {}) {
   console.log(`[bootstrap] ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
     cwd: repositoryRoot,
     stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', ...extraEnv },
   });
   if (result.error) throw result.error;
   return result.status === 0;
@@ -135,27 +195,33 @@ function installCjkFontIfPossible() {
   }
 }
 
-function ensureSshTestPrograms() {
-  const plan = sshTestPlan({
-    hasSshd: isExecutable('/usr/sbin/sshd'),
-    hasSshpass: findOnPath('sshpass') !== null,
-    isRoot: process.getuid?.() === 0,
-    hasAptGet: findOnPath('apt-get') !== null,
-  });
+function ensureTestPeers() {
+  const missingPackages = [
+    ...(isExecutable('/usr/sbin/sshd') ? [] : ['openssh-server']),
+    ...(findOnPath('sshpass') !== null ? [] : ['sshpass']),
+    ...(existsSync(notebookValidatorPath) ? [] : ['python3-nbformat']),
+  ];
+  const plan = testPeerPlan({ missingPackages, isRoot: process.getuid?.() === 0, hasAptGet: findOnPath('apt-get') !== null });
   if (plan.action === 'explain') console.warn(`[bootstrap] ${plan.message}`);
   if (plan.action === 'apt-get' && !installWithApt(plan.packages)) {
-    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the SSH tests will be skipped.`);
+    console.warn(`[bootstrap] Installing ${plan.packages.join(' ')} failed; the tests that need them will be skipped.`);
   }
 }
 
 function main(command) {
   if (dependenciesOutdated()) {
-    if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
-      console.error('[bootstrap] npm ci failed; see the output above.');
+    const headers = nodeHeadersPlanHere();
+    if (headers.action === 'use')
+      console.log(`[bootstrap] Building native modules against the Node headers in ${headers.nodedir}`);
+    const headersEnv = headers.action === 'use' ? { npm_config_nodedir: headers.nodedir } : {};
+    if (!run('npm', ['ci', '--no-audit', '--no-fund'], headersEnv)) {
+      console.error(
+        `[bootstrap] npm ci failed; see the output above.${headers.action === 'explain' ? ` ${headers.message}` : ''}`,
+      );
       return 1;
     }
   }
-  if (command === 'test') ensureSshTestPrograms();
+  if (command === 'test') ensureTestPeers();
   if (!needsBrowser(command)) return 0;
   const configured = process.env.TESSARO_CHROMIUM_PATH?.trim();
   const plan = chromiumPlan({

@@ -10,7 +10,10 @@ import {
   findChromium,
   hasCjkFont,
   needsBrowser,
-  sshTestPlan,
+  nodeHeaderFolders,
+  nodeHeadersPlan,
+  nodeHeadersVersion,
+  testPeerPlan,
 } from './bootstrap.mjs';
 
 const tempFolder = useTempDirs();
@@ -85,26 +88,86 @@ describe('CJK font', () => {
     expect(hasCjkFont(() => ({ status: 0, stdout: 'Noto Sans CJK SC\n' }))).toBe(true);
     expect(hasCjkFont(() => ({ status: 0, stdout: '\n' }))).toBe(false);
     expect(hasCjkFont(() => ({ status: 1, stdout: '' }))).toBe(false);
-    expect(hasCjkFont(() => ({ error: new Error('spawn fc-list ENOENT'), status: null, stdout: '' }))).toBe(false);
+    expect(hasCjkFont(() => ({ error: new Error('spawn fc-list ENOENT'), status: null, stdout: '' }))).toBe(
+      false,
+    );
   });
 });
 
-describe('SSH test programs', () => {
+describe('test peers', () => {
   it.each([
-    [{ hasSshd: true, hasSshpass: true, isRoot: false, hasAptGet: false }, { action: 'none' }],
+    [{ missingPackages: [], isRoot: false, hasAptGet: false }, { action: 'none' }],
     [
-      { hasSshd: false, hasSshpass: true, isRoot: true, hasAptGet: true },
-      { action: 'apt-get', packages: ['openssh-server'] },
+      { missingPackages: ['openssh-server', 'python3-nbformat'], isRoot: true, hasAptGet: true },
+      { action: 'apt-get', packages: ['openssh-server', 'python3-nbformat'] },
     ],
     [
-      { hasSshd: false, hasSshpass: false, isRoot: true, hasAptGet: true },
-      { action: 'apt-get', packages: ['openssh-server', 'sshpass'] },
-    ],
-    [
-      { hasSshd: true, hasSshpass: false, isRoot: false, hasAptGet: true },
+      { missingPackages: ['sshpass'], isRoot: false, hasAptGet: true },
       { action: 'explain', message: expect.stringContaining('apt-get install -y sshpass') },
     ],
+    [
+      { missingPackages: ['sshpass'], isRoot: true, hasAptGet: false },
+      { action: 'explain', message: expect.stringContaining('skipped without them') },
+    ],
   ])('plans %o as %o', (facts, plan) => {
-    expect(sshTestPlan(facts)).toEqual(plan);
+    expect(testPeerPlan(facts)).toEqual(plan);
+  });
+});
+
+describe('Node headers for native modules', () => {
+  function headersFolder(version: string): string {
+    const nodedir = tempFolder();
+    const [major, minor, patch] = version.slice(1).split('.');
+    mkdirSync(join(nodedir, 'include', 'node'), { recursive: true });
+    writeFileSync(
+      join(nodedir, 'include', 'node', 'node_version.h'),
+      `#ifndef SRC_NODE_VERSION_H_\n#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n#define NODE_PATCH_VERSION ${patch}\n#define NODE_VERSION_IS_RELEASE 1\n`,
+    );
+    return nodedir;
+  }
+
+  it('reads the version of installed headers, and none from a folder without them', () => {
+    expect(nodeHeadersVersion(headersFolder('v20.20.2'))).toBe('v20.20.2');
+    expect(nodeHeadersVersion(tempFolder())).toBeNull();
+  });
+
+  it("looks in the running Node's install prefix and in the prefix it was built for", () => {
+    expect(nodeHeaderFolders('/opt/node/bin/node', '/usr/local')).toEqual(['/opt/node', '/usr/local']);
+    expect(nodeHeaderFolders('/usr/bin/node', '/usr')).toEqual(['/usr']);
+  });
+
+  it.each([
+    ['a nodedir set in npm', { configured: '/usr', folders: [] }, { action: 'none' }],
+    [
+      'matching headers installed with Node',
+      {
+        configured: '',
+        folders: [
+          { nodedir: '/', version: null },
+          { nodedir: '/usr', version: 'v20.20.2' },
+        ],
+      },
+      { action: 'use', nodedir: '/usr' },
+    ],
+    [
+      'headers of another version',
+      { configured: '', folders: [{ nodedir: '/usr', version: 'v20.11.0' }] },
+      {
+        action: 'explain',
+        message: expect.stringMatching(/Node\.js v20\.20\.2.*\/usr has v20\.11\.0's.*npm config set nodedir/),
+      },
+    ],
+    [
+      'no headers at all',
+      { configured: '', folders: [{ nodedir: '/usr', version: null }] },
+      {
+        action: 'explain',
+        message: expect.stringMatching(
+          /^Building better-sqlite3 needs the headers of Node\.js v20\.20\.2.*npm config set nodedir/,
+        ),
+      },
+    ],
+  ])('with %s plans %o', (_case, facts, plan) => {
+    expect(nodeHeadersPlan({ nodeVersion: 'v20.20.2', ...facts })).toEqual(plan);
   });
 });

@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../common/free-port';
 import { UI_PORT_VARIABLE } from '../common/ui-port';
 import { healthPath } from '../contracts/admin/errors';
+import { runtimeVersion } from '../varn/src/core/version';
 import { startProgram, waitForHealth, type ChildProgram } from './start/child-program';
 import { readLaunchOptions, type LaunchOptions } from './start/launch-options';
 import { preflightProblems } from './start/preflight';
+import { publishCheckoutRuntime } from './start/runtime-release';
 import { uiBuildIsStale } from './start/ui-build';
 
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -83,6 +85,19 @@ async function startAdmin(options: LaunchOptions, uiPort: number): Promise<strin
   return adminUrl;
 }
 
+function publishRuntime(adminDataDir: string): void {
+  try {
+    const outcome = publishCheckoutRuntime(adminDataDir, runtimeVersion);
+    if (outcome.published)
+      say(`Published this checkout's Varn runtime ${runtimeVersion} for deploys over SSH`);
+    else say(`Kept the published Varn runtime ${outcome.kept} (this checkout has ${runtimeVersion})`);
+  } catch (error) {
+    complain(
+      `Publishing the Varn runtime failed, so deploys over SSH will not find one: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
@@ -114,6 +129,7 @@ async function main(): Promise<void> {
   // Chosen here so that the stand-in allows exactly the origin the host's UI server will have.
   const uiPort = options.uiPort ?? (await findFreePort());
   const adminUrl = await startAdmin(options, uiPort);
+  publishRuntime(options.adminDataDir);
 
   if (uiBuildIsStale(repositoryRoot)) {
     say('Building the UI…');

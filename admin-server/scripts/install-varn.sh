@@ -10,8 +10,11 @@ admin_url="${3%/}"
 advertised="${4:-}"
 IFS= read -r varn_token || true
 
-fail() { echo "install-varn: $*" >&2; exit "${2:-1}"; }
+fail() { echo "install-varn: $1" >&2; exit "${2:-1}"; }
+# The host names the step a failed deploy stopped at from the last of these lines.
+step() { echo "tessaro-step: $1"; }
 
+step check
 [ -n "${varn_token:-}" ] || fail "no Varn token on standard input"
 [[ "$port" =~ ^[0-9]+$ ]] && [ "$port" -ge 1 ] && [ "$port" -le 65535 ] || fail "invalid port: $port"
 [[ "$varn_id" =~ ^[A-Za-z0-9._-]+$ ]] || fail "invalid Varn id"
@@ -23,11 +26,32 @@ home="${TESSARO_VARN_HOME:-$HOME/.tessaro-varn}"
 umask 077
 mkdir -p "$home/logs" "$home/data" "$home/versions"
 
-# A runtime of an earlier deploy is stopped first; a half-finished earlier deploy leaves only
-# staging folders, which go now.
+# A runtime of an earlier deploy is stopped first, and started again as it was when this deploy
+# fails; a half-finished earlier deploy leaves only staging folders, which go now.
+step stop-previous
+previous_running=""
+if [ -x "$home/varnctl.sh" ] && [ -f "$home/varn.pid" ] && kill -0 "$(cat "$home/varn.pid")" 2>/dev/null; then
+  previous_running=1
+fi
 if [ -x "$home/varnctl.sh" ]; then "$home/varnctl.sh" stop || true; fi
+for kept in varn.env entry varnctl.sh; do
+  rm -f "$home/.previous-$kept"
+  if [ -f "$home/$kept" ]; then cp -p "$home/$kept" "$home/.previous-$kept"; fi
+done
+restore_previous() {
+  status=$?
+  if [ "$status" -eq 0 ]; then rm -f "$home"/.previous-*; return 0; fi
+  if [ -n "$previous_running" ] && [ -f "$home/.previous-entry" ]; then
+    for kept in varn.env entry varnctl.sh; do cp -p "$home/.previous-$kept" "$home/$kept"; done
+    echo "install-varn: starting the Varn that ran before this deploy again" >&2
+    "$home/varnctl.sh" start >&2 || true
+  fi
+  exit "$status"
+}
+trap restore_previous EXIT
 rm -rf "$home"/versions/.staging-*
 
+step download
 echo "Downloading the Varn runtime from $admin_url"
 entry="$(node - "$admin_url" "$home" <<'JS'
 const { createHash, randomBytes } = require('node:crypto');
@@ -62,10 +86,29 @@ const safe = (p) => p && !p.includes('\\') && !p.includes('\0') && !p.startsWith
 })().catch((error) => die(error.message));
 JS
 )"
-echo "Installed $(basename "$(dirname "$(dirname "$(dirname "$entry")")")")"
+version_dir="$(dirname "$(dirname "$(dirname "$entry")")")"
+echo "Installed $(basename "$version_dir")"
 
-[ -x "$home/node_modules/.bin/tsx" ] ||
-  fail "the runtime's dependencies are missing (expected them in $home/node_modules)" 4
+# The runtime's production dependencies, from the lock file it shipped with, when this account
+# has none yet. Native modules build against the running Node's own headers where npm names none.
+if [ ! -x "$home/node_modules/.bin/tsx" ]; then
+  step dependencies
+  command -v npm >/dev/null 2>&1 || fail "npm is not installed on this machine (it comes with Node.js)" 4
+  [ -f "$version_dir/package-lock.json" ] || fail "the runtime's dependencies are missing (expected them in $home/node_modules)" 4
+  cp "$version_dir/package.json" "$version_dir/package-lock.json" "$home/"
+  headers="$(node -p 'require("node:path").dirname(require("node:path").dirname(process.execPath))')"
+  if [ "$(npm config get nodedir 2>/dev/null)" = undefined ] &&
+    [ "$(node -e '
+      const h = require("node:fs").readFileSync(process.argv[1] + "/include/node/node_version.h", "utf8");
+      const v = (n) => (h.match(new RegExp("#define NODE_" + n + "_VERSION (\\d+)")) || [])[1];
+      process.stdout.write(`v${v("MAJOR")}.${v("MINOR")}.${v("PATCH")}`);
+    ' "$headers" 2>/dev/null)" = "$(node -v)" ]; then
+    export npm_config_nodedir="$headers"
+  fi
+  echo "Installing the runtime's dependencies with npm"
+  (cd "$home" && npm ci --omit=dev --no-audit --no-fund 2>&1) ||
+    fail "installing the runtime's dependencies failed (npm ci; see the lines above)" 4
+fi
 
 listen_host=127.0.0.1
 allowed_hosts=""
@@ -74,6 +117,7 @@ if [ -n "$advertised" ]; then
   allowed_hosts="$(node -e 'try { process.stdout.write(new URL(process.argv[1]).hostname) } catch {}' "$advertised")"
 fi
 
+step configure
 env_file="$home/varn.env"
 : > "$env_file"
 chmod 600 "$env_file"
@@ -156,4 +200,5 @@ esac
 CTL
 chmod 700 "$home/varnctl.sh"
 
+step start
 "$home/varnctl.sh" start

@@ -1,3 +1,4 @@
+import { chooseUserSocketProtocol, socketBearerToken } from '../../contracts/admin/socket-credentials';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +39,8 @@ import { CollabError } from './services/collab-error';
 import { CollabWorkgroups } from './services/collab-workgroups';
 import { CollabRounds } from './services/collab-rounds';
 import { CollabRuntime } from './services/collab-runtime';
+import { CollabMail } from './services/collab-mail';
+import { CollabMemberControls } from './services/collab-member-controls';
 import { AgentMessages } from './services/agent-messages';
 import { AttemptLimiter, TooManyAttemptsError } from './services/attempt-limiter';
 import { deriveKey, loadInstallationSecret, SecretBox } from './services/installation-secret';
@@ -45,11 +48,13 @@ import { Sessions } from './services/sessions';
 import { SmsCodes } from './services/sms-codes';
 import { AccessTokens, SessionTokens } from './services/tokens';
 import { seedBuiltinAgents } from './services/builtin-agents';
+import { seedGeneralAssistant } from './services/starter-agent';
 import { VarnAccess } from './services/varn-access';
 import { AutomationRules } from './services/automation-rules';
 import { ModelStore } from './services/model-store';
 import { TriggerDispatcher } from './automation/trigger-dispatch';
 import { TriggerScheduler } from './automation/trigger-scheduler';
+import { WebhookDeliveries } from './automation/webhook-deliveries';
 import { SkillStore } from './skills/skill-store';
 import { serverVersion } from './version';
 
@@ -110,6 +115,8 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
   const memorySettler = new MemorySettler(memory, models, log);
   const collabBoards = new CollabBoards(db, hub);
   const collabWorkgroups = new CollabWorkgroups(db, collabBoards, links);
+  const collabMail = new CollabMail(db);
+  const collabMemberControls = new CollabMemberControls(db);
   return {
     options,
     db,
@@ -125,12 +132,19 @@ function buildServices(options: AdminServerOptions, log: Logger): AppServices {
     collabBoards,
     collabWorkgroups,
     collabRounds: new CollabRounds(db),
-    collabRuntime: new CollabRuntime(db, collabWorkgroups, collabBoards, models),
+    collabMail,
+    collabMemberControls,
+    collabRuntime: new CollabRuntime(db, collabWorkgroups, collabBoards, models, collabMail, collabMemberControls),
     sms: new SmsCodes(db, log, options.testHooks),
     attempts: new AttemptLimiter(),
     secretBox,
     version: serverVersion,
-    automation: { rules, dispatcher, scheduler: new TriggerScheduler(rules, dispatcher, log) },
+    automation: {
+      rules,
+      dispatcher,
+      scheduler: new TriggerScheduler(rules, dispatcher, log),
+      deliveries: new WebhookDeliveries(db),
+    },
   };
 }
 
@@ -141,15 +155,20 @@ export async function startAdminServer(
 ): Promise<RunningAdminServer> {
   prepareDataDir(options.dataDir);
   const services = buildServices(options, log);
-  await ensureFirstAdmin(services.db, options.dataDir, log, {
+  const firstAdminId = await ensureFirstAdmin(services.db, options.dataDir, log, {
     username: options.adminUsername,
     password: options.adminPassword,
   });
   seedBuiltinAgents(services.db);
+  if (firstAdminId !== null) seedGeneralAssistant(services.db, firstAdminId);
 
   const router = new Router();
   registerRoutes(router, services);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: brokerMaxMessageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: brokerMaxMessageBytes,
+    handleProtocols: chooseUserSocketProtocol,
+  });
 
   const hostNames = acceptedHostNames(options);
   const unknownHostText = (request: IncomingMessage) =>
@@ -279,9 +298,14 @@ async function handleUpgrade(
     return;
   }
   if (url.pathname === agentMessagePaths.socket) {
-    const user = await services.sessions.tryAuthenticate(url.searchParams.get('token') ?? '');
+    const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
+    const user = await services.sessions.tryAuthenticate(token);
     if (!user) {
       refuseUpgrade(socket, 401, 'Not signed in or the session expired');
+      return;
+    }
+    if (user.mustChangePassword) {
+      refuseUpgrade(socket, 403, 'The password must be changed first');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => services.hub.add(user.id, ws));

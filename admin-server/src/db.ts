@@ -388,6 +388,43 @@ export const migrations: readonly Migration[] = [
   },
   { sql: memoryClueIdsNotReusedSql, rebuildsTables: true },
   { sql: memoryItemIdsNotReusedSql, rebuildsTables: true },
+  { sql: `ALTER TABLE collab_rounds ADD COLUMN end_reason TEXT NOT NULL DEFAULT '';` },
+  { sql: 'ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;' },
+  {
+    sql: `
+  CREATE TABLE webhook_deliveries (
+    rule_id INTEGER NOT NULL REFERENCES automation_rules(id) ON DELETE CASCADE,
+    delivery_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (rule_id, delivery_id)
+  );
+  CREATE INDEX webhook_deliveries_expiry ON webhook_deliveries(expires_at);
+  `,
+  },
+  {
+    sql: `
+  CREATE TABLE collab_mail (
+    id INTEGER PRIMARY KEY,
+    workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
+    from_member TEXT NOT NULL,
+    to_class TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    card_id TEXT NOT NULL DEFAULT '',
+    sent_at TEXT NOT NULL,
+    acked_at TEXT,
+    acked_by TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX collab_mail_inbox ON collab_mail(workgroup_id, to_class, acked_at);
+  CREATE TABLE collab_member_controls (
+    workgroup_id INTEGER NOT NULL REFERENCES collab_workgroups(id) ON DELETE CASCADE,
+    agent_class_id TEXT NOT NULL,
+    paused INTEGER NOT NULL DEFAULT 0,
+    hired INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (workgroup_id, agent_class_id)
+  );
+  `,
+  },
 ];
 
 /** Opens (creating when missing) the database and brings its schema up to date. */

@@ -10,30 +10,32 @@ export const initialPasswordFileName = 'initial-admin-password';
 /**
  * Creates the first administrator when there is no account yet: from the given credentials,
  * else with a random password kept only in a 0600 file in the data folder; the log names the file,
- * never the password, since logs are shared and kept.
+ * never the password, since logs are shared and kept. Answers the new administrator's id, null when
+ * accounts existed already.
  */
 export async function ensureFirstAdmin(
   db: Db,
   dataDir: string,
   log: Logger,
   given: { username?: string; password?: string },
-): Promise<void> {
+): Promise<number | null> {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  if (n > 0) return;
+  if (n > 0) return null;
   const username = given.username ?? 'admin';
   const password = given.password ?? generatePassword();
   const passwordHash = await hashPassword(password);
-  db.transaction(() =>
+  const admin = db.transaction(() =>
     insertUser(db, { username, passwordHash, isAdmin: true, mustChangePassword: !given.password }),
   )();
   if (given.password) {
     log('info', `[Admin] Created administrator "${username}" from the environment`);
-    return;
+    return admin.id;
   }
   const file = path.join(dataDir, initialPasswordFileName);
-  writeFileSync(file, `${username}\n${password}\n`, { mode: 0o600 });
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
   log(
     'info',
     `[Admin] Created administrator "${username}"; its initial password is in ${file} (readable by you only); change it at first sign-in`,
   );
+  return admin.id;
 }

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readUiPort, uiOriginsFor } from '../../common/ui-port';
+import type { SearchEngine } from '../../contracts/admin/web-search';
 
 export interface AdminServerOptions {
   host: string;
@@ -17,6 +18,8 @@ export interface AdminServerOptions {
   testHooks: boolean;
   adminUsername?: string;
   adminPassword?: string;
+  /** Base addresses of search engines other than their own (`TESSARO_SEARCH_ENGINE_URLS`, JSON by engine). */
+  searchEngineUrls?: Partial<Record<SearchEngine, string>>;
 }
 
 export const defaultPort = 3100;
@@ -36,6 +39,13 @@ function flagValue(argv: readonly string[], name: string): string | undefined {
   return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[index + 1];
 }
 
+function searchEngineUrlsOf(text: string | undefined): Partial<Record<SearchEngine, string>> {
+  if (!text?.trim()) return {};
+  const parsed = JSON.parse(text) as unknown;
+  if (typeof parsed !== 'object' || parsed === null) throw new Error('TESSARO_SEARCH_ENGINE_URLS must be a JSON object');
+  return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [SearchEngine, string] => typeof entry[1] === 'string'));
+}
+
 /** Options from the command line (`--port`, `--data-dir`, `--host`), then the environment. */
 export function resolveOptions(argv: readonly string[], env: NodeJS.ProcessEnv): AdminServerOptions {
   const portText = flagValue(argv, '--port') ?? env.TESSARO_ADMIN_PORT ?? String(defaultPort);
@@ -52,5 +62,6 @@ export function resolveOptions(argv: readonly string[], env: NodeJS.ProcessEnv):
     testHooks: env.TESSARO_ADMIN_TEST_HOOKS === '1',
     adminUsername: env.TESSARO_ADMIN_USERNAME?.trim() || undefined,
     adminPassword: env.TESSARO_ADMIN_PASSWORD || undefined,
+    searchEngineUrls: searchEngineUrlsOf(env.TESSARO_SEARCH_ENGINE_URLS),
   };
 }

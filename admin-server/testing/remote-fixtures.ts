@@ -1,29 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { configPaths } from '../../contracts/admin/config';
-import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
-import { buildRuntimePackage } from '../../varn/src/self-update/runtime-package';
+import { publishRuntimeRelease } from '../../scripts/start/runtime-release';
 import { callApi } from './admin-client';
 import type { TestAdminServer } from './start-admin-server';
 
 // What remote Varns need of a test server: a published runtime package and the overlay switched on.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
 /** Publishes this tree's Varn runtime as the release the install script downloads. */
 export function publishVarnRuntime(server: Pick<TestAdminServer, 'dataDir'>, version: string): void {
-  const folder = join(server.dataDir, releaseFolders.varn);
-  mkdirSync(folder, { recursive: true });
-  const file = `varn-runtime-${version}.tgz`;
-  const pkg = buildRuntimePackage({
-    root: repoRoot,
-    dirs: ['varn/src', 'contracts', 'common'],
-    version,
-    entry: 'varn/src/server.ts',
-  });
-  writeFileSync(join(folder, file), pkg);
-  writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version, file }));
+  publishRuntimeRelease(server.dataDir, version);
 }
 
 export async function switchOverlayOn(

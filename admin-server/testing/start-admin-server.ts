@@ -7,11 +7,14 @@ import { findFreePort } from '../../common/free-port';
 import { UI_PORT_VARIABLE, uiOriginsFor } from '../../common/ui-port';
 import { startAdminServer as startInProcess } from '../src/app';
 import type { Logger } from '../src/log';
+import type { AdminServerOptions } from '../src/options';
 import { testSmsCodePath } from '../src/routes/test-hooks';
 
 export interface TestAdminServerOptions {
   /** Reuse a data folder (for restart tests); a fresh temporary one by default. */
   dataDir?: string;
+  /** Listen on this port (for restart tests, so peers find the server again); a free one by default. */
+  port?: number;
   adminUsername?: string;
   adminPassword?: string;
   /** Run `server.ts` as a child process instead of in this process. */
@@ -22,6 +25,8 @@ export interface TestAdminServerOptions {
   uiPort?: number;
   /** Extra names answered in `Host`. */
   hostNames?: string[];
+  /** Search engines' base addresses, pointed at local servers that speak their APIs. */
+  searchEngineUrls?: AdminServerOptions['searchEngineUrls'];
 }
 
 export interface TestAdminServer {
@@ -60,7 +65,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
   const common = { dataDir, adminUsername, adminPassword };
 
   if (options.childProcess) {
-    const port = await findFreePort();
+    const port = options.port ?? (await findFreePort());
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', serverEntry, '--port', String(port), '--data-dir', dataDir],
@@ -72,6 +77,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
           TESSARO_ADMIN_TEST_HOOKS: '1',
           TESSARO_CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
           TESSARO_ADMIN_HOST_NAMES: (options.hostNames ?? []).join(','),
+          TESSARO_SEARCH_ENGINE_URLS: JSON.stringify(options.searchEngineUrls ?? {}),
           ...(options.uiPort ? { [UI_PORT_VARIABLE]: String(options.uiPort) } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -118,7 +124,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
   const server = await startInProcess(
     {
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       uiOrigins: options.uiPort ? uiOriginsFor(options.uiPort) : [],
       corsOrigins: options.corsOrigins ?? [],
@@ -126,6 +132,7 @@ export async function startAdminServer(options: TestAdminServerOptions = {}): Pr
       testHooks: true,
       adminUsername,
       adminPassword,
+      searchEngineUrls: options.searchEngineUrls ?? {},
     },
     logger,
   );

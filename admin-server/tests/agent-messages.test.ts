@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { agentMessagePaths, type AgentMessage } from '../../contracts/admin/agent-messages';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { callApi, registerAccount } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
@@ -51,9 +52,7 @@ async function post(userId: number, kind: 'ask_user' | 'notify_user', preview: s
 }
 
 function openInbox(token: string): Promise<{ socket: WebSocket; messages: unknown[] }> {
-  const socket = new WebSocket(
-    `${server.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}`,
-  );
+  const socket = new WebSocket(`${server.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(token));
   const messages: unknown[] = [];
   socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
   return new Promise((resolve, reject) => {
@@ -149,5 +148,33 @@ describe('agent messages', () => {
       { token: owner.token, body: { answer: null, status: 'skipped' } },
     );
     expect(skipped.body.message).toMatchObject({ status: 'skipped', answer: null });
+  });
+
+  it('answers every malformed request frame with an error naming it, and still serves the link', async () => {
+    const malformed = [
+      ...Array.from({ length: 200 }, (_, index) => ({
+        type: 'agentMessage.create',
+        requestId: `no-question-${index}`,
+        message: { userId: owner.id, agentName: 'Planner', preview: 'lost' },
+      })),
+      { type: 'agentMessage.create', requestId: 'no-message' },
+      { type: 'trigger.prepare', requestId: 'no-rule', userId: owner.id, output: {} },
+      { type: 'auth.verify', requestId: 'no-token' },
+    ];
+    for (const frame of malformed) link.socket.send(JSON.stringify(frame));
+    const created = await Promise.all(
+      malformed
+        .filter((frame) => frame.type === 'agentMessage.create')
+        .map((frame) => link.next('agentMessage.created', (answer) => answer.requestId === frame.requestId)),
+    );
+    expect(created).toHaveLength(201);
+    expect(created.every((answer) => !answer.ok && answer.error?.includes(answer.requestId))).toBe(true);
+    expect(created[0]?.error).toContain('question');
+    const prepared = await link.next('trigger.prepare.result', (answer) => answer.requestId === 'no-rule');
+    expect(prepared).toMatchObject({ ok: false, error: expect.stringContaining('no-rule') });
+    expect(await link.next('auth.verify.result', (answer) => answer.requestId === 'no-token')).toMatchObject({
+      ok: false,
+    });
+    expect((await post(owner.id, 'notify_user', 'after the noise')).ok).toBe(true);
   });
 });

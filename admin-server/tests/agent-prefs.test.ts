@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPrefPaths, type AgentPrefRecord, type UserTagRecord } from '../../contracts/admin/agent-prefs';
 import { agentPaths, type AgentRecord } from '../../contracts/admin/agents';
-import { defaultPromptBoostTemplate, promptBoostPaths } from '../../contracts/admin/prompt-boost';
+import { automationPaths, type TriggerTypeRecord } from '../../contracts/admin/automation';
+import { defaultPromptBoostTemplates, promptBoostPaths } from '../../contracts/admin/prompt-boost';
 import { callApi, registerAccount, signIn } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -113,12 +114,34 @@ describe('agent preferences', () => {
   });
 });
 
+// Runs before the template is saved below: the default template is what follows the language.
+describe('texts the server words for the client', () => {
+  it.each([
+    ['no usable language', {}, 'zh'],
+    ['English', { 'accept-language': 'en-US,en;q=0.9' }, 'en'],
+    ['an unknown language before English', { 'accept-language': 'fr-FR, en;q=0.5' }, 'en'],
+    ['Chinese weighted above English', { 'accept-language': 'en;q=0.3, zh-CN' }, 'zh'],
+  ] as const)('follow %s', async (_case, headers, language) => {
+    const boost = await callApi<{ config: { template: string } }>(server, 'GET', promptBoostPaths.adminConfig, {
+      token: alice,
+      headers,
+    });
+    expect(boost.body.config.template).toBe(defaultPromptBoostTemplates[language]);
+    const types = await callApi<{ items: TriggerTypeRecord[] }>(server, 'GET', automationPaths.triggerTypes, {
+      token: alice,
+      headers,
+    });
+    const webhook = types.body.items.find((type) => type.name === 'webhook');
+    expect(webhook?.description).toMatch(language === 'zh' ? /^通过 HTTP 请求触发 Agent/ : /^Fires the agent on an HTTP request/);
+  });
+});
+
 describe('prompt boost', () => {
   it('answers the default template until an administrator sets one, and only administrators may', async () => {
     const read = await callApi<{ config: unknown }>(server, 'GET', promptBoostPaths.adminConfig, {
       token: alice,
     });
-    expect(read.body.config).toEqual({ enabled: true, template: defaultPromptBoostTemplate });
+    expect(read.body.config).toEqual({ enabled: true, template: defaultPromptBoostTemplates.zh });
     const body = { enabled: false, template: '  Be brief.  ' };
     expect((await callApi(server, 'PUT', promptBoostPaths.adminConfig, { token: alice, body })).status).toBe(
       403,

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   agentPaths,
@@ -19,7 +20,11 @@ beforeAll(async () => {
   alice = (await registerAccount(server, 'agent-alice')).token;
   bob = (await registerAccount(server, 'agent-bob')).token;
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  // A restarted server keeps the data folder it was given.
+  rmSync(server.dataDir, { recursive: true, force: true });
+});
 
 type Page = { items: AgentRecord[]; total: number };
 const list = async (token: string, query = '') =>
@@ -30,6 +35,27 @@ describe('agents', () => {
     const builtin = await list(alice, '?scope=builtin&page=1&pageSize=200');
     expect(builtin.items).toContainEqual(
       expect.objectContaining({ category: halvexAgentCategory, key: halvexAgentKey, isBuiltin: true }),
+    );
+  });
+
+  it('starts a new installation with a public general assistant of the first administrator, once', async () => {
+    const seeded = (await list(alice, '?scope=regular')).items.filter(
+      (agent) => agent.name === 'General assistant',
+    );
+    expect(seeded).toHaveLength(1);
+    expect(seeded[0]).toMatchObject({ isPublic: true, isBuiltin: false });
+    expect((await list(admin, '?scope=mine')).items.map((agent) => agent.id)).toContain(seeded[0]!.id);
+    // Its owner may remove it, and a restart does not bring it back.
+    const removed = await callApi(server, 'DELETE', `${agentPaths.agentPrefix}${seeded[0]!.id}`, {
+      token: admin,
+    });
+    expect(removed.status).toBe(200);
+    const dataDir = server.dataDir;
+    await server.stop({ keepData: true });
+    server = await startAdminServer({ dataDir });
+    admin = (await signIn(server)).token;
+    expect((await list(admin, '?scope=regular')).items.map((agent) => agent.name)).not.toContain(
+      'General assistant',
     );
   });
 

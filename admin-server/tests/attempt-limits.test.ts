@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
 import { AttemptLimiter, TooManyAttemptsError, type BackoffPolicy } from '../src/services/attempt-limiter';
+import { callApi, signIn as signInAs } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
 let server: TestAdminServer;
@@ -80,6 +81,57 @@ describe('sign-in back-off', () => {
   });
 });
 
+describe('sign-in bodies that need no preflight', () => {
+  // What a page of any origin can send: a form post or a no-cors fetch, neither of them JSON-typed.
+  it.each([
+    ['text/plain;charset=UTF-8', (password: string) => JSON.stringify({ username: 'admin', password })],
+    [
+      'application/x-www-form-urlencoded',
+      (password: string) => new URLSearchParams({ username: 'admin', password }).toString(),
+    ],
+    ['multipart/form-data; boundary=x', (password: string) => `--x\r\n${password}\r\n--x--`],
+  ])('refuses %s with 415 and does not count it against the account', async (contentType, body) => {
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, async (_, attempt) => {
+        const response = await fetch(`${server.url}${authPaths.login}`, {
+          method: 'POST',
+          headers: { 'content-type': contentType, origin: 'https://evil.example.com' },
+          body: body(`wrong-${attempt}`),
+        });
+        return response.status;
+      }),
+    );
+    expect(new Set(statuses)).toEqual(new Set([415]));
+    expect((await signIn(server.adminPassword)).status).toBe(200);
+  });
+});
+
+describe('password change back-off', () => {
+  const changePassword = (token: string, currentPassword: string) =>
+    callApi<{ message?: string }>(server, 'POST', authPaths.changePassword, {
+      token,
+      body: { currentPassword, newPassword: 'another-password' },
+    });
+
+  it('holds off wrong current passwords sent with a stolen session, counted with the account\'s sign-ins', async () => {
+    const { token } = await signInAs(server);
+    const statuses = [];
+    for (let attempt = 0; attempt < 40; attempt += 1)
+      statuses.push((await changePassword(token, `wrong-${attempt}`)).status);
+    expect(statuses).toEqual([...Array<number>(5).fill(400), ...Array<number>(35).fill(429)]);
+    expect((await changePassword(token, server.adminPassword)).status).toBe(429);
+    expect((await signIn(server.adminPassword)).status).toBe(429);
+  });
+
+  it('lets the right current password through after a few mistakes and starts the account afresh', async () => {
+    const { token } = await signInAs(server);
+    for (let attempt = 0; attempt < 4; attempt += 1) await changePassword(token, `wrong-${attempt}`);
+    expect((await changePassword(token, server.adminPassword)).status).toBe(200);
+    expect((await signIn('another-password')).status).toBe(200);
+    expect((await signIn('wrong')).status).toBe(401);
+  });
+});
+
 describe('back-off per client address', () => {
   it.each([
     ['sign-ins to ever new accounts', 20, 401, (index: number) => signIn('x', `ghost-${index}`)],
@@ -121,6 +173,17 @@ describe('back-off per client address', () => {
     expect((await post(authPaths.sendSmsCode, { phone: phone('1350000', 10) })).status).toBe(200);
   });
 
+  it('keeps counting guesses at other accounts when the address signs in to its own between them', async () => {
+    const guesses: number[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      for (let index = 0; index < 19; index += 1)
+        guesses.push((await signIn('x', `ghost-${round}-${index}`)).status);
+      await signIn(server.adminPassword);
+    }
+    expect(guesses.filter((status) => status === 401)).toHaveLength(19);
+    expect(guesses.slice(19).every((status) => status === 429)).toBe(true);
+  });
+
   it('holds off the right password too once the address has failed too often', async () => {
     for (let index = 0; index < 20; index += 1) await signIn('x', `ghost-${index}`);
     expect((await signIn(server.adminPassword)).status).toBe(429);
@@ -134,6 +197,7 @@ describe('AttemptLimiter', () => {
     firstWaitMs: 10_000,
     maxWaitMs: 25_000,
     forgetAfterMs: 60_000,
+    clearedBySuccess: true,
   };
   const key = (subject: string) => [{ policy, subject }];
 

@@ -1,7 +1,9 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { agentPaths } from '../../contracts/admin/agents';
 import { configPaths } from '../../contracts/admin/config';
+import { userPaths } from '../../contracts/admin/users';
 import { deriveKey, loadInstallationSecret } from '../src/services/installation-secret';
 import { callApi, registerAccount, signIn } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
@@ -161,7 +163,6 @@ describe('session tokens', () => {
 
   it('changes the password with either spelling of the fields and ends older sessions', async () => {
     const erin = await registerAccount(server, 'erin', { password: 'first-pass' });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     const wrong = await callApi(server, 'POST', authPaths.changePassword, {
       token: erin.token,
       body: { currentPassword: 'nope', newPassword: 'second-pass' },
@@ -175,5 +176,39 @@ describe('session tokens', () => {
     expect((await callApi(server, 'GET', authPaths.me, { token: erin.token })).status).toBe(401);
     expect((await callApi(server, 'GET', authPaths.me, { token: changed.body.token })).status).toBe(200);
     await expect(signIn(server, 'erin', 'second-pass')).resolves.toBeTruthy();
+  });
+});
+
+describe('sessions after a password reset or change', () => {
+  const stillServes = async (token: string) => ({
+    me: (await callApi(server, 'GET', authPaths.me, { token })).status,
+    createAgent: (await callApi(server, 'POST', agentPaths.agents, { token, body: { name: 'after' } })).status,
+  });
+  const ended = { me: 401, createAgent: 401 };
+
+  it('ends every session of the user at once when an administrator resets the password', async () => {
+    const first = await registerAccount(server, 'gale', { password: 'gale-pass' });
+    const second = await signIn(server, 'gale', 'gale-pass');
+    const reset = await callApi<{ generatedPassword: string }>(
+      server,
+      'POST',
+      `${userPaths.adminUsers}/${first.user.id}${userPaths.resetPasswordSuffix}`,
+      { token: adminToken },
+    );
+    expect(reset.status).toBe(200);
+    expect([await stillServes(first.token), await stillServes(second.token)]).toEqual([ended, ended]);
+    await expect(signIn(server, 'gale', reset.body.generatedPassword)).resolves.toBeTruthy();
+  });
+
+  it('ends the other sessions on a change and keeps the one it answers', async () => {
+    const changer = await registerAccount(server, 'hale', { password: 'hale-pass' });
+    const other = await signIn(server, 'hale', 'hale-pass');
+    const changed = await callApi<SessionAnswer>(server, 'POST', authPaths.changePassword, {
+      token: changer.token,
+      body: { currentPassword: 'hale-pass', newPassword: 'hale-pass-2' },
+    });
+    expect(changed.status).toBe(200);
+    expect([await stillServes(changer.token), await stillServes(other.token)]).toEqual([ended, ended]);
+    expect((await stillServes(changed.body.token)).me).toBe(200);
   });
 });

@@ -1,13 +1,20 @@
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ruleUpdateSchema, type TriggerSource } from '../../contracts/admin/automation';
+import {
+  ruleUpdateSchema,
+  webhookDeliveryHeader,
+  webhookSignatureHeader,
+  webhookTimestampHeader,
+  type TriggerSource,
+} from '../../contracts/admin/automation';
 import { CronError, parseCron } from '../src/automation/cron';
 import { renderPromptTemplate } from '../src/automation/prompt-template';
 import type { TriggerDispatcher } from '../src/automation/trigger-dispatch';
 import { TriggerScheduler } from '../src/automation/trigger-scheduler';
-import { hasValidSignature, signWebhookBody } from '../src/automation/webhook-signature';
+import { checkSignedDelivery, signedWebhookHeaders } from '../src/automation/webhook-signature';
 import { nowIso, openDatabase, type Db } from '../src/db';
 import { AutomationRules, type RuleRow } from '../src/services/automation-rules';
 import { SecretBox } from '../src/services/installation-secret';
@@ -59,15 +66,29 @@ describe('prompt templates', () => {
 
 describe('webhook signatures', () => {
   const body = Buffer.from('{"a":1}');
+  const now = 1_800_000_000;
+  const delivery = { timestamp: now, deliveryId: 'd-1' };
+  const signed = signedWebhookHeaders('key', body, delivery);
+  const signature = signed[webhookSignatureHeader] ?? '';
+  const withHeaders = (changes: Record<string, string | string[] | undefined>) => ({ ...signed, ...changes });
   it.each([
-    ['the right signature', signWebhookBody('key', body), true] as const,
-    ['no header', undefined, false],
-    ['another key', signWebhookBody('other', body), false],
-    ['a shortened digest', signWebhookBody('key', body).slice(0, -2), false],
-    ['no prefix', signWebhookBody('key', body).slice('sha256='.length), false],
-    ['a repeated header', [signWebhookBody('key', body)], false],
-  ])('%s is accepted: %s', (_label, header, expected) => {
-    expect(hasValidSignature('key', body, header)).toBe(expected);
+    ['the right signature', signed, 'ok'],
+    ['no signature', withHeaders({ [webhookSignatureHeader]: undefined }), 'unsigned'],
+    ['no timestamp', withHeaders({ [webhookTimestampHeader]: undefined }), 'unsigned'],
+    ['no delivery id', withHeaders({ [webhookDeliveryHeader]: undefined }), 'unsigned'],
+    ['another key', signedWebhookHeaders('other', body, delivery), 'unsigned'],
+    ['a shortened digest', withHeaders({ [webhookSignatureHeader]: signature.slice(0, -2) }), 'unsigned'],
+    ['no prefix', withHeaders({ [webhookSignatureHeader]: signature.slice('sha256='.length) }), 'unsigned'],
+    ['a repeated header', withHeaders({ [webhookSignatureHeader]: [signature] }), 'unsigned'],
+    ['a timestamp other than the signed one', withHeaders({ [webhookTimestampHeader]: String(now + 1) }), 'unsigned'],
+    ['a delivery id other than the signed one', withHeaders({ [webhookDeliveryHeader]: 'd-2' }), 'unsigned'],
+    ['the old body-only signature', withHeaders({ [webhookSignatureHeader]: `sha256=${createHmac('sha256', 'key').update(body).digest('hex')}` }), 'unsigned'],
+    ['a timestamp five minutes old', signedWebhookHeaders('key', body, { ...delivery, timestamp: now - 300 }), 'ok'],
+    ['a timestamp older than five minutes', signedWebhookHeaders('key', body, { ...delivery, timestamp: now - 301 }), 'stale'],
+    ['a timestamp more than five minutes ahead', signedWebhookHeaders('key', body, { ...delivery, timestamp: now + 301 }), 'stale'],
+  ] as const)('%s: %s', (_label, headers, expected) => {
+    const check = checkSignedDelivery('key', body, headers, now);
+    expect(check.ok ? 'ok' : check.reason).toBe(expected);
   });
 });
 

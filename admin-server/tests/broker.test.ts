@@ -7,9 +7,12 @@ import {
   relayCloseCodes,
   varnLinkPath,
 } from '../../contracts/admin/broker';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths } from '../../contracts/admin/auth';
+import { userPaths } from '../../contracts/admin/users';
+import { userSocketProtocol, userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount, signIn } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -47,8 +50,8 @@ async function connectVarn(): Promise<FakeVarnLink> {
 const received = new WeakMap<WebSocket, string[]>();
 
 /** Opens a broker socket; resolves with the socket once open, or the refusal's HTTP status. */
-function openBroker(path: string): Promise<{ socket: WebSocket } | { status: number }> {
-  const socket = new WebSocket(`${server.wsUrl}${path}`);
+function openBroker(path: string, token: string): Promise<{ socket: WebSocket } | { status: number }> {
+  const socket = new WebSocket(`${server.wsUrl}${path}`, userSocketProtocols(token));
   // Messages can arrive together with the handshake; keep them from the start.
   const inbox: string[] = [];
   received.set(socket, inbox);
@@ -115,9 +118,7 @@ describe('Varn link', () => {
 describe('broker relay', () => {
   it('relays a signed-in owner to the Varn socket and back, with the verified identity', async () => {
     const varnLink = await connectVarn();
-    const opened = await openBroker(
-      buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token, accessToken: varn.accessToken }),
-    );
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), owner.token);
     if (!('socket' in opened)) throw new Error(`refused with ${opened.status}`);
     const open = await varnLink.next('socket.open');
     expect(open).toMatchObject({ path: '/ws', query: '', user: { id: owner.id, access: 'owner' } });
@@ -138,12 +139,47 @@ describe('broker relay', () => {
     expect(await userClosed).toBe(4100);
   });
 
+  it('takes the token from the subprotocol offer without echoing it, and keeps an older client’s query tokens from the Varn', async () => {
+    const varnLink = await connectVarn();
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), owner.token);
+    if (!('socket' in opened)) throw new Error(`refused with ${opened.status}`);
+    expect(opened.socket.protocol).toBe(userSocketProtocol);
+    expect(opened.socket.url).not.toContain(owner.token);
+    await varnLink.next('socket.open');
+    opened.socket.close();
+
+    const older = new WebSocket(
+      `${server.wsUrl}${buildBrokerSocketPath({ varnId: varn.varnId })}?token=${owner.token}&accessToken=${varn.accessToken}&lang=en`,
+    );
+    await new Promise((resolve, reject) => {
+      older.once('open', resolve);
+      older.once('error', reject);
+    });
+    expect(await varnLink.next('socket.open')).toMatchObject({ query: 'lang=en', user: { id: owner.id } });
+    older.close();
+  });
+
+  it('refuses the sockets of a session that must still change its temporary password', async () => {
+    const admin = await signIn(server);
+    const own = (
+      await callApi<RegisterVarnAnswer>(server, 'POST', varnPaths.register, { token: admin.token, body: { name: 'Admin box' } })
+    ).body;
+    const reset = await callApi<{ generatedPassword: string }>(
+      server,
+      'POST',
+      `${userPaths.adminUsers}/${admin.user.id}${userPaths.resetPasswordSuffix}`,
+      { token: admin.token },
+    );
+    const temporary = await signIn(server, server.adminUsername, reset.body.generatedPassword);
+    expect(temporary.user.mustChangePassword).toBe(true);
+    expect(await openBroker(buildBrokerSocketPath({ varnId: own.varnId }), temporary.token)).toEqual({ status: 403 });
+    expect(await openBroker(agentMessagePaths.socket, temporary.token)).toEqual({ status: 403 });
+  });
+
   it('relays a user close to the Varn and ends relayed sockets when the link drops', async () => {
     const varnLink = await connectVarn();
-    const first = await openBroker(
-      buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token, varnPath: '/halvex' }),
-    );
-    const second = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token }));
+    const first = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, varnPath: '/halvex' }), owner.token);
+    const second = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), owner.token);
     if (!('socket' in first) || !('socket' in second)) throw new Error('refused');
     const firstOpen = await varnLink.next('socket.open', (frame) => frame.path === '/halvex');
     first.socket.close(1000);
@@ -158,19 +194,19 @@ describe('broker relay', () => {
 
   it('refuses strangers and missing tokens before the upgrade, and unknown Varns', async () => {
     await connectVarn();
-    const strangerTry = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: stranger }));
+    const strangerTry = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), stranger);
     expect(strangerTry).toEqual({ status: 403 });
-    expect(await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: '' }))).toEqual({
+    expect(await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), '')).toEqual({
       status: 401,
     });
     expect(
-      await openBroker(buildBrokerSocketPath({ varnId: 'missing-varn', userToken: owner.token })),
+      await openBroker(buildBrokerSocketPath({ varnId: 'missing-varn' }), owner.token),
     ).toEqual({ status: 404 });
     expect(link?.frames.some((frame) => frame.type === 'socket.open')).toBe(false);
   });
 
   it('tells the user the Varn is offline when it has no link', async () => {
-    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: owner.token }));
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), owner.token);
     if (!('socket' in opened)) throw new Error('refused');
     const message = nextMessage(opened.socket);
     const code = closed(opened.socket);
@@ -220,7 +256,7 @@ describe('broker relay', () => {
       token: guest.token,
       body: { inviteToken: invite.body.inviteToken },
     });
-    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: guest.token }));
+    const opened = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), guest.token);
     if (!('socket' in opened)) throw new Error('refused');
     expect(await varnLink.next('socket.open')).toMatchObject({
       user: { id: guest.user.id, access: 'shared' },
@@ -231,7 +267,7 @@ describe('broker relay', () => {
     expect(await code).toBe(relayCloseCodes.accessRevoked);
     expect(await varnLink.next('access.revoked')).toEqual({ type: 'access.revoked', userId: guest.user.id });
     // The token was checked moments ago; the removed access must still be seen.
-    const again = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId, userToken: guest.token }));
+    const again = await openBroker(buildBrokerSocketPath({ varnId: varn.varnId }), guest.token);
     expect(again).toEqual({ status: 403 });
   });
 
@@ -244,18 +280,16 @@ describe('broker relay', () => {
         body: { name: 'Mover box' },
       })
     ).body;
-    const path = buildBrokerSocketPath({ varnId: own.varnId, userToken: mover.token });
-    const first = await openBroker(path);
+    const path = buildBrokerSocketPath({ varnId: own.varnId });
+    const first = await openBroker(path, mover.token);
     if (!('socket' in first)) throw new Error('refused');
     first.socket.close();
-    // Sessions are dated to the second; the change must come in a later one.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     const changed = await callApi(server, 'POST', authPaths.changePassword, {
       token: mover.token,
       body: { currentPassword: 'first-pass', newPassword: 'second-pass' },
     });
     expect(changed.status).toBe(200);
-    expect(await openBroker(path)).toEqual({ status: 401 });
+    expect(await openBroker(path, mover.token)).toEqual({ status: 401 });
   });
 
   it('asks a linked Varn to uninstall when its owner deletes it', async () => {
@@ -275,7 +309,7 @@ describe('broker relay', () => {
   });
 
   it('keeps the link path for Varns only', async () => {
-    const plain = await openBroker(`${varnLinkPath}`);
+    const plain = await openBroker(`${varnLinkPath}`, '');
     expect(plain).toEqual({ status: 401 });
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { WebSocket } from 'ws';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import {
@@ -59,9 +60,7 @@ async function newWorkgroup(projectCode: string): Promise<{ detail: WorkgroupDet
 }
 
 function openSocket(token: string): Promise<{ socket: WebSocket; events: BoardChangedMessage[] }> {
-  const socket = new WebSocket(
-    `${server.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}`,
-  );
+  const socket = new WebSocket(`${server.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(token));
   const events: BoardChangedMessage[] = [];
   socket.on('message', (data) => events.push(JSON.parse(data.toString()) as BoardChangedMessage));
   return new Promise((resolve) => socket.once('open', () => resolve({ socket, events })));
@@ -244,6 +243,34 @@ describe('collaboration on the stand-in', () => {
         })
       ).body.error.code,
     ).toBe('collab_lock_not_held');
+  });
+
+  it('renews only a lock still held, so a renewal that lands after the save locks nothing', async () => {
+    const { board } = await newWorkgroup('RNW');
+    const card = (
+      await callApi<{ card: BoardCard }>(server, 'POST', collabPaths.boardCards(board.board.id), {
+        token: owner,
+        body: { title: 'Renew me', laneId: board.lanes[1]!.id },
+      })
+    ).body.card;
+    const lockCall = (method: 'POST' | 'PUT') =>
+      callApi<{ lock: { expiresAt: string }; error: { code: string } }>(server, method, collabPaths.cardEditLock(card.id), {
+        token: owner,
+        body: {},
+      });
+    const taken = await lockCall('POST');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const renewed = await lockCall('PUT');
+    expect(renewed.status).toBe(200);
+    expect(Date.parse(renewed.body.lock.expiresAt)).toBeGreaterThan(Date.parse(taken.body.lock.expiresAt));
+    await callApi(server, 'PATCH', collabPaths.card(card.id), {
+      token: owner,
+      body: { title: 'Saved', description: '', prerequisites: [] },
+    });
+    const late = await lockCall('PUT');
+    expect([late.status, late.body.error.code]).toEqual([409, 'collab_lock_not_held']);
+    const detail = await callApi<BoardDetail>(server, 'GET', collabPaths.board(board.board.id), { token: owner });
+    expect(detail.body.cards.find((entry) => entry.id === card.id)?.lock).toBeNull();
   });
 
   it('runs the charter flow: version checks, frozen lanes while active, read-only charter document', async () => {

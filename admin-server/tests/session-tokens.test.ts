@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SessionTokens } from '../src/services/tokens';
 
-const subject = { id: 7, username: 'remy', isAdmin: false, mustChangePassword: false };
+const subject = { id: 7, username: 'remy', isAdmin: false, mustChangePassword: false, sessionGeneration: 0 };
 
 describe('session tokens', () => {
   it('stops accepting a checked token once it expires', async () => {

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpServerPaths, skillFilesSuffix, skillPaths, type SkillRecord } from '../../contracts/admin/skills';
-import { userPaths } from '../../contracts/admin/users';
 import { ArchiveError, readZipArchive, safeArchivePath } from '../src/skills/zip-archive';
 import { skillBundles } from '../src/skills/skill-manifest';
-import { callApi, signIn } from '../testing/admin-client';
+import { callApi, registerAccount, signIn } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 import { buildZip } from '../testing/zip-builder';
 
@@ -198,11 +197,7 @@ describe('MCP server definitions on the stand-in', () => {
   beforeAll(async () => {
     admin = await startAdminServer();
     owner = (await signIn(admin, admin.adminUsername, admin.adminPassword)).token;
-    const created = await callApi<{ generatedPassword: string }>(admin, 'POST', userPaths.adminUsers, {
-      token: owner,
-      body: { username: 'mcp-other' },
-    });
-    other = (await signIn(admin, 'mcp-other', created.body.generatedPassword)).token;
+    other = (await registerAccount(admin, 'mcp-other')).token;
   });
   afterAll(() => admin?.stop());
 

@@ -57,10 +57,12 @@ function streamContext(): MessageStreamContext {
     handleMessagesScroll: () => Promise.resolve(),
     focusComposer: () => undefined,
     showScrollToTop: computed(() => false),
-    showScrollToBottom: computed(() => false),
     showScrollNavControls: computed(() => false),
     handleScrollToEarliestClick: () => undefined,
     handleScrollToLatestClick: () => undefined,
+    showLatestJump: computed(() => false),
+    noteScrollPosition: () => undefined,
+    keepLatestInView: () => undefined,
   };
 }
 

@@ -14,7 +14,7 @@ export const agentMessagePaths = {
   messagePrefix: '/api/agent-messages/',
   answerSuffix: '/answer',
   readSuffix: '/read',
-  /** Live socket; the session token follows `?token=`. */
+  /** Live socket; the session token goes in the subprotocol offer (`socket-credentials.ts`). */
   socket: '/ws/agent-messages',
 } as const;
 

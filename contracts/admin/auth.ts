@@ -25,11 +25,22 @@ export const sessionClaimsSchema = z.object({
   username: z.string(),
   is_admin: z.boolean(),
   mustChangePassword: z.boolean(),
+  /**
+   * The user's session generation when the token was issued; a password change or reset moves
+   * it on, which ends every token of the older one. Tokens from before it existed count as 0.
+   */
+  gen: z.number().int().min(0).default(0),
   /** Seconds since 1970. */
   exp: z.number(),
   iat: z.number(),
 });
 export type SessionClaims = z.infer<typeof sessionClaimsSchema>;
+
+/**
+ * `errorCode` of the 403 a session signed in with a temporary password gets on every route but
+ * `me` and the password change, until the password is changed.
+ */
+export const passwordChangeRequiredCode = 'password_change_required';
 
 /** Lifetime of a session token. */
 export const sessionTokenLifetimeSeconds = 7 * 24 * 3600;

@@ -7,14 +7,18 @@
  *   `PUT/DELETE automationPaths.rulePrefix + id`. Create and update answer `{rule}`.
  * - A webhook rule's `secret` is write-only: answers carry `maskedSecret` in its place, and an
  *   update that sends `maskedSecret` back keeps the stored secret.
- * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems, signed with
- *   `webhookSignatureHeader: sha256=<hex HMAC-SHA256 of the raw body with the secret>`. A missing
- *   or wrong signature gets 401 and fires nothing; a fired rule answers `{ok, outcome}`.
+ * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems. The sender
+ *   sets `webhookTimestampHeader` (Unix seconds), `webhookDeliveryHeader` (an id of its own for
+ *   this delivery) and `webhookSignatureHeader: sha256=<hex HMAC-SHA256 with the secret of
+ *   "<timestamp>.<delivery id>." followed by the raw body>`. A missing or wrong signature, or a
+ *   timestamp more than `webhookToleranceSeconds` away, gets 401; a delivery id the rule already
+ *   received within that time gets 409. Neither fires anything; a fired rule answers `{ok, outcome}`.
  * - Firing: the server sends the Varn `trigger.run` over its link; a manual fire on the Varn asks
  *   the server for the rule's run with `trigger.prepare` (see `broker.ts`).
  */
 import { z } from 'zod';
 import { skillFileSchema } from './skills';
+import type { ContentLanguage } from './content-language';
 
 export const automationPaths = {
   triggerTypes: '/api/trigger-types',
@@ -24,6 +28,12 @@ export const automationPaths = {
 } as const;
 
 export const webhookSignatureHeader = 'x-tessaro-signature';
+export const webhookTimestampHeader = 'x-tessaro-timestamp';
+export const webhookDeliveryHeader = 'x-tessaro-delivery';
+/** How far a webhook's timestamp may be from the server's clock, either way. */
+export const webhookToleranceSeconds = 300;
+/** Letters, digits and `.`, `_`, `:`, `-`, up to 128 characters (a UUID fits). */
+export const webhookDeliveryIdPattern = /^[A-Za-z0-9._:-]{1,128}$/;
 /** Stands in for a stored webhook secret in every answer. */
 export const maskedSecret = '********';
 
@@ -146,41 +156,55 @@ export const webhookAnswerSchema = z.object({ ok: z.literal(true), outcome: trig
 
 export const defaultScheduleTimezone = 'Asia/Shanghai';
 
-/** The trigger types the stand-in fires; the client offers them too while the server names none. */
-export const builtinTriggerTypes: readonly TriggerTypeRecord[] = [
-  {
-    name: triggerTypeNames.webhook,
-    description: '通过 HTTP 请求触发 Agent，适合外部系统集成',
-    configSchema: {
-      type: 'object',
-      properties: {
-        path: {
-          type: 'string',
-          description: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+const triggerTypeTexts = {
+  zh: {
+    webhook: '通过 HTTP 请求触发 Agent，适合外部系统集成',
+    webhookPath: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
+    webhookSecret: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.投递ID." 加请求体的 HMAC-SHA256>`,
+    schedule: '按 Cron 表达式定时触发 Agent',
+    scheduleExpression: 'Cron 表达式，如 0 9 * * 1-5',
+  },
+  en: {
+    webhook: 'Fires the agent on an HTTP request; suits integrating outside systems',
+    webhookPath: 'Optional legacy path suffix such as github-push; new rules get a short webhook ID by themselves',
+    webhookSecret: `Signing secret: the ${webhookTimestampHeader} header carries Unix seconds, ${webhookDeliveryHeader} a unique id of the delivery, and ${webhookSignatureHeader} sha256=<HMAC-SHA256 of "timestamp.delivery id." followed by the body>`,
+    schedule: 'Fires the agent on a cron schedule',
+    scheduleExpression: 'Cron expression, such as 0 9 * * 1-5',
+  },
+} as const satisfies Record<ContentLanguage, Record<string, string>>;
+
+/** The trigger types the stand-in fires, described in a language; the client offers them too while the server names none. */
+export function builtinTriggerTypesIn(language: ContentLanguage): readonly TriggerTypeRecord[] {
+  const texts = triggerTypeTexts[language];
+  return [
+    {
+      name: triggerTypeNames.webhook,
+      description: texts.webhook,
+      configSchema: {
+        type: 'object',
+        properties: {
+          path: { type: 'string', description: texts.webhookPath },
+          secret: { type: 'string', description: texts.webhookSecret },
+          method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
         },
-        secret: {
-          type: 'string',
-          description: `签名密钥：请求头 ${webhookSignatureHeader} 为 sha256=<请求体的 HMAC-SHA256>`,
-        },
-        method: { type: 'string', enum: ['POST', 'PUT'], default: 'POST' },
+      },
+      outputSchema: {
+        type: 'object',
+        properties: { body: { type: 'object' }, headers: { type: 'object' }, query: { type: 'object' } },
       },
     },
-    outputSchema: {
-      type: 'object',
-      properties: { body: { type: 'object' }, headers: { type: 'object' }, query: { type: 'object' } },
-    },
-  },
-  {
-    name: triggerTypeNames.schedule,
-    description: '按 Cron 表达式定时触发 Agent',
-    configSchema: {
-      type: 'object',
-      properties: {
-        expression: { type: 'string', description: 'Cron 表达式，如 0 9 * * 1-5' },
-        timezone: { type: 'string', default: defaultScheduleTimezone },
+    {
+      name: triggerTypeNames.schedule,
+      description: texts.schedule,
+      configSchema: {
+        type: 'object',
+        properties: {
+          expression: { type: 'string', description: texts.scheduleExpression },
+          timezone: { type: 'string', default: defaultScheduleTimezone },
+        },
+        required: ['expression'],
       },
-      required: ['expression'],
+      outputSchema: { type: 'object', properties: { firedAt: { type: 'string' } } },
     },
-    outputSchema: { type: 'object', properties: { firedAt: { type: 'string' } } },
-  },
-];
+  ];
+}

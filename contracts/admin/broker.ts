@@ -15,10 +15,10 @@
  *
  * Relayed sockets
  * - A user opens `/api/broker/<varnId>` (that is the Varn's chat and control socket `/ws`) or
- *   `/api/broker/<varnId>/<path>` (the Varn's socket at `/<path>`), with the query
- *   `?token=<user session token>&accessToken=<Varn access token>` (see `buildBrokerSocketPath`).
- *   The server decides on `token` alone (a session token, or the user's access token for this
- *   Varn); `accessToken` is accepted and not needed.
+ *   `/api/broker/<varnId>/<path>` (the Varn's socket at `/<path>`), with the bearer token (a
+ *   session token, or the user's access token for this Varn) in the subprotocol offer (see
+ *   `socket-credentials.ts`). Older clients' `?token=…&accessToken=…` still count and never
+ *   reach the Varn.
  *   The server verifies the session token and that the user may use the Varn (owner, or shared
  *   by invite) before it accepts the upgrade: no or a bad token gets 401, a user
  *   without access 403, an unknown Varn 404.
@@ -59,10 +59,8 @@ export const varnLinkIdHeader = 'x-varn-id';
 
 /** Path prefix of the broker routes users open. */
 export const brokerPathPrefix = '/api/broker/';
-/** Query parameter carrying the user's session token on a broker socket. */
-export const brokerTokenParam = 'token';
-/** Query parameter carrying the Varn access token on a broker socket. */
-export const brokerAccessTokenParam = 'accessToken';
+/** Query parameters older clients put their tokens in on a broker socket; never passed on. */
+export const legacyBrokerTokenParams = ['token', 'accessToken'] as const;
 /** The Varn path a broker socket reaches when the broker path names none. */
 export const brokerDefaultVarnPath = '/ws';
 /** Text of the chat `error` message sent when the Varn has no link (the client matches it exactly). */
@@ -99,22 +97,14 @@ export const relayCloseCodes = {
 } as const;
 
 /**
- * Broker socket path (with its query) for one Varn, relative to the administration base.
- * `varnPath` is the Varn's socket path; the default `/ws` is written as the bare broker path.
+ * Broker socket path for one Varn, relative to the administration base; the token goes in the
+ * subprotocol offer (`userSocketProtocols`). `varnPath` is the Varn's socket path; the default
+ * `/ws` is written as the bare broker path.
  */
-export function buildBrokerSocketPath(options: {
-  varnId: string;
-  userToken: string;
-  accessToken?: string | null;
-  varnPath?: string;
-}): string {
+export function buildBrokerSocketPath(options: { varnId: string; varnPath?: string }): string {
   const varnPath = options.varnPath && options.varnPath !== brokerDefaultVarnPath ? options.varnPath : '';
   const suffix = varnPath ? `/${varnPath.replace(/^\/+/, '')}` : '';
-  return (
-    `${brokerPathPrefix}${encodeURIComponent(options.varnId)}${suffix}` +
-    `?${brokerTokenParam}=${encodeURIComponent(options.userToken)}` +
-    `&${brokerAccessTokenParam}=${encodeURIComponent(options.accessToken ?? '')}`
-  );
+  return `${brokerPathPrefix}${encodeURIComponent(options.varnId)}${suffix}`;
 }
 
 /** Base for relayed HTTP calls to one Varn: append the Varn's own path (`/api/owner`, …). */
@@ -348,6 +338,61 @@ export type HttpResponseFrame = z.infer<typeof httpResponseFrameSchema>;
 export type TriggerRunFrame = z.infer<typeof triggerRunFrameSchema>;
 export type TriggerPrepareFrame = z.infer<typeof triggerPrepareFrameSchema>;
 export type AuthVerifyResultFrame = z.infer<typeof authVerifyResultFrameSchema>;
+
+/** Request frames, each answered by a frame of its own type carrying the same `requestId`. */
+export type LinkRequestType =
+  | 'http.request'
+  | 'auth.verify'
+  | 'varn.uninstall'
+  | 'agentMessage.create'
+  | 'trigger.run'
+  | 'trigger.prepare';
+
+/** The refusal of a request whose frame is not well formed, so that its sender stops waiting. */
+function refusal(type: LinkRequestType, id: string, error: string): LinkFrame {
+  switch (type) {
+    case 'http.request':
+      return {
+        type: 'http.response',
+        requestId: id,
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+        body: btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ message: error })))),
+      };
+    case 'auth.verify':
+      return { type: 'auth.verify.result', requestId: id, ok: false, reason: 'invalid' };
+    case 'varn.uninstall':
+      return { type: 'varn.uninstall.result', requestId: id, ok: false, error };
+    case 'agentMessage.create':
+      return { type: 'agentMessage.created', requestId: id, ok: false, error };
+    case 'trigger.run':
+      return { type: 'trigger.run.result', requestId: id, ok: false, error };
+    case 'trigger.prepare':
+      return { type: 'trigger.prepare.result', requestId: id, ok: false, error };
+  }
+}
+
+/**
+ * The error answer to a request frame, among those this side serves, that does not read as a
+ * known frame; null when the text names no such request (nothing to answer).
+ */
+export function malformedRequestAnswer(text: string, served: readonly LinkRequestType[]): LinkFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { type, requestId: id } = value as { type?: unknown; requestId?: unknown };
+  const request = served.find((candidate) => candidate === type);
+  const named = requestId.safeParse(id);
+  if (!request || !named.success) return null;
+  const parsed = linkFrameSchema.safeParse(value);
+  const issue = parsed.success ? undefined : parsed.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  return refusal(request, named.data, `malformed ${request} frame ${named.data}: ${where}${issue?.message ?? 'not readable'}`);
+}
 
 /** Reads one link frame from its JSON text; null for anything that is not a known frame. */
 export function parseLinkFrame(text: string): LinkFrame | null {

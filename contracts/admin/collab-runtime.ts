@@ -32,6 +32,8 @@ export const collabRuntimePaths = {
   charter: (workgroupId: string) => `${workgroupPath(workgroupId)}/charter`,
   rounds: (workgroupId: string) => `${workgroupPath(workgroupId)}/rounds`,
   round: (workgroupId: string, roundId: string) => `${workgroupPath(workgroupId)}/rounds/${segment(roundId)}`,
+  /** Closes, as interrupted, the rounds the calling Varn left open when it stopped. */
+  roundsInterrupted: (workgroupId: string) => `${workgroupPath(workgroupId)}/rounds/interrupted`,
   docs: (workgroupId: string) => `${workgroupPath(workgroupId)}/docs`,
   cards: (workgroupId: string) => `${workgroupPath(workgroupId)}/cards`,
   card: cardPath,
@@ -39,13 +41,27 @@ export const collabRuntimePaths = {
   cardClaim: (workgroupId: string, cardId: string) => `${cardPath(workgroupId, cardId)}/claim`,
   cardRelease: (workgroupId: string, cardId: string) => `${cardPath(workgroupId, cardId)}/release`,
   cardWait: (workgroupId: string, cardId: string) => `${cardPath(workgroupId, cardId)}/wait`,
+  mail: (workgroupId: string) => `${workgroupPath(workgroupId)}/mail`,
+  /** The unacknowledged mail to the calling member's class. */
+  mailInbox: (workgroupId: string) => `${workgroupPath(workgroupId)}/mail/inbox`,
+  /** The mail the calling member sent. */
+  mailSent: (workgroupId: string) => `${workgroupPath(workgroupId)}/mail/sent`,
+  mailRead: (workgroupId: string, mailId: string) => `${workgroupPath(workgroupId)}/mail/${segment(mailId)}/read`,
+  mailAck: (workgroupId: string, mailId: string) => `${workgroupPath(workgroupId)}/mail/${segment(mailId)}/ack`,
+  /** The coordinator's control of one class: `pause`, `resume`, `hire` or `retire`. */
+  memberControl: (workgroupId: string, agentClassId: string, action: MemberControlAction) =>
+    `${workgroupPath(workgroupId)}/members/${segment(agentClassId)}/${action}`,
 } as const;
+
+export const memberControlActions = ['pause', 'resume', 'hire', 'retire'] as const;
+export type MemberControlAction = (typeof memberControlActions)[number];
 
 export const collabRuntimeRoutePatterns = {
   workgroups: collabRuntimePaths.workgroups,
   charter: `${runtimeBase}/workgroups/:workgroupId/charter`,
   rounds: `${runtimeBase}/workgroups/:workgroupId/rounds`,
   round: `${runtimeBase}/workgroups/:workgroupId/rounds/:roundId`,
+  roundsInterrupted: `${runtimeBase}/workgroups/:workgroupId/rounds/interrupted`,
   docs: `${runtimeBase}/workgroups/:workgroupId/docs`,
   cards: `${runtimeBase}/workgroups/:workgroupId/cards`,
   card: `${runtimeBase}/workgroups/:workgroupId/cards/:cardId`,
@@ -53,6 +69,12 @@ export const collabRuntimeRoutePatterns = {
   cardClaim: `${runtimeBase}/workgroups/:workgroupId/cards/:cardId/claim`,
   cardRelease: `${runtimeBase}/workgroups/:workgroupId/cards/:cardId/release`,
   cardWait: `${runtimeBase}/workgroups/:workgroupId/cards/:cardId/wait`,
+  mail: `${runtimeBase}/workgroups/:workgroupId/mail`,
+  mailInbox: `${runtimeBase}/workgroups/:workgroupId/mail/inbox`,
+  mailSent: `${runtimeBase}/workgroups/:workgroupId/mail/sent`,
+  mailRead: `${runtimeBase}/workgroups/:workgroupId/mail/:mailId/read`,
+  mailAck: `${runtimeBase}/workgroups/:workgroupId/mail/:mailId/ack`,
+  memberControl: `${runtimeBase}/workgroups/:workgroupId/members/:agentClassId/:action`,
 } as const;
 
 /** The coordinator's instance, the one member of the coordinator marker class. */
@@ -105,6 +127,42 @@ export const finishRoundBodySchema = z.object({
   summary: z.string().max(500),
 });
 
+/** Mail from one member to the members of a class, kept until one of them acknowledges it. */
+export const sendMailBodySchema = withMember({
+  toAgentClassId: z.string().min(1).max(100),
+  subject: z.string().trim().min(1).max(300),
+  body: z.string().max(50_000),
+  /** The card the mail is about; empty when none. */
+  cardId: z.string().max(40).default(''),
+});
+
+export interface MailRecord {
+  mailId: string;
+  from: MemberIdentity;
+  toAgentClassId: string;
+  subject: string;
+  body: string;
+  cardId: string;
+  sentAt: string;
+  /** When a member of the addressed class acknowledged it, and who; null while it waits. */
+  ackedAt: string | null;
+  ackedBy: string;
+}
+
+/** A listing of mail is bounded; `total` counts all that match. */
+export const mailListLimit = 50;
+export interface MailList {
+  mail: MailRecord[];
+  total: number;
+}
+
+/** What the coordinator set for a class beyond its charter: paused, and instances hired above its resident ones. */
+export interface MemberControl {
+  agentClassId: string;
+  paused: boolean;
+  hired: number;
+}
+
 /** The agent a member runs, as automation runs carry it. */
 export type RuntimeAgent = z.infer<typeof triggerRunSchema.shape.agent>;
 
@@ -122,6 +180,10 @@ export interface RuntimeWorkgroup {
   /** The workgroup's model connection, resolved for its owner, once the charter is confirmed. */
   llmConfig: Record<string, unknown> | null;
   waits: CardWaitRecord[];
+  /** Unacknowledged mail to the classes this Varn runs. */
+  mail: MailRecord[];
+  /** The coordinator's controls of the charter's classes; a class without one runs as chartered. */
+  members: MemberControl[];
 }
 
 export interface RuntimeWorkgroupList {

@@ -142,6 +142,8 @@ export interface BoardCard {
 }
 
 export interface BoardDetail {
+  /** The board's change sequence when it was read: the `seq` of the last change event it includes. */
+  seq: number;
   board: BoardRecord;
   lanes: Required<BoardLaneRecord>[];
   cards: BoardCard[];
@@ -372,7 +374,13 @@ export interface RoundRecord {
   summary: string;
   startedAt: string;
   endedAt: string | null;
+  /** Why a round ended other than by finishing: `interrupted` when its Varn died during it; empty otherwise. */
+  endReason: RoundEndReason | '';
 }
+
+/** A round whose Varn stopped during it, closed when that Varn starts again. */
+export const roundInterruptedReason = 'interrupted';
+export type RoundEndReason = typeof roundInterruptedReason;
 
 export interface RoundsPage {
   items: RoundRecord[];

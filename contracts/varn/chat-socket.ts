@@ -41,8 +41,8 @@ export type ContentMode = (typeof contentModes)[number];
 export const executionModes = ['foreground', 'background'] as const;
 export type ExecutionMode = (typeof executionModes)[number];
 
-/** Run status of a conversation as the list shows it. */
-export const conversationRunStatuses = ['running', 'idle', 'error'] as const;
+/** Run status of a conversation as the list shows it. `interrupted`: its turn died with the runtime process. */
+export const conversationRunStatuses = ['running', 'idle', 'error', 'interrupted'] as const;
 export type ConversationRunStatus = (typeof conversationRunStatuses)[number];
 
 /** Phase of a `resumeState`: what the agent was doing when the client attached. */
@@ -259,11 +259,21 @@ export interface UserQuestion {
   multiSelect?: boolean;
 }
 
+/**
+ * What an ask is for, when the system words it rather than the model: `plan_approval` asks the
+ * user to let the agent leave planning, with the plan as its question and the two options of
+ * `planApprovalOptions`, which the client shows in the user's language.
+ */
+export const askPurposes = { planApproval: 'plan_approval' } as const;
+export type AskPurpose = (typeof askPurposes)[keyof typeof askPurposes];
+export const planApprovalOptions = { approve: 'Approve the plan', keepPlanning: 'Keep planning' } as const;
+
 /** Content of an `ask_user_question` message. */
 export interface AskUserQuestionContent {
   questionId: string;
   toolUseId: string;
   questions: UserQuestion[];
+  purpose?: AskPurpose;
 }
 
 /** Content of a `notify_user` message. */
@@ -818,7 +828,9 @@ export interface SearchConversationsResultMessage {
   pageSize: number;
   /** The pattern search ran out of its time budget; the matches are empty. */
   timedOut?: boolean;
-  /** With `timedOut`: the runtime's words for it. */
+  /** The pattern does not compile; nothing was searched. */
+  invalidPattern?: boolean;
+  /** With `timedOut` or `invalidPattern`: the runtime's words for it. */
   error?: string;
 }
 /** A page of stored messages; `messages` are full or lite records by `contentMode`. */
@@ -1063,6 +1075,21 @@ export const varnToolNames = {
   subAgent: 'Agent',
   agentStatus: 'AgentStatus',
   agentStop: 'AgentStop',
+  agentList: 'AgentList',
+  agentSend: 'AgentSend',
+  agentCatalog: 'AgentCatalog',
+  varnList: 'VarnList',
+  codexAgent: 'CodexAgent',
+  claudeCodeAgent: 'ClaudeCodeAgent',
+  glob: 'glob',
+  grep: 'grep',
+  webFetch: 'webfetch',
+  webSearch: 'websearch',
+  notebookEdit: 'notebook_edit',
+  todoRead: 'todo_read',
+  exitPlanMode: 'exit_plan_mode',
+  notifyUser: 'notify_user',
+  skill: 'skill',
 } as const;
 export type VarnToolName = (typeof varnToolNames)[keyof typeof varnToolNames];
 

@@ -1,6 +1,7 @@
 /**
  * The runtime report of a workgroup, the `status` of a `collab_state` chat-socket message. The
- * reporting Varn is the source: a newer report of the same Varn replaces its older one whole.
+ * reporting Varn is the source: a newer report of the same Varn replaces its older one whole, and
+ * none of a runtime process that started before the one already heard from.
  */
 export type InstanceState = 'idle' | 'working' | 'waiting' | 'paused';
 
@@ -25,5 +26,7 @@ export interface ClassRuntime {
 export interface WorkgroupRuntimeReport {
   workgroupId: string;
   varnId: string;
+  /** When the reporting runtime process started: a report of an earlier process is stale. */
+  runtimeStartedAt?: string;
   classes: ClassRuntime[];
 }

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 // Control requests: one request, one answer matched by request id, on the Varn socket.
 // Request frame: { type, requestId, action, token, ...payload } (payload fields at the top level).
-// Answer frame: { type, requestId, ok, error?, item?, items?, ...action-specific fields }.
+// Answer frame: { type, requestId, ok, error?, errorCode?, item?, items?, ...action-specific fields }.
 
 export const VARN_CONTROL_REQUEST_TYPE = 'varn_control';
 export const VARN_CONTROL_RESULT_TYPE = 'varn_control_result';
@@ -26,6 +26,8 @@ export const varnControlResultSchema = z.looseObject({
   requestId: z.string(),
   ok: z.boolean(),
   error: z.string().optional(),
+  /** Set when the credential was refused, so the client can word the refusal itself. */
+  errorCode: z.enum(['unauthorized', 'forbidden']).optional(),
   /** A single result; its `kind` says what it holds. */
   item: z.unknown().optional(),
   items: z.array(z.unknown()).optional(),

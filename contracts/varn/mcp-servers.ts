@@ -20,8 +20,13 @@ export const mcpServerNameSchema = z
   .max(128)
   .regex(/^[^\s/\\]+$/, 'An MCP server name has no spaces or slashes');
 
+/** How long one tool call may wait for its answer (progress notifications restart the wait); 2 minutes when not set. */
+export const defaultMcpCallTimeoutSeconds = 120;
+const callTimeoutSeconds = z.number().int().positive().max(24 * 60 * 60).optional();
+
 const stdioServerSchema = z.object({
   transport: z.literal('stdio'),
+  callTimeoutSeconds,
   command: z.string().trim().min(1, 'A stdio MCP server needs a command'),
   args: z.array(z.string()).default([]),
   env: z.record(z.string(), z.string()).default({}),
@@ -29,6 +34,7 @@ const stdioServerSchema = z.object({
 });
 const httpServerSchema = z.object({
   transport: z.literal('http'),
+  callTimeoutSeconds,
   url: z.url(),
   headers: z.record(z.string(), z.string()).default({}),
 });

@@ -22,12 +22,19 @@ export const varnEnv = {
   accessToken: 'VARN_ACCESS_TOKEN',
   /** Directories the file-system listing may show, joined by the platform's path delimiter. */
   fsRoots: 'VARN_FS_ROOTS',
+  /**
+   * The folder under which each user of the Varn gets a working directory of their own, used when a
+   * conversation names none.
+   */
+  workspaceDir: 'VARN_WORKSPACE_DIR',
   /** Where self-updates install new runtime versions. */
   installRoot: 'VARN_INSTALL_ROOT',
   chatDebug: 'TESSARO_DEBUG_CHAT',
   runtimeExecutablePath: 'TESSARO_RUNTIME_EXECUTABLE_PATH',
   shellVersion: 'TESSARO_SHELL_VERSION',
   easytierCorePath: 'EASYTIER_CORE_PATH',
+  /** `1`: the web-fetch tool may fetch private and loopback addresses (off by default). */
+  webFetchAllowPrivate: 'VARN_WEBFETCH_ALLOW_PRIVATE',
 } as const;
 
 export type VarnEnvKey = keyof typeof varnEnv;

@@ -17,8 +17,9 @@ export const DEFAULT_CRASH_RESTART_SETTINGS: CrashRestartSettings = {
   crashLoopLimit: 6,
 };
 
+/** `crashes`: the quick crashes in a row, the last one included (one more than the restarts made). */
 export type CrashDecision =
-  { action: 'restart'; attempt: number; delayMs: number } | { action: 'give-up'; attempts: number };
+  { action: 'restart'; attempt: number; delayMs: number } | { action: 'give-up'; crashes: number };
 
 export class CrashRestartPolicy {
   private crashes = 0;
@@ -33,7 +34,7 @@ export class CrashRestartPolicy {
   onCrash(uptimeMs: number): CrashDecision {
     if (uptimeMs >= this.settings.resetAfterMs) this.crashes = 0;
     this.crashes += 1;
-    if (this.crashes > this.settings.crashLoopLimit) return { action: 'give-up', attempts: this.crashes - 1 };
+    if (this.crashes > this.settings.crashLoopLimit) return { action: 'give-up', crashes: this.crashes };
     const delayMs = Math.min(
       this.settings.initialDelayMs * 2 ** (this.crashes - 1),
       this.settings.maxDelayMs,

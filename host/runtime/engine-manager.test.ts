@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findFreePort } from '../../common/free-port';
 import { ensureRuntimeIdentitySecret, runtimeIdentityProof } from '../../common/runtime-identity';
 import type { EngineStatusRecord } from '../../contracts/bridge/engine';
@@ -36,7 +36,8 @@ function manager(dataDir: string, options: EngineManagerOptions = {}): EngineMan
     ...options,
     baseEnv: { PATH: process.env.PATH, TESSARO_DATA_DIR: dataDir, ...options.baseEnv },
     resident: { ...noService, ...options.resident },
-    timing: { readyPollMs: 50, startTimeoutMs: 8000, adoptedWatchMs: 100, ...options.timing },
+    // The start limit stays the host's own: a cold real runtime on a loaded machine needs it.
+    timing: { readyPollMs: 50, adoptedWatchMs: 100, ...options.timing },
   });
   managers.push(created);
   return created;
@@ -193,7 +194,7 @@ describe('crash restart policy', () => {
       decision.action === 'restart' ? decision.delayMs : decision.action,
     );
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
-    expect(policy.onCrash(299_999)).toEqual({ action: 'give-up', attempts: 8 });
+    expect(policy.onCrash(299_999)).toEqual({ action: 'give-up', crashes: 9 });
     expect(policy.onCrash(300_000)).toEqual({ action: 'restart', attempt: 1, delayMs: 1000 });
   });
 });
@@ -301,14 +302,19 @@ describe('EngineManager supervising the real runtime', () => {
       crashRestart: { initialDelayMs: 200, maxDelayMs: 400, crashLoopLimit: 3 },
     });
     const events: EngineStatusRecord[] = [];
-    engine.onStatusChange((status) => events.push(status));
+    const toldAt: number[] = [];
+    engine.onStatusChange((status) => {
+      events.push(status);
+      toldAt.push(Date.now());
+    });
     const port = await findFreePort();
     expect(await engine.start(port, { varnId: 'v1' })).toEqual({ success: true, port });
 
+    // Each delay is measured from when the host told of the crash, so a slow exit notice under load
+    // does not count as back-off.
     const delays: number[] = [];
     for (let crash = 1; crash <= 3; crash += 1) {
       const pid = engine.process?.child.pid ?? 0;
-      const killedAt = Date.now();
       process.kill(pid, 'SIGKILL');
       await expect
         .poll(() => events.at(-1)?.supervision.nextRestartAt ?? null, { timeout: 5000 })
@@ -316,7 +322,7 @@ describe('EngineManager supervising the real runtime', () => {
       const scheduled = events.at(-1);
       expect(scheduled).toMatchObject({ status: 'error', error: 'Engine was stopped by signal SIGKILL' });
       expect(scheduled?.supervision.restartAttempt).toBe(crash);
-      delays.push(Date.parse(scheduled?.supervision.nextRestartAt ?? '') - killedAt);
+      delays.push(Date.parse(scheduled?.supervision.nextRestartAt ?? '') - toldAt.at(-1)!);
       await expect.poll(() => engine.status, { timeout: 30_000 }).toBe('running');
       expect(engine.process?.child.pid).not.toBe(pid);
       expect(await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()).toMatchObject({
@@ -325,16 +331,22 @@ describe('EngineManager supervising the real runtime', () => {
     }
     expect(delays[0]).toBeGreaterThanOrEqual(150);
     expect(delays[1]).toBeGreaterThan(delays[0] ?? 0);
-    expect(delays[2]).toBeLessThan(1000);
+    expect(delays[2]).toBeLessThanOrEqual(400);
 
+    const errors = vi.spyOn(console, 'error');
     process.kill(engine.process?.child.pid ?? 0, 'SIGKILL');
     await expect.poll(() => events.at(-1)?.supervision.crashLoop, { timeout: 5000 }).toBe(true);
     expect(await engine.getStatus()).toMatchObject({
       status: 'error',
       pid: null,
       error: 'Engine was stopped by signal SIGKILL',
-      supervision: { crashLoop: true, nextRestartAt: null },
+      supervision: { crashLoop: true, nextRestartAt: null, restartAttempt: 4 },
     });
+    // The log counts the crashes as the status record does.
+    expect(errors.mock.calls.map(([line]) => String(line))).toContain(
+      '[EngineManager] The local Varn crashed 4 times in a row; automatic restarts stopped (Engine was stopped by signal SIGKILL)',
+    );
+    errors.mockRestore();
     expect(await engine.restart(null)).toEqual({ success: true, port });
     expect(await engine.getStatus()).toMatchObject({
       status: 'running',

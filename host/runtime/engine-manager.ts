@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ensureRuntimeIdentitySecret } from '../../common/runtime-identity';
 import type { EngineSupervision } from '../../contracts/bridge/engine';
+import type { InstallStep } from '../../contracts/bridge/remote-deploy';
 import { CLIENT_MANAGED_RUNTIME_OWNER, varnEnv } from '../../contracts/varn/runtime-env';
 import { errorMessage } from '../error-message';
 import {
@@ -327,7 +328,7 @@ export class EngineManager {
       // The status keeps the last crash's reason; the page words the crash loop itself.
       this.crashLoop = true;
       console.error(
-        `[EngineManager] The local Varn crashed ${decision.attempts} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
+        `[EngineManager] The local Varn crashed ${decision.crashes} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
       );
       this.setStatus('error', this.errorMessage);
       return;
@@ -635,8 +636,11 @@ export class EngineManager {
   /** Varns on other machines, over SSH; the manager only hands the calls on. */
   readonly remote = new RemoteVarnOperations();
 
-  deployRemoteVarn(options: Record<string, unknown>): Promise<DeployAnswer> {
-    return this.remote.deployRemote(options);
+  deployRemoteVarn(
+    options: Record<string, unknown>,
+    onStep?: (step: InstallStep) => void,
+  ): Promise<DeployAnswer> {
+    return this.remote.deployRemote(options, onStep);
   }
 
   controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {

@@ -37,16 +37,13 @@ function recordingLogger(): SidecarLogger & { lines: string[] } {
 /** The Varn's health status through a forwarded port, once the core listens on it. */
 async function healthThrough(endpoint: string | undefined): Promise<number> {
   if (!endpoint) return 0;
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      const response = await fetch(`${endpoint.replace('ws://', 'http://')}${VARN_HEALTH_PATH}`);
-      return response.status;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const health = () =>
+    fetch(`${endpoint.replace('ws://', 'http://')}${VARN_HEALTH_PATH}`).then(
+      (response) => response.status,
+      () => 0,
+    );
+  await expect.poll(health, { timeout: 30_000 }).not.toBe(0);
+  return health();
 }
 
 function commandLineOf(pid: number | undefined): string {
@@ -208,7 +205,7 @@ describe('the account sidecar with the stand-in core', () => {
     expect(await manager.start({ token: userToken, adminBaseUrl: admin.url })).toMatchObject({
       success: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => manager.getStatus().status, { timeout: 30_000 }).toBe('error');
     expect(manager.getStatus()).toMatchObject({ status: 'error', error: `${CORE_EXIT_TEXT}3` });
     expect(manager.core.process).toBeNull();
     const secret = (
@@ -223,18 +220,19 @@ describe('the account sidecar with the stand-in core', () => {
     const stubborn = join(tempDir(), 'stubborn-core');
     writeFileSync(
       stubborn,
-      "#!/usr/bin/env node\nprocess.on('SIGTERM', () => {});\nsetInterval(() => {}, 1000);\n",
+      "#!/usr/bin/env node\nprocess.on('SIGTERM', () => {});\nconsole.log('ignoring SIGTERM');\nsetInterval(() => {}, 1000);\n",
       { mode: 0o755 },
     );
-    const { manager } = accountSidecar({ env: { ...process.env, EASYTIER_CORE_PATH: stubborn } });
+    const logger = recordingLogger();
+    const { manager } = accountSidecar({ logger, env: { ...process.env, EASYTIER_CORE_PATH: stubborn } });
     await manager.start({ token: userToken, adminBaseUrl: admin.url });
     const pid = manager.core.process?.pid;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const began = Date.now();
+    // Only a core that has set its handler ignores the request; before that, SIGTERM would end it.
+    await expect.poll(() => logger.lines, { timeout: 30_000 }).toContain('[P2P] ignoring SIGTERM');
     await manager.stop();
-    expect(Date.now() - began).toBeGreaterThanOrEqual(4900);
+    expect(logger.lines).toContain('[P2P] easytier exited with code null, signal SIGKILL');
     expect(isProcessAlive(pid!)).toBe(false);
-  }, 15_000);
+  }, 60_000);
 });
 
 describe('the network-key sidecars with the stand-in core', () => {

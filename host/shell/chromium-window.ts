@@ -9,6 +9,7 @@ import { chromiumArguments, devToolsEndpointFromOutput, type ChromiumLookup } fr
 import { quietChromiumProfile } from './chromium-profile';
 import type { ShellWindow, WindowEvents, WindowOpenDecision, WindowOptions } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';
+import { endWindowLeftBehind, withParentDeathSignal } from './window-lifetime';
 import { fitIntoWorkArea, sameRect, windowStart, type WindowStateFile } from './window-placement';
 
 export interface ChromiumWindowContext {
@@ -37,6 +38,8 @@ type Listeners = { [E in keyof WindowEvents]: WindowEvents[E][] };
 
 export class ChromiumWindow implements ShellWindow {
   private process: ChildProcess | null = null;
+  /** Set while a window left by a dead host is ended before this one starts. */
+  private launching = false;
   private pendingUrl: string | null = null;
   private shown: boolean;
   private pageVisible = true;
@@ -167,7 +170,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private launch(): void {
-    if (!this.pendingUrl) return;
+    if (!this.pendingUrl || this.launching) return;
     const { chromium, logger } = this.context;
     if (!this.context.display && !this.context.testMode) {
       logger.info(
@@ -179,8 +182,23 @@ export class ChromiumWindow implements ShellWindow {
       logger.error(`[Shell] ${chromium.problem} The UI is still served at ${this.context.publicUrl()}`);
       return;
     }
+    this.launching = true;
     const profileDir = this.context.profileDir();
     quietChromiumProfile(profileDir);
+    void endWindowLeftBehind(profileDir)
+      .then((pid) => {
+        if (pid !== null) logger.warn(`[Shell] Ended the window (process ${pid}) that an earlier host left on the profile`);
+      })
+      .catch((error: unknown) => logger.warn(`[Shell] Could not end a window left on the profile: ${errorMessage(error)}`))
+      .finally(() => {
+        this.launching = false;
+        if (!this.destroyed) this.startChromium(chromium.path, profileDir);
+      });
+  }
+
+  private startChromium(chromiumPath: string, profileDir: string): void {
+    if (!this.pendingUrl) return;
+    const { logger } = this.context;
     const args = chromiumArguments({
       // The launch code is short-lived, so it is made when the window really starts.
       url: this.context.pageUrl(this.pendingUrl, this.id),
@@ -190,7 +208,8 @@ export class ChromiumWindow implements ShellWindow {
       testScreenSize: this.context.testScreenSize,
       runningAsRoot: this.context.runningAsRoot,
     });
-    const child = spawn(chromium.path, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const launched = withParentDeathSignal(chromiumPath, args);
+    const child = spawn(launched.command, launched.args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.process = child;
     this.pendingUrl = null;
     createInterface({ input: child.stderr! }).on('line', (line) => this.onChromiumOutput(line));

@@ -29,6 +29,8 @@ export interface SshdAccount {
   withDependencies?: boolean;
   /** Programs its sessions do not find on their search path (to play a machine without them). */
   hiddenCommands?: readonly string[];
+  /** npm in its sessions installs from this package cache first, as on a machine that ran npm before. */
+  npmCache?: string;
 }
 
 export interface LoopbackSshd {
@@ -118,6 +120,8 @@ export async function startLoopbackSshd(accounts: readonly SshdAccount[]): Promi
       mkdirSync(join(home, '.tessaro-varn'), { recursive: true });
       symlinkSync(repoNodeModules, join(home, '.tessaro-varn', 'node_modules'));
     }
+    if (account.npmCache)
+      writeFileSync(join(home, '.npmrc'), `cache=${account.npmCache}\nprefer-offline=true\n`);
     if (account.hiddenCommands) {
       const bin = searchPathWithout(join(dir, 'bin', account.name), account.hiddenCommands);
       matches.push(`Match User ${account.name}`, `  SetEnv PATH=${bin}`);

@@ -74,6 +74,20 @@ async function createTag(name: string): Promise<void> {
   await menu().getByText(` # ${name}`).waitFor({ timeout: 15_000 });
 }
 
+/** The filters are checked on this file's two agents alone, without the installation's first agent. */
+async function removeSeededAgents(): Promise<void> {
+  const admin = { url: stack.adminUrl };
+  const mine = await callApi<{ items: { id: number }[] }>(admin, 'GET', `${agentPaths.agents}?scope=mine`, {
+    token: session.token,
+  });
+  for (const agent of mine.body.items.filter((item) => ![plannerId, archivistId].includes(item.id))) {
+    const removed = await callApi(admin, 'DELETE', `${agentPaths.agentPrefix}${agent.id}`, {
+      token: session.token,
+    });
+    expect(removed.status).toBe(200);
+  }
+}
+
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   models = await startScriptedModelServer();
@@ -98,6 +112,7 @@ beforeAll(async () => {
     },
   );
   archivistId = Number(archivist.body.agent?.id ?? archivist.body.id);
+  await removeSeededAgents();
   await page.reload();
   await byTestId('chat-page').waitFor({ timeout: 30_000 });
 });
@@ -155,7 +170,7 @@ describe('the agent picker', () => {
     await menu().waitFor();
     expect(await focusedTestId()).toBe('agent-context-homescreen');
     await page.keyboard.press('Enter');
-    await expect.poll(() => byTestId('agent-context-homescreen').textContent()).toContain('加入首屏');
+    await expect.poll(() => byTestId('agent-context-homescreen').textContent()).toContain('Add to home screen');
     await page.keyboard.press('Escape');
     await menu().waitFor({ state: 'detached' });
     // The row left the home-screen view; the focus stays in the picker.

@@ -158,8 +158,8 @@ describe('messages in the real window', () => {
     // The file this machine's Varn sent opens in place.
     const file = byTestId('file-card').filter({ hasText: 'error-report.md' });
     expect(await file.textContent()).toContain('The report as PDF-ready Markdown');
-    expect(await file.textContent()).toContain('本机文件，可直接打开原始路径');
-    expect(await file.locator('[data-testid="file-card-action"]').textContent()).toContain('打开');
+    expect(await file.textContent()).toContain('A file on this machine; its original path opens directly');
+    expect(await file.locator('[data-testid="file-card-action"]').textContent()).toContain('Open');
 
     await byTestId('tool-chip').first().click();
     await expect
@@ -391,7 +391,7 @@ describe('message stream in Chromium', () => {
     await page().getByTestId('file-card').scrollIntoViewIfNeeded();
     expect(await page().getByTestId('file-card').textContent()).toContain('47.1 KB · application/pdf');
     await page().getByTestId('task-complete-notice').scrollIntoViewIfNeeded();
-    expect(await page().getByTestId('task-complete-notice').textContent()).toContain('任务已完成');
+    expect(await page().getByTestId('task-complete-notice').textContent()).toContain('Task complete');
     expect(harness.consoleLines.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 

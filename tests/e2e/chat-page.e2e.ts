@@ -13,7 +13,9 @@ import { agentPaths } from '../../contracts/admin/agents';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { answerFaults } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';
@@ -119,13 +121,13 @@ afterAll(async () => {
 describe('the chat page', () => {
   it('starts a conversation with its first message and shows the streamed answer and the usage line', async () => {
     await connectedAgent();
-    models.enqueue({
-      chunks: [{ text: 'First ' }, { text: 'answer here.', delayMs: 40 }],
-      usage: { input: 12_000, output: 300 },
-    });
+    const answer = `First answer here.\n\n${realisticAnswer(answerSizes.ordinary)}`;
+    models.enqueue({ chunks: variedChunks(answer, { min: 1, max: 200 }), usage: { input: 12_000, output: 300 } });
     await send('Write the first note');
     await page.getByText('First answer here.').waitFor({ timeout: 30_000 });
     await idleComposer();
+    const shown = page.locator('[data-testid="assistant-message-content"]').last();
+    await expect.poll(async () => answerFaults(await shown.innerText(), answer)).toEqual([]);
     const usage = byTestId('composer-usage-bar');
     await expect.poll(() => usage.textContent(), { timeout: 15_000 }).toContain('read 12k');
     expect(await usage.textContent()).toContain('write 0.3k');

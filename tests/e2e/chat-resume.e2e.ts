@@ -15,6 +15,7 @@ import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { appearances, switchAppearance, type AttachedWindow } from '../support/window';
 import { gate } from '../support/gate';
+import { routeRuntimeSockets } from '../support/runtime-sockets';
 
 const adminUsername = 'chat-resume-admin';
 const adminPassword = 'chat-resume-pass-1';
@@ -47,21 +48,17 @@ interface ResumeHold {
   held(): number;
 }
 
-/** Routes the page's sockets to the local runtime through playwright, holding resumes on request. */
-async function routeRuntimeSockets(runtimePort: number): Promise<ResumeHold> {
+/** Routes the page's sockets to the local runtime, holding resumes on request. */
+async function holdRuntimeResumes(): Promise<ResumeHold> {
   let holding = false;
   const waiting: Array<() => void> = [];
-  await page.routeWebSocket(
-    (url) => url.port === String(runtimePort),
-    (client) => {
-      const runtime = client.connectToServer();
-      client.onMessage((message) => {
-        const forward = () => runtime.send(message);
-        if (holding && frameType(message) === clientRequestTypes.resume) waiting.push(forward);
-        else forward();
-      });
-    },
-  );
+  await routeRuntimeSockets(page, stack, ({ client, runtime }) => {
+    client.onMessage((message) => {
+      const forward = () => runtime.send(message);
+      if (holding && frameType(message) === clientRequestTypes.resume) waiting.push(forward);
+      else forward();
+    });
+  });
   return {
     hold: () => {
       holding = true;
@@ -114,11 +111,7 @@ beforeAll(async () => {
     connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
     agent: { name: 'Mover', description: 'Plans moves', icon: 'book', systemPrompt: 'You plan.' },
   }));
-  if (stack.localEnginePort === null) throw new Error('the local runtime did not start');
-  resumes = await routeRuntimeSockets(stack.localEnginePort);
-  // The route takes the sockets of pages loaded after it.
-  await page.reload();
-  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+  resumes = await holdRuntimeResumes();
 });
 
 afterAll(async () => {

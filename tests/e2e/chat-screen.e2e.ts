@@ -2,17 +2,20 @@
 // and a scripted model server: choose the Varn and an agent, send, stop, switch conversations and
 // come back, and follow the todo list, a sub-agent, a shell task with live output and a modified
 // file in the context panel; every state screenshotted in both themes and languages.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import type { SessionAnswer } from '../../contracts/admin/auth';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import type { StartedVarn } from '../../varn/testing/start-varn';
+import { answerFaults } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';
+import { fakeOpener } from '../support/fake-opener';
 import { startSignedInWindow, startUserVarn } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';
@@ -31,17 +34,6 @@ let openedLog: string;
 let remoteVarn: StartedVarn | null = null;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-
-/** A stand-in for the desktop's opener that only writes down what it was asked to open. */
-function fakeOpener(): { binDir: string; log: string } {
-  const binDir = mkdtempSync(join(tmpdir(), 'chat-screen-opener-'));
-  const log = join(binDir, 'opened.log');
-  writeFileSync(log, '');
-  const script = join(binDir, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(script, 0o755);
-  return { binDir, log };
-}
 
 async function setUpAccount(): Promise<void> {
   const account = await createChatAccount({
@@ -74,7 +66,7 @@ async function sendMessage(text: string): Promise<void> {
 
 beforeAll(async () => {
   models = await startScriptedModelServer();
-  const opener = fakeOpener();
+  const opener = fakeOpener('chat-screen');
   openedLog = opener.log;
   ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
     viewport: { width: 1440, height: 900 },
@@ -108,7 +100,7 @@ describe('the chat screen', () => {
             .activeElement?.id,
       ),
     ).toBe('varn-trigger');
-    expect(await byTestId('varn-mode-badge').textContent()).toContain('直连');
+    expect(await byTestId('varn-mode-badge').textContent()).toContain('Direct');
 
     await byTestId('varn-detail-btn').click();
     await byTestId('varn-detail-dialog').waitFor({ timeout: 15_000 });
@@ -121,13 +113,13 @@ describe('the chat screen', () => {
   });
 
   it('sends a message and shows the streamed answer', async () => {
-    models.enqueue({
-      chunks: [{ text: 'Here is ' }, { text: 'the plan.', delayMs: 50 }],
-      usage: { input: 120, output: 30 },
-    });
+    const answer = `Here is the plan.\n\n${realisticAnswer(answerSizes.ordinary)}`;
+    models.enqueue({ chunks: variedChunks(answer, { min: 1, max: 200 }), usage: { input: 120, output: 30 } });
     await sendMessage('Plan the release');
     await page.getByText('Here is the plan.').waitFor({ timeout: 30_000 });
     await byTestId('chat-composer-input').and(page.locator(':not([disabled])')).waitFor();
+    const shown = byTestId('assistant-message-content').last();
+    await expect.poll(async () => answerFaults(await shown.innerText(), answer)).toEqual([]);
     expect(await byTestId('chat-composer-input').inputValue()).toBe('');
     await shoot('02-answered');
   });

@@ -2,8 +2,9 @@
 // a drag by one seen live by the other, a move the server refuses put back, the card edit lock
 // held, renewed, refused and forced free (also a working member's, on the local runtime driven by
 // the scripted model), and board documents written, in both languages and themes.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import {
   collabPaths,
@@ -17,6 +18,8 @@ import { modelPaths } from '../../contracts/admin/models';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer } from '../../varn/testing/realistic-answers';
+import { answerFaults } from '../support/answer-checks';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
@@ -193,6 +196,20 @@ describe('board with two users', () => {
     await shoot('board-zh-dark');
   });
 
+  it('hears the board over one agent-messages socket a page', async () => {
+    const sockets: PageSocket[] = [];
+    matePage.on('websocket', (socket) => {
+      if (socket.url().includes(agentMessagePaths.socket)) sockets.push(socket);
+    });
+    await matePage.reload();
+    await openBoard(matePage);
+    const added = await createCard('Heard once', 0);
+    await expect.poll(() => cardsIn(matePage, 0), { timeout: 15_000 }).toContain(added.id);
+    expect(sockets.filter((socket) => !socket.isClosed())).toHaveLength(1);
+    expect((await api('DELETE', collabPaths.card(added.id), ownerToken)).status).toBe(200);
+    await expect.poll(() => cardsIn(matePage, 0), { timeout: 15_000 }).not.toContain(added.id);
+  });
+
   it("shows one user's drag live to the other, and a card added by the other", async () => {
     const [first, second, third] = (await boardNow()).cards;
     await dragTile(tile(page, third!.id), laneOf(page, 2).locator('[data-lane-id]'));
@@ -223,6 +240,48 @@ describe('board with two users', () => {
       )
       .toBe(first!.id);
     await expect.poll(() => cardsIn(matePage, 2), { timeout: 15_000 }).toContain(first!.id);
+  });
+
+  it('ends on the newest board when an earlier reload of the other user answers late', async () => {
+    const [moving] = (await boardNow()).cards.filter((card) => card.laneId === board.lanes[1]!.id);
+    const boardRead = `**${collabPaths.board(workgroup.workgroup.boardId)}`;
+    let delayedOne = false;
+    let lateAnswered = false;
+    await matePage.route(boardRead, async (route) => {
+      if (route.request().method() !== 'GET' || delayedOne) return route.continue();
+      delayedOne = true;
+      const late = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.fulfill({ response: late });
+      lateAnswered = true;
+    });
+    const move = (laneIndex: number) =>
+      api('POST', collabPaths.cardMove(moving!.id), ownerToken, { toLaneId: board.lanes[laneIndex]!.id });
+    expect((await move(2)).status).toBe(200);
+    await expect.poll(() => delayedOne, { timeout: 15_000 }).toBe(true);
+    expect((await move(1)).status).toBe(200);
+    await expect.poll(() => cardsIn(matePage, 1), { timeout: 15_000 }).toContain(moving!.id);
+    // The late answer (the card in the other lane) arrives after the newer read and is not shown.
+    await expect.poll(() => lateAnswered, { timeout: 15_000 }).toBe(true);
+    await matePage.waitForLoadState('networkidle');
+    expect(await cardsIn(matePage, 1)).toContain(moving!.id);
+    expect(await cardsIn(matePage, 2)).not.toContain(moving!.id);
+    await matePage.unroute(boardRead);
+  });
+
+  it("shows the other user's edit lock live in an open card dialog and on its tile", async () => {
+    const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
+    await tile(matePage, card!.id).click();
+    await byTestId(matePage, 'card-detail').waitFor();
+    expect(await byTestId(matePage, 'card-detail-lock').count()).toBe(0);
+    expect((await api('POST', collabPaths.cardEditLock(card!.id), ownerToken)).status).toBe(200);
+    await byTestId(matePage, 'card-detail-lock').waitFor({ timeout: 15_000 });
+    expect(await byTestId(matePage, 'card-detail-lock').textContent()).toContain(owner.username);
+    expect(await tile(matePage, card!.id).locator('.board-card__lock').count()).toBeGreaterThan(0);
+    expect((await api('DELETE', collabPaths.cardEditLock(card!.id), ownerToken)).status).toBe(200);
+    await byTestId(matePage, 'card-detail-lock').waitFor({ state: 'detached', timeout: 15_000 });
+    await matePage.keyboard.press('Escape');
+    await byTestId(matePage, 'card-detail').waitFor({ state: 'detached' });
   });
 
   it('puts a refused move back: the other user holds the card', async () => {
@@ -292,7 +351,7 @@ describe('card dialog and edit lock', () => {
 
     // The dialog renews the lock every 40 s while the user edits.
     await page.waitForRequest(
-      (request) => request.method() === 'POST' && request.url().endsWith(`/cards/${card!.id}/edit-lock`),
+      (request) => request.method() === 'PUT' && request.url().endsWith(`/cards/${card!.id}/edit-lock`),
       { timeout: 50_000 },
     );
     await expect
@@ -316,6 +375,34 @@ describe('card dialog and edit lock', () => {
     expect(saved).toMatchObject({ title: 'Book the venue, v2', description: '**Scope** first', lock: null });
     await byTestId(page, 'card-detail').locator('strong', { hasText: 'Scope' }).waitFor();
     await page.locator('[data-testid="card-history-list"] li', { hasText: 'title' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('leaves the card free for the other user when a renewal lands after the save', async () => {
+    const [card] = (await boardNow()).cards.filter((entry) => entry.laneId === board.lanes[1]!.id);
+    const lockAddress = `**/cards/${card!.id}/edit-lock`;
+    let letRenewalThrough = () => {};
+    const renewalHeld = new Promise<void>((resolve) => {
+      void page.route(lockAddress, async (route) => {
+        if (route.request().method() !== 'PUT') return route.continue();
+        resolve();
+        await new Promise<void>((release) => (letRenewalThrough = release));
+        await route.continue();
+      });
+    });
+    await tile(page, card!.id).click();
+    await byTestId(page, 'card-detail-edit').click();
+    await byTestId(page, 'card-detail-title-input').fill('Book the venue, v3');
+    await renewalHeld;
+    await byTestId(page, 'card-detail-save').click();
+    await byTestId(page, 'card-detail-edit').waitFor();
+    const landed = page.waitForResponse((response) => response.request().method() === 'PUT' && response.url().endsWith('/edit-lock'));
+    letRenewalThrough();
+    expect((await landed).status()).toBe(409);
+    await page.unroute(lockAddress);
+    const taken = await api<{ lock: CardLock }>('POST', collabPaths.cardEditLock(card!.id), mateToken);
+    expect([taken.status, taken.body.lock.holder.displayName]).toEqual([200, mate.username]);
+    await api('DELETE', collabPaths.cardEditLock(card!.id), mateToken);
     await page.keyboard.press('Escape');
   });
 
@@ -382,6 +469,20 @@ describe('board documents', () => {
     await byTestId(matePage, 'doc-center')
       .locator('strong', { hasText: 'everyone' })
       .waitFor({ timeout: 15_000 });
+  });
+
+  it('shows a long document whole to both users', async () => {
+    const content = realisticAnswer(answerSizes.long);
+    const saved = await api('POST', collabPaths.boardDocs(board.board.id), ownerToken, { title: 'Long report', content });
+    expect(saved.status).toBe(200);
+    for (const target of [page, matePage]) {
+      if ((await byTestId(target, 'doc-center').count()) === 0) await byTestId(target, 'board-doc-center').click();
+      const item = target.locator('[data-testid^="doc-center-item-"]', { hasText: 'Long report' });
+      await item.waitFor({ timeout: 15_000 });
+      await item.click();
+      const view = byTestId(target, 'doc-center').locator('.doc-center__view');
+      await expect.poll(async () => answerFaults(await view.innerText(), content), { timeout: 30_000 }).toEqual([]);
+    }
   });
 
   it('looks right in the other language and theme pairs, with a long lane that scrolls by itself', async () => {

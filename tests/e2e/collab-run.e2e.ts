@@ -13,8 +13,13 @@ import {
   type WorkgroupDetail,
   type WorkgroupList,
 } from '../../contracts/admin/collab';
+import { agentPaths } from '../../contracts/admin/agents';
+import { modelPaths } from '../../contracts/admin/models';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { answerFaults } from '../support/answer-checks';
+import { chooseAgent } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
@@ -27,7 +32,11 @@ const password = 'run-owner-pass-1';
 let stack: RunningStack;
 let appWindow: AttachedWindow;
 let page: Page;
+/** The model of the workgroup: its coordinator and members answer from it. */
 let models: ScriptedModelServer;
+/** The user's default model, which the chat with another agent uses. */
+let defaultModels: ScriptedModelServer;
+let workgroupConnection = { id: 0, providerRef: 0 };
 let session: SessionAnswer;
 let varnId = '';
 let workgroupId = '';
@@ -35,6 +44,9 @@ let board: BoardDetail;
 let card: BoardCard;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+/** What the member writes: a document and a closing answer of ordinary report length. */
+const notesContent = `Release **v1**\n\n${realisticAnswer(answerSizes.long)}`;
+const closingAnswer = `Notes written, card done.\n\n${realisticAnswer(answerSizes.long)}`;
 const api = async <T>(method: string, path: string, body?: unknown) => {
   const answer = await callApi<T>({ url: stack.adminUrl }, method, path, { token: session.token, body });
   expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.body)}`).toBe(200);
@@ -58,11 +70,15 @@ async function shootEveryAppearance(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  defaultModels = await startScriptedModelServer();
   models = await startScriptedModelServer();
   ({ stack, appWindow, page, session } = await startSignedInWindow(username, password, {
     viewport: { width: 1400, height: 900 },
   }));
+  await addScriptedModelConnection(stack.adminUrl, session.token, defaultModels);
   await addScriptedModelConnection(stack.adminUrl, session.token, models);
+  const connections = await api<{ items: { id: number; providerRef: number }[] }>('GET', modelPaths.connections);
+  workgroupConnection = connections.items.at(-1)!;
   varnId = await onlineVarnId(stack.adminUrl, session.token);
 }, 180_000);
 
@@ -70,9 +86,28 @@ afterAll(async () => {
   await appWindow?.close();
   await stack?.stop();
   await models?.close();
+  await defaultModels?.close();
 });
 
 describe('a workgroup run in the window', () => {
+  it('chats with another agent first, on the default model', async () => {
+    const helper = await api<{ agent?: { id: number }; id?: number }>('POST', agentPaths.agents, {
+      name: 'Helper',
+      description: 'Answers questions',
+      icon: 'brain',
+      systemPrompt: 'You help.',
+    });
+    await go('#/chat');
+    // The chat lists the agents it read at its start: read them again.
+    await page.reload();
+    await chooseAgent(page, Number(helper.agent?.id ?? helper.id), 'Helper');
+    defaultModels.enqueue({ chunks: [{ text: 'An answer of the helper agent.' }] });
+    await byTestId('chat-composer-input').fill('Hello there');
+    await byTestId('chat-composer-input').press('Enter');
+    await page.getByText('An answer of the helper agent.').waitFor({ timeout: 30_000 });
+    expect(defaultModels.requests).toHaveLength(1);
+  });
+
   it('creates the workgroup and its board on the creation page', async () => {
     await go('#/workspace/workgroups');
     await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -84,7 +119,8 @@ describe('a workgroup run in the window', () => {
     await byTestId('collab-lane-name-input-0').fill('Todo');
     await byTestId('collab-lane-name-input-1').fill('Done');
     await byTestId('workgroup-llm-select').click();
-    await page.locator('[data-testid^="workgroup-llm-select-option-"]').first().click();
+    await byTestId(`workgroup-llm-select-provider-${workgroupConnection.providerRef}`).click();
+    await byTestId(`workgroup-llm-select-option-${workgroupConnection.id}`).click();
     await byTestId('workgroup-coordinator-select').selectOption(varnId);
     await byTestId('workgroup-step-board-submit').click();
     await byTestId('workgroup-step-team').waitFor();
@@ -119,6 +155,9 @@ describe('a workgroup run in the window', () => {
     await byTestId('coordinator-chat-pane')
       .getByText('The charter waits for your confirmation.')
       .waitFor({ timeout: 30_000 });
+    // Only the coordinator's conversation shows, and it answered from the workgroup's model.
+    expect(await byTestId('coordinator-chat-pane').textContent()).not.toContain('An answer of the helper agent.');
+    expect(defaultModels.requests).toHaveLength(1);
     await byTestId('workgroup-pending-confirm').waitFor({ timeout: 15_000 });
     expect(await byTestId('charter-class-dev').textContent()).toContain('Writer');
 
@@ -145,7 +184,7 @@ describe('a workgroup run in the window', () => {
       {
         chunks: [
           {
-            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: 'Release **v1**' } },
+            toolCall: { name: 'board_doc_write', arguments: { title: 'Notes', content: notesContent } },
             heldUntil: writing.held,
           },
         ],
@@ -155,7 +194,7 @@ describe('a workgroup run in the window', () => {
           { toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: board.lanes[1]!.id } } },
         ],
       },
-      { chunks: [{ text: 'Notes written, card done.', heldUntil: finishing.held }] },
+      { chunks: variedChunks(closingAnswer, { min: 1, max: 200 }, 'text', { heldUntil: finishing.held }) },
     );
     const tile = byTestId(`board-card-${card.id}`);
     await tile.locator('.board-card__lock').waitFor({ timeout: 30_000 });
@@ -165,10 +204,12 @@ describe('a workgroup run in the window', () => {
     await expect.poll(() => laneCards(1), { timeout: 30_000 }).toEqual([card.id]);
     const docs = (await api<{ docs: BoardDoc[] }>('GET', collabPaths.boardDocs(board.board.id))).docs;
     const notes = docs.find((doc) => doc.title === 'Notes')!;
-    expect(notes.content).toBe('Release **v1**');
+    expect(notes.content).toBe(notesContent);
     await byTestId('board-doc-center').click();
     await byTestId(`doc-center-item-${notes.id}`).click();
     await byTestId('doc-center').locator('strong', { hasText: 'v1' }).waitFor();
+    const view = byTestId('doc-center').locator('.doc-center__view');
+    await expect.poll(async () => answerFaults(await view.innerText(), notesContent), { timeout: 30_000 }).toEqual([]);
     await shootEveryAppearance('board');
 
     await go(`#/workspace/workgroups/${workgroupId}/members`);
@@ -188,7 +229,9 @@ describe('a workgroup run in the window', () => {
     expect(await head.textContent()).toContain('Notes written, card done.');
     await head.click();
     const body = byTestId(`round-body-${round!.roundId}`);
-    await body.getByText('Notes written, card done.').waitFor({ timeout: 30_000 });
+    const closing = body.locator('[data-testid="lite-message-assistant"]').filter({ hasText: 'Notes written, card done.' });
+    await closing.waitFor({ timeout: 30_000 });
+    expect(answerFaults(await closing.innerText(), closingAnswer)).toEqual([]);
     expect(await body.locator('.lite-tool-name').allTextContents()).toEqual(['board_doc_write', 'card_move']);
     await shootEveryAppearance('conversations');
   });

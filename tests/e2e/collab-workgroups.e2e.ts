@@ -90,9 +90,9 @@ async function coordinatorSubmits(charter: Awaited<ReturnType<typeof charterFor>
     { chunks: [{ toolCall: { name: 'charter_submit', arguments: charter } }] },
     { chunks: [{ text: 'Submitted for your confirmation.' }] },
   );
-  const chat = await connectChatClient(
-    `${stack.adminUrl.replace(/^http/, 'ws')}${buildBrokerSocketPath({ varnId, userToken: session.token })}`,
-  );
+  const chat = await connectChatClient(`${stack.adminUrl.replace(/^http/, 'ws')}${buildBrokerSocketPath({ varnId })}`, {
+    token: session.token,
+  });
   try {
     chat.send({
       type: 'init',

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
+import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { saveServerAddress, type Credentials } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
@@ -86,6 +87,30 @@ describe('first run', () => {
     await expect(byTestId(page, 'login-change-server-button').isVisible()).resolves.toBe(true);
     await signIn(page);
     await askAssistant(page, 'Are you there?', 'Yes, from the plain tab.');
+  });
+
+  it("chats with the installation's general assistant in the plain tab without creating an agent", async () => {
+    const page = tabBrowser!.contexts()[0]!.pages()[0]!;
+    await page.goto(`${stack.uiUrl}#/chat`);
+    await byTestId(page, 'sidebar-tab-new').click();
+    const assistant = page.locator('[data-testid^="agent-picker-item-"]', { hasText: 'General assistant' });
+    await assistant.waitFor({ timeout: 30_000 });
+    const answer = realisticAnswer(answerSizes.ordinary);
+    models.enqueue(streamedAnswer(answer, 200));
+    await assistant.click();
+    await byTestId(page, 'sidebar-connection')
+      .and(page.locator('[data-connected="true"]'))
+      .waitFor({ timeout: 30_000 });
+    await byTestId(page, 'chat-composer-input').fill('Plan my first week with this workspace.');
+    await byTestId(page, 'chat-composer-input').press('Enter');
+    const lastHeading = answer
+      .match(/^#+ (.+)$/gm)!
+      .at(-1)!
+      .replace(/^#+ /, '');
+    await byTestId(page, 'assistant-message-content')
+      .filter({ hasText: lastHeading })
+      .waitFor({ timeout: 30_000 });
+    await byTestId(page, 'chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('proposes the stand-in in the window, signs in and gets an answer there too', async () => {

@@ -4,16 +4,18 @@
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentMessagePaths } from '../../contracts/admin/agent-messages';
+import { agentMessagePaths, notifyUserKind } from '../../contracts/admin/agent-messages';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from '../../ui/core/markdown/xss-corpus';
+import { answerFaults } from '../support/answer-checks';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import type { AttachedWindow } from '../support/window';
+import { goToHash, type AttachedWindow } from '../support/window';
 
 const adminUsername = 'halvex-admin';
 const adminPassword = 'halvex-admin-pass-1';
@@ -222,6 +224,43 @@ async function scanIn({
   if (!root) throw new Error(`nothing matches ${selector}`);
   return scan(root);
 }
+
+describe('long content in the panel and the inbox', () => {
+  it('streams a 200 KB answer into the Halvex panel and shows it whole', async () => {
+    const answer = realisticAnswer(answerSizes.veryLong);
+    models.enqueue({ chunks: variedChunks(answer, { min: 1, max: 200 }) });
+    await byTestId('halvex-composer').fill('Write the long report');
+    await byTestId('halvex-send-button').click();
+    const shown = byTestId('halvex-message-assistant').last();
+    await expect.poll(async () => answerFaults(await shown.innerText(), answer), { timeout: 60_000 }).toEqual([]);
+  });
+
+  it('shows a long notification of an agent whole in the inbox', async () => {
+    link ??= await linkPostingVarn(stack.adminUrl, session.token, 'Question box');
+    const text = realisticAnswer(answerSizes.long);
+    link.send({
+      type: 'agentMessage.create',
+      requestId: 'notice-1',
+      message: {
+        userId: session.user.id,
+        agentName: 'Reporter',
+        title: '',
+        preview: text.slice(0, 200),
+        conversationTitle: 'Weekly report',
+        subAgentName: '',
+        question: { type: notifyUserKind, message: text },
+      },
+    });
+    const created = await link.next('agentMessage.created', (frame) => frame.requestId === 'notice-1');
+    expect(created.ok).toBe(true);
+    await goToHash(page, '#/agent-messages');
+    const id = String(created.id);
+    const body = byTestId(`agent-message-notify-body-${id}`);
+    await byTestId(`agent-message-card-${id}`).waitFor({ timeout: 30_000 });
+    if ((await body.count()) === 0) await byTestId(`agent-message-toggle-${id}`).click();
+    await expect.poll(async () => answerFaults(await body.innerText(), text), { timeout: 30_000 }).toEqual([]);
+  });
+});
 
 describe('the Markdown renderer in a real browser', () => {
   it('leaves nothing executable of any payload, rendered or handed to the sanitiser as raw HTML', async () => {

@@ -130,13 +130,16 @@ describe('model connections', () => {
     await byTestId(page, 'llm-role-save-btn').click();
 
     await expect
-      .poll(async () => {
-        const connections = await serverConnections();
-        return [
-          connections.find((item) => item.isDefault)?.modelId,
-          connections.find((item) => item.isFastModel)?.modelId,
-        ];
-      })
+      .poll(
+        async () => {
+          const connections = await serverConnections();
+          return [
+            connections.find((item) => item.isDefault)?.modelId,
+            connections.find((item) => item.isFastModel)?.modelId,
+          ];
+        },
+        { timeout: 15_000 },
+      )
       .toEqual(['scripted-fast', 'scripted-large']);
   });
 

@@ -191,7 +191,9 @@ describe.skipIf(unavailable !== null)('remote Varns end to end', () => {
     await until(() => store.varns.find((entry) => entry.id === record.id)?.status !== 'deploying');
     expect(store.varns.find((entry) => entry.id === record.id)).toMatchObject({
       status: 'deploy_failed',
-      errorMessage: expect.stringContaining('SSH 登录失败'),
+      errorMessage: expect.stringContaining(
+        'SSH sign-in to 127.0.0.1 failed: the user name, password or key is wrong.',
+      ),
       lastDeployLog: expect.stringContaining('Permission denied'),
     });
   });

@@ -360,6 +360,9 @@ describe('Varns on another machine over SSH', () => {
     await byTestId('ssh-varn-username').fill('deployer');
     await byTestId('ssh-varn-key-path').fill('~/.ssh/id_ed25519');
     await byTestId('ssh-varn-submit').click();
+    // The dialog follows the deploy it started until the user closes it.
+    await byTestId('deploy-progress').waitFor();
+    await byTestId('add-varn-close').click();
     await byTestId('add-varn-dialog').waitFor({ state: 'detached' });
     await sshCard(name).waitFor();
     return cardIdOf(name);

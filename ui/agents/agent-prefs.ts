@@ -244,7 +244,7 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
       body: { name: trimmed },
     });
     const tag = normalizeUserTag(isRecord(answer) ? answer.tag : null);
-    if (!tag) throw new Error('创建标签失败');
+    if (!tag) throw new Error(translate('agent.errors.tagCreateFailed'));
     userTags.value = sortTagsByName([...userTags.value, tag]);
     return tag;
   }
@@ -360,7 +360,7 @@ export const useAgentPrefsStore = defineStore('agent-prefs', () => {
 
   /** Looks the tag up when the agent's earlier saves are done, so two quick creates of one name make one tag. */
   async function upsertAgentTagByName(agentId: unknown, name: unknown): Promise<UserTag> {
-    const trimmed = requiredName(name, '标签名不能为空');
+    const trimmed = requiredName(name, translate('agent.errors.tagNameRequired'));
     const id = agentIdOrThrow(agentId);
     const lowered = trimmed.toLowerCase();
     return queueSave(id, async () => {

@@ -2,9 +2,10 @@
 // edits it and as users last received it, and the signed-in user's own choice.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { defaultPromptBoostTemplate, promptBoostPaths } from '../../contracts/admin/prompt-boost';
+import { defaultPromptBoostTemplates, promptBoostPaths } from '../../contracts/admin/prompt-boost';
 import { isRecord, type PlainRecord } from '../core/plain-record';
 import { requestAgentsApi } from './agents-request';
+import { currentLocale } from '../core/i18n';
 
 export interface PromptBoostConfig {
   enabled: boolean;
@@ -29,7 +30,7 @@ const recordOf = (value: unknown): PlainRecord => (isRecord(value) ? value : {})
 export function normalizePromptBoostConfig(value: unknown): PromptBoostConfig {
   const record = recordOf(value);
   const template = typeof record.template === 'string' ? record.template.trim() : '';
-  return { enabled: record.enabled !== false, template: template || defaultPromptBoostTemplate };
+  return { enabled: record.enabled !== false, template: template || defaultPromptBoostTemplates[currentLocale()] };
 }
 
 export function normalizePromptBoostPref(value: unknown): PromptBoostPref {

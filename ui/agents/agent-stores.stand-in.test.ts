@@ -9,7 +9,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentPrefPaths } from '../../contracts/admin/agent-prefs';
 import { agentPaths } from '../../contracts/admin/agents';
-import { defaultPromptBoostTemplate, promptBoostPaths } from '../../contracts/admin/prompt-boost';
+import { defaultPromptBoostTemplates, promptBoostPaths } from '../../contracts/admin/prompt-boost';
 import {
   adminClient,
   startAdminServer,
@@ -17,8 +17,12 @@ import {
 } from '../chat/socket/test-support/runtime-processes';
 import { useAuthStore } from '../core/stores/auth';
 import { useConfigStore } from '../core/stores/config';
+import { setLocale } from '../core/i18n';
 import { useAgentPrefsStore } from './agent-prefs';
 import { useAgentPromptBoostConfigStore } from './agent-prompt-boost-config';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 let admin: AdminServer;
 let token = '';
@@ -177,7 +181,7 @@ describe('prompt boost', () => {
     const store = useAgentPromptBoostConfigStore();
     const loaded = await store.loadUserPref();
     expect(loaded).toEqual({
-      admin: { enabled: true, template: defaultPromptBoostTemplate },
+      admin: { enabled: true, template: defaultPromptBoostTemplates.zh },
       user: { useAdminTemplate: true, useCustomTemplate: true, customTemplate: '' },
     });
     store.config = { enabled: false, template: 'untouched' };
@@ -190,7 +194,7 @@ describe('prompt boost', () => {
       token,
       body: { enabled: true, template: '' },
     });
-    expect(await store.loadConfig()).toEqual({ enabled: true, template: defaultPromptBoostTemplate });
+    expect(await store.loadConfig()).toEqual({ enabled: true, template: defaultPromptBoostTemplates.zh });
   });
 
   it('trims the custom template on the way in and out and leaves the server alone on a reset', async () => {

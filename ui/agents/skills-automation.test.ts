@@ -2,17 +2,19 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import { useAuthStore } from '../core/stores/auth';
 import { useConfigStore } from '../core/stores/config';
 import {
-  defaultMcpManageDoc,
   normalizeAutomationRule,
   normalizeMcpServer,
   parseRecord,
   unwrapList,
-  uploadTooLargeMessage,
   useSkillsAutomationStore,
 } from './skills-automation';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 interface Seen {
   method: string;
@@ -113,8 +115,8 @@ describe('reading records', () => {
   it('gives an MCP server the default transport and document', () => {
     const server = normalizeMcpServer({ id: 1, config: { command: 'npx', args: ['x'] }, manageDoc: '  \n' });
     expect(server.defaultConfig).toEqual({ transport: 'stdio', command: 'npx', args: ['x'] });
-    expect(server.manageDoc).toBe(defaultMcpManageDoc);
-    expect(defaultMcpManageDoc.endsWith('请填写该 MCP 的卸载说明。\n')).toBe(true);
+    expect(server.manageDoc.startsWith('# 安装\n')).toBe(true);
+    expect(server.manageDoc.endsWith('请填写该 MCP 的卸载说明。\n')).toBe(true);
   });
 });
 
@@ -165,7 +167,7 @@ describe('the store against the server', () => {
   });
 
   it.each([
-    ['without a message', undefined, uploadTooLargeMessage],
+    ['without a message', undefined, '上传内容过大，已超过服务器请求体限制。'],
     ['with the server’s own message', { message: 'zip over 10 MB' }, 'zip over 10 MB'],
   ])('words an upload refused with 413 %s', async (_label, body, message) => {
     answers = { 'POST /api/skills/import/zip': { status: 413, body } };

@@ -9,6 +9,7 @@ import {
   type TriggerTypeRecord,
 } from '../../contracts/admin/automation';
 import { mcpServerPaths, skillPaths, skillPublicHeader } from '../../contracts/admin/skills';
+import { translate } from '../core/i18n';
 import { isRecord, trimmedOrEmpty, type PlainRecord } from '../core/plain-record';
 import { buildAdminUrl, currentAdminToken } from '../core/stores/auth';
 import { HttpRequestError, requestJson, withQuery } from '../core/transport';
@@ -32,24 +33,7 @@ export interface AutomationRule extends PlainRecord {
   webhookId?: string;
 }
 
-export const uploadTooLargeMessage =
-  '上传内容过大，已超过服务器请求体限制。若文件本身未超过业务上限，请检查反向代理（如 nginx）的 client_max_body_size 配置。';
-
 export const defaultMcpConfig = { transport: 'stdio', command: '', args: [] as unknown[] };
-export const defaultMcpManageDoc = [
-  '# 安装',
-  '',
-  '请填写该 MCP 的安装说明。',
-  '',
-  '# 配置',
-  '',
-  '请填写该 MCP 的配置说明。',
-  '',
-  '# 卸载',
-  '',
-  '请填写该 MCP 的卸载说明。',
-  '',
-].join('\n');
 
 /** The list of a reply: the reply itself, its `items`, or the first further key holding a list. */
 export function unwrapList(reply: unknown, keys: readonly string[] = []): unknown[] {
@@ -97,7 +81,7 @@ export function normalizeAutomationRule(raw: unknown): AutomationRule {
 export function normalizeMcpServer(raw: unknown): McpServer {
   const server = isRecord(raw) ? raw : {};
   const manageDoc =
-    typeof server.manageDoc === 'string' && server.manageDoc.trim() ? server.manageDoc : defaultMcpManageDoc;
+    typeof server.manageDoc === 'string' && server.manageDoc.trim() ? server.manageDoc : translate('agent.mcpManageDocTemplate');
   return {
     ...server,
     defaultConfig: { ...defaultMcpConfig, args: [], ...parseRecord(server.config) },
@@ -129,7 +113,7 @@ async function adminRequest<T = unknown>(
       error.status === 413 &&
       (!error.message || error.message === `HTTP 413`)
     ) {
-      throw new Error(uploadTooLargeMessage);
+      throw new Error(translate('agent.errors.uploadTooLarge'));
     }
     throw error;
   }

@@ -1,4 +1,6 @@
-import { builtinTriggerTypes } from '../../contracts/admin/automation';
+import { builtinTriggerTypesIn } from '../../contracts/admin/automation';
+
+const builtinTriggerTypes = builtinTriggerTypesIn('zh');
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
 import {

@@ -2,16 +2,18 @@
 // the loads a list needs, the editor form with its schema-driven parameters, saving, switching
 // and deleting. Each screen brings its own texts.
 import { computed, reactive, ref, watch } from 'vue';
-import { builtinTriggerTypes } from '../../contracts/admin/automation';
+import { builtinTriggerTypesIn } from '../../contracts/admin/automation';
 import { agentsAdminApi } from '../core/agents-admin-api';
 import { useConfirm } from '../core/confirm';
 import { errorText } from '../core/error-text';
+import { currentLocale, translate } from '../core/i18n';
 import { isRecord } from '../core/plain-record';
 import { useLlmConnectionsStore } from '../models/stores/llm-connections';
 import { unwrapList, useSkillsAutomationStore, type AutomationRule } from './skills-automation';
 import {
   applyConfigDefaults,
   buildRulePayload,
+  catalogPayloadMessages,
   deriveConfigFields,
   emptyRuleForm,
   type RulePayloadMessages,
@@ -28,6 +30,22 @@ export interface RuleEditorTexts {
   deleteFailed: (error: string) => string;
   deleteQuestion: (name: string) => string;
   payload: RulePayloadMessages;
+}
+
+/** The editor's texts from the triggers catalog; a screen may word its delete question and payload checks itself. */
+export function catalogRuleEditorTexts(own: Partial<Pick<RuleEditorTexts, 'deleteQuestion' | 'payload'>> = {}): RuleEditorTexts {
+  return {
+    loadFailed: (error) => translate('triggers.errors.loadFailed', { error }),
+    nameRequired: translate('triggers.errors.nameRequired'),
+    typeRequired: translate('triggers.errors.typeRequired'),
+    promptRequired: translate('triggers.errors.promptRequired'),
+    saveFailed: (error) => translate('triggers.errors.saveFailed', { error }),
+    updateFailed: (error) => translate('triggers.errors.updateFailed', { error }),
+    deleteFailed: (error) => translate('triggers.errors.deleteFailed', { error }),
+    deleteQuestion: (name) => translate('triggers.deleteConfirm', { name }),
+    payload: catalogPayloadMessages(),
+    ...own,
+  };
 }
 
 export interface RuleEditorOptions {
@@ -64,7 +82,7 @@ export function useRuleEditor({ targetVarnId, adminBaseUrl, texts }: RuleEditorO
   );
   const saving = computed(() => store.savingAutomationRule);
   const availableTypes = computed(() =>
-    store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypes,
+    store.triggerTypes.length > 0 ? store.triggerTypes : builtinTriggerTypesIn(currentLocale()),
   );
   const configFields = computed(() => deriveConfigFields(availableTypes.value, form.triggerType));
 

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import { normalizeBufferedUserMessage, normalizeInputDraft, sortBufferedUserMessages } from './buffered-message-records';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const image = (data: string) => ({ type: 'image', data });
 

@@ -3,6 +3,7 @@
 import { defaultImageMediaType, imageAttachmentType } from '../../contracts/varn/chat-socket';
 import { canonicalTimestamp, nowIsoTimestamp } from './chat-time';
 import { compareText, isPlainObject, toNumber } from './chat-values';
+import { translate } from '../core/i18n';
 
 export interface BufferedImageAttachment {
   type: typeof imageAttachmentType;
@@ -32,12 +33,11 @@ export interface InputDraft {
   images: InputDraftImage[];
 }
 
-const defaultImageName = '图片';
 const draftImageMediaType = 'image/png';
 
-/** "[图片1] [图片2]": one placeholder per attached image, counted from 1. */
+/** "[Image 1] [Image 2]": one placeholder per attached image, counted from 1. */
 export function attachmentLabels(count: number): string {
-  return Array.from({ length: count }, (_, index) => `[图片${index + 1}]`).join(' ');
+  return Array.from({ length: count }, (_, index) => translate('chat.attachment.placeholder', { index: index + 1 })).join(' ');
 }
 
 /** The text, a blank line and the image placeholders; only the placeholders when there is no text. */
@@ -59,7 +59,7 @@ function normalizeAttachment(value: unknown): BufferedImageAttachment | null {
     type: imageAttachmentType,
     data,
     mediaType: nonBlankTrimmed(value.mediaType) || defaultImageMediaType,
-    name: nonBlankTrimmed(value.name) || defaultImageName,
+    name: nonBlankTrimmed(value.name) || translate('chat.attachment.defaultName'),
   };
 }
 

@@ -4,6 +4,7 @@
 import { messageTypes, sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from './chat-values';
 import { isThinkingMessage, type ChatMessage } from './message-record';
+import { translate } from '../core/i18n';
 
 export const toolCallEntryType = 'tool_call';
 export const executionFlowBlockType = 'execution_flow_block';
@@ -11,8 +12,6 @@ export const thinkingItemType = 'thinking';
 const executionFlowIdPrefix = 'execution-flow-';
 const itemKeyPrefix = 'item-';
 const toolKeyPrefix = 'tool-';
-const missingResultText = ' 未收到工具执行结果，模型已经继续输出；该工具调用可能已在执行前后失败。';
-const defaultToolDisplayName = '工具';
 const fileMetadataFields = ['filePath', 'file_path', 'file_name', 'localPath'] as const;
 
 export interface ToolCallGroup {
@@ -111,7 +110,7 @@ function toolDisplayName(tool: ChatMessage | null): string {
   for (const value of [content.displayName, content.original_name, content.name]) {
     if (typeof value === 'string' && value.trim()) return value.trim();
   }
-  return defaultToolDisplayName;
+  return translate('chat.toolCard.defaultName');
 }
 
 export function buildSyntheticMissingToolResultMessage(
@@ -125,7 +124,7 @@ export function buildSyntheticMissingToolResultMessage(
     content: {
       toolUseId: key,
       tool_use_id: key,
-      result: `${toolDisplayName(tool)}${missingResultText}`,
+      result: translate('chat.toolCard.missingResult', { tool: toolDisplayName(tool) }),
       isError: true,
       is_error: true,
       metadata: { synthetic: true, reason: 'missing_tool_result' },

@@ -5,6 +5,7 @@
 // the page holds, not what the conversation holds.
 import { messageTypes } from '../../contracts/varn/chat-socket';
 import { isPlainObject, toNumber } from './chat-values';
+import { holdsLessThan } from './fuller-copies';
 import {
   factsOf,
   getMessageTimelineKey,
@@ -423,6 +424,8 @@ export function replaceMessageByDbId(list: readonly ChatMessage[], dbId: unknown
   if (index < 0) return null;
   const existing = list[index]!;
   const mapped = mapDbMessage(record);
+  // A stored copy cut short (the save was interrupted) never replaces the whole text on screen.
+  if (mapped && holdsLessThan(mapped, existing)) return null;
   const replacement = mapped ? { ...mapped, localId: existing.localId || mapped.localId } : existing;
   const next = [...list];
   next[index] = isThinkingMessage(replacement) ? buildThinkingMessage(replacement, normalizeThinkingFragments(replacement)) : replacement;

@@ -4,6 +4,7 @@ import type { SubagentConversationRecord } from '../../contracts/varn/chat-socke
 import { canonicalTimestamp } from './chat-time';
 import { compareText, isPlainObject, positiveIntOrNull, type PlainRecord } from './chat-values';
 import type { ConversationAgent } from './side-panel-records';
+import { translate } from '../core/i18n';
 
 export type SubagentConversationStatus = SubagentConversationRecord['status'];
 
@@ -38,7 +39,6 @@ export interface SubagentConversationRow {
 
 const finishedStatus: SubagentConversationStatus = 'finished';
 const statuses: ReadonlySet<string> = new Set<SubagentConversationStatus>(['running', 'waiting_input', 'error', finishedStatus]);
-export const fallbackSubagentName = '子智能体';
 const conversationRowPrefix = 'conversation:';
 const agentRowPrefix = 'agent:';
 export const conversationRowSource = 'conversation';
@@ -67,7 +67,7 @@ export function normalizeSubagentConversation(value: unknown): SubagentConversat
   const parentConversationId = positiveIntOrNull(present(value, 'parentConversationId', 'parent_conversation_id'));
   if (id === null || parentConversationId === null) return null;
   const title = trimmedOrNull(value.title);
-  const agentName = trimmedOrNull(value.agentName) ?? trimmedOrNull(value.agent_name) ?? fallbackSubagentName;
+  const agentName = trimmedOrNull(value.agentName) ?? trimmedOrNull(value.agent_name) ?? translate('chat.subagentRecordName');
   const status = normalizeSubagentConversationStatus(value.status);
   const updatedAt = canonicalTimestamp(present(value, 'updatedAt', 'updated_at')) || null;
   return {

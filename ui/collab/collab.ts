@@ -64,6 +64,7 @@ export const collabApi = {
   getCardHistory: (cardId: string, options: PageOptions = {}) =>
     collabRequest<CardHistoryPage>(withQuery(paths.cardHistory(cardId), pageQuery(options))),
   acquireEditLock: (cardId: string) => post<{ lock: CardLock }>(paths.cardEditLock(cardId)),
+  renewEditLock: (cardId: string) => put<{ lock: CardLock }>(paths.cardEditLock(cardId), {}),
   releaseEditLock: (cardId: string) => remove(paths.cardEditLock(cardId)),
   forceReleaseCard: (cardId: string) => post<{ card: BoardCard }>(paths.cardForceRelease(cardId)),
   listBoardDocs: (boardId: string) => collabRequest<{ docs: BoardDoc[] }>(paths.boardDocs(boardId)),

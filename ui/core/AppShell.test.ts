@@ -17,9 +17,8 @@ const mounted: Array<{ unmount(): void }> = [];
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
 async function startApp(path: string, claims: Record<string, unknown> | null) {
-  // The desktop window keeps its session in session storage, a plain tab in local storage.
-  const tokenStorage = window.desktopApi ? sessionStorage : localStorage;
-  if (claims) tokenStorage.setItem('chat_token', session(claims));
+  // The window and a plain tab both keep their session in session storage.
+  if (claims) sessionStorage.setItem('chat_token', session(claims));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter();
@@ -96,7 +95,7 @@ describe('header', () => {
   });
 
   it('signs out: drafts first, then the session, then the sign-in page without a header', async () => {
-    const clearAllInputDrafts = vi.fn(() => expect(localStorage.getItem('chat_token')).not.toBeNull());
+    const clearAllInputDrafts = vi.fn(() => expect(sessionStorage.getItem('chat_token')).not.toBeNull());
     provideShellServices({ clearAllInputDrafts });
     const { router } = await startApp('/chat', { username: 'a' });
     byTestId('app-user-menu-button')?.click();
@@ -106,7 +105,7 @@ describe('header', () => {
     await vi.dynamicImportSettled();
     await flushPromises();
     expect(clearAllInputDrafts).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem('chat_token')).toBeNull();
+    expect(sessionStorage.getItem('chat_token')).toBeNull();
     expect(router.currentRoute.value.path).toBe('/login');
     expect(byTestId('app-header')).toBeNull();
     expect(byTestId('login-page')).not.toBeNull();

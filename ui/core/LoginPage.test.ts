@@ -54,6 +54,7 @@ const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   calls = [];
   extraRoutes = {};
   setActivePinia(createPinia());

@@ -3,6 +3,7 @@
 // inside the desktop shell and in a plain browser.
 import { engineStatusChannel } from '../../contracts/bridge/engine';
 import { desktopChannels, desktopOperations } from '../../contracts/bridge/messages';
+import { deployProgressChannel } from '../../contracts/bridge/remote-deploy';
 import { getBridgeTransport, type BridgeTransport } from './bridge-transport';
 
 /** The record every host operation answers; failures never cross the bridge as exceptions. */
@@ -82,6 +83,7 @@ const SUBSCRIPTIONS = {
   onTrayState: desktopChannels.tray,
   onAppUpdateProgress: 'app-update:progress',
   onEngineStatus: engineStatusChannel,
+  onDeployProgress: deployProgressChannel,
 } as const;
 
 const builtApis = new WeakMap<BridgeTransport, DesktopApi>();
@@ -210,16 +212,19 @@ export const desktopConfigStorage = {
   takeSetAsideFiles: (): Promise<BridgeResult> | null => request('takeSetAsideFiles'),
 };
 
+/** Listens to a host event; a bridge without it never calls back. */
+function subscribeTo(name: string, callback: (payload: BridgeResult) => void): Unsubscribe {
+  const subscribe = apiOperation(name);
+  if (!subscribe) return () => {};
+  const unsubscribe = subscribe(callback);
+  return typeof unsubscribe === 'function' ? (unsubscribe as Unsubscribe) : () => {};
+}
+
 export const desktopAppUpdate = {
   getVersion: (): Promise<BridgeResult> | null => request('getAppVersion'),
   check: (): Promise<BridgeResult> | null => request('checkAppUpdate'),
   install: (): Promise<BridgeResult> | null => request('installAppUpdate'),
-  onProgress(callback: (progress: BridgeResult) => void): Unsubscribe {
-    const subscribe = apiOperation('onAppUpdateProgress');
-    if (!subscribe) return () => {};
-    const unsubscribe = subscribe(callback);
-    return typeof unsubscribe === 'function' ? (unsubscribe as Unsubscribe) : () => {};
-  },
+  onProgress: (callback: (progress: BridgeResult) => void): Unsubscribe => subscribeTo('onAppUpdateProgress', callback),
 };
 
 export const desktopEngine = {
@@ -241,13 +246,10 @@ export const desktopEngine = {
   engineInstallResident: (options: unknown): Promise<BridgeResult> | null => request('engineInstallResident', options),
   engineUninstallResident: (): Promise<BridgeResult> | null => request('engineUninstallResident'),
   engineIsResident: (): Promise<BridgeResult> | null => request('engineIsResident'),
+  /** Each install step of a deploy over SSH as it begins. */
+  onDeployProgress: (callback: (progress: BridgeResult) => void): Unsubscribe => subscribeTo('onDeployProgress', callback),
   /** The local runtime's status record, pushed by the host on every change (crash, restart, stop). */
-  onStatus(callback: (status: BridgeResult) => void): Unsubscribe {
-    const subscribe = apiOperation('onEngineStatus');
-    if (!subscribe) return () => {};
-    const unsubscribe = subscribe(callback);
-    return typeof unsubscribe === 'function' ? (unsubscribe as Unsubscribe) : () => {};
-  },
+  onStatus: (callback: (status: BridgeResult) => void): Unsubscribe => subscribeTo('onEngineStatus', callback),
 };
 
 /** One-way sends and the navigation subscription; false when the bridge lacks the member. */

@@ -76,19 +76,3 @@ export type ChatSessionHooks = { -readonly [K in keyof typeof chatSessionDefault
 export function resolveChatSessionHooks(registered: Partial<ChatSessionHooks> = {}): Readonly<ChatSessionHooks> {
   return Object.freeze({ ...chatSessionDefaultHooks, ...registered });
 }
-
-export const defaultPromptBoostText = [
-  '### 如实汇报状态',
-  '只说已经真正完成的事；仅计划、准备或检查过的事要明确说明，不要说成已完成。',
-  '### 子智能体的边界',
-  '作为子智能体时，只在分配给你的任务范围内工作，不擅自扩大范围或替主智能体做决定。',
-  '### 长时间或无输出的命令',
-  '耗时较长或长时间没有输出的命令放到后台运行。',
-  '启动后台命令时，告诉用户它的用途、任务标识，以及如何查看进度和输出。',
-  '### 以证据为依据',
-  '每一项完成、进展或验证的说法，都要对应具体证据：',
-  '- 工具调用的结果；',
-  '- 生成或修改的文件；',
-  '- 测试或构建的输出。',
-  '没有证据时，直接说明尚未验证。',
-].join('\n');

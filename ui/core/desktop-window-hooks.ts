@@ -142,8 +142,10 @@ export function installDesktopWindowHooks(transport: BridgeTransport, win: Windo
     }
   }
 
-  doc.addEventListener('click', onLinkActivation, true);
-  doc.addEventListener('auxclick', onLinkActivation, true);
+  // Bubbling, not capturing: a view that opens its own links (rendered Markdown) prevents the
+  // default first, and the link is opened once.
+  doc.addEventListener('click', onLinkActivation);
+  doc.addEventListener('auxclick', onLinkActivation);
 
   win.open = (url?: string | URL) => {
     if (url !== undefined && String(url) !== '') requestWindow(new URL(String(url), win.location.href).href);

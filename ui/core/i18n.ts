@@ -68,6 +68,25 @@ export function translate(key: string, values?: TranslateValues): string {
   return values ? uiTranslator.global.t(key, values) : uiTranslator.global.t(key);
 }
 
+type SectionTexts<T> = { readonly [K in keyof T]: T[K] extends string ? string : SectionTexts<T[K]> };
+
+/**
+ * A catalog section as an object of texts: each leaf reads its message when it is read, so a text
+ * table kept by a module follows the language the way `translate` does.
+ */
+export function catalogSection<T extends object>(prefix: string, shape: T): SectionTexts<T> {
+  const section = {};
+  for (const [name, value] of Object.entries(shape)) {
+    const key = `${prefix}.${name}`;
+    if (typeof value === 'string') {
+      Object.defineProperty(section, name, { get: () => translate(key), enumerable: true });
+    } else {
+      Object.defineProperty(section, name, { value: catalogSection(key, value as object), enumerable: true });
+    }
+  }
+  return section as SectionTexts<T>;
+}
+
 export function currentLocale(): Locale {
   const locale = uiTranslator.global.locale.value;
   return isLocale(locale) ? locale : 'en';

@@ -132,7 +132,7 @@ describe('chunk load recovery', () => {
       expect(values.get(CHUNK_RELOAD_STORAGE_KEY)).toBe(String(now));
       expect(location.hash).toBe('/workspace/agents?x=1');
     } else {
-      expect(logger.error).toHaveBeenCalledWith('[router] chunk 加载在重载后仍失败，停止自动恢复', loadFailure);
+      expect(logger.error).toHaveBeenCalledWith('[router] a chunk still fails to load after the reload; no more automatic recovery', loadFailure);
     }
   });
 

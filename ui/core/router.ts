@@ -188,7 +188,7 @@ export function createChunkLoadRecovery(options: ChunkLoadRecoveryOptions = {}) 
     const last = readLastReload();
     const current = now();
     if (last !== 0 && current - last < CHUNK_RELOAD_WINDOW_MS) {
-      logger.error('[router] chunk 加载在重载后仍失败，停止自动恢复', error);
+      logger.error('[router] a chunk still fails to load after the reload; no more automatic recovery', error);
       return;
     }
     logger.warn('[router] page code failed to load, reloading once:', error);

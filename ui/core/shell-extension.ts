@@ -1,10 +1,10 @@
 // The frame's header badge and new-message listener come from the agent messages inbox, its
 // floating assistant launcher is Halvex, and sign-out, a refused session and the launcher rule
-// consult the chat. The chat stores load on first use, so the sign-in page does not carry them.
-import { shallowRef } from 'vue';
+// consult the chat. The chat stores and the launcher load on first use, so the sign-in page does
+// not carry them.
+import { defineAsyncComponent, shallowRef } from 'vue';
 import { useAgentMessageInboxStore } from './agent-messages/agent-message-inbox';
 import { loadOnce } from './load-once';
-import HalvexFloating from './halvex/HalvexFloating.vue';
 import type { ShellServices } from './shell-services';
 
 type ChatStores = typeof import('../chat/stores/chat') & typeof import('../chat/stores/chat-session');
@@ -35,7 +35,7 @@ const frameShellServices: Partial<ShellServices> = {
   pendingCount: () => useAgentMessageInboxStore().pendingCount,
   refreshPendingCount: () => useAgentMessageInboxStore().refreshPendingCount(),
   connectShellAgentMessageWs: () => useAgentMessageInboxStore().connectShellAgentMessageWs(),
-  assistantLauncher: HalvexFloating,
+  assistantLauncher: defineAsyncComponent(() => import('./halvex/HalvexFloating.vue')),
   // Unsent drafts are one user's text; they must not outlive that user's session.
   clearAllInputDrafts: () => withChatStores((stores) => stores.useChatStore().clearAllInputDrafts()),
   hideAssistantLauncherOnChat: () => {

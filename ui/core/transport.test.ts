@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from './i18n';
 import { HttpRequestError, buildRequestInit, requestBlob, requestJson, withQuery } from './transport';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 type FetchArgs = [string, RequestInit];
 
@@ -134,8 +138,16 @@ describe('buildRequestInit', () => {
   it('adds the bearer token and copies the caller headers without changing them', () => {
     const headers = { Authorization: 'Basic old', 'X-Trace': '1' };
     const init = buildRequestInit({ token: 'abc', headers }, undefined);
-    expect(init.headers).toEqual({ Authorization: 'Bearer abc', 'X-Trace': '1' });
+    expect(init.headers).toEqual({ 'Accept-Language': 'zh-CN', Authorization: 'Bearer abc', 'X-Trace': '1' });
     expect(headers.Authorization).toBe('Basic old');
+  });
+
+  it.each([
+    ['zh', 'zh-CN'],
+    ['en', 'en'],
+  ] as const)('asks the server for texts in the %s interface language', (locale, header) => {
+    setLocale(locale);
+    expect((buildRequestInit({}, undefined).headers as Record<string, string>)['Accept-Language']).toBe(header);
   });
 
   it.each([
@@ -150,14 +162,14 @@ describe('buildRequestInit', () => {
 
   it('keeps a caller content type given in lower case and adds no second one', () => {
     const init = buildRequestInit({ body: 'x=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, undefined);
-    expect(init.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' });
+    expect(init.headers).toEqual({ 'Accept-Language': 'zh-CN', 'content-type': 'application/x-www-form-urlencoded' });
   });
 
   it('sends form data and blobs as they are, with no content type', () => {
     const form = new FormData();
     const init = buildRequestInit({ body: form }, undefined);
     expect(init.body).toBe(form);
-    expect(init.headers).toEqual({});
+    expect(init.headers).toEqual({ 'Accept-Language': 'zh-CN' });
   });
 
   it('sends no body when none was given', () => {

@@ -1,8 +1,9 @@
 // The one HTTP transport of the UI: builds requests, bounds them in time and turns every failed
 // answer or time-out into an HttpRequestError whose message is ready for the user.
+import { acceptLanguageOf } from '../../contracts/admin/content-language';
+import { currentLocale, translate } from './i18n';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-const TIMEOUT_MESSAGE = '请求超时';
 const DEFAULT_METHOD = 'GET';
 const TEXT_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 const JSON_CONTENT_TYPE = 'application/json';
@@ -74,7 +75,8 @@ function isRawBody(body: unknown): body is BodyInit {
 }
 
 export function buildRequestInit(options: RequestOptions, signal: AbortSignal | undefined): RequestInit {
-  const headers = copyHeaders(options.headers);
+  // The server words its own texts (descriptions, default templates) in the UI's language.
+  const headers: Record<string, string> = { 'Accept-Language': acceptLanguageOf[currentLocale()], ...copyHeaders(options.headers) };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = { method: options.method || DEFAULT_METHOD, headers, signal };
   if (!('body' in options) || options.body === undefined) return init;
@@ -130,7 +132,7 @@ function isAbortError(error: unknown): boolean {
 }
 
 function abortedError(url: string, fallbackMessage?: string): HttpRequestError {
-  return new HttpRequestError(fallbackMessage || TIMEOUT_MESSAGE, { status: 0, body: null, url });
+  return new HttpRequestError(fallbackMessage || translate('ui.requestFallbacks.timeout'), { status: 0, body: null, url });
 }
 
 async function failedAnswerError(response: Response, url: string, fallbackMessage?: string): Promise<HttpRequestError> {

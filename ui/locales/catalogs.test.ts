@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogKeys, catalogs, type CatalogTree } from './index';
+import { catalogKeys, catalogs, mergeCatalogs, type CatalogTree } from './index';
 
 // Tests run from the repository root.
 const uiDir = resolve('ui');
@@ -52,6 +52,20 @@ describe('catalog parity', () => {
   });
 });
 
+describe('catalog merge', () => {
+  it('joins areas that share a namespace', () => {
+    const merged = mergeCatalogs([{ collab: { list: { title: 'T' } } }, { collab: { board: { title: 'B' } } }]);
+    expect(catalogKeys(merged).sort()).toEqual(['collab.board.title', 'collab.list.title']);
+  });
+
+  it.each([
+    ['a leaf given by two areas', [{ collab: { list: { paused: 'A' } } }, { collab: { list: { paused: 'B' } } }]],
+    ['a leaf where another area has a namespace', [{ collab: { list: 'A' } }, { collab: { list: { paused: 'B' } } }]],
+  ])('refuses %s', (_case, trees: CatalogTree[]) => {
+    expect(() => mergeCatalogs(trees)).toThrow(/catalog key defined twice: collab\.list/);
+  });
+});
+
 describe('keys used by the core screens', () => {
   const namespaces = new Set(Object.keys(catalogs.en));
   const sources = filesUnder(join(uiDir, 'core'), /\.(vue|ts)$/).concat([join(uiDir, 'App.vue')]);
@@ -68,7 +82,9 @@ describe('keys used by the core screens', () => {
   });
 
   it('exist in the catalogs', () => {
-    const known = new Set(catalogKeys(catalogs.en));
-    expect(used.filter(({ key }) => !known.has(key))).toEqual([]);
+    // A key names a text, or a whole section a module reads with `catalogSection`.
+    const leaves = catalogKeys(catalogs.en);
+    const known = (key: string) => leaves.some((leaf) => leaf === key || leaf.startsWith(`${key}.`));
+    expect(used.filter(({ key }) => !known(key))).toEqual([]);
   });
 });

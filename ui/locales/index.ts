@@ -17,7 +17,10 @@ function isTree(value: unknown): value is CatalogTree {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Deep-merges area trees; two areas may share a namespace but a leaf belongs to one of them. */
+/**
+ * Deep-merges area trees; two areas may share a namespace but a leaf belongs to one of them.
+ * A key given twice would silently hide one area's text, so it stops the merge.
+ */
 export function mergeCatalogs(trees: CatalogTree[]): CatalogTree {
   const merged: CatalogTree = {};
   for (const tree of trees) mergeInto(merged, tree, '');
@@ -30,7 +33,7 @@ function mergeInto(target: CatalogTree, source: CatalogTree, prefix: string): vo
     if (isTree(value) && isTree(existing)) {
       mergeInto(existing, value, `${prefix}${name}.`);
     } else if (existing !== undefined) {
-      console.warn(`[i18n] catalog key defined twice: ${prefix}${name}`);
+      throw new Error(`catalog key defined twice: ${prefix}${name}`);
     } else {
       target[name] = isTree(value) ? mergeCatalogs([value]) : value;
     }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../core/confirm';
 import { setLocale, uiTranslator } from '../core/i18n';
 import LlmConnectionsTab from './LlmConnectionsTab.vue';
+import { useLlmConnectionsStore } from './stores/llm-connections';
 import { fakeAdminApi, serverConnection, type FakeAdminApi } from './test-support/fake-admin-api';
 
 const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -51,8 +52,7 @@ async function type(id: string, value: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  // The screens' texts are fixed Chinese ones: an English interface must not change them.
-  setLocale('en');
+  setLocale('zh');
   confirmAnswer = true;
   lastConfirm = null;
   window.addEventListener(CONFIRM_REQUEST_EVENT, onConfirm);
@@ -97,14 +97,19 @@ describe('opening the tab', () => {
     expect(text('provider-card-moonshot')).toContain('Kimi (Moonshot)');
   });
 
-  it('shows a failed load in the error line', async () => {
+  it.each([
+    ['zh', '加载模型连接失败：admin down', '模型连接'],
+    ['en', 'Could not load the model connections: admin down', 'Model connections'],
+  ] as const)('shows a failed load in the error line in %s', async (locale, line, title) => {
+    setLocale(locale);
     api = fakeAdminApi({
       'GET /api/llm-providers': { status: 502, body: { message: 'admin down' } },
       'GET /api/llm-connections': { body: { items: [] } },
     });
     mount(LlmConnectionsTab, { global: { plugins: [uiTranslator] }, attachTo: document.body });
     await flushPromises();
-    expect(text('llm-tab-error')).toBe('加载模型连接失败：admin down');
+    expect(text('llm-tab-error')).toBe(line);
+    expect(document.querySelector('.llm-tab__title')?.textContent).toBe(title);
   });
 });
 
@@ -401,5 +406,24 @@ describe('roles in the tab', () => {
     expect(api.lines()).toEqual(['PUT /api/llm-connections/72/default']);
     expect(text('llm-role-default-select')).toContain(String(second.name));
     expect(text('llm-tab-error')).toBeNull();
+  });
+
+  it('keeps unsaved choices when another page reloads the connections, and follows saved ones', async () => {
+    const first = serverConnection({ id: 71, providerRef: 1, isDefault: true });
+    const second = serverConnection({ id: 72, providerRef: 1 });
+    const third = serverConnection({ id: 73, providerRef: 1 });
+    await mountTab({ connections: [first, second, third] });
+    await click('llm-role-default-select');
+    await click('llm-role-default-select-option-72');
+    // The chat page's own reload lands after the pick, with the fast role set elsewhere meanwhile.
+    api.route('GET /api/llm-connections', { body: { items: [first, second, { ...third, isFastModel: true }], claudeCodeUseVuvudava: false } });
+    await useLlmConnectionsStore().loadConnections();
+    await flushPromises();
+    expect(text('llm-role-default-select')).toContain(String(second.name));
+    expect(text('llm-role-fast-select')).toContain(String(third.name));
+    api.calls.length = 0;
+    api.route('PUT /api/llm-connections/72/default', { body: { connection: { ...second, isDefault: true } } });
+    await click('llm-role-save-btn');
+    expect(api.lines()).toEqual(['PUT /api/llm-connections/72/default']);
   });
 });

@@ -45,8 +45,7 @@ const focusedTestId = () => (document.activeElement as HTMLElement | null)?.data
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  // The picker's texts are fixed Chinese ones: an English interface must not change them.
-  setLocale('en');
+  setLocale('zh');
 });
 
 afterEach(() => {

@@ -1,7 +1,6 @@
 // Groups model connections under their providers for the two-level picker.
-import { currentLocale } from '../core/i18n';
+import { currentLocale, translate } from '../core/i18n';
 import type { LlmConnection, LlmProvider } from './llm-connection-records';
-import { modelTexts } from './model-texts';
 
 /** A provider as a group heading; provisional when the provider list does not hold it. */
 export interface GroupProvider {
@@ -41,7 +40,7 @@ export function groupConnectionsByProvider(connections: unknown, providers: unkn
       const known = providersById.get(referenceOf(connection));
       const provider: GroupProvider = known ?? {
         id: key,
-        name: connection.providerName || connection.providerId || modelTexts.picker.unnamedProvider,
+        name: connection.providerName || connection.providerId || translate('settings.llm.picker.unnamedProvider'),
         providerId: connection.providerId || '',
       };
       group = { provider, models: [] };

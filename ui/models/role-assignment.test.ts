@@ -48,8 +48,7 @@ const unchanged: RoleForm = {
 beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
-  // The screens' texts are fixed Chinese ones: an English interface must not change them.
-  setLocale('en');
+  setLocale('zh');
 });
 
 afterEach(() => vi.unstubAllGlobals());

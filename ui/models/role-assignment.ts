@@ -2,7 +2,7 @@
 // the roles that changed, one request after the other in a fixed order.
 import { claudeCodeProviderIds, codexApiType, codexProviderId } from '../../contracts/admin/models';
 import type { LlmConnection } from './llm-connection-records';
-import { fillModelText, modelTexts } from './model-texts';
+import { translate } from '../core/i18n';
 import type { RoleFlag } from './stores/llm-connections';
 import type { LlmConnectionsStore } from './stores/llm-connections';
 
@@ -78,11 +78,11 @@ export function roleChangeSteps(store: LlmConnectionsStore, form: RoleForm): Rol
 
 /** Saves the roles; answers the error line's text, empty when everything was sent. */
 export async function saveRoles(store: LlmConnectionsStore, form: RoleForm): Promise<string> {
-  if (chosenId(form.defaultConnectionId) === null) return modelTexts.roles.defaultRequired;
+  if (chosenId(form.defaultConnectionId) === null) return translate('settings.llm.roles.defaultRequired');
   try {
     for (const step of roleChangeSteps(store, form)) await step();
   } catch (error) {
-    return fillModelText(modelTexts.tab.saveRolesFailed, { error: messageOf(error) });
+    return translate('settings.llm.tab.saveRolesFailed', { error: messageOf(error) });
   }
   return '';
 }

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../core/i18n';
 import { useAppUpdateStore } from './app-update';
 
 type ProgressHandler = (event: Record<string, unknown>) => void;
@@ -134,5 +135,26 @@ describe('the install', () => {
       false,
       false,
     ]);
+  });
+
+  it.each([
+    ['en', 'Downloading the update failed (HTTP 502)'],
+    ['zh', '下载更新失败（HTTP 502）'],
+  ] as const)('words a failure the host names by code in the %s interface', async (locale, shown) => {
+    setLocale(locale);
+    desktopWith({
+      checkAppUpdate: async () => newerRelease,
+      installAppUpdate: async () => ({
+        success: false,
+        manual: true,
+        error: '下载更新失败（HTTP 502）',
+        errorCode: 'httpStatus',
+        errorValues: { status: 502 },
+      }),
+    });
+    const store = useAppUpdateStore();
+    await store.check();
+    await store.install();
+    expect(store.error).toBe(shown);
   });
 });

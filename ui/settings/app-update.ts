@@ -8,7 +8,9 @@ import {
   hasDesktopBridge,
   type BridgeResult,
 } from '../core/bridge-client';
+import { isAppUpdateErrorCode } from '../../contracts/bridge/app-update';
 import { errorText } from '../core/error-text';
+import { translate } from '../core/i18n';
 
 export type AppUpdateStatus =
   | 'idle'
@@ -26,6 +28,15 @@ const failed = (): BridgeResult => ({ success: false });
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The host's reason in the UI's language when it names one by code, else as the host worded it. */
+function failureText(answer: BridgeResult | null | undefined): string {
+  if (isAppUpdateErrorCode(answer?.errorCode)) {
+    const values = typeof answer.errorValues === 'object' && answer.errorValues !== null ? answer.errorValues : {};
+    return translate(`versionUpdate.hostErrors.${answer.errorCode}`, values as Record<string, unknown>);
+  }
+  return textOf(answer?.error);
 }
 
 export const useAppUpdateStore = defineStore('app-update', () => {
@@ -92,7 +103,7 @@ export const useAppUpdateStore = defineStore('app-update', () => {
       }
       status.value = 'check-failed';
       // The host's reason is what tells the user why no version could be read.
-      error.value = textOf(answer?.error);
+      error.value = failureText(answer);
       return answer ?? failed();
     } catch (failure) {
       status.value = 'check-failed';
@@ -125,7 +136,7 @@ export const useAppUpdateStore = defineStore('app-update', () => {
     try {
       const answer = await desktopAppUpdate.install();
       if (answer?.success === true) return answer;
-      failInstall(textOf(answer?.error));
+      failInstall(failureText(answer));
       if (answer?.manual) canInstall.value = false;
       return answer ?? failed();
     } catch (failure) {

@@ -1,5 +1,6 @@
 // The host's key-network operations, the digest under which a Varn is found in its key network,
 // and the user texts of P2P failures.
+import { translate } from '../core/i18n';
 import { getDesktopApi } from '../core/bridge-client';
 import type { BridgeResult } from '../core/bridge-client';
 
@@ -16,17 +17,16 @@ export type P2pErrorCodeValue = (typeof P2pErrorCode)[keyof typeof P2pErrorCode]
 /** Code the host answers when the administration server refused the user's token (401 or 403). */
 export const KEY_NETWORK_UNAUTHORIZED_CODE = 'key_network_unauthorized';
 
-const P2P_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  [P2pErrorCode.platformDisabled]: '平台未开启 P2P 连接',
-  [P2pErrorCode.varnNotFound]: '在该网络 key 的网络中未找到这个 Varn，请检查访问令牌',
-  [P2pErrorCode.invalidKey]: '网络 key 格式无效（需 24 位大写字母或数字）',
-  [P2pErrorCode.unavailable]: '当前客户端不支持网络 key 连接',
-  [P2pErrorCode.unauthorized]: '登录已失效，无法加入该网络 key 的网络',
-};
-const P2P_GENERIC_ERROR_TEXT = 'P2P 连接失败';
+const knownP2pErrors: ReadonlySet<string> = new Set([
+  P2pErrorCode.platformDisabled,
+  P2pErrorCode.varnNotFound,
+  P2pErrorCode.invalidKey,
+  P2pErrorCode.unavailable,
+  P2pErrorCode.unauthorized,
+]);
 
 export function p2pErrorMessage(code: unknown): string {
-  return (typeof code === 'string' ? P2P_ERROR_TEXTS[code] : undefined) ?? P2P_GENERIC_ERROR_TEXT;
+  return translate(typeof code === 'string' && knownP2pErrors.has(code) ? `varnStore.p2p.${code}` : 'varnStore.p2p.generic');
 }
 
 export interface KeyNetworkAnswer extends BridgeResult {
@@ -72,7 +72,7 @@ export const keyNetworkBridge = {
 export async function digestAccessToken(accessToken: unknown): Promise<string> {
   if (typeof accessToken !== 'string' || !accessToken) return '';
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new Error('当前环境缺少 SHA-256 摘要功能，无法查找网络 key 中的 Varn');
+  if (!subtle) throw new Error(translate('varnStore.p2p.noDigest'));
   const digest = await subtle.digest('SHA-256', new TextEncoder().encode(accessToken));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import type { WebSocket as ServerSocket } from 'ws';
 import { startLoopbackHttp, type LoopbackServer } from './test-support/loopback-http';
-import { runVarnSelfUpdateSocket, selfUpdateTexts } from './self-update-socket';
+import { runVarnSelfUpdateSocket } from './self-update-socket';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 let server: LoopbackServer | null = null;
 
@@ -22,7 +26,7 @@ describe('runVarnSelfUpdateSocket', () => {
   it('times out with the not-accepted text when the Varn never answers', async () => {
     const url = await varnSocket(() => {});
     await expect(runVarnSelfUpdateSocket({ url, token: 't', timeoutMs: 200 })).rejects.toThrow(
-      selfUpdateTexts.timedOutBeforeAccepted,
+      '等待 Varn 接受更新请求超时',
     );
   });
 
@@ -53,7 +57,7 @@ describe('runVarnSelfUpdateSocket', () => {
     await server?.close();
     const closing = await varnSocket((socket) => socket.close());
     await expect(runVarnSelfUpdateSocket({ url: closing, token: 't' })).rejects.toThrow(
-      selfUpdateTexts.closedBeforeAccepted,
+      'Varn 在接受更新请求前关闭了连接',
     );
   });
 });

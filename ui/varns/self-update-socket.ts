@@ -1,4 +1,5 @@
 // One self-update session on a Varn socket: ask for the update, follow the phases it reports.
+import { translate } from '../core/i18n';
 import {
   VARN_SELF_UPDATE_REQUEST_TYPE,
   VARN_UPDATE_STATUS_TYPE,
@@ -15,15 +16,6 @@ export const SELF_UPDATE_WATCH_WINDOW_MS = 120_000;
 const RESTART_PHASE: VarnUpdatePhase = 'restarting';
 const ERROR_PHASE: VarnUpdatePhase = 'error';
 
-export const selfUpdateTexts = {
-  noWebSocket: '当前环境不支持 WebSocket',
-  socketFailed: 'WebSocket 连接失败',
-  phaseFailed: 'Varn update failed',
-  requestFailed: 'Varn update request failed',
-  closedBeforeAccepted: 'Varn 在接受更新请求前关闭了连接',
-  timedOutBeforeAccepted: '等待 Varn 接受更新请求超时',
-} as const;
-
 export interface SelfUpdateSessionResult {
   success: true;
   /**
@@ -35,6 +27,8 @@ export interface SelfUpdateSessionResult {
 
 export interface SelfUpdateSessionOptions {
   url: string;
+  /** Subprotocols to offer; the broker's carry the session token. */
+  protocols?: string[];
   token: string;
   onStatus?: (status: VarnUpdateStatus) => void;
   timeoutMs?: number;
@@ -42,11 +36,12 @@ export interface SelfUpdateSessionOptions {
 
 export function runVarnSelfUpdateSocket({
   url,
+  protocols = [],
   token,
   onStatus,
   timeoutMs = SELF_UPDATE_SOCKET_TIMEOUT_MS,
 }: SelfUpdateSessionOptions): Promise<SelfUpdateSessionResult> {
-  if (typeof WebSocket === 'undefined') return Promise.reject(new Error(selfUpdateTexts.noWebSocket));
+  if (typeof WebSocket === 'undefined') return Promise.reject(new Error(translate('varnStore.socket.noWebSocket')));
   return new Promise<SelfUpdateSessionResult>((resolve, reject) => {
     let settled = false;
     let accepted = false;
@@ -67,9 +62,9 @@ export function runVarnSelfUpdateSocket({
     const endUnconfirmed = (failureText: string): void =>
       settle(accepted ? { success: true, confirmed: false } : new Error(failureText));
 
-    const timer = setTimeout(() => endUnconfirmed(selfUpdateTexts.timedOutBeforeAccepted), timeoutMs);
+    const timer = setTimeout(() => endUnconfirmed(translate('varnStore.socket.timedOutBeforeAccepted')), timeoutMs);
     try {
-      socket = new WebSocket(url);
+      socket = new WebSocket(url, protocols);
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -89,16 +84,16 @@ export function runVarnSelfUpdateSocket({
         accepted = true;
         onStatus?.(frame as VarnUpdateStatus);
         if (frame.status === ERROR_PHASE)
-          settle(new Error(trimmedText(frame.message) ?? selfUpdateTexts.phaseFailed));
+          settle(new Error(trimmedText(frame.message) ?? translate('varnStore.socket.phaseFailed')));
         else if (frame.status === RESTART_PHASE) settle({ success: true, confirmed: true });
         return;
       }
       if (frame.type === VARN_SOCKET_ERROR_TYPE) {
-        settle(new Error(trimmedText(frame.message) ?? selfUpdateTexts.requestFailed));
+        settle(new Error(trimmedText(frame.message) ?? translate('varnStore.socket.requestFailed')));
       }
     });
-    socket.addEventListener('close', () => endUnconfirmed(selfUpdateTexts.closedBeforeAccepted));
+    socket.addEventListener('close', () => endUnconfirmed(translate('varnStore.socket.closedBeforeAccepted')));
     // A Varn that restarts may drop the socket abruptly; after it accepted, that is no failure.
-    socket.addEventListener('error', () => endUnconfirmed(selfUpdateTexts.socketFailed));
+    socket.addEventListener('error', () => endUnconfirmed(translate('varnStore.socket.socketFailed')));
   });
 }

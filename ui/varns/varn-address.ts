@@ -1,6 +1,8 @@
 // Address forms of a Varn: the WebSocket form every stored address is kept in, and the HTTP
 // origins, socket endpoints and broker address derived from it.
-import { brokerAccessTokenParam, brokerPathPrefix, brokerTokenParam } from '../../contracts/admin/broker';
+import { brokerPathPrefix } from '../../contracts/admin/broker';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
+import type { SocketTarget } from '../core/socket-target';
 import { coercePort, trimmedText } from './varn-values';
 
 export const DEFAULT_LOCAL_VARN_HOST = '127.0.0.1';
@@ -113,19 +115,18 @@ export function httpOriginOf(address: unknown): string {
   }
 }
 
-/** The broker address of a Varn on the administration server's WebSocket base. */
-export function buildBrokerUrl(
-  adminWsBase: unknown,
-  varnId: unknown,
-  userToken: unknown,
-  accessToken: unknown,
-): string {
+/** The broker address of a Varn on the administration server's WebSocket base; no token in it. */
+export function buildBrokerUrl(adminWsBase: unknown, varnId: unknown): string {
   const base = toVarnWsUrl(adminWsBase);
   const id = trimmedText(varnId);
   if (!base || !id) return '';
-  const user = encodeURIComponent(trimmedText(userToken) ?? '');
-  const access = encodeURIComponent(trimmedText(accessToken) ?? '');
-  return `${base}${brokerPathPrefix}${encodeURIComponent(id)}?${brokerTokenParam}=${user}&${brokerAccessTokenParam}=${access}`;
+  return `${base}${brokerPathPrefix}${encodeURIComponent(id)}`;
+}
+
+/** The broker socket of a Varn: the session token rides in the subprotocol offer, not the address. */
+export function brokerSocketTarget(adminWsBase: unknown, varnId: unknown, userToken: unknown): SocketTarget | null {
+  const url = buildBrokerUrl(adminWsBase, varnId);
+  return url ? { url, protocols: userSocketProtocols(trimmedText(userToken)) } : null;
 }
 
 function hostAndPort(host: unknown, port: unknown): string | null {

@@ -118,7 +118,7 @@ describe('listVarnControlRoutes', () => {
     });
     expect(
       listVarnControlRoutes({ varn: deployed, adminWsBase: 'http://admin:3100/', authToken: 's t' }),
-    ).toEqual([{ mode: 'broker', url: 'ws://admin:3100/api/broker/v%2F1?token=s%20t&accessToken=acc' }]);
+    ).toEqual([{ mode: 'broker', url: 'ws://admin:3100/api/broker/v%2F1', protocols: ['tessaro.v1', 'tessaro.bearer.s t'] }]);
   });
 
   it('orders this machine direct, P2P, broker and drops a P2P address equal to the direct one', async () => {
@@ -147,7 +147,7 @@ describe('listVarnControlRoutes', () => {
       accessToken: 'a',
     });
     expect(listVarnControlRoutes({ varn, adminWsBase: 'ws://admin', authToken: 't' })).toEqual([
-      { mode: 'direct', url: 'wss://varn.example:8443/ws' },
+      { mode: 'direct', url: 'wss://varn.example:8443/ws', protocols: [] },
     ]);
   });
 });
@@ -199,7 +199,7 @@ describe('varnRelayAction', () => {
       action: 'get_logs',
     });
     expect(result.ok).toBe(true);
-    expect(broker.urls).toEqual(['/api/broker/v1?token=tok&accessToken=acc']);
+    expect(broker.urls).toEqual(['/api/broker/v1']);
   });
 
   it('gives the direct route 3.5 s to open, then tries P2P with the same request id', async () => {
@@ -265,6 +265,12 @@ describe('varnRelayAction', () => {
       'The Varn control request failed',
     ],
     ['an error message', { type: 'error', message: 'forbidden here' }, 'forbidden here'],
+    // The Varn's own wording is English whatever the UI's language; the code is worded here.
+    [
+      'a refused credential',
+      { type: 'varn_control_result', ok: false, error: 'No access to this Varn', errorCode: 'forbidden' },
+      'You have no access to this Varn',
+    ],
     // The text equals the current locale's connect-failed text, yet it is the Varn's answer: no retry.
     [
       'an error whose text looks like a connect failure',

@@ -7,7 +7,7 @@ import {
 } from '../../contracts/varn/control';
 import { VARN_SOCKET_ERROR_TYPE } from '../../contracts/varn/socket';
 import { translate } from '../core/i18n';
-import { buildBrokerUrl, hostPortWsBase, varnWsEndpoint } from './varn-address';
+import { brokerSocketTarget, hostPortWsBase, varnWsEndpoint } from './varn-address';
 import { chooseVarnAccessToken } from './varn-endpoints';
 import { isManualVarn, resolveVarnControlMode } from './varn-kinds';
 import { p2pEndpoints } from './p2p-endpoints';
@@ -18,7 +18,7 @@ export const VARN_CONTROL_TIMEOUT_MS = 12_000;
 export const VARN_DIRECT_CONNECT_TIMEOUT_MS = 3_500;
 
 export type VarnControlErrorCode =
-  'unsupportedChannel' | 'notLoggedIn' | 'connectFailed' | 'closed' | 'timeout' | 'requestFailed';
+  'unsupportedChannel' | 'notLoggedIn' | 'connectFailed' | 'closed' | 'timeout' | 'requestFailed' | 'unauthorized' | 'forbidden';
 
 const RETRYABLE_CODES: ReadonlySet<VarnControlErrorCode> = new Set(['connectFailed', 'closed', 'timeout']);
 
@@ -42,6 +42,8 @@ export type VarnControlRouteMode = 'direct' | 'p2p' | 'broker';
 export interface VarnControlRoute {
   mode: VarnControlRouteMode;
   url: string;
+  /** Subprotocols offered; the broker's carry the session token, which stays out of the address. */
+  protocols: string[];
 }
 
 export function createControlRequestId(): string {
@@ -49,7 +51,7 @@ export function createControlRequestId(): string {
 }
 
 // The Node suites load this module by path and build the broker address through it.
-export { buildBrokerUrl as buildVarnBrokerWsUrl };
+export { brokerSocketTarget as varnBrokerSocketTarget };
 
 function isLocalKind(varn: VarnRecord): boolean {
   return varn.id === LOCAL_VARN_ID || varn.type === VarnType.local || varn.isLocalMachine === true;
@@ -78,14 +80,15 @@ export function listVarnControlRoutes({
   if (!varn) return [];
   const classification = resolveVarnControlMode(varn);
   const varnId = trimmedText(varn.varnId);
-  const direct: VarnControlRoute = { mode: 'direct', url: directVarnWsUrl(varn) };
+  const direct: VarnControlRoute = { mode: 'direct', url: directVarnWsUrl(varn), protocols: [] };
   const p2p: VarnControlRoute = {
     mode: 'p2p',
     url: varnId ? varnWsEndpoint(p2pEndpoints.getVarnWsUrl(varnId)) : '',
+    protocols: [],
   };
   const broker: VarnControlRoute = {
     mode: 'broker',
-    url: varnId ? buildBrokerUrl(adminWsBase, varnId, authToken, varn.accessToken) : '',
+    ...(brokerSocketTarget(adminWsBase, varnId, authToken) ?? { url: '', protocols: [] }),
   };
   const managedElsewhere =
     !classification.isCurrentMachine &&
@@ -104,6 +107,8 @@ export type ControlPayload = Record<string, unknown>;
 
 export interface SendControlRequestOptions {
   url: string;
+  /** Subprotocols to offer (see `VarnControlRoute`). */
+  protocols?: string[];
   requestId: string;
   action: string;
   authToken: string;
@@ -131,6 +136,7 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
 /** One request over one route. */
 export function sendVarnControlRequest({
   url,
+  protocols = [],
   requestId,
   action,
   authToken,
@@ -141,7 +147,7 @@ export function sendVarnControlRequest({
   return new Promise<VarnControlResult>((resolve, reject) => {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url);
+      socket = new WebSocket(url, protocols);
     } catch {
       reject(new VarnControlError('connectFailed'));
       return;
@@ -197,6 +203,7 @@ export function sendVarnControlRequest({
       if (!frame) return;
       if (frame.type === VARN_CONTROL_RESULT_TYPE && frame.requestId === requestId) {
         if (frame.ok === true) end({ result: frame as VarnControlResult });
+        else if (frame.errorCode === 'forbidden' || frame.errorCode === 'unauthorized') fail(frame.errorCode);
         else fail('requestFailed', trimmedText(frame.error) ?? undefined);
         return;
       }
@@ -254,6 +261,7 @@ export async function varnRelayAction({
     try {
       return await sendVarnControlRequest({
         url: route.url,
+        protocols: route.protocols,
         requestId,
         action,
         authToken: token,

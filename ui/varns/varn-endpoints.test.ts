@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../core/i18n';
 import {
+  brokerSocketTarget,
   buildBrokerUrl,
   httpOriginOf,
   normalizeVarnHost,
@@ -13,6 +15,9 @@ import { chooseVarnAccessToken, resolveVarnBases, varnOwnHttpBase } from './varn
 import { createP2pEndpointCache, p2pEndpoints, sanitizeEndpointMap } from './p2p-endpoints';
 import { digestAccessToken, keyNetworkBridge, p2pErrorMessage } from './key-network';
 import { normalizeVarnRecord } from './varn-record';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 afterEach(async () => {
   delete window.desktopApi;
@@ -65,11 +70,13 @@ describe('address forms', () => {
     expect(parseVarnHostPort('ws://[bad')).toBeNull();
   });
 
-  it('builds the broker address with encoded parts and nothing without a varnId', () => {
-    expect(buildBrokerUrl('http://admin:3100/', 'a/b', 'u t', null)).toBe(
-      'ws://admin:3100/api/broker/a%2Fb?token=u%20t&accessToken=',
-    );
-    expect(buildBrokerUrl('ws://admin', '', 'u', 'a')).toBe('');
+  it('builds the broker socket with the token in the subprotocol offer, never in the address', () => {
+    expect(brokerSocketTarget('http://admin:3100/', 'a/b', ' u.t ')).toEqual({
+      url: 'ws://admin:3100/api/broker/a%2Fb',
+      protocols: ['tessaro.v1', 'tessaro.bearer.u.t'],
+    });
+    expect(buildBrokerUrl('http://admin:3100/', 'a/b')).toBe('ws://admin:3100/api/broker/a%2Fb');
+    expect(brokerSocketTarget('ws://admin', '', 'u')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Calls on a Varn's own HTTP address that need no chat socket: listing and clearing the
 // conversations of a Varn that need not be the active one. They never throw: every outcome is a
 // result record.
+import { translate } from '../core/i18n';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { requestJson, withQuery } from '../core/transport';
 import { chooseVarnAccessToken, resolveVarnBases } from './varn-endpoints';
@@ -26,13 +27,6 @@ export interface VarnConversationPage {
   hasMore: boolean;
 }
 
-export const varnHttpTexts = {
-  noAddress: '该 Varn 没有可访问的地址',
-  notSignedIn: '未登录，无法访问 Varn',
-  listFailed: '读取 Varn 对话失败',
-  clearFailed: '清空 Varn 对话失败',
-};
-
 /** The HTTP base of any Varn record (scheme, host and port), or empty when it has none. */
 export function resolveVarnHttpBase(record: VarnRecord | null | undefined): string {
   return resolveVarnBases(record).httpUrl;
@@ -47,9 +41,9 @@ type Target = { base: string; token: string } | { error: string };
 
 function targetOf({ varn, token }: VarnHttpCall): Target {
   const base = resolveVarnHttpBase(varn);
-  if (!base) return { error: varnHttpTexts.noAddress };
+  if (!base) return { error: translate('varnStore.http.noAddress') };
   const bearer = chooseVarnAccessToken(varn, typeof token === 'string' ? token.trim() : '').trim();
-  if (!bearer) return { error: varnHttpTexts.notSignedIn };
+  if (!bearer) return { error: translate('varnStore.http.notSignedIn') };
   return { base, token: bearer };
 }
 
@@ -79,7 +73,7 @@ export async function listVarnConversations(
       hasMore: Boolean(firstPresent(record, ['hasMore', 'has_more'])),
     };
   } catch (error) {
-    return { success: false, error: errorMessageOf(error, varnHttpTexts.listFailed) };
+    return { success: false, error: errorMessageOf(error, translate('varnStore.http.listFailed')) };
   }
 }
 
@@ -94,6 +88,6 @@ export async function clearVarnConversations(call: VarnHttpCall): Promise<VarnCa
     });
     return { success: true };
   } catch (error) {
-    return { success: false, error: errorMessageOf(error, varnHttpTexts.clearFailed) };
+    return { success: false, error: errorMessageOf(error, translate('varnStore.http.clearFailed')) };
   }
 }

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import {
   buildManualVarn,
   createDefaultLocalVarn,
@@ -19,6 +20,9 @@ import {
   DEFAULT_REMOTE_VARN_NAME,
   type VarnRecord,
 } from './varn-types';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 afterEach(() => {
   delete window.desktopHost;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import { resolveVarnHttpBase } from './varn-http';
 import { normalizeVarnRecord } from './varn-record';
 import {
@@ -10,6 +11,9 @@ import {
   varnStatusLabel,
 } from './varn-screen-records';
 import type { VarnEntry } from './varn-types';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const record = (fields: VarnEntry) => normalizeVarnRecord({ id: 'x', ...fields });
 const local = (fields: VarnEntry = {}) => record({ id: 'localhost', type: 'local', isCurrentMachine: true, host: '127.0.0.1', port: 9100, ...fields });

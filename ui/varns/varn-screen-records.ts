@@ -1,37 +1,54 @@
 // What the Varn screens read off a record: its status text, endpoint line, program-access base and
 // the one way a token is masked wherever a screen shows one.
+import { translate } from '../core/i18n';
 import { resolveVarnHttpBase } from './varn-http';
 import { resolveVarnBases } from './varn-endpoints';
 import { isCurrentMachineVarn, isManualVarn } from './varn-kinds';
-import { CONNECT_VIA_NETWORK_KEY, VarnStatus, type VarnRecord } from './varn-types';
+import {
+  CONNECT_VIA_NETWORK_KEY,
+  DEFAULT_LOCAL_VARN_NAME,
+  DEFAULT_REMOTE_VARN_NAME,
+  MANUAL_VARN_NAME,
+  VarnStatus,
+  type VarnRecord,
+} from './varn-types';
 import { trimmedText } from './varn-values';
 
-export const varnConnectionModeLabels: Readonly<Record<string, string>> = {
-  p2p: 'P2P 直连',
-  direct: '直连',
-  broker: '中转',
-};
+const connectionModes: ReadonlySet<string> = new Set(['p2p', 'direct', 'broker']);
 
-const statusLabels: Readonly<Record<string, string>> = {
-  [VarnStatus.online]: '在线',
-  [VarnStatus.connecting]: '连接中',
-  [VarnStatus.deploying]: '部署中',
-  [VarnStatus.deployFailed]: '部署失败',
-  [VarnStatus.uninstalling]: '卸载中',
-  [VarnStatus.error]: '异常',
-};
-
-export function varnStatusLabel(status: unknown): string {
-  return (typeof status === 'string' && statusLabels[status]) || '离线';
-}
+const labelledStatuses: ReadonlySet<string> = new Set([
+  VarnStatus.online,
+  VarnStatus.connecting,
+  VarnStatus.deploying,
+  VarnStatus.deployFailed,
+  VarnStatus.uninstalling,
+  VarnStatus.error,
+]);
 
 /** The status as a style name: one of the known statuses, else `offline`. */
 export function varnStatusTone(status: unknown): string {
-  return typeof status === 'string' && statusLabels[status] ? status : VarnStatus.offline;
+  return typeof status === 'string' && labelledStatuses.has(status) ? status : VarnStatus.offline;
+}
+
+export function varnStatusLabel(status: unknown): string {
+  return translate(`varnsPage.status.${varnStatusTone(status)}`);
+}
+
+// Records keep the fixed default names as data; the screens word them in the UI's language.
+const defaultNameKeys: Readonly<Record<string, string>> = {
+  [DEFAULT_LOCAL_VARN_NAME]: 'varnsPage.defaultNames.local',
+  [DEFAULT_REMOTE_VARN_NAME]: 'varnsPage.defaultNames.remote',
+  [MANUAL_VARN_NAME]: 'varnsPage.defaultNames.manual',
+};
+
+/** A record's name as shown: a default name in the UI's language, any other as it is. */
+export function shownVarnName(name: string): string {
+  const key = defaultNameKeys[name];
+  return key ? translate(key) : name;
 }
 
 export function varnDisplayName(record: Pick<VarnRecord, 'id' | 'name' | 'customName'>): string {
-  return trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id;
+  return shownVarnName(trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id);
 }
 
 export function isVarnRecordOnline(record: Pick<VarnRecord, 'status'> | null | undefined): boolean {
@@ -60,12 +77,13 @@ export interface EndpointOptions {
 
 export function formatVarnEndpoint(record: VarnRecord, options: EndpointOptions = {}): string {
   if (record.status !== VarnStatus.online) return '';
-  if (isManualVarn(record) && record.connectVia === CONNECT_VIA_NETWORK_KEY) return '专有网络';
+  if (isManualVarn(record) && record.connectVia === CONNECT_VIA_NETWORK_KEY) return translate('varnsPage.privateNetwork');
   if (isCurrentMachineVarn(record) || isManualVarn(record)) {
     return record.host && record.port != null ? `${record.host}:${record.port}` : '';
   }
   if (options.currentServerId !== record.id) return '';
-  return varnConnectionModeLabels[options.varnConnectionMode ?? ''] ?? '';
+  const mode = options.varnConnectionMode ?? '';
+  return connectionModes.has(mode) ? translate(`varnsPage.connectionModes.${mode}`) : '';
 }
 
 /**
@@ -80,7 +98,6 @@ export function resolveProgramAccessBase(record: VarnRecord | null | undefined):
   return '';
 }
 
-export const TOKEN_NOT_SET_TEXT = '未设置';
 const SHORT_TOKEN_MASK = '••••••••';
 const TOKEN_MASK_MIDDLE = '••••••';
 
@@ -88,7 +105,7 @@ const TOKEN_MASK_MIDDLE = '••••••';
  * A token as every Varn screen shows it: a short one gives away nothing, a longer one its first
  * four and last two characters.
  */
-export function maskVarnToken(token: unknown, notSet = TOKEN_NOT_SET_TEXT): string {
+export function maskVarnToken(token: unknown, notSet = translate('varnsPage.tokenNotSet')): string {
   const text = typeof token === 'string' ? token.trim() : '';
   if (!text) return notSet;
   if (text.length <= 8) return SHORT_TOKEN_MASK;

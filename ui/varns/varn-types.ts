@@ -1,6 +1,7 @@
 // The record the UI keeps for every Varn it knows, and the fixed values its fields take.
 
 export const LOCAL_VARN_ID = 'localhost';
+// Default names stored on records; screens show them through `shownVarnName`.
 export const DEFAULT_LOCAL_VARN_NAME = '本机 Varn';
 export const DEFAULT_REMOTE_VARN_NAME = '远程 Varn';
 export const MANUAL_VARN_NAME = '手工连接 Varn';

@@ -4,7 +4,7 @@ import { buildBrokerHttpBase, buildBrokerSocketPath, linkCloseCodes, varnLinkIdH
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
-import { createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
+import { createTemporaryUser, createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';
 
 const get = (url: string, token?: string) => fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
@@ -70,7 +70,7 @@ describe('access control and the broker link', () => {
     });
 
     it('answers control requests on a broker-relayed socket with the broker user as the credential', async () => {
-      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ authenticated: true, varnId });
       expect(await socket.control('get_logs', { lines: 2 })).toMatchObject({ ok: true, item: { kind: 'logs' } });
       // A frame's own credential is checked like on a direct socket.
@@ -80,7 +80,7 @@ describe('access control and the broker link', () => {
     });
 
     it('lets a shared user use a relayed socket but not administer the Varn', async () => {
-      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: shared.token, accessToken: sharedAccessToken })}`);
+      const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: shared.token });
       expect(await socket.control('get_logs')).toMatchObject({ ok: true });
       // The MCP list is readable, but a server (a command this machine would run) is the owner's to add.
       expect(await socket.control('list_mcp_servers')).toMatchObject({ ok: true, items: [] });
@@ -94,7 +94,7 @@ describe('access control and the broker link', () => {
     });
 
     it('keeps users without access off the broker route', async () => {
-      await expect(TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: stranger.token })}`)).rejects.toThrow(/40[13]/);
+      await expect(TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: stranger.token })).rejects.toThrow(/40[13]/);
     });
 
     it('answers relayed HTTP calls like direct ones', async () => {
@@ -108,7 +108,7 @@ describe('access control and the broker link', () => {
     });
 
     it('reconnects when its link is taken over, and relayed sockets close with the link', async () => {
-      const relayed = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const relayed = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       await relayed.next((frame) => frame.type === 'connected');
 
       const intruder = new WebSocket(`${admin.wsUrl}${varnLinkPath}`, {
@@ -121,7 +121,7 @@ describe('access control and the broker link', () => {
       // The runtime comes back with back-off and takes the link over again.
       expect(await intruderClosed).toBe(linkCloseCodes.replaced);
       await waitForBroker(varn);
-      const again = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`);
+      const again = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
       expect(await again.control('get_logs')).toMatchObject({ ok: true });
       again.close();
     });
@@ -167,6 +167,19 @@ describe('access control and the broker link', () => {
 
         await varn.restart();
         expect(await (await get(`${varn.url}/api/owner`, shared.token)).json()).toEqual({ claimed: true, isOwner: true });
+      } finally {
+        await varn.stop();
+      }
+    });
+
+    it('lets a session that must still change its temporary password neither claim nor use it', async () => {
+      const { user: temporary } = await createTemporaryUser(admin, owner, 'temporary-user');
+      const varn = await startVarn({ adminApiUrl: admin.url });
+      try {
+        const claim = await fetch(`${varn.url}/api/claim`, { method: 'POST', headers: { Authorization: `Bearer ${temporary.token}` } });
+        expect(claim.status).toBe(403);
+        expect((await get(`${varn.url}/api/capabilities`, temporary.token)).status).toBe(403);
+        expect(await (await get(`${varn.url}/api/owner`, owner.token)).json()).toEqual({ claimed: false, isOwner: false });
       } finally {
         await varn.stop();
       }

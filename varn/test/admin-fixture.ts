@@ -31,16 +31,21 @@ export async function signIn(admin: TestAdminServer, username: string, password:
   return { id: answer.user.id, username: answer.user.username, token: answer.token };
 }
 
-/** Creates a user through the administrator, signs them in and replaces the generated password. */
-export async function createUser(admin: TestAdminServer, administrator: SignedInUser, username: string): Promise<SignedInUser> {
+/** Creates a user through the administrator and signs them in with the generated, temporary password. */
+export async function createTemporaryUser(admin: TestAdminServer, administrator: SignedInUser, username: string) {
   const created = await request<{ generatedPassword: string }>(admin, userPaths.adminUsers, {
     token: administrator.token,
     body: { username },
   });
-  const user = await signIn(admin, username, created.generatedPassword);
+  return { user: await signIn(admin, username, created.generatedPassword), generatedPassword: created.generatedPassword };
+}
+
+/** Creates a user through the administrator, signs them in and replaces the generated password. */
+export async function createUser(admin: TestAdminServer, administrator: SignedInUser, username: string): Promise<SignedInUser> {
+  const { user, generatedPassword } = await createTemporaryUser(admin, administrator, username);
   const changed = await request<{ token: string }>(admin, authPaths.changePassword, {
     token: user.token,
-    body: { currentPassword: created.generatedPassword, newPassword: `${username}-password` },
+    body: { currentPassword: generatedPassword, newPassword: `${username}-password` },
   });
   return { ...user, token: changed.token };
 }
@@ -76,5 +81,5 @@ export async function startLinkedVarn(admin: TestAdminServer, owner: SignedInUse
   const registered = await registerVarn(admin, owner, name);
   const varn = await startVarn({ adminApiUrl: admin.url, varnId: registered.varnId, varnToken: registered.varnToken, ownerUserId: owner.id });
   await waitForBroker(varn);
-  return { varn, varnId: registered.varnId };
+  return { varn, varnId: registered.varnId, varnToken: registered.varnToken };
 }

@@ -1,15 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skillPaths } from '../../contracts/admin/skills';
 import { clientRequestTypes } from '../../contracts/varn/chat-socket';
 import { buildZip } from '../../admin-server/testing/zip-builder';
-import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
+import {
+  automationPaths,
+  maskedSecret,
+  webhookSignatureHeader,
+  type AutomationRuleRecord,
+} from '../../contracts/admin/automation';
 import { agentPaths } from '../../contracts/admin/agents';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { manualFireTriggerAction, TRIGGER_RESULT_ITEM_KIND } from '../../contracts/varn/triggers';
-import { signWebhookBody } from '../../admin-server/src/automation/webhook-signature';
+import { signedWebhookHeaders } from '../../admin-server/src/automation/webhook-signature';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { postWebhook } from '../../admin-server/testing/webhook-client';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
@@ -60,8 +65,8 @@ describe('automation rules', () => {
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
     return answer.body.rule;
   };
-  const callWebhook = (rule: AutomationRuleRecord, body: string, signature?: string) =>
-    postWebhook(admin.url, rule.webhookId, body, signature);
+  const callWebhook = (rule: AutomationRuleRecord, body: string, signing?: Record<string, string>) =>
+    postWebhook(admin.url, rule.webhookId, body, signing);
 
   beforeAll(async () => {
     admin = await startAdminServer();
@@ -75,10 +80,12 @@ describe('automation rules', () => {
     agentId = agent.body.id;
     ({ varn, varnId } = await startLinkedVarn(admin, owner, 'Rules Varn'));
   }, 60_000);
+  let restartedDataDir: string | undefined;
   afterAll(async () => {
     await varn?.stop();
     await models?.close();
     await admin?.stop();
+    if (restartedDataDir) rmSync(restartedDataDir, { recursive: true, force: true });
   });
 
   it('keeps the webhook secret write-only and keeps it when the mask comes back', async () => {
@@ -100,25 +107,25 @@ describe('automation rules', () => {
     });
     models.enqueue({ chunks: [{ text: 'fine' }] });
     const body = '{"event":"kept"}';
-    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(200);
   });
 
   it('starts nothing for a missing or wrong signature and runs the agent for a valid one', async () => {
     const rule = await createRule({});
     const body = JSON.stringify({ event: 'push', ref: 'main' });
     const before = (await conversations()).length;
-    for (const signature of [
-      undefined,
-      'sha256=00',
-      signWebhookBody('other-secret', Buffer.from(body)),
-      signWebhookBody('s3cret', Buffer.from(`${body} `)),
+    for (const signing of [
+      {},
+      { ...signedWebhookHeaders('s3cret', Buffer.from(body)), [webhookSignatureHeader]: 'sha256=00' },
+      signedWebhookHeaders('other-secret', Buffer.from(body)),
+      signedWebhookHeaders('s3cret', Buffer.from(`${body} `)),
     ]) {
-      expect((await callWebhook(rule, body, signature)).status).toBe(401);
+      expect((await callWebhook(rule, body, signing)).status).toBe(401);
     }
     expect((await conversations()).length).toBe(before);
 
     models.enqueue({ chunks: [{ text: 'Handled the push.' }] });
-    const answer = await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)));
+    const answer = await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
     expect(answer.status).toBe(200);
     const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
     expect(outcome.status).toBe('started');
@@ -139,12 +146,28 @@ describe('automation rules', () => {
     expect(sent).toContain('\\"ref\\": \\"main\\"');
   });
 
+  it('starts one run for a captured delivery sent again a hundred times at once', async () => {
+    const rule = await createRule({ concurrencyStrategy: 'new_session' });
+    const body = '{"event":"captured"}';
+    const captured = signedWebhookHeaders('s3cret', Buffer.from(body));
+    const statuses = await Promise.all(
+      Array.from({ length: 100 }, async () => (await callWebhook(rule, body, captured)).status),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(99);
+    await until(
+      async () => ((await conversations()).some((item) => item.triggerRuleId === rule.id) ? true : undefined),
+      'the one run',
+    );
+    expect((await conversations()).filter((item) => item.triggerRuleId === rule.id)).toHaveLength(1);
+  });
+
   it('refuses a disabled rule and an unknown webhook id', async () => {
     const rule = await createRule({ isEnabled: false });
     const body = '{}';
-    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(404);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(404);
     expect(
-      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signWebhookBody('s3cret', Buffer.from(body))))
+      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signedWebhookHeaders('s3cret', Buffer.from(body))))
         .status,
     ).toBe(404);
   });
@@ -157,13 +180,13 @@ describe('automation rules', () => {
   ])('a second firing during a run with %s is %s', async (strategy, secondStatus, secondConversation) => {
     const rule = await createRule({ concurrencyStrategy: strategy });
     const body = '{"event":"twice"}';
-    const signature = signWebhookBody('s3cret', Buffer.from(body));
+    const deliver = () => callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
     // Only the first run is slow; any later model call gets the script's short fallback answer.
     models.enqueue({ chunks: [{ text: 'slow', delayMs: 1500 }] });
-    const first = (await (await callWebhook(rule, body, signature)).json()) as {
+    const first = (await (await deliver()).json()) as {
       outcome: { status: string };
     };
-    const second = (await (await callWebhook(rule, body, signature)).json()) as {
+    const second = (await (await deliver()).json()) as {
       outcome: { status: string };
     };
     expect([first.outcome.status, second.outcome.status]).toEqual(['started', secondStatus]);
@@ -182,9 +205,7 @@ describe('automation rules', () => {
 
   it('fires a rule by hand through the broker and refuses rules of other users', async () => {
     const rule = await createRule({ name: 'By hand', promptTemplate: 'Manual: {{ body.hello }}' });
-    const socket = await TestSocket.open(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
     try {
       models.enqueue({ chunks: [{ text: 'manual ok' }] });
       const answer = await socket.control(
@@ -245,12 +266,10 @@ describe('automation rules', () => {
     const rule = await createRule({ name: 'Skilled', agentId: skilled.body.id });
     models.enqueue({ chunks: [{ text: 'greeted' }] });
     const body = '{}';
-    expect((await callWebhook(rule, body, signWebhookBody('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(200);
     expect(readFileSync(join(varn.dataDir, 'skills', 'greeter', 'hello.txt'), 'utf8')).toBe('hi');
 
-    const socket = await TestSocket.open(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
     try {
       socket.send({ type: clientRequestTypes.skillStatus });
       const status = await socket.next((frame) => frame.type === 'skill-status-result');
@@ -286,5 +305,23 @@ describe('automation rules', () => {
       body: { name: 'x', targetVarnId: varnId, triggerType: 'webhook', agentId, promptTemplate: 'x' },
     });
     expect(foreignVarn.status).toBe(400);
+  });
+
+  // Last, since it restarts the shared server.
+  it('still refuses the captured delivery after the server restarts', async () => {
+    const rule = await createRule({ concurrencyStrategy: 'new_session' });
+    const body = '{"event":"before restart"}';
+    const captured = signedWebhookHeaders('s3cret', Buffer.from(body));
+    expect((await callWebhook(rule, body, captured)).status).toBe(200);
+
+    await admin.stop({ keepData: true });
+    admin = await startAdminServer({ dataDir: admin.dataDir, port: admin.port });
+    restartedDataDir = admin.dataDir;
+    await until(async () => {
+      // A kept-alive connection to the stopped server may fail once.
+      const fresh = await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body))).catch(() => null);
+      return fresh?.status === 200 ? true : undefined;
+    }, 'the Varn to link to the restarted server and a fresh delivery to fire');
+    expect((await callWebhook(rule, body, captured)).status).toBe(409);
   });
 });

@@ -16,7 +16,7 @@ import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
 import { EngineManager } from '../../host/runtime/engine-manager';
 import { loadUiModules, type RelayModule, type VarnsStoreApi } from '../../ui/varns/test-support/ui-modules';
 import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
-import { buildRuntimePackage } from '../src/self-update/runtime-package';
+import { buildRuntimePackage, runtimeSourceDirs } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
 
@@ -42,6 +42,7 @@ interface ClientModules {
   normalizeVarnRecord(entry: VarnEntry): VarnRecord;
   runVarnSelfUpdateSocket(options: {
     url: string;
+    protocols?: string[];
     token: string;
     onStatus?: (status: VarnUpdateStatus) => void;
     timeoutMs?: number;
@@ -327,7 +328,7 @@ describe('the self-update session as the client runs it', () => {
     const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
     writeFileSync(
       join(folder, 'varn-98.0.0.pkg'),
-      buildRuntimePackage({ root: repoRoot, dirs: ['varn/src', 'contracts', 'common'], version: newVersion, entry: 'varn/src/server.ts' }),
+      buildRuntimePackage({ root: repoRoot, dirs: runtimeSourceDirs, version: newVersion, entry: 'varn/src/server.ts' }),
     );
     writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: newVersion, file: 'varn-98.0.0.pkg' }));
     const updating = await registerVarn(admin, owner, 'Updating Varn');
@@ -335,8 +336,8 @@ describe('the self-update session as the client runs it', () => {
     try {
       await waitForBroker(varn);
       const phases: string[] = [];
-      const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, updating.varnId, owner.token, updating.accessToken);
-      const session = await client.runVarnSelfUpdateSocket({ url, token: owner.token, onStatus: (status) => phases.push(status.status), timeoutMs: 30_000 });
+      const broker = client.relay.varnBrokerSocketTarget(admin.wsUrl, updating.varnId, owner.token);
+      const session = await client.runVarnSelfUpdateSocket({ ...broker!, token: owner.token, onStatus: (status) => phases.push(status.status), timeoutMs: 30_000 });
       expect(session).toEqual({ success: true, confirmed: true });
       expect(phases).toEqual(['accepted', 'downloading', 'building', 'restarting']);
 
@@ -355,8 +356,8 @@ describe('the self-update session as the client runs it', () => {
   }, 60_000);
 
   it('refuses a shared user over the broker before anything is accepted', async () => {
-    const url = client.relay.buildVarnBrokerWsUrl(admin.wsUrl, varnId, shared.token, '');
-    await expect(client.runVarnSelfUpdateSocket({ url, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
+    const broker = client.relay.varnBrokerSocketTarget(admin.wsUrl, varnId, shared.token);
+    await expect(client.runVarnSelfUpdateSocket({ ...broker!, token: shared.token, timeoutMs: 10_000 })).rejects.toThrow(/owner/i);
   });
 });
 

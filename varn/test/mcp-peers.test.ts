@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerStatus, ToolResultContent } from '../../contracts/varn/chat-socket';
 import type { ChatTestClient, Frame } from '../testing/chat-client';
 import { controlRequest, startChatHarness, type ChatHarness, type ModelApi } from '../testing/chat-harness';
-import { writeMcpServers } from '../testing/mcp-fixture';
+import { misbehavingMcpServer, writeMcpServers } from '../testing/mcp-fixture';
 import { processesWithMarker, referenceStdioServer, startReferenceHttpServer } from '../testing/reference-mcp';
 
 let harness: ChatHarness;
@@ -110,6 +110,39 @@ describe('a stdio MCP server that dies', () => {
     const failed = await waitForStatus(client, 'broken', 'error');
     expect(serverStatus(failed, 'broken')?.error).toContain('cannot read /etc/tool-server.conf');
     expect(await waitForNotice(client, 'cannot read /etc/tool-server.conf', 0)).toMatchObject({ content: { level: 'warning' } });
+  });
+});
+
+describe('a stdio MCP server that answers too much or never', () => {
+  it('gets a result over the size limit refused in the tool result, and keeps running', async () => {
+    const { client } = await sessionWith('bulky', misbehavingMcpServer());
+    const from = client.frames.length;
+    harness.models.enqueue(
+      { chunks: [{ toolCall: { id: 'big', name: 'mcp__bulky__large_result', arguments: { megabytes: 12 } } }] },
+      { chunks: [{ toolCall: { id: 'after', name: 'mcp__bulky__echo', arguments: { text: 'still here' } } }] },
+      { chunks: [{ text: 'ok' }] },
+    );
+    await turn(client, 'fetch the whole table');
+    const [refused, echoed] = toolResults(client, from);
+    expect(refused).toMatchObject({ isError: true, result: expect.stringContaining('the result is too large (12.0 MB') });
+    expect(echoed).toEqual(expect.objectContaining({ result: 'echo: still here', isError: false }));
+    const statuses = client.frames.slice(from).filter((frame) => frame.type === 'mcp_status').map((frame) => serverStatus(frame, 'bulky')?.status);
+    expect(statuses).not.toContain('error');
+    expect(client.frames.slice(from).some((frame) => frame.type === 'notify_user' && String((frame.content as { message: string }).message).includes('stopped'))).toBe(false);
+  });
+
+  it('fails a call that gets no answer at the time-out of its definition, naming the server and the tool', async () => {
+    const { client } = await sessionWith('mute', misbehavingMcpServer(1));
+    harness.models.enqueue(
+      { chunks: [{ toolCall: { id: 'wait', name: 'mcp__mute__no_answer', arguments: {} } }] },
+      { chunks: [{ toolCall: { id: 'then', name: 'mcp__mute__echo', arguments: { text: 'answered' } } }] },
+      { chunks: [{ text: 'ok' }] },
+    );
+    const from = await turn(client, 'ask the silent tool');
+    expect(toolResults(client, from)).toEqual([
+      expect.objectContaining({ isError: true, result: expect.stringContaining('the MCP server mute did not answer the call of its tool no_answer within 1 s') }),
+      expect.objectContaining({ result: 'echo: answered', isError: false }),
+    ]);
   });
 });
 

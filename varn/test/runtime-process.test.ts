@@ -64,7 +64,9 @@ describe('Varn runtime process', () => {
     else expect(body.message).toEqual(expect.any(String));
   });
 
-  it('answers unknown paths 404, malformed JSON 400 and oversize bodies 413, all with a message', async () => {
+  const jsonType = { 'Content-Type': 'application/json' };
+
+  it('answers unknown paths 404, malformed JSON 400, bodies not typed JSON 415 and oversize bodies 413, all with a message', async () => {
     const unknown = await call('/api/nothing-here', { token: ACCESS_TOKEN });
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toEqual({ message: expect.any(String) });
@@ -78,6 +80,18 @@ describe('Varn runtime process', () => {
     expect(malformed.status).toBe(400);
     expect(await malformed.json()).toEqual({ message: expect.any(String) });
 
+    // A page of any origin could send these without a preflight; only a JSON-typed body is read.
+    for (const contentType of ['text/plain;charset=UTF-8', 'application/x-www-form-urlencoded', undefined]) {
+      const untyped = await call('/api/program-access', {
+        method: 'PATCH',
+        token: ACCESS_TOKEN,
+        headers: contentType ? { 'Content-Type': contentType } : {},
+        body: new TextEncoder().encode(JSON.stringify({ remoteEnabled: false })),
+      });
+      expect(untyped.status).toBe(415);
+    }
+    expect(await (await call('/api/program-access', { token: ACCESS_TOKEN })).json()).toMatchObject({ remoteEnabled: true });
+
     const oversize = await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, body: 'x'.repeat(2 * 1024 * 1024) });
     expect(oversize.status).toBe(413);
 
@@ -90,12 +104,13 @@ describe('Varn runtime process', () => {
     const update = await call('/api/program-access', {
       method: 'PATCH',
       token: ACCESS_TOKEN,
+      headers: jsonType,
       body: JSON.stringify({ remoteEnabled: false }),
     });
     expect(await update.json()).toMatchObject({ remoteEnabled: false });
     // The test calls come from loopback, so the token still works.
     expect((await call('/api/capabilities', { token: ACCESS_TOKEN })).status).toBe(200);
-    await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, body: JSON.stringify({ remoteEnabled: true }) });
+    await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, headers: jsonType, body: JSON.stringify({ remoteEnabled: true }) });
     // A configured token cannot be rotated away.
     expect((await call('/api/program-access/reset', { method: 'POST', token: ACCESS_TOKEN })).status).toBe(409);
   });
@@ -159,13 +174,13 @@ describe('Varn runtime process', () => {
       const health = await rawGet('/api/health', host);
       expect(health.status).toBe(403);
       expect(health.body).not.toContain(varn.dataDir);
-      await expect(TestSocket.open(varn.wsUrl, { host })).rejects.toThrow('403');
+      await expect(TestSocket.open(varn.wsUrl, { headers: { host } })).rejects.toThrow('403');
     });
 
     it.each(['127.0.0.1', 'localhost', '[::1]'])('answers under the loopback name %s', async (name) => {
       const health = await rawGet('/api/health', `${name}:${varn.port}`);
       expect(health.status).toBe(200);
-      const socket = await TestSocket.open(varn.wsUrl, { host: `${name}:${varn.port}` });
+      const socket = await TestSocket.open(varn.wsUrl, { headers: { host: `${name}:${varn.port}` } });
       expect(await socket.next((frame) => frame.type === 'connected')).toMatchObject({ type: 'connected' });
       socket.close();
     });
@@ -257,7 +272,7 @@ describe('Varn process lifecycle', () => {
     try {
       expect(statSync(join(varn.dataDir, 'access-token')).mode & 0o777).toBe(0o600);
       const token = varn.accessToken;
-      const headers = { Authorization: `Bearer ${token}` };
+      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
       await fetch(`${varn.url}/api/program-access`, { method: 'PATCH', headers, body: JSON.stringify({ remoteEnabled: false }) });
 
       await varn.restart();

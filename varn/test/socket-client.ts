@@ -1,3 +1,4 @@
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import WebSocket from 'ws';
 
 /** A test client for the Varn socket that collects every frame it receives. */
@@ -24,8 +25,11 @@ export class TestSocket {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  static open(url: string, headers?: Record<string, string>): Promise<TestSocket> {
-    const ws = new WebSocket(url, { headers });
+  /** Opens a socket; a token goes in the subprotocol offer, as the client sends it to the broker. */
+  static open(url: string, options: { token?: string; headers?: Record<string, string> } = {}): Promise<TestSocket> {
+    const ws = options.token
+      ? new WebSocket(url, userSocketProtocols(options.token), { headers: options.headers })
+      : new WebSocket(url, { headers: options.headers });
     const client = new TestSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));

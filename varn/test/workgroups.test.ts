@@ -1,6 +1,7 @@
 // A workgroup runs for real: the stand-in keeps it, the Varn runs its coordinator and members with
 // the scripted model, and the user's sockets see the board change and the runtime state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { WebSocket } from 'ws';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
@@ -47,6 +48,22 @@ describe('a workgroup on the stand-in and the runtime', () => {
     chat.frames
       .filter((frame) => frame.type === 'collab_state')
       .map((frame) => frame.status as unknown as WorkgroupRuntimeReport);
+  /** A workgroup on this Varn with the lanes Inbox (the user's), Todo and Done. */
+  const createWorkgroup = (name: string, projectCode: string) =>
+    api<WorkgroupDetail>('POST', collabPaths.workgroups, {
+      name,
+      board: {
+        name: `${name} board`,
+        projectCode,
+        lanes: [
+          { name: 'Inbox', position: 0, isUserLane: true },
+          { name: 'Todo', position: 1 },
+          { name: 'Done', position: 2 },
+        ],
+      },
+      defaultLlmConnectionId: connectionId,
+      coordinatorVarnId: varnId,
+    });
   /** The rounds of one class, newest first. */
   const rounds = (workgroupId: string, agentClassId = 'dev') =>
     api<RoundsPage>(
@@ -62,17 +79,13 @@ describe('a workgroup on the stand-in and the runtime', () => {
     const connections = await api<{ items: { id: number }[] }>('GET', modelPaths.connections);
     connectionId = connections.items[0]!.id;
     ({ varn, varnId } = await startLinkedVarn(admin, owner, 'Team Varn'));
-    boardEvents = new WebSocket(
-      `${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(owner.token)}`,
-    );
+    boardEvents = new WebSocket(`${admin.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(owner.token));
     boardEvents.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; event: BoardChangedEvent };
       if (frame.type === 'board_changed') events.push(frame.event);
     });
     await new Promise((resolve) => boardEvents.once('open', resolve));
-    chat = await connectChatClient(
-      `${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: owner.token })}`,
-    );
+    chat = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
   }, 60_000);
   afterAll(async () => {
     await chat?.close();
@@ -83,20 +96,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
   });
 
   it('drafts the charter with the coordinator, runs a member round on a card and stops and goes on with pause and resume', async () => {
-    const created = await api<WorkgroupDetail>('POST', collabPaths.workgroups, {
-      name: 'Launch',
-      board: {
-        name: 'Launch board',
-        projectCode: 'LCH',
-        lanes: [
-          { name: 'Inbox', position: 0, isUserLane: true },
-          { name: 'Todo', position: 1 },
-          { name: 'Done', position: 2 },
-        ],
-      },
-      defaultLlmConnectionId: connectionId,
-      coordinatorVarnId: varnId,
-    });
+    const created = await createWorkgroup('Launch', 'LCH');
     const workgroupId = created.workgroup.id;
     const coordinatorAgentId = created.workgroup.coordinatorAgentId;
     expect(coordinatorAgentId).toMatch(/^\d+$/);
@@ -313,5 +313,79 @@ describe('a workgroup on the stand-in and the runtime', () => {
       cardId: blocked.id,
       triggerKind: 'assignment',
     });
+  }, 90_000);
+
+  it("works a card again soon after its member's runtime was killed mid-round, closing that round as interrupted", async () => {
+    // At start the runtime takes up every waiting card; only this test's workgroup may have one.
+    const earlier = await api<{ workgroups: WorkgroupDetail[] }>('GET', collabPaths.workgroups);
+    for (const { workgroup } of earlier.workgroups)
+      await api<WorkgroupDetail>('POST', collabPaths.workgroupPause(workgroup.id));
+    const created = await createWorkgroup('Crash', 'CRS');
+    const workgroupId = created.workgroup.id;
+    const board = await api<BoardDetail>('GET', collabPaths.board(created.workgroup.boardId));
+    const [, todo, done] = board.lanes;
+    const drafted = await api<WorkgroupDetail>('PUT', collabPaths.workgroupCharter(workgroupId), {
+      agentClasses: [{ id: 'writer', name: 'Writer', duty: 'Write', staffing: { resident: 1, elasticMax: 1 } }],
+      listenMatrix: [{ agentClassId: 'writer', laneId: todo!.id, dispatchKind: 'assignment' }],
+      managementRequirements: '',
+    });
+    const card = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Draft the post',
+        laneId: todo!.id,
+      })
+    ).card;
+    // The round's model call never ends: the runtime dies in the middle of it.
+    models.enqueue({ hangAfter: [{ text: 'Drafting…' }] });
+    await api<WorkgroupDetail>('POST', collabPaths.charterConfirm(workgroupId), {
+      version: drafted.charter.version,
+    });
+    const killed = await until(async () => {
+      const [round] = (await rounds(workgroupId, 'writer')).items;
+      const held = (await api<BoardDetail>('GET', collabPaths.board(board.board.id))).cards.find(
+        (entry) => entry.id === card.id,
+      );
+      return round && !round.endedAt && held?.claimedBy ? round : undefined;
+    }, 'the round holding the card');
+
+    const reportOf = (frames: ChatTestClient['frames']) =>
+      frames
+        .filter((frame) => frame.type === 'collab_state')
+        .map((frame) => frame.status as unknown as WorkgroupRuntimeReport)
+        .filter((report) => report.workgroupId === workgroupId)
+        .at(-1);
+    const working = await until(
+      () => (reportOf(chat.frames)?.classes[0]?.instances[0]?.state === 'working' ? reportOf(chat.frames) : undefined),
+      'the working report',
+    );
+    models.enqueue(
+      { chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: done!.id } } }] },
+      { chunks: [{ text: 'Drafted after the restart.' }] },
+    );
+    await varn.restart({ crash: true });
+    // Well before the card's lock would run out by itself.
+    const redone = await until(
+      async () => {
+        const [round] = (await rounds(workgroupId, 'writer')).items;
+        return round && round.roundId !== killed.roundId && round.endedAt ? round : undefined;
+      },
+      'the card worked again',
+      30_000,
+    );
+    expect(redone).toMatchObject({ cardId: card.id, summary: 'Drafted after the restart.', endReason: '' });
+    const closed = (await rounds(workgroupId, 'writer')).items.find((round) => round.roundId === killed.roundId);
+    expect(closed).toMatchObject({ endReason: 'interrupted', endedAt: expect.any(String) });
+    const after = await api<BoardDetail>('GET', collabPaths.board(board.board.id));
+    expect(after.cards.find((entry) => entry.id === card.id)).toMatchObject({ laneId: done!.id, claimedBy: null });
+
+    // A socket opened to the restarted runtime hears at once what it runs now, stamped as its own.
+    const fresh = await connectChatClient(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
+    try {
+      const now = await until(() => reportOf(fresh.frames), 'a report of the restarted runtime');
+      expect(now.runtimeStartedAt! > working.runtimeStartedAt!).toBe(true);
+      expect(now.classes[0]?.instances[0]?.state).toBe('idle');
+    } finally {
+      await fresh.close();
+    }
   }, 90_000);
 });

@@ -1,5 +1,6 @@
 /** A small chat socket client for tests: collects every frame and waits for the ones asked for. */
 import WebSocket from 'ws';
+import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 
 export type Frame = Record<string, unknown> & { type: string };
 
@@ -12,8 +13,9 @@ export interface ChatTestClient {
   close(): Promise<void>;
 }
 
-export async function connectChatClient(wsUrl: string): Promise<ChatTestClient> {
-  const socket = new WebSocket(wsUrl);
+/** Opens a chat socket; a token goes in the subprotocol offer, as the client sends it to the broker. */
+export async function connectChatClient(wsUrl: string, options: { token?: string } = {}): Promise<ChatTestClient> {
+  const socket = options.token ? new WebSocket(wsUrl, userSocketProtocols(options.token)) : new WebSocket(wsUrl);
   const frames: Frame[] = [];
   const waiters = new Set<() => void>();
   socket.on('message', (data) => {

@@ -13,3 +13,19 @@ export function createFixtureMcpServer(): McpServer {
   }));
   return server;
 }
+
+/**
+ * A server that misbehaves on purpose: `large_result` answers a text of `megabytes` MB, `no_answer`
+ * never answers; `echo` shows it still runs afterwards.
+ */
+export function createMisbehavingMcpServer(): McpServer {
+  const server = new McpServer({ name: 'misbehaving', version: '1.0.0' });
+  server.registerTool('large_result', { description: 'Answer a very large text.', inputSchema: { megabytes: z.number().positive() } }, async ({ megabytes }) => ({
+    content: [{ type: 'text', text: 'x'.repeat(Math.round(megabytes * 1024 * 1024)) }],
+  }));
+  server.registerTool('no_answer', { description: 'Never answer.', inputSchema: {} }, () => new Promise<never>(() => undefined));
+  server.registerTool('echo', { description: 'Echo the text back.', inputSchema: { text: z.string() } }, async ({ text }) => ({
+    content: [{ type: 'text', text: `echo: ${text}` }],
+  }));
+  return server;
+}

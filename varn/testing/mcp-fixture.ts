@@ -11,9 +11,19 @@ import { createFixtureMcpServer } from './mcp-fixture-tools';
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const tsxBin = join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 
+function tsxServerEntry(file: string, description: string, callTimeoutSeconds?: number): McpServerEntry {
+  const args = [fileURLToPath(new URL(file, import.meta.url))];
+  return { description, disabled: false, config: { transport: 'stdio', command: tsxBin, args, env: {}, ...(callTimeoutSeconds ? { callTimeoutSeconds } : {}) } };
+}
+
 /** The fixture MCP server as a stdio server entry. */
 export function fixtureMcpServer(): McpServerEntry {
-  return { description: 'test fixture', disabled: false, config: { transport: 'stdio', command: tsxBin, args: [fileURLToPath(new URL('./mcp-fixture-server.ts', import.meta.url))], env: {} } };
+  return tsxServerEntry('./mcp-fixture-server.ts', 'test fixture');
+}
+
+/** The misbehaving fixture MCP server as a stdio server entry, with the call time-out of its definition. */
+export function misbehavingMcpServer(callTimeoutSeconds?: number): McpServerEntry {
+  return tsxServerEntry('./mcp-misbehaving-server.ts', 'misbehaving test fixture', callTimeoutSeconds);
 }
 
 /** Writes the MCP server list of a Varn's data directory. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerSizes, realisticAnswer, textChunks } from './realistic-answers';
+import { answerSizes, realisticAnswer, textChunks, variedChunks } from './realistic-answers';
 
 describe('realistic answers', () => {
   it.each(Object.entries(answerSizes))(
@@ -32,4 +32,16 @@ describe('realistic answers', () => {
       for (const text of texts) expect(text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
     },
   );
+
+  it.each(['text', 'thinking'] as const)('varied %s chunks run from 1 to 200 characters and put the text back together', (kind) => {
+    const answer = realisticAnswer(answerSizes.long);
+    const chunks = variedChunks(answer, { min: 1, max: 200 }, kind);
+    const pieces = chunks.map((chunk) => ('text' in chunk ? chunk.text : 'thinking' in chunk ? chunk.thinking : ''));
+    expect(pieces.join('')).toBe(answer);
+    expect(chunks.every((chunk) => kind in chunk)).toBe(true);
+    const lengths = new Set(pieces.slice(0, -1).map((piece) => piece.length));
+    expect(lengths.has(1)).toBe(true);
+    expect(lengths.has(200)).toBe(true);
+    expect(lengths.size).toBeGreaterThan(150);
+  });
 });

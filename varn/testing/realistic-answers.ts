@@ -122,25 +122,66 @@ export function realisticAnswer(targetBytes: number): string {
 /** The sizes a chat must carry whole: a short reply, an ordinary one, a long one and a very long one. */
 export const answerSizes = { short: 300, ordinary: 2_000, long: 20_000, veryLong: 200_000 } as const;
 
+/** What a streamed piece carries: answer text or thinking. */
+export type ChunkKind = 'text' | 'thinking';
+
 /**
- * Cuts `text` into chunks of `size` characters (the last may be shorter), never inside a surrogate
- * pair, so emoji and other astral characters arrive whole as they do from real providers.
+ * Cuts `text` into pieces whose lengths `sizeAt` gives in turn (the last may be shorter), never
+ * inside a surrogate pair, so emoji and other astral characters arrive whole as from real providers.
  */
-export function textChunks(text: string, size: number, timing: ChunkTiming = {}): ScriptChunk[] {
-  if (size < 1) throw new RangeError('chunk size must be at least 1');
+function splitText(text: string, sizeAt: (index: number) => number, kind: ChunkKind, timing: ChunkTiming): ScriptChunk[] {
   const chunks: ScriptChunk[] = [];
   let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + size, text.length);
+  for (let index = 0; start < text.length; index += 1) {
+    let end = Math.min(start + sizeAt(index), text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
-    chunks.push({ ...timing, text: text.slice(start, end) });
+    const piece = text.slice(start, end);
+    chunks.push(kind === 'text' ? { ...timing, text: piece } : { ...timing, thinking: piece });
     start = end;
   }
   return chunks;
+}
+
+/** Cuts `text` into chunks of `size` characters (the last may be shorter). */
+export function textChunks(text: string, size: number, timing: ChunkTiming = {}): ScriptChunk[] {
+  if (size < 1) throw new RangeError('chunk size must be at least 1');
+  return splitText(text, () => size, 'text', timing);
+}
+
+/** Chunk lengths are picked with this stride through the range, so neighbours differ widely. */
+const sizeStride = 97;
+
+/**
+ * Cuts `text` into chunks of `min` to `max` characters in a fixed irregular order, as providers
+ * vary them: every length of the range comes up, single characters included.
+ */
+export function variedChunks(text: string, range: { min: number; max: number }, kind: ChunkKind = 'text', timing: ChunkTiming = {}): ScriptChunk[] {
+  if (range.min < 1 || range.max < range.min) throw new RangeError('chunk sizes must run from at least 1 upwards');
+  const span = range.max - range.min + 1;
+  return splitText(text, (index) => range.min + ((index * sizeStride) % span), kind, timing);
 }
 
 /** A scripted reply that streams `text` in chunks of `chunkSize` characters. */
 export function streamedAnswer(text: string, chunkSize: number, timing: ChunkTiming = {}): ScriptedReply {
   return { chunks: textChunks(text, chunkSize, timing) };
 }
+
+/**
+ * Sections that test how an answer reads rather than its size: a table far wider than the view,
+ * a reference-style link whose definition is a block of its own further down, and a remote image.
+ * They stay out of the cycle, so the answers above keep their layout for the tests that use them.
+ */
+export const readingSections = {
+  wideTable: (columns: number) =>
+    [
+      `| ${Array.from({ length: columns }, (_, index) => `Column ${index + 1}`).join(' | ')} |`,
+      `| ${Array.from({ length: columns }, () => '---').join(' | ')} |`,
+      ...[1, 2, 3].map(
+        (row) => `| ${Array.from({ length: columns }, (_, index) => `r${row}c${index + 1} measurement`).join(' | ')} |`,
+      ),
+    ].join('\n'),
+  referenceLink: (label: string, text: string) => `The deployment steps are in the [${text}][${label}].`,
+  linkDefinition: (label: string, url: string) => `[${label}]: ${url}`,
+  image: (alt: string, url: string) => `The weekly traffic, by day:\n\n![${alt}](${url})`,
+} as const;

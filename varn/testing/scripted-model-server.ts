@@ -3,8 +3,10 @@
  * completions API (`POST /v1/chat/completions`) and the Anthropic messages API
  * (`POST /v1/messages`), both streamed, and answers each call with the next reply of its script:
  * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks,
- * a stream that stops sending, one cut off before its end, an error inside a 200 stream, or no
- * answer at all. Every request body is recorded for assertions.
+ * a stream that stops sending, one cut off before its end, one whose connection breaks after its
+ * finish reason, one that ends with its end marker but no finish reason, an error inside a 200
+ * stream, a plain JSON answer or a web page instead of a stream, or no answer at all. Every
+ * request body is recorded for assertions.
  * `GET /v1/models` lists its models, in the Anthropic shape when the caller sends
  * `anthropic-version` and in the OpenAI-compatible shape otherwise.
  */
@@ -24,9 +26,21 @@ export type ScriptChunk = ChunkTiming &
     | { toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string } }
   );
 
+/**
+ * How a played stream ends: whole (the default); `reset_after_finish` breaks the connection right
+ * after the finish reason (OpenAI) or stop reason (Anthropic), before the end marker or event;
+ * `done_without_finish` sends usage and the `[DONE]` marker but no finish reason (OpenAI).
+ */
+export type StreamEnding = 'whole' | 'reset_after_finish' | 'done_without_finish';
+
 export type ScriptedReply =
-  | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number } }
-  | { error: { status: number; message: string; retryAfterSeconds?: number } }
+  | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number }; ending?: StreamEnding }
+  /** `code` goes into the error body, as `insufficient_quota` does with a 429. */
+  | { error: { status: number; message: string; code?: string; retryAfterSeconds?: number } }
+  /** Answers the streamed request with one non-streamed JSON completion of this text. */
+  | { json: { text: string } }
+  /** Answers with a 200 web page, as an address that is not a model server does. */
+  | { html: string }
   /** Sends one chunk that is not JSON after `chunks`. */
   | { malformedAfter: ScriptChunk[] }
   /** Sends the chunks, then keeps the response open without sending anything more. */
@@ -108,7 +122,9 @@ function argumentsText(args: Record<string, unknown> | string): string {
   return typeof args === 'string' ? args : JSON.stringify(args);
 }
 
-async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: { input?: number; output?: number; cacheRead?: number }, isOpen: () => boolean): Promise<void> {
+type Usage = { input?: number; output?: number; cacheRead?: number };
+
+async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding): Promise<void> {
   const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: scriptedModelId };
   let toolIndex = 0;
   let sawTool = false;
@@ -134,7 +150,8 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
     }
     sse(res, { ...base, choices: [{ index: 0, delta, finish_reason: null }] });
   }
-  sse(res, { ...base, choices: [{ index: 0, delta: {}, finish_reason: sawTool ? 'tool_calls' : 'stop' }] });
+  if (ending !== 'done_without_finish') sse(res, { ...base, choices: [{ index: 0, delta: {}, finish_reason: sawTool ? 'tool_calls' : 'stop' }] });
+  if (ending === 'reset_after_finish') return breakConnection(res);
   sse(res, {
     ...base,
     choices: [],
@@ -148,7 +165,7 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
   sse(res, '[DONE]');
 }
 
-async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], usage: { input?: number; output?: number; cacheRead?: number }, isOpen: () => boolean): Promise<void> {
+async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding): Promise<void> {
   sse(res, {
     type: 'message_start',
     message: {
@@ -188,7 +205,28 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
   }
   close();
   sse(res, { type: 'message_delta', delta: { stop_reason: sawTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output ?? 5 } }, 'message_delta');
+  if (ending === 'reset_after_finish') return breakConnection(res);
   sse(res, { type: 'message_stop' }, 'message_stop');
+}
+
+/** Lets what was written reach the client, then resets the connection instead of ending the response. */
+async function breakConnection(res: http.ServerResponse): Promise<void> {
+  await new Promise<void>((resolve) => res.write('', () => resolve()));
+  res.socket?.resetAndDestroy();
+}
+
+function jsonCompletion(api: 'openai' | 'anthropic', text: string): unknown {
+  if (api === 'anthropic') {
+    return {
+      id: 'msg_scripted', type: 'message', role: 'assistant', model: scriptedModelId, content: [{ type: 'text', text }],
+      stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 10, output_tokens: 5 },
+    };
+  }
+  return {
+    id: 'chatcmpl-scripted', object: 'chat.completion', created: Math.floor(Date.now() / 1000), model: scriptedModelId,
+    choices: [{ index: 0, message: { role: 'assistant', content: text, refusal: null }, finish_reason: 'stop', logprobs: null }],
+    usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+  };
 }
 
 async function waitForTurn(chunk: ChunkTiming): Promise<void> {
@@ -239,10 +277,19 @@ export async function startScriptedModelServer(
       if ('error' in reply) {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (reply.error.retryAfterSeconds !== undefined) headers['retry-after'] = String(reply.error.retryAfterSeconds);
+        const code = reply.error.code ? { code: reply.error.code } : {};
         const payload = api === 'openai'
-          ? { error: { message: reply.error.message, type: 'scripted_error' } }
-          : { type: 'error', error: { type: 'scripted_error', message: reply.error.message } };
+          ? { error: { message: reply.error.message, type: 'scripted_error', ...code } }
+          : { type: 'error', error: { type: 'scripted_error', message: reply.error.message, ...code } };
         res.writeHead(reply.error.status, headers).end(JSON.stringify(payload));
+        return;
+      }
+      if ('json' in reply) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(jsonCompletion(api, reply.json.text)));
+        return;
+      }
+      if ('html' in reply) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(reply.html);
         return;
       }
       openResponses.add(res);
@@ -256,8 +303,8 @@ export async function startScriptedModelServer(
       const isOpen = () => open;
       const play = api === 'openai' ? playOpenAi : playAnthropic;
       if ('chunks' in reply) {
-        await play(res, reply.chunks, reply.usage ?? {}, isOpen);
-        res.end();
+        await play(res, reply.chunks, reply.usage ?? {}, isOpen, reply.ending ?? 'whole');
+        if (!res.destroyed) res.end();
       } else if ('malformedAfter' in reply) {
         await playPartial(res, api, reply.malformedAfter);
         res.write(api === 'openai' ? 'data: {"choices": [BROKEN\n\n' : 'event: content_block_delta\ndata: {BROKEN\n\n');

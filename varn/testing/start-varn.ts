@@ -39,8 +39,8 @@ export interface StartedVarn {
   output(): string;
   /** Stops the process (SIGTERM) and answers its exit code; removes a temporary data directory unless `keepData`. */
   stop(options?: { keepData?: boolean }): Promise<number | null>;
-  /** Stops and starts again on the same port and data directory. */
-  restart(): Promise<void>;
+  /** Stops (or, with `crash`, kills with SIGKILL) and starts again on the same port and data directory. */
+  restart(options?: { crash?: boolean }): Promise<void>;
   /** The running child process. */
   readonly process: ChildProcess;
 }
@@ -123,6 +123,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
     [varnEnv.varnDataDir]: dataDir,
     [varnEnv.logFile]: logFile,
     [varnEnv.fsRoots]: dataDir,
+    // The users' default working directories go away with the test's working directory.
+    [varnEnv.workspaceDir]: join(workDir, 'workspaces'),
     ...(runtimeOwner ? { [varnEnv.runtimeOwner]: runtimeOwner } : {}),
     ...(options.accessToken ? { [varnEnv.accessToken]: options.accessToken } : {}),
     ...(options.adminApiUrl ? { [varnEnv.adminApiUrl]: options.adminApiUrl } : {}),
@@ -156,8 +158,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
     }
   };
 
-  const halt = async () => {
-    child.kill('SIGTERM');
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    child.kill(signal);
     return waitForExit(child, 5000);
   };
 
@@ -185,8 +187,8 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
       if (temporary && !keepData) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
-    async restart() {
-      await halt();
+    async restart({ crash = false } = {}) {
+      await halt(crash ? 'SIGKILL' : 'SIGTERM');
       await launch();
     },
     get process() {

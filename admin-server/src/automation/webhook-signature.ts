@@ -1,20 +1,63 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import {
+  webhookDeliveryHeader,
+  webhookDeliveryIdPattern,
+  webhookSignatureHeader,
+  webhookTimestampHeader,
+  webhookToleranceSeconds,
+} from '../../../contracts/admin/automation';
 
 const prefix = 'sha256=';
 
-/** The signature header value for a body: `sha256=` and the hex HMAC-SHA256 with the secret. */
-export function signWebhookBody(secret: string, body: Buffer): string {
-  return `${prefix}${createHmac('sha256', secret).update(body).digest('hex')}`;
+/** What the sender states about one delivery; both parts are signed with the body. */
+export interface WebhookDelivery {
+  /** Unix seconds. */
+  timestamp: number;
+  deliveryId: string;
 }
 
-/** Whether the header carries the body's signature; compared in constant time. */
-export function hasValidSignature(
+/** `sha256=` and the hex HMAC-SHA256 with the secret of `<timestamp>.<delivery id>.` and the body. */
+export function signWebhook(secret: string, body: Buffer, delivery: WebhookDelivery): string {
+  const mac = createHmac('sha256', secret).update(`${delivery.timestamp}.${delivery.deliveryId}.`).update(body);
+  return `${prefix}${mac.digest('hex')}`;
+}
+
+/** The headers a sender sets for one delivery (a fresh one unless given). */
+export function signedWebhookHeaders(
   secret: string,
   body: Buffer,
-  header: string | string[] | undefined,
-): boolean {
-  if (typeof header !== 'string' || !header.startsWith(prefix)) return false;
-  const expected = Buffer.from(signWebhookBody(secret, body));
-  const given = Buffer.from(header.trim());
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  delivery: WebhookDelivery = { timestamp: Math.floor(Date.now() / 1000), deliveryId: randomUUID() },
+): Record<string, string> {
+  return {
+    [webhookTimestampHeader]: String(delivery.timestamp),
+    [webhookDeliveryHeader]: delivery.deliveryId,
+    [webhookSignatureHeader]: signWebhook(secret, body, delivery),
+  };
+}
+
+type Headers = Record<string, string | string[] | undefined>;
+
+export type DeliveryCheck = { ok: true; delivery: WebhookDelivery } | { ok: false; reason: 'unsigned' | 'stale' };
+
+/**
+ * The delivery a request states, when its signature is right (compared in constant time) and its
+ * timestamp is within the tolerance of `nowSeconds`.
+ */
+export function checkSignedDelivery(secret: string, body: Buffer, headers: Headers, nowSeconds: number): DeliveryCheck {
+  const delivery = statedDelivery(headers);
+  const signature = headers[webhookSignatureHeader];
+  if (!delivery || typeof signature !== 'string' || !signature.startsWith(prefix)) return { ok: false, reason: 'unsigned' };
+  const expected = Buffer.from(signWebhook(secret, body, delivery));
+  const given = Buffer.from(signature.trim());
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'unsigned' };
+  if (Math.abs(nowSeconds - delivery.timestamp) > webhookToleranceSeconds) return { ok: false, reason: 'stale' };
+  return { ok: true, delivery };
+}
+
+function statedDelivery(headers: Headers): WebhookDelivery | null {
+  const timestamp = headers[webhookTimestampHeader];
+  const deliveryId = headers[webhookDeliveryHeader];
+  if (typeof timestamp !== 'string' || !/^\d{1,12}$/.test(timestamp)) return null;
+  if (typeof deliveryId !== 'string' || !webhookDeliveryIdPattern.test(deliveryId)) return null;
+  return { timestamp: Number(timestamp), deliveryId };
 }

@@ -1,9 +1,4 @@
-import {
-  brokerAccessTokenParam,
-  brokerDefaultVarnPath,
-  brokerPathPrefix,
-  brokerTokenParam,
-} from '../../../contracts/admin/broker';
+import { brokerDefaultVarnPath, brokerPathPrefix, legacyBrokerTokenParams } from '../../../contracts/admin/broker';
 
 export interface BrokerTarget {
   varnId: string;
@@ -27,8 +22,7 @@ export function parseBrokerPath(url: URL): BrokerTarget | null {
   if (!varnId) return null;
   const varnPath = slash < 0 || slash === rest.length - 1 ? null : rest.slice(slash);
   const params = new URLSearchParams(url.search);
-  params.delete(brokerTokenParam);
-  params.delete(brokerAccessTokenParam);
+  for (const name of legacyBrokerTokenParams) params.delete(name);
   return { varnId, varnPath, query: params.toString() };
 }
 

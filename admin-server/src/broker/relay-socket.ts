@@ -1,12 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
-import {
-  brokerTokenParam,
-  brokerVarnOfflineCode,
-  brokerVarnOfflineMessage,
-  relayCloseCodes,
-} from '../../../contracts/admin/broker';
+import { brokerVarnOfflineCode, brokerVarnOfflineMessage, relayCloseCodes } from '../../../contracts/admin/broker';
+import { socketBearerToken } from '../../../contracts/admin/socket-credentials';
 import type { Db } from '../db';
 import { prepared } from '../prepared';
 import type { VarnAccess } from '../services/varn-access';
@@ -38,7 +34,8 @@ export async function handleBrokerUpgrade(
     return;
   }
   const known = prepared(deps.db, 'SELECT 1 FROM varns WHERE id = ?').get(target.varnId);
-  const check = await deps.access.checkToken(target.varnId, url.searchParams.get(brokerTokenParam) ?? '');
+  const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
+  const check = await deps.access.checkToken(target.varnId, token);
   if (!check.ok && check.reason === 'invalid') {
     refuseUpgrade(socket, 401, 'Not signed in or the session expired');
     return;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import {
   linkCloseCodes,
+  malformedRequestAnswer,
   parseLinkFrame,
   relayCloseCodes,
   varnLinkPingIntervalMs,
@@ -63,8 +64,10 @@ export class VarnLink {
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const frame = parseLinkFrame(data.toString());
+      const text = data.toString();
+      const frame = parseLinkFrame(text);
       if (frame) this.receive(frame);
+      else this.refuseMalformed(text);
     });
     socket.on('pong', () => {
       this.missedPings = 0;
@@ -153,6 +156,11 @@ export class VarnLink {
   close(code: number, reason = ''): void {
     this.socket.close(code, reason);
     this.closed(code === linkCloseCodes.shutdown ? relayCloseCodes.shutdown : relayCloseCodes.varnOffline);
+  }
+
+  private refuseMalformed(text: string): void {
+    const answer = malformedRequestAnswer(text, ['auth.verify', 'agentMessage.create', 'trigger.prepare']);
+    if (answer) this.send(answer);
   }
 
   private receive(frame: LinkFrame): void {

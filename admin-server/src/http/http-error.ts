@@ -1,4 +1,5 @@
 import { HttpError } from '../../../common/http-error';
+import { passwordChangeRequiredCode } from '../../../contracts/admin/auth';
 import type { FieldProblem } from '../../../contracts/admin/errors';
 
 // The server answers an `HttpError` as `{message}`.
@@ -19,3 +20,5 @@ export const unauthorized = (message = 'Not signed in or the session expired') =
 export const forbidden = (message = 'Not allowed') => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const passwordChangeRequired = () =>
+  new HttpError(403, 'The password must be changed first', passwordChangeRequiredCode);

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
+import { requireJsonBodyType } from '../../../common/json-body-type';
+import { contentLanguageOf, type ContentLanguage } from '../../../contracts/admin/content-language';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
 import type { FieldProblem } from '../../../contracts/admin/errors';
-import { badRequest, FieldProblemError, forbidden, HttpError } from './http-error';
+import { badRequest, FieldProblemError, forbidden, HttpError, passwordChangeRequired } from './http-error';
 
 /** Turns the first zod issue into a short `{message}` text. */
 export function describeZodError(error: z.ZodError): string {
@@ -55,8 +57,23 @@ export class RequestContext {
     return this.request.socket.remoteAddress ?? 'unknown';
   }
 
-  /** The signed-in user behind the bearer token; 401 without a valid one. */
-  user(): Promise<AuthUser> {
+  /** The language the client asks texts in, by its `Accept-Language`. */
+  language(): ContentLanguage {
+    return contentLanguageOf(this.request.headers['accept-language']);
+  }
+
+  /**
+   * The signed-in user behind the bearer token; 401 without a valid one, 403 while the user must
+   * still change a temporary password.
+   */
+  async user(): Promise<AuthUser> {
+    const user = await this.accountHolder();
+    if (user.mustChangePassword) throw passwordChangeRequired();
+    return user;
+  }
+
+  /** The signed-in user even before a required password change: only for the calls that change it. */
+  accountHolder(): Promise<AuthUser> {
     this.signedIn ??= this.services.sessions.authenticate(bearerToken(this.request));
     return this.signedIn;
   }
@@ -68,8 +85,9 @@ export class RequestContext {
     return user;
   }
 
-  /** The JSON body, size-limited and validated. */
+  /** The JSON body, size-limited and validated; 415 before reading a body of another type. */
   async body<T extends z.ZodType>(schema: T, limitBytes = maxJsonBodyBytes): Promise<z.infer<T>> {
+    requireJsonBodyType(this.request.headers['content-type'], announcesBody(this.request));
     const raw = await readRequestBody(this.request, limitBytes);
     let value: unknown = {};
     if (raw.length > 0) {
@@ -103,6 +121,12 @@ export async function readRequestBody(request: IncomingMessage, limitBytes: numb
     if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
     throw error;
   }
+}
+
+function announcesBody(request: IncomingMessage): boolean {
+  if (request.headers['transfer-encoding'] !== undefined) return true;
+  const length = Number(request.headers['content-length'] ?? 0);
+  return !Number.isFinite(length) || length > 0;
 }
 
 export function bearerToken(request: IncomingMessage): string {

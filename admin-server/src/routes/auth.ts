@@ -29,10 +29,16 @@ import type { RouteModule } from '.';
 const absentUserHash = hashPassword('absent-user-placeholder');
 
 export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, attempts }) => {
+  // Password guesses at one account count together, whether made at sign-in or at a password change.
+  const accountKey = (username: string) => ({
+    policy: attemptPolicies.signInPerAccount,
+    subject: username.toLowerCase(),
+  });
+
   router.post(authPaths.login, async (context) => {
     const body = await context.body(loginRequestSchema);
     const keys = [
-      { policy: attemptPolicies.signInPerAccount, subject: body.username.toLowerCase() },
+      accountKey(body.username),
       { policy: attemptPolicies.signInPerAddress, subject: context.clientAddress() },
     ];
     return attempts.attempt(keys, async () => {
@@ -114,18 +120,20 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
   }
 
   router.get(authPaths.me, async (context) => {
-    const user = await context.user();
+    const user = await context.accountHolder();
     return { user: toUserRecord(findUserById(db, user.id) as UserRow) };
   });
 
   router.post(authPaths.changePassword, async (context) => {
-    const user = await context.user();
+    const user = await context.accountHolder();
     const body = await context.body(changePasswordRequestSchema);
-    const row = findUserById(db, user.id) as UserRow;
-    if (!(await verifyPassword(body.currentPassword, row.password_hash)))
-      throw badRequest('The current password is wrong');
     if (body.currentPassword === body.newPassword)
       throw badRequest('The new password must differ from the current one');
+    const row = findUserById(db, user.id) as UserRow;
+    await attempts.attempt([accountKey(row.username)], async () => {
+      if (!(await verifyPassword(body.currentPassword, row.password_hash)))
+        throw badRequest('The current password is wrong');
+    });
     setPassword(db, user.id, await hashPassword(body.newPassword), false);
     return sessions.answerFor(findUserById(db, user.id) as UserRow);
   });

@@ -1,20 +1,21 @@
 import {
   automationPaths,
+  builtinTriggerTypesIn,
   defaultScheduleTimezone,
   ruleListQuerySchema,
+  type RuleUpdate,
   ruleUpdateSchema,
+  type RuleWrite,
   ruleWriteSchema,
   triggerTypeNames,
   webhookSignatureHeader,
-  type RuleUpdate,
-  type RuleWrite,
 } from '../../../contracts/admin/automation';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import { parseCron, CronError } from '../automation/cron';
 import { TriggerFireError } from '../automation/trigger-dispatch';
-import { findTriggerType, triggerTypes } from '../automation/trigger-types';
-import { hasValidSignature } from '../automation/webhook-signature';
-import { badRequest, HttpError, notFound, unauthorized } from '../http/http-error';
+import { findTriggerType } from '../automation/trigger-types';
+import { checkSignedDelivery } from '../automation/webhook-signature';
+import { badRequest, conflict, HttpError, notFound, unauthorized } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
 import { toRuleRecord, type RuleRow } from '../services/automation-rules';
 import { selectPage } from '../services/paged-select';
@@ -65,7 +66,7 @@ function webhookEvent(context: RequestContext, raw: Buffer): Record<string, unkn
 }
 
 export const registerAutomationRoutes: RouteModule = (router, { db, automation }) => {
-  const { rules, dispatcher } = automation;
+  const { rules, dispatcher, deliveries } = automation;
 
   const owned = async (context: RequestContext): Promise<RuleRow> => {
     const user = await context.user();
@@ -79,7 +80,7 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
 
   router.get(automationPaths.triggerTypes, async (context) => {
     await context.user();
-    return { items: triggerTypes };
+    return { items: builtinTriggerTypesIn(context.language()) };
   });
 
   router.get(automationPaths.rules, async (context) => {
@@ -133,16 +134,28 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
       throw notFound('No such webhook');
     const secret = rules.secretOf(row);
     // A rule without a secret cannot tell its callers from anyone else, so it never fires from outside.
-    if (!secret || !hasValidSignature(secret, raw, context.request.headers[webhookSignatureHeader])) {
-      throw unauthorized('Missing or wrong webhook signature');
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const check = secret
+      ? checkSignedDelivery(secret, raw, context.request.headers, nowSeconds)
+      : ({ ok: false, reason: 'unsigned' } as const);
+    if (!check.ok) {
+      throw unauthorized(
+        check.reason === 'stale'
+          ? 'The webhook timestamp is too far from the server time'
+          : 'Missing or wrong webhook signature',
+      );
     }
     const method = toRuleRecord(row).triggerConfig.method;
     if (typeof method === 'string' && method && method !== context.request.method) {
       throw new HttpError(405, `This webhook takes ${method}`);
     }
+    if (!deliveries.firstReceipt(row.id, check.delivery, nowSeconds))
+      throw conflict('This webhook delivery was already received');
     try {
       return { ok: true, outcome: await dispatcher.fire(row, 'webhook', webhookEvent(context, raw)) };
     } catch (error) {
+      // Nothing ran, so the sender may deliver the same again.
+      deliveries.forget(row.id, check.delivery);
       if (error instanceof TriggerFireError) throw new HttpError(error.status, error.message);
       throw error;
     }

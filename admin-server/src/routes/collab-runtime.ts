@@ -12,6 +12,8 @@ import {
   memberSaveDocBodySchema,
   memberUpdateCardBodySchema,
   memberWaitBodySchema,
+  memberControlActions,
+  sendMailBodySchema,
   startRoundBodySchema,
   submitCharterBodySchema,
 } from '../../../contracts/admin/collab-runtime';
@@ -36,6 +38,8 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
     collabBoards: boards,
     collabWorkgroups: workgroups,
     collabRounds: rounds,
+    collabMail: mail,
+    collabMemberControls: controls,
   } = services;
   const workgroupOf = (context: RequestContext) => {
     const varnId = varnOf(context);
@@ -68,6 +72,10 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
     // What a user says to a member or the coordinator is kept also while the workgroup is paused.
     runtime.actorOf(varnId, row, body.member, body.triggerKind !== 'user_interject');
     return { round: rounds.start(row.id, varnId, body.member, body) };
+  });
+  router.post(paths.roundsInterrupted, (context) => {
+    const { varnId, row } = workgroupOf(context);
+    return { rounds: rounds.closeInterrupted(row.id, varnId) };
   });
   router.patch(paths.round, async (context) => {
     const { varnId, row } = workgroupOf(context);
@@ -116,5 +124,53 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
     const body = await context.body(memberWaitBodySchema);
     const who = runtime.actorOf(varnId, row, body.member, true);
     return { wait: boards.addWait(who, row, param(context, 'cardId'), body.note) };
+  });
+
+  // Mail goes to a class of the charter; its members are told through their Varns' next read.
+  router.post(paths.mail, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const body = await context.body(sendMailBodySchema);
+    runtime.actorOf(varnId, row, body.member, true);
+    runtime.classOf(row, body.toAgentClassId);
+    if (body.cardId) runtime.cardOf(row, body.cardId);
+    const sent = mail.send(row.id, body.member, body);
+    workgroups.announce(row);
+    return { mail: sent };
+  });
+  /** A member reads and acknowledges its mail also while the workgroup is paused. */
+  const reader = async (context: RequestContext) => {
+    const { varnId, row } = workgroupOf(context);
+    const { member } = await context.body(memberOnlyBodySchema);
+    runtime.actorOf(varnId, row, member, false);
+    return { row, member };
+  };
+  router.post(paths.mailInbox, async (context) => {
+    const { row, member } = await reader(context);
+    return mail.inbox(row.id, member.agentClassId);
+  });
+  router.post(paths.mailSent, async (context) => {
+    const { row, member } = await reader(context);
+    return mail.sent(row.id, member);
+  });
+  router.post(paths.mailRead, async (context) => {
+    const { row, member } = await reader(context);
+    return { mail: mail.readFor(row.id, param(context, 'mailId'), member) };
+  });
+  router.post(paths.mailAck, async (context) => {
+    const { row, member } = await reader(context);
+    const acked = mail.ack(row.id, param(context, 'mailId'), member);
+    workgroups.announce(row);
+    return { mail: acked };
+  });
+
+  router.post(paths.memberControl, async (context) => {
+    const { varnId, row } = workgroupOf(context);
+    const action = memberControlActions.find((entry) => entry === param(context, 'action'));
+    if (!action) throw new HttpError(404, 'Not found');
+    const { member } = await context.body(memberOnlyBodySchema);
+    runtime.coordinatorOf(varnId, row, member);
+    const control = controls.apply(row.id, runtime.classOf(row, param(context, 'agentClassId')), action);
+    workgroups.announce(row);
+    return { member: control };
   });
 };

@@ -81,6 +81,9 @@ export const registerCollabRoutes: RouteModule = (
   router.post(paths.cardEditLock, async (context) => ({
     lock: boards.acquireLock(await personOf(context), param(context, 'cardId')),
   }));
+  router.put(paths.cardEditLock, async (context) => ({
+    lock: boards.renewLock(await personOf(context), param(context, 'cardId')),
+  }));
   router.delete(paths.cardEditLock, async (context) => {
     boards.releaseLock(await personOf(context), param(context, 'cardId'));
     return {};

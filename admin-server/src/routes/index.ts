@@ -23,6 +23,7 @@ import { registerSkillRoutes } from './skills';
 import { registerTestHookRoutes } from './test-hooks';
 import { registerUserRoutes } from './users';
 import { registerVarnRoutes } from './varns';
+import { registerWebSearchRoutes } from './web-search';
 
 export type RouteModule = (router: Router, services: AppServices) => void;
 
@@ -50,6 +51,7 @@ export const routeModules: readonly RouteModule[] = [
   registerReleaseRoutes,
   registerScriptRoutes,
   registerSearchConfigRoutes,
+  registerWebSearchRoutes,
   registerTestHookRoutes,
 ];
 

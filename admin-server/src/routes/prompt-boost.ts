@@ -1,11 +1,12 @@
 import {
-  defaultPromptBoostTemplate,
+  defaultPromptBoostTemplates,
   promptBoostConfigSchema,
   promptBoostPaths,
   promptBoostPrefSchema,
   type PromptBoostConfigRecord,
   type PromptBoostPrefRecord,
 } from '../../../contracts/admin/prompt-boost';
+import { defaultContentLanguage, type ContentLanguage } from '../../../contracts/admin/content-language';
 import { flag, nowIso, type Db } from '../db';
 import type { RouteModule } from '.';
 
@@ -20,11 +21,11 @@ interface PrefRow {
   custom_template: string;
 }
 
-export function readPromptBoostConfig(db: Db): PromptBoostConfigRecord {
+export function readPromptBoostConfig(db: Db, language: ContentLanguage = defaultContentLanguage): PromptBoostConfigRecord {
   const row = db.prepare('SELECT enabled, template FROM prompt_boost_config WHERE id = 1').get() as
     ConfigRow | undefined;
   const template = row?.template.trim() ?? '';
-  return { enabled: row ? row.enabled === 1 : true, template: template || defaultPromptBoostTemplate };
+  return { enabled: row ? row.enabled === 1 : true, template: template || defaultPromptBoostTemplates[language] };
 }
 
 export function readPromptBoostPref(db: Db, userId: number): PromptBoostPrefRecord {
@@ -38,13 +39,13 @@ export function readPromptBoostPref(db: Db, userId: number): PromptBoostPrefReco
 }
 
 export const registerPromptBoostRoutes: RouteModule = (router, { db }) => {
-  const userAnswer = (userId: number) => ({
-    promptBoost: { admin: readPromptBoostConfig(db), user: readPromptBoostPref(db, userId) },
+  const userAnswer = (userId: number, language: ContentLanguage) => ({
+    promptBoost: { admin: readPromptBoostConfig(db, language), user: readPromptBoostPref(db, userId) },
   });
 
   router.get(promptBoostPaths.adminConfig, async (context) => {
     await context.user();
-    return { config: readPromptBoostConfig(db) };
+    return { config: readPromptBoostConfig(db, context.language()) };
   });
 
   router.put(promptBoostPaths.adminConfig, async (context) => {
@@ -54,10 +55,10 @@ export const registerPromptBoostRoutes: RouteModule = (router, { db }) => {
       `INSERT INTO prompt_boost_config (id, enabled, template, updated_at) VALUES (1, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET enabled = excluded.enabled, template = excluded.template, updated_at = excluded.updated_at`,
     ).run(flag(enabled), template.trim(), nowIso());
-    return { promptBoost: readPromptBoostConfig(db) };
+    return { promptBoost: readPromptBoostConfig(db, context.language()) };
   });
 
-  router.get(promptBoostPaths.userPref, async (context) => userAnswer((await context.user()).id));
+  router.get(promptBoostPaths.userPref, async (context) => userAnswer((await context.user()).id, context.language()));
 
   router.put(promptBoostPaths.userPref, async (context) => {
     const user = await context.user();
@@ -73,6 +74,6 @@ export const registerPromptBoostRoutes: RouteModule = (router, { db }) => {
       pref.customTemplate.trim(),
       nowIso(),
     );
-    return userAnswer(user.id);
+    return userAnswer(user.id, context.language());
   });
 };

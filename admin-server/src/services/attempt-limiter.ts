@@ -12,6 +12,11 @@ export interface BackoffPolicy {
   maxWaitMs: number;
   /** A key left alone this long starts afresh. */
   forgetAfterMs: number;
+  /**
+   * Whether a successful attempt starts the key afresh. An address key must not: one success
+   * with the caller's own account would otherwise clear the guesses at everyone else's.
+   */
+  clearedBySuccess: boolean;
 }
 
 const minute = 60_000;
@@ -23,6 +28,7 @@ export const attemptPolicies = {
     firstWaitMs: 1000,
     maxWaitMs: 15 * minute,
     forgetAfterMs: 60 * minute,
+    clearedBySuccess: true,
   },
   signInPerAddress: {
     name: 'sign-in-address',
@@ -30,6 +36,7 @@ export const attemptPolicies = {
     firstWaitMs: 1000,
     maxWaitMs: 15 * minute,
     forgetAfterMs: 60 * minute,
+    clearedBySuccess: false,
   },
   registrationPerAddress: {
     name: 'register-address',
@@ -37,6 +44,7 @@ export const attemptPolicies = {
     firstWaitMs: 1000,
     maxWaitMs: 15 * minute,
     forgetAfterMs: 60 * minute,
+    clearedBySuccess: true,
   },
   smsSendingPerAddress: {
     name: 'sms-address',
@@ -44,6 +52,7 @@ export const attemptPolicies = {
     firstWaitMs: 30_000,
     maxWaitMs: 60 * minute,
     forgetAfterMs: 60 * minute,
+    clearedBySuccess: true,
   },
 } satisfies Record<string, BackoffPolicy>;
 
@@ -104,13 +113,14 @@ export class AttemptLimiter {
 
   /**
    * Runs the action unless the keys must wait. The attempt counts before it runs, so attempts
-   * sent all at once cannot slip past the limit; one that succeeds starts the keys afresh.
+   * sent all at once cannot slip past the limit; one that succeeds starts afresh the keys whose
+   * policy allows it.
    */
   async attempt<T>(keys: readonly AttemptKey[], action: () => Promise<T> | T): Promise<T> {
     this.check(keys);
     this.record(keys);
     const result = await action();
-    this.reset(keys);
+    this.reset(keys.filter((key) => key.policy.clearedBySuccess));
     return result;
   }
 

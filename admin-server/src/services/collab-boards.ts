@@ -503,6 +503,19 @@ export class CollabBoards {
     return { holder: who.actor, kind, expiresAt };
   }
 
+  /** Extends the caller's own live lock; one it no longer holds (saved, cancelled, expired) is not taken anew. */
+  renewLock(who: BoardActor, cardId: string): CardLock {
+    const { card } = this.cardFor(who.userId, cardId);
+    const held = activeLock(card);
+    if (held && !sameActor(held.holder, who.actor))
+      throw new CollabError(409, 'collab_card_locked', 'This card is locked by someone else', held);
+    if (!held)
+      throw new CollabError(409, 'collab_lock_not_held', 'You do not hold the edit lock of this card');
+    const expiresAt = new Date(Date.now() + editLockTtlMs).toISOString();
+    prepared(this.db, 'UPDATE collab_cards SET lock_expires_at = ? WHERE id = ?').run(expiresAt, card.id);
+    return { ...held, expiresAt };
+  }
+
   releaseLock(who: BoardActor, cardId: string): void {
     const { card, board } = this.cardFor(who.userId, cardId);
     const held = activeLock(card);
@@ -597,6 +610,7 @@ export class CollabBoards {
       ).all(boardId) as WaitRow[]
     ).map(toWait);
     return {
+      seq: board.seq,
       board: this.toRecord(board),
       lanes: this.lanes(boardId).map((lane) => ({
         id: String(lane.id),

@@ -5,11 +5,12 @@ import type {
   MemberIdentity,
   startRoundBodySchema,
 } from '../../../contracts/admin/collab-runtime';
-import type {
-  RoundRecord,
-  RoundsPage,
-  roundsQuerySchema,
-  TriggerKind,
+import {
+  roundInterruptedReason,
+  type RoundRecord,
+  type RoundsPage,
+  type roundsQuerySchema,
+  type TriggerKind,
 } from '../../../contracts/admin/collab';
 import { nowIso, type Db } from '../db';
 import { prepared } from '../prepared';
@@ -30,6 +31,7 @@ interface RoundRow {
   summary: string;
   started_at: string;
   ended_at: string | null;
+  end_reason: string;
 }
 
 const toRound = (row: RoundRow): RoundRecord => ({
@@ -46,6 +48,7 @@ const toRound = (row: RoundRow): RoundRecord => ({
   summary: row.summary,
   startedAt: row.started_at,
   endedAt: row.ended_at,
+  endReason: row.end_reason === roundInterruptedReason ? roundInterruptedReason : '',
 });
 
 /** The rounds members ran, with where their messages are in the member's conversation. */
@@ -92,6 +95,22 @@ export class CollabRounds {
     ).run(body.lastMessageId, body.summary, nowIso(), roundId, workgroupId, varnId);
     if (result.changes === 0) throw new CollabError(404, 'collab_board_not_found', 'Round not found');
     return this.get(roundId);
+  }
+
+  /**
+   * Closes the rounds a Varn left open in a workgroup, as interrupted: called by that Varn when it
+   * starts, before it runs any round there, so every open one is from the process that died.
+   */
+  closeInterrupted(workgroupId: number, varnId: string): RoundRecord[] {
+    const open = prepared(
+      this.db,
+      'SELECT id FROM collab_rounds WHERE workgroup_id = ? AND varn_id = ? AND ended_at IS NULL',
+    ).all(workgroupId, varnId) as { id: string }[];
+    const close = prepared(this.db, 'UPDATE collab_rounds SET ended_at = ?, end_reason = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const { id } of open) close.run(nowIso(), roundInterruptedReason, id);
+    })();
+    return open.map(({ id }) => this.get(id));
   }
 
   /** Newest first; empty filters are not applied. */

@@ -14,6 +14,9 @@ import type { BoardActor, CollabBoards } from './collab-boards';
 import { CollabError, rowId } from './collab-error';
 import type { CollabWorkgroups, WorkgroupRow } from './collab-workgroups';
 import type { ModelStore } from './model-store';
+import type { CollabMail } from './collab-mail';
+import type { CollabMemberControls } from './collab-member-controls';
+import { forbidden, notFound } from '../http/http-error';
 
 const notHosted = () =>
   new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or not hosted here');
@@ -38,6 +41,8 @@ export class CollabRuntime {
     private readonly workgroups: CollabWorkgroups,
     private readonly boards: CollabBoards,
     private readonly models: Pick<ModelStore, 'resolve'>,
+    private readonly mail: CollabMail,
+    private readonly controls: CollabMemberControls,
   ) {}
 
   feed(varnId: string): RuntimeWorkgroup[] {
@@ -79,6 +84,20 @@ export class CollabRuntime {
     return cardId;
   }
 
+  /** The coordinator's identity on its own Varn; 403 for a member. */
+  coordinatorOf(varnId: string, row: WorkgroupRow, member: MemberIdentity): BoardActor {
+    const who = this.actorOf(varnId, row, member, false);
+    if (member.agentClassId !== coordinatorMarker) throw forbidden('Only the coordinator may do this');
+    return who;
+  }
+
+  /** A class of the workgroup's charter. */
+  classOf(row: WorkgroupRow, agentClassId: string): AgentClass {
+    const agentClass = this.workgroups.charter(row.id).agentClasses.find((entry) => entry.id === agentClassId);
+    if (!agentClass) throw notFound(`No agent class ${agentClassId} in the charter`);
+    return agentClass;
+  }
+
   private runsMember(varnId: string, row: WorkgroupRow, member: MemberIdentity): boolean {
     if (member.agentClassId === coordinatorMarker)
       return row.coordinator_varn_id === varnId && member.instanceId === coordinatorInstanceId;
@@ -117,6 +136,11 @@ export class CollabRuntime {
       agents,
       llmConfig: runsMembers ? this.models.resolve(row.owner_id, row.default_llm_connection_id) : null,
       waits: this.boards.waitsOfWorkgroup(row.id),
+      mail: this.mail.waitingFor(
+        row.id,
+        classes.map((entry) => entry.id),
+      ),
+      members: this.controls.of(row.id),
     };
   }
 }

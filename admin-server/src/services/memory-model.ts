@@ -1,9 +1,9 @@
 /** The memory agent's model: the user's memory model connection, asked for one JSON answer. */
 import { z } from 'zod';
 import { inlineLlmConfigSchema } from '../../../contracts/varn/chat-socket';
-import { createModelProvider } from '../../../varn/src/providers/create-provider';
-import { toModelConnection } from '../../../varn/src/providers/model-connection';
-import type { ModelProvider } from '../../../varn/src/providers/types';
+import { createModelProvider } from '../../../model-providers/create-provider';
+import { toModelConnection } from '../../../model-providers/model-connection';
+import type { ModelProvider } from '../../../model-providers/types';
 import type { ModelStore } from './model-store';
 
 /** One memory as the model writes it, filed under the clue it names. */

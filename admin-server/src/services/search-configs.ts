@@ -51,6 +51,12 @@ export class SearchConfigs {
     return { activeEngine: active, credentials };
   }
 
+  /** The engine the user chose with its keys, for a search made on their behalf. */
+  choice(userId: number): { engine: PaidSearchEngine | null; credentials: SearchCredentials } {
+    const { activeEngine, credentials } = this.credentials(userId);
+    return { engine: activeEngine, credentials };
+  }
+
   /** What the client sees: keys masked, each engine marked configured when it has what it needs. */
   view(userId: number): SearchConfigRecord {
     const { activeEngine, credentials } = this.credentials(userId);

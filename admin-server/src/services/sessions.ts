@@ -24,7 +24,7 @@ export class Sessions {
 
   async answerFor(row: UserRow): Promise<SessionAnswer> {
     const user = toUserRecord(row);
-    const token = await this.tokens.issue(user);
+    const token = await this.tokens.issue({ ...user, sessionGeneration: row.session_generation });
     return { token, user };
   }
 
@@ -41,8 +41,8 @@ export class Sessions {
     const claims = await this.tokens.verify(token);
     if (!claims) return null;
     const row = findUserById(this.db, claims.user_id);
-    // A password change ends every session issued before it.
-    if (!row || claims.iat < row.password_changed_at) return null;
+    // A password change or reset ends every session issued before it, even within its second.
+    if (!row || claims.gen !== row.session_generation || claims.iat < row.password_changed_at) return null;
     this.noteActivity(row.id);
     return {
       id: row.id,

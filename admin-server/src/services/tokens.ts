@@ -18,6 +18,7 @@ export interface SessionSubject {
   username: string;
   isAdmin: boolean;
   mustChangePassword: boolean;
+  sessionGeneration: number;
 }
 
 /** How many checked signatures `SessionTokens` remembers. */
@@ -48,6 +49,7 @@ export class SessionTokens {
       username: subject.username,
       is_admin: subject.isAdmin,
       mustChangePassword: subject.mustChangePassword,
+      gen: subject.sessionGeneration,
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(subject.id))

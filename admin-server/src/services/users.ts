@@ -14,6 +14,8 @@ export interface UserRow {
   is_admin: number;
   must_change_password: number;
   password_changed_at: number;
+  /** Moves on with each password change or reset; tokens carry the one they were issued under. */
+  session_generation: number;
   created_at: string;
   last_active_at: string | null;
 }
@@ -92,9 +94,10 @@ export function createInviteCodes(db: Db, ownerId: number, count: number): numbe
   );
 }
 
-/** Sets a new password hash; tokens issued before this second stop working. */
+/** Sets a new password hash; every token issued before it stops working. */
 export function setPassword(db: Db, userId: number, passwordHash: string, mustChange: boolean): void {
   db.prepare(
-    'UPDATE users SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE id = ?',
+    `UPDATE users SET password_hash = ?, must_change_password = ?, password_changed_at = ?,
+       session_generation = session_generation + 1 WHERE id = ?`,
   ).run(passwordHash, flag(mustChange), Math.floor(Date.now() / 1000), userId);
 }

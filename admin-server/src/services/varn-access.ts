@@ -37,6 +37,7 @@ export class VarnAccess {
   async checkToken(varnId: string, token: string): Promise<TokenCheck> {
     const signedIn = await this.sessions.tryAuthenticate(token);
     if (signedIn) {
+      if (signedIn.mustChangePassword) return { ok: false, reason: 'forbidden' };
       const grant = findGrant(this.db, varnId, signedIn.id);
       if (!grant) return { ok: false, reason: 'forbidden' };
       return {

@@ -1,4 +1,11 @@
 import { remoteScriptNames, type RemoteScriptName } from '../../../contracts/admin/scripts';
+import {
+  installStepOf,
+  lastInstallStep,
+  lastOutputLines,
+  type InstallStep,
+  type RemoteFailure,
+} from '../../../contracts/bridge/remote-deploy';
 import { fetchScriptDigest } from './published-scripts';
 import { COMMAND_TIMEOUT_MS, type RemoteRunResult, runRemoteCommand, SCRIPT_TIMEOUT_MS } from './ssh-runner';
 import { quoteShellArg } from './ssh-target';
@@ -11,7 +18,7 @@ export type RemoteCommandRunner = typeof runRemoteCommand;
 
 export type DeployAnswer =
   | { success: true; logs: string; port: number }
-  | { success: false; error: string; logs: string; port?: number };
+  | { success: false; error: string; logs: string; port?: number; failure?: RemoteFailure };
 export type RemoteAnswer = { success: true; logs: string } | { success: false; error: string; logs: string };
 
 export const RESTART_ACTION = 'restart';
@@ -91,7 +98,14 @@ export class RemoteVarnOperations {
   }
 
   private async runPublishedScript(
-    options: { ssh: unknown; adminUrl: string; script: RemoteScriptName; args?: string[]; input?: string },
+    options: {
+      ssh: unknown;
+      adminUrl: string;
+      script: RemoteScriptName;
+      args?: string[];
+      input?: string;
+      onLine?: (line: string) => void;
+    },
     timeoutMs: number,
   ): Promise<RemoteRunResult> {
     const digest = await fetchScriptDigest(options.adminUrl, options.script, this.fetchImpl);
@@ -101,10 +115,15 @@ export class RemoteVarnOperations {
       command: buildFetchAndRunCommand(digest.url, digest.sha256, options.args ?? []),
       timeoutMs,
       input: options.input,
+      onLine: options.onLine,
     });
   }
 
-  async deployRemote(options: Record<string, unknown>): Promise<DeployAnswer> {
+  /** Installs and starts the runtime; `onStep` hears of each install step as it begins. */
+  async deployRemote(
+    options: Record<string, unknown>,
+    onStep: (step: InstallStep) => void = () => undefined,
+  ): Promise<DeployAnswer> {
     const ssh = options.ssh;
     if (!isRecord(ssh)) return { success: false, error: REMOTE_TEXTS.missingSsh, logs: '' };
     const adminUrl = trimmed(options.adminUrl).replace(/\/+$/, '');
@@ -122,12 +141,23 @@ export class RemoteVarnOperations {
         script: remoteScriptNames.install,
         args: [String(port), varnId, adminUrl, advertised],
         input: `${varnToken}\n`,
+        onLine: (line) => {
+          const step = installStepOf(line);
+          if (step) onStep(step);
+        },
       },
       SCRIPT_TIMEOUT_MS,
     );
     const logs = result.logs ?? '';
     if (result.success) return { success: true, logs, port };
-    return { success: false, error: describeFailure(result, REMOTE_TEXTS.deployFailed), logs, port };
+    const error = describeFailure(result, REMOTE_TEXTS.deployFailed);
+    if (!result.failure) return { success: false, error, logs, port };
+    const failure: RemoteFailure = {
+      ...result.failure,
+      step: lastInstallStep(logs),
+      lastLines: lastOutputLines(logs),
+    };
+    return { success: false, error, logs, port, failure };
   }
 
   async controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptPaths } from '../../../contracts/admin/scripts';
@@ -10,7 +13,7 @@ import { publishVarnRuntime } from '../../../admin-server/testing/remote-fixture
 import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
 import { startVarn } from '../../../varn/testing/start-varn';
 import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
-import { findFreePort } from '../../../common/free-port';
+import { findFreePort, isPortFree } from '../../../common/free-port';
 import { REMOTE_TEXTS, RemoteVarnOperations } from './remote-varn-operations';
 import { SCRIPT_TEXTS } from './published-scripts';
 import { createSshRunner, RUNNER_TEXTS } from './ssh-runner';
@@ -38,11 +41,76 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 20_000): Promi
   return false;
 }
 
+/** The administration server, except one path answered by `answer` (a release that is gone, a stall). */
+async function serveAdminExcept(
+  adminUrl: string,
+  path: string,
+  answer: (response: ServerResponse) => void,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(async (request, response) => {
+    if (request.url === path) return answer(response);
+    const upstream = await fetch(`${adminUrl}${request.url}`);
+    response.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
+    });
+    response.end(Buffer.from(await upstream.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A free port the system never hands out for outgoing connections: the install's minute of npm
+ * downloads would otherwise take a port chosen from that range before the runtime listens on it.
+ */
+async function portOutsideEphemeralRange(): Promise<number> {
+  for (let port = 20_000 + Math.floor(Math.random() * 10_000); port < 32_000; port += 1)
+    if (await isPortFree(port)) return port;
+  throw new Error('no free port below the ephemeral range');
+}
+
+function parentOf(pid: number): number {
+  return Number(
+    readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ')[1],
+  );
+}
+
+/** Ends the SSH session (its sshd process) that runs the download of the account with that home. */
+function killSessionOf(home: string): void {
+  const download = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .find((pid) => {
+      try {
+        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        return (
+          environment.includes(`HOME=${home}`) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node'
+        );
+      } catch {
+        return false;
+      }
+    });
+  if (download === undefined) throw new Error(`no download runs for ${home}`);
+  let pid = download;
+  while (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'sshd') pid = parentOf(pid);
+  process.kill(pid, 'SIGKILL');
+}
+
 describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () => {
   let sshd: LoopbackSshd;
   let admin: TestAdminServer;
   let operations: RemoteVarnOperations;
   let userToken: string;
+  let closedSshPort: number;
 
   const passwordLogin = (username = 'deployer', password = PASSWORD) => ({
     host: '127.0.0.1',
@@ -77,13 +145,15 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     sshd = await startLoopbackSshd([
       { name: 'deployer', password: PASSWORD, withDependencies: true },
       { name: 'keyuser', password: 'unused-password', withDependencies: true },
-      { name: 'bare', password: 'bare-password' },
+      { name: 'bare', password: 'bare-password', npmCache: join(homedir(), '.npm') },
+      { name: 'redeploy', password: 'unused-password', withDependencies: true },
       { name: 'portclash', password: 'unused-password', withDependencies: true },
       { name: 'nonode', password: 'nonode-password', hiddenCommands: ['node'] },
     ]);
     admin = await startAdminServer({ adminUsername: 'admin', adminPassword: 'admin-password' });
     publishVarnRuntime(admin, '9.0.0');
     userToken = (await signIn(admin)).token;
+    closedSshPort = await findFreePort();
     operations = new RemoteVarnOperations(
       createSshRunner({ knownHostsFile: sshd.knownHostsFile }).runRemoteCommand,
     );
@@ -100,14 +170,14 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     const varnHome = sshd.varnHomeOf('deployer');
     mkdirSync(join(varnHome, 'versions', '.staging-left-by-a-broken-deploy'), { recursive: true });
 
-    const deployed = await operations.deployRemote({
-      ssh: passwordLogin(),
-      adminUrl: admin.url,
-      port,
-      varnId,
-      varnToken,
-    });
+    const steps: string[] = [];
+    const deployed = await operations.deployRemote(
+      { ssh: passwordLogin(), adminUrl: admin.url, port, varnId, varnToken },
+      (step) => steps.push(step),
+    );
     expect(deployed).toMatchObject({ success: true, port });
+    // Dependencies are there already, so that step is left out.
+    expect(steps).toEqual(['check', 'stop-previous', 'download', 'configure', 'start']);
     expect((await healthOf(port))?.dataDir).toBe(join(varnHome, 'data'));
     const online = await waitFor(() => isOnline(varnId));
     expect(online, readFileSync(join(varnHome, 'logs', 'console.log'), 'utf8')).toBe(true);
@@ -158,16 +228,37 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
   }, 120_000);
 
   it.each([
-    ['a wrong password', () => passwordLogin('deployer', 'wrong'), RUNNER_TEXTS.authFailed],
-    ['a remote without node', () => passwordLogin('nonode', 'nonode-password'), REMOTE_TEXTS.noNode],
     [
-      'a remote without the runtime dependencies',
-      () => passwordLogin('bare', 'bare-password'),
-      REMOTE_TEXTS.noDependencies,
+      'a wrong password',
+      () => passwordLogin('deployer', 'wrong'),
+      RUNNER_TEXTS.authFailed,
+      { cause: 'auth-failed', step: null },
+    ],
+    [
+      'a remote without node',
+      () => passwordLogin('nonode', 'nonode-password'),
+      REMOTE_TEXTS.noNode,
+      {
+        cause: 'command-failed',
+        step: 'check',
+        exitCode: 3,
+        lastLines: [expect.stringMatching(/node is not installed/)],
+      },
+    ],
+    [
+      'a port with nothing listening',
+      () => ({ ...keyLogin(), port: closedSshPort }),
+      RUNNER_TEXTS.exitCode(255),
+      {
+        cause: 'connection-refused',
+        step: null,
+        exitCode: 255,
+        lastLines: [expect.stringMatching(/Connection refused/)],
+      },
     ],
   ])(
-    'answers %s in the user’s words',
-    async (_case, ssh, message) => {
+    'answers %s by its cause',
+    async (_case, ssh, message, failure) => {
       const { varnId, varnToken } = await registerVarn('failing remote');
       const result = await operations.deployRemote({
         ssh: ssh(),
@@ -176,10 +267,103 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
         varnId,
         varnToken,
       });
-      expect(result).toMatchObject({ success: false, error: message });
+      expect(result).toMatchObject({ success: false, error: message, failure });
     },
     60_000,
   );
+
+  it("installs the runtime's dependencies from its lock file on a machine without them", async () => {
+    const { varnId, varnToken } = await registerVarn('bare remote');
+    const port = await portOutsideEphemeralRange();
+    const deployed = await operations.deployRemote({
+      ssh: keyLogin('bare'),
+      adminUrl: admin.url,
+      port,
+      varnId,
+      varnToken,
+    });
+    expect(deployed, deployed.logs).toMatchObject({ success: true, port });
+    expect(deployed.logs).toContain('tessaro-step: dependencies');
+    expect(existsSync(join(sshd.varnHomeOf('bare'), 'node_modules', '.bin', 'tsx'))).toBe(true);
+    expect(await waitFor(() => isOnline(varnId), 30_000)).toBe(true);
+    expect(await operations.uninstallRemote({ ssh: keyLogin('bare'), adminUrl: admin.url })).toMatchObject({
+      success: true,
+    });
+  }, 600_000);
+
+  it('starts the Varn that ran before again when a redeploy fails, and names the step it failed at', async () => {
+    const { varnId, varnToken } = await registerVarn('redeployed remote');
+    const port = await findFreePort();
+    const ssh = keyLogin('redeploy');
+    expect(
+      await operations.deployRemote({ ssh, adminUrl: admin.url, port, varnId, varnToken }),
+    ).toMatchObject({ success: true });
+    const before = (await healthOf(port)) as { pid?: number } | null;
+    const withoutRelease = await serveAdminExcept(admin.url, '/api/varn-runtime/latest', (response) =>
+      response
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"message":"No release has been published"}'),
+    );
+    try {
+      const failed = await operations.deployRemote({
+        ssh,
+        adminUrl: withoutRelease.url,
+        port,
+        varnId,
+        varnToken,
+      });
+      expect(failed).toMatchObject({
+        success: false,
+        failure: {
+          cause: 'command-failed',
+          step: 'download',
+          lastLines: expect.arrayContaining([
+            expect.stringMatching(/no runtime release on the administration server \(HTTP 404\)/),
+          ]),
+        },
+      });
+      const after = (await healthOf(port)) as { pid?: number; dataDir?: string } | null;
+      expect(after?.dataDir).toBe(join(sshd.varnHomeOf('redeploy'), 'data'));
+      expect(after?.pid).not.toBe(before?.pid);
+      expect(await waitFor(() => isOnline(varnId), 30_000)).toBe(true);
+    } finally {
+      await withoutRelease.close();
+    }
+    expect(await operations.uninstallRemote({ ssh, adminUrl: admin.url })).toMatchObject({ success: true });
+  }, 180_000);
+
+  it('names a session cut during the install, with the step and what the remote printed last', async () => {
+    const { varnId, varnToken } = await registerVarn('cut remote');
+    let stalled: (() => void) | null = null;
+    const stalling = await serveAdminExcept(admin.url, '/api/varn-runtime/latest', (response) => {
+      stalled?.();
+      // Never answered: the session is cut while the download waits.
+      response.on('close', () => undefined);
+    });
+    const reached = new Promise<void>((resolve) => (stalled = resolve));
+    try {
+      const deploying = operations.deployRemote({
+        ssh: passwordLogin(),
+        adminUrl: stalling.url,
+        port: await findFreePort(),
+        varnId,
+        varnToken,
+      });
+      await reached;
+      killSessionOf(sshd.homeOf('deployer'));
+      const result = await deploying;
+      expect(result).toMatchObject({
+        success: false,
+        failure: {
+          cause: 'session-closed',
+          step: 'download',
+          lastLines: expect.arrayContaining([expect.stringMatching(/Downloading the Varn runtime/)]),
+        },
+      });
+    } finally {
+      await stalling.close();
+    }
+  }, 120_000);
 
   it('does not take another runtime on the port for its own', async () => {
     const other = await startVarn();
@@ -291,7 +475,12 @@ describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server'
 
   it('names the exit code of a failing command', async () => {
     const result = await runner.runRemoteCommand({ ssh: login(), command: 'echo partial; exit 7' });
-    expect(result).toEqual({ success: false, error: RUNNER_TEXTS.exitCode(7), logs: 'partial' });
+    expect(result).toEqual({
+      success: false,
+      error: RUNNER_TEXTS.exitCode(7),
+      logs: 'partial',
+      failure: { cause: 'command-failed', exitCode: 7 },
+    });
   });
 
   it('ends a command that outlives its time-out, on the remote side too', async () => {
@@ -301,7 +490,12 @@ describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server'
       command: `echo started; sleep 5; touch ${marker}`,
       timeoutMs: 1500,
     });
-    expect(result).toEqual({ success: false, error: RUNNER_TEXTS.commandTimeout(1500), logs: 'started' });
+    expect(result).toEqual({
+      success: false,
+      error: RUNNER_TEXTS.commandTimeout(1500),
+      logs: 'started',
+      failure: { cause: 'timeout', exitCode: null },
+    });
     await new Promise((resolve) => setTimeout(resolve, 5000));
     expect(existsSync(marker)).toBe(false);
   }, 20_000);

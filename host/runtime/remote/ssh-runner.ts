@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import type { RemoteFailure, RemoteFailureCause } from '../../../contracts/bridge/remote-deploy';
 import { errorMessage } from '../../error-message';
 import { quoteShellArg, type SshTarget, validateSshConfig } from './ssh-target';
 
@@ -10,6 +11,8 @@ export interface RemoteRunResult {
   success: boolean;
   error?: string;
   logs?: string;
+  /** Why a run that reached SSH failed (the step and last lines are the caller's to add). */
+  failure?: Pick<RemoteFailure, 'cause' | 'exitCode'>;
 }
 
 export interface SshInvocation {
@@ -32,6 +35,8 @@ export interface RemoteCommandOptions {
   timeoutMs?: number;
   /** Text for the remote command's standard input (secrets go here, never on a command line). */
   input?: string;
+  /** Called with each whole line of output as it arrives. */
+  onLine?: (line: string) => void;
 }
 
 export interface RemoteScriptOptions {
@@ -118,6 +123,26 @@ export function buildSshInvocation(
   return { ok: true, invocation: { command: sshpass, args, env: { ...env, SSHPASS: target.password } } };
 }
 
+/** What the client says when it never got a session, by cause. */
+const CONNECT_FAILURES: ReadonlyArray<[RegExp, RemoteFailureCause]> = [
+  [/Connection refused/, 'connection-refused'],
+  [/No route to host|Network is unreachable|Host is unreachable/, 'host-unreachable'],
+  [/Could not resolve hostname|Name or service not known|nodename nor servname/, 'host-unknown'],
+  [/Connection timed out|Operation timed out|timed out during banner exchange/, 'connection-timeout'],
+];
+
+/** ssh itself exits 255; after the remote shell named itself, that means the session was cut. */
+export function failureCause(code: number | null, output: string): RemoteFailureCause {
+  if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
+    return 'host-key-changed';
+  const started = output.includes(PID_MARKER);
+  if (code === 255 && /Permission denied/.test(output)) return 'auth-failed';
+  if (code === 5 && !started) return 'auth-failed';
+  if (code === 255 && !started)
+    return CONNECT_FAILURES.find(([pattern]) => pattern.test(output))?.[1] ?? 'command-failed';
+  return code === 255 || code === null ? 'session-closed' : 'command-failed';
+}
+
 function describeExit(code: number | null, output: string): string {
   if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
     return RUNNER_TEXTS.hostKeyChanged;
@@ -130,6 +155,7 @@ function describeExit(code: number | null, output: string): string {
 interface SpawnPlan {
   invocation: SshInvocation;
   input: string | undefined;
+  onLine?: (line: string) => void;
   timeoutMs: number;
   timeoutText: string;
   target: SshTarget;
@@ -140,6 +166,16 @@ function stripMarker(chunks: string[]): { logs: string; remotePid: number | null
   const match = new RegExp(`^${PID_MARKER}(\\d+)\\r?\\n`, 'm').exec(text);
   const logs = match ? text.replace(match[0], '') : text;
   return { logs: logs.trim(), remotePid: match ? Number(match[1]) : null };
+}
+
+/** Feeds text in pieces and calls `onLine` for each line once it is complete. */
+function lineSplitter(onLine: (line: string) => void): (text: string) => void {
+  let partial = '';
+  return (text) => {
+    const parts = (partial + text).split(/\r?\n/);
+    partial = parts.pop() ?? '';
+    for (const line of parts) onLine(line);
+  };
 }
 
 function markedCommand(command: string): string {
@@ -172,13 +208,24 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
         settled = true;
         child.kill('SIGKILL');
         const { logs, remotePid } = stripMarker(chunks);
-        const answer = { success: false, error: plan.timeoutText, logs };
+        const answer: RemoteRunResult = {
+          success: false,
+          error: plan.timeoutText,
+          logs,
+          failure: { cause: 'timeout', exitCode: null },
+        };
         // Ending the client leaves the remote command running; end its process group there.
         if (remotePid) void endRemoteGroup(plan.target, remotePid).finally(() => resolve(answer));
         else resolve(answer);
       }, plan.timeoutMs);
-      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-      child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+      const lines = plan.onLine ? lineSplitter(plan.onLine) : null;
+      const gather = (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        chunks.push(text);
+        lines?.(text);
+      };
+      child.stdout?.on('data', gather);
+      child.stderr?.on('data', gather);
       child.once('error', (error) => {
         finish({
           success: false,
@@ -189,7 +236,15 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
       child.once('close', (code) => {
         const { logs } = stripMarker(chunks);
         if (code === 0) finish({ success: true, logs });
-        else finish({ success: false, error: describeExit(code, chunks.join('')), logs });
+        else {
+          const output = chunks.join('');
+          finish({
+            success: false,
+            error: describeExit(code, output),
+            logs,
+            failure: { cause: failureCause(code, output), exitCode: code },
+          });
+        }
       });
       if (plan.input !== undefined && child.stdin) {
         child.stdin.on('error', () => undefined);
@@ -227,6 +282,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
     return execute({
       invocation: built.invocation,
       input: options.input,
+      onLine: options.onLine,
       timeoutMs,
       timeoutText: RUNNER_TEXTS.commandTimeout(timeoutMs),
       target: checked.target,

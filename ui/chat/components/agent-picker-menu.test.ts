@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { useAgentPrefsStore } from '../../agents/agent-prefs';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
@@ -40,16 +41,21 @@ function pickerContext(): AgentPickerContext {
   };
 }
 
-function mountPicker(context = pickerContext()) {
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
+});
+
+function mountPicker(context = pickerContext(), listed = agents) {
   const chat = useChatStore();
-  chat.agents = agents;
+  chat.agents = listed;
   chat.setActiveTab('new');
   const prefs = useAgentPrefsStore();
   prefs.userTags = [tag(10, 'ops'), tag(11, 'writing')];
   prefs.agentPrefs = { '2': { agentId: 2, isHomescreen: true, tags: [tag(10, 'ops')] } };
   prefs.setVisibility('all');
   const wrapper = mount(AgentPickerList, {
-    global: { plugins: [uiTranslator], provide: { [chatAgentPickerContextKey as symbol]: context } },
+    global: { plugins: [uiTranslator, router], provide: { [chatAgentPickerContextKey as symbol]: context } },
     attachTo: document.body,
   });
   mounted.push(wrapper);
@@ -90,10 +96,23 @@ describe('the agent picker filter', () => {
     await wrapper.get('[data-testid="agent-filter-search"]').setValue('nobody');
     expect(shownAgentIds(wrapper)).toEqual([]);
     expect(wrapper.get('[data-testid="agent-picker-empty"]').text()).toBe('No assistant matches');
+    expect(wrapper.find('[data-testid="agent-picker-create"]').exists()).toBe(false);
     // The filter bar stays usable with an empty result.
     await wrapper.get('[data-testid="agent-filter-search"]').setValue('');
     await wrapper.get('[data-testid="agent-filter-tag-10"]').trigger('click');
     expect(shownAgentIds(wrapper)).toHaveLength(3);
+  });
+
+  it('offers to create an assistant when there is none at all', async () => {
+    const { wrapper } = mountPicker(pickerContext(), []);
+    await router.isReady();
+    expect(wrapper.find('[data-testid="agent-picker-empty"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="agent-picker-none"]').text()).toContain('No assistant yet.');
+    const create = wrapper.get('[data-testid="agent-picker-create"]');
+    expect(create.text()).toBe('Create an assistant');
+    await create.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/workspace/agents/new');
   });
 });
 
@@ -106,7 +125,7 @@ describe('the agent context menu', () => {
     await rightClick(wrapper, 2);
     expect(menu()?.style.left).toBe('206px');
     expect(menu()?.style.top).toBe('126px');
-    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('移出首屏');
+    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('Remove from home screen');
     expect(inMenu('agent-context-tag-10')?.getAttribute('aria-checked')).toBe('true');
     expect(inMenu('agent-context-tag-11')?.getAttribute('aria-checked')).toBe('false');
 
@@ -129,7 +148,7 @@ describe('the agent context menu', () => {
 
     prefs.agentPrefs = { '2': { agentId: 2, isHomescreen: false, tags: [] } };
     await flushPromises();
-    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('加入首屏');
+    expect(inMenu('agent-context-homescreen')?.textContent?.trim()).toBe('Add to home screen');
   });
 
   it('closes on a press outside or Escape, giving the focus back to the row, and empties the new-tag field', async () => {

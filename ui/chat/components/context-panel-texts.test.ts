@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLocale, translate } from '../../core/i18n';
 import {
   canStopConversationAgent,
   conversationAgentKindLabel,
@@ -19,14 +20,14 @@ const agent = (status: string, extra: Record<string, unknown> = {}) =>
 
 describe('sub-agent wording', () => {
   it.each([
-    ['running', {}, '运行中', 'conversationAgentDetail.status.running'],
-    ['running', { awaitingUserAnswer: true }, '提问中', 'conversationAgentDetail.status.askingUser'],
-    ['completed', { hasInternalRunningTasks: true }, '运行中', 'conversationAgentDetail.status.running'],
+    ['running', {}, 'chat.contextPanel.running', 'conversationAgentDetail.status.running'],
+    ['running', { awaitingUserAnswer: true }, 'chat.contextPanel.asking', 'conversationAgentDetail.status.askingUser'],
+    ['completed', { hasInternalRunningTasks: true }, 'chat.contextPanel.running', 'conversationAgentDetail.status.running'],
     ['waiting_input', {}, 'chat.subagentStatusWaitingInput', 'conversationAgentDetail.status.waitingInput'],
-    ['completed', {}, '已完成', 'conversationAgentDetail.status.unknown'],
+    ['completed', {}, 'chat.contextPanel.completed', 'conversationAgentDetail.status.unknown'],
     ['stopped', {}, 'chat.subagentStatusStopped', 'conversationAgentDetail.status.unknown'],
-    ['error', {}, '异常', 'conversationAgentDetail.status.error'],
-    ['mystery', {}, '未知', 'conversationAgentDetail.status.unknown'],
+    ['error', {}, 'chat.contextPanel.error', 'conversationAgentDetail.status.error'],
+    ['mystery', {}, 'chat.contextPanel.unknown', 'conversationAgentDetail.status.unknown'],
   ])('%s %j reads %j on the card and %j in the dialog', (status, extra, card, dialog) => {
     expect(conversationAgentStatusText(agent(status, extra), t)).toBe(card);
     expect(conversationAgentStatusLabel(agent(status, extra), t)).toBe(dialog);
@@ -103,12 +104,17 @@ describe('shell task wording', () => {
 
 describe('formatModifiedFileAge', () => {
   const now = 10 * 24 * 3_600_000;
+  afterEach(() => setLocale('zh'));
   it.each([
-    [59_000, '刚刚'],
-    [60_000, '1chat.modifiedFileMinutesAgo'],
-    [150 * 60_000, '2 小时前'],
-    [49 * 3_600_000, '2chat.modifiedFileDaysAgo'],
-  ])('%d ms ago reads %j', (ago, text) => {
-    expect(formatModifiedFileAge(now - ago, now, t)).toBe(text);
+    ['zh', 59_000, '刚刚'],
+    ['zh', 60_000, '1 分钟前'],
+    ['zh', 150 * 60_000, '2 小时前'],
+    ['zh', 49 * 3_600_000, '2 天前'],
+    ['en', 59_000, 'just now'],
+    ['en', 150 * 60_000, '2 hours ago'],
+    ['en', 49 * 3_600_000, '2 days ago'],
+  ] as const)('in %s, %d ms ago reads %j', (locale, ago, text) => {
+    setLocale(locale);
+    expect(formatModifiedFileAge(now - ago, now, translate)).toBe(text);
   });
 });

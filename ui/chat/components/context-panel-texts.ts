@@ -2,24 +2,6 @@
 import type { Translate } from '../page/page-stores';
 import type { ConversationAgent, ShellTask } from '../side-panel-records';
 
-// Fixed wordings of the system, shown as they stand in every locale.
-export const panelFixedTexts = {
-  asking: '提问中',
-  running: '运行中',
-  completed: '已完成',
-  error: '异常',
-  unknown: '未知',
-  noOutput: '暂无输出',
-  stopAgent: '停止子代理',
-  stoppingAgent: '正在停止子代理',
-  agentDetails: '查看子代理详情',
-  openFile: '打开当前文件',
-  justNow: '刚刚',
-  hoursAgo: ' 小时前',
-  bash: 'bash',
-  backgroundBash: 'bg-bash',
-} as const;
-
 export const SHELL_COMMAND_PREVIEW_MAX_CHARS = 80;
 
 type AgentTexts = Pick<ConversationAgent, 'agentName' | 'title' | 'agentId'>;
@@ -37,21 +19,21 @@ export function conversationAgentKindLabel(kind: unknown, t: Translate): string 
 type AgentStatusFacts = Pick<ConversationAgent, 'awaitingUserAnswer' | 'hasInternalRunningTasks' | 'status'>;
 
 export function conversationAgentStatusText(agent: AgentStatusFacts, t: Translate): string {
-  if (agent.awaitingUserAnswer) return panelFixedTexts.asking;
-  if (agent.hasInternalRunningTasks) return panelFixedTexts.running;
+  if (agent.awaitingUserAnswer) return t('chat.contextPanel.asking');
+  if (agent.hasInternalRunningTasks) return t('chat.contextPanel.running');
   switch (agent.status) {
     case 'running':
-      return panelFixedTexts.running;
+      return t('chat.contextPanel.running');
     case 'waiting_input':
       return t('chat.subagentStatusWaitingInput');
     case 'completed':
-      return panelFixedTexts.completed;
+      return t('chat.contextPanel.completed');
     case 'stopped':
       return t('chat.subagentStatusStopped');
     case 'error':
-      return panelFixedTexts.error;
+      return t('chat.contextPanel.error');
     default:
-      return panelFixedTexts.unknown;
+      return t('chat.contextPanel.unknown');
   }
 }
 
@@ -88,7 +70,7 @@ export function shellTaskModeLabel(
   task: Pick<ShellTask, 'backgroundMode'> & { attached?: unknown },
   t: Translate,
 ): string {
-  const mode = task.backgroundMode ? t('chat.shellTaskBackgroundLabel') : panelFixedTexts.bash;
+  const mode = task.backgroundMode ? t('chat.shellTaskBackgroundLabel') : 'bash';
   return task.attached === true ? `${mode} · ${t('chat.shell_task_attached_badge')}` : mode;
 }
 
@@ -129,9 +111,9 @@ export function shellTaskStatusLabel(status: unknown, t: Translate): string {
 export function formatModifiedFileAge(lastAt: unknown, now: number, t: Translate): string {
   const at = typeof lastAt === 'number' && Number.isFinite(lastAt) ? lastAt : 0;
   const minutes = Math.floor(Math.max(0, now - at) / 60_000);
-  if (minutes < 1) return panelFixedTexts.justNow;
+  if (minutes < 1) return t('chat.contextPanel.justNow');
   if (minutes < 60) return `${minutes}${t('chat.modifiedFileMinutesAgo')}`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}${panelFixedTexts.hoursAgo}`;
+  if (hours < 24) return t('chat.contextPanel.hoursAgo', { count: hours });
   return `${Math.floor(hours / 24)}${t('chat.modifiedFileDaysAgo')}`;
 }

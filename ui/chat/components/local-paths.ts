@@ -1,14 +1,9 @@
 // Opening files of this machine through the desktop bridge, and whether a file a message names
 // can be opened in place.
 import { desktopPlatform } from '../../core/bridge-client';
+import { translate } from '../../core/i18n';
 import { isCurrentMachineVarn } from '../../varns/varn-kinds';
 import type { VarnRecord } from '../../varns/varn-types';
-
-export const localPathTexts = {
-  invalidPath: 'Invalid path',
-  cannotOpenPaths: 'This window cannot open local files',
-  openRefused: 'The file could not be opened',
-} as const;
 
 export function trimmedPathText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -41,13 +36,13 @@ export function canOpenFileDirectly(
 /** Opens a local path with the system's application; the host reveals executables in their folder instead. */
 export async function openLocalPath(path: unknown, options: { baseDir?: unknown } = {}): Promise<void> {
   const target = trimmedPathText(path);
-  if (!target) throw new Error(localPathTexts.invalidPath);
-  if (!desktopPlatform.hasOpenPath()) throw new Error(localPathTexts.cannotOpenPaths);
+  if (!target) throw new Error(translate('chat.localPaths.invalidPath'));
+  if (!desktopPlatform.hasOpenPath()) throw new Error(translate('chat.localPaths.cannotOpenPaths'));
   const baseDir = trimmedPathText(options.baseDir);
   const answer = await (baseDir
     ? desktopPlatform.openPath(target, { baseDir })
     : desktopPlatform.openPath(target));
   if (answer && typeof answer === 'object' && answer.success === false) {
-    throw new Error(answer.error || localPathTexts.openRefused);
+    throw new Error(answer.error || translate('chat.localPaths.openRefused'));
   }
 }

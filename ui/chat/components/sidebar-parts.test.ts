@@ -34,9 +34,9 @@ afterEach(() => {
 
 describe('outside the chat page', () => {
   it.each([
-    ['the sidebar', ChatSidebar, '侧栏壳'],
-    ['the composer', ChatComposer, '输入区'],
-    ['the conversation list', ConversationList, '对话列表'],
+    ['the sidebar', ChatSidebar, 'sidebar shell'],
+    ['the composer', ChatComposer, 'composer'],
+    ['the conversation list', ConversationList, 'conversation list'],
   ])('%s fails with the missing-context error naming it', (_, component, label) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => mount(component, { global: { plugins: [uiTranslator] } })).toThrow(label);

@@ -2,6 +2,7 @@
 // relay to the active Varn, a shell command after a confirmation through the chat store.
 import { computed, ref, watch } from 'vue';
 import { useConfirm } from '../../core/confirm';
+import { useMediaQuery } from '../../core/use-media-query';
 import { errorText } from '../../core/error-text';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
@@ -15,6 +16,9 @@ import { canStopConversationAgent } from './context-panel-texts';
 import { useModifiedFileActions } from './use-modified-file-actions';
 
 const STOP_CONVERSATION_AGENT_ACTION = 'stop_conversation_agent';
+
+/** The window width below which the chat keeps its context panel to a column of buttons (as ChatPageLayout's CSS). */
+export const narrowChatWindowQuery = '(max-width: 1280px)';
 
 export interface TodoLike {
   content?: unknown;
@@ -39,7 +43,19 @@ export function useContextPanel({ t }: { t: Translate }) {
   const openTaskId = ref('');
   const stoppingConversationAgentIds = ref<string[]>([]);
 
-  const contextPanelCollapsed = computed(() => chatStore.contextPanelCollapsed);
+  // In a narrow window the panel keeps to its buttons and opens over the chat when asked to, so
+  // nothing is pushed out of the window; the user's wide-window choice stays as it was.
+  const narrowWindow = useMediaQuery(narrowChatWindowQuery);
+  const overlayOpen = ref(false);
+  const contextPanelCollapsed = computed(() =>
+    narrowWindow.value ? !overlayOpen.value : chatStore.contextPanelCollapsed,
+  );
+  const contextPanelOverlay = computed(() => narrowWindow.value && overlayOpen.value);
+
+  function toggleContextPanel(): void {
+    if (narrowWindow.value) overlayOpen.value = !overlayOpen.value;
+    else chatStore.toggleContextPanel();
+  }
   const conversationAgents = computed<ConversationAgent[]>(() => chatStore.conversationAgents ?? []);
   const shellTasks = computed<ShellTask[]>(() => chatStore.shellTasks ?? []);
   const modifiedFiles = computed(() => chatStore.modifiedFiles ?? []);
@@ -147,7 +163,8 @@ export function useContextPanel({ t }: { t: Translate }) {
     selectedShellTask,
     stoppingConversationAgentIds,
     preferDirectOpenForModifiedFiles,
-    toggleContextPanel: () => chatStore.toggleContextPanel(),
+    contextPanelOverlay,
+    toggleContextPanel,
     getTodoText,
     getTodoStatusLabel,
     openConversationAgentDetail,

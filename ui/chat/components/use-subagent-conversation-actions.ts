@@ -5,6 +5,8 @@ import type { ConversationSummary } from '../conversation-summary';
 import { agentRowSource } from '../subagent-conversations';
 import type { ConversationListContext } from '../page/chat-page-contexts';
 import { useToast } from '../../core/toast';
+import { catalogSection, translate } from '../../core/i18n';
+import zhChatTexts from '../../locales/zh/chat-texts';
 
 /** The fields of a history row or a sub-agent card that opening and forking read. */
 export interface SubagentTarget {
@@ -21,15 +23,7 @@ export interface SubagentTarget {
   source?: unknown;
 }
 
-// Fixed wordings of the system, shown as they stand in every locale.
-export const subagentTexts = {
-  forkTitle: 'fork 子代理对话',
-  forkMissingAnswer: '缺少可 fork 的助手消息，请打开子代理对话查看',
-  unsupportedPrefix: '不支持打开',
-  liveAgentWord: '外部代理',
-  conversationWord: '子代理',
-  unsupportedEnding: '的对话视图',
-} as const;
+export const subagentTexts = catalogSection('chat.subagent', zhChatTexts.chat.subagent);
 
 export function resolveSubagentConversationId(target: SubagentTarget): number | null {
   const id = target.conversationId ?? target.id;
@@ -83,7 +77,7 @@ export function useSubagentConversationActions({ list, storedConversations }: Su
       target.source === agentRowSource ? subagentTexts.liveAgentWord : subagentTexts.conversationWord;
     notify({
       type: 'warning',
-      message: `${subagentTexts.unsupportedPrefix}${word}${subagentTexts.unsupportedEnding}`,
+      message: translate('chat.subagentUnsupported', { kind: word }),
     });
   }
 

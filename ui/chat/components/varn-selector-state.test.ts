@@ -56,9 +56,9 @@ describe('link mode of the active Varn', () => {
     expect(varnLinkMode(record, session)).toBe(expected);
   });
 
-  it('words the badge by mode: relay and direct as fixed texts, pending from the catalog', () => {
-    expect(modeBadge('broker', t)).toEqual({ text: '中转', className: 'mode-broker' });
-    expect(modeBadge('p2p', t)).toEqual({ text: '直连', className: 'mode-direct' });
+  it('words the badge by mode from the catalog', () => {
+    expect(modeBadge('broker', t)).toEqual({ text: 'varnsPage.connectionModes.broker', className: 'mode-broker' });
+    expect(modeBadge('p2p', t)).toEqual({ text: 'varnsPage.connectionModes.direct', className: 'mode-direct' });
     expect(modeBadge('pending', t)).toEqual({ text: 'chat.varnModePending', className: 'mode-pending' });
     expect(modeBadge(null, t)).toBeNull();
   });
@@ -68,11 +68,11 @@ describe('status of a Varn', () => {
   it.each([
     ['online', 'chat.varnStatusOnline', 'dot-online'],
     ['connecting', 'chat.varnStatusConnecting', 'dot-pending'],
-    ['deploying', '部署中', 'dot-pending'],
+    ['deploying', 'varnsPage.status.deploying', 'dot-pending'],
     ['uninstalling', 'chat.varnStatusUninstalling', 'dot-pending'],
-    ['error', '连接错误', 'dot-error'],
-    ['offline', '离线', 'dot-offline'],
-    ['starting', '离线', 'dot-offline'],
+    ['error', 'chat.varnStatusError', 'dot-error'],
+    ['offline', 'varnsPage.status.offline', 'dot-offline'],
+    ['starting', 'varnsPage.status.offline', 'dot-offline'],
   ])('%s reads %j with the %s dot', (status, label, dot) => {
     expect(varnStatusLabel(varn({ id: 'v', status }), t)).toBe(label);
     expect(varnStatusDotClass(status)).toBe(dot);
@@ -85,7 +85,7 @@ describe('status of a Varn', () => {
   });
 
   it('treats a missing Varn as offline', () => {
-    expect(varnStatusLabel(null, t)).toBe('离线');
+    expect(varnStatusLabel(null, t)).toBe('varnsPage.status.offline');
     expect(varnStatusDotClass(undefined)).toBe('dot-offline');
   });
 });

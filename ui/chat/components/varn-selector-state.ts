@@ -1,6 +1,7 @@
 // What the Varn selector shows of a Varn: its name, how the chat session reaches it, and the
 // look and label of its status dot.
 import { isVarnOwnedByOthers } from '../page/page-rules';
+import { shownVarnName } from '../../varns/varn-screen-records';
 import { LOCAL_VARN_ID, VarnStatus, VarnType, type VarnRecord } from '../../varns/varn-types';
 import type { Translate } from '../page/page-stores';
 
@@ -10,20 +11,11 @@ const sessionModes: readonly string[] = ['direct', 'p2p', 'broker'];
 /** The Varn detail dialog's tab the selector's shortcut opens. */
 export const VARN_DETAIL_SHORTCUT_TAB = 'skills';
 
-// Fixed wordings of the system, shown as they stand in every locale.
-const fixedTexts = {
-  broker: '中转',
-  direct: '直连',
-  deploying: '部署中',
-  error: '连接错误',
-  offline: '离线',
-} as const;
-
 export function varnDisplayName(
   varn: Pick<VarnRecord, 'name' | 'customName' | 'id'> | null | undefined,
 ): string {
   if (!varn) return '';
-  return varn.customName || varn.name || varn.id;
+  return shownVarnName(varn.customName || varn.name || varn.id);
 }
 
 /** The id the detail button opens: the active id trimmed, else this machine's Varn. */
@@ -54,8 +46,8 @@ export interface ModeBadge {
 export function modeBadge(mode: VarnLinkMode | null, t: Translate): ModeBadge | null {
   if (mode === null) return null;
   if (mode === 'pending') return { text: t('chat.varnModePending'), className: 'mode-pending' };
-  if (mode === 'broker') return { text: fixedTexts.broker, className: 'mode-broker' };
-  return { text: fixedTexts.direct, className: 'mode-direct' };
+  if (mode === 'broker') return { text: t('varnsPage.connectionModes.broker'), className: 'mode-broker' };
+  return { text: t('varnsPage.connectionModes.direct'), className: 'mode-direct' };
 }
 
 export function varnStatusLabel(varn: VarnRecord | null, t: Translate): string {
@@ -66,13 +58,13 @@ export function varnStatusLabel(varn: VarnRecord | null, t: Translate): string {
     case VarnStatus.connecting:
       return t('chat.varnStatusConnecting');
     case VarnStatus.deploying:
-      return fixedTexts.deploying;
+      return t('varnsPage.status.deploying');
     case VarnStatus.uninstalling:
       return t('chat.varnStatusUninstalling');
     case VarnStatus.error:
-      return fixedTexts.error;
+      return t('chat.varnStatusError');
     default:
-      return fixedTexts.offline;
+      return t('varnsPage.status.offline');
   }
 }
 

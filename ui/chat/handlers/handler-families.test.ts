@@ -244,6 +244,7 @@ describe('stream family', () => {
       { messageId: 8, callbacks: { onMessageDone } },
     );
     expect(argsOf('finalizeStreamingMessage')).toEqual([[8]]);
+    expect(argsOf('clearSessionError')).toEqual([[]]);
     expect(argsOf('setUsageSnapshots')).toEqual(snapshot ? [[snapshot, { source: 'live' }]] : []);
     expect(argsOf('updateConversationStatus')).toEqual([['s', 'idle']]);
     expect(onMessageDone).toHaveBeenCalledWith({ messageId: 8, conversationId: 3 });
@@ -350,7 +351,7 @@ describe('stream family', () => {
   ])('error: %s', (_name, fields, state, sessionReady, failure, errorOperation) => {
     const onRequestFailed = vi.fn();
     const socket = { readyState: WebSocket.OPEN, close: vi.fn() } as unknown as WebSocket;
-    const { names, context } = run({ type: 'error', ...fields }, state, {
+    const { names, argsOf, context } = run({ type: 'error', ...fields }, state, {
       sessionReady,
       callbacks: { onRequestFailed },
       connection: { ws: { value: socket } as never, mode: 'direct', socket, varnId: null },
@@ -358,6 +359,8 @@ describe('stream family', () => {
     expect(names()).toContain(errorOperation);
     if (failure) expect(onRequestFailed).toHaveBeenCalledWith(failure);
     else expect(onRequestFailed).not.toHaveBeenCalled();
+    // The turn that failed carries its error; an error outside a turn marks nothing.
+    expect(argsOf('markTurnFailed')).toEqual(failure ? [[failure.message]] : []);
     expect(context.reconnectBlockedByTerminalError).toBe(false);
     expect(socket.close).not.toHaveBeenCalled();
   });

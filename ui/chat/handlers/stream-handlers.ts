@@ -96,6 +96,8 @@ function handleDone(message: ChatMessage, context: ChatHandlerContext): void {
   context.clearRetryStatus();
   callStore(context, 'finalizeStreamingMessage', context.messageId);
   callStore(context, 'setStreaming', false);
+  // A turn that ended well leaves no error of an earlier one standing above it.
+  callStore(context, 'clearSessionError');
   recordLastMessageId(context);
   context.markActiveConversationMessageActivity();
   callStore(context, 'updateConversationStatus', currentSessionIdOf(context), idleStatus);
@@ -192,6 +194,7 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
     callCallback('onLlmConfigRequired', context.callbacks.onLlmConfigRequired, { code, message: text });
   }
   if (wasActive && !silentFailureCodes.has(code)) {
+    callStore(context, 'markTurnFailed', text);
     callCallback('onRequestFailed', context.callbacks.onRequestFailed, {
       code: code || chatErrorCodes.requestFailed,
       message: text,

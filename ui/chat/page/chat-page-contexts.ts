@@ -129,10 +129,13 @@ export interface MessageStreamContext {
   handleMessagesScroll(event?: Event): Promise<void>;
   focusComposer(): void;
   showScrollToTop: Value<boolean>;
-  showScrollToBottom: Value<boolean>;
   showScrollNavControls: Value<boolean>;
   handleScrollToEarliestClick(): void;
   handleScrollToLatestClick(): void;
+  /** The user is not at the bottom of the messages: "latest" is offered. */
+  showLatestJump: Value<boolean>;
+  noteScrollPosition(): void;
+  keepLatestInView(): void;
 }
 
 export interface ComposerContext {
@@ -283,8 +286,9 @@ const conversationListKeys = [
 const messageStreamKeys = [
   'editingUserMessageId', 'needsScrollPadding', 'messagesContainer', 'sendAnswer', 'handleStartEditUserMessage',
   'handleCancelEditUserMessage', 'handleEditUserMessage', 'handleForkConversationFromMessage', 'selectedWorkingDir',
-  'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop', 'showScrollToBottom',
-  'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick',
+  'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop',
+  'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick', 'showLatestJump',
+  'noteScrollPosition', 'keepLatestInView',
 ] as const satisfies readonly (keyof MessageStreamContext)[];
 
 const composerKeys = [

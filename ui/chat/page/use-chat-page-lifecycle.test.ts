@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { reactive, ref } from 'vue';
+import { reactive, ref, shallowRef, triggerRef } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { useChatPageLifecycle, type ChatPageLifecycleOptions } from './use-chat-page-lifecycle';
 
@@ -48,6 +48,7 @@ function lifecycleOptions(varnsLoad: () => Promise<void>) {
     pastedImages: ref([]),
     textareaRef: ref(null),
     getCurrentAgentConnectionKey: () => null,
+    hasPendingResumeScrollLock: () => false,
     normalizeConversationAgentId: (value: unknown) => (Number(value) > 0 ? Math.floor(Number(value)) : null),
   };
   const calls = new Map<string, ReturnType<typeof vi.fn>>();
@@ -166,6 +167,31 @@ describe('the first load', () => {
     chatStore.sessionError = { type: 'unauthorized' };
     await flushPromises();
     expect(named.router.push).toHaveBeenCalledWith('/login');
+    wrapper.unmount();
+  });
+});
+
+describe('while an answer streams', () => {
+  it('fills the history view when messages come or go, not on every chunk of the answer\'s text', async () => {
+    const { options, named, chatStore, called } = lifecycleOptions(async () => undefined);
+    // As in the chat store: the list is replaced when a message comes, and triggered in place per chunk.
+    const messages = shallowRef<Record<string, unknown>[]>([{ role: 'user', content: 'Write the report' }]);
+    Object.assign(chatStore, { messages, currentConversationId: 7 });
+    named.messagesContainer.value = document.createElement('div') as never;
+    const wrapper = mountWith(options);
+    await flushPromises();
+    const fills = called('ensureHistoryViewportFilled');
+    messages.value = [...messages.value, { role: 'assistant', content: '', streaming: true }];
+    await flushPromises();
+    const fillsAfterNewMessage = fills.mock.calls.length;
+    expect(fillsAfterNewMessage).toBeGreaterThan(0);
+    for (const chunk of ['## Findings', '\n\nThe queue', ' drains in order.']) {
+      const last = messages.value[1]!;
+      messages.value[1] = { ...last, content: `${String(last.content)}${chunk}` };
+      triggerRef(messages);
+      await flushPromises();
+    }
+    expect(fills).toHaveBeenCalledTimes(fillsAfterNewMessage);
     wrapper.unmount();
   });
 });

@@ -14,8 +14,6 @@ import type { EditedMessageScrollRestore } from './use-chat-page-local-state';
 import { chatHalvexSource } from './use-conversation-session';
 import type { PageStores, Translate } from './page-stores';
 
-const lastMessageSelector = '.message:not(.typing-indicator)';
-
 type AgentKey = number | string | null;
 
 export interface ChatPageLifecycleOptions extends PageStores {
@@ -70,6 +68,7 @@ export interface ChatPageLifecycleOptions extends PageStores {
   hasPendingResumeScrollLock: (conversationId?: unknown) => boolean;
   ensureHistoryViewportFilled: (conversationId?: unknown, options?: { preserveBottom?: boolean }) => Promise<void>;
   hideScrollNavControls: () => void;
+  followLatest: () => void;
 }
 
 async function ignoringFailure(work: () => unknown): Promise<void> {
@@ -230,9 +229,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   });
 
   // ---- watchers ----
+  // Several values are watched as a list of sources, each compared on its own: one getter that
+  // returned a new array would run its callback on every change of the messages, i.e. per chunk.
 
   watch(
-    () => [chatStore.isStreaming, chatStore.isWaitingForResponse] as const,
+    [() => chatStore.isStreaming, () => chatStore.isWaitingForResponse],
     ([streaming, waiting]) => {
       if (!streaming && !waiting) void options.tryReleaseScrollPaddingSafely();
     },
@@ -247,9 +248,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     },
   );
 
-  watch(() => [chatStore.currentAgentName, chatStore.currentAgentId, chatStore.currentSessionId], options.syncHalvexContext, {
-    immediate: true,
-  });
+  watch(
+    [() => chatStore.currentAgentName, () => chatStore.currentAgentId, () => chatStore.currentSessionId],
+    options.syncHalvexContext,
+    { immediate: true },
+  );
 
   watch(
     () => varnsStore.activeVarnId,
@@ -286,18 +289,15 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
       }
       const last = chatStore.messages[chatStore.messages.length - 1];
       if (last?.role === 'user' && last.localId !== undefined && last.localId === options.lastUserMessageId.value) {
-        await nextTick();
-        await nextTick();
-        const shown = container.querySelectorAll<HTMLElement>(lastMessageSelector);
-        const element = shown[shown.length - 1];
-        if (element) container.scrollTop = Math.max(0, element.offsetTop);
+        // The message just sent and the answer that follows it are read at the bottom.
+        options.followLatest();
         options.lastUserMessageId.value = null;
       }
     },
   );
 
   watch(
-    () => [chatStore.currentConversationId, chatStore.aggregatedMessages.length] as const,
+    [() => chatStore.currentConversationId, () => chatStore.aggregatedMessages.length],
     async () => {
       const pending = Number(options.pendingResumeScrollConversationId.value);
       if (!Number.isFinite(pending) || pending <= 0) return;
@@ -309,11 +309,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
   );
 
   watch(
-    () => [
-      chatStore.currentConversationId,
-      chatStore.messages.length,
-      chatStore.messagePagination.hasMore,
-      chatStore.messagePagination.loading,
+    [
+      () => chatStore.currentConversationId,
+      () => chatStore.messages.length,
+      () => chatStore.messagePagination.hasMore,
+      () => chatStore.messagePagination.loading,
     ],
     () => {
       const id = chatStore.currentConversationId;
@@ -322,7 +322,14 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     },
   );
 
-  watch(() => chatStore.currentConversationId, options.hideScrollNavControls);
+  watch(
+    () => chatStore.currentConversationId,
+    () => {
+      options.hideScrollNavControls();
+      // Another conversation opens at its latest message.
+      options.followLatest();
+    },
+  );
 
   watch(
     () => chatStore.bufferedUserMessageRollback,

@@ -1,6 +1,6 @@
 // The page's own reactive values: the composer's text and images, the dialogs, the multi-
-// selection, the message editor and scroll flags, with the drafts, the scroll navigation and
-// the sidebar width spread in.
+// selection, the message editor and scroll flags, with the drafts, the scroll navigation, the
+// following of the latest message and the sidebar width spread in.
 import { computed, ref, shallowRef } from 'vue';
 import type { ConversationSummary } from '../conversation-summary';
 import type { ComposerInputElement, PastedImage } from './chat-page-types';
@@ -9,6 +9,7 @@ import { createComposerHistory } from './composer-history';
 import type { ChatStore, Translate, VarnsStore } from './page-stores';
 import { useChatSidebarResize } from './use-chat-sidebar-resize';
 import { useInputDrafts } from './use-input-drafts';
+import { useLatestFollow } from './use-latest-follow';
 import { useMessageScrollNav } from './use-message-scroll-nav';
 import { useSlashCommands } from './use-slash-commands';
 
@@ -92,6 +93,8 @@ export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
     hideDelayMs: options.messageScrollNavHideDelayMs,
   });
 
+  const latestFollow = useLatestFollow(messagesContainer, { onJump: scrollNav.activateScrollNavControls });
+
   const sidebar = useChatSidebarResize({ isCollapsed: () => chatStore.sidebarCollapsed });
 
   return {
@@ -123,6 +126,7 @@ export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
     needsScrollPadding,
     ...drafts,
     ...scrollNav,
+    ...latestFollow,
     ...sidebar,
     detailTargetVarnId,
     detailInitialTab,

@@ -15,8 +15,14 @@ import {
 import { normalizeConversationAgentId } from './page-rules';
 import type { ChatStore, LlmConnectionsStore, Translate, VarnsStore } from './page-stores';
 
-/** After these failures the user's message goes back into the composer. */
-export const handBackFailureCodes: ReadonlySet<unknown> = new Set([chatErrorCodes.requestFailed, chatErrorCodes.messageTooLarge]);
+/** After these failures the user's message goes back into the composer, so sending again is one key. */
+export const handBackFailureCodes: ReadonlySet<unknown> = new Set([
+  chatErrorCodes.requestFailed,
+  chatErrorCodes.messageTooLarge,
+  chatErrorCodes.model,
+  chatErrorCodes.rateLimited,
+  chatErrorCodes.timeout,
+]);
 const recoverableSessionReasons: ReadonlySet<string> = new Set(['session_expired', 'no_session']);
 
 export interface PendingEdit {

@@ -16,6 +16,7 @@ function setUp(overrides: Partial<ComposerActionsOptions> = {}, store: Record<st
     isInputLocked: false,
     sessionError: null as unknown,
     setSessionError: vi.fn((error: unknown) => (chatStore.sessionError = error)),
+    clearSessionError: vi.fn(() => (chatStore.sessionError = null)),
     clearInputDraft: vi.fn(),
     startManualCompaction: vi.fn(),
     rollbackManualCompaction: vi.fn(),
@@ -90,8 +91,9 @@ function setUp(overrides: Partial<ComposerActionsOptions> = {}, store: Record<st
 }
 
 describe('submitComposerMessage', () => {
-  it('sends the trimmed text with image parts and keeps a retry draft of the raw text', async () => {
-    const { actions, options, messageInput, pastedImages } = setUp();
+  it('sends the trimmed text with image parts, keeps a retry draft of the raw text and drops the last error', async () => {
+    const { actions, options, messageInput, pastedImages, chatStore } = setUp();
+    chatStore.sessionError = 'Incorrect API key provided';
     messageInput.value = '  hello  ';
     pastedImages.value = [image('a')];
     await actions.submitComposerMessage();
@@ -101,6 +103,7 @@ describe('submitComposerMessage', () => {
     expect(messageInput.value).toBe('');
     expect(pastedImages.value).toEqual([]);
     expect(options.setConversationLlmConnection).toHaveBeenCalledWith(5, 3);
+    expect(chatStore.sessionError).toBeNull();
   });
 
   it('sends nothing for blanks alone, but an image alone with empty text', async () => {

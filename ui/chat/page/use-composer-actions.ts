@@ -155,6 +155,8 @@ export function useComposerActions(options: ComposerActionsOptions) {
       options.shouldSnapToLatestAfterResponse.value = false;
       return putBack(rawText, images);
     }
+    // The user goes on: the error of an earlier turn no longer stands.
+    chatStore.clearSessionError();
     options.captureRetryDraft(rawText, images);
     options.composerHistory.reset('');
     options.pastedImages.value = [];

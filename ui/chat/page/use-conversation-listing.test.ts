@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { VarnStatus, type VarnRecord } from '../../varns/varn-types';
 import type { PlainRecord } from '../chat-values';
@@ -110,6 +110,20 @@ describe('the running view across Varns', () => {
 });
 
 describe('filters and refresh', () => {
+  it('prefetches sub-agent rows when the listed conversations change, not when the same list is set again', async () => {
+    const { listing, chatStore } = setUp({}, { conversations: [{ id: 3 }, { id: 5 }] });
+    listing.startConversationListingWatchers();
+    await nextTick();
+    const prefetches = chatStore.fetchSubagentConversations.mock.calls.length;
+    chatStore.conversations = [{ id: 3, messagePreview: 'newer text' }, { id: 5 }];
+    await nextTick();
+    expect(chatStore.fetchSubagentConversations).toHaveBeenCalledTimes(prefetches);
+    chatStore.conversations = [{ id: 3 }, { id: 5 }, { id: 8 }];
+    await nextTick();
+    expect(chatStore.fetchSubagentConversations).toHaveBeenCalledTimes(prefetches + 1);
+    listing.disposeConversationListing();
+  });
+
   it('falls back to all when sub-agent history is not supported', () => {
     const { listing } = setUp({ supportsSubagentConversations: () => false });
     listing.setHistoryFilterMode('subagents');

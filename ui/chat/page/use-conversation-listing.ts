@@ -434,7 +434,8 @@ export function useConversationListing(options: ConversationListingOptions) {
         },
       ),
       watch(
-        () => [buildMainConversationListSignature(), historyFilterMode.value, isSubagentConversationsSupported.value, options.canUseActiveVarn()] as const,
+        // Sources compared one by one, so that a new list of the same conversations runs nothing.
+        [buildMainConversationListSignature, historyFilterMode, isSubagentConversationsSupported, options.canUseActiveVarn],
         ([signature, mode, supported, canUse]) => {
           if (signature || supported) {
             debugLine('listing-watcher-fired', {
@@ -449,7 +450,7 @@ export function useConversationListing(options: ConversationListingOptions) {
         { immediate: true },
       ),
       watch(
-        () => [historyFilterMode.value, isSubagentConversationsSupported.value] as const,
+        [historyFilterMode, isSubagentConversationsSupported],
         ([mode, supported]) => {
           if (mode === 'subagents' && !supported) setHistoryFilterMode('all');
         },

@@ -209,12 +209,7 @@ export function useConversationSearch(options: ConversationSearchOptions) {
   function startConversationSearchWatchers(): WatchStopHandle[] {
     return [
       watch(
-        () => [
-          conversationSearchQuery.value,
-          conversationSearchUsePattern.value,
-          options.getIsConversationSearchDisabled(),
-          varnsStore.activeVarnId,
-        ],
+        [conversationSearchQuery, conversationSearchUsePattern, options.getIsConversationSearchDisabled, () => varnsStore.activeVarnId],
         onSearchInputChange,
       ),
       watch(() => chatStore.conversationSearchResults, applyConversationSearchResult, { deep: true }),

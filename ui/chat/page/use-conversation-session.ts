@@ -57,6 +57,8 @@ export interface ConversationSessionOptions {
   syncSelectedLlmConnection: () => void;
   syncSelectedThinkingLevel: () => void;
   scrollToLatestMessage: () => Promise<void>;
+  /** False once the user scrolled up from the latest message: a finished answer leaves them there. */
+  followingLatest: Readonly<Ref<boolean>>;
 }
 
 export const trimToNull = trimmedText;
@@ -308,7 +310,7 @@ export function useConversationSession(options: ConversationSessionOptions) {
         if (options.shouldSnapToLatestAfterResponse.value) {
           options.shouldSnapToLatestAfterResponse.value = false;
           options.lastUserMessageId.value = null;
-          await options.scrollToLatestMessage();
+          if (options.followingLatest.value) await options.scrollToLatestMessage();
         }
         return;
       }

@@ -74,10 +74,12 @@ export function useConversationUsage(options: ConversationUsageOptions) {
 
   const usageSummaryText = computed(() => {
     const stats = usageStats.value;
-    return (
-      `read ${formatTokenCount(stats.readTokens)} · write ${formatTokenCount(stats.writeTokens)}` +
-      ` · cached ${formatTokenCount(stats.cachedTokens)} · total est. ${formatUsdCost(stats.totalEstimatedCostUsd)}`
-    );
+    return t('chat.usageSummary', {
+      read: formatTokenCount(stats.readTokens),
+      write: formatTokenCount(stats.writeTokens),
+      cached: formatTokenCount(stats.cachedTokens),
+      cost: formatUsdCost(stats.totalEstimatedCostUsd),
+    });
   });
   const contextLeftPercentLabel = computed(() => String(Math.round(usageStats.value.contextLeftPercent)));
   const contextUsageTone = computed(() => {

@@ -1,11 +1,21 @@
-// The message list's scroll position: the two jump buttons and their fade-out, paging older
-// history in at the top without moving the view, filling a short view, and releasing the extra
-// space below the last message once nothing depends on it.
+// The message list's scroll position: the jump to the earliest message and the fade-out of the
+// jump buttons, paging older history in at the top without moving the view, filling a short view,
+// and releasing the extra space below the last message once nothing depends on it.
 import { nextTick, ref, type Ref } from 'vue';
 import type { ChatStore } from './page-stores';
 
 /** The message list marks the spacer it draws below the last message with this attribute. */
 export const scrollPaddingSpacerSelector = '[data-testid="scroll-padding"]';
+
+/** Where the messages end: the spacer the list may hold below its last message is not content. */
+export function contentEnd(list: HTMLElement): number {
+  const spacer = list.querySelector<HTMLElement>(scrollPaddingSpacerSelector);
+  return list.scrollHeight - (spacer?.offsetHeight ?? 0);
+}
+
+export function scrollToContentEnd(list: HTMLElement): void {
+  list.scrollTop = Math.max(0, contentEnd(list) - list.clientHeight);
+}
 const buttonThresholdPx = 200;
 const pageInThresholdPx = 50;
 
@@ -27,6 +37,15 @@ function countingId(value: unknown): number | null {
   return value !== null && value !== '' && Number.isFinite(number) && number > 0 ? number : null;
 }
 
+/**
+ * Resolves once the browser has drawn the next frame, when reading a size costs nothing: read
+ * straight after a large change (an answer drawn whole), it would lay the whole list out first.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTick();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 async function renderTwice(): Promise<void> {
   await nextTick();
   await nextTick();
@@ -45,9 +64,7 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
 
   const currentId = () => countingId(options.getCurrentConversationId());
 
-  function scrollToBottom(element: HTMLElement): void {
-    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
-  }
+  const scrollToBottom = scrollToContentEnd;
 
   function updateScrollNavVisibility(): void {
     const element = messagesContainer.value;
@@ -183,11 +200,6 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     }
   }
 
-  function handleScrollToLatestClick(): void {
-    activateScrollNavControls();
-    void scrollToLatestMessage();
-  }
-
   function handleScrollToEarliestClick(): void {
     activateScrollNavControls();
     void scrollToEarliest();
@@ -195,7 +207,8 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
 
   async function tryReleaseScrollPaddingSafely(): Promise<void> {
     if (!needsScrollPadding.value || chatStore.isStreaming || chatStore.isWaitingForResponse) return;
-    await nextTick();
+    await afterNextFrame();
+    if (!needsScrollPadding.value || chatStore.isStreaming || chatStore.isWaitingForResponse) return;
     const list = messagesContainer.value;
     if (!list) {
       needsScrollPadding.value = false;
@@ -238,7 +251,6 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     tryReleaseScrollPaddingSafely,
     scrollToLatestMessage,
     scrollToEarliest,
-    handleScrollToLatestClick,
     handleScrollToEarliestClick,
     handleMessagesScroll,
     prependOlderMessagesPreservingViewport,

@@ -52,11 +52,9 @@ describe('socket addresses', () => {
     expect(toHttpBaseUrl(input)).toBe(expected);
   });
 
-  it('keeps empty credentials visible in a broker address and refuses one without a Varn id', () => {
-    expect(buildBrokerWsUrl('http://admin:3100/', 'a/b', null, undefined)).toBe(
-      'ws://admin:3100/api/broker/a%2Fb?token=&accessToken=',
-    );
-    expect(buildBrokerWsUrl('ws://admin', ' ', 'u', 'a')).toBe('');
+  it('builds a broker address without credentials and refuses one without a Varn id', () => {
+    expect(buildBrokerWsUrl('http://admin:3100/', 'a/b')).toBe('ws://admin:3100/api/broker/a%2Fb');
+    expect(buildBrokerWsUrl('ws://admin', ' ')).toBe('');
   });
 });
 
@@ -73,17 +71,17 @@ describe('route lists', () => {
     [
       'this machine with a registry id',
       varn({ id: 'localhost', varnId: 'm1', host: '127.0.0.1', port: 9100, accessToken: 'acc' }),
-      ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1?token=user&accessToken=acc'],
+      ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1'],
     ],
     [
       'this machine marked only by its current-machine flag',
       varn({ id: 'm', varnId: 'm1', isCurrentMachine: true, host: '127.0.0.1', port: 9100 }),
-      ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1?token=user&accessToken='],
+      ['direct:ws://127.0.0.1:9100/ws', 'broker:ws://admin:3100/api/broker/m1'],
     ],
     [
       'this machine without host or port',
       varn({ id: 'localhost', varnId: 'm1' }),
-      ['broker:ws://admin:3100/api/broker/m1?token=user&accessToken='],
+      ['broker:ws://admin:3100/api/broker/m1'],
     ],
     [
       'a manual Varn by URL',
@@ -103,11 +101,14 @@ describe('route lists', () => {
     [
       'a registered remote Varn without a P2P address',
       varn({ varnId: 'r1' }),
-      ['broker:ws://admin:3100/api/broker/r1?token=user&accessToken='],
+      ['broker:ws://admin:3100/api/broker/r1'],
     ],
   ])('%s', (_name, record, expected) => {
     const routes = buildConnectionStrategies(record, base, 'user');
     expect(routes.map((route) => `${route.mode}:${route.url}`)).toEqual(expected);
+    // Only the broker is offered the session token, and only in the subprotocols.
+    for (const route of routes)
+      expect(route.protocols).toEqual(route.mode === 'broker' ? ['tessaro.v1', 'tessaro.bearer.user'] : []);
   });
 
   it('offers P2P first with its limits, withholds it for a minute after a failure, then offers it again', () => {
@@ -117,10 +118,11 @@ describe('route lists', () => {
     const remote = varn({ varnId: 'r2' });
     const now = 1_000_000;
     expect(buildConnectionStrategies(remote, base, 'user', now)).toEqual([
-      { mode: 'p2p', url: 'ws://127.0.0.1:47001/ws', timeout: 3000, responseTimeout: 3000 },
+      { mode: 'p2p', url: 'ws://127.0.0.1:47001/ws', protocols: [], timeout: 3000, responseTimeout: 3000 },
       {
         mode: 'broker',
-        url: 'ws://admin:3100/api/broker/r2?token=user&accessToken=',
+        url: 'ws://admin:3100/api/broker/r2',
+        protocols: ['tessaro.v1', 'tessaro.bearer.user'],
         timeout: 0,
         responseTimeout: 8000,
       },

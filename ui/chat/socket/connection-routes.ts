@@ -1,7 +1,7 @@
 // The ordered routes by which a chat socket reaches a Varn (its own address, the local end of the
 // P2P overlay, the administration server's broker), the address forms they are built from, and
 // the minute-long cooldown that keeps a failing P2P route out of the list.
-import { buildBrokerUrl, toVarnWsUrl, varnWsEndpoint } from '../../varns/varn-address';
+import { brokerSocketTarget, buildBrokerUrl, toVarnWsUrl, varnWsEndpoint } from '../../varns/varn-address';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { p2pEndpoints, type EndpointMap } from '../../varns/p2p-endpoints';
 import type { VarnRecord } from '../../varns/varn-types';
@@ -12,6 +12,8 @@ export type ConnectionMode = 'direct' | 'p2p' | 'broker';
 export interface ConnectionStrategy {
   mode: ConnectionMode;
   url: string;
+  /** Subprotocols offered; the broker's carry the session token, which stays out of the address. */
+  protocols: string[];
   /** Time the socket may take to open; 0 leaves it to the platform. */
   timeout: number;
   /** Time a one-shot request may wait for its answer once the socket is open. */
@@ -101,8 +103,8 @@ function directAddress(varn: Partial<VarnRecord>): string {
 }
 
 function brokerRoute(varn: Partial<VarnRecord>, wsBase: unknown, userToken: unknown): ConnectionStrategy[] {
-  const url = buildBrokerUrl(wsBase, varn.varnId, userToken, varn.accessToken);
-  return url ? [{ mode: 'broker', url, timeout: 0, responseTimeout: brokerResponseTimeoutMs }] : [];
+  const target = brokerSocketTarget(wsBase, varn.varnId, userToken);
+  return target ? [{ mode: 'broker', ...target, timeout: 0, responseTimeout: brokerResponseTimeoutMs }] : [];
 }
 
 export function buildConnectionStrategies(
@@ -116,7 +118,7 @@ export function buildConnectionStrategies(
   const varnId = trimmed(varn.varnId);
   if (!isRegisteredRemoteVarn(varn)) {
     const url = toChatSocketUrl(directAddress(varn));
-    if (url) routes.push({ mode: 'direct', url, timeout: 0, responseTimeout: directResponseTimeoutMs });
+    if (url) routes.push({ mode: 'direct', url, protocols: [], timeout: 0, responseTimeout: directResponseTimeoutMs });
     if (!varnId) return routes;
     return [...routes, ...brokerRoute(varn, wsBase, userToken)];
   }
@@ -126,6 +128,7 @@ export function buildConnectionStrategies(
       routes.push({
         mode: 'p2p',
         url,
+        protocols: [],
         timeout: p2pConnectTimeoutMs,
         responseTimeout: directResponseTimeoutMs,
       });

@@ -161,7 +161,7 @@ export function createListRequests(host: ListRequestHost) {
         }
         let created: WebSocket;
         try {
-          created = new WebSocket(route.url);
+          created = new WebSocket(route.url, route.protocols);
         } catch (error) {
           failRoute(normalizeWsErrorMessage(error, chatSocketTexts.listFailed));
           return;

@@ -211,7 +211,7 @@ describe('error text', () => {
   });
 
   it('uses the default fallback when the given one is blank', () => {
-    expect(normalizeWsErrorMessage(null, '  ')).toBe('Connection error');
+    expect(normalizeWsErrorMessage(null, '  ')).toBe('连接错误');
   });
 
   it.each([

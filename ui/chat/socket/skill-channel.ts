@@ -88,7 +88,7 @@ export function createSkillChannel(host: SkillChannelHost) {
         }
         let socket: WebSocket;
         try {
-          socket = new WebSocket(route.url);
+          socket = new WebSocket(route.url, route.protocols);
         } catch (error) {
           failRoute(error, null);
           return;

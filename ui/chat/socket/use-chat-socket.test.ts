@@ -480,9 +480,7 @@ describe('routes of a registered remote Varn', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeWebSocket.latest().url).toBe('ws://127.0.0.1:47001/ws');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(FakeWebSocket.latest().url).toBe(
-      'ws://admin:3100/api/broker/remote-1?token=user-token&accessToken=',
-    );
+    expect(FakeWebSocket.latest().url).toBe('ws://admin:3100/api/broker/remote-1');
     expect(getP2pCooldownUntil(varns.activeVarn)).toBeGreaterThan(Date.now());
   });
 });
@@ -538,19 +536,24 @@ describe('an address the platform refuses', () => {
 describe('texts shown to the user', () => {
   afterEach(() => setLocale('zh'));
 
-  it.each(['en', 'zh'] as const)('stay the fixed Chinese texts in the %s interface', async (locale) => {
+  it.each([
+    ['zh', ['已切换到后台模式', '系统已自动续跑后台任务'], '会话已自动重建，请继续发送消息', '请先选择一个 Agent'],
+    [
+      'en',
+      ['Switched to background mode', 'The system continued the background task automatically'],
+      'The session was rebuilt automatically; carry on sending messages',
+      'Select an agent first',
+    ],
+  ] as const)('follow the %s interface', async (locale, notices, rebuilt, noAgent) => {
     setLocale(locale);
     const { chat, socket, server } = await readySession();
     server.receive({ type: 'execution_mode_changed', conversationId: 4, executionMode: 'background' });
     server.receive({ type: 'background_auto_continued', conversationId: 4 });
-    expect(chat.messages.slice(-2).map((message) => message.content)).toEqual([
-      '已切换到后台模式',
-      '系统已自动续跑后台任务',
-    ]);
+    expect(chat.messages.slice(-2).map((message) => message.content)).toEqual(notices);
     server.receive({ type: 'session_expired', sessionId: 's1' });
-    expect(chat.connectionError).toBe('会话已自动重建，请继续发送消息');
+    expect(chat.connectionError).toBe(rebuilt);
     socket.disconnect();
     socket.connect('not-an-id');
-    expect(chat.connectionError).toBe('请先选择一个 Agent');
+    expect(chat.connectionError).toBe(noAgent);
   });
 });

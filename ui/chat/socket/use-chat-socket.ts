@@ -638,7 +638,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     current.opened = false;
     let socket: WebSocket;
     try {
-      socket = new WebSocket(route.url);
+      socket = new WebSocket(route.url, route.protocols);
     } catch (error) {
       handleInitialConnectFailure(current, error);
       return;

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeChatServices, routeFetch, type FakeChatServices } from '../testing/fake-chat-services';
 import { useChatStore } from './chat';
+import { conversationWatermarkLimit } from './chat-session';
 import { deleteConfirmationTimeoutMs } from './conversation-removal';
 import { socketRequestSettleMs } from '../settle-within';
 
@@ -39,6 +40,16 @@ describe('read state', () => {
     chat.handleConversationReadState({ conversationId: 1, hasUnreadCompletedMessage: true, lastCompletedMessageId: 5, lastReadMessageId: 3 });
     expect(chat.confirmedConversationCompletedWatermarks.get(1)).toBe(20);
     expect(chat.confirmedConversationReadWatermarks.get(1)).toBe(20);
+  });
+
+  it('remembers the read marks of the most recently reported conversations only', () => {
+    const chat = useChatStore();
+    for (let id = 1; id <= conversationWatermarkLimit + 1; id += 1) {
+      chat.handleConversationReadState({ conversationId: id, hasUnreadCompletedMessage: false, lastCompletedMessageId: 20, lastReadMessageId: 20 });
+    }
+    expect(chat.confirmedConversationReadWatermarks.size).toBe(conversationWatermarkLimit);
+    expect(chat.confirmedConversationReadWatermarks.get(1)).toBeUndefined();
+    expect(chat.confirmedConversationCompletedWatermarks.get(conversationWatermarkLimit + 1)).toBe(20);
   });
 
   it('during a mark-read request a report about the same message stays read, a newer one does not', async () => {

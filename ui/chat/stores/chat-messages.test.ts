@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerSizes, realisticAnswer } from '../../../varn/testing/realistic-answers';
 import { installFakeChatServices, routeFetch, type RecordedRequest } from '../testing/fake-chat-services';
 import { useChatStore } from './chat';
 import { useChatMessagesStore } from './chat-messages';
@@ -206,6 +207,22 @@ describe('live messages', () => {
     expect(chat.messages.at(-1)).toMatchObject({ dbId: 13, streaming: false, localId: 'msg-13' });
   });
 
+  it.each([
+    ['its partial answer', [record(1), record(2), record(3), record(4)], 3],
+    ['the message sent when no answer came', [record(1), record(2), record(3)], 2],
+    ['the message sent when only tool calls came', [record(1), record(2), record(3), { id: 4, type: 'tool_call', role: 'assistant', content: { name: 'bash' } }], 2],
+  ])('marks %s with the error of a failed turn', (_case, stored, marked) => {
+    const chat = openConversation(7);
+    chat.handleMessagesList(7, stored, { contentMode: 'full' });
+    chat.markTurnFailed('Incorrect API key provided');
+    const markedIndexes = () => chat.messages.flatMap((message, index) => (chat.turnErrorOf(message) ? [index] : []));
+    expect(markedIndexes()).toEqual([marked]);
+    expect(chat.turnErrorOf(chat.messages[marked]!)).toBe('Incorrect API key provided');
+    // The history loaded again after a later turn keeps the mark on the same stored message.
+    chat.handleMessagesList(7, stored, { contentMode: 'full' });
+    expect(markedIndexes()).toEqual([marked]);
+  });
+
   it('an edit cuts the history only once the edit request went out', () => {
     const chat = openConversation(7);
     chat.handleMessagesList(7, [record(1), record(2), record(3)], { contentMode: 'full' });
@@ -290,5 +307,72 @@ describe('highest message id per session', () => {
     for (let index = 0; index < lastMessageIdSessionLimit; index += 1) chat.updateLastMessageId(`other-${index}`, 1);
     expect(chat.getLastMessageId('s1')).toBe(0);
     expect(chat.getLastMessageId(`other-${lastMessageIdSessionLimit - 1}`)).toBe(1);
+  });
+});
+
+describe('a page loaded after a turn', () => {
+  const answer = realisticAnswer(answerSizes.ordinary);
+  const question = { id: 1, type: 'text', role: 'user', content: 'Report', createdAt: '2024-05-01T10:00:01Z' };
+  const liteQuestion = { id: 1, type: 'text', role: 'user', preview: 'Report', isFullyEmbedded: true, createdAt: '2024-05-01T10:00:01Z' };
+
+  /** A conversation whose answer (stored id 2) has streamed whole; detail requests are recorded. */
+  function streamedAnswer() {
+    const chat = openConversation(7);
+    chat.handleMessagesList(7, [question], { contentMode: 'full' });
+    chat.updateStreamingMessage(answer);
+    chat.finalizeStreamingMessage(2);
+    useChatSessionStore().setStreaming(false);
+    const detailRequests: { id: number; requestId: string }[] = [];
+    chat.registerWsHandlers({
+      requestMessageDetail: (_c: number, id: number, requestId: string) => detailRequests.push({ id, requestId }) > 0,
+    });
+    return { chat, detailRequests };
+  }
+  const shownAnswer = (chat: ReturnType<typeof useChatStore>) => chat.messages.find((m) => m.dbId === 2)?.content;
+
+  it.each([
+    ['a lite preview', 'lite', liteQuestion, { id: 2, type: 'text', role: 'assistant', preview: answer.slice(0, 240), isFullyEmbedded: false }],
+    ['a stored copy cut short', 'full', question, { id: 2, type: 'text', role: 'assistant', content: answer.slice(0, 900) }],
+  ])('keeps the whole answer over %s and asks for the full record', (_case, contentMode, asked, copy) => {
+    const { chat, detailRequests } = streamedAnswer();
+    chat.handleMessagesList(7, [asked, copy], { contentMode });
+    expect(shownAnswer(chat)).toBe(answer);
+    expect(chat.messages).toHaveLength(2);
+    expect(detailRequests.map((request) => request.id)).toEqual([2]);
+    // The stored record is still the short one: what is shown stays whole.
+    chat.handleMessageDetail({ requestId: detailRequests[0]!.requestId, conversationId: 7, messageId: 2, status: 'ok', message: { id: 2, type: 'text', role: 'assistant', content: answer.slice(0, 900) } });
+    expect(shownAnswer(chat)).toBe(answer);
+  });
+
+  it('takes a stored copy that is as long or longer, without a detail request', () => {
+    const { chat, detailRequests } = streamedAnswer();
+    const longer = `${answer}\n\nOne more line.`;
+    chat.handleMessagesList(7, [liteQuestion, { id: 2, type: 'text', role: 'assistant', preview: longer, isFullyEmbedded: true }], { contentMode: 'lite' });
+    expect(shownAnswer(chat)).toBe(longer);
+    expect(detailRequests).toEqual([]);
+  });
+
+  it('keeps the live thinking of a new conversation over the placeholder of its first page', () => {
+    const chat = openConversation(7);
+    const thinking = realisticAnswer(answerSizes.long);
+    chat.addMessage({ role: 'user', content: 'Report', dbId: 1 });
+    chat.addMessage({ role: 'assistant', type: 'thinking', content: { thinking }, dbId: 2 });
+    chat.handleMessagesList(7, [liteQuestion, { id: 2, type: 'thinking', role: 'assistant', preview: thinking.slice(0, 240), byteSize: thinking.length }], { contentMode: 'lite' });
+    expect(chat.messages.map((m) => m.dbId)).toEqual([1, 2]);
+    expect(chat.messages[1]!.content).toEqual({ thinking });
+  });
+
+  it('keeps a tool result loaded in full when the next lite page brings its placeholder again', async () => {
+    const chat = openConversation(7);
+    const placeholder = { id: 3, type: 'tool_result', preview: 'total 0', metadata: { toolUseId: 'u1' } };
+    chat.handleMessagesList(7, [placeholder], { contentMode: 'lite' });
+    const sent: string[] = [];
+    chat.registerWsHandlers({ requestMessageDetail: (_c: number, _m: number, requestId: string) => sent.push(requestId) > 0 });
+    const result = realisticAnswer(answerSizes.long);
+    const loading = chat.ensureMessageDetail(7, 3);
+    chat.handleMessageDetail({ requestId: sent[0], conversationId: 7, messageId: 3, status: 'ok', message: { id: 3, type: 'tool_result', content: JSON.stringify({ toolUseId: 'u1', result }) } });
+    await loading;
+    chat.handleMessagesList(7, [placeholder], { contentMode: 'lite' });
+    expect(chat.messages[0]!.content).toEqual({ toolUseId: 'u1', result });
   });
 });

@@ -257,6 +257,8 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     withdrawPendingUserMessages: live.withdrawPendingUserMessages,
     updateStreamingMessage: live.updateStreamingMessage,
     finalizeStreamingMessage: live.finalizeStreamingMessage,
+    markTurnFailed: live.markTurnFailed,
+    turnErrorOf: live.turnErrorOf,
     clearStreamingMessage: live.clearStreamingMessage,
     applyEditedUserMessageLocally: live.applyEditedUserMessageLocally,
     clearMessages,

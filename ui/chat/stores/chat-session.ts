@@ -11,6 +11,7 @@ import {
   type ChatSessionHooks,
   type SavedChatSession,
 } from '../../core/chat-session-storage';
+import { BoundedCache } from '../../core/bounded-cache';
 import { translate } from '../../core/i18n';
 import { isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { useChatServices } from '../chat-services';
@@ -59,6 +60,8 @@ export interface AgentRecord extends Record<string, unknown> {
 
 export const unauthorizedSessionError = 'unauthorized';
 const retryTickMs = 1000;
+/** Conversations whose confirmed read marks are remembered, the most recently reported ones. */
+export const conversationWatermarkLimit = 1_000;
 const DIGITS = /^\d+$/;
 
 function emptyHandlers(): WsRequestHandlers {
@@ -106,10 +109,11 @@ export const useChatSessionStore = defineStore('chat-session', () => {
   const currentServerId = ref<string | null>(null);
   const varnConnectionMode = ref<ConnectionModeValue | null>(null);
   const wsRequestHandlers = shallowRef<WsRequestHandlers>(emptyHandlers());
-  // Written in place by the conversation list only, so they are kept out of reactivity.
+  // Written in place by the conversation list only, so they are kept out of reactivity. A mark
+  // forgotten for a long-unseen conversation is taken again from the Varn's next report.
   const pendingConversationReadRequests = markRaw(new Map<number, PendingReadRequest>());
-  const confirmedConversationCompletedWatermarks = markRaw(new Map<number, number>());
-  const confirmedConversationReadWatermarks = markRaw(new Map<number, number>());
+  const confirmedConversationCompletedWatermarks = markRaw(new BoundedCache<number, number>(conversationWatermarkLimit));
+  const confirmedConversationReadWatermarks = markRaw(new BoundedCache<number, number>(conversationWatermarkLimit));
   const agents = shallowRef<AgentRecord[]>([]);
   const lastUsage = shallowRef<UsageRecord | null>(null);
   const lastContextUsage = shallowRef<UsageRecord | null>(null);

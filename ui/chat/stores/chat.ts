@@ -167,7 +167,7 @@ export const useChatStore = defineStore('chat', () => {
       'handleMessageDetail', 'removeMessagesByDbIds', 'addHistoryMessages', 'ensureMessageDetail', 'handleMessagesRequestFailure',
       'addMessage', 'handleAskUserQuestion', 'markAskUserQuestionAnswered', 'handleConversationInputStatus', 'handleNotifyUser',
       'applyEditedUserMessageLocally', 'confirmMessage', 'confirmNextPendingMessage', 'withdrawPendingUserMessages', 'updateStreamingMessage',
-      'finalizeStreamingMessage', 'clearStreamingMessage', 'replaceBufferedUserMessages', 'upsertBufferedUserMessage',
+      'finalizeStreamingMessage', 'markTurnFailed', 'turnErrorOf', 'clearStreamingMessage', 'replaceBufferedUserMessages', 'upsertBufferedUserMessage',
       'removeBufferedUserMessage', 'handleBufferedUserMessagesFlushed', 'handleBufferedUserMessagesFailed',
       'consumeBufferedUserMessageRollback', 'saveInputDraft', 'loadInputDraft', 'clearInputDraft', 'clearAllInputDrafts',
       'clearInputDraftsByScope', 'updateLastMessageId', 'getLastMessageId', 'clearMessages', 'isLiteMessagePlaceholder',

@@ -5,6 +5,7 @@ import { useChatServices } from '../chat-services';
 import { supportsLiteHistory, messagesRequestTimeoutMs } from '../chat-versions';
 import { isPlainObject, toNumber } from '../chat-values';
 import { chatConversationApi, isUnauthorizedError } from '../conversation-api';
+import { keepFullerShownCopies } from '../fuller-copies';
 import { mapWithout } from '../lru-map';
 import {
   buildThinkingMessage,
@@ -162,7 +163,13 @@ export function createHistoryOperations(
     incoming: readonly ChatMessage[],
     conversationId: unknown,
   ): ChatMessage[] {
-    return mergeWithKept(incoming, dropLiveTextsStoredIn(collectNotifications(conversationId), incoming));
+    const id = toNumber(conversationId);
+    const kept = collectNotifications(conversationId);
+    // What is on screen counts even before the conversation's first page (a new one's first turn).
+    const shown = siblings.currentConversationId() === id ? messages.value : kept;
+    const { page, shortTexts } = keepFullerShownCopies(incoming, shown);
+    for (const shortId of shortTexts) void requestMessageDetail(id, shortId);
+    return mergeWithKept(page, dropLiveTextsStoredIn(kept, page));
   }
 
   function syncConversationReadAfterLatestPageLoad(conversationId: unknown, ...before: [unknown?]): boolean {
@@ -577,11 +584,16 @@ export function createHistoryOperations(
       (message) => toNumber(message.dbId) === id && !isLiteMessagePlaceholder(message),
     );
     if (loaded) return Promise.resolve(loaded);
+    return requestMessageDetail(conversation, id);
+  }
+
+  /** Asks the Varn for the full stored record, once at a time per message; null when it cannot. */
+  function requestMessageDetail(conversation: number, id: number): Promise<unknown> {
     for (const pending of state.pendingDetailRequests.value.values()) {
       if (pending.conversationId === conversation && pending.messageId === id) return pending.promise;
     }
-    const requestMessageDetail = siblings.requestMessageDetail();
-    if (!requestMessageDetail) return Promise.resolve(null);
+    const send = siblings.requestMessageDetail();
+    if (!send) return Promise.resolve(null);
     const requestId = `${detailRequestPrefix}${conversation}-${id}-${Date.now()}`;
     let resolve: (value: unknown) => void = () => {};
     const promise = new Promise<unknown>((settle) => {
@@ -597,7 +609,7 @@ export function createHistoryOperations(
     state.pendingDetailRequests.value = new Map(state.pendingDetailRequests.value).set(requestId, record);
     let sent = false;
     try {
-      sent = requestMessageDetail(conversation, id, requestId) === true;
+      sent = send(conversation, id, requestId) === true;
     } catch (error) {
       console.error('Failed to request message detail via WS:', error);
     }

@@ -1,7 +1,7 @@
 // Live messages of a running turn: added and confirmed user messages, the streamed assistant
 // text, questions, notices, compaction cards, the local rewrite of an edited message, and the
 // todo list rebuilt from the loaded tool calls.
-import { triggerRef } from 'vue';
+import { shallowRef, triggerRef } from 'vue';
 import { messageTypes, varnToolNames } from '../../../contracts/varn/chat-socket';
 import { latestTimestamp, nowIsoTimestamp } from '../chat-time';
 import { copyPlainObject, isPlainObject, randomSuffix, toNumber } from '../chat-values';
@@ -210,6 +210,38 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     appendNewLiveAssistantTextMessage(text, { streaming: true });
   }
 
+  // Errors of failed turns by conversation and stored message, so a mark outlives history reloads.
+  const turnErrors = shallowRef(new Map<string, string>());
+
+  function turnErrorKey(message: ChatMessage): string | null {
+    const id = normalizeDbId(message.dbId);
+    const conversationId = siblings.currentConversationId();
+    return id === null || conversationId === null ? null : `${conversationId}:${id}`;
+  }
+
+  /**
+   * Marks the turn that just failed with its error: its answer when it wrote one, else the message
+   * the user sent, so the reader sees where it stopped and why.
+   */
+  function markTurnFailed(error: string): void {
+    const list = messages.value;
+    const turnStart = list.findLastIndex((message) => message.role === 'user');
+    const answer = list.findLastIndex((message, index) => index > turnStart && isAssistantTextMessage(message));
+    const index = answer >= 0 ? answer : turnStart;
+    if (index < 0) return;
+    const message = list[index]!;
+    messages.value = withReplacedMessage(list, index, { ...message, turnError: error });
+    const key = turnErrorKey(message);
+    if (key !== null) turnErrors.value = new Map(turnErrors.value).set(key, error);
+  }
+
+  /** The error the turn of this message ended with, or empty. */
+  function turnErrorOf(message: ChatMessage): string {
+    if (typeof message.turnError === 'string') return message.turnError;
+    const key = turnErrorKey(message);
+    return (key !== null && turnErrors.value.get(key)) || '';
+  }
+
   function finalizeStreamingMessage(dbId: unknown = null): void {
     const list = messages.value;
     for (let index = list.length - 1; index >= 0; index -= 1) {
@@ -345,6 +377,8 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     withdrawPendingUserMessages,
     updateStreamingMessage,
     finalizeStreamingMessage,
+    markTurnFailed,
+    turnErrorOf,
     clearStreamingMessage: removeLiveAssistantTextMessages,
     removeLiveAssistantTextMessages,
     applyEditedUserMessageLocally,

@@ -1,18 +1,21 @@
 // Holds a card's edit lock while the user edits it: taken on start, renewed on a timer, handed back
-// on stop. A renewal answers only the editing session that sent it: one that ends after a save,
-// a cancel or a new start changes nothing.
+// on stop. A renewal only extends a lock still held (the server refuses it otherwise), and answers
+// only the editing session that sent it. A lock granted after editing stopped is handed back.
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import type { CardLock } from '../../../contracts/admin/collab';
 
 export const lockRenewalMs = 40_000;
 
+type LockReply = Promise<{ lock?: CardLock | null } | null | undefined>;
+
 export interface CardEditLockOptions {
-  acquire: (cardId: string) => Promise<{ lock?: CardLock | null } | null | undefined>;
+  acquire: (cardId: string) => LockReply;
+  renew: (cardId: string) => LockReply;
   release: (cardId: string) => Promise<unknown>;
   onLost?: (error: unknown, cardId: string) => void;
 }
 
-export function useCardEditLock({ acquire, release, onLost }: CardEditLockOptions) {
+export function useCardEditLock({ acquire, renew: renewRemote, release, onLost }: CardEditLockOptions) {
   const editing = ref(false);
   const lock = ref<CardLock | null>(null);
   let cardId = '';
@@ -28,10 +31,20 @@ export function useCardEditLock({ acquire, release, onLost }: CardEditLockOption
     session += 1;
   }
 
+  /** Hands back a lock that arrived for a session that has ended, unless the user edits that card again. */
+  function releaseLate(id: string): void {
+    if (editing.value && cardId === id) return;
+    release(id).catch(() => undefined);
+  }
+
   async function renew(sentIn: number, id: string): Promise<void> {
     try {
-      const reply = await acquire(id);
-      if (sentIn === session && reply?.lock) lock.value = reply.lock;
+      const reply = await renewRemote(id);
+      if (sentIn !== session) {
+        if (reply?.lock) releaseLate(id);
+        return;
+      }
+      if (reply?.lock) lock.value = reply.lock;
     } catch (error) {
       if (sentIn !== session) return;
       reset();
@@ -40,7 +53,13 @@ export function useCardEditLock({ acquire, release, onLost }: CardEditLockOption
   }
 
   async function start(id: string): Promise<CardLock | null> {
+    const asked = session;
     const reply = await acquire(id);
+    // Stopped (closed, cancelled) while the lock was on its way: it is not the user's any more.
+    if (asked !== session) {
+      if (reply?.lock) releaseLate(id);
+      return null;
+    }
     reset();
     cardId = id;
     lock.value = reply?.lock ?? null;

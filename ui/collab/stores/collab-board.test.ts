@@ -10,6 +10,7 @@ import { boardRefetchDelayMs, useCollabBoardStore } from './collab-board';
 
 function boardDetail(cards: BoardCard[] = [card('c1', 'l1', 0)]): BoardDetail {
   return {
+    seq: 0,
     board: { id: 'b1', name: 'Board', projectCode: 'B', lanesFrozen: false },
     lanes: [
       { id: 'l1', name: 'Todo', position: 0, color: '', isUserLane: false },
@@ -19,11 +20,16 @@ function boardDetail(cards: BoardCard[] = [card('c1', 'l1', 0)]): BoardDetail {
   };
 }
 
-const change = (fields: Partial<Record<keyof BoardChangedEvent, unknown>>) =>
+/** The board's change sequence on the "server": every event raises it, every read reports it. */
+let serverSeq = 0;
+
+const change = (fields: Partial<Record<keyof BoardChangedEvent, unknown>>) => {
+  if (typeof fields.seq === 'number') serverSeq = Math.max(serverSeq, fields.seq);
   appEventBus.dispatch({
     type: 'board_changed',
     event: { boardId: 'b1', entityType: 'card', entityId: 'c1', changeType: 'moved', ...fields },
   });
+};
 
 let getBoard: ReturnType<typeof vi.spyOn>;
 let listDocs: ReturnType<typeof vi.spyOn>;
@@ -31,7 +37,8 @@ let listDocs: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   vi.useFakeTimers();
   setActivePinia(createPinia());
-  getBoard = vi.spyOn(collabApi, 'getBoard').mockImplementation(async () => boardDetail());
+  serverSeq = 0;
+  getBoard = vi.spyOn(collabApi, 'getBoard').mockImplementation(async () => ({ ...boardDetail(), seq: serverSeq }));
   listDocs = vi.spyOn(collabApi, 'listBoardDocs').mockResolvedValue({ docs: [] });
 });
 afterEach(() => {
@@ -101,6 +108,40 @@ describe('board live updates', () => {
     change({ seq: 2, entityId: 'c2', changeType: 'updated' });
     await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
     expect([getBoard.mock.calls.length, store.openCardRefreshTick]).toEqual([1, 1]);
+  });
+
+  it('drops a slow read that answers after a newer change, and reads again', async () => {
+    const store = useCollabBoardStore();
+    store.subscribeBoard('b1');
+    let answerSlowRead = (_detail: BoardDetail) => {};
+    getBoard.mockImplementationOnce(() => new Promise((resolve) => (answerSlowRead = resolve)));
+    change({ seq: 1 });
+    await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
+    const slowRead = { ...boardDetail([card('c1', 'l2', 0)]), seq: 1 };
+    // The card went back while the first read was on its way; the second read answers first.
+    change({ seq: 2 });
+    await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
+    expect(store.byBoardId.b1?.detail).toMatchObject({ seq: 2, cards: [{ laneId: 'l1' }] });
+    answerSlowRead(slowRead);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.byBoardId.b1?.detail).toMatchObject({ seq: 2, cards: [{ laneId: 'l1' }] });
+
+    // A read behind an event already applied is not taken; the board is read again.
+    getBoard.mockResolvedValueOnce({ ...boardDetail([card('c1', 'l2', 0)]), seq: 2 });
+    change({ seq: 3, changeType: 'created' });
+    await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
+    expect(store.byBoardId.b1?.detail?.seq).toBe(2);
+    await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
+    expect([getBoard.mock.calls.length, store.byBoardId.b1?.detail?.seq]).toEqual([4, 3]);
+  });
+
+  it.each(['locked', 'unlocked'])('reloads the board for a card %s elsewhere, so its tile and dialog show it', async (changeType) => {
+    const store = useCollabBoardStore();
+    store.subscribeBoard('b1');
+    store.setOpenCard('c1');
+    change({ seq: 1, changeType });
+    await vi.advanceTimersByTimeAsync(boardRefetchDelayMs);
+    expect(getBoard).toHaveBeenCalledTimes(1);
   });
 
   it('swallows a failed reload and records it on the board', async () => {

@@ -25,6 +25,7 @@ export interface BoardState {
   docs: BoardDoc[];
   loading: boolean;
   error: string;
+  /** The newest change event applied. */
   lastSeq: number;
 }
 
@@ -33,6 +34,8 @@ const reloadingChanges: ReadonlySet<string> = new Set([
   boardChangeTypes.moved,
   boardChangeTypes.created,
   boardChangeTypes.deleted,
+  boardChangeTypes.locked,
+  boardChangeTypes.unlocked,
 ]);
 const loadFailedText = 'load failed';
 
@@ -85,13 +88,33 @@ export const useCollabBoardStore = defineStore('collab-board', () => {
     return reply;
   }
 
+  /**
+   * Takes a board read unless it is older than what the store holds: behind a change event already
+   * applied (then the board is read again), or behind a read that answered first.
+   */
+  function applyRead(boardId: string, reply: BoardDetail): BoardDetail {
+    const state = ensureBoardState(boardId);
+    const seq = numericSeq(reply.seq);
+    // A server that does not number its reads cannot be ordered; its answer is taken as it comes.
+    if (seq === null) {
+      state.detail = reply;
+      return reply;
+    }
+    if (state.detail && seq < (numericSeq(state.detail.seq) ?? 0)) return state.detail;
+    if (seq < state.lastSeq) {
+      scheduleBoardRefetch(boardId);
+      return state.detail ?? reply;
+    }
+    state.detail = reply;
+    return reply;
+  }
+
   async function fetchBoard(boardId: string): Promise<BoardDetail> {
     const state = ensureBoardState(boardId);
     state.loading = true;
     state.error = '';
     try {
-      state.detail = await collabApi.getBoard(boardId);
-      return state.detail;
+      return applyRead(boardId, await collabApi.getBoard(boardId));
     } catch (failure) {
       state.error = (failure instanceof Error && failure.message) || loadFailedText;
       throw failure;
@@ -225,6 +248,7 @@ export const useCollabBoardStore = defineStore('collab-board', () => {
       !!openCardId.value &&
       change.entityId === openCardId.value &&
       change.changeType === boardChangeTypes.updated;
+    // A lock taken or let go shows on the tile and in an open dialog through the board read.
     if ((change.changeType && reloadingChanges.has(change.changeType)) || editsOpenCard)
       scheduleBoardRefetch(boardId);
     if (editsOpenCard) openCardRefreshTick.value += 1;

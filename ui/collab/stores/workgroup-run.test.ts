@@ -2,6 +2,7 @@
 // The stores while a workgroup runs for real: the stand-in keeps it, the Varn's member works a card
 // with the scripted model, the board store follows the member's changes from their events alone, and
 // the workgroups store keeps what the Varn reports on the chat socket.
+import { userSocketProtocols } from '../../../contracts/admin/socket-credentials';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -69,14 +70,14 @@ beforeAll(async () => {
   useConfigStore().adminServerUrl = admin.url;
   useAuthStore().token = token;
   // The inbox socket's part: every server message goes onto the event bus.
-  inbox = new WebSocket(`${admin.wsUrl}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}`);
+  inbox = new WebSocket(`${admin.wsUrl}${agentMessagePaths.socket}`, userSocketProtocols(token));
   inbox.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as BusEvent & BoardChangedMessage;
     if (frame.type === 'board_changed') seen.push(frame.event);
     appEventBus.dispatch(frame);
   });
   // The chat socket's part: its `collab_state` route hands the status to the workgroups store.
-  chat = new WebSocket(`${admin.wsUrl}${buildBrokerSocketPath({ varnId, userToken: token })}`);
+  chat = new WebSocket(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, userSocketProtocols(token));
   chat.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as { type: string; status?: unknown };
     if (frame.type === serverMessageTypes.collabState) useWorkgroupsStore().applyWsState(frame.status);

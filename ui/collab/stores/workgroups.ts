@@ -11,8 +11,14 @@ import type { ClassRuntime, WorkgroupRuntimeReport } from '../../../contracts/va
 import { isRecord } from '../../core/plain-record';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { collabApi } from '../collab';
+import { translate } from '../../core/i18n';
 
-const listFailedText = 'Failed to load workgroups';
+
+/** A report of a runtime process that started before the one the held report came from. */
+function isFromEarlierRuntime(next: WorkgroupRuntimeReport, held: WorkgroupRuntimeReport | undefined): boolean {
+  const [nextStart, heldStart] = [next.runtimeStartedAt, held?.runtimeStartedAt];
+  return typeof nextStart === 'string' && typeof heldStart === 'string' && nextStart < heldStart;
+}
 
 export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
   const workgroups = ref<Workgroup[]>([]);
@@ -45,7 +51,7 @@ export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
       entries.forEach((entry) => upsertDetail(entry));
       return workgroups.value;
     } catch (failure) {
-      error.value = (failure instanceof Error && failure.message) || listFailedText;
+      error.value = (failure instanceof Error && failure.message) || translate('collab.list.loadFailed');
       throw failure;
     } finally {
       loading.value = false;
@@ -88,7 +94,9 @@ export const useWorkgroupsStore = defineStore('collab-workgroups', () => {
     // A Varn speaks only for the workgroups it runs a part of.
     if (!reportsForItsVarn(workgroupId, varnId)) return;
     const bySource = (runtimeByWorkgroup.value[workgroupId] ??= new Map());
-    bySource.set(varnId, report as unknown as WorkgroupRuntimeReport);
+    const next = report as unknown as WorkgroupRuntimeReport;
+    if (isFromEarlierRuntime(next, bySource.get(varnId))) return;
+    bySource.set(varnId, next);
   }
 
   const noReports: ReadonlyMap<string, WorkgroupRuntimeReport> = new Map();

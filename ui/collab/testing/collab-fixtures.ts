@@ -42,6 +42,7 @@ export const lane = (id: string, position: number, fields: Partial<BoardLaneReco
 /** Lanes a (cards a1, a2, a3), b (b1, b2) and the empty c, unless told otherwise. */
 export function boardDetail(fields: Partial<BoardDetail> = {}): BoardDetail {
   return {
+    seq: 0,
     board: { id: 'b1', name: 'Board', projectCode: 'B', lanesFrozen: false },
     lanes: [lane('a', 0), lane('b', 1), lane('c', 2)],
     cards: [
@@ -97,6 +98,7 @@ export const round = (roundId: string, fields: Partial<RoundRecord> = {}): Round
   summary: `summary ${roundId}`,
   startedAt: '2026-12-30T10:00:00Z',
   endedAt: null,
+  endReason: '',
   ...fields,
 });
 

@@ -7,12 +7,12 @@ import { useVarnsStore } from '../../varns/stores/varns';
 import CoordinatorChatPane from './CoordinatorChatPane.vue';
 
 const socket = vi.hoisted(() => ({
-  options: null as null | { onMessageDone?: () => void },
+  options: null as null | { onMessageDone?: () => void; getLlmConnectionId?: () => unknown },
   connects: [] as unknown[][],
   sent: [] as string[],
 }));
 vi.mock('../../chat/socket/use-chat-socket', () => ({
-  useWebSocket: (options: { onMessageDone?: () => void }) => {
+  useWebSocket: (options: { onMessageDone?: () => void; getLlmConnectionId?: () => unknown }) => {
     socket.options = options;
     return {
       connect: (...args: unknown[]) => socket.connects.push(args),
@@ -38,7 +38,7 @@ afterEach(() => {
 
 const mountPane = () =>
   mount(CoordinatorChatPane, {
-    props: { varnId: 'varn-2', agentId: 20 },
+    props: { varnId: 'varn-2', agentId: 20, llmConnectionId: 7 },
     global: { plugins: [uiTranslator] },
     attachTo: document.body,
   });
@@ -50,10 +50,14 @@ const press = (box: HTMLTextAreaElement, init: KeyboardEventInit) => {
 };
 
 describe('coordinator chat', () => {
-  it('makes the coordinator Varn the active one and opens a new session with its agent', () => {
+  it("makes the coordinator Varn the active one and opens a new session with its agent on the workgroup's model", () => {
+    // What the chat page showed before stays out of the coordinator's pane.
+    useChatStore().addMessage({ role: 'assistant', content: 'An answer of another agent' } as never);
     mountPane();
     expect(useVarnsStore().activeVarnId).toBe('far');
     expect(socket.connects).toEqual([['20', null, false, null]]);
+    expect(socket.options?.getLlmConnectionId?.()).toBe(7);
+    expect(document.body.textContent).not.toContain('An answer of another agent');
     expect(document.body.textContent).toContain('Connecting to the coordinator…');
   });
 

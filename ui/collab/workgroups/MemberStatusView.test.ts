@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useChatStore } from '../../chat/stores/chat';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import MemberStatusView from './MemberStatusView.vue';
@@ -40,9 +41,11 @@ describe('member status', () => {
     expect(dev()).toContain('Builds · Queue backlog 0');
     expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(2);
 
+    useChatStore().setConnected(true);
     store.applyWsState({
       workgroupId: '7',
       varnId: 'varn-1',
+      runtimeStartedAt: '2026-12-30T10:00:00.000Z',
       classes: [
         {
           agentClassId: 'dev',
@@ -64,15 +67,27 @@ describe('member status', () => {
     expect(byTestId('member-instance-i3')!.textContent).toContain('reviewing');
     expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(1);
 
-    // A newer report of the same Varn replaces its last one.
+    // A newer report of the same Varn replaces its last one; one of a process that started before it does not.
     store.applyWsState({
       workgroupId: '7',
       varnId: 'varn-1',
+      runtimeStartedAt: '2026-12-30T10:05:00.000Z',
       classes: [{ agentClassId: 'dev', queuedCount: 1, instances: [] }],
+    });
+    store.applyWsState({
+      workgroupId: '7',
+      varnId: 'varn-1',
+      runtimeStartedAt: '2026-12-30T10:00:00.000Z',
+      classes: [{ agentClassId: 'dev', queuedCount: 9, instances: [] }],
     });
     await flushPromises();
     expect(dev()).toContain('Queue backlog 1');
     expect(byTestId('member-instance-i1')).toBeNull();
     expect(fetchDetail).toHaveBeenCalledTimes(1);
+
+    // With the Varn gone the last report may be stale: the page says it has none.
+    useChatStore().setConnected(false);
+    await flushPromises();
+    expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(2);
   });
 });

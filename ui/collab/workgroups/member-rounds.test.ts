@@ -77,6 +77,7 @@ describe('reading the rounds reply', () => {
         summary: '',
         startedAt: '',
         endedAt: null,
+        endReason: '',
       },
     ]);
   });

@@ -1,6 +1,6 @@
 // The rounds of a workgroup as the member conversations page reads them, and which part of a
 // member's conversation one round covers.
-import { triggerKinds, type TriggerKind, type RoundRecord } from '../../../contracts/admin/collab';
+import { roundInterruptedReason, triggerKinds, type TriggerKind, type RoundRecord } from '../../../contracts/admin/collab';
 import { mapDbMessage, type ChatMessage } from '../../chat/message-record';
 import { isRecord } from '../../core/plain-record';
 import type { ConversationFilters } from '../collab-board-session';
@@ -38,6 +38,7 @@ export function readRound(raw: unknown): RoundRecord | null {
     summary: text(raw.summary),
     startedAt: text(raw.startedAt),
     endedAt: text(raw.endedAt) || null,
+    endReason: raw.endReason === roundInterruptedReason ? roundInterruptedReason : '',
   };
 }
 

@@ -119,7 +119,7 @@ export function watchToasts(): { type: string; message: string }[] {
 export function serveBoard(content: Pick<BoardDetail, 'lanes' | 'cards'>) {
   const boards = useCollabBoardStore();
   return vi.spyOn(boards, 'fetchBoard').mockImplementation(async (boardId) => {
-    const board = { board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false }, ...content };
+    const board = { seq: 0, board: { id: boardId, name: 'B', projectCode: 'AB', lanesFrozen: false }, ...content };
     boards.ensureBoardState(boardId).detail = board;
     return board;
   });

@@ -254,7 +254,7 @@ describe('inbox actions', () => {
 });
 
 describe('live new messages', () => {
-  it('raises one notification when the inbox socket and the shell listener both hear a message', async () => {
+  it('keeps one socket when a page follows the inbox beside the shell listener, and hears a message once', async () => {
     inbox.pending = [question(1)];
     const store = useAgentMessageInboxStore();
     const events: unknown[] = [];
@@ -263,12 +263,15 @@ describe('live new messages', () => {
     store.connectAgentMessageWs();
     store.connectAgentMessageWs();
     const listener = store.connectShellAgentMessageWs();
-    await until(() => serverSockets.length === 2);
+    // The page's own socket gives way to the listener's once that opens.
+    await until(() => serverSockets.filter((socket) => socket.readyState === socket.OPEN).length === 1);
+    store.connectAgentMessageWs();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(serverSockets).toHaveLength(2);
+    const open = serverSockets.filter((socket) => socket.readyState === socket.OPEN);
+    expect(open).toHaveLength(1);
     inbox.pending = [question(1), question(7, 'varn-b')];
     const frame = JSON.stringify({ type: 'new_message', ...question(7, 'varn-b') });
-    for (const socket of serverSockets) socket.send(frame);
+    for (const socket of open) socket.send(frame);
     await until(() => store.pendingCount === 2 && store.messages.length === 2);
     expect(notification).toHaveBeenCalledTimes(1);
     expect(notification).toHaveBeenCalledWith({ agentName: 'Scout', title: 'Scout has a question for you', preview: 'q7' });

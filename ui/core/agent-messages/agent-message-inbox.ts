@@ -22,6 +22,8 @@ import {
   notificationTitleOf,
   type AgentMessage,
 } from './agent-message-records';
+import { userSocketProtocols } from '../../../contracts/admin/socket-credentials';
+import type { SocketTarget } from '../socket-target';
 import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
 import { createNotificationGate } from './notification-gate';
 import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './pending-counts';
@@ -95,12 +97,13 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const socket = shallowRef<LiveSocket | null>(null);
   const shellSocket = shallowRef<LiveSocket | null>(null);
   let shellListener: ShellListener | null = null;
+  let pageFollows = false;
 
   const hasSession = computed(() => Boolean(auth.token));
 
-  function socketUrl(): string | null {
+  function socketTarget(): SocketTarget | null {
     const token = auth.token;
-    return token ? `${config.wsBase}${agentMessagePaths.socket}?token=${encodeURIComponent(token)}` : null;
+    return token ? { url: `${config.wsBase}${agentMessagePaths.socket}`, protocols: userSocketProtocols(token) } : null;
   }
 
   function updateBadge(): void {
@@ -306,20 +309,32 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     void refreshPendingCount();
   }
 
+  /**
+   * A page follows the inbox live (board events, its list kept fresh). One socket a page: it rides
+   * on the shell's listener when that runs, and has one of its own only when it does not.
+   */
   function connectAgentMessageWs(): void {
-    if (!hasSession.value || socket.value?.isRunning()) return;
-    socket.value = openLiveSocket({ url: socketUrl, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
+    pageFollows = true;
+    if (!hasSession.value || shellSocket.value?.isRunning() || socket.value?.isRunning()) return;
+    socket.value = openLiveSocket({ target: socketTarget, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
   }
 
   function disconnectAgentMessageWs(): void {
+    pageFollows = false;
+    closePageSocket();
+  }
+
+  function closePageSocket(): void {
     socket.value?.close();
     socket.value = null;
   }
 
   function onShellFrame(frame: SocketFrame): void {
-    if (!shellAnnouncedTypes.has(frame.type)) return;
+    if (pageFollows) onStoreFrame(frame);
+    const arrivalHandled = pageFollows && frame.type === agentMessageSocketTypes.newMessage;
+    if (arrivalHandled || !shellAnnouncedTypes.has(frame.type)) return;
     notifyNewMessage();
-    refreshPendingCount().catch((error: unknown) => console.error('获取未读问题数量失败:', error));
+    refreshPendingCount().catch((error: unknown) => console.error('Reading the unread question count failed:', error));
     announce(frame);
   }
 
@@ -336,7 +351,9 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
         shellSocket.value?.close();
         shellSocket.value = null;
         if (!token) return;
-        shellSocket.value = openLiveSocket({ url: socketUrl, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        shellSocket.value = openLiveSocket({ target: socketTarget, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        // A page that opened its own socket before the listener ran now hears through the listener.
+        closePageSocket();
         // The frame counted at its start; a later sign-in brings counts of its own.
         if (previous !== undefined) void refreshPendingCount();
       },

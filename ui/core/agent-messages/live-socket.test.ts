@@ -23,7 +23,7 @@ async function startServer() {
 
 
 function open(url: string, frames: SocketFrame[]): LiveSocket {
-  const live = openLiveSocket({ url: () => url, onFrame: (frame) => frames.push(frame), policy: fixedDelay(30), label: '[test]' });
+  const live = openLiveSocket({ target: () => ({ url, protocols: [] }), onFrame: (frame) => frames.push(frame), policy: fixedDelay(30), label: '[test]' });
   cleanups.push(() => live.close());
   return live;
 }
@@ -56,7 +56,7 @@ describe('openLiveSocket', () => {
   it('retries an address the socket refuses instead of throwing, until closed', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const urls: string[] = [];
-    const live = openLiveSocket({ url: () => (urls.push('http://not a socket'), 'http://not a socket'), onFrame: () => {}, policy: fixedDelay(10), label: '[test]' });
+    const live = openLiveSocket({ target: () => (urls.push('http://not a socket'), { url: 'http://not a socket', protocols: [] }), onFrame: () => {}, policy: fixedDelay(10), label: '[test]' });
     cleanups.push(() => live.close());
     await until(() => urls.length >= 3);
     expect(live.isRunning()).toBe(true);
@@ -69,7 +69,7 @@ describe('openLiveSocket', () => {
   });
 
   it('stops when there is nothing to connect to', () => {
-    const live = openLiveSocket({ url: () => null, onFrame: () => {}, policy: fixedDelay(10), label: '[test]' });
+    const live = openLiveSocket({ target: () => null, onFrame: () => {}, policy: fixedDelay(10), label: '[test]' });
     expect(live.isRunning()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // A live JSON socket to the administration server that comes back after a drop: it reconnects by
 // its policy until `close` is called, and a deliberate close never reconnects.
+import type { SocketTarget } from '../socket-target';
 import { parseRecordFrame } from '../plain-record';
 
 export interface ReconnectPolicy {
@@ -30,8 +31,8 @@ export function cappedJitteredBackoff({ baseMs = 1000, maxMs = 30_000, random = 
 export type SocketFrame = Record<string, unknown>;
 
 export interface LiveSocketOptions {
-  /** The address to open, or null when there is nothing to connect to (then it stops). */
-  url(): string | null;
+  /** Where to connect, or null when there is nothing to connect to (then it stops). */
+  target(): SocketTarget | null;
   onFrame(frame: SocketFrame): void;
   policy: ReconnectPolicy;
   /** Prefix of this socket's log lines. */
@@ -54,14 +55,14 @@ export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
   function connect(): void {
     timer = null;
     if (stopped) return;
-    const url = options.url();
-    if (!url) {
+    const target = options.target();
+    if (!target) {
       stopped = true;
       return;
     }
     let current: WebSocket;
     try {
-      current = new WebSocket(url);
+      current = new WebSocket(target.url, target.protocols);
     } catch (error) {
       // An address the socket refuses (a mistyped server URL) is retried like a drop, never thrown.
       console.error(`${options.label} could not open its socket:`, error);

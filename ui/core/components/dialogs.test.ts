@@ -47,7 +47,7 @@ describe('ServerConfigModal', () => {
   });
 
   it('enables saving only after a successful test of the current text', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"status":"ok","version":"1.0.0"}')));
     mountDialog(ServerConfigModal);
     const save = () => byTestId('server-config-save-button') as HTMLButtonElement;
     expect((byTestId('server-url-input') as HTMLInputElement).value).toBe('http://127.0.0.1:3100');

@@ -140,7 +140,8 @@ describe('halvexSession', () => {
     useHalvexStore().setSession('sess-9', 4);
     selectVarn({ id: 'remote-1', varnId: 'v-remote', name: 'Remote', accessToken: 'own-access', host: '10.0.0.9', port: 9100 });
     await connectReady();
-    expect(sockets[0]?.url).toMatch(/^\/api\/broker\/v-remote\?token=session-token&accessToken=own-access$/);
+    // The session token rides in the subprotocol offer; the address carries none.
+    expect([sockets[0]?.url, sockets[0]?.socket.protocol]).toEqual(['/api/broker/v-remote', 'tessaro.v1']);
     expect(handshakes()).toEqual([{ type: 'resume', sessionId: 'sess-9', token: 'session-token', conversationId: 4 }]);
   });
 
@@ -168,7 +169,7 @@ describe('halvexSession', () => {
     await p2pEndpoints.readEndpoints();
     selectVarn({ id: 'remote-1', varnId: 'v-remote', name: 'Remote', accessToken: 'own-access', host: '10.0.0.9', port: 9100 });
     await connectReady();
-    expect(sockets.map((entry) => entry.url)).toEqual(['/api/broker/v-remote?token=session-token&accessToken=own-access']);
+    expect(sockets.map((entry) => entry.url)).toEqual(['/api/broker/v-remote']);
     delete window.desktopApi;
     await p2pEndpoints.readEndpoints();
   });

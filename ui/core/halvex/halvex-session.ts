@@ -188,7 +188,7 @@ export function halvexSession(): HalvexSession {
       return Promise.resolve(false);
     }
     return new Promise<boolean>((resolve) => {
-      const socket = new WebSocket(route.url);
+      const socket = new WebSocket(route.url, route.protocols);
       let opened = false;
       state.socket = socket;
       state.target = { ...target, mode: route.mode };

@@ -6,25 +6,47 @@
 const fencePattern = /^[ \t]{0,3}(`{3,}|~{3,})/;
 const mathFencePattern = /^[ \t]*\$\$[ \t]*$/;
 
+export interface FenceTracker {
+  /** Takes the next line; true when it belongs to a code fence (its opening and closing lines included). */
+  take(line: string): boolean;
+  /** True while a fence is open after the last line taken. */
+  readonly open: boolean;
+}
+
+export function createFenceTracker(): FenceTracker {
+  let fence = '';
+  return {
+    take(line) {
+      const marker = fencePattern.exec(line)?.[1];
+      if (fence) {
+        if (marker && marker[0] === fence[0] && marker.length >= fence.length && line.trim() === marker) fence = '';
+        return true;
+      }
+      if (!marker) return false;
+      fence = marker;
+      return true;
+    },
+    get open() {
+      return fence !== '';
+    },
+  };
+}
+
 export function splitMarkdownBlocks(source: string): string[] {
   const lines = source.split('\n');
   const blocks: string[] = [];
+  const fences = createFenceTracker();
   let current: string[] = [];
-  let fence = '';
   let inMath = false;
   let afterBlank = false;
   for (const line of lines) {
     const blank = line.trim() === '';
-    if (!fence && !inMath && afterBlank && !blank && !/^\s/.test(line) && current.length > 0) {
+    if (!fences.open && !inMath && afterBlank && !blank && !/^\s/.test(line) && current.length > 0) {
       blocks.push(current.join('\n'));
       current = [];
     }
     current.push(line);
-    const marker = fencePattern.exec(line)?.[1];
-    if (fence) {
-      if (marker && marker[0] === fence[0] && marker.length >= fence.length && line.trim() === marker) fence = '';
-    } else if (marker) fence = marker;
-    else if (mathFencePattern.test(line)) inMath = !inMath;
+    if (!fences.take(line) && mathFencePattern.test(line)) inMath = !inMath;
     afterBlank = blank;
   }
   if (current.length > 0) blocks.push(current.join('\n'));

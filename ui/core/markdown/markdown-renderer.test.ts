@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import MarkdownIt from 'markdown-it';
+import { answerSizes, realisticAnswer } from '../../../varn/testing/realistic-answers';
 import AppMarkdown from './AppMarkdown.vue';
 import { convertMathDelimiters } from './math-delimiters';
-import { renderMarkdown, sanitizeHtml } from './markdown-renderer';
+import { createBlockRenderer, renderMarkdown, sanitizeHtml } from './markdown-renderer';
 import { loadMarkdownRenderer } from './renderer-loader';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from './xss-corpus';
 
@@ -96,6 +98,51 @@ describe('renderMarkdown content', () => {
   });
 });
 
+describe('links, images and tables of an answer rendered block by block', () => {
+  function linksOf(html: string): [string, string | null][] {
+    const container = document.createElement('div');
+    container.innerHTML = html;
+    return [...container.querySelectorAll('a')].map((link) => [link.textContent ?? '', link.getAttribute('href')]);
+  }
+  const blocksHtml = (render: (content: unknown) => { html: string }[], text: string) =>
+    render(text).map((block) => block.html).join('');
+
+  it('resolves a reference whose definition stands in another block, also once it arrives late', () => {
+    const render = createBlockRenderer();
+    const usage = 'See the [guide][deploy] first.\n\nSecond paragraph.';
+    expect(linksOf(blocksHtml(render, usage))).toEqual([]);
+    const whole = `${usage}\n\n[deploy]: https://example.test/deploy`;
+    expect(linksOf(blocksHtml(render, whole))).toEqual([['guide', 'https://example.test/deploy']]);
+    expect(blocksHtml(render, whole)).not.toContain('[deploy]');
+  });
+
+  it('keeps the blocks every view shares apart by the definitions they were rendered with', () => {
+    const usage = 'Read [the notes][n] today.';
+    expect(linksOf(blocksHtml(createBlockRenderer(), usage))).toEqual([]);
+    const defined = `${usage}\n\n[n]: https://example.test/notes`;
+    expect(linksOf(blocksHtml(createBlockRenderer(), defined))).toEqual([['the notes', 'https://example.test/notes']]);
+    expect(linksOf(blocksHtml(createBlockRenderer(), usage))).toEqual([]);
+  });
+
+  it.each([
+    ['a definition inside a code fence', 'Use [x][d].\n\n```\n[d]: https://example.test/d\n```', []],
+    ['a definition with a disallowed target', 'Use [x][d].\n\n[d]: javascript:alert(1)', []],
+    ['an image, named by its alt text', '![Weekly chart](https://example.test/w.png)', [['Weekly chart', 'https://example.test/w.png']]],
+    ['an image without alt text, named by its address', '![](https://example.test/w.png)', [['https://example.test/w.png', 'https://example.test/w.png']]],
+    ['an image inside a link, as the link', '[![logo](https://example.test/l.png)](https://example.test/home)', [['logo', 'https://example.test/home']]],
+  ])('renders %s', (_case, text, links) => {
+    const html = blocksHtml(createBlockRenderer(), text);
+    expect(linksOf(html)).toEqual(links);
+    expect(html).not.toContain('<img');
+  });
+
+  it('puts a table in a box of its own', () => {
+    const container = document.createElement('div');
+    container.innerHTML = renderMarkdown('| a | b |\n| --- | --- |\n| 1 | 2 |');
+    expect(container.querySelector('.md-table-scroll > table')).not.toBeNull();
+  });
+});
+
 describe('convertMathDelimiters', () => {
   it.each([
     ['no backslash $x$ here', 'no backslash $x$ here'],
@@ -130,6 +177,17 @@ describe('AppMarkdown', () => {
     wrapper.find('a').element.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(openExternal).toHaveBeenCalledWith('https://example.test/docs');
+  });
+
+  it('draws an answer shown again (a streamed answer handed over to its record) without parsing any block again', () => {
+    const answer = realisticAnswer(answerSizes.long);
+    const live = mount(AppMarkdown, { props: { content: answer } });
+    const html = live.html();
+    live.unmount();
+    const parse = vi.spyOn(MarkdownIt.prototype, 'render');
+    const stored = mount(AppMarkdown, { props: { content: answer } });
+    expect(stored.html()).toBe(html);
+    expect(parse).not.toHaveBeenCalled();
   });
 
   it('opens a new tab without the bridge', () => {

@@ -1,9 +1,11 @@
 // The one Markdown renderer of the UI. Raw HTML in the source is shown as text, math goes through
-// KaTeX, only http, https and mailto links survive (others stay as their source text), and every
-// result passes DOMPurify before it reaches the page.
+// KaTeX, only http, https and mailto links survive (others stay as their source text), images are
+// links to them, and every result passes DOMPurify before it reaches the page.
 import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
+import MarkdownItFactory, { type Env, type MarkdownIt } from 'markdown-it';
+import { BoundedCache } from '../bounded-cache';
+import { collectLinkDefinitions } from './link-definitions';
 import { isAllowedLink } from './link-policy';
 import { splitMarkdownBlocks } from './markdown-blocks';
 import { convertMathDelimiters } from './math-delimiters';
@@ -18,10 +20,38 @@ export const markdownMathPlugins: readonly MarkdownPlugin[] = [[mathPlugin, { th
 /** An allowed scheme, or a value that starts with no scheme at all. */
 const schemeOrPlainValuePattern = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
+type RenderRule = NonNullable<MarkdownIt['renderer']['rules']['image']>;
+
+function insideLink(tokens: Parameters<RenderRule>[0], index: number): boolean {
+  let depth = 0;
+  for (let at = 0; at < index; at += 1) {
+    if (tokens[at]!.type === 'link_open') depth += 1;
+    else if (tokens[at]!.type === 'link_close') depth -= 1;
+  }
+  return depth > 0;
+}
+
+// The window loads no remote image, so an image is drawn as a link to it, named by its alt text.
+function imageAsLink(md: MarkdownIt): RenderRule {
+  return (tokens, index, options, env, self) => {
+    const token = tokens[index]!;
+    const src = String(token.attrGet('src') ?? '');
+    const name = md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env) || src);
+    if (insideLink(tokens, index)) return name;
+    const title = String(token.attrGet('title') ?? '');
+    const titleAttribute = title ? ` title="${md.utils.escapeHtml(title)}"` : '';
+    return `<a href="${md.utils.escapeHtml(src)}" class="md-image-link"${titleAttribute}>${name}</a>`;
+  };
+}
+
 function createMarkdown(): MarkdownIt {
   const md = MarkdownItFactory({ html: false, linkify: true, breaks: true });
   md.validateLink = (url) => isAllowedLink(url);
   for (const [plugin, options] of markdownMathPlugins) md.use(plugin, options);
+  md.renderer.rules.image = imageAsLink(md);
+  // A table wider than the view scrolls sideways in its own box instead of squeezing its words.
+  md.renderer.rules.table_open = () => '<div class="md-table-scroll"><table>\n';
+  md.renderer.rules.table_close = () => '</table></div>\n';
   return md;
 }
 
@@ -66,9 +96,20 @@ export function sanitizeHtml(html: string): string {
   return purifier.sanitize(html, purifyConfig);
 }
 
-function renderSource(source: string): string {
+/** Link reference definitions as the parser keeps them, by normalised label. */
+type LinkReferences = NonNullable<Env['references']>;
+
+function renderSource(source: string, references: LinkReferences = {}): string {
   markdown ??= createMarkdown();
-  return sanitizeHtml(markdown.render(source));
+  return sanitizeHtml(markdown.render(source, { references: { ...references } }));
+}
+
+function parseLinkReferences(definitions: string): LinkReferences {
+  if (!definitions) return {};
+  markdown ??= createMarkdown();
+  const env: Env = {};
+  markdown.parse(definitions, env);
+  return env.references ?? {};
 }
 
 /** Safe HTML of a Markdown text with TeX math. */
@@ -82,6 +123,22 @@ export interface RenderedBlock {
   html: string;
 }
 
+// Rendered blocks shared by every view, so a message drawn again (a streamed answer handed over
+// to its stored record, a conversation opened again) finds its blocks rendered and sanitised.
+// Enough for the longest answers; the bound keeps a long session's memory flat.
+const sharedBlockLimit = 4_000;
+const sharedBlocks = new BoundedCache<string, string>(sharedBlockLimit);
+
+/** A block's HTML depends on the answer's link definitions too: they are part of its key. */
+function renderBlock(source: string, definitions: string, references: LinkReferences): string {
+  const key = definitions ? `${definitions}\u0000${source}` : source;
+  const known = sharedBlocks.get(key);
+  if (known !== undefined) return known;
+  const html = renderSource(source, references);
+  sharedBlocks.set(key, html);
+  return html;
+}
+
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
@@ -89,12 +146,21 @@ export interface RenderedBlock {
  */
 export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
   let cache = new Map<string, string>();
+  let definitions = '';
+  let references: LinkReferences = {};
   return (content) => {
     const source = convertMathDelimiters(content);
     if (!source) return [];
+    const nextDefinitions = collectLinkDefinitions(source);
+    if (nextDefinitions !== definitions) {
+      // A block may use a definition that has just arrived: its cached HTML no longer holds.
+      definitions = nextDefinitions;
+      references = parseLinkReferences(definitions);
+      cache = new Map();
+    }
     const next = new Map<string, string>();
     const blocks = splitMarkdownBlocks(source).map((block, key) => {
-      const html = next.get(block) ?? cache.get(block) ?? renderSource(block);
+      const html = next.get(block) ?? cache.get(block) ?? renderBlock(block, definitions, references);
       next.set(block, html);
       return { key, html };
     });

@@ -16,7 +16,7 @@ export function openMarkdownLink(href: unknown): void {
 /** Click handler of a rendered view: a click on a link opens it outside and never navigates the page. */
 export function handleMarkdownClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target.closest('a') : null;
-  if (!target) return;
+  if (!target || event.defaultPrevented) return;
   event.preventDefault();
   openMarkdownLink(target.getAttribute('href'));
 }

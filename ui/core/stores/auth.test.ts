@@ -55,12 +55,12 @@ describe('decodeTokenPayload', () => {
 });
 
 describe('login', () => {
-  it('keeps the server user and writes the token', async () => {
+  it('keeps the server user and writes the token for the tab only', async () => {
     const session = token({ username: 'alice', user_id: 7, is_admin: true, exp: inOneHour() });
     serverAnswering(200, { token: session, user: { id: 7, username: 'alice', phone: '13800000000', isAdmin: false } });
     const auth = useAuthStore();
     await auth.login('  alice ', 'secret1');
-    expect(localStorage.getItem('chat_token')).toBe(session);
+    expect([sessionStorage.getItem('chat_token'), localStorage.getItem('chat_token')]).toEqual([session, null]);
     expect(auth.user).toEqual({ username: 'alice', id: 7, phone: '13800000000', invitedBy: null, is_admin: false });
     expect(auth.isAdmin).toBe(false);
   });
@@ -92,11 +92,13 @@ describe('login', () => {
 });
 
 describe('loadToken', () => {
-  it('in a browser tab takes the local storage token', async () => {
-    localStorage.setItem('chat_token', token({ username: 'local', exp: inOneHour() }));
+  it('in a browser tab takes the session storage token and drops one an older version left in local storage', async () => {
+    sessionStorage.setItem('chat_token', token({ username: 'tab', exp: inOneHour() }));
+    localStorage.setItem('chat_token', token({ username: 'left-behind', exp: inOneHour() }));
     const auth = useAuthStore();
     await auth.loadToken();
-    expect(auth.user?.username).toBe('local');
+    expect(auth.user?.username).toBe('tab');
+    expect(localStorage.getItem('chat_token')).toBeNull();
   });
 
   it('in the desktop window prefers the session storage token and never reads the host file', async () => {
@@ -154,7 +156,7 @@ describe('loadToken', () => {
   });
 
   it('keeps a token without a payload as a plain user', async () => {
-    localStorage.setItem('chat_token', 'opaque-token');
+    sessionStorage.setItem('chat_token', 'opaque-token');
     const auth = useAuthStore();
     await auth.loadToken();
     expect(auth.isAuthenticated).toBe(true);
@@ -183,7 +185,7 @@ describe('loadToken', () => {
 describe('changePassword', () => {
   it('sends both spellings, and a reply without a token keeps the dialog away for good', async () => {
     const session = token({ username: 'dora', user_id: 3, mustChangePassword: true, exp: inOneHour() });
-    localStorage.setItem('chat_token', session);
+    sessionStorage.setItem('chat_token', session);
     const auth = useAuthStore();
     await auth.loadToken();
     auth.user = { ...auth.user!, phone: '13700000000' };
@@ -205,7 +207,7 @@ describe('changePassword', () => {
   });
 
   it('takes a new token and its user from the reply', async () => {
-    localStorage.setItem('chat_token', token({ username: 'eve', mustChangePassword: true }));
+    sessionStorage.setItem('chat_token', token({ username: 'eve', mustChangePassword: true }));
     const auth = useAuthStore();
     await auth.loadToken();
     const fresh = token({ username: 'eve', mustChangePassword: false });
@@ -217,7 +219,7 @@ describe('changePassword', () => {
   });
 
   it('leaves the session alone when the change is refused', async () => {
-    localStorage.setItem('chat_token', token({ username: 'f', mustChangePassword: true }));
+    sessionStorage.setItem('chat_token', token({ username: 'f', mustChangePassword: true }));
     const auth = useAuthStore();
     await auth.loadToken();
     serverAnswering(400, { message: '当前密码错误' });
@@ -242,9 +244,7 @@ describe('account calls', () => {
     const auth = useAuthStore();
     auth.applyToken('tkn');
     await auth.sendSmsCode('13800000000');
-    expect((server.fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers).toEqual({
-      'Content-Type': 'application/json',
-    });
+    expect((server.fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers).not.toHaveProperty('Authorization');
     await auth.updateSystemConfig('a/b', 'v');
     expect(server.fetch.mock.calls[1]?.[0]).toBe('http://127.0.0.1:3100/api/admin/system-config/a%2Fb');
   });

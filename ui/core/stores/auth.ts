@@ -2,10 +2,11 @@
 // the forced password change, and the account calls that belong to signing up.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { catalogs } from '../../locales';
+import zhCoreTexts from '../../locales/zh/core-texts';
+import { catalogSection, translate } from '../i18n';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
 import { isRecord } from '../plain-record';
-import { readLocal, readSession, removeLocal, removeSession, writeLocal, writeSession } from '../web-storage';
+import { readSession, removeLocal, removeSession, writeSession } from '../web-storage';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery } from '../transport';
 import { authPaths } from '../../../contracts/admin/auth';
 import { configPaths } from '../../../contracts/admin/config';
@@ -15,23 +16,7 @@ import { useConfigStore } from './config';
 export const TOKEN_STORAGE_KEY = 'chat_token';
 
 // Fallback texts the transport shows when a failed answer carries no message of its own.
-const zhLogin = catalogs.zh.login as Record<string, string>;
-const zhRegistration = (catalogs.zh.settings as Record<string, Record<string, string>> | undefined)?.registration;
-const fallbacks = {
-  request: '请求失败',
-  login: '登录失败',
-  register: String(zhLogin.registerFailed),
-  registerConfig: '加载注册配置失败',
-  sendSmsCode: String(zhLogin.sendSmsFailed),
-  myInviteCodes: '加载邀请码失败',
-  systemConfig: '加载系统配置失败',
-  updateSystemConfig: '更新系统配置失败',
-  createInviteCodes: zhRegistration?.generateFailed ?? '生成邀请码失败',
-  listInviteCodes: '加载邀请码列表失败',
-  changePassword: '修改密码失败',
-} as const;
-const MISSING_LOGIN_TOKEN = 'Missing token in login response';
-const MISSING_REGISTER_TOKEN = '注册响应缺少登录令牌';
+const fallbacks = catalogSection('ui.requestFallbacks', zhCoreTexts.ui.requestFallbacks);
 
 export interface User {
   username: string;
@@ -131,20 +116,18 @@ function keepServerFields(fromToken: User, known: User): User {
   };
 }
 
-// The desktop window keeps the token only for its own lifetime (session storage); the host's sealed
-// auth.json restores it on the next start. A plain browser tab has no host, so local storage keeps it.
+// The token lives only as long as the window or tab (session storage): the desktop window gets it
+// back from the host's sealed auth.json, a plain tab signs in again. A copy an older version left in
+// local storage, where every later visitor of the profile could read it, is dropped.
 function readStoredToken(): string | null {
-  if (!hasDesktopBridge()) return readLocal(TOKEN_STORAGE_KEY) || null;
   removeLocal(TOKEN_STORAGE_KEY);
   return readSession(TOKEN_STORAGE_KEY) || null;
 }
 
 function writeStoredToken(token: string | null): void {
-  const desktop = hasDesktopBridge();
-  if (desktop) removeLocal(TOKEN_STORAGE_KEY);
-  const [write, remove] = desktop ? [writeSession, removeSession] : [writeLocal, removeLocal];
-  if (token) write(TOKEN_STORAGE_KEY, token);
-  else remove(TOKEN_STORAGE_KEY);
+  removeLocal(TOKEN_STORAGE_KEY);
+  if (token) writeSession(TOKEN_STORAGE_KEY, token);
+  else removeSession(TOKEN_STORAGE_KEY);
 }
 
 interface AuthRequestOptions {
@@ -205,7 +188,7 @@ export const useAuthStore = defineStore('auth', () => {
       body: { username, password },
       fallbackMessage: fallbacks.login,
     });
-    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(MISSING_LOGIN_TOKEN);
+    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(translate('ui.requestFallbacks.missingLoginToken'));
     applyToken(reply.token, isRecord(reply.user) ? reply.user : null);
     await persistSession();
   }
@@ -216,7 +199,7 @@ export const useAuthStore = defineStore('auth', () => {
       body: form,
       fallbackMessage: fallbacks.register,
     });
-    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(MISSING_REGISTER_TOKEN);
+    if (!reply || typeof reply.token !== 'string' || !reply.token) throw new Error(translate('ui.requestFallbacks.missingRegisterToken'));
     applyToken(reply.token, isRecord(reply.user) ? reply.user : null);
     await persistSession();
     return reply;

@@ -1,5 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeAdminAddress } from '../../../contracts/admin/address';
+import { setLocale } from '../i18n';
 import { loadPageDefaults } from '../page-defaults';
 import { defaultAdminApiBase, hasAdminUrl, normalizeAdminUrl, useConfigStore, WEB_ADMIN_URL_STORAGE_KEY } from './config';
 
@@ -107,9 +109,13 @@ describe('loadConfig', () => {
       readConfig: async () => ({ success: true, config: { adminUrl: 'http://down:1' } }),
       testAdminApi: async () => ({ success: false, error: '' }),
     });
+    setLocale('zh');
     const store = useConfigStore();
     await store.loadConfig();
     expect(store).toMatchObject({ isConfigured: true, showConfigModal: true, connectionError: '连接失败' });
+    setLocale('en');
+    await store.loadConfig();
+    expect(store.connectionError).toBe('Connection failed');
     store.closeConfigModal();
     expect(store.showConfigModal).toBe(false);
   });
@@ -150,12 +156,12 @@ describe('testConnection and testUrl', () => {
   it('reports a missing address', async () => {
     const store = useConfigStore();
     await expect(store.testConnection()).resolves.toBe(false);
-    expect(store.connectionError).toBe('未配置管理端地址');
+    expect(store.connectionError).toBe('No administration server address is set');
   });
 
   it('falls back to the health request when the host has no test operation', async () => {
     installBridge({});
-    const fetchMock = vi.fn(async (_url: string) => new Response('{"ok":true}'));
+    const fetchMock = vi.fn(async (_url: string) => new Response('{"status":"ok","version":"1.0.0"}'));
     vi.stubGlobal('fetch', fetchMock);
     const store = useConfigStore();
     store.adminServerUrl = 'http://a:1';
@@ -182,9 +188,53 @@ describe('testConnection and testUrl', () => {
     expect(store.adminServerUrl).toBe('http://kept:1');
     expect(store.connectionError).toBeNull();
   });
+
+  it('passes a candidate only when the administration server itself answers at a valid address', async () => {
+    const answers: Record<string, () => Response> = {
+      'http://localhost:41100/health': () => new Response('{"status":"ok","version":"1.0.0"}'),
+      'http://ui:5/health': () => new Response('<!doctype html><title>Tessaro</title>'),
+      'http://json:6/health': () => new Response('{"ok":true}'),
+    };
+    const fetchMock = vi.fn(async (url: string) => answers[url]!());
+    vi.stubGlobal('fetch', fetchMock);
+    const store = useConfigStore();
+    await expect(store.testUrl('localhost:41100')).resolves.toEqual({ success: true, error: null });
+    for (const other of ['http://ui:5', 'json:6'])
+      await expect(store.testUrl(other)).resolves.toEqual({
+        success: false,
+        error: `The server at ${normalizeAdminAddress(other)} answered, but it is not an administration server.`,
+      });
+    fetchMock.mockClear();
+    await expect(store.testUrl('not a url at all')).resolves.toEqual({
+      success: false,
+      error: 'Enter an address such as http://127.0.0.1:3100: http or https, a host and, if needed, a port.',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("words the host's test failures in the page's language", async () => {
+    const test = vi.fn(async (...args: unknown[]) => ({ success: false, code: 'not-admin-server', address: args[0], error: 'English' }));
+    installBridge({ testAdminApi: test });
+    const store = useConfigStore();
+    await expect(store.testUrl('127.0.0.1:5173')).resolves.toMatchObject({
+      success: false,
+      error: 'The server at http://127.0.0.1:5173 answered, but it is not an administration server.',
+    });
+    expect(test).toHaveBeenCalledWith('http://127.0.0.1:5173');
+  });
 });
 
 describe('saveConfig', () => {
+  it('saves a bare host and port as an http address and refuses text that is no address', async () => {
+    const saveConfig = vi.fn(async () => ({ success: true }));
+    installBridge({ saveConfig });
+    const store = useConfigStore();
+    await expect(store.saveConfig('localhost:41100')).resolves.toEqual({ success: true });
+    expect(saveConfig).toHaveBeenCalledWith({ adminUrl: 'http://localhost:41100' });
+    await expect(store.saveConfig('not a url at all')).resolves.toMatchObject({ success: false });
+    expect(saveConfig).toHaveBeenCalledTimes(1);
+  });
+
   it('stores the address through the host and closes the dialog', async () => {
     const saveConfig = vi.fn(async () => ({ success: true }));
     installBridge({ saveConfig });

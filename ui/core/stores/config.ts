@@ -2,10 +2,11 @@
 // HTTP and WebSocket bases every other area derives from it.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { healthPath } from '../../../contracts/admin/errors';
-import { catalogs } from '../../locales';
+import { normalizeAdminAddress } from '../../../contracts/admin/address';
+import { healthAnswerSchema, healthPath } from '../../../contracts/admin/errors';
 import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
 import { pageDefaults } from '../page-defaults';
+import { translate } from '../i18n';
 import { requestFailureText } from '../request-failure-text';
 import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson } from '../transport';
 import { readLocal, writeLocal } from '../web-storage';
@@ -14,10 +15,6 @@ export const defaultAdminApiBase = 'http://127.0.0.1:3100';
 /** Where a plain browser tab keeps the address its user chose (the window keeps it in config.json). */
 export const WEB_ADMIN_URL_STORAGE_KEY = 'tessaro_admin_url';
 
-const NOT_CONFIGURED_MESSAGE = '未配置管理端地址';
-const NO_SAVE_RESULT_MESSAGE = '保存失败：桌面端未返回结果';
-// Shown as it stands in every locale, like the host's own failure texts.
-const CONNECTION_FAILED_MESSAGE = String((catalogs.zh.serverConfig as Record<string, string>).connectionFailed);
 
 export interface AddressResult {
   success: boolean;
@@ -55,8 +52,22 @@ export function proposedAdminUrl(): string {
   return normalizeAdminUrl(pageDefaults().adminApiUrl);
 }
 
+/** Any web server answers something; only the administration server answers its own health shape. */
 async function healthCheck(base: string): Promise<void> {
-  await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS });
+  const answer = await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }).catch((error: unknown) => {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  });
+  if (!healthAnswerSchema.safeParse(answer).success) throw new Error(translate('serverConfig.notAdminServer', { address: base }));
+}
+
+/** The host's test answer in the page's language where it names why. */
+function hostTestFailureText(result: BridgeResult, address: string): string {
+  const shown = typeof result.address === 'string' ? result.address : address;
+  if (result.code === 'invalid-address') return translate('serverConfig.invalidAddress');
+  if (result.code === 'unreachable') return translate('serverConfig.unreachable', { address: shown });
+  if (result.code === 'not-admin-server') return translate('serverConfig.notAdminServer', { address: shown });
+  return typeof result.error === 'string' && result.error ? result.error : translate('serverConfig.connectionFailed');
 }
 
 export const useConfigStore = defineStore('config', () => {
@@ -120,7 +131,7 @@ export const useConfigStore = defineStore('config', () => {
 
   async function testConnection(): Promise<boolean> {
     if (!adminServerUrl.value) {
-      connectionError.value = NOT_CONFIGURED_MESSAGE;
+      connectionError.value = translate('ui.configStore.notConfigured');
       return false;
     }
     if (hasDesktopBridge()) {
@@ -135,7 +146,7 @@ export const useConfigStore = defineStore('config', () => {
           connectionError.value = null;
           return true;
         }
-        return failConnection(result.error || CONNECTION_FAILED_MESSAGE);
+        return failConnection(hostTestFailureText(result, adminServerUrl.value));
       }
     }
     try {
@@ -148,11 +159,15 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   async function testUrl(candidate: string): Promise<AddressResult> {
-    const address = normalizeAdminUrl(candidate);
+    const address = normalizeAdminAddress(candidate);
+    if (address === null) return { success: false, error: translate('serverConfig.invalidAddress') };
     if (hasDesktopBridge()) {
       try {
         const result = await desktopConfigStorage.test(address);
-        if (result) return { ...result, success: Boolean(result.success) };
+        if (result)
+          return result.success
+            ? { ...result, success: true }
+            : { ...result, success: false, error: hostTestFailureText(result, address) };
       } catch (error) {
         return { success: false, error: messageOf(error, address) };
       }
@@ -175,7 +190,8 @@ export const useConfigStore = defineStore('config', () => {
   // The address in use changes only once it is stored, so a failed save leaves the run on the
   // address it had and never points later requests at an address the user could not keep.
   async function saveConfig(candidate: string): Promise<AddressResult> {
-    const address = normalizeAdminUrl(candidate);
+    const address = normalizeAdminAddress(candidate);
+    if (address === null) return { success: false, error: translate('serverConfig.invalidAddress') };
     if (!hasDesktopBridge()) {
       // Kept in the tab's storage, so the reload after a save (and later visits) keep the address.
       writeLocal(WEB_ADMIN_URL_STORAGE_KEY, address);
@@ -184,7 +200,7 @@ export const useConfigStore = defineStore('config', () => {
     }
     try {
       const result = await desktopConfigStorage.set(address);
-      if (!result) return { success: false, error: NO_SAVE_RESULT_MESSAGE };
+      if (!result) return { success: false, error: translate('ui.configStore.noSaveResult') };
       if (result.success) markSaved(address);
       return { ...result, success: Boolean(result.success) };
     } catch (error) {

@@ -67,6 +67,8 @@ export default {
     subagentStatusFinished: 'Finished',
     subagentStatusStopped: 'Stopped',
     agentMenu: { newTagPlaceholder: 'New tag', createTag: 'Create' },
+    noAgentsYet: 'No assistant yet.',
+    createFirstAgent: 'Create an assistant',
     noAgentsForFilter: 'No assistant matches',
     programProvidedAgentTitle: 'Agents provided by the program',
     composerReadonlyNotice: 'This conversation is read-only and cannot be continued.',

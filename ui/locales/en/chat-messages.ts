@@ -1,6 +1,8 @@
 export default {
   chat: {
     thinking: 'AI is thinking...',
+    fullRecordLoading: 'Loading the full content…',
+    fullRecordUnavailable: 'The full content could not be loaded; only its beginning is shown.',
     chatWith: 'Chat with {name}',
     chatEmpty: 'Pick an agent to start a new conversation',
     triggeredBy: 'Triggered by {trigger}',
@@ -8,6 +10,8 @@ export default {
     retryingModelConnection: 'The model connection failed; retrying (attempt {attempt} of {maxAttempts}) in {seconds} s…',
     scrollToEarliest: 'Jump to the earliest message',
     scrollToLatest: 'Jump to the latest message',
+    planApproval: { header: 'Plan', approve: 'Approve the plan', keepPlanning: 'Keep planning' },
+    turnFailed: 'This turn failed: {message}',
     forkConversation: 'Fork the conversation here',
     findPlaceholder: 'Find in conversation',
     findRegexToggle: 'Regular expression',

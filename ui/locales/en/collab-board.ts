@@ -1,9 +1,5 @@
 export default {
   collab: {
-    list: {
-      paused: 'Paused',
-      fusePaused: 'Stopped by the fuse',
-    },
     board: {
       workgroupUnavailableTitle: 'Workgroup unavailable',
       workgroupUnavailable: 'This workgroup does not exist or is not shared with you.',

@@ -1,6 +1,7 @@
 export default {
   collab: {
     list: {
+      loadFailed: 'Failed to load workgroups',
       title: 'Workgroups',
       subtitle: 'Teams of agents led by a coordinator, working on one board.',
       createGroup: 'New workgroup',

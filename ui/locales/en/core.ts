@@ -58,6 +58,8 @@ export default {
     connectionFailed: 'Connection failed',
     saving: 'Saving…',
     saveFailed: 'Save failed',
+    invalidAddress: 'Enter an address such as http://127.0.0.1:3100: http or https, a host and, if needed, a port.',
+    notAdminServer: 'The server at {address} answered, but it is not an administration server.',
     unreachable: 'The server at {address} cannot be reached. Check the address and that the server is running.',
   },
   fieldProblem: {

@@ -65,6 +65,8 @@ export default {
     subagentStatusFinished: '已结束',
     subagentStatusStopped: '已停止',
     agentMenu: { newTagPlaceholder: '新标签', createTag: '创建' },
+    noAgentsYet: '还没有助手。',
+    createFirstAgent: '创建助手',
     noAgentsForFilter: '没有符合条件的助手',
     programProvidedAgentTitle: 'Agent 由程序提供',
     composerReadonlyNotice: '当前对话为只读，无法继续。',

@@ -1,6 +1,8 @@
 export default {
   chat: {
     thinking: 'AI 正在思考...',
+    fullRecordLoading: '正在加载完整内容…',
+    fullRecordUnavailable: '无法加载完整内容，这里只显示开头部分。',
     chatWith: '与 {name} 对话',
     chatEmpty: '选择一个智能体，开始新的对话',
     triggeredBy: '由 {trigger} 触发',
@@ -8,6 +10,8 @@ export default {
     retryingModelConnection: '模型连接失败，正在重试（第 {attempt}/{maxAttempts} 次），{seconds} 秒后重试…',
     scrollToEarliest: '跳到最早的消息',
     scrollToLatest: '跳到最新的消息',
+    planApproval: { header: '计划', approve: '批准计划', keepPlanning: '继续规划' },
+    turnFailed: '本轮回答失败：{message}',
     forkConversation: '从此处分叉对话',
     findPlaceholder: '在对话中查找',
     findRegexToggle: '正则表达式',

@@ -1,9 +1,5 @@
 export default {
   collab: {
-    list: {
-      paused: '已暂停',
-      fusePaused: '熔断暂停',
-    },
     board: {
       workgroupUnavailableTitle: '工作组不可用',
       workgroupUnavailable: '该工作组不存在，或未共享给你。',

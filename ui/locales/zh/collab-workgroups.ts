@@ -1,6 +1,7 @@
 export default {
   collab: {
     list: {
+      loadFailed: '加载工作组失败',
       title: '工作组',
       subtitle: '由协调者带领、在一块看板上协作的 Agent 团队。',
       createGroup: '新建工作组',

@@ -58,6 +58,8 @@ export default {
     connectionFailed: '连接失败',
     saving: '保存中…',
     saveFailed: '保存失败',
+    invalidAddress: '请输入有效地址，例如 http://127.0.0.1:3100：http 或 https、主机名，需要时加端口。',
+    notAdminServer: '{address} 的服务器有应答，但它不是管理端服务器。',
     unreachable: '无法连接到 {address} 的服务器，请检查地址并确认服务器正在运行。',
   },
   fieldProblem: {

@@ -1,8 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { fakeAdminApi, serverConnection } from '../test-support/fake-admin-api';
-import { invalidConnectionIdMessage, SavedButNotReloadedError, useLlmConnectionsStore } from './llm-connections';
+import { SavedButNotReloadedError, useLlmConnectionsStore } from './llm-connections';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 beforeEach(() => {
   localStorage.clear();
@@ -187,7 +191,7 @@ describe('lookups, discovery and resolution', () => {
 
   it('refuses to resolve an id that is not positive without asking the server', async () => {
     const { api, store } = await storeWith([]);
-    await expect(store.resolveConnection(0)).rejects.toThrow(invalidConnectionIdMessage);
+    await expect(store.resolveConnection(0)).rejects.toThrow('非法连接 ID');
     expect(api.calls).toEqual([]);
   });
 });

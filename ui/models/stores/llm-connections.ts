@@ -12,14 +12,13 @@ import {
   type LlmConnection,
   type LlmProvider,
 } from '../llm-connection-records';
+import { translate } from '../../core/i18n';
 
 const READ = 'GET';
 const CREATE = 'POST';
 const UPDATE = 'PUT';
 const CLEAR = 'DELETE';
 
-export const invalidConnectionIdMessage = '非法连接 ID';
-export const missingLlmConfigMessage = '该模型连接没有返回可用的模型配置';
 
 export type RoleFlag = (typeof connectionRoles)[ConnectionRole]['flag'];
 
@@ -221,10 +220,10 @@ export const useLlmConnectionsStore = defineStore('llm-connections', () => {
 
   async function resolveConnection(id: unknown): Promise<Record<string, unknown>> {
     const connectionId = toPositiveId(id);
-    if (connectionId === null) throw new Error(invalidConnectionIdMessage);
+    if (connectionId === null) throw new Error(translate('settings.llm.errors.invalidConnectionId'));
     const answer = await llmApiRequest(`${connectionPath(connectionId)}${modelPaths.resolveSuffix}`, { method: READ });
     const config = field(answer, 'llmConfig');
-    if (config === null || typeof config !== 'object' || Array.isArray(config)) throw new Error(missingLlmConfigMessage);
+    if (config === null || typeof config !== 'object' || Array.isArray(config)) throw new Error(translate('settings.llm.errors.missingConfig'));
     return config as Record<string, unknown>;
   }
 

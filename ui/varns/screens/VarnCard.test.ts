@@ -1,15 +1,19 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocale, uiTranslator } from '../../core/i18n';
 import { normalizeVarnRecord } from '../varn-record';
 import type { VarnEntry } from '../varn-types';
 import VarnCard from './VarnCard.vue';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const ssh = { host: '10.0.0.2', username: 'root', authType: 'key', privateKeyPath: '~/.ssh/id' };
 
 function mountCard(fields: VarnEntry) {
   const varn = normalizeVarnRecord({ status: 'online', ...fields });
-  return mount(VarnCard, { props: { varn } });
+  return mount(VarnCard, { props: { varn }, global: { plugins: [uiTranslator] } });
 }
 
 const enabledButtons = (wrapper: ReturnType<typeof mountCard>) =>
@@ -73,5 +77,17 @@ describe('VarnCard', () => {
   it('reads "版本未知" until a version is known', () => {
     expect(mountCard({ id: 'localhost', type: 'local', isCurrentMachine: true, version: null }).text()).toContain('版本未知');
     expect(mountCard({ id: 'localhost', type: 'local', isCurrentMachine: true, version: '1.4.0' }).text()).toContain('v1.4.0');
+  });
+});
+
+describe('the card in English', () => {
+  it('words status, kind, resident state and actions without a Chinese character', () => {
+    setLocale('en');
+    const text = mountCard({ id: 'localhost', type: 'local', isCurrentMachine: true, varnId: 'v1', status: 'offline', version: null }).text();
+    expect(text).toContain('Offline');
+    expect(text).toContain('This machine');
+    expect(text).toContain('Version unknown');
+    expect(text).toContain('Share');
+    expect(text).not.toMatch(/[\u4e00-\u9fff]/);
   });
 });

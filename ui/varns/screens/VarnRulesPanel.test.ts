@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeAutomationRule, useSkillsAutomationStore, type TriggerType } from '../../agents/skills-automation';
 import * as webhook from '../../agents/trigger-webhook';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../../core/confirm';
-import { uiTranslator } from '../../core/i18n';
+import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { useLlmConnectionsStore } from '../../models/stores/llm-connections';
@@ -56,6 +56,7 @@ async function type(id: string, value: string): Promise<void> {
 const optionsOf = (id: string) => [...byTestId<HTMLSelectElement>(id)!.options].map((option) => option.value);
 
 beforeEach(() => {
+  setLocale('zh');
   vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ items: [{ id: 3, name: 'Helper' }] }))));
 });
 afterEach(() => {

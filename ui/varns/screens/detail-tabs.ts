@@ -1,9 +1,5 @@
-export const detailTabs = [
-  { key: 'skills', label: 'Skill' },
-  { key: 'mcp', label: 'MCP' },
-  { key: 'rules', label: '规则' },
-  { key: 'logs', label: '日志' },
-] as const;
+// Each tab's label is the catalog text `varnsPage.detail.tabs.<key>`.
+export const detailTabs = [{ key: 'skills' }, { key: 'mcp' }, { key: 'rules' }, { key: 'logs' }] as const;
 export type DetailTabKey = (typeof detailTabs)[number]['key'];
 
 /** The tab a requested key opens: a known one, else the skills tab. */

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { MCP_CONFIG_NOT_OBJECT, mcpActionFor, mcpPayloadFor, mcpServerPath, parseMcpConfig } from './mcp-requests';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../core/i18n';
+import { mcpActionFor, mcpPayloadFor, mcpServerPath, parseMcpConfig } from './mcp-requests';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 describe('MCP operations as control actions', () => {
   it.each([
@@ -24,7 +28,7 @@ describe('MCP operations as control actions', () => {
 
 describe('the configuration box', () => {
   it.each(['[]', 'null', '5', '"text"'])('refuses %s as not an object', (text) => {
-    expect(() => parseMcpConfig(text)).toThrow(MCP_CONFIG_NOT_OBJECT);
+    expect(() => parseMcpConfig(text)).toThrow('config 必须是 JSON 对象');
   });
 
   it('refuses text that is no JSON with the parser\'s message', () => {

@@ -1,5 +1,6 @@
 // The MCP panel writes its operations as REST-style paths; each becomes one control action whose
 // payload carries the server's name from the path and the fields of the body.
+import { translate } from '../../core/i18n';
 import { mcpServerConfigSchema, mcpServerControlActions } from '../../../contracts/varn/mcp-servers';
 
 export const MCP_SERVERS_PATH = '/api/mcp/servers';
@@ -21,15 +22,13 @@ export function mcpPayloadFor(path: string, body: Record<string, unknown> = {}):
   return { ...named, ...body };
 }
 
-export const MCP_CONFIG_NOT_OBJECT = 'config 必须是 JSON 对象';
-
 /**
  * The configuration box's text as the Varn will store it. It is checked here against the same
  * schema the Varn applies, so a command never leaves the client half-formed.
  */
 export function parseMcpConfig(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(MCP_CONFIG_NOT_OBJECT);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(translate('varnsPage.mcp.configNotObject'));
   const checked = mcpServerConfigSchema.safeParse(value);
   if (!checked.success) {
     const issue = checked.error.issues[0];

@@ -5,11 +5,7 @@ import { useConfigStore } from '../../core/stores/config';
 import { useVarnsStore } from '../stores/varns';
 import { varnRelayAction, type ControlPayload } from '../varn-control-relay';
 import type { VarnRecord } from '../varn-types';
-
-export const panelTexts = {
-  varnNotFound: '未找到目标 Varn',
-  notSignedIn: '未登录，无法管理 Varn',
-};
+import { translate } from '../../core/i18n';
 
 export function usePanelServices() {
   const varns = useVarnsStore();
@@ -26,10 +22,10 @@ export function usePanelServices() {
   }
 
   /** One control action on the Varn; its answer, or an error whose message the panel shows. */
-  async function relay(id: string, action: string, payload: ControlPayload = {}, notFound = panelTexts.varnNotFound): Promise<Record<string, unknown>> {
+  async function relay(id: string, action: string, payload: ControlPayload = {}, notFound = translate('varnsPage.panel.varnNotFound')): Promise<Record<string, unknown>> {
     const varn = findVarn(id);
     if (!varn) throw new Error(notFound);
-    if (!auth.token) throw new Error(panelTexts.notSignedIn);
+    if (!auth.token) throw new Error(translate('varnsPage.panel.notSignedIn'));
     const answer = await varnRelayAction({ varn, adminWsBase: config.wsBase, authToken: auth.token, action, payload });
     return (answer ?? {}) as Record<string, unknown>;
   }

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { normalizeVarnRecord } from '../varn-record';
 import type { ResidentAction, VarnEntry } from '../varn-types';
 import { varnStatusLabel } from '../varn-screen-records';
 import { cardFacts, residentTexts, residentToggleAction, stopHover } from './varn-card-state';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const local = (fields: VarnEntry = {}) => normalizeVarnRecord({ id: 'localhost', type: 'local', isCurrentMachine: true, status: 'online', ...fields });
 const remote = (fields: VarnEntry = {}) => normalizeVarnRecord({ id: 'managed-v1', varnId: 'v1', type: 'remote', status: 'online', ...fields });

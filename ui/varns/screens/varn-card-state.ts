@@ -1,5 +1,6 @@
 // The card's derived state for one Varn record: what it is, whether it is busy, and the texts of
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
+import { translate } from '../../core/i18n';
 import { resolveVarnControlMode } from '../varn-kinds';
 import { isVarnRecordOnline } from '../varn-screen-records';
 import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
@@ -60,26 +61,35 @@ export interface ResidentTexts {
   notice: string;
 }
 
-const residentRows: ReadonlyArray<{ matches: (facts: CardFacts) => boolean; texts: ResidentTexts }> = [
-  { matches: (f) => f.residentAction === 'enable', texts: { status: '常驻开启中', toggle: '设为常驻中…', notice: '正在将当前机器 Varn 设为常驻，请等待完成后再执行其他操作。' } },
-  { matches: (f) => f.residentAction === 'disable', texts: { status: '常驻关闭中', toggle: '取消常驻中…', notice: '正在取消当前机器 Varn 的常驻，请等待完成后再重试。' } },
-  { matches: (f) => f.residentAction === 'repair', texts: { status: '常驻修复中', toggle: '修复常驻中…', notice: '正在修复当前机器 Varn 的常驻配置，请等待完成后再执行其他操作。' } },
-  { matches: (f) => f.residentMode === ResidentMode.enabled, texts: { status: '常驻已开启', toggle: '取消常驻', notice: '' } },
-  { matches: (f) => f.residentMode === ResidentMode.degraded, texts: { status: '常驻异常', toggle: '修复常驻', notice: '' } },
-  { matches: (f) => f.residentMode === ResidentMode.unsupported, texts: { status: '当前平台不支持常驻', toggle: '', notice: '' } },
+type ResidentState = 'enabling' | 'disabling' | 'repairing' | 'enabled' | 'degraded' | 'unsupported' | 'off';
+
+// Busy states carry a notice; the unsupported one offers no toggle.
+const residentRows: ReadonlyArray<{ matches: (facts: CardFacts) => boolean; state: ResidentState }> = [
+  { matches: (f) => f.residentAction === 'enable', state: 'enabling' },
+  { matches: (f) => f.residentAction === 'disable', state: 'disabling' },
+  { matches: (f) => f.residentAction === 'repair', state: 'repairing' },
+  { matches: (f) => f.residentMode === ResidentMode.enabled, state: 'enabled' },
+  { matches: (f) => f.residentMode === ResidentMode.degraded, state: 'degraded' },
+  { matches: (f) => f.residentMode === ResidentMode.unsupported, state: 'unsupported' },
 ];
-const residentOff: ResidentTexts = { status: '常驻未开启', toggle: '设为常驻', notice: '' };
+const busyStates: ReadonlySet<ResidentState> = new Set(['enabling', 'disabling', 'repairing']);
 
 export function residentTexts(facts: CardFacts): ResidentTexts {
-  return residentRows.find((row) => row.matches(facts))?.texts ?? residentOff;
+  const state = residentRows.find((row) => row.matches(facts))?.state ?? 'off';
+  const text = (part: keyof ResidentTexts) => translate(`varnsPage.card.resident.${state}.${part}`);
+  return {
+    status: text('status'),
+    toggle: state === 'unsupported' ? '' : text('toggle'),
+    notice: busyStates.has(state) ? text('notice') : '',
+  };
 }
 
 export function stopHover(facts: CardFacts): string {
   if (facts.residentBusy) return residentTexts(facts).notice;
-  if (facts.residentMode === ResidentMode.enabled) return '本机 Varn 已设为常驻，请先取消常驻再停止';
-  if (facts.residentMode === ResidentMode.degraded) return '本机 Varn 常驻异常，可点击“修复常驻”重新安装常驻服务';
-  if (facts.canControl) return '停止';
-  return '该 Varn 未配置 SSH，当前客户端无法控制运行状态';
+  if (facts.residentMode === ResidentMode.enabled) return translate('varnsPage.card.stopWhileResident');
+  if (facts.residentMode === ResidentMode.degraded) return translate('varnsPage.card.stopWhileDegraded');
+  if (facts.canControl) return translate('varnsPage.card.stop');
+  return translate('varnsPage.card.noSshControl');
 }
 
 /** The resident action a click on the toggle starts, and the wish handed to the store. */

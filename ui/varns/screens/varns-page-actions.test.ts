@@ -50,6 +50,7 @@ function setup(records: VarnRecord[], answers: boolean[] = [], overrides: Partia
     t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
     closeDetailOf: vi.fn(),
     closeAddDialog: vi.fn(),
+    showDeployOf: vi.fn(),
   };
   return { actions: createVarnsPageActions(deps), store, questions, toasts, deps };
 }
@@ -186,15 +187,16 @@ describe('updates', () => {
 
 describe('adding a Varn', () => {
   it.each([
-    ['checks the health of a manual Varn', 'offline', 1],
-    ['leaves a Varn being deployed to its deploy', 'deploying', 0],
-    ['leaves a Varn held back by a conflict to its retry', 'deploy_failed', 0],
+    ['checks the health of a manual Varn and closes the dialog', 'offline', 1],
+    ['leaves a Varn being deployed to its deploy, shown in the dialog', 'deploying', 0],
+    ['leaves a Varn held back by a conflict to its retry, shown in the dialog', 'deploy_failed', 0],
   ])('%s', async (_name, status, checks) => {
     const ssh = status === 'offline' ? null : { host: 'h', port: 22, username: 'u' };
     const added = varn({ id: 'added', status, ssh });
     const { actions, store, deps } = setup([], [], { addManualVarn: vi.fn(() => Promise.resolve(added)), addRemoteVarn: vi.fn(() => Promise.resolve(added)) });
     await actions.add(ssh ? { name: '', host: 'h', port: 9100, ssh: { host: 'h', port: 22, username: 'u', authType: 'key', privateKeyPath: 'k' } } : { origin: 'manual', name: 'M', directUrl: 'ws://h:1', accessToken: 't' });
-    expect(deps.closeAddDialog).toHaveBeenCalled();
+    expect(deps.closeAddDialog).toHaveBeenCalledTimes(ssh ? 0 : 1);
+    expect(deps.showDeployOf).toHaveBeenCalledTimes(ssh ? 1 : 0);
     expect(store.checkVarnHealth).toHaveBeenCalledTimes(checks);
   });
 

@@ -5,7 +5,7 @@ import type { ToastRequest } from '../../core/toast';
 import type { VarnsStore } from '../stores/varns';
 import { resolveVarnControlMode } from '../varn-kinds';
 import { clearVarnConversations } from '../varn-http';
-import { varnDisplayName } from '../varn-screen-records';
+import { shownVarnName, varnDisplayName } from '../varn-screen-records';
 import type { VarnRecord } from '../varn-types';
 import { errorMessageOf, trimmedText } from '../varn-values';
 import type { AddVarnRecord } from './add-varn-form';
@@ -47,6 +47,8 @@ export interface VarnsPageDeps {
   /** Clears the detail dialog when it shows this Varn. */
   closeDetailOf: (id: string) => void;
   closeAddDialog: () => void;
+  /** Turns the add dialog into the progress of the deploy it started. */
+  showDeployOf: (id: string) => void;
 }
 
 interface Outcome {
@@ -172,10 +174,14 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
   async function add(record: AddVarnRecord): Promise<void> {
     try {
       const added = 'origin' in record ? await store.addManualVarn(record) : await store.addRemoteVarn(record);
+      // A Varn over SSH gets its status from its deploy (or its conflict), which the dialog shows; a
+      // health check now would show it offline and hide a failed deploy and its retry.
+      if (added?.id && hasSsh(added)) {
+        deps.showDeployOf(added.id);
+        return;
+      }
       deps.closeAddDialog();
-      // A Varn over SSH gets its status from its deploy (or its conflict); a health check now would
-      // show it offline and hide a failed deploy and its retry.
-      if (added?.id && !hasSsh(added)) await store.checkVarnHealth(added.id);
+      if (added?.id) await store.checkVarnHealth(added.id);
     } catch (error) {
       fail('varnsPage.addVarnFailed', error);
     }
@@ -220,7 +226,7 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
     const failed = Array.isArray(answer.failed) ? answer.failed : [];
     let summary = t('varnsPage.bulkUpdateSummary', { successCount: answer.successCount ?? 0, total });
     if (failed.length > 0) {
-      const lines = failed.map((entry) => t('varnsPage.bulkUpdateFailureLine', { name: entry.name || entry.id, error: entry.error || t('common.unknown') }));
+      const lines = failed.map((entry) => t('varnsPage.bulkUpdateFailureLine', { name: shownVarnName(entry.name || entry.id), error: entry.error || t('common.unknown') }));
       summary += `\n${t('varnsPage.bulkUpdateFailureHeader')}\n${lines.join('\n')}`;
     }
     if (answer.success) notify({ type: 'success', message: summary });

@@ -1,10 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { startLoopbackHttp, type LoopbackServer } from '../test-support/loopback-http';
 import { normalizeVarnRecord } from '../varn-record';
 import { useVarnsStore } from './varns';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 type Operations = Record<string, (...args: unknown[]) => Promise<unknown>>;
 

@@ -1,5 +1,6 @@
 // This machine's Varn: its lasting machine id, its background registration, its resident service,
 // and stopping and restarting the local runtime through the bridge.
+import { translate } from '../../core/i18n';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { waitMs } from '../../core/time';
 import { registerVarn } from '../varn-admin-api';
@@ -16,18 +17,6 @@ import {
 } from '../varn-types';
 import { errorMessageOf, trimmedText } from '../varn-values';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
-
-const texts = {
-  notSupported: '当前环境不支持该操作',
-  restartUnsupported: '不支持',
-  identityMissing: '本机 Varn 尚未注册，缺少身份信息',
-  residentUnsupported: '当前平台不支持本机 Varn 常驻',
-  residentStopRefused: '本机 Varn 正以常驻服务运行，请先取消常驻再停止',
-  enableFailed: '设为常驻失败',
-  disableFailed: '取消常驻失败',
-  stopFailed: '停止失败',
-  restartFailed: '重启失败',
-} as const;
 
 /** How long a resident change keeps its action mark, so the progress text does not flicker. */
 const RESIDENT_ACTION_MIN_MS = 400;
@@ -90,12 +79,12 @@ export function createLocalVarnActions(ctx: VarnsContext) {
   async function restartLocalEngineWithIdentity(
     record: VarnRecord,
   ): Promise<BridgeResult | VarnActionResult> {
-    if (!hasDesktopBridge() || !desktopEngine.has('engineRestart')) return failure(texts.notSupported);
-    if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(texts.identityMissing);
+    if (!hasDesktopBridge() || !desktopEngine.has('engineRestart')) return failure(translate('varnStore.local.notSupported'));
+    if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(translate('varnStore.local.identityMissing'));
     try {
-      return (await desktopEngine.engineRestart(identityOptions(record))) ?? failure(texts.notSupported);
+      return (await desktopEngine.engineRestart(identityOptions(record))) ?? failure(translate('varnStore.local.notSupported'));
     } catch (error) {
-      const message = errorMessageOf(error, texts.restartFailed);
+      const message = errorMessageOf(error, translate('varnStore.local.restartFailed'));
       ctx.update(record.id, { errorMessage: message });
       return failure(message);
     }
@@ -184,20 +173,20 @@ export function createLocalVarnActions(ctx: VarnsContext) {
       });
       return answer?.success
         ? { success: true, residentMode: ResidentMode.enabled }
-        : failure(trimmedText(answer?.error) ?? texts.enableFailed);
+        : failure(trimmedText(answer?.error) ?? translate('varnStore.local.enableFailed'));
     }
     const answer = await desktopEngine.engineUninstallResident();
     return answer?.success
       ? { success: true, residentMode: FALLBACK_RESIDENT_MODE }
-      : failure(trimmedText(answer?.error) ?? texts.disableFailed);
+      : failure(trimmedText(answer?.error) ?? translate('varnStore.local.disableFailed'));
   }
 
   async function setLocalResidentMode(enable: boolean): Promise<VarnActionResult> {
     const record = local();
-    if (!record || !hasDesktopBridge()) return failure(texts.notSupported);
+    if (!record || !hasDesktopBridge()) return failure(translate('varnStore.local.notSupported'));
     if (!isResidentLifecycleSupported()) {
       ctx.update(LOCAL_VARN_ID, { residentMode: ResidentMode.unsupported });
-      return failure(texts.residentUnsupported);
+      return failure(translate('varnStore.local.residentUnsupported'));
     }
     const residentAction = enable
       ? record.residentMode === ResidentMode.degraded
@@ -215,7 +204,7 @@ export function createLocalVarnActions(ctx: VarnsContext) {
         await ctx.save();
       }
     } catch (error) {
-      const message = errorMessageOf(error, enable ? texts.enableFailed : texts.disableFailed);
+      const message = errorMessageOf(error, enable ? translate('varnStore.local.enableFailed') : translate('varnStore.local.disableFailed'));
       ctx.update(LOCAL_VARN_ID, { errorMessage: message });
       result = failure(message);
     }
@@ -248,18 +237,18 @@ export function createLocalVarnActions(ctx: VarnsContext) {
 
   async function stopLocalVarn(): Promise<BridgeResult | VarnActionResult> {
     const record = local();
-    if (!record || !hasDesktopBridge()) return failure(texts.notSupported);
-    if (record.residentMode === ResidentMode.enabled) return failure(texts.residentStopRefused);
-    return runEngineCommand(() => desktopEngine.engineStop(), VarnStatus.offline, texts.stopFailed);
+    if (!record || !hasDesktopBridge()) return failure(translate('varnStore.local.notSupported'));
+    if (record.residentMode === ResidentMode.enabled) return failure(translate('varnStore.local.residentStopRefused'));
+    return runEngineCommand(() => desktopEngine.engineStop(), VarnStatus.offline, translate('varnStore.local.stopFailed'));
   }
 
   async function restartLocalVarn(): Promise<BridgeResult | VarnActionResult> {
     const record = local();
-    if (!record || !hasDesktopBridge()) return failure(texts.restartUnsupported);
+    if (!record || !hasDesktopBridge()) return failure(translate('varnStore.local.restartUnsupported'));
     return runEngineCommand(
       () => desktopEngine.engineRestart(identityOptions(record)),
       VarnStatus.online,
-      texts.restartFailed,
+      translate('varnStore.local.restartFailed'),
     );
   }
 

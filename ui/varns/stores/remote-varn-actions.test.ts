@@ -1,11 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { useChatSessionStore } from '../../chat/stores/chat-session';
 import frameShellServices from '../../core/shell-extension';
 import { defaultShellServices, provideShellServices } from '../../core/shell-services';
 import { useAuthStore } from '../../core/stores/auth';
 import { digestAccessToken } from '../key-network';
 import { useVarnsStore } from './varns';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const KEY = 'ABCDEFGHIJKLMNOPQRSTUVWX';
 

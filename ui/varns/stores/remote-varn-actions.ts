@@ -1,6 +1,9 @@
 // Varns on other machines: deployed over SSH by this client, or added by hand by address or by
 // network key; and the removal of records.
+import { reactive } from 'vue';
+import { translate } from '../../core/i18n';
 import { networkKeyPattern } from '../../../contracts/admin/overlay';
+import { installSteps, type InstallStep } from '../../../contracts/bridge/remote-deploy';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { shellServices } from '../../core/shell-services';
 import { httpOriginOf, parseVarnHostPort, toVarnWsUrl } from '../varn-address';
@@ -22,6 +25,7 @@ import {
   normalizeNetworkKey,
   normalizeVarnRecord,
 } from '../varn-record';
+import { remoteFailureText } from '../remote-failure-text';
 import { deployErrorWithLogTail, tailLogLines } from '../varn-texts';
 import {
   CONNECT_VIA_NETWORK_KEY,
@@ -37,34 +41,6 @@ import { DEFAULT_VARN_PORT, errorMessageOf, isPlainRecord, randomBase36, trimmed
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 
 export const DEPLOY_LOG_LINES = 30;
-
-const texts = {
-  notSignedInCreate: '未登录，无法创建其他机器上的 Varn',
-  defaultNamePrefix: '其他机器上的 Varn (',
-  conflictPrefix: '检测到同一 SSH 目标 (',
-  conflictMiddle: ') 已存在受管 Varn：',
-  conflictClosing: '。重试部署时可选择替换它们',
-  invalidRemote: '无效的其他机器上的 Varn 配置',
-  notRegistered: 'Varn 尚未完成注册，请先重新创建并注册',
-  deployUnsupported: '当前环境不支持其他机器上的部署',
-  deployInProgress: '该 Varn 正在部署中，请等待当前部署结束',
-  deployFailed: '部署失败',
-  uninstallUnsupported: '当前环境不支持卸载其他机器上的 Varn',
-  uninstallFailed: '卸载失败',
-  invalidConfig: '无效配置',
-  stopFailed: '停止失败',
-  restartFailed: '重启失败',
-  manualNameRequired: '请填写手工连接名称',
-  manualTokenRequired: '请填写手工连接令牌',
-  manualAddressRequired: '请填写手工连接地址',
-  notManual: '该 Varn 不是手工连接的 Varn',
-  manualAddressEmpty: '手工连接地址不能为空',
-  tokenRequired: '访问令牌不能为空',
-  cannotRemoveLocal: '无法移除本机 Varn',
-  notSignedInRemoveAccess: '未登录，无法移除 Varn 访问权限',
-  cannotUninstall: '该 Varn 无法从管理端删除',
-  notSignedInUninstall: '未登录，无法删除 Varn',
-} as const;
 
 /** The action `controlRemoteVarn` takes to start the runtime again. */
 const REMOTE_RESTART_ACTION = 'restart';
@@ -105,6 +81,8 @@ function withShownError(answer: BridgeResult, shown: string): BridgeResult {
 
 export function createRemoteVarnActions(ctx: VarnsContext) {
   const deploymentsInFlight = new Set<string>();
+  /** The install steps each deploy has begun so far, in order, by record id. */
+  const deploySteps = reactive<Record<string, InstallStep[]>>({});
 
   function managedConflicts(target: Pick<VarnRecord, 'ssh'>, exceptId: string | null): VarnRecord[] {
     return ctx.varns.value.filter(
@@ -121,7 +99,7 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     const names = conflicts.map(
       (record) => trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id,
     );
-    return `${texts.conflictPrefix}${trimmedText(sshHost) ?? ''}${texts.conflictMiddle}${names.join('、')}${texts.conflictClosing}`;
+    return translate('varnStore.remote.conflict', { host: trimmedText(sshHost) ?? '', names: names.join(translate('varnStore.remote.nameSeparator')) });
   }
 
   function getDeploymentConflicts(identifier: unknown): VarnRecord[] {
@@ -132,11 +110,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
 
   async function addRemoteVarn(input: RemoteVarnInput): Promise<VarnRecord> {
     const { token, adminApiBase } = ctx.session();
-    if (!token) throw new Error(texts.notSignedInCreate);
+    if (!token) throw new Error(translate('varnStore.remote.notSignedInCreate'));
     const ssh = hasSshSettings(input.ssh) ? { ...input.ssh } : null;
     const name =
       trimmedText(input.name) ??
-      `${texts.defaultNamePrefix}${trimmedText(input.ssh?.host) ?? trimmedText(input.host) ?? ''})`;
+      translate('varnStore.remote.defaultName', { host: trimmedText(input.ssh?.host) ?? trimmedText(input.host) ?? '' });
     const registration = await registerVarn({ adminApiBase, token, name });
     // A target other Varns already run on is not deployed over unasked: the card waits for a retry,
     // which asks whether to replace them.
@@ -166,12 +144,17 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   async function deployRemoteVarn(id: string): Promise<BridgeResult | VarnActionResult> {
     const record = ctx.current(id);
     if (!record || isCurrentMachineVarn(record) || !varnHasBootstrapChannel(record))
-      return failure(texts.invalidRemote);
-    if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(texts.notRegistered);
-    if (!hasDesktopBridge() || !desktopEngine.has('deployEngine')) return failure(texts.deployUnsupported);
-    if (deploymentsInFlight.has(id)) return failure(texts.deployInProgress);
+      return failure(translate('varnStore.remote.invalidRemote'));
+    if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(translate('varnStore.remote.notRegistered'));
+    if (!hasDesktopBridge() || !desktopEngine.has('deployEngine')) return failure(translate('varnStore.remote.deployUnsupported'));
+    if (deploymentsInFlight.has(id)) return failure(translate('varnStore.remote.deployInProgress'));
     deploymentsInFlight.add(id);
     ctx.update(id, { status: VarnStatus.deploying }, ['errorMessage']);
+    delete deploySteps[id];
+    const stopListening = desktopEngine.onDeployProgress((progress) => {
+      if (progress.varnId === record.varnId && (installSteps as readonly unknown[]).includes(progress.step))
+        deploySteps[id] = [...(deploySteps[id] ?? []), progress.step as InstallStep];
+    });
     try {
       const answer = await desktopEngine.deployEngine({
         varnId: record.varnId,
@@ -186,7 +169,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
         await ctx.save();
         return answer;
       }
-      const shown = deployErrorWithLogTail(answer, texts.deployFailed);
+      const target = { host: trimmedText(record.ssh?.host) ?? '', port: Number(record.ssh?.port) || 22 };
+      const shown = remoteFailureText(answer, target) ?? deployErrorWithLogTail(answer, translate('varnStore.remote.deployFailed'));
       const log = tailLogLines(answer?.logs, DEPLOY_LOG_LINES);
       ctx.update(
         id,
@@ -195,10 +179,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       );
       return withShownError(answer ?? {}, shown);
     } catch (error) {
-      const message = errorMessageOf(error, texts.deployFailed);
+      const message = errorMessageOf(error, translate('varnStore.remote.deployFailed'));
       ctx.update(id, { status: VarnStatus.deployFailed, errorMessage: message }, ['lastDeployLog']);
       return failure(message);
     } finally {
+      stopListening();
       deploymentsInFlight.delete(id);
     }
   }
@@ -206,9 +191,9 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   async function uninstallRemoteVarn(id: string): Promise<BridgeResult | VarnActionResult> {
     const record = ctx.current(id);
     if (!record || isCurrentMachineVarn(record) || !varnHasBootstrapChannel(record))
-      return failure(texts.invalidRemote);
+      return failure(translate('varnStore.remote.invalidRemote'));
     if (!hasDesktopBridge() || !desktopEngine.has('uninstallEngine'))
-      return failure(texts.uninstallUnsupported);
+      return failure(translate('varnStore.remote.uninstallUnsupported'));
     ctx.update(id, { status: VarnStatus.uninstalling }, ['errorMessage']);
     try {
       const answer = await desktopEngine.uninstallEngine({
@@ -220,11 +205,11 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
         await ctx.save();
         return answer;
       }
-      const shown = deployErrorWithLogTail(answer, texts.uninstallFailed);
+      const shown = deployErrorWithLogTail(answer, translate('varnStore.remote.uninstallFailed'));
       ctx.update(id, { status: VarnStatus.error, errorMessage: shown });
       return withShownError(answer ?? {}, shown);
     } catch (error) {
-      const message = errorMessageOf(error, texts.uninstallFailed);
+      const message = errorMessageOf(error, translate('varnStore.remote.uninstallFailed'));
       ctx.update(id, { status: VarnStatus.error, errorMessage: message });
       return failure(message);
     }
@@ -235,8 +220,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
     action: 'stop' | typeof REMOTE_RESTART_ACTION,
   ): Promise<BridgeResult | VarnActionResult> {
     const record = ctx.current(id);
-    if (!record || !isPlainRecord(record.ssh) || !hasDesktopBridge()) return failure(texts.invalidConfig);
-    const failedText = action === 'stop' ? texts.stopFailed : texts.restartFailed;
+    if (!record || !isPlainRecord(record.ssh) || !hasDesktopBridge()) return failure(translate('varnStore.remote.invalidConfig'));
+    const failedText = action === 'stop' ? translate('varnStore.remote.stopFailed') : translate('varnStore.remote.restartFailed');
     ctx.update(id, { status: VarnStatus.connecting });
     let answer: BridgeResult | null;
     try {
@@ -262,13 +247,13 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   async function addManualVarn(input: ManualVarnInput): Promise<VarnRecord> {
     const name = trimmedText(input.name);
     const accessToken = trimmedText(input.accessToken);
-    if (!name) throw new Error(texts.manualNameRequired);
+    if (!name) throw new Error(translate('varnStore.remote.manualNameRequired'));
     let record: VarnRecord;
     if (input.connectVia === CONNECT_VIA_NETWORK_KEY) {
       const networkKey = normalizeNetworkKey(input.networkKey);
       if (!networkKey || !networkKeyPattern.test(networkKey))
         throw new Error(p2pErrorMessage(P2pErrorCode.invalidKey));
-      if (!accessToken) throw new Error(texts.manualTokenRequired);
+      if (!accessToken) throw new Error(translate('varnStore.remote.manualTokenRequired'));
       record = buildManualVarn({
         id: newManualId(MANUAL_DIRECT_ID_PREFIX),
         origin: VARN_ORIGIN_MANUAL,
@@ -280,8 +265,8 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
       });
     } else {
       const directUrl = toVarnWsUrl(input.directUrl ?? input.url);
-      if (!directUrl) throw new Error(texts.manualAddressRequired);
-      if (!accessToken) throw new Error(texts.manualTokenRequired);
+      if (!directUrl) throw new Error(translate('varnStore.remote.manualAddressRequired'));
+      if (!accessToken) throw new Error(translate('varnStore.remote.manualTokenRequired'));
       record = buildManualVarn({
         id: newManualId(MANUAL_ID_PREFIX),
         origin: VARN_ORIGIN_MANUAL,
@@ -342,9 +327,9 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
 
   async function updateManualVarnDirectUrl(identifier: unknown, url: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
-    if (!record || !isManualVarn(record)) return failure(texts.notManual);
+    if (!record || !isManualVarn(record)) return failure(translate('varnStore.remote.notManual'));
     const directUrl = toVarnWsUrl(url);
-    if (!directUrl) return failure(texts.manualAddressEmpty);
+    if (!directUrl) return failure(translate('varnStore.remote.manualAddressEmpty'));
     const parsed = parseVarnHostPort(directUrl);
     const next = buildManualVarn({
       ...record,
@@ -362,9 +347,9 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
 
   async function updateManualVarnAccessToken(identifier: unknown, token: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
-    if (!record || !isManualVarn(record)) return failure(texts.notManual);
+    if (!record || !isManualVarn(record)) return failure(translate('varnStore.remote.notManual'));
     const accessToken = trimmedText(token);
-    if (!accessToken) return failure(texts.tokenRequired);
+    if (!accessToken) return failure(translate('varnStore.remote.tokenRequired'));
     ctx.update(record.id, { accessToken, status: DEFAULT_VARN_STATUS, supportsInboundLlmConfig: false }, [
       'errorMessage',
     ]);
@@ -400,10 +385,10 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
 
   async function removeManagedVarnAccess(identifier: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
-    if (!record || record.id === LOCAL_VARN_ID) return failure(texts.cannotRemoveLocal);
+    if (!record || record.id === LOCAL_VARN_ID) return failure(translate('varnStore.remote.cannotRemoveLocal'));
     if (trimmedText(record.varnId)) {
       const { token, adminApiBase } = ctx.session();
-      if (!token) throw new Error(texts.notSignedInRemoveAccess);
+      if (!token) throw new Error(translate('varnStore.remote.notSignedInRemoveAccess'));
       await removeVarnAccess({ adminApiBase, token, varnId: record.varnId });
     }
     await dropRecord(record);
@@ -413,15 +398,16 @@ export function createRemoteVarnActions(ctx: VarnsContext) {
   async function uninstallVarn(identifier: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
     if (!record || !trimmedText(record.varnId) || record.id === LOCAL_VARN_ID)
-      return failure(texts.cannotUninstall);
+      return failure(translate('varnStore.remote.cannotUninstall'));
     const { token, adminApiBase } = ctx.session();
-    if (!token) throw new Error(texts.notSignedInUninstall);
+    if (!token) throw new Error(translate('varnStore.remote.notSignedInUninstall'));
     const answer = await deleteVarn({ adminApiBase, token, varnId: record.varnId });
     await dropRecord(record);
     return { success: true, uninstalled: answer.uninstalled === true };
   }
 
   return {
+    deploySteps,
     addRemoteVarn,
     getDeploymentConflicts,
     deployRemoteVarn,

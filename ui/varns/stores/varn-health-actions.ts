@@ -1,4 +1,5 @@
 // Whether each Varn can be used now, who owns it, its access token, invites and its log tail.
+import { translate } from '../../core/i18n';
 import { VARN_DEFAULT_LOG_LINES } from '../../../contracts/varn/http';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { HttpRequestError } from '../../core/transport';
@@ -22,22 +23,6 @@ import { DEFAULT_VARN_PORT, errorMessageOf, nowIso, trimmedText } from '../varn-
 import type { VarnAccessTokenAnswer } from '../varn-admin-api';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 import type { KeyNetworkResolution } from './remote-varn-actions';
-
-const texts = {
-  addressMissing: '缺少 Varn 连接地址',
-  cannotConnectManual: '无法连接到 Varn，请检查地址和网络',
-  connectTimeout: '连接超时',
-  ownedByOthersLocal: 'Varn owned by others',
-  ownedByOthers: '该 Varn 已被其他用户认领',
-  hostTimeout: '连接 Varn 超时',
-  cannotConnectHost: '无法连接 Varn 服务（未部署或端口不可达）',
-  notFound: '未找到 Varn',
-  notSignedIn: '未登录',
-  notSignedInAccessToken: '未登录，无法获取 Varn 访问令牌',
-  claimFailedPrefix: '认领失败：HTTP ',
-  inviteNotRegistered: '当前 Varn 尚未注册，无法生成邀请',
-  redeemWithoutVarn: '邀请令牌兑换结果缺少 Varn 信息',
-} as const;
 
 interface HealthDependencies {
   ensureKeyNetworkEndpoint(identifier: unknown): Promise<KeyNetworkResolution>;
@@ -83,7 +68,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
       base = varnHttpOrigin(record.directUrl);
     }
     if (!base) {
-      ctx.update(id, { status: VarnStatus.offline, errorMessage: texts.addressMissing });
+      ctx.update(id, { status: VarnStatus.offline, errorMessage: translate('varnStore.health.addressMissing') });
       return;
     }
     ctx.update(id, { status: VarnStatus.connecting });
@@ -97,10 +82,10 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
       const errorMessage = isErrorStatus(error)
         ? `HTTP ${error.status}`
         : error instanceof HttpRequestError
-          ? texts.connectTimeout
+          ? translate('varnStore.health.connectTimeout')
           : error instanceof Error && (error.name === 'TypeError' || error.message === 'Failed to fetch')
-            ? texts.cannotConnectManual
-            : errorMessageOf(error, texts.cannotConnectManual);
+            ? translate('varnStore.health.cannotConnectManual')
+            : errorMessageOf(error, translate('varnStore.health.cannotConnectManual'));
       ctx.update(id, {
         ...UNKNOWN_OWNERSHIP,
         status: isErrorStatus(error) ? VarnStatus.error : DEFAULT_VARN_STATUS,
@@ -156,7 +141,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
       return;
     }
     if (owner.ownedByOthers)
-      ctx.update(id, { status: VarnStatus.error, errorMessage: texts.ownedByOthersLocal });
+      ctx.update(id, { status: VarnStatus.error, errorMessage: translate('varnStore.health.ownedByOthersLocal') });
   }
 
   async function checkRegisteredVarn(record: VarnRecord): Promise<void> {
@@ -181,7 +166,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     const base = hostPortHttpBase(host, port);
     if (!base) {
       // Without an address nothing was checked, so nothing may be reported as online.
-      ctx.update(id, { status: DEFAULT_VARN_STATUS, errorMessage: texts.addressMissing });
+      ctx.update(id, { status: DEFAULT_VARN_STATUS, errorMessage: translate('varnStore.health.addressMissing') });
       return;
     }
     ctx.update(id, { status: VarnStatus.connecting });
@@ -204,16 +189,16 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
         ...UNKNOWN_OWNERSHIP,
         status: DEFAULT_VARN_STATUS,
         errorMessage: timedOut
-          ? texts.hostTimeout
+          ? translate('varnStore.health.hostTimeout')
           : cannotConnect
-            ? texts.cannotConnectHost
-            : errorMessageOf(error, texts.cannotConnectHost),
+            ? translate('varnStore.health.cannotConnectHost')
+            : errorMessageOf(error, translate('varnStore.health.cannotConnectHost')),
       });
       return;
     }
     const owner = await askOwner(ctx.current(id) ?? record, base);
     if (owner?.ownedByOthers) {
-      ctx.update(id, { status: VarnStatus.error, errorMessage: texts.ownedByOthers });
+      ctx.update(id, { status: VarnStatus.error, errorMessage: translate('varnStore.health.ownedByOthers') });
       return;
     }
     ctx.update(id, { status: VarnStatus.online });
@@ -242,19 +227,19 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
 
   async function claimVarnOwnership(identifier: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
-    if (!record) return failure(texts.notFound);
+    if (!record) return failure(translate('varnStore.health.notFound'));
     const { token } = ctx.session();
-    if (!token) return failure(texts.notSignedIn);
+    if (!token) return failure(translate('varnStore.health.notSignedIn'));
     // An empty base would send the token to the page's own origin.
     const base = varnOwnHttpBase(record);
-    if (!base) return failure(texts.addressMissing);
+    if (!base) return failure(translate('varnStore.health.addressMissing'));
     try {
       await varnHostApi.claim(base, chooseVarnAccessToken(record, token));
       return { success: true };
     } catch (error) {
       if (error instanceof HttpRequestError)
-        return failure(error.message || `${texts.claimFailedPrefix}${error.status}`);
-      return failure(errorMessageOf(error, texts.notFound));
+        return failure(error.message || translate('varnStore.health.claimFailed', { status: error.status }));
+      return failure(errorMessageOf(error, translate('varnStore.health.notFound')));
     }
   }
 
@@ -264,7 +249,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     const record = ctx.findRegistered(identifier) ?? ctx.findRegistered(ctx.activeVarnId.value);
     if (!record) return null;
     const { token, adminApiBase } = ctx.session();
-    if (!token) throw new Error(texts.notSignedInAccessToken);
+    if (!token) throw new Error(translate('varnStore.health.notSignedInAccessToken'));
     const answer = await getVarnAccessToken({ adminApiBase, token, varnId: record.varnId });
     ctx.update(
       record.id,
@@ -283,7 +268,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     expiresInDays: unknown = 7,
   ) {
     const record = ctx.findRegistered(identifier) ?? ctx.findRegistered(ctx.activeVarnId.value);
-    if (!record) throw new Error(texts.inviteNotRegistered);
+    if (!record) throw new Error(translate('varnStore.health.inviteNotRegistered'));
     const { token, adminApiBase } = ctx.session();
     return inviteVarn({ adminApiBase, token, varnId: record.varnId, expiresInDays });
   }
@@ -292,7 +277,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     const { token, adminApiBase } = ctx.session();
     const answer = await redeemVarnInvite({ adminApiBase, token, inviteToken });
     const varnId = trimmedText(answer.varnId);
-    if (!varnId) throw new Error(texts.redeemWithoutVarn);
+    if (!varnId) throw new Error(translate('varnStore.health.redeemWithoutVarn'));
     const accessToken = trimmedText(answer.accessToken);
     const varnName = trimmedText(answer.varnName);
     const existing = ctx.varns.value.find((record) => trimmedText(record.varnId) === varnId);
@@ -327,9 +312,9 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
 
   async function fetchVarnLogs(identifier: unknown, lines: number = VARN_DEFAULT_LOG_LINES) {
     const record = ctx.find(identifier);
-    if (!record) return { success: false, error: texts.notFound, logs: '' };
+    if (!record) return { success: false, error: translate('varnStore.health.notFound'), logs: '' };
     const base = varnOwnHttpBase(record);
-    if (!base) return { success: false, error: texts.addressMissing, logs: '' };
+    if (!base) return { success: false, error: translate('varnStore.health.addressMissing'), logs: '' };
     try {
       const token = chooseVarnAccessToken(record, ctx.session().token);
       const answer = await varnHostApi.getLogs(base, token, lines);
@@ -337,7 +322,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     } catch (error) {
       return {
         success: false,
-        error: isErrorStatus(error) ? `HTTP ${error.status}` : errorMessageOf(error, texts.notFound),
+        error: isErrorStatus(error) ? `HTTP ${error.status}` : errorMessageOf(error, translate('varnStore.health.notFound')),
         logs: '',
       };
     }

@@ -1,6 +1,8 @@
 // Asking one or every online Varn to update itself, and watching the administration list until it
 // comes back.
-import { hostPortWsBase, varnWsEndpoint, buildBrokerUrl } from '../varn-address';
+import { translate } from '../../core/i18n';
+import type { SocketTarget } from '../../core/socket-target';
+import { brokerSocketTarget, hostPortWsBase, varnWsEndpoint } from '../varn-address';
 import { waitMs } from '../../core/time';
 import { isCurrentMachineVarn } from '../varn-kinds';
 import { p2pEndpoints } from '../p2p-endpoints';
@@ -18,33 +20,6 @@ import { errorMessageOf, parseTimeMs, randomBase36, trimmedText } from '../varn-
 import type { VarnAccessTokenAnswer } from '../varn-admin-api';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 import type { Ref } from 'vue';
-
-const texts = {
-  notRegistered: '当前 Varn 未注册，无法触发更新',
-  notSignedIn: '未登录，无法触发更新',
-  requesting: '正在请求 Varn 更新...',
-  noRoute: '未找到可用的 Varn 更新连接地址',
-  triggerFailed: '触发更新失败',
-  failedPrefix: '更新失败：',
-  unknownError: '未知错误',
-  endpointMissing: '当前 Varn 版本不支持远程更新，请手动升级',
-  triggered: '更新任务已触发，等待 Varn 重启完成...',
-  notYetBack: 'Varn 正在重启，等待重新连接 Admin...',
-  updatedPrefix: '更新成功：',
-  sameVersionPrefix: 'Varn 已重新连接 Admin，当前仍为 ',
-  sameVersionClosing: '，继续等待新版本...',
-  seenAnewPrefix: '更新完成，Varn 已重新连接 Admin，当前版本 ',
-  seenAnew: '更新完成，Varn 已重新连接 Admin',
-  backPrefix: '更新完成，当前版本 ',
-  back: '更新完成，Varn 已重新上线',
-  stillWaiting: '仍在等待 Varn 重启...',
-  unconfirmedPrefix: '尚未确认更新完成，当前版本 ',
-  unconfirmedClosing: '，请稍后刷新查看',
-  unconfirmed: '尚未确认更新完成，请稍后刷新查看',
-  bulkRunning: '已有批量更新正在进行',
-  noneOnline: '没有在线的已注册 Varn',
-  bulkFailedSuffix: ' 个 Varn 更新失败',
-} as const;
 
 /** Failures meaning the Varn's runtime has no self-update endpoint at all. */
 const MISSING_ENDPOINT_TEXT = 'unknown message type';
@@ -67,10 +42,10 @@ interface SelfUpdateDependencies {
 type WatchOutcome = 'confirmed' | 'unconfirmed' | 'superseded' | 'gone';
 
 export function updateErrorText(error: unknown): string {
-  const message = errorMessageOf(error, texts.unknownError) || texts.unknownError;
+  const message = errorMessageOf(error, translate('varnStore.selfUpdate.unknownError')) || translate('varnStore.selfUpdate.unknownError');
   const folded = message.trim().toLowerCase();
   return folded === MISSING_ENDPOINT_TEXT || folded.startsWith(MISSING_ENDPOINT_PREFIX)
-    ? texts.endpointMissing
+    ? translate('varnStore.selfUpdate.endpointMissing')
     : message;
 }
 
@@ -88,15 +63,15 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
       ctx.update(record.id, { updateStatus: typeof text === 'string' ? text : '', updateStatusType: kind });
   }
 
-  function updateRoutes(record: VarnRecord, token: string): string[] {
-    const routes: string[] = [];
+  function updateRoutes(record: VarnRecord, token: string): SocketTarget[] {
+    const routes: SocketTarget[] = [];
     const direct = isCurrentMachineVarn(record) ? hostPortWsBase(record.host, record.port) : '';
-    if (direct) routes.push(varnWsEndpoint(direct));
+    if (direct) routes.push({ url: varnWsEndpoint(direct), protocols: [] });
     else {
       const p2p = p2pEndpoints.getVarnWsUrl(record.varnId);
-      if (p2p) routes.push(varnWsEndpoint(p2p));
+      if (p2p) routes.push({ url: varnWsEndpoint(p2p), protocols: [] });
     }
-    const broker = buildBrokerUrl(ctx.session().wsBase, record.varnId, token, record.accessToken);
+    const broker = brokerSocketTarget(ctx.session().wsBase, record.varnId, token);
     if (broker) routes.push(broker);
     return routes;
   }
@@ -137,10 +112,10 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
       const seenAnew = seenMs !== null && (startSeenMs === null || seenMs > startSeenMs);
       if (record.status !== VarnStatus.online) {
         away = true;
-        setVarnUpdateStatus(id, texts.notYetBack, UpdateStatusType.pending);
+        setVarnUpdateStatus(id, translate('varnStore.selfUpdate.notYetBack'), UpdateStatusType.pending);
       } else if (previousVersion && version && previousVersion !== version) {
         return finish(
-          `${texts.updatedPrefix}${previousVersion} → ${version}`,
+          translate('varnStore.selfUpdate.updated', { from: previousVersion, to: version }),
           UpdateStatusType.success,
           'confirmed',
         );
@@ -148,31 +123,31 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
         if (away)
           setVarnUpdateStatus(
             id,
-            `${texts.sameVersionPrefix}${version}${texts.sameVersionClosing}`,
+            translate('varnStore.selfUpdate.sameVersion', { version }),
             UpdateStatusType.pending,
           );
-        else setVarnUpdateStatus(id, texts.triggered, UpdateStatusType.info);
+        else setVarnUpdateStatus(id, translate('varnStore.selfUpdate.triggered'), UpdateStatusType.info);
       } else if (seenAnew) {
         return finish(
-          version ? `${texts.seenAnewPrefix}${version}` : texts.seenAnew,
+          version ? translate('varnStore.selfUpdate.seenAnewAt', { version }) : translate('varnStore.selfUpdate.seenAnew'),
           UpdateStatusType.success,
           'confirmed',
         );
       } else if (away) {
         return finish(
-          version ? `${texts.backPrefix}${version}` : texts.back,
+          version ? translate('varnStore.selfUpdate.backAt', { version }) : translate('varnStore.selfUpdate.back'),
           UpdateStatusType.success,
           'confirmed',
         );
       } else {
-        setVarnUpdateStatus(id, texts.stillWaiting, UpdateStatusType.info);
+        setVarnUpdateStatus(id, translate('varnStore.selfUpdate.stillWaiting'), UpdateStatusType.info);
       }
       await waitMs(SELF_UPDATE_POLL_INTERVAL_MS);
     }
     if (updateWatchTokens.get(id) !== watchToken) return 'superseded';
     const version = trimmedText(ctx.current(id)?.version);
     return finish(
-      version ? `${texts.unconfirmedPrefix}${version}${texts.unconfirmedClosing}` : texts.unconfirmed,
+      version ? translate('varnStore.selfUpdate.unconfirmedAt', { version }) : translate('varnStore.selfUpdate.unconfirmed'),
       UpdateStatusType.pending,
       'unconfirmed',
     );
@@ -180,12 +155,12 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
 
   async function runSessions(record: VarnRecord, token: string): Promise<SelfUpdateSessionResult> {
     const routes = updateRoutes(record, token);
-    if (routes.length === 0) throw new Error(texts.noRoute);
-    let lastError: unknown = new Error(texts.triggerFailed);
-    for (const url of routes) {
+    if (routes.length === 0) throw new Error(translate('varnStore.selfUpdate.noRoute'));
+    let lastError: unknown = new Error(translate('varnStore.selfUpdate.triggerFailed'));
+    for (const route of routes) {
       try {
         return await runVarnSelfUpdateSocket({
-          url,
+          ...route,
           token,
           timeoutMs: SELF_UPDATE_SOCKET_TIMEOUT_MS,
           onStatus: (status) =>
@@ -206,35 +181,35 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
     identifier: unknown = ctx.activeVarnId.value,
   ): Promise<VarnActionResult> {
     const found = ctx.findRegistered(identifier) ?? ctx.findRegistered(ctx.activeVarnId.value);
-    if (!found) return failure(texts.notRegistered);
+    if (!found) return failure(translate('varnStore.selfUpdate.notRegistered'));
     const { token } = ctx.session();
-    if (!token) return failure(texts.notSignedIn);
+    if (!token) return failure(translate('varnStore.selfUpdate.notSignedIn'));
     const { id } = found;
     const previousVersion = trimmedText(found.version);
-    setVarnUpdateStatus(id, texts.requesting, UpdateStatusType.info);
+    setVarnUpdateStatus(id, translate('varnStore.selfUpdate.requesting'), UpdateStatusType.info);
     try {
       await deps.ensureVarnAccessToken(id);
       const session = await runSessions(ctx.current(id) ?? found, token);
-      setVarnUpdateStatus(id, texts.triggered, UpdateStatusType.info);
+      setVarnUpdateStatus(id, translate('varnStore.selfUpdate.triggered'), UpdateStatusType.info);
       const watch = watchVarnSelfUpdate(id, previousVersion);
       if (session.confirmed) return { success: true };
       // The Varn went silent after accepting: only its return proves the update.
       const outcome = await watch;
       return outcome === 'confirmed'
         ? { success: true }
-        : failure(ctx.current(id)?.updateStatus || texts.unconfirmed);
+        : failure(ctx.current(id)?.updateStatus || translate('varnStore.selfUpdate.unconfirmed'));
     } catch (error) {
       const text = updateErrorText(error);
-      setVarnUpdateStatus(id, `${texts.failedPrefix}${text}`, UpdateStatusType.error);
+      setVarnUpdateStatus(id, translate('varnStore.selfUpdate.failed', { error: text }), UpdateStatusType.error);
       return failure(text);
     }
   }
 
   async function triggerOnlineVarnsSelfUpdate(): Promise<BulkSelfUpdateResult> {
     const none = { total: 0, successCount: 0, failed: [] };
-    if (deps.bulkUpdateInProgress.value) return { success: false, error: texts.bulkRunning, ...none };
+    if (deps.bulkUpdateInProgress.value) return { success: false, error: translate('varnStore.selfUpdate.bulkRunning'), ...none };
     const targets = listOnlineRegisteredVarns(ctx.varns.value);
-    if (targets.length === 0) return { success: false, error: texts.noneOnline, ...none };
+    if (targets.length === 0) return { success: false, error: translate('varnStore.selfUpdate.noneOnline'), ...none };
     deps.bulkUpdateInProgress.value = true;
     const failed: BulkSelfUpdateResult['failed'] = [];
     let successCount = 0;
@@ -242,14 +217,14 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
       for (const target of targets) {
         const result = await triggerVarnSelfUpdate(target.id);
         if (result.success) successCount += 1;
-        else failed.push({ id: target.id, name: target.name, error: result.error || texts.unknownError });
+        else failed.push({ id: target.id, name: target.name, error: result.error || translate('varnStore.selfUpdate.unknownError') });
       }
     } finally {
       deps.bulkUpdateInProgress.value = false;
     }
     return {
       success: failed.length === 0,
-      error: failed.length === 0 ? null : `${failed.length}${texts.bulkFailedSuffix}`,
+      error: failed.length === 0 ? null : translate('varnStore.selfUpdate.bulkFailed', { count: failed.length }),
       total: targets.length,
       successCount,
       failed,

@@ -1,5 +1,6 @@
 // The saved form of the Varn list and where it lives: the host's known-Varns file inside the
-// desktop shell, else the UI's local storage.
+// desktop shell, else the tab's session storage (the records carry access tokens, which must not
+// outlive the tab as the session token does not).
 import { desktopEngine, hasDesktopBridge } from '../../core/bridge-client';
 import { isManualVarn, isNetworkKeyVarn, isPersistableVarn } from '../varn-kinds';
 import { normalizeVarnRecord } from '../varn-record';
@@ -86,7 +87,8 @@ export async function writeSavedVarns(records: readonly VarnRecord[]): Promise<v
       await desktopEngine.saveServers(toPersistedVarns(records, { keepSshPassword: true }));
       return;
     }
-    window.localStorage.setItem(
+    window.localStorage.removeItem(SAVED_VARNS_STORAGE_KEY);
+    window.sessionStorage.setItem(
       SAVED_VARNS_STORAGE_KEY,
       JSON.stringify(toPersistedVarns(records, { keepSshPassword: false })),
     );
@@ -95,8 +97,21 @@ export async function writeSavedVarns(records: readonly VarnRecord[]): Promise<v
   }
 }
 
-/** The saved list of the plain web view, or undefined when nothing (readable) is stored. */
-export function readLocalSavedVarns(): unknown {
-  const text = window.localStorage.getItem(SAVED_VARNS_STORAGE_KEY);
-  return typeof text === 'string' ? (JSON.parse(text) as unknown) : undefined;
+/**
+ * The saved list of the plain web view, or undefined when nothing (readable) is stored. A list an
+ * older version kept in local storage is taken over without its tokens and removed from there.
+ */
+export function readTabSavedVarns(): unknown {
+  const own = window.sessionStorage.getItem(SAVED_VARNS_STORAGE_KEY);
+  if (typeof own === 'string') return JSON.parse(own) as unknown;
+  const legacy = window.localStorage.getItem(SAVED_VARNS_STORAGE_KEY);
+  window.localStorage.removeItem(SAVED_VARNS_STORAGE_KEY);
+  return typeof legacy === 'string' ? withoutTokens(JSON.parse(legacy) as unknown) : undefined;
+}
+
+function withoutTokens(saved: unknown): unknown {
+  if (!Array.isArray(saved)) return saved;
+  return saved.map((entry: unknown) =>
+    entry && typeof entry === 'object' ? { ...entry, varnToken: null, accessToken: null } : entry,
+  );
 }

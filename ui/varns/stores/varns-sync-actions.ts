@@ -1,5 +1,6 @@
 // Bringing the list in line with the administration server, renaming, and the status setters the
 // chat socket calls.
+import { translate } from '../../core/i18n';
 import { listAdminVarns, renameVarn } from '../varn-admin-api';
 import { hasCustomLocalName, isCurrentMachineVarn, isManualVarn } from '../varn-kinds';
 import {
@@ -13,12 +14,6 @@ import {
 import { DEFAULT_LOCAL_VARN_NAME, LOCAL_VARN_ID, VarnStatus, type VarnRecord } from '../varn-types';
 import { isPlainRecord, nowIso, trimmedText } from '../varn-values';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
-
-const texts = {
-  notFound: '未找到 Varn',
-  nameRequired: '请填写 Varn 名称',
-  notSignedIn: '未登录，无法修改 Varn 名称',
-} as const;
 
 interface SyncDependencies {
   ensureCurrentMachineRegistration(options?: { createMachineId?: boolean }): Promise<VarnRecord | null>;
@@ -111,15 +106,15 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
 
   async function updateVarnCustomName(identifier: unknown, name: unknown): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
-    if (!record) return failure(texts.notFound);
+    if (!record) return failure(translate('varnStore.sync.notFound'));
     const trimmed = trimmedText(name);
-    if (!trimmed) return failure(texts.nameRequired);
+    if (!trimmed) return failure(translate('varnStore.sync.nameRequired'));
     const { token, adminApiBase } = ctx.session();
     const registered = Boolean(trimmedText(record.varnId));
     const local = isCurrentMachineVarn(record);
     let nextName = trimmed;
     if (registered && (!local || token)) {
-      if (!token) return failure(texts.notSignedIn);
+      if (!token) return failure(translate('varnStore.sync.notSignedIn'));
       nextName =
         (await renameVarn({ adminApiBase, token, varnId: record.varnId, name: trimmed })).name || trimmed;
     }

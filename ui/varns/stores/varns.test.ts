@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { normalizeVarnRecord } from '../varn-record';
@@ -7,6 +8,9 @@ import type { VarnRecord } from '../varn-types';
 import { SAVED_VARNS_STORAGE_KEY } from './varns-persistence';
 import { startLoopbackHttp, type LoopbackServer, type Route } from '../test-support/loopback-http';
 import { useVarnsStore } from './varns';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const servers: LoopbackServer[] = [];
 
@@ -22,13 +26,14 @@ function signIn(adminBase: string, token = 'session-token'): void {
 }
 
 function savedList(): Array<Record<string, unknown>> {
-  return JSON.parse(window.localStorage.getItem(SAVED_VARNS_STORAGE_KEY) ?? '[]') as Array<
+  return JSON.parse(window.sessionStorage.getItem(SAVED_VARNS_STORAGE_KEY) ?? '[]') as Array<
     Record<string, unknown>
   >;
 }
 
 beforeEach(() => {
   window.localStorage.clear();
+  window.sessionStorage.clear();
   setActivePinia(createPinia());
 });
 
@@ -40,7 +45,7 @@ afterEach(async () => {
 
 describe('loading and saving', () => {
   it('loads a saved list of any shape with this machine first and every record offline', async () => {
-    window.localStorage.setItem(
+    window.sessionStorage.setItem(
       SAVED_VARNS_STORAGE_KEY,
       JSON.stringify([
         { varnId: 'a', status: 'online', accessToken: 'acc' },
@@ -64,8 +69,21 @@ describe('loading and saving', () => {
     expect(store.activeVarnId).toBe('localhost');
   });
 
+  it('takes over a list an older version kept in local storage without its tokens, and keeps it for the tab only', async () => {
+    window.localStorage.setItem(
+      SAVED_VARNS_STORAGE_KEY,
+      JSON.stringify([{ origin: 'manual', directUrl: 'ws://m:1', accessToken: 'vat_left', varnToken: 'vt_left' }]),
+    );
+    const store = useVarnsStore();
+    await store.loadVarns();
+    const manual = store.varns.find((record) => record.origin === 'manual');
+    expect(manual).toMatchObject({ directUrl: 'ws://m:1', accessToken: null });
+    expect(window.localStorage.getItem(SAVED_VARNS_STORAGE_KEY)).toBeNull();
+    expect(JSON.stringify(window.sessionStorage)).not.toContain('_left');
+  });
+
   it('leaves the list alone when the saved text is not JSON', async () => {
-    window.localStorage.setItem(SAVED_VARNS_STORAGE_KEY, '{not json');
+    window.sessionStorage.setItem(SAVED_VARNS_STORAGE_KEY, '{not json');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = useVarnsStore();
     await store.loadVarns();

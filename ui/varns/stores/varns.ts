@@ -13,7 +13,7 @@ import { createRemoteVarnActions } from './remote-varn-actions';
 import { createVarnHealthActions } from './varn-health-actions';
 import { createVarnSelfUpdateActions } from './varn-self-update-actions';
 import { createVarnsContext } from './varns-context';
-import { readLocalSavedVarns, readsFromDesktop, writeSavedVarns } from './varns-persistence';
+import { readTabSavedVarns, readsFromDesktop, writeSavedVarns } from './varns-persistence';
 import { createVarnsSyncActions } from './varns-sync-actions';
 
 export const useVarnsStore = defineStore('varns', () => {
@@ -86,7 +86,7 @@ export const useVarnsStore = defineStore('varns', () => {
   async function loadWebVarns(): Promise<void> {
     let saved: unknown;
     try {
-      saved = readLocalSavedVarns();
+      saved = readTabSavedVarns();
     } catch (error) {
       console.error('[VarnsStore] Failed to read saved varns:', error);
       return;

@@ -1,6 +1,7 @@
 // Loads the registry's UI modules by path for the suites that run in Node (the end-to-end test
 // and the relay benchmark). Static imports would pull browser code into the Node type-check
 // project; the shapes below are the members those suites use.
+import type { SocketTarget } from '../../core/socket-target';
 import type { Pinia } from 'pinia';
 import type { VarnRecord } from '../varn-types';
 
@@ -24,6 +25,7 @@ export interface RelayModule {
   }): Promise<ControlResult>;
   sendVarnControlRequest(options: {
     url: string;
+    protocols?: string[];
     requestId: string;
     action: string;
     authToken: string;
@@ -31,12 +33,7 @@ export interface RelayModule {
     timeoutMs?: number | null;
     connectTimeoutMs?: number | null;
   }): Promise<ControlResult>;
-  buildVarnBrokerWsUrl(
-    adminWsBase: unknown,
-    varnId: unknown,
-    userToken: unknown,
-    accessToken: unknown,
-  ): string;
+  varnBrokerSocketTarget(adminWsBase: unknown, varnId: unknown, userToken: unknown): SocketTarget | null;
   createControlRequestId(): string;
 }
 

@@ -15,6 +15,7 @@ const meAnswerSchema = z.looseObject({
   id: z.number().int(),
   username: z.string(),
   isAdmin: z.boolean().optional(),
+  mustChangePassword: z.boolean().optional(),
 });
 
 const SESSION_CHECK_TIMEOUT_MS = 5000;
@@ -35,6 +36,8 @@ export function createHttpSessionCheck(adminApiUrl: string, fetchImpl: typeof fe
     const body: unknown = await response.json();
     const record = body && typeof body === 'object' && 'user' in body ? (body as { user: unknown }).user : body;
     const user = meAnswerSchema.parse(record);
+    // The server lets such a session do nothing but change its password; neither does the Varn.
+    if (user.mustChangePassword) return { ok: false, reason: 'forbidden' };
     return { ok: true, user: { id: user.id, username: user.username, isAdmin: user.isAdmin ?? false, access: null } };
   };
 }

@@ -7,8 +7,8 @@ import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply 
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import { openDatabase, runMigrations, type VarnDatabase } from '../db/database';
-import { createModelProvider } from '../providers/create-provider';
-import type { ModelApiKind } from '../providers/types';
+import { createModelProvider } from '../../../model-providers/create-provider';
+import type { ModelApiKind } from '../../../model-providers/types';
 import { AgentTurn, incompleteAnswerMark, type TurnOutcome } from './agent-turn';
 import type { UnstampedMessage } from './turn-sink';
 
@@ -57,7 +57,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
     tools: () => [],
     maxTurns: 5,
     workingDir: dataDir,
-    allowOutsideWorkingDir: false,
+    fileReach: { outsideWorkingDir: false, protectedDirs: [] },
     signal: new AbortController().signal,
     retry: { maxAttempts: 2, baseDelayMs: 10, maxDelayMs: 50 },
     onToolEvent: () => undefined,
@@ -104,6 +104,13 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('model failures in a turn (
     expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.model, message: expect.stringContaining('incomplete') });
     expect(storedAnswers(conversationId)).toEqual([`second try${incompleteAnswerMark}`]);
     expect(sent.filter((m) => m.type === 'text_delta').map((m) => (m as { content: string }).content).slice(-2)).toEqual(['second try', incompleteAnswerMark]);
+  });
+
+  it('fails a stream that stalls after its text began once, keeping the text marked as incomplete', async () => {
+    const { outcome, sent, conversationId } = await runTurn(api, { hangAfter: [{ text: 'the first half' }] });
+    expect(retries(sent)).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.timeout, message: 'the answer is incomplete: the model stream stopped: it sent nothing more within 300 ms' });
+    expect(storedAnswers(conversationId)).toEqual([`the first half${incompleteAnswerMark}`]);
   });
 
   it('reports a rate limit sent inside a 200 stream as a rate limit', async () => {

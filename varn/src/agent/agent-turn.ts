@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { chatErrorCodes, type ChatErrorCode, type ToolCallContent, type ToolResultContent, type UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore } from '../conversations/conversation-store';
-import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../providers/types';
+import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../../../model-providers/types';
 import type { AgentTool, ToolContext, ToolOutcome, ToolSideEvent } from '../tools/tool-types';
+import type { FileReach } from '../tools/workspace-paths';
 import { toModelHistory } from './model-history';
 import { abortableSleep, defaultRetryPolicy, retryDelayMs, type RetryPolicy } from './retry-policy';
 import type { TurnSink } from './turn-sink';
@@ -21,7 +22,7 @@ export interface AgentTurnInput {
   tools: () => AgentTool[];
   maxTurns: number;
   workingDir: string;
-  allowOutsideWorkingDir: boolean;
+  fileReach: FileReach;
   sink: TurnSink;
   signal: AbortSignal;
   retry?: RetryPolicy;
@@ -39,9 +40,13 @@ class TurnCancelled extends Error {}
 
 function errorCodeOf(error: ModelCallError): ChatErrorCode {
   if (error.errorKind === 'rate_limited') return chatErrorCodes.rateLimited;
-  if (error.errorKind === 'timeout') return chatErrorCodes.timeout;
+  if (error.errorKind === 'timeout' || error.errorKind === 'stalled') return chatErrorCodes.timeout;
   return chatErrorCodes.model;
 }
+
+/** Failures that leave a shown answer unfinished: it keeps what came, marked as incomplete. */
+const cutsAnswerOff = (error: unknown): error is ModelCallError =>
+  error instanceof ModelCallError && (error.errorKind === 'incomplete' || error.errorKind === 'stalled');
 
 /** One turn of an agent: model calls and tool runs until the model stops asking for tools. */
 export class AgentTurn {
@@ -75,12 +80,12 @@ export class AgentTurn {
       }
       return { kind: 'error', code: chatErrorCodes.maxTurns, message: `the agent reached its limit of ${input.maxTurns} model calls in one turn` };
     } catch (error) {
-      const cutOff = error instanceof ModelCallError && error.errorKind === 'incomplete';
+      const cutOff = cutsAnswerOff(error);
       if (cutOff && this.text) this.apply({ kind: 'text', text: incompleteAnswerMark }, []);
       this.flushText(true);
       this.flushThinking();
       if (error instanceof TurnCancelled || input.signal.aborted) return { kind: 'cancelled' };
-      if (cutOff) return { kind: 'error', code: chatErrorCodes.model, message: `the answer is incomplete: ${error.message}` };
+      if (cutOff) return { kind: 'error', code: errorCodeOf(error), message: `the answer is incomplete: ${error.message}` };
       if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: error.message };
       return { kind: 'error', code: chatErrorCodes.requestFailed, message: error instanceof Error ? error.message : String(error) };
     }
@@ -129,7 +134,9 @@ export class AgentTurn {
       } catch (error) {
         this.throwIfCancelled();
         const failure = error instanceof ModelCallError ? error : new ModelCallError('server', String(error));
-        if (!failure.retryable || attempt >= policy.maxAttempts) throw failure;
+        // A stall after the answer began to show is not waited out again: the user has what came and may retry.
+        const stalledAfterText = failure.errorKind === 'stalled' && (this.text !== '' || this.roundIds.length > 0);
+        if (!failure.retryable || stalledAfterText || attempt >= policy.maxAttempts) throw failure;
         this.discardRound();
         const delay = retryDelayMs(policy, attempt, failure);
         this.input.sink.send({
@@ -250,10 +257,10 @@ export class AgentTurn {
       conversationId: this.input.conversationId,
       toolUseId,
       workingDir: this.input.workingDir,
-      allowOutsideWorkingDir: this.input.allowOutsideWorkingDir,
+      fileReach: this.input.fileReach,
       signal: this.input.signal,
       report: (event) => this.input.onToolEvent(event),
-      askUser: (questions) => this.askUser(toolUseId, questions),
+      askUser: (questions, purpose) => this.askUser(toolUseId, questions, purpose),
     };
     try {
       return await tool.run(parsed.data, context);
@@ -263,10 +270,14 @@ export class AgentTurn {
     }
   }
 
-  private async askUser(toolUseId: string, questions: Parameters<ToolContext['askUser']>[0]): Promise<Record<string, unknown>> {
+  private async askUser(
+    toolUseId: string,
+    questions: Parameters<ToolContext['askUser']>[0],
+    purpose?: Parameters<ToolContext['askUser']>[1],
+  ): Promise<Record<string, unknown>> {
     const { store, conversationId, sink, signal } = this.input;
     const questionId = toolUseId;
-    const content = { questionId, toolUseId, questions };
+    const content = { questionId, toolUseId, questions, ...(purpose ? { purpose } : {}) };
     const row = store.appendMessage(conversationId, 'ask_user_question', 'assistant', JSON.stringify(content));
     store.setPendingUserInput(conversationId, true);
     sink.send({ type: 'ask_user_question', questionId, content, messageId: row.id });

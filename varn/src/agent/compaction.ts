@@ -1,6 +1,6 @@
 import type { CompactionReason, UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
-import { emptyUsage, type ModelProvider } from '../providers/types';
+import { emptyUsage, type ModelProvider } from '../../../model-providers/types';
 import { toModelHistory } from './model-history';
 import type { UnstampedMessage } from './turn-sink';
 

@@ -1,29 +1,8 @@
 import type { ImageAttachment } from '../../../contracts/varn/chat-socket';
 import type { MessageRow } from '../conversations/conversation-store';
 import { contentObjectOf } from '../conversations/records';
-import type { ModelMessage } from '../providers/types';
-
-/** Stored user text; messages with images keep them in a JSON envelope. */
-export interface StoredUserContent {
-  text: string;
-  images: ImageAttachment[];
-}
-
-const userImagesMarker = '\u0000images:';
-
-export function encodeUserContent(text: string, images: ImageAttachment[]): string {
-  return images.length === 0 ? text : `${text}${userImagesMarker}${JSON.stringify(images)}`;
-}
-
-export function decodeUserContent(content: string): StoredUserContent {
-  const at = content.indexOf(userImagesMarker);
-  if (at < 0) return { text: content, images: [] };
-  try {
-    return { text: content.slice(0, at), images: JSON.parse(content.slice(at + userImagesMarker.length)) as ImageAttachment[] };
-  } catch {
-    return { text: content.slice(0, at), images: [] };
-  }
-}
+import { decodeUserContent } from '../conversations/user-content';
+import type { ModelMessage } from '../../../model-providers/types';
 
 /**
  * Turns stored messages into the model's conversation: the parts of one assistant round (thinking,

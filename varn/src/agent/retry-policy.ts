@@ -1,4 +1,4 @@
-import type { ModelCallError } from '../providers/types';
+import type { ModelCallError } from '../../../model-providers/types';
 
 export interface RetryPolicy {
   maxAttempts: number;

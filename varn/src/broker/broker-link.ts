@@ -4,6 +4,7 @@ import {
   type agentMessageAnsweredFrameSchema,
   brokerMaxMessageBytes,
   linkCloseCodes,
+  malformedRequestAnswer,
   parseLinkFrame,
   varnLinkIdHeader,
   varnLinkPath,
@@ -56,6 +57,9 @@ interface Pending<T> {
 
 export type AgentMessageAnswer = z.infer<typeof agentMessageAnsweredFrameSchema>;
 
+/** The administration server answered and said no (as opposed to not answering). */
+export class BrokerRefusal extends Error {}
+
 /** Runs a firing the administration server sends; answers what became of it. */
 export type TriggerRunHandler = (run: TriggerRun) => Promise<TriggerOutcome>;
 
@@ -76,6 +80,7 @@ export class BrokerLink {
   private readonly preparations = new Map<string, Pending<TriggerRun>>();
   private triggerRuns: TriggerRunHandler | null = null;
   private readonly collabListeners = new Set<(workgroupId: string) => void>();
+  private readonly readyListeners = new Set<() => void>();
   private readonly backoff: Backoff;
   private readonly logger: Logger;
 
@@ -144,6 +149,11 @@ export class BrokerLink {
     });
   }
 
+  /** Calls the listener each time the link comes up (again). */
+  onReady(listener: () => void): void {
+    this.readyListeners.add(listener);
+  }
+
   /** Calls the listener whenever the server says a workgroup this Varn hosts changed. */
   onCollabChanged(listener: (workgroupId: string) => void): void {
     this.collabListeners.add(listener);
@@ -171,8 +181,10 @@ export class BrokerLink {
     ws.on('message', (data, isBinary) => {
       this.touch();
       if (isBinary) return;
-      const frame = parseLinkFrame(data.toString());
+      const text = data.toString();
+      const frame = parseLinkFrame(text);
       if (frame) this.handleFrame(frame);
+      else this.refuseMalformed(text);
     });
     ws.on('unexpected-response', (_request, response) => {
       this.logger.warn(`Broker link refused with HTTP ${response.statusCode}`);
@@ -224,6 +236,11 @@ export class BrokerLink {
     this.silenceTimer.unref();
   }
 
+  private refuseMalformed(text: string): void {
+    const answer = malformedRequestAnswer(text, ['http.request', 'varn.uninstall', 'trigger.run']);
+    if (answer) this.sendFrame(answer);
+  }
+
   private sendFrame(frame: LinkFrame): void {
     if (this.ws?.readyState !== WebSocket.OPEN) return;
     this.ws.send(JSON.stringify(frame));
@@ -235,6 +252,7 @@ export class BrokerLink {
         this.ready = true;
         this.backoff.reset();
         this.logger.info('Broker link ready');
+        for (const listener of this.readyListeners) listener();
         return;
       case 'socket.open':
         this.openStream(frame);
@@ -278,7 +296,7 @@ export class BrokerLink {
         this.preparations.delete(frame.requestId);
         clearTimeout(pending.timer);
         if (frame.ok && frame.run) pending.resolve(frame.run);
-        else pending.reject(new Error(frame.error || 'The administration server refused the firing'));
+        else pending.reject(new BrokerRefusal(frame.error || 'The administration server refused the firing'));
         return;
       }
       case 'trigger.run':

@@ -1,9 +1,10 @@
 // The tools of workgroup members and of the coordinator. Each action goes to the administration
 // server in the member's name, which applies the board's rules (locks, user lanes, pause).
 import { z } from 'zod';
-import { charterBodySchema } from '../../../contracts/admin/collab';
+import { charterBodySchema, dispatchKinds } from '../../../contracts/admin/collab';
 import { collabRuntimePaths as paths, type MemberIdentity, type RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import { defineTool, type AgentTool, type ToolOutcome } from '../tools/tool-types';
+import type { WorkgroupRuntimeReport } from '../../../contracts/varn/collab-state';
 import type { CollabClient } from './collab-client';
 
 export interface MemberBinding {
@@ -14,17 +15,34 @@ export interface MemberBinding {
   read(): Promise<RuntimeWorkgroup | null>;
   /** The member now waits on a card. */
   onWait?(cardId: string): void;
+  /** The instances this Varn runs for the workgroup, as its runtime report has them. */
+  runtime?(): WorkgroupRuntimeReport | null;
 }
 
 const cardId = { type: 'string', description: 'The card id (as board_read lists it)' };
+/** The JSON schema of a charter's listen matrix, as the model writes one. */
+export const listenMatrixSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      agentClassId: { type: 'string' },
+      laneId: { type: ['string', 'null'], description: 'null listens on every lane' },
+      dispatchKind: { type: 'string', enum: [...dispatchKinds] },
+    },
+    required: ['agentClassId', 'dispatchKind'],
+  },
+};
 const idInput = z.object({ cardId: z.string().min(1).max(40) });
 
-async function act(binding: MemberBinding, method: string, path: string, body: object, signal: AbortSignal): Promise<ToolOutcome> {
+/** One call to the administration server in the member's name; its answer as the tool's result. */
+export async function act(binding: MemberBinding, method: string, path: string, body: object, signal: AbortSignal): Promise<ToolOutcome> {
   const answer = await binding.client.call(method, path, { member: binding.member, ...body }, signal);
   return { result: answer.text || String(answer.status), isError: !answer.ok };
 }
 
-async function withBoard(binding: MemberBinding, view: (workgroup: RuntimeWorkgroup) => unknown): Promise<ToolOutcome> {
+/** A view of the workgroup as the server holds it now; `undefined` from the view is not found. */
+export async function withBoard(binding: MemberBinding, view: (workgroup: RuntimeWorkgroup) => unknown): Promise<ToolOutcome> {
   const workgroup = await binding.read();
   if (!workgroup) return { result: 'The workgroup is no longer hosted here', isError: true };
   const result = view(workgroup);
@@ -82,6 +100,16 @@ function readTools(binding: MemberBinding): AgentTool[] {
       inputSchema: { type: 'object', properties: {} },
       input: z.object({}),
       run: () => withBoard(binding, boardView),
+    }),
+    defineTool({
+      name: 'board_doc_list',
+      description: 'List the board documents: id, title, whether it is the charter, and its length.',
+      inputSchema: { type: 'object', properties: {} },
+      input: z.object({}),
+      run: () =>
+        withBoard(binding, (workgroup) =>
+          workgroup.docs.map((doc) => ({ id: doc.id, title: doc.title, isCharter: doc.isCharter, characters: doc.content.length })),
+        ),
     }),
     defineTool({
       name: 'board_doc_read',
@@ -210,18 +238,7 @@ export function coordinatorTools(binding: MemberBinding): AgentTool[] {
               required: ['id'],
             },
           },
-          listenMatrix: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                agentClassId: { type: 'string' },
-                laneId: { type: ['string', 'null'], description: 'null listens on every lane' },
-                dispatchKind: { type: 'string', enum: ['assignment', 'signal'] },
-              },
-              required: ['agentClassId', 'dispatchKind'],
-            },
-          },
+          listenMatrix: listenMatrixSchema,
           managementRequirements: { type: 'string' },
           submit: { type: 'boolean' },
         },

@@ -8,7 +8,7 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_PATH } from '../../../contracts/varn/socket';
 import type { Principal } from '../access/principal';
 import { hasBrokerIdentity } from '../core/config';
-import { toModelConnection } from '../providers/model-connection';
+import { toModelConnection } from '../../../model-providers/model-connection';
 import { appendPrompt, backgroundSession, runBackgroundTurn } from '../sessions/background-runs';
 import type { ChatServices } from '../sessions/chat-services';
 import type { ChatSession } from '../sessions/chat-session';
@@ -18,6 +18,8 @@ import type { AgentTool } from '../tools/tool-types';
 import type { MessageRow } from '../conversations/conversation-store';
 import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
 import { CollabClient, type CollabAnswer } from './collab-client';
+import { mailTools } from './mail-tools';
+import { teamTools } from './team-tools';
 import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
 
 /** A safety net beside the server's change notices, which a dropped link may miss. */
@@ -72,6 +74,8 @@ function roundPrompt(snapshot: RuntimeWorkgroup, job: MemberJob, card: BoardCard
 
 export class WorkgroupRunner {
   private readonly states = new Map<string, WorkgroupState>();
+  /** Workgroups whose leftovers of an earlier process (open rounds, claims) are cleared: only they run rounds. */
+  private readonly recovered = new Set<string>();
   private readonly seats = new Map<number, MemberSeat>();
   /** The last message of each conversation that a recorded round already covers. */
   private readonly recordedUpTo = new Map<number, number>();
@@ -80,6 +84,8 @@ export class WorkgroupRunner {
   private waitingRead: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Stamped on every report, so a client tells this process's reports from an earlier one's. */
+  private readonly startedAt = new Date().toISOString();
 
   constructor(private readonly options: WorkgroupRunnerOptions) {}
 
@@ -120,12 +126,12 @@ export class WorkgroupRunner {
     return this.waitingRead;
   }
 
-  /** The collaboration tools of a session: a member's board tools, or the coordinator's. */
+  /** The collaboration tools of a session: a member's board and mail tools, or the coordinator's. */
   toolsFor(session: ChatSession): AgentTool[] {
     const speaker = this.speakerOf(session);
     if (!speaker) return [];
     const binding = this.binding(speaker.workgroupId, speaker.member, speaker.instance);
-    return speaker.instance ? memberTools(binding) : coordinatorTools(binding);
+    return speaker.instance ? [...memberTools(binding), ...mailTools(binding)] : [...coordinatorTools(binding), ...teamTools(binding)];
   }
 
   /** Whom a session speaks for: a member instance (by its conversation), or a workgroup's coordinator. */
@@ -196,7 +202,10 @@ export class WorkgroupRunner {
       if (userId === null) continue;
       for (const state of this.states.values()) {
         if (state.current?.userIds.includes(userId))
-          target.send({ type: serverMessageTypes.collabState, status: state.report() });
+          target.send({
+            type: serverMessageTypes.collabState,
+            status: { ...state.report(), runtimeStartedAt: this.startedAt },
+          });
       }
     }
   }
@@ -210,6 +219,7 @@ export class WorkgroupRunner {
         await this.refresh();
         return this.states.get(workgroupId)?.current ?? null;
       },
+      runtime: () => this.states.get(workgroupId)?.report() ?? null,
       onWait: (cardId) => {
         if (!instance) return;
         instance.waitingCardId = cardId;
@@ -244,14 +254,38 @@ export class WorkgroupRunner {
       const state = this.states.get(snapshot.workgroup.id) ?? new WorkgroupState(this.options.varnId);
       state.apply(snapshot);
       this.states.set(snapshot.workgroup.id, state);
+      if (!this.recovered.has(snapshot.workgroup.id)) await this.recover(snapshot.workgroup.id, state);
     }
     for (const id of this.states.keys()) if (!seen.has(id)) this.states.delete(id);
     this.schedule();
     this.report();
   }
 
+  /**
+   * Clears what a process of this Varn that died left in a workgroup, before any round runs there:
+   * its open rounds are closed as interrupted and its members' claims freed at once (they are
+   * this Varn's own, so nobody waits for their expiry). The freed cards are work again.
+   */
+  private async recover(workgroupId: string, state: WorkgroupState): Promise<void> {
+    const { client, services } = this.options;
+    try {
+      const closed = await client.call('POST', paths.roundsInterrupted(workgroupId), {});
+      if (!closed.ok) throw new Error(`interrupted rounds answered ${closed.status}`);
+      const claims = state.heldClaims();
+      for (const claim of claims) {
+        const freed = await client.call('POST', paths.cardRelease(workgroupId, claim.cardId), { member: claim.member });
+        if (!freed.ok) services.context.logger.warn(`claim of ${claim.member.instanceId} on ${claim.cardId} not freed (${freed.status})`);
+      }
+      this.recovered.add(workgroupId);
+      if (claims.length > 0) void this.refresh();
+    } catch (error) {
+      services.context.logger.warn(`workgroup ${workgroupId} not recovered: ${(error as Error).message}`);
+    }
+  }
+
   private schedule(): void {
     for (const [workgroupId, state] of this.states) {
+      if (!this.recovered.has(workgroupId)) continue;
       for (let pick = state.next(); pick; pick = state.next()) {
         const { instance } = pick;
         instance.state = 'working';
@@ -318,7 +352,9 @@ export class WorkgroupRunner {
     renewal?.unref();
     const release = () => {
       if (renewal) clearInterval(renewal);
-      return claims ? client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined) : undefined;
+      if (!claims) return undefined;
+      state.handBack(card.id);
+      return client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined);
     };
     this.report();
     let prompt: MessageRow;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentClass, BoardCard, CardWaitRecord, CharterStatus, ListenEntry } from '../../../contracts/admin/collab';
-import type { RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
+import type { MailRecord, MemberControl, RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import { WorkgroupState } from './workgroup-state';
 
 const lanes = [
@@ -43,6 +43,8 @@ interface Shape {
   classes?: AgentClass[];
   listen?: ListenEntry[];
   waits?: CardWaitRecord[];
+  mail?: MailRecord[];
+  members?: MemberControl[];
 }
 
 function snapshot({
@@ -52,6 +54,8 @@ function snapshot({
   classes = [devClass()],
   listen = [{ agentClassId: 'dev', laneId: 'todo', dispatchKind: 'assignment' }],
   waits = [],
+  mail = [],
+  members = [],
 }: Shape): RuntimeWorkgroup {
   return {
     workgroup: {
@@ -65,13 +69,15 @@ function snapshot({
       coordinatorAgentId: '3',
     },
     charter: { status, version: 2, feedback: '', agentClasses: classes, listenMatrix: listen, managementRequirements: '' },
-    board: { board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
+    board: { seq: 0, board: { id: 'b1', name: 'B', projectCode: 'C', lanesFrozen: true }, lanes, cards },
     docs: [],
     userIds: [1],
     ownerId: 1,
     agents: {},
     llmConfig: { apiType: 'chat' },
     waits,
+    mail,
+    members,
   };
 }
 
@@ -142,6 +148,57 @@ describe('workgroup state', () => {
     expect(drain(state)).toEqual(['dev-1:assignment:a']);
   });
 
+  it('gives a class the coordinator paused no work, shown paused, and takes its backlog up on resume', () => {
+    const state = new WorkgroupState('here');
+    const cards = [card('a', 'todo')];
+    state.apply(snapshot({ cards, members: [{ agentClassId: 'dev', paused: true, hired: 0 }] }));
+    expect(state.next()).toBeNull();
+    expect(state.report().classes[0]).toMatchObject({ queuedCount: 1, instances: [{ state: 'paused' }] });
+    state.apply(snapshot({ cards, members: [{ agentClassId: 'dev', paused: false, hired: 0 }] }));
+    expect(state.next()?.job).toMatchObject({ triggerKind: 'assignment', cardId: 'a' });
+  });
+
+  it('staffs the instances the coordinator hired beyond the resident ones, and lets idle ones go when retired', () => {
+    const state = new WorkgroupState('here');
+    const classes = [devClass({ resident: 1, elasticMax: 3 })];
+    const hired = (count: number) => snapshot({ classes, members: [{ agentClassId: 'dev', paused: false, hired: count }] });
+    state.apply(hired(2));
+    expect(state.report().classes[0]!.instances.map((entry) => [entry.instanceId, entry.kind])).toEqual([
+      ['dev-1', 'resident'],
+      ['dev-2', 'resident'],
+      ['dev-3', 'resident'],
+    ]);
+    state.instance('dev', 'dev-3')!.state = 'working';
+    state.apply(hired(0));
+    // The working one stays until its round ends; the idle one leaves at once.
+    expect(state.report().classes[0]!.instances.map((entry) => entry.instanceId)).toEqual(['dev-1', 'dev-3']);
+    state.instance('dev', 'dev-3')!.state = 'idle';
+    state.apply(hired(0));
+    expect(state.report().classes[0]!.instances.map((entry) => entry.instanceId)).toEqual(['dev-1']);
+  });
+
+  it('wakes the class once for each mail to it, not for mail to another class', () => {
+    const state = new WorkgroupState('here');
+    const mail = (mailId: string, toAgentClassId: string): MailRecord => ({
+      mailId,
+      from: { agentClassId: 'qa', instanceId: 'qa-1', label: 'QA-1' },
+      toAgentClassId,
+      subject: `subject ${mailId}`,
+      body: 'text',
+      cardId: '',
+      sentAt: '2026-01-01T00:00:00Z',
+      ackedAt: null,
+      ackedBy: '',
+    });
+    const classes = [devClass({ resident: 2, elasticMax: 2 })];
+    state.apply(snapshot({ classes, mail: [mail('1', 'dev'), mail('2', 'dev'), mail('3', 'qa')] }));
+    state.apply(snapshot({ classes, mail: [mail('1', 'dev'), mail('2', 'dev'), mail('3', 'qa')] }));
+    const jobs = [state.next()?.job, state.next()?.job];
+    expect(jobs.map((job) => job?.triggerKind)).toEqual(['mail', 'mail']);
+    expect(jobs.map((job) => job?.note)).toEqual([expect.stringContaining('Mail 1 from QA-1: "subject 1"'), expect.stringContaining('Mail 2 from QA-1')]);
+    expect(state.next()).toBeNull();
+  });
+
   it('staffs only the classes that run on this Varn', () => {
     const state = new WorkgroupState('here');
     state.apply(snapshot({ classes: [devClass(undefined, 'elsewhere')], cards: [card('a', 'todo')] }));
@@ -167,5 +224,39 @@ describe('workgroup state', () => {
     state.apply(snapshot({ cards: [] }));
     const pick = state.next();
     expect(pick?.job).toMatchObject({ triggerKind: 'wait_return', cardId: 'gone', note: expect.stringContaining('deleted') });
+  });
+
+  it.each([
+    ['its holder elsewhere let it go or died', false, ['dev-1:assignment:a']],
+    ['a round here finished and handed it back', true, []],
+  ] as const)('takes a card up again whose claim ended because %s, unless it was handed back', (_name, handedBack, started) => {
+    const held = card('a', 'todo', { claimedBy: { kind: 'member', displayName: 'Dev-9', agentClassId: 'dev', instanceId: 'dev-9' } });
+    const state = new WorkgroupState('here');
+    state.apply(snapshot({ cards: [held] }));
+    expect(drain(state)).toEqual([]);
+    if (handedBack) state.handBack('a');
+    state.apply(snapshot({ cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual(started);
+    // Once it moves on and comes back, it is work like any card that enters the lane.
+    state.instance('dev', 'dev-1')!.state = 'idle';
+    state.apply(snapshot({ cards: [card('a', 'review')] }));
+    state.apply(snapshot({ cards: [card('a', 'todo')] }));
+    expect(drain(state)).toEqual(['dev-1:assignment:a']);
+  });
+
+  it("lists the claims this Varn's classes hold, not those of classes elsewhere or of people", () => {
+    const claimedBy = (agentClassId: string, instanceId: string) => ({
+      claimedBy: { kind: 'member' as const, displayName: `${agentClassId}-x`, agentClassId, instanceId },
+    });
+    const state = new WorkgroupState('here');
+    state.apply(
+      snapshot({
+        classes: [devClass(), { ...devClass(undefined, 'elsewhere'), id: 'qa' }],
+        cards: [card('a', 'todo', claimedBy('dev', 'dev-1')), card('b', 'todo', claimedBy('qa', 'qa-1')), card('c', 'todo')],
+      }),
+    );
+    expect(state.heldClaims()).toEqual([
+      { cardId: 'a', member: { agentClassId: 'dev', instanceId: 'dev-1', label: 'dev-x' } },
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // server, the work each of its classes has queued and the state of each instance. No I/O here:
 // the runner feeds snapshots in and takes the next piece of work out.
 import type { AgentClass, BoardCard, CardWaitRecord, TriggerKind } from '../../../contracts/admin/collab';
-import type { RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
+import type { MemberControl, RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
 import {
   temporaryInstanceKind,
   type InstanceState,
@@ -45,9 +45,19 @@ export function isRunning(snapshot: RuntimeWorkgroup): boolean {
   );
 }
 
+/** A claim on the board that a member of this Varn's classes holds. */
+export interface HeldClaim {
+  cardId: string;
+  member: { agentClassId: string; instanceId: string; label: string };
+}
+
 export class WorkgroupState {
   private snapshot: RuntimeWorkgroup | null = null;
   private readonly classes = new Map<string, ClassWork>();
+  /** Cards whose claim this Varn handed back after a finished round: their claim's end is no new work. */
+  private readonly handedBack = new Set<string>();
+  /** Mail already handed to a member of its class. */
+  private readonly seenMail = new Set<string>();
 
   constructor(private readonly varnId: string) {}
 
@@ -68,15 +78,19 @@ export class WorkgroupState {
       work.agentClass = agentClass;
       this.classes.set(agentClass.id, work);
       this.staff(work);
-      for (const job of this.newJobs(work, previous, next)) this.enqueue(work, job);
+      for (const job of [...this.newJobs(work, previous, next), ...this.mailJobs(work, next)]) this.enqueue(work, job);
       this.returnWaits(work, next.waits);
     }
+    // Acknowledged mail leaves the feed for good; only what still waits needs remembering.
+    const waiting = new Set(next.mail.map((mail) => mail.mailId));
+    for (const mailId of this.seenMail) if (!waiting.has(mailId)) this.seenMail.delete(mailId);
   }
 
   /** The next instance and job to start, if the workgroup runs and one is free. */
   next(): { instance: MemberInstance; job: MemberJob; agentClass: AgentClass } | null {
     if (!this.snapshot || !isRunning(this.snapshot)) return null;
     for (const work of this.classes.values()) {
+      if (this.control(work).paused) continue;
       this.hireForBacklog(work);
       for (const [index, job] of work.queue.entries()) {
         const instance = work.instances.find(
@@ -104,6 +118,28 @@ export class WorkgroupState {
     return this.snapshot?.board.cards.find((card) => card.id === cardId);
   }
 
+  /** A finished round handed the card back; the card is work again only once it moves. */
+  handBack(cardId: string): void {
+    this.handedBack.add(cardId);
+  }
+
+  /** Claims the classes run here hold on the board: after a restart, all of them are left over. */
+  heldClaims(): HeldClaim[] {
+    if (!this.snapshot) return [];
+    const here = new Set(this.classesHere(this.snapshot).map((entry) => entry.id));
+    return this.snapshot.board.cards.flatMap((card) => {
+      const holder = card.claimedBy;
+      if (holder?.kind !== 'member' || !holder.agentClassId || !holder.instanceId || !here.has(holder.agentClassId))
+        return [];
+      return [
+        {
+          cardId: card.id,
+          member: { agentClassId: holder.agentClassId, instanceId: holder.instanceId, label: holder.displayName },
+        },
+      ];
+    });
+  }
+
   /** Idle temporary instances leave once their class has nothing queued. */
   retireIdle(): void {
     for (const work of this.classes.values()) {
@@ -123,8 +159,8 @@ export class WorkgroupState {
         instances: work.instances.map((entry) => ({
           instanceId: entry.instanceId,
           label: entry.label,
-          // A paused workgroup shows its idle instances as paused; working ones finish their round.
-          state: !running && entry.state === 'idle' ? 'paused' : entry.state,
+          // A paused workgroup or class shows its idle instances as paused; working ones finish their round.
+          state: (!running || this.control(work).paused) && entry.state === 'idle' ? 'paused' : entry.state,
           kind: entry.kind,
           ...(entry.state === 'waiting' && entry.waitingCardId ? { waitingCardId: entry.waitingCardId } : {}),
         })),
@@ -137,10 +173,29 @@ export class WorkgroupState {
     return snapshot.charter.agentClasses.filter((entry) => (entry.varnId || home) === this.varnId);
   }
 
+  /** What the coordinator set for the class; a class it never touched runs as chartered. */
+  private control(work: ClassWork): MemberControl {
+    return this.snapshot?.members.find((entry) => entry.agentClassId === work.agentClass.id) ?? { agentClassId: work.agentClass.id, paused: false, hired: 0 };
+  }
+
+  /** Keeps the resident instances at the charter's number plus those the coordinator hired; idle extras leave. */
   private staff(work: ClassWork): void {
-    const { resident } = work.agentClass.staffing;
+    const wanted = work.agentClass.staffing.resident + this.control(work).hired;
     const residents = work.instances.filter((entry) => entry.kind === 'resident');
-    for (let index = residents.length + 1; index <= resident; index += 1) this.hire(work, 'resident');
+    for (let index = residents.length + 1; index <= wanted; index += 1) this.hire(work, 'resident');
+    const extras = residents.slice(wanted).filter((entry) => entry.state === 'idle');
+    work.instances = work.instances.filter((entry) => !extras.includes(entry));
+  }
+
+  /** Mail to the class that this Varn has not handed to a member yet wakes one. */
+  private mailJobs(work: ClassWork, next: RuntimeWorkgroup): MemberJob[] {
+    const fresh = next.mail.filter((mail) => mail.toAgentClassId === work.agentClass.id && !this.seenMail.has(mail.mailId));
+    for (const mail of fresh) this.seenMail.add(mail.mailId);
+    return fresh.map((mail) => ({
+      triggerKind: 'mail',
+      cardId: '',
+      note: `Mail ${mail.mailId} from ${mail.from.label}: "${mail.subject}". Read it with inbox_read and acknowledge it with inbox_ack once it is dealt with.`,
+    }));
   }
 
   /** While work waits and every instance is busy, the class grows up to its elastic maximum. */
@@ -177,8 +232,9 @@ export class WorkgroupState {
   }
 
   /**
-   * Cards that entered a lane the class listens on since the previous snapshot. At first sight
-   * every unclaimed card in an assigning lane is work.
+   * Cards that entered a lane the class listens on since the previous snapshot, and cards whose
+   * claim ended (its holder finished elsewhere, died or let it expire) while they wait in an
+   * assigning lane. At first sight every unclaimed card in an assigning lane is work.
    */
   private newJobs(work: ClassWork, previous: RuntimeWorkgroup | null, next: RuntimeWorkgroup): MemberJob[] {
     const jobs: MemberJob[] = [];
@@ -186,10 +242,12 @@ export class WorkgroupState {
     for (const card of next.board.cards) {
       const before = previous?.board.cards.find((entry) => entry.id === card.id);
       const entered = !before || before.laneId !== card.laneId;
-      if (seenBefore && !entered) continue;
+      if (entered || (card.claimedBy && !before?.claimedBy)) this.handedBack.delete(card.id);
+      const claimEnded = !!before?.claimedBy && !card.claimedBy && !this.handedBack.has(card.id);
+      if (seenBefore && !entered && !claimEnded) continue;
       if (this.listens(work, card.laneId, 'assignment') && !card.claimedBy)
         jobs.push({ triggerKind: 'assignment', cardId: card.id, note: '' });
-      if (seenBefore && this.listens(work, card.laneId, 'signal'))
+      if (seenBefore && entered && this.listens(work, card.laneId, 'signal'))
         jobs.push({ triggerKind: 'signal', cardId: card.id, note: '' });
     }
     return jobs;
@@ -197,7 +255,7 @@ export class WorkgroupState {
 
   private enqueue(work: ClassWork, job: MemberJob): void {
     const same = (other: MemberJob) =>
-      other.triggerKind === job.triggerKind && other.cardId === job.cardId && other.instanceId === job.instanceId;
+      other.triggerKind === job.triggerKind && other.cardId === job.cardId && other.instanceId === job.instanceId && other.note === job.note;
     if (!work.queue.some(same)) work.queue.push(job);
   }
 

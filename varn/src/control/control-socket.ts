@@ -37,7 +37,9 @@ export function registerControlChannel(messages: SocketMessageRouter, actions: C
         const result = await registration.handler({ payload, principal, socket });
         answer({ ...result, ok: true });
       } catch (error) {
-        if (error instanceof AccessError || error instanceof ControlError) {
+        if (error instanceof AccessError) {
+          answer({ ok: false, error: error.message, errorCode: error.status === 403 ? 'forbidden' : 'unauthorized' });
+        } else if (error instanceof ControlError) {
           answer({ ok: false, error: error.message });
         } else if (error instanceof z.ZodError) {
           answer({ ok: false, error: `Invalid payload: ${error.issues[0]?.message ?? 'rejected'}` });

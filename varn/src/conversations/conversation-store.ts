@@ -1,6 +1,7 @@
 import type { ExecutionMode, ConversationRunStatus, MessageType, UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { VarnDatabase } from '../db/database';
-import type { BoundedPattern, SearchTerm } from './bounded-pattern';
+import type { BoundedPattern } from '../patterns/bounded-pattern';
+import type { SearchTerm } from './search-term';
 
 export interface ConversationRow {
   id: number;
@@ -70,22 +71,9 @@ const now = () => new Date().toISOString();
 const patternBatchRows = 500;
 
 /** The rows whose text matches the pattern, in their order. */
-function matchingRows<T>(rows: Iterable<T>, textOf: (row: T) => string, pattern: BoundedPattern): T[] {
-  const found: T[] = [];
-  let batch: T[] = [];
-  const flush = () => {
-    const hits = pattern.matches(batch.map(textOf));
-    batch.forEach((row, index) => {
-      if (hits[index]) found.push(row);
-    });
-    batch = [];
-  };
-  for (const row of rows) {
-    batch.push(row);
-    if (batch.length >= patternBatchRows) flush();
-  }
-  flush();
-  return found;
+async function matchingRows<T>(rows: readonly T[], textOf: (row: T) => string, pattern: BoundedPattern): Promise<T[]> {
+  const hits = await pattern.matches(rows.map(textOf));
+  return rows.filter((_row, index) => hits[index]);
 }
 
 /** Escapes LIKE wildcards so a search keyword matches literally. */
@@ -160,26 +148,37 @@ export class ConversationStore {
   }
 
   /**
-   * Top-level conversations whose title, or whose message text, matches the keyword. A pattern that
-   * does not compile matches nothing; one that runs past its time throws `PatternTooSlowError`.
+   * Top-level conversations whose title, or whose message text, matches the term. A pattern is
+   * matched a batch at a time with no open statement between batches, so writes go on meanwhile.
    */
-  search(ownerKey: string, term: SearchTerm): { titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] } {
-    const pattern = 'pattern' in term ? term.pattern : null;
-    const keyword = 'literal' in term ? term.literal : '';
-    if ('pattern' in term && !pattern) return { titleMatches: [], contentMatches: [] };
+  async search(ownerKey: string, term: SearchTerm): Promise<{ titleMatches: ConversationRow[]; contentMatches: { row: ConversationRow; message: MessageRow }[] }> {
     const titles = (filter: string) =>
       `SELECT * FROM conversations WHERE owner_key = ? AND parent_conversation_id IS NULL${filter} ORDER BY last_message_at DESC`;
     const texts = (filter: string) =>
       `SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id
        WHERE c.owner_key = ? AND c.parent_conversation_id IS NULL AND m.type = 'text'${filter} ORDER BY m.id DESC`;
     const like = " AND %s LIKE ? ESCAPE '\\'";
-    const titleMatches = pattern
-      ? matchingRows(this.db.prepare<[string], ConversationRow>(titles('')).iterate(ownerKey), (row) => row.title, pattern)
-      : this.db.prepare<[string, string], ConversationRow>(titles(like.replace('%s', 'title'))).all(ownerKey, likePattern(keyword));
+    let titleMatches: ConversationRow[];
+    const hits: MessageRow[] = [];
+    if ('literal' in term) {
+      const keyword = likePattern(term.literal);
+      titleMatches = this.db.prepare<[string, string], ConversationRow>(titles(like.replace('%s', 'title'))).all(ownerKey, keyword);
+      hits.push(...this.db.prepare<[string, string], MessageRow>(texts(like.replace('%s', 'm.content'))).all(ownerKey, keyword));
+    } else {
+      titleMatches = [];
+      const conversations = this.db.prepare<[string], ConversationRow>(titles('')).all(ownerKey);
+      for (let at = 0; at < conversations.length; at += patternBatchRows) {
+        titleMatches.push(...(await matchingRows(conversations.slice(at, at + patternBatchRows), (row) => row.title, term.pattern)));
+      }
+      const batch = this.db.prepare<[string, number, number], MessageRow>(`${texts(' AND m.id < ?')} LIMIT ?`);
+      for (let before = Number.MAX_SAFE_INTEGER; ; ) {
+        const rows = batch.all(ownerKey, before, patternBatchRows);
+        if (rows.length === 0) break;
+        hits.push(...(await matchingRows(rows, (row) => row.content, term.pattern)));
+        before = rows.at(-1)!.id;
+      }
+    }
     const titleIds = new Set(titleMatches.map((row) => row.id));
-    const hits = pattern
-      ? matchingRows(this.db.prepare<[string], MessageRow>(texts('')).iterate(ownerKey), (row) => row.content, pattern)
-      : this.db.prepare<[string, string], MessageRow>(texts(like.replace('%s', 'm.content'))).all(ownerKey, likePattern(keyword));
     const contentMatches: { row: ConversationRow; message: MessageRow }[] = [];
     const seen = new Set<number>();
     for (const message of hits) {
@@ -250,6 +249,21 @@ export class ConversationStore {
     );
   }
 
+  /** The input of the conversation's latest call of a tool, as stored; null when it has none. */
+  lastToolCallInput(conversationId: number, toolName: string): unknown {
+    const row = this.db
+      .prepare<[number, string], { input: string | null }>(
+        "SELECT json_extract(content, '$.input') AS input FROM messages WHERE conversation_id = ? AND type = 'tool' AND json_valid(content) AND json_extract(content, '$.name') = ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(conversationId, toolName);
+    if (!row?.input) return null;
+    try {
+      return JSON.parse(row.input) as unknown;
+    } catch {
+      return row.input;
+    }
+  }
+
   allMessages(conversationId: number, afterMessageId = 0): MessageRow[] {
     return this.db
       .prepare<[number, number], MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id')
@@ -287,6 +301,19 @@ export class ConversationStore {
 
   setStatus(id: number, status: ConversationRunStatus): void {
     this.db.prepare('UPDATE conversations SET agent_status = ?, updated_at = ? WHERE id = ?').run(status, now(), id);
+  }
+
+  /** Ids of the conversations whose stored status is `status`. */
+  idsWithStatus(status: ConversationRunStatus): number[] {
+    return this.db
+      .prepare<[string], { id: number }>('SELECT id FROM conversations WHERE agent_status = ? ORDER BY id')
+      .all(status)
+      .map((row) => row.id);
+  }
+
+  /** Runs `work` in one transaction: all of its writes are kept, or none. */
+  inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   setSession(id: number, sessionId: string | null): void {

@@ -1,5 +1,5 @@
 import type { ContentMode, ConversationReadStateMessage, LiteMessageRecord, PersistedMessageRecord } from '../../../contracts/varn/chat-socket';
-import type { SearchTerm } from './bounded-pattern';
+import type { SearchTerm } from './search-term';
 import type { ConversationRow, ConversationStore, MessageRow } from './conversation-store';
 import { toLiteMessage, toPersistedMessage, toSummary } from './records';
 
@@ -43,14 +43,14 @@ export function relatedThinkingRun(store: ConversationStore, message: MessageRow
 }
 
 /** The part of a message text around the first hit of a search; a pattern's time limit applies here too. */
-export function searchSnippet(text: string, term: SearchTerm): string {
+export async function searchSnippet(text: string, term: SearchTerm): Promise<string> {
   let at = -1;
   let length = 0;
   if ('literal' in term) {
     at = text.toLowerCase().indexOf(term.literal.toLowerCase());
     length = term.literal.length;
   } else {
-    const match = term.pattern?.firstMatch(text);
+    const match = await term.pattern.firstMatch(text);
     if (match) ({ index: at, length } = match);
   }
   if (at < 0) return text.slice(0, snippetBefore + snippetAfter);

@@ -1,10 +1,12 @@
 import type {
+  ConversationRunStatus,
   ConversationSummaryRecord,
   LiteMessageRecord,
   PersistedMessageRecord,
   SubagentConversationRecord,
   UsageRecord,
 } from '../../../contracts/varn/chat-socket';
+import { decodeUserContent } from './user-content';
 import type { ConversationRow, MessageRow } from './conversation-store';
 
 const litePreviewLength = 240;
@@ -58,6 +60,11 @@ export function toSummary(row: ConversationRow, options: { readonly?: boolean } 
   };
 }
 
+function subagentStatusOf(status: ConversationRunStatus): SubagentConversationRecord['status'] {
+  if (status === 'running') return 'running';
+  return status === 'error' || status === 'interrupted' ? 'error' : 'finished';
+}
+
 export function toSubagentConversation(row: ConversationRow): SubagentConversationRecord {
   return {
     id: row.id,
@@ -67,7 +74,7 @@ export function toSubagentConversation(row: ConversationRow): SubagentConversati
     parentAgentRecordId: row.parent_agent_record_id,
     originVarnId: null,
     lastAssistantMessageId: row.last_completed_message_id,
-    status: row.agent_status === 'running' ? 'running' : row.agent_status === 'error' ? 'error' : 'finished',
+    status: subagentStatusOf(row.agent_status),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -104,12 +111,24 @@ function previewOf(row: MessageRow, content: Record<string, unknown>): string {
 
 const notificationCardFields = ['agentId', 'agentName', 'status', 'kind', 'latestOutput', 'conversationId', 'notificationId'] as const;
 
-/** A stored message in lite form: structured kinds embed whole, big ones are cut to a preview. */
+const embeddedStructuredKinds: ReadonlySet<MessageRow['type']> = new Set(['ask_user_question', 'notify_user', 'compaction']);
+
+/** What the lite form carries of a stored message, and whether that is all of it. */
+function liteBodyOf(row: MessageRow, content: Record<string, unknown>): { preview: string; whole: boolean } {
+  // Text is what the reader reads, so always whole; attached images are no text and would weigh megabytes.
+  if (row.type === 'text') {
+    const { text, images } = decodeUserContent(row.content);
+    return { preview: text, whole: images.length === 0 };
+  }
+  if (embeddedStructuredKinds.has(row.type)) return { preview: row.content, whole: true };
+  const full = previewOf(row, content);
+  return { preview: full.slice(0, litePreviewLength), whole: false };
+}
+
+/** A stored message in lite form: text and cards whole, the kinds the client loads on demand as a preview. */
 export function toLiteMessage(row: MessageRow): LiteMessageRecord {
   const content = row.type === 'text' ? {} : contentObjectOf(row);
-  const full = previewOf(row, content);
-  const embedWhole = row.type === 'ask_user_question' || row.type === 'notify_user' || row.type === 'compaction';
-  const preview = embedWhole ? row.content : full.slice(0, litePreviewLength);
+  const { preview, whole } = liteBodyOf(row, content);
   const metadata: Record<string, unknown> = {};
   if (row.type === 'tool') {
     metadata.toolName = content.name;
@@ -132,6 +151,6 @@ export function toLiteMessage(row: MessageRow): LiteMessageRecord {
     preview,
     metadata,
     byteSize: Buffer.byteLength(row.content),
-    isFullyEmbedded: embedWhole || (row.type === 'text' && full.length <= litePreviewLength),
+    isFullyEmbedded: whole,
   };
 }

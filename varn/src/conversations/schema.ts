@@ -76,4 +76,18 @@ export const conversationMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      // Firings answered "queued", kept until their conversation starts so a restart runs them.
+      db.exec(`
+        CREATE TABLE queued_trigger_firings (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          rule_id INTEGER NOT NULL,
+          run TEXT NOT NULL,
+          queued_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];

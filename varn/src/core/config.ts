@@ -18,9 +18,21 @@ export interface VarnConfig {
   logFile: string | null;
   accessToken: string | null;
   fsRoots: string[];
+  /** Holds one default working directory per user. */
+  workspaceRoot: string;
+  /**
+   * Folders the file tools never reach, whatever the working directory: the runtime's data and
+   * the desktop client's (tokens, the administration server's key, the session file).
+   */
+  protectedDirs: string[];
   installRoot: string;
   chatDebug: boolean;
+  /** Whether the web-fetch tool may reach private and loopback addresses. */
+  webFetchAllowsPrivateAddresses: boolean;
 }
+
+/** The desktop client's own folder in the home directory. */
+export const clientDataDir = () => join(homedir(), '.tessaro');
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -76,6 +88,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     .filter(Boolean)
     .map((root) => resolve(root));
 
+  const installRoot = resolve(text('installRoot') ?? join(dataDir, 'runtime'));
   return {
     port,
     host: text('host') ?? '127.0.0.1',
@@ -93,8 +106,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     logFile: text('logFile') ? resolve(text('logFile') as string) : null,
     accessToken: text('accessToken'),
     fsRoots,
-    installRoot: resolve(text('installRoot') ?? join(dataDir, 'runtime')),
+    workspaceRoot: resolve(text('workspaceDir') ?? join(homedir(), 'tessaro-workspace')),
+    protectedDirs: [dataDir, installRoot, clientDataDir()],
+    installRoot,
     chatDebug: text('chatDebug') === '1',
+    webFetchAllowsPrivateAddresses: text('webFetchAllowPrivate') === '1',
   };
 }
 

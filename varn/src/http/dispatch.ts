@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { AccessPolicy } from '../access/access-policy';
 import type { CredentialVerifier } from '../access/credential-verifier';
 import { AccessError, type CallerRoute, type Principal } from '../access/principal';
+import { requireJsonBodyType } from '../../../common/json-body-type';
 import type { Logger } from '../core/logger';
 import { HttpError, type HttpRouter, type VarnHttpResponse } from './router';
 
@@ -62,7 +63,7 @@ export function createHttpDispatcher({ router, verifier, policy, logger }: HttpD
         principal,
         route: call.route,
         body: call.body,
-        json: <T>(schema: z.ZodType<T>) => parseJsonBody(call.body, schema),
+        json: <T>(schema: z.ZodType<T>) => parseJsonBody(call, schema),
       });
     } catch (error) {
       if (error instanceof HttpError || error instanceof AccessError) return errorResponse(error.status, error.message);
@@ -74,7 +75,8 @@ export function createHttpDispatcher({ router, verifier, policy, logger }: HttpD
 
 export type HttpDispatcher = ReturnType<typeof createHttpDispatcher>;
 
-function parseJsonBody<T>(body: Buffer, schema: z.ZodType<T>): T {
+function parseJsonBody<T>({ body, headers }: RawHttpCall, schema: z.ZodType<T>): T {
+  requireJsonBodyType(headers['content-type'], body.length > 0);
   let value: unknown = {};
   if (body.length > 0) {
     try {

@@ -1,20 +1,22 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { McpServerStatus } from '../../../contracts/varn/chat-socket';
+import { defaultMcpCallTimeoutSeconds } from '../../../contracts/varn/mcp-servers';
 import { Backoff } from '../broker/backoff';
 import type { Logger } from '../core/logger';
 import { TextTail } from '../core/text-tail';
 import type { ShellTaskManager } from '../tools/shell-tasks';
 import type { AgentTool } from '../tools/tool-types';
+import { BoundedStdioClientTransport, mcpMaxMessageBytes } from './bounded-stdio-transport';
 import { readMcpServers, type McpServerConfig } from './mcp-config';
 import { mcpAgentTool, type McpToolCaller, type McpToolDescription } from './mcp-tools';
 
 const connectTimeoutMs = 30_000;
 /** How long a server that may have stopped gets to answer a ping. */
 const probeTimeoutMs = 5_000;
-const callTimeoutMs = 10 * 60_000;
 /** Standard error of a stdio server kept for the reason of its failure, and the part a message shows. */
 const stderrKeptChars = 16 * 1024;
 const stderrShownChars = 1500;
@@ -183,13 +185,18 @@ export class McpManager {
       state.stderr = null;
       return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: config.headers } });
     }
-    const transport = new StdioClientTransport({
-      command: config.command,
-      args: config.args,
-      env: { ...getDefaultEnvironment(), ...config.env },
-      ...(config.cwd ? { cwd: config.cwd } : {}),
-      stderr: 'pipe',
-    });
+    const transport = new BoundedStdioClientTransport(
+      {
+        command: config.command,
+        args: config.args,
+        env: { ...getDefaultEnvironment(), ...config.env },
+        ...(config.cwd ? { cwd: config.cwd } : {}),
+        stderr: 'pipe',
+      },
+      mcpMaxMessageBytes,
+      (bytes, answered) =>
+        this.deps.logger.warn(`MCP server ${state.name} sent a message of ${bytes} bytes, over the limit; ${answered ? 'its request was answered with an error' : 'it answered no request it could be told from'}`),
+    );
     const stderr = new TextTail(stderrKeptChars);
     state.stderr = stderr;
     transport.stderr?.on('data', (chunk: Buffer) => stderr.append(chunk.toString('utf8')));
@@ -274,11 +281,15 @@ export class McpManager {
     return async (tool, input, { signal, onprogress }) => {
       const client = state.client;
       if (!client) throw new Error(`the MCP server ${state.name} is not running: ${state.status.error ?? state.status.status}`);
+      const timeoutSeconds = state.config.callTimeoutSeconds ?? defaultMcpCallTimeoutSeconds;
       try {
-        return (await client.callTool({ name: tool, arguments: input }, undefined, { signal, timeout: callTimeoutMs, resetTimeoutOnProgress: true, onprogress })) as Awaited<ReturnType<McpToolCaller>>;
+        return (await client.callTool({ name: tool, arguments: input }, undefined, { signal, timeout: timeoutSeconds * 1000, resetTimeoutOnProgress: true, onprogress })) as Awaited<ReturnType<McpToolCaller>>;
       } catch (error) {
         if (!signal.aborted) this.probe(state, client);
-        throw new Error(`the MCP server ${state.name} failed the call: ${messageOf(error)}`, { cause: error });
+        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+          throw new Error(`the MCP server ${state.name} did not answer the call of its tool ${tool} within ${timeoutSeconds} s`, { cause: error });
+        }
+        throw new Error(`the MCP server ${state.name} failed the call of its tool ${tool}: ${messageOf(error)}`, { cause: error });
       }
     };
   }

@@ -1,9 +1,23 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, posix, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { isPathInside } from '../../../common/path-inside';
-import { VARN_PACKAGE_FORMAT, varnPackageSchema, type VarnPackage } from '../../../contracts/varn/self-update';
+import {
+  VARN_PACKAGE_FORMAT,
+  varnPackageSchema,
+  type VarnPackage,
+} from '../../../contracts/varn/self-update';
 import { PACKAGE_MANIFEST_FILE } from '../core/version';
 
 /** Largest unpacked package accepted. */
@@ -23,10 +37,25 @@ function collectFiles(root: string, dir: string, files: Record<string, string>):
   }
 }
 
-/** Packs the given directories of `root` (for example `varn`, `contracts`, `common`) as a runtime package. */
-export function buildRuntimePackage(options: { root: string; dirs: string[]; version: string; entry: string }): Buffer {
+/** The folders of a checkout that a runtime needs, and the file it starts from. */
+export const runtimeSourceDirs = ['varn/src', 'model-providers', 'contracts', 'common'];
+export const runtimeEntry = 'varn/src/server.ts';
+
+/**
+ * Packs the given directories of `root` (for example `runtimeSourceDirs`) and single files (such as
+ * the manifests its dependencies install from) as a runtime package.
+ */
+export function buildRuntimePackage(options: {
+  root: string;
+  dirs: string[];
+  files?: string[];
+  version: string;
+  entry: string;
+}): Buffer {
   const files: Record<string, string> = {};
   for (const dir of options.dirs) collectFiles(options.root, dir, files);
+  for (const file of options.files ?? [])
+    files[file] = readFileSync(join(options.root, file)).toString('base64');
   const pkg: VarnPackage = varnPackageSchema.parse({
     format: VARN_PACKAGE_FORMAT,
     version: options.version,
@@ -79,7 +108,11 @@ export function findNodeModules(start: string): string | null {
  * Writes the package into a fresh directory under `installRoot/versions` (staged, then renamed
  * in one step) and links the running runtime's dependencies into it. Returns the entry path.
  */
-export function installRuntimePackage(pkg: VarnPackage, installRoot: string, nodeModules: string | null): string {
+export function installRuntimePackage(
+  pkg: VarnPackage,
+  installRoot: string,
+  nodeModules: string | null,
+): string {
   const versionsDir = join(installRoot, 'versions');
   mkdirSync(versionsDir, { recursive: true });
   const suffix = randomBytes(4).toString('hex');
@@ -92,7 +125,10 @@ export function installRuntimePackage(pkg: VarnPackage, installRoot: string, nod
       mkdirSync(dirname(destination), { recursive: true });
       writeFileSync(destination, Buffer.from(content, 'base64'));
     }
-    writeFileSync(join(staging, PACKAGE_MANIFEST_FILE), `${JSON.stringify({ version: pkg.version, entry: pkg.entry }, null, 2)}\n`);
+    writeFileSync(
+      join(staging, PACKAGE_MANIFEST_FILE),
+      `${JSON.stringify({ version: pkg.version, entry: pkg.entry }, null, 2)}\n`,
+    );
     if (nodeModules && !existsSync(join(staging, 'node_modules'))) {
       symlinkSync(nodeModules, join(staging, 'node_modules'), 'junction');
     }

@@ -3,11 +3,11 @@
 import type { NewConversation } from '../conversations/conversation-store';
 import type { MessageRow } from '../conversations/conversation-store';
 import type { AgentProfile } from '../agent/agent-profile';
-import { encodeUserContent } from '../agent/model-history';
-import type { ModelConnection } from '../providers/types';
+import { encodeUserContent } from '../conversations/user-content';
+import type { ModelConnection } from '../../../model-providers/types';
 import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';
-import { resolveWorkingDir } from './session-setup';
+import { ownWorkingDir } from './working-dirs';
 
 const titleLength = 40;
 
@@ -28,7 +28,7 @@ export function backgroundSession(services: ChatServices, run: BackgroundRun, co
     running.model = run.model ?? running.model;
     return running;
   }
-  const workingDir = resolveWorkingDir(undefined, context.config.fsRoots);
+  const workingDir = ownWorkingDir(context.config, run.ownerKey);
   const id =
     conversationId ??
     store.create({

@@ -1,7 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from '../../testing/chat-client';
+import type { ChatTestClient, Frame } from '../../testing/chat-client';
+import { heldReply } from '../../testing/held-reply';
+import type { ScriptChunk } from '../../testing/scripted-model-server';
+import { until } from '../../testing/until';
 import { controlRequest, startChatHarness, textOf, type ChatHarness } from '../../testing/chat-harness';
 import { fixtureMcpServer, startHttpMcpFixture, writeMcpServers } from '../../testing/mcp-fixture';
 
@@ -175,6 +178,94 @@ describe('sub-agents', () => {
   });
 });
 
+describe('messages to sub-agents', () => {
+  type ToolResult = { result: string; isError: boolean; metadata?: { agentId?: string; status?: string } };
+  const toolResultsOf = (client: ChatTestClient, from: number) =>
+    client.frames.slice(from).filter((f) => f.type === 'tool_result').map((f) => f.content as ToolResult);
+  const isSubagentCall = (index: number) => JSON.stringify(harness.models.requests[index]?.body.messages).includes('You are a sub-agent');
+  const requestsAfter = (count: number) => until(() => (harness.models.requests.length >= count ? true : undefined), `${count} model calls`);
+
+  it('lists the sub-agents and resumes a finished one with a message, its answer fed back to the model', async () => {
+    const { client } = await harness.session();
+    const send = heldReply();
+    enqueue(
+      { chunks: [{ toolCall: { id: 'a1', name: 'Agent', arguments: { description: 'Colour', prompt: 'name a colour' } } }] },
+      { chunks: [{ text: 'blue' }] },
+      send.reply,
+      { chunks: [{ text: 'apple' }] },
+      { chunks: [{ toolCall: { id: 'l1', name: 'AgentList', arguments: {} } }] },
+      { chunks: [{ toolCall: { id: 'x1', name: 'AgentSend', arguments: { agent_id: 'agent-none', message: 'hello?' } } }] },
+      { chunks: [{ text: 'all done' }] },
+    );
+    const from = client.frames.length;
+    client.send({ type: 'message', content: 'ask a sub-agent twice' });
+    const started = await client.waitFor((f) => f.type === 'tool_result', { from });
+    const agentId = (started.content as ToolResult).metadata!.agentId!;
+    send.say({ toolCall: { id: 's1', name: 'AgentSend', arguments: { agent_id: agentId, message: 'and now a fruit?' } } });
+    await client.waitForType('done', { from });
+
+    const [first, resumed, listed, unknown] = toolResultsOf(client, from);
+    expect(first).toMatchObject({ result: 'blue', isError: false });
+    expect(resumed).toMatchObject({ result: 'apple', isError: false, metadata: { agentId, status: 'completed' } });
+    // The sub-agent answered the message with its first exchange still in its history.
+    const resumedCall = JSON.stringify(harness.models.requests.at(-4)?.body.messages);
+    expect(resumedCall).toMatch(/name a colour[\s\S]*blue[\s\S]*and now a fruit\?/);
+    expect(listed!.result).toContain(`agent ${agentId} (Colour): completed`);
+    expect(listed!.result).toContain('apple');
+    expect(unknown).toMatchObject({ result: 'no sub-agent agent-none', isError: true });
+    expect(lastModelCall()).toContain(`agent ${agentId} (Colour): completed`);
+    expect(lastModelCall()).toContain('no sub-agent agent-none');
+  });
+
+  /**
+   * A sub-agent started in the background whose first model call is held, and the parent's turn
+   * after it sent the sub-agent a message while that call was held.
+   */
+  async function messageWhileItWorks(message: string) {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ toolCall: { name: 'Agent', arguments: { description: 'Watch', prompt: 'watch the build', run_in_background: true } } }] });
+    const calls = harness.models.requests.length;
+    const [one, two] = [heldReply(), heldReply()];
+    enqueue(one.reply, two.reply);
+    const from = client.frames.length;
+    client.send({ type: 'message', content: 'start a watcher' });
+    const started = await client.waitFor((f) => f.type === 'tool_result', { from });
+    const agentId = (started.content as ToolResult).metadata!.agentId!;
+    // The parent's next call and the sub-agent's first one come in either order.
+    await requestsAfter(calls + 3);
+    const [parent, child] = isSubagentCall(calls + 1) ? [two, one] : [one, two];
+    enqueue({ chunks: [{ text: 'told it' }] });
+    parent.say({ toolCall: { name: 'AgentSend', arguments: { agent_id: agentId, message } } });
+    await client.waitForType('done', { from });
+    const sent = toolResultsOf(client, from).at(-1);
+    const fedBack = lastModelCall();
+    /** Lets the held call answer; the sub-agent's settled report. */
+    const childSays = async (chunk: ScriptChunk) => {
+      child.say(chunk);
+      return client.waitFor((f) => f.type === 'subagent_task_notification' && (f.content as { status: string }).status === 'completed', { from });
+    };
+    return { agentId, sent, fedBack, childSays };
+  }
+
+  it('hands a working sub-agent a message before its next step', async () => {
+    const { agentId, sent, fedBack, childSays } = await messageWhileItWorks('also read the logs');
+    expect(sent).toMatchObject({ result: `message queued for sub-agent ${agentId}: it reads it before its next step`, isError: false });
+    expect(fedBack).toContain('message queued for sub-agent');
+    enqueue({ chunks: [{ text: 'the logs are clean' }] });
+    const settled = await childSays({ toolCall: { name: 'bash', arguments: { command: 'echo building' } } });
+    expect(settled.content).toMatchObject({ agentId, latestOutput: 'the logs are clean' });
+    expect(lastModelCall()).toMatch(/building[\s\S]*also read the logs/);
+  });
+
+  it('gives a message that came during the final answer a turn of its own instead of dropping it', async () => {
+    const { agentId, childSays } = await messageWhileItWorks('and the coverage?');
+    enqueue({ chunks: [{ text: 'coverage is 91%' }] });
+    const settled = await childSays({ text: 'the build is green' });
+    expect(settled.content).toMatchObject({ agentId, latestOutput: 'coverage is 91%' });
+    expect(lastModelCall()).toMatch(/watch the build[\s\S]*the build is green[\s\S]*and the coverage\?/);
+  });
+});
+
 describe('message edit, fork, detail and search', () => {
   it('edits a user message: later messages go and the turn answers again', async () => {
     const { client } = await harness.session();
@@ -227,7 +318,6 @@ describe('message edit, fork, detail and search', () => {
     { keyword: 'quokka', isRegex: false, question: 'animals', answer: 'a QUOKKA smiles', title: 0, content: 1 },
     { keyword: 'wal+aby\\b', isRegex: true, question: 'more animals', answer: 'a wallaby hops', title: 0, content: 1 },
     { keyword: '100%', isRegex: false, question: 'numbers', answer: 'about 1000 things', title: 0, content: 0 },
-    { keyword: 'unclosed(', isRegex: true, question: 'unclosed( group', answer: 'unclosed( group', title: 0, content: 0 },
   ])('searches titles and message texts for $keyword', async ({ keyword, isRegex, question, answer, title, content }) => {
     const { client } = await harness.session();
     enqueue({ chunks: [{ text: answer }] });
@@ -252,6 +342,32 @@ describe('message edit, fork, detail and search', () => {
     const after = await client.waitFor((f) => f.requestId === 'search-after');
     expect(after).toMatchObject({ type: 'search_conversations_result', contentMatches: [expect.objectContaining({ matchPreview: `${'a'.repeat(40)}!` })] });
     expect(after).not.toHaveProperty('timedOut');
+  });
+
+  it('keeps answering other requests and health while ten such searches run', async () => {
+    const { client } = await harness.session();
+    enqueue({ chunks: [{ text: `${'a'.repeat(40)}!` }] });
+    await turn(client, 'ten traps');
+    const searches = Array.from({ length: 10 }, (_, index) => `trap-${index}`);
+    const from = client.frames.length;
+    for (const requestId of searches) client.send({ type: 'search_conversations', keyword: '(a+)+$', isRegex: true, page: 1, pageSize: 20, requestId });
+    // Frames of one socket start in order: this one comes after all ten searches began.
+    client.send({ type: 'list_conversations', page: 1, pageSize: 5 });
+    await client.waitForType('conversations_list', { from });
+    const health = await fetch(`${harness.varn.url}/api/health`);
+    expect(health.status).toBe(200);
+    const answeredSoFar = client.frames.slice(from).filter((f) => f.type === 'search_conversations_result');
+    expect(answeredSoFar).toEqual([]);
+    const results = await Promise.all(searches.map((requestId) => client.waitFor((f) => f.requestId === requestId, { timeoutMs: 10_000 })));
+    expect(results.every((result) => result.timedOut === true)).toBe(true);
+  });
+
+  it('answers a pattern that does not compile as invalid, not as an empty result', async () => {
+    const { client } = await harness.session();
+    client.send({ type: 'search_conversations', keyword: '(', isRegex: true, page: 1, pageSize: 20, requestId: 'search-invalid' });
+    const result = await client.waitFor((f) => f.requestId === 'search-invalid');
+    expect(result).toMatchObject({ type: 'search_conversations_result', invalidPattern: true, error: expect.stringMatching(/^invalid pattern: .*unterminated group/i), total: 0 });
+    expect(result).not.toHaveProperty('timedOut');
   });
 
   it('switches the execution mode of a conversation', async () => {

@@ -7,7 +7,7 @@ import type {
 } from '../../../contracts/varn/chat-socket';
 import type { AgentProfile } from '../agent/agent-profile';
 import type { UnstampedMessage } from '../agent/turn-sink';
-import type { ModelConnection } from '../providers/types';
+import type { ModelConnection } from '../../../model-providers/types';
 import type { VarnSocket } from '../sockets/varn-socket';
 
 /** Streamed parts kept per session for replay after a reconnect. */

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,24 @@ async function converse(
   await client.waitForType('done');
   const created = await client.waitForType('conversation_created');
   return { client, conversationId: created.conversationId as number, sessionId: ready.sessionId as string };
+}
+
+interface ToolResult {
+  toolUseId: string;
+  result: string;
+  isError: boolean;
+  metadata?: Record<string, unknown>;
+}
+
+/** Sends a message on the conversation's socket and answers the results of the tools its turn ran. */
+async function toolResultsOf(client: ChatTestClient, content: string): Promise<ToolResult[]> {
+  const from = client.frames.length;
+  client.send({ type: 'message', content });
+  await client.waitForType('done', { from });
+  return client.frames
+    .slice(from)
+    .filter((frame) => frame.type === 'tool_result')
+    .map((frame) => frame.content as ToolResult);
 }
 
 beforeAll(async () => {
@@ -316,22 +334,7 @@ describe('files an agent sends', () => {
       },
       { chunks: [{ text: 'sent' }] },
     );
-    const from = client.frames.length;
-    client.send({ type: 'message', content: 'send me the chart' });
-    await client.waitForType('done', { from });
-    const results = client.frames
-      .slice(from)
-      .filter((f) => f.type === 'tool_result')
-      .map(
-        (f) =>
-          f.content as {
-            toolUseId: string;
-            result: string;
-            isError: boolean;
-            metadata?: Record<string, unknown>;
-          },
-      );
-    const [sent, escaped, folder] = results;
+    const [sent, escaped, folder] = await toolResultsOf(client, 'send me the chart');
     expect(sent).toMatchObject({
       result: 'Sent file: chart.png\nthe weekly chart',
       isError: false,
@@ -403,5 +406,49 @@ describe('files an agent sends', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('refuses a sent file once it or a folder on its way was swapped for a link', async () => {
+    const workDir = mkdtempSync(join(workRoot, 'swapped-'));
+    const outside = mkdtempSync(join(workRoot, 'outside-'));
+    mkdirSync(join(workDir, 'esc'));
+    writeFileSync(join(workDir, 'esc', 'swap.txt'), 'harmless');
+    writeFileSync(join(workDir, 'esc', 'shadow'), 'harmless too');
+    writeFileSync(join(outside, 'secret.txt'), 'root:secret-hash');
+    writeFileSync(join(outside, 'shadow'), 'root:other-secret-hash');
+    const sender = (
+      await adminCall<{ id: number }>(agentPaths.agents, owner.token, { name: 'Sender', allowedServerTools: ['read'] })
+    ).id;
+    const { client, conversationId } = await converse(owner, 'warm up', { workingDir: workDir, agentId: sender });
+    models.enqueue(
+      {
+        chunks: [
+          { toolCall: { id: 'swap', name: sendFileToolName, arguments: { path: 'esc/swap.txt' } } },
+          { toolCall: { id: 'folder', name: sendFileToolName, arguments: { path: 'esc/shadow' } } },
+        ],
+      },
+      { chunks: [{ text: 'sent' }] },
+    );
+    const downloads = (await toolResultsOf(client, 'send both')).map((result) => String(result.metadata?.downloadPath));
+    expect(downloads).toHaveLength(2);
+    const fetched = async (path: string) => {
+      const answer = await call('GET', path, owner.token);
+      return { status: answer.status, text: await answer.text() };
+    };
+    expect((await fetched(downloads[0]!)).text).toBe('harmless');
+
+    rmSync(join(workDir, 'esc', 'swap.txt'));
+    symlinkSync(join(outside, 'secret.txt'), join(workDir, 'esc', 'swap.txt'));
+    const swappedFile = await fetched(downloads[0]!);
+    renameSync(join(workDir, 'esc'), join(workDir, 'esc-moved'));
+    symlinkSync(outside, join(workDir, 'esc'));
+    const swappedFolder = await fetched(downloads[1]!);
+    const viaControl = await controlRequest(client, owner.token, 'prepare_modified_file_download', {
+      conversationId,
+      filePath: join(workDir, 'esc', 'shadow'),
+    });
+    expect([swappedFile.status, swappedFolder.status]).toEqual([404, 404]);
+    expect(JSON.stringify([swappedFile, swappedFolder, viaControl])).not.toContain('secret-hash');
+    expect(viaControl).toMatchObject({ ok: false });
   });
 });

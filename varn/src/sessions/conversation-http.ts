@@ -91,7 +91,7 @@ export function registerConversationHttp(services: ChatServices): void {
     const file = sentFiles.get(row.id, request.params.fileId ?? '');
     if (!file) throw new HttpError(404, 'File not found');
     if (Date.parse(file.expires_at) <= Date.now()) throw new HttpError(410, 'The file has expired');
-    const bytes = await readFileForUser(file.path).catch((error: unknown) => {
+    const bytes = await readFileForUser(file.path, { wholePathReal: true }).catch((error: unknown) => {
       if (!(error instanceof FileHandoverError)) throw error;
       throw new HttpError(error.reason === 'gone' ? 404 : 413, error.message);
     });

@@ -20,8 +20,9 @@ import type { ConversationRow } from '../conversations/conversation-store';
 import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import { defaultMessagePageSize } from '../../../contracts/varn/conversations';
-import { decodeUserContent } from '../agent/model-history';
-import { PatternTooSlowError, patternTooSlowText, searchTermOf } from '../conversations/bounded-pattern';
+import { decodeUserContent } from '../conversations/user-content';
+import { closeSearchTerm, searchTermOf, type SearchTerm } from '../conversations/search-term';
+import { InvalidPatternError, PatternTooSlowError } from '../patterns/bounded-pattern';
 import { messagePage, readState, relatedThinkingRun, searchSnippet } from '../conversations/conversation-views';
 import { toPersistedMessage, toSubagentConversation, toSummary } from '../conversations/records';
 import type { ChatServices } from './chat-services';
@@ -73,26 +74,49 @@ export function registerConversationRequests(services: ChatServices): void {
   });
 
   // Title hits first, then content hits; one page over both.
-  on(clientRequestTypes.searchConversations, (socket, frame, principal) => {
+  on(clientRequestTypes.searchConversations, async (socket, frame, principal) => {
     const request = parseRequest(searchConversationsRequestSchema, socket, frame);
     if (!request) return;
-    const term = searchTermOf(request.keyword, request.isRegex);
+    const refuse = (error: InvalidPatternError | PatternTooSlowError) =>
+      socket.send({
+        type: 'search_conversations_result',
+        requestId: request.requestId,
+        titleMatches: [],
+        contentMatches: [],
+        total: 0,
+        page: request.page,
+        pageSize: request.pageSize,
+        ...(error instanceof PatternTooSlowError ? { timedOut: true } : { invalidPattern: true }),
+        error: error.message,
+      });
+    let term: SearchTerm;
+    try {
+      term = searchTermOf(request.keyword, request.isRegex);
+    } catch (error) {
+      if (!(error instanceof InvalidPatternError)) throw error;
+      refuse(error);
+      return;
+    }
     let all: (ConversationSearchMatch & { kind: 'title' | 'content' })[];
     try {
-      const { titleMatches, contentMatches } = store.search(ownerKeyOf(principal), term);
+      const { titleMatches, contentMatches } = await store.search(ownerKeyOf(principal), term);
       all = [
         ...titleMatches.map((row) => ({ kind: 'title' as const, conversation: toSummary(row) })),
-        ...contentMatches.map(({ row, message }) => ({
-          kind: 'content' as const,
-          conversation: toSummary(row),
-          messageId: message.id,
-          matchPreview: searchSnippet(decodeUserContent(message.content).text, term),
-        })),
+        ...(await Promise.all(
+          contentMatches.map(async ({ row, message }) => ({
+            kind: 'content' as const,
+            conversation: toSummary(row),
+            messageId: message.id,
+            matchPreview: await searchSnippet(decodeUserContent(message.content).text, term),
+          })),
+        )),
       ];
     } catch (error) {
       if (!(error instanceof PatternTooSlowError)) throw error;
-      socket.send({ type: 'search_conversations_result', requestId: request.requestId, titleMatches: [], contentMatches: [], total: 0, page: request.page, pageSize: request.pageSize, timedOut: true, error: patternTooSlowText });
+      refuse(error);
       return;
+    } finally {
+      closeSearchTerm(term);
     }
     const page = all.slice((request.page - 1) * request.pageSize, request.page * request.pageSize);
     const strip = ({ kind: _kind, ...match }: (typeof all)[number]): ConversationSearchMatch => match;

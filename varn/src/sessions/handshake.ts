@@ -7,7 +7,8 @@ import type { ChatServices } from './chat-services';
 import { ChatSession } from './chat-session';
 import { notifyUser } from './notify-user';
 import { ownerKeyOf } from './owner-key';
-import { adminAgentDirectory, resolveModel, resolveWorkingDir, standaloneAgentDirectory } from './session-setup';
+import { adminAgentDirectory, resolveModel, standaloneAgentDirectory } from './session-setup';
+import { resolveWorkingDir } from './working-dirs';
 import { installSkills } from './skill-install';
 import { ownedConversation, parseRequest, sendError } from './socket-requests';
 
@@ -104,7 +105,14 @@ export function registerHandshake(services: ChatServices): { sessionOf: ChatServ
           agent,
           model,
           conversationId: existing?.id ?? null,
-          workingDir: resolveWorkingDir(request.workingDir ?? existing?.working_dir ?? undefined, context.config.fsRoots),
+          workingDir: resolveWorkingDir(
+            {
+              requested: request.workingDir ?? existing?.working_dir ?? undefined,
+              ownerKey,
+              isOwner: principal !== null && context.policy.isOwner(principal),
+            },
+            context.config,
+          ),
           mcpNames: request.mcpNames ?? [],
           thinkingLevel: request.thinkingLevel ?? null,
           projectContext: request.projectContext ?? null,

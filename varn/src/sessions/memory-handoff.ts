@@ -3,7 +3,7 @@
 // compaction folds messages into a summary, which it then reports so that the memory agent may
 // flush what is pending.
 import { agentMemoryOwnerKind, memoryPaths, rawMaterialReasons, type RawMaterialRequest } from '../../../contracts/admin/memory';
-import { decodeUserContent } from '../agent/model-history';
+import { decodeUserContent } from '../conversations/user-content';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
 import type { Logger } from '../core/logger';
 import type { ChatSession } from './chat-session';

@@ -64,9 +64,9 @@ export function registerPanelControls(services: ChatServices): void {
   /** A file the conversation's agent wrote, or sent while it is still on offer; never an arbitrary path. */
   const handedFile = (conversationId: number, filePath: string) => {
     const written = runner.modifiedFile(conversationId, filePath);
-    if (written) return { absPath: written.absPath, displayPath: written.displayPath };
+    if (written) return { absPath: written.absPath, displayPath: written.displayPath, wholePathReal: false };
     const sent = sentFiles.unexpiredByPath(conversationId, filePath);
-    return sent ? { absPath: sent.path, displayPath: sent.file_name } : null;
+    return sent ? { absPath: sent.path, displayPath: sent.file_name, wholePathReal: true } : null;
   };
 
   context.control.register(panelControlActions.download, async ({ payload, principal }) => {
@@ -74,7 +74,7 @@ export function registerPanelControls(services: ChatServices): void {
     requireOwned(conversationId, principal);
     const file = handedFile(conversationId, filePath);
     if (!file) throw new ControlError('modified_file_download_unavailable');
-    const data = await readFileForUser(file.absPath).catch((error: unknown) => {
+    const data = await readFileForUser(file.absPath, { wholePathReal: file.wholePathReal }).catch((error: unknown) => {
       if (!(error instanceof FileHandoverError)) throw error;
       throw new ControlError(error.reason === 'gone' ? `the file is gone: ${file.displayPath}` : error.message);
     });

@@ -1,14 +1,11 @@
-import { realpathSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isPathInside } from '../../../common/path-inside';
 import { modelPaths } from '../../../contracts/admin/models';
 import { appendBoostText, combinePromptBoost, promptBoostPaths, userPromptBoostAnswerSchema } from '../../../contracts/admin/prompt-boost';
 import { skillFilesSuffix, skillPaths } from '../../../contracts/admin/skills';
 import type { SkillPackage } from './skill-install';
 import { inlineLlmConfigSchema, llmConfigMissingText, type InitRequest, type InlineLlmConfig, type ResumeRequest } from '../../../contracts/varn/chat-socket';
 import { defaultMaxTurns, type AgentProfile } from '../agent/agent-profile';
-import { toModelConnection } from '../providers/model-connection';
-import type { ModelConnection } from '../providers/types';
+import { toModelConnection } from '../../../model-providers/model-connection';
+import type { ModelConnection } from '../../../model-providers/types';
 
 /** Where agents and model connections come from: the administration server, or nothing when standalone. */
 export interface AgentDirectory {
@@ -20,7 +17,7 @@ export interface AgentDirectory {
   skills(names: readonly string[], userId: number | null, userToken: string): Promise<SkillPackage[]>;
 }
 
-class SetupError extends Error {}
+export class SetupError extends Error {}
 
 export function agentFromRecord(record: Record<string, unknown>, fallbackId: number): AgentProfile {
   const tools = record.allowedServerTools;
@@ -128,22 +125,4 @@ export async function resolveModel(directory: AgentDirectory, request: InitReque
   } catch {
     return null;
   }
-}
-
-/** The working directory of a session: the one asked for when it exists and the Varn may use it. */
-export function resolveWorkingDir(requested: string | undefined, roots: readonly string[]): string {
-  const fallback = roots[0] ?? homedir();
-  if (!requested?.trim()) return fallback;
-  let real: string;
-  try {
-    real = realpathSync(requested);
-    if (!statSync(real).isDirectory()) throw new SetupError(`not a directory: ${requested}`);
-  } catch (error) {
-    if (error instanceof SetupError) throw error;
-    throw new SetupError(`working directory does not exist: ${requested}`);
-  }
-  if (roots.length > 0 && !roots.some((root) => isPathInside(root, real))) {
-    throw new SetupError(`working directory is outside the folders this Varn may use: ${requested}`);
-  }
-  return real;
 }

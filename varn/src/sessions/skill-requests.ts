@@ -6,11 +6,12 @@ import { parseRequest } from './socket-requests';
 
 /** Installed skills live in the data directory, one folder each with its `SKILL.md`. */
 export const skillsDirName = 'skills';
-const skillFileName = 'SKILL.md';
+export const skillFileName = 'SKILL.md';
 /** A skill's folder name: no separators, no leading dot. */
 export const skillNamePattern = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 
-function descriptionOf(markdown: string): string {
+/** A skill's one-line description: its front matter's `description:`, else its first line of prose. */
+export function skillDescription(markdown: string): string {
   const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(markdown)?.[1] ?? '';
   const line = front.split(/\r?\n/).find((entry) => entry.trimStart().startsWith('description:'));
   if (line) return line.slice(line.indexOf(':') + 1).trim().replace(/^["']|["']$/g, '');
@@ -32,7 +33,7 @@ async function listSkills(dataDir: string): Promise<SkillRecord[]> {
       .map(async (entry): Promise<SkillRecord | null> => {
         try {
           const markdown = await readFile(join(root, entry.name, skillFileName), 'utf8');
-          return { name: entry.name, description: descriptionOf(markdown), source: 'installed' };
+          return { name: entry.name, description: skillDescription(markdown), source: 'installed' };
         } catch {
           return null;
         }

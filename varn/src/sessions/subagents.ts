@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { ConversationAgentRecord, ConversationAgentStatus, SubagentTaskRecord } from '../../../contracts/varn/chat-socket';
+import { chatErrorCodes, llmConfigMissingText, type ConversationAgentRecord, type ConversationAgentStatus, type SubagentTaskRecord } from '../../../contracts/varn/chat-socket';
+import type { AgentProfile } from '../agent/agent-profile';
 import type { TurnOutcome } from '../agent/agent-turn';
-import { decodeUserContent } from '../agent/model-history';
+import { decodeUserContent } from '../conversations/user-content';
 import type { UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
 import { contentObjectOf } from '../conversations/records';
@@ -21,20 +22,34 @@ const subagentPrompt =
 export interface SubagentDeps {
   store: ConversationStore;
   runDetached(turn: DetachedTurn): Promise<TurnOutcome>;
-  /** Tools a sub-agent gets: the built-in ones, without asking the user and without sub-agents of its own. */
-  childTools(session: ChatSession): AgentTool[];
+  /**
+   * Tools a sub-agent gets: the built-in ones, without asking the user and without sub-agents of
+   * its own, and of those only what both the session's agent and the sub-agent's profile grant.
+   */
+  childTools(session: ChatSession, profile: AgentProfile): AgentTool[];
+  /** The user's agent of this name, to run as the sub-agent; null when there is none. */
+  profileNamed?(session: ChatSession, name: string): Promise<AgentProfile | null>;
   /** Streams a notification to the session that runs the parent conversation, if any. */
   notify(parentConversationId: number, message: UnstampedMessage): void;
 }
 
 interface Subagent {
   record: ConversationAgentRecord;
+  childId: number;
+  /** The session that started it: its agent, model and working directory run every task of it. */
+  session: ChatSession;
   subagentType: string | undefined;
+  /** The agent it runs as: the named one, or the session's own. */
+  profile: AgentProfile;
   controller: AbortController;
-  finished: Promise<{ record: ConversationAgentRecord; answer: string }>;
+  finished: Promise<SubagentAnswer>;
+  /** Messages sent to it while it works; each joins its conversation before its next model call. */
+  inbox: string[];
   lastProgressAt: number;
   progressTimer: ReturnType<typeof setTimeout> | null;
 }
+
+type SubagentAnswer = { record: ConversationAgentRecord; answer: string };
 
 const statusOf = (outcome: TurnOutcome): ConversationAgentStatus =>
   outcome.kind === 'done' ? 'completed' : outcome.kind === 'cancelled' ? 'stopped' : 'error';
@@ -70,7 +85,12 @@ export class SubagentManager {
     };
     return {
       start: (input, parentSignal) => this.start(session, input, parentSignal),
+      list: () => (session.conversationId === null ? [] : this.list(session.conversationId)),
       status: (agentId) => own(agentId)?.record ?? null,
+      send: (agentId, message, parentSignal) => {
+        const agent = own(agentId);
+        return agent ? this.send(agent, message, parentSignal) : null;
+      },
       stop: async (agentId) => {
         const agent = own(agentId);
         if (!agent) return null;
@@ -110,11 +130,12 @@ export class SubagentManager {
     return child?.id ?? null;
   }
 
-  private start(session: ChatSession, input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null) {
+  private async start(session: ChatSession, input: { description: string; prompt: string; subagentType?: string }, parentSignal: AbortSignal | null) {
     const { store } = this.deps;
     const parentId = session.conversationId;
-    const model = session.model;
-    if (parentId === null || !model) throw new Error('a sub-agent can only start inside a running turn');
+    if (parentId === null || !session.model) throw new Error('a sub-agent can only start inside a running turn');
+    // A type that names none of the user's agents is only a label: the session's own agent runs.
+    const named = input.subagentType && this.deps.profileNamed ? await this.deps.profileNamed(session, input.subagentType) : null;
     const agentId = `agent-${randomUUID().slice(0, 8)}`;
     const agentName = input.subagentType ?? 'sub-agent';
     const child = store.create({
@@ -148,19 +169,55 @@ export class SubagentManager {
       interactive: false,
       supportsStop: true,
     };
-    const controller = new AbortController();
-    parentSignal?.addEventListener('abort', () => controller.abort(), { once: true });
     const agent: Subagent = {
       record,
+      childId: child.id,
+      session,
       subagentType: input.subagentType,
-      controller,
+      profile: named ?? session.agent,
+      controller: this.controllerUnder(parentSignal),
       finished: Promise.resolve({ record, answer: '' }),
+      inbox: [],
       lastProgressAt: 0,
       progressTimer: null,
     };
     this.agents.set(agentId, agent);
     this.notifyTask(agent);
+    agent.finished = this.runTask(agent);
+    return { record, finished: agent.finished };
+  }
 
+  /**
+   * A message for a sub-agent: a working one reads it before its next model call; a settled one
+   * takes it up as its next task in the same conversation.
+   */
+  private send(agent: Subagent, message: string, parentSignal: AbortSignal | null) {
+    agent.inbox.push(message);
+    if (agent.record.status === 'running') return { record: agent.record, resumed: false, finished: agent.finished };
+    agent.controller = this.controllerUnder(parentSignal);
+    agent.record = { ...agent.record, status: 'running', lastActivityAt: new Date().toISOString() };
+    this.deps.store.setStatus(agent.childId, 'running');
+    this.notifyTask(agent);
+    agent.finished = this.runTask(agent);
+    return { record: agent.record, resumed: true, finished: agent.finished };
+  }
+
+  private controllerUnder(parentSignal: AbortSignal | null): AbortController {
+    const controller = new AbortController();
+    parentSignal?.addEventListener('abort', () => controller.abort(), { once: true });
+    return controller;
+  }
+
+  /** Hands the messages sent meanwhile to the sub-agent's conversation. */
+  private deliverInbox(agent: Subagent): void {
+    for (const message of agent.inbox.splice(0)) this.deps.store.appendMessage(agent.childId, 'text', 'user', message);
+  }
+
+  /** Runs turns until one ends with no message left unread: a message that came during the last answer gets its own. */
+  private async runTask(agent: Subagent): Promise<SubagentAnswer> {
+    const { session, childId } = agent;
+    const model = session.model;
+    if (!model) return this.finish(agent, childId, { kind: 'error', code: chatErrorCodes.init, message: llmConfigMissingText });
     let segment = '';
     const onPart = (message: UnstampedMessage) => {
       if (message.type === 'text_delta') segment += message.content;
@@ -171,19 +228,21 @@ export class SubagentManager {
       agent.record = { ...agent.record, latestOutput: clipEnd(segment || agent.record.latestOutput, latestOutputChars), lastActivityAt: new Date().toISOString() };
       this.reportProgress(agent);
     };
-    agent.finished = this.deps
-      .runDetached({
-        conversationId: child.id,
-        agent: { ...session.agent, systemPrompt: [subagentPrompt, session.agent.systemPrompt].filter(Boolean).join('\n\n') },
+    for (;;) {
+      const outcome = await this.deps.runDetached({
+        conversationId: childId,
+        agent: { ...agent.profile, systemPrompt: [subagentPrompt, agent.profile.systemPrompt].filter(Boolean).join('\n\n') },
         model,
         workingDir: session.workingDir,
-        tools: () => this.deps.childTools(session),
-        signal: controller.signal,
+        tools: () => this.deps.childTools(session, agent.profile),
+        signal: agent.controller.signal,
         onPart,
         onToolEvent: () => undefined,
-      })
-      .then((outcome) => this.finish(agent, child.id, outcome));
-    return { record, finished: agent.finished };
+        beforeModelCall: () => this.deliverInbox(agent),
+      });
+      if (outcome.kind !== 'done' || agent.inbox.length === 0) return this.finish(agent, childId, outcome);
+      this.deps.store.completeTurn(childId, outcome.lastMessageId, outcome.usage, outcome.contextUsage);
+    }
   }
 
   private notifyTask(agent: Subagent, messageId?: number): void {
@@ -208,7 +267,7 @@ export class SubagentManager {
     else agent.progressTimer = setTimeout(send, wait);
   }
 
-  private finish(agent: Subagent, childId: number, outcome: TurnOutcome): { record: ConversationAgentRecord; answer: string } {
+  private finish(agent: Subagent, childId: number, outcome: TurnOutcome): SubagentAnswer {
     const { store } = this.deps;
     if (agent.progressTimer) clearTimeout(agent.progressTimer);
     agent.progressTimer = null;

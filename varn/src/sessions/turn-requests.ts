@@ -13,7 +13,7 @@ import {
   messageRequestSchema,
   removeBufferedUserMessageRequestSchema,
 } from '../../../contracts/varn/chat-socket';
-import { decodeUserContent, encodeUserContent } from '../agent/model-history';
+import { decodeUserContent, encodeUserContent } from '../conversations/user-content';
 import { toSummary } from '../conversations/records';
 import type { VarnSocket } from '../sockets/varn-socket';
 import type { ChatServices } from './chat-services';

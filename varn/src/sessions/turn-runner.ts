@@ -7,9 +7,10 @@ import type { RetryPolicy } from '../agent/retry-policy';
 import type { TurnSink, UnstampedMessage } from '../agent/turn-sink';
 import type { ConversationStore, MessageRow } from '../conversations/conversation-store';
 import { toPersistedMessage, usageOf } from '../conversations/records';
-import { createModelProvider, type ProviderOptions } from '../providers/create-provider';
-import type { ModelConnection } from '../providers/types';
+import { createModelProvider, type ProviderOptions } from '../../../model-providers/create-provider';
+import type { ModelConnection } from '../../../model-providers/types';
 import type { AgentTool, ToolSideEvent } from '../tools/tool-types';
+import type { FileReach } from '../tools/workspace-paths';
 import type { ChatSession } from './chat-session';
 import { memoryIndexSection } from './memory-index';
 
@@ -18,7 +19,7 @@ export interface TurnRunnerDeps {
   tools: (session: ChatSession) => AgentTool[];
   providerOptions: ProviderOptions;
   retry?: RetryPolicy;
-  allowOutsideWorkingDir: boolean;
+  fileReach: FileReach;
   /** A question of the running turn was put to the user. */
   onQuestionAsked?: (session: ChatSession, content: AskUserQuestionContent) => void;
   /** The agent's memory: its index for the system prompt, and the hand-over before a compaction. */
@@ -26,6 +27,8 @@ export interface TurnRunnerDeps {
     index(session: ChatSession): Promise<string>;
     beforeCompaction(session: ChatSession, lastFoldedId: number): Promise<void>;
   };
+  /** The system prompt's section naming the session's skills; empty when it has none. */
+  skillsSection?(session: ChatSession): Promise<string>;
 }
 
 /** A turn that runs without a socket of its own (a sub-agent's). */
@@ -40,6 +43,8 @@ export interface DetachedTurn {
   /** Every part the turn streams, for progress displays. */
   onPart(message: UnstampedMessage): void;
   onToolEvent(event: ToolSideEvent): void;
+  /** Called before each model call, so messages that came meanwhile join the history it sends. */
+  beforeModelCall?(): void;
 }
 
 /** How often a background conversation continues on its own after reaching its model-call limit. */
@@ -48,14 +53,16 @@ const backgroundContinuations = 3;
 interface TurnSpec extends Omit<DetachedTurn, 'onPart'> {
   projectContext: Record<string, unknown> | null;
   memoryIndex: string;
+  skillsSection: string;
   beforeCompaction?: (lastFoldedId: number) => Promise<void>;
   sink: TurnSink;
   onFileModified(file: ModifiedFileRecord): void;
 }
 
-function systemPromptOf(spec: Pick<TurnSpec, 'agent' | 'workingDir' | 'projectContext' | 'memoryIndex'>): string {
+function systemPromptOf(spec: Pick<TurnSpec, 'agent' | 'workingDir' | 'projectContext' | 'memoryIndex' | 'skillsSection'>): string {
   const parts = [spec.agent.systemPrompt || 'You are a helpful agent.', `Working directory: ${spec.workingDir}`];
   if (spec.projectContext) parts.push(`Project context: ${JSON.stringify(spec.projectContext)}`);
+  if (spec.skillsSection) parts.push(spec.skillsSection);
   if (spec.memoryIndex) parts.push(memoryIndexSection(spec.memoryIndex));
   return parts.join('\n\n');
 }
@@ -108,7 +115,7 @@ export class TurnRunner {
       removeMessages: () => undefined,
       waitForAnswer: () => Promise.reject(new Error('no user to ask')),
     };
-    return this.agentTurn({ ...turn, projectContext: null, memoryIndex: '', sink, onFileModified: () => undefined }).run();
+    return this.agentTurn({ ...turn, projectContext: null, memoryIndex: '', skillsSection: '', sink, onFileModified: () => undefined }).run();
   }
 
   private occupy(session: ChatSession, afterTurn: () => void, body: (conversationId: number, controller: AbortController) => Promise<void>, reportsStatus = true): void {
@@ -161,7 +168,7 @@ export class TurnRunner {
       tools: spec.tools,
       maxTurns: agent.maxTurns,
       workingDir,
-      allowOutsideWorkingDir: this.deps.allowOutsideWorkingDir,
+      fileReach: this.deps.fileReach,
       sink,
       signal,
       ...(this.deps.retry ? { retry: this.deps.retry } : {}),
@@ -170,6 +177,7 @@ export class TurnRunner {
         else spec.onToolEvent(event);
       },
       beforeModelCall: async (lastContextUsage) => {
+        spec.beforeModelCall?.();
         const usage = lastContextUsage ?? usageOf(store.get(conversationId)?.last_context_usage ?? null);
         if (needsCompaction(usage, model.contextWindow))
           await this.compactNow(model, conversationId, 'auto', signal, (message) => sink.send(message), { beforeFold: spec.beforeCompaction });
@@ -188,6 +196,7 @@ export class TurnRunner {
     const model = session.model;
     // Read once per turn, so that what was remembered meanwhile is in it.
     const memoryIndex = (await this.deps.memory?.index(session)) ?? '';
+    const skillsSection = (await this.deps.skillsSection?.(session)) ?? '';
     const nextTurn = () => this.agentTurn({
       conversationId,
       model,
@@ -195,6 +204,7 @@ export class TurnRunner {
       workingDir: session.workingDir,
       projectContext: session.projectContext,
       memoryIndex,
+      skillsSection,
       beforeCompaction: this.memoryHandOver(session),
       tools: () => this.deps.tools(session),
       sink: this.sinkFor(session),

@@ -1,5 +1,6 @@
 // Handing a file of the Varn to the user: its media type and its content, bounded in size.
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { maxDownloadBytes } from '../../../contracts/varn/conversations';
 
@@ -22,17 +23,34 @@ export class FileHandoverError extends Error {
   }
 }
 
-/** The file's content; a file that is gone or larger than `maxDownloadBytes` raises a `FileHandoverError`. */
-export async function readFileForUser(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r').catch(() => {
+/**
+ * The file's content; a file that is gone or larger than `maxDownloadBytes` raises a
+ * `FileHandoverError`. A symbolic link in its place counts as gone, so a file swapped for a link
+ * after it was handed over cannot lead elsewhere. With `wholePathReal`, so does a link anywhere on
+ * the path: the path must be the file's own real path, for a path recorded as one.
+ */
+export async function readFileForUser(path: string, options: { wholePathReal?: boolean } = {}): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => {
     throw new FileHandoverError('gone');
   });
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new FileHandoverError('gone');
+    if (options.wholePathReal && !(await isOwnRealPath(path, info))) throw new FileHandoverError('gone');
     if (info.size > maxDownloadBytes) throw new FileHandoverError('too_large');
     return await handle.readFile();
   } finally {
     await handle.close();
+  }
+}
+
+/** Whether the path has no link on its way and still names the opened file (not one swapped in meanwhile). */
+async function isOwnRealPath(path: string, opened: { dev: number; ino: number }): Promise<boolean> {
+  try {
+    if ((await realpath(path)) !== path) return false;
+    const named = await stat(path);
+    return named.dev === opened.dev && named.ino === opened.ino;
+  } catch {
+    return false;
   }
 }

@@ -26,7 +26,7 @@ export const readTool = defineTool({
   },
   input: z.object({ path: z.string().min(1), offset: z.number().int().positive().optional(), limit: z.number().int().positive().optional() }),
   async run(input, context) {
-    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
     const info = await stat(path);
     if (!info.isFile()) return { result: `not a file: ${input.path}`, isError: true };
     if (info.size > maxReadBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
@@ -43,7 +43,7 @@ export const writeTool = defineTool({
   inputSchema: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
   input: z.object({ path: z.string().min(1), content: z.string().max(maxWriteChars) }),
   async run(input, context) {
-    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, input.content, 'utf8');
     reportWrite(context, path, 'Write');
@@ -61,7 +61,7 @@ export const editTool = defineTool({
   },
   input: z.object({ path: z.string().min(1), old_text: z.string().min(1), new_text: z.string(), replace_all: z.boolean().optional() }),
   async run(input, context) {
-    const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+    const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
     const text = await readFile(path, 'utf8');
     const count = text.split(input.old_text).length - 1;
     if (count === 0) return { result: 'old_text was not found in the file', isError: true };

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { z } from 'zod';
 import { sendFileToolName } from '../../../contracts/varn/chat-socket';
@@ -30,7 +30,8 @@ export function createSendFileTool({ sentFiles, originVarnId, now = Date.now }: 
     },
     input: z.object({ path: z.string().min(1), comment: z.string().max(2000).optional() }),
     async run(input, context) {
-      const path = resolveWorkspacePath(context.workingDir, input.path, context.allowOutsideWorkingDir);
+      // Kept as its real path, so a fetch can refuse any link met on the way later.
+      const path = await realpath(resolveWorkspacePath(context.workingDir, input.path, context.fileReach));
       const info = await stat(path);
       if (!info.isFile()) return { result: `not a file: ${input.path}`, isError: true };
       if (info.size > maxDownloadBytes)

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
-import type { ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
+import type { FileReach } from './workspace-paths';
+import type { AskPurpose, ImageAttachment, ModifiedFileRecord, ShellTaskRecord, TodoItem, UserQuestion } from '../../../contracts/varn/chat-socket';
 
 export interface ToolOutcome {
   result: string;
@@ -20,12 +21,12 @@ export interface ToolContext {
   conversationId: number;
   toolUseId: string;
   workingDir: string;
-  /** Whether file and shell tools may reach outside the working directory. */
-  allowOutsideWorkingDir: boolean;
+  /** How far the file tools reach beyond the working directory. */
+  fileReach: FileReach;
   signal: AbortSignal;
   report(event: ToolSideEvent): void;
   /** Asks the user and waits for the answers (question text → answer); an empty record means skipped. */
-  askUser(questions: UserQuestion[]): Promise<Record<string, unknown>>;
+  askUser(questions: UserQuestion[], purpose?: AskPurpose): Promise<Record<string, unknown>>;
 }
 
 export interface AgentTool<Input = unknown> {

@@ -1,4 +1,8 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { askPurposes, planApprovalOptions } from '../../../../contracts/varn/chat-socket';
+import { setLocale } from '../../../core/i18n';
+import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { mountRenderer } from '../mount-support';
 import AskQuestionHandler, { type AnswerPayload } from './AskQuestionHandler.vue';
 
@@ -37,7 +41,7 @@ describe('AskQuestionHandler', () => {
     expect(payloads).toHaveLength(1);
     expect(payloads[0]).toMatchObject({ tool_use_id: 'q-1', answers: { 'Which?': 'C, A, D', 'One?': 'free' } });
     expect(submit.text()).toBe('Submitted ✓');
-    expect(wrapper.find('[data-testid="ask-question-skip"]').text()).toBe('Skipped ✓');
+    expect(wrapper.find('[data-testid="ask-question-skip"]').exists()).toBe(false);
     expect(wrapper.findAll('input').every((input) => (input.element as HTMLInputElement).disabled)).toBe(true);
   });
 
@@ -57,7 +61,8 @@ describe('AskQuestionHandler', () => {
     await wrapper.find('[data-testid="ask-question-skip"]').trigger('click');
     expect(payloads[0]?.answers).toEqual({});
     expect(wrapper.find('[data-testid="ask-question-title"]').text()).toBe('Question skipped, Agent will decide...');
-    expect(wrapper.find('[data-testid="ask-question-submit"]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-testid="ask-question-skip"]').text()).toBe('Skipped ✓');
+    expect(wrapper.find('[data-testid="ask-question-submit"]').exists()).toBe(false);
   });
 
   it('stays open and says why when the answer could not be sent', async () => {
@@ -87,5 +92,25 @@ describe('AskQuestionHandler', () => {
     });
     await wrapper.find('[data-testid="ask-question-submit"]').trigger('click');
     expect(payloads[0]).toMatchObject({ tool_use_id: 'tu-9', answers: {} });
+  });
+
+  it.each([
+    ['en', ['Approve the plan', 'Keep planning'], 'Plan'],
+    ['zh', ['批准计划', '继续规划'], '计划'],
+  ] as const)('words a plan approval in %s, shows the plan as Markdown and answers with the option the agent knows', async (locale, labels, badge) => {
+    setLocale(locale);
+    const plan = '## Plan\n1. Back up the table';
+    const options = [{ label: planApprovalOptions.approve }, { label: planApprovalOptions.keepPlanning }];
+    const { wrapper, payloads } = card({ purpose: askPurposes.planApproval, questions: [{ question: plan, options }] });
+    expect(wrapper.findAll('.option-label').map((label) => label.text())).toEqual(labels);
+    expect(wrapper.find('.question-badge').text()).toBe(badge);
+    await flushPromises();
+    await loadMarkdownRenderer();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="ask-question-plan"] h2').text()).toBe('Plan');
+    await wrapper.findAll('[data-testid="question-0-option"]')[0]!.setValue(true);
+    await wrapper.find('[data-testid="ask-question-submit"]').trigger('click');
+    expect(payloads[0]?.answers).toEqual({ [plan]: planApprovalOptions.approve });
+    setLocale('en');
   });
 });

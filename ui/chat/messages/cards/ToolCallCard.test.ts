@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { uiTranslator } from '../../../core/i18n';
 import { useChatStore } from '../../stores/chat';
 import { mountRenderer } from '../mount-support';
 import ToolCallCard from './ToolCallCard.vue';
@@ -28,6 +29,14 @@ function mountCard(message: Record<string, unknown>) {
 }
 
 describe('ToolCallCard', () => {
+  it('opens the thinking of a finished turn, which has no id of its own', async () => {
+    const thinking = { itemType: 'thinking', id: null, localId: null, dbId: null, createdAt: null, content: { thinking: 'weighed both options' }, streaming: false };
+    const { wrapper } = mountCard(block([thinking, toolItem('a', { result: 'ok' })]));
+    await wrapper.find('[data-testid="thinking-chip"]').trigger('click');
+    expect(wrapper.find('[data-testid="tool-detail-thinking"]').text()).toBe('weighed both options');
+    expect(wrapper.find('[data-testid="thinking-chip"]').attributes('aria-expanded')).toBe('true');
+  });
+
   it('draws nothing for a group with no items', () => {
     const { wrapper } = mountCard({ ...block([]), content: 'ignored' });
     expect(wrapper.find('[data-testid="tool-call-card"]').exists()).toBe(false);
@@ -88,6 +97,20 @@ describe('ToolCallCard', () => {
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(wrapper.find('[data-testid="tool-detail-loading"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['cannot be loaded', null, true],
+    ['is loaded', { id: 11, type: 'tool', content: '{"name":"bash","toolUseId":"p","input":{}}' }, false],
+  ])('says so when the full step %s, and only then', async (_case, answer, saysSo) => {
+    const lite = { itemType: 'tool_call', id: 'p', tool: toolMessage('p', 'bash', { content: { __lite: true, name: 'bash', toolUseId: 'p' } }), result: null };
+    const { wrapper, chat } = mountCard({ ...block([lite]), conversationId: 5 });
+    vi.spyOn(chat, 'ensureMessageDetail').mockResolvedValue(answer);
+    await wrapper.find('[data-testid="tool-chip"]').trigger('click');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const note = wrapper.find('[data-testid="tool-detail-unavailable"]');
+    expect(note.exists()).toBe(saysSo);
+    if (saysSo) expect(note.text()).toBe(uiTranslator.global.t('chat.fullRecordUnavailable'));
   });
 
   it('opens without loading when no conversation id is known', async () => {

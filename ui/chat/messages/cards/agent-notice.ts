@@ -2,6 +2,7 @@
 import { messageTypes } from '../../../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from '../../chat-values';
 import { taskNotificationType } from '../registry/renderer-choice';
+import { translate } from '../../../core/i18n';
 
 export interface AgentNoticeInfo {
   agentId: string;
@@ -18,13 +19,7 @@ const kindLabels: Readonly<Record<string, string>> = {
   codex_agent: 'Codex',
   sub_agent: 'SubAgent',
 };
-const statusLabels: Readonly<Record<string, string>> = {
-  running: 'Running',
-  waiting_input: 'Waiting for input',
-  completed: 'Completed',
-  stopped: 'Stopped',
-  error: 'Error',
-};
+const labelledStatuses: ReadonlySet<string> = new Set(['running', 'waiting_input', 'completed', 'stopped', 'error']);
 
 function textOr(value: unknown, fallback: string): string {
   if (typeof value === 'string') return value.trim() ? value : fallback;
@@ -74,5 +69,5 @@ export function agentKindLabel(kind: string): string {
 }
 
 export function agentStatusLabel(status: string): string {
-  return statusLabels[status] ?? 'Unknown';
+  return translate(labelledStatuses.has(status) ? `chat.agentNotice.status.${status}` : 'chat.agentNotice.status.unknown');
 }

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../core/i18n';
 import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { useChatStore } from '../../stores/chat';
@@ -10,6 +10,9 @@ import ExternalAgentNotification from './ExternalAgentNotification.vue';
 import TaskCompleteNotice from './TaskCompleteNotice.vue';
 import ThinkingIndicator from './ThinkingIndicator.vue';
 import { thinkingFullText, thinkingPreview } from './thinking-preview';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 // Markdown views render at once when their renderer, which loads on first use, is there.
 beforeAll(() => loadMarkdownRenderer());
@@ -123,11 +126,11 @@ describe('compaction cards', () => {
 
 describe('agent notices', () => {
   it.each([
-    [{ type: 'external_agent_notification', content: { externalType: 'claude_code', externalSessionId: 's-1', status: 'running' } }, 's-1 (ClaudeCode) [Running]'],
-    [{ type: 'external_agent_notification', content: { externalSessionId: 's-2', status: 'idle' } }, 's-2 (Codex) [Waiting for input]'],
-    [{ type: 'conversation_agent_notification', content: { agentName: '  ', agent_name: 'helper', status: 'completed' } }, 'helper (SubAgent) [Completed]'],
-    [{ type: 'conversation_agent_notification' }, 'UnnamedAgent (SubAgent) [Unknown]'],
-    [{ type: 'task_notification', content: { taskId: 't1', description: 'build', status: 'error' } }, 'build (SubAgent) [Error]'],
+    [{ type: 'external_agent_notification', content: { externalType: 'claude_code', externalSessionId: 's-1', status: 'running' } }, 's-1 (ClaudeCode) [运行中]'],
+    [{ type: 'external_agent_notification', content: { externalSessionId: 's-2', status: 'idle' } }, 's-2 (Codex) [等待输入]'],
+    [{ type: 'conversation_agent_notification', content: { agentName: '  ', agent_name: 'helper', status: 'completed' } }, 'helper (SubAgent) [已完成]'],
+    [{ type: 'conversation_agent_notification' }, 'UnnamedAgent (SubAgent) [未知]'],
+    [{ type: 'task_notification', content: { taskId: 't1', description: 'build', status: 'error' } }, 'build (SubAgent) [异常]'],
   ])('%j reads %s', (message, line) => {
     const info = buildAgentNoticeInfo(message);
     expect(`${info.agentName} (${agentKindLabel(info.kind)}) [${agentStatusLabel(info.status)}]`).toBe(line);

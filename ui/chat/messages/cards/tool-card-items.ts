@@ -140,11 +140,8 @@ export function resultText(result: PlainRecord): string {
   return typeof value === 'string' ? value : prettyJson(value);
 }
 
-/** The messages behind an item whose full record still has to be loaded, by stored id. */
-export function placeholderDbIds(item: ToolCardItem): number[] {
-  const data = recordOf(item.data);
-  const messages = [data.tool ?? item.tool, data.result ?? item.result];
-  if (isThinkingItem(item)) messages.push(item);
+/** The stored ids of those messages that are still lite placeholders. */
+export function placeholderIdsOf(messages: readonly unknown[]): number[] {
   const ids: number[] = [];
   for (const message of messages) {
     if (!isPlainObject(message) || !isLiteMessagePlaceholder(message)) continue;
@@ -152,6 +149,14 @@ export function placeholderDbIds(item: ToolCardItem): number[] {
     if (Number.isFinite(id) && id > 0) ids.push(id);
   }
   return ids;
+}
+
+/** The messages behind an item whose full record still has to be loaded, by stored id. */
+export function placeholderDbIds(item: ToolCardItem): number[] {
+  const data = recordOf(item.data);
+  const messages = [data.tool ?? item.tool, data.result ?? item.result];
+  if (isThinkingItem(item)) messages.push(item);
+  return placeholderIdsOf(messages);
 }
 
 export function itemConversationId(message: unknown, item: ToolCardItem, fallback: unknown): number | null {

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../../core/i18n';
 import { useAuthStore } from '../../../core/stores/auth';
 import { useConfigStore } from '../../../core/stores/config';
 import { useVarnsStore } from '../../../varns/stores/varns';
@@ -7,6 +8,9 @@ import { normalizeVarnRecord } from '../../../varns/varn-record';
 import { useChatStore } from '../../stores/chat';
 import { mountRenderer } from '../mount-support';
 import FileCard from './FileCard.vue';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 const call = (
   result: Record<string, unknown> | null,

@@ -1,5 +1,6 @@
 // The state of one file card: local or remote, download address, expiry, remembered failures, the
 // image preview (one current load, cancelled by a newer one) and the open or download action.
+import { translate } from '../../../core/i18n';
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
 import { useAuthStore } from '../../../core/stores/auth';
 import { useConfigStore } from '../../../core/stores/config';
@@ -24,20 +25,12 @@ import {
 } from './sent-file-metadata';
 import { toolCallEntryType } from '../../display-list';
 
-export const fileCardTexts = {
-  downloadUnavailable: 'modified_file_download_unavailable',
-  noDownloadAddress: '暂时无法下载该文件',
-  previewFailed: '图片预览加载失败',
-  openFailed: '无法打开文件',
-  downloadFailed: '下载文件失败',
-  gone: '文件已不存在',
-  expired: '文件已过期，无法下载',
-  defaultFileName: 'download',
-} as const;
+const DOWNLOAD_UNAVAILABLE_CODE = 'modified_file_download_unavailable';
+const DEFAULT_FILE_NAME = 'download';
 
 export function fileStatusMessage(status: number): string {
-  if (status === 404) return fileCardTexts.gone;
-  if (status === 410) return fileCardTexts.expired;
+  if (status === 404) return translate('chat.fileCard.gone');
+  if (status === 410) return translate('chat.fileCard.expired');
   return '';
 }
 
@@ -59,7 +52,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
   const errorText = computed(() => {
     const result = parts.value.resultContent ?? {};
     const value = result.result ?? result.content;
-    return (typeof value === 'string' ? value.trim() : '') || 'send_file 执行失败';
+    return (typeof value === 'string' ? value.trim() : '') || translate('chat.fileCard.sendFailed');
   });
   const token = computed(() => auth.token ?? '');
 
@@ -93,12 +86,12 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
   const previewReady = computed(() => Boolean(metadata.value?.isImage && previewUrl.value && !previewError.value));
 
   const action = computed(() => {
-    if (isLocal.value) return { label: '打开', enabled: !actionBusy.value };
-    if (knownFailure.value) return { label: '不可下载', enabled: false };
-    if (expired.value && !isLocal.value) return { label: '文件已过期', enabled: false };
-    if (preparing.value) return { label: '准备中…', enabled: false };
-    if (actionBusy.value) return { label: '下载中…', enabled: false };
-    return { label: '下载', enabled: token.value !== '' };
+    if (isLocal.value) return { label: translate('chat.fileCard.open'), enabled: !actionBusy.value };
+    if (knownFailure.value) return { label: translate('chat.fileCard.notDownloadable'), enabled: false };
+    if (expired.value && !isLocal.value) return { label: translate('chat.fileCard.expiredLabel'), enabled: false };
+    if (preparing.value) return { label: translate('chat.fileCard.preparingLabel'), enabled: false };
+    if (actionBusy.value) return { label: translate('chat.fileCard.downloading'), enabled: false };
+    return { label: translate('chat.fileCard.download'), enabled: token.value !== '' };
   });
 
   function refreshRememberedFailure(): void {
@@ -119,7 +112,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
   async function ensurePreparedDownload(): Promise<PreparedDownload> {
     if (prepared.value && !isFileExpired(prepared.value.expiresAt)) return prepared.value;
     const localPath = metadata.value?.localPath;
-    if (!localPath) throw new Error(fileCardTexts.downloadUnavailable);
+    if (!localPath) throw new Error(DOWNLOAD_UNAVAILABLE_CODE);
     preparing.value = true;
     try {
       const answer = (await chat.prepareModifiedFileDownload(localPath)) as PreparedDownload;
@@ -174,7 +167,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
     } catch (error) {
       if (!isCurrent() || controller.signal.aborted) return;
       const status = rememberFailureOf(error);
-      if (!isFileFailureStatus(status)) previewError.value = errorMessage(error) || fileCardTexts.previewFailed;
+      if (!isFileFailureStatus(status)) previewError.value = errorMessage(error) || translate('chat.fileCard.previewFailed');
     } finally {
       if (isCurrent()) {
         previewLoading.value = false;
@@ -185,7 +178,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
   }
 
   async function downloadSentFile(): Promise<void> {
-    const fileName = metadata.value?.fileName || fileCardTexts.defaultFileName;
+    const fileName = metadata.value?.fileName || DEFAULT_FILE_NAME;
     if (previewReady.value && previewBlob.value) {
       saveBlobAs(previewBlob.value, fileName);
       return;
@@ -199,7 +192,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
       }
     }
     const address = downloadUrl.value;
-    if (!address) throw new Error(fileCardTexts.noDownloadAddress);
+    if (!address) throw new Error(translate('chat.fileCard.noDownloadAddress'));
     saveBlobAs(await requestBlob(address, { token: fileActions.tokenForAddress(address) }), fileName);
   }
 
@@ -220,7 +213,7 @@ export function useFileCard(message: Ref<Record<string, unknown>>, t: Translate)
     } catch (error) {
       const status = local ? httpStatusOfError(error) : rememberFailureOf(error);
       actionError.value =
-        fileStatusMessage(status) || errorMessage(error) || (local ? fileCardTexts.openFailed : fileCardTexts.downloadFailed);
+        fileStatusMessage(status) || errorMessage(error) || (local ? translate('chat.fileCard.openFailed') : translate('chat.fileCard.downloadFailed'));
     } finally {
       actionBusy.value = false;
     }

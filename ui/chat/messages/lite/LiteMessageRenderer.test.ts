@@ -1,5 +1,7 @@
-import { mount } from '@vue/test-utils';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { useChatStore } from '../../stores/chat';
+import { mountRenderer } from '../mount-support';
 import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { buildLiteMessageItems } from './lite-message-items';
 import LiteMessageRenderer from './LiteMessageRenderer.vue';
@@ -42,7 +44,7 @@ describe('lite message items', () => {
 
 describe('LiteMessageRenderer', () => {
   it('draws assistant text as Markdown, other roles as plain text, and opens a tool line to its raw record', async () => {
-    const wrapper = mount(LiteMessageRenderer, {
+    const wrapper = mountRenderer(LiteMessageRenderer, {
       props: { messages: [{ id: 1, role: 'assistant', content: '**hi**' }, { id: 2, role: 'user', content: '**raw**' }, { id: 3, ...call({ result: 'ok' }) }] },
     });
     expect(wrapper.find('[data-testid="lite-message-assistant"] strong').text()).toBe('hi');
@@ -51,5 +53,21 @@ describe('LiteMessageRenderer', () => {
     expect(JSON.parse(wrapper.find('[data-testid="lite-message-tool-raw"]').text())).toEqual({ input: longInput, result: { result: 'ok' } });
     await wrapper.find('[data-testid="lite-message-tool"]').trigger('click');
     expect(wrapper.find('[data-testid="lite-message-tool-raw"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['loads it whole', { id: 9, type: 'tool_result', content: JSON.stringify({ toolUseId: 'u1', result: 'z'.repeat(5_000) }) }, false],
+    ['says so when it cannot be loaded', null, true],
+  ])('opening a call whose result is a placeholder %s', async (_case, answer, saysSo) => {
+    const result = { id: 9, dbId: 9, type: 'tool_result', content: { __lite: true, preview: 'zzz', result: 'zzz', toolUseId: 'u1' } };
+    const wrapper = mountRenderer(LiteMessageRenderer, {
+      props: { messages: [{ id: 3, type: 'tool_call', data: { tool: { dbId: 8, content: { name: 'bash', toolUseId: 'u1', input: {} } }, result } }] },
+    });
+    const ensure = vi.spyOn(useChatStore(), 'ensureMessageDetail').mockResolvedValue(answer);
+    await wrapper.find('[data-testid="lite-message-tool"]').trigger('click');
+    expect(ensure.mock.calls).toEqual([[null, 9]]);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="lite-message-tool-unavailable"]').exists()).toBe(saysSo);
+    expect(wrapper.find('[data-testid="lite-message-tool-loading"]').exists()).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 import { messageTypes } from '../../../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from '../../chat-values';
 import { toolCallEntryType } from '../../display-list';
+import { placeholderIdsOf } from '../cards/tool-card-items';
 import { toolNameOf } from '../registry/renderer-choice';
 
 export interface LiteTextItem {
@@ -17,6 +18,8 @@ export interface LiteToolItem {
   name: string;
   summary: string;
   raw: { input: unknown; result: unknown };
+  /** Stored ids of the call and result still held as lite placeholders. */
+  placeholderIds: number[];
 }
 
 export type LiteMessageItem = LiteTextItem | LiteToolItem;
@@ -64,6 +67,7 @@ export function toLiteMessageItem(message: unknown, position: number): LiteMessa
       name: toolNameOf(tool) || 'tool',
       summary: summarizeLiteTool(tool, resultContent),
       raw: { input: 'input' in tool ? tool.input : tool, result: result ? (result.content ?? null) : null },
+      placeholderIds: placeholderIdsOf([toolMessage, result]),
     };
   }
   const isText = message.type === undefined || message.type === null || message.type === messageTypes.text;

@@ -27,10 +27,12 @@ function streamContext(overrides: Partial<MessageStreamContext> = {}): MessageSt
     handleMessagesScroll: vi.fn(async () => undefined),
     focusComposer: vi.fn(),
     showScrollToTop: computed(() => true),
-    showScrollToBottom: computed(() => false),
     showScrollNavControls: computed(() => true),
     handleScrollToEarliestClick: vi.fn(),
     handleScrollToLatestClick: vi.fn(),
+    showLatestJump: computed(() => false),
+    noteScrollPosition: vi.fn(),
+    keepLatestInView: vi.fn(),
     ...overrides,
   };
 }
@@ -56,7 +58,7 @@ describe('MessageStream', () => {
   it('refuses to draw outside the chat page', () => {
     setActivePinia(createPinia());
     installFakeChatServices();
-    expect(() => mount(MessageStream, { global: { plugins: [uiTranslator] } })).toThrow('消息流');
+    expect(() => mount(MessageStream, { global: { plugins: [uiTranslator] } })).toThrow('message stream');
   });
 
   it('shows the empty state with the agent, and leaves it as soon as one message exists', async () => {
@@ -178,8 +180,9 @@ describe('MessageStream', () => {
 });
 
 describe('MessageScrollNav', () => {
+  const Host = defineComponent({ render: () => h(MessageScrollNav) });
+
   it('keeps both buttons in the page and takes hidden ones out of the tab order', async () => {
-    const Host = defineComponent({ render: () => h(MessageScrollNav) });
     const { wrapper, context } = mountStream(streamContext(), Host as never);
     const [earliest, latest] = wrapper.findAll('.scroll-nav-btn');
     expect(earliest!.classes()).toContain('visible');
@@ -188,5 +191,15 @@ describe('MessageScrollNav', () => {
     expect(latest!.attributes()).toMatchObject({ tabindex: '-1', 'aria-hidden': 'true' });
     await earliest!.trigger('click');
     expect(context.handleScrollToEarliestClick).toHaveBeenCalled();
+  });
+
+  it('offers "latest" whenever the user is away from the bottom, also once the other button has faded', async () => {
+    const context = streamContext({ showScrollNavControls: computed(() => false), showLatestJump: computed(() => true) });
+    const { wrapper } = mountStream(context, Host as never);
+    const [earliest, latest] = wrapper.findAll('.scroll-nav-btn');
+    expect(earliest!.classes()).not.toContain('visible');
+    expect(latest!.classes()).toContain('visible');
+    await latest!.trigger('click');
+    expect(context.handleScrollToLatestClick).toHaveBeenCalled();
   });
 });

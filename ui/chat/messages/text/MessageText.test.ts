@@ -1,8 +1,12 @@
 import { flushPromises } from '@vue/test-utils';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../../core/i18n';
 import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { mountRenderer } from '../mount-support';
 import MessageText from './MessageText.vue';
+
+// The expected texts below are the Chinese catalog's.
+beforeEach(() => setLocale('zh'));
 
 // Markdown views render at once when their renderer, which loads on first use, is there.
 beforeAll(() => loadMarkdownRenderer());

@@ -1,36 +1,42 @@
 // A copy button on every code block of an answer body, added again to blocks that a redraw brings.
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+// The body handles the buttons' clicks, so a button works whatever drew it and whenever.
+import { onBeforeUnmount, watch, type Ref } from 'vue';
 import { writeClipboardText } from './clipboard';
+import { translate } from '../../../core/i18n';
 
 export const CODE_COPY_FEEDBACK_MS = 1500;
 export const codeCopyButtonClass = 'code-copy-btn';
-const restingTexts = { title: '复制代码', label: '复制代码块', text: '复制' } as const;
-const copiedTexts = { title: '已复制代码', label: '代码已复制', text: '已复制' } as const;
 
 function showState(button: HTMLButtonElement, copied: boolean): void {
-  const texts = copied ? copiedTexts : restingTexts;
+  const state = copied ? 'chat.codeCopy.copied' : 'chat.codeCopy.resting';
   button.classList.toggle('copied', copied);
-  button.title = texts.title;
-  button.setAttribute('aria-label', texts.label);
-  button.textContent = copied ? `✓ ${texts.text}` : texts.text;
+  button.title = translate(`${state}.title`);
+  button.setAttribute('aria-label', translate(`${state}.label`));
+  button.textContent = copied ? `✓ ${translate(`${state}.text`)}` : translate(`${state}.text`);
 }
 
-export function useCodeBlockCopy(body: Ref<HTMLElement | null>): void {
-  let observed: HTMLElement | null = null;
+function addButtons(root: HTMLElement): void {
+  for (const block of Array.from(root.querySelectorAll('pre'))) {
+    if (!block.querySelector('code') || block.querySelector(`:scope > .${codeCopyButtonClass}`)) continue;
+    const button = block.ownerDocument.createElement('button');
+    button.type = 'button';
+    button.className = codeCopyButtonClass;
+    showState(button, false);
+    block.appendChild(button);
+  }
+}
+
+export function useCodeBlockCopy(body: Ref<HTMLElement | null>) {
   let observer: MutationObserver | null = null;
   const resets = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
-  const buttons = new Set<HTMLButtonElement>();
 
-  async function copyFrom(event: MouseEvent): Promise<void> {
-    event.preventDefault();
-    event.stopPropagation();
-    const button = event.currentTarget as HTMLButtonElement;
+  async function copyBlockOf(button: HTMLButtonElement): Promise<void> {
     const text = button.closest('pre')?.querySelector('code')?.textContent ?? '';
     if (!text.trim()) return;
     try {
       if (!(await writeClipboardText(text))) return;
     } catch (error) {
-      console.error('[useCodeBlockCopy] 复制代码失败:', error);
+      console.error('[useCodeBlockCopy] copy failed:', error);
       return;
     }
     clearTimeout(resets.get(button));
@@ -44,45 +50,34 @@ export function useCodeBlockCopy(body: Ref<HTMLElement | null>): void {
     );
   }
 
-  const onClick = (event: MouseEvent) => void copyFrom(event);
-
-  function scan(root: HTMLElement): void {
-    for (const block of Array.from(root.querySelectorAll('pre'))) {
-      if (!block.querySelector('code')) continue;
-      if (!block.querySelector(`:scope > .${codeCopyButtonClass}`)) {
-        const button = block.ownerDocument.createElement('button');
-        button.type = 'button';
-        button.className = codeCopyButtonClass;
-        button.dataset.codeCopy = 'true';
-        showState(button, false);
-        button.addEventListener('click', onClick);
-        buttons.add(button);
-        block.appendChild(button);
-      }
-      block.dataset.copyInjected = 'true';
-    }
+  /** Click handler of the body; true when the click was on a copy button. */
+  function onClick(event: MouseEvent): boolean {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>(`.${codeCopyButtonClass}`);
+    if (!button || !body.value?.contains(button)) return false;
+    event.preventDefault();
+    void copyBlockOf(button);
+    return true;
   }
 
-  function releaseBody(): void {
+  watch(
+    body,
+    (element) => {
+      observer?.disconnect();
+      observer = null;
+      if (!element) return;
+      addButtons(element);
+      observer = new MutationObserver(() => addButtons(element));
+      observer.observe(element, { childList: true, subtree: true });
+    },
+    { immediate: true, flush: 'post' },
+  );
+
+  onBeforeUnmount(() => {
     observer?.disconnect();
-    observer = null;
-    for (const button of buttons) button.removeEventListener('click', onClick);
-    buttons.clear();
     for (const timer of resets.values()) clearTimeout(timer);
     resets.clear();
-    observed = null;
-  }
+  });
 
-  function takeUp(element: HTMLElement | null): void {
-    if (element === observed) return;
-    releaseBody();
-    if (!element) return;
-    observed = element;
-    scan(element);
-    observer = new MutationObserver(() => scan(element));
-    observer.observe(element, { childList: true, subtree: true });
-  }
-
-  watch(body, (element) => void nextTick(() => takeUp(element)), { immediate: true, flush: 'post' });
-  onBeforeUnmount(releaseBody);
+  return { onClick };
 }

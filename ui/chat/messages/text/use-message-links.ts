@@ -1,8 +1,7 @@
-// Local file paths in an answer become links that open with Ctrl or Meta held; web links open
-// outside the app. The body is followed with a mutation observer, and only what changed is scanned,
-// since a streamed answer changes many times a second.
+// Local file paths in an answer become links that open with Ctrl or Meta held. The body is
+// followed with a mutation observer, and only what changed is scanned, since a streamed answer
+// changes many times a second.
 import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue';
-import { openMarkdownLink } from '../../../core/markdown/open-link';
 import { findPathCandidates, toLocalFilePath } from './local-file-path';
 import { clearClickableHover, clickableHoverClass, isModifierHeld, joinModifierTracking } from './modifier-tracking';
 
@@ -107,15 +106,10 @@ export function useMessageLinks(body: Ref<HTMLElement | null>, options: MessageL
     if (!(next instanceof Node) || !hovered.contains(next)) clearHover();
   }
 
+  // Web links are opened by the Markdown view itself; only local paths are handled here.
   function onClick(event: MouseEvent): void {
     const element = body.value;
     if (!element || !(event.target instanceof Element)) return;
-    const link = event.target.closest('a');
-    if (link && element.contains(link) && webLinkPattern.test(link.getAttribute('href') ?? '')) {
-      event.preventDefault();
-      openMarkdownLink(link.getAttribute('href'));
-      return;
-    }
     const file = event.target.closest(`[${filePathAttribute}]`);
     if (!file || !element.contains(file)) return;
     if (file.getAttribute(localFileLinkAttribute) === 'true') event.preventDefault();

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchConfigPaths } from '../../contracts/admin/search-config';
+import { webSearchPaths, type WebSearchAnswer } from '../../contracts/admin/web-search';
+import { callApi, registerAccount } from '../testing/admin-client';
+import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../testing/search-engines';
+import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+
+let engines: SearchEnginesServer;
+let server: TestAdminServer;
+let token: string;
+
+beforeAll(async () => {
+  engines = await startSearchEngines();
+  server = await startAdminServer({ searchEngineUrls: engines.urls });
+  token = (await registerAccount(server, 'searcher')).token;
+  const saved = await callApi(server, 'PUT', searchConfigPaths.config, {
+    token,
+    body: {
+      activeEngine: null,
+      serperApiKey: searchEngineKeys.serper,
+      googleApiKey: searchEngineKeys.google,
+      googleCx: searchEngineKeys.googleCx,
+      braveApiKey: searchEngineKeys.brave,
+      bingApiKey: searchEngineKeys.bing,
+    },
+  });
+  expect(saved.status).toBe(200);
+});
+afterAll(async () => {
+  await server?.stop();
+  await engines?.close();
+});
+
+const search = (query: string, count?: number) =>
+  callApi<WebSearchAnswer>(server, 'POST', webSearchPaths.search, {
+    token,
+    body: { query, ...(count ? { count } : {}) },
+  });
+const choose = (activeEngine: string | null) => callApi(server, 'PUT', searchConfigPaths.config, { token, body: { activeEngine } });
+
+describe('web search on behalf of the user', () => {
+  it.each([null, 'serper', 'google', 'brave', 'bing'])('asks the engine %s with the user’s keys and gives plain results', async (engine) => {
+    expect((await choose(engine)).status).toBe(200);
+    const answer = await search('vector clocks');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      engine: engine ?? 'duckduckgo',
+      results: [
+        { title: 'vector clocks — the guide', url: 'https://docs.example.com/guide', snippet: 'Everything about vector clocks.' },
+        {
+          title: 'vector clocks & friends',
+          url: 'https://blog.example.com/post?id=7',
+          snippet: 'A second opinion.',
+        },
+      ],
+    });
+    expect(engines.seen.at(-1)).toMatchObject({ engine: engine ?? 'duckduckgo', query: 'vector clocks' });
+  });
+
+  it('bounds the results, says which engine failed without its key, and asks for a session', async () => {
+    await choose('brave');
+    expect((await search('bounded', 1)).body.results).toHaveLength(1);
+    await callApi(server, 'PUT', searchConfigPaths.config, { token, body: { activeEngine: 'brave', braveApiKey: 'revoked-key' } });
+    const failed = await search('refused');
+    expect(failed.status).toBe(502);
+    expect(JSON.stringify(failed.body)).toContain('The search engine failed: brave: answered 401');
+    expect(JSON.stringify(failed.body)).not.toContain('revoked-key');
+    const anonymous = await callApi(server, 'POST', webSearchPaths.search, { body: { query: 'x' } });
+    expect(anonymous.status).toBe(401);
+  });
+});

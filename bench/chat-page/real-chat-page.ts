@@ -1,0 +1,123 @@
+// The real chat page for benchmarks: the whole client started as `npm start` starts it (stand-in,
+// host with its Chromium window, local Varn runtime), signed in, with a model connection on a
+// scripted model server and one agent, and a DevTools session on the window's page for figures
+// the page itself cannot take (main-thread time, heap after collection, detached nodes).
+import type { CDPSession, Page } from 'playwright-core';
+import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../varn/testing/scripted-model-server';
+import { createChatAccount } from '../../tests/support/chat-account';
+import { startSignedInWindow } from '../../tests/support/signed-in-window';
+import type { RunningStack } from '../../tests/support/stack';
+import type { AttachedWindow } from '../../tests/support/window';
+
+export interface HeapFigures {
+  heapBytes: number;
+  detachedNodes: number;
+}
+
+export interface RealChatPage {
+  page: Page;
+  cdp: CDPSession;
+  models: ScriptedModelServer;
+  appWindow: AttachedWindow;
+  /** Opens a new conversation with the agent. */
+  newConversation(): Promise<void>;
+  /** Sends a message with `reply` queued as the model's answer; resolves once the model was asked. */
+  send(text: string, reply: ScriptedReply): Promise<void>;
+  /** Waits until the turn has ended; fails when it ended with an error. */
+  turnEnded(): Promise<void>;
+  /** Seconds the page's main thread has spent in tasks since it opened. */
+  mainThreadSeconds(): Promise<number>;
+  /** The heap after two full collections, and the DOM nodes nothing in the document holds. */
+  heapFigures(): Promise<HeapFigures>;
+  close(): Promise<void>;
+}
+
+type DomNode = { children?: DomNode[]; childNodeCount?: number };
+
+/** The nodes of a tree DevTools describes, counting children it only numbered. */
+function nodesIn(node: DomNode): number {
+  if (!node.children) return 1 + (node.childNodeCount ?? 0);
+  return node.children.reduce((sum, child) => sum + nodesIn(child), 1);
+}
+
+/** Seconds the page's main thread has spent in tasks, from the DevTools performance counters. */
+export async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
+const username = 'bench-admin';
+const password = 'bench-pass-1';
+
+export async function openRealChatPage(): Promise<RealChatPage> {
+  const models = await startScriptedModelServer();
+  let stack: RunningStack | undefined;
+  try {
+    const started = await startSignedInWindow(username, password, { viewport: { width: 1440, height: 900 } });
+    stack = started.stack;
+    const { page, appWindow } = started;
+    const { agentId } = await createChatAccount({
+      adminUrl: stack.adminUrl,
+      username,
+      password,
+      modelBaseUrl: models.openAiBaseUrl,
+      connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+      agent: { name: 'Writer', description: 'Writes long answers', icon: 'book', systemPrompt: 'You write.' },
+    });
+    await page.reload();
+    const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('DOM.enable');
+    const runningStack = stack;
+    return {
+      page,
+      cdp,
+      models,
+      appWindow,
+      async newConversation() {
+        await byTestId('sidebar-tab-new').click();
+        await byTestId(`agent-picker-item-${agentId}`).click();
+        await byTestId('sidebar-connection').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 30_000 });
+      },
+      async send(text, reply) {
+        const asked = models.requests.length;
+        models.enqueue(reply);
+        await byTestId('chat-composer-input').fill(text);
+        await byTestId('chat-composer-input').press('Enter');
+        while (models.requests.length === asked) await new Promise((resolve) => setTimeout(resolve, 5));
+      },
+      async turnEnded() {
+        await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 60_000 });
+        const banner = byTestId('chat-error-banner');
+        if ((await banner.count()) > 0) throw new Error(`the turn failed: ${await banner.textContent()}`);
+      },
+      async mainThreadSeconds() {
+        return mainThreadSeconds(cdp);
+      },
+      async heapFigures() {
+        // Console messages DevTools keeps would hold what the page logged.
+        await cdp.send('Runtime.discardConsoleEntries');
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        const usage = await cdp.send('Runtime.getHeapUsage');
+        const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+        return {
+          heapBytes: usage.usedSize,
+          detachedNodes: detachedNodes.reduce((sum, tree) => sum + nodesIn(tree.treeNode), 0),
+        };
+      },
+      async close() {
+        await cdp.detach().catch(() => undefined);
+        await appWindow.close();
+        await runningStack.stop();
+        await models.close();
+      },
+    };
+  } catch (error) {
+    await stack?.stop();
+    await models.close();
+    throw error;
+  }
+}

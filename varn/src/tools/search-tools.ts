@@ -1,0 +1,235 @@
+// File search in the working directory: `glob` lists files by name, `grep` finds lines by pattern.
+// Both honour .gitignore, skip dot folders and stop at their bounds (matches, bytes, time), saying
+// so in the result. Patterns run in a worker that is ended at its budget, so no pattern stalls
+// the Varn.
+import { open, readFile, stat } from 'node:fs/promises';
+import { relative } from 'node:path';
+import { globby } from 'globby';
+import { z } from 'zod';
+import { varnToolNames } from '../../../contracts/varn/chat-socket';
+import { BoundedPattern, InvalidPatternError, PatternTooSlowError } from '../patterns/bounded-pattern';
+import { defineTool, type ToolContext } from './tool-types';
+import { resolveWorkspacePath } from './workspace-paths';
+
+export const searchBounds = {
+  /** Paths `glob` lists at the most. */
+  maxGlobResults: 1_000,
+  /** Matching lines `grep` shows at the most. */
+  maxGrepMatches: 500,
+  /** Context lines around a match at the most. */
+  maxContextLines: 10,
+  /** Files `grep` reads at the most. */
+  maxGrepFiles: 5_000,
+  /** A larger file is passed over by `grep`. */
+  maxFileBytes: 1024 * 1024,
+  /** Longest line shown; a longer one is cut. */
+  maxLineChars: 500,
+  /** Characters of one result at the most. */
+  maxResultChars: 100_000,
+  /** Time one search may take, walking and matching together. */
+  timeMs: 15_000,
+} as const;
+
+/** Bytes read to tell a binary file from a text file. */
+const sniffBytes = 8192;
+
+interface WalkOptions {
+  cwd: string;
+  patterns: string[];
+  signal: AbortSignal;
+}
+
+/** Settles like `work`, or rejects with the signal's reason once it aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/** The files under `cwd` that the patterns name, .gitignore and dot folders left out, sorted. */
+async function walk({ cwd, patterns, signal }: WalkOptions): Promise<string[]> {
+  const found = await untilAborted(
+    globby(patterns, { cwd, gitignore: true, dot: false, onlyFiles: true, followSymbolicLinks: false }),
+    signal,
+  );
+  return found.sort();
+}
+
+/** A signal that aborts with the tool's own or when the search's time is up. */
+function searchSignal(context: ToolContext): AbortSignal {
+  return AbortSignal.any([context.signal, AbortSignal.timeout(searchBounds.timeMs)]);
+}
+
+const timedOut = (error: unknown) => error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+
+/** The directory to search: the working directory, or a folder inside it. */
+async function searchRoot(context: ToolContext, path: string | undefined): Promise<string> {
+  const root = resolveWorkspacePath(context.workingDir, path ?? '.', context.fileReach);
+  if (!(await stat(root)).isDirectory()) throw new Error(`not a directory: ${path}`);
+  return root;
+}
+
+export const globTool = defineTool({
+  name: varnToolNames.glob,
+  description:
+    'Find files by name with a glob pattern (for example "**/*.ts" or "src/**/test-*.js") in the working directory or a folder of it. Files ignored by .gitignore and dot folders are left out. Results are sorted.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      pattern: { type: 'string', description: 'Glob pattern, relative to path' },
+      path: { type: 'string', description: 'Folder to search in (default: the working directory)' },
+    },
+    required: ['pattern'],
+  },
+  input: z.object({ pattern: z.string().min(1).max(1000), path: z.string().min(1).optional() }),
+  async run(input, context) {
+    const root = await searchRoot(context, input.path);
+    let files: string[];
+    try {
+      files = await walk({ cwd: root, patterns: [input.pattern], signal: searchSignal(context) });
+    } catch (error) {
+      if (timedOut(error)) return { result: `the search took longer than ${searchBounds.timeMs / 1000} s and was stopped`, isError: true };
+      throw error;
+    }
+    if (files.length === 0) return { result: 'no files match' };
+    const shown = files.slice(0, searchBounds.maxGlobResults);
+    const more = files.length - shown.length;
+    return {
+      result: boundedText([...shown, ...(more > 0 ? [`… and ${more} more; narrow the pattern`] : [])].join('\n')),
+      metadata: { matchCount: files.length },
+    };
+  },
+});
+
+const grepInput = z.object({
+  pattern: z.string().min(1).max(1000),
+  path: z.string().min(1).optional(),
+  glob: z.string().min(1).max(1000).optional(),
+  ignore_case: z.boolean().optional(),
+  context: z.number().int().min(0).max(searchBounds.maxContextLines).optional(),
+  max_matches: z.number().int().min(1).max(searchBounds.maxGrepMatches).optional(),
+});
+type GrepInput = z.infer<typeof grepInput>;
+
+/** Whether the start of a file looks binary (holds a NUL byte). */
+async function looksBinary(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(sniffBytes);
+    const { bytesRead } = await handle.read(buffer, 0, sniffBytes, 0);
+    return buffer.subarray(0, bytesRead).includes(0);
+  } finally {
+    await handle.close();
+  }
+}
+
+const cutLine = (line: string) =>
+  line.length > searchBounds.maxLineChars ? `${line.slice(0, searchBounds.maxLineChars)}…` : line;
+
+function boundedText(text: string): string {
+  if (text.length <= searchBounds.maxResultChars) return text;
+  return `${text.slice(0, searchBounds.maxResultChars)}\n… (output cut at ${searchBounds.maxResultChars} characters)`;
+}
+
+/** One file's matches as `path:line: text`, with context lines as `path-line- text` and `--` between groups. */
+function fileBlock(path: string, lines: readonly string[], hits: readonly number[], around: number): string[] {
+  const out: string[] = [];
+  let shownUpTo = -1;
+  for (const hit of hits) {
+    const from = Math.max(hit - around, shownUpTo + 1);
+    if (out.length > 0 && from > shownUpTo + 1) out.push('--');
+    for (let index = from; index <= Math.min(hit + around, lines.length - 1); index += 1) {
+      if (index <= shownUpTo) continue;
+      const mark = hits.includes(index) ? ':' : '-';
+      out.push(`${path}${mark}${index + 1}${mark} ${cutLine(lines[index]!)}`);
+      shownUpTo = index;
+    }
+  }
+  return out;
+}
+
+/** The file's path, or null for a link that leads out of the working directory. */
+function insideOrNull(root: string, file: string, context: ToolContext): string | null {
+  try {
+    return resolveWorkspacePath(root, file, context.fileReach);
+  } catch {
+    return null;
+  }
+}
+
+async function grep(input: GrepInput, context: ToolContext, pattern: BoundedPattern) {
+  const root = await searchRoot(context, input.path);
+  const limit = input.max_matches ?? searchBounds.maxGrepMatches;
+  const signal = searchSignal(context);
+  const files = await walk({ cwd: root, patterns: [input.glob ?? '**/*'], signal });
+  const blocks: string[] = [];
+  let matches = 0;
+  let skipped = 0;
+  let filesRead = 0;
+  for (const file of files) {
+    if (matches >= limit || filesRead >= searchBounds.maxGrepFiles) break;
+    if (signal.aborted) throw signal.reason;
+    const absolute = insideOrNull(root, file, context);
+    if (!absolute) continue;
+    const info = await stat(absolute);
+    if (info.size > searchBounds.maxFileBytes || (await looksBinary(absolute))) {
+      skipped += 1;
+      continue;
+    }
+    filesRead += 1;
+    const lines = (await readFile(absolute, 'utf8')).split(/\r?\n/);
+    const hits = (await pattern.matches(lines))
+      .flatMap((hit, index) => (hit ? [index] : []))
+      .slice(0, limit - matches);
+    if (hits.length === 0) continue;
+    matches += hits.length;
+    blocks.push(fileBlock(relative(context.workingDir, absolute) || file, lines, hits, input.context ?? 0).join('\n'));
+  }
+  return { blocks, matches, skipped, stopped: matches >= limit };
+}
+
+export const grepTool = defineTool({
+  name: varnToolNames.grep,
+  description:
+    'Search file contents with a regular expression (JavaScript syntax) in the working directory or a folder of it, honouring .gitignore. Returns "path:line: text" for each matching line, sorted by path and line; set context for lines around each match, glob to limit the files (for example "**/*.py"), ignore_case for a case-insensitive search. Binary and very large files are skipped.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      pattern: { type: 'string', description: 'Regular expression' },
+      path: { type: 'string', description: 'Folder to search in (default: the working directory)' },
+      glob: { type: 'string', description: 'Only files matching this glob, relative to path' },
+      ignore_case: { type: 'boolean' },
+      context: { type: 'integer', minimum: 0, maximum: searchBounds.maxContextLines, description: 'Lines of context before and after each match' },
+      max_matches: { type: 'integer', minimum: 1, maximum: searchBounds.maxGrepMatches },
+    },
+    required: ['pattern'],
+  },
+  input: grepInput,
+  async run(input, context) {
+    let pattern: BoundedPattern;
+    try {
+      pattern = BoundedPattern.compile(input.pattern, searchBounds.timeMs, { ignoreCase: input.ignore_case === true });
+    } catch (error) {
+      if (error instanceof InvalidPatternError) return { result: error.message, isError: true };
+      throw error;
+    }
+    try {
+      const { blocks, matches, skipped, stopped } = await grep(input, context, pattern);
+      const notes = [
+        ...(stopped ? [`(stopped at ${matches} matches; narrow the pattern or the files)`] : []),
+        ...(skipped > 0 ? [`(${skipped} binary or large file(s) skipped)`] : []),
+      ];
+      if (matches === 0) return { result: ['no matches', ...notes].join('\n'), metadata: { matchCount: 0 } };
+      return { result: boundedText([blocks.join('\n'), ...notes].join('\n')), metadata: { matchCount: matches } };
+    } catch (error) {
+      if (error instanceof PatternTooSlowError || timedOut(error))
+        return { result: `the search took longer than ${searchBounds.timeMs / 1000} s and was stopped; simplify the pattern`, isError: true };
+      throw error;
+    } finally {
+      pattern.close();
+    }
+  },
+});
