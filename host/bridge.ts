@@ -195,11 +195,15 @@ function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
       services.getQuestionTray()?.updateBadge(count);
     },
     showQuestionNotification(first, second) {
-      // The page's wrapper sends the two texts as arguments; the record form is read as well.
-      const { agentName, preview } = isRecord(first) ? first : { agentName: first, preview: second };
+      // The page sends a record whose title is in the user's language; two bare texts are read as well.
+      const { agentName, preview, title } = isRecord(first) ? first : { agentName: first, preview: second, title: '' };
       services
         .getQuestionTray()
-        ?.showQuestionNotification(trimmedTextOrEmpty(agentName) || 'Agent', textOrEmpty(preview));
+        ?.showQuestionNotification(
+          trimmedTextOrEmpty(agentName) || 'Agent',
+          textOrEmpty(preview),
+          trimmedTextOrEmpty(title),
+        );
     },
     openExternal: (url) => openExternalLink(services.openers, url),
     openPath: (path, options) => openLocalPath(context, path, recordOrEmpty(options).baseDir),

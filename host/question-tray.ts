@@ -22,7 +22,8 @@ export interface QuestionTrayOptions {
 export interface QuestionTray {
   tray: ShellTray | null;
   updateBadge(count: unknown): void;
-  showQuestionNotification(agentName: string, preview: string): void;
+  /** `title`, when given, is the page's own wording in the user's language. */
+  showQuestionNotification(agentName: string, preview: string, title?: string): void;
 }
 
 /** The icon file when it exists; otherwise an empty path, which the shell shows as an empty image. */
@@ -64,11 +65,11 @@ export function createQuestionTray(options: QuestionTrayOptions): QuestionTray {
         if (usesDockBadge) options.app.setBadgeCount(0);
       }
     },
-    showQuestionNotification(agentName, preview) {
+    showQuestionNotification(agentName, preview, title) {
       const notifications = options.notifications;
       if (!notifications || !notifications.isSupported()) return;
       const notification = notifications.create({
-        title: `${agentName || DEFAULT_AGENT_NAME} 有问题需要回答`,
+        title: title || `${agentName || DEFAULT_AGENT_NAME} 有问题需要回答`,
         body: preview || DEFAULT_PREVIEW,
       });
       notification.on('click', () => {

@@ -23,7 +23,7 @@ import { openDatabase } from './db';
 import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
-import { HttpError } from './http/http-error';
+import { FieldProblemError, HttpError } from './http/http-error';
 import { MemoryDream } from './services/memory-dream';
 import { MemorySettler } from './services/memory-settler';
 import { MemoryStore } from './services/memory-store';
@@ -275,6 +275,7 @@ async function handleRequest(
     sendJson(response, error.status, {
       message: error.message,
       ...(error.errorCode ? { errorCode: error.errorCode } : {}),
+      ...(error instanceof FieldProblemError ? { fieldProblem: error.fieldProblem } : {}),
       ...(error instanceof CollabError ? { error: error.detail } : {}),
     });
   }

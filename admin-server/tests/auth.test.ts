@@ -97,7 +97,10 @@ describe('registration', () => {
       body: { value: 'true' },
     });
     expect(put.status).toBe(200);
-    expect((await callApi(server, 'GET', authPaths.registerConfig)).body).toEqual({ inviteRequired: true });
+    expect((await callApi(server, 'GET', authPaths.registerConfig)).body).toEqual({
+      inviteRequired: true,
+      registrationOpen: true,
+    });
     await expect(registerAccount(server, 'carol')).rejects.toThrow(/400/);
 
     const codes = await callApi<{ items: { code: string }[] }>(server, 'GET', authPaths.myInviteCodes, {

@@ -47,10 +47,13 @@ export type AgentRecord = z.infer<typeof agentRecordSchema>;
 
 export const agentListAnswerSchema = pagedAnswerSchema(agentRecordSchema);
 
+export const agentNameMaxLength = 200;
+export const agentDescriptionMaxLength = 4000;
+
 /** Body of create and update; every field optional on update. Only administrators set `isBuiltin`. */
 export const agentWriteSchema = z.looseObject({
-  name: z.string().trim().min(1).max(200),
-  description: z.string().max(4000).optional(),
+  name: z.string().trim().min(1).max(agentNameMaxLength),
+  description: z.string().max(agentDescriptionMaxLength).optional(),
   /** An emoji, an icon name or a small image as a data URL. */
   icon: z.string().max(200_000).optional(),
   isPublic: z.boolean().optional(),

@@ -62,9 +62,12 @@ export const userRecordSchema = z.object({
 });
 export type UserRecord = z.infer<typeof userRecordSchema>;
 
+/** Length limits of the sign-in fields, the form's and the server's. */
+export const loginFieldLimits = { username: 200, password: 1024 } as const;
+
 export const loginRequestSchema = z.object({
-  username: z.string().min(1).max(200),
-  password: z.string().min(1).max(1024),
+  username: z.string().min(1).max(loginFieldLimits.username),
+  password: z.string().min(1).max(loginFieldLimits.password),
 });
 export type LoginRequest = z.infer<typeof loginRequestSchema>;
 
@@ -77,7 +80,7 @@ export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 
 export const registerRequestSchema = z.object({
   username: z.string().trim().regex(usernamePattern),
-  password: z.string().min(minPasswordLength).max(1024),
+  password: z.string().min(minPasswordLength).max(loginFieldLimits.password),
   phone: z.string().trim().regex(phonePattern),
   smsCode: z.string().trim().min(1).max(16),
   inviteCode: z.string().trim().min(1).max(64).optional(),
@@ -87,7 +90,12 @@ export type RegisterRequest = z.infer<typeof registerRequestSchema>;
 /** Registration settings the sign-up page reads before it shows the form. */
 export const registerConfigSchema = z.object({
   inviteRequired: z.boolean(),
+  /** False while the administrator has closed registration: no code is sent and no account made. */
+  registrationOpen: z.boolean(),
 });
+
+/** `errorCode` of the refusal of a code request or a registration while registration is closed. */
+export const registrationClosedCode = 'registration_closed';
 export type RegisterConfig = z.infer<typeof registerConfigSchema>;
 
 export const sendSmsCodeRequestSchema = z.object({

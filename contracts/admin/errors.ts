@@ -3,8 +3,21 @@
  */
 import { z } from 'zod';
 
+/** What is wrong with one field of a refused request, for the client to word in the user's language. */
+export const fieldProblemSchema = z.object({
+  field: z.string(),
+  problem: z.enum(['required', 'tooShort', 'tooLong', 'invalid']),
+  /** The length limit the value missed, for `tooShort` and `tooLong`. */
+  limit: z.number().int().optional(),
+});
+export type FieldProblem = z.infer<typeof fieldProblemSchema>;
+
 /** Body of every error answer (4xx and 5xx). */
-export const errorBodySchema = z.object({ message: z.string(), errorCode: z.string().optional() });
+export const errorBodySchema = z.object({
+  message: z.string(),
+  errorCode: z.string().optional(),
+  fieldProblem: fieldProblemSchema.optional(),
+});
 export type ErrorBody = z.infer<typeof errorBodySchema>;
 
 /** Health check; the only route outside `/api/` and one of the few without a token. */

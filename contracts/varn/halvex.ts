@@ -10,11 +10,13 @@
 import { clientRequestTypes, serverMessageTypes } from './chat-socket';
 
 /** Requests the Halvex panel sends: `init` {agentId, token, conversationId?, varnAccessToken?},
- * `resume` {sessionId, token, conversationId?} and `message` {content, conversationId?}. */
+ * `resume` {sessionId, token, conversationId?}, `message` {content, conversationId?} and, once its
+ * first message made a conversation, `updateTitle` {conversationId, title} naming it after Halvex. */
 export const halvexRequestTypes = {
   init: clientRequestTypes.init,
   resume: clientRequestTypes.resume,
   message: clientRequestTypes.message,
+  updateTitle: clientRequestTypes.updateConversationTitle,
 } as const;
 
 /** Messages the Halvex panel reads, with the fields it reads. */

@@ -6,6 +6,7 @@ import { desktopChannels } from '../../contracts/bridge/messages';
 import type { WindowBoundsAnswer } from '../../contracts/bridge/messages';
 import { windowBoundsReportSchema } from '../../contracts/bridge/message-schemas';
 import { chromiumArguments, devToolsEndpointFromOutput, type ChromiumLookup } from './chromium';
+import { quietChromiumProfile } from './chromium-profile';
 import type { ShellWindow, WindowEvents, WindowOpenDecision, WindowOptions } from './shell';
 import { errorMessage, type ShellLogger } from './shell-logger';
 import { endWindowLeftBehind, withParentDeathSignal } from './window-lifetime';
@@ -183,6 +184,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.launching = true;
     const profileDir = this.context.profileDir();
+    quietChromiumProfile(profileDir);
     void endWindowLeftBehind(profileDir)
       .then((pid) => {
         if (pid !== null) logger.warn(`[Shell] Ended the window (process ${pid}) that an earlier host left on the profile`);

@@ -68,6 +68,9 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // Chromium's own prompts (permissions, a search engine choice) would show inside the app's window.
+    '--deny-permission-prompts',
+    '--disable-search-engine-choice-screen',
   ];
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.runningAsRoot) args.push('--no-sandbox');

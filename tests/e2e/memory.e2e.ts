@@ -27,7 +27,7 @@ import { chooseAgent, storeLocaleAndTheme, type ViewLocale, type ViewTheme } fro
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import type { AttachedWindow } from '../support/window';
+import { appearances, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'memory-shots');
 const username = 'memory-e2e-admin';
@@ -208,9 +208,17 @@ describe('memory through a real chat', () => {
     const travel = clues.body.clues[0]?.children.find((clue) => clue.name === 'Travel');
     await memoryScope('Trips').locator('button').first().click();
     await memoryScope('Trips').locator('[data-testid="memory-clue-merge"]').click();
-    await byTestId('memory-governance-dialog-line').fill(travel?.id ?? '');
-    await shot('memory-merge-dialog-zh-light');
-    await byTestId('memory-governance-dialog-line').press('Enter');
+    // The target is picked from the tree's other clues, never typed as an id the page does not show.
+    const picker = byTestId('memory-governance-dialog-choice');
+    const offered = await picker.locator('option:not([disabled])').allInnerTexts();
+    expect(offered).toEqual([`Travel (${travel?.id})`]);
+    await picker.selectOption(travel?.id ?? '');
+    for (const [locale, theme] of appearances) {
+      await setAppearanceInPlace(page, locale, theme);
+      await shot(`memory-merge-dialog-${locale}-${theme}`);
+    }
+    await setAppearanceInPlace(page, 'zh', 'light');
+    await byTestId('memory-governance-dialog-submit').click();
     await byTestId('app-confirm-accept').click();
     await byTestId('memory-page-success').waitFor();
     expect(await byTestId('memory-page-success').innerText()).toContain('Trips');

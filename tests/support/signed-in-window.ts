@@ -61,6 +61,45 @@ export async function linkPostingVarn(adminUrl: string, token: string, name: str
   return link;
 }
 
+export interface InboxWindow extends SignedInWindow {
+  /** A Varn of the user linked to the stand-in, to post agent messages from. */
+  link: FakeVarnLink;
+  stop(): Promise<void>;
+}
+
+/** A signed-in window without the local runtime, and a Varn of the same user that posts to its inbox. */
+export async function startInboxWindow(username: string, password: string, varnName: string): Promise<InboxWindow> {
+  const signedIn = await startSignedInWindow(username, password, {
+    env: { TESSARO_SKIP_LOCAL_ENGINE: '1' },
+    viewport: { width: 1280, height: 880 },
+  });
+  const link = await linkPostingVarn(signedIn.stack.adminUrl, signedIn.session.token, varnName);
+  return {
+    ...signedIn,
+    link,
+    async stop() {
+      await link.close();
+      await signedIn.appWindow.close();
+      await signedIn.stack.stop();
+    },
+  };
+}
+
+/** An agent on the linked Varn asks the user a question through the inbox; answers the message id. */
+export async function postAgentQuestion(
+  link: FakeVarnLink,
+  requestId: string,
+  message: { userId: number; preview: string; question: { type: string } & Record<string, unknown> },
+): Promise<number> {
+  link.send({
+    type: 'agentMessage.create',
+    requestId,
+    message: { agentName: 'Planner', title: '', conversationTitle: 'Release plan', subAgentName: '', ...message },
+  });
+  const created = await link.next('agentMessage.created', (frame) => frame.requestId === requestId);
+  return Number(created.id);
+}
+
 /** The id of the user's first Varn that the stand-in sees online: after sign-in, this machine's runtime once it has linked. */
 export async function onlineVarnId(adminUrl: string, token: string): Promise<string> {
   const deadline = Date.now() + 60_000;

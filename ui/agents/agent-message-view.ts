@@ -90,17 +90,11 @@ export function notificationTextOf(message: AgentMessage): string {
   return text(questionOf(message).message, message.message);
 }
 
-export function questionsOf(message: AgentMessage, defaultPrompt: string): MessageQuestion[] {
-  const payload = questionOf(message);
-  const list = Array.isArray(payload.questions)
-    ? payload.questions
-    : Array.isArray(message.questions)
-      ? message.questions
-      : [];
-  return list.filter(isRecord).map((question, index) => ({
-    id: text(question.id) || String(index),
+function questionFrom(question: PlainRecord, fallbackId: string, fallbackText: string): MessageQuestion {
+  return {
+    id: text(question.id) || fallbackId,
     header: text(question.header),
-    text: text(question.question, question.title) || defaultPrompt,
+    text: text(question.question, question.title, question.text) || fallbackText,
     multiSelect: question.multiSelect === true,
     options: (Array.isArray(question.options) ? question.options : [])
       .map((option) => ({
@@ -108,7 +102,23 @@ export function questionsOf(message: AgentMessage, defaultPrompt: string): Messa
         description: isRecord(option) ? text(option.description) : '',
       }))
       .filter((option) => option.label !== ''),
-  }));
+  };
+}
+
+/**
+ * The questions of a message: its list of questions, or the one question a payload without a list
+ * asks itself, worded by the payload, else by the message preview.
+ */
+export function questionsOf(message: AgentMessage, defaultPrompt: string): MessageQuestion[] {
+  const payload = questionOf(message);
+  const list = Array.isArray(payload.questions)
+    ? payload.questions
+    : Array.isArray(message.questions)
+      ? message.questions
+      : null;
+  if (list) return list.filter(isRecord).map((question, index) => questionFrom(question, String(index), defaultPrompt));
+  if (messageKind(message) === notifyUserKind) return [];
+  return [questionFrom(payload, '0', text(message.preview) || defaultPrompt)];
 }
 
 export function emptyChoices(): CardChoices {

@@ -4,7 +4,9 @@ import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { agentsAdminApi } from '../core/agents-admin-api';
 import { useConfirm } from '../core/confirm';
+import { agentNameMaxLength } from '../../contracts/admin/agents';
 import { errorText } from '../core/error-text';
+import { fieldProblemIn, fieldProblemText, refusedFieldProblem } from '../core/field-problems';
 import { useAuthStore } from '../core/stores/auth';
 import {
   agentExportFileName,
@@ -77,10 +79,24 @@ export function useAgentEditor(options: AgentEditorOptions) {
     }
   }
 
+  /** The editor's words for a refusal about its name or description, or null for any other. */
+  function refusedFieldText(failure: unknown): string | null {
+    const named = refusedFieldProblem(failure);
+    if (named?.field === 'name') return fieldProblemText(named, t('agent.editor.name'));
+    if (named?.field === 'description') return fieldProblemText(named, t('agent.editor.description'));
+    return null;
+  }
+
   async function save(): Promise<void> {
     const problem = formProblem(form.value);
     if (problem) {
       error.value = t(`agent.editor.${problem}`);
+      return;
+    }
+    // An imported or loaded name may be longer than the field lets anyone type.
+    const nameProblem = fieldProblemIn('name', form.value.name, { maxLength: agentNameMaxLength });
+    if (nameProblem) {
+      error.value = fieldProblemText(nameProblem, t('agent.editor.name'));
       return;
     }
     saving.value = true;
@@ -90,7 +106,8 @@ export function useAgentEditor(options: AgentEditorOptions) {
       await agentsAdminApi.saveAgent(editing ? { id: options.agentId, body } : { body });
       options.onSaved();
     } catch (failure) {
-      error.value = t('agent.editor.saveFailed', { message: errorText(failure) });
+      error.value =
+        refusedFieldText(failure) ?? t('agent.editor.saveFailed', { message: errorText(failure) });
     } finally {
       saving.value = false;
     }

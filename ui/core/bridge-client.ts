@@ -2,6 +2,7 @@
 // moment of the call and answers a fixed value when the member is missing, so callers run unchanged
 // inside the desktop shell and in a plain browser.
 import { engineStatusChannel } from '../../contracts/bridge/engine';
+import { desktopChannels, desktopOperations } from '../../contracts/bridge/messages';
 import { deployProgressChannel } from '../../contracts/bridge/remote-deploy';
 import { getBridgeTransport, type BridgeTransport } from './bridge-transport';
 
@@ -70,9 +71,16 @@ const REQUEST_OPERATIONS = [
   'p2pRefresh', 'p2pGetEndpoints', 'p2pStatus', 'p2pKeyEnsure', 'p2pKeyStatus', 'p2pKeyStop',
   'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
 ] as const;
-const ONE_WAY_OPERATIONS = ['updateBadge', 'showQuestionNotification'] as const;
+const ONE_WAY_OPERATIONS = [
+  'updateBadge',
+  'showQuestionNotification',
+  desktopOperations.notificationClick,
+  desktopOperations.trayClick,
+] as const;
 const SUBSCRIPTIONS = {
   onNavigate: 'navigate',
+  onDesktopNotification: desktopChannels.notification,
+  onTrayState: desktopChannels.tray,
   onAppUpdateProgress: 'app-update:progress',
   onEngineStatus: engineStatusChannel,
   onDeployProgress: deployProgressChannel,
@@ -252,10 +260,20 @@ function send(name: string, ...args: unknown[]): unknown {
 
 export const questionNotifier = {
   updateBadge: (count: number): unknown => send('updateBadge', count),
-  showQuestionNotification: (agentName: string, preview: string): unknown =>
-    send('showQuestionNotification', agentName, preview),
+  /** `title` is already in the user's language; the host shows it as it is. */
+  showQuestionNotification: (notice: { agentName: string; title: string; preview: string }): unknown =>
+    send('showQuestionNotification', notice),
   onNavigate: (callback: (path: string) => void): Unsubscribe | false =>
     send('onNavigate', callback) as Unsubscribe | false,
+  /** Notifications the host could not show on the desktop; the page shows them in the window. */
+  onDesktopNotification: (callback: (record: unknown) => void): Unsubscribe | false =>
+    send('onDesktopNotification', callback) as Unsubscribe | false,
+  clickDesktopNotification: (id: number): unknown => send(desktopOperations.notificationClick, id),
+  /** The tray's state where the desktop has no tray; the page shows it in the frame. */
+  onTrayState: (callback: (state: unknown) => void): Unsubscribe | false =>
+    send('onTrayState', callback) as Unsubscribe | false,
+  clickTray: (menuIndex?: number): unknown =>
+    menuIndex === undefined ? send(desktopOperations.trayClick) : send(desktopOperations.trayClick, menuIndex),
 };
 
 export const desktopLocale = {

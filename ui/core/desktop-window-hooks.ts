@@ -42,11 +42,25 @@ function windowBounds(win: Window): WindowBoundsReport {
   };
 }
 
-/** Reports the window's bounds to the host and moves the window where the host answers it must go. */
+const POINTER_AWAY_POLL_MS = 500;
+
+const sameBounds = (a: WindowBoundsReport, b: WindowBoundsReport) =>
+  a.bounds.x === b.bounds.x &&
+  a.bounds.y === b.bounds.y &&
+  a.bounds.width === b.bounds.width &&
+  a.bounds.height === b.bounds.height;
+
+/**
+ * Reports the window's bounds to the host and moves the window where the host answers it must go.
+ * The bounds are measured while the page is alive: once the window is closing, some window
+ * managers already report the inner size as the outer one, and a window reopened with it shrinks.
+ */
 function watchWindowBounds(transport: BridgeTransport, win: Window): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const report = () => {
-    Promise.all([transport.invoke(desktopOperations.windowBounds, windowBounds(win)), loadBridgeSchemas()])
+  let awayPoll: ReturnType<typeof setInterval> | null = null;
+  let live = windowBounds(win);
+  const send = (report: WindowBoundsReport) => {
+    Promise.all([transport.invoke(desktopOperations.windowBounds, report), loadBridgeSchemas()])
       .then(([answer, schemas]) => {
         const target = schemas.windowBoundsAnswerSchema.safeParse(answer).data?.bounds;
         if (!target) return;
@@ -55,14 +69,34 @@ function watchWindowBounds(transport: BridgeTransport, win: Window): void {
       })
       .catch((error: unknown) => console.warn('[bridge] window bounds report failed:', error));
   };
+  const report = () => {
+    live = windowBounds(win);
+    send(live);
+  };
+  const reportIfMoved = () => {
+    if (!sameBounds(windowBounds(win), live)) report();
+  };
   const reportSoon = () => {
     if (timer) clearTimeout(timer);
     timer = setTimeout(report, BOUNDS_REPORT_DELAY_MS);
   };
-  // A move raises no event of its own; the user leaves the window (blur) or closes it after one.
+  // A move raises no event of its own. It is made with the pointer outside the page (on the title
+  // bar), so the position is watched while the pointer is away, as it is on its way to the close button.
+  const watchWhileAway = () => {
+    if (!awayPoll) awayPoll = setInterval(reportIfMoved, POINTER_AWAY_POLL_MS);
+  };
+  const stopWatching = () => {
+    if (awayPoll) clearInterval(awayPoll);
+    awayPoll = null;
+  };
   win.addEventListener('resize', reportSoon);
   win.addEventListener('blur', report);
-  win.addEventListener('pagehide', report);
+  win.document.documentElement.addEventListener('mouseleave', watchWhileAway);
+  win.document.documentElement.addEventListener('mouseenter', stopWatching);
+  win.addEventListener('pagehide', () => {
+    stopWatching();
+    send(live);
+  });
   report();
 }
 

@@ -6,7 +6,8 @@ import { contentLanguageOf, type ContentLanguage } from '../../../contracts/admi
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
-import { badRequest, forbidden, HttpError, passwordChangeRequired } from './http-error';
+import type { FieldProblem } from '../../../contracts/admin/errors';
+import { badRequest, FieldProblemError, forbidden, HttpError, passwordChangeRequired } from './http-error';
 
 /** Turns the first zod issue into a short `{message}` text. */
 export function describeZodError(error: z.ZodError): string {
@@ -16,10 +17,27 @@ export function describeZodError(error: z.ZodError): string {
   return `${where}${issue.message}`;
 }
 
+/** The field the first zod issue is about and what is wrong with it; null for an issue about the whole body. */
+export function fieldProblemOf(error: z.ZodError): FieldProblem | null {
+  const issue = error.issues[0];
+  if (!issue || issue.path.length === 0) return null;
+  const field = issue.path.join('.');
+  if (issue.code === 'invalid_type' && issue.input === undefined) return { field, problem: 'required' };
+  if (issue.code === 'too_small' && issue.origin === 'string') {
+    const limit = Number(issue.minimum);
+    return limit <= 1 ? { field, problem: 'required' } : { field, problem: 'tooShort', limit };
+  }
+  if (issue.code === 'too_big' && issue.origin === 'string')
+    return { field, problem: 'tooLong', limit: Number(issue.maximum) };
+  return { field, problem: 'invalid' };
+}
+
 export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw badRequest(describeZodError(parsed.error));
-  return parsed.data;
+  if (parsed.success) return parsed.data;
+  const message = describeZodError(parsed.error);
+  const fieldProblem = fieldProblemOf(parsed.error);
+  throw fieldProblem ? new FieldProblemError(message, fieldProblem) : badRequest(message);
 }
 
 /** What a route handler gets for one request. */

@@ -3,13 +3,14 @@ import {
   changePasswordRequestSchema,
   loginRequestSchema,
   registerRequestSchema,
+  registrationClosedCode,
   sendSmsCodeRequestSchema,
   smsCodeLifetimeSeconds,
   type RegisterConfig,
   type RegisterRequest,
 } from '../../../contracts/admin/auth';
 import { nowIso } from '../db';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/http-error';
+import { badRequest, conflict, HttpError, notFound, unauthorized } from '../http/http-error';
 import { attemptPolicies } from '../services/attempt-limiter';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { systemConfigFlag } from '../services/system-config';
@@ -48,12 +49,18 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
     });
   });
 
+  const registrationOpen = () => systemConfigFlag(db, 'registration_enabled');
+  const registrationClosed = () => new HttpError(403, 'Registration is closed', registrationClosedCode);
+
   router.get(authPaths.registerConfig, (): RegisterConfig => ({
     inviteRequired: systemConfigFlag(db, 'invite_code_required'),
+    registrationOpen: registrationOpen(),
   }));
 
   router.post(authPaths.sendSmsCode, async (context) => {
     const { phone } = await context.body(sendSmsCodeRequestSchema);
+    // Codes serve registration only: none is sent that no registration could use.
+    if (!registrationOpen()) throw registrationClosed();
     // Every code sent costs, so each one counts, not only refused ones.
     const keys = [{ policy: attemptPolicies.smsSendingPerAddress, subject: context.clientAddress() }];
     attempts.check(keys);
@@ -75,7 +82,7 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
   });
 
   async function register(body: RegisterRequest) {
-    if (!systemConfigFlag(db, 'registration_enabled')) throw forbidden('Registration is closed');
+    if (!registrationOpen()) throw registrationClosed();
     if (findUserByName(db, body.username)) throw conflict('The user name is taken');
     if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone))
       throw conflict('The phone number is already registered');

@@ -165,6 +165,7 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   const wasActive =
     Boolean(readStore(context, 'isStreaming')) || Boolean(readStore(context, 'isWaitingForResponse'));
   if (message.retrying) callStore(context, 'clearStreamingMessage');
+  if (code === chatErrorCodes.messageTooLarge) callStore(context, 'withdrawPendingUserMessages');
   callStore(context, 'finalizeStreamingMessage');
   const text = context.normalizeWsErrorMessage(
     message.message ?? message.content,

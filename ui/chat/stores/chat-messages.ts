@@ -254,6 +254,7 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     handleNotifyUser: live.handleNotifyUser,
     confirmMessage: live.confirmMessage,
     confirmNextPendingMessage: live.confirmNextPendingMessage,
+    withdrawPendingUserMessages: live.withdrawPendingUserMessages,
     updateStreamingMessage: live.updateStreamingMessage,
     finalizeStreamingMessage: live.finalizeStreamingMessage,
     markTurnFailed: live.markTurnFailed,

@@ -166,7 +166,7 @@ export const useChatStore = defineStore('chat', () => {
       'fetchConversationMessages', 'loadOlderMessages', 'loadAllConversationMessages', 'handleMessagesList', 'handleHistoryPage',
       'handleMessageDetail', 'removeMessagesByDbIds', 'addHistoryMessages', 'ensureMessageDetail', 'handleMessagesRequestFailure',
       'addMessage', 'handleAskUserQuestion', 'markAskUserQuestionAnswered', 'handleConversationInputStatus', 'handleNotifyUser',
-      'applyEditedUserMessageLocally', 'confirmMessage', 'confirmNextPendingMessage', 'updateStreamingMessage',
+      'applyEditedUserMessageLocally', 'confirmMessage', 'confirmNextPendingMessage', 'withdrawPendingUserMessages', 'updateStreamingMessage',
       'finalizeStreamingMessage', 'markTurnFailed', 'turnErrorOf', 'clearStreamingMessage', 'replaceBufferedUserMessages', 'upsertBufferedUserMessage',
       'removeBufferedUserMessage', 'handleBufferedUserMessagesFlushed', 'handleBufferedUserMessagesFailed',
       'consumeBufferedUserMessageRollback', 'saveInputDraft', 'loadInputDraft', 'clearInputDraft', 'clearAllInputDrafts',

@@ -170,6 +170,14 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     replaceWhere((message) => message.localId === oldest, (message) => ({ ...message, dbId: dbId as number, pending: false }));
   }
 
+  /** Takes back the user messages the Varn refused before storing them: they went back to the composer. */
+  function withdrawPendingUserMessages(): void {
+    const refused = new Set(state.pendingUserMessages.value);
+    if (refused.size === 0) return;
+    state.pendingUserMessages.value = [];
+    messages.value = messages.value.filter((message) => !refused.has(message.localId));
+  }
+
   function confirmMessage(localId: string, dbId: unknown): void {
     const found = replaceWhere((message) => message.localId === localId, (message) => ({ ...message, dbId: dbId as number, pending: false }));
     if (!found) return;
@@ -366,6 +374,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     addMessage,
     confirmMessage,
     confirmNextPendingMessage,
+    withdrawPendingUserMessages,
     updateStreamingMessage,
     finalizeStreamingMessage,
     markTurnFailed,

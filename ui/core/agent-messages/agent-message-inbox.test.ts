@@ -274,7 +274,7 @@ describe('live new messages', () => {
     for (const socket of open) socket.send(frame);
     await until(() => store.pendingCount === 2 && store.messages.length === 2);
     expect(notification).toHaveBeenCalledTimes(1);
-    expect(notification).toHaveBeenCalledWith('Scout', 'q7');
+    expect(notification).toHaveBeenCalledWith({ agentName: 'Scout', title: 'Scout has a question for you', preview: 'q7' });
     expect(badge).toHaveBeenCalledWith(1);
     expect(store.lastNewMessageTime).not.toBeNull();
     expect(events).toHaveLength(1);

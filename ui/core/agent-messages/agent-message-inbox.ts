@@ -7,6 +7,7 @@ import { agentMessagePaths, agentMessageSocketTypes } from '../../../contracts/a
 import { agentsAdminApi, type AgentMessageFilter } from '../agents-admin-api';
 import { questionNotifier } from '../bridge-client';
 import { appEventBus } from '../event-bus';
+import { translate } from '../i18n';
 import type { ShellListener } from '../shell-services';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
@@ -121,7 +122,12 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
 
   function announce(message: SocketFrame): void {
     if (!notificationGate.admit(message)) return;
-    questionNotifier.showQuestionNotification(notificationTitleOf(message), notificationPreviewOf(message));
+    const agentName = notificationTitleOf(message) || translate('agentMessage.notificationDefaultAgent');
+    questionNotifier.showQuestionNotification({
+      agentName,
+      title: translate('agentMessage.notificationTitle', { agent: agentName }),
+      preview: notificationPreviewOf(message) || translate('agentMessage.notificationDefaultPreview'),
+    });
   }
 
   function findLoaded(id: MessageId): AgentMessage | undefined {

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { setLocale, uiTranslator } from '../i18n';
 import { loadMarkdownRenderer } from '../markdown/renderer-loader';
 import { useAuthStore } from '../stores/auth';
@@ -16,7 +17,8 @@ const session = vi.hoisted(() => ({
 }));
 vi.mock('./halvex-session', () => ({ halvexSession: () => session }));
 
-const global = { plugins: [uiTranslator] };
+const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:page(.*)', component: { template: '<div />' } }] });
+const global = { plugins: [uiTranslator, router] };
 
 beforeEach(() => {
   localStorage.clear();

@@ -6,6 +6,7 @@ import { halvexText } from './halvex-text';
 
 export const halvexSessionStorageKey = 'halvex:session';
 export const halvexOpenStorageKey = 'halvex:open';
+export const halvexPinnedStorageKey = 'halvex:pinned';
 export const systemRole = 'system';
 const messageIdPrefix = 'halvex-';
 
@@ -96,4 +97,14 @@ export function readOpenFlag(): boolean {
 export function writeOpenFlag(open: boolean): void {
   if (open) writeLocal(halvexOpenStorageKey, '1');
   else removeLocal(halvexOpenStorageKey);
+}
+
+/** A pinned panel stays open across pages and reloads; an unpinned one closes when the user moves on. */
+export function readPinnedFlag(): boolean {
+  return readLocal(halvexPinnedStorageKey) === '1';
+}
+
+export function writePinnedFlag(pinned: boolean): void {
+  if (pinned) writeLocal(halvexPinnedStorageKey, '1');
+  else removeLocal(halvexPinnedStorageKey);
 }

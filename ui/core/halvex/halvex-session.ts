@@ -123,6 +123,15 @@ export function halvexSession(): HalvexSession {
     socket.close();
   }
 
+  /** The Varn titles a new conversation after its first message, here the page context: Halvex's name fits it. */
+  function nameConversation(socket: WebSocket): void {
+    const conversationId = store.currentConversationId;
+    const name = store.halvexAgent?.name;
+    const title = typeof name === 'string' ? name.trim() : '';
+    if (conversationId === null || !title) return;
+    sendFrame(socket, { type: halvexRequestTypes.updateTitle, conversationId, title });
+  }
+
   function handleFrame(socket: WebSocket, data: unknown): void {
     let frame: Frame | null;
     try {
@@ -148,6 +157,7 @@ export function halvexSession(): HalvexSession {
       case halvexMessageTypes.conversation: {
         store.setConversationId(frame.conversationId ?? frame.conversation_id ?? null);
         if (state.target) state.target = { ...state.target, conversationId: store.currentConversationId };
+        nameConversation(socket);
         return;
       }
       case halvexMessageTypes.textDelta: {

@@ -56,9 +56,13 @@ describe('stored session', () => {
     expect(localStorage.getItem(halvexSessionStorageKey)).toBeNull();
   });
 
-  it('remembers the open panel across restarts', () => {
+  it('opens the panel again after a restart only while it is pinned', () => {
     useHalvexStore().setOpen(true);
     expect(localStorage.getItem(halvexOpenStorageKey)).toBe('1');
+    setActivePinia(createPinia());
+    expect(useHalvexStore().isOpen).toBe(false);
+    useHalvexStore().setOpen(true);
+    useHalvexStore().setPinned(true);
     setActivePinia(createPinia());
     expect(useHalvexStore().isOpen).toBe(true);
     useHalvexStore().setOpen('yes');

@@ -14,9 +14,11 @@ import {
   normalizeHalvexPageContext,
   normalizeSessionId,
   readOpenFlag,
+  readPinnedFlag,
   readStoredSession,
   systemRole,
   writeOpenFlag,
+  writePinnedFlag,
   writeStoredSession,
   type ChatMessageOptions,
   type HalvexPageContext,
@@ -47,7 +49,8 @@ function flag(value: unknown): boolean {
 export const useHalvexStore = defineStore('halvex-assistant', () => {
   const stored = readStoredSession();
 
-  const isOpen = ref(readOpenFlag());
+  const isPinned = ref(readPinnedFlag());
+  const isOpen = ref(readOpenFlag() && isPinned.value);
   const isConnected = ref(false);
   const isStreaming = ref(false);
   const isWaitingForResponse = ref(false);
@@ -78,6 +81,11 @@ export const useHalvexStore = defineStore('halvex-assistant', () => {
   function setOpen(open: unknown): void {
     isOpen.value = flag(open);
     writeOpenFlag(isOpen.value);
+  }
+
+  function setPinned(pinned: unknown): void {
+    isPinned.value = flag(pinned);
+    writePinnedFlag(isPinned.value);
   }
   const setConnected = (value: unknown) => void (isConnected.value = flag(value));
   const setResolvingAgent = (value: unknown) => void (isResolvingAgent.value = flag(value));
@@ -198,6 +206,7 @@ export const useHalvexStore = defineStore('halvex-assistant', () => {
 
   return {
     isOpen,
+    isPinned,
     isConnected,
     isStreaming,
     isWaitingForResponse,
@@ -212,6 +221,7 @@ export const useHalvexStore = defineStore('halvex-assistant', () => {
     hasHalvexAgent,
     statusText,
     setOpen,
+    setPinned,
     setConnected,
     setResolvingAgent,
     setWaitingForResponse,

@@ -116,6 +116,12 @@ export default {
     readAllFailed: 'Could not mark all notifications read; please try again',
   },
   agentMessage: {
+    notificationTitle: '{agent} has a question for you',
+    notificationDefaultAgent: 'Agent',
+    notificationDefaultPreview: 'Open it to read and answer the question',
+    inWindowNotification: 'New question',
+    inWindowNotificationOpen: 'Open',
+    inWindowNotificationDismiss: 'Dismiss the notification',
     defaultAgentName: 'Agent',
     unlabeledVarn: 'Unlabeled Varn',
     defaultPrompt: 'Please choose an option',

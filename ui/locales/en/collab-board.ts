@@ -1,6 +1,9 @@
 export default {
   collab: {
     board: {
+      workgroupUnavailableTitle: 'Workgroup unavailable',
+      workgroupUnavailable: 'This workgroup does not exist or is not shared with you.',
+      workgroupUnavailableBack: 'Back to the workgroups',
       docCenter: 'Doc center',
       coordinatorOffline:
         'The group host is offline; scheduling is paused and resumes by itself once it is back online.',

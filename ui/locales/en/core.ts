@@ -62,6 +62,12 @@ export default {
     notAdminServer: 'The server at {address} answered, but it is not an administration server.',
     unreachable: 'The server at {address} cannot be reached. Check the address and that the server is running.',
   },
+  fieldProblem: {
+    required: '{field} is required',
+    tooShort: '{field} needs at least {limit} characters',
+    tooLong: '{field} can have at most {limit} characters',
+    invalid: '{field} is not in a valid form',
+  },
   login: {
     tagline: 'Work with your agents on any machine',
     modeLogin: 'Sign in',
@@ -91,6 +97,7 @@ export default {
     divider: 'or',
     loginWithGoogle: 'Sign in with Google',
     loginWithGithub: 'Sign in with GitHub',
+    registrationClosed: 'Registration is closed. Ask your administrator.',
     usernameRequired: 'Please enter a username',
     passwordTooShort: 'The password needs at least 6 characters',
     passwordMismatch: 'The passwords do not match',

@@ -1,5 +1,6 @@
 export default {
   varnsPage: {
+    registered: 'Registered',
     kicker: 'Control Center',
     title: 'Varns',
     description: 'See, deploy and manage the Varns on this machine and on other machines.',

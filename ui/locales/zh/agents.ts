@@ -111,6 +111,12 @@ export default {
     readAllFailed: '全部标为已读失败，请稍后重试',
   },
   agentMessage: {
+    notificationTitle: '{agent} 有问题需要回答',
+    notificationDefaultAgent: 'Agent',
+    notificationDefaultPreview: '点击查看并回答问题',
+    inWindowNotification: '新问题',
+    inWindowNotificationOpen: '打开',
+    inWindowNotificationDismiss: '关闭通知',
     defaultAgentName: 'Agent',
     unlabeledVarn: '未命名 Varn',
     defaultPrompt: '请选择一个选项',

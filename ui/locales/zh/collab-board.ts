@@ -1,6 +1,9 @@
 export default {
   collab: {
     board: {
+      workgroupUnavailableTitle: '工作组不可用',
+      workgroupUnavailable: '该工作组不存在，或未共享给你。',
+      workgroupUnavailableBack: '返回工作组列表',
       docCenter: '文档中心',
       coordinatorOffline: '组主机离线，调度已暂停，恢复在线后自动继续',
       frozenBadge: '工作组运行中，泳道已冻结',

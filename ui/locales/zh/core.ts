@@ -62,6 +62,12 @@ export default {
     notAdminServer: '{address} 的服务器有应答，但它不是管理端服务器。',
     unreachable: '无法连接到 {address} 的服务器，请检查地址并确认服务器正在运行。',
   },
+  fieldProblem: {
+    required: '请填写{field}',
+    tooShort: '{field}至少需要 {limit} 个字符',
+    tooLong: '{field}最多 {limit} 个字符',
+    invalid: '{field}格式不正确',
+  },
   login: {
     tagline: '在任何机器上与你的智能体协作',
     modeLogin: '登录',
@@ -91,6 +97,7 @@ export default {
     divider: '或',
     loginWithGoogle: '使用 Google 登录',
     loginWithGithub: '使用 GitHub 登录',
+    registrationClosed: '注册已关闭，请联系管理员。',
     usernameRequired: '请输入用户名',
     passwordTooShort: '密码至少需要 6 位',
     passwordMismatch: '两次输入的密码不一致',

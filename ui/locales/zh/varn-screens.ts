@@ -1,5 +1,6 @@
 export default {
   varnsPage: {
+    registered: '已注册',
     kicker: '控制中心',
     title: 'Varn 管理',
     description: '查看、部署和管理本机与其他机器上的 Varn。',

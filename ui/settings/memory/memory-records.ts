@@ -16,3 +16,9 @@ export type MemoryItem = Partial<MemoryItemRecord>;
 export type RawMemoryItem = Partial<RawMemoryRecord>;
 export type MemoryProject = Partial<MemoryProjectRecord>;
 export type ClueSeed = Partial<ClueSeedRecord>;
+
+/** One value the governance dialog offers to pick instead of typing it. */
+export interface GovernanceChoice {
+  value: string;
+  label: string;
+}

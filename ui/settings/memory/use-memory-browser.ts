@@ -11,7 +11,14 @@ import { useConfirm } from '../../core/confirm';
 import { errorText } from '../../core/error-text';
 import { translate } from '../../core/i18n';
 import { isRecord } from '../../core/plain-record';
-import type { ClueSeed, MemoryItem, MemoryProject, MemoryScope, RawMemoryItem } from './memory-records';
+import type {
+  ClueSeed,
+  GovernanceChoice,
+  MemoryItem,
+  MemoryProject,
+  MemoryScope,
+  RawMemoryItem,
+} from './memory-records';
 import {
   clueHeading,
   flattenClueTree,
@@ -48,6 +55,7 @@ function closedDialog() {
     submitting: false,
     project: null as MemoryProject | null,
     scope: null as MemoryScope | null,
+    choices: null as GovernanceChoice[] | null,
   };
 }
 export type GovernanceDialogState = ReturnType<typeof closedDialog>;
@@ -229,8 +237,20 @@ export function useMemoryBrowser() {
     });
   }
 
+  /** The other emergent clues of the tree, the ones a clue can be merged into. */
+  function mergeTargets(node: MemoryScope): GovernanceChoice[] {
+    const own = stripEmergentPrefix(node.clueId);
+    return flatTree.value
+      .filter((entry) => entry.kind === 'emergent' && stripEmergentPrefix(entry.clueId) !== own)
+      .map((entry) => {
+        const id = stripEmergentPrefix(entry.clueId);
+        return { value: id, label: `${clueHeading(entry) || id} (${id})` };
+      });
+  }
+
   function mergeClue(node: MemoryScope): void {
     openDialog({
+      choices: mergeTargets(node),
       mode: 'merge-clue',
       title: t('memory.governance.mergeTitle', { heading: clueHeading(node) }),
       description: t('memory.governance.mergeDescription'),

@@ -41,7 +41,7 @@ describe('VarnCard', () => {
   });
 
   it('disables restart with the no-SSH hover for a remote Varn without SSH, and retry in deploy_failed', () => {
-    const wrapper = mountCard({ id: 'managed-v2', varnId: 'v2', status: 'deploy_failed' });
+    const wrapper = mountCard({ id: 'managed-v2', varnId: 'v2', status: 'deploy_failed', isOwner: true });
     const restart = wrapper.find('[data-testid="varn-restart-btn-managed-v2"]');
     expect(restart.attributes('disabled')).toBeDefined();
     expect(restart.attributes('title')).toBe('该 Varn 未配置 SSH，当前客户端无法控制运行状态');

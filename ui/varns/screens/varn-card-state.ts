@@ -17,6 +17,8 @@ export interface CardFacts {
   residentAction: ResidentAction | null;
   residentBusy: boolean;
   busy: boolean;
+  /** Owner-only actions (run control, residency, sharing, updates) are offered: this machine's or an owned Varn. */
+  mayManage: boolean;
   canControl: boolean;
   canStop: boolean;
   canRetryDeploy: boolean;
@@ -42,6 +44,7 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     residentAction,
     residentBusy,
     busy: residentBusy || TRANSITIONAL_STATUSES.has(varn.status),
+    mayManage: currentMachine || varn.isOwner,
     canControl,
     canStop: canControl && residentMode !== ResidentMode.enabled,
     canRetryDeploy: !currentMachine && control.hasBootstrapChannel,

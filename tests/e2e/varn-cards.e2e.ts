@@ -1,0 +1,201 @@
+// The Varn cards as their users see them in the real window: an owner's Varns shared with a second
+// user who signs in on the same machine, and a Varn on another machine.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
+import { callApi } from '../../admin-server/testing/admin-client';
+import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
+import { firstRunSignIn } from '../support/first-run';
+import { onlineVarnId } from '../support/signed-in-window';
+import { startStack, type RunningStack } from '../support/stack';
+import {
+  appearances,
+  attachToWindow,
+  goToHash,
+  setAppearanceInPlace,
+  type AttachedWindow,
+} from '../support/window';
+
+const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'varn-cards-shots');
+const owner = { username: 'varn-cards-owner', password: 'varn-cards-pass-1' };
+const guest = { username: 'varn-cards-guest', password: 'varn-cards-guest-1' };
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let ownerSession: SessionAnswer;
+let remote: StartedVarn;
+let remoteVarnId = '';
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function registerGuest(): Promise<void> {
+  const server = { url: stack.adminUrl };
+  const phone = '13900004321';
+  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
+  const answer = await callApi(server, 'POST', authPaths.register, {
+    body: { ...guest, phone, smsCode: code.body.code },
+  });
+  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
+}
+
+async function inviteFor(varnId: string): Promise<string> {
+  const answer = await callApi<{ inviteToken: string }>(
+    { url: stack.adminUrl },
+    'POST',
+    varnPath(varnId, varnPaths.inviteSuffix),
+    {
+      token: ownerSession.token,
+      body: {},
+    },
+  );
+  return answer.body.inviteToken;
+}
+
+async function signInAs(credentials: { username: string; password: string }): Promise<void> {
+  await byTestId('app-user-menu-button').click();
+  await byTestId('app-menu-logout-button').click();
+  await byTestId('login-username-input').fill(credentials.username);
+  await byTestId('login-password-input').fill(credentials.password);
+  await byTestId('login-submit-button').click();
+  await byTestId('app-header').waitFor({ timeout: 30_000 });
+}
+
+/** The sign-in's own move to its start page may come after a move made at once; so until it stays. */
+async function openVarnsPage(view: Page = page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await goToHash(view, '#/varns');
+        return view.locator('[data-testid="varns-page"]').isVisible();
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(true);
+}
+
+async function redeem(inviteToken: string): Promise<void> {
+  await byTestId('varns-join-btn').click();
+  await byTestId('invite-token-input').fill(inviteToken);
+  await byTestId('invite-redeem-btn').click();
+  await byTestId('redeem-invite-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  stack = await startStack({
+    env: {
+      TESSARO_ADMIN_TEST_HOOKS: '1',
+      TESSARO_ADMIN_USERNAME: owner.username,
+      TESSARO_ADMIN_PASSWORD: owner.password,
+      TESSARO_E2E_LOCALE: 'zh',
+    },
+  });
+  appWindow = await attachToWindow(stack);
+  page = appWindow.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await registerGuest();
+  await firstRunSignIn(page, stack.adminUrl, owner);
+  ownerSession = (
+    await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: owner })
+  ).body;
+  const registered = await callApi<RegisterVarnAnswer>({ url: stack.adminUrl }, 'POST', varnPaths.register, {
+    token: ownerSession.token,
+    body: { name: 'Build box' },
+  });
+  remoteVarnId = registered.body.varnId;
+  remote = await startVarn({
+    adminApiUrl: stack.adminUrl,
+    varnId: remoteVarnId,
+    varnToken: registered.body.varnToken,
+    ownerUserId: ownerSession.user.id,
+  });
+});
+
+afterAll(async () => {
+  await appWindow?.close();
+  await stack?.stop();
+  await remote?.stop();
+});
+
+const remoteCard = () => `managed-${remoteVarnId}`;
+const ownerOnlyActions = ['stop', 'restart', 'share', 'update'] as const;
+const actionCount = (action: string) => byTestId(`varn-${action}-btn-${remoteCard()}`).count();
+
+describe('a Varn another user shares', () => {
+  it('offers its owner every action', async () => {
+    await openVarnsPage();
+    await byTestId(`varn-card-${remoteCard()}`).waitFor({ timeout: 30_000 });
+    for (const action of ownerOnlyActions) expect(await actionCount(action), action).toBe(1);
+  });
+
+  it('offers the user it is shared with only the actions they may take', async () => {
+    const localVarnId = await onlineVarnId(stack.adminUrl, ownerSession.token);
+    const tokens = [await inviteFor(remoteVarnId), await inviteFor(localVarnId)];
+    await signInAs(guest);
+    await openVarnsPage();
+    for (const token of tokens) await redeem(token);
+    await byTestId(`varn-card-${remoteCard()}`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => actionCount('detail'), { timeout: 15_000 }).toBe(1);
+    expect(await actionCount('delete')).toBe(1);
+    for (const action of ownerOnlyActions) expect(await actionCount(action), action).toBe(0);
+    for (const [locale, theme] of appearances) {
+      await setAppearanceInPlace(page, locale, theme);
+      await page.screenshot({ path: join(shotsDir, `shared-varns-${locale}-${theme}.png`), fullPage: true });
+    }
+  });
+});
+
+/** Each card's status dot and word, and any other coloured dot beside its name. */
+function cardStatuses(view: Page) {
+  return view.locator('[data-testid^="varn-card-"]').evaluateAll((cards) =>
+    cards.map((card) => {
+      const status = card.querySelector('[data-testid^="varn-status-"]');
+      return {
+        dotOnline: status?.className.includes('varn-status--online') ?? false,
+        word: status?.textContent?.trim() ?? '',
+        strayDots: (card.querySelector('header')?.textContent ?? '').includes('●'),
+      };
+    }),
+  );
+}
+
+describe('the status on a Varn card', () => {
+  it('shows a dot that agrees with its word, in a plain tab and in the window', async () => {
+    const args = ['--disable-gpu', '--no-first-run', '--lang=zh-CN'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    try {
+      const tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await tab.goto(stack.uiUrl);
+      await tab.locator('[data-testid="login-username-input"]').fill(owner.username);
+      await tab.locator('[data-testid="login-password-input"]').fill(owner.password);
+      await tab.locator('[data-testid="login-submit-button"]').click();
+      await tab.locator('[data-testid="app-header"]').waitFor({ timeout: 30_000 });
+      await openVarnsPage(tab);
+      // This machine's card once the tab has registered it, and its status once checked.
+      await tab.locator('[data-testid="varn-card-localhost"]').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => tab.locator('[data-testid="varn-status-localhost"]').textContent(), { timeout: 30_000 })
+        .not.toBe('连接中');
+      for (const view of [tab, page]) {
+        await openVarnsPage(view);
+        await view.locator('[data-testid^="varn-card-"]').first().waitFor({ timeout: 30_000 });
+        const statuses = await cardStatuses(view);
+        expect(statuses.length).toBeGreaterThan(0);
+        for (const status of statuses) {
+          expect(status.strayDots, status.word).toBe(false);
+          expect(status.dotOnline, status.word).toBe(status.word === '在线' || status.word === 'Online');
+        }
+      }
+      await tab.screenshot({ path: join(shotsDir, 'plain-tab-varns.png') });
+    } finally {
+      await browser.close();
+    }
+  });
+});
