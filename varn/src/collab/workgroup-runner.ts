@@ -384,13 +384,15 @@ export class WorkgroupRunner {
       const rows = services.store.allMessages(conversationId, prompt.id - 1);
       const lastMessageId = rows.at(-1)?.id ?? prompt.id;
       this.recordedUpTo.set(conversationId, lastMessageId);
-      void client
-        .call('PATCH', paths.round(workgroupId, roundId), {
-          lastMessageId,
-          summary: summaryOf(rows),
-        })
+      // The card goes back before the round is closed: whoever sees the round ended finds the card free.
+      void Promise.resolve(release())
+        .then(() =>
+          client.call('PATCH', paths.round(workgroupId, roundId), {
+            lastMessageId,
+            summary: summaryOf(rows),
+          }),
+        )
         .catch(() => undefined)
-        .then(release)
         .finally(() => {
           instance.state = instance.waitingCardId ? 'waiting' : 'idle';
           void this.refresh();
