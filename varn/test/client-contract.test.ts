@@ -16,7 +16,7 @@ import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
 import { EngineManager } from '../../host/runtime/engine-manager';
 import { loadUiModules, type RelayModule, type VarnsStoreApi } from '../../ui/varns/test-support/ui-modules';
 import type { VarnEntry, VarnRecord } from '../../ui/varns/varn-types';
-import { buildRuntimePackage, runtimeSourceDirs } from '../src/self-update/runtime-package';
+import { buildRuntimePackage, runtimeEntry, runtimeSourceDirs } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
 
@@ -328,7 +328,7 @@ describe('the self-update session as the client runs it', () => {
     const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
     writeFileSync(
       join(folder, 'varn-98.0.0.pkg'),
-      buildRuntimePackage({ root: repoRoot, dirs: runtimeSourceDirs, version: newVersion, entry: 'varn/src/server.ts' }),
+      buildRuntimePackage({ root: repoRoot, dirs: runtimeSourceDirs, version: newVersion, entry: runtimeEntry }),
     );
     writeFileSync(join(folder, releaseManifestName), JSON.stringify({ version: newVersion, file: 'varn-98.0.0.pkg' }));
     const updating = await registerVarn(admin, owner, 'Updating Varn');

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
 import { releaseFolders, releaseManifestName, releasePaths } from '../../contracts/admin/releases';
-import { buildRuntimePackage, runtimeSourceDirs } from '../src/self-update/runtime-package';
+import { buildRuntimePackage, runtimeEntry, runtimeSourceDirs } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { TestSocket } from './socket-client';
 
@@ -14,7 +14,7 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const NEW_VERSION = '99.0.0';
 
 function runtimePackage(version: string): Buffer {
-  return buildRuntimePackage({ root: repoRoot, dirs: runtimeSourceDirs, version, entry: 'varn/src/server.ts' });
+  return buildRuntimePackage({ root: repoRoot, dirs: runtimeSourceDirs, version, entry: runtimeEntry });
 }
 
 async function requestUpdate(varn: StartedVarn): Promise<Array<Record<string, unknown>>> {

@@ -64,7 +64,6 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
 
   const currentId = () => countingId(options.getCurrentConversationId());
 
-  const scrollToBottom = scrollToContentEnd;
 
   function updateScrollNavVisibility(): void {
     const element = messagesContainer.value;
@@ -146,7 +145,7 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     const id = countingId(conversationId);
     if (id === null) return;
     const keepBottom = (list: HTMLElement) => {
-      if (fill.preserveBottom) scrollToBottom(list);
+      if (fill.preserveBottom) scrollToContentEnd(list);
       updateScrollNavVisibility();
     };
     while (currentId() === id) {
@@ -187,13 +186,13 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     await renderTwice();
     const list = messagesContainer.value;
     if (!list) return;
-    scrollToBottom(list);
+    scrollToContentEnd(list);
     await nextTick();
     updateScrollNavVisibility();
     const id = options.getCurrentConversationId();
     if (hasPendingResumeScrollLock(id)) {
       await ensureHistoryViewportFilled(id, { preserveBottom: true });
-      if (messagesContainer.value) scrollToBottom(messagesContainer.value);
+      if (messagesContainer.value) scrollToContentEnd(messagesContainer.value);
       updateScrollNavVisibility();
     } else {
       await ensureHistoryViewportFilled(id);

@@ -2,15 +2,12 @@ import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import type { ShellTaskManager } from './shell-tasks';
 import { defineTool } from './tool-types';
+import { keepTail } from './output-bounds';
 
 const defaultTimeoutMs = 120_000;
 const maxTimeoutMs = 600_000;
 /** Output handed back to the model; the rest stays readable through the shell output action. */
 const maxResultChars = 30_000;
-
-function clip(output: string): string {
-  return output.length > maxResultChars ? `…(${output.length - maxResultChars} characters cut)\n${output.slice(-maxResultChars)}` : output;
-}
 
 /** Runs a shell command in the conversation's working directory as a shell task. */
 export function createBashTool(shellTasks: ShellTaskManager) {
@@ -56,7 +53,7 @@ export function createBashTool(shellTasks: ShellTaskManager) {
         const timedOut = result.stopped && !context.signal.aborted;
         const status = result.stopped ? (timedOut ? 'timed out and was stopped' : 'was stopped') : `exit code ${result.exitCode}`;
         return {
-          result: `${clip(result.output)}\n[${status}]`,
+          result: `${keepTail(result.output, maxResultChars)}\n[${status}]`,
           isError: result.stopped || result.exitCode !== 0,
           metadata: { taskId: record.taskId, exitCode: result.exitCode, stopped: result.stopped },
         };

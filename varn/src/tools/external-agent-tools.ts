@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import type { ModelApiKind, ModelConnection } from '../../../model-providers/types';
 import { defineTool, type AgentTool, type ToolOutcome } from './tool-types';
+import { keepTail } from './output-bounds';
 
 const defaultTimeoutMs = 20 * 60_000;
 const maxTimeoutMs = 60 * 60_000;
@@ -81,10 +82,6 @@ export function findProgram(program: string, searchPath: string): string | null 
     }
   }
   return null;
-}
-
-function clip(output: string): string {
-  return output.length > maxResultChars ? `…(${output.length - maxResultChars} characters cut)\n${output.slice(-maxResultChars)}` : output;
 }
 
 const apiNames: Record<ModelApiKind, string> = { openai: 'OpenAI-compatible', anthropic: 'Anthropic' };
@@ -177,7 +174,7 @@ export function createExternalAgentTools(options: ExternalAgentOptions): AgentTo
         });
         if (run.failure) return { result: `${executor.toolName} could not start: ${run.failure}`, isError: true };
         const status = run.stopped === 'timeout' ? 'timed out and was stopped' : run.stopped === 'cancelled' ? 'was stopped' : `exit code ${run.exitCode}`;
-        return { result: `${clip(run.output.trim())}\n[${status}]`, isError: run.stopped !== null || run.exitCode !== 0, metadata: { exitCode: run.exitCode } };
+        return { result: `${keepTail(run.output.trim(), maxResultChars)}\n[${status}]`, isError: run.stopped !== null || run.exitCode !== 0, metadata: { exitCode: run.exitCode } };
       },
     }),
   );

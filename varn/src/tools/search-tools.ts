@@ -10,6 +10,7 @@ import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { BoundedPattern, InvalidPatternError, PatternTooSlowError } from '../patterns/bounded-pattern';
 import { defineTool, type ToolContext } from './tool-types';
 import { resolveWorkspacePath } from './workspace-paths';
+import { keepHead } from './output-bounds';
 
 export const searchBounds = {
   /** Paths `glob` lists at the most. */
@@ -98,7 +99,7 @@ export const globTool = defineTool({
     const shown = files.slice(0, searchBounds.maxGlobResults);
     const more = files.length - shown.length;
     return {
-      result: boundedText([...shown, ...(more > 0 ? [`… and ${more} more; narrow the pattern`] : [])].join('\n')),
+      result: keepHead([...shown, ...(more > 0 ? [`… and ${more} more; narrow the pattern`] : [])].join('\n'), searchBounds.maxResultChars),
       metadata: { matchCount: files.length },
     };
   },
@@ -128,11 +129,6 @@ async function looksBinary(path: string): Promise<boolean> {
 
 const cutLine = (line: string) =>
   line.length > searchBounds.maxLineChars ? `${line.slice(0, searchBounds.maxLineChars)}…` : line;
-
-function boundedText(text: string): string {
-  if (text.length <= searchBounds.maxResultChars) return text;
-  return `${text.slice(0, searchBounds.maxResultChars)}\n… (output cut at ${searchBounds.maxResultChars} characters)`;
-}
 
 /** One file's matches as `path:line: text`, with context lines as `path-line- text` and `--` between groups. */
 function fileBlock(path: string, lines: readonly string[], hits: readonly number[], around: number): string[] {
@@ -223,7 +219,7 @@ export const grepTool = defineTool({
         ...(skipped > 0 ? [`(${skipped} binary or large file(s) skipped)`] : []),
       ];
       if (matches === 0) return { result: ['no matches', ...notes].join('\n'), metadata: { matchCount: 0 } };
-      return { result: boundedText([blocks.join('\n'), ...notes].join('\n')), metadata: { matchCount: matches } };
+      return { result: keepHead([blocks.join('\n'), ...notes].join('\n'), searchBounds.maxResultChars), metadata: { matchCount: matches } };
     } catch (error) {
       if (error instanceof PatternTooSlowError || timedOut(error))
         return { result: `the search took longer than ${searchBounds.timeMs / 1000} s and was stopped; simplify the pattern`, isError: true };

@@ -10,6 +10,7 @@ import TurndownService from 'turndown';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { defineTool } from './tool-types';
+import { keepHead } from './output-bounds';
 
 export const webFetchBounds = {
   maxRedirects: 5,
@@ -159,11 +160,6 @@ function pageText(page: FetchedPage): string | null {
   return null;
 }
 
-function cut(text: string): string {
-  if (text.length <= webFetchBounds.maxResultChars) return text;
-  return `${text.slice(0, webFetchBounds.maxResultChars)}\n… (cut at ${webFetchBounds.maxResultChars} characters)`;
-}
-
 export interface WebFetchOptions {
   allowPrivateAddresses: boolean;
   timeMs?: number;
@@ -202,7 +198,7 @@ export function createWebFetchTool({ allowPrivateAddresses, timeMs = webFetchBou
       if (text === null)
         return { result: `${head}\n\n(not a text page: ${page.body.length} bytes not shown)`, metadata, isError: page.status >= 400 };
       const note = page.truncated ? `\n(only the first ${webFetchBounds.maxBodyBytes / 1024 / 1024} MB of the page were read)` : '';
-      return { result: cut(`${head}${note}\n\n${text}`), metadata, isError: page.status >= 400 };
+      return { result: keepHead(`${head}${note}\n\n${text}`, webFetchBounds.maxResultChars), metadata, isError: page.status >= 400 };
     },
   });
 }
