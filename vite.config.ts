@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 interface AstNode {
   type: string;
@@ -54,10 +54,40 @@ function pureContractValues(): Plugin {
   };
 }
 
+/**
+ * The page opens on the sign-in route, whose chunk the router asks for only after the entry has
+ * run; a preload link lets the browser fetch it while the entry is still parsed.
+ */
+function preloadStartRoute(routeModule: string): Plugin {
+  const modulePath = fileURLToPath(new URL(routeModule, import.meta.url));
+  return {
+    name: 'tessaro:preload-start-route',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === modulePath,
+        );
+        if (chunk?.type !== 'chunk') return [];
+        // The entry is already loading from its own script tag.
+        const notEntry = (file: string) => !(bundle?.[file]?.type === 'chunk' && bundle[file].isEntry);
+        const scripts = [chunk.fileName, ...chunk.imports.filter(notEntry)].map(
+          (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }),
+        );
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map(
+          (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' }),
+        );
+        return [...scripts, ...styles];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [vue(), pureContractValues()],
+  plugins: [vue(), pureContractValues(), preloadStartRoute('./ui/core/LoginPage.vue')],
   // Every component is written with the composition API and the catalogs bring their own
   // placeholder compiler, so the options API, vue-i18n's legacy API and components and its message
   // compiler stay out of the bundle.

@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'varn/**/*.test.ts', 'admin-server/**/*.test.ts', 'model-providers/**/*.test.ts', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/support/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'varn/**/*.test.ts', 'admin-server/**/*.test.ts', 'model-providers/**/*.test.ts', 'contracts/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/support/**/*.test.ts', 'tests/build/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           benchmark: {
@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          setupFiles: ['ui/core/test-catalogs.setup.ts'],
           testTimeout: 30_000,
           // Benchmarks that need the DOM; all others run in the node project.
           benchmark: { include: ['bench/**/*.ui.bench.ts'] },

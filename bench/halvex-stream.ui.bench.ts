@@ -4,8 +4,8 @@
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { afterAll, bench, describe } from 'vitest';
-import HalvexChatPanel from '../ui/core/halvex/HalvexChatPanel.vue';
-import { createChatMessage } from '../ui/core/halvex/halvex-records';
+import HalvexChatPanel from '../ui/halvex/HalvexChatPanel.vue';
+import { createChatMessage } from '../ui/halvex/halvex-records';
 import { uiTranslator } from '../ui/core/i18n';
 import { loadMarkdownRenderer } from '../ui/core/markdown/renderer-loader';
 

@@ -2,14 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  compareVersions,
-  createAppUpdater,
-  downloadToFile,
-  isSecureTransportUrl,
-  pickDownload,
-  type UpdateProgress,
-} from './app-updater';
+import { compareVersions, isSecureTransportUrl, pickDownload } from './app-update-artifacts';
+import { downloadToFile } from './app-update-download';
+import { createAppUpdater, type UpdateProgress } from './app-updater';
 import { useHttpServers } from './testing/http-fixture';
 import { useTempDirs } from './testing/temp-dir';
 import { createWindowsTestUpdater } from './testing/windows-updater';

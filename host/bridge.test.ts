@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostNotice } from '../contracts/bridge/host-notices';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { CORE_MISSING_TEXT } from './runtime/p2p-core-process';
-import { REMOTE_TEXTS } from './runtime/remote/remote-varn-operations';
+import { hostText } from './host-texts';
 import { startTestHost } from './testing/start-test-host';
 import { useTempDirs } from './testing/temp-dir';
 
@@ -39,6 +39,7 @@ const OPERATIONS = [
   'installAppUpdate',
   'oauthOpenaiLogin',
   'discoverLocalModels',
+  'setPageLanguage',
   'updateBadge',
   'showQuestionNotification',
   'openExternal',
@@ -207,17 +208,17 @@ describe('bridge operations', () => {
     expect(await shell.call('engineStop')).toEqual({ success: true });
     expect(await shell.call('deployEngine')).toEqual({
       success: false,
-      error: REMOTE_TEXTS.missingSsh,
+      ...hostNotice('remoteMissingSsh'),
       logs: '',
     });
     expect(await shell.call('uninstallEngine', {})).toEqual({
       success: false,
-      error: REMOTE_TEXTS.missingSsh,
+      ...hostNotice('remoteMissingSsh'),
       logs: '',
     });
     expect(await shell.call('controlRemoteVarn', { action: 'reboot' })).toEqual({
       success: false,
-      error: REMOTE_TEXTS.unsupportedAction,
+      ...hostNotice('remoteUnsupportedAction'),
       logs: '',
     });
   });
@@ -287,18 +288,31 @@ describe('bridge operations', () => {
     expect(await shell.call('p2pKeyStop', { networkKey: 'KEYA' })).toEqual({ success: true });
   });
 
+  it.each([
+    ['en', 'The peer network core program was not found'],
+    ['zh-CN', '未找到 P2P 网络核心程序'],
+  ])('words its own texts in the language the page told it: %s', async (tag, text) => {
+    const { shell } = await startTestHost(tempDir(), { env: { EASYTIER_CORE_PATH: '/nonexistent/core' } });
+    try {
+      await shell.call('setPageLanguage', tag);
+      expect(await shell.call('p2pRefresh', {})).toMatchObject({ enabled: false, reason: text });
+    } finally {
+      await shell.call('setPageLanguage', 'zh');
+    }
+  });
+
   it('answers overlay calls without test maps from the sidecars', async () => {
     const { shell } = await startTestHost(tempDir(), { env: { EASYTIER_CORE_PATH: '/nonexistent/core' } });
     expect(await shell.call('p2pRefresh', {})).toEqual({
       success: true,
       enabled: false,
       endpoints: {},
-      reason: CORE_MISSING_TEXT,
+      reason: hostText('overlayCoreMissing'),
     });
     expect(await shell.call('p2pStatus')).toEqual({
       success: true,
       status: 'disabled',
-      error: CORE_MISSING_TEXT,
+      error: hostText('overlayCoreMissing'),
       endpoints: {},
     });
     expect(await shell.call('p2pKeyEnsure', { networkKey: 'short' })).toMatchObject({
@@ -309,23 +323,27 @@ describe('bridge operations', () => {
 
   it('drives the tray, notifications and links', async () => {
     const { shell } = await startTestHost(tempDir());
-    await shell.call('updateBadge', 3);
-    expect(shell.trays[0]?.tooltip).toBe('Tessaro - 3 个待回答问题');
+    await shell.call('updateBadge', 3, '3 questions waiting');
+    expect(shell.trays[0]).toMatchObject({ tooltip: 'Tessaro - 3 questions waiting', pendingCount: 3 });
+    await shell.call('updateBadge', 2);
+    expect(shell.trays[0]).toMatchObject({ tooltip: 'Tessaro (2)', pendingCount: 2 });
     await shell.call('updateBadge', 'many');
-    expect(shell.trays[0]?.tooltip).toBe('Tessaro');
+    expect(shell.trays[0]).toMatchObject({ tooltip: 'Tessaro', pendingCount: 0 });
     // the page's wrapper sends the agent name and the preview as two arguments
     await shell.call('showQuestionNotification', 'Planner', 'Which branch?');
     expect(shell.notificationsShown[0]?.options).toMatchObject({
-      title: 'Planner 有问题需要回答',
+      title: 'Planner',
       body: 'Which branch?',
     });
     await shell.call('showQuestionNotification', { agentName: 'Coder', preview: 'Ship it?' });
     expect(shell.notificationsShown[1]?.options).toMatchObject({
-      title: 'Coder 有问题需要回答',
+      title: 'Coder',
       body: 'Ship it?',
     });
     await shell.call('showQuestionNotification', '', '');
-    expect(shell.notificationsShown[2]?.options.title).toBe('Agent 有问题需要回答');
+    expect(shell.notificationsShown[2]?.options.title).toBe('Agent');
+    await shell.call('showQuestionNotification', { agentName: 'Coder', preview: 'Ship it?', title: 'Coder asks' });
+    expect(shell.notificationsShown[3]?.options).toMatchObject({ title: 'Coder asks', body: 'Ship it?' });
     expect(await shell.call('openExternal', 'file:///etc/passwd')).toMatchObject({ success: false });
     expect(shell.externalLinks).toEqual([]);
     expect(await shell.call('getAppVersion')).toEqual({ success: true, version: '0.1.0' });

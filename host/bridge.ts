@@ -12,6 +12,7 @@ import {
 import { hasStoredAdminConfig, isRecord } from './config-files';
 import type { ConfigStore } from './config-store';
 import { errorMessage } from './error-message';
+import { setPageLanguage } from './host-texts';
 import type { ModelDiscoverAnswer } from './llm-model-discovery';
 import type { OauthAnswer } from './openai-oauth';
 import { openExternalLink, openLocalPath } from './open-targets';
@@ -191,8 +192,11 @@ function appHandlers(services: BridgeServices): Record<string, BridgeHandler> {
     oauthOpenaiLogin: () => services.startOpenaiOAuth(),
     discoverLocalModels: (options) => services.discoverLocalModels(recordOrEmpty(options)),
     testAdminApi: (url) => services.testAdminApi(url),
-    updateBadge(count) {
-      services.getQuestionTray()?.updateBadge(count);
+    setPageLanguage(tag) {
+      setPageLanguage(tag);
+    },
+    updateBadge(count, label) {
+      services.getQuestionTray()?.updateBadge(count, trimmedTextOrEmpty(label));
     },
     showQuestionNotification(first, second) {
       // The page sends a record whose title is in the user's language; two bare texts are read as well.

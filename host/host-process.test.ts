@@ -84,7 +84,7 @@ describe('host start-up and window', () => {
     shell.emit('activate');
     await shell.call('showQuestionNotification', { agentName: 'Writer', preview: 'Which file?' });
     const notification = shell.notificationsShown[0];
-    expect(notification?.options).toMatchObject({ title: 'Writer 有问题需要回答', body: 'Which file?' });
+    expect(notification?.options).toMatchObject({ title: 'Writer', body: 'Which file?' });
     notification?.click();
     expect(shell.windows[1]?.sent).toEqual([{ channel: 'navigate', payload: '/agent-messages' }]);
     await shell.call('updateBadge', 2);

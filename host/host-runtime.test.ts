@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findFreePort } from '../common/free-port';
 import type { EngineStatusRecord } from '../contracts/bridge/engine';
+import { setPageLanguage } from './host-texts';
 import { startTestHost } from './testing/start-test-host';
 import { isProcessAlive } from './testing/process-alive';
 import { useTempDirs } from './testing/temp-dir';
@@ -14,6 +15,9 @@ async function health(port: number): Promise<Record<string, unknown>> {
 }
 
 // The host with the real Varn runtime as its child process.
+// The host words its runtime texts in the page's language; these tests read the English ones.
+setPageLanguage('en');
+
 describe('host with the local runtime', () => {
   it('starts the runtime with the saved identity, restarts it after a crash, and leaves no process after quit', async () => {
     const home = tempDir();

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  ADDRESS_REFUSED_ERROR,
   buildModelDiscoverRequest,
   discoverLocalModels,
   GOOGLE_MODELS,
@@ -9,6 +8,7 @@ import {
   OPENAI_OAUTH_MODELS,
 } from './llm-model-discovery';
 import { useHttpServers } from './testing/http-fixture';
+import { hostText } from './host-texts';
 
 const startServer = useHttpServers();
 
@@ -131,7 +131,7 @@ describe('discoverLocalModels', () => {
     const fetchImpl = vi.fn<typeof fetch>();
     expect(await discoverLocalModels({ providerType: 'openai', apiKey: 'sk' }, { fetchImpl })).toEqual({
       success: false,
-      error: ADDRESS_REFUSED_ERROR,
+      error: hostText('discoveryAddressRefused'),
     });
     expect(fetchImpl).not.toHaveBeenCalled();
   });

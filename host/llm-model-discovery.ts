@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { isLocalhostName, isPrivateIpAddress, stripIpv6Brackets } from '../common/ip-address-rules';
 import { errorMessage } from './error-message';
+import { hostText } from './host-texts';
 
 // Lists the models of a model server on this machine or the local network. Requests leave
 // only for addresses that are (or resolve to) loopback or private IP addresses.
@@ -9,7 +10,6 @@ import { errorMessage } from './error-message';
 export const GOOGLE_MODELS = ['gemini-2.5-pro', 'gemini-2.5-flash', 'gemini-2.0-flash-exp'];
 export const OPENAI_OAUTH_MODELS = ['gpt-4o', 'gpt-4.1', 'o3-mini', 'codex-mini-latest'];
 export const DEFAULT_TIMEOUT_MS = 15_000;
-export const ADDRESS_REFUSED_ERROR = '本机模型发现仅支持 localhost、127.0.0.1 或内网 Base URL';
 
 const ANTHROPIC_VERSION = '2023-06-01';
 const CLAUDE_CODE_BETA = 'claude-code-20250219,oauth-2025-04-20';
@@ -87,13 +87,13 @@ export function buildModelDiscoverRequest(options: ModelDiscoverOptions): ModelD
   const providerType = text(options.providerType);
   const providerMode = text(options.providerMode);
   const apiKey = text(options.apiKey);
-  if (!providerType) throw new Error('缺少模型服务类型');
+  if (!providerType) throw new Error(hostText('discoveryNoProvider'));
   if (providerType === 'google') return { kind: 'fixed', items: [...GOOGLE_MODELS] };
   if (providerType === 'openai' && isOpenaiSignInToken(apiKey))
     return { kind: 'fixed', items: [...OPENAI_OAUTH_MODELS] };
-  if (!apiKey) throw new Error('缺少 API Key');
+  if (!apiKey) throw new Error(hostText('discoveryNoKey'));
   const base = text(options.baseUrl).replace(/\/+$/, '') || resolveModelDiscoverBaseUrl(providerType);
-  if (!base) throw new Error('缺少 Base URL');
+  if (!base) throw new Error(hostText('discoveryNoBaseUrl'));
   if (providerType === 'anthropic') {
     return {
       kind: 'http',
@@ -178,13 +178,13 @@ export async function discoverLocalModels(
     );
     if (request.kind === 'fixed') return { success: true, items: request.items };
     if (!(await isLocalOrPrivateModelUrl(request.url, dependencies.resolveHost)))
-      return { success: false, error: ADDRESS_REFUSED_ERROR };
+      return { success: false, error: hostText('discoveryAddressRefused') };
 
     const fetchImpl = dependencies.fetchImpl ?? globalThis.fetch;
-    if (typeof fetchImpl !== 'function') throw new Error('没有可用的 HTTP 客户端');
+    if (typeof fetchImpl !== 'function') throw new Error(hostText('discoveryNoHttpClient'));
     const controller = new AbortController();
     const timer = setTimeout(
-      () => controller.abort(new Error('模型发现请求超时')),
+      () => controller.abort(new Error(hostText('discoveryTimeout'))),
       dependencies.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     );
     try {
@@ -194,13 +194,13 @@ export async function discoverLocalModels(
         redirect: 'error',
         signal: controller.signal,
       });
-      if (!response.ok) return { success: false, error: `模型发现失败：HTTP ${response.status}` };
+      if (!response.ok) return { success: false, error: hostText('discoveryStatus', { status: response.status }) };
       const body: unknown = await response.json().catch(() => ({}));
       return { success: true, items: normalizeModelsFromPayload(body) };
     } finally {
       clearTimeout(timer);
     }
   } catch (error) {
-    return { success: false, error: errorMessage(error, '模型发现失败') };
+    return { success: false, error: errorMessage(error, hostText('discoveryFailed')) };
   }
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from './error-message';
+import { hostText } from './host-texts';
 
 // OpenAI sign-in: authorization code with PKCE, the redirect caught on a loopback server.
 
@@ -97,7 +98,7 @@ export async function exchangeCode(input: ExchangeInput): Promise<OauthAnswer> {
   const payload = (await response.json()) as Record<string, unknown>;
   const accessToken = payload.access_token;
   if (typeof accessToken !== 'string' || accessToken === '')
-    return { success: false, error: 'Token 响应缺少 access_token' };
+    return { success: false, error: hostText('tokenWithoutAccess') };
   const lifetime =
     typeof payload.expires_in === 'number' && payload.expires_in > 0
       ? payload.expires_in

@@ -5,7 +5,6 @@ import type { DesktopShell, ShellApp, ShellTray, ShellWindow } from './shell/she
 
 export const QUESTIONS_ROUTE = '/agent-messages';
 const DEFAULT_AGENT_NAME = 'Agent';
-const DEFAULT_PREVIEW = '点击查看并回答问题';
 
 export interface QuestionTrayOptions {
   app: Pick<ShellApp, 'setBadgeCount'>;
@@ -21,8 +20,9 @@ export interface QuestionTrayOptions {
 
 export interface QuestionTray {
   tray: ShellTray | null;
-  updateBadge(count: unknown): void;
-  /** `title`, when given, is the page's own wording in the user's language. */
+  /** `label`, when given, is the page's wording of the count in the user's language. */
+  updateBadge(count: unknown, label?: string): void;
+  /** `title`, when given, is the page's own wording in the user's language; the host adds no words. */
   showQuestionNotification(agentName: string, preview: string, title?: string): void;
 }
 
@@ -54,23 +54,24 @@ export function createQuestionTray(options: QuestionTrayOptions): QuestionTray {
 
   return {
     tray,
-    updateBadge(count) {
+    updateBadge(count, label) {
       const parsed = Number(count);
       const number = Number.isFinite(parsed) ? parsed : 0;
       if (number > 0) {
-        tray?.setToolTip(`${appName} - ${number} 个待回答问题`);
+        tray?.setToolTip(label ? `${appName} - ${label}` : `${appName} (${number})`);
         if (usesDockBadge) options.app.setBadgeCount(number);
       } else {
         tray?.setToolTip(appName);
         if (usesDockBadge) options.app.setBadgeCount(0);
       }
+      tray?.setPendingCount(number > 0 ? number : 0);
     },
     showQuestionNotification(agentName, preview, title) {
       const notifications = options.notifications;
       if (!notifications || !notifications.isSupported()) return;
       const notification = notifications.create({
-        title: title || `${agentName || DEFAULT_AGENT_NAME} 有问题需要回答`,
-        body: preview || DEFAULT_PREVIEW,
+        title: title || agentName || DEFAULT_AGENT_NAME,
+        body: preview,
       });
       notification.on('click', () => {
         const window = usableWindow(options.getMainWindow);

@@ -5,6 +5,12 @@ export function mediaTypeOf(response: Response): string {
   return response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
+/** Whether the answer is a JSON body, as some servers send in place of the stream asked for. */
+export function isJsonAnswer(response: Response): boolean {
+  const mediaType = mediaTypeOf(response);
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
 /** Refuses an answer that is a web page: the connection's address is not a model API. */
 export function refuseWebPage(response: Response): void {
   const mediaType = mediaTypeOf(response);

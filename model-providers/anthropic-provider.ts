@@ -1,7 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { ContentBlockParam, ImageBlockParam, MessageParam, Tool } from '@anthropic-ai/sdk/resources/messages';
 import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
-import { refuseWebPage } from './answer-media';
+import { answerEvents } from './anthropic-answer';
 import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
 import { watchedStream } from './stream-watchdog';
@@ -89,8 +89,7 @@ export function createAnthropicProvider(connection: ModelConnection, options: Pr
               { signal: requestSignal },
             )
             .withResponse();
-          refuseWebPage(opened.response);
-          return opened.data;
+          return answerEvents(opened.data, opened.response);
         };
         for await (const event of watchedStream(open, options, signal)) {
           switch (event.type) {

@@ -1,5 +1,5 @@
 import type { ChatCompletion, ChatCompletionChunk } from 'openai/resources/chat/completions';
-import { mediaTypeOf, refuseWebPage } from './answer-media';
+import { isJsonAnswer, mediaTypeOf, refuseWebPage } from './answer-media';
 import { ModelCallError } from './types';
 
 const endMarker = /^data: ?\[DONE\]/m;
@@ -84,6 +84,5 @@ async function* singleChunk(response: Response): AsyncGenerator<ChatCompletionCh
  */
 export function answerChunks(stream: AsyncIterable<ChatCompletionChunk>, response: Response): AsyncIterable<ChatCompletionChunk> {
   refuseWebPage(response);
-  const mediaType = mediaTypeOf(response);
-  return mediaType === 'application/json' || mediaType.endsWith('+json') ? singleChunk(response) : stream;
+  return isJsonAnswer(response) ? singleChunk(response) : stream;
 }

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedModelServer, type ScriptedModelServer } from '../varn/testing/scripted-model-server';
 import { createModelProvider, type ProviderOptions } from './create-provider';
@@ -120,5 +122,45 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('%s provider', (api) => {
     expect(failure).toBeInstanceOf(ModelCallError);
     expect((failure as ModelCallError).errorKind).toBe(kind);
     expect((failure as ModelCallError).message).toContain(streamError.message);
+  });
+});
+
+describe('anthropic provider given one JSON message for a streamed request', () => {
+  const message = {
+    id: 'msg_whole', type: 'message', role: 'assistant', model: 'scripted', stop_sequence: null, stop_reason: 'tool_use',
+    content: [
+      { type: 'thinking', thinking: 'The table needs the 2024 rows.', signature: 'sig-1' },
+      { type: 'text', text: '## 结果\n\n| year | rows |\n|---|---|\n| 2024 | 12 |' },
+      { type: 'tool_use', id: 'toolu_1', name: 'bash', input: { command: 'wc -l data.csv' } },
+    ],
+    usage: { input_tokens: 31, output_tokens: 17, cache_read_input_tokens: 4 },
+  };
+  let jsonServer: http.Server;
+  let baseUrl = '';
+  beforeAll(async () => {
+    jsonServer = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(message)));
+    });
+    await new Promise<void>((resolve) => jsonServer.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(jsonServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => jsonServer.close(() => resolve())));
+
+  it('reads its thinking, text, tool call, usage and stop reason', async () => {
+    const events: ModelStreamEvent[] = [];
+    const anthropic = createModelProvider(
+      { api: 'anthropic', baseUrl, modelId: 'scripted', apiKey: 'k', contextWindow: 100_000, maxOutputTokens: 1000, thinkingLevel: 'medium', supportsVision: false },
+      { firstByteTimeoutMs: 5000, idleTimeoutMs: 5000 },
+    );
+    for await (const event of anthropic.stream({ system: '', messages: [{ role: 'user', text: 'count' }], tools: [] }, new AbortController().signal)) events.push(event);
+    expect(events).toEqual([
+      { kind: 'thinking', text: 'The table needs the 2024 rows.' },
+      { kind: 'thinking_signature', signature: 'sig-1' },
+      { kind: 'text', text: message.content[1]!.text },
+      { kind: 'tool_call', id: 'toolu_1', name: 'bash', input: { command: 'wc -l data.csv' }, rawInput: '{"command":"wc -l data.csv"}' },
+      { kind: 'usage', usage: { input_tokens: 31, output_tokens: 17, cache_read_tokens: 4, cache_write_tokens: 0 } },
+      { kind: 'end', stopReason: 'tool_use' },
+    ]);
   });
 });

@@ -200,6 +200,10 @@ function ensureTestPeers() {
     ...(isExecutable('/usr/sbin/sshd') ? [] : ['openssh-server']),
     ...(findOnPath('sshpass') !== null ? [] : ['sshpass']),
     ...(existsSync(notebookValidatorPath) ? [] : ['python3-nbformat']),
+    // The window's size and place are tested on a display of the test's own, under a window manager.
+    ...(findOnPath('Xvfb') !== null ? [] : ['xvfb']),
+    ...(findOnPath('openbox') !== null ? [] : ['openbox']),
+    ...(findOnPath('wmctrl') !== null ? [] : ['wmctrl']),
   ];
   const plan = testPeerPlan({ missingPackages, isRoot: process.getuid?.() === 0, hasAptGet: findOnPath('apt-get') !== null });
   if (plan.action === 'explain') console.warn(`[bootstrap] ${plan.message}`);

@@ -1,6 +1,5 @@
 // `npm start`: the administration stand-in, then (with a fresh UI build) the host, which starts the
 // local Varn runtime and opens the window. Ctrl-C stops the host first, then the stand-in.
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../common/free-port';
 import { UI_PORT_VARIABLE } from '../common/ui-port';
@@ -10,7 +9,7 @@ import { startProgram, waitForHealth, type ChildProgram } from './start/child-pr
 import { readLaunchOptions, type LaunchOptions } from './start/launch-options';
 import { preflightProblems } from './start/preflight';
 import { publishCheckoutRuntime } from './start/runtime-release';
-import { uiBuildIsStale } from './start/ui-build';
+import { buildUi, uiBuildIsStale } from './start/ui-build';
 
 const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 const tsxNode = [process.execPath, '--import', 'tsx'] as const;
@@ -39,17 +38,6 @@ function stopAllAndExit(code: number): Promise<never> {
     process.exit(code);
   })();
   return stopping;
-}
-
-function buildUi(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const build = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], {
-      cwd: repositoryRoot,
-      stdio: 'inherit',
-    });
-    build.once('exit', (code) => resolve(code === 0));
-    build.once('error', () => resolve(false));
-  });
 }
 
 async function startAdmin(options: LaunchOptions, uiPort: number): Promise<string> {
@@ -133,7 +121,7 @@ async function main(): Promise<void> {
 
   if (uiBuildIsStale(repositoryRoot)) {
     say('Building the UI…');
-    if (!(await buildUi())) {
+    if (!(await buildUi(repositoryRoot))) {
       complain('The UI build failed; see the output above. Nothing is left running.');
       await stopAllAndExit(1);
     }

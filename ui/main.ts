@@ -2,7 +2,7 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startBridgeTransport } from './core/bridge-transport';
-import { uiTranslator } from './core/i18n';
+import { loadLocaleTexts, uiTranslator } from './core/i18n';
 import { loadPageDefaults } from './core/page-defaults';
 import { createAppRouter } from './core/router';
 import { installShellExtensions } from './core/shell-extensions';
@@ -21,5 +21,6 @@ useThemeStore(pinia).initTheme();
 installShellExtensions();
 app.use(router);
 app.use(uiTranslator);
-// The stores take their first addresses from the host's defaults, so those come first.
-void loadPageDefaults().then(() => app.mount('#app'));
+// The stores take their first addresses from the host's defaults, and the first paint shows texts,
+// so both come first.
+void Promise.all([loadPageDefaults(), loadLocaleTexts()]).then(() => app.mount('#app'));

@@ -23,7 +23,8 @@ import { openDatabase } from './db';
 import { ensureFirstAdmin } from './first-admin';
 import { applyCors } from './http/cors';
 import { acceptedHostNames, isAcceptedHost } from './http/host-check';
-import { FieldProblemError, HttpError } from './http/http-error';
+import { errorAnswerBody, requestLanguage, wordedFor } from './http/error-answer';
+import { Refusal, notFound, HttpError } from './http/http-error';
 import { MemoryDream } from './services/memory-dream';
 import { MemorySettler } from './services/memory-settler';
 import { MemoryStore } from './services/memory-store';
@@ -35,7 +36,6 @@ import type { AdminServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { AgentMessageHub } from './services/agent-message-hub';
 import { CollabBoards } from './services/collab-boards';
-import { CollabError } from './services/collab-error';
 import { CollabWorkgroups } from './services/collab-workgroups';
 import { CollabRounds } from './services/collab-rounds';
 import { CollabRuntime } from './services/collab-runtime';
@@ -56,6 +56,7 @@ import { TriggerDispatcher } from './automation/trigger-dispatch';
 import { TriggerScheduler } from './automation/trigger-scheduler';
 import { WebhookDeliveries } from './automation/webhook-deliveries';
 import { SkillStore } from './skills/skill-store';
+import { errorText } from './texts/error-text';
 import { serverVersion } from './version';
 
 /** The data folder cannot be created, read or written. */
@@ -172,7 +173,7 @@ export async function startAdminServer(
 
   const hostNames = acceptedHostNames(options);
   const unknownHostText = (request: IncomingMessage) =>
-    isAcceptedHost(request.headers.host, hostNames) ? null : 'This server does not answer to that host name';
+    isAcceptedHost(request.headers.host, hostNames) ? null : wordedFor(request, 'unknownHost');
 
   const server = createServer((request, response) => {
     const unknownHost = unknownHostText(request);
@@ -186,7 +187,7 @@ export async function startAdminServer(
         'error',
         `[HTTP] ${request.method} ${request.url?.split('?')[0]} failed: ${(error as Error).stack ?? String(error)}`,
       );
-      if (!response.headersSent) sendJson(response, 500, { message: 'Internal server error' });
+      if (!response.headersSent) sendJson(response, 500, { message: wordedFor(request, 'internalError') });
       else response.destroy();
     });
   });
@@ -199,7 +200,7 @@ export async function startAdminServer(
     }
     void handleUpgrade(request, socket, head, sockets, services).catch((error: unknown) => {
       log('error', `[WS] upgrade failed: ${(error as Error).message}`);
-      refuseUpgrade(socket, 500, 'Internal server error');
+      refuseUpgrade(socket, 500, wordedFor(request, 'internalError'));
     });
   });
 
@@ -260,10 +261,10 @@ async function handleRequest(
       return;
     }
     const match = router.match(request.method ?? 'GET', url.pathname);
-    if (match.kind === 'not-found') throw new HttpError(404, 'Not found');
+    if (match.kind === 'not-found') throw notFound('notFound');
     if (match.kind === 'method-not-allowed') {
       response.setHeader('Allow', match.allowed.join(', '));
-      throw new HttpError(405, 'Method not allowed');
+      throw new Refusal(405, errorText('methodNotAllowed'));
     }
     const result = await match.handler(new RequestContext(request, response, url, match.params, services));
     if (result !== undefined && !response.headersSent) sendJson(response, 200, result);
@@ -272,12 +273,7 @@ async function handleRequest(
     request.resume();
     if (error instanceof TooManyAttemptsError)
       response.setHeader('Retry-After', String(error.retryAfterSeconds));
-    sendJson(response, error.status, {
-      message: error.message,
-      ...(error.errorCode ? { errorCode: error.errorCode } : {}),
-      ...(error instanceof FieldProblemError ? { fieldProblem: error.fieldProblem } : {}),
-      ...(error instanceof CollabError ? { error: error.detail } : {}),
-    });
+    sendJson(response, error.status, errorAnswerBody(error, requestLanguage(request)));
   }
 }
 
@@ -301,15 +297,15 @@ async function handleUpgrade(
     const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
     const user = await services.sessions.tryAuthenticate(token);
     if (!user) {
-      refuseUpgrade(socket, 401, 'Not signed in or the session expired');
+      refuseUpgrade(socket, 401, wordedFor(request, 'notSignedIn'));
       return;
     }
     if (user.mustChangePassword) {
-      refuseUpgrade(socket, 403, 'The password must be changed first');
+      refuseUpgrade(socket, 403, wordedFor(request, 'passwordChangeRequired'));
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => services.hub.add(user.id, ws));
     return;
   }
-  refuseUpgrade(socket, 404, 'Not found');
+  refuseUpgrade(socket, 404, wordedFor(request, 'notFound'));
 }

@@ -1,3 +1,5 @@
+// The server as a process: starts it from the command line and the environment, says where it
+// listens, and closes it cleanly on SIGTERM or SIGINT. A start that fails exits with status 1.
 import { DataDirError, PortInUseError, startAdminServer } from './app';
 import { consoleLogger } from './log';
 import { resolveOptions } from './options';

@@ -2,6 +2,9 @@ import type { SessionAnswer } from '../../contracts/admin/auth';
 import { authPaths } from '../../contracts/admin/auth';
 import type { TestAdminServer } from './start-admin-server';
 
+/** Headers of a client that asks for English texts (the server's default is Chinese). */
+export const inEnglish = { 'accept-language': 'en' } as const;
+
 export interface ApiAnswer<T = unknown> {
   status: number;
   body: T;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
 import { AttemptLimiter, TooManyAttemptsError, type BackoffPolicy } from '../src/services/attempt-limiter';
-import { callApi, signIn as signInAs } from '../testing/admin-client';
+import { callApi, signIn as signInAs, inEnglish } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
 let server: TestAdminServer;
@@ -23,7 +23,7 @@ interface Answer {
 async function post(path: string, body: unknown): Promise<Answer> {
   const response = await fetch(`${server.url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...inEnglish },
     body: JSON.stringify(body),
   });
   const answer = (await response.json()) as { message?: unknown };

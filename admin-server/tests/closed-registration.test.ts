@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, registrationClosedCode } from '../../contracts/admin/auth';
 import { configPaths } from '../../contracts/admin/config';
-import { callApi, signIn } from '../testing/admin-client';
+import { callApi, signIn, inEnglish } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
 let server: TestAdminServer;
@@ -24,7 +24,10 @@ afterAll(() => server.stop());
 describe('closed registration', () => {
   it('refuses the code request with the registration refusal and says so in the sign-up settings', async () => {
     expect((await setRegistration(false)).status).toBe(200);
-    const refused = await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone: '13800000021' } });
+    const refused = await callApi(server, 'POST', authPaths.sendSmsCode, {
+      body: { phone: '13800000021' },
+      headers: inEnglish,
+    });
     expect(refused.status).toBe(403);
     expect(refused.body).toMatchObject({
       message: 'Registration is closed',

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { AgentMessageHub } from '../src/services/agent-message-hub';
-import { CollabBoards, type BoardActor } from '../src/services/collab-boards';
+import type { BoardActor } from '../src/services/collab-board-rows';
+import { CollabBoards } from '../src/services/collab-boards';
 import { CollabError } from '../src/services/collab-error';
 
 let dir: string;

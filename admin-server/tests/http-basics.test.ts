@@ -4,7 +4,7 @@ import { configPaths } from '../../contracts/admin/config';
 import { healthPath } from '../../contracts/admin/errors';
 import { overlayPaths } from '../../contracts/admin/overlay';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
+import { callApi, registerAccount, signIn, inEnglish } from '../testing/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -87,7 +87,7 @@ describe('HTTP basics', () => {
 
   it('answers health without a token and unknown routes with {message}', async () => {
     expect((await callApi(server, 'GET', healthPath)).body).toMatchObject({ status: 'ok' });
-    const missing = await callApi(server, 'GET', '/api/nothing-here');
+    const missing = await callApi(server, 'GET', '/api/nothing-here', { headers: inEnglish });
     expect(missing).toEqual({ status: 404, body: { message: 'Not found' } });
     expect((await callApi(server, 'DELETE', healthPath)).status).toBe(405);
   });

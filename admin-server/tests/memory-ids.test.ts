@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, migrations, nowIso, openDatabase, type Db } from '../src/db';
+import { migrate, nowIso, openDatabase, type Db } from '../src/db';
+import { migrations } from '../src/migrations/schema-steps';
 import { memoryClueIdsNotReusedSql, memoryItemIdsNotReusedSql } from '../src/services/memory-schema';
 import { MemoryStore } from '../src/services/memory-store';
 

@@ -6,7 +6,7 @@ import {
   type MemoryItemRecord,
   type MemoryScopeNode,
 } from '../../contracts/admin/memory';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
 let server: TestAdminServer;
@@ -71,7 +71,10 @@ describe('memory routes', () => {
   });
 
   it('answer a missing item with the memory-not-found code', async () => {
-    const answer = await callApi(server, 'DELETE', `${memoryPaths.itemPrefix}4242`, { token: alice });
+    const answer = await callApi(server, 'DELETE', `${memoryPaths.itemPrefix}4242`, {
+      token: alice,
+      headers: inEnglish,
+    });
     expect(answer).toEqual({
       status: 404,
       body: { message: 'Memory not found', errorCode: memoryNotFoundCode },

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryIndexMaxChars, memoryNotFoundCode, type MemoryScopeNode } from '../../contracts/admin/memory';
 import { nowIso, openDatabase, type Db } from '../src/db';
 import { HttpError } from '../src/http/http-error';
-import { ftsQueryOf, MemoryStore, parseClueId } from '../src/services/memory-store';
+import { MemoryStore } from '../src/services/memory-store';
+import { ftsQueryOf, parseClueId } from '../src/services/memory-rows';
 
 let dir: string;
 let db: Db;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskApiKey, modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
 import { HttpError } from '../src/http/http-error';
 import { discoverModels } from '../src/services/model-discovery';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
 let server: TestAdminServer;
@@ -224,6 +224,7 @@ describe('model discovery', () => {
     callApi<{ items?: string[]; message?: string }>(server, 'POST', modelPaths.discover, {
       token: alice,
       body: { providerId: 'openai-compatible', baseUrl: `${vendorUrl}${path}` },
+      headers: inEnglish,
     });
 
   it('bounds the answer size', async () => {

@@ -13,7 +13,7 @@ import { type RunningAdminServer, startAdminServer } from '../src/app';
 import { Router } from '../src/http/router';
 import { registerRoutes } from '../src/routes';
 import { testSmsCodePath } from '../src/routes/test-hooks';
-import { callApi } from '../testing/admin-client';
+import { callApi, inEnglish } from '../testing/admin-client';
 
 // Walks every route the server registers, so a route added without its sign-in check is caught.
 
@@ -139,7 +139,8 @@ describe('route guards', () => {
         !pattern.endsWith(userPaths.resetPasswordSuffix),
     );
     const readsJson = async (method: string, path: string) =>
-      (await callApi<{ message?: string }>(server, method, path, { token, body: '{"broken' })).body?.message ===
+      (await callApi<{ message?: string }>(server, method, path, { token, body: '{"broken', headers: inEnglish })).body
+        ?.message ===
       'Request body is not valid JSON';
     // Each route is probed right before its check, so what earlier routes changed cannot tell them apart.
     const answers = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchConfigPaths } from '../../contracts/admin/search-config';
 import { webSearchPaths, type WebSearchAnswer } from '../../contracts/admin/web-search';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
 import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../testing/search-engines';
 import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
 
@@ -35,6 +35,7 @@ const search = (query: string, count?: number) =>
   callApi<WebSearchAnswer>(server, 'POST', webSearchPaths.search, {
     token,
     body: { query, ...(count ? { count } : {}) },
+    headers: inEnglish,
   });
 const choose = (activeEngine: string | null) => callApi(server, 'PUT', searchConfigPaths.config, { token, body: { activeEngine } });
 

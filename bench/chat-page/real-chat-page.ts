@@ -3,14 +3,18 @@
 // scripted model server and one agent, and a DevTools session on the window's page for figures
 // the page itself cannot take (main-thread time, heap after collection, detached nodes).
 import type { CDPSession, Page } from 'playwright-core';
+import type { SessionAnswer } from '../../contracts/admin/auth';
 import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../../tests/support/chat-account';
 import { startSignedInWindow } from '../../tests/support/signed-in-window';
 import type { RunningStack } from '../../tests/support/stack';
 import type { AttachedWindow } from '../../tests/support/window';
+import { compiledCodeBytes, type CodeBytes } from './heap-snapshot';
 
 export interface HeapFigures {
   heapBytes: number;
+  /** Of the heap, what a snapshot counts as compiled code. */
+  code: CodeBytes;
   detachedNodes: number;
 }
 
@@ -19,6 +23,9 @@ export interface RealChatPage {
   cdp: CDPSession;
   models: ScriptedModelServer;
   appWindow: AttachedWindow;
+  /** The stand-in's address and the signed-in user's session, for Varns a benchmark adds. */
+  adminUrl: string;
+  session: SessionAnswer;
   /** Opens a new conversation with the agent. */
   newConversation(): Promise<void>;
   /** Sends a message with `reply` queued as the model's answer; resolves once the model was asked. */
@@ -55,7 +62,7 @@ export async function openRealChatPage(): Promise<RealChatPage> {
   try {
     const started = await startSignedInWindow(username, password, { viewport: { width: 1440, height: 900 } });
     stack = started.stack;
-    const { page, appWindow } = started;
+    const { page, appWindow, session } = started;
     const { agentId } = await createChatAccount({
       adminUrl: stack.adminUrl,
       username,
@@ -76,6 +83,8 @@ export async function openRealChatPage(): Promise<RealChatPage> {
       cdp,
       models,
       appWindow,
+      adminUrl: stack.adminUrl,
+      session,
       async newConversation() {
         await byTestId('sidebar-tab-new').click();
         await byTestId(`agent-picker-item-${agentId}`).click();
@@ -102,9 +111,14 @@ export async function openRealChatPage(): Promise<RealChatPage> {
         await cdp.send('HeapProfiler.collectGarbage');
         await cdp.send('HeapProfiler.collectGarbage');
         const usage = await cdp.send('Runtime.getHeapUsage');
+        const code = await compiledCodeBytes(cdp);
         const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+        // DevTools keeps the nodes it named bound to their ids, and so alive, until its DOM view starts afresh.
+        await cdp.send('DOM.disable');
+        await cdp.send('DOM.enable');
         return {
           heapBytes: usage.usedSize,
+          code,
           detachedNodes: detachedNodes.reduce((sum, tree) => sum + nodesIn(tree.treeNode), 0),
         };
       },

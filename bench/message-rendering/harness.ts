@@ -61,7 +61,7 @@ function streamContext(): MessageStreamContext {
     handleScrollToEarliestClick: () => undefined,
     handleScrollToLatestClick: () => undefined,
     showLatestJump: computed(() => false),
-    noteScrollPosition: () => undefined,
+    noteScrollPosition: () => false,
     keepLatestInView: () => undefined,
   };
 }

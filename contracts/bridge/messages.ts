@@ -94,6 +94,8 @@ export interface SetAsideFile {
 export interface DesktopTrayState {
   tooltip: string;
   title: string;
+  /** Questions waiting for an answer, which the page words in its own language. */
+  pendingCount: number;
   menu: { label: string; enabled: boolean }[];
 }
 

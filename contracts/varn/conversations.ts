@@ -92,6 +92,7 @@ export const panelControlActions = {
   stopShellTask: 'stop_shell_task',
   shellOutput: 'read_shell_output',
   transcript: 'read_conversation_agent_transcript',
+  stopConversationAgent: 'stop_conversation_agent',
   download: 'prepare_modified_file_download',
 } as const;
 
@@ -104,7 +105,8 @@ export const shellOutputPayloadSchema = z.object({
   taskId: z.string().min(1),
   tailBytes: z.coerce.number().int().positive().optional(),
 });
-export const transcriptPayloadSchema = z.object({
+/** Names one sub-agent of a conversation: to read its transcript or to stop it. */
+export const conversationAgentPayloadSchema = z.object({
   conversationId: z.coerce.number().int().positive(),
   agentId: z.string().min(1),
 });

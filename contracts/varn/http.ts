@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { varnNameMaxLength } from '../admin/varns';
 
 // The Varn's own HTTP API. Everything except health needs `Authorization: Bearer <token>`, where
 // the token is the user's administration session token or the Varn's access token.
@@ -44,13 +45,27 @@ export const varnHealthAnswerSchema = z.object({
 });
 export type VarnHealthAnswer = z.infer<typeof varnHealthAnswerSchema>;
 
-/** GET owner (any signed-in user) and the answer of POST claim. */
+/**
+ * POST claim body (optional). With `registration`, an unregistered Varn that knows its
+ * administration server also registers itself there under the claiming user (a direct call with
+ * that user's session token), keeps the registration in its data folder and restarts into its
+ * link.
+ */
+export const varnClaimRequestSchema = z.object({
+  registration: z.object({ name: z.string().trim().min(1).max(varnNameMaxLength) }).optional(),
+});
+export type VarnClaimRequest = z.infer<typeof varnClaimRequestSchema>;
+
+/** GET owner (any signed-in user). */
 export const varnOwnerAnswerSchema = z.object({
   claimed: z.boolean(),
   /** The caller is the owner (always true for the Varn's access token). */
   isOwner: z.boolean(),
 });
 export type VarnOwnerAnswer = z.infer<typeof varnOwnerAnswerSchema>;
+/** POST claim: also the id the Varn is registered under (after a registration of its own, the one it links with once restarted). */
+export const varnClaimAnswerSchema = varnOwnerAnswerSchema.extend({ varnId: z.string().nullable() });
+export type VarnClaimAnswer = z.infer<typeof varnClaimAnswerSchema>;
 
 /** GET logs `?lines=` (default 100, at most `VARN_MAX_LOG_LINES`). */
 export const VARN_DEFAULT_LOG_LINES = 100;
@@ -73,11 +88,14 @@ export type VarnProgramAccessAnswer = z.infer<typeof varnProgramAccessAnswerSche
 export const varnProgramAccessUpdateSchema = z.object({ remoteEnabled: z.boolean() });
 export type VarnProgramAccessUpdate = z.infer<typeof varnProgramAccessUpdateSchema>;
 
+/** What a program agent is: one that ships with the runtime, or one its owner configured. */
+export const programAgentKinds = { builtin: 'builtin_agent', configured: 'configured_agent' } as const;
+
 /** GET program agents: the agents a program may address with the access token. */
 export const varnProgramAgentSchema = z.object({
   agent_id: z.union([z.number(), z.string()]),
   agent_name: z.string(),
-  /** `builtin_agent` for agents that ship with the runtime. */
+  /** One of `programAgentKinds`. */
   kind: z.string(),
 });
 export type VarnProgramAgent = z.infer<typeof varnProgramAgentSchema>;

@@ -35,6 +35,14 @@ export const varnEnv = {
   easytierCorePath: 'EASYTIER_CORE_PATH',
   /** `1`: the web-fetch tool may fetch private and loopback addresses (off by default). */
   webFetchAllowPrivate: 'VARN_WEBFETCH_ALLOW_PRIVATE',
+  /**
+   * The runtime's own model for the agents it offers programs: `openai` (chat completions) or
+   * `anthropic`, the endpoint, the model id, and a user-only file holding the key.
+   */
+  modelApi: 'VARN_MODEL_API',
+  modelBaseUrl: 'VARN_MODEL_BASE_URL',
+  modelId: 'VARN_MODEL_ID',
+  modelApiKeyFile: 'VARN_MODEL_API_KEY_FILE',
 } as const;
 
 export type VarnEnvKey = keyof typeof varnEnv;

@@ -19,10 +19,31 @@ export const varnSelfUpdateRequestSchema = z.object({
 });
 export type VarnSelfUpdateRequest = z.infer<typeof varnSelfUpdateRequestSchema>;
 
+/** Why an update failed, with phase `error`; the client words it in its user's language. */
+export const varnUpdateErrorCodes = [
+  'update_running',
+  'no_admin_server',
+  'no_release',
+  'release_list_failed',
+  'release_list_invalid',
+  'already_latest',
+  'download_failed',
+  'package_too_large',
+  'digest_mismatch',
+  'package_version_mismatch',
+  'update_failed',
+] as const;
+export type VarnUpdateErrorCode = (typeof varnUpdateErrorCodes)[number];
+
 export const varnUpdateStatusSchema = z.object({
   type: z.literal(VARN_UPDATE_STATUS_TYPE),
   status: varnUpdatePhaseSchema,
+  /** The runtime's own wording, in English; clients that know `code` word it themselves. */
   message: z.string().optional(),
+  /** With phase `error`. */
+  code: z.enum(varnUpdateErrorCodes).optional(),
+  /** Values the worded error names: `version` for `already_latest`, `status` for an HTTP failure. */
+  values: z.record(z.string(), z.union([z.string(), z.number()])).optional(),
   /** The version being installed, once known. */
   version: z.string().optional(),
 });

@@ -6,6 +6,7 @@ import {
 } from '../../common/runtime-identity';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
 import { CLIENT_MANAGED_RUNTIME_OWNER } from '../../contracts/varn/runtime-env';
+import { hostText } from '../host-texts';
 
 // Health probes of a runtime on a loopback port, and whether it is the one this client runs.
 
@@ -19,9 +20,6 @@ export interface HealthIdentity {
 }
 
 export const FOREIGN_RUNTIME = 'FOREIGN_RUNTIME';
-const OTHER_OWNER_MESSAGE = '当前端口对应的 Varn 归属与 client-managed 预期不一致';
-const OTHER_DATA_DIR_MESSAGE = '当前端口对应的 Varn 数据目录与 client-managed 预期目录不一致';
-const NO_PROOF_MESSAGE = '当前端口对应的 Varn 无法证明由本机客户端启动';
 
 export interface HealthyRuntime {
   /** The runtime's process id as it reported it (only trusted with a proven identity). */
@@ -61,10 +59,10 @@ export function foreignRuntime(
   const dataDir = normalizeComparablePath(body.dataDir);
   const ownerlessOfOurs =
     expectedOwner === CLIENT_MANAGED_RUNTIME_OWNER && owner === '' && accepted.includes(dataDir);
-  if (expectedOwner && expectedOwner !== owner && !ownerlessOfOurs) return OTHER_OWNER_MESSAGE;
-  if (accepted.length > 0 && !accepted.includes(dataDir)) return OTHER_DATA_DIR_MESSAGE;
+  if (expectedOwner && expectedOwner !== owner && !ownerlessOfOurs) return hostText('otherOwner');
+  if (accepted.length > 0 && !accepted.includes(dataDir)) return hostText('otherDataDir');
   if (expected.secret && !isRuntimeIdentityProof(expected.secret, challenge, body.identityProof))
-    return NO_PROOF_MESSAGE;
+    return hostText('noProof');
   return null;
 }
 
@@ -127,7 +125,7 @@ export async function waitForReady(port: number, options: WaitForReadyOptions): 
     const aborted = options.abortReason();
     if (aborted) return aborted;
     if (Date.now() - startedAt > options.timeoutMs)
-      return `The local Varn did not become healthy within ${Math.round(options.timeoutMs / 1000)} s`;
+      return hostText('engineNotHealthy', { seconds: Math.round(options.timeoutMs / 1000) });
     const probe = await probeHealth(port, options.requestTimeoutMs, null, options.fetchImpl);
     if (probe.kind === 'healthy') return null;
   }

@@ -9,6 +9,7 @@ import type { EngineStatusRecord } from '../../contracts/bridge/engine';
 import { useHttpServers } from '../testing/http-fixture';
 import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
+import { setPageLanguage } from '../host-texts';
 import { CrashRestartPolicy } from './crash-restart-policy';
 import { shouldReplaceLegacyCurrentMachinePath } from './engine-data-dirs';
 import { foreignRuntime, type HealthIdentity } from './engine-health';
@@ -22,6 +23,9 @@ const startServer = useHttpServers();
 const fakeRuntime = fileURLToPath(new URL('../testing/fake-runtime.ts', import.meta.url));
 const managers: EngineManager[] = [];
 const strays: ChildProcess[] = [];
+
+// The host words its texts in the page's language, Chinese until told; tests that read English texts say so.
+afterEach(() => setPageLanguage('zh'));
 
 afterEach(async () => {
   await Promise.all(managers.splice(0).map((manager) => manager.stop({ force: true })));
@@ -252,6 +256,7 @@ describe('EngineManager with a stand-in runtime', () => {
   });
 
   it('refuses a port held by a program that is not a runtime', async () => {
+    setPageLanguage('en');
     const busy = await startServer((_request, response) => response.writeHead(404).end());
     const engine = fakeManager('healthy');
     expect(await engine.start(Number(new URL(busy).port))).toEqual({
@@ -261,15 +266,19 @@ describe('EngineManager with a stand-in runtime', () => {
   });
 
   it.each([
-    ['exit-early', 'Engine exited with code 3'],
-    ['exit-clean', 'Engine exited before ready'],
-  ])('reports a runtime that exits before it is ready (%s), without waiting for the deadline', async (mode, error) => {
+    ['exit-early', 'en', 'Engine exited with code 3'],
+    ['exit-clean', 'en', 'Engine exited before ready'],
+    ['exit-early', 'zh', '本机 Varn 已退出，退出码 3'],
+    ['exit-clean', 'zh', '本机 Varn 在就绪前退出'],
+  ])('reports a runtime that exits before it is ready (%s, in %s), without waiting for the deadline', async (mode, language, error) => {
+    setPageLanguage(language);
     const early = fakeManager(mode, tempDir(), { timing: { startTimeoutMs: 20_000 } });
     expect(await early.start(await findFreePort())).toEqual({ success: false, error });
     expect(await early.getStatus()).toMatchObject({ status: 'stopped', error, pid: null });
   });
 
   it('stops a runtime that never gets healthy within the limit', async () => {
+    setPageLanguage('en');
     const engine = fakeManager('never-ready', tempDir(), { timing: { startTimeoutMs: 400 } });
     const answer = await engine.start(await findFreePort());
     expect(answer).toEqual({ success: false, error: expect.stringMatching(/did not become healthy/) });
@@ -298,6 +307,7 @@ describe('EngineManager with a stand-in runtime', () => {
 
 describe('EngineManager supervising the real runtime', () => {
   it('restarts a runtime killed with -9 with back-off, tells each time, and stops after a crash loop', async () => {
+    setPageLanguage('en');
     const engine = manager(tempDir(), {
       crashRestart: { initialDelayMs: 200, maxDelayMs: 400, crashLoopLimit: 3 },
     });
@@ -469,6 +479,7 @@ describe('EngineManager in resident mode with recorded service answers', () => {
   });
 
   it('takes back an installed service whose runtime never answers', async () => {
+    setPageLanguage('en');
     const calls: string[] = [];
     const engine = fakeManager('healthy', tempDir(), {
       timing: { residentInstallTimeoutMs: 300 },

@@ -1,21 +1,13 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { ensureRuntimeIdentitySecret } from '../../common/runtime-identity';
-import type { EngineSupervision } from '../../contracts/bridge/engine';
 import type { InstallStep } from '../../contracts/bridge/remote-deploy';
-import { CLIENT_MANAGED_RUNTIME_OWNER, varnEnv } from '../../contracts/varn/runtime-env';
+import { varnEnv } from '../../contracts/varn/runtime-env';
 import { errorMessage } from '../error-message';
-import {
-  CrashRestartPolicy,
-  type CrashRestartSettings,
-  DEFAULT_CRASH_RESTART_SETTINGS,
-} from './crash-restart-policy';
+import { hostText } from '../host-texts';
+import { DEFAULT_CRASH_RESTART_SETTINGS } from './crash-restart-policy';
 import { ensureLocalEngineDataDirExists } from './engine-data-dirs';
-import { buildEngineEnv, type EngineEnvContext } from './engine-env';
-import { type HealthIdentity, type HealthyRuntime, probeHealth, waitForReady } from './engine-health';
-import { resolveEngineStartCommand } from './engine-paths';
+import { type HealthyRuntime, probeHealth, waitForReady } from './engine-health';
 import { isProcessAlive } from '../../common/process-alive';
 import {
+  appendEngineLog,
   describeUnrequestedExit,
   type SpawnedEngine,
   spawnEngineProcess,
@@ -29,78 +21,27 @@ import type {
   EngineStopAnswer,
   LocalEngineOptions,
 } from './engine-status';
-import { resolveDefaultLocalEnginePort, runsFromSource, isDevelopmentRun } from './local-engine-port';
-import {
-  type EngineStartConfig,
-  type PackagedClient,
-  resolvePackagedEngineStartConfig,
-} from './packaged-runtime';
+import { resolveDefaultLocalEnginePort } from './local-engine-port';
 import {
   bindResidentServiceOperations,
   createResidentServiceContext,
   type ResidentServiceOperations,
 } from './resident-service';
+import { CrashRestarts } from './crash-restarts';
+import { EngineLaunch } from './engine-launch';
+import { DEFAULT_TIMING, type EngineManagerOptions, type EngineTiming } from './engine-manager-options';
+import { ResidentSupervisor } from './engine-resident';
 import { createServiceCommandRunner } from './service-command-runner';
-import type {
-  ResidentAnswer,
-  ResidentServiceParams,
-  ResidentServiceStatus,
-  ResidentSyncResult,
-} from './resident-service-types';
+import type { ResidentAnswer, ResidentServiceParams, ResidentSyncResult } from './resident-service-types';
 import { type DeployAnswer, type RemoteAnswer, RemoteVarnOperations } from './remote/remote-varn-operations';
-import { resolveBundledEasytierCorePath } from './easytier-bundle';
 
 // Supervisor of the local Varn runtime: a child process, a runtime of ours adopted from an
-// earlier host, or a resident service of the operating system.
+// earlier host, or a resident service of the operating system. How it is started, its resident
+// service and its restarts after a crash each have a module of their own.
 
 export { resolveDefaultLocalEnginePort };
+export type { EngineManagerOptions, EngineTiming } from './engine-manager-options';
 
-const RESIDENT_START_FAILED = '本机 Varn 常驻启动失败';
-const RESIDENT_UNINSTALL_FAILED = '本机 Varn 常驻卸载失败';
-const RESIDENT_SYNC_FAILED = '本机 Varn 常驻服务配置同步失败';
-const RESIDENT_UNHEALTHY = '本机 Varn 常驻服务未能正常运行';
-const RESIDENT_INSTALL_FAILED = '设置本机 Varn 常驻失败';
-const NOT_INSTALLED_REASON = 'not-installed';
-const EXITED_BEFORE_READY = 'Engine exited before ready';
-
-export interface EngineTiming {
-  probeTimeoutMs: number;
-  statusProbeTimeoutMs: number;
-  startTimeoutMs: number;
-  readyPollMs: number;
-  readyRequestTimeoutMs: number;
-  residentRestartTimeoutMs: number;
-  residentInstallTimeoutMs: number;
-  stopGraceMs: number;
-  adoptedWatchMs: number;
-}
-
-const DEFAULT_TIMING: EngineTiming = {
-  probeTimeoutMs: 1500,
-  statusProbeTimeoutMs: 2000,
-  startTimeoutMs: 30_000,
-  readyPollMs: 500,
-  readyRequestTimeoutMs: 1500,
-  residentRestartTimeoutMs: 15_000,
-  residentInstallTimeoutMs: 30_000,
-  stopGraceMs: 5000,
-  adoptedWatchMs: 1000,
-};
-
-export interface EngineManagerOptions {
-  /** The host's environment (default: this process's). */
-  baseEnv?: NodeJS.ProcessEnv;
-  homeDir?: string;
-  localVarnId?: string;
-  /** Replaces the start command (tests run a stand-in runtime). */
-  resolveCommand?: (env: Record<string, string>) => EngineStartConfig;
-  /** A packaged client: the runtime is started by the client's own executable. */
-  packaged?: PackagedClient & { shellVersion: string };
-  /** Replaces resident-service operations one by one. */
-  resident?: Partial<ResidentServiceOperations>;
-  timing?: Partial<EngineTiming>;
-  crashRestart?: Partial<CrashRestartSettings>;
-}
 
 type StatusListener = (status: EngineStatusRecord) => void;
 
@@ -119,30 +60,56 @@ export class EngineManager {
   private startPromise: Promise<EngineStartAnswer> | null = null;
   private adopted: AdoptedRuntime | null = null;
   private runningSince = 0;
-  private readonly crashPolicy: CrashRestartPolicy;
-  private restartTimer: NodeJS.Timeout | null = null;
-  private nextRestartAt: number | null = null;
-  private crashLoop = false;
-  /** Counts the starts and stops someone asked for, so a pending automatic restart knows it was overtaken. */
-  private generation = 0;
+  private readonly crashRestarts: CrashRestarts;
   private readonly listeners = new Set<StatusListener>();
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly timing: EngineTiming;
+  private readonly launch: EngineLaunch;
   private readonly residentOps: ResidentServiceOperations;
+  private readonly resident: ResidentSupervisor;
   readonly localVarnId: string;
 
   constructor(private readonly options: EngineManagerOptions = {}) {
     this.baseEnv = options.baseEnv ?? process.env;
     this.port = resolveDefaultLocalEnginePort(this.baseEnv);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.launch = new EngineLaunch(options, this.baseEnv);
     this.localVarnId = options.localVarnId ?? 'localhost';
-    this.crashPolicy = new CrashRestartPolicy({ ...DEFAULT_CRASH_RESTART_SETTINGS, ...options.crashRestart });
+    this.crashRestarts = new CrashRestarts(
+      { ...DEFAULT_CRASH_RESTART_SETTINGS, ...options.crashRestart },
+      {
+        restart: () => this.beginStart(this.port, this.lastStartOptions),
+        gaveUp: (crashes) => {
+          // The status keeps the last crash's reason; the page words the crash loop itself.
+          console.error(
+            `[EngineManager] The local Varn crashed ${crashes} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
+          );
+          this.setStatus('error', this.errorMessage);
+        },
+        scheduled: (delayMs, attempt) => {
+          console.warn(`[EngineManager] Restarting the local Varn in ${delayMs / 1000} s (attempt ${attempt})`);
+          this.emit();
+        },
+      },
+    );
     const context = createResidentServiceContext({
       env: this.baseEnv,
       homeDir: options.homeDir,
       runner: createServiceCommandRunner({ env: this.baseEnv }),
     });
     this.residentOps = { ...bindResidentServiceOperations(context), ...options.resident };
+    this.resident = new ResidentSupervisor({
+      ops: this.residentOps,
+      timing: this.timing,
+      port: () => this.port,
+      childStatus: () => this.childStatus(),
+      setStatus: (status, error) => this.setStatus(status, error),
+      residentParams: (startOptions) => this.buildResidentParams(startOptions),
+      expectedIdentity: (service) => this.launch.expectedResidentIdentity(this.port, service),
+      stopHere: () => this.stop({ force: true }),
+      startHere: () => this.start(this.port, this.lastStartOptions),
+      skipsLocalEngine: () => this.baseEnv.TESSARO_SKIP_LOCAL_ENGINE === '1',
+    });
   }
 
   /** Calls the listener with the status record whenever the runtime's state changes. */
@@ -151,48 +118,8 @@ export class EngineManager {
     return () => this.listeners.delete(listener);
   }
 
-  private get envContext(): EngineEnvContext {
-    return {
-      baseEnv: this.baseEnv,
-      homeDir: this.options.homeDir,
-      isDevelopment: isDevelopmentRun(this.baseEnv, runsFromSource()),
-      packaged: this.options.packaged
-        ? {
-            executablePath: this.options.packaged.executable,
-            shellVersion: this.options.packaged.shellVersion,
-          }
-        : undefined,
-      bundledEasytierCorePath: resolveBundledEasytierCorePath(),
-    };
-  }
-
   buildEngineEnv(port: number = this.port, options: LocalEngineOptions = {}): Record<string, string> {
-    return buildEngineEnv(port, { ...options, varnId: options.varnId || undefined }, this.envContext);
-  }
-
-  resolveEngineStartConfig(env: Record<string, string>): EngineStartConfig {
-    if (this.options.resolveCommand) return this.options.resolveCommand(env);
-    if (this.options.packaged) return resolvePackagedEngineStartConfig(this.options.packaged, env);
-    return resolveEngineStartCommand();
-  }
-
-  /** The data folder the runtime is started with, and which it must report. */
-  private effectiveDataDir(): string {
-    return this.buildEngineEnv(this.port)[varnEnv.dataDir] ?? '';
-  }
-
-  getExpectedLocalHealthIdentity(): HealthIdentity {
-    const dataDir = this.effectiveDataDir();
-    return {
-      runtimeOwner: CLIENT_MANAGED_RUNTIME_OWNER,
-      dataDir,
-      compatibleDataDirs: [],
-      secret: ensureRuntimeIdentitySecret(dataDir),
-    };
-  }
-
-  getExpectedResidentHealthIdentity(residentStatus?: ResidentServiceStatus | null): HealthIdentity | null {
-    return residentStatus?.mode === 'legacy-local' ? null : this.getExpectedLocalHealthIdentity();
+    return this.launch.env(port, options);
   }
 
   // ---- child process and adoption
@@ -203,8 +130,7 @@ export class EngineManager {
     options: LocalEngineOptions = {},
   ): Promise<EngineStartAnswer> {
     if (this.status === 'starting' && this.startPromise) return this.startPromise;
-    this.generation += 1;
-    this.resetCrashSupervision();
+    this.crashRestarts.overtake();
     return this.beginStart(port, options);
   }
 
@@ -220,7 +146,7 @@ export class EngineManager {
   }
 
   private async startInternal(port: number, options: LocalEngineOptions): Promise<EngineStartAnswer> {
-    this.cancelScheduledRestart();
+    this.crashRestarts.cancel();
     this.port = port;
     this.lastStartOptions = { ...options };
     this.setStatus('starting', null);
@@ -230,18 +156,16 @@ export class EngineManager {
       const probe = await probeHealth(
         port,
         this.timing.probeTimeoutMs,
-        this.getExpectedLocalHealthIdentity(),
+        this.launch.expectedIdentity(port),
       );
       if (probe.kind === 'healthy') return this.adopt(port, probe.runtime);
       if (probe.kind === 'foreign') return this.fail(probe.message);
       if (probe.kind !== 'free')
-        return this.fail(
-          `Port ${port} is in use by another program (${probe.detail}); stop that program or choose another port with TESSARO_LOCAL_VARN_PORT`,
-        );
+        return this.fail(hostText('enginePortTaken', { port, detail: probe.detail }));
 
-      const env = this.buildEngineEnv(port, options);
+      const env = this.launch.env(port, options);
       logFile = env[varnEnv.logFile]?.trim() ?? '';
-      const command = this.resolveEngineStartConfig(env);
+      const command = this.launch.startConfig(env);
       ensureLocalEngineDataDirExists(env[varnEnv.dataDir]);
       const engine = spawnEngineProcess(command, env, logFile);
       this.process = engine;
@@ -251,7 +175,7 @@ export class EngineManager {
         intervalMs: this.timing.readyPollMs,
         requestTimeoutMs: this.timing.readyRequestTimeoutMs,
         // The child is gone (it exited, or a stop ended it): no answer will come.
-        abortReason: () => (this.process === engine ? null : this.errorMessage || EXITED_BEFORE_READY),
+        abortReason: () => (this.process === engine ? null : this.errorMessage || hostText('engineExitedBeforeReady')),
       });
       if (failure !== null) throw new Error(failure);
       this.runningSince = Date.now();
@@ -259,7 +183,7 @@ export class EngineManager {
       console.info(`[EngineManager] Local Varn is ready on port ${port} (pid ${engine.child.pid})`);
       return { success: true, port };
     } catch (error) {
-      const message = errorMessage(error, 'Failed to start the local Varn');
+      const message = errorMessage(error, hostText('engineStartFailed'));
       this.setStatus('error', message);
       appendEngineLog(logFile, 'start-failure', message);
       await this.stopRuntime();
@@ -294,10 +218,10 @@ export class EngineManager {
   private onAdoptedExit(pid: number): void {
     if (this.adopted?.pid !== pid) return;
     this.releaseAdopted();
-    const message = `The adopted local Varn (pid ${pid}) has stopped`;
+    const message = hostText('adoptedEngineStopped', { pid });
     console.error(`[EngineManager] ${message}`);
     this.setStatus('error', message);
-    this.scheduleCrashRestart(Date.now() - this.runningSince);
+    this.crashRestarts.onCrash(Date.now() - this.runningSince);
   }
 
   private onChildExit(engine: SpawnedEngine, abnormal: string | null): void {
@@ -311,7 +235,7 @@ export class EngineManager {
     } else if (this.status !== 'starting') {
       this.setStatus('stopped', null);
     }
-    if (wasRunning && abnormal) this.scheduleCrashRestart(Date.now() - this.runningSince);
+    if (wasRunning && abnormal) this.crashRestarts.onCrash(Date.now() - this.runningSince);
   }
 
   private fail(error: string): EngineStartAnswer {
@@ -320,55 +244,11 @@ export class EngineManager {
     return { success: false, error };
   }
 
-  // ---- automatic restart after a crash
-
-  private scheduleCrashRestart(uptimeMs: number): void {
-    const decision = this.crashPolicy.onCrash(uptimeMs);
-    if (decision.action === 'give-up') {
-      // The status keeps the last crash's reason; the page words the crash loop itself.
-      this.crashLoop = true;
-      console.error(
-        `[EngineManager] The local Varn crashed ${decision.crashes} times in a row; automatic restarts stopped (${this.errorMessage ?? 'unknown'})`,
-      );
-      this.setStatus('error', this.errorMessage);
-      return;
-    }
-    console.warn(
-      `[EngineManager] Restarting the local Varn in ${decision.delayMs / 1000} s (attempt ${decision.attempt})`,
-    );
-    this.nextRestartAt = Date.now() + decision.delayMs;
-    const generation = this.generation;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      this.nextRestartAt = null;
-      void this.beginStart(this.port, this.lastStartOptions).then((answer) => {
-        // A failed restart is one more crash, unless someone stopped or started it meanwhile.
-        if (!answer.success && generation === this.generation && !this.restartTimer)
-          this.scheduleCrashRestart(0);
-      });
-    }, decision.delayMs);
-    this.emit();
-  }
-
-  private cancelScheduledRestart(): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
-    this.nextRestartAt = null;
-  }
-
-  /** A start the user asked for (not the supervisor) begins a fresh count of crashes. */
-  private resetCrashSupervision(): void {
-    this.cancelScheduledRestart();
-    this.crashPolicy.reset();
-    this.crashLoop = false;
-  }
-
   // ---- stop, restart, status
 
   /** A stop someone asked for: no automatic restart follows it, and a crash loop is over. */
   async stop(options: { force?: boolean } = {}): Promise<EngineStopAnswer> {
-    this.generation += 1;
-    this.resetCrashSupervision();
+    this.crashRestarts.overtake();
     return this.stopRuntime(options);
   }
 
@@ -402,22 +282,13 @@ export class EngineManager {
   async restart(options: LocalEngineOptions | null = null): Promise<EngineStartAnswer | ResidentAnswer> {
     const chosen = options && typeof options === 'object' ? options : { ...this.lastStartOptions };
     if (this.status === 'starting' && this.startPromise) await this.startPromise.catch(() => undefined);
-    this.resetCrashSupervision();
+    this.crashRestarts.reset();
     if (await this.isResident()) {
       this.lastStartOptions = { ...chosen };
       return this.ensureResidentHealthy(chosen);
     }
     await this.stop({ force: true });
     return this.start(this.port, chosen);
-  }
-
-  private supervision(): EngineSupervision {
-    return {
-      adopted: this.adopted !== null,
-      restartAttempt: this.crashPolicy.attempts,
-      nextRestartAt: this.nextRestartAt === null ? null : new Date(this.nextRestartAt).toISOString(),
-      crashLoop: this.crashLoop,
-    };
   }
 
   private childStatus(): EngineStatusRecord {
@@ -428,7 +299,7 @@ export class EngineManager {
       error: this.errorMessage,
       resident: false,
       residentService: null,
-      supervision: this.supervision(),
+      supervision: this.crashRestarts.supervision(this.adopted !== null),
     };
   }
 
@@ -438,32 +309,8 @@ export class EngineManager {
     const residentService =
       resident && !runsHere ? await this.residentOps.getPrimaryResidentServiceStatus() : null;
     if (this.status !== 'starting' && residentService && !runsHere)
-      return this.residentStatus(residentService);
+      return this.resident.statusOf(residentService);
     return { ...this.childStatus(), resident, residentService };
-  }
-
-  /** The resident form of the status: the service as the port answers for it. */
-  private async probeResident(): Promise<EngineStatusRecord> {
-    return this.residentStatus(await this.residentOps.getPrimaryResidentServiceStatus());
-  }
-
-  private async residentStatus(service: ResidentServiceStatus): Promise<EngineStatusRecord> {
-    const base = { ...this.childStatus(), pid: null, resident: true, residentService: service };
-    if (!service.installed)
-      return {
-        ...base,
-        status: 'stopped',
-        error: service.error || `本机 Varn 常驻服务未安装（${service.serviceName || 'unknown'}）`,
-      };
-    const probe = await probeHealth(
-      this.port,
-      this.timing.statusProbeTimeoutMs,
-      this.getExpectedResidentHealthIdentity(service),
-    );
-    if (probe.kind === 'healthy') return { ...base, status: 'running', error: null };
-    const detail =
-      probe.kind === 'foreign' ? probe.message : probe.kind === 'free' ? 'connection refused' : probe.detail;
-    return { ...base, status: 'stopped', error: detail };
   }
 
   private setStatus(status: EngineStatus, error: string | null): void {
@@ -480,157 +327,29 @@ export class EngineManager {
   // ---- resident service
 
   isResident(): Promise<boolean> {
-    return this.residentOps.isResidentServiceInstalled().catch(() => false);
+    return this.resident.isInstalled();
   }
 
   buildResidentParams(options: LocalEngineOptions = {}): ResidentServiceParams {
-    const merged = { ...this.lastStartOptions, ...options };
-    const env = this.buildEngineEnv(this.port, merged);
-    const start = this.resolveEngineStartConfig(env);
-    return {
-      command: start.command,
-      args: start.args,
-      cwd: start.cwd,
-      env,
-      port: this.port,
-      dataDir: env[varnEnv.dataDir] ?? '',
-      runtimeChanged: Boolean(start.runtimeChanged),
-    };
+    return this.launch.residentParams(this.port, { ...this.lastStartOptions, ...options });
   }
 
-  async syncResidentConfig(options: LocalEngineOptions = {}): Promise<ResidentSyncResult> {
-    if (!(await this.isResident())) return { success: false, skipped: true, reason: NOT_INSTALLED_REASON };
-    return this.residentOps.syncResidentServiceConfig(this.buildResidentParams(options));
+  syncResidentConfig(options: LocalEngineOptions = {}): Promise<ResidentSyncResult> {
+    return this.resident.syncConfig(options);
   }
 
-  private async waitForResident(timeoutMs: number): Promise<string | null> {
-    return waitForReady(this.port, {
-      timeoutMs,
-      intervalMs: this.timing.readyPollMs,
-      requestTimeoutMs: this.timing.readyRequestTimeoutMs,
-      abortReason: () => null,
-    });
+  ensureResidentHealthy(options: LocalEngineOptions = {}): Promise<ResidentAnswer> {
+    return this.resident.ensureHealthy(options);
   }
 
-  async ensureResidentHealthy(options: LocalEngineOptions = {}): Promise<ResidentAnswer> {
-    if (!(await this.isResident())) return { success: false, skipped: true, reason: NOT_INSTALLED_REASON };
-    this.setStatus('starting', null);
-    let params: ResidentServiceParams;
-    try {
-      params = this.buildResidentParams(options);
-      ensureRuntimeIdentitySecret(params.dataDir);
-    } catch (error) {
-      const message = errorMessage(error, RESIDENT_START_FAILED);
-      this.setStatus('error', message);
-      return { success: false, error: message };
-    }
-    const migrationResult = await this.residentOps.migrateLegacyResidentServiceIfNeeded(params);
-    const syncResult = await this.residentOps.syncResidentServiceConfig(params);
-    const residentRunning = async () => (await this.probeResident()).status === 'running';
-    if (!syncResult.success && !syncResult.skipped) {
-      const error = syncResult.error || syncResult.reason || RESIDENT_SYNC_FAILED;
-      const residentStatus = await this.probeResident();
-      this.setStatus(
-        residentStatus.status === 'running' ? 'running' : 'error',
-        residentStatus.status === 'running' ? null : error,
-      );
-      return { success: false, migrationResult, syncResult, residentStatus, error };
-    }
-    const needsRestart = (syncResult.success && syncResult.requiresRestart === true) || params.runtimeChanged;
-    if (!needsRestart && (await residentRunning())) {
-      this.setStatus('running', null);
-      return {
-        success: true,
-        running: true,
-        migrationResult,
-        syncResult,
-        residentStatus: await this.probeResident(),
-      };
-    }
-    const restartResult = await this.residentOps.restartResidentService();
-    if (!restartResult.success) {
-      const residentStatus = await this.probeResident();
-      const error = restartResult.error || residentStatus.residentService?.error || RESIDENT_START_FAILED;
-      this.setStatus('error', error);
-      return { success: false, migrationResult, syncResult, restartResult, residentStatus, error };
-    }
-    const waitFailure = await this.waitForResident(this.timing.residentRestartTimeoutMs);
-    const residentStatus = await this.probeResident();
-    if (waitFailure !== null) {
-      const running = residentStatus.status === 'running';
-      this.setStatus(running ? 'running' : 'error', running ? null : waitFailure);
-      return {
-        success: false,
-        migrationResult,
-        syncResult,
-        restartResult,
-        residentStatus,
-        error: waitFailure,
-      };
-    }
-    if (residentStatus.status === 'running') {
-      this.setStatus('running', null);
-      return { success: true, running: true, migrationResult, syncResult, restartResult, residentStatus };
-    }
-    const error = residentStatus.residentService?.error || RESIDENT_UNHEALTHY;
-    this.setStatus('error', error);
-    return { success: false, migrationResult, syncResult, restartResult, residentStatus, error };
-  }
-
-  async installResident(options: LocalEngineOptions = {}): Promise<ResidentAnswer> {
+  installResident(options: LocalEngineOptions = {}): Promise<ResidentAnswer> {
     this.lastStartOptions = { ...this.lastStartOptions, ...options };
-    this.resetCrashSupervision();
-    let params: ResidentServiceParams;
-    try {
-      params = this.buildResidentParams(options);
-      ensureLocalEngineDataDirExists(params.dataDir);
-      ensureRuntimeIdentitySecret(params.dataDir);
-      mkdirSync(dirname(params.env[varnEnv.logFile] ?? params.dataDir), { recursive: true });
-    } catch (error) {
-      return { success: false, error: errorMessage(error, RESIDENT_INSTALL_FAILED) };
-    }
-    await this.stop({ force: true });
-    let install: ResidentAnswer;
-    try {
-      install = await this.residentOps.installResidentService(params);
-    } catch (error) {
-      install = { success: false, error: errorMessage(error, RESIDENT_INSTALL_FAILED) };
-    }
-    if (!install.success) {
-      const fallback = await this.start(this.port, this.lastStartOptions);
-      const error = install.error || RESIDENT_INSTALL_FAILED;
-      this.setStatus(fallback.success ? 'running' : 'error', error);
-      return { ...install, fallbackStarted: fallback.success };
-    }
-    if (install.mode !== 'stub' && this.baseEnv.TESSARO_SKIP_LOCAL_ENGINE !== '1') {
-      const waitFailure = await this.waitForResident(this.timing.residentInstallTimeoutMs);
-      if (waitFailure !== null) {
-        // A service whose runtime never answers would be restarted by its manager forever: take
-        // it back, so a failed install leaves nothing installed and nothing running.
-        const removal = await this.residentOps.uninstallResidentService().catch((error: unknown) => ({
-          success: false,
-          error: errorMessage(error, RESIDENT_UNINSTALL_FAILED),
-        }));
-        this.setStatus('error', waitFailure);
-        return { ...install, success: false, error: waitFailure, removed: removal.success };
-      }
-    }
-    this.setStatus('running', null);
-    return { ...install, success: true, resident: true };
+    this.crashRestarts.reset();
+    return this.resident.install(options);
   }
 
-  async uninstallResident(): Promise<ResidentAnswer> {
-    const uninstall = await this.residentOps.uninstallResidentService();
-    if (!uninstall.success) {
-      this.setStatus('error', uninstall.error || RESIDENT_UNINSTALL_FAILED);
-      return uninstall;
-    }
-    if (this.baseEnv.TESSARO_SKIP_LOCAL_ENGINE === '1') {
-      this.setStatus('stopped', null);
-      return { ...uninstall, success: true, resident: false };
-    }
-    const started = await this.start(this.port, this.lastStartOptions);
-    return { ...uninstall, ...started, resident: false };
+  uninstallResident(): Promise<ResidentAnswer> {
+    return this.resident.uninstall();
   }
 
   /** Varns on other machines, over SSH; the manager only hands the calls on. */
@@ -649,16 +368,5 @@ export class EngineManager {
 
   uninstallRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
     return this.remote.uninstallRemote(options);
-  }
-}
-
-/** One line of the runtime's log file; a log that cannot be written never stops the runtime. */
-function appendEngineLog(logFile: string, stream: string, text: string): void {
-  if (!logFile) return;
-  try {
-    mkdirSync(dirname(logFile), { recursive: true });
-    appendFileSync(logFile, `[${new Date().toISOString()}] [${stream}] ${text}\n`, 'utf8');
-  } catch {
-    // the console keeps the message
   }
 }

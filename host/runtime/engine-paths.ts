@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineStartConfig } from './packaged-runtime';
+import { hostText } from '../host-texts';
 
 // The start command of the runtime in a development run.
 
@@ -16,7 +17,7 @@ const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.
 export function resolveEngineStartCommand(root: string = repositoryRoot): EngineStartConfig {
   const loader = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
   const entry = join(root, 'varn', 'src', 'server.ts');
-  if (!existsSync(loader)) throw new Error('未找到 tsx 可执行文件，无法启动当前机器上的 Varn');
+  if (!existsSync(loader)) throw new Error(hostText('loaderMissing'));
   if (!existsSync(entry)) throw new Error(`The Varn runtime entry is missing (${entry})`);
   return { command: process.execPath, args: ['--import', loader, entry], cwd: root };
 }

@@ -1,5 +1,6 @@
+import { hostText } from '../host-texts';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { isProcessAlive } from '../../common/process-alive';
@@ -79,9 +80,9 @@ export function spawnEngineProcess(
  * killer, a user's kill), is a failure. Exits after our own stop request never reach this.
  */
 export function describeUnrequestedExit(exit: EngineExit): string | null {
-  if (exit.signal) return `Engine was stopped by signal ${exit.signal}`;
+  if (exit.signal) return hostText('engineStoppedBySignal', { signal: exit.signal });
   if (exit.code === 0) return null;
-  return `Engine exited with code ${exit.code}`;
+  return hostText('engineExitCode', { code: String(exit.code) });
 }
 
 export async function terminateEngineProcess(engine: SpawnedEngine, graceMs: number): Promise<void> {
@@ -125,4 +126,15 @@ export async function terminateProcessById(pid: number, graceMs: number): Promis
     return;
   }
   await waitUntilGone(pid, graceMs);
+}
+
+/** One line of the runtime's log file; a log that cannot be written never stops the runtime. */
+export function appendEngineLog(logFile: string, stream: string, text: string): void {
+  if (!logFile) return;
+  try {
+    mkdirSync(dirname(logFile), { recursive: true });
+    appendFileSync(logFile, `[${new Date().toISOString()}] [${stream}] ${text}\n`, 'utf8');
+  } catch {
+    // the console keeps the message
+  }
 }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { maskSecrets } from '../../common/mask-secrets';
 import { errorMessage } from '../error-message';
 import { BACKOFF_RESET_MS, type EndpointMap, MAX_BACKOFF_MS, MIN_BACKOFF_MS } from './p2p-sidecar-shared';
+import { hostText } from '../host-texts';
 
 // One overlay core process of a sidecar with its status, endpoint map and restart back-off.
 // The account sidecar holds one; the network-key sidecars hold one per key.
@@ -19,8 +20,6 @@ export type CoreLauncher = (command: string, args: string[], options: SpawnOptio
 export const launchCore: CoreLauncher = (command, args, options) => spawn(command, args, options);
 
 const STOP_GRACE_MS = 5000;
-export const CORE_EXIT_TEXT = 'P2P 核心意外退出，退出码 ';
-export const CORE_MISSING_TEXT = '未找到 P2P 网络核心程序';
 
 export interface OverlayCoreSettings {
   /** Bracketed log prefix, for example "[P2P]". */
@@ -103,7 +102,7 @@ export class OverlayCore {
         return;
       }
       this.status = 'error';
-      this.errorMessage = `${CORE_EXIT_TEXT}${code}`;
+      this.errorMessage = hostText('overlayCoreExited', { code: String(code) });
       this.scheduleRestart();
     });
     child.on('error', (error) => {

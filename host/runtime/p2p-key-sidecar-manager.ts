@@ -13,13 +13,14 @@ import {
   type SidecarOptions,
 } from './p2p-config-source';
 import { runCoreForConfig } from './p2p-core-launch';
-import { CORE_MISSING_TEXT, OverlayCore, type SidecarStatus } from './p2p-core-process';
+import { OverlayCore, type SidecarStatus } from './p2p-core-process';
 import {
   buildKeyNetworkResolveUrl,
   type EndpointMap,
   normalizeString,
   type P2PConfig,
 } from './p2p-sidecar-shared';
+import { hostText } from '../host-texts';
 
 // One overlay core per network key: a Varn added by its key is reached through the key's own
 // network. The key is a credential; logs, answers and file names carry only its masked digest.
@@ -124,7 +125,7 @@ export class P2PKeySidecarManager {
     const held = () => this.instances.get(options.networkKey) === instance;
     const binary = resolveBinaryPath(this.deps.env, this.deps.resourcesPath);
     if (!binary) {
-      core.settle('disabled', CORE_MISSING_TEXT);
+      core.settle('disabled', hostText('overlayCoreMissing'));
       return { status: 'error', code: 'key_network_binary_missing' };
     }
     let config: P2PConfig;

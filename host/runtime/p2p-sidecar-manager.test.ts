@@ -13,7 +13,8 @@ import { useHttpServers } from '../testing/http-fixture';
 import { isProcessAlive } from '../testing/process-alive';
 import { useTempDirs } from '../testing/temp-dir';
 import { P2PKeySidecarManager } from './p2p-key-sidecar-manager';
-import { CORE_EXIT_TEXT, CORE_MISSING_TEXT, type SidecarLogger } from './p2p-core-process';
+import { hostText } from '../host-texts';
+import type { SidecarLogger } from './p2p-core-process';
 import { P2PSidecarManager } from './p2p-sidecar-manager';
 
 // The managers run the stand-in overlay core for real; the administration stand-in hands out
@@ -189,7 +190,7 @@ describe('the account sidecar with the stand-in core', () => {
       success: true,
       enabled: false,
       endpoints: {},
-      reason: CORE_MISSING_TEXT,
+      reason: hostText('overlayCoreMissing'),
     });
   });
 
@@ -206,7 +207,7 @@ describe('the account sidecar with the stand-in core', () => {
       success: true,
     });
     await expect.poll(() => manager.getStatus().status, { timeout: 30_000 }).toBe('error');
-    expect(manager.getStatus()).toMatchObject({ status: 'error', error: `${CORE_EXIT_TEXT}3` });
+    expect(manager.getStatus()).toMatchObject({ status: 'error', error: hostText('overlayCoreExited', { code: '3' }) });
     expect(manager.core.process).toBeNull();
     const secret = (
       JSON.parse(readFileSync(manager.getConfigCachePath(), 'utf8')) as { networkSecret: string }

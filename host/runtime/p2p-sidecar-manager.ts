@@ -10,8 +10,9 @@ import {
   type SidecarOptions,
 } from './p2p-config-source';
 import { runCoreForConfig } from './p2p-core-launch';
-import { CORE_MISSING_TEXT, OverlayCore, type SidecarStatus } from './p2p-core-process';
+import { OverlayCore, type SidecarStatus } from './p2p-core-process';
 import { buildP2PConfigUrl, type EndpointMap, type P2PConfig } from './p2p-sidecar-shared';
+import { hostText } from '../host-texts';
 
 export {
   buildEndpointMap,
@@ -26,7 +27,6 @@ export {
 // signed-in user may reach, relaunched with a growing delay when it dies.
 
 const CONFIG_CACHE_FILE = 'p2p-config-cache.json';
-export const SIDECAR_STOPPED_TEXT = 'P2P 已停止';
 
 export interface P2PStartOptions {
   token: string;
@@ -79,8 +79,8 @@ export class P2PSidecarManager {
     if (generation !== core.generation) return this.stoppedMeanwhile();
     const binary = resolveBinaryPath(this.deps.env, this.deps.resourcesPath);
     if (!binary) {
-      core.settle('disabled', CORE_MISSING_TEXT);
-      return { success: true, enabled: false, endpoints: {}, reason: CORE_MISSING_TEXT };
+      core.settle('disabled', hostText('overlayCoreMissing'));
+      return { success: true, enabled: false, endpoints: {}, reason: hostText('overlayCoreMissing') };
     }
     let config: P2PConfig;
     try {
@@ -105,7 +105,7 @@ export class P2PSidecarManager {
   }
 
   private stoppedMeanwhile(): P2PStartAnswer {
-    return { success: false, enabled: false, endpoints: {}, error: SIDECAR_STOPPED_TEXT };
+    return { success: false, enabled: false, endpoints: {}, error: hostText('overlayStopped') };
   }
 
   private loadConfig(options: P2PStartOptions): Promise<P2PConfig> {

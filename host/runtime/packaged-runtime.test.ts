@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../testing/temp-dir';
 import {
   buildCanonicalInstallEnvContent,
-  INCOMPLETE_WINDOWS_RUNTIME,
   repairBetterSqliteNativeIfNeeded,
   resolveCanonicalPackagedRuntimePaths,
   resolvePackagedEngineStartConfig,
@@ -14,6 +13,7 @@ import {
   type PackagedRuntimeCandidate,
 } from './packaged-runtime';
 import { canRepairIncompleteCanonicalRuntime, compareVersions } from './runtime-versions';
+import { hostText } from '../host-texts';
 
 const tempDir = useTempDirs();
 
@@ -192,7 +192,7 @@ describe('packaged start on Windows', () => {
         { platform: 'win32', executable, resourcesPath: resources, homeDir },
         {},
       ),
-    ).toThrow(INCOMPLETE_WINDOWS_RUNTIME);
+    ).toThrow(hostText('incompleteWindowsRuntime'));
     expect(existsSync(paths.entryPath)).toBe(false);
     expect(JSON.parse(readFileSync(paths.packageJsonPath, 'utf8'))).toEqual({ version: '2.0.0' });
   });

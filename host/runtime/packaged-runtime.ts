@@ -9,6 +9,7 @@ import {
   readRuntimePackageVersion,
 } from './runtime-versions';
 import { resolveCurrentMachineRuntimePaths } from './varn-runtime-locator';
+import { hostText } from '../host-texts';
 
 // A packaged client ships a copy of the runtime. Before it starts, that copy is brought into a
 // canonical install in the product home, where it keeps one path across client updates.
@@ -292,8 +293,6 @@ export function sortPackagedEngineCandidates(
   );
 }
 
-export const INCOMPLETE_WINDOWS_RUNTIME =
-  'Windows 当前机器 Varn runtime 不完整，已停止使用安装包内置 runtime 覆盖现有目录。请通过更新或修复恢复本机 runtime。';
 
 export function ensureWindowsCanonicalRuntimeReady(
   best: PackagedRuntimeCandidate | null,
@@ -361,7 +360,7 @@ export function resolvePackagedEngineStartConfig(
   );
   const result = ensureWindowsCanonicalRuntimeReady(best, env, client.homeDir);
   if (result.hasRuntimeArtifacts && (!result.available || !result.hasDependencies))
-    throw new Error(INCOMPLETE_WINDOWS_RUNTIME);
+    throw new Error(hostText('incompleteWindowsRuntime'));
   if (!result.available || !existsSync(result.entryPath))
     return best ? { command: best.command, args: [...best.args], cwd: best.cwd } : fallback;
   return started(best?.command ?? client.executable, result);

@@ -22,8 +22,6 @@ export const RESIDENT_STATUS = {
   unsupportedPlatform: 'unsupported-platform',
   notInstalled: 'not-installed',
 } as const;
-export const UNSUPPORTED_PLATFORM_MESSAGE = '当前平台不支持本机 Varn 常驻';
-export const OWNERSHIP_MISMATCH_ERROR = 'generic service identity 已被其他 runtime 占用';
 
 /** Everything an operation needs from its surroundings; tests replace each part. */
 export interface ResidentServiceContext {

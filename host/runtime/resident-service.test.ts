@@ -9,15 +9,17 @@ import {
 } from './client-managed-runtime-state';
 import {
   createResidentServiceContext,
-  getPrimaryResidentServiceStatus,
   installResidentService,
-  isResidentServiceInstalled,
   restartResidentService,
   syncResidentServiceConfig,
   uninstallResidentService,
   migrateLegacyResidentServiceIfNeeded,
-  resolveResidentServicePaths,
 } from './resident-service';
+import {
+  getPrimaryResidentServiceStatus,
+  isResidentServiceInstalled,
+  resolveResidentServicePaths,
+} from './resident-service-status';
 import { collectCommandErrorMessage, isAbsoluteCommand } from './resident-service-state';
 import type { ResidentServiceParams } from './resident-service-types';
 import { downloadFileWithFallback, getWinSWDownloadUrls } from './resident-service-windows';

@@ -1,17 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isClientManagedRuntimeMetadataEnabled } from './client-managed-runtime-state';
 import {
-  buildResidentServiceStatus,
   collectCommandErrorMessage,
-  hasClientManagedOwnershipMarker,
   isAbsoluteCommand,
   isReplaceableLegacyCompatGenericService,
-  OWNERSHIP_MISMATCH_ERROR,
   removeClientManagedRuntimeSnapshot,
-  RESIDENT_STATUS,
   type ResidentServiceContext,
-  UNSUPPORTED_PLATFORM_MESSAGE,
   writeClientManagedRuntimeSnapshot,
 } from './resident-service-state';
 import {
@@ -23,8 +17,6 @@ import {
   STUB_MODE,
 } from './resident-service-types';
 import {
-  getDarwinResidentServiceStatus,
-  getLinuxResidentServiceStatus,
   installDarwinResidentService,
   installLinuxResidentService,
   reloadLinuxUnitsIfPresent,
@@ -38,7 +30,6 @@ import {
 import {
   downloadFileWithFallback,
   getCurrentWindowsUserSid,
-  getWindowsResidentServiceStatus,
   getWinSWDownloadUrls,
   isCurrentWindowsProcessElevated,
   readWinSWAssetDigests,
@@ -47,33 +38,29 @@ import {
   syncWindowsResidentConfig,
 } from './resident-service-windows';
 import { createServiceCommandRunner } from './service-command-runner';
-import {
-  resolveHomeDir,
-  resolveLocalResidentServicePaths,
-  type ResidentServicePaths,
-} from './varn-runtime-locator';
+import { resolveHomeDir, type ResidentServicePaths } from './varn-runtime-locator';
 import {
   buildWindowsInstallScript,
   buildWindowsUninstallScript,
   CURRENT_USER_SID_PLACEHOLDER,
   runWindowsAdminScript,
 } from './windows-admin-scripts';
+import { hostText } from '../host-texts';
+import {
+  getInstalledResidentState,
+  getPrimaryResidentServiceStatus,
+  hasDefinition,
+  isE2EMode,
+  isResidentServiceInstalled,
+  named,
+  resolveControllableResidentTarget,
+  resolveResidentServicePaths,
+} from './resident-service-status';
 
 // The local runtime as a resident service of the operating system: install, keep in step,
-// restart, remove and report it. The engine manager is the only caller.
+// restart and remove it (what it is now: resident-service-status). The engine manager is the
+// only caller.
 
-export {
-  buildLaunchdPlist,
-  buildSystemdUnit,
-  buildWindowsCmd,
-  buildWindowsServiceXml,
-} from './resident-service-definitions';
-export { getWinSWDownloadUrls, WINSW_VERSION } from './resident-service-windows';
-export { WIN_SERVICE_USER_ACCESS_MASK } from './windows-admin-scripts';
-export { CLIENT_MANAGED_RUNTIME_OWNER_ENV_KEY } from './resident-service-state';
-
-const ABSOLUTE_COMMAND_REQUIRED = '常驻服务启动命令必须使用绝对路径';
-export const WINDOWS_RESIDENT_REQUIRES_ADMIN_ERROR = '设置本机 Varn 常驻需要以管理员身份运行 Tessaro';
 const SID_NOT_FOUND =
   'Failed to resolve the current Windows user SID, so the resident service cannot grant future start/stop permissions.';
 const NOTHING_TO_MIGRATE = 'no-legacy-service';
@@ -94,25 +81,8 @@ export function createResidentServiceContext(
   };
 }
 
-/** End-to-end runs touch no service manager and no definition file, only the metadata file. */
-export function isE2EMode(env: NodeJS.ProcessEnv): boolean {
-  return env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1' || env.TESSARO_SKIP_LOCAL_ENGINE === '1';
-}
-
-export function resolveResidentServicePaths(context: ResidentServiceContext): ResidentServicePaths {
-  return resolveLocalResidentServicePaths(context.platform, { homeDir: context.homeDir, env: context.env });
-}
-
-function hasDefinition(paths: ResidentServicePaths): boolean {
-  return Boolean(paths.serviceName && paths.serviceFile);
-}
-
 function unsupported(): ResidentAnswer {
-  return { success: false, error: UNSUPPORTED_PLATFORM_MESSAGE };
-}
-
-function named(paths: ResidentServicePaths) {
-  return { serviceFile: paths.serviceFile, serviceName: paths.serviceName };
+  return { success: false, error: hostText('residentUnsupported') };
 }
 
 function notInstalled(paths: ResidentServicePaths): ResidentAnswer {
@@ -124,101 +94,9 @@ function ownershipConflict(paths: ResidentServicePaths, error: string | null): R
     success: false,
     skipped: true,
     reason: OWNERSHIP_MISMATCH_MODE,
-    error: error || OWNERSHIP_MISMATCH_ERROR,
+    error: error || hostText('residentTaken'),
     ...named(paths),
   };
-}
-
-async function readPlatformStatus(
-  context: ResidentServiceContext,
-  paths: ResidentServicePaths,
-): Promise<ResidentServiceStatus> {
-  if (context.platform === 'linux') return getLinuxResidentServiceStatus(context, paths);
-  if (context.platform === 'darwin') return getDarwinResidentServiceStatus(context, paths);
-  if (context.platform === 'win32') return getWindowsResidentServiceStatus(context, paths);
-  return buildResidentServiceStatus({
-    platform: context.platform,
-    paths,
-    installed: false,
-    running: false,
-    status: RESIDENT_STATUS.unsupportedPlatform,
-    error: UNSUPPORTED_PLATFORM_MESSAGE,
-  });
-}
-
-export async function getInstalledResidentState(
-  context: ResidentServiceContext,
-  paths: ResidentServicePaths,
-  options: { requireClientManagedOwnership?: boolean } = {},
-): Promise<ResidentServiceStatus> {
-  if (context.platform === 'linux') await reloadLinuxUnitsIfPresent(context, paths);
-  const status = await readPlatformStatus(context, paths);
-  if (
-    options.requireClientManagedOwnership &&
-    status.installed &&
-    !hasClientManagedOwnershipMarker(context.platform, paths)
-  )
-    return {
-      ...status,
-      installed: false,
-      running: false,
-      status: RESIDENT_STATUS.absent,
-      mode: OWNERSHIP_MISMATCH_MODE,
-      error: OWNERSHIP_MISMATCH_ERROR,
-    };
-  return status;
-}
-
-export async function getPrimaryResidentServiceStatus(
-  context: ResidentServiceContext,
-): Promise<ResidentServiceStatus> {
-  const paths = resolveResidentServicePaths(context);
-  if (!hasDefinition(paths))
-    return buildResidentServiceStatus({
-      platform: context.platform,
-      paths,
-      installed: false,
-      running: false,
-      status: RESIDENT_STATUS.unsupported,
-      error: UNSUPPORTED_PLATFORM_MESSAGE,
-    });
-  if (isE2EMode(context.env) && isClientManagedRuntimeMetadataEnabled(context))
-    return buildResidentServiceStatus({
-      platform: context.platform,
-      paths,
-      installed: true,
-      running: true,
-      status: 'running',
-      mode: STUB_MODE,
-    });
-  return getInstalledResidentState(context, paths, { requireClientManagedOwnership: true });
-}
-
-export async function resolveControllableResidentTarget(context: ResidentServiceContext) {
-  return {
-    status: await getPrimaryResidentServiceStatus(context),
-    paths: resolveResidentServicePaths(context),
-  };
-}
-
-export async function isResidentServiceInstalled(context: ResidentServiceContext): Promise<boolean> {
-  const paths = resolveResidentServicePaths(context);
-  if (!paths.serviceFile) return false;
-  const metadataInUse = isClientManagedRuntimeMetadataEnabled(context);
-  const installed = isE2EMode(context.env)
-    ? metadataInUse
-    : (await getInstalledResidentState(context, paths, { requireClientManagedOwnership: true })).installed;
-  if (!installed) {
-    removeClientManagedRuntimeSnapshot(context);
-    return false;
-  }
-  if (!metadataInUse)
-    writeClientManagedRuntimeSnapshot(context, {
-      residentSnapshot: { action: 'detected', platform: context.platform, ...named(paths) },
-      healthStatus: 'installed',
-      winnerReason: 'detected_installed_service',
-    });
-  return true;
 }
 
 async function installOnWindows(
@@ -227,7 +105,7 @@ async function installOnWindows(
   paths: ResidentServicePaths,
 ): Promise<ResidentAnswer> {
   if ((await isCurrentWindowsProcessElevated(context)) !== true)
-    return { success: false, error: WINDOWS_RESIDENT_REQUIRES_ADMIN_ERROR };
+    return { success: false, error: hostText('residentNeedsAdmin') };
   syncWindowsResidentConfig(params, paths);
   try {
     const { assetName, urls } = getWinSWDownloadUrls(params.adminApiUrl);
@@ -305,7 +183,7 @@ export async function installResidentService(
     return { success: true, ...named(paths), mode: STUB_MODE };
   }
   if (!isAbsoluteCommand(params.command, context.platform))
-    return { success: false, error: ABSOLUTE_COMMAND_REQUIRED };
+    return { success: false, error: hostText('residentCommandNotAbsolute') };
   const state = await getInstalledResidentState(context, paths, { requireClientManagedOwnership: true });
   if (state.mode === OWNERSHIP_MISMATCH_MODE && !isReplaceableLegacyCompatGenericService(context, paths))
     return ownershipConflict(paths, state.error);
@@ -322,7 +200,7 @@ export async function syncResidentServiceConfig(
   const paths = resolveResidentServicePaths(context);
   if (!hasDefinition(paths)) return unsupported();
   if (!isAbsoluteCommand(params.command, context.platform))
-    return { success: false, error: ABSOLUTE_COMMAND_REQUIRED };
+    return { success: false, error: hostText('residentCommandNotAbsolute') };
   const { status } = await resolveControllableResidentTarget(context);
   if (!status.installed) return notInstalled(paths);
   // A stub install has no definition to keep in step; none is written into the user's home.
@@ -379,7 +257,7 @@ export async function uninstallResidentService(context: ResidentServiceContext):
   else if (context.platform === 'linux') await uninstallLinuxResidentService(context, paths);
   else {
     if ((await isCurrentWindowsProcessElevated(context)) !== true)
-      return { success: false, error: WINDOWS_RESIDENT_REQUIRES_ADMIN_ERROR };
+      return { success: false, error: hostText('residentNeedsAdmin') };
     await runWindowsAdminScript(buildWindowsUninstallScript(paths), context.runner, context.temporaryRoot);
     removeWindowsServiceFiles(paths);
   }

@@ -17,6 +17,8 @@ export interface ChromiumWindowContext {
   /** False on a machine without a display: nothing is launched, the UI is only served. */
   display: boolean;
   testMode: boolean;
+  /** Test mode: the window is drawn on the display instead of headless. */
+  testOnDisplay: boolean;
   /** Test mode: the screen size the headless window pretends to have. */
   testScreenSize?: string;
   runningAsRoot: boolean;
@@ -205,6 +207,7 @@ export class ChromiumWindow implements ShellWindow {
       profileDir,
       ...windowStart(this.options, this.context.windowState.read()),
       testMode: this.context.testMode,
+      testOnDisplay: this.context.testOnDisplay,
       testScreenSize: this.context.testScreenSize,
       runningAsRoot: this.context.runningAsRoot,
     });

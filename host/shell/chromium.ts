@@ -42,6 +42,14 @@ export function isTestMode(env: NodeJS.ProcessEnv): boolean {
   return env.TESSARO_E2E === '1' || env.PLAYWRIGHT_TEST === '1';
 }
 
+/**
+ * Test runs that check the window itself (its size and place under a window manager) draw it on
+ * the display the test started, still with the DevTools port to attach to.
+ */
+export function isTestOnDisplay(env: NodeJS.ProcessEnv): boolean {
+  return isTestMode(env) && env.TESSARO_E2E_ON_DISPLAY === '1';
+}
+
 export interface ChromiumLaunchOptions {
   url: string;
   profileDir: string;
@@ -51,6 +59,8 @@ export interface ChromiumLaunchOptions {
   position?: { x: number; y: number };
   /** Headless with a DevTools port, for end-to-end tests that attach to the window. */
   testMode: boolean;
+  /** Test mode only: drawn on the display rather than headless. */
+  testOnDisplay?: boolean;
   /** Test mode only: the size of the screen the headless window pretends to have, e.g. "1280x1024". */
   testScreenSize?: string;
   /** Chromium's sandbox cannot run as root; only then is it turned off. */
@@ -74,8 +84,9 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
   ];
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.runningAsRoot) args.push('--no-sandbox');
-  if (options.testMode) {
-    args.push('--headless=new', '--disable-gpu', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  if (options.testMode) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  if (options.testMode && !options.testOnDisplay) {
+    args.push('--headless=new', '--disable-gpu');
     if (options.testScreenSize && /^\d+x\d+$/.test(options.testScreenSize))
       args.push(`--screen-info={${options.testScreenSize}}`);
   }

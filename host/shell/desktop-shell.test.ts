@@ -182,6 +182,9 @@ describe('platform facts', () => {
     expect(test).toEqual(
       expect.arrayContaining(['--no-sandbox', '--headless=new', '--remote-debugging-port=0']),
     );
+    const onDisplay = chromiumArguments({ ...base, testMode: true, testOnDisplay: true, runningAsRoot: false });
+    expect(onDisplay).toContain('--remote-debugging-port=0');
+    expect(onDisplay.some((arg) => arg.startsWith('--headless'))).toBe(false);
   });
 
   it('reports a Chromium setting that names no program, and a PATH without Chromium', () => {

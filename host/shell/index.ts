@@ -22,7 +22,7 @@ import {
 } from '../../contracts/bridge/messages';
 import { defaultAppPaths } from './app-paths';
 import { BridgeServer } from './bridge-server';
-import { findChromium, hasDisplay, isTestMode } from './chromium';
+import { findChromium, hasDisplay, isTestMode, isTestOnDisplay } from './chromium';
 import { ChromiumWindow } from './chromium-window';
 import { DesktopApp } from './desktop-app';
 import { createNotificationService } from './notifications';
@@ -138,6 +138,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     chromium: findChromium(env),
     display: hasDisplay(env),
     testMode,
+    testOnDisplay: isTestOnDisplay(env),
     testScreenSize: env.TESSARO_E2E_SCREEN_SIZE?.trim(),
     windowState: windowStateFile(join(configDir, 'window-state.json'), (line) => logger.warn(line)),
     runningAsRoot: process.getuid?.() === 0,

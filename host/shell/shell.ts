@@ -83,6 +83,11 @@ export interface TrayMenuItem {
 
 export interface ShellTray {
   setToolTip(text: string): void;
+  /**
+   * How many questions wait for an answer. A system tray shows it through the tooltip alone; the
+   * tray the page draws in the frame words it in the page's language.
+   */
+  setPendingCount(count: number): void;
   setTitle(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'click', listener: () => void): void;

@@ -6,6 +6,7 @@ import type { ShellTray, TrayMenuItem } from './shell';
 export class StateTray implements ShellTray {
   private tooltip: string;
   private title = '';
+  private pendingCount = 0;
   private menu: TrayMenuItem[] = [];
   private readonly clickListeners: (() => void)[] = [];
   private destroyed = false;
@@ -22,6 +23,7 @@ export class StateTray implements ShellTray {
     return {
       tooltip: this.tooltip,
       title: this.title,
+      pendingCount: this.pendingCount,
       menu: this.menu.map((item) => ({ label: item.label, enabled: item.enabled !== false })),
     };
   }
@@ -33,6 +35,11 @@ export class StateTray implements ShellTray {
 
   setTitle(text: string): void {
     this.title = text;
+    this.publish();
+  }
+
+  setPendingCount(count: number): void {
+    this.pendingCount = count;
     this.publish();
   }
 

@@ -89,11 +89,15 @@ export class FakeWindow implements ShellWindow {
 
 export class FakeTray implements ShellTray {
   tooltip = '';
+  pendingCount = 0;
   private readonly clicks: (() => void)[] = [];
   destroyed = false;
   constructor(readonly iconPath: string) {}
   setToolTip(text: string): void {
     this.tooltip = text;
+  }
+  setPendingCount(count: number): void {
+    this.pendingCount = count;
   }
   setTitle(): void {}
   setContextMenu(): void {}

@@ -1,13 +1,15 @@
-import { utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../host/testing/temp-dir';
 import { readLaunchOptions } from './launch-options';
 import { adminPortProblem, chromiumProblem, dataDirProblem } from './preflight';
-import { uiBuildIsStale } from './ui-build';
+import { buildUi, uiBuildIsStale } from './ui-build';
 
 const tempFolder = useTempDirs();
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 describe('launch options', () => {
   it('takes flags before the environment and the defaults last', () => {
@@ -82,4 +84,17 @@ describe('uiBuildIsStale', () => {
     writeFileSync(join(root, 'ui', 'App.vue'), '');
     expect(uiBuildIsStale(root)).toBe(true);
   });
+});
+
+describe('buildUi', () => {
+  it('makes the production build even when the launcher runs with another NODE_ENV', async () => {
+    // The test runner sets NODE_ENV=test, as a shell of the user might set development.
+    expect(process.env.NODE_ENV).toBe('test');
+    const outDir = tempFolder();
+    expect(await buildUi(repositoryRoot, outDir)).toBe(true);
+    const assets = join(outDir, 'assets');
+    const bundles = readdirSync(assets).filter((name) => name.endsWith('.js')).map((name) => readFileSync(join(assets, name), 'utf8'));
+    expect(bundles.some((bundle) => bundle.includes('chat-composer-input'))).toBe(true);
+    expect(bundles.filter((bundle) => bundle.includes('[Vue warn]'))).toEqual([]);
+  }, 120_000);
 });

@@ -1,3 +1,5 @@
+// The UI build `npm start` serves: whether it must be made again, and making it.
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -30,4 +32,22 @@ export function uiBuildIsStale(repositoryRoot: string): boolean {
   }
   const sources = ['ui', ...buildInputs].map((input) => newestModification(join(repositoryRoot, input)));
   return Math.max(...sources) > builtAt;
+}
+
+/**
+ * Builds the UI the host serves, into `outDir` (dist/ui by default). It is always the production
+ * build: a launcher started from a test runner or a shell that sets NODE_ENV would otherwise get
+ * Vue's development build, which keeps much more per component and is slower.
+ */
+export function buildUi(repositoryRoot: string, outDir?: string): Promise<boolean> {
+  const where = outDir ? ['--outDir', outDir, '--emptyOutDir'] : [];
+  return new Promise((resolve) => {
+    const build = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...where], {
+      cwd: repositoryRoot,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: 'inherit',
+    });
+    build.once('exit', (code) => resolve(code === 0));
+    build.once('error', () => resolve(false));
+  });
 }

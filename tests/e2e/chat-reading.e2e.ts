@@ -23,7 +23,7 @@ import {
   type ScriptedModelServer,
 } from '../../varn/testing/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
-import { chooseAgent, viewChatIn } from '../support/chat-view';
+import { chooseAgent, newestMessageBelowView as newestMessageBelowViewOf, viewChatIn } from '../support/chat-view';
 import { fakeOpener } from '../support/fake-opener';
 import { gate, type Gate } from '../support/gate';
 import { shootAppearances } from '../support/long-lists';
@@ -53,7 +53,6 @@ interface ReadingElement {
   getBoundingClientRect(): Box;
   querySelectorAll(selector: string): ArrayLike<ReadingElement>;
   querySelector(selector: string): ReadingElement | null;
-  getAttribute(name: string): string | null;
   textContent: string | null;
   firstChild: unknown;
 }
@@ -105,18 +104,7 @@ describe('reading answers in the real window', () => {
     await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
   }
 
-  /** How far the end of the newest message lies below the bottom edge of the view (negative: in view). */
-  function newestMessageBelowView(): Promise<number> {
-    return page.evaluate(() => {
-      const { document } = globalThis as unknown as ReadingGlobals;
-      const list = document.querySelector('[data-testid="messages-container"]')!;
-      const rows = Array.from(list.querySelectorAll('.message-row'));
-      const newest = rows.reduce((found, row) =>
-        Number(row.getAttribute('data-index')) > Number(found.getAttribute('data-index')) ? row : found,
-      );
-      return newest.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
-    });
-  }
+  const newestMessageBelowView = () => newestMessageBelowViewOf(page);
 
   const messagesScrollTop = () =>
     page.evaluate(

@@ -244,6 +244,35 @@ describe('the chat screen', () => {
     await byTestId('conversation-agent-detail-modal').waitFor({ state: 'detached' });
   });
 
+  it('stops a working sub-agent from its card, which shows it stopped at once', async () => {
+    // The sub-agent's model call never answers: only the stop ends it, and the parent then answers.
+    models.enqueue(
+      {
+        chunks: [
+          {
+            toolCall: {
+              name: varnToolNames.subAgent,
+              arguments: { description: 'Survey the changelog', prompt: 'Read every changelog entry' },
+            },
+          },
+        ],
+      },
+      { hangAfter: [{ text: 'Reading the 2.x entries' }] },
+      { chunks: [{ text: 'The survey was stopped.' }] },
+    );
+    await sendMessage('Survey the changelog');
+    const card = byTestId('conversation-agent-card').filter({ hasText: 'Reading the 2.x entries' });
+    await card.waitFor({ timeout: 30_000 });
+    const status = card.locator('[data-testid="conversation-agent-status"]');
+    expect(await status.textContent()).toBe('Running');
+    await card.locator('[data-testid="conversation-agent-stop"]').click();
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Stopped');
+    expect(await card.locator('[data-testid="conversation-agent-stop"]').isDisabled()).toBe(true);
+    await page.getByText('The survey was stopped.').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-testid="chat-error-banner"]').count()).toBe(0);
+    await shoot('05b-subagent-stopped');
+  });
+
   it('switches to a new conversation and back, keeping the draft', async () => {
     await byTestId('chat-composer-input').fill('a draft kept aside');
     await byTestId('sidebar-tab-chats').click();

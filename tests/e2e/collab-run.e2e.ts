@@ -25,6 +25,7 @@ import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
 import { gate } from '../support/gate';
+import { fillWorkgroupBoardStep } from '../support/workgroup-create';
 
 const username = 'run-owner';
 const password = 'run-owner-pass-1';
@@ -112,16 +113,15 @@ describe('a workgroup run in the window', () => {
     await go('#/workspace/workgroups');
     await expect.poll(() => byTestId('workgroup-create-button').isEnabled(), { timeout: 30_000 }).toBe(true);
     await byTestId('workgroup-create-button').click();
-    await byTestId('workgroup-step-board').waitFor();
-    await byTestId('workgroup-name-input').fill('Release team');
-    await byTestId('collab-board-name-input').fill('Release board');
-    await byTestId('collab-project-code-input').fill('REL');
-    await byTestId('collab-lane-name-input-0').fill('Todo');
-    await byTestId('collab-lane-name-input-1').fill('Done');
-    await byTestId('workgroup-llm-select').click();
-    await byTestId(`workgroup-llm-select-provider-${workgroupConnection.providerRef}`).click();
-    await byTestId(`workgroup-llm-select-option-${workgroupConnection.id}`).click();
-    await byTestId('workgroup-coordinator-select').selectOption(varnId);
+    await fillWorkgroupBoardStep(page, {
+      name: 'Release team',
+      boardName: 'Release board',
+      projectCode: 'REL',
+      lanes: ['Todo', 'Done'],
+      connectionId: workgroupConnection.id,
+      providerRef: workgroupConnection.providerRef,
+      coordinatorVarnId: varnId,
+    });
     await byTestId('workgroup-step-board-submit').click();
     await byTestId('workgroup-step-team').waitFor();
 

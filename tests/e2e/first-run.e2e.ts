@@ -1,16 +1,19 @@
 // A new user's first run: `npm start` on ports of its own from a clean HOME, then the address it
 // logs opened in a plain browser tab, and the desktop window; in both the user signs in and the
 // Halvex assistant answers from this machine's runtime without anything set by hand.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
+import type { VarnHealthAnswer } from '../../contracts/varn/http';
 import { callApi } from '../../admin-server/testing/admin-client';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 import { saveServerAddress, type Credentials } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
+import { launchTabBrowser } from '../support/plain-tab';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -23,11 +26,22 @@ let appWindow: AttachedWindow | null = null;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+async function login(): Promise<SessionAnswer> {
+  return (await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: user })).body;
+}
+
 async function addModelConnection(): Promise<void> {
-  const login = await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, {
-    body: user,
-  });
-  await addScriptedModelConnection(stack.adminUrl, login.body.token, models);
+  await addScriptedModelConnection(stack.adminUrl, (await login()).token, models);
+}
+
+const localHealth = async () =>
+  (await (await fetch(`http://127.0.0.1:${stack.localEnginePort}/api/health`)).json()) as VarnHealthAnswer;
+
+function savedLocalEntry(): Record<string, unknown> | undefined {
+  const path = join(stack.configDir, 'servers.json');
+  if (!existsSync(path)) return undefined;
+  const saved = JSON.parse(readFileSync(path, 'utf8')) as Array<Record<string, unknown>>;
+  return saved.find((entry) => entry.id === 'localhost');
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -76,9 +90,7 @@ describe('first run', () => {
   });
 
   it('signs in and gets an answer in a plain browser tab on the logged address', async () => {
-    const args = ['--disable-gpu', '--no-first-run', '--lang=en-US'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    tabBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    tabBrowser = await launchTabBrowser();
     const page = await tabBrowser.newPage();
     await page.goto(stack.uiUrl);
     await byTestId(page, 'login-page').waitFor({ timeout: 30_000 });
@@ -118,17 +130,20 @@ describe('first run', () => {
     const { page } = appWindow;
     await byTestId(page, 'server-config-modal-overlay').waitFor({ timeout: 30_000 });
     await expect(byTestId(page, 'server-url-input').inputValue()).resolves.toBe(stack.adminUrl);
+    // The plain tab's sign-in had the runtime register itself.
+    const tabVarnId = (await localHealth()).varnId;
+    expect(tabVarnId).toEqual(expect.any(String));
     await saveServerAddress(page, stack.adminUrl);
     await signIn(page);
-    // The sign-in registered this machine's Varn, and the host restarted the runtime with it.
-    await stack.logs.waitFor(/Broker link ready/, 30_000);
-    const saved = JSON.parse(readFileSync(join(stack.configDir, 'servers.json'), 'utf8')) as Array<
-      Record<string, unknown>
-    >;
-    expect(saved.find((entry) => entry.id === 'localhost')).toMatchObject({
-      varnId: expect.any(String),
-      isOwner: true,
+    // The window's sign-in registered this machine's Varn again, as the same Varn, and the host
+    // restarted the runtime with that identity.
+    await expect.poll(() => savedLocalEntry()?.varnToken ?? null, { timeout: 30_000 }).toEqual(expect.any(String));
+    expect(savedLocalEntry()).toMatchObject({ varnId: tabVarnId, isOwner: true });
+    await expect.poll(async () => (await localHealth()).brokerConnected, { timeout: 30_000 }).toBe(true);
+    const listed = await callApi<{ items: VarnListEntry[] }>({ url: stack.adminUrl }, 'GET', varnPaths.list, {
+      token: (await login()).token,
     });
+    expect(listed.body.items.map((entry) => [entry.varnId, entry.isOnline])).toEqual([[tabVarnId, true]]);
     await askAssistant(page, 'And in the window?', 'Yes, from the window.');
   });
 

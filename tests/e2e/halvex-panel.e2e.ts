@@ -1,6 +1,6 @@
 // The Halvex assistant in the real window, against the stand-in and the local runtime: its
 // conversation in the chat list carries its name, and its panel closes when the user moves to
-// another page unless pinned, and never lies over a page's controls.
+// another page unless pinned, and never lies over a page's controls nor the header's menus.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { viewChatIn } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import { appearances, goToHash, type AttachedWindow } from '../support/window';
+import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'halvex-panel-shots');
 
@@ -50,6 +50,13 @@ function controlsUnderPanel(): Promise<string[]> {
       })
       .map((element) => element.outerHTML.slice(0, 120));
   });
+}
+
+/** Pixels between the header's bottom edge and the panel's top edge; negative when they overlap. */
+async function gapBelowHeader(): Promise<number> {
+  const [header, area] = await Promise.all([byTestId('app-header').boundingBox(), panel().boundingBox()]);
+  if (!header || !area) throw new Error('the header or the panel is not shown');
+  return area.y - (header.y + header.height);
 }
 
 beforeAll(async () => {
@@ -152,5 +159,45 @@ describe('the Halvex panel', () => {
       await byTestId('halvex-close-button').click();
       await panel().waitFor({ state: 'detached' });
     }
+  });
+
+  // A click that would land on the panel instead of the menu fails at once rather than waiting.
+  const reachable = { timeout: 5_000 };
+
+  it('leaves the header and its menus usable while it is open', async () => {
+    await goToHash(page, '#/workspace/agents');
+    await openPanel();
+    await byTestId('appearance-switcher-button').click(reachable);
+    const chinese = byTestId('language-option-zh');
+    await chinese.click(reachable);
+    await expect.poll(() => chinese.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => byTestId('halvex-close-button').innerText()).toBe('关闭');
+    await byTestId('language-option-en').click(reachable);
+    await expect.poll(() => chinese.getAttribute('aria-selected')).toBe('false');
+    await page.keyboard.press('Escape');
+
+    await byTestId('app-user-menu-button').click(reachable);
+    for (const item of ['app-menu-workspace-button', 'app-menu-varns-button', 'app-menu-settings-button', 'app-menu-logout-button'])
+      await byTestId(item).click({ ...reachable, trial: true });
+    await byTestId('app-user-menu-button').click(reachable);
+
+    for (const [locale, theme] of appearances) {
+      await switchAppearance(page, locale, theme);
+      await byTestId('appearance-switcher-button').click(reachable);
+      await byTestId(`language-option-${locale}`).click({ ...reachable, trial: true });
+      await page.screenshot({ path: join(shotsDir, `halvex-under-menu-${locale}-${theme}.png`) });
+      await page.keyboard.press('Escape');
+    }
+    expect(await panel().isVisible()).toBe(true);
+
+    // A short window shrinks the panel rather than sliding its head under the header.
+    await page.setViewportSize({ width: 1440, height: 480 });
+    await expect.poll(gapBelowHeader).toBeGreaterThanOrEqual(0);
+    await byTestId('halvex-pin-button').click({ ...reachable, trial: true });
+    await byTestId('appearance-switcher-button').click({ ...reachable, trial: true });
+    await page.screenshot({ path: join(shotsDir, 'halvex-short-window.png') });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await byTestId('halvex-close-button').click(reachable);
+    await panel().waitFor({ state: 'detached' });
   });
 });

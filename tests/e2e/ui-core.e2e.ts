@@ -144,10 +144,11 @@ describe('first run of the UI', () => {
   it('switches the language and the theme and keeps both', async () => {
     const inboxLink = byTestId('app-agent-messages-link');
     await byTestId('appearance-switcher-button').click();
+    // The other language's texts load on the first switch to it.
     await byTestId('language-option-en').click();
-    await expect(inboxLink.textContent()).resolves.toContain('Agent messages');
+    await expect.poll(() => inboxLink.textContent()).toContain('Agent messages');
     await byTestId('language-option-zh').click();
-    await expect(inboxLink.textContent()).resolves.toContain('智能体消息');
+    await expect.poll(() => inboxLink.textContent()).toContain('智能体消息');
     await byTestId('language-option-en').click();
 
     const followSystem = byTestId('appearance-switcher-follow-system');

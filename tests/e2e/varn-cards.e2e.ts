@@ -1,9 +1,9 @@
 // The Varn cards as their users see them in the real window: an owner's Varns shared with a second
-// user who signs in on the same machine, and a Varn on another machine.
-import { mkdirSync } from 'node:fs';
+// user who signs in on the same machine, and a Varn on another machine with skills of its own.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
@@ -11,15 +11,10 @@ import { callApi } from '../../admin-server/testing/admin-client';
 import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
+import { launchTabBrowser, openVarnsPage } from '../support/plain-tab';
 import { onlineVarnId } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import {
-  appearances,
-  attachToWindow,
-  goToHash,
-  setAppearanceInPlace,
-  type AttachedWindow,
-} from '../support/window';
+import { appearances, attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'varn-cards-shots');
 const owner = { username: 'varn-cards-owner', password: 'varn-cards-pass-1' };
@@ -66,18 +61,6 @@ async function signInAs(credentials: { username: string; password: string }): Pr
   await byTestId('app-header').waitFor({ timeout: 30_000 });
 }
 
-/** The sign-in's own move to its start page may come after a move made at once; so until it stays. */
-async function openVarnsPage(view: Page = page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await goToHash(view, '#/varns');
-        return view.locator('[data-testid="varns-page"]').isVisible();
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBe(true);
-}
 
 async function redeem(inviteToken: string): Promise<void> {
   await byTestId('varns-join-btn').click();
@@ -124,12 +107,76 @@ afterAll(async () => {
 });
 
 const remoteCard = () => `managed-${remoteVarnId}`;
-const ownerOnlyActions = ['stop', 'restart', 'share', 'update'] as const;
+const skillNames = ['release-notes', 'changelog-zh', 'changelog-en'] as const;
+
+/** A skill installed in the remote runtime's data folder, as an install on that machine leaves it. */
+function installSkill(name: string): void {
+  mkdirSync(join(remote.dataDir, 'skills', name), { recursive: true });
+  writeFileSync(
+    join(remote.dataDir, 'skills', name, 'SKILL.md'),
+    `---\nname: ${name}\ndescription: Writes the ${name} of a release — 发布说明\n---\n# ${name}\n`,
+  );
+}
+
+async function openSkills(): Promise<void> {
+  await byTestId(`varn-detail-btn-${remoteCard()}`).click();
+  await byTestId('varn-detail-tab-skills').click();
+  await byTestId(`varn-skill-row-${skillNames[0]}`).waitFor({ timeout: 30_000 });
+}
+
+async function closeDetail(): Promise<void> {
+  await byTestId('varn-detail-close-btn').click();
+  await byTestId('varn-detail-dialog').waitFor({ state: 'detached' });
+}
+const ownerOnlyActions = ['name', 'stop', 'restart', 'share', 'update'] as const;
 const actionCount = (action: string) => byTestId(`varn-${action}-btn-${remoteCard()}`).count();
+
+describe('the skills of a Varn', () => {
+  it.each([
+    ['zh', 'changelog-zh', '该 Varn 上已没有安装 Skill changelog-zh'],
+    ['en', 'changelog-en', 'The skill changelog-en is no longer installed on this Varn'],
+  ] as const)(
+    'say in %s why an uninstall was refused when the skill went away meanwhile',
+    async (locale, skill, refusal) => {
+      for (const name of skillNames) installSkill(name);
+      await setAppearanceInPlace(page, locale, 'light');
+      await openVarnsPage(page);
+      await openSkills();
+      const uninstall = byTestId(`varn-skill-uninstall-${skill}`);
+      await uninstall.waitFor({ timeout: 15_000 });
+      // Removed on the Varn's machine while the list was open.
+      rmSync(join(remote.dataDir, 'skills', skill), { recursive: true, force: true });
+      await uninstall.click();
+      await expect.poll(() => byTestId('varn-skill-action-error').textContent(), { timeout: 15_000 }).toBe(refusal);
+      await byTestId(`varn-skill-row-${skill}`).waitFor({ state: 'detached', timeout: 15_000 });
+      for (const theme of ['light', 'dark'] as const) {
+        await setAppearanceInPlace(page, locale, theme);
+        await page.screenshot({ path: join(shotsDir, `skill-refusal-${locale}-${theme}.png`) });
+      }
+      await closeDetail();
+    },
+  );
+});
+
+describe('the MCP servers of a Varn', () => {
+  it('are added by its owner', async () => {
+    await setAppearanceInPlace(page, 'zh', 'light');
+    await openVarnsPage(page);
+    await byTestId(`varn-detail-btn-${remoteCard()}`).click();
+    await byTestId('varn-detail-tab-mcp').click();
+    await byTestId('mcp-name-input').fill('notes');
+    await byTestId('mcp-config-input').fill(JSON.stringify({ transport: 'stdio', command: 'cat', args: [] }));
+    await byTestId('mcp-submit-btn').click();
+    await byTestId('mcp-list-item-notes').waitFor({ timeout: 30_000 });
+    expect(await byTestId('mcp-edit-notes').count()).toBe(1);
+    await closeDetail();
+  });
+});
 
 describe('a Varn another user shares', () => {
   it('offers its owner every action', async () => {
-    await openVarnsPage();
+    await setAppearanceInPlace(page, 'zh', 'light');
+    await openVarnsPage(page);
     await byTestId(`varn-card-${remoteCard()}`).waitFor({ timeout: 30_000 });
     for (const action of ownerOnlyActions) expect(await actionCount(action), action).toBe(1);
   });
@@ -138,7 +185,7 @@ describe('a Varn another user shares', () => {
     const localVarnId = await onlineVarnId(stack.adminUrl, ownerSession.token);
     const tokens = [await inviteFor(remoteVarnId), await inviteFor(localVarnId)];
     await signInAs(guest);
-    await openVarnsPage();
+    await openVarnsPage(page);
     for (const token of tokens) await redeem(token);
     await byTestId(`varn-card-${remoteCard()}`).waitFor({ timeout: 30_000 });
     await expect.poll(() => actionCount('detail'), { timeout: 15_000 }).toBe(1);
@@ -148,6 +195,48 @@ describe('a Varn another user shares', () => {
       await setAppearanceInPlace(page, locale, theme);
       await page.screenshot({ path: join(shotsDir, `shared-varns-${locale}-${theme}.png`), fullPage: true });
     }
+  });
+
+  it("shows the user it is shared with the Varn's skills and MCP servers without a way to change them", async () => {
+    await setAppearanceInPlace(page, 'zh', 'light');
+    await openSkills();
+    expect(await page.locator('[data-testid^="varn-skill-row-"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid^="varn-skill-uninstall-"]').count()).toBe(0);
+    await byTestId('varn-detail-tab-mcp').click();
+    await byTestId('mcp-list-item-notes').waitFor({ timeout: 30_000 });
+    for (const action of ['submit-btn', 'edit-notes', 'verify-notes', 'delete-notes'])
+      expect(await byTestId(`mcp-${action}`).count(), action).toBe(0);
+    await page.screenshot({ path: join(shotsDir, 'shared-mcp-zh-light.png') });
+    await closeDetail();
+  });
+
+  it('tells the user it is shared with why a removal was refused when the owner deleted the Varn meanwhile', async () => {
+    await setAppearanceInPlace(page, 'zh', 'light');
+    const spare = await callApi<RegisterVarnAnswer>({ url: stack.adminUrl }, 'POST', varnPaths.register, {
+      token: ownerSession.token,
+      body: { name: 'Spare box' },
+    });
+    await redeem(await inviteFor(spare.body.varnId));
+    const card = `managed-${spare.body.varnId}`;
+    await byTestId(`varn-delete-btn-${card}`).waitFor({ timeout: 30_000 });
+    const deleted = await callApi({ url: stack.adminUrl }, 'DELETE', varnPath(spare.body.varnId), {
+      token: ownerSession.token,
+    });
+    expect(deleted.status).toBe(200);
+    // What the server answers anyone who asks about the Varn now.
+    const refusal = await callApi<{ message: string }>(
+      { url: stack.adminUrl },
+      'DELETE',
+      varnPath(spare.body.varnId, varnPaths.accessSuffix),
+      { token: ownerSession.token },
+    );
+    expect(refusal.status).toBe(404);
+    await byTestId(`varn-delete-btn-${card}`).click();
+    await byTestId('app-confirm-accept').click();
+    const toast = byTestId('app-toast-item').filter({ hasText: refusal.body.message });
+    await toast.waitFor({ timeout: 15_000 });
+    expect(await toast.innerText()).toContain('删除失败');
+    await page.screenshot({ path: join(shotsDir, 'shared-removal-refused-zh-light.png') });
   });
 });
 
@@ -167,9 +256,7 @@ function cardStatuses(view: Page) {
 
 describe('the status on a Varn card', () => {
   it('shows a dot that agrees with its word, in a plain tab and in the window', async () => {
-    const args = ['--disable-gpu', '--no-first-run', '--lang=zh-CN'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    const browser = await launchTabBrowser('zh-CN');
     try {
       const tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       await tab.goto(stack.uiUrl);

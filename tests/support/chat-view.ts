@@ -1,5 +1,5 @@
 // Shows a screen of the window in one language and theme: both are stored where the UI reads them
-// at start, then the window reloads.
+// at start, then the window reloads. Also what the chat tests share to drive and read the chat.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -63,4 +63,23 @@ export async function chooseVarnNamed(page: Page, name: string): Promise<void> {
       await page.waitForTimeout(1_000);
     }
   }
+}
+
+interface MeasuredElement {
+  getBoundingClientRect(): { bottom: number };
+  getAttribute(name: string): string | null;
+  querySelectorAll(selector: string): ArrayLike<MeasuredElement>;
+}
+
+/** How far the end of the newest message lies below the bottom edge of the message list (negative: in view). */
+export function newestMessageBelowView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { document } = globalThis as unknown as { document: { querySelector(selector: string): MeasuredElement | null } };
+    const list = document.querySelector('[data-testid="messages-container"]')!;
+    const rows = Array.from(list.querySelectorAll('.message-row'));
+    const newest = rows.reduce((found, row) =>
+      Number(row.getAttribute('data-index')) > Number(found.getAttribute('data-index')) ? row : found,
+    );
+    return newest.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+  });
 }

@@ -5,6 +5,9 @@ import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/mo
 import { callApi } from '../../admin-server/testing/admin-client';
 import type { ScriptedModelServer } from '../../varn/testing/scripted-model-server';
 
+/** The key the connection holds, which tests check never leaves the client where it must not. */
+export const scriptedConnectionKey = 'scripted-key';
+
 export async function addScriptedModelConnection(
   adminUrl: string,
   token: string,
@@ -17,7 +20,7 @@ export async function addScriptedModelConnection(
       name: 'Scripted',
       providerId: openaiCompatibleProviderId,
       baseUrl: models.openAiBaseUrl,
-      apiKey: 'scripted-key',
+      apiKey: scriptedConnectionKey,
     },
   });
   expect(provider.status).toBe(200);

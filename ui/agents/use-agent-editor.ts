@@ -80,8 +80,8 @@ export function useAgentEditor(options: AgentEditorOptions) {
   }
 
   /** The editor's words for a refusal about its name or description, or null for any other. */
-  function refusedFieldText(failure: unknown): string | null {
-    const named = refusedFieldProblem(failure);
+  async function refusedFieldText(failure: unknown): Promise<string | null> {
+    const named = await refusedFieldProblem(failure);
     if (named?.field === 'name') return fieldProblemText(named, t('agent.editor.name'));
     if (named?.field === 'description') return fieldProblemText(named, t('agent.editor.description'));
     return null;
@@ -107,7 +107,7 @@ export function useAgentEditor(options: AgentEditorOptions) {
       options.onSaved();
     } catch (failure) {
       error.value =
-        refusedFieldText(failure) ?? t('agent.editor.saveFailed', { message: errorText(failure) });
+        (await refusedFieldText(failure)) ?? t('agent.editor.saveFailed', { message: errorText(failure) });
     } finally {
       saving.value = false;
     }

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { errorText } from '../core/error-text';
-import { useAgentPrefsStore, type UserTag } from './agent-prefs';
+import type { UserTag } from './agent-pref-records';
+import { useAgentPrefsStore } from './agent-prefs';
 
 export interface TaggedAgent {
   id: unknown;

@@ -5,7 +5,7 @@ import { isAgentStatusActive, normalizeAgentStatus, runningAgentStatus } from '.
 import { canonicalTimestamp, nowIsoTimestamp } from './chat-time';
 import { isPlainObject, positiveIntOrNull, randomSuffix, toNumber, type PlainRecord } from './chat-values';
 import type { ChatMessage } from './message-record';
-import { readNotificationId } from './message-merge';
+import { readNotificationId } from './message-facts';
 import type { ConversationAgent } from './side-panel-records';
 
 function keyPart(value: unknown): string {

@@ -8,6 +8,17 @@ export function isPlainObject(value: unknown): value is PlainRecord {
 }
 
 /** A shallow copy of a plain record; anything else gives an empty record. */
+/** The first of the values that is a non-blank text, trimmed; '' when none is. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
+  return '';
+}
+
+/** The plain records of a list from the wire; anything else counts as an empty list. */
+export function plainRecordsOf(value: unknown): PlainRecord[] {
+  return Array.isArray(value) ? value.filter(isPlainObject) : [];
+}
+
 export function copyPlainObject(value: unknown): PlainRecord {
   return isPlainObject(value) ? { ...value } : {};
 }

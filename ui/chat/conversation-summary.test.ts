@@ -19,6 +19,9 @@ describe('conversation summaries', () => {
     ['skill ids', { id: 1, selectedSkillIds: ['3', 3, 0, -1, 2.5] }, { selectedSkillIds: [3, 2.5] }],
     ['mcp names', { id: 1, selected_mcp_names: [' a ', 'a', '', 4, 'b'] }, { selectedMcpNames: ['a', 'b'] }],
     ['snake-case times', { id: 1, updated_at: '2024-05-01 08:00' }, { updatedAt: '2024-05-01T08:00:00.000Z' }],
+    ['snake-case working directory', { id: 1, working_directory: '/srv/app' }, { workingDirectory: '/srv/app' }],
+    ['camel-case working directory first', { id: 1, workingDirectory: '/a', working_directory: '/b' }, { workingDirectory: '/a' }],
+    ['no working directory', { id: 1, working_directory: 7 }, { workingDirectory: '' }],
   ])('%s', (_name, input, expected) => {
     expect(summary(input)).toMatchObject(expected);
   });

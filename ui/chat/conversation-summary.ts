@@ -22,6 +22,8 @@ export interface ConversationSummary extends PlainRecord {
   parentConversationId: number | null;
   originVarnId: string | null;
   workgroupId: string | null;
+  /** The folder the conversation's agent works in; empty when the Varn named none. */
+  workingDirectory: string;
 }
 
 export const runningConversationStatus = 'running';
@@ -76,6 +78,7 @@ function read<T>(record: PlainRecord, keys: readonly string[], rule: (value: unk
 
 const unchanged = (value: unknown) => value;
 const timestampOrNull = (value: unknown) => canonicalTimestamp(value) || null;
+const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Reads a summary the Varn sent in any spelling; every field of the record is carried over. */
 export function normalizeConversationSummary(
@@ -130,6 +133,7 @@ export function normalizeConversationSummary(
     parentConversationId: read(record, ['parentConversationId', 'parent_conversation_id'], positiveIntOrNull, null),
     originVarnId: read(record, ['originVarnId', 'origin_varn_id'], trimmedOrNull, null),
     workgroupId: read(record, ['workgroupId', 'workgroup_id'], trimmedOrNull, null),
+    workingDirectory: read(record, ['workingDirectory', 'working_directory'], textOrEmpty, ''),
     isCustomTitle: customTitle,
     is_custom_title: customTitle,
   });

@@ -4,14 +4,8 @@
 import { messageTypes } from '../../contracts/varn/chat-socket';
 import { latestTimestamp } from './chat-time';
 import { isPlainObject } from './chat-values';
-import {
-  collectMessageDbIds,
-  isAssistantTextMessage,
-  isThinkingMessage,
-  normalizeIsoTimestamp,
-  normalizeThinkingFragments,
-  type ChatMessage,
-} from './message-record';
+import { isAssistantTextMessage, isThinkingMessage, normalizeIsoTimestamp, type ChatMessage } from './message-record';
+import { collectMessageDbIds, normalizeThinkingFragments } from './thinking-runs';
 
 export const localMergeKeyPrefix = 'local:';
 /** Fourth spelling of a question's id in an ask-user-question content. */

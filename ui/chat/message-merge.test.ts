@@ -1,15 +1,13 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { mapDbMessage, mapFullHydrationMessages, type ChatMessage } from './message-record';
-import {
-  collectConversationAgentNotificationMessages,
-  isInitialHistoryPageAlreadyLoaded,
-  mergeByWalking,
-  mergePersistedMessages,
-  orderByPartition,
-  orderMessagesAfterPersistedMerge,
-  replaceMessageByDbId,
-  replaceThinkingRangeByDbIds,
-} from './message-merge';
+import { answerSizes, realisticAnswer } from '../../varn/testing/realistic-answers';
+import { type ChatMessage } from './message-record';
+import { mapDbMessage, mapFullHydrationMessages } from './stored-messages';
+import { collectConversationAgentNotificationMessages, mergeByWalking, mergeLatestHydrationMessages, mergePersistedMessages } from './message-merge';
+import { isInitialHistoryPageAlreadyLoaded } from './loaded-page-check';
+import { replaceMessageByDbId, replaceThinkingRangeByDbIds } from './message-list-edits';
+import { orderByPartition, orderMessagesAfterPersistedMerge } from './message-order';
 
 const text = (id: number, content = `m${id}`, createdAt = `2024-05-01T10:${String(id).padStart(2, '0')}:00Z`) =>
   mapDbMessage({ id, type: 'text', role: 'assistant', content, createdAt })!;
@@ -137,5 +135,36 @@ describe('the indexed merge of long lists', () => {
     const view = (list: ChatMessage[]) => list.map((message) => `${message.localId}:${JSON.stringify(message.content)}`);
     expect(view(fast)).toEqual(view(plain));
     expect(isInitialHistoryPageAlreadyLoaded(page, fast)).toBe(isInitialHistoryPageAlreadyLoaded(page, fast.map((message) => ({ ...message }))));
+  });
+
+  // A full collection on demand, to see which copies a merged list still keeps alive.
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+
+  /** A conversation's newest page of questions and kilobyte answers, as the server sends it each time it is opened. */
+  function newestPage(turns: number): Record<string, unknown>[] {
+    const answer = realisticAnswer(answerSizes.ordinary);
+    return Array.from({ length: turns * 2 }, (_, index) => ({
+      id: index + 1,
+      type: 'text',
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: index % 2 === 0 ? `Question ${index / 2 + 1}` : `${answer}\n\n回答 ${index}`,
+      createdAt: new Date(Date.UTC(2024, 4, 1) + index * 60_000).toISOString(),
+    }));
+  }
+
+  it.each([40, 200])('a page bringing fresh copies of all %i held turns keeps none of the replaced copies alive', async (turns) => {
+    function openTwice(): { merged: ChatMessage[]; replaced: WeakRef<ChatMessage>[] } {
+      const held = orderMessagesAfterPersistedMerge(mapFullHydrationMessages(newestPage(turns)));
+      const merged = mergeLatestHydrationMessages(mapFullHydrationMessages(newestPage(turns)), held);
+      return { merged, replaced: held.map((message) => new WeakRef(message)) };
+    }
+    const { merged, replaced } = openTwice();
+    // A weak reference holds its target until the current task ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(merged).toHaveLength(turns * 2);
+    expect(merged.at(-1)!.content).toContain(`回答 ${turns * 2 - 1}`);
+    expect(replaced.filter((copy) => copy.deref() !== undefined)).toHaveLength(0);
   });
 });

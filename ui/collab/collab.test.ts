@@ -5,7 +5,7 @@ import { uiTranslator } from '../core/i18n';
 import { useAuthStore } from '../core/stores/auth';
 import { useConfigStore } from '../core/stores/config';
 import { HttpRequestError } from '../core/transport';
-import { startLoopbackHttp, type LoopbackServer } from '../varns/test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from '../core/test-support/loopback-http';
 import { collabApi } from './collab';
 import { collabErrorText } from './use-collab-error-text';
 

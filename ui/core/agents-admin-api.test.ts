@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackHttp, type LoopbackServer } from '../varns/test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from './test-support/loopback-http';
 import { agentsAdminApi } from './agents-admin-api';
 import { useAuthStore } from './stores/auth';
 import { useConfigStore } from './stores/config';
@@ -59,11 +59,6 @@ describe('agentsAdminApi requests', () => {
     useAuthStore().token = 'next-token';
     await agentsAdminApi.listAdminUsers();
     expect(server.requests.map((request) => request.authorization)).toEqual(['Bearer session-token', 'Bearer next-token']);
-  });
-
-  it('checks health on a given base without slashes and without a token', async () => {
-    await agentsAdminApi.health(`${server.base}//`);
-    expect(lastRequest()).toMatchObject({ method: 'GET', url: '/health', authorization: undefined });
   });
 
   it('passes a failed answer on as the transport error with the server message', async () => {

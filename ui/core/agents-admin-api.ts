@@ -3,11 +3,10 @@
 // so callers get the decoded answer or an HttpRequestError.
 import { agentMessagePaths, skippedStatus } from '../../contracts/admin/agent-messages';
 import { agentPaths, type AgentScope } from '../../contracts/admin/agents';
-import { healthPath } from '../../contracts/admin/errors';
 import { modelPaths } from '../../contracts/admin/models';
 import { userPaths } from '../../contracts/admin/users';
 import { buildAdminUrl, currentAdminToken } from './stores/auth';
-import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, withQuery, type QueryValue, type RequestOptions } from './transport';
+import { requestJson, withQuery, type QueryValue, type RequestOptions } from './transport';
 
 const WRITE_METHOD = 'POST';
 const UPDATE_METHOD = 'PUT';
@@ -105,11 +104,6 @@ export const agentsAdminApi = {
 
   discoverModels<T = unknown>(request: Record<string, unknown>): Promise<T> {
     return adminCall<T>(modelPaths.discover, { method: 'POST', body: request });
-  },
-
-  /** The server's health, without a token: it answers before anyone signs in. */
-  health<T = unknown>(base?: string | null): Promise<T> {
-    return requestJson<T>(buildAdminUrl(healthPath, base), { headers: {}, timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS });
   },
 };
 

@@ -28,7 +28,7 @@ describe('in a plain browser', () => {
     expect(desktopEngine.engineStatus()).toBeNull();
     expect(desktopEngine.defaultLocalVarnPort()).toBeNull();
     expect(desktopEngine.hasResidentLifecycle()).toBe(false);
-    expect(questionNotifier.updateBadge(3)).toBe(false);
+    expect(questionNotifier.updateBadge(3, '3')).toBe(false);
     expect(questionNotifier.onNavigate(() => {})).toBe(false);
     expect(desktopLocale.defaultLocale()).toBe('');
     expect(desktopPlatform.openExternal('https://x.test')).toBeNull();

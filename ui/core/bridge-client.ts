@@ -72,6 +72,7 @@ const REQUEST_OPERATIONS = [
   'getAppVersion', 'checkAppUpdate', 'installAppUpdate', 'oauthOpenaiLogin', 'discoverLocalModels',
 ] as const;
 const ONE_WAY_OPERATIONS = [
+  'setPageLanguage',
   'updateBadge',
   'showQuestionNotification',
   desktopOperations.notificationClick,
@@ -259,7 +260,8 @@ function send(name: string, ...args: unknown[]): unknown {
 }
 
 export const questionNotifier = {
-  updateBadge: (count: number): unknown => send('updateBadge', count),
+  /** `label` words the count in the user's language for the tray. */
+  updateBadge: (count: number, label: string): unknown => send('updateBadge', count, label),
   /** `title` is already in the user's language; the host shows it as it is. */
   showQuestionNotification: (notice: { agentName: string; title: string; preview: string }): unknown =>
     send('showQuestionNotification', notice),
@@ -281,4 +283,6 @@ export const desktopLocale = {
     const locale = getDesktopHost()?.e2eDefaultLocale;
     return typeof locale === 'string' ? locale : '';
   },
+  /** Tells the host the page's language, for the texts the host words itself. */
+  tellHost: (locale: string): unknown => send('setPageLanguage', locale),
 };

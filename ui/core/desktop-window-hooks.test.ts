@@ -51,12 +51,15 @@ describe('the window bounds the host remembers', () => {
     expect(lastBounds()).toEqual({ x: 100, y: 50, width: 1450, height: 920 });
   });
 
-  it('follow a move made by the title bar just before the close', () => {
+  it.each([
+    ['by the title bar, the pointer away from the page', true],
+    ["by the window manager's keys, the pointer in the page", false],
+  ])('follow a move made %s just before the close', (_case, pointerLeft) => {
     const win = fakeWindow();
     const { transport, lastBounds } = fakeTransport();
     installDesktopWindowHooks(transport, win as unknown as Window);
     const page = (win as unknown as Window).document.documentElement;
-    page.dispatchEvent(new Event('mouseleave'));
+    if (pointerLeft) page.dispatchEvent(new Event('mouseleave'));
     Object.assign(win, { screenX: 300, screenY: 120 });
     vi.advanceTimersByTime(500);
     expect(lastBounds()).toEqual({ x: 300, y: 120, width: 1450, height: 920 });
@@ -64,14 +67,31 @@ describe('the window bounds the host remembers', () => {
     expect(lastBounds()).toEqual({ x: 300, y: 120, width: 1450, height: 920 });
   });
 
-  it('follow a resize', () => {
+  it.each([
+    ['once the resizing stopped', 400],
+    ['just before it', 0],
+  ])('follow a resize made %s, then closed', (_case, waitMs) => {
     const win = fakeWindow();
     const { transport, lastBounds } = fakeTransport();
     installDesktopWindowHooks(transport, win as unknown as Window);
     Object.assign(win, { outerWidth: 1200, outerHeight: 800 });
     win.dispatchEvent(new Event('resize'));
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(waitMs);
     win.dispatchEvent(new Event('pagehide'));
     expect(lastBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
+  });
+
+  it('reach the host at the first step of a resize, and again once a drag stops', () => {
+    const win = fakeWindow();
+    const { transport, lastBounds } = fakeTransport();
+    installDesktopWindowHooks(transport, win as unknown as Window);
+    Object.assign(win, { outerWidth: 1200, outerHeight: 800 });
+    win.dispatchEvent(new Event('resize'));
+    // No close follows: what the host holds now is all it would keep if the page ended here.
+    expect(lastBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
+    Object.assign(win, { outerWidth: 1100, outerHeight: 700 });
+    win.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(400);
+    expect(lastBounds()).toEqual({ x: 100, y: 50, width: 1100, height: 700 });
   });
 });

@@ -42,7 +42,7 @@ function windowBounds(win: Window): WindowBoundsReport {
   };
 }
 
-const POINTER_AWAY_POLL_MS = 500;
+const MOVE_POLL_MS = 500;
 
 const sameBounds = (a: WindowBoundsReport, b: WindowBoundsReport) =>
   a.bounds.x === b.bounds.x &&
@@ -57,9 +57,10 @@ const sameBounds = (a: WindowBoundsReport, b: WindowBoundsReport) =>
  */
 function watchWindowBounds(transport: BridgeTransport, win: Window): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let awayPoll: ReturnType<typeof setInterval> | null = null;
   let live = windowBounds(win);
+  let sent: WindowBoundsReport | null = null;
   const send = (report: WindowBoundsReport) => {
+    sent = report;
     Promise.all([transport.invoke(desktopOperations.windowBounds, report), loadBridgeSchemas()])
       .then(([answer, schemas]) => {
         const target = schemas.windowBoundsAnswerSchema.safeParse(answer).data?.bounds;
@@ -69,35 +70,34 @@ function watchWindowBounds(transport: BridgeTransport, win: Window): void {
       })
       .catch((error: unknown) => console.warn('[bridge] window bounds report failed:', error));
   };
-  const report = () => {
+  const sendIfChanged = () => {
+    if (!sent || !sameBounds(live, sent)) send(live);
+  };
+  const measureAndSend = () => {
     live = windowBounds(win);
-    send(live);
+    sendIfChanged();
   };
-  const reportIfMoved = () => {
-    if (!sameBounds(windowBounds(win), live)) report();
-  };
-  const reportSoon = () => {
+  // The first step of a resize is sent at once: a close right after it may end the page before
+  // its last words reach the host. A drag's further steps are measured and sent once it stops.
+  const onResize = () => {
+    live = windowBounds(win);
     if (timer) clearTimeout(timer);
-    timer = setTimeout(report, BOUNDS_REPORT_DELAY_MS);
+    else sendIfChanged();
+    timer = setTimeout(() => {
+      timer = null;
+      sendIfChanged();
+    }, BOUNDS_REPORT_DELAY_MS);
   };
-  // A move raises no event of its own. It is made with the pointer outside the page (on the title
-  // bar), so the position is watched while the pointer is away, as it is on its way to the close button.
-  const watchWhileAway = () => {
-    if (!awayPoll) awayPoll = setInterval(reportIfMoved, POINTER_AWAY_POLL_MS);
-  };
-  const stopWatching = () => {
-    if (awayPoll) clearInterval(awayPoll);
-    awayPoll = null;
-  };
-  win.addEventListener('resize', reportSoon);
-  win.addEventListener('blur', report);
-  win.document.documentElement.addEventListener('mouseleave', watchWhileAway);
-  win.document.documentElement.addEventListener('mouseenter', stopWatching);
+  // A move raises no event of its own, and the window manager may make it with the pointer on the
+  // title bar or in the page (by its keys, by snapping), so the position is read all along.
+  const movePoll = setInterval(measureAndSend, MOVE_POLL_MS);
+  win.addEventListener('resize', onResize);
+  win.addEventListener('blur', measureAndSend);
   win.addEventListener('pagehide', () => {
-    stopWatching();
+    clearInterval(movePoll);
     send(live);
   });
-  report();
+  send(live);
 }
 
 function isOtherDocument(url: URL, win: Window): boolean {

@@ -1,6 +1,7 @@
 // What is wrong with a form field, found before sending or named by the server's refusal, in the
 // user's language. The server's own text is never shown for it: it is written for developers.
-import { fieldProblemSchema, type FieldProblem } from '../../contracts/admin/errors';
+import type { FieldProblem } from '../../contracts/admin/errors';
+import { loadAdminErrorSchemas } from './admin-error-schemas';
 import { translate } from './i18n';
 import { HttpRequestError } from './transport';
 
@@ -22,9 +23,10 @@ export function fieldProblemIn(field: string, value: string, rules: FieldRules):
 }
 
 /** The field problem a server's refusal names, or null when the failure names none. */
-export function refusedFieldProblem(failure: unknown): FieldProblem | null {
+export async function refusedFieldProblem(failure: unknown): Promise<FieldProblem | null> {
   if (!(failure instanceof HttpRequestError) || typeof failure.body !== 'object' || failure.body === null)
     return null;
+  const { fieldProblemSchema } = await loadAdminErrorSchemas();
   const named = fieldProblemSchema.safeParse((failure.body as { fieldProblem?: unknown }).fieldProblem);
   return named.success ? named.data : null;
 }

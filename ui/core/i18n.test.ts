@@ -88,3 +88,60 @@ describe('messages', () => {
     expect(uiTranslator.global.t('ui.onlyInEnglish', { x: '|' })).toBe('English only |');
   });
 });
+
+describe('the host hears the page language', () => {
+  it('is told each language the user switches to', () => {
+    const setPageLanguage = vi.fn();
+    window.desktopApi = { setPageLanguage };
+    try {
+      setLocale('zh');
+      toggleLocale();
+      expect(setPageLanguage.mock.calls).toEqual([['zh'], ['en']]);
+    } finally {
+      delete window.desktopApi;
+    }
+  });
+});
+
+describe('a language whose catalog is not loaded yet', () => {
+  // A fresh copy of the module, without the catalogs the test setup loads for everyone else.
+  async function freshI18n(): Promise<typeof import('./i18n')> {
+    vi.resetModules();
+    localStorage.setItem('locale', 'en');
+    const fresh = await import('./i18n');
+    await fresh.loadLocaleTexts('en');
+    return fresh;
+  }
+
+  it('switches once its texts have arrived, and tells the host then', async () => {
+    const fresh = await freshI18n();
+    const setPageLanguage = vi.fn();
+    window.desktopApi = { setPageLanguage };
+    try {
+      const switched = fresh.setLocale('zh');
+      expect(fresh.currentLocale()).toBe('en');
+      await switched;
+      expect(fresh.currentLocale()).toBe('zh');
+      expect(fresh.translate('common.save')).toBe('保存');
+      expect(document.documentElement.lang).toBe('zh-CN');
+      expect(setPageLanguage.mock.calls).toEqual([['zh']]);
+    } finally {
+      delete window.desktopApi;
+    }
+  });
+
+  it('fetches the texts when the locale is set on the instance directly', async () => {
+    const fresh = await freshI18n();
+    fresh.uiTranslator.global.locale.value = 'zh';
+    await vi.waitFor(() => expect(fresh.translate('common.save')).toBe('保存'));
+  });
+
+  it('does not undo a later switch when its load ends last', async () => {
+    const fresh = await freshI18n();
+    const slow = fresh.setLocale('zh');
+    await fresh.setLocale('en');
+    await slow;
+    expect(fresh.currentLocale()).toBe('en');
+    expect(localStorage.getItem('locale')).toBe('en');
+  });
+});

@@ -1,9 +1,11 @@
 // The one catalog instance and the locale choice. Messages are plain text whose only syntax is
-// the {name} placeholder, so "|", "@" and other characters stay as they are.
-import { computed, type ComputedRef } from 'vue';
+// the {name} placeholder, so "|", "@" and other characters stay as they are. Only the shown
+// language's catalog is fetched at start; the other arrives on the first switch to it.
+import { computed, watch, type ComputedRef } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
-import { catalogs, type Locale } from '../locales';
+import { loadCatalog, type Locale } from '../locales';
 import { desktopLocale } from './bridge-client';
+import { loadOnce } from './load-once';
 import { hasLocalStorage, readLocal, writeLocal } from './web-storage';
 
 export type { Locale } from '../locales';
@@ -48,7 +50,7 @@ export const uiTranslator = createI18n({
   legacy: false,
   locale: pickInitialLocale(),
   fallbackLocale: 'en',
-  messages: catalogs,
+  messages: {},
   messageCompiler: placeholderOnlyCompiler,
   missingWarn: false,
   fallbackWarn: false,
@@ -60,6 +62,7 @@ function applyDocumentLanguage(locale: Locale): void {
 }
 
 applyDocumentLanguage(currentLocale());
+desktopLocale.tellHost(currentLocale());
 
 export type TranslateValues = Record<string, unknown>;
 
@@ -92,15 +95,52 @@ export function currentLocale(): Locale {
   return isLocale(locale) ? locale : 'en';
 }
 
-export function setLocale(code: unknown): void {
-  if (!isLocale(code)) return;
+const loadedLocales = new Set<Locale>();
+const catalogLoads: Record<Locale, () => Promise<void>> = {
+  zh: loadOnce(() => installCatalog('zh')),
+  en: loadOnce(() => installCatalog('en')),
+};
+
+async function installCatalog(locale: Locale): Promise<void> {
+  uiTranslator.global.setLocaleMessage(locale, await loadCatalog(locale));
+  loadedLocales.add(locale);
+}
+
+/** Fetches a locale's texts once; awaited before the first mount so the first paint has them. */
+export function loadLocaleTexts(locale: Locale = currentLocale()): Promise<void> {
+  return catalogLoads[locale]();
+}
+
+// The locale can also be set on the instance itself (the app's global `$i18n`); its texts follow.
+watch(uiTranslator.global.locale, (code) => {
+  if (isLocale(code)) void loadLocaleTexts(code);
+});
+
+// The last language asked for, so a slow load cannot undo a later switch.
+let requestedLocale: Locale | null = null;
+
+function showLocale(code: Locale): void {
   uiTranslator.global.locale.value = code;
   applyDocumentLanguage(code);
+  desktopLocale.tellHost(code);
   writeLocal(LOCALE_STORAGE_KEY, code);
 }
 
-export function toggleLocale(): void {
-  setLocale(currentLocale() === 'zh' ? 'en' : 'zh');
+/** Switches at once when the texts are loaded, otherwise once they are; callers may await it. */
+export function setLocale(code: unknown): Promise<void> {
+  if (!isLocale(code)) return Promise.resolve();
+  requestedLocale = code;
+  if (loadedLocales.has(code)) {
+    showLocale(code);
+    return Promise.resolve();
+  }
+  return loadLocaleTexts(code).then(() => {
+    if (requestedLocale === code) showLocale(code);
+  });
+}
+
+export function toggleLocale(): Promise<void> {
+  return setLocale(currentLocale() === 'zh' ? 'en' : 'zh');
 }
 
 export interface LocaleControls {

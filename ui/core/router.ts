@@ -1,5 +1,6 @@
-// The route table, the guard that runs before every navigation, and the one-reload recovery when
-// a page's code fails to load (typically after an update replaced the files).
+// The route table (the frame's own pages and every area's), the guard that runs before every
+// navigation, and the one-reload recovery when a page's code fails to load (typically after an
+// update replaced the files).
 import {
   createRouter,
   createWebHashHistory,
@@ -7,7 +8,8 @@ import {
   type RouteRecordRaw,
   type Router,
 } from 'vue-router';
-import { pages } from './route-pages';
+import { collectAreaRoutes } from './area-routes';
+import { innerScroll, loginLocation, signedInStartLocation, workspaceDefaultLocation } from './locations';
 import { useAuthStore } from './stores/auth';
 
 declare module 'vue-router' {
@@ -18,81 +20,18 @@ declare module 'vue-router' {
   }
 }
 
-export const loginLocation = '/login';
-export const signedInStartLocation = '/chat';
-export const workspaceDefaultLocation = '/workspace/agents';
-export const systemAgentsLocation = '/workspace/system-agents';
-export const promptBoostLocation = '/workspace/prompt-boost';
-export const adminPanelLocation = '/admin';
-export const innerScroll = 'inner';
-
-const workgroupChildren: RouteRecordRaw[] = [
-  { path: '', component: pages.WorkgroupListView },
-  { path: 'new', component: pages.WorkgroupCreateView },
-  { path: ':id/charter', component: pages.CharterConfirmView, props: true },
-  { path: ':id/board', component: pages.BoardView, props: (route) => ({ workgroupId: String(route.params.id) }) },
-  { path: ':id/members', component: pages.MemberStatusView, props: true },
-  { path: ':id/conversations', component: pages.MemberConversationsView, props: true },
-  { path: 'board/:boardId', component: pages.BoardView, props: true },
-];
-
-const workspaceChildren: RouteRecordRaw[] = [
-  { path: 'agents', component: pages.AgentListPage },
-  { path: 'agents/new', component: pages.AgentEditorPage },
-  { path: 'agents/:id', component: pages.AgentEditorPage },
-  { path: 'workgroups', component: pages.WorkgroupsPage, children: workgroupChildren },
-  { path: 'prompt-boost', component: pages.AgentPromptBoostPage },
-  { path: 'system-agents', component: pages.AgentListPage, meta: { adminOnly: true } },
-  { path: 'system-agents/new', component: pages.AgentEditorPage, meta: { adminOnly: true } },
-  { path: 'system-agents/:id', component: pages.AgentEditorPage, meta: { adminOnly: true } },
-  { path: 'varns', redirect: '/varns' },
-  { path: 'triggers', redirect: '/varns' },
-];
+const areaRoutes = collectAreaRoutes();
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: signedInStartLocation },
-  { path: loginLocation, name: 'login', component: pages.LoginPage },
-  { path: '/chat', name: 'chat', component: pages.ChatPage, meta: { requiresAuth: true } },
-  { path: '/profile', name: 'profile', redirect: '/settings', meta: { requiresAuth: true } },
-  { path: '/agent-messages', name: 'agent-messages', component: pages.AgentMessagesPage, meta: { requiresAuth: true } },
-  { path: '/varns', name: 'varns', component: pages.VarnsPage, meta: { requiresAuth: true } },
-  {
-    path: '/varns/:varnId/triggers',
-    name: 'triggers',
-    component: pages.TriggersPage,
-    props: true,
-    meta: { requiresAuth: true },
-  },
-  {
-    path: '/varns/:varnId/mcp',
-    name: 'mcp-servers',
-    component: pages.McpServersPage,
-    props: true,
-    meta: { requiresAuth: true },
-  },
-  {
-    path: '/settings',
-    name: 'settings',
-    component: pages.SettingsPage,
-    meta: { requiresAuth: true, contentScroll: innerScroll },
-  },
-  {
-    path: adminPanelLocation,
-    name: 'admin-panel',
-    component: pages.AdminPanelPage,
-    meta: { requiresAuth: true, adminOnly: true, contentScroll: innerScroll },
-  },
-  {
-    path: '/admin/users',
-    redirect: { path: adminPanelLocation, query: { tab: 'users' } },
-    meta: { requiresAuth: true, adminOnly: true },
-  },
+  { path: loginLocation, name: 'login', component: () => import('./LoginPage.vue') },
+  ...areaRoutes.pages,
   {
     path: '/workspace',
-    component: pages.WorkspacePage,
+    component: () => import('./WorkspacePage.vue'),
     redirect: workspaceDefaultLocation,
     meta: { requiresAuth: true, contentScroll: innerScroll },
-    children: workspaceChildren,
+    children: areaRoutes.workspaceTabs,
   },
   // Any other location (an old bookmark, a mistyped address) starts over rather than showing nothing.
   { path: '/:unknownLocation(.*)*', redirect: '/' },

@@ -1,7 +1,8 @@
 // What the frame needs from areas built apart from it (the chat drafts, the agent-messages inbox,
-// the client update check, the assistant launcher, the end of a refused session, the user's Varns). Each area contributes its part from a module
-// `ui/<area>/shell-extension.ts` whose default export is a partial `ShellServices` (collected by
-// `shell-extensions.ts` at start-up); until one does, the frame runs with the neutral defaults below.
+// the client update check, the assistant launcher, the end of a refused session, the user's
+// Varns). Each area contributes its part from a module `ui/<area>/shell-extension.ts` whose
+// default export is a partial `ShellServices` (collected by `shell-extensions.ts` at start-up);
+// until one does, the frame runs with the neutral defaults below.
 import { shallowRef, type Component } from 'vue';
 
 export interface ShellListener {

@@ -17,6 +17,18 @@ export interface VirtualRowsOptions {
   initialRect?: { width: number; height: number };
 }
 
+/**
+ * Drops the sizes of rows no longer in the list. The virtualizer keeps every size it ever measured,
+ * so a list whose rows come and go (another conversation opened, rows removed) would hold them all.
+ * Only runs once the cache holds more sizes than the list has rows, so a steady list pays nothing.
+ */
+function dropLeftRowSizes<Key>(sizes: Map<Key, number>, count: number, keyAt: (index: number) => Key): void {
+  if (sizes.size <= count) return;
+  const present = new Set<Key>();
+  for (let index = 0; index < count; index += 1) present.add(keyAt(index));
+  for (const key of sizes.keys()) if (!present.has(key)) sizes.delete(key);
+}
+
 export function useVirtualRows(options: VirtualRowsOptions) {
   const virtualizer = useVirtualizer(
     computed(() => ({
@@ -33,7 +45,10 @@ export function useVirtualRows(options: VirtualRowsOptions) {
 
   /** For `:ref` on each drawn row, which carries `data-index`. */
   function measure(element: unknown): void {
-    if (element instanceof Element) virtualizer.value.measureElement(element);
+    if (!(element instanceof Element)) return;
+    const rows = virtualizer.value;
+    rows.measureElement(element);
+    dropLeftRowSizes(rows.itemSizeCache, rows.options.count, rows.options.getItemKey);
   }
 
   return { virtualizer, measure };

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogKeys, catalogs, mergeCatalogs, type CatalogTree } from './index';
+import { catalogKeys, loadCatalog, mergeCatalogs, type CatalogTree } from './index';
+
+const catalogs = { zh: await loadCatalog('zh'), en: await loadCatalog('en') };
 
 // Tests run from the repository root.
 const uiDir = resolve('ui');

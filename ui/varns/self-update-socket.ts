@@ -7,7 +7,8 @@ import {
   type VarnUpdateStatus,
 } from '../../contracts/varn/self-update';
 import { VARN_SOCKET_ERROR_TYPE } from '../../contracts/varn/socket';
-import { isPlainRecord, trimmedText } from './varn-values';
+import { isPlainRecord } from './varn-values';
+import { updateFailureText } from './varn-texts';
 
 export const SELF_UPDATE_SOCKET_TIMEOUT_MS = 20_000;
 export const SELF_UPDATE_POLL_INTERVAL_MS = 3_000;
@@ -83,13 +84,12 @@ export function runVarnSelfUpdateSocket({
       if (frame.type === VARN_UPDATE_STATUS_TYPE) {
         accepted = true;
         onStatus?.(frame as VarnUpdateStatus);
-        if (frame.status === ERROR_PHASE)
-          settle(new Error(trimmedText(frame.message) ?? translate('varnStore.socket.phaseFailed')));
+        if (frame.status === ERROR_PHASE) settle(new Error(updateFailureText(frame)));
         else if (frame.status === RESTART_PHASE) settle({ success: true, confirmed: true });
         return;
       }
       if (frame.type === VARN_SOCKET_ERROR_TYPE) {
-        settle(new Error(trimmedText(frame.message) ?? translate('varnStore.socket.requestFailed')));
+        settle(new Error(updateFailureText(frame, translate('varnStore.socket.requestFailed'))));
       }
     });
     socket.addEventListener('close', () => endUnconfirmed(translate('varnStore.socket.closedBeforeAccepted')));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
-import { startLoopbackHttp, type LoopbackServer, type RouteAnswer } from './test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer, type RouteAnswer } from '../core/test-support/loopback-http';
 import {
   getVarnAccessToken,
   inviteVarn,

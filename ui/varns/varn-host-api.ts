@@ -1,5 +1,5 @@
 // One Varn's own HTTP API: owner, health, logs, claim, program access, agents, capabilities, files.
-import { VARN_HEALTH_PATH, varnHostPaths } from '../../contracts/varn/http';
+import { programAgentKinds, VARN_HEALTH_PATH, varnHostPaths, type VarnClaimRequest } from '../../contracts/varn/http';
 import { requestJson, withQuery } from '../core/transport';
 import { isPlainRecord, trimmedText } from './varn-values';
 
@@ -30,7 +30,7 @@ export function normalizeProgramAgent(entry: unknown): ProgramAgent | null {
   const numericId = typeof rawId === 'number' || typeof rawId === 'string' ? Number(rawId) : Number.NaN;
   const id = Number.isFinite(numericId) && numericId > 0 ? numericId : trimmedText(rawId);
   if (id === null || !name) return null;
-  return { id, name, description: '', source: 'varn-program', isBuiltin: entry.kind === 'builtin_agent' };
+  return { id, name, description: '', source: 'varn-program', isBuiltin: entry.kind === programAgentKinds.builtin };
 }
 
 export function normalizeProgramAgentList(answer: unknown): ProgramAgent[] {
@@ -62,7 +62,7 @@ export const varnHostApi = {
       token,
       timeoutMs: 8000,
     }),
-  claim: (base: string, token: string, body?: Record<string, unknown>) =>
+  claim: (base: string, token: string, body?: VarnClaimRequest) =>
     requestJson<Record<string, unknown>>(joinVarnPath(base, varnHostPaths.claim), {
       method: 'POST',
       token,

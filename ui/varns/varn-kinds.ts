@@ -38,6 +38,16 @@ export function isManualVarn(record: MaybeRecord): boolean {
   return fieldsOf(record)?.origin === VARN_ORIGIN_MANUAL;
 }
 
+/**
+ * The user may change what the Varn keeps (its name, its skills): this machine's Varn, the user's
+ * own, or one no administration server knows. A Varn another user shares is its owner's to change.
+ */
+export function mayChangeVarn(value: MaybeRecord): boolean {
+  const record = fieldsOf(value);
+  if (!record) return false;
+  return isCurrentMachineVarn(record) || record.isOwner === true || !trimmedText(record.varnId);
+}
+
 export function isNetworkKeyVarn(record: MaybeRecord): boolean {
   return isManualVarn(record) && fieldsOf(record)?.connectVia === CONNECT_VIA_NETWORK_KEY;
 }

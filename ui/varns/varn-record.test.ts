@@ -3,7 +3,6 @@ import { setLocale } from '../core/i18n';
 import {
   buildManualVarn,
   createDefaultLocalVarn,
-  managedVarnId,
   mergeAdminVarnEntry,
   normalizeNetworkKey,
   normalizeVarnRecord,
@@ -299,10 +298,6 @@ describe('classification and small helpers', () => {
     expect(isSameSshTarget(a, b)).toBe(true);
     expect(isSameSshTarget(a, { ssh: { ...b.ssh, port: 2222 } } as Pick<VarnRecord, 'ssh'>)).toBe(false);
     expect(isSameSshTarget(a, { ssh: null })).toBe(false);
-  });
-
-  it('managedVarnId replaces characters outside the id alphabet', () => {
-    expect(managedVarnId(' ab c/1 ')).toBe('managed-ab-c-1');
   });
 
   it('tails logs and adds them to remote script failures only', () => {

@@ -3,6 +3,7 @@
 import { normalizeVarnHost, parseVarnHostPort, toVarnWsUrl, DEFAULT_LOCAL_VARN_HOST } from './varn-address';
 import { networkKeyPattern } from '../../contracts/admin/overlay';
 import { desktopEngine } from '../core/bridge-client';
+import { managedVarnId } from '../core/varn-ids';
 import { pageDefaults } from '../core/page-defaults';
 import { isCurrentMachineVarn, resolveVarnControlMode, varnHasHostAndPort } from './varn-kinds';
 import {
@@ -36,8 +37,6 @@ import {
   trimmedText,
 } from './varn-values';
 
-const MANAGED_ID_PREFIX = 'managed-';
-const UNREGISTERED_MANAGED_ID_PREFIX = 'managed-varn-';
 /** Default id prefix of a direct-URL manual record written without an id. */
 export const MANUAL_DIRECT_ID_PREFIX = 'manual-varn-';
 export const MANUAL_ID_PREFIX = 'manual-';
@@ -48,12 +47,6 @@ const RESIDENT_ACTIONS: ReadonlySet<string> = new Set<ResidentAction>(['enable',
 
 export function resolveLocalVarnPort(): number {
   return desktopEngine.defaultLocalVarnPort() ?? pageDefaults().localVarnPort ?? DEFAULT_VARN_PORT;
-}
-
-export function managedVarnId(varnId: unknown): string {
-  const id = trimmedText(varnId);
-  if (!id) return `${UNREGISTERED_MANAGED_ID_PREFIX}${Date.now()}`;
-  return `${MANAGED_ID_PREFIX}${id.replace(/[^A-Za-z0-9_-]/g, '-')}`;
 }
 
 export function createMachineId(): string {

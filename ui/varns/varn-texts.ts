@@ -1,5 +1,6 @@
 // Short texts the registry writes into records: log tails of remote work and self-update phases.
-import type { VarnUpdatePhase } from '../../contracts/varn/self-update';
+import { chatErrorCodes } from '../../contracts/varn/chat-socket';
+import { varnUpdateErrorCodes, type VarnUpdateErrorCode, type VarnUpdatePhase } from '../../contracts/varn/self-update';
 import { translate } from '../core/i18n';
 import { isPlainRecord, trimmedText } from './varn-values';
 
@@ -34,4 +35,31 @@ export function updatePhaseText(phase: unknown, text?: unknown): string {
   const own = trimmedText(text);
   if (own) return own;
   return translate(typeof phase === 'string' && namedPhases.has(phase) ? `varnStore.phases.${phase}` : 'varnStore.phases.updating');
+}
+
+/** Failures the catalog words; a failure of no known kind keeps the runtime's own text. */
+const wordedUpdateErrors: ReadonlySet<unknown> = new Set<VarnUpdateErrorCode>(
+  varnUpdateErrorCodes.filter((code) => code !== 'update_failed'),
+);
+
+interface UpdateFailureFrame {
+  code?: unknown;
+  values?: unknown;
+  message?: unknown;
+  reason?: unknown;
+}
+
+/**
+ * Why the Varn refused or failed an update, in the user's language: by the code it gives (a
+ * status frame's failure, or a socket error refusing the caller), else in the runtime's own words.
+ */
+export function updateFailureText(
+  frame: UpdateFailureFrame,
+  fallback = translate('varnStore.socket.phaseFailed'),
+): string {
+  if (wordedUpdateErrors.has(frame.code))
+    return translate(`varnStore.updateErrors.${String(frame.code)}`, isPlainRecord(frame.values) ? frame.values : {});
+  if (frame.code === chatErrorCodes.auth)
+    return translate(frame.reason === 'forbidden' ? 'varnStore.updateErrors.ownerOnly' : 'varnStore.updateErrors.signedOut');
+  return trimmedText(frame.message) ?? fallback;
 }

@@ -157,7 +157,7 @@ describe('access control and the broker link', () => {
         expect((await get(`${varn.url}/api/capabilities`, shared.token)).status).toBe(403);
 
         const claim = await fetch(`${varn.url}/api/claim`, { method: 'POST', headers: { Authorization: `Bearer ${shared.token}` } });
-        expect(await claim.json()).toEqual({ claimed: true, isOwner: true });
+        expect(await claim.json()).toEqual({ claimed: true, isOwner: true, varnId: null });
         expect((await get(`${varn.url}/api/capabilities`, shared.token)).status).toBe(200);
 
         const foreign = await fetch(`${varn.url}/api/claim`, { method: 'POST', headers: { Authorization: `Bearer ${stranger.token}` } });

@@ -56,14 +56,14 @@ async function loadByPath<T>(path: string): Promise<T> {
 
 async function loadClient(): Promise<ClientModules> {
   Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }), WebSocket });
-  const [{ relay, useVarnsStore }, host, ownership, record, selfUpdate, transport] = await Promise.all([
-    loadUiModules(),
-    loadByPath<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api'),
-    loadByPath<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership'),
-    loadByPath<Pick<ClientModules, 'normalizeVarnRecord'>>('../../ui/varns/varn-record'),
-    loadByPath<Pick<ClientModules, 'runVarnSelfUpdateSocket'>>('../../ui/varns/self-update-socket'),
-    loadByPath<Pick<ClientModules, 'HttpRequestError'>>('../../ui/core/transport'),
-  ]);
+  // One after another: imported side by side in a full run, the request error class once came
+  // back with two identities (its module loaded twice).
+  const { relay, useVarnsStore } = await loadUiModules();
+  const transport = await loadByPath<Pick<ClientModules, 'HttpRequestError'>>('../../ui/core/transport');
+  const host = await loadByPath<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api');
+  const ownership = await loadByPath<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership');
+  const record = await loadByPath<Pick<ClientModules, 'normalizeVarnRecord'>>('../../ui/varns/varn-record');
+  const selfUpdate = await loadByPath<Pick<ClientModules, 'runVarnSelfUpdateSocket'>>('../../ui/varns/self-update-socket');
   return {
     hostApi: host.varnHostApi,
     relay,
@@ -160,7 +160,7 @@ describe('the per-Varn host API as the client calls it', () => {
     });
     expect(await refusal(client.hostApi.getProgramAccess(registered.url, shared.token))).toMatchObject({ status: 403 });
     // The owner's own claim still succeeds afterwards.
-    expect(await client.hostApi.claim(registered.url, owner.token)).toEqual({ claimed: true, isOwner: true });
+    expect(await client.hostApi.claim(registered.url, owner.token)).toEqual({ claimed: true, isOwner: true, varnId });
   });
 
   it('lets nobody claim a registered Varn while the administration server cannot confirm their access', async () => {
@@ -317,7 +317,7 @@ describe('the self-update session as the client runs it', () => {
       onStatus: (status) => phases.push(status.status),
       timeoutMs: 10_000,
     });
-    await expect(session).rejects.toThrow(/No administration server/);
+    await expect(session).rejects.toThrow(/has no administration server/);
     expect(phases).toEqual(['accepted', 'error']);
   });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerStatus, ToolResultContent } from '../../contracts/varn/chat-socket';
 import type { ChatTestClient, Frame } from '../testing/chat-client';
 import { controlRequest, startChatHarness, type ChatHarness, type ModelApi } from '../testing/chat-harness';
-import { misbehavingMcpServer, writeMcpServers } from '../testing/mcp-fixture';
+import { misbehavingMcpServer, startMisbehavingHttpMcpServer, writeMcpServers } from '../testing/mcp-fixture';
 import { processesWithMarker, referenceStdioServer, startReferenceHttpServer } from '../testing/reference-mcp';
 
 let harness: ChatHarness;
@@ -143,6 +143,48 @@ describe('a stdio MCP server that answers too much or never', () => {
       expect.objectContaining({ isError: true, result: expect.stringContaining('the MCP server mute did not answer the call of its tool no_answer within 1 s') }),
       expect.objectContaining({ result: 'echo: answered', isError: false }),
     ]);
+  });
+});
+
+describe.each(['event-stream', 'json'] as const)('a streamable HTTP MCP server answering in %s that answers too much or never', (answers) => {
+  it('gets a result over the size limit refused in the tool result, and keeps running', async () => {
+    const server = await startMisbehavingHttpMcpServer(answers);
+    try {
+      const { client } = await sessionWith(`bulky-${answers}`, server.entry);
+      const from = client.frames.length;
+      harness.models.enqueue(
+        { chunks: [{ toolCall: { id: 'big', name: `mcp__bulky-${answers}__large_result`, arguments: { megabytes: 12 } } }] },
+        { chunks: [{ toolCall: { id: 'after', name: `mcp__bulky-${answers}__echo`, arguments: { text: 'still here' } } }] },
+        { chunks: [{ text: 'ok' }] },
+      );
+      await turn(client, 'fetch the whole table');
+      const [refused, echoed] = toolResults(client, from);
+      expect(refused).toMatchObject({ isError: true, result: expect.stringContaining('the result is too large (12.0 MB') });
+      expect(echoed).toEqual(expect.objectContaining({ result: 'echo: still here', isError: false }));
+      const statuses = client.frames.slice(from).filter((frame) => frame.type === 'mcp_status').map((frame) => serverStatus(frame, `bulky-${answers}`)?.status);
+      expect(statuses).not.toContain('error');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('fails a call that gets no answer at the time-out of its definition, naming the server and the tool', async () => {
+    const server = await startMisbehavingHttpMcpServer(answers, 1);
+    try {
+      const { client } = await sessionWith(`mute-${answers}`, server.entry);
+      harness.models.enqueue(
+        { chunks: [{ toolCall: { id: 'wait', name: `mcp__mute-${answers}__no_answer`, arguments: {} } }] },
+        { chunks: [{ toolCall: { id: 'then', name: `mcp__mute-${answers}__echo`, arguments: { text: 'answered' } } }] },
+        { chunks: [{ text: 'ok' }] },
+      );
+      const from = await turn(client, 'ask the silent tool');
+      expect(toolResults(client, from)).toEqual([
+        expect.objectContaining({ isError: true, result: expect.stringContaining(`the MCP server mute-${answers} did not answer the call of its tool no_answer within 1 s`) }),
+        expect.objectContaining({ result: 'echo: answered', isError: false }),
+      ]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -36,6 +36,7 @@ describe('answers whose stream ends oddly', () => {
     ['a connection reset after the stop reason', 'anthropic', { chunks: textChunks(answer, 200), ending: 'reset_after_finish' }],
     ['the end marker with text but no finish reason', 'openai', { chunks: textChunks(answer, 200), ending: 'done_without_finish' }],
     ['one JSON completion instead of a stream', 'openai', { json: { text: answer } }],
+    ['one JSON message instead of a stream', 'anthropic', { json: { text: answer } }],
   ])('takes %s (%s) as the whole answer, with no retry and no error', async (_case, api, reply) => {
     const { frames, calls } = await turnWith(api, reply);
     expect(textOf(frames)).toBe(answer);

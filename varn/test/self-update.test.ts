@@ -110,7 +110,7 @@ describe('self-update', () => {
         const before = varn.health.version;
         const phases = await requestUpdate(varn);
         expect(phases.map((frame) => frame.status)).toEqual(['accepted', 'downloading', 'error']);
-        expect(phases.at(-1)?.message).toMatch(/SHA-256/);
+        expect(phases.at(-1)).toMatchObject({ code: 'digest_mismatch', message: expect.stringMatching(/SHA-256/) });
         const health = (await (await fetch(`${varn.url}/api/health`)).json()) as Record<string, unknown>;
         expect(health.version).toBe(before);
         await varn.restart();

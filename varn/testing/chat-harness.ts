@@ -63,10 +63,10 @@ export const textOf = (frames: Frame[], from = 0): string =>
 
 let controlRequests = 0;
 
-/** Sends one control action on a socket and answers its result frame. */
+/** Sends one control action on a socket and answers its result frame, or the refusal of a caller the socket turned away. */
 export async function controlRequest(client: ChatTestClient, token: string, action: string, payload: Record<string, unknown>): Promise<Frame> {
   controlRequests += 1;
   const requestId = `control-${controlRequests}`;
   client.send({ type: 'varn_control', requestId, action, token, ...payload });
-  return client.waitFor((frame) => frame.type === 'varn_control_result' && frame.requestId === requestId);
+  return client.waitFor((frame) => (frame.type === 'varn_control_result' || frame.type === 'error') && frame.requestId === requestId);
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { findFreePort } from '../../common/free-port';
 import { mcpServersFileName, type McpServerEntry } from '../src/mcp/mcp-config';
 import { createFixtureMcpServer } from './mcp-fixture-tools';
 
@@ -45,6 +47,40 @@ export async function startHttpMcpFixture(): Promise<{ entry: McpServerEntry; cl
       await server.close();
       listener.closeAllConnections();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * The misbehaving fixture MCP server over streamable HTTP, as a process of its own that answers in
+ * JSON bodies or event streams; the entry carries the call time-out of its definition.
+ */
+export async function startMisbehavingHttpMcpServer(
+  answers: 'json' | 'event-stream',
+  callTimeoutSeconds?: number,
+): Promise<{ entry: McpServerEntry; stop(): Promise<void> }> {
+  const port = await findFreePort();
+  const entryFile = fileURLToPath(new URL('./mcp-misbehaving-http-server.ts', import.meta.url));
+  const child = spawn(tsxBin, [entryFile], {
+    env: { ...process.env, PORT: String(port), MCP_JSON_RESPONSE: answers === 'json' ? '1' : '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`the misbehaving HTTP MCP server exited with ${code}`)));
+  });
+  return {
+    entry: {
+      description: `misbehaving test fixture over HTTP (${answers})`,
+      disabled: false,
+      config: { transport: 'http', url: `http://127.0.0.1:${port}/mcp`, headers: {}, ...(callTimeoutSeconds ? { callTimeoutSeconds } : {}) },
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
     },
   };
 }

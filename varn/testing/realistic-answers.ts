@@ -104,15 +104,15 @@ const sectionCycle: readonly SectionKind[] = [
 
 /**
  * A Markdown answer of about `targetBytes` UTF-8 bytes (never less), made of whole sections, so it
- * always renders as complete Markdown. Section numbers rise through the answer, so its end can be
- * told from its start.
+ * always renders as complete Markdown. Section numbers rise through the answer from `firstSection`,
+ * so its end can be told from its start, and answers started at different numbers share no block.
  */
-export function realisticAnswer(targetBytes: number): string {
+export function realisticAnswer(targetBytes: number, firstSection = 1): string {
   const parts: string[] = [];
   let bytes = 0;
   for (let index = 0; bytes < targetBytes; index += 1) {
     const kind = sectionCycle[index % sectionCycle.length]!;
-    const section = answerSections[kind](Math.floor(index / sectionCycle.length) + 1);
+    const section = answerSections[kind](Math.floor(index / sectionCycle.length) + firstSection);
     parts.push(section);
     bytes += Buffer.byteLength(section, 'utf8') + 2;
   }

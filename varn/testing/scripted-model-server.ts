@@ -55,6 +55,9 @@ export type ScriptedReply =
 export interface RecordedRequest {
   api: 'openai' | 'anthropic';
   body: Record<string, unknown>;
+  /** The credential headers it carried (null when absent). */
+  authorization: string | null;
+  apiKey: string | null;
 }
 
 /** A call of the model list, with the credential it carried (null when it had none). */
@@ -272,7 +275,7 @@ export async function startScriptedModelServer(
     }
     void (async () => {
       const body = await readBody(req);
-      requests.push({ api, body });
+      requests.push({ api, body, authorization: headerText(req.headers.authorization), apiKey: headerText(req.headers['x-api-key']) });
       const reply = queue.shift() ?? fallbackReply;
       if ('error' in reply) {
         const headers: Record<string, string> = { 'content-type': 'application/json' };

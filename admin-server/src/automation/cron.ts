@@ -1,3 +1,4 @@
+import { errorText, WordedError } from '../texts/error-text';
 /** Five-field cron expressions (minute hour day-of-month month day-of-week) with lists, ranges and steps. */
 const fieldRanges: readonly (readonly [number, number])[] = [
   [0, 59],
@@ -7,18 +8,19 @@ const fieldRanges: readonly (readonly [number, number])[] = [
   [0, 7],
 ];
 
-export class CronError extends Error {}
+/** A schedule that cannot be read. */
+export class CronError extends WordedError {}
 
 function parseField(text: string, [low, high]: readonly [number, number]): Set<number> {
   const values = new Set<number>();
   for (const part of text.split(',')) {
     const match = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/.exec(part);
-    if (!match) throw new CronError(`Invalid cron field: ${text}`);
+    if (!match) throw new CronError(errorText('cronFieldInvalid', { field: text }));
     const from = match[1] === '*' ? low : Number(match[2]);
     const to = match[1] === '*' ? high : match[3] !== undefined ? Number(match[3]) : match[4] ? high : from;
     const step = match[4] ? Number(match[4]) : 1;
     if (from < low || to > high || from > to || step < 1)
-      throw new CronError(`Cron field out of range: ${text}`);
+      throw new CronError(errorText('cronFieldOutOfRange', { field: text }));
     for (let value = from; value <= to; value += step) values.add(value);
   }
   return values;
@@ -47,14 +49,14 @@ function wallClock(at: Date, timezone: string): number[] {
 
 export function parseCron(expression: string, timezone: string): CronSchedule {
   const fields = expression.trim().split(/\s+/);
-  if (fields.length !== 5) throw new CronError('A cron expression has five fields');
+  if (fields.length !== 5) throw new CronError(errorText('cronFieldCount'));
   const sets = fields.map((field, index) => parseField(field, fieldRanges[index]!));
   // 7 is Sunday as well as 0.
   if (sets[4]!.has(7)) sets[4]!.add(0);
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: timezone });
   } catch {
-    throw new CronError(`Unknown time zone: ${timezone}`);
+    throw new CronError(errorText('timeZoneUnknown', { zone: timezone }));
   }
   const [minutes, hours, days, months, weekdays] = sets as [
     Set<number>,

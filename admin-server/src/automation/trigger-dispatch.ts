@@ -14,17 +14,18 @@ import type { ModelStore } from '../services/model-store';
 import { findGrant } from '../services/varn-access';
 import { filesOf, type SkillStore } from '../skills/skill-store';
 import { renderPromptTemplate } from './prompt-template';
+import { errorText, WordedError, type ErrorText } from '../texts/error-text';
 
 /** How long the Varn may take to accept a firing (it answers before the agent runs). */
 const runAcceptTimeoutMs = 15_000;
 
 /** A firing that cannot run; `status` is what the webhook answers. */
-export class TriggerFireError extends Error {
+export class TriggerFireError extends WordedError {
   constructor(
-    message: string,
+    text: ErrorText,
     readonly status: number,
   ) {
-    super(message);
+    super(text);
   }
 }
 
@@ -41,14 +42,14 @@ export class TriggerDispatcher {
   /** The run of one firing; fails when the owner may no longer use the agent, the Varn or the connection. */
   buildRun(row: RuleRow, source: TriggerSource, event: Record<string, unknown>): TriggerRun {
     if (!findGrant(this.db, row.target_varn_id, row.owner_id)) {
-      throw new TriggerFireError('The rule owner may not use its target Varn', 403);
+      throw new TriggerFireError(errorText('ruleOwnerVarnRefused'), 403);
     }
     const agentRow = this.db.prepare('SELECT * FROM agents WHERE id = ?').get(row.agent_id) as
       AgentRow | undefined;
     const visible =
       agentRow &&
       (agentRow.is_builtin === 1 || agentRow.is_public === 1 || agentRow.owner_id === row.owner_id);
-    if (!agentRow || !visible) throw new TriggerFireError('The rule agent no longer exists', 409);
+    if (!agentRow || !visible) throw new TriggerFireError(errorText('ruleAgentGone'), 409);
     const agent = toAgentRecord(agentRow);
     const connectionId = row.llm_connection_id ?? this.defaultConnectionId(row.owner_id);
     const llmConfig = connectionId === null ? null : this.models.resolve(row.owner_id, connectionId);
@@ -82,16 +83,19 @@ export class TriggerDispatcher {
   async fire(row: RuleRow, source: TriggerSource, event: Record<string, unknown>): Promise<TriggerOutcome> {
     const run = this.buildRun(row, source, event);
     const link = this.links.get(row.target_varn_id);
-    if (!link) throw new TriggerFireError('The target Varn is offline', 503);
+    if (!link) throw new TriggerFireError(errorText('targetVarnOffline'), 503);
     let answer;
     try {
       answer = await link.request({ type: 'trigger.run', run }, 'trigger.run.result', runAcceptTimeoutMs);
     } catch (error) {
-      if (error instanceof LinkTimeoutError) throw new TriggerFireError(error.message, 504);
-      throw new TriggerFireError('The target Varn went offline', 502);
+      if (error instanceof LinkTimeoutError) throw new TriggerFireError(errorText('varnTimeout'), 504);
+      throw new TriggerFireError(errorText('targetVarnWentOffline'), 502);
     }
     if (!answer.ok || !answer.outcome)
-      throw new TriggerFireError(answer.error || 'The Varn refused the firing', 502);
+      throw new TriggerFireError(
+        answer.error ? errorText('firingRefusedBecause', { reason: answer.error }) : errorText('firingRefused'),
+        502,
+      );
     this.rules.markFired(row.id);
     return answer.outcome;
   }

@@ -4,7 +4,8 @@ import {
   brokerHttpTimeoutMs,
   brokerVarnOfflineMessage,
 } from '../../../contracts/admin/broker';
-import { forbidden, HttpError, unauthorized } from '../http/http-error';
+import { wordedFor } from '../http/error-answer';
+import { forbidden, notSignedIn, HttpError } from '../http/http-error';
 import { bearerToken, readRequestBody } from '../http/request-context';
 import { sendJson } from '../http/send';
 import type { VarnAccess } from '../services/varn-access';
@@ -43,7 +44,7 @@ export async function relayHttp(
 ): Promise<void> {
   const check = await deps.access.checkToken(target.varnId, bearerToken(request));
   if (!check.ok) {
-    throw check.reason === 'invalid' ? unauthorized() : forbidden('You may not use this Varn');
+    throw check.reason === 'invalid' ? notSignedIn() : forbidden('varnNotUsable');
   }
   const link = deps.links.get(target.varnId);
   if (!link) throw new HttpError(503, brokerVarnOfflineMessage);
@@ -66,13 +67,13 @@ export async function relayHttp(
   } catch (error) {
     const timedOut = error instanceof LinkTimeoutError;
     sendJson(response, timedOut ? 504 : 502, {
-      message: timedOut ? 'The Varn did not answer in time' : 'The Varn link closed',
+      message: wordedFor(request, timedOut ? 'varnTimeout' : 'varnLinkClosed'),
     });
     return;
   }
   const payload = answer.body ? Buffer.from(answer.body, 'base64') : Buffer.alloc(0);
   if (payload.length > brokerHttpMaxBodyBytes) {
-    sendJson(response, 502, { message: 'The Varn answer is too large' });
+    sendJson(response, 502, { message: wordedFor(request, 'varnAnswerTooLarge') });
     return;
   }
   response.writeHead(answer.status, {

@@ -4,6 +4,7 @@ import type { WebSocketServer } from 'ws';
 import { brokerVarnOfflineCode, brokerVarnOfflineMessage, relayCloseCodes } from '../../../contracts/admin/broker';
 import { socketBearerToken } from '../../../contracts/admin/socket-credentials';
 import type { Db } from '../db';
+import { wordedFor } from '../http/error-answer';
 import { prepared } from '../prepared';
 import type { VarnAccess } from '../services/varn-access';
 import { parseBrokerPath, socketPathOf } from './broker-path';
@@ -30,22 +31,22 @@ export async function handleBrokerUpgrade(
 ): Promise<void> {
   const target = parseBrokerPath(url);
   if (!target) {
-    refuseUpgrade(socket, 404, 'Not found');
+    refuseUpgrade(socket, 404, wordedFor(request, 'notFound'));
     return;
   }
   const known = prepared(deps.db, 'SELECT 1 FROM varns WHERE id = ?').get(target.varnId);
   const token = socketBearerToken(request.headers['sec-websocket-protocol'], url);
   const check = await deps.access.checkToken(target.varnId, token);
   if (!check.ok && check.reason === 'invalid') {
-    refuseUpgrade(socket, 401, 'Not signed in or the session expired');
+    refuseUpgrade(socket, 401, wordedFor(request, 'notSignedIn'));
     return;
   }
   if (!known) {
-    refuseUpgrade(socket, 404, 'Varn not found');
+    refuseUpgrade(socket, 404, wordedFor(request, 'varnNotFound'));
     return;
   }
   if (!check.ok) {
-    refuseUpgrade(socket, 403, 'You may not use this Varn');
+    refuseUpgrade(socket, 403, wordedFor(request, 'varnNotUsable'));
     return;
   }
   deps.sockets.handleUpgrade(request, socket, head, (ws) => {

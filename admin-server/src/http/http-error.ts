@@ -1,24 +1,43 @@
+// Refusals the server answers with a status, a text worded in the caller's language and, where
+// callers branch on the kind of failure, a stable code.
 import { HttpError } from '../../../common/http-error';
 import { passwordChangeRequiredCode } from '../../../contracts/admin/auth';
 import type { FieldProblem } from '../../../contracts/admin/errors';
+import { errorText, wordError, type ErrorKey, type ErrorText, type ErrorValues } from '../texts/error-text';
 
-// The server answers an `HttpError` as `{message}`.
 export { HttpError };
 
-/** A 400 about one field of the request, answered with the field and its problem besides the message. */
-export class FieldProblemError extends HttpError {
+/** An `HttpError` whose message is a catalog text; answered as `{message}` in the asker's language. */
+export class Refusal extends HttpError {
   constructor(
-    message: string,
-    readonly fieldProblem: FieldProblem,
+    status: number,
+    readonly text: ErrorText,
+    errorCode?: string,
   ) {
-    super(400, message);
+    super(status, wordError(text, 'en'), errorCode);
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = 'Not signed in or the session expired') => new HttpError(401, message);
-export const forbidden = (message = 'Not allowed') => new HttpError(403, message);
-export const notFound = (message = 'Not found') => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+/** A 400 about one field of the request, answered with the field and its problem besides the message. */
+export class FieldProblemError extends Refusal {
+  constructor(
+    text: ErrorText,
+    readonly fieldProblem: FieldProblem,
+  ) {
+    super(400, text);
+  }
+}
+
+const refusalOf =
+  (status: number) =>
+  <K extends ErrorKey>(key: K, ...values: ErrorValues<K>) =>
+    new Refusal(status, errorText(key, ...values));
+
+export const badRequest = refusalOf(400);
+export const unauthorized = refusalOf(401);
+export const forbidden = refusalOf(403);
+export const notFound = refusalOf(404);
+export const conflict = refusalOf(409);
+export const notSignedIn = () => unauthorized('notSignedIn');
 export const passwordChangeRequired = () =>
-  new HttpError(403, 'The password must be changed first', passwordChangeRequiredCode);
+  new Refusal(403, errorText('passwordChangeRequired'), passwordChangeRequiredCode);

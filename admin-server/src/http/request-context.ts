@@ -2,20 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
 import { requireJsonBodyType } from '../../../common/json-body-type';
-import { contentLanguageOf, type ContentLanguage } from '../../../contracts/admin/content-language';
+import type { ContentLanguage } from '../../../contracts/admin/content-language';
 import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import type { AppServices } from '../app-services';
 import type { AuthUser } from '../services/sessions';
 import type { FieldProblem } from '../../../contracts/admin/errors';
-import { badRequest, FieldProblemError, forbidden, HttpError, passwordChangeRequired } from './http-error';
-
-/** Turns the first zod issue into a short `{message}` text. */
-export function describeZodError(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'Invalid request';
-  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-  return `${where}${issue.message}`;
-}
+import { errorText } from '../texts/error-text';
+import { requestLanguage } from './error-answer';
+import { Refusal, FieldProblemError, badRequest, forbidden, notFound, passwordChangeRequired } from './http-error';
 
 /** The field the first zod issue is about and what is wrong with it; null for an issue about the whole body. */
 export function fieldProblemOf(error: z.ZodError): FieldProblem | null {
@@ -32,12 +26,16 @@ export function fieldProblemOf(error: z.ZodError): FieldProblem | null {
   return { field, problem: 'invalid' };
 }
 
+/** The value as the schema reads it; a 400 naming the first problem otherwise. */
 export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
-  const parsed = schema.safeParse(value);
+  // The input stays on the issue so that every language can say what was received.
+  const parsed = schema.safeParse(value, { reportInput: true });
   if (parsed.success) return parsed.data;
-  const message = describeZodError(parsed.error);
+  const issue = parsed.error.issues[0];
+  if (!issue) throw badRequest('invalidRequest');
+  const text = errorText('invalidField', { issue });
   const fieldProblem = fieldProblemOf(parsed.error);
-  throw fieldProblem ? new FieldProblemError(message, fieldProblem) : badRequest(message);
+  throw fieldProblem ? new FieldProblemError(text, fieldProblem) : new Refusal(400, text);
 }
 
 /** What a route handler gets for one request. */
@@ -59,7 +57,7 @@ export class RequestContext {
 
   /** The language the client asks texts in, by its `Accept-Language`. */
   language(): ContentLanguage {
-    return contentLanguageOf(this.request.headers['accept-language']);
+    return requestLanguage(this.request);
   }
 
   /**
@@ -81,7 +79,7 @@ export class RequestContext {
   /** The signed-in user, who must be an administrator (checked against the database). */
   async admin(): Promise<AuthUser> {
     const user = await this.user();
-    if (!user.isAdmin) throw forbidden('Administrator rights are required');
+    if (!user.isAdmin) throw forbidden('adminRequired');
     return user;
   }
 
@@ -94,7 +92,7 @@ export class RequestContext {
       try {
         value = JSON.parse(raw.toString('utf8'));
       } catch {
-        throw badRequest('Request body is not valid JSON');
+        throw badRequest('bodyNotJson');
       }
     }
     return parseWith(schema, value);
@@ -108,7 +106,7 @@ export class RequestContext {
   /** A path parameter that must be a positive integer id; 404 otherwise. */
   idParam(name: string): number {
     const value = Number(this.params[name]);
-    if (!Number.isSafeInteger(value) || value <= 0) throw new HttpError(404, 'Not found');
+    if (!Number.isSafeInteger(value) || value <= 0) throw notFound('notFound');
     return value;
   }
 }
@@ -118,7 +116,7 @@ export async function readRequestBody(request: IncomingMessage, limitBytes: numb
   try {
     return await readBodyLimited(request, limitBytes);
   } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new HttpError(413, 'Request body is too large');
+    if (error instanceof BodyTooLargeError) throw new Refusal(413, errorText('bodyTooLarge'));
     throw error;
   }
 }

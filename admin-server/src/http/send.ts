@@ -1,3 +1,5 @@
+// Every JSON answer of the server goes out through here. Answers carry users' data, so nothing
+// between here and the client may keep a copy.
 import type { ServerResponse } from 'node:http';
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {

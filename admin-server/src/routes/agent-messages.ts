@@ -1,3 +1,5 @@
+// The signed-in user's inbox of what agents sent them: listing, the pending count, marking read
+// and answering a question. Each call reaches only the caller's own messages.
 import {
   agentMessageListQuerySchema,
   agentMessagePaths,

@@ -7,7 +7,7 @@ import {
   type UserTagRecord,
 } from '../../../contracts/admin/agent-prefs';
 import { flag, nowIso } from '../db';
-import { conflict, notFound } from '../http/http-error';
+import { notFound, conflict } from '../http/http-error';
 import { canSeeAgent, type AgentRow } from '../services/agents';
 import { isUniqueViolation } from '../services/users';
 import type { RouteModule } from '.';
@@ -30,14 +30,14 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
     const row = db
       .prepare('SELECT id, name, created_at FROM user_tags WHERE id = ? AND user_id = ?')
       .get(tagId, userId) as TagRow | undefined;
-    if (!row) throw notFound('Tag not found');
+    if (!row) throw notFound('tagNotFound');
     return row;
   };
   const writeTag = (write: () => number | bigint, userId: number) => {
     try {
       return { tag: toTag(ownTag(userId, Number(write()))) };
     } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('A tag with this name exists');
+      if (isUniqueViolation(error)) throw conflict('tagNameTaken');
       throw error;
     }
   };
@@ -53,7 +53,7 @@ export const registerAgentPrefRoutes: RouteModule = (router, { db }) => {
   const visibleAgent = (userId: number, agentId: number) => {
     const row = db.prepare('SELECT is_builtin, is_public, owner_id FROM agents WHERE id = ?').get(agentId) as
       AgentRow | undefined;
-    if (!row || !canSeeAgent(row, userId)) throw notFound('Agent not found');
+    if (!row || !canSeeAgent(row, userId)) throw notFound('agentNotFound');
   };
 
   router.get(agentPrefPaths.tags, async (context) => {

@@ -6,7 +6,7 @@ import {
   type AgentScope,
 } from '../../../contracts/admin/agents';
 import { pageQuerySchema } from '../../../contracts/admin/errors';
-import { conflict, forbidden, notFound } from '../http/http-error';
+import { forbidden, notFound, conflict } from '../http/http-error';
 import type { RequestContext } from '../http/request-context';
 import { canSeeAgent, saveAgent, toAgentRecord, type AgentRow } from '../services/agents';
 import { selectPage } from '../services/paged-select';
@@ -34,12 +34,12 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
   const visible = async (context: RequestContext) => {
     const user = await context.user();
     const row = findAgent(context.idParam('id'));
-    if (!row || !canSeeAgent(row, user.id)) throw notFound('Agent not found');
+    if (!row || !canSeeAgent(row, user.id)) throw notFound('agentNotFound');
     return { user, row };
   };
   const changeable = async (context: RequestContext) => {
     const found = await visible(context);
-    if (!canChange(found.row, found.user)) throw forbidden('You may not change this agent');
+    if (!canChange(found.row, found.user)) throw forbidden('agentChangeForbidden');
     return found;
   };
 
@@ -47,7 +47,7 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
     try {
       return toAgentRecord(findAgent(db.transaction(write)()) as AgentRow);
     } catch (error) {
-      if (isUniqueViolation(error)) throw conflict('A built-in agent with this key exists');
+      if (isUniqueViolation(error)) throw conflict('builtinAgentKeyTaken');
       throw error;
     }
   };
@@ -72,7 +72,7 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
   router.post(agentPaths.agents, async (context) => {
     const user = await context.user();
     const body = await context.body(agentWriteSchema);
-    if (body.isBuiltin && !user.isAdmin) throw forbidden('Only administrators create built-in agents');
+    if (body.isBuiltin && !user.isAdmin) throw forbidden('builtinAgentAdminOnly');
     return save(() => saveAgent(db, body, null, body.isBuiltin ? null : user.id));
   });
 
@@ -82,7 +82,7 @@ export const registerAgentRoutes: RouteModule = (router, { db }) => {
     const { user, row } = await changeable(context);
     const body = await context.body(agentUpdateSchema);
     if (body.isBuiltin !== undefined && body.isBuiltin !== (row.is_builtin === 1) && !user.isAdmin) {
-      throw forbidden('Only administrators change whether an agent is built in');
+      throw forbidden('builtinFlagAdminOnly');
     }
     return save(() => saveAgent(db, body, row, row.owner_id));
   });

@@ -10,7 +10,7 @@ import {
   type RegisterRequest,
 } from '../../../contracts/admin/auth';
 import { nowIso } from '../db';
-import { badRequest, conflict, HttpError, notFound, unauthorized } from '../http/http-error';
+import { Refusal, badRequest, unauthorized, notFound, conflict } from '../http/http-error';
 import { attemptPolicies } from '../services/attempt-limiter';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { systemConfigFlag } from '../services/system-config';
@@ -24,6 +24,7 @@ import {
 } from '../services/users';
 import { listInviteCodes } from '../services/invite-codes';
 import type { RouteModule } from '.';
+import { errorText } from '../texts/error-text';
 
 // A fixed hash to compare against when the user does not exist, so both paths take as long.
 const absentUserHash = hashPassword('absent-user-placeholder');
@@ -44,13 +45,13 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
     return attempts.attempt(keys, async () => {
       const row = findUserByName(db, body.username);
       const valid = await verifyPassword(body.password, row?.password_hash ?? (await absentUserHash));
-      if (!row || !valid) throw unauthorized('Wrong user name or password');
+      if (!row || !valid) throw unauthorized('wrongCredentials');
       return sessions.answerFor(row);
     });
   });
 
   const registrationOpen = () => systemConfigFlag(db, 'registration_enabled');
-  const registrationClosed = () => new HttpError(403, 'Registration is closed', registrationClosedCode);
+  const registrationClosed = () => new Refusal(403, errorText('registrationClosed'), registrationClosedCode);
 
   router.get(authPaths.registerConfig, (): RegisterConfig => ({
     inviteRequired: systemConfigFlag(db, 'invite_code_required'),
@@ -83,11 +84,11 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
 
   async function register(body: RegisterRequest) {
     if (!registrationOpen()) throw registrationClosed();
-    if (findUserByName(db, body.username)) throw conflict('The user name is taken');
+    if (findUserByName(db, body.username)) throw conflict('userNameTaken');
     if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone))
-      throw conflict('The phone number is already registered');
+      throw conflict('phoneRegistered');
     const inviteRequired = systemConfigFlag(db, 'invite_code_required');
-    if (inviteRequired && !body.inviteCode) throw badRequest('An invite code is required');
+    if (inviteRequired && !body.inviteCode) throw badRequest('inviteCodeRequired');
     const findInvite = () =>
       body.inviteCode
         ? (db
@@ -95,12 +96,12 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
             .get(body.inviteCode) as { id: number; owner_id: number } | undefined)
         : undefined;
     // Checked before the SMS code is used up, so a mistyped invite does not cost a new code.
-    if (body.inviteCode && !findInvite()) throw badRequest('The invite code is invalid or already used');
+    if (body.inviteCode && !findInvite()) throw badRequest('inviteCodeInvalid');
     const passwordHash = await hashPassword(body.password);
     sms.consume(body.phone, body.smsCode);
     const row = db.transaction((): UserRow => {
       const invite = findInvite();
-      if (body.inviteCode && !invite) throw badRequest('The invite code is invalid or already used');
+      if (body.inviteCode && !invite) throw badRequest('inviteCodeInvalid');
       const created = insertUser(db, {
         username: body.username,
         passwordHash,
@@ -128,11 +129,11 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
     const user = await context.accountHolder();
     const body = await context.body(changePasswordRequestSchema);
     if (body.currentPassword === body.newPassword)
-      throw badRequest('The new password must differ from the current one');
+      throw badRequest('passwordUnchanged');
     const row = findUserById(db, user.id) as UserRow;
     await attempts.attempt([accountKey(row.username)], async () => {
       if (!(await verifyPassword(body.currentPassword, row.password_hash)))
-        throw badRequest('The current password is wrong');
+        throw badRequest('currentPasswordWrong');
     });
     setPassword(db, user.id, await hashPassword(body.newPassword), false);
     return sessions.answerFor(findUserById(db, user.id) as UserRow);
@@ -144,6 +145,6 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
   });
 
   router.get(`${authPaths.oauthPrefix}:provider`, () => {
-    throw notFound('Sign-in with an OAuth provider is not configured on this server');
+    throw notFound('oauthNotConfigured');
   });
 };

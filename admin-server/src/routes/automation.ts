@@ -15,20 +15,21 @@ import { parseCron, CronError } from '../automation/cron';
 import { TriggerFireError } from '../automation/trigger-dispatch';
 import { findTriggerType } from '../automation/trigger-types';
 import { checkSignedDelivery } from '../automation/webhook-signature';
-import { badRequest, conflict, HttpError, notFound, unauthorized } from '../http/http-error';
+import { Refusal, badRequest, unauthorized, notFound, conflict } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
 import { toRuleRecord, type RuleRow } from '../services/automation-rules';
 import { selectPage } from '../services/paged-select';
 import { findGrant } from '../services/varn-access';
 import type { RouteModule } from '.';
+import { errorText } from '../texts/error-text';
 
 /** Checks what the rule's type requires of its configuration before anything is written. */
 function checkConfig(rule: Pick<RuleWrite, 'triggerType' | 'triggerConfig'>): void {
   const type = findTriggerType(rule.triggerType);
-  if (!type) throw badRequest(`Unknown trigger type: ${rule.triggerType}`);
+  if (!type) throw badRequest('triggerTypeUnknown', { type: rule.triggerType });
   for (const key of type.configSchema.required ?? []) {
     if (rule.triggerConfig[key] === undefined || rule.triggerConfig[key] === '')
-      throw badRequest(`${key} is required`);
+      throw badRequest('triggerFieldRequired', { field: key });
   }
   if (rule.triggerType === triggerTypeNames.schedule) {
     try {
@@ -37,7 +38,7 @@ function checkConfig(rule: Pick<RuleWrite, 'triggerType' | 'triggerConfig'>): vo
         String(rule.triggerConfig.timezone || defaultScheduleTimezone),
       );
     } catch (error) {
-      if (error instanceof CronError) throw badRequest(error.message);
+      if (error instanceof CronError) throw new Refusal(400, error.text);
       throw error;
     }
   }
@@ -71,11 +72,11 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
   const owned = async (context: RequestContext): Promise<RuleRow> => {
     const user = await context.user();
     const row = rules.find(context.idParam('id'));
-    if (!row || row.owner_id !== user.id) throw notFound('Rule not found');
+    if (!row || row.owner_id !== user.id) throw notFound('ruleNotFound');
     return row;
   };
   const requireVarn = (varnId: string, userId: number) => {
-    if (!findGrant(db, varnId, userId)) throw badRequest('You may not use that Varn');
+    if (!findGrant(db, varnId, userId)) throw badRequest('varnNotUsableForRule');
   };
 
   router.get(automationPaths.triggerTypes, async (context) => {
@@ -131,7 +132,7 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
     const raw = await readRequestBody(context.request, maxJsonBodyBytes);
     const row = rules.byWebhookId(context.params.webhookId ?? '');
     if (!row || row.trigger_type !== triggerTypeNames.webhook || row.is_enabled !== 1)
-      throw notFound('No such webhook');
+      throw notFound('webhookNotFound');
     const secret = rules.secretOf(row);
     // A rule without a secret cannot tell its callers from anyone else, so it never fires from outside.
     const nowSeconds = Math.floor(Date.now() / 1000);
@@ -139,24 +140,20 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
       ? checkSignedDelivery(secret, raw, context.request.headers, nowSeconds)
       : ({ ok: false, reason: 'unsigned' } as const);
     if (!check.ok) {
-      throw unauthorized(
-        check.reason === 'stale'
-          ? 'The webhook timestamp is too far from the server time'
-          : 'Missing or wrong webhook signature',
-      );
+      throw unauthorized(check.reason === 'stale' ? 'webhookStale' : 'webhookUnsigned');
     }
     const method = toRuleRecord(row).triggerConfig.method;
     if (typeof method === 'string' && method && method !== context.request.method) {
-      throw new HttpError(405, `This webhook takes ${method}`);
+      throw new Refusal(405, errorText('webhookMethod', { method }));
     }
     if (!deliveries.firstReceipt(row.id, check.delivery, nowSeconds))
-      throw conflict('This webhook delivery was already received');
+      throw conflict('webhookReplayed');
     try {
       return { ok: true, outcome: await dispatcher.fire(row, 'webhook', webhookEvent(context, raw)) };
     } catch (error) {
       // Nothing ran, so the sender may deliver the same again.
       deliveries.forget(row.id, check.delivery);
-      if (error instanceof TriggerFireError) throw new HttpError(error.status, error.message);
+      if (error instanceof TriggerFireError) throw new Refusal(error.status, error.text);
       throw error;
     }
   };

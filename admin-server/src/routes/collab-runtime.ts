@@ -18,7 +18,7 @@ import {
   submitCharterBodySchema,
 } from '../../../contracts/admin/collab-runtime';
 import { varnTokenMatches } from '../broker/link-upgrade';
-import { HttpError } from '../http/http-error';
+import { unauthorized, notFound } from '../http/http-error';
 import { bearerToken, type RequestContext } from '../http/request-context';
 import type { RouteModule } from '.';
 
@@ -26,7 +26,7 @@ import type { RouteModule } from '.';
 function varnOf(context: RequestContext): string {
   const varnId = String(context.request.headers[varnLinkIdHeader] ?? '').trim();
   if (!varnTokenMatches(context.services.db, varnId, bearerToken(context.request)))
-    throw new HttpError(401, 'Unknown Varn or wrong Varn token');
+    throw unauthorized('varnTokenWrong');
   return varnId;
 }
 
@@ -166,7 +166,7 @@ export const registerCollabRuntimeRoutes: RouteModule = (router, services) => {
   router.post(paths.memberControl, async (context) => {
     const { varnId, row } = workgroupOf(context);
     const action = memberControlActions.find((entry) => entry === param(context, 'action'));
-    if (!action) throw new HttpError(404, 'Not found');
+    if (!action) throw notFound('notFound');
     const { member } = await context.body(memberOnlyBodySchema);
     runtime.coordinatorOf(varnId, row, member);
     const control = controls.apply(row.id, runtime.classOf(row, param(context, 'agentClassId')), action);

@@ -16,7 +16,7 @@ import {
   type WorkgroupDetail,
 } from '../../../contracts/admin/collab';
 import type { RequestContext } from '../http/request-context';
-import type { BoardActor } from '../services/collab-boards';
+import type { BoardActor } from '../services/collab-board-rows';
 import type { RouteModule } from '.';
 
 /** A person acting through the client. */

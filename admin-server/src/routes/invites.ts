@@ -1,3 +1,4 @@
+// Administrators list the invite codes and mint new ones for self-registration.
 import { pageQuerySchema } from '../../../contracts/admin/errors';
 import { createInviteCodesRequestSchema, invitePaths } from '../../../contracts/admin/invites';
 import { inviteCodesByIds, listInviteCodes } from '../services/invite-codes';

@@ -40,8 +40,8 @@ export const registerMcpServerRoutes: RouteModule = (router, { db }) => {
   const owned = async (context: RequestContext): Promise<McpServerRow> => {
     const user = await context.user();
     const row = find(context.idParam('id'));
-    if (!row || (row.owner_id !== user.id && row.is_public !== 1)) throw notFound('MCP server not found');
-    if (row.owner_id !== user.id) throw forbidden('Only the owner changes a definition');
+    if (!row || (row.owner_id !== user.id && row.is_public !== 1)) throw notFound('mcpServerNotFound');
+    if (row.owner_id !== user.id) throw forbidden('mcpOwnerOnly');
     return row;
   };
 

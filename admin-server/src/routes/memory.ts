@@ -1,3 +1,6 @@
+// A user's long-term memory over HTTP: clues, items, raw material, recall, projects, clue seeds
+// and the memory agent's settings. New raw material and compactions wake the settler; the index
+// handed to agents stays empty while the user has the memory agent off.
 import {
   compactedRequestSchema,
   createClueSeedRequestSchema,

@@ -20,6 +20,7 @@ import type { RequestContext } from '../http/request-context';
 import { discoverModels } from '../services/model-discovery';
 import { ModelStore, roleColumns } from '../services/model-store';
 import type { RouteModule } from '.';
+import type { PlainErrorKey } from '../texts/error-text';
 
 type ConnectionWrite = {
   name?: string;
@@ -58,13 +59,13 @@ export const registerModelRoutes: RouteModule = (router, services) => {
   const ownProvider = async (context: RequestContext) => {
     const user = await context.user();
     const row = store.provider(user.id, context.idParam('id'));
-    if (!row) throw notFound('Provider not found');
+    if (!row) throw notFound('providerNotFound');
     return { user, row };
   };
   const ownConnection = async (context: RequestContext) => {
     const user = await context.user();
     const row = store.connectionRow(user.id, context.idParam('id'));
-    if (!row) throw notFound('Connection not found');
+    if (!row) throw notFound('connectionNotFound');
     return { user, row };
   };
 
@@ -122,7 +123,7 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     const user = await context.user();
     const body = await context.body(createConnectionRequestSchema);
     const provider = store.provider(user.id, body.providerRef);
-    if (!provider) throw badRequest('The provider does not exist');
+    if (!provider) throw badRequest('providerMissing');
     const columns = {
       ...connectionColumns(body, provider.provider_id),
       user_id: user.id,
@@ -169,16 +170,16 @@ export const registerModelRoutes: RouteModule = (router, services) => {
   });
 
   const roleAllowed: Partial<
-    Record<ConnectionRole, (row: { provider_type: string; api_type: string }) => string | null>
+    Record<ConnectionRole, (row: { provider_type: string; api_type: string }) => PlainErrorKey | null>
   > = {
     codex: (row) =>
       row.provider_type === codexProviderId && row.api_type === codexApiType
         ? null
-        : 'The codex role needs a responses connection of the codex provider type',
+        : 'codexRoleConnection',
     claudeCode: (row) =>
       (claudeCodeProviderIds as readonly string[]).includes(row.provider_type)
         ? null
-        : 'The Claude Code role needs an Anthropic or Claude OAuth connection',
+        : 'claudeCodeRoleConnection',
   };
 
   const setVuvudava = (userId: number, value: boolean) =>
@@ -230,7 +231,7 @@ export const registerModelRoutes: RouteModule = (router, services) => {
     let target;
     if ('providerRef' in body) {
       const provider = store.provider(user.id, body.providerRef);
-      if (!provider) throw notFound('Provider not found');
+      if (!provider) throw notFound('providerNotFound');
       target = {
         providerId: provider.provider_id,
         baseUrl: provider.base_url,
@@ -240,7 +241,7 @@ export const registerModelRoutes: RouteModule = (router, services) => {
       target = { providerId: body.providerId, baseUrl: body.baseUrl, apiKey: body.apiKey ?? '' };
     }
     const baseUrl = target.baseUrl || defaultProviderBaseUrls[target.providerId] || '';
-    if (!baseUrl) throw badRequest('The provider has no base URL');
+    if (!baseUrl) throw badRequest('providerNoBaseUrl');
     return { items: await discoverModels({ ...target, baseUrl }) };
   });
 };

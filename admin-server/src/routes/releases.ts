@@ -19,13 +19,13 @@ import type { RouteModule } from '.';
 /** Streams one file of a release folder; names outside the folder never match the pattern. */
 function sendReleaseFile(context: RequestContext, folder: string): undefined {
   const name = context.params.file ?? '';
-  if (!releaseFileNamePattern.test(name) || name === releaseManifestName) throw notFound();
+  if (!releaseFileNamePattern.test(name) || name === releaseManifestName) throw notFound('notFound');
   const file = path.join(folder, name);
   let size: number;
   try {
     size = statSync(file).size;
   } catch {
-    throw notFound();
+    throw notFound('notFound');
   }
   context.response.writeHead(200, {
     'content-type': 'application/octet-stream',

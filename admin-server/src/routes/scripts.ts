@@ -32,7 +32,7 @@ export const registerScriptRoutes: RouteModule = (router) => {
 
   router.get(`${scriptPaths.filePrefix}:file`, (context) => {
     const script = scripts.get(context.params.file ?? '');
-    if (!script) throw notFound();
+    if (!script) throw notFound('notFound');
     context.response.writeHead(200, {
       'content-type': 'text/x-shellscript; charset=utf-8',
       'content-length': Buffer.byteLength(script.text),

@@ -1,5 +1,7 @@
+// Each user's choice of web search engine and its keys. Keys are stored sealed and answered only
+// masked; choosing an engine whose keys are missing is refused.
 import { searchConfigPatchSchema, searchConfigPaths } from '../../../contracts/admin/search-config';
-import { badRequest } from '../http/http-error';
+import { Refusal } from '../http/http-error';
 import { MissingSearchCredentialsError, SearchConfigs } from '../services/search-configs';
 import type { RouteModule } from '.';
 
@@ -17,7 +19,7 @@ export const registerSearchConfigRoutes: RouteModule = (router, { db, secretBox 
     try {
       return { config: configs.save(user.id, patch) };
     } catch (error) {
-      if (error instanceof MissingSearchCredentialsError) throw badRequest(error.message);
+      if (error instanceof MissingSearchCredentialsError) throw new Refusal(400, error.text);
       throw error;
     }
   });

@@ -8,7 +8,7 @@ import {
   skillPublicHeader,
   skillUpdateSchema,
 } from '../../../contracts/admin/skills';
-import { badRequest, forbidden, notFound } from '../http/http-error';
+import { Refusal, badRequest, forbidden, notFound } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
 import { readGitRepository } from '../skills/git-source';
 import { multipartFile } from '../skills/multipart-file';
@@ -27,7 +27,7 @@ async function bundlesOf(
   try {
     return skillBundles(await read(), fallbackName);
   } catch (error) {
-    if (error instanceof ArchiveError) throw badRequest(error.message);
+    if (error instanceof ArchiveError) throw new Refusal(400, error.text);
     throw error;
   }
 }
@@ -51,17 +51,17 @@ export const registerSkillRoutes: RouteModule = (router, { db }) => {
   const visible = async (context: RequestContext): Promise<SkillRow> => {
     const user = await context.user();
     const row = skills.find(context.idParam('id'));
-    if (!row || (row.owner_id !== user.id && row.is_public !== 1)) throw notFound('Skill not found');
+    if (!row || (row.owner_id !== user.id && row.is_public !== 1)) throw notFound('skillNotFound');
     return row;
   };
   const owned = async (context: RequestContext): Promise<SkillRow> => {
     const user = await context.user();
     const row = await visible(context);
-    if (row.owner_id !== user.id) throw forbidden('Only the owner changes a skill');
+    if (row.owner_id !== user.id) throw forbidden('skillOwnerOnly');
     return row;
   };
   const single = (bundles: SkillBundle[]): SkillBundle => {
-    if (bundles.length !== 1) throw badRequest('The archive must hold exactly one skill');
+    if (bundles.length !== 1) throw badRequest('skillArchiveNotOne');
     return bundles[0]!;
   };
 
@@ -109,7 +109,7 @@ export const registerSkillRoutes: RouteModule = (router, { db }) => {
   router.post(`${skillPaths.skillPrefix}:id${skillPaths.refreshSuffix}`, async (context) => {
     const row = await owned(context);
     if (row.source !== 'git' || !row.git_url)
-      throw badRequest('Only skills imported from git can be refreshed');
+      throw badRequest('skillNotFromGit');
     const gitUrl = row.git_url;
     const bundles = await bundlesOf(
       () => readGitRepository(gitUrl, row.git_branch ?? undefined, archiveLimits),

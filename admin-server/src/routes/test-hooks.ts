@@ -15,7 +15,7 @@ export const registerTestHookRoutes: RouteModule = (router, { options, sms, auto
   if (!options.testHooks) return;
   router.get(testSmsCodePath, (context) => {
     const code = sms.lastCode(context.params.phone ?? '');
-    if (!code) throw notFound('No code was sent to this number');
+    if (!code) throw notFound('smsCodeNotSent');
     return { code };
   });
   router.post(testScheduleTickPath, async (context) => {

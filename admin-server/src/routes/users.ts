@@ -1,31 +1,18 @@
+// Administrators list the accounts (with how many Varns each owns and has online), create one
+// and reset a password. A new or reset password is generated, answered this once, and must be
+// changed at the next sign-in.
 import { createAdminUserRequestSchema, userPaths, type AdminUser } from '../../../contracts/admin/users';
-import { conflict, notFound } from '../http/http-error';
+import { notFound, conflict } from '../http/http-error';
 import { generatePassword, hashPassword } from '../services/passwords';
-import { findUserById, findUserByName, insertUser, setPassword } from '../services/users';
+import { findUserById, findUserByName, insertUser, listUserAccounts, setPassword } from '../services/users';
+import { varnIdsByOwner } from '../services/varns';
 import type { RouteModule } from '.';
-
-interface AdminUserRow {
-  id: number;
-  username: string;
-  is_admin: number;
-  must_change_password: number;
-  created_at: string;
-  last_active_at: string | null;
-}
 
 export const registerUserRoutes: RouteModule = (router, { db, links }) => {
   router.get(userPaths.adminUsers, async (context) => {
     await context.admin();
-    const rows = db
-      .prepare(
-        'SELECT id, username, is_admin, must_change_password, created_at, last_active_at FROM users ORDER BY id',
-      )
-      .all() as AdminUserRow[];
-    const varns = db.prepare('SELECT id, owner_id FROM varns').all() as { id: string; owner_id: number }[];
-    const varnsByOwner = new Map<number, string[]>();
-    for (const varn of varns)
-      varnsByOwner.set(varn.owner_id, [...(varnsByOwner.get(varn.owner_id) ?? []), varn.id]);
-    const items: AdminUser[] = rows.map((row) => {
+    const varnsByOwner = varnIdsByOwner(db);
+    const items: AdminUser[] = listUserAccounts(db).map((row) => {
       const owned = varnsByOwner.get(row.id) ?? [];
       return {
         id: row.id,
@@ -44,7 +31,7 @@ export const registerUserRoutes: RouteModule = (router, { db, links }) => {
   router.post(userPaths.adminUsers, async (context) => {
     await context.admin();
     const body = await context.body(createAdminUserRequestSchema);
-    if (findUserByName(db, body.username)) throw conflict('The user name is taken');
+    if (findUserByName(db, body.username)) throw conflict('userNameTaken');
     const generatedPassword = generatePassword();
     const passwordHash = await hashPassword(generatedPassword);
     const row = db.transaction(() =>
@@ -61,7 +48,7 @@ export const registerUserRoutes: RouteModule = (router, { db, links }) => {
   router.post(`${userPaths.adminUsers}/:id${userPaths.resetPasswordSuffix}`, async (context) => {
     await context.admin();
     const row = findUserById(db, context.idParam('id'));
-    if (!row) throw notFound('User not found');
+    if (!row) throw notFound('userNotFound');
     const generatedPassword = generatePassword();
     setPassword(db, row.id, await hashPassword(generatedPassword), true);
     return { id: row.id, username: row.username, generatedPassword };

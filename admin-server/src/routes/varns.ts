@@ -55,12 +55,12 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
     const varnId = context.params.varnId ?? '';
     const varn = db.prepare(`${selectVarn} WHERE v.id = ?`).get(varnId) as VarnRow | undefined;
     const grant = varn ? findGrant(db, varn.id, user.id) : undefined;
-    if (!varn || !grant) throw notFound('Varn not found');
+    if (!varn || !grant) throw notFound('varnNotFound');
     return { user, varn, grant };
   };
   const owned = async (context: RequestContext) => {
     const found = await reachable(context);
-    if (found.grant.role !== 'owner') throw forbidden('Only the owner of the Varn may do this');
+    if (found.grant.role !== 'owner') throw forbidden('varnOwnerOnly');
     return found;
   };
 
@@ -120,7 +120,7 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
       const invite = db
         .prepare('SELECT * FROM varn_invites WHERE token_hash = ? AND used_by IS NULL AND expires_at > ?')
         .get(sha256Hex(inviteToken), nowIso()) as { id: number; varn_id: string } | undefined;
-      if (!invite) throw badRequest('The invite token is invalid, used or expired');
+      if (!invite) throw badRequest('varnInviteInvalid');
       db.prepare('UPDATE varn_invites SET used_by = ?, used_at = ? WHERE id = ?').run(
         user.id,
         nowIso(),
@@ -178,7 +178,7 @@ export const registerVarnRoutes: RouteModule = (router, { db, links, access, log
 
   router.delete(`${varnParam}${varnPaths.accessSuffix}`, async (context) => {
     const { user, varn, grant } = await reachable(context);
-    if (grant.role === 'owner') throw badRequest('The owner cannot give up access; delete the Varn instead');
+    if (grant.role === 'owner') throw badRequest('varnOwnerCannotLeave');
     db.prepare('DELETE FROM varn_grants WHERE id = ?').run(grant.id);
     const link = links.get(varn.id);
     link?.send({ type: 'access.revoked', userId: user.id });

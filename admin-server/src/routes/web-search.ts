@@ -1,5 +1,7 @@
+// Runs a web search for a signed-in user with the engine and keys they configured, so a Varn
+// never holds the keys. An engine's failure answers 502 with the engine's reason.
 import { webSearchPaths, webSearchRequestSchema, type WebSearchAnswer } from '../../../contracts/admin/web-search';
-import { HttpError } from '../http/http-error';
+import { Refusal } from '../http/http-error';
 import { SearchConfigs } from '../services/search-configs';
 import { SearchEngineError, searchTheWeb } from '../services/web-search';
 import type { RouteModule } from '.';
@@ -13,7 +15,7 @@ export const registerWebSearchRoutes: RouteModule = (router, { db, secretBox, op
     try {
       return await searchTheWeb(configs.choice(user.id), query, count, options.searchEngineUrls);
     } catch (error) {
-      if (error instanceof SearchEngineError) throw new HttpError(502, `The search engine failed: ${error.message}`);
+      if (error instanceof SearchEngineError) throw new Refusal(502, error.text);
       throw error;
     }
   });

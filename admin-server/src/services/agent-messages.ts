@@ -6,7 +6,7 @@ import {
   type PostAgentMessage,
 } from '../../../contracts/admin/agent-messages';
 import { nowIso, type Db } from '../db';
-import { conflict, notFound } from '../http/http-error';
+import { notFound, conflict } from '../http/http-error';
 import type { VarnLinks } from '../broker/varn-links';
 import type { AgentMessageHub } from './agent-message-hub';
 import { selectPage } from './paged-select';
@@ -125,7 +125,7 @@ export class AgentMessages {
     const row = this.db
       .prepare('SELECT * FROM agent_messages WHERE id = ? AND user_id = ?')
       .get(id, userId) as AgentMessageRow | undefined;
-    if (!row) throw notFound('Message not found');
+    if (!row) throw notFound('messageNotFound');
     return toAgentMessage(row);
   }
 
@@ -179,7 +179,7 @@ export class AgentMessages {
 
   answer(userId: number, id: number, status: 'answered' | 'skipped', answer: unknown): AgentMessage {
     const message = this.get(userId, id);
-    if (message.status !== 'pending') throw conflict(`The message is already ${message.status}`);
+    if (message.status !== 'pending') throw conflict('messageSettled', { status: message.status });
     const stored = status === 'skipped' ? null : (answer ?? null);
     this.db
       .prepare('UPDATE agent_messages SET status = ?, answer = ?, answered_at = ? WHERE id = ?')

@@ -1,4 +1,5 @@
-import { HttpError } from '../http/http-error';
+import { Refusal } from '../http/http-error';
+import { errorText } from '../texts/error-text';
 
 // Back-off for guessable or costly calls (sign-in, registration, sending codes): a few attempts
 // are free, then every further one must wait twice as long as the one before, up to a ceiling.
@@ -63,9 +64,9 @@ export interface AttemptKey {
 }
 
 /** 429: the caller must wait this many seconds (also sent as `Retry-After`). */
-export class TooManyAttemptsError extends HttpError {
+export class TooManyAttemptsError extends Refusal {
   constructor(readonly retryAfterSeconds: number) {
-    super(429, `Too many attempts; try again in ${retryAfterSeconds} seconds`);
+    super(429, errorText('tooManyAttempts', { seconds: retryAfterSeconds }));
   }
 }
 

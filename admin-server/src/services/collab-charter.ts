@@ -97,11 +97,11 @@ export function staffClasses(
   const agentClasses = content.agentClasses.map((agentClass) => {
     // A class's Varn runs the owner's agents with the owner's model connection: it must be one of theirs.
     if (agentClass.varnId && !findGrant(db, agentClass.varnId, ownerId))
-      throw badRequest(`No access to the Varn ${agentClass.varnId} of class ${agentClass.id}`);
+      throw badRequest('charterVarnNoAccess', { varn: agentClass.varnId, agentClass: agentClass.id });
     if (agentClass.agentId !== null) {
       const row = prepared(db, 'SELECT * FROM agents WHERE id = ?').get(Number(agentClass.agentId)) as
         AgentRow | undefined;
-      if (!row || !canSeeAgent(row, ownerId)) throw badRequest(`Unknown agent ${agentClass.agentId}`);
+      if (!row || !canSeeAgent(row, ownerId)) throw badRequest('charterAgentUnknown', { agent: String(agentClass.agentId) });
       return { ...agentClass, agentId: row.id };
     }
     const earlier = previous.find((entry) => entry.id === agentClass.id)?.agentId ?? null;

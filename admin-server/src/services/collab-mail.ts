@@ -11,6 +11,7 @@ import {
 import { nowIso, type Db } from '../db';
 import { prepared } from '../prepared';
 import { CollabError, rowId } from './collab-error';
+import { errorText } from '../texts/error-text';
 
 interface MailRow {
   id: number;
@@ -37,7 +38,7 @@ const toMail = (row: MailRow): MailRecord => ({
   ackedBy: row.acked_by,
 });
 
-const mailNotFound = () => new CollabError(404, 'collab_board_not_found', 'Mail not found');
+const mailNotFound = () => new CollabError(404, 'collab_board_not_found', errorText('mailNotFound'));
 
 export class CollabMail {
   constructor(private readonly db: Db) {}

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { conflict } from '../http/http-error';
 import { prepared } from '../prepared';
 import { CollabError } from './collab-error';
+import { errorText } from '../texts/error-text';
 
 interface ControlRow {
   agent_class_id: string;
@@ -35,10 +36,10 @@ export class CollabMemberControls {
     if (action === 'pause' || action === 'resume') next.paused = action === 'pause';
     else if (action === 'hire') {
       if (agentClass.staffing.resident + current.hired + 1 > agentClass.staffing.elasticMax)
-        throw new CollabError(409, 'collab_staffing_exceeded', `Hiring would exceed the elastic maximum of ${agentClass.staffing.elasticMax}`);
+        throw new CollabError(409, 'collab_staffing_exceeded', errorText('staffingExceeded', { max: agentClass.staffing.elasticMax }));
       next.hired += 1;
     } else {
-      if (current.hired === 0) throw conflict('The class has no hired instance to retire; its resident ones stay as the charter says');
+      if (current.hired === 0) throw conflict('noHiredToRetire');
       next.hired -= 1;
     }
     prepared(

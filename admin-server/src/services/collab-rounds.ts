@@ -16,6 +16,7 @@ import { nowIso, type Db } from '../db';
 import { prepared } from '../prepared';
 import { CollabError } from './collab-error';
 import { selectPage } from './paged-select';
+import { errorText } from '../texts/error-text';
 
 interface RoundRow {
   id: string;
@@ -93,7 +94,7 @@ export class CollabRounds {
       `UPDATE collab_rounds SET last_message_id = ?, summary = ?, ended_at = ?
        WHERE id = ? AND workgroup_id = ? AND varn_id = ?`,
     ).run(body.lastMessageId, body.summary, nowIso(), roundId, workgroupId, varnId);
-    if (result.changes === 0) throw new CollabError(404, 'collab_board_not_found', 'Round not found');
+    if (result.changes === 0) throw new CollabError(404, 'collab_board_not_found', errorText('roundNotFound'));
     return this.get(roundId);
   }
 

@@ -10,16 +10,18 @@ import {
 import type { Db } from '../db';
 import { prepared } from '../prepared';
 import { toAgentRecord, type AgentRow } from './agents';
-import type { BoardActor, CollabBoards } from './collab-boards';
-import { CollabError, rowId } from './collab-error';
+import type { BoardActor } from './collab-board-rows';
+import type { CollabBoards } from './collab-boards';
+import { boardNotFound, CollabError, rowId } from './collab-error';
 import type { CollabWorkgroups, WorkgroupRow } from './collab-workgroups';
 import type { ModelStore } from './model-store';
 import type { CollabMail } from './collab-mail';
 import type { CollabMemberControls } from './collab-member-controls';
 import { forbidden, notFound } from '../http/http-error';
+import { errorText } from '../texts/error-text';
 
 const notHosted = () =>
-  new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or not hosted here');
+  new CollabError(404, 'collab_board_not_found', errorText('workgroupNotHosted'));
 
 function runtimeAgent(row: AgentRow): RuntimeAgent {
   const agent = toAgentRecord(row);
@@ -64,7 +66,7 @@ export class CollabRuntime {
   actorOf(varnId: string, row: WorkgroupRow, member: MemberIdentity, work: boolean): BoardActor {
     if (!this.runsMember(varnId, row, member)) throw notHosted();
     if (work && row.state !== 'active')
-      throw new CollabError(409, 'collab_workgroup_paused', 'The workgroup is paused');
+      throw new CollabError(409, 'collab_workgroup_paused', errorText('workgroupPaused'));
     return {
       userId: row.owner_id,
       actor: {
@@ -80,21 +82,21 @@ export class CollabRuntime {
   /** Cards and documents are reached through their workgroup's board only. */
   cardOf(row: WorkgroupRow, cardId: string): string {
     if (!this.boards.getBoard(row.owner_id, String(row.board_id)).cards.some((card) => card.id === cardId))
-      throw new CollabError(404, 'collab_board_not_found', 'Board or card not found, or no access');
+      throw boardNotFound();
     return cardId;
   }
 
   /** The coordinator's identity on its own Varn; 403 for a member. */
   coordinatorOf(varnId: string, row: WorkgroupRow, member: MemberIdentity): BoardActor {
     const who = this.actorOf(varnId, row, member, false);
-    if (member.agentClassId !== coordinatorMarker) throw forbidden('Only the coordinator may do this');
+    if (member.agentClassId !== coordinatorMarker) throw forbidden('coordinatorOnly');
     return who;
   }
 
   /** A class of the workgroup's charter. */
   classOf(row: WorkgroupRow, agentClassId: string): AgentClass {
     const agentClass = this.workgroups.charter(row.id).agentClasses.find((entry) => entry.id === agentClassId);
-    if (!agentClass) throw notFound(`No agent class ${agentClassId} in the charter`);
+    if (!agentClass) throw notFound('agentClassMissing', { agentClass: agentClassId });
     return agentClass;
   }
 

@@ -12,7 +12,7 @@ import type { Db } from '../db';
 import { forbidden } from '../http/http-error';
 import { prepared } from '../prepared';
 import type { CollabBoards } from './collab-boards';
-import { charterDocTitle } from './collab-boards';
+import { charterDocTitle } from './collab-board-rows';
 import {
   checkCharter,
   coordinatorPrompt,
@@ -23,6 +23,7 @@ import {
 } from './collab-charter';
 import { CollabError, rowId } from './collab-error';
 import { findGrant } from './varn-access';
+import { errorText } from '../texts/error-text';
 
 export interface WorkgroupRow {
   id: number;
@@ -43,7 +44,7 @@ interface CharterRow {
   feedback: string;
 }
 
-const notFound = () => new CollabError(404, 'collab_board_not_found', 'Workgroup not found, or no access');
+const notFound = () => new CollabError(404, 'collab_board_not_found', errorText('workgroupNotFound'));
 
 /** The charter as the board's read-only document shows it. */
 function charterDocContent(charter: CharterContent): string {
@@ -84,13 +85,13 @@ export class CollabWorkgroups {
 
   /** A new board, when the body brings one, is made in the same transaction: no orphan on failure. */
   create(userId: number, body: CreateWorkgroupBody): WorkgroupDetail {
-    if (!findGrant(this.db, body.coordinatorVarnId, userId)) throw forbidden('No access to that Varn');
+    if (!findGrant(this.db, body.coordinatorVarnId, userId)) throw forbidden('varnNoAccess');
     const id = this.db.transaction(() => {
       const boardId = body.board
         ? this.boards.insertBoard(userId, body.board)
         : this.boards.boardFor(userId, body.boardId ?? '').id;
       if (prepared(this.db, 'SELECT 1 FROM collab_workgroups WHERE board_id = ?').get(boardId))
-        throw new CollabError(409, 'collab_board_bound', 'The board is already bound to a workgroup');
+        throw new CollabError(409, 'collab_board_bound', errorText('boardAlreadyBound'));
       const result = prepared(
         this.db,
         `INSERT INTO collab_workgroups (owner_id, board_id, name, coordinator_varn_id, default_llm_connection_id, state, paused_reason)
@@ -136,7 +137,7 @@ export class CollabWorkgroups {
   resume(userId: number, workgroupId: string): WorkgroupDetail {
     const row = this.workgroupFor(userId, workgroupId);
     if (this.charter(row.id).status !== 'confirmed')
-      throw new CollabError(409, 'collab_charter_not_confirmed', 'Charter is not confirmed yet');
+      throw new CollabError(409, 'collab_charter_not_confirmed', errorText('charterNotConfirmed'));
     this.setState(row.id, 'active', '');
     return this.announced(row.id);
   }
@@ -189,7 +190,7 @@ export class CollabWorkgroups {
 
   private currentVersion(workgroupId: number, version: number): void {
     if (this.charter(workgroupId).version !== version)
-      throw new CollabError(409, 'collab_charter_version_conflict', 'The charter changed since you read it');
+      throw new CollabError(409, 'collab_charter_version_conflict', errorText('charterChanged'));
   }
 
   /** A workgroup its owner or a member may see; the same refusal for missing and foreign ones. */

@@ -15,7 +15,8 @@ import {
   discoveryMaxModels,
   discoveryTimeoutMs,
 } from '../../../contracts/admin/models';
-import { badRequest, HttpError } from '../http/http-error';
+import { Refusal, badRequest, HttpError } from '../http/http-error';
+import { errorText, type PlainErrorKey } from '../texts/error-text';
 
 /** Addresses no model server lives at: link-local (cloud metadata), unspecified, multicast, broadcast. */
 const neverReachable = new BlockList();
@@ -46,17 +47,17 @@ function isNeverReachable(address: string): boolean {
 export async function vetDiscoveryHost(hostname: string): Promise<{ address: string; family: 4 | 6 }> {
   const host = stripIpv6Brackets(hostname).toLowerCase();
   if (metadataHostNames.has(host.replace(/\.$/, '')))
-    throw badRequest('This address cannot be used for model discovery');
+    throw badRequest('discoveryAddressRefused');
   const literal = isIP(host);
   if (literal) {
-    if (isNeverReachable(host)) throw badRequest('This address cannot be used for model discovery');
+    if (isNeverReachable(host)) throw badRequest('discoveryAddressRefused');
     return { address: host, family: literal === 6 ? 6 : 4 };
   }
   let resolved: { address: string; family: number }[];
   try {
     resolved = await lookup(host, { all: true });
   } catch {
-    throw badRequest(`Cannot resolve ${host}`);
+    throw badRequest('hostUnresolved', { host });
   }
   const userMeantLocal = isLocalhostName(host);
   const refused = resolved.some(
@@ -65,7 +66,7 @@ export async function vetDiscoveryHost(hostname: string): Promise<{ address: str
       (!userMeantLocal && (isPrivateIpAddress(address) || isLoopbackIpAddress(address))),
   );
   const first = resolved[0];
-  if (refused || !first) throw badRequest('This address cannot be used for model discovery');
+  if (refused || !first) throw badRequest('discoveryAddressRefused');
   return { address: first.address, family: first.family === 6 ? 6 : 4 };
 }
 
@@ -84,11 +85,11 @@ function listRequest(target: DiscoveryTarget): { url: URL; headers: Record<strin
   try {
     url = new URL(isAnthropic && !/\/v1$/.test(base) ? `${base}/v1/models` : `${base}/models`);
   } catch {
-    throw badRequest('The base URL is not a valid address');
+    throw badRequest('baseUrlInvalid');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw badRequest('The base URL must use http or https');
-  if (url.username || url.password) throw badRequest('The base URL must not carry credentials');
+    throw badRequest('baseUrlScheme');
+  if (url.username || url.password) throw badRequest('baseUrlCredentials');
   const headers: Record<string, string> = { accept: 'application/json' };
   if (target.providerId === anthropicProviderId) {
     if (target.apiKey) headers['x-api-key'] = target.apiKey;
@@ -130,11 +131,11 @@ function fetchBounded(
       reject(
         error instanceof HttpError
           ? error
-          : new HttpError(502, `Cannot reach the model server: ${error.message}`),
+          : new Refusal(502, errorText('modelServerUnreachable', { reason: error.message })),
       );
     };
     const deadline = setTimeout(
-      () => request.destroy(new HttpError(504, 'The model server did not answer in time')),
+      () => request.destroy(new Refusal(504, errorText('modelServerTimeout'))),
       limits.timeoutMs,
     );
     const request = send(url, options, (response) => {
@@ -142,7 +143,7 @@ function fetchBounded(
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > limits.maxAnswerBytes) response.destroy(new HttpError(502, 'The model list is too large'));
+        if (size > limits.maxAnswerBytes) response.destroy(new Refusal(502, errorText('modelListTooLarge')));
         else chunks.push(chunk);
       });
       response.on('end', () => {
@@ -156,7 +157,7 @@ function fetchBounded(
   });
 }
 
-const notAModelList = (message: string) => new HttpError(502, message);
+const notAModelList = (key: PlainErrorKey) => new Refusal(502, errorText(key));
 
 /**
  * Reads model ids from the common list shapes (`data[].id`, `models[].id|name`, a bare list).
@@ -171,7 +172,7 @@ export function readModelIds(value: unknown): string[] {
       : Array.isArray(value)
         ? value
         : null;
-  if (!list) throw notAModelList('The model server answered JSON without a list of models');
+  if (!list) throw notAModelList('modelListMissing');
   const ids = list
     .map((entry: unknown) => {
       if (typeof entry === 'string') return entry;
@@ -180,21 +181,19 @@ export function readModelIds(value: unknown): string[] {
     })
     .filter((id: string) => id.length > 0 && id.length <= 200);
   if (list.length > 0 && ids.length === 0)
-    throw notAModelList('The model server answered a list without model ids');
+    throw notAModelList('modelIdsMissing');
   return [...new Set(ids)].slice(0, discoveryMaxModels);
 }
 
 function parseModelList(body: Buffer): string[] {
   const text = body.toString('utf8').trim();
-  if (!text) throw notAModelList('The model server answered an empty body instead of a model list');
+  if (!text) throw notAModelList('modelListEmpty');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw notAModelList(
-      text.startsWith('<')
-        ? 'The model server answered a web page instead of a model list; check that the base URL is its API address'
-        : 'The model server answered text that is not JSON instead of a model list',
+      text.startsWith('<') ? 'modelListWebPage' : 'modelListNotJson',
     );
   }
   return readModelIds(value);
@@ -209,6 +208,6 @@ export async function discoverModels(
   const pinned = await vetDiscoveryHost(url.hostname);
   const answer = await fetchBounded(url, headers, pinned, { ...defaultLimits, ...limits });
   if (answer.status < 200 || answer.status >= 300)
-    throw new HttpError(502, `The model server answered HTTP ${answer.status}`);
+    throw new Refusal(502, errorText('modelServerStatus', { status: answer.status }));
   return parseModelList(answer.body);
 }

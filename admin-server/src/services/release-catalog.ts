@@ -3,7 +3,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { z } from 'zod';
 import { releaseManifestName } from '../../../contracts/admin/releases';
-import { HttpError, notFound } from '../http/http-error';
+import { Refusal, notFound } from '../http/http-error';
+import { errorText } from '../texts/error-text';
 
 interface FileFacts {
   size: number;
@@ -22,9 +23,9 @@ export class ReleaseCatalog {
 
   manifest<T extends z.ZodType>(relative: string, schema: T): z.infer<T> {
     const file = path.join(this.folder(relative), releaseManifestName);
-    if (!existsSync(file)) throw notFound('No release has been published');
+    if (!existsSync(file)) throw notFound('releaseMissing');
     const parsed = schema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
-    if (!parsed.success) throw new HttpError(500, `The release manifest ${file} is invalid`);
+    if (!parsed.success) throw new Refusal(500, errorText('releaseManifestInvalid', { file }));
     return parsed.data;
   }
 
@@ -34,7 +35,7 @@ export class ReleaseCatalog {
     try {
       stat = statSync(file);
     } catch {
-      throw new HttpError(500, `The release file ${fileName} is missing`);
+      throw new Refusal(500, errorText('releaseFileMissing', { file: fileName }));
     }
     const known = this.digests.get(file);
     if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;

@@ -10,6 +10,7 @@ import {
 } from '../../../contracts/admin/search-config';
 import { nowIso, type Db } from '../db';
 import type { SecretBox } from './installation-secret';
+import { errorText, WordedError } from '../texts/error-text';
 
 /** Column of each credential; keys are sealed at rest, the Google CX is no secret. */
 const columns: Record<SearchCredentialField, { column: string; secret: boolean }> = {
@@ -23,7 +24,8 @@ const columns: Record<SearchCredentialField, { column: string; secret: boolean }
 type Row = { active_engine: string | null } & Record<string, string | null>;
 export type SearchCredentials = Partial<Record<SearchCredentialField, string>>;
 
-export class MissingSearchCredentialsError extends Error {}
+/** A search engine chosen without the credentials it needs. */
+export class MissingSearchCredentialsError extends WordedError {}
 
 /** The per-user search engine choice and credentials. */
 export class SearchConfigs {
@@ -93,7 +95,7 @@ export class SearchConfigs {
     }
     const engine = patch.activeEngine;
     if (engine && !requiredSearchCredentials[engine].every((field) => Boolean(next[field])))
-      throw new MissingSearchCredentialsError(`The ${engine} search engine needs its credentials`);
+      throw new MissingSearchCredentialsError(errorText('searchCredentialsMissing', { engine }));
     const stored = searchCredentialFields.map((field) => {
       const value = next[field];
       if (!value) return null;

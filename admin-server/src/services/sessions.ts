@@ -1,6 +1,6 @@
 import type { SessionAnswer } from '../../../contracts/admin/auth';
 import type { Db } from '../db';
-import { unauthorized } from '../http/http-error';
+import { notSignedIn } from '../http/http-error';
 import { findUserById, toUserRecord, type UserRow } from './users';
 import type { SessionTokens } from './tokens';
 
@@ -31,7 +31,7 @@ export class Sessions {
   /** The user of a valid session token; rejects with 401 otherwise. */
   async authenticate(token: string): Promise<AuthUser> {
     const user = await this.tryAuthenticate(token);
-    if (!user) throw unauthorized();
+    if (!user) throw notSignedIn();
     return user;
   }
 

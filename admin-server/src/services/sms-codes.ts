@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { smsCodeLifetimeSeconds, smsResendIntervalSeconds } from '../../../contracts/admin/auth';
 import type { Db } from '../db';
-import { HttpError, badRequest } from '../http/http-error';
+import { Refusal, badRequest } from '../http/http-error';
 import type { Logger } from '../log';
 import { sha256Hex } from './tokens';
+import { errorText } from '../texts/error-text';
 
 const maxAttempts = 5;
 
@@ -32,7 +33,7 @@ export class SmsCodes {
     const previous = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
       SmsRow | undefined;
     if (previous && now - previous.sent_at < smsResendIntervalSeconds) {
-      throw new HttpError(429, 'A code was sent recently; wait before asking again');
+      throw new Refusal(429, errorText('smsCodeTooSoon'));
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
@@ -49,10 +50,10 @@ export class SmsCodes {
     const row = this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined;
     const now = Math.floor(Date.now() / 1000);
     if (!row || row.expires_at < now || row.attempts >= maxAttempts)
-      throw badRequest('The verification code is invalid or expired');
+      throw badRequest('smsCodeExpired');
     if (row.code_hash !== sha256Hex(`${phone}:${code}`)) {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-      throw badRequest('The verification code is wrong');
+      throw badRequest('smsCodeWrong');
     }
     this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
   }

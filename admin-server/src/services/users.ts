@@ -1,3 +1,5 @@
+// The accounts as stored: lookups, creation with their own invite codes, the listing and
+// password changes, so that routes and the sign-in checks share one view of a user row.
 import type { UserRecord } from '../../../contracts/admin/auth';
 import { inviteCodesPerAccount } from '../../../contracts/admin/invites';
 import { flag, nowIso, type Db } from '../db';
@@ -26,6 +28,18 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 
 export function findUserByName(db: Db, username: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+}
+
+export type UserAccountRow = Pick<
+  UserRow,
+  'id' | 'username' | 'is_admin' | 'must_change_password' | 'created_at' | 'last_active_at'
+>;
+
+/** Every account, oldest first, without its secrets. */
+export function listUserAccounts(db: Db): UserAccountRow[] {
+  return db
+    .prepare('SELECT id, username, is_admin, must_change_password, created_at, last_active_at FROM users ORDER BY id')
+    .all() as UserAccountRow[];
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -59,7 +73,7 @@ export function insertUser(db: Db, user: NewUser): UserRow {
   try {
     return insertUserRow(db, user);
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict('The user name or phone number is taken');
+    if (isUniqueViolation(error)) throw conflict('userNameOrPhoneTaken');
     throw error;
   }
 }

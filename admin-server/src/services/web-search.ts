@@ -8,6 +8,7 @@ import {
   type WebSearchResult,
 } from '../../../contracts/admin/web-search';
 import type { SearchCredentials } from './search-configs';
+import { errorText, WordedError, type ErrorText } from '../texts/error-text';
 
 export const defaultSearchEngineUrls: Record<SearchEngine, string> = {
   serper: 'https://google.serper.dev',
@@ -21,12 +22,12 @@ const searchTimeMs = 15_000;
 /** An engine's answer larger than this is not read. */
 const maxAnswerBytes = 2 * 1024 * 1024;
 
-export class SearchEngineError extends Error {
+export class SearchEngineError extends WordedError {
   constructor(
     readonly engine: SearchEngine,
-    message: string,
+    text: ErrorText,
   ) {
-    super(`${engine}: ${message}`);
+    super(text);
     this.name = 'SearchEngineError';
   }
 }
@@ -128,17 +129,21 @@ export async function searchTheWeb(
   try {
     response = await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(searchTimeMs) });
   } catch (error) {
-    throw new SearchEngineError(engine, (error as Error).name === 'TimeoutError' ? 'no answer in time' : 'not reachable');
+    const timedOut = (error as Error).name === 'TimeoutError';
+    throw new SearchEngineError(
+      engine,
+      timedOut ? errorText('searchNoAnswer', { engine }) : errorText('searchUnreachable', { engine }),
+    );
   }
-  if (!response.ok) throw new SearchEngineError(engine, `answered ${response.status}`);
+  if (!response.ok) throw new SearchEngineError(engine, errorText('searchStatus', { engine, status: response.status }));
   const length = Number(response.headers.get('content-length') ?? 0);
-  if (length > maxAnswerBytes) throw new SearchEngineError(engine, 'answer too large');
+  if (length > maxAnswerBytes) throw new SearchEngineError(engine, errorText('searchAnswerTooLarge', { engine }));
   const body = (await response.text()).slice(0, maxAnswerBytes);
   let found: WebSearchResult[];
   try {
     found = call.read(body);
   } catch {
-    throw new SearchEngineError(engine, 'answer not understood');
+    throw new SearchEngineError(engine, errorText('searchAnswerUnreadable', { engine }));
   }
   // Engines mark the query's words in titles and snippets with HTML; the model gets plain text.
   const plain = found

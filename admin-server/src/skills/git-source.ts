@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ArchiveError, type ArchiveFile, type ArchiveLimits } from './zip-archive';
+import { errorText } from '../texts/error-text';
 
 const run = promisify(execFile);
 const cloneTimeoutMs = 60_000;
@@ -25,16 +26,16 @@ async function collect(
     if (relative === '' && entry.name === '.git') continue;
     const inner = relative ? `${relative}/${entry.name}` : entry.name;
     const info = await lstat(path.join(root, inner));
-    if (info.isSymbolicLink()) throw new ArchiveError(`The repository entry ${inner} is a link`);
+    if (info.isSymbolicLink()) throw new ArchiveError(errorText('repoEntryLink', { entry: inner }));
     if (info.isDirectory()) {
       await collect(root, inner, limits, files, total);
       continue;
     }
     total.bytes += info.size;
     if (files.length >= limits.maxFiles)
-      throw new ArchiveError(`The repository holds more than ${limits.maxFiles} files`);
+      throw new ArchiveError(errorText('repoTooManyFiles', { max: limits.maxFiles }));
     if (total.bytes > limits.maxTotalBytes)
-      throw new ArchiveError(`The repository exceeds ${limits.maxTotalBytes} bytes`);
+      throw new ArchiveError(errorText('repoTooLarge', { max: limits.maxTotalBytes }));
     files.push({ path: inner, content: await readFile(path.join(root, inner)) });
   }
 }
@@ -45,8 +46,8 @@ export async function readGitRepository(
   branch: string | undefined,
   limits: ArchiveLimits,
 ): Promise<ArchiveFile[]> {
-  if (gitUrl.startsWith('-') || /\s/.test(gitUrl)) throw new ArchiveError('Invalid git address');
-  if (branch !== undefined && !refPattern.test(branch)) throw new ArchiveError('Invalid git branch');
+  if (gitUrl.startsWith('-') || /\s/.test(gitUrl)) throw new ArchiveError(errorText('gitAddressInvalid'));
+  if (branch !== undefined && !refPattern.test(branch)) throw new ArchiveError(errorText('gitBranchInvalid'));
   const target = await mkdtemp(path.join(os.tmpdir(), 'tessaro-skill-git-'));
   try {
     const args = [
@@ -64,7 +65,7 @@ export async function readGitRepository(
       env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_ALLOW_PROTOCOL: allowedProtocols },
     }).catch((error: { stderr?: string; message: string }) => {
       throw new ArchiveError(
-        `git clone failed: ${(error.stderr || error.message).trim().split('\n').at(-1)}`,
+        errorText('gitCloneFailed', { reason: (error.stderr || error.message).trim().split('\n').at(-1) ?? '' }),
       );
     });
     const files: ArchiveFile[] = [];

@@ -5,7 +5,7 @@ export function multipartFile(body: Buffer, contentType: string | undefined, par
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
   const marker = boundary?.[1] ?? boundary?.[2];
   if (!contentType?.toLowerCase().startsWith('multipart/form-data') || !marker) {
-    throw badRequest('Send the archive as multipart/form-data');
+    throw badRequest('multipartRequired');
   }
   const delimiter = Buffer.from(`--${marker}`);
   let start = body.indexOf(delimiter);
@@ -19,5 +19,5 @@ export function multipartFile(body: Buffer, contentType: string | undefined, par
     if (new RegExp(`name="${partName}"`, 'i').test(headers)) return body.subarray(headerEnd + 4, next);
     start = next + 2;
   }
-  throw badRequest(`The form has no ${partName} part`);
+  throw badRequest('formPartMissing', { part: partName });
 }

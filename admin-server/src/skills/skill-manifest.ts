@@ -1,6 +1,7 @@
 import { skillManifestFile } from '../../../contracts/admin/skills';
 import type { ArchiveFile } from './zip-archive';
 import { ArchiveError } from './zip-archive';
+import { errorText } from '../texts/error-text';
 
 export interface SkillBundle {
   name: string;
@@ -49,9 +50,9 @@ export function skillBundles(files: ArchiveFile[], fallbackName: string): SkillB
       );
     }
   }
-  if (groups.size === 0) throw new ArchiveError(`No ${skillManifestFile} found; each skill needs one`);
+  if (groups.size === 0) throw new ArchiveError(errorText('skillManifestMissing', { file: skillManifestFile }));
   return [...groups].map(([name, group]) => {
-    if (!skillNamePattern.test(name)) throw new ArchiveError(`Invalid skill name: ${name}`);
+    if (!skillNamePattern.test(name)) throw new ArchiveError(errorText('skillNameInvalid', { name }));
     const manifest = group.find((file) => file.path === skillManifestFile)!;
     return { name, description: frontMatter(manifest.content.toString('utf8'), 'description'), files: group };
   });

@@ -1,4 +1,5 @@
 import { inflateRawSync } from 'node:zlib';
+import { errorText, WordedError } from '../texts/error-text';
 
 /** One file of an archive or a repository, with its path inside it. */
 export interface ArchiveFile {
@@ -6,7 +7,8 @@ export interface ArchiveFile {
   content: Buffer;
 }
 
-export class ArchiveError extends Error {}
+/** An archive that cannot be taken as a skill. */
+export class ArchiveError extends WordedError {}
 
 export interface ArchiveLimits {
   maxFiles: number;
@@ -31,7 +33,7 @@ function findEnd(buffer: Buffer): number {
   for (let offset = buffer.length - 22; offset >= Math.max(0, buffer.length - 22 - 0xffff); offset -= 1) {
     if (buffer.readUInt32LE(offset) === endOfCentralDirectory) return offset;
   }
-  throw new ArchiveError('Not a zip archive');
+  throw new ArchiveError(errorText('archiveNotZip'));
 }
 
 /** The files of a zip archive (stored or deflated), refusing escaping paths and oversized contents. */
@@ -40,12 +42,12 @@ export function readZipArchive(buffer: Buffer, limits: ArchiveLimits): ArchiveFi
   const count = buffer.readUInt16LE(end + 10);
   let offset = buffer.readUInt32LE(end + 16);
   if (count > limits.maxFiles)
-    throw new ArchiveError(`The archive holds more than ${limits.maxFiles} entries`);
+    throw new ArchiveError(errorText('archiveTooManyEntries', { max: limits.maxFiles }));
   const files: ArchiveFile[] = [];
   let total = 0;
   for (let index = 0; index < count; index += 1) {
     if (offset + 46 > buffer.length || buffer.readUInt32LE(offset) !== centralHeader)
-      throw new ArchiveError('Damaged zip archive');
+      throw new ArchiveError(errorText('archiveDamaged'));
     const flags = buffer.readUInt16LE(offset + 8);
     const method = buffer.readUInt16LE(offset + 10);
     const compressedSize = buffer.readUInt32LE(offset + 20);
@@ -59,24 +61,24 @@ export function readZipArchive(buffer: Buffer, limits: ArchiveLimits): ArchiveFi
     offset += 46 + nameLength + extraLength + commentLength;
     if (name.endsWith('/')) continue;
     const path = safeArchivePath(name);
-    if (!path) throw new ArchiveError(`The archive entry ${JSON.stringify(name)} points outside the archive`);
+    if (!path) throw new ArchiveError(errorText('archiveEntryOutside', { entry: name }));
     // Unix mode in the upper half: links are refused, they could point anywhere.
     if (((externalAttributes >>> 16) & 0o170000) === 0o120000)
-      throw new ArchiveError(`The archive entry ${name} is a link`);
-    if (flags & 1) throw new ArchiveError('Encrypted archives are not accepted');
+      throw new ArchiveError(errorText('archiveEntryLink', { entry: name }));
+    if (flags & 1) throw new ArchiveError(errorText('archiveEncrypted'));
     total += size;
     if (total > limits.maxTotalBytes)
-      throw new ArchiveError(`The unpacked archive exceeds ${limits.maxTotalBytes} bytes`);
+      throw new ArchiveError(errorText('archiveTooLarge', { max: limits.maxTotalBytes }));
     if (localOffset + 30 > buffer.length || buffer.readUInt32LE(localOffset) !== localHeader)
-      throw new ArchiveError('Damaged zip archive');
+      throw new ArchiveError(errorText('archiveDamaged'));
     const dataStart =
       localOffset + 30 + buffer.readUInt16LE(localOffset + 26) + buffer.readUInt16LE(localOffset + 28);
     const data = buffer.subarray(dataStart, dataStart + compressedSize);
     let content: Buffer;
     if (method === 0) content = Buffer.from(data);
     else if (method === 8) content = inflateRawSync(data, { maxOutputLength: Math.max(size, 1) });
-    else throw new ArchiveError(`Unsupported compression in ${name}`);
-    if (content.length !== size) throw new ArchiveError(`The archive entry ${name} has the wrong size`);
+    else throw new ArchiveError(errorText('archiveEntryCompression', { entry: name }));
+    if (content.length !== size) throw new ArchiveError(errorText('archiveEntrySize', { entry: name }));
     files.push({ path, content });
   }
   return files;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { hostNotice } from '../../../contracts/bridge/host-notices';
 import { remoteScriptNames, scriptPaths } from '../../../contracts/admin/scripts';
 import { useHttpServers } from '../../testing/http-fixture';
-import { normalizeRemotePort, REMOTE_TEXTS, RemoteVarnOperations } from './remote-varn-operations';
+import { normalizeRemotePort, RemoteVarnOperations } from './remote-varn-operations';
 import type { RemoteCommandOptions, RemoteRunResult } from './ssh-runner';
 
 const serve = useHttpServers();
@@ -65,37 +66,37 @@ describe('remote operations', () => {
     [
       'deploy without SSH settings',
       (o: RemoteVarnOperations) => o.deployRemote({ adminUrl: 'https://a', varnId: 'v', varnToken: 't' }),
-      REMOTE_TEXTS.missingSsh,
+      hostNotice('remoteMissingSsh').error,
     ],
     [
       'deploy without an address',
       (o: RemoteVarnOperations) => o.deployRemote({ ssh, adminUrl: ' ', varnId: 'v', varnToken: 't' }),
-      REMOTE_TEXTS.missingAdmin,
+      hostNotice('remoteMissingAdmin').error,
     ],
     [
       'deploy without a Varn id',
       (o: RemoteVarnOperations) => o.deployRemote({ ssh, adminUrl: 'https://a', varnToken: 't' }),
-      REMOTE_TEXTS.missingVarnId,
+      hostNotice('remoteMissingVarnId').error,
     ],
     [
       'deploy without a token',
       (o: RemoteVarnOperations) => o.deployRemote({ ssh, adminUrl: 'https://a', varnId: 'v' }),
-      REMOTE_TEXTS.missingToken,
+      hostNotice('remoteMissingToken').error,
     ],
     [
       'an unknown action',
       (o: RemoteVarnOperations) => o.controlRemote({ action: 'reboot', ssh, adminUrl: 'https://a' }),
-      REMOTE_TEXTS.unsupportedAction,
+      hostNotice('remoteUnsupportedAction').error,
     ],
     [
       'control without SSH settings',
       (o: RemoteVarnOperations) => o.controlRemote({ action: 'stop', adminUrl: 'https://a' }),
-      REMOTE_TEXTS.missingSsh,
+      hostNotice('remoteMissingSsh').error,
     ],
     [
       'uninstall without an address',
       (o: RemoteVarnOperations) => o.uninstallRemote({ ssh }),
-      REMOTE_TEXTS.missingAdmin,
+      hostNotice('remoteMissingAdmin').error,
     ],
   ])('refuses %s without connecting', async (_case, act, error) => {
     const runner = recordingRunner();
@@ -109,12 +110,12 @@ describe('remote operations', () => {
     const operations = new RemoteVarnOperations(recordingRunner({ success: false, logs: 'half way' }).run);
     expect(await operations.controlRemote({ action: 'restart', ssh, adminUrl })).toEqual({
       success: false,
-      error: REMOTE_TEXTS.controlFailed('restart'),
+      ...hostNotice('remoteRestartFailed'),
       logs: 'half way',
     });
     expect(await operations.uninstallRemote({ ssh, adminUrl })).toEqual({
       success: false,
-      error: REMOTE_TEXTS.uninstallFailed,
+      ...hostNotice('remoteUninstallFailed'),
       logs: 'half way',
     });
   });

@@ -6,6 +6,7 @@ import {
   type InstallStep,
   type RemoteFailure,
 } from '../../../contracts/bridge/remote-deploy';
+import { hostNotice, noticeOf, type HostNotice, type HostNoticeCode } from '../../../contracts/bridge/host-notices';
 import { fetchScriptDigest } from './published-scripts';
 import { COMMAND_TIMEOUT_MS, type RemoteRunResult, runRemoteCommand, SCRIPT_TIMEOUT_MS } from './ssh-runner';
 import { quoteShellArg } from './ssh-target';
@@ -18,38 +19,21 @@ export type RemoteCommandRunner = typeof runRemoteCommand;
 
 export type DeployAnswer =
   | { success: true; logs: string; port: number }
-  | { success: false; error: string; logs: string; port?: number; failure?: RemoteFailure };
-export type RemoteAnswer = { success: true; logs: string } | { success: false; error: string; logs: string };
+  | ({ success: false; logs: string; port?: number; failure?: RemoteFailure } & HostNotice);
+export type RemoteAnswer = { success: true; logs: string } | ({ success: false; logs: string } & HostNotice);
 
 export const RESTART_ACTION = 'restart';
 const DEFAULT_REMOTE_PORT = 9100;
 const DIGEST_MISMATCH_MARKER = 'tessaro: script digest mismatch';
 
-export const REMOTE_TEXTS = {
-  missingSsh: '缺少 SSH 配置',
-  missingAdmin: '缺少管理服务器地址',
-  missingVarnId: '缺少 varnId，无法部署其他机器上的 Varn',
-  missingToken: '缺少 Varn 令牌，无法部署其他机器上的 Varn',
-  unsupportedAction: '不支持的操作',
-  deployFailed: '其他机器部署失败',
-  uninstallFailed: '其他机器卸载失败',
-  controlFailed: (action: string) => `其他机器 Varn ${action}失败`,
-  digestMismatch: '部署脚本校验失败：下载的脚本与管理服务器公布的 SHA-256 不一致，未执行任何操作',
-  noDownloader: '其他机器上没有 curl 或 wget，无法下载部署脚本',
-  noNode: '其他机器上未安装 Node.js（需要 20 或更高版本）',
-  noDependencies: '其他机器上缺少 Varn 运行时的依赖，运行时已解包但未启动',
-  notInstalled: '其他机器上没有已安装的 Varn',
-  notStarted: 'Varn 已安装但未能启动，请查看部署日志',
-} as const;
-
-/** Remote failures the scripts name in their output, in the user's words. */
-const KNOWN_REMOTE_FAILURES: ReadonlyArray<[RegExp, string]> = [
-  [new RegExp(DIGEST_MISMATCH_MARKER), REMOTE_TEXTS.digestMismatch],
-  [/tessaro: no downloader/, REMOTE_TEXTS.noDownloader],
-  [/node is not installed|node v?[\d.]+ is too old/, REMOTE_TEXTS.noNode],
-  [/dependencies are missing/, REMOTE_TEXTS.noDependencies],
-  [/no Varn is installed/, REMOTE_TEXTS.notInstalled],
-  [/Varn did not start/, REMOTE_TEXTS.notStarted],
+/** Remote failures the scripts name in their output, by the marker each prints. */
+const KNOWN_REMOTE_FAILURES: ReadonlyArray<[RegExp, HostNoticeCode]> = [
+  [new RegExp(DIGEST_MISMATCH_MARKER), 'remoteDigestMismatch'],
+  [/tessaro: no downloader/, 'remoteNoDownloader'],
+  [/node is not installed|node v?[\d.]+ is too old/, 'remoteNoNode'],
+  [/dependencies are missing/, 'remoteNoDependencies'],
+  [/no Varn is installed/, 'remoteNotInstalled'],
+  [/Varn did not start/, 'remoteNotStarted'],
 ];
 
 export function normalizeRemotePort(value: unknown): number {
@@ -82,9 +66,11 @@ export function buildFetchAndRunCommand(url: string, sha256: string, args: reado
   return `sh -c ${quoteShellArg(script)}`;
 }
 
-function describeFailure(result: RemoteRunResult, fallback: string): string {
+function describeFailure(result: RemoteRunResult, fallback: HostNoticeCode): HostNotice {
   const known = KNOWN_REMOTE_FAILURES.find(([pattern]) => pattern.test(result.logs ?? ''));
-  return known?.[1] ?? result.error ?? fallback;
+  if (known) return hostNotice(known[1]);
+  const { error, errorCode, errorValues } = result;
+  return error && errorCode ? noticeOf({ error, errorCode, errorValues }) : hostNotice(fallback);
 }
 
 export class RemoteVarnOperations {
@@ -109,7 +95,7 @@ export class RemoteVarnOperations {
     timeoutMs: number,
   ): Promise<RemoteRunResult> {
     const digest = await fetchScriptDigest(options.adminUrl, options.script, this.fetchImpl);
-    if (!digest.ok) return { success: false, error: digest.error, logs: '' };
+    if (!digest.ok) return { success: false, ...noticeOf(digest), logs: '' };
     return this.remoteCommandRunner({
       ssh: options.ssh,
       command: buildFetchAndRunCommand(digest.url, digest.sha256, options.args ?? []),
@@ -125,14 +111,14 @@ export class RemoteVarnOperations {
     onStep: (step: InstallStep) => void = () => undefined,
   ): Promise<DeployAnswer> {
     const ssh = options.ssh;
-    if (!isRecord(ssh)) return { success: false, error: REMOTE_TEXTS.missingSsh, logs: '' };
+    if (!isRecord(ssh)) return { success: false, ...hostNotice('remoteMissingSsh'), logs: '' };
     const adminUrl = trimmed(options.adminUrl).replace(/\/+$/, '');
-    if (!adminUrl) return { success: false, error: REMOTE_TEXTS.missingAdmin, logs: '' };
+    if (!adminUrl) return { success: false, ...hostNotice('remoteMissingAdmin'), logs: '' };
     const port = normalizeRemotePort(options.port);
     const varnId = trimmed(options.varnId);
     const varnToken = trimmed(options.varnToken);
-    if (!varnId) return { success: false, error: REMOTE_TEXTS.missingVarnId, logs: '', port };
-    if (!varnToken) return { success: false, error: REMOTE_TEXTS.missingToken, logs: '', port };
+    if (!varnId) return { success: false, ...hostNotice('remoteMissingVarnId'), logs: '', port };
+    if (!varnToken) return { success: false, ...hostNotice('remoteMissingToken'), logs: '', port };
     const advertised = ssh.advertiseAddress === true ? `http://${trimmed(ssh.host)}:${port}` : '';
     const result = await this.runPublishedScript(
       {
@@ -150,40 +136,44 @@ export class RemoteVarnOperations {
     );
     const logs = result.logs ?? '';
     if (result.success) return { success: true, logs, port };
-    const error = describeFailure(result, REMOTE_TEXTS.deployFailed);
-    if (!result.failure) return { success: false, error, logs, port };
+    const notice = describeFailure(result, 'remoteDeployFailed');
+    if (!result.failure) return { success: false, ...notice, logs, port };
     const failure: RemoteFailure = {
       ...result.failure,
       step: lastInstallStep(logs),
       lastLines: lastOutputLines(logs),
     };
-    return { success: false, error, logs, port, failure };
+    return { success: false, ...notice, logs, port, failure };
   }
 
   async controlRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
     const action = options.action;
     if (action !== 'stop' && action !== RESTART_ACTION)
-      return { success: false, error: REMOTE_TEXTS.unsupportedAction, logs: '' };
-    if (!isRecord(options.ssh)) return { success: false, error: REMOTE_TEXTS.missingSsh, logs: '' };
+      return { success: false, ...hostNotice('remoteUnsupportedAction'), logs: '' };
+    if (!isRecord(options.ssh)) return { success: false, ...hostNotice('remoteMissingSsh'), logs: '' };
     const adminUrl = trimmed(options.adminUrl).replace(/\/+$/, '');
-    if (!adminUrl) return { success: false, error: REMOTE_TEXTS.missingAdmin, logs: '' };
+    if (!adminUrl) return { success: false, ...hostNotice('remoteMissingAdmin'), logs: '' };
     const script = action === 'stop' ? remoteScriptNames.stop : remoteScriptNames.restart;
     const result = await this.runPublishedScript({ ssh: options.ssh, adminUrl, script }, COMMAND_TIMEOUT_MS);
     const logs = result.logs ?? '';
     if (result.success) return { success: true, logs };
-    return { success: false, error: describeFailure(result, REMOTE_TEXTS.controlFailed(action)), logs };
+    return {
+      success: false,
+      ...describeFailure(result, action === 'stop' ? 'remoteStopFailed' : 'remoteRestartFailed'),
+      logs,
+    };
   }
 
   async uninstallRemote(options: Record<string, unknown>): Promise<RemoteAnswer> {
-    if (!isRecord(options.ssh)) return { success: false, error: REMOTE_TEXTS.missingSsh, logs: '' };
+    if (!isRecord(options.ssh)) return { success: false, ...hostNotice('remoteMissingSsh'), logs: '' };
     const adminUrl = trimmed(options.adminUrl).replace(/\/+$/, '');
-    if (!adminUrl) return { success: false, error: REMOTE_TEXTS.missingAdmin, logs: '' };
+    if (!adminUrl) return { success: false, ...hostNotice('remoteMissingAdmin'), logs: '' };
     const result = await this.runPublishedScript(
       { ssh: options.ssh, adminUrl, script: remoteScriptNames.uninstall },
       COMMAND_TIMEOUT_MS,
     );
     const logs = result.logs ?? '';
     if (result.success) return { success: true, logs };
-    return { success: false, error: describeFailure(result, REMOTE_TEXTS.uninstallFailed), logs };
+    return { success: false, ...describeFailure(result, 'remoteUninstallFailed'), logs };
   }
 }

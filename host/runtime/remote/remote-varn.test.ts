@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { hostNotice } from '../../../contracts/bridge/host-notices';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,9 +15,8 @@ import { startAdminServer, type TestAdminServer } from '../../../admin-server/te
 import { startVarn } from '../../../varn/testing/start-varn';
 import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
 import { findFreePort, isPortFree } from '../../../common/free-port';
-import { REMOTE_TEXTS, RemoteVarnOperations } from './remote-varn-operations';
-import { SCRIPT_TEXTS } from './published-scripts';
-import { createSshRunner, RUNNER_TEXTS } from './ssh-runner';
+import { RemoteVarnOperations } from './remote-varn-operations';
+import { createSshRunner } from './ssh-runner';
 
 const unavailable = loopbackSshdUnavailable();
 const PASSWORD = 'it\'s a "secret" $HOME';
@@ -231,13 +231,13 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     [
       'a wrong password',
       () => passwordLogin('deployer', 'wrong'),
-      RUNNER_TEXTS.authFailed,
+      hostNotice('sshAuthFailed').error,
       { cause: 'auth-failed', step: null },
     ],
     [
       'a remote without node',
       () => passwordLogin('nonode', 'nonode-password'),
-      REMOTE_TEXTS.noNode,
+      hostNotice('remoteNoNode').error,
       {
         cause: 'command-failed',
         step: 'check',
@@ -248,7 +248,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     [
       'a port with nothing listening',
       () => ({ ...keyLogin(), port: closedSshPort }),
-      RUNNER_TEXTS.exitCode(255),
+      hostNotice('remoteExitCode', { code: '255' }).error,
       {
         cause: 'connection-refused',
         step: null,
@@ -376,7 +376,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
         varnId,
         varnToken,
       });
-      expect(result).toMatchObject({ success: false, error: REMOTE_TEXTS.notStarted });
+      expect(result).toMatchObject({ success: false, error: hostNotice('remoteNotStarted').error });
       expect(result.logs).toContain('already in use');
       expect(existsSync(join(sshd.varnHomeOf('portclash'), 'varn.pid'))).toBe(false);
       expect((await healthOf(other.port))?.dataDir).toBe(other.dataDir);
@@ -413,7 +413,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     try {
       const result = await operations.uninstallRemote({ ssh: keyLogin('bare'), adminUrl: url });
-      expect(result).toMatchObject({ success: false, error: REMOTE_TEXTS.digestMismatch });
+      expect(result).toMatchObject({ success: false, error: hostNotice('remoteDigestMismatch').error });
       expect(existsSync(join(sshd.homeOf('bare'), 'tampered'))).toBe(false);
     } finally {
       server.close();
@@ -425,7 +425,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
       ssh: keyLogin(),
       adminUrl: 'http://admin.example.com',
     });
-    expect(result).toMatchObject({ success: false, error: SCRIPT_TEXTS.insecureAdmin });
+    expect(result).toMatchObject({ success: false, error: hostNotice('adminInsecure').error });
   });
 
   it('refuses a host whose key changed since it was first seen', async () => {
@@ -437,7 +437,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     const otherPublic = readFileSync(`${otherKey}.pub`, 'utf8').split(' ').slice(0, 2).join(' ');
     writeFileSync(join(sshd.homeOf('bare'), 'known_hosts'), `[127.0.0.1]:${sshd.port} ${otherPublic}\n`);
     const second = await runner.runRemoteCommand({ ssh: keyLogin(), command: 'true' });
-    expect(second).toMatchObject({ success: false, error: RUNNER_TEXTS.hostKeyChanged });
+    expect(second).toMatchObject({ success: false, error: hostNotice('sshHostKeyChanged').error });
   });
 });
 
@@ -477,7 +477,7 @@ describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server'
     const result = await runner.runRemoteCommand({ ssh: login(), command: 'echo partial; exit 7' });
     expect(result).toEqual({
       success: false,
-      error: RUNNER_TEXTS.exitCode(7),
+      ...hostNotice('remoteExitCode', { code: '7' }),
       logs: 'partial',
       failure: { cause: 'command-failed', exitCode: 7 },
     });
@@ -492,7 +492,7 @@ describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server'
     });
     expect(result).toEqual({
       success: false,
-      error: RUNNER_TEXTS.commandTimeout(1500),
+      ...hostNotice('remoteCommandTimeout', { ms: 1500 }),
       logs: 'started',
       failure: { cause: 'timeout', exitCode: null },
     });
@@ -506,7 +506,7 @@ describe.skipIf(unavailable !== null)('the SSH runner against a real SSH server'
       scriptPath: join(sshd.homeOf('runner'), 'missing.sh'),
     });
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(new RegExp(`^${RUNNER_TEXTS.readFailed}`));
+    expect(result.error).toMatch(new RegExp(`^${hostNotice('scriptReadFailed', { reason: '' }).error}`));
     expect(result.logs).toBeUndefined();
   });
 });

@@ -1,15 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { RemoteFailure, RemoteFailureCause } from '../../../contracts/bridge/remote-deploy';
+import { hostNotice, noticeOf, type HostNotice, type HostNoticeCode, type HostNoticeValues } from '../../../contracts/bridge/host-notices';
 import { errorMessage } from '../../error-message';
 import { quoteShellArg, type SshTarget, validateSshConfig } from './ssh-target';
 
 // Runs one command, or one local script, on another machine with the system's SSH client.
 // Nothing here raises: every outcome is a RemoteRunResult with the output gathered so far.
 
-export interface RemoteRunResult {
+export interface RemoteRunResult extends Partial<HostNotice> {
   success: boolean;
-  error?: string;
   logs?: string;
   /** Why a run that reached SSH failed (the step and last lines are the caller's to add). */
   failure?: Pick<RemoteFailure, 'cause' | 'exitCode'>;
@@ -49,18 +49,6 @@ export interface RemoteScriptOptions {
 export const COMMAND_TIMEOUT_MS = 60_000;
 export const SCRIPT_TIMEOUT_MS = 180_000;
 
-export const RUNNER_TEXTS = {
-  missingSshpass: '未找到 sshpass，无法使用密码登录 SSH，请先安装 sshpass',
-  startFailed: '启动 SSH 进程失败: ',
-  readFailed: '读取脚本失败: ',
-  hostKeyChanged:
-    'SSH 主机密钥与已记录的不一致，已拒绝连接（可能是中间人攻击；如确认主机已重装，请先从 known_hosts 删除旧密钥）',
-  authFailed: 'SSH 登录失败：用户名、密码或密钥不正确',
-  commandTimeout: (ms: number) => `远程命令超时（${ms}ms）`,
-  scriptTimeout: (ms: number) => `远程执行超时（${ms}ms）`,
-  exitCode: (code: number | null) => `远程命令失败（退出码 ${code}）`,
-} as const;
-
 /** The first line of a remote run names the remote shell, so a time-out can end its whole group. */
 const PID_MARKER = '__tessaro_remote_pid__';
 
@@ -80,7 +68,7 @@ export function buildSshInvocation(
   target: SshTarget,
   remoteCommand: string,
   settings: SshRunnerSettings = {},
-): { ok: true; invocation: SshInvocation } | { ok: false; error: string } {
+): { ok: true; invocation: SshInvocation } | ({ ok: false } & HostNotice) {
   const env = settings.env ?? process.env;
   const ssh = settings.sshCommand ?? 'ssh';
   const common = [
@@ -107,7 +95,7 @@ export function buildSshInvocation(
     return { ok: true, invocation: { command: ssh, args, env } };
   }
   const sshpass = settings.sshpassCommand ?? 'sshpass';
-  if (!sshpassAvailable(sshpass, env)) return { ok: false, error: RUNNER_TEXTS.missingSshpass };
+  if (!sshpassAvailable(sshpass, env)) return { ok: false, ...hostNotice('sshpassMissing') };
   const args = [
     '-e',
     ssh,
@@ -143,13 +131,13 @@ export function failureCause(code: number | null, output: string): RemoteFailure
   return code === 255 || code === null ? 'session-closed' : 'command-failed';
 }
 
-function describeExit(code: number | null, output: string): string {
+function describeExit(code: number | null, output: string): HostNotice {
   if (/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/.test(output))
-    return RUNNER_TEXTS.hostKeyChanged;
-  if (code === 255 && /Permission denied/.test(output)) return RUNNER_TEXTS.authFailed;
+    return hostNotice('sshHostKeyChanged');
+  if (code === 255 && /Permission denied/.test(output)) return hostNotice('sshAuthFailed');
   // sshpass answers 5 for a refused password.
-  if (code === 5 && !output.includes(PID_MARKER)) return RUNNER_TEXTS.authFailed;
-  return RUNNER_TEXTS.exitCode(code);
+  if (code === 5 && !output.includes(PID_MARKER)) return hostNotice('sshAuthFailed');
+  return hostNotice('remoteExitCode', { code: String(code) });
 }
 
 interface SpawnPlan {
@@ -157,7 +145,7 @@ interface SpawnPlan {
   input: string | undefined;
   onLine?: (line: string) => void;
   timeoutMs: number;
-  timeoutText: string;
+  timeoutNotice: { code: HostNoticeCode; values: HostNoticeValues };
   target: SshTarget;
 }
 
@@ -201,7 +189,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
           windowsHide: true,
         });
       } catch (error) {
-        resolve({ success: false, error: `${RUNNER_TEXTS.startFailed}${errorMessage(error)}` });
+        resolve({ success: false, ...hostNotice('sshStartFailed', { reason: errorMessage(error) }) });
         return;
       }
       const timer = setTimeout(() => {
@@ -210,7 +198,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
         const { logs, remotePid } = stripMarker(chunks);
         const answer: RemoteRunResult = {
           success: false,
-          error: plan.timeoutText,
+          ...hostNotice(plan.timeoutNotice.code, plan.timeoutNotice.values),
           logs,
           failure: { cause: 'timeout', exitCode: null },
         };
@@ -229,7 +217,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
       child.once('error', (error) => {
         finish({
           success: false,
-          error: `${RUNNER_TEXTS.startFailed}${error.message}`,
+          ...hostNotice('sshStartFailed', { reason: error.message }),
           logs: stripMarker(chunks).logs,
         });
       });
@@ -240,7 +228,7 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
           const output = chunks.join('');
           finish({
             success: false,
-            error: describeExit(code, output),
+            ...describeExit(code, output),
             logs,
             failure: { cause: failureCause(code, output), exitCode: code },
           });
@@ -275,16 +263,16 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
 
   const runRemoteCommand = async (options: RemoteCommandOptions): Promise<RemoteRunResult> => {
     const checked = validateSshConfig(options.ssh);
-    if (!checked.ok) return { success: false, error: checked.error };
+    if (!checked.ok) return { success: false, ...noticeOf(checked) };
     const built = buildSshInvocation(checked.target, markedCommand(options.command), settings);
-    if (!built.ok) return { success: false, error: built.error };
+    if (!built.ok) return { success: false, ...noticeOf(built) };
     const timeoutMs = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
     return execute({
       invocation: built.invocation,
       input: options.input,
       onLine: options.onLine,
       timeoutMs,
-      timeoutText: RUNNER_TEXTS.commandTimeout(timeoutMs),
+      timeoutNotice: { code: 'remoteCommandTimeout', values: { ms: timeoutMs } },
       target: checked.target,
     });
   };
@@ -294,20 +282,20 @@ export function createSshRunner(settings: SshRunnerSettings = {}) {
     try {
       script = await readFile(options.scriptPath, 'utf8');
     } catch (error) {
-      return { success: false, error: `${RUNNER_TEXTS.readFailed}${errorMessage(error)}` };
+      return { success: false, ...hostNotice('scriptReadFailed', { reason: errorMessage(error) }) };
     }
     const checked = validateSshConfig(options.ssh);
-    if (!checked.ok) return { success: false, error: checked.error };
+    if (!checked.ok) return { success: false, ...noticeOf(checked) };
     const args = (options.scriptArgs ?? []).map(quoteShellArg).join(' ');
     const remote = args ? `bash -s -- ${args}` : 'bash -s';
     const built = buildSshInvocation(checked.target, markedCommand(remote), settings);
-    if (!built.ok) return { success: false, error: built.error };
+    if (!built.ok) return { success: false, ...noticeOf(built) };
     const timeoutMs = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
     return execute({
       invocation: built.invocation,
       input: script,
       timeoutMs,
-      timeoutText: RUNNER_TEXTS.scriptTimeout(timeoutMs),
+      timeoutNotice: { code: 'remoteScriptTimeout', values: { ms: timeoutMs } },
       target: checked.target,
     });
   };

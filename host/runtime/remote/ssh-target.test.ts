@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { hostNotice } from '../../../contracts/bridge/host-notices';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../testing/temp-dir';
-import { buildSshInvocation, createSshRunner, RUNNER_TEXTS } from './ssh-runner';
-import { quoteShellArg, SSH_TEXTS, validateSshConfig } from './ssh-target';
+import { buildSshInvocation, createSshRunner } from './ssh-runner';
+import { quoteShellArg, validateSshConfig } from './ssh-target';
 
 const tempDir = useTempDirs();
 
@@ -28,18 +29,18 @@ describe('validateSshConfig', () => {
   });
 
   it.each([
-    [{ host: ' ', username: 'u', authType: 'password', password: 'p' }, SSH_TEXTS.missingHost],
-    [{ host: 'h', username: '', authType: 'password', password: 'p' }, SSH_TEXTS.missingUser],
-    [{ host: 'h', username: 'u', authType: 'password', password: '' }, SSH_TEXTS.missingPassword],
-    [{ host: 'h', username: 'u', authType: 'password', password: 42 }, SSH_TEXTS.missingPassword],
-    [{ host: 'h', username: 'u', authType: 'key', privateKeyPath: '' }, SSH_TEXTS.missingKey],
+    [{ host: ' ', username: 'u', authType: 'password', password: 'p' }, 'sshMissingHost'],
+    [{ host: 'h', username: '', authType: 'password', password: 'p' }, 'sshMissingUser'],
+    [{ host: 'h', username: 'u', authType: 'password', password: '' }, 'sshMissingPassword'],
+    [{ host: 'h', username: 'u', authType: 'password', password: 42 }, 'sshMissingPassword'],
+    [{ host: 'h', username: 'u', authType: 'key', privateKeyPath: '' }, 'sshMissingKey'],
     [
       { host: 'h', username: 'u', authType: 'anything', privateKeyPath: '/no/such/key' },
-      SSH_TEXTS.missingKey,
+      'sshMissingKey',
     ],
-    [null, SSH_TEXTS.missingHost],
-  ])('refuses %j', (value, error) => {
-    expect(validateSshConfig(value)).toEqual({ ok: false, error });
+    [null, 'sshMissingHost'],
+  ] as const)('refuses %j', (value, code) => {
+    expect(validateSshConfig(value)).toEqual({ ok: false, ...hostNotice(code) });
   });
 
   it('trims host and user, keeps the password as typed and expands ~ in key paths', () => {
@@ -96,7 +97,7 @@ describe('buildSshInvocation', () => {
     const ssh = { host: 'h', username: 'u', authType: 'password', password: 'p' };
     expect(await runner.runRemoteCommand({ ssh, command: 'true' })).toEqual({
       success: false,
-      error: RUNNER_TEXTS.missingSshpass,
+      ...hostNotice('sshpassMissing'),
     });
   });
 });

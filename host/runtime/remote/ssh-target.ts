@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { hostNotice, type HostNotice } from '../../../contracts/bridge/host-notices';
 import { expandHomePath } from '../../path-utils';
 
 // The SSH settings of a deployed Varn as the add-Varn dialog enters them, checked and normalised.
@@ -7,14 +8,7 @@ export type SshTarget =
   | { host: string; port: number; username: string; authType: 'key'; privateKeyPath: string }
   | { host: string; port: number; username: string; authType: 'password'; password: string };
 
-export type SshTargetCheck = { ok: true; target: SshTarget } | { ok: false; error: string };
-
-export const SSH_TEXTS = {
-  missingHost: '缺少 SSH 主机地址',
-  missingUser: '缺少 SSH 用户名',
-  missingKey: 'SSH 私钥文件不存在',
-  missingPassword: '缺少 SSH 密码',
-} as const;
+export type SshTargetCheck = { ok: true; target: SshTarget } | ({ ok: false } & HostNotice);
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -29,17 +23,17 @@ export function validateSshConfig(value: unknown, home?: string): SshTargetCheck
   const host = trimmed(record.host);
   const username = trimmed(record.username);
   const port = sshPort(record.port);
-  if (!host) return { ok: false, error: SSH_TEXTS.missingHost };
-  if (!username) return { ok: false, error: SSH_TEXTS.missingUser };
+  if (!host) return { ok: false, ...hostNotice('sshMissingHost') };
+  if (!username) return { ok: false, ...hostNotice('sshMissingUser') };
   if (record.authType === 'password') {
     const password = record.password;
     if (typeof password !== 'string' || password === '')
-      return { ok: false, error: SSH_TEXTS.missingPassword };
+      return { ok: false, ...hostNotice('sshMissingPassword') };
     return { ok: true, target: { host, port, username, authType: 'password', password } };
   }
   const keyPath = trimmed(record.privateKeyPath);
   const privateKeyPath = keyPath ? String(expandHomePath(keyPath, home)) : '';
-  if (!privateKeyPath || !existsSync(privateKeyPath)) return { ok: false, error: SSH_TEXTS.missingKey };
+  if (!privateKeyPath || !existsSync(privateKeyPath)) return { ok: false, ...hostNotice('sshMissingKey') };
   return { ok: true, target: { host, port, username, authType: 'key', privateKeyPath } };
 }
 

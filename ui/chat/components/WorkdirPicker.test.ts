@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale, uiTranslator } from '../../core/i18n';
-import { startLoopbackHttp, type LoopbackServer } from '../../varns/test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from '../../core/test-support/loopback-http';
 import WorkdirPicker from './WorkdirPicker.vue';
 
 // A Varn's file listing in its own shape: asked for no path it lists its one root, the home folder.

@@ -1,6 +1,7 @@
 // The context panel's data and its two stop flows: a sub-agent stops at once through the control
 // relay to the active Varn, a shell command after a confirmation through the chat store.
 import { computed, ref, watch } from 'vue';
+import { panelControlActions } from '../../../contracts/varn/conversations';
 import { useConfirm } from '../../core/confirm';
 import { useMediaQuery } from '../../core/use-media-query';
 import { errorText } from '../../core/error-text';
@@ -14,8 +15,6 @@ import type { ConversationAgent, ShellTask } from '../side-panel-records';
 import { useChatStore } from '../stores/chat';
 import { canStopConversationAgent } from './context-panel-texts';
 import { useModifiedFileActions } from './use-modified-file-actions';
-
-const STOP_CONVERSATION_AGENT_ACTION = 'stop_conversation_agent';
 
 /** The window width below which the chat keeps its context panel to a column of buttons (as ChatPageLayout's CSS). */
 export const narrowChatWindowQuery = '(max-width: 1280px)';
@@ -100,12 +99,10 @@ export function useContextPanel({ t }: { t: Translate }) {
         varn,
         adminWsBase: configStore.wsBase,
         authToken: authStore.token,
-        action: STOP_CONVERSATION_AGENT_ACTION,
+        action: panelControlActions.stopConversationAgent,
         payload: { conversationId, agentId },
       });
-      const merge = (chatStore as { mergeConversationAgentRecord?: (record: unknown) => void })
-        .mergeConversationAgentRecord;
-      if (answer?.item && typeof merge === 'function') merge(answer.item);
+      if (answer.item) chatStore.mergeConversationAgentRecord(answer.item);
     } catch (error) {
       chatStore.setSessionError(errorText(error) || t('chat.stopConversationAgentFailed'));
     } finally {

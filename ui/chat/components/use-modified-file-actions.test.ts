@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../../core/confirm';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
-import { startLoopbackHttp, type LoopbackServer } from '../../varns/test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from '../../core/test-support/loopback-http';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { normalizeVarnRecord } from '../../varns/varn-record';
 import { useChatStore } from '../stores/chat';

@@ -19,8 +19,8 @@ type ContextNormalizers = typeof contextNormalizers;
 
 export interface VarnsStoreLike {
   activeVarnId?: string | null;
-  setVarnOnline?: (id: string) => void;
-  setVarnOffline?: (id: string) => void;
+  /** The socket reached the Varn or lost it: its status is read again from the one place it comes from. */
+  recheckVarnStatus?: (id: string) => Promise<void>;
   setVarnRuntimeVersion?: (id: string, version: string) => void;
 }
 
@@ -36,6 +36,8 @@ export interface ChatSocketCallbacks {
   onRequestFailed?: (event: { code: unknown; message: string }) => void;
   onSkillStatusResult?: (message: Record<string, unknown>) => void;
   onSkillUninstallResult?: (message: Record<string, unknown>) => void;
+  /** The Varn refused or failed a request on the skill channel; the text is in the user's language where the Varn gave a code. */
+  onSkillChannelError?: (text: string) => void;
   onSkillInstallResult?: (message: Record<string, unknown>) => void;
   onSkillSyncResult?: (message: Record<string, unknown>) => void;
 }

@@ -365,7 +365,7 @@ describe('stream family', () => {
     expect(socket.close).not.toHaveBeenCalled();
   });
 
-  it('blocks reconnecting and marks the Varn offline for "varn offline" over the broker before ready', () => {
+  it('blocks reconnecting and reads the Varn\'s status again for "varn offline" over the broker before ready', () => {
     const { context } = run(
       { type: 'error', code: 'CONNECTION_UNAVAILABLE', message: 'varn offline' },
       {},
@@ -375,7 +375,7 @@ describe('stream family', () => {
       },
     );
     expect(context.reconnectBlockedByTerminalError).toBe(true);
-    expect(context.varnsStore?.setVarnOffline).toHaveBeenCalledWith('localhost');
+    expect(context.varnsStore?.recheckVarnStatus).toHaveBeenCalledWith('localhost');
   });
 
   it('moves a P2P attempt refused for its credential to the next route and changes nothing else', () => {

@@ -24,9 +24,9 @@ function conversationRecord(message: ChatMessage): Record<string, unknown> | nul
   return isPlainObject(message.conversation) ? message.conversation : null;
 }
 
-function markOnline(context: ChatHandlerContext): void {
+function markConnected(context: ChatHandlerContext): void {
   callStore(context, 'setConnected', true);
-  callVarns(context, 'setVarnOnline', activeVarnIdOf(context));
+  callVarns(context, 'recheckVarnStatus', activeVarnIdOf(context));
   callStore(context, 'setVarnConnectionMode', context.connection.mode);
 }
 
@@ -84,7 +84,7 @@ function handleReady(message: ChatMessage, context: ChatHandlerContext): void {
     message.sessionId,
     presentOr(message.conversationId, presentOr(context.normalizedConversationId, null)),
   );
-  markOnline(context);
+  markConnected(context);
   callStore(context, 'setPreparing', false);
   upsertSummary(context, message);
   const conversationId = presentOr(
@@ -111,7 +111,7 @@ function handleConnected(message: ChatMessage, context: ChatHandlerContext): voi
     return;
   }
   context.setReadySessionState(sessionId, presentOr(message.conversationId, null));
-  markOnline(context);
+  markConnected(context);
   upsertSummary(context, message);
   const resuming = message.isResuming === true;
   const conversationId = presentOr(

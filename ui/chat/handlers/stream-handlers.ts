@@ -182,7 +182,7 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'updateConversationStatus', currentSessionIdOf(context), errorStatus);
   if (offlineBeforeReady && mode === 'broker') {
     context.reconnectBlockedByTerminalError = true;
-    callVarns(context, 'setVarnOffline', activeVarnIdOf(context));
+    callVarns(context, 'recheckVarnStatus', activeVarnIdOf(context));
   }
   context.debugLog('ws-error', { code, message: text, mode, sessionReady: ready });
   if (code === chatErrorCodes.noSession) {

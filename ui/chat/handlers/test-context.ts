@@ -58,8 +58,7 @@ export function testContext(
     chatStore: store,
     varnsStore: {
       activeVarnId: 'localhost',
-      setVarnOnline: vi.fn(),
-      setVarnOffline: vi.fn(),
+      recheckVarnStatus: vi.fn(),
       setVarnRuntimeVersion: vi.fn(),
     },
     collabStore: null,

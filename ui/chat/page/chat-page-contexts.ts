@@ -126,7 +126,7 @@ export interface MessageStreamContext {
   handleForkConversationFromMessage(messageOrId: unknown): Promise<void>;
   selectedWorkingDir: Value<string>;
   showTypingIndicator: Value<boolean>;
-  handleMessagesScroll(event?: Event): Promise<void>;
+  handleMessagesScroll(event?: Event, scroll?: { byUser?: boolean }): Promise<void>;
   focusComposer(): void;
   showScrollToTop: Value<boolean>;
   showScrollNavControls: Value<boolean>;
@@ -134,7 +134,7 @@ export interface MessageStreamContext {
   handleScrollToLatestClick(): void;
   /** The user is not at the bottom of the messages: "latest" is offered. */
   showLatestJump: Value<boolean>;
-  noteScrollPosition(): void;
+  noteScrollPosition(): boolean;
   keepLatestInView(): void;
 }
 

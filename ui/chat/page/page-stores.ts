@@ -2,7 +2,7 @@
 import type { Ref } from 'vue';
 import type { useAuthStore } from '../../core/stores/auth';
 import type { useConfigStore } from '../../core/stores/config';
-import type { HalvexStore } from '../../core/halvex/halvex-store';
+import type { HalvexStore } from '../../halvex/halvex-store';
 import type { LlmConnectionsStore } from '../../models/stores/llm-connections';
 import type { VarnsStore } from '../../varns/stores/varns';
 import type { useChatStore } from '../stores/chat';

@@ -4,7 +4,7 @@
 import { nextTick, onActivated, onBeforeUnmount, onDeactivated, onMounted, watch, type Ref } from 'vue';
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { errorText } from '../../core/error-text';
-import { loginLocation } from '../../core/router';
+import { loginLocation } from '../../core/locations';
 import { isPlainObject } from '../chat-values';
 import type { ConversationSummary } from '../conversation-summary';
 import { unauthorizedSessionError } from '../stores/chat-session';

@@ -5,7 +5,7 @@ import { computed } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRoute, useRouter } from 'vue-router';
 import { useConfirm } from '../../core/confirm';
-import { useHalvexStore } from '../../core/halvex/halvex-store';
+import { useHalvexStore } from '../../halvex/halvex-store';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { useToast } from '../../core/toast';

@@ -3,7 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConversationSummary } from '../conversation-summary';
 import type { ComposerHistory } from './chat-page-types';
 import type { ChatStore, VarnsStore } from './page-stores';
-import { buildForkConversationSeed, useConversationActions, type ConversationActionsOptions } from './use-conversation-actions';
+import type { ConversationActionsOptions } from './conversation-actions-options';
+import { buildForkConversationSeed } from './conversation-fork-seed';
+import { useConversationActions } from './use-conversation-actions';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key}:${JSON.stringify(values)}` : key);
 const summary = (id: number, title = `Conversation ${id}`, extra: Record<string, unknown> = {}) =>

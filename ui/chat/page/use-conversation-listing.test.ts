@@ -4,7 +4,8 @@ import { VarnStatus, type VarnRecord } from '../../varns/varn-types';
 import type { PlainRecord } from '../chat-values';
 import { handshakeConnectionId } from './use-chat-web-socket-handlers';
 import type { AuthStore, ChatStore, VarnsStore } from './page-stores';
-import { useConversationListing, type ConversationListingOptions } from './use-conversation-listing';
+import type { ConversationListingOptions } from './conversation-listing-options';
+import { useConversationListing } from './use-conversation-listing';
 
 const varn = (id: string, extra: Partial<VarnRecord> = {}) => ({ id, status: 'online', ...extra }) as VarnRecord;
 

@@ -1,6 +1,6 @@
 // How a conversation summary reads in the sidebar: its title, its second line and its marks.
 import { agentStatusOf, runningConversationStatus } from '../conversation-summary';
-import { isPlainObject, type PlainRecord } from '../chat-values';
+import { firstText, isPlainObject, type PlainRecord } from '../chat-values';
 import { rewriteTriggerTitleTime, toServerTimeIso } from '../../core/time';
 import { isConversationSummaryRunning } from '../../varns/varn-conversations';
 import type { VarnRecord } from '../../varns/varn-types';
@@ -20,11 +20,6 @@ const backgroundMode = 'background';
 const timeSeparator = ' · ';
 const sessionSeparator = ' · #';
 const englishLocale = 'en-US';
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
-  return '';
-}
 
 export function useConversationPresentation(options: ConversationPresentationOptions) {
   const { chatStore, varnsStore, t, locale } = options;

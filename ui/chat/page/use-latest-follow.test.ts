@@ -71,4 +71,16 @@ describe('following the latest message', () => {
     expect(element.scrollTop).toBe(2_500);
     expect(latest.showLatestJump.value).toBe(false);
   });
+
+  it('tells the scrolls the follow made itself from the user\'s', () => {
+    const element = list(3_000);
+    const { latest } = follow(element);
+    latest.followLatest();
+    element.content = 3_600;
+    latest.keepLatestInView();
+    expect(latest.noteScrollPosition()).toBe(false);
+    element.scrollTop = 2_000;
+    expect(latest.noteScrollPosition()).toBe(true);
+    expect(latest.noteScrollPosition()).toBe(false);
+  });
 });

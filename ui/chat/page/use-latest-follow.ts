@@ -30,14 +30,20 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     lastScrollTop = list.scrollTop;
   }
 
-  /** For every scroll of the list. Content that grows never moves the view up, so only the user lets go. */
-  function noteScrollPosition(): void {
+  /**
+   * For every scroll of the list; tells whether the user moved it, not the follow itself (a scroll
+   * event ends where the follow left the view). Content that grows never moves the view up, so only
+   * the user lets go.
+   */
+  function noteScrollPosition(): boolean {
     const list = messagesContainer.value;
-    if (!list) return;
+    if (!list) return false;
+    const byUser = list.scrollTop !== lastScrollTop;
     const movedUp = list.scrollTop < lastScrollTop;
     lastScrollTop = list.scrollTop;
     if (distanceToLatest(list) <= atLatestThresholdPx) followingLatest.value = true;
     else if (movedUp) followingLatest.value = false;
+    return byUser;
   }
 
   /** For every change of the list's size or of its messages' height. */

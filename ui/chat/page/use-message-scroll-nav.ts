@@ -223,10 +223,11 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
     if (list.scrollTop <= farthestWithoutSpacer + 1) needsScrollPadding.value = false;
   }
 
-  async function handleMessagesScroll(event?: Event): Promise<void> {
+  /** `byUser: false` for the list following its newest message: that shows no jump buttons. */
+  async function handleMessagesScroll(event?: Event, scroll: { byUser?: boolean } = {}): Promise<void> {
     const target = (event?.target as HTMLElement | null) ?? messagesContainer.value;
     if (!target) return;
-    activateScrollNavControls();
+    if (scroll.byUser !== false) activateScrollNavControls();
     void tryReleaseScrollPaddingSafely();
     const paging = chatStore.messagePagination;
     if (target.scrollTop <= pageInThresholdPx && paging.hasMore && !paging.loading) {

@@ -31,7 +31,8 @@ import {
   type ScriptedModelServer,
   type StartedVarn,
 } from './test-support/runtime-processes';
-import { useChatSocket, type ChatSocket, type ChatSocketOptions } from './use-chat-socket';
+import type { ChatSocketOptions } from './chat-socket-types';
+import { useChatSocket, type ChatSocket } from './use-chat-socket';
 
 let models: ScriptedModelServer;
 let varn: StartedVarn;
@@ -114,12 +115,12 @@ const texts = (messages: readonly ChatMessage[], role: string) =>
   byRole(messages, role).map((message) => message.content);
 
 describe('chat socket against the runtime', () => {
-  it('starts a session and marks the Varn online with its version', async () => {
+  it("starts a session and has the Varn's status read again, online with its version", async () => {
     const { chat } = await openSession();
     const local = useVarnsStore().varns[0]!;
     expect(chat.varnConnectionMode).toBe('direct');
     expect(chat.connectionError).toBeNull();
-    expect(local.status).toBe('online');
+    await until(() => local.status === 'online', "the Varn's own health to say online");
     expect(local.version).toEqual(expect.any(String));
     expect(JSON.parse(localStorage.getItem('chat_session') ?? '{}')).toMatchObject({
       sessionId: chat.currentSessionId,

@@ -1,7 +1,7 @@
 // The skill management channel: a socket to one Varn without any agent session, on which the
 // Varn reports its installed skills and removes one on request.
 import { ref, type ShallowRef } from 'vue';
-import { clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
+import { chatErrorCodes, clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_ERROR_TYPE } from '../../../contracts/varn/socket';
 import type { VarnRecord } from '../../varns/varn-types';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
@@ -121,10 +121,11 @@ export function createSkillChannel(host: SkillChannelHost) {
           else if (message.type === serverMessageTypes.skillUninstallResult)
             callbacks.onSkillUninstallResult?.(message);
           else if (message.type === VARN_SOCKET_ERROR_TYPE) {
-            skillChannelError.value = normalizeWsErrorMessage(
-              message.message,
-              chatSocketTexts.skill.varnError,
-            );
+            skillChannelError.value =
+              message.code === chatErrorCodes.auth && message.reason === 'forbidden'
+                ? chatSocketTexts.skill.ownerOnly
+                : normalizeWsErrorMessage(message.message, chatSocketTexts.skill.varnError);
+            callbacks.onSkillChannelError?.(skillChannelError.value);
           }
         };
         socket.onclose = (event: CloseEvent) => {

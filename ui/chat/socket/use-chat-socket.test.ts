@@ -11,8 +11,10 @@ import { p2pEndpoints } from '../../varns/p2p-endpoints';
 import type { VarnRecord } from '../../varns/varn-types';
 import { useChatStore } from '../stores/chat';
 import { getP2pCooldownUntil } from './connection-routes';
+import { streamCadenceMs } from './delta-coalescer';
 import { FakeWebSocket } from './test-support/fake-socket';
-import { useChatSocket, type ChatSocketOptions } from './use-chat-socket';
+import type { ChatSocketOptions } from './chat-socket-types';
+import { useChatSocket } from './use-chat-socket';
 
 setLocale('zh');
 let frames: Array<() => void> = [];
@@ -105,6 +107,25 @@ describe('streamed text', () => {
     server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
     runFrames();
     expect(update).toHaveBeenCalledTimes(2);
+  });
+
+  it('applies pieces that keep coming at most once per cadence, and the last of them once they stop', async () => {
+    const { chat, server } = await readySession();
+    const update = vi.spyOn(chat, 'updateStreamingMessage');
+    const pieces = Array.from({ length: 50 }, (_, index) => `${index + 1} `);
+    // 50 pieces a second, with every frame of that second run.
+    for (const [index, piece] of pieces.entries()) {
+      server.receive({ type: 'text_delta', seq: index + 1, content: piece });
+      for (let frame = 0; frame < 20; frame += 4) {
+        await vi.advanceTimersByTimeAsync(4);
+        runFrames();
+      }
+    }
+    expect(update.mock.calls.length).toBeLessThanOrEqual(Math.ceil(1000 / streamCadenceMs) + 1);
+    await vi.advanceTimersByTimeAsync(streamCadenceMs);
+    runFrames();
+    const text = chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+    expect(text).toEqual([pieces.join('')]);
   });
 });
 

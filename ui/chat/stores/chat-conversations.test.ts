@@ -128,6 +128,20 @@ describe('list pages', () => {
   });
 });
 
+describe('running state', () => {
+  it('shows the open conversation running once, and leaves the list alone for every later piece of the answer', () => {
+    const chat = useChatStore();
+    chat.handleConversationsList([summary(1), summary(2)], 2, 1, 20);
+    chat.setCurrentConversationId(1);
+    chat.setStreaming(true);
+    const running = chat.conversations;
+    expect(running.find((entry) => entry.id === 1)).toMatchObject({ agentStatus: 'running', agent_status: 'running' });
+    for (let piece = 0; piece < 5; piece += 1) chat.setStreaming(true);
+    chat.setWaitingForResponse(true);
+    expect(chat.conversations).toBe(running);
+  });
+});
+
 describe('search results', () => {
   it.each([
     ['matchPreview', { matchPreview: '  found here ' }, 'found here'],

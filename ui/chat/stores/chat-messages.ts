@@ -9,10 +9,8 @@ import type { DisplayEntry, ToolCallGroupMerger } from '../display-list';
 import { createIncrementalDisplayList } from '../display-list-segments';
 import { replaceListedMessage } from '../message-list-index';
 import { isLiteMessagePlaceholder, normalizeIsoTimestamp, type ChatMessage } from '../message-record';
-import {
-  insertLocalMessageByCreatedAt as insertByCreatedAt,
-  orderMessagesAfterPersistedMerge,
-} from '../message-merge';
+import { insertLocalMessageByCreatedAt as insertByCreatedAt } from '../message-list-edits';
+import { orderMessagesAfterPersistedMerge } from '../message-order';
 import { useChatConversationsStore } from './chat-conversations';
 import { useChatPanelsStore } from './chat-panels';
 import { useChatSessionStore } from './chat-session';

@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeChatServices, type FakeChatServices } from '../testing/fake-chat-services';
 import { useChatStore } from './chat';
-import { panelCacheConversationLimit, useChatPanelsStore } from './chat-panels';
+import { useChatPanelsStore } from './chat-panels';
+import { panelCacheConversationLimit } from './panel-context';
 
 const agent = (conversationId: number, status: string, fields: Record<string, unknown> = {}) => ({
   agentId: 'helper',
@@ -47,6 +48,23 @@ describe('side panels', () => {
     expect(panels.reconcileConversationExecutionCacheFromSummary({ id: 2, agentStatus: 'idle' })).toBe(true);
     expect(panels.getConversationAgentsForConversation(2).map((row) => row.agentId)).toEqual(['done']);
     expect(chat.hasRunningShellTasks(2)).toBe(false);
+  });
+
+  it('merges the record of a stopped sub-agent into the open list at once, and into the cache of another conversation', () => {
+    const chat = useChatStore();
+    const panels = useChatPanelsStore();
+    chat.setSession('s', 5);
+    chat.replaceConversationAgents({ conversationId: 5, agents: [agent(5, 'running'), agent(5, 'running', { agentId: 'other' })] });
+    const stopped = agent(5, 'stopped', { lastActivityAt: '2024-05-01T10:05:00Z', supportsStop: true, latestOutput: '半途停止' });
+    expect(chat.mergeConversationAgentRecord(stopped)).toBe(true);
+    expect(chat.conversationAgents.map((row) => [row.agentId, row.status, row.latestOutput])).toEqual([
+      ['helper', 'stopped', '半途停止'],
+      ['other', 'running', ''],
+    ]);
+    expect(chat.mergeConversationAgentRecord(agent(6, 'stopped'))).toBe(false);
+    expect(panels.getConversationAgentsForConversation(6).map((row) => row.status)).toEqual(['stopped']);
+    for (const bad of [null, 'helper', { agentId: '', conversationId: 5 }]) expect(chat.mergeConversationAgentRecord(bad)).toBe(false);
+    expect(chat.conversationAgents).toHaveLength(2);
   });
 
   it('clears the run numbers of conversation 12 but not of 120', () => {

@@ -1,91 +1,37 @@
 // Side panels of the open conversation (sub-agents, shell tasks, modified files, MCP status),
 // with per-conversation caches of sub-agents, shell tasks and sub-agent notification messages.
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { messageTypes } from '../../../contracts/varn/chat-socket';
-import {
-  conversationAgentKey,
-  isNotificationMessage,
-  mergeIntoNotificationCache,
-  notificationCycleOf,
-  notificationMessageConversationId,
-  buildNotificationMessage,
-  startsNewNotificationCycle,
-  updateNotificationMessage,
-} from '../agent-notification-messages';
-import { activeAgentStatuses, isAgentStatusSettled, runningAgentStatus } from '../agent-status';
+import { conversationAgentKey, notificationCycleOf, startsNewNotificationCycle } from '../agent-notification-messages';
+import { activeAgentStatuses, runningAgentStatus } from '../agent-status';
 import { isPlainObject, positiveIntOrNull, type PlainRecord } from '../chat-values';
 import { lruSet, mapWithout } from '../lru-map';
-import type { ChatMessage } from '../message-record';
-import { readNotificationId } from '../message-merge';
 import {
   mergeConversationAgent,
   normalizeConversationAgent,
-  normalizeModifiedFile,
-  normalizeNotificationAgent,
-  normalizeShellTask,
   sortConversationAgents,
-  sortModifiedFiles,
-  sortShellTasks,
   type ConversationAgent,
-  type ModifiedFile,
   type ShellTask,
 } from '../side-panel-records';
+import {
+  defaultPanelsContext,
+  panelCacheConversationLimit,
+  payloadConversationId,
+  type PanelsContext,
+  type RowCache,
+} from './panel-context';
 import { createPanelControlActions } from './panel-control-actions';
+import { createModifiedFilePanel } from './panel-modified-files';
+import { createNotificationMessages } from './panel-notification-messages';
+import { createShellTaskPanel } from './panel-shell-tasks';
 
-/** Conversations whose side-panel rows stay cached; older ones are forgotten first. */
-export const panelCacheConversationLimit = 50;
-const shellTaskEndedPhase = 'ended';
-const shellTaskRunningPhase = 'running';
-const modifiedFilePhase = 'file';
-const modifiedFilesResetPhase = 'reset';
 const answeredQuestionFlag = 'submitted';
-
-export interface SessionActivity {
-  isStreaming: boolean;
-  isWaitingForResponse: boolean;
-  currentAgentStatus: string | null;
-}
-
-export interface PanelsContext {
-  getCurrentConversationId: () => unknown;
-  getSessionActivity: () => SessionActivity;
-  getMessages: () => readonly ChatMessage[];
-  insertLocalMessageByCreatedAt: (message: ChatMessage) => unknown;
-  orderMessages: (messages: ChatMessage[]) => ChatMessage[];
-  /** Puts the updated copy of a listed message at the old one's place (messages are never changed in place). */
-  replaceMessage: (previous: ChatMessage, next: ChatMessage) => unknown;
-}
-
-const defaultPanelsContext: PanelsContext = Object.freeze({
-  getCurrentConversationId: () => null,
-  getSessionActivity: () => ({ isStreaming: false, isWaitingForResponse: false, currentAgentStatus: null }),
-  getMessages: () => [],
-  insertLocalMessageByCreatedAt: () => false,
-  orderMessages: (messages: ChatMessage[]) => messages,
-  replaceMessage: () => false,
-});
-
-type RowCache<T> = ReadonlyMap<number, ReadonlyMap<string, T>>;
-
-function payloadConversationId(payload: PlainRecord): number | null {
-  return positiveIntOrNull(payload.conversationId ?? payload.conversation_id);
-}
-
-function phaseOf(payload: PlainRecord): string {
-  return typeof payload.phase === 'string' ? payload.phase.trim() : '';
-}
 
 export const useChatPanelsStore = defineStore('chat-panels', () => {
   const conversationAgents = shallowRef<ConversationAgent[]>([]);
   const conversationAgentCache = shallowRef<RowCache<ConversationAgent>>(new Map());
-  const conversationAgentNotificationMessageCache = shallowRef<RowCache<ChatMessage>>(new Map());
   const conversationAgentNotificationCycleMap = shallowRef<ReadonlyMap<string, number>>(new Map());
-  const shellTasks = shallowRef<ShellTask[]>([]);
-  const stoppingShellIds = ref<string[]>([]);
-  const shellTaskCache = shallowRef<RowCache<ShellTask>>(new Map());
-  const modifiedFiles = shallowRef<ModifiedFile[]>([]);
-  const preparingDownloadPaths = ref<string[]>([]);
   const mcpServers = shallowRef<unknown[]>([]);
 
   const context: PanelsContext = { ...defaultPanelsContext };
@@ -104,6 +50,17 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
   function isOpen(conversationId: number): boolean {
     return openConversationId() === conversationId;
   }
+
+  const openConversation = { openConversationId, isOpen };
+  const shellPanel = createShellTaskPanel(openConversation);
+  const { shellTasks, stoppingShellIds, shellTaskCache, hasRunningShellTasks } = shellPanel;
+  const filesPanel = createModifiedFilePanel(openConversation);
+  const { modifiedFiles, preparingDownloadPaths } = filesPanel;
+  const notificationMessages = createNotificationMessages({
+    context,
+    cycles: conversationAgentNotificationCycleMap,
+    isOpen,
+  });
 
   function clearConversationAgents(): void {
     conversationAgents.value = [];
@@ -148,12 +105,6 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
     return getConversationAgentsForConversation(conversationId).some((agent) => activeAgentStatuses.has(agent.status));
   }
 
-  function hasRunningShellTasks(conversationId: unknown): boolean {
-    const id = positiveIntOrNull(conversationId);
-    const entry = id === null ? undefined : shellTaskCache.value.get(id);
-    return entry ? [...entry.values()].some((task) => task.status === runningAgentStatus) : false;
-  }
-
   function hasActiveConversationExecutions(conversationId: unknown): boolean {
     return hasActiveConversationAgents(conversationId) || hasRunningShellTasks(conversationId);
   }
@@ -176,19 +127,6 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
       return false;
     }
     conversationAgents.value = sortConversationAgents([...entry.values()]);
-    return true;
-  }
-
-  function hydrateShellTasks(conversationId: unknown): boolean {
-    const id = positiveIntOrNull(conversationId);
-    const entry = id === null ? undefined : shellTaskCache.value.get(id);
-    if (!entry) {
-      shellTasks.value = [];
-      stoppingShellIds.value = [];
-      return false;
-    }
-    shellTasks.value = sortShellTasks([...entry.values()]);
-    stoppingShellIds.value = stoppingShellIds.value.filter((taskId) => entry.has(taskId));
     return true;
   }
 
@@ -218,13 +156,10 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
     return true;
   }
 
-  function applyConversationAgentNotification(payload: unknown): boolean {
-    const row = normalizeConversationAgent(payload);
-    if (!row) return false;
+  /** Merges one sub-agent record into its conversation's cache and, when that conversation is open, into the list shown. */
+  function storeConversationAgent(row: ConversationAgent): boolean {
     const entry = new Map(conversationAgentCache.value.get(row.conversationId) ?? []);
-    const cached = entry.get(row.agentId) ?? null;
-    bumpConversationAgentNotificationCycle(row, cached);
-    const merged = mergeConversationAgent(cached, row);
+    const merged = mergeConversationAgent(entry.get(row.agentId) ?? null, row);
     entry.set(merged.agentId, merged);
     conversationAgentCache.value = lruSet(conversationAgentCache.value, row.conversationId, entry, panelCacheConversationLimit);
     if (!isOpen(row.conversationId)) return false;
@@ -233,76 +168,17 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
     return true;
   }
 
-  // ---- shell tasks -------------------------------------------------------------------------
-
-  function writeShellTasks(conversationId: number, entry: Map<string, ShellTask>): void {
-    shellTaskCache.value = lruSet(shellTaskCache.value, conversationId, entry, panelCacheConversationLimit);
+  function applyConversationAgentNotification(payload: unknown): boolean {
+    const row = normalizeConversationAgent(payload);
+    if (!row) return false;
+    bumpConversationAgentNotificationCycle(row, conversationAgentCache.value.get(row.conversationId)?.get(row.agentId) ?? null);
+    return storeConversationAgent(row);
   }
 
-  function replaceShellTasks(payload: PlainRecord): boolean {
-    const id = payloadConversationId(payload);
-    if (id === null) return false;
-    const tasks = (Array.isArray(payload.tasks) ? payload.tasks : [])
-      .map(normalizeShellTask)
-      .filter((task): task is ShellTask => task !== null);
-    writeShellTasks(id, new Map(tasks.map((task) => [task.taskId, task] as const)));
-    return isOpen(id) ? hydrateShellTasks(id) : true;
-  }
-
-  function applyShellTaskNotification(payload: PlainRecord): boolean {
-    const phase = phaseOf(payload);
-    const id = payloadConversationId(payload) ?? openConversationId();
-    if (id === null) return false;
-    if (phase === shellTaskRunningPhase) {
-      const task = normalizeShellTask(payload.task);
-      if (!task) return false;
-      const entry = new Map(shellTaskCache.value.get(id) ?? []);
-      entry.set(task.taskId, task);
-      writeShellTasks(id, entry);
-      return isOpen(id) ? hydrateShellTasks(id) : true;
-    }
-    if (phase !== shellTaskEndedPhase) return false;
-    const rawId = typeof payload.taskId === 'string' ? payload.taskId : typeof payload.task_id === 'string' ? payload.task_id : '';
-    const taskId = rawId.trim();
-    if (!taskId) return false;
-    const entry = new Map(shellTaskCache.value.get(id) ?? []);
-    entry.delete(taskId);
-    writeShellTasks(id, entry);
-    if (isOpen(id)) {
-      shellTasks.value = shellTasks.value.filter((task) => task.taskId !== taskId);
-      stoppingShellIds.value = stoppingShellIds.value.filter((entryId) => entryId !== taskId);
-    }
-    return true;
-  }
-
-  // ---- modified files ----------------------------------------------------------------------
-
-  function replaceModifiedFiles(payload: PlainRecord): boolean {
-    const id = payloadConversationId(payload);
-    if (id === null || !isOpen(id)) return false;
-    const files = (Array.isArray(payload.files) ? payload.files : [])
-      .map(normalizeModifiedFile)
-      .filter((file): file is ModifiedFile => file !== null);
-    modifiedFiles.value = sortModifiedFiles(files);
-    const paths = new Set(files.map((file) => file.absPath));
-    preparingDownloadPaths.value = preparingDownloadPaths.value.filter((path) => paths.has(path));
-    return true;
-  }
-
-  function applyModifiedFileNotification(payload: PlainRecord): boolean {
-    const phase = phaseOf(payload);
-    const id = payloadConversationId(payload) ?? openConversationId();
-    if (id === null || !isOpen(id)) return false;
-    if (phase === modifiedFilesResetPhase) {
-      modifiedFiles.value = [];
-      preparingDownloadPaths.value = [];
-      return true;
-    }
-    if (phase !== modifiedFilePhase) return false;
-    const file = normalizeModifiedFile(payload.file);
-    if (!file) return false;
-    modifiedFiles.value = sortModifiedFiles([...modifiedFiles.value.filter((entry) => entry.absPath !== file.absPath), file]);
-    return true;
+  /** A sub-agent record as a control action answers it (a stopped one): shown at once, no notification of its own. */
+  function mergeConversationAgentRecord(record: unknown): boolean {
+    const row = normalizeConversationAgent(record);
+    return row ? storeConversationAgent(row) : false;
   }
 
   // ---- stopped conversations ---------------------------------------------------------------
@@ -332,76 +208,6 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
     return agentsPruned || tasksPruned;
   }
 
-  // ---- notification messages ---------------------------------------------------------------
-
-  function upsertConversationAgentNotificationMessageCache(message: ChatMessage): ChatMessage | null {
-    const id = notificationMessageConversationId(message);
-    if (id === null) return null;
-    const { entries, merged } = mergeIntoNotificationCache(conversationAgentNotificationMessageCache.value.get(id) ?? new Map(), message);
-    conversationAgentNotificationMessageCache.value = lruSet(
-      conversationAgentNotificationMessageCache.value,
-      id,
-      entries,
-      panelCacheConversationLimit,
-    );
-    return merged;
-  }
-
-  function mergeConversationAgentNotificationMessagesIntoCache(messages: unknown): void {
-    if (!Array.isArray(messages)) return;
-    for (const message of messages) if (isNotificationMessage(message)) upsertConversationAgentNotificationMessageCache(message);
-  }
-
-  function getCachedConversationAgentNotificationMessages(conversationId: unknown): ChatMessage[] {
-    const id = positiveIntOrNull(conversationId);
-    const entry = id === null ? undefined : conversationAgentNotificationMessageCache.value.get(id);
-    if (!entry) return [];
-    const copies = [...entry.values()].map((message) => ({
-      ...message,
-      content: isPlainObject(message.content) ? { ...message.content } : message.content,
-    }));
-    return context.orderMessages(copies);
-  }
-
-  function clearConversationAgentNotificationMessageCache(conversationId?: unknown): void {
-    const id = positiveIntOrNull(conversationId);
-    if (id === null) {
-      conversationAgentNotificationMessageCache.value = new Map();
-      return;
-    }
-    conversationAgentNotificationMessageCache.value = mapWithout(conversationAgentNotificationMessageCache.value, id);
-  }
-
-  function findConversationAgentNotificationMessage(agentKey: string, notificationId = ''): ChatMessage | null {
-    const messages = context.getMessages();
-    for (let index = messages.length - 1; index >= 0; index -= 1) {
-      const message = messages[index]!;
-      if (!isNotificationMessage(message) || readNotificationId(message) !== notificationId) continue;
-      const content = isPlainObject(message.content) ? message.content : {};
-      if (conversationAgentKey(content) === agentKey) return message;
-    }
-    return null;
-  }
-
-  function upsertConversationAgentNotificationMessage(payload: unknown): boolean {
-    const row = normalizeNotificationAgent(payload);
-    if (!row || !isAgentStatusSettled(row.status)) return false;
-    const key = conversationAgentKey(row as unknown as PlainRecord);
-    const cycle = notificationCycleOf(conversationAgentNotificationCycleMap.value, key);
-    const existing = findConversationAgentNotificationMessage(key, row.notificationId ?? '');
-    const existingCycle = Number(existing?.notificationCycle ?? 0);
-    if (existing && (Number.isFinite(existingCycle) ? existingCycle : 0) === cycle) {
-      const updated = updateNotificationMessage(existing, row, cycle);
-      upsertConversationAgentNotificationMessageCache(updated);
-      context.replaceMessage(existing, updated);
-      return true;
-    }
-    const cached = upsertConversationAgentNotificationMessageCache(buildNotificationMessage(row, cycle));
-    if (!cached || !isOpen(row.conversationId)) return false;
-    context.insertLocalMessageByCreatedAt(cached);
-    return true;
-  }
-
   const controlActions = createPanelControlActions({
     stoppingShellIds,
     preparingDownloadPaths,
@@ -411,14 +217,11 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
   return {
     conversationAgents,
     conversationAgentCache,
-    conversationAgentNotificationMessageCache,
     conversationAgentNotificationCycleMap,
-    shellTasks,
-    stoppingShellIds,
-    shellTaskCache,
-    modifiedFiles,
-    preparingDownloadPaths,
     mcpServers,
+    ...shellPanel,
+    ...filesPanel,
+    ...notificationMessages,
     registerPanelsContext,
     clearConversationAgents,
     resetConversationScopedSidebarState,
@@ -426,25 +229,14 @@ export const useChatPanelsStore = defineStore('chat-panels', () => {
     setMcpStatus,
     getConversationAgentsForConversation,
     hasActiveConversationAgents,
-    hasRunningShellTasks,
     hasActiveConversationExecutions,
     hasUnansweredAskUserQuestion,
     hydrateConversationAgents,
-    hydrateShellTasks,
     replaceConversationAgents,
     applyConversationAgentNotification,
-    replaceShellTasks,
-    applyShellTaskNotification,
-    replaceModifiedFiles,
-    applyModifiedFileNotification,
+    mergeConversationAgentRecord,
     reconcileConversationExecutionCacheFromSummary,
     bumpConversationAgentNotificationCycle,
-    upsertConversationAgentNotificationMessageCache,
-    mergeConversationAgentNotificationMessagesIntoCache,
-    getCachedConversationAgentNotificationMessages,
-    clearConversationAgentNotificationMessageCache,
-    findConversationAgentNotificationMessage,
-    upsertConversationAgentNotificationMessage,
     ...controlActions,
   };
 });

@@ -2,7 +2,7 @@
 // and streaming flags, the retry countdown, errors, the Varn's agents, usage, the socket's
 // request functions and the read bookkeeping the conversation list keeps here.
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef } from 'vue';
+import { markRaw, ref, shallowRef } from 'vue';
 import {
   clearChatSession,
   loadChatSession,
@@ -12,82 +12,32 @@ import {
   type SavedChatSession,
 } from '../../core/chat-session-storage';
 import { BoundedCache } from '../../core/bounded-cache';
-import { translate } from '../../core/i18n';
-import { isManualVarn, isNetworkKeyVarn } from '../../varns/varn-kinds';
 import { useChatServices } from '../chat-services';
 import { isPlainObject } from '../chat-values';
-import { isUnauthorizedError } from '../conversation-api';
 import { logSubagentPrefetch } from '../subagent-prefetch-log';
-import { streamingResumePhase, waitingResumePhase, type UsageRecord } from '../usage-snapshots';
-import { conversationsTab, finishedCompactionPhase, newConversationTab } from './chat-ui';
+import { streamingResumePhase, waitingResumePhase } from '../usage-snapshots';
+import { conversationsTab, newConversationTab } from './chat-ui';
+import { createSessionAgents } from './session-agents';
+import { createRetryCountdown } from './session-retry-countdown';
+import { createSessionUsage } from './session-usage';
+import { createWsRequestHandlers } from './session-ws-handlers';
 
 export type ConnectionModeValue = 'direct' | 'p2p' | 'broker';
-
-export interface RetryStatus {
-  attempt: unknown;
-  maxAttempts: unknown;
-  remainingMs: number;
-  errorMessage: unknown;
-}
-
-export interface WsRequestHandlers {
-  requestConversations: ((page: number, pageSize: number, filter: unknown) => unknown) | null;
-  requestSubagentConversations: ((page: number, pageSize: number) => unknown) | null;
-  requestMessages: ((conversationId: number, options: Record<string, unknown>) => unknown) | null;
-  requestMessageDetail: ((conversationId: number, messageId: number, requestId: string) => unknown) | null;
-  requestDeleteConversation: ((conversationId: number) => unknown) | null;
-  requestMarkConversationRead: ((conversationId: number) => unknown) | null;
-}
-
-const wsHandlerNames = [
-  'requestConversations',
-  'requestSubagentConversations',
-  'requestMessages',
-  'requestMessageDetail',
-  'requestDeleteConversation',
-  'requestMarkConversationRead',
-] as const satisfies readonly (keyof WsRequestHandlers)[];
 
 export interface PendingReadRequest {
   promise: Promise<boolean>;
   targetCompletedMessageId: number;
 }
 
-export interface AgentRecord extends Record<string, unknown> {
-  id?: unknown;
-  name?: unknown;
-}
-
 export const unauthorizedSessionError = 'unauthorized';
-const retryTickMs = 1000;
 /** Conversations whose confirmed read marks are remembered, the most recently reported ones. */
 export const conversationWatermarkLimit = 1_000;
 const DIGITS = /^\d+$/;
-
-function emptyHandlers(): WsRequestHandlers {
-  return {
-    requestConversations: null,
-    requestSubagentConversations: null,
-    requestMessages: null,
-    requestMessageDetail: null,
-    requestDeleteConversation: null,
-    requestMarkConversationRead: null,
-  };
-}
 
 function sameConversation(a: unknown, b: unknown): boolean {
   const left = a === undefined || a === null || a === '' ? null : Number(a);
   const right = b === undefined || b === null || b === '' ? null : Number(b);
   return left === right;
-}
-
-function agentList(answer: unknown): AgentRecord[] {
-  if (Array.isArray(answer)) return answer as AgentRecord[];
-  if (isPlainObject(answer)) {
-    if (Array.isArray(answer.agents)) return answer.agents as AgentRecord[];
-    if (Array.isArray(answer.items)) return answer.items as AgentRecord[];
-  }
-  return [];
 }
 
 export const useChatSessionStore = defineStore('chat-session', () => {
@@ -99,7 +49,6 @@ export const useChatSessionStore = defineStore('chat-session', () => {
   const isConnected = ref(false);
   const isStreaming = ref(false);
   const isWaitingForResponse = ref(false);
-  const retryStatus = shallowRef<RetryStatus | null>(null);
   const wasCancelled = ref(false);
   const connectionError = ref<string | null>(null);
   const sessionError = shallowRef<string | Record<string, unknown> | null>(null);
@@ -108,28 +57,26 @@ export const useChatSessionStore = defineStore('chat-session', () => {
   const isResuming = ref(false);
   const currentServerId = ref<string | null>(null);
   const varnConnectionMode = ref<ConnectionModeValue | null>(null);
-  const wsRequestHandlers = shallowRef<WsRequestHandlers>(emptyHandlers());
   // Written in place by the conversation list only, so they are kept out of reactivity. A mark
   // forgotten for a long-unseen conversation is taken again from the Varn's next report.
   const pendingConversationReadRequests = markRaw(new Map<number, PendingReadRequest>());
   const confirmedConversationCompletedWatermarks = markRaw(new BoundedCache<number, number>(conversationWatermarkLimit));
   const confirmedConversationReadWatermarks = markRaw(new BoundedCache<number, number>(conversationWatermarkLimit));
-  const agents = shallowRef<AgentRecord[]>([]);
-  const lastUsage = shallowRef<UsageRecord | null>(null);
-  const lastContextUsage = shallowRef<UsageRecord | null>(null);
 
   let hooks: Readonly<ChatSessionHooks> = resolveChatSessionHooks();
-  let retryTimer: ReturnType<typeof setInterval> | null = null;
+  const { retryStatus, setRetryStatus } = createRetryCountdown();
+  const { lastUsage, lastContextUsage, setUsageSnapshots, setLastUsage } = createSessionUsage(() => hooks);
 
-  const currentAgent = computed(() => {
-    const found = agents.value.find(
-      (agent) =>
-        (currentAgentId.value !== null && Number(agent.id) === currentAgentId.value) ||
-        (currentAgentId.value === null && currentAgentName.value !== null && agent.name === currentAgentName.value),
-    );
-    if (found) return found;
-    if (currentAgentId.value === null && !currentAgentName.value) return null;
-    return { id: currentAgentId.value, name: currentAgentName.value };
+  const { wsRequestHandlers, registerWsHandlers } = createWsRequestHandlers(() => {
+    if (hooks.retryPendingSubagentConversationsRequest()) logSubagentPrefetch('session-handler-registered-retried-pending');
+  });
+  const { agents, currentAgent, fetchAgents } = createSessionAgents({
+    currentAgentId,
+    currentAgentName,
+    setConnectionError,
+    clearConnectionError,
+    handleUnauthorized,
+    reconcileConversationAgentReferences: (list) => hooks.reconcileConversationAgentReferences(list),
   });
 
   function registerSessionContext(context: Partial<ChatSessionHooks> = {}): void {
@@ -155,27 +102,6 @@ export const useChatSessionStore = defineStore('chat-session', () => {
   function syncCurrentAgentStatus(): void {
     if (isStreaming.value || isWaitingForResponse.value) currentAgentStatus.value = 'running';
     else if (!currentSessionId.value) currentAgentStatus.value = null;
-  }
-
-  function setRetryStatus(event?: Record<string, unknown> | null): void {
-    if (retryTimer !== null) {
-      clearInterval(retryTimer);
-      retryTimer = null;
-    }
-    if (!event || event.resolved) {
-      retryStatus.value = null;
-      return;
-    }
-    const remaining = Number(event.nextRetryInMs);
-    retryStatus.value = {
-      attempt: event.attempt,
-      maxAttempts: event.maxAttempts,
-      remainingMs: Number.isFinite(remaining) ? remaining : 0,
-      errorMessage: event.errorMessage,
-    };
-    retryTimer = setInterval(() => {
-      if (retryStatus.value) retryStatus.value = { ...retryStatus.value, remainingMs: Math.max(0, retryStatus.value.remainingMs - retryTickMs) };
-    }, retryTickMs);
   }
 
   function setStreaming(flag: boolean): void {
@@ -335,28 +261,6 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     clearPersistedSession();
   }
 
-  function setUsageSnapshots(
-    snapshot: { usage?: UsageRecord | null; contextUsage?: UsageRecord | null } = {},
-    options: { source?: string } = {},
-  ): void {
-    const previous = lastContextUsage.value;
-    lastUsage.value = snapshot.usage ?? null;
-    lastContextUsage.value = snapshot.contextUsage ?? snapshot.usage ?? null;
-    hooks.syncConversationUsageSnapshot({ usage: lastUsage.value, contextUsage: lastContextUsage.value });
-    const compaction = hooks.getCompactionState() as { phase?: unknown } | null;
-    if (
-      compaction?.phase === finishedCompactionPhase &&
-      options.source === 'live' &&
-      !hooks.areUsageSnapshotsEqual(previous, lastContextUsage.value)
-    ) {
-      hooks.clearCompactionState();
-    }
-  }
-
-  function setLastUsage(usage: UsageRecord | null): void {
-    setUsageSnapshots({ usage }, { source: 'live' });
-  }
-
   /**
    * Applies the resume state of a (re)attached session. With `continuesShownText` the Varn replays
    * the parts after the ones on screen, so shown text it reports no content for (its turn ended
@@ -393,20 +297,6 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     return true;
   }
 
-  function registerWsHandlers(handlers: Partial<Record<keyof WsRequestHandlers, unknown>> = {}): void {
-    const next = emptyHandlers();
-    for (const name of wsHandlerNames) {
-      const value = handlers[name];
-      if (typeof value === 'function') (next as unknown as Record<string, unknown>)[name] = value;
-    }
-    wsRequestHandlers.value = next;
-    if (next.requestSubagentConversations) {
-      queueMicrotask(() => {
-        if (hooks.retryPendingSubagentConversationsRequest()) logSubagentPrefetch('session-handler-registered-retried-pending');
-      });
-    }
-  }
-
   function loadPersistedSession(): SavedChatSession | null {
     const saved = loadChatSession();
     if (!saved) return null;
@@ -431,41 +321,6 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     hooks.resetConversationsState();
     setSessionError({ type: unauthorizedSessionError });
     if (typeof message === 'string' && message.trim()) services.notify({ type: 'error', message: message.trim() });
-  }
-
-  async function fetchAgents(): Promise<void> {
-    const services = useChatServices();
-    const varn = services.activeVarn();
-    try {
-      let answer: unknown;
-      if (isManualVarn(varn)) {
-        if (isNetworkKeyVarn(varn)) {
-          const result = await services.ensureKeyNetworkEndpoint(varn!.id);
-          if (!result.ok) {
-            setConnectionError(result.message || translate('chat.session.keyNetworkFailed'));
-            return;
-          }
-        }
-        answer = await services.listProgramAgents(services.activeVarnHttpUrl(), varn?.accessToken ?? '');
-      } else {
-        answer = await services.listAdminAgents({ scope: 'regular', page: 1, pageSize: 100 });
-      }
-      const list = agentList(answer);
-      hooks.reconcileConversationAgentReferences(list);
-      agents.value = list;
-      clearConnectionError();
-    } catch (error) {
-      const unauthorized = isUnauthorizedError(error);
-      const manual = isManualVarn(useChatServices().activeVarn());
-      if (!manual && unauthorized) {
-        handleUnauthorized();
-        return;
-      }
-      if (manual) {
-        setConnectionError(translate(unauthorized ? 'chat.session.manualTokenInvalid' : 'chat.session.agentsLoadFailed'));
-      }
-      console.error('Failed to fetch agents:', error);
-    }
   }
 
   return {

@@ -138,7 +138,7 @@ export const useChatStore = defineStore('chat', () => {
     ...stateOf(panels, ['conversationAgents', 'shellTasks', 'stoppingShellIds', 'modifiedFiles', 'preparingDownloadPaths', 'mcpServers'] as const),
     ...operationsOf(panels, [
       'replaceConversationAgents', 'hasActiveConversationAgents', 'hasRunningShellTasks', 'hasActiveConversationExecutions',
-      'hasUnansweredAskUserQuestion', 'applyConversationAgentNotification', 'replaceShellTasks', 'applyShellTaskNotification',
+      'hasUnansweredAskUserQuestion', 'applyConversationAgentNotification', 'mergeConversationAgentRecord', 'replaceShellTasks', 'applyShellTaskNotification',
       'replaceModifiedFiles', 'applyModifiedFileNotification', 'setMcpStatus', 'stopShellTask', 'fetchShellOutput',
       'fetchConversationAgentTranscript', 'prepareModifiedFileDownload', 'upsertConversationAgentNotificationMessage',
     ] as const),

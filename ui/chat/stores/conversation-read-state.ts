@@ -291,8 +291,12 @@ export function createReadStateOperations(
   function markConversationRunning(conversationId: number): boolean {
     const index = conversations.value.findIndex((entry) => summaryId(entry) === conversationId);
     if (index < 0) return false;
+    const listed = conversations.value[index]!;
+    // Asked again for every piece of a streamed answer: a summary that says so already stays, so
+    // the list and what reads it are left alone.
+    if (listed.agentStatus === runningConversationStatus && listed.agent_status === runningConversationStatus) return true;
     const next = [...conversations.value];
-    next[index] = { ...next[index]!, agentStatus: runningConversationStatus, agent_status: runningConversationStatus };
+    next[index] = { ...listed, agentStatus: runningConversationStatus, agent_status: runningConversationStatus };
     conversations.value = next;
     return true;
   }

@@ -7,17 +7,17 @@ import { latestTimestamp, nowIsoTimestamp } from '../chat-time';
 import { copyPlainObject, isPlainObject, randomSuffix, toNumber } from '../chat-values';
 import { normalizeToolName } from '../display-list';
 import {
-  buildThinkingMessage,
   hasPersistedMessageId,
   isAssistantTextMessage,
   isThinkingMessage,
   normalizeDbId,
   normalizeIsoTimestamp,
-  normalizeThinkingFragments,
   persistedLocalIdPrefix,
   type ChatMessage,
 } from '../message-record';
-import { getAskUserQuestionKey, insertPersistedMessageByTimeline, liveAssistantIdPrefix } from '../message-merge';
+import { buildThinkingMessage, normalizeThinkingFragments } from '../thinking-runs';
+import { getAskUserQuestionKey, liveAssistantIdPrefix } from '../message-facts';
+import { insertPersistedMessageByTimeline } from '../message-list-edits';
 import { appendLocalMessage, lastMatchingMessage, replaceListedMessage, withReplacedMessage } from '../message-list-index';
 import { finishedCompactionPhase, manualCompactionReason, type CompactionState } from './chat-ui';
 import { updateLastMessageId, type MessageSiblings, type MessageStoreState } from './message-state';
@@ -252,6 +252,8 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
       if (id !== null && !hasPersistedMessageId(message)) {
         finished.dbId = id;
         finished.localId = `${persistedLocalIdPrefix}${id}`;
+        // The list keeps drawing the answer under its live key, so nothing of it is laid out again.
+        finished.liveLocalId = message.localId;
       }
       const next = [...list];
       next[index] = finished;

@@ -1,7 +1,8 @@
 // The rounds of a workgroup as the member conversations page reads them, and which part of a
 // member's conversation one round covers.
 import { roundInterruptedReason, triggerKinds, type TriggerKind, type RoundRecord } from '../../../contracts/admin/collab';
-import { mapDbMessage, type ChatMessage } from '../../chat/message-record';
+import { type ChatMessage } from '../../chat/message-record';
+import { mapDbMessage } from '../../chat/stored-messages';
 import { isRecord } from '../../core/plain-record';
 import type { ConversationFilters } from '../collab-board-session';
 

@@ -1,11 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as ServerSocket } from 'ws';
-import { startLoopbackHttp, type LoopbackServer, type SeenRequest } from '../../varns/test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer, type SeenRequest } from '../test-support/loopback-http';
 import { appEventBus } from '../event-bus';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
-import { normalizeAgentMessage, normalizeManagedVarnId, type AgentMessage } from './agent-message-records';
+import { normalizeAgentMessage, type AgentMessage } from './agent-message-records';
 import { maxPendingPages, useAgentMessageInboxStore } from './agent-message-inbox';
 import { countsAfterSettling, type PendingCounts } from './pending-counts';
 import { flushMicrotasks, recordOpenedSockets } from '../test-support/opened-sockets';
@@ -43,15 +43,6 @@ describe('message records', () => {
       extra: 'kept',
     });
     expect(message).toMatchObject({ createdAt: '2026-01-01 10:00:00', originVarnId: 'v1', varnId: 'v1', conversationTitle: 'Plan', subAgentName: 'helper', extra: 'kept', varnName: '' });
-  });
-
-  it.each([
-    ['managed-abc', ['managed-abc', 'abc']],
-    [' a b ', ['a b', 'managed-a-b']],
-    ['  ', []],
-    [42, []],
-  ])('knows %j under %j', (id, forms) => {
-    expect(normalizeManagedVarnId(id)).toEqual(forms);
   });
 });
 
@@ -132,7 +123,7 @@ describe('inbox actions', () => {
     expect([store.pendingCount, store.pendingNotifyCount]).toEqual([250, 5]);
     expect(store.pendingByVarn).toEqual({ 'varn-a': 130, 'varn-b': 120 });
     expect(store.getPendingCountByVarn('managed-varn-a')).toBe(130);
-    expect(badge).toHaveBeenLastCalledWith(250);
+    expect(badge).toHaveBeenLastCalledWith(250, 'Questions waiting for an answer: 250');
   });
 
   it('stops a recount after its page cap when the server never runs dry', async () => {
@@ -161,7 +152,7 @@ describe('inbox actions', () => {
     await store.refreshPendingCount();
     expect(server.requests).toHaveLength(1);
     expect([store.pendingCount, store.pendingNotifyCount, store.pendingByVarn]).toEqual([0, 0, {}]);
-    expect(badge).toHaveBeenLastCalledWith(0);
+    expect(badge).toHaveBeenLastCalledWith(0, 'Questions waiting for an answer: 0');
   });
 
   it('lowers the count once for a loaded pending question and not again for a repeat or an unknown id', async () => {
@@ -174,7 +165,7 @@ describe('inbox actions', () => {
     expect(await store.answerMessage(1, 'again')).toBe(true);
     expect(await store.skipMessage(99)).toBe(true);
     expect([store.pendingCount, store.pendingByVarn['varn-a']]).toEqual([1, 1]);
-    expect(badge).toHaveBeenLastCalledWith(1);
+    expect(badge).toHaveBeenLastCalledWith(1, 'Questions waiting for an answer: 1');
   });
 
   it('keeps the view and answers false when the server refuses', async () => {
@@ -275,7 +266,7 @@ describe('live new messages', () => {
     await until(() => store.pendingCount === 2 && store.messages.length === 2);
     expect(notification).toHaveBeenCalledTimes(1);
     expect(notification).toHaveBeenCalledWith({ agentName: 'Scout', title: 'Scout has a question for you', preview: 'q7' });
-    expect(badge).toHaveBeenCalledWith(1);
+    expect(badge).toHaveBeenCalledWith(1, 'Questions waiting for an answer: 1');
     expect(store.lastNewMessageTime).not.toBeNull();
     expect(events).toHaveLength(1);
     appEventBus.off('new_message', onNew);

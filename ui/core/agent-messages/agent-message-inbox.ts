@@ -1,14 +1,13 @@
 // The agent messages inbox: the loaded page, the pending counts behind the header badge and each
-// Varn card, the actions on one message, and the two live sockets (the store's own, which feeds
-// the event bus, and the shell's listener, which only announces new messages).
+// Varn card, the actions on one message, and what the live sockets bring (a followed frame feeds
+// the event bus and reloads the page; the shell's listener alone only announces new messages).
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, watch } from 'vue';
-import { agentMessagePaths, agentMessageSocketTypes } from '../../../contracts/admin/agent-messages';
+import { computed, ref } from 'vue';
+import { agentMessageSocketTypes } from '../../../contracts/admin/agent-messages';
 import { agentsAdminApi, type AgentMessageFilter } from '../agents-admin-api';
 import { questionNotifier } from '../bridge-client';
 import { appEventBus } from '../event-bus';
 import { translate } from '../i18n';
-import type { ShellListener } from '../shell-services';
 import { useAuthStore } from '../stores/auth';
 import { useConfigStore } from '../stores/config';
 import {
@@ -17,25 +16,22 @@ import {
   isNotifyOnlyMessage,
   isPendingMessage,
   normalizeAgentMessage,
-  normalizeManagedVarnId,
   notificationPreviewOf,
   notificationTitleOf,
   type AgentMessage,
 } from './agent-message-records';
-import { userSocketProtocols } from '../../../contracts/admin/socket-credentials';
-import type { SocketTarget } from '../socket-target';
-import { cappedJitteredBackoff, fixedDelay, openLiveSocket, type LiveSocket, type SocketFrame } from './live-socket';
+import { normalizeManagedVarnId } from '../varn-ids';
+import { createInboxSockets } from './inbox-sockets';
+import type { SocketFrame } from './live-socket';
 import { createNotificationGate } from './notification-gate';
 import { countsAfterArrival, countsAfterSettling, type PendingCounts } from './pending-counts';
 
-export const inboxReconnectDelayMs = 5000;
 export const inboxPageSize = 20;
 /** A reload reads the messages already shown again in requests of at most this many. */
 const reloadPageSize = 200;
 const pendingPageSize = 100;
 /** A recount reads at most this many pages, so a server whose pages never run dry cannot hold it forever. */
 export const maxPendingPages = 50;
-const shellAnnouncedTypes: ReadonlySet<unknown> = new Set([agentMessageSocketTypes.newMessage, 'new_question']);
 
 interface PagedAnswer {
   items?: unknown;
@@ -94,20 +90,11 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
   const statusFilter = ref('all');
   const agentFilter = ref('');
   const daysFilter = ref(0);
-  const socket = shallowRef<LiveSocket | null>(null);
-  const shellSocket = shallowRef<LiveSocket | null>(null);
-  let shellListener: ShellListener | null = null;
-  let pageFollows = false;
 
   const hasSession = computed(() => Boolean(auth.token));
 
-  function socketTarget(): SocketTarget | null {
-    const token = auth.token;
-    return token ? { url: `${config.wsBase}${agentMessagePaths.socket}`, protocols: userSocketProtocols(token) } : null;
-  }
-
   function updateBadge(): void {
-    questionNotifier.updateBadge(pendingCount.value);
+    questionNotifier.updateBadge(pendingCount.value, translate('agentMessage.trayPending', { count: pendingCount.value }));
   }
 
   function applyCounts(counts: PendingCounts): void {
@@ -309,67 +296,21 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     void refreshPendingCount();
   }
 
-  /**
-   * A page follows the inbox live (board events, its list kept fresh). One socket a page: it rides
-   * on the shell's listener when that runs, and has one of its own only when it does not.
-   */
-  function connectAgentMessageWs(): void {
-    pageFollows = true;
-    if (!hasSession.value || shellSocket.value?.isRunning() || socket.value?.isRunning()) return;
-    socket.value = openLiveSocket({ target: socketTarget, onFrame: onStoreFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
-  }
-
-  function disconnectAgentMessageWs(): void {
-    pageFollows = false;
-    closePageSocket();
-  }
-
-  function closePageSocket(): void {
-    socket.value?.close();
-    socket.value = null;
-  }
-
-  function onShellFrame(frame: SocketFrame): void {
-    if (pageFollows) onStoreFrame(frame);
-    const arrivalHandled = pageFollows && frame.type === agentMessageSocketTypes.newMessage;
-    if (arrivalHandled || !shellAnnouncedTypes.has(frame.type)) return;
+  function onShellAnnouncement(frame: SocketFrame): void {
     notifyNewMessage();
     refreshPendingCount().catch((error: unknown) => console.error('Reading the unread question count failed:', error));
     announce(frame);
   }
 
-  /**
-   * The shell's listener. The frame opens it once when it mounts, which is often before anyone
-   * has signed in, so it follows the session from then on: it connects when a user signs in,
-   * reconnects after a drop, and lets go at sign-out; closing the handle ends it for good.
-   */
-  function connectShellAgentMessageWs(): ShellListener {
-    if (shellListener) return shellListener;
-    const stopFollowing = watch(
-      () => (auth.isAuthenticated && config.isConfigured ? auth.token : null),
-      (token, previous) => {
-        shellSocket.value?.close();
-        shellSocket.value = null;
-        if (!token) return;
-        shellSocket.value = openLiveSocket({ target: socketTarget, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
-        // A page that opened its own socket before the listener ran now hears through the listener.
-        closePageSocket();
-        // The frame counted at its start; a later sign-in brings counts of its own.
-        if (previous !== undefined) void refreshPendingCount();
-      },
-      { immediate: true },
-    );
-    const listener: ShellListener = {
-      close() {
-        stopFollowing();
-        shellSocket.value?.close();
-        shellSocket.value = null;
-        if (shellListener === listener) shellListener = null;
-      },
-    };
-    shellListener = listener;
-    return listener;
-  }
+  const sockets = createInboxSockets({
+    token: () => auth.token,
+    listenedToken: () => (auth.isAuthenticated && config.isConfigured ? auth.token : null),
+    wsBase: () => config.wsBase,
+    onFollowedFrame: onStoreFrame,
+    onAnnouncement: onShellAnnouncement,
+    // The frame counted at its start; a later sign-in brings counts of its own.
+    onLaterSignIn: () => void refreshPendingCount(),
+  });
 
   function getPendingCountByVarn(varnId: unknown): number {
     return normalizeManagedVarnId(varnId).reduce((largest, form) => Math.max(largest, pendingByVarn.value[form] ?? 0), 0);
@@ -395,9 +336,9 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     skipMessage,
     markMessageAsRead,
     markAllMessagesAsRead,
-    connectAgentMessageWs,
-    disconnectAgentMessageWs,
-    connectShellAgentMessageWs,
+    connectAgentMessageWs: sockets.followFromPage,
+    disconnectAgentMessageWs: sockets.stopFollowingFromPage,
+    connectShellAgentMessageWs: sockets.listenFromShell,
     notifyNewMessage,
     getPendingCountByVarn,
   };

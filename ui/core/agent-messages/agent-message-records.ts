@@ -1,11 +1,9 @@
 // The inbox's view of one agent message: the server's record with every field kept, plus the
 // fields the screens read filled in from whichever spelling the server used.
 import { notifyUserKind } from '../../../contracts/admin/agent-messages';
-import { managedVarnId } from '../../varns/varn-record';
 import { isRecord } from '../plain-record';
 
 export const pendingStatus = 'pending';
-const managedPrefix = 'managed-';
 
 export interface AgentMessage {
   id?: unknown;
@@ -86,13 +84,6 @@ export function countPendingByVarn(messages: readonly AgentMessage[]): Record<st
     if (varnId) counts[varnId] = (counts[varnId] ?? 0) + 1;
   }
   return counts;
-}
-
-/** The forms a Varn id is known under: the plain id and its managed form. */
-export function normalizeManagedVarnId(varnId: unknown): string[] {
-  if (typeof varnId !== 'string' || !varnId.trim()) return [];
-  const id = varnId.trim();
-  return [id, id.startsWith(managedPrefix) ? id.slice(managedPrefix.length) : managedVarnId(id)];
 }
 
 /** The title a system notification shows for a message. */

@@ -190,6 +190,14 @@ describe('AppMarkdown', () => {
     expect(parse).not.toHaveBeenCalled();
   });
 
+  it('keeps the elements of a streamed block as its text grows, changing only what grew', async () => {
+    const wrapper = mount(AppMarkdown, { props: { content: '## Findings\n\nThe slowest request fell', streaming: true } });
+    const paragraph = wrapper.find('p').element;
+    await wrapper.setProps({ content: '## Findings\n\nThe slowest request fell from 840 ms to **95 ms**' });
+    expect(wrapper.find('p').element).toBe(paragraph);
+    expect(paragraph.innerHTML).toBe('The slowest request fell from 840 ms to <strong>95 ms</strong>');
+  });
+
   it('opens a new tab without the bridge', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const wrapper = mount(AppMarkdown, { props: { content: '<https://example.test/x>' } });

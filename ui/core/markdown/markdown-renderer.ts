@@ -125,9 +125,11 @@ export interface RenderedBlock {
 
 // Rendered blocks shared by every view, so a message drawn again (a streamed answer handed over
 // to its stored record, a conversation opened again) finds its blocks rendered and sanitised.
-// Enough for the longest answers; the bound keeps a long session's memory flat.
-const sharedBlockLimit = 4_000;
-const sharedBlocks = new BoundedCache<string, string>(sharedBlockLimit);
+// Bounded by the characters of source and HTML, since one block may be a line or a long listing:
+// enough for the longest answers twice over (200 KB of Markdown comes to about 0.95 M characters),
+// and a long session's memory stays flat.
+const sharedBlockCharacters = 2_000_000;
+const sharedBlocks = new BoundedCache<string, string>(sharedBlockCharacters, (source, html) => source.length + html.length);
 
 /** A block's HTML depends on the answer's link definitions too: they are part of its key. */
 function renderBlock(source: string, definitions: string, references: LinkReferences): string {

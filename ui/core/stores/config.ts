@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { normalizeAdminAddress } from '../../../contracts/admin/address';
-import { healthAnswerSchema, healthPath } from '../../../contracts/admin/errors';
+import { loadAdminErrorSchemas } from '../admin-error-schemas';
 import { desktopConfigStorage, hasDesktopBridge, type BridgeResult, type StoredAdminConfig } from '../bridge-client';
 import { pageDefaults } from '../page-defaults';
 import { translate } from '../i18n';
@@ -54,6 +54,7 @@ export function proposedAdminUrl(): string {
 
 /** Any web server answers something; only the administration server answers its own health shape. */
 async function healthCheck(base: string): Promise<void> {
+  const { healthAnswerSchema, healthPath } = await loadAdminErrorSchemas();
   const answer = await requestJson(`${base}${healthPath}`, { timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS }).catch((error: unknown) => {
     if (error instanceof SyntaxError) return null;
     throw error;

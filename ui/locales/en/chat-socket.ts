@@ -39,6 +39,7 @@ export default {
         connectTimeout: 'The skill management channel timed out',
         connectFailed: 'The skill management channel failed to connect',
         varnError: 'The Varn returned an error',
+        ownerOnly: "Only this Varn's owner can change its skills",
       },
     },
   },

@@ -1,3 +1,42 @@
+import type { HostNoticeCode } from '../../../contracts/bridge/host-notices';
+
+/** The host's deploy and SSH notices, by the code the host names them with. */
+const hostNotices = {
+  sshMissingHost: 'The SSH host address is missing',
+  sshMissingUser: 'The SSH user name is missing',
+  sshMissingKey: 'The SSH private key file does not exist',
+  sshMissingPassword: 'The SSH password is missing',
+  sshpassMissing: 'sshpass was not found, so SSH cannot sign in with a password; please install sshpass first',
+  sshStartFailed: 'Starting the SSH process failed: {reason}',
+  scriptReadFailed: 'Reading the script failed: {reason}',
+  sshHostKeyChanged:
+    'The SSH host key differs from the one on record, so the connection was refused (this may be an attack; if the host was reinstalled, remove its old key from known_hosts first)',
+  sshAuthFailed: 'SSH sign-in failed: the user name, password or key is wrong',
+  remoteCommandTimeout: 'The remote command timed out ({ms} ms)',
+  remoteScriptTimeout: 'The remote run timed out ({ms} ms)',
+  remoteExitCode: 'The remote command failed (exit code {code})',
+  adminInsecure: 'The administration server address must use https for the deploy script to run on another machine',
+  adminInvalid: 'The administration server address is invalid',
+  scriptDigestUnavailable: 'The checksum of the deploy script could not be read: {reason}',
+  scriptUnpublished: 'The administration server has not published the deploy script {name}',
+  remoteMissingSsh: 'The SSH settings are missing',
+  remoteMissingAdmin: 'The administration server address is missing',
+  remoteMissingVarnId: 'The varnId is missing, so the Varn on the other machine cannot be deployed',
+  remoteMissingToken: 'The Varn token is missing, so the Varn on the other machine cannot be deployed',
+  remoteUnsupportedAction: 'This action is not supported',
+  remoteDeployFailed: 'Deploying on the other machine failed',
+  remoteUninstallFailed: 'Uninstalling on the other machine failed',
+  remoteStopFailed: 'Stopping the Varn on the other machine failed',
+  remoteRestartFailed: 'Restarting the Varn on the other machine failed',
+  remoteDigestMismatch:
+    'The deploy script failed its check: the downloaded script does not match the SHA-256 the administration server published; nothing was run',
+  remoteNoDownloader: 'The other machine has neither curl nor wget, so the deploy script cannot be downloaded',
+  remoteNoNode: 'Node.js is not installed on the other machine (version 20 or later is needed)',
+  remoteNoDependencies: 'The other machine lacks the Varn runtime’s dependencies; the runtime was unpacked but not started',
+  remoteNotInstalled: 'No Varn is installed on the other machine',
+  remoteNotStarted: 'The Varn was installed but did not start; see the deploy log',
+} satisfies Record<HostNoticeCode, string>;
+
 export default {
   versionUpdate: {
     hostErrors: {
@@ -26,6 +65,7 @@ export default {
   },
   workspace: { title: 'Workspace' },
   ui: {
+    hostNotices,
     configStore: { notConfigured: 'No administration server address is set', noSaveResult: 'Saving failed: the desktop shell returned no result' },
     requestFallbacks: {
       missingLoginToken: 'Missing token in login response',

@@ -17,6 +17,7 @@ export default {
       noRaw: 'No raw material waiting.',
       clearRaw: 'Clear raw material',
       defaultTitle: 'Untitled clue',
+      rootSubtitle: 'root',
       count: '{count} items',
       itemsFailed: 'Could not load the memories',
       rawFailed: 'Could not load the raw material',

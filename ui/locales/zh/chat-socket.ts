@@ -39,6 +39,7 @@ export default {
         connectTimeout: 'Skill 管理通道连接超时',
         connectFailed: 'Skill 管理通道连接失败',
         varnError: 'Varn 返回了错误',
+        ownerOnly: '只有该 Varn 的所有者可以更改它的 Skill',
       },
     },
   },

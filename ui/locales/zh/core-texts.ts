@@ -1,4 +1,5 @@
 import { appUpdateFailureTexts } from '../../../contracts/bridge/app-update';
+import { hostNoticeTexts } from '../../../contracts/bridge/host-notices';
 
 export default {
   versionUpdate: {
@@ -6,6 +7,7 @@ export default {
   },
   workspace: { title: '工作区' },
   ui: {
+    hostNotices: hostNoticeTexts,
     configStore: { notConfigured: '未配置管理端地址', noSaveResult: '保存失败：桌面端未返回结果' },
     requestFallbacks: {
       missingLoginToken: '登录响应缺少登录令牌',

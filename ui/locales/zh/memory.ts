@@ -17,6 +17,7 @@ export default {
       noRaw: '暂无待沉淀的原始材料。',
       clearRaw: '清理原始材料',
       defaultTitle: '未命名线索',
+      rootSubtitle: 'root',
       count: '{count} 条',
       itemsFailed: '加载正式记忆失败',
       rawFailed: '加载原始材料失败',

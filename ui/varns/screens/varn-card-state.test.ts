@@ -25,11 +25,11 @@ describe('the card\'s busy rule', () => {
     ['online', 'disable', true],
     ['online', 'repair', true],
   ] as const)('status %s with resident action %s is busy: %s', (status, action, busy) => {
-    expect(cardFacts(local({ status }), action as ResidentAction | null).busy).toBe(busy);
+    expect(cardFacts(local({ status }), action as ResidentAction | null, true).busy).toBe(busy);
   });
 
   it('takes the store\'s resident action when the card started none', () => {
-    expect(cardFacts(local({ residentAction: 'disable' }), null)).toMatchObject({ busy: true, residentAction: 'disable' });
+    expect(cardFacts(local({ residentAction: 'disable' }), null, true)).toMatchObject({ busy: true, residentAction: 'disable' });
   });
 });
 
@@ -42,19 +42,39 @@ describe('what the card may do', () => {
     ['a remote Varn with SSH', remote(withSsh), { canControl: true, canStop: true, canRetryDeploy: true }],
     ['a manual Varn', manual(), { manual: true, directUrlEditable: true, canControl: false, otherMachine: true }],
   ])('%s', (_name, record, expected) => {
-    expect(cardFacts(record, null)).toMatchObject(expected);
+    expect(cardFacts(record, null, true)).toMatchObject(expected);
+  });
+
+  // A plain tab has no host to start or stop this machine's runtime; other machines keep their controls.
+  it.each([
+    ['this machine', local(), { runControlShown: false, canControl: false, canStop: false, residentToggleShown: false }],
+    ['a remote Varn with SSH', remote(withSsh), { runControlShown: true, canControl: true, canStop: true }],
+    ['a remote Varn without SSH', remote(), { runControlShown: true, canControl: false }],
+  ])('in a plain tab: %s', (_name, record, expected) => {
+    expect(cardFacts(record, null, false)).toMatchObject(expected);
   });
 
   it('counts "connected" as online although its text reads offline', () => {
     const record = remote({ status: 'connected' });
-    expect(cardFacts(record, null).online).toBe(true);
+    expect(cardFacts(record, null, true).online).toBe(true);
     expect(varnStatusLabel(record.status)).toBe('离线');
   });
 
   it('marks this machine as registered only when it has a Varn id', () => {
-    expect(cardFacts(local({ varnId: 'v9' }), null).registeredMark).toBe(true);
-    expect(cardFacts(local({ varnId: null }), null).registeredMark).toBe(false);
-    expect(cardFacts(remote(), null).registeredMark).toBe(false);
+    expect(cardFacts(local({ varnId: 'v9' }), null, true).registeredMark).toBe(true);
+    expect(cardFacts(local({ varnId: null }), null, true).registeredMark).toBe(false);
+    expect(cardFacts(remote(), null, true).registeredMark).toBe(false);
+  });
+});
+
+describe('the name a card lets its user change', () => {
+  it.each([
+    ['this machine', local({ varnId: 'v9' }), true],
+    ['an owned Varn', remote({ isOwner: true }), true],
+    ['a Varn another user shares', remote({ isOwner: false }), false],
+    ['a Varn added by address', manual(), true],
+  ] as const)('%s: %s', (_case, record, renamable) => {
+    expect(cardFacts(record, null, true).renamable).toBe(renamable);
   });
 });
 
@@ -68,7 +88,7 @@ describe('the resident texts', () => {
     [{ residentMode: 'unsupported' }, null, '当前平台不支持常驻', ''],
     [{ residentMode: 'disabled' }, null, '常驻未开启', '设为常驻'],
   ] as const)('%o with action %s', (fields, action, status, toggle) => {
-    const texts = residentTexts(cardFacts(local(fields), action as ResidentAction | null));
+    const texts = residentTexts(cardFacts(local(fields), action as ResidentAction | null, true));
     expect(texts).toMatchObject({ status, toggle });
   });
 
@@ -78,7 +98,7 @@ describe('the resident texts', () => {
     [local(), null, '停止'],
     [remote(), null, '该 Varn 未配置 SSH，当前客户端无法控制运行状态'],
   ] as const)('stop hover %#', (record, action, hover) => {
-    expect(stopHover(cardFacts(record, action as ResidentAction | null))).toBe(hover);
+    expect(stopHover(cardFacts(record, action as ResidentAction | null, true))).toBe(hover);
   });
 
   it.each([

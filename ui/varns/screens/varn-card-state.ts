@@ -1,7 +1,7 @@
 // The card's derived state for one Varn record: what it is, whether it is busy, and the texts of
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
 import { translate } from '../../core/i18n';
-import { resolveVarnControlMode } from '../varn-kinds';
+import { mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
 import { isVarnRecordOnline } from '../varn-screen-records';
 import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
@@ -19,6 +19,10 @@ export interface CardFacts {
   busy: boolean;
   /** Owner-only actions (run control, residency, sharing, updates) are offered: this machine's or an owned Varn. */
   mayManage: boolean;
+  /** The administration server keeps a registered Varn's name, which only its owner may change. */
+  renamable: boolean;
+  /** Stop and restart are offered: always for other machines, for this one only where the host runs it. */
+  runControlShown: boolean;
   canControl: boolean;
   canStop: boolean;
   canRetryDeploy: boolean;
@@ -28,14 +32,16 @@ export interface CardFacts {
   online: boolean;
 }
 
-export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null): CardFacts {
+/** `hostRunsThisMachine`: the desktop host starts and stops this machine's runtime (a plain tab has none). */
+export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null, hostRunsThisMachine: boolean): CardFacts {
   const control = resolveVarnControlMode(varn);
   const manual = varn.origin === 'manual';
   const currentMachine = control.isCurrentMachine;
   const residentMode = trimmedText(varn.residentMode) ?? ResidentMode.disabled;
   const residentAction = startedAction ?? varn.residentAction ?? null;
   const residentBusy = residentAction !== null;
-  const canControl = currentMachine || control.hasBootstrapChannel;
+  const runControlShown = !currentMachine || hostRunsThisMachine;
+  const canControl = (currentMachine && hostRunsThisMachine) || control.hasBootstrapChannel;
   return {
     manual,
     currentMachine,
@@ -45,11 +51,13 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     residentBusy,
     busy: residentBusy || TRANSITIONAL_STATUSES.has(varn.status),
     mayManage: currentMachine || varn.isOwner,
+    renamable: mayChangeVarn(varn),
+    runControlShown,
     canControl,
     canStop: canControl && residentMode !== ResidentMode.enabled,
     canRetryDeploy: !currentMachine && control.hasBootstrapChannel,
     directUrlEditable: manual && !currentMachine,
-    residentToggleShown: currentMachine && residentMode !== ResidentMode.unsupported,
+    residentToggleShown: currentMachine && hostRunsThisMachine && residentMode !== ResidentMode.unsupported,
     registeredMark: currentMachine && Boolean(trimmedText(varn.varnId)),
     online: Boolean(varn.id) && isVarnRecordOnline(varn),
   };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
-import { startLoopbackHttp, type LoopbackServer } from '../test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from '../../core/test-support/loopback-http';
 import { normalizeVarnRecord } from '../varn-record';
 import { useVarnsStore } from './varns';
 

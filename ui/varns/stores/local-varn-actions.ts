@@ -3,7 +3,9 @@
 import { translate } from '../../core/i18n';
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { waitMs } from '../../core/time';
-import { registerVarn } from '../varn-admin-api';
+import { hostPortHttpBase } from '../varn-address';
+import { listAdminVarns, registerVarn } from '../varn-admin-api';
+import { varnHostApi } from '../varn-host-api';
 import { createMachineId, normalizeVarnRecord } from '../varn-record';
 import {
   DEFAULT_LOCAL_VARN_NAME,
@@ -15,7 +17,7 @@ import {
   type ResidentModeValue,
   type VarnRecord,
 } from '../varn-types';
-import { errorMessageOf, trimmedText } from '../varn-values';
+import { errorMessageOf, isPlainRecord, trimmedText } from '../varn-values';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 
 /** How long a resident change keeps its action mark, so the progress text does not flicker. */
@@ -30,6 +32,14 @@ export function waitForNextFrame(): Promise<void> {
 
 function waitSinceStart(startedAt: number): Promise<void> {
   return waitMs(RESIDENT_ACTION_MIN_MS - (Date.now() - startedAt));
+}
+
+/**
+ * Whether the host reports this machine's runtime (inside the desktop shell): its status then comes
+ * from there; in a plain tab from the administration server, as for any registered Varn.
+ */
+export function hostReportsLocalStatus(): boolean {
+  return hasDesktopBridge() && desktopEngine.has('engineStatus');
 }
 
 export function isResidentLifecycleSupported(): boolean {
@@ -76,10 +86,12 @@ export function createLocalVarnActions(ctx: VarnsContext) {
     };
   }
 
+  const canHandOverIdentity = (): boolean => hasDesktopBridge() && desktopEngine.has('engineRestart');
+
   async function restartLocalEngineWithIdentity(
     record: VarnRecord,
   ): Promise<BridgeResult | VarnActionResult> {
-    if (!hasDesktopBridge() || !desktopEngine.has('engineRestart')) return failure(translate('varnStore.local.notSupported'));
+    if (!canHandOverIdentity()) return failure(translate('varnStore.local.notSupported'));
     if (!trimmedText(record.varnId) || !trimmedText(record.varnToken)) return failure(translate('varnStore.local.identityMissing'));
     try {
       return (await desktopEngine.engineRestart(identityOptions(record))) ?? failure(translate('varnStore.local.notSupported'));
@@ -90,9 +102,30 @@ export function createLocalVarnActions(ctx: VarnsContext) {
     }
   }
 
-  async function register(machineId: string): Promise<VarnRecord | null> {
+  /**
+   * The machine id under which this machine's runtime registered itself for the signed-in user (as
+   * it does when claimed from a plain tab): registering with it answers that same Varn, so the
+   * machine is not listed twice.
+   */
+  async function machineIdOfRuntimeRegistration(record: VarnRecord): Promise<string | null> {
+    const base = hostPortHttpBase(record.host, record.port);
+    if (!base) return null;
+    try {
+      const varnId = trimmedText((await varnHostApi.health(base, { timeoutMs: 3000 }))?.varnId);
+      if (!varnId) return null;
+      const { adminApiBase, token } = ctx.session();
+      const entries = await listAdminVarns({ adminApiBase, token });
+      const own = entries.find((entry) => isPlainRecord(entry) && entry.varnId === varnId && entry.isOwner === true);
+      return isPlainRecord(own) ? trimmedText(own.machineId) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function register(ownMachineId: string): Promise<VarnRecord | null> {
     const record = local();
     if (!record) return null;
+    const machineId = (await machineIdOfRuntimeRegistration(record)) ?? ownMachineId;
     const { adminApiBase, token } = ctx.session();
     const answer = await registerVarn({
       adminApiBase,
@@ -118,13 +151,17 @@ export function createLocalVarnActions(ctx: VarnsContext) {
     return local() ?? registered;
   }
 
+  /**
+   * Registers this machine's Varn and hands the runtime its identity. Only the desktop shell can
+   * hand it over; a plain tab's registration would stay unused, so there the runtime registers itself.
+   */
   async function ensureCurrentMachineRegistration({
     createMachineId: mayCreate = false,
   } = {}): Promise<VarnRecord | null> {
     if (pendingRegistration) return pendingRegistration;
     if (!ctx.session().token) return null;
     const record = local();
-    if (!record) return null;
+    if (!record || !canHandOverIdentity()) return record;
     let machineId = trimmedText(record.machineId);
     if (!machineId && !mayCreate) return null;
     if (!machineId) {

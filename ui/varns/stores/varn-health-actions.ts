@@ -1,14 +1,15 @@
 // Whether each Varn can be used now, who owns it, its access token, invites and its log tail.
 import { translate } from '../../core/i18n';
-import { VARN_DEFAULT_LOG_LINES } from '../../../contracts/varn/http';
-import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
+import { VARN_DEFAULT_LOG_LINES, type VarnClaimRequest } from '../../../contracts/varn/http';
+import { desktopEngine, type BridgeResult } from '../../core/bridge-client';
 import { HttpRequestError } from '../../core/transport';
 import { hostPortHttpBase, parseVarnHostPort, varnHttpOrigin } from '../varn-address';
 import { getVarnAccessToken, inviteVarn, redeemVarnInvite } from '../varn-admin-api';
 import { chooseVarnAccessToken, varnOwnHttpBase } from '../varn-endpoints';
 import { varnHostApi } from '../varn-host-api';
 import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../varn-kinds';
-import { managedVarnId, normalizeVarnRecord } from '../varn-record';
+import { managedVarnId } from '../../core/varn-ids';
+import { normalizeVarnRecord } from '../varn-record';
 import { UNKNOWN_OWNERSHIP, ownershipFromOwnerInfo } from '../varn-ownership';
 import {
   DEFAULT_REMOTE_VARN_NAME,
@@ -21,8 +22,9 @@ import {
 } from '../varn-types';
 import { DEFAULT_VARN_PORT, errorMessageOf, nowIso, trimmedText } from '../varn-values';
 import type { VarnAccessTokenAnswer } from '../varn-admin-api';
+import { hostReportsLocalStatus } from './local-varn-actions';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
-import type { KeyNetworkResolution } from './remote-varn-actions';
+import type { KeyNetworkResolution } from './manual-varn-actions';
 
 interface HealthDependencies {
   ensureKeyNetworkEndpoint(identifier: unknown): Promise<KeyNetworkResolution>;
@@ -209,8 +211,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     if (!record) return;
     try {
       if (isManualVarn(record)) await checkManualVarn(record);
-      else if (isCurrentMachineVarn(record) && hasDesktopBridge() && desktopEngine.has('engineStatus'))
-        await checkThisMachine(record);
+      else if (isCurrentMachineVarn(record) && hostReportsLocalStatus()) await checkThisMachine(record);
       else if (trimmedText(record.varnId)) await checkRegisteredVarn(record);
       else await checkByHostAndPort(record);
     } catch (error) {
@@ -221,11 +222,19 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     }
   }
 
+  /** Reads a Varn's status again from where it comes from, unless a deploy or removal owns it for now. */
+  async function recheckVarnStatus(identifier: unknown): Promise<void> {
+    const record = ctx.find(identifier);
+    if (!record || record.status === VarnStatus.deploying || record.status === VarnStatus.uninstalling) return;
+    await checkVarnHealth(record.id);
+  }
+
   async function checkAllVarnsHealth(): Promise<void> {
     await Promise.all(ctx.varns.value.map((record) => checkVarnHealth(record.id)));
   }
 
-  async function claimVarnOwnership(identifier: unknown): Promise<VarnActionResult> {
+  /** Claims the Varn for the signed-in user; a success carries the id the Varn says it is registered under. */
+  async function claimVarnOwnership(identifier: unknown, request?: VarnClaimRequest): Promise<VarnActionResult> {
     const record = ctx.find(identifier);
     if (!record) return failure(translate('varnStore.health.notFound'));
     const { token } = ctx.session();
@@ -234,8 +243,8 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
     const base = varnOwnHttpBase(record);
     if (!base) return failure(translate('varnStore.health.addressMissing'));
     try {
-      await varnHostApi.claim(base, chooseVarnAccessToken(record, token));
-      return { success: true };
+      const answer = await varnHostApi.claim(base, chooseVarnAccessToken(record, token), request);
+      return { success: true, varnId: trimmedText(answer?.varnId) };
     } catch (error) {
       if (error instanceof HttpRequestError)
         return failure(error.message || translate('varnStore.health.claimFailed', { status: error.status }));
@@ -331,6 +340,7 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
   return {
     applyLocalEngineStatus: (answer: BridgeResult) => applyLocalEngineStatus(LOCAL_VARN_ID, answer),
     checkVarnHealth,
+    recheckVarnStatus,
     checkAllVarnsHealth,
     claimVarnOwnership,
     ensureVarnAccessToken,

@@ -14,7 +14,7 @@ import {
   runVarnSelfUpdateSocket,
   type SelfUpdateSessionResult,
 } from '../self-update-socket';
-import { updatePhaseText } from '../varn-texts';
+import { updateFailureText, updatePhaseText } from '../varn-texts';
 import { UpdateStatusType, VarnStatus, type UpdateStatusTypeValue, type VarnRecord } from '../varn-types';
 import { errorMessageOf, parseTimeMs, randomBase36, trimmedText } from '../varn-values';
 import type { VarnAccessTokenAnswer } from '../varn-admin-api';
@@ -166,7 +166,7 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
           onStatus: (status) =>
             setVarnUpdateStatus(
               record.id,
-              updatePhaseText(status.status, status.message),
+              status.status === 'error' ? updateFailureText(status) : updatePhaseText(status.status, status.message),
               status.status === 'error' ? UpdateStatusType.error : UpdateStatusType.pending,
             ),
         });

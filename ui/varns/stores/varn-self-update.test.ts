@@ -4,7 +4,7 @@ import { setLocale } from '../../core/i18n';
 import type { WebSocket as ServerSocket } from 'ws';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
-import { startLoopbackHttp, type LoopbackServer } from '../test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer } from '../../core/test-support/loopback-http';
 import { normalizeVarnRecord } from '../varn-record';
 import { useVarnsStore } from './varns';
 

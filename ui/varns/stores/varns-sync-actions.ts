@@ -1,5 +1,5 @@
-// Bringing the list in line with the administration server, renaming, and the status setters the
-// chat socket calls.
+// Bringing the list in line with the administration server, renaming, and the runtime version the
+// chat socket reports.
 import { translate } from '../../core/i18n';
 import { listAdminVarns, renameVarn } from '../varn-admin-api';
 import { hasCustomLocalName, isCurrentMachineVarn, isManualVarn } from '../varn-kinds';
@@ -13,6 +13,7 @@ import {
 } from '../varn-record';
 import { DEFAULT_LOCAL_VARN_NAME, LOCAL_VARN_ID, VarnStatus, type VarnRecord } from '../varn-types';
 import { isPlainRecord, nowIso, trimmedText } from '../varn-values';
+import { hostReportsLocalStatus } from './local-varn-actions';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 
 interface SyncDependencies {
@@ -55,7 +56,7 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
       name: hasCustomLocalName(local)
         ? local.name
         : (trimmedText(entry.name) ?? trimmedText(local.name) ?? DEFAULT_LOCAL_VARN_NAME),
-      status: entry.isOnline === true ? VarnStatus.online : local.status,
+      status: entry.isOnline === true ? VarnStatus.online : hostReportsLocalStatus() ? local.status : VarnStatus.offline,
       lastSeenAt: presentOr(entry.lastSeenAt, local.lastSeenAt),
       version: presentOr(entry.version, local.version),
       versionUpdatedAt: presentOr(entry.versionUpdatedAt, local.versionUpdatedAt),
@@ -123,18 +124,6 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
     return { success: true };
   }
 
-  function setVarnOnline(identifier: unknown): void {
-    const record = ctx.find(identifier);
-    if (record) ctx.update(record.id, { status: VarnStatus.online }, ['errorMessage']);
-  }
-
-  function setVarnOffline(identifier: unknown): void {
-    const record = ctx.find(identifier);
-    if (!record || record.status === VarnStatus.deploying || record.status === VarnStatus.uninstalling)
-      return;
-    ctx.update(record.id, { status: VarnStatus.offline });
-  }
-
   function setVarnRuntimeVersion(identifier: unknown, version: unknown): void {
     const record = ctx.find(identifier);
     const next = trimmedText(version);
@@ -142,5 +131,5 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
     ctx.update(record.id, { version: next, versionUpdatedAt: nowIso() });
   }
 
-  return { fetchMyVarns, updateVarnCustomName, setVarnOnline, setVarnOffline, setVarnRuntimeVersion };
+  return { fetchMyVarns, updateVarnCustomName, setVarnRuntimeVersion };
 }

@@ -6,7 +6,7 @@ import { useConfigStore } from '../../core/stores/config';
 import { normalizeVarnRecord } from '../varn-record';
 import type { VarnRecord } from '../varn-types';
 import { SAVED_VARNS_STORAGE_KEY } from './varns-persistence';
-import { startLoopbackHttp, type LoopbackServer, type Route } from '../test-support/loopback-http';
+import { startLoopbackHttp, type LoopbackServer, type Route } from '../../core/test-support/loopback-http';
 import { useVarnsStore } from './varns';
 
 // The expected texts below are the Chinese catalog's.
@@ -172,7 +172,7 @@ describe('fetchMyVarns', () => {
     expect(admin.requests.every((request) => request.authorization === 'Bearer session-token')).toBe(true);
   });
 
-  it('keeps a custom local name and registers this machine again when its registration is gone', async () => {
+  it('keeps a custom local name and, in the desktop shell, registers this machine again when its registration is gone', async () => {
     const admin = await startFakeHttp((request) => {
       if (request.url === '/api/varns')
         return { body: { items: [{ varnId: 'NEW', name: 'Server', isOnline: true }] } };
@@ -184,6 +184,8 @@ describe('fetchMyVarns', () => {
       return undefined;
     });
     signIn(admin.base);
+    const engineRestart = vi.fn(async () => ({ success: true }));
+    window.desktopApi = { engineRestart };
     const store = useVarnsStore();
     store.varns = [
       normalizeVarnRecord({
@@ -196,6 +198,7 @@ describe('fetchMyVarns', () => {
     ];
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await store.fetchMyVarns();
+    expect(engineRestart).toHaveBeenCalledWith(expect.objectContaining({ varnId: 'NEW', varnToken: 'nt' }));
     expect(admin.requests.find((request) => request.url === '/api/varns/register')?.body).toEqual({
       name: 'My box',
       machineId: 'm-1',
@@ -208,6 +211,38 @@ describe('fetchMyVarns', () => {
       status: 'online',
       isOwner: true,
     });
+  });
+
+  it('registers nothing from a plain tab, which cannot hand the runtime an identity', async () => {
+    const admin = await startFakeHttp((request) =>
+      request.url === '/api/varns' ? { body: { items: [{ varnId: 'OTHER', name: 'Elsewhere', isOnline: false }] } } : undefined,
+    );
+    signIn(admin.base);
+    const store = useVarnsStore();
+    await store.loadVarns();
+    store.varns = [normalizeVarnRecord({ id: 'localhost', varnId: 'OLD', machineId: 'm-1', name: 'My box' })];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await store.fetchMyVarns();
+    expect(admin.requests.map((request) => request.url)).toEqual(['/api/varns']);
+    expect(store.varns.map((record) => [record.id, record.varnId])).toEqual([
+      ['localhost', null],
+      ['managed-OTHER', 'OTHER'],
+    ]);
+  });
+
+  it.each([
+    ['a plain tab, where the server', undefined, 'offline'],
+    ['the desktop shell, where the host', { engineStatus: async () => ({ status: 'running' }) }, 'online'],
+  ])("takes this machine's status in %s reports it", async (_label, bridge, expected) => {
+    const admin = await startFakeHttp((request) =>
+      request.url === '/api/varns' ? { body: { items: [{ varnId: 'L', name: 'Here', isOnline: false }] } } : undefined,
+    );
+    signIn(admin.base);
+    if (bridge) window.desktopApi = bridge;
+    const store = useVarnsStore();
+    store.varns = [normalizeVarnRecord({ id: 'localhost', varnId: 'L', machineId: 'm-1', status: 'online' })];
+    await store.fetchMyVarns();
+    expect(store.varns.map((record) => [record.id, record.status])).toEqual([['localhost', expected]]);
   });
 
   it('waits for a load of the saved list under way before it syncs, so this machine keeps its id', async () => {

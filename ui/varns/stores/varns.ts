@@ -9,8 +9,11 @@ import { createDefaultLocalVarn, normalizeVarnRecord, orderVarnsLocalFirst } fro
 import { LOCAL_VARN_ID, VarnStatus, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 import { createLocalVarnActions } from './local-varn-actions';
-import { createRemoteVarnActions } from './remote-varn-actions';
+import { createDeployedVarnActions } from './deployed-varn-actions';
+import { createManualVarnActions } from './manual-varn-actions';
+import { createTabMachineLink } from './tab-machine-link';
 import { createVarnHealthActions } from './varn-health-actions';
+import { createVarnRemovalActions } from './varn-removal-actions';
 import { createVarnSelfUpdateActions } from './varn-self-update-actions';
 import { createVarnsContext } from './varns-context';
 import { readTabSavedVarns, readsFromDesktop, writeSavedVarns } from './varns-persistence';
@@ -27,11 +30,14 @@ export const useVarnsStore = defineStore('varns', () => {
 
   const local = createLocalVarnActions(ctx);
   const sync = createVarnsSyncActions(ctx, local);
-  const remote = createRemoteVarnActions(ctx);
+  const deployed = createDeployedVarnActions(ctx);
+  const manual = createManualVarnActions(ctx);
+  const removal = createVarnRemovalActions(ctx);
   const health = createVarnHealthActions(ctx, {
-    ensureKeyNetworkEndpoint: remote.ensureKeyNetworkEndpoint,
+    ensureKeyNetworkEndpoint: manual.ensureKeyNetworkEndpoint,
     fetchMyVarns,
   });
+  const tabLink = createTabMachineLink(ctx, health);
   const selfUpdate = createVarnSelfUpdateActions(ctx, {
     bulkUpdateInProgress,
     ensureVarnAccessToken: health.ensureVarnAccessToken,
@@ -142,14 +148,15 @@ export const useVarnsStore = defineStore('varns', () => {
     selectVarn,
     updateVarnCustomName: sync.updateVarnCustomName,
     fetchMyVarns,
-    setVarnOnline: sync.setVarnOnline,
-    setVarnOffline: sync.setVarnOffline,
     setVarnRuntimeVersion: sync.setVarnRuntimeVersion,
     refreshLocalResidentMode: local.refreshLocalResidentMode,
     setLocalResidentMode: local.setLocalResidentMode,
     stopLocalVarn: local.stopLocalVarn,
     restartLocalVarn: local.restartLocalVarn,
-    ...remote,
+    linkThisMachine: tabLink.linkThisMachine,
+    ...deployed,
+    ...manual,
+    ...removal,
     ...health,
     setVarnUpdateStatus: selfUpdate.setVarnUpdateStatus,
     triggerVarnSelfUpdate: selfUpdate.triggerVarnSelfUpdate,

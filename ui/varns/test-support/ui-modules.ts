@@ -91,12 +91,15 @@ async function loadByPath<T>(path: string): Promise<T> {
 }
 
 export async function loadUiModules(): Promise<UiModules> {
-  const [relay, varns, auth, config] = await Promise.all([
+  const [relay, varns, auth, config, i18n] = await Promise.all([
     loadByPath<RelayModule>('../varn-control-relay'),
     loadByPath<{ useVarnsStore: UiModules['useVarnsStore'] }>('../stores/varns'),
     loadByPath<{ useAuthStore: UiModules['useAuthStore'] }>('../../core/stores/auth'),
     loadByPath<{ useConfigStore: UiModules['useConfigStore'] }>('../../core/stores/config'),
+    loadByPath<{ loadLocaleTexts(locale: 'zh' | 'en'): Promise<void> }>('../../core/i18n'),
   ]);
+  // The page loads its texts before it mounts; these suites word refusals the same way.
+  await Promise.all([i18n.loadLocaleTexts('zh'), i18n.loadLocaleTexts('en')]);
   return {
     relay,
     useVarnsStore: varns.useVarnsStore,

@@ -1,3 +1,6 @@
+// The Varn's one link to the administration server: users' sockets and HTTP calls relayed over it,
+// session checks, posted agent messages and trigger firings. Kept in one class, a little over 400
+// lines, because every part of it lives and dies with the one socket and its reconnects.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import {
@@ -22,6 +25,7 @@ import { principalOfUser } from '../access/principal';
 import type { SessionCheckResult } from '../access/session-check';
 import type { Logger } from '../core/logger';
 import type { HttpDispatcher } from '../http/dispatch';
+import type { VarnHttpResponse } from '../http/router';
 import type { AcceptedSocket, SocketHub } from '../sockets/socket-hub';
 import { Backoff } from './backoff';
 
@@ -70,6 +74,7 @@ export type TriggerRunHandler = (run: TriggerRun) => Promise<TriggerOutcome>;
 export class BrokerLink {
   private ws: WebSocket | null = null;
   private ready = false;
+  private refused = false;
   private stopped = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private silenceTimer: NodeJS.Timeout | null = null;
@@ -91,6 +96,11 @@ export class BrokerLink {
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** The server refused this Varn's credentials (unknown or removed Varn, or a revoked token). */
+  get isRefused(): boolean {
+    return this.refused;
   }
 
   start(): void {
@@ -187,6 +197,7 @@ export class BrokerLink {
       else this.refuseMalformed(text);
     });
     ws.on('unexpected-response', (_request, response) => {
+      if (response.statusCode === 401) this.refused = true;
       this.logger.warn(`Broker link refused with HTTP ${response.statusCode}`);
     });
     ws.on('error', (error) => this.logger.debug(`Broker link error: ${error.message}`));
@@ -194,6 +205,7 @@ export class BrokerLink {
       if (this.ws !== ws) return;
       this.dropLink();
       if (this.stopped) return;
+      if (code === linkCloseCodes.revoked) this.refused = true;
       if (code === linkCloseCodes.replaced || code === linkCloseCodes.revoked) {
         this.logger.warn(`Broker link closed by the server (code ${code})`);
       }
@@ -250,6 +262,7 @@ export class BrokerLink {
     switch (frame.type) {
       case 'ready':
         this.ready = true;
+        this.refused = false;
         this.backoff.reset();
         this.logger.info('Broker link ready');
         for (const listener of this.readyListeners) listener();
@@ -362,7 +375,7 @@ export class BrokerLink {
 
   private async relayHttp(frame: HttpRequestFrame): Promise<void> {
     const body = frame.body ? Buffer.from(frame.body, 'base64') : Buffer.alloc(0);
-    const answer =
+    const answer: VarnHttpResponse =
       body.length > VARN_MAX_BODY_BYTES
         ? { status: 413, body: { message: `Request body exceeds ${VARN_MAX_BODY_BYTES} bytes` } }
         : await this.options.dispatchHttp({
@@ -388,5 +401,6 @@ export class BrokerLink {
       headers: { 'content-type': contentType, ...headers },
       ...(payload.length > 0 ? { body: payload.toString('base64') } : {}),
     });
+    answer.afterSent?.();
   }
 }

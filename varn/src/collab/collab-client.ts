@@ -1,5 +1,6 @@
 // The Varn's calls to the administration server for the workgroups it hosts, made with its
 // registration rather than a user's token.
+import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { varnLinkIdHeader } from '../../../contracts/admin/broker';
 import type { RuntimeWorkgroupList } from '../../../contracts/admin/collab-runtime';
 import { collabRuntimePaths } from '../../../contracts/admin/collab-runtime';
@@ -26,6 +27,8 @@ export class CollabClient {
       headers: {
         [varnLinkIdHeader]: this.options.varnId,
         authorization: `Bearer ${this.options.varnToken}`,
+        // Refusals go to the model as tool results, worded in the runtime's own language.
+        'accept-language': acceptLanguageOf.en,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -3,73 +3,30 @@
 // hands members and the coordinator their tools, and reports the runtime state to the users'
 // chat sockets.
 import { coordinatorMember, collabRuntimePaths as paths, type MemberIdentity, type RuntimeWorkgroup } from '../../../contracts/admin/collab-runtime';
-import type { AgentClass, BoardCard } from '../../../contracts/admin/collab';
 import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_PATH } from '../../../contracts/varn/socket';
 import type { Principal } from '../access/principal';
 import { hasBrokerIdentity } from '../core/config';
-import { toModelConnection } from '../../../model-providers/model-connection';
-import { appendPrompt, backgroundSession, runBackgroundTurn } from '../sessions/background-runs';
 import type { ChatServices } from '../sessions/chat-services';
 import type { ChatSession } from '../sessions/chat-session';
-import { agentFromRecord, toInlineLlmConfig } from '../sessions/session-setup';
 import type { VarnSocket } from '../sockets/varn-socket';
 import type { AgentTool } from '../tools/tool-types';
-import type { MessageRow } from '../conversations/conversation-store';
 import { coordinatorTools, memberTools, type MemberBinding } from './board-tools';
-import { CollabClient, type CollabAnswer } from './collab-client';
+import { CollabClient } from './collab-client';
 import { mailTools } from './mail-tools';
+import { runMemberRound, type MemberSeat, type RoundContext } from './member-round';
+import { memberOf, summaryOf } from './round-texts';
 import { teamTools } from './team-tools';
-import { WorkgroupState, type MemberInstance, type MemberJob } from './workgroup-state';
+import { WorkgroupState, type MemberInstance } from './workgroup-state';
 
 /** A safety net beside the server's change notices, which a dropped link may miss. */
 const defaultPollMs = 10_000;
-/** Well inside the lock's lifetime on the server, so a long round keeps its card. */
-const claimRenewalMs = 120_000;
-const summaryLength = 200;
-
-/** The round's last words of the agent, shortened. */
-function summaryOf(rows: readonly MessageRow[]): string {
-  const lastText = rows.filter((row) => row.type === 'text' && row.role === 'assistant').at(-1)?.content ?? '';
-  return lastText.trim().slice(0, summaryLength);
-}
-
-interface MemberSeat {
-  workgroupId: string;
-  agentClassId: string;
-  instanceId: string;
-}
 
 export interface WorkgroupRunnerOptions {
   services: ChatServices;
   client: CollabClient;
   varnId: string;
   pollMs?: number;
-}
-
-const memberOf = (agentClass: AgentClass, instance: MemberInstance): MemberIdentity => ({
-  agentClassId: agentClass.id,
-  instanceId: instance.instanceId,
-  label: `${agentClass.name || agentClass.id}-${instance.label}`,
-});
-
-function roundPrompt(snapshot: RuntimeWorkgroup, job: MemberJob, card: BoardCard | undefined): string {
-  const laneName = (laneId: string) => snapshot.board.lanes.find((lane) => lane.id === laneId)?.name ?? laneId;
-  const lines = [`Workgroup "${snapshot.workgroup.name}", round: ${job.triggerKind}.`];
-  if (card)
-    lines.push(
-      `Card ${card.cardNo} (id ${card.id}) "${card.title}" is in the lane "${laneName(card.laneId)}".`,
-      card.description ? `Description:\n${card.description}` : '',
-    );
-  if (job.note) lines.push(job.note);
-  lines.push(
-    `Lanes: ${[...snapshot.board.lanes]
-      .sort((a, b) => a.position - b.position)
-      .map((lane) => `${lane.name} (id ${lane.id})`)
-      .join(', ')}.`,
-    job.triggerKind === 'assignment' ? 'The card is claimed for you; move it on when your part is done.' : '',
-  );
-  return lines.filter(Boolean).join('\n');
 }
 
 export class WorkgroupRunner {
@@ -87,7 +44,18 @@ export class WorkgroupRunner {
   /** Stamped on every report, so a client tells this process's reports from an earlier one's. */
   private readonly startedAt = new Date().toISOString();
 
-  constructor(private readonly options: WorkgroupRunnerOptions) {}
+  private readonly rounds: RoundContext;
+
+  constructor(private readonly options: WorkgroupRunnerOptions) {
+    this.rounds = {
+      services: options.services,
+      client: options.client,
+      seat: (conversationId, seat) => this.seats.set(conversationId, seat),
+      covered: (conversationId, lastMessageId) => this.recordedUpTo.set(conversationId, lastMessageId),
+      report: () => this.report(),
+      refresh: () => this.refresh(),
+    };
+  }
 
   start(): void {
     const poll = () => {
@@ -289,7 +257,7 @@ export class WorkgroupRunner {
       for (let pick = state.next(); pick; pick = state.next()) {
         const { instance } = pick;
         instance.state = 'working';
-        void this.runRound(workgroupId, state, pick.agentClass, instance, pick.job).catch((error: Error) => {
+        void runMemberRound(this.rounds, workgroupId, state, pick.agentClass, instance, pick.job).catch((error: Error) => {
           // The server or the model setup failed before the turn ran; the instance is free again.
           this.options.services.context.logger.warn(`a round of ${instance.instanceId} did not start: ${error.message}`);
           instance.state = 'idle';
@@ -300,105 +268,6 @@ export class WorkgroupRunner {
     }
   }
 
-  private async runRound(
-    workgroupId: string,
-    state: WorkgroupState,
-    agentClass: AgentClass,
-    instance: MemberInstance,
-    job: MemberJob,
-  ): Promise<void> {
-    const { services, client } = this.options;
-    const member = memberOf(agentClass, instance);
-    const snapshot = state.current;
-    const card = job.cardId ? state.card(job.cardId) : undefined;
-    const giveUp = (requeue: boolean) => {
-      instance.state = 'idle';
-      if (requeue) state.putBack(agentClass.id, job);
-      this.report();
-    };
-    const agentRecord = snapshot?.agents[String(agentClass.agentId)];
-    if (!snapshot?.llmConfig || !agentRecord || (job.triggerKind === 'assignment' && (!card || card.claimedBy))) {
-      giveUp(false);
-      return;
-    }
-    const session = backgroundSession(
-      services,
-      {
-        ownerKey: `user:${snapshot.ownerId}`,
-        agent: agentFromRecord(agentRecord, agentRecord.id),
-        model: toModelConnection(toInlineLlmConfig(snapshot.llmConfig)),
-        title: `${snapshot.workgroup.name} · ${member.label}`,
-        llmConnectionId: snapshot.workgroup.defaultLlmConnectionId,
-      },
-      instance.conversationId,
-    );
-    const conversationId = session.conversationId ?? 0;
-    instance.conversationId = conversationId;
-    this.seats.set(conversationId, { workgroupId, agentClassId: agentClass.id, instanceId: instance.instanceId });
-    if (session.turn) {
-      // The user is talking with the member; the round starts after that turn.
-      giveUp(true);
-      return;
-    }
-    const claims = job.triggerKind === 'assignment' && card;
-    if (claims && !(await client.call('POST', paths.cardClaim(workgroupId, card.id), { member })).ok) {
-      // Someone holds the card; the job waits for the next read of the board.
-      giveUp(true);
-      return;
-    }
-    const renewal = claims
-      ? setInterval(() => void client.call('POST', paths.cardClaim(workgroupId, card.id), { member }).catch(() => undefined), claimRenewalMs)
-      : null;
-    renewal?.unref();
-    const release = () => {
-      if (renewal) clearInterval(renewal);
-      if (!claims) return undefined;
-      state.handBack(card.id);
-      return client.call('POST', paths.cardRelease(workgroupId, card.id), { member }).catch(() => undefined);
-    };
-    this.report();
-    let prompt: MessageRow;
-    let round: CollabAnswer<{ round: { roundId: string } }> | null;
-    try {
-      prompt = appendPrompt(services, session, roundPrompt(snapshot, job, card));
-      round = await client
-        .call<{ round: { roundId: string } }>('POST', paths.rounds(workgroupId), {
-          member,
-          conversationId,
-          startMessageId: prompt.id,
-          triggerKind: job.triggerKind,
-          cardId: job.cardId,
-        })
-        .catch(() => null);
-    } catch (error) {
-      await release();
-      throw error;
-    }
-    if (!round?.ok) {
-      await release();
-      giveUp(true);
-      return;
-    }
-    const roundId = round.body.round.roundId;
-    runBackgroundTurn(services, session, () => {
-      const rows = services.store.allMessages(conversationId, prompt.id - 1);
-      const lastMessageId = rows.at(-1)?.id ?? prompt.id;
-      this.recordedUpTo.set(conversationId, lastMessageId);
-      // The card goes back before the round is closed: whoever sees the round ended finds the card free.
-      void Promise.resolve(release())
-        .then(() =>
-          client.call('PATCH', paths.round(workgroupId, roundId), {
-            lastMessageId,
-            summary: summaryOf(rows),
-          }),
-        )
-        .catch(() => undefined)
-        .finally(() => {
-          instance.state = instance.waitingCardId ? 'waiting' : 'idle';
-          void this.refresh();
-        });
-    });
-  }
 }
 
 /** Runs workgroups on a registered Varn; a Varn without a registration hosts none. */

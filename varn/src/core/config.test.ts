@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { writeStoredRegistration } from '../broker/stored-registration';
 import { ConfigError, loadConfig, parseEnvFile } from './config';
 
 describe('runtime configuration', () => {
@@ -35,6 +36,22 @@ describe('runtime configuration', () => {
     cwd = mkdtempSync(join(tmpdir(), 'varn-config-'));
     expect(loadConfig({ VARN_ALLOWED_HOSTS: ' varn.example.test , other.example.test,, ' }, cwd).allowedHosts).toEqual(['varn.example.test', 'other.example.test']);
     expect(loadConfig({}, cwd).allowedHosts).toEqual([]);
+  });
+
+  const stored = { adminApiUrl: 'http://admin.test:3100', varnId: 'stored-varn', varnToken: 'stored-token', machineId: 'machine-1' };
+  it.each([
+    ['the same administration server', { ADMIN_API_URL: 'http://admin.test:3100/' }, { varnId: 'stored-varn', varnToken: 'stored-token' }],
+    ['another administration server', { ADMIN_API_URL: 'http://elsewhere.test:3100' }, { varnId: null, varnToken: null }],
+    ['no administration server', {}, { varnId: null, varnToken: null }],
+    [
+      'an identity of its own',
+      { ADMIN_API_URL: 'http://admin.test:3100', VARN_ID: 'given-varn', VARN_TOKEN: 'given-token' },
+      { varnId: 'given-varn', varnToken: 'given-token' },
+    ],
+  ])('takes the stored registration for a start with %s only', (_label, env, identity) => {
+    cwd = mkdtempSync(join(tmpdir(), 'varn-config-'));
+    writeStoredRegistration(cwd, stored);
+    expect(loadConfig({ ...env, TESSARO_DATA_DIR: cwd }, cwd)).toMatchObject(identity);
   });
 
   it('unquotes values and skips comments', () => {

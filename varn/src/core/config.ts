@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { VARN_ENV_FILE_NAME, varnEnv } from '../../../contracts/varn/runtime-env';
+import { readStoredRegistration } from '../broker/stored-registration';
 
 export interface VarnConfig {
   port: number;
@@ -29,7 +30,25 @@ export interface VarnConfig {
   chatDebug: boolean;
   /** Whether the web-fetch tool may reach private and loopback addresses. */
   webFetchAllowsPrivateAddresses: boolean;
+  /** The own model as the environment names it, field by field; null when it names none. */
+  programModel: ProgramModelSettings | null;
 }
+
+/** The `VARN_MODEL_*` texts, checked where the agents file's model is checked. */
+export interface ProgramModelSettings {
+  api: string | null;
+  baseUrl: string | null;
+  modelId: string | null;
+  apiKeyFile: string | null;
+}
+
+/** The variable that sets each field of the own model. */
+export const programModelVariables = {
+  api: 'modelApi',
+  baseUrl: 'modelBaseUrl',
+  modelId: 'modelId',
+  apiKeyFile: 'modelApiKeyFile',
+} as const satisfies Record<keyof ProgramModelSettings, keyof typeof varnEnv>;
 
 /** The desktop client's own folder in the home directory. */
 export const clientDataDir = () => join(homedir(), '.tessaro');
@@ -89,6 +108,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     .map((root) => resolve(root));
 
   const installRoot = resolve(text('installRoot') ?? join(dataDir, 'runtime'));
+  const adminApiUrl = text('adminApiUrl')?.replace(/\/+$/, '') ?? null;
+  const identity = configuredIdentity(text('varnId'), text('varnToken'), adminApiUrl, dataDir);
   return {
     port,
     host: text('host') ?? '127.0.0.1',
@@ -97,9 +118,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
       .map((name) => name.trim())
       .filter(Boolean),
     instanceId: text('instanceId') ?? text('varnId') ?? 'localhost',
-    varnId: text('varnId'),
-    varnToken: text('varnToken'),
-    adminApiUrl: text('adminApiUrl')?.replace(/\/+$/, '') ?? null,
+    ...identity,
+    adminApiUrl,
     userId: text('userId'),
     runtimeOwner: text('runtimeOwner'),
     dataDir,
@@ -111,7 +131,29 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     installRoot,
     chatDebug: text('chatDebug') === '1',
     webFetchAllowsPrivateAddresses: text('webFetchAllowPrivate') === '1',
+    programModel: programModelOf(text),
   };
+}
+
+/**
+ * The identity the runtime was started with; without one, the registration it made itself with
+ * the same administration server.
+ */
+function configuredIdentity(
+  varnId: string | null,
+  varnToken: string | null,
+  adminApiUrl: string | null,
+  dataDir: string,
+): Pick<VarnConfig, 'varnId' | 'varnToken'> {
+  if (varnId || varnToken || !adminApiUrl) return { varnId, varnToken };
+  const stored = readStoredRegistration(dataDir);
+  return stored?.adminApiUrl === adminApiUrl ? { varnId: stored.varnId, varnToken: stored.varnToken } : { varnId, varnToken };
+}
+
+function programModelOf(text: (key: keyof typeof varnEnv) => string | null): ProgramModelSettings | null {
+  const { api, baseUrl, modelId, apiKeyFile } = programModelVariables;
+  const settings = { api: text(api), baseUrl: text(baseUrl), modelId: text(modelId), apiKeyFile: text(apiKeyFile) };
+  return Object.values(settings).some((value) => value !== null) ? settings : null;
 }
 
 function definedOnly(env: Env): Env {

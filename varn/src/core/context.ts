@@ -40,7 +40,7 @@ export interface VarnContext {
   broker: BrokerLink | null;
   /** Runs at shutdown, last registered first, before the database closes. */
   onShutdown(task: () => void | Promise<void>): void;
-  /** Stops this runtime and starts the installed version in its place. */
+  /** Stops this runtime and starts it again: the newest installed version, with the configuration read afresh. */
   requestRestart(): void;
 }
 

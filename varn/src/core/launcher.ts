@@ -97,17 +97,17 @@ async function runOwnVersion(config: VarnConfig, ownEntry: string): Promise<void
   };
   const onSignal = (signal: NodeJS.Signals) => void shutdown(signal);
 
-  const restartIntoInstalled = async () => {
+  const restart = async () => {
     if (stopping) return;
     stopping = true;
-    logger.info('Restarting into the installed runtime version');
+    logger.info('Restarting on the newest installed runtime version and the current configuration');
     await running?.stop();
     process.off('SIGTERM', onSignal);
     process.off('SIGINT', onSignal);
     releaseConsole();
     const installed = newerInstalledEntry(config, ownEntry);
     if (installed && (await handOver(config.installRoot, installed))) return;
-    // The new version did not come up: run this one again on the same data.
+    // No newer version, or it did not come up: run this one again on the same data.
     await runOwnVersion(loadConfig(), ownEntry).catch((error: unknown) => {
       process.stderr.write(`Varn failed to restart: ${describeStartError(error, config)}\n`);
       process.exit(1);
@@ -121,7 +121,7 @@ async function runOwnVersion(config: VarnConfig, ownEntry: string): Promise<void
       modules: varnModules,
       logger,
       log,
-      onRestartRequested: () => void restartIntoInstalled(),
+      onRestartRequested: () => void restart(),
     });
   } catch (error) {
     releaseConsole();

@@ -29,7 +29,7 @@ export interface RuntimeOptions {
   modules: readonly VarnModule[];
   logger: Logger;
   log: LogSink;
-  /** Called when a module asks to restart into an installed version. */
+  /** Called when a module asks for a restart (into an installed version, or a new registration). */
   onRestartRequested: () => void;
 }
 

@@ -3,8 +3,10 @@ import {
   VARN_HEALTH_PATH,
   VARN_MAX_LOG_LINES,
   varnHostPaths,
+  varnClaimRequestSchema,
   varnProgramAccessUpdateSchema,
   type VarnCapabilitiesAnswer,
+  type VarnClaimAnswer,
   type VarnHealthAnswer,
   type VarnLogsAnswer,
   type VarnOwnerAnswer,
@@ -18,8 +20,10 @@ import {
 } from '../../../common/runtime-identity';
 import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
+import { bearerToken } from '../http/dispatch';
 import { HttpError, type HttpHandler } from '../http/router';
 import { listDirectory } from './fs-listing';
+import { keepStoredRegistrationCurrent, registerSelf } from './self-registration';
 
 /** Clamps a requested line count; absent or unreadable counts mean the default. */
 export function logLineCount(value: unknown): number {
@@ -72,6 +76,7 @@ export const hostApiModule: VarnModule = {
   name: 'host-api',
   setup(context) {
     const { http, config } = context;
+    keepStoredRegistrationCurrent(context);
 
     http.get(
       VARN_HEALTH_PATH,
@@ -99,9 +104,23 @@ export const hostApiModule: VarnModule = {
       access: 'signed-in',
     });
 
-    http.post(varnHostPaths.claim, ({ principal }) => ({ status: 200, body: claimFor(context, requirePrincipal(principal)) }), {
-      access: 'signed-in',
-    });
+    http.post(
+      varnHostPaths.claim,
+      async ({ principal, headers, route, json }): Promise<{ status: number; body: VarnClaimAnswer; afterSent?: () => void }> => {
+        const caller = requirePrincipal(principal);
+        const { registration } = json(varnClaimRequestSchema);
+        const owner = claimFor(context, caller);
+        // Through the broker the Varn is registered already.
+        const registeredId =
+          registration && owner.isOwner && route.via === 'direct'
+            ? await registerSelf(context, { caller, sessionToken: bearerToken(headers.authorization), name: registration.name })
+            : null;
+        const body = { ...owner, varnId: registeredId ?? config.varnId };
+        // The link starts with the next start; restarting at once would cut this answer.
+        return registeredId ? { status: 200, body, afterSent: context.requestRestart } : { status: 200, body };
+      },
+      { access: 'signed-in' },
+    );
 
     http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
       const lines = logLineCount(query.get('lines'));

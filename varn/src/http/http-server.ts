@@ -82,6 +82,7 @@ export function createVarnHttpServer(dispatch: HttpDispatcher, hostAllowed: (hos
       body,
       route: directCallerRoute(request),
     });
+    if (answer.afterSent) response.once('close', answer.afterSent);
     writeResponse(response, answer);
   }
 }

@@ -26,6 +26,8 @@ export interface VarnHttpResponse {
   /** A file's content, sent as it is (its type in `headers`). */
   bytes?: Buffer;
   headers?: Record<string, string>;
+  /** Runs once the answer has gone out (or its caller went away): for work that would cut it. */
+  afterSent?: () => void;
 }
 
 export type HttpHandler = (request: VarnHttpRequest) => Promise<VarnHttpResponse> | VarnHttpResponse;

@@ -10,9 +10,11 @@ import type { Logger } from '../core/logger';
 import { TextTail } from '../core/text-tail';
 import type { ShellTaskManager } from '../tools/shell-tasks';
 import type { AgentTool } from '../tools/tool-types';
-import { BoundedStdioClientTransport, mcpMaxMessageBytes } from './bounded-stdio-transport';
+import { boundedMcpFetch } from './bounded-http-fetch';
+import { BoundedStdioClientTransport } from './bounded-stdio-transport';
 import { readMcpServers, type McpServerConfig } from './mcp-config';
 import { mcpAgentTool, type McpToolCaller, type McpToolDescription } from './mcp-tools';
+import { mcpMaxMessageBytes, type OversizeListener } from './oversize-message';
 
 const connectTimeoutMs = 30_000;
 /** How long a server that may have stopped gets to answer a ping. */
@@ -181,9 +183,14 @@ export class McpManager {
 
   private transportFor(state: ServerState): Transport {
     const { config } = state;
+    const onOversize: OversizeListener = (bytes, answered) =>
+      this.deps.logger.warn(`MCP server ${state.name} sent a message of ${bytes} bytes, over the limit; ${answered ? 'its request was answered with an error' : 'it answered no request it could be told from'}`);
     if (config.transport === 'http') {
       state.stderr = null;
-      return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: config.headers } });
+      return new StreamableHTTPClientTransport(new URL(config.url), {
+        requestInit: { headers: config.headers },
+        fetch: boundedMcpFetch(mcpMaxMessageBytes, onOversize),
+      });
     }
     const transport = new BoundedStdioClientTransport(
       {
@@ -194,8 +201,7 @@ export class McpManager {
         stderr: 'pipe',
       },
       mcpMaxMessageBytes,
-      (bytes, answered) =>
-        this.deps.logger.warn(`MCP server ${state.name} sent a message of ${bytes} bytes, over the limit; ${answered ? 'its request was answered with an error' : 'it answered no request it could be told from'}`),
+      onOversize,
     );
     const stderr = new TextTail(stderrKeptChars);
     state.stderr = stderr;

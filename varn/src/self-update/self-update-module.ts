@@ -1,6 +1,6 @@
-import { VARN_SELF_UPDATE_REQUEST_TYPE, VARN_UPDATE_STATUS_TYPE } from '../../../contracts/varn/self-update';
+import { VARN_SELF_UPDATE_REQUEST_TYPE } from '../../../contracts/varn/self-update';
 import type { VarnModule } from '../core/context';
-import { runSelfUpdate } from './self-update-session';
+import { runSelfUpdate, UpdateStepError, updateErrorFrame } from './self-update-session';
 
 /** The self-update session on the Varn socket; one update at a time, owner only. */
 export const selfUpdateModule: VarnModule = {
@@ -11,7 +11,7 @@ export const selfUpdateModule: VarnModule = {
       VARN_SELF_UPDATE_REQUEST_TYPE,
       async (socket) => {
         if (running) {
-          socket.send({ type: VARN_UPDATE_STATUS_TYPE, status: 'error', message: 'An update is already running' });
+          socket.send(updateErrorFrame(new UpdateStepError('update_running', 'An update is already running')));
           return;
         }
         running = true;

@@ -39,6 +39,7 @@ import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
 import { reportMcpChange } from './mcp-reports';
 import { namedAgentProfiles } from './named-agents';
+import { loadProgramAgents } from '../program-agents/program-agents';
 import { notifyUser } from './notify-user';
 import { registerPanelControls } from './panel-controls';
 import { SessionRegistry } from './session-registry';
@@ -57,6 +58,7 @@ export const chatModule: VarnModule = {
   name: 'chat',
   migrations: conversationMigrations,
   setup(context: VarnContext) {
+    const programAgents = loadProgramAgents(context.config);
     const store = new ConversationStore(context.db);
     const interrupted = markInterruptedTurns(store);
     if (interrupted.length > 0) context.logger.warn(`Marked ${interrupted.length} turn(s) that the last process left running as interrupted`);
@@ -201,7 +203,7 @@ export const chatModule: VarnModule = {
         runner.forgetFiles(conversationId);
       },
     };
-    ({ sessionOf } = registerHandshake(services));
+    ({ sessionOf } = registerHandshake(services, programAgents));
     registerTurnRequests(services);
     registerConversationRequests(services);
     registerSkillRequests(context);
@@ -211,7 +213,9 @@ export const chatModule: VarnModule = {
     registerTriggerRuns(services);
     workgroups = registerWorkgroupRunner(services);
 
-    context.capabilities.set('supportsInboundLlmConfig', true);
+    context.programAgents.add(() => programAgents.listed());
+    // A Varn that runs its own model takes none from clients.
+    context.capabilities.set('supportsInboundLlmConfig', !programAgents.hasOwnModel);
     context.onShutdown(async () => {
       sessions.dispose();
       await subagents.stopAll();

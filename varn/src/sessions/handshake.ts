@@ -4,6 +4,7 @@ import { toSummary } from '../conversations/records';
 import type { SocketFrame } from '../sockets/message-router';
 import type { VarnSocket } from '../sockets/varn-socket';
 import type { ChatServices } from './chat-services';
+import type { ProgramAgents } from '../program-agents/program-agents';
 import { ChatSession } from './chat-session';
 import { notifyUser } from './notify-user';
 import { ownerKeyOf } from './owner-key';
@@ -14,8 +15,12 @@ import { ownedConversation, parseRequest, sendError } from './socket-requests';
 
 const sessionStateKey = 'chat-session';
 
-/** The handshake of the chat socket: `init` starts (or joins) a session, `resume` re-attaches to one. */
-export function registerHandshake(services: ChatServices): { sessionOf: ChatServices['sessionOf'] } {
+/**
+ * The handshake of the chat socket: `init` starts (or joins) a session, `resume` re-attaches to one.
+ * A caller with the Varn's access token gets the Varn's own agents, which run on its own model
+ * when it has one; other ids still go to the agent directory.
+ */
+export function registerHandshake(services: ChatServices, programAgents: ProgramAgents): { sessionOf: ChatServices['sessionOf'] } {
   const { context, store, sessions, runner, shellTasks, subagents, mcp } = services;
   const directory = context.config.adminApiUrl ? adminAgentDirectory(context.config.adminApiUrl) : standaloneAgentDirectory;
 
@@ -85,14 +90,16 @@ export function registerHandshake(services: ChatServices): { sessionOf: ChatServ
     const ownerKey = ownerKeyOf(principal);
     try {
       socket.send({ type: 'preparing', step: 'Loading the agent', progress: 10 });
-      const agent = await directory.agent(request.agentId, request.token);
+      const programAgent = principal?.kind === 'access-token' ? programAgents.find(request.agentId) : null;
+      const agent = programAgent ?? (await directory.agent(request.agentId, request.token));
       if (agent.skills.length > 0) {
         socket.send({ type: 'preparing', step: 'Installing the agent skills', progress: 25 });
         const userId = principal?.kind === 'user' ? Number(principal.userId) : null;
         await installSkills(context.config.dataDir, await directory.skills(agent.skills, userId, request.token));
       }
       socket.send({ type: 'preparing', step: 'Resolving the model connection', progress: 40 });
-      const model = await resolveModel(directory, request, request.token);
+      const ownModel = programAgent ? programAgents.ownModelConnection(request.thinkingLevel) : null;
+      const model = ownModel ?? (await resolveModel(directory, request, request.token));
       const existing = request.conversationId ? ownedConversation(store, socket, request.conversationId, ownerKey) : null;
       if (request.conversationId && !existing) return;
       const running = existing ? sessions.byConversation(existing.id) : undefined;

@@ -4,8 +4,8 @@ import {
   downloadPayloadSchema,
   panelControlActions,
   shellOutputPayloadSchema,
+  conversationAgentPayloadSchema,
   stopShellTaskPayloadSchema,
-  transcriptPayloadSchema,
   type DownloadItem,
   type ShellOutputItem,
   type TranscriptItem,
@@ -23,7 +23,7 @@ function parsePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
   throw new ControlError(issuesText(parsed.error));
 }
 
-/** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript, a modified file. */
+/** The context panel's actions through the control relay: stop a shell task, its output, a sub-agent's transcript or stop, a modified file. */
 export function registerPanelControls(services: ChatServices): void {
   const { context, store, sentFiles, shellTasks, subagents, runner } = services;
   const requireOwned = (conversationId: number, principal: Principal) => {
@@ -53,11 +53,20 @@ export function registerPanelControls(services: ChatServices): void {
   });
 
   context.control.register(panelControlActions.transcript, ({ payload, principal }) => {
-    const { conversationId, agentId } = parsePayload(transcriptPayloadSchema, payload);
+    const { conversationId, agentId } = parsePayload(conversationAgentPayloadSchema, payload);
     requireOwned(conversationId, principal);
     const transcript = subagents.transcript(conversationId, agentId);
     if (transcript === null) throw new ControlError(`sub-agent ${agentId} not found`);
     const item: TranscriptItem = { kind: 'conversation_agent_transcript', agentId, transcript };
+    return { item };
+  });
+
+  // The answer is the sub-agent's settled record, so the panel shows it stopped without waiting for the socket.
+  context.control.register(panelControlActions.stopConversationAgent, async ({ payload, principal }) => {
+    const { conversationId, agentId } = parsePayload(conversationAgentPayloadSchema, payload);
+    requireOwned(conversationId, principal);
+    const item = await subagents.stop(conversationId, agentId);
+    if (!item) throw new ControlError(`sub-agent ${agentId} not found`);
     return { item };
   });
 

@@ -1,6 +1,13 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { clientRequestTypes, skillStatusRequestSchema, skillUninstallRequestSchema, type SkillRecord } from '../../../contracts/varn/chat-socket';
+import {
+  clientRequestTypes,
+  skillStatusRequestSchema,
+  skillUninstallErrorCodes,
+  skillUninstallRequestSchema,
+  type SkillRecord,
+  type SkillUninstallResultMessage,
+} from '../../../contracts/varn/chat-socket';
 import type { VarnContext } from '../core/context';
 import { parseRequest } from './socket-requests';
 
@@ -54,18 +61,22 @@ export function registerSkillRequests(context: VarnContext): void {
     async (socket, frame) => {
       const request = parseRequest(skillUninstallRequestSchema, socket, frame);
       if (!request) return;
-      const answer = (success: boolean, error?: string) =>
-        void socket.send({ type: 'skill-uninstall-result', skillName: request.skillName, success, ...(error ? { error } : {}) });
+      const answer = (result: Omit<SkillUninstallResultMessage, 'type' | 'skillName'>) =>
+        void socket.send({ type: 'skill-uninstall-result', skillName: request.skillName, ...result });
       const installed = skillNamePattern.test(request.skillName) && (await listSkills(dataDir)).some((skill) => skill.name === request.skillName);
       if (!installed) {
-        answer(false, `no installed skill named ${request.skillName}`);
+        answer({ success: false, code: skillUninstallErrorCodes.notInstalled, error: `no installed skill named ${request.skillName}` });
         return;
       }
       try {
         await rm(join(dataDir, skillsDirName, request.skillName), { recursive: true, force: true });
-        answer(true);
+        answer({ success: true });
       } catch (error) {
-        answer(false, error instanceof Error ? error.message : String(error));
+        answer({
+          success: false,
+          code: skillUninstallErrorCodes.removeFailed,
+          error: error instanceof Error ? error.message : String(error),
+        });
       }
     },
     { access: 'owner' },

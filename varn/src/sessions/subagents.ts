@@ -79,10 +79,7 @@ export class SubagentManager {
 
   /** The tool-facing control of one session's conversation. */
   controlFor(session: ChatSession): SubagentControl {
-    const own = (agentId: string) => {
-      const agent = this.agents.get(agentId);
-      return agent && agent.record.conversationId === session.conversationId ? agent : undefined;
-    };
+    const own = (agentId: string) => this.agentOf(session.conversationId, agentId);
     return {
       start: (input, parentSignal) => this.start(session, input, parentSignal),
       list: () => (session.conversationId === null ? [] : this.list(session.conversationId)),
@@ -91,13 +88,16 @@ export class SubagentManager {
         const agent = own(agentId);
         return agent ? this.send(agent, message, parentSignal) : null;
       },
-      stop: async (agentId) => {
-        const agent = own(agentId);
-        if (!agent) return null;
-        agent.controller.abort();
-        return (await agent.finished).record;
-      },
+      stop: (agentId) => this.stop(session.conversationId, agentId),
     };
+  }
+
+  /** Stops a sub-agent of the conversation and answers its settled record; null when the conversation has no such sub-agent. */
+  async stop(conversationId: number | null, agentId: string): Promise<ConversationAgentRecord | null> {
+    const agent = this.agentOf(conversationId, agentId);
+    if (!agent) return null;
+    agent.controller.abort();
+    return (await agent.finished).record;
   }
 
   list(conversationId: number): ConversationAgentRecord[] {
@@ -123,6 +123,11 @@ export class SubagentManager {
   async stopAll(): Promise<void> {
     for (const agent of this.agents.values()) agent.controller.abort();
     await Promise.all([...this.agents.values()].map((agent) => agent.finished));
+  }
+
+  private agentOf(conversationId: number | null, agentId: string): Subagent | undefined {
+    const agent = this.agents.get(agentId);
+    return agent && agent.record.conversationId === conversationId ? agent : undefined;
   }
 
   private storedChildOf(conversationId: number, agentId: string): number | null {

@@ -1,3 +1,5 @@
+// The `ask_user_question` tool: the agent puts up to ten questions, with optional choices, to its
+// user and the turn waits for the answers. An empty answer means the user skipped.
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { defineTool } from './tool-types';

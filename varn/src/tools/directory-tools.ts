@@ -1,5 +1,6 @@
 // What the user may reach beyond this conversation, read from the administration server with the
 // user's token: the agents that may run as sub-agents, and the user's Varns with their status.
+import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
 import { agentListAnswerSchema, agentPaths, type AgentRecord } from '../../../contracts/admin/agents';
 import { varnListAnswerSchema, varnPaths, type VarnListEntry } from '../../../contracts/admin/varns';
@@ -18,7 +19,11 @@ const descriptionChars = 300;
 
 async function getListing<T>(owner: DirectoryOwner, path: string, schema: z.ZodType<T>, signal: AbortSignal): Promise<T | ToolOutcome> {
   const response = await fetch(`${owner.adminApiUrl.replace(/\/+$/, '')}${path}`, {
-    headers: { authorization: `Bearer ${owner.userToken}` },
+    headers: {
+      authorization: `Bearer ${owner.userToken}`,
+      // Refusals go to the model as tool results, worded in the runtime's own language.
+      'accept-language': acceptLanguageOf.en,
+    },
     signal: AbortSignal.any([signal, AbortSignal.timeout(requestTimeoutMs)]),
   });
   const text = await response.text();

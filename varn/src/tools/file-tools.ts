@@ -1,3 +1,6 @@
+// The file tools an agent reads, writes and edits files with. Paths go through the workspace
+// check first; reads and writes are bounded in size, and every change is reported so the user
+// sees which files the conversation touched.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 import { z } from 'zod';
@@ -7,6 +10,16 @@ import { resolveWorkspacePath } from './workspace-paths';
 
 const maxReadBytes = 2 * 1024 * 1024;
 const maxWriteChars = 5 * 1024 * 1024;
+
+type ToolError = { result: string; isError: true };
+
+/** Reads a file the tools may work on whole: a regular file within the read bound. */
+async function readBoundedFile(path: string, shownPath: string): Promise<{ text: string } | ToolError> {
+  const info = await stat(path);
+  if (!info.isFile()) return { result: `not a file: ${shownPath}`, isError: true };
+  if (info.size > maxReadBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
+  return { text: await readFile(path, 'utf8') };
+}
 
 function reportWrite(context: ToolContext, absPath: string, toolName: 'Write' | 'Edit'): void {
   const at = Date.now();
@@ -27,10 +40,9 @@ export const readTool = defineTool({
   input: z.object({ path: z.string().min(1), offset: z.number().int().positive().optional(), limit: z.number().int().positive().optional() }),
   async run(input, context) {
     const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
-    const info = await stat(path);
-    if (!info.isFile()) return { result: `not a file: ${input.path}`, isError: true };
-    if (info.size > maxReadBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
-    const lines = (await readFile(path, 'utf8')).split('\n');
+    const file = await readBoundedFile(path, input.path);
+    if ('isError' in file) return file;
+    const lines = file.text.split('\n');
     const start = (input.offset ?? 1) - 1;
     const slice = lines.slice(start, input.limit ? start + input.limit : undefined);
     return { result: slice.map((line, i) => `${String(start + i + 1).padStart(6)}\t${line}`).join('\n'), metadata: { filePath: path } };
@@ -62,11 +74,16 @@ export const editTool = defineTool({
   input: z.object({ path: z.string().min(1), old_text: z.string().min(1), new_text: z.string(), replace_all: z.boolean().optional() }),
   async run(input, context) {
     const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
-    const text = await readFile(path, 'utf8');
+    const file = await readBoundedFile(path, input.path);
+    if ('isError' in file) return file;
+    const text = file.text;
     const count = text.split(input.old_text).length - 1;
     if (count === 0) return { result: 'old_text was not found in the file', isError: true };
     if (count > 1 && !input.replace_all) return { result: `old_text occurs ${count} times; give more context or set replace_all`, isError: true };
     const next = input.replace_all ? text.split(input.old_text).join(input.new_text) : text.replace(input.old_text, () => input.new_text);
+    if (next.length > maxWriteChars) {
+      return { result: `the edited file would be too large to write (${next.length} characters, at most ${maxWriteChars})`, isError: true };
+    }
     await writeFile(path, next, 'utf8');
     reportWrite(context, path, 'Edit');
     return { result: `replaced ${input.replace_all ? count : 1} occurrence(s) in ${input.path}`, metadata: { filePath: path } };

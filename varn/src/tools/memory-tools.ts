@@ -1,5 +1,6 @@
 // The memory tools: an agent saves, recalls and updates memories in its user's memory on the
 // administration server, under the agent's own clue, with the user's token.
+import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
 import { agentMemoryOwnerKind, memoryPaths } from '../../../contracts/admin/memory';
 import { defineTool, type AgentTool } from './tool-types';
@@ -19,7 +20,12 @@ async function call(
 ) {
   const response = await fetch(`${owner.adminApiUrl}${path}`, {
     method,
-    headers: { authorization: `Bearer ${owner.userToken}`, 'content-type': 'application/json' },
+    headers: {
+      authorization: `Bearer ${owner.userToken}`,
+      'content-type': 'application/json',
+      // Refusals go to the model as tool results, worded in the runtime's own language.
+      'accept-language': acceptLanguageOf.en,
+    },
     body: JSON.stringify(body),
     signal: AbortSignal.any([signal, AbortSignal.timeout(15_000)]),
   });

@@ -1,5 +1,6 @@
 // The `websearch` tool: searches the web through the administration server on the user's behalf,
 // with the engine and keys the user set there. The Varn sends only the query and gets only results.
+import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
 import { maxSearchResults, webSearchPaths, type WebSearchAnswer } from '../../../contracts/admin/web-search';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
@@ -34,7 +35,12 @@ export function createWebSearchTool(owner: WebSearchOwner) {
     async run(input, context) {
       const response = await fetch(`${owner.adminApiUrl}${webSearchPaths.search}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${owner.userToken}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${owner.userToken}`,
+          'content-type': 'application/json',
+          // Refusals go to the model as tool results, worded in the runtime's own language.
+          'accept-language': acceptLanguageOf.en,
+        },
         body: JSON.stringify({ query: input.query, ...(input.count ? { count: input.count } : {}) }),
         signal: AbortSignal.any([context.signal, AbortSignal.timeout(searchTimeMs)]),
       });

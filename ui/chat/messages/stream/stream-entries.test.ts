@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { readAnswerPayload, readTriggerInfo, retrySeconds, streamEntryKeys } from './stream-entries';
+import { createStreamEntryKeys, readAnswerPayload, readTriggerInfo, retrySeconds } from './stream-entries';
 
 describe('stream entry helpers', () => {
   it('keys entries by their ids, telling shared ids apart, and keeps keys when older entries come first', () => {
+    const keysOf = createStreamEntryKeys();
     const a = { localId: 'm1', dbId: 3 };
     const b = { localId: 'dup' };
-    expect(streamEntryKeys([a, b, { localId: 'dup' }, {}])).toEqual(['m1-3', 'dup-na', 'dup-na-1', 'entry-na']);
-    expect(streamEntryKeys([{ localId: 'older', dbId: 1 }, a]).at(-1)).toBe('m1-3');
+    expect(keysOf([a, b, { localId: 'dup' }, {}])).toEqual(['m1-3', 'dup-na', 'dup-na-1', 'entry-na']);
+    expect(keysOf([{ localId: 'older', dbId: 1 }, a]).at(-1)).toBe('m1-3');
+  });
+
+  it('keeps the key of a streamed answer once it is stored, for every later copy of it, answer after answer', () => {
+    const keysOf = createStreamEntryKeys();
+    const question = { localId: 'msg-1', dbId: 1 };
+    const live = { localId: 'resume-live-5', dbId: null, streaming: true };
+    const shown = keysOf([question, live]);
+    // The stored answer the live one became, then the copy a history reload brings.
+    expect(keysOf([question, { localId: 'msg-2', dbId: 2, liveLocalId: 'resume-live-5' }])).toEqual(shown);
+    expect(keysOf([question, { localId: 'msg-2', dbId: 2 }])).toEqual(shown);
+    // A second answer of the conversation streams under the same live id and keeps its own key too.
+    const second = [question, { localId: 'msg-2', dbId: 2 }, { localId: 'msg-3', dbId: 3 }];
+    const secondLive = keysOf([...second, live]);
+    expect(keysOf([...second, { localId: 'msg-4', dbId: 4, liveLocalId: 'resume-live-5' }])).toEqual(secondLive);
+    expect(keysOf([...second, { localId: 'msg-4', dbId: 4 }])).toEqual(secondLive);
+    expect(new Set(secondLive).size).toBe(secondLive.length);
   });
 
   it.each([

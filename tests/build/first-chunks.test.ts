@@ -1,0 +1,75 @@
+// What the built page loads before the sign-in form can paint: the entry, its static imports and
+// the chunks index.html preloads. Whatever lands there is parsed on every start, so libraries the
+// form does not need stay out of it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+type Output = Rolldown.RolldownOutput['output'];
+type Chunk = Extract<Output[number], { type: 'chunk' }>;
+
+let output: Output;
+
+beforeAll(async () => {
+  // The test runner's environment name would keep the framework's development code in the build.
+  const runnerEnvironment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    const built = (await build({
+      root: path.join(root, 'ui'),
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { write: false },
+    })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+    output = (Array.isArray(built) ? built[0]! : built).output;
+  } finally {
+    if (runnerEnvironment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runnerEnvironment;
+  }
+}, 120_000);
+
+function chunks(): Chunk[] {
+  return output.filter((file): file is Chunk => file.type === 'chunk');
+}
+
+function indexHtml(): string {
+  const html = output.find((file) => file.fileName === 'index.html');
+  return html?.type === 'asset' ? String(html.source) : '';
+}
+
+/** The entry with everything it imports statically, and every chunk the page preloads. */
+function firstChunks(): Chunk[] {
+  const byName = new Map(chunks().map((chunk) => [chunk.fileName, chunk]));
+  const preloaded = [...indexHtml().matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((match) => match[1]!);
+  const entry = chunks().find((chunk) => chunk.isEntry);
+  const seen = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = byName.get(fileName);
+    if (!chunk || seen.has(fileName)) return;
+    seen.add(fileName);
+    chunk.imports.forEach(visit);
+  };
+  [entry?.fileName ?? '', ...preloaded].forEach(visit);
+  return [...seen].map((fileName) => byName.get(fileName)!);
+}
+
+function modulesOf(chunkList: Chunk[]): string[] {
+  return chunkList.flatMap((chunk) => chunk.moduleIds).map((id) => path.relative(root, id));
+}
+
+describe('the chunks the sign-in page loads first', () => {
+  it('preload the sign-in page itself', () => {
+    expect(modulesOf(firstChunks())).toContain(path.join('ui', 'core', 'LoginPage.vue'));
+  });
+
+  it.each([
+    ['the schema library', /node_modules\/zod\//],
+    ['a language catalog', /^ui\/locales\/(en|zh)-catalog\.ts$/],
+    ['the Markdown renderer', /^ui\/core\/markdown\//],
+  ])('hold no part of %s', (_what, module) => {
+    expect(modulesOf(firstChunks()).filter((id) => module.test(id))).toEqual([]);
+  });
+});

@@ -1,0 +1,58 @@
+// The frame sits below every area: areas plug into it through their shell extensions and route
+// tables, and nothing under ui/core may reach into an area's folder, not even from a test.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const uiRoot = resolve(__dirname, '..');
+const coreRoot = __dirname;
+/** Folders under ui/ that hold no area: the frame itself and the text catalogs. */
+const belowAreas = new Set(['core', 'locales']);
+const areaFolders = readdirSync(uiRoot, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !belowAreas.has(entry.name))
+  .map((entry) => entry.name);
+
+/** Static imports and re-exports, dynamic imports and type queries: every form that names a module. */
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|vue)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The area a specifier written in `file` lands in, or null when it stays below the areas. */
+function areaReachedBy(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const target = relative(uiRoot, resolve(dirname(file), specifier));
+  const [top] = target.split(sep);
+  return top && areaFolders.includes(top) ? top : null;
+}
+
+describe('the frame and the areas', () => {
+  it('finds the areas it guards', () => {
+    expect(areaFolders).toEqual(expect.arrayContaining(['agents', 'chat', 'collab', 'halvex', 'models', 'settings', 'varns']));
+  });
+
+  it.each([
+    ['core/x.ts', '../chat/stores/chat', 'chat'],
+    ['core/halvex/x.ts', '../../varns/varn-record', 'varns'],
+    ['core/x.ts', './stores/auth', null],
+    ['core/a/x.ts', '../chat-session-storage', null],
+    ['core/x.ts', '../locales/en/chat', null],
+    ['core/x.ts', 'vue', null],
+  ])('reads %s importing %s as reaching %s', (file, specifier, area) => {
+    expect(areaReachedBy(join(uiRoot, file), specifier)).toBe(area);
+  });
+
+  it('has no module under ui/core that imports an area', () => {
+    const reaches = sourceFiles(coreRoot).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(SPECIFIER)]
+        .map((match) => ({ file: relative(uiRoot, file), specifier: match[1]!, area: areaReachedBy(file, match[1]!) }))
+        .filter((reach) => reach.area !== null),
+    );
+    expect(reaches).toEqual([]);
+  });
+});
