@@ -17,8 +17,8 @@ async function startRoutes(): Promise<Routes> {
   const [{ Window }, { WebSocket }, client, adminServer, varnLauncher, uiModules] = await Promise.all([
     import('happy-dom'),
     import('ws'),
-    import('../admin-server/testing/admin-client'),
-    import('../admin-server/testing/start-admin-server'),
+    import('../tests/support/admin-client'),
+    import('../tests/support/start-admin-server'),
     import('../varn/testing/start-varn'),
     import('../ui/varns/test-support/ui-modules'),
   ]);

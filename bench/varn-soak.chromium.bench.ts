@@ -6,7 +6,7 @@
 // of about half an hour; the figures print as they are taken.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import type { RecordedRequest } from '../varn/testing/scripted-model-server';
+import type { RecordedRequest } from '../tests/support/scripted-model-server';
 import type { StartedVarn } from '../varn/testing/start-varn';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
 import { startUserVarn } from '../tests/support/signed-in-window';

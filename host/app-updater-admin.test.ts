@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAdminServer, type TestAdminServer } from '../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../tests/support/start-admin-server';
 import { releaseFolders, releaseManifestName, releasePaths } from '../contracts/admin/releases';
 import { useTempDirs } from './testing/temp-dir';
 import { createWindowsTestUpdater } from './testing/windows-updater';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedModelServer, type ScriptedModelServer } from '../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../tests/support/scripted-model-server';
 import { createModelProvider, type ProviderOptions } from './create-provider';
 import { ModelCallError, type ModelApiKind, type ModelStreamEvent } from './types';
 

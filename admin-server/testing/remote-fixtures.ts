@@ -1,7 +1,7 @@
 import { configPaths } from '../../contracts/admin/config';
 import { publishRuntimeRelease } from '../../scripts/start/runtime-release';
-import { callApi } from './admin-client';
-import type { TestAdminServer } from './start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import type { TestAdminServer } from '../../tests/support/start-admin-server';
 
 // What remote Varns need of a test server: a published runtime package and the overlay switched on.
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configPaths } from '../../contracts/admin/config';
 import { invitePaths } from '../../contracts/admin/invites';
 import { userPaths } from '../../contracts/admin/users';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let adminToken: string;

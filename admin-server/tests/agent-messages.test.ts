@@ -3,9 +3,9 @@ import { WebSocket } from 'ws';
 import { agentMessagePaths, type AgentMessage } from '../../contracts/admin/agent-messages';
 import { userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let owner: { token: string; id: number };

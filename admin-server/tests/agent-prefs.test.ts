@@ -3,8 +3,8 @@ import { agentPrefPaths, type AgentPrefRecord, type UserTagRecord } from '../../
 import { agentPaths, type AgentRecord } from '../../contracts/admin/agents';
 import { automationPaths, type TriggerTypeRecord } from '../../contracts/admin/automation';
 import { defaultPromptBoostTemplates, promptBoostPaths } from '../../contracts/admin/prompt-boost';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let admin: string;

@@ -6,8 +6,8 @@ import {
   halvexAgentKey,
   type AgentRecord,
 } from '../../contracts/admin/agents';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let admin: string;

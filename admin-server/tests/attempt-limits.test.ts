@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
 import { AttemptLimiter, TooManyAttemptsError, type BackoffPolicy } from '../src/services/attempt-limiter';
-import { callApi, signIn as signInAs, inEnglish } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, signIn as signInAs, inEnglish } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 

@@ -5,8 +5,8 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { configPaths } from '../../contracts/admin/config';
 import { userPaths } from '../../contracts/admin/users';
 import { deriveKey, loadInstallationSecret } from '../src/services/installation-secret';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let adminToken: string;

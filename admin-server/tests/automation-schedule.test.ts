@@ -14,7 +14,7 @@ import { CronError, parseCron } from '../src/automation/cron';
 import { renderPromptTemplate } from '../src/automation/prompt-template';
 import type { TriggerDispatcher } from '../src/automation/trigger-dispatch';
 import { TriggerScheduler } from '../src/automation/trigger-scheduler';
-import { checkSignedDelivery, signedWebhookHeaders } from '../src/automation/webhook-signature';
+import { checkSignedDelivery, signedWebhookHeaders } from '../../contracts/admin/webhook-signature';
 import { nowIso, openDatabase, type Db } from '../src/db';
 import { AutomationRules, type RuleRow } from '../src/services/automation-rules';
 import { SecretBox } from '../src/services/installation-secret';

@@ -12,9 +12,9 @@ import { authPaths } from '../../contracts/admin/auth';
 import { userPaths } from '../../contracts/admin/users';
 import { userSocketProtocol, userSocketProtocols } from '../../contracts/admin/socket-credentials';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let owner: { token: string; id: number };

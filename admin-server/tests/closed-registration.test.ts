@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, registrationClosedCode } from '../../contracts/admin/auth';
 import { configPaths } from '../../contracts/admin/config';
-import { callApi, signIn, inEnglish } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, signIn, inEnglish } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let adminToken: string;

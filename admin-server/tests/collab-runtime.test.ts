@@ -16,9 +16,9 @@ import { collabRuntimePaths, type RuntimeWorkgroupList } from '../../contracts/a
 import { modelPaths } from '../../contracts/admin/models';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
-import { callApi, registerAccount } from '../testing/admin-client';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let owner: string;

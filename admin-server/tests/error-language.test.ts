@@ -6,8 +6,8 @@ import { collabPaths } from '../../contracts/admin/collab';
 import { memoryNotFoundCode, memoryPaths } from '../../contracts/admin/memory';
 import { errorTextsEn } from '../src/texts/error-texts-en';
 import { errorTextsZh } from '../src/texts/error-texts-zh';
-import { callApi, registerAccount } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let token: string;

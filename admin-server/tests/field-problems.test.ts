@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { authPaths } from '../../contracts/admin/auth';
 import { errorBodySchema } from '../../contracts/admin/errors';
-import { callApi, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let token: string;

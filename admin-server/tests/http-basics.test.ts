@@ -4,9 +4,9 @@ import { configPaths } from '../../contracts/admin/config';
 import { healthPath } from '../../contracts/admin/errors';
 import { overlayPaths } from '../../contracts/admin/overlay';
 import { varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi, registerAccount, signIn, inEnglish } from '../testing/admin-client';
+import { callApi, registerAccount, signIn, inEnglish } from '../../tests/support/admin-client';
 import { FakeVarnLink } from '../testing/fake-varn-link';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 

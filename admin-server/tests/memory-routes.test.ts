@@ -6,8 +6,8 @@ import {
   type MemoryItemRecord,
   type MemoryScopeNode,
 } from '../../contracts/admin/memory';
-import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, inEnglish } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let alice: string;

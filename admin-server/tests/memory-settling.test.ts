@@ -15,9 +15,9 @@ import {
 import { testMemoryDreamTickPath } from '../src/routes/test-hooks';
 import { projectSlugOf } from '../src/services/memory-settler';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
-import { callApi, registerAccount } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let models: ScriptedModelServer;

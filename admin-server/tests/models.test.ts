@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskApiKey, modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
 import { HttpError } from '../src/http/http-error';
 import { discoverModels } from '../src/services/model-discovery';
-import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, inEnglish } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let vendor: Server;

@@ -9,8 +9,8 @@ import {
   type ReleaseInfo,
   type VarnRuntimePackage,
 } from '../../contracts/admin/releases';
-import { callApi } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

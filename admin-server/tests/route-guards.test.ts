@@ -13,7 +13,7 @@ import { type RunningAdminServer, startAdminServer } from '../src/app';
 import { Router } from '../src/http/router';
 import { registerRoutes } from '../src/routes';
 import { testSmsCodePath } from '../src/routes/test-hooks';
-import { callApi, inEnglish } from '../testing/admin-client';
+import { callApi, inEnglish } from '../../tests/support/admin-client';
 
 // Walks every route the server registers, so a route added without its sign-in check is caught.
 

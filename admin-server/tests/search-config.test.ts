@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchConfigPaths, type SearchConfigRecord } from '../../contracts/admin/search-config';
-import { callApi, registerAccount } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let token: string;

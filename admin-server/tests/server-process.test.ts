@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer } from '../../tests/support/start-admin-server';
 
 const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tessaro-admin-process-'));

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpServerPaths, skillFilesSuffix, skillPaths, type SkillRecord } from '../../contracts/admin/skills';
 import { ArchiveError, readZipArchive, safeArchivePath } from '../src/skills/zip-archive';
 import { skillBundles } from '../src/skills/skill-manifest';
-import { callApi, registerAccount, signIn } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
-import { buildZip } from '../testing/zip-builder';
+import { callApi, registerAccount, signIn } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
+import { buildZip } from '../../tests/support/zip-builder';
 
 const manifest = (name: string, description: string) =>
   `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;

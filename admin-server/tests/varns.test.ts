@@ -5,8 +5,8 @@ import {
   type RegisterVarnAnswer,
   type VarnListEntry,
 } from '../../contracts/admin/varns';
-import { callApi, registerAccount } from '../testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
 let owner: string;

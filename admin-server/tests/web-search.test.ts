@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchConfigPaths } from '../../contracts/admin/search-config';
 import { webSearchPaths, type WebSearchAnswer } from '../../contracts/admin/web-search';
-import { callApi, registerAccount, inEnglish } from '../testing/admin-client';
-import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../testing/search-engines';
-import { startAdminServer, type TestAdminServer } from '../testing/start-admin-server';
+import { callApi, registerAccount, inEnglish } from '../../tests/support/admin-client';
+import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../../tests/support/search-engines';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let engines: SearchEnginesServer;
 let server: TestAdminServer;

@@ -1,6 +1,6 @@
 // Delivers an answer's chunks at a steady rate from the benchmark's own clock, so the benchmark
 // knows when each chunk went out and can take figures at set points of the answer.
-import type { ScriptChunk } from '../../varn/testing/scripted-model-server';
+import type { ScriptChunk } from '../../tests/support/scripted-model-server';
 import { gate } from '../../tests/support/gate';
 
 export interface Pacing {

@@ -4,7 +4,7 @@
 // the page itself cannot take (main-thread time, heap after collection, detached nodes).
 import type { CDPSession, Page } from 'playwright-core';
 import type { SessionAnswer } from '../../contracts/admin/auth';
-import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../tests/support/scripted-model-server';
 import { createChatAccount } from '../../tests/support/chat-account';
 import { startSignedInWindow } from '../../tests/support/signed-in-window';
 import type { RunningStack } from '../../tests/support/stack';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { notifyUserKind } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { removeOwnAgentsExcept } from '../support/seeded-agents';
 import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { firstRunSignIn } from '../support/first-run';

@@ -7,10 +7,10 @@ import { agentPrefPaths, type AgentPrefRecord } from '../../contracts/admin/agen
 import { agentPaths, type AgentRecord } from '../../contracts/admin/agents';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { VARN_SOCKET_PATH } from '../../contracts/varn/socket';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { connectChatClient, type ChatTestClient } from '../../varn/testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { linkPostingVarn, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import type { AttachedWindow } from '../support/window';

@@ -8,7 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realisticAnswer, textChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, newestMessageBelowView } from '../support/chat-view';
 import { gate, type Gate } from '../support/gate';

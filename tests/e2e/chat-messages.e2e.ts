@@ -15,7 +15,7 @@ import '../../bench/message-rendering/harness-api';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
 import { executableParts, markdownXssPayloads } from '../../ui/core/markdown/xss-corpus';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import type { StartedVarn } from '../../varn/testing/start-varn';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, chooseVarnNamed, viewChatIn } from '../support/chat-view';

@@ -21,7 +21,7 @@ import {
   startScriptedModelServer,
   type ScriptChunk,
   type ScriptedModelServer,
-} from '../../varn/testing/scripted-model-server';
+} from '../support/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, newestMessageBelowView as newestMessageBelowViewOf, viewChatIn } from '../support/chat-view';
 import { fakeOpener } from '../support/fake-opener';

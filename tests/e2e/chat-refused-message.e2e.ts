@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxUserMessageChars } from '../../contracts/varn/chat-socket';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, viewChatIn } from '../support/chat-view';
 import { startSignedInWindow } from '../support/signed-in-window';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientRequestTypes } from '../../contracts/varn/chat-socket';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';

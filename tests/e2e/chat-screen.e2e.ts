@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import type { StartedVarn } from '../../varn/testing/start-varn';
 import { answerFaults } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';

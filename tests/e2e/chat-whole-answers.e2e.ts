@@ -12,7 +12,7 @@ import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { answerSections, answerSizes, realisticAnswer, textChunks, variedChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptChunk, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptChunk, type ScriptedModelServer } from '../support/scripted-model-server';
 import { answerFaults, copiedAnswer, expectTextHoldsAnswer, normaliseText } from '../support/answer-checks';
 import { createChatAccount } from '../support/chat-account';
 import { gate } from '../support/gate';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { configPaths } from '../../contracts/admin/config';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { storeLocaleAndTheme } from '../support/chat-view';
 import { startAtSignInPage } from '../support/first-run';
 import type { RunningStack } from '../support/stack';

@@ -17,10 +17,10 @@ import {
 import { modelPaths } from '../../contracts/admin/models';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { answerSizes, realisticAnswer } from '../../varn/testing/realistic-answers';
 import { answerFaults } from '../support/answer-checks';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow, type SignedInWindow } from '../support/signed-in-window';
 import { goToHash, showWindowIn } from '../support/window';

@@ -15,9 +15,9 @@ import {
 } from '../../contracts/admin/collab';
 import { agentPaths } from '../../contracts/admin/agents';
 import { modelPaths } from '../../contracts/admin/models';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { answerFaults } from '../support/answer-checks';
 import { chooseAgent } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';

@@ -17,9 +17,9 @@ import {
 } from '../../contracts/admin/collab';
 import { modelPaths } from '../../contracts/admin/models';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { connectChatClient } from '../../varn/testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';

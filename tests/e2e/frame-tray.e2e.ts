@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { postAgentQuestion, startInboxWindow, type InboxWindow } from '../support/signed-in-window';
 import { appearances, setAppearanceInPlace, showWindowIn } from '../support/window';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { viewChatIn } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow } from '../support/signed-in-window';

@@ -8,7 +8,7 @@ import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENTS_FILE_NAME } from '../../varn/src/program-agents/agents-file';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { answerFaults } from '../support/answer-checks';
 import { chooseVarnNamed } from '../support/chat-view';

@@ -20,8 +20,8 @@ import {
 } from '../../contracts/admin/memory';
 import { connectionRoles, modelPaths } from '../../contracts/admin/models';
 import { testMemoryDreamTickPath } from '../../admin-server/src/routes/test-hooks';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { callApi } from '../support/admin-client';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { createChatAccount } from '../support/chat-account';
 import { chooseAgent, storeLocaleAndTheme, type ViewLocale, type ViewTheme } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';

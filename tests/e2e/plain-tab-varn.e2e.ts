@@ -15,9 +15,9 @@ import {
 import { modelPaths } from '../../contracts/admin/models';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import type { VarnHealthAnswer } from '../../contracts/varn/http';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { signInThroughForm } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { launchTabBrowser, openVarnsPage } from '../support/plain-tab';

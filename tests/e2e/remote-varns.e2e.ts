@@ -11,11 +11,11 @@ import { Window } from 'happy-dom';
 import { createPinia, setActivePinia } from 'pinia';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { publishVarnRuntime, switchOverlayOn } from '../../admin-server/testing/remote-fixtures';
 import { findFreePort } from '../../common/free-port';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../support/start-admin-server';
 import { type RegisterVarnAnswer, type VarnListEntry, varnPaths } from '../../contracts/admin/varns';
 import { VARN_SOCKET_PATH } from '../../contracts/varn/socket';
 import { recordOrEmpty, textOrEmpty, trimmedTextOrEmpty } from '../../host/bridge-arguments';
@@ -30,7 +30,7 @@ import {
 import { loadUiModules, type UiModules } from '../../ui/varns/test-support/ui-modules';
 import { connectChatClient } from '../../varn/testing/chat-client';
 import { textOf } from '../../varn/testing/chat-harness';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { inMemorySavedServers } from '../support/saved-servers';
 

@@ -5,7 +5,7 @@
 import { arch } from 'node:process';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { configPaths, type SystemConfigEntry } from '../../contracts/admin/config';
 import { invitePaths, type InviteCode } from '../../contracts/admin/invites';

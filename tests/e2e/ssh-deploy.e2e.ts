@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import { installSteps } from '../../contracts/bridge/remote-deploy';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { findFreePort } from '../../common/free-port';
 import {
   type LoopbackSshd,

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from '../support/admin-client';
 import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from './admin-client';
 
 export interface ChatAccountOptions {
   adminUrl: string;

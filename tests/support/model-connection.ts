@@ -2,8 +2,8 @@
 // stand-in's own API, so the assistant and the chat have a model to answer with.
 import { expect } from 'vitest';
 import { modelPaths, openaiCompatibleProviderId } from '../../contracts/admin/models';
-import { callApi } from '../../admin-server/testing/admin-client';
-import type { ScriptedModelServer } from '../../varn/testing/scripted-model-server';
+import { callApi } from './admin-client';
+import type { ScriptedModelServer } from './scripted-model-server';
 
 /** The key the connection holds, which tests check never leaves the client where it must not. */
 export const scriptedConnectionKey = 'scripted-key';

@@ -2,7 +2,7 @@
 // count or filter agents remove it (and any other agent of the user not named) first.
 import { expect } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from './admin-client';
 
 export async function removeOwnAgentsExcept(adminUrl: string, token: string, keep: readonly number[] = []): Promise<void> {
   const admin = { url: adminUrl };

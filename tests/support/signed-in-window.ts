@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPaths, type RegisterVarnAnswer, type VarnListEntry } from '../../contracts/admin/varns';
-import { callApi } from '../../admin-server/testing/admin-client';
+import { callApi } from './admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from './first-run';

@@ -1,8 +1,9 @@
 // The frame sits below every area: areas plug into it through their shell extensions and route
 // tables, and nothing under ui/core may reach into an area's folder, not even from a test.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importSpecifiers, sourceFiles } from '../../tests/support/module-imports';
 
 const uiRoot = resolve(__dirname, '..');
 const coreRoot = __dirname;
@@ -11,17 +12,6 @@ const belowAreas = new Set(['core', 'locales']);
 const areaFolders = readdirSync(uiRoot, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !belowAreas.has(entry.name))
   .map((entry) => entry.name);
-
-/** Static imports and re-exports, dynamic imports and type queries: every form that names a module. */
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
-
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|vue)$/.test(entry.name) ? [path] : [];
-  });
-}
 
 /** The area a specifier written in `file` lands in, or null when it stays below the areas. */
 function areaReachedBy(file: string, specifier: string): string | null {
@@ -49,8 +39,8 @@ describe('the frame and the areas', () => {
 
   it('has no module under ui/core that imports an area', () => {
     const reaches = sourceFiles(coreRoot).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(SPECIFIER)]
-        .map((match) => ({ file: relative(uiRoot, file), specifier: match[1]!, area: areaReachedBy(file, match[1]!) }))
+      importSpecifiers(file)
+        .map((specifier) => ({ file: relative(uiRoot, file), specifier, area: areaReachedBy(file, specifier) }))
         .filter((reach) => reach.area !== null),
     );
     expect(reaches).toEqual([]);

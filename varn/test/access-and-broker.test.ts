@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildBrokerHttpBase, buildBrokerSocketPath, linkCloseCodes, varnLinkIdHeader, varnLinkPath } from '../../contracts/admin/broker';
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createTemporaryUser, createUser, registerVarn, shareVarn, signIn, waitForBroker, type SignedInUser } from './admin-fixture';
 import { TestSocket } from './socket-client';

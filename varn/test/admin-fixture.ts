@@ -1,7 +1,7 @@
 import { authPaths } from '../../contracts/admin/auth';
 import { userPaths } from '../../contracts/admin/users';
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
-import type { TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import type { TestAdminServer } from '../../tests/support/start-admin-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 
 export interface SignedInUser {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skillPaths } from '../../contracts/admin/skills';
 import { clientRequestTypes } from '../../contracts/varn/chat-socket';
-import { buildZip } from '../../admin-server/testing/zip-builder';
+import { buildZip } from '../../tests/support/zip-builder';
 import {
   automationPaths,
   maskedSecret,
@@ -14,12 +14,12 @@ import { agentPaths } from '../../contracts/admin/agents';
 import { buildBrokerSocketPath } from '../../contracts/admin/broker';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
 import { manualFireTriggerAction, TRIGGER_RESULT_ITEM_KIND } from '../../contracts/varn/triggers';
-import { signedWebhookHeaders } from '../../admin-server/src/automation/webhook-signature';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { postWebhook } from '../../admin-server/testing/webhook-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { signedWebhookHeaders } from '../../contracts/admin/webhook-signature';
+import { callApi } from '../../tests/support/admin-client';
+import { postWebhook } from '../../tests/support/webhook-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
 import { createUser, shareVarn, signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';

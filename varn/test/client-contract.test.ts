@@ -9,7 +9,7 @@ import { Window } from 'happy-dom';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
 import { varnPaths } from '../../contracts/admin/varns';
 import type { VarnUpdateStatus } from '../../contracts/varn/self-update';

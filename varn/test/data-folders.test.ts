@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { sendFileToolName, varnToolNames } from '../../contracts/varn/chat-socket';
 import { varnEnv } from '../../contracts/varn/runtime-env';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from './admin-fixture';
 

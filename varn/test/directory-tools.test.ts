@@ -2,10 +2,10 @@
 // the agents it may start as sub-agents and the user's Varns, each call's answer fed back to the model.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import type { StartedVarn } from '../testing/start-varn';
 import { createUser, registerVarn, signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';
 

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../src/tools/external-agent-tools';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 
 let root: string;

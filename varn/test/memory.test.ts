@@ -13,11 +13,11 @@ import {
   type MemoryItemRecord,
   type RawMemoryRecord,
 } from '../../contracts/admin/memory';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { signIn, type SignedInUser } from './admin-fixture';
 

@@ -3,7 +3,7 @@ import { chatErrorCodes } from '../../contracts/varn/chat-socket';
 import { startChatHarness, textOf, type ChatHarness, type ModelApi } from '../testing/chat-harness';
 import type { Frame } from '../testing/chat-client';
 import { answerSizes, realisticAnswer, textChunks } from '../testing/realistic-answers';
-import type { ScriptedReply } from '../testing/scripted-model-server';
+import type { ScriptedReply } from '../../tests/support/scripted-model-server';
 
 // Answers that end in the odd ways real model servers end them, played to the runtime process.
 

@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer } from '../../tests/support/start-admin-server';
 import { varnHostPaths, VARN_HEALTH_PATH } from '../../contracts/varn/http';
 import { varnEnv } from '../../contracts/varn/runtime-env';
 import { AGENTS_FILE_NAME } from '../src/program-agents/agents-file';
 import { textOf } from '../testing/chat-harness';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { answerSizes, realisticAnswer, textChunks } from '../testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { registerVarn, signIn, waitForBroker } from './admin-fixture';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { varnPath, varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import type { VarnHealthAnswer } from '../../contracts/varn/http';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { STORED_REGISTRATION_FILE } from '../src/broker/stored-registration';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { releaseFolders, releaseManifestName, releasePaths } from '../../contracts/admin/releases';
 import { buildRuntimePackage, runtimeEntry, runtimeSourceDirs } from '../src/self-update/runtime-package';
 import { startVarn, type StartedVarn } from '../testing/start-varn';

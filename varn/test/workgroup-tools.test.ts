@@ -7,12 +7,12 @@ import { collabPaths, type BoardCard, type BoardDetail, type WorkgroupDetail } f
 import { collabRuntimePaths, type MailList, type MemberIdentity } from '../../contracts/admin/collab-runtime';
 import { modelPaths } from '../../contracts/admin/models';
 import type { WorkgroupRuntimeReport } from '../../contracts/varn/collab-state';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
 import { answerInAnyOrder } from '../testing/held-reply';
-import { startScriptedModelServer, type RecordedRequest, type ScriptChunk, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type RecordedRequest, type ScriptChunk, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
 import { signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';

@@ -19,11 +19,11 @@ import {
 import { modelPaths } from '../../contracts/admin/models';
 import type { WorkgroupRuntimeReport } from '../../contracts/varn/collab-state';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
-import { callApi } from '../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../admin-server/testing/start-admin-server';
+import { callApi } from '../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
 import { signIn, startLinkedVarn, type SignedInUser } from './admin-fixture';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectChatClient, type ChatTestClient, type Frame } from './chat-client';
-import { startScriptedModelServer, type ScriptedModelServer } from './scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from './start-varn';
 
 export type ModelApi = 'openai' | 'anthropic';

@@ -1,6 +1,6 @@
 // Replies whose content a test fills in once it knows what the model would say: an id that only
 // came with an earlier answer, or which of several calls that arrive together is which.
-import type { RecordedRequest, ScriptChunk, ScriptedModelServer } from './scripted-model-server';
+import type { RecordedRequest, ScriptChunk, ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import { until } from './until';
 
 export interface HeldReply {

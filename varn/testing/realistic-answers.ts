@@ -8,7 +8,7 @@
  * Every text is built deterministically, so a test can compare what the page shows with what it
  * asked the model server to send.
  */
-import type { ChunkTiming, ScriptChunk, ScriptedReply } from './scripted-model-server';
+import type { ChunkTiming, ScriptChunk, ScriptedReply } from '../../tests/support/scripted-model-server';
 
 /** The building blocks an answer is made of; each is complete Markdown on its own. */
 export const answerSections = {

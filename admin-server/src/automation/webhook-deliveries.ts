@@ -1,6 +1,6 @@
 import { webhookToleranceSeconds } from '../../../contracts/admin/automation';
 import type { Db } from '../db';
-import type { WebhookDelivery } from './webhook-signature';
+import type { WebhookDelivery } from '../../../contracts/admin/webhook-signature';
 
 /**
  * The delivery ids each rule received while their timestamps still pass, kept in the database so

@@ -14,7 +14,7 @@ import { maxJsonBodyBytes } from '../../../contracts/admin/errors';
 import { parseCron, CronError } from '../automation/cron';
 import { TriggerFireError } from '../automation/trigger-dispatch';
 import { findTriggerType } from '../automation/trigger-types';
-import { checkSignedDelivery } from '../automation/webhook-signature';
+import { checkSignedDelivery } from '../../../contracts/admin/webhook-signature';
 import { Refusal, badRequest, unauthorized, notFound, conflict } from '../http/http-error';
 import { readRequestBody, type RequestContext } from '../http/request-context';
 import { toRuleRecord, type RuleRow } from '../services/automation-rules';

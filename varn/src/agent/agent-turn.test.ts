@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatErrorCodes } from '../../../contracts/varn/chat-socket';
-import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../../tests/support/scripted-model-server';
 import { ConversationStore } from '../conversations/conversation-store';
 import { conversationMigrations } from '../conversations/schema';
 import { openDatabase, runMigrations, type VarnDatabase } from '../db/database';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatTestClient, Frame } from '../../testing/chat-client';
 import { heldReply } from '../../testing/held-reply';
-import type { ScriptChunk } from '../../testing/scripted-model-server';
+import type { ScriptChunk } from '../../../tests/support/scripted-model-server';
 import { until } from '../../testing/until';
 import { controlRequest, startChatHarness, textOf, type ChatHarness } from '../../testing/chat-harness';
 import { fixtureMcpServer, startHttpMcpFixture, writeMcpServers } from '../../testing/mcp-fixture';

@@ -8,11 +8,11 @@ import { agentPaths } from '../../../contracts/admin/agents';
 import { buildBrokerHttpBase } from '../../../contracts/admin/broker';
 import { modelPaths } from '../../../contracts/admin/models';
 import { conversationApiPaths } from '../../../contracts/varn/conversations';
-import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
+import { startAdminServer, type TestAdminServer } from '../../../tests/support/start-admin-server';
 import { createUser, registerVarn, shareVarn, signIn, type SignedInUser } from '../../test/admin-fixture';
 import { connectChatClient, type ChatTestClient } from '../../testing/chat-client';
 import { controlRequest } from '../../testing/chat-harness';
-import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../../tests/support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../testing/start-varn';
 
 let admin: TestAdminServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from '../../../admin-server/testing/admin-client';
-import { startAdminServer, type TestAdminServer } from '../../../admin-server/testing/start-admin-server';
+import { registerAccount } from '../../../tests/support/admin-client';
+import { startAdminServer, type TestAdminServer } from '../../../tests/support/start-admin-server';
 import type { AgentTool, ToolContext } from './tool-types';
 import { createMemoryTools } from './memory-tools';
 

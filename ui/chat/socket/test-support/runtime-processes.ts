@@ -82,13 +82,13 @@ export const startVarn: VarnLauncher['startVarn'] = async (options) =>
   (await load<VarnLauncher>('../../../../varn/testing/start-varn')).startVarn(options);
 
 export const startScriptedModelServer: ModelLauncher['startScriptedModelServer'] = async () =>
-  (await load<ModelLauncher>('../../../../varn/testing/scripted-model-server')).startScriptedModelServer();
+  (await load<ModelLauncher>('../../../../tests/support/scripted-model-server')).startScriptedModelServer();
 
 export const startCuttingProxy: ProxyLauncher['startCuttingProxy'] = async (targetPort) =>
   (await load<ProxyLauncher>('../../../../tests/support/cutting-proxy')).startCuttingProxy(targetPort);
 
 export const startAdminServer: AdminLauncher['startAdminServer'] = async (options) =>
-  (await load<AdminLauncher>('../../../../admin-server/testing/start-admin-server')).startAdminServer(
+  (await load<AdminLauncher>('../../../../tests/support/start-admin-server')).startAdminServer(
     options,
   );
 
@@ -107,7 +107,7 @@ export const addScriptedModelConnection: ModelConnections['addScriptedModelConne
   );
 
 export async function adminClient(): Promise<AdminClient> {
-  return load<AdminClient>('../../../../admin-server/testing/admin-client');
+  return load<AdminClient>('../../../../tests/support/admin-client');
 }
 
 /** The inline model configuration of a session against the scripted model server. */

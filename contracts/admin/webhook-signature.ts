@@ -5,7 +5,7 @@ import {
   webhookSignatureHeader,
   webhookTimestampHeader,
   webhookToleranceSeconds,
-} from '../../../contracts/admin/automation';
+} from './automation';
 
 const prefix = 'sha256=';
 

@@ -6,10 +6,10 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { findFreePort } from '../../common/free-port';
 import { UI_PORT_VARIABLE, uiOriginsFor } from '../../common/ui-port';
-import { startAdminServer as startInProcess } from '../src/app';
-import type { Logger } from '../src/log';
-import type { AdminServerOptions } from '../src/options';
-import { testSmsCodePath } from '../src/routes/test-hooks';
+import { startAdminServer as startInProcess } from '../../admin-server/src/app';
+import type { Logger } from '../../admin-server/src/log';
+import type { AdminServerOptions } from '../../admin-server/src/options';
+import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 
 export interface TestAdminServerOptions {
   /** Reuse a data folder (for restart tests); a fresh temporary one by default. */
@@ -50,7 +50,7 @@ export interface TestAdminServer {
   readSmsCode(phone: string): Promise<string | undefined>;
 }
 
-const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const serverEntry = fileURLToPath(new URL('../../admin-server/src/server.ts', import.meta.url));
 
 class PortTakenError extends Error {}
 
