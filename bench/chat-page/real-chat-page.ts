@@ -4,10 +4,8 @@
 // the page itself cannot take (main-thread time, heap after collection, detached nodes).
 import type { CDPSession, Page } from 'playwright-core';
 import type { SessionAnswer } from '../../contracts/admin/auth';
-import { startScriptedModelServer, type ScriptedModelServer, type ScriptedReply } from '../../tests/support/scripted-model-server';
-import { createChatAccount } from '../../tests/support/chat-account';
-import { startSignedInWindow } from '../../tests/support/signed-in-window';
-import type { RunningStack } from '../../tests/support/stack';
+import { startChatWindow } from '../../tests/support/chat-window';
+import type { ScriptedModelServer, ScriptedReply } from '../../tests/support/scripted-model-server';
 import type { AttachedWindow } from '../../tests/support/window';
 import { compiledCodeBytes, type CodeBytes } from './heap-snapshot';
 
@@ -57,27 +55,18 @@ const username = 'bench-admin';
 const password = 'bench-pass-1';
 
 export async function openRealChatPage(): Promise<RealChatPage> {
-  const models = await startScriptedModelServer();
-  let stack: RunningStack | undefined;
+  const chat = await startChatWindow({
+    username,
+    password,
+    viewport: { width: 1440, height: 900 },
+    agent: { name: 'Writer', description: 'Writes long answers', icon: 'book', systemPrompt: 'You write.' },
+  });
   try {
-    const started = await startSignedInWindow(username, password, { viewport: { width: 1440, height: 900 } });
-    stack = started.stack;
-    const { page, appWindow, session } = started;
-    const { agentId } = await createChatAccount({
-      adminUrl: stack.adminUrl,
-      username,
-      password,
-      modelBaseUrl: models.openAiBaseUrl,
-      connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
-      agent: { name: 'Writer', description: 'Writes long answers', icon: 'book', systemPrompt: 'You write.' },
-    });
-    await page.reload();
+    const { page, appWindow, session, models, agentId, stack } = chat;
     const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
-    await byTestId('chat-page').waitFor({ timeout: 30_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('DOM.enable');
-    const runningStack = stack;
     return {
       page,
       cdp,
@@ -124,14 +113,11 @@ export async function openRealChatPage(): Promise<RealChatPage> {
       },
       async close() {
         await cdp.detach().catch(() => undefined);
-        await appWindow.close();
-        await runningStack.stop();
-        await models.close();
+        await chat.close();
       },
     };
   } catch (error) {
-    await stack?.stop();
-    await models.close();
+    await chat.close();
     throw error;
   }
 }

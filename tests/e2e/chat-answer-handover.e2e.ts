@@ -8,13 +8,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realisticAnswer, textChunks } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
-import { createChatAccount } from '../support/chat-account';
+import { startChatWindow, type ChatWindow } from '../support/chat-window';
+import type { ScriptedModelServer } from '../support/scripted-model-server';
 import { chooseAgent, newestMessageBelowView } from '../support/chat-view';
 import { gate, type Gate } from '../support/gate';
-import { startSignedInWindow } from '../support/signed-in-window';
-import type { RunningStack } from '../support/stack';
-import type { AttachedWindow } from '../support/window';
 
 const username = 'handover-admin';
 const password = 'handover-pass-1';
@@ -49,32 +46,24 @@ async function layoutCount(cdp: CDPSession): Promise<number> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a streamed answer in the real window', () => {
-  let stack: RunningStack;
-  let appWindow: AttachedWindow;
+  let chat: ChatWindow | undefined;
   let page: Page;
   let models: ScriptedModelServer;
   let agentId: number;
   const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
   beforeAll(async () => {
-    models = await startScriptedModelServer();
-    ({ stack, appWindow, page } = await startSignedInWindow(username, password, { viewport: { width: 1440, height: 900 } }));
-    ({ agentId } = await createChatAccount({
-      adminUrl: stack.adminUrl,
+    chat = await startChatWindow({
       username,
       password,
-      modelBaseUrl: models.openAiBaseUrl,
-      connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+      viewport: { width: 1440, height: 900 },
       agent: { name: 'Writer', description: 'Writes reports', icon: 'book', systemPrompt: 'You write.' },
-    }));
-    await page.reload();
-    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    });
+    ({ page, models, agentId } = chat);
   });
 
   afterAll(async () => {
-    await appWindow?.close();
-    await stack?.stop();
-    await models?.close();
+    await chat?.close();
   });
 
   /** Holds the streaming answer's row and first block in the page, to be compared later. */

@@ -8,20 +8,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxUserMessageChars } from '../../contracts/varn/chat-socket';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
-import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
-import { createChatAccount } from '../support/chat-account';
+import { startChatWindow, type ChatWindow } from '../support/chat-window';
+import type { ScriptedModelServer } from '../support/scripted-model-server';
 import { chooseAgent, viewChatIn } from '../support/chat-view';
-import { startSignedInWindow } from '../support/signed-in-window';
-import type { RunningStack } from '../support/stack';
-import { appearances, type AttachedWindow } from '../support/window';
+import { appearances } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'chat-refused-message-shots');
 
 describe('a message refused as too large', () => {
   const username = 'refused-message-admin';
   const password = 'refused-message-pass-1';
-  let stack: RunningStack;
-  let appWindow: AttachedWindow;
+  let chat: ChatWindow | undefined;
   let window: Page;
   let models: ScriptedModelServer;
   let agentId: number;
@@ -47,30 +44,17 @@ describe('a message refused as too large', () => {
 
   beforeAll(async () => {
     mkdirSync(shotsDir, { recursive: true });
-    models = await startScriptedModelServer();
-    ({
-      stack,
-      appWindow,
-      page: window,
-    } = await startSignedInWindow(username, password, {
-      viewport: { width: 1280, height: 860 },
-    }));
-    ({ agentId } = await createChatAccount({
-      adminUrl: stack.adminUrl,
+    chat = await startChatWindow({
       username,
       password,
-      modelBaseUrl: models.openAiBaseUrl,
-      connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+      viewport: { width: 1280, height: 860 },
       agent: { name: 'Reporter', description: 'Writes reports', icon: 'robot', systemPrompt: 'You report.' },
-    }));
-    await window.reload();
-    await byTestId('chat-page').waitFor({ timeout: 30_000 });
+    });
+    ({ page: window, models, agentId } = chat);
   });
 
   afterAll(async () => {
-    await appWindow?.close();
-    await stack?.stop();
-    await models?.close();
+    await chat?.close();
   });
 
   /** Holds the answer's chunks until the test lets them go. */
