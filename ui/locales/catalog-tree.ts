@@ -13,23 +13,29 @@ function isTree(value: unknown): value is CatalogTree {
 
 /**
  * Deep-merges area trees; two areas may share a namespace but a leaf belongs to one of them.
- * A key given twice would silently hide one area's text, so it stops the merge.
+ * A key given twice would silently hide one area's text, so it stops the merge. Subtrees only one
+ * area gives are taken as they are and copied only when another area adds to them, so the start
+ * page does not copy its whole catalog.
  */
 export function mergeCatalogs(trees: CatalogTree[]): CatalogTree {
   const merged: CatalogTree = {};
-  for (const tree of trees) mergeInto(merged, tree, '');
+  const owned = new WeakSet<CatalogTree>([merged]);
+  for (const tree of trees) mergeInto(merged, tree, '', owned);
   return merged;
 }
 
-function mergeInto(target: CatalogTree, source: CatalogTree, prefix: string): void {
+function mergeInto(target: CatalogTree, source: CatalogTree, prefix: string, owned: WeakSet<CatalogTree>): void {
   for (const [name, value] of Object.entries(source)) {
     const existing = target[name];
-    if (isTree(value) && isTree(existing)) {
-      mergeInto(existing, value, `${prefix}${name}.`);
-    } else if (existing !== undefined) {
-      throw new Error(`catalog key defined twice: ${prefix}${name}`);
+    if (existing === undefined) {
+      target[name] = value;
+    } else if (isTree(value) && isTree(existing)) {
+      const own = owned.has(existing) ? existing : { ...existing };
+      owned.add(own);
+      target[name] = own;
+      mergeInto(own, value, `${prefix}${name}.`, owned);
     } else {
-      target[name] = isTree(value) ? mergeCatalogs([value]) : value;
+      throw new Error(`catalog key defined twice: ${prefix}${name}`);
     }
   }
 }

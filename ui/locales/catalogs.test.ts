@@ -60,6 +60,15 @@ describe('catalog merge', () => {
     expect(catalogKeys(merged).sort()).toEqual(['collab.board.title', 'collab.list.title']);
   });
 
+  it('leaves every area its own tree as it was', () => {
+    const first = { collab: { list: { title: 'T' } } };
+    const second = { collab: { list: { count: 'C' }, board: { title: 'B' } } };
+    const merged = mergeCatalogs([first, second]);
+    expect(catalogKeys(merged).sort()).toEqual(['collab.board.title', 'collab.list.count', 'collab.list.title']);
+    expect(first).toEqual({ collab: { list: { title: 'T' } } });
+    expect(second).toEqual({ collab: { list: { count: 'C' }, board: { title: 'B' } } });
+  });
+
   it.each([
     ['a leaf given by two areas', [{ collab: { list: { paused: 'A' } } }, { collab: { list: { paused: 'B' } } }]],
     ['a leaf where another area has a namespace', [{ collab: { list: 'A' } }, { collab: { list: { paused: 'B' } } }]],
