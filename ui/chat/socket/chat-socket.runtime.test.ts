@@ -354,7 +354,8 @@ describe('chat socket against the runtime', () => {
     await until(() => String(texts(chat.messages, 'assistant')[0] ?? '').includes('c3 '), 'a few chunks');
     const sessionId = chat.currentSessionId;
     sockets.at(-1)!.close();
-    await until(() => sockets.length === 2 && chat.isConnected, 'the reconnect');
+    // Short-lived list-request sockets may open meanwhile; the chat's own reconnect is its second handshake.
+    await until(() => handshakes.length === 2 && chat.isConnected, 'the reconnect');
     await until(() => done.length === 1, 'the turn to finish');
     expect(chat.currentSessionId).toBe(sessionId);
     expect(texts(chat.messages, 'assistant')).toEqual([chunks.map((chunk) => chunk.text).join('')]);
