@@ -1,26 +1,19 @@
 // Canonical timestamps: ISO 8601 in UTC with milliseconds and "Z", so that the chat stores can
 // order and compare times as plain texts.
+import { BoundedCache } from '../core/bounded-cache';
 import { toServerTimeIso } from '../core/time';
 
-const CACHE_LIMIT = 2048;
 // Pages and merges read the same few thousand time texts over and over; a small bounded cache
 // keeps the date parse off the hot path.
-const canonicalCache = new Map<string, string>();
-
-function remember(text: string, canonical: string): string {
-  if (canonicalCache.size >= CACHE_LIMIT) {
-    const oldest = canonicalCache.keys().next();
-    if (!oldest.done) canonicalCache.delete(oldest.value);
-  }
-  canonicalCache.set(text, canonical);
-  return canonical;
-}
+const canonicalCache = new BoundedCache<string, string>(2048);
 
 /** The canonical form of a server time text, or empty text when it reads nothing. */
 export function toIsoTimestamp(value: string): string {
   const cached = canonicalCache.get(value);
   if (cached !== undefined) return cached;
-  return remember(value, toServerTimeIso(value));
+  const canonical = toServerTimeIso(value);
+  canonicalCache.set(value, canonical);
+  return canonical;
 }
 
 /** Empty text for a non-text or blank value; else the canonical form of the trimmed text. */

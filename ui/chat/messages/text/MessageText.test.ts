@@ -119,6 +119,18 @@ describe('MessageText: answers', () => {
     expect(wrapper.findAll('pre .code-copy-btn')).toHaveLength(1);
   });
 
+  it('gives every code block of a streamed answer one copy button as its pieces arrive', async () => {
+    const pieces = ['Intro', 'Intro\n\n```ts\nlet a', 'Intro\n\n```ts\nlet a = 1;\n```\n\nThen', 'Intro\n\n```ts\nlet a = 1;\n```\n\nThen\n\n```\nsecond\n```'];
+    const wrapper = await mountText({ message: answer(pieces[0]!) });
+    for (const [index, text] of pieces.entries()) {
+      await wrapper.setProps({ message: answer(text) });
+      await flushPromises();
+      const blocks = wrapper.findAll('pre');
+      expect(blocks.map((block) => block.findAll(':scope > .code-copy-btn').length), `after piece ${index}`).toEqual(blocks.map(() => 1));
+    }
+    expect(wrapper.findAll('pre')).toHaveLength(2);
+  });
+
   it('runs nothing an answer writes', async () => {
     const wrapper = await mountText({ message: answer('<img src=x onerror="window.__hit=1"> [x](javascript:alert(1)) <script>window.__hit=2</script>') });
     await flushPromises();

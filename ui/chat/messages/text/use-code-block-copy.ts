@@ -15,14 +15,30 @@ function showState(button: HTMLButtonElement, copied: boolean): void {
   button.textContent = copied ? `✓ ${translate(`${state}.text`)}` : translate(`${state}.text`);
 }
 
-function addButtons(root: HTMLElement): void {
-  for (const block of Array.from(root.querySelectorAll('pre'))) {
-    if (!block.querySelector('code') || block.querySelector(`:scope > .${codeCopyButtonClass}`)) continue;
-    const button = block.ownerDocument.createElement('button');
-    button.type = 'button';
-    button.className = codeCopyButtonClass;
-    showState(button, false);
-    block.appendChild(button);
+function addButton(block: HTMLPreElement): void {
+  if (!block.querySelector('code') || block.querySelector(`:scope > .${codeCopyButtonClass}`)) return;
+  const button = block.ownerDocument.createElement('button');
+  button.type = 'button';
+  button.className = codeCopyButtonClass;
+  showState(button, false);
+  block.appendChild(button);
+}
+
+function addButtons(root: Element): void {
+  for (const block of Array.from(root.querySelectorAll('pre'))) addButton(block);
+}
+
+/** Only what a redraw added is looked at, so a streamed answer is not scanned whole on every piece. */
+function addButtonsForChanges(records: readonly MutationRecord[]): void {
+  for (const record of records) {
+    const target = record.target instanceof Element ? record.target : record.target.parentElement;
+    const around = target?.closest('pre');
+    if (around) addButton(around);
+    for (const node of Array.from(record.addedNodes)) {
+      if (!(node instanceof Element)) continue;
+      if (node instanceof HTMLPreElement) addButton(node);
+      else addButtons(node);
+    }
   }
 }
 
@@ -67,7 +83,7 @@ export function useCodeBlockCopy(body: Ref<HTMLElement | null>) {
       observer = null;
       if (!element) return;
       addButtons(element);
-      observer = new MutationObserver(() => addButtons(element));
+      observer = new MutationObserver(addButtonsForChanges);
       observer.observe(element, { childList: true, subtree: true });
     },
     { immediate: true, flush: 'post' },
