@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
+import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../ui/core/toast-events';
 import { callApi } from '../support/admin-client';
 import { postAgentQuestion, startInboxWindow, type InboxWindow } from '../support/signed-in-window';
 import { appearances, setAppearanceInPlace, showWindowIn } from '../support/window';
@@ -58,6 +59,17 @@ async function countFocusRequests(): Promise<void> {
   });
 }
 
+/** Draws these toasts in the window's toast host, as the page's toast queue hands them over. */
+function showToasts(toasts: ToastMessage[]): Promise<void> {
+  return page.evaluate(
+    ({ eventName, detail }) => {
+      const view = globalThis as unknown as { dispatchEvent(event: unknown): boolean; CustomEvent: new (type: string, init: unknown) => unknown };
+      view.dispatchEvent(new view.CustomEvent(eventName, { detail }));
+    },
+    { eventName: TOAST_UPDATE_EVENT, detail: toasts },
+  );
+}
+
 const focusRequests = () =>
   page.evaluate(() => (globalThis as unknown as { focusRequests: number }).focusRequests);
 
@@ -100,6 +112,22 @@ describe('the tray in the frame of a desktop without a tray', () => {
     await expect.poll(() => trayCount().count(), { timeout: 45_000 }).toBe(0);
     expect(await tray().getAttribute('title')).toBe('Tessaro');
   }, 60_000);
+
+  it('stays in view under a toast', async () => {
+    await showToasts([{ id: 1, type: 'info', message: 'Saved', duration: 0 }]);
+    const toast = page.locator('[data-testid="app-toast-item"]');
+    await toast.waitFor({ timeout: 10_000 });
+    const [trayBox, toastBox] = [await tray().boundingBox(), await toast.boundingBox()];
+    expect(trayBox && toastBox).toBeTruthy();
+    const overlap =
+      trayBox!.x < toastBox!.x + toastBox!.width &&
+      toastBox!.x < trayBox!.x + trayBox!.width &&
+      trayBox!.y < toastBox!.y + toastBox!.height &&
+      toastBox!.y < trayBox!.y + trayBox!.height;
+    expect(overlap, `tray ${JSON.stringify(trayBox)}, toast ${JSON.stringify(toastBox)}`).toBe(false);
+    await page.screenshot({ path: join(shotsDir, 'frame-tray-under-toast.png'), clip: { x: 0, y: 0, width: 1280, height: 120 } });
+    await showToasts([]);
+  });
 
   it('passes a click to the host as a click on the tray icon, which brings the window forward', async () => {
     await countFocusRequests();

@@ -2,7 +2,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import AppToastHost from './components/AppToastHost.vue';
-import { TOAST_UPDATE_EVENT, useToast, type ToastMessage } from './toast';
+import { TOAST_UPDATE_EVENT, type ToastMessage } from './toast-events';
+import { useToast } from './toast';
 
 let announced: ToastMessage[][] = [];
 const record = (event: Event) => announced.push((event as CustomEvent<ToastMessage[]>).detail);

@@ -1,18 +1,9 @@
 // One toast queue for the whole UI. It talks to the drawing component only through window events,
 // so stores and components alike can raise toasts without a reference to the frame.
 
-export const TOAST_UPDATE_EVENT = 'tessaro:toast-update';
-export const TOAST_REMOVE_EVENT = 'tessaro:toast-remove';
+import { TOAST_REMOVE_EVENT, TOAST_UPDATE_EVENT, type ToastMessage } from './toast-events';
+
 export const DEFAULT_TOAST_DURATION_MS = 4000;
-
-export type ToastType = 'success' | 'warning' | 'error' | 'info' | (string & {});
-
-export interface ToastMessage {
-  id: number;
-  type: ToastType;
-  message: string;
-  duration: number;
-}
 
 export interface ToastRequest {
   type?: unknown;

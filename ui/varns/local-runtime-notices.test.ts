@@ -4,7 +4,7 @@ import type { EngineStatusRecord } from '../../contracts/bridge/engine';
 import type { BridgeResult } from '../core/bridge-client';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../core/confirm';
 import { setLocale } from '../core/i18n';
-import { TOAST_UPDATE_EVENT, type ToastMessage } from '../core/toast';
+import { TOAST_UPDATE_EVENT, type ToastMessage } from '../core/toast-events';
 import { flushMicrotasks } from '../core/test-support/opened-sockets';
 import { connectLocalRuntimeNotices } from './local-runtime-notices';
 import { useVarnsStore } from './stores/varns';

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { useAgentPrefsStore } from '../../agents/agent-prefs';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
-import { TOAST_UPDATE_EVENT } from '../../core/toast';
+import { TOAST_UPDATE_EVENT } from '../../core/toast-events';
 import { chatAgentPickerContextKey, type AgentPickerContext } from '../page/chat-page-contexts';
 import { useChatStore } from '../stores/chat';
 import AgentPickerList from './AgentPickerList.vue';

@@ -5,7 +5,7 @@ import type { WorkgroupDetail } from '../../../contracts/admin/collab';
 import { useAgentMessageInboxStore } from '../../core/agent-messages/agent-message-inbox';
 import { appEventBus } from '../../core/event-bus';
 import { setLocale, uiTranslator } from '../../core/i18n';
-import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast';
+import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast-events';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { useCollabBoardStore } from '../stores/collab-board';
 import { useWorkgroupsStore } from '../stores/workgroups';

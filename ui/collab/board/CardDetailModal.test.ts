@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardCard, CardHistoryEntry } from '../../../contracts/admin/collab';
 import { CONFIRM_REQUEST_EVENT, type ConfirmRequest } from '../../core/confirm';
 import { setLocale, uiTranslator } from '../../core/i18n';
-import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast';
+import { TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast-events';
 import { HttpRequestError } from '../../core/transport';
 import { collabApi } from '../collab';
 import { getCardDraft } from '../collab-board-session';

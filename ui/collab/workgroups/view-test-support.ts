@@ -16,7 +16,8 @@ import {
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useAuthStore } from '../../core/stores/auth';
 import { useCollabBoardStore } from '../stores/collab-board';
-import { TOAST_REMOVE_EVENT, TOAST_UPDATE_EVENT, useToast, type ToastMessage } from '../../core/toast';
+import { TOAST_REMOVE_EVENT, TOAST_UPDATE_EVENT, type ToastMessage } from '../../core/toast-events';
+import { useToast } from '../../core/toast';
 
 const mounted: { unmount(): void }[] = [];
 
