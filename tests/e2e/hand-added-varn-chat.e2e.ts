@@ -104,7 +104,12 @@ describe('a Varn added by hand with its own agents and model', () => {
     ]);
 
     const answer = realisticAnswer(answerSizes.ordinary);
-    models.enqueue({ chunks: variedChunks(answer, { min: 1, max: 200 }) });
+    // The last chunk waits until the window showed the answer running, so a fast stream cannot end
+    // before the stop button was seen.
+    let seenRunning = (): void => undefined;
+    const chunks = variedChunks(answer, { min: 1, max: 200 });
+    chunks[chunks.length - 1]!.heldUntil = new Promise<void>((resolve) => (seenRunning = resolve));
+    models.enqueue({ chunks });
     const callsBefore = models.requests.length;
     await offered.filter({ hasText: AGENT_NAME }).click();
     await byTestId('sidebar-connection').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 30_000 });
@@ -112,6 +117,7 @@ describe('a Varn added by hand with its own agents and model', () => {
     await byTestId('chat-composer-input').fill('Draft the release notes for this week’s lab build.');
     await byTestId('chat-composer-input').press('Enter');
     await byTestId('chat-stop-btn').waitFor({ timeout: 30_000 });
+    seenRunning();
     await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
     const shown = byTestId('assistant-message-content').last();
     await expect.poll(async () => answerFaults(await shown.innerText(), answer), { timeout: 15_000 }).toEqual([]);
