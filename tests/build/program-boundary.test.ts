@@ -2,10 +2,10 @@
 // what both need lives in contracts/, model-providers/ or common/, and tests that run one against
 // the other start it through the launchers in tests/support. Neither program's folder, tests
 // included, may name a module in the other's.
-import { dirname, relative, resolve, sep } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importSpecifiers, sourceFiles } from '../support/module-imports';
+import { importSpecifiers, sourceFiles, topFolderReached } from '../support/module-imports';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const programs = ['varn', 'admin-server'] as const;
@@ -13,8 +13,7 @@ type Program = (typeof programs)[number];
 
 /** The program a specifier written in `file` lands in, or null outside both. */
 function programReachedBy(file: string, specifier: string): Program | null {
-  if (!specifier.startsWith('.')) return null;
-  const [top] = relative(repositoryRoot, resolve(dirname(file), specifier)).split(sep);
+  const top = topFolderReached(repositoryRoot, file, specifier);
   return programs.find((program) => program === top) ?? null;
 }
 

@@ -10,6 +10,13 @@ function crc32(data: Buffer): number {
   return ~crc >>> 0;
 }
 
+/** The checksum and both sizes of an entry, which the local and the central header both carry. */
+function writeSizes(header: Buffer, at: number, sizes: { crc: number; packed: number; unpacked: number }): void {
+  header.writeUInt32LE(sizes.crc, at);
+  header.writeUInt32LE(sizes.packed, at + 4);
+  header.writeUInt32LE(sizes.unpacked, at + 8);
+}
+
 /** A zip archive of the given entries, deflated, with names exactly as given (escaping ones too). */
 export function buildZip(entries: Record<string, string>): Buffer {
   const locals: Buffer[] = [];
@@ -19,22 +26,19 @@ export function buildZip(entries: Record<string, string>): Buffer {
     const content = Buffer.from(text);
     const packed = deflateRawSync(content);
     const nameBytes = Buffer.from(name);
+    const sizes = { crc: crc32(content), packed: packed.length, unpacked: content.length };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc32(content), 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(content.length, 22);
+    writeSizes(local, 14, sizes);
     local.writeUInt16LE(nameBytes.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc32(content), 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(content.length, 24);
+    writeSizes(central, 16, sizes);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, nameBytes, packed);

@@ -1,9 +1,9 @@
 // The frame sits below every area: areas plug into it through their shell extensions and route
 // tables, and nothing under ui/core may reach into an area's folder, not even from a test.
 import { readdirSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importSpecifiers, sourceFiles } from '../../tests/support/module-imports';
+import { importSpecifiers, sourceFiles, topFolderReached } from '../../tests/support/module-imports';
 
 const uiRoot = resolve(__dirname, '..');
 const coreRoot = __dirname;
@@ -15,9 +15,7 @@ const areaFolders = readdirSync(uiRoot, { withFileTypes: true })
 
 /** The area a specifier written in `file` lands in, or null when it stays below the areas. */
 function areaReachedBy(file: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const target = relative(uiRoot, resolve(dirname(file), specifier));
-  const [top] = target.split(sep);
+  const top = topFolderReached(uiRoot, file, specifier);
   return top && areaFolders.includes(top) ? top : null;
 }
 
