@@ -4,8 +4,11 @@
 // second, the page's main-thread time per chunk over the first 10 %, 50 % and the whole answer
 // (its end included; goal: at least 10x below the naive page in each), the longest task and the
 // tasks over 50 ms while it streams and ends (goal: none). Medians of 5 rounds, alternating.
+// Beside them, the page's floor at 10 %: what it costs while the answer's last text node merely
+// grows by the same text at the page's own cadence, with no other work; no page can go below it.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
+import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
 import { realisticAnswer, textChunks } from '../varn/testing/realistic-answers';
 import { buildAndServePage, type BuiltPage } from './built-page-server';
 import './chat-page/naive-page/naive-api';
@@ -30,6 +33,8 @@ interface StreamRound {
 
 const texts = textChunks(realisticAnswer(answerBytes), chunkChars).map((chunk) => ('text' in chunk ? chunk.text : ''));
 const milestones = shares.map((share) => Math.round(texts.length * share));
+const chunksPerUpdate = (chunksPerSecond * streamCadenceMs) / 1000;
+const floorUpdates = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -95,6 +100,55 @@ async function realRound(chat: RealChatPage, round: number): Promise<StreamRound
   return figures;
 }
 
+/** What the floor round uses of the page (Node's types do not know the browser's). */
+interface FloorPage {
+  document: {
+    querySelectorAll(selector: string): ArrayLike<unknown>;
+    createTreeWalker(root: unknown, whatToShow: number): { nextNode(): unknown; currentNode: unknown };
+  };
+  requestAnimationFrame(callback: () => void): number;
+  performance: { now(): number };
+}
+
+/** Grows the last text node of the newest answer by each piece in turn, one per `cadenceMs`, in a frame. */
+async function growLastTextNode({ pieces, cadenceMs }: { pieces: string[]; cadenceMs: number }): Promise<void> {
+  const held = globalThis as unknown as FloorPage;
+  const showText = 4;
+  const blocks = held.document.querySelectorAll('[data-testid="message-stream"] .md-block');
+  const walker = held.document.createTreeWalker(blocks[blocks.length - 1], showText);
+  let last: { appendData(text: string): void } | null = null;
+  while (walker.nextNode()) last = walker.currentNode as { appendData(text: string): void };
+  if (!last) throw new Error('the answer has no text to grow');
+  const grown = last;
+  const start = held.performance.now();
+  for (const [index, piece] of pieces.entries()) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (index + 1) * cadenceMs - held.performance.now())));
+    await new Promise<void>((resolve) => held.requestAnimationFrame(() => resolve(grown.appendData(piece))));
+  }
+}
+
+/**
+ * Main-thread milliseconds per chunk while the answer, held at 10 %, grows only by its next text
+ * appended to its last text node at the page's cadence.
+ */
+async function floorRound(chat: RealChatPage, round: number): Promise<number> {
+  await chat.newConversation();
+  const held = heldChunks(texts);
+  await chat.send(`Write the long report, floor ${round}`, { chunks: held.chunks });
+  const heldAt = milestones[0]!;
+  for (let index = 0; index < heldAt; index += 1) held.open(index);
+  await sleep(settleMs);
+  const pieces = Array.from({ length: floorUpdates }, (_, update) =>
+    texts.slice(heldAt + update * chunksPerUpdate, heldAt + (update + 1) * chunksPerUpdate).join(''),
+  );
+  const before = await chat.mainThreadSeconds();
+  await chat.page.evaluate(growLastTextNode, { pieces, cadenceMs: streamCadenceMs });
+  const after = await chat.mainThreadSeconds();
+  for (let index = heldAt; index < texts.length; index += 1) held.open(index);
+  await chat.turnEnded();
+  return ((after - before) * 1000) / (floorUpdates * chunksPerUpdate);
+}
+
 async function naiveRound(page: Page, taskSeconds: () => Promise<number>): Promise<StreamRound> {
   await page.evaluate(() => globalThis.naiveAnswer.reset());
   return streamRound(page, taskSeconds, (index) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!));
@@ -112,7 +166,7 @@ function medianRound(results: readonly StreamRound[]): StreamRound {
   };
 }
 
-function report(real: StreamRound, naive: StreamRound, all: readonly StreamRound[]): string {
+function report(real: StreamRound, naive: StreamRound, all: readonly StreamRound[], floorMs: number): string {
   const labels = ['first 10 %', 'first 50 %', 'whole answer'];
   const lines = [
     '',
@@ -121,6 +175,7 @@ function report(real: StreamRound, naive: StreamRound, all: readonly StreamRound
       (label, index) =>
         `  ${label}: page ${real.perChunkMs[index]!.toFixed(2)} ms/chunk, naive ${naive.perChunkMs[index]!.toFixed(2)} ms/chunk, naive/page ${(naive.perChunkMs[index]! / real.perChunkMs[index]!).toFixed(1)}x (goal >= 10)`,
     ),
+    `  floor at 10 %: ${floorMs.toFixed(2)} ms/chunk (the answer's last text node growing by the same text at the page's cadence, no other work), naive/floor ${(naive.perChunkMs[0]! / floorMs).toFixed(1)}x`,
     `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms (goal <= 50; 0 means none over 50 ms)`,
     `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks} (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
@@ -145,14 +200,17 @@ describe('a long answer in the real chat page', () => {
     async () => {
       const real: StreamRound[] = [];
       const naive: StreamRound[] = [];
+      const floors: number[] = [];
       try {
         for (let round = 1; round <= rounds; round += 1) {
           await chat.page.bringToFront();
           real.push(await realRound(chat, round));
           await naiveTab.bringToFront();
           naive.push(await naiveRound(naiveTab, naiveSeconds));
+          await chat.page.bringToFront();
+          floors.push(await floorRound(chat, round));
         }
-        console.log(report(medianRound(real), medianRound(naive), real));
+        console.log(report(medianRound(real), medianRound(naive), real, median(floors)));
       } finally {
         await naiveTab.close();
         await naivePage.close();

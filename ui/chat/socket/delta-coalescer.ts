@@ -3,13 +3,12 @@
 // cadence while they keep coming, so a long answer costs the page a few renders a second rather
 // than one per piece. Anything else that arrives applies the waiting text first, keeping order.
 
+import { streamCadenceMs } from './stream-cadence';
+
 export type StreamPiece = Record<string, unknown>;
 
 /** Frame fallback for a hidden window, where animation frames stop. */
 const hiddenFlushMs = 100;
-
-/** While pieces keep coming, the joined text is applied no more often than this. */
-export const streamCadenceMs = 100;
 
 /** Runs `callback` on the first frame after `delayMs`; the returned function cancels it. */
 export type FrameScheduler = (callback: () => void, delayMs: number) => () => void;

@@ -11,7 +11,7 @@ import { p2pEndpoints } from '../../varns/p2p-endpoints';
 import type { VarnRecord } from '../../varns/varn-types';
 import { useChatStore } from '../stores/chat';
 import { getP2pCooldownUntil } from './connection-routes';
-import { streamCadenceMs } from './delta-coalescer';
+import { streamCadenceMs } from './stream-cadence';
 import { FakeWebSocket } from './test-support/fake-socket';
 import type { ChatSocketOptions } from './chat-socket-types';
 import { useChatSocket } from './use-chat-socket';
