@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { blocksPerFrame, useGradualLayout } from './use-gradual-layout';
+import { blocksPerFrame, newestBlocksLaidOut, useGradualLayout } from './use-gradual-layout';
 
 let frames: Array<() => void> = [];
 afterEach(() => {
@@ -22,14 +22,15 @@ function start(streaming: boolean, count: number) {
   const scope = effectScope();
   const layout = scope.run(() => useGradualLayout(() => flag.value, () => count))!;
   const inView = () => Array.from({ length: count }, (_, index) => index).filter((index) => layout.drawnInView(index)).length;
-  return { flag, scope, inView, cancel };
+  return { flag, scope, inView, cancel, layout };
 }
 
 describe('gradual layout of a streamed text', () => {
-  it('draws every block in view only while streaming, then lays them out a slice per frame until none is left', async () => {
-    const count = blocksPerFrame * 3 + 5;
-    const { flag, inView } = start(true, count);
-    expect(inView()).toBe(count);
+  it('draws every block but the newest in view only while streaming, then lays them out a slice per frame until none is left', async () => {
+    const older = blocksPerFrame * 2 + 5;
+    const { flag, inView, layout } = start(true, older + newestBlocksLaidOut);
+    expect(inView()).toBe(older);
+    expect(layout.gradual()).toBe(true);
     flag.value = false;
     await nextTick();
     const seen: number[] = [];
@@ -37,7 +38,12 @@ describe('gradual layout of a streamed text', () => {
       runFrame();
       seen.push(inView());
     }
-    expect(seen).toEqual([count - blocksPerFrame, count - 2 * blocksPerFrame, count - 3 * blocksPerFrame, 0]);
+    expect(seen).toEqual([older - blocksPerFrame, older - 2 * blocksPerFrame, 0]);
+    expect(layout.gradual()).toBe(false);
+  });
+
+  it('lays out every block of a text no longer than its newest blocks, streaming or not', () => {
+    expect(start(true, newestBlocksLaidOut).inView()).toBe(0);
   });
 
   it('lays out a text that never streamed at once, and stops its slices when it goes away', async () => {
@@ -48,6 +54,6 @@ describe('gradual layout of a streamed text', () => {
     expect(frames).toHaveLength(1);
     scope.stop();
     expect(cancel).toHaveBeenCalledOnce();
-    expect(inView()).toBe(50);
+    expect(inView()).toBe(50 - newestBlocksLaidOut);
   });
 });

@@ -1,14 +1,21 @@
-// A text that streams lays out only its blocks in view while it grows. Once it is whole, its blocks
-// are laid out a slice per frame, so the finished text ends up laid out in full (its whole height,
-// its rendered text) without one long task for a long answer.
+// A text that streams lays out only its blocks in view while it grows, but for its newest ones. Once
+// it is whole, its blocks are laid out a slice per frame, so the finished text ends up laid out in
+// full (its whole height, its rendered text) without one long task for a long answer.
 import { onScopeDispose, ref, watch } from 'vue';
 
 /** Blocks laid out per frame once the text is whole. */
 export const blocksPerFrame = 24;
 
 /**
- * `drawnInView(index)` tells whether a block is still laid out only while in view: every block
- * while the text streams, none once the slices have reached the end.
+ * The newest blocks of a streaming text are always laid out: they are the ones in view while the
+ * text is followed, and a block that is added in view but left to the browser's visibility check
+ * is laid out a frame later, a second frame for every piece that adds one.
+ */
+export const newestBlocksLaidOut = 32;
+
+/**
+ * `drawnInView(index)` tells whether a block is still laid out only while in view: every block but
+ * the newest while the text streams, none once the slices have reached them.
  */
 export function useGradualLayout(streaming: () => boolean, blockCount: () => number) {
   const inViewFrom = ref(streaming() ? 0 : Number.POSITIVE_INFINITY);
@@ -22,7 +29,7 @@ export function useGradualLayout(streaming: () => boolean, blockCount: () => num
   function layOutNextSlice(): void {
     frame = null;
     const next = inViewFrom.value + blocksPerFrame;
-    inViewFrom.value = next < blockCount() ? next : Number.POSITIVE_INFINITY;
+    inViewFrom.value = next < blockCount() - newestBlocksLaidOut ? next : Number.POSITIVE_INFINITY;
     if (Number.isFinite(inViewFrom.value)) frame = requestAnimationFrame(layOutNextSlice);
   }
 
@@ -33,5 +40,9 @@ export function useGradualLayout(streaming: () => boolean, blockCount: () => num
   });
   onScopeDispose(stop);
 
-  return { drawnInView: (index: number) => index >= inViewFrom.value };
+  return {
+    drawnInView: (index: number) => index >= inViewFrom.value && index < blockCount() - newestBlocksLaidOut,
+    /** True while some block may still be laid out only in view. */
+    gradual: () => Number.isFinite(inViewFrom.value),
+  };
 }
