@@ -4,8 +4,8 @@
 // second, the page's main-thread time per chunk over the first 10 %, 50 % and the whole answer
 // (its end included; goal: at least 10x below the naive page in each), the longest task and the
 // tasks over 50 ms while it streams and ends (goal: none). Medians of 5 rounds, alternating.
-// Beside them, the page's floor at 10 %: what it costs while the answer's last text node merely
-// grows by the same text at the page's own cadence, with no other work; no page can go below it.
+// Beside them, the page's floor at 10 %: what it costs while the answer merely grows by the same
+// text as plain paragraphs at the page's own cadence, with no other work.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
@@ -103,33 +103,34 @@ async function realRound(chat: RealChatPage, round: number): Promise<StreamRound
 /** What the floor round uses of the page (Node's types do not know the browser's). */
 interface FloorPage {
   document: {
-    querySelectorAll(selector: string): ArrayLike<unknown>;
-    createTreeWalker(root: unknown, whatToShow: number): { nextNode(): unknown; currentNode: unknown };
+    querySelectorAll(selector: string): ArrayLike<{ append(node: unknown): void }>;
+    createElement(name: string): { append(text: string): void };
   };
   requestAnimationFrame(callback: () => void): number;
   performance: { now(): number };
 }
 
-/** Grows the last text node of the newest answer by each piece in turn, one per `cadenceMs`, in a frame. */
-async function growLastTextNode({ pieces, cadenceMs }: { pieces: string[]; cadenceMs: number }): Promise<void> {
+/**
+ * Adds each piece in turn to the end of the newest answer as a plain paragraph, one per
+ * `cadenceMs`, in a frame: the answer grows and is followed as a streamed one does, by the same
+ * text in the cheapest form to draw, with no other work.
+ */
+async function appendPlainParagraphs({ pieces, cadenceMs }: { pieces: string[]; cadenceMs: number }): Promise<void> {
   const held = globalThis as unknown as FloorPage;
-  const showText = 4;
   const blocks = held.document.querySelectorAll('[data-testid="message-stream"] .md-block');
-  const walker = held.document.createTreeWalker(blocks[blocks.length - 1], showText);
-  let last: { appendData(text: string): void } | null = null;
-  while (walker.nextNode()) last = walker.currentNode as { appendData(text: string): void };
-  if (!last) throw new Error('the answer has no text to grow');
-  const grown = last;
+  const end = blocks[blocks.length - 1]!;
   const start = held.performance.now();
   for (const [index, piece] of pieces.entries()) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (index + 1) * cadenceMs - held.performance.now())));
-    await new Promise<void>((resolve) => held.requestAnimationFrame(() => resolve(grown.appendData(piece))));
+    const paragraph = held.document.createElement('p');
+    paragraph.append(piece);
+    await new Promise<void>((resolve) => held.requestAnimationFrame(() => resolve(end.append(paragraph))));
   }
 }
 
 /**
  * Main-thread milliseconds per chunk while the answer, held at 10 %, grows only by its next text
- * appended to its last text node at the page's cadence.
+ * added as plain paragraphs at the page's cadence.
  */
 async function floorRound(chat: RealChatPage, round: number): Promise<number> {
   await chat.newConversation();
@@ -142,7 +143,7 @@ async function floorRound(chat: RealChatPage, round: number): Promise<number> {
     texts.slice(heldAt + update * chunksPerUpdate, heldAt + (update + 1) * chunksPerUpdate).join(''),
   );
   const before = await chat.mainThreadSeconds();
-  await chat.page.evaluate(growLastTextNode, { pieces, cadenceMs: streamCadenceMs });
+  await chat.page.evaluate(appendPlainParagraphs, { pieces, cadenceMs: streamCadenceMs });
   const after = await chat.mainThreadSeconds();
   for (let index = heldAt; index < texts.length; index += 1) held.open(index);
   await chat.turnEnded();
@@ -175,7 +176,7 @@ function report(real: StreamRound, naive: StreamRound, all: readonly StreamRound
       (label, index) =>
         `  ${label}: page ${real.perChunkMs[index]!.toFixed(2)} ms/chunk, naive ${naive.perChunkMs[index]!.toFixed(2)} ms/chunk, naive/page ${(naive.perChunkMs[index]! / real.perChunkMs[index]!).toFixed(1)}x (goal >= 10)`,
     ),
-    `  floor at 10 %: ${floorMs.toFixed(2)} ms/chunk (the answer's last text node growing by the same text at the page's cadence, no other work), naive/floor ${(naive.perChunkMs[0]! / floorMs).toFixed(1)}x`,
+    `  floor at 10 %: ${floorMs.toFixed(2)} ms/chunk (the same text added as plain paragraphs at the page's cadence, no other work), naive/floor ${(naive.perChunkMs[0]! / floorMs).toFixed(1)}x`,
     `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms (goal <= 50; 0 means none over 50 ms)`,
     `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks} (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
