@@ -14,6 +14,17 @@ export function findFreePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/**
+ * A free port that is none of `taken`: ports chosen a moment ago that nothing listens on yet, which
+ * the system may hand out again.
+ */
+export async function findFreePortOtherThan(taken: readonly number[], find: () => Promise<number> = findFreePort): Promise<number> {
+  for (;;) {
+    const port = await find();
+    if (!taken.includes(port)) return port;
+  }
+}
+
 /** True when nothing listens on the port, false when it is taken. Other failures are raised. */
 export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve, reject) => {

@@ -1,8 +1,9 @@
 // `npm start`: the administration stand-in, then (with a fresh UI build) the host, which starts the
 // local Varn runtime and opens the window. Ctrl-C stops the host first, then the stand-in.
 import { fileURLToPath } from 'node:url';
-import { findFreePort } from '../common/free-port';
+import { findFreePortOtherThan } from '../common/free-port';
 import { UI_PORT_VARIABLE } from '../common/ui-port';
+import { resolveDefaultLocalEnginePort } from '../host/runtime/local-engine-port';
 import { healthPath } from '../contracts/admin/errors';
 import { runtimeVersion } from '../varn/src/core/version';
 import { startProgram, waitForHealth, type ChildProgram } from './start/child-program';
@@ -114,8 +115,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // Chosen here so that the stand-in allows exactly the origin the host's UI server will have.
-  const uiPort = options.uiPort ?? (await findFreePort());
+  // Chosen here so that the stand-in allows exactly the origin the host's UI server will have; the
+  // stand-in and the local runtime do not listen yet, so their ports may look free.
+  const uiPort = options.uiPort ?? (await findFreePortOtherThan([options.adminPort, resolveDefaultLocalEnginePort(process.env)]));
   const adminUrl = await startAdmin(options, uiPort);
   publishRuntime(options.adminDataDir);
 

@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findFreePort } from '../../common/free-port';
+import { findFreePort, findFreePortOtherThan } from '../../common/free-port';
 import { LOCAL_ENGINE_PORT_VARIABLE } from '../../host/runtime/local-engine-port';
 import { LogCollector } from './log-collector';
 import { killPrograms, runningProgramsWithEnvironment } from './running-programs';
@@ -79,8 +79,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     writeFileSync(join(homeDir, path), content);
   }
   const adminPort = await findFreePort();
-  let localEnginePort = await findFreePort();
-  while (localEnginePort === adminPort) localEnginePort = await findFreePort();
+  const localEnginePort = await findFreePortOtherThan([adminPort]);
   const adminDataDir = join(homeDir, '.tessaro', 'admin-server');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
