@@ -20,6 +20,8 @@ export const newestBlocksLaidOut = 32;
 export function useGradualLayout(streaming: () => boolean, blockCount: () => number) {
   const inViewFrom = ref(streaming() ? 0 : Number.POSITIVE_INFINITY);
   let frame: number | null = null;
+  /** Blocks from here on are the newest, laid out whatever the view. */
+  const newestFrom = () => blockCount() - newestBlocksLaidOut;
 
   function stop(): void {
     if (frame !== null) cancelAnimationFrame(frame);
@@ -29,7 +31,7 @@ export function useGradualLayout(streaming: () => boolean, blockCount: () => num
   function layOutNextSlice(): void {
     frame = null;
     const next = inViewFrom.value + blocksPerFrame;
-    inViewFrom.value = next < blockCount() - newestBlocksLaidOut ? next : Number.POSITIVE_INFINITY;
+    inViewFrom.value = next < newestFrom() ? next : Number.POSITIVE_INFINITY;
     if (Number.isFinite(inViewFrom.value)) frame = requestAnimationFrame(layOutNextSlice);
   }
 
@@ -41,7 +43,7 @@ export function useGradualLayout(streaming: () => boolean, blockCount: () => num
   onScopeDispose(stop);
 
   return {
-    drawnInView: (index: number) => index >= inViewFrom.value && index < blockCount() - newestBlocksLaidOut,
+    drawnInView: (index: number) => index >= inViewFrom.value && index < newestFrom(),
     /** True while some block may still be laid out only in view. */
     gradual: () => Number.isFinite(inViewFrom.value),
   };
