@@ -1,4 +1,4 @@
-// The link reference definitions of a whole Markdown text ("[label]: https://…"). An answer is
+// The link reference definitions of a Markdown text ("[label]: https://…"). An answer is
 // rendered block by block and a definition often stands in a block of its own at the end, so
 // every block is given the definitions of the whole text.
 import { createFenceTracker } from './markdown-blocks';

@@ -1,7 +1,8 @@
 // Cuts a Markdown text into top-level blocks that render the same apart as together, so that a
 // growing answer re-renders only its last block. A cut is made only at a blank line outside code
 // fences and display math, before a line that starts at the margin (an indented line may continue
-// a list item or be code).
+// a list item or be code). A cut depends only on the lines before it, so it holds however the text
+// grows at its end.
 
 const fencePattern = /^[ \t]{0,3}(`{3,}|~{3,})/;
 const mathFencePattern = /^[ \t]*\$\$[ \t]*$/;
@@ -51,4 +52,22 @@ export function splitMarkdownBlocks(source: string): string[] {
   }
   if (current.length > 0) blocks.push(current.join('\n'));
   return blocks;
+}
+
+/**
+ * Splits a text that grows at its end again and again: the blocks before the last one stay as they
+ * were while the text still starts with them, and only the rest is cut, so a streamed answer costs
+ * the split of its newest block instead of the whole text.
+ */
+export function createGrowingTextSplitter(): (source: string) => string[] {
+  let settled: string[] = [];
+  // The source the settled blocks cover, up to the start of the last block.
+  let settledText = '';
+  return (source) => {
+    const kept = settledText && source.startsWith(settledText) ? settled : [];
+    const blocks = kept.concat(splitMarkdownBlocks(kept === settled ? source.slice(settledText.length) : source));
+    settled = blocks.slice(0, -1);
+    settledText = source.slice(0, source.length - blocks[blocks.length - 1]!.length);
+    return blocks;
+  };
 }

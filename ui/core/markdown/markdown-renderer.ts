@@ -7,7 +7,7 @@ import MarkdownItFactory, { type Env, type MarkdownIt } from 'markdown-it';
 import { BoundedCache } from '../bounded-cache';
 import { collectLinkDefinitions } from './link-definitions';
 import { isAllowedLink } from './link-policy';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { createGrowingTextSplitter } from './markdown-blocks';
 import { convertMathDelimiters } from './math-delimiters';
 import { mathPlugin, type MathPluginOptions } from './math-plugin';
 
@@ -141,32 +141,46 @@ function renderBlock(source: string, definitions: string, references: LinkRefere
   return html;
 }
 
+/** What a view keeps of one block: its link definitions, and its HTML once drawn with the text's. */
+interface BlockEntry {
+  definitions: string;
+  html?: string;
+}
+
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
- * chunk costs the render of the blocks it touched.
+ * chunk costs the render of the blocks it touched. No fence spans two blocks, so each block's link
+ * definitions are read once, from its own lines.
  */
 export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
-  let cache = new Map<string, string>();
+  const split = createGrowingTextSplitter();
+  let entries = new Map<string, BlockEntry>();
   let definitions = '';
   let references: LinkReferences = {};
   return (content) => {
     const source = convertMathDelimiters(content);
     if (!source) return [];
-    const nextDefinitions = collectLinkDefinitions(source);
+    const blocks = split(source);
+    const next = new Map<string, BlockEntry>();
+    for (const block of blocks) {
+      if (!next.has(block)) next.set(block, entries.get(block) ?? { definitions: collectLinkDefinitions(block) });
+    }
+    entries = next;
+    const nextDefinitions = blocks
+      .map((block) => next.get(block)!.definitions)
+      .filter((found) => found !== '')
+      .join('\n');
     if (nextDefinitions !== definitions) {
-      // A block may use a definition that has just arrived: its cached HTML no longer holds.
+      // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
       references = parseLinkReferences(definitions);
-      cache = new Map();
+      for (const entry of next.values()) delete entry.html;
     }
-    const next = new Map<string, string>();
-    const blocks = splitMarkdownBlocks(source).map((block, key) => {
-      const html = next.get(block) ?? cache.get(block) ?? renderBlock(block, definitions, references);
-      next.set(block, html);
-      return { key, html };
+    return blocks.map((block, key) => {
+      const entry = next.get(block)!;
+      entry.html ??= renderBlock(block, definitions, references);
+      return { key, html: entry.html };
     });
-    cache = next;
-    return blocks;
   };
 }
