@@ -143,6 +143,25 @@ describe('links, images and tables of an answer rendered block by block', () => 
   });
 });
 
+describe('blocks shared between views', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shares the growing end of a streamed answer only once it is final', () => {
+    const parsed = () => parse.mock.calls.map(([source]) => source);
+    const live = createBlockRenderer();
+    live('Shared opening line.\n\nThe ending grows', true);
+    live('Shared opening line.\n\nThe ending grows longer', true);
+    const parse = vi.spyOn(MarkdownIt.prototype, 'render');
+    // A piece of the growing end is not worth keeping for any other view.
+    createBlockRenderer()('Shared opening line.\n\nThe ending grows');
+    expect(parsed()).toEqual(['The ending grows']);
+    parse.mockClear();
+    live('Shared opening line.\n\nThe ending grows longer', false);
+    createBlockRenderer()('Shared opening line.\n\nThe ending grows longer');
+    expect(parsed()).toEqual([]);
+  });
+});
+
 describe('convertMathDelimiters', () => {
   it.each([
     ['no backslash $x$ here', 'no backslash $x$ here'],
@@ -179,14 +198,19 @@ describe('AppMarkdown', () => {
     expect(openExternal).toHaveBeenCalledWith('https://example.test/docs');
   });
 
-  it('draws an answer shown again (a streamed answer handed over to its record) without parsing any block again', () => {
-    const answer = realisticAnswer(answerSizes.long);
-    const live = mount(AppMarkdown, { props: { content: answer } });
-    const html = live.html();
+  it.each([
+    ['shown whole', false, 1],
+    ['streamed to its end', true, 40],
+  ])('draws an answer %s and shown again (handed over to its record) without parsing any block again', async (_case, streaming, firstSection) => {
+    const blocksOf = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.md-block').map((block) => block.element.innerHTML);
+    const answer = realisticAnswer(answerSizes.long, firstSection);
+    const live = mount(AppMarkdown, { props: { content: answer, streaming } });
+    await live.setProps({ streaming: false });
+    const drawn = blocksOf(live);
     live.unmount();
     const parse = vi.spyOn(MarkdownIt.prototype, 'render');
     const stored = mount(AppMarkdown, { props: { content: answer } });
-    expect(stored.html()).toBe(html);
+    expect(blocksOf(stored)).toEqual(drawn);
     expect(parse).not.toHaveBeenCalled();
   });
 

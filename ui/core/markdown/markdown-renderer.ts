@@ -132,39 +132,37 @@ const sharedBlockCharacters = 2_000_000;
 const sharedBlocks = new BoundedCache<string, string>(sharedBlockCharacters, (source, html) => source.length + html.length);
 
 /** A block's HTML depends on the answer's link definitions too: they are part of its key. */
-function renderBlock(source: string, definitions: string, references: LinkReferences): string {
-  const key = definitions ? `${definitions}\u0000${source}` : source;
-  const known = sharedBlocks.get(key);
-  if (known !== undefined) return known;
-  const html = renderSource(source, references);
-  sharedBlocks.set(key, html);
-  return html;
-}
+const sharedKey = (source: string, definitions: string) => (definitions ? `${definitions}\u0000${source}` : source);
 
 /** What a view keeps of one block: its link definitions, and its HTML once drawn with the text's. */
 interface BlockEntry {
   definitions: string;
-  html?: string;
+  html: string | null;
+  /** Whether the HTML is among the blocks every view shares. */
+  shared: boolean;
 }
+
+const newEntry = (definitions: string): BlockEntry => ({ definitions, html: null, shared: false });
 
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
  * chunk costs the render of the blocks it touched. No fence spans two blocks, so each block's link
- * definitions are read once, from its own lines.
+ * definitions are read once, from its own lines. The last block of a text that is `growing`
+ * changes with every piece, so it is shared with other views only once it is final.
  */
-export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
+export function createBlockRenderer(): (content: unknown, growing?: boolean) => RenderedBlock[] {
   const split = createGrowingTextSplitter();
   let entries = new Map<string, BlockEntry>();
   let definitions = '';
   let references: LinkReferences = {};
-  return (content) => {
+  return (content, growing = false) => {
     const source = convertMathDelimiters(content);
     if (!source) return [];
     const blocks = split(source);
     const next = new Map<string, BlockEntry>();
     for (const block of blocks) {
-      if (!next.has(block)) next.set(block, entries.get(block) ?? { definitions: collectLinkDefinitions(block) });
+      if (!next.has(block)) next.set(block, entries.get(block) ?? newEntry(collectLinkDefinitions(block)));
     }
     entries = next;
     const nextDefinitions = blocks
@@ -175,11 +173,16 @@ export function createBlockRenderer(): (content: unknown) => RenderedBlock[] {
       // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
       references = parseLinkReferences(definitions);
-      for (const entry of next.values()) delete entry.html;
+      for (const [block, entry] of next) next.set(block, newEntry(entry.definitions));
     }
+    const growingFrom = growing ? blocks.length - 1 : blocks.length;
     return blocks.map((block, key) => {
       const entry = next.get(block)!;
-      entry.html ??= renderBlock(block, definitions, references);
+      entry.html ??= sharedBlocks.get(sharedKey(block, definitions)) ?? renderSource(block, references);
+      if (!entry.shared && key < growingFrom) {
+        sharedBlocks.set(sharedKey(block, definitions), entry.html);
+        entry.shared = true;
+      }
       return { key, html: entry.html };
     });
   };
