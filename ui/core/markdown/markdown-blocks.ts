@@ -64,8 +64,8 @@ export function createGrowingTextSplitter(): (source: string) => string[] {
   // The source the settled blocks cover, up to the start of the last block.
   let settledText = '';
   return (source) => {
-    const kept = settledText && source.startsWith(settledText) ? settled : [];
-    const blocks = kept.concat(splitMarkdownBlocks(kept === settled ? source.slice(settledText.length) : source));
+    const resumes = settledText !== '' && source.startsWith(settledText);
+    const blocks = resumes ? settled.concat(splitMarkdownBlocks(source.slice(settledText.length))) : splitMarkdownBlocks(source);
     settled = blocks.slice(0, -1);
     settledText = source.slice(0, source.length - blocks[blocks.length - 1]!.length);
     return blocks;
