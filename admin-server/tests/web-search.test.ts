@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchConfigPaths } from '../../contracts/admin/search-config';
 import { webSearchPaths, type WebSearchAnswer } from '../../contracts/admin/web-search';
 import { callApi, registerAccount, inEnglish } from '../../tests/support/admin-client';
-import { searchEngineKeys, startSearchEngines, type SearchEnginesServer } from '../../tests/support/search-engines';
+import { searchEngineKeys, startFloodingEngine, startSearchEngines, type SearchEnginesServer } from '../../tests/support/search-engines';
 import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let engines: SearchEnginesServer;
@@ -68,5 +68,27 @@ describe('web search on behalf of the user', () => {
     expect(JSON.stringify(failed.body)).not.toContain('revoked-key');
     const anonymous = await callApi(server, 'POST', webSearchPaths.search, { body: { query: 'x' } });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('an engine that answers without end', () => {
+  it('stops reading at the answer bound and finds nothing in the cut text', async () => {
+    const flood = await startFloodingEngine(60 * 1024 * 1024);
+    const flooded = await startAdminServer({ searchEngineUrls: { duckduckgo: flood.url } });
+    try {
+      const { token: floodedToken } = await registerAccount(flooded, 'flooded');
+      const answer = await callApi(flooded, 'POST', webSearchPaths.search, {
+        token: floodedToken,
+        body: { query: 'everything' },
+        headers: inEnglish,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ engine: 'duckduckgo', results: [] });
+      // 2 MB read, the rest left in socket buffers at most.
+      expect(await flood.sent()).toBeLessThan(12 * 1024 * 1024);
+    } finally {
+      await flooded.stop();
+      await flood.close();
+    }
   });
 });

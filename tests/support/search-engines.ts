@@ -88,3 +88,50 @@ export async function startSearchEngines(): Promise<SearchEnginesServer> {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+export interface FloodingEngine {
+  /** Base address to give as every engine's. */
+  url: string;
+  /** Bytes the server got to hand to the connection before the reader went away or it finished. */
+  sent(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * An engine whose every answer is `totalBytes` of JSON-looking text, sent in chunks without a
+ * length and only as fast as the reader takes it, so what it sent shows how much was read.
+ */
+export async function startFloodingEngine(totalBytes: number): Promise<FloodingEngine> {
+  let finished: Promise<number> = new Promise(() => {});
+  const server = http.createServer((_request, response) => {
+    finished = new Promise((resolve) => {
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      let sent = 0;
+      let closed = false;
+      response.on('close', () => {
+        closed = true;
+        resolve(sent);
+      });
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"items":"');
+      const pump = () => {
+        while (!closed && sent < totalBytes) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+        if (!closed) response.end('"}');
+      };
+      pump();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sent: () => finished,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

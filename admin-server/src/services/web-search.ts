@@ -111,6 +111,22 @@ const adapters: Record<SearchEngine, Adapter> = {
   }),
 };
 
+/** The first `limit` bytes of the answer as text; the rest is never read, only cancelled. */
+async function readAtMost(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  while (received < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value.subarray(0, limit - received));
+    received += value.byteLength;
+  }
+  if (received >= limit) await reader.cancel();
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export interface SearchEngineChoice {
   engine: PaidSearchEngine | null;
   credentials: SearchCredentials;
@@ -138,7 +154,7 @@ export async function searchTheWeb(
   if (!response.ok) throw new SearchEngineError(engine, errorText('searchStatus', { engine, status: response.status }));
   const length = Number(response.headers.get('content-length') ?? 0);
   if (length > maxAnswerBytes) throw new SearchEngineError(engine, errorText('searchAnswerTooLarge', { engine }));
-  const body = (await response.text()).slice(0, maxAnswerBytes);
+  const body = await readAtMost(response, maxAnswerBytes);
   let found: WebSearchResult[];
   try {
     found = call.read(body);
