@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebFetchTool, isPrivateAddress, webFetchBounds } from './web-fetch-tool';
 import { runTool, testToolContext } from './testing/tool-context';
@@ -30,6 +32,12 @@ beforeAll(async () => {
       };
       write();
       response.on('close', () => response.destroy());
+      return;
+    }
+    if (path === '/trickle') {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      const byte = setInterval(() => response.write('x'), 100);
+      response.on('close', () => clearInterval(byte));
       return;
     }
     if (path === '/slow') {
@@ -70,6 +78,25 @@ describe('webfetch', () => {
   ])('fails clearly on %s', async (_name, path, reason) => {
     const outcome = await fetchWith(loopbackAllowed, `${base}${path}`);
     expect(outcome).toMatchObject({ isError: true, result: expect.stringMatching(reason) });
+  });
+
+  it('bounds the whole read of a page that trickles, with memory collected while it waits', async () => {
+    // A long-lived runtime collects garbage during the wait; the deadline must survive that.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const collecting = setInterval(collect, 50);
+    const started = Date.now();
+    try {
+      const tool = createWebFetchTool({ allowPrivateAddresses: true, timeMs: 1_000 });
+      const outcome = await Promise.race([
+        fetchWith(tool, `${base}/trickle`),
+        new Promise((resolve) => setTimeout(() => resolve('still reading after 4 s'), 4_000)),
+      ]);
+      expect(outcome).toMatchObject({ isError: true, result: expect.stringMatching(/no complete answer within 1 s/) });
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      clearInterval(collecting);
+    }
   });
 
   it('reports an error status with its body, and a binary page by its size only', async () => {

@@ -9,6 +9,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import TurndownService from 'turndown';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
+import { deadlineSignal } from '../../../common/deadline-signal';
 import { defineTool } from './tool-types';
 import { keepHead } from './output-bounds';
 
@@ -181,16 +182,16 @@ export function createWebFetchTool({ allowPrivateAddresses, timeMs = webFetchBou
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         return { result: `only http and https addresses are fetched, not ${url.protocol}`, isError: true };
-      const signal = AbortSignal.any([context.signal, AbortSignal.timeout(timeMs)]);
+      // One deadline for the redirects, the headers and the whole body.
+      const deadline = deadlineSignal(context.signal, timeMs);
       let page: FetchedPage;
       try {
-        page = await fetchPage(url, { allowPrivateAddresses, signal });
+        page = await fetchPage(url, { allowPrivateAddresses, signal: deadline.signal });
       } catch (error) {
-        const reason =
-          (error as Error).name === 'TimeoutError' || signal.aborted
-            ? `no complete answer within ${timeMs / 1000} s`
-            : (error as Error).message;
+        const reason = deadline.signal.aborted ? `no complete answer within ${timeMs / 1000} s` : (error as Error).message;
         return { result: `fetching ${url.href} failed: ${reason}`, isError: true };
+      } finally {
+        deadline.clear();
       }
       const head = `URL: ${page.finalUrl}\nStatus: ${page.status}\nContent-Type: ${page.contentType || 'unknown'}`;
       const text = pageText(page);
