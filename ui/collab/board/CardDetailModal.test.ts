@@ -10,6 +10,7 @@ import { collabApi } from '../collab';
 import { getCardDraft } from '../collab-board-session';
 import { useCollabBoardStore } from '../stores/collab-board';
 import CardDetailModal from './CardDetailModal.vue';
+import { lockRenewalMs } from './use-card-edit-lock';
 import { boardDetail, card, cardWait, round } from '../testing/collab-fixtures';
 
 const push = vi.fn();
@@ -111,6 +112,30 @@ describe('editing a card', () => {
     expect(getCardDraft('b1', 'a1')).toBeNull();
     await click('card-detail-edit');
     expect(input('card-detail-title-input').value).toBe('Card a1');
+  });
+
+  it.each([
+    ['closed', (_wrapper: ReturnType<typeof mountDialog>) => closeByEscape()],
+    ['unmounted', (wrapper: ReturnType<typeof mountDialog>) => wrapper.unmount()],
+  ])('hands back at once a lock granted after the dialog was %s, and never renews it', async (_how, leave) => {
+    const { api } = setUp();
+    let grant!: (reply: { lock: ReturnType<typeof lockOf> }) => void;
+    api.acquire.mockReturnValueOnce(new Promise((resolve) => (grant = resolve)));
+    const renew = vi.spyOn(collabApi, 'renewEditLock').mockResolvedValue({ lock: lockOf('me') });
+    const wrapper = mountDialog();
+    await flushPromises();
+    vi.useFakeTimers();
+    try {
+      await click('card-detail-edit');
+      await leave(wrapper);
+      grant({ lock: lockOf('me') });
+      await flushPromises();
+      expect(api.release).toHaveBeenCalledWith('a1');
+      await vi.advanceTimersByTimeAsync(lockRenewalMs * 3);
+      expect(renew).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('names the holder of a refusing lock and stays in view mode', async () => {

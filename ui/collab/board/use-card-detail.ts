@@ -127,10 +127,9 @@ export function useCardDetail(props: Readonly<CardDetailProps>, events: CardDeta
   }
 
   function closeCardDetail(): void {
-    if (editing.value) {
-      keepCardDraft();
-      void keeper.stop();
-    }
+    keepCardDraft();
+    // Even when not editing yet: a lock still on its way is handed back as soon as it arrives.
+    void keeper.stop();
     events.close();
   }
 

@@ -80,10 +80,8 @@ export function useCardEditLock({ acquire, renew: renewRemote, release, onLost }
     }
   }
 
-  if (getCurrentInstance())
-    onBeforeUnmount(() => {
-      if (editing.value) void stop();
-    });
+  // Also while a lock is still on its way: ending the session makes its grant go straight back.
+  if (getCurrentInstance()) onBeforeUnmount(() => void stop());
 
   return { editing, lock, start, stop };
 }
