@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { authPaths, sessionTokenLifetimeSeconds, type SessionAnswer } from '../../contracts/admin/auth';
 import { agentPaths } from '../../contracts/admin/agents';
 import { configPaths } from '../../contracts/admin/config';
 import { userPaths } from '../../contracts/admin/users';
@@ -132,10 +132,13 @@ describe('registration', () => {
 });
 
 describe('session tokens', () => {
-  async function tokenWith(claims: { exp: number; secret?: Buffer }) {
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const lifetime = sessionTokenLifetimeSeconds;
+
+  async function tokenWith(claims: { exp?: number; iat?: number; secret?: Buffer }) {
     const key = claims.secret ?? deriveKey(loadInstallationSecret(server.dataDir), 'session-token');
     const admin = await signIn(server);
-    return new SignJWT({
+    const token = new SignJWT({
       user_id: admin.user.id,
       username: 'admin',
       is_admin: true,
@@ -143,22 +146,32 @@ describe('session tokens', () => {
     })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(admin.user.id))
-      .setIssuedAt()
-      .setExpirationTime(claims.exp)
-      .sign(key);
+      .setIssuedAt(claims.iat ?? nowSeconds());
+    if (claims.exp !== undefined) token.setExpirationTime(claims.exp);
+    return token.sign(key);
   }
 
   it('refuses an expired token, one signed with another key and a missing one', async () => {
-    const expired = await tokenWith({ exp: Math.floor(Date.now() / 1000) - 1 });
+    const expired = await tokenWith({ exp: nowSeconds() - 1 });
     const forged = await tokenWith({
-      exp: Math.floor(Date.now() / 1000) + 3600,
+      exp: nowSeconds() + 3600,
       secret: Buffer.alloc(32, 7),
     });
     for (const token of [expired, forged, undefined]) {
       expect((await callApi(server, 'GET', authPaths.me, { token })).status).toBe(401);
     }
-    const valid = await tokenWith({ exp: Math.floor(Date.now() / 1000) + 3600 });
+    const valid = await tokenWith({ exp: nowSeconds() + 3600 });
     expect((await callApi(server, 'GET', authPaths.me, { token: valid })).status).toBe(200);
+  });
+
+  it.each([
+    ['no expiry', () => ({})],
+    ['an expiry a year away', () => ({ exp: nowSeconds() + 365 * 24 * 3600 })],
+    ['an expiry further off than the lifetime', () => ({ exp: nowSeconds() + lifetime + 60 })],
+    ['an issue time in the future', () => ({ iat: nowSeconds() + 3600, exp: nowSeconds() + 3600 + lifetime })],
+  ])('refuses a token of the real key with %s', async (_name, claims) => {
+    const token = await tokenWith(claims());
+    expect((await callApi(server, 'GET', authPaths.me, { token })).status).toBe(401);
   });
 
   it('changes the password with either spelling of the fields and ends older sessions', async () => {

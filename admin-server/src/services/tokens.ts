@@ -73,12 +73,17 @@ export class SessionTokens {
 
   private async checkSignature(token: string): Promise<SessionClaims | null> {
     try {
+      // An expiry further off than the lifetime this server gives, or an issue time in the
+      // future, is no expiry at all: such a token would outlive every session.
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
+        requiredClaims: ['exp', 'iat'],
+        maxTokenAge: this.lifetimeSeconds,
       });
       const claims = sessionClaimsSchema.safeParse(payload);
-      return claims.success ? claims.data : null;
+      if (!claims.success || claims.data.exp - claims.data.iat > this.lifetimeSeconds) return null;
+      return claims.data;
     } catch {
       return null;
     }
