@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +120,25 @@ describe('webfetch', () => {
     for (const url of [`${base}/article`, 'http://[::1]:9/', 'http://10.1.2.3/', 'http://localhost:9/']) {
       const outcome = await fetchWith(strict, url);
       expect([url, outcome.isError, outcome.result]).toEqual([url, true, expect.stringMatching(/private or loopback/)]);
+    }
+  });
+
+  it("refuses this machine's own addresses, public ones too, where a service on all interfaces answers", async () => {
+    const everywhere = http.createServer((_request, response) => response.end('inside'));
+    await new Promise<void>((resolve) => everywhere.listen(0, '::', resolve));
+    const { port } = everywhere.address() as AddressInfo;
+    try {
+      const strict = createWebFetchTool({ allowPrivateAddresses: false });
+      const own = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []);
+      expect(own.length).toBeGreaterThan(0);
+      for (const { address, family } of own) {
+        const url = family === 'IPv6' ? `http://[${address.split('%')[0]}]:${port}/` : `http://${address}:${port}/`;
+        const outcome = await fetchWith(strict, url);
+        expect([url, outcome.isError, outcome.result]).toEqual([url, true, expect.stringMatching(/private or loopback/)]);
+      }
+    } finally {
+      everywhere.closeAllConnections();
+      await new Promise((resolve) => everywhere.close(resolve));
     }
   });
 

@@ -1,11 +1,12 @@
 // The `webfetch` tool: fetches one http(s) page for the model and hands it back as text, HTML
 // turned into Markdown. Bounded in redirects, bytes and time. Unless the Varn's configuration
-// allows them, private, loopback and link-local addresses are refused, checked on the address
+// allows them, private, loopback, link-local and this machine's own addresses are refused, checked on the address
 // actually connected to (so a name that resolves to one is refused too), at every redirect.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import TurndownService from 'turndown';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
@@ -43,13 +44,25 @@ for (const [network, prefix] of [
 ] as const)
   privateRanges.addSubnet(network, prefix, 'ipv6');
 
+/**
+ * This machine's interface addresses, asked afresh each time since interfaces come and go: a
+ * service listening on all interfaces answers on a public one as well as on loopback.
+ */
+function ownAddresses(): BlockList {
+  const own = new BlockList();
+  for (const entry of Object.values(networkInterfaces()).flat()) {
+    if (entry) own.addAddress(entry.address.split('%')[0]!, entry.family === 'IPv6' ? 'ipv6' : 'ipv4');
+  }
+  return own;
+}
+
 /** Whether an address is one of this machine's or of a private network. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return privateRanges.check(mapped[1]!, 'ipv4');
-  return privateRanges.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  const [plain, type] = mapped ? [mapped[1]!, 'ipv4' as const] : [address.split('%')[0]!, family === 4 ? ('ipv4' as const) : ('ipv6' as const)];
+  return privateRanges.check(plain, type) || ownAddresses().check(plain, type);
 }
 
 class RefusedAddressError extends Error {
