@@ -15,10 +15,15 @@ const article = `<!doctype html><html><head><title>Release notes</title><style>b
 <a href="/docs">documented</a>.</p><ul><li>faster start</li><li>fewer crashes</li></ul>
 <pre><code>npm start</code></pre></body></html>`;
 
+const pricing = `<html><head><title>Pricing</title></head><body><table>
+<thead><tr><th><p>Name</p></th><th><p>Value</p></th></tr></thead>
+<tbody><tr><td><p>a</p></td><td><p>1</p></td></tr></tbody></table></body></html>`;
+
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const path = request.url ?? '/';
     if (path === '/article') return response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(article);
+    if (path === '/pricing') return response.writeHead(200, { 'content-type': 'text/html' }).end(pricing);
     if (path === '/moved') return response.writeHead(301, { location: '/article' }).end();
     if (path.startsWith('/loop')) return response.writeHead(302, { location: `/loop${path.length}` }).end();
     if (path === '/to-file') return response.writeHead(302, { location: 'file:///etc/passwd' }).end();
@@ -70,6 +75,11 @@ describe('webfetch', () => {
     expect(outcome.result).toMatch(/-\s+faster start/);
     expect(outcome.result).toContain('```\nnpm start\n```');
     expect(outcome.result).not.toMatch(/alert|color:red/);
+  });
+
+  it('keeps an HTML table as a Markdown table and leaves out the page title', async () => {
+    const outcome = await fetchWith(loopbackAllowed, `${base}/pricing`);
+    expect(outcome.result.split('\n\n').slice(1).join('\n\n')).toBe('| Name | Value |\n| --- | --- |\n| a | 1 |');
   });
 
   it.each([

@@ -1,17 +1,18 @@
 // The `webfetch` tool: fetches one http(s) page for the model and hands it back as text, HTML
 // turned into Markdown. Bounded in redirects, bytes and time. Unless the Varn's configuration
-// allows them, private, loopback, link-local and this machine's own addresses are refused, checked on the address
-// actually connected to (so a name that resolves to one is refused too), at every redirect.
+// allows them, private, loopback, link-local and this machine's own addresses are refused,
+// checked on the address actually connected to (so a name that resolves to one is refused too),
+// at every redirect.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import TurndownService from 'turndown';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { deadlineSignal } from '../../../common/deadline-signal';
 import { defineTool } from './tool-types';
+import { htmlToMarkdown } from './html-markdown';
 import { keepHead } from './output-bounds';
 
 export const webFetchBounds = {
@@ -162,14 +163,11 @@ async function fetchPage(start: URL, options: FetchOptions): Promise<FetchedPage
   }
 }
 
-const markdown = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
-markdown.remove(['script', 'style', 'noscript', 'iframe', 'template']);
-
 /** The page as text for the model: HTML as Markdown, text and JSON as they are. */
 function pageText(page: FetchedPage): string | null {
   const type = page.contentType.toLowerCase();
   const text = page.body.toString('utf8');
-  if (type.includes('html')) return markdown.turndown(text).trim();
+  if (type.includes('html')) return htmlToMarkdown(text);
   if (type.startsWith('text/') || type.includes('json') || type.includes('xml') || type === '') return text;
   return null;
 }
