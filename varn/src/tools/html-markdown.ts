@@ -5,18 +5,26 @@ import TurndownService from 'turndown';
 const markdown = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
 markdown.remove(['script', 'style', 'noscript', 'iframe', 'template', 'title']);
 
-const childElements = (node: Element, names: readonly string[]) =>
+/** The little of a DOM element the table rule reads; the runtime is typed without the DOM library. */
+interface PageElement {
+  nodeName: string;
+  innerHTML: string;
+  children: ArrayLike<PageElement>;
+  getAttribute(name: string): string | null;
+}
+
+const childElements = (node: PageElement, names: readonly string[]) =>
   Array.from(node.children).filter((child) => names.includes(child.nodeName.toLowerCase()));
 
 /** The rows of this table, not of tables nested in its cells. */
-function tableRows(table: Element): Element[] {
+function tableRows(table: PageElement): PageElement[] {
   return childElements(table, ['thead', 'tbody', 'tfoot', 'tr']).flatMap((part) =>
     part.nodeName.toLowerCase() === 'tr' ? [part] : childElements(part, ['tr']),
   );
 }
 
 /** One cell on one line, its pipes escaped; a cell spanning columns fills them with empty ones. */
-function rowCells(row: Element): string[] {
+function rowCells(row: PageElement): string[] {
   return childElements(row, ['th', 'td']).flatMap((cell) => {
     const text = markdown.turndown(cell.innerHTML).replace(/\s*\n+\s*/g, ' ').replace(/\|/g, '\\|').trim();
     const span = Math.max(1, Math.min(Number(cell.getAttribute('colspan')) || 1, 50));
@@ -27,7 +35,7 @@ function rowCells(row: Element): string[] {
 markdown.addRule('table', {
   filter: 'table',
   replacement(_content, node) {
-    const table = node as HTMLElement;
+    const table = node as unknown as PageElement;
     const rows = tableRows(table).map(rowCells).filter((cells) => cells.length > 0);
     const width = Math.max(0, ...rows.map((cells) => cells.length));
     const caption = childElements(table, ['caption'])[0];
