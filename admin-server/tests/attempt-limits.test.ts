@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authPaths } from '../../contracts/admin/auth';
 import { AttemptLimiter, TooManyAttemptsError, type BackoffPolicy } from '../src/services/attempt-limiter';
-import { callApi, signIn as signInAs, inEnglish } from '../../tests/support/admin-client';
+import { callApi, signIn as signInAs, inEnglish, registerAccount } from '../../tests/support/admin-client';
 import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 
 let server: TestAdminServer;
@@ -180,13 +180,47 @@ describe('back-off per client address', () => {
         guesses.push((await signIn('x', `ghost-${round}-${index}`)).status);
       await signIn(server.adminPassword);
     }
-    expect(guesses.filter((status) => status === 401)).toHaveLength(19);
-    expect(guesses.slice(19).every((status) => status === 429)).toBe(true);
+    expect(guesses.filter((status) => status === 401)).toHaveLength(20);
+    expect(guesses.slice(20).every((status) => status === 429)).toBe(true);
   });
 
-  it('holds off the right password too once the address has failed too often', async () => {
-    for (let index = 0; index < 20; index += 1) await signIn('x', `ghost-${index}`);
-    expect((await signIn(server.adminPassword)).status).toBe(429);
+  it('lets no more guesses at ever new accounts through when they arrive all at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, index) => signIn('x', `ghost-${index}`)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(20);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+  });
+
+  it('never counts right passwords: an office of 8 users signs in 40 times from one address', async () => {
+    const users = Array.from({ length: 8 }, (_, index) => `office-${index}`);
+    for (const username of users) await registerAccount(server, username, { password: `${username}-pass` });
+    const statuses: number[] = [];
+    for (let round = 0; round < 5; round += 1)
+      for (const username of users) statuses.push((await signIn(`${username}-pass`, username)).status);
+    expect(statuses).toEqual(Array<number>(40).fill(200));
+    // Right sign-ins left the address all its free failures.
+    const guesses: number[] = [];
+    for (let index = 0; index < 21; index += 1) guesses.push((await signIn('x', `ghost-${index}`)).status);
+    expect(guesses).toEqual([...Array<number>(20).fill(401), 429]);
+  });
+
+  it('holds the right password back for a short fixed wait only, and says why', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const guesses: Answer[] = [];
+    for (let index = 0; index < 40; index += 1) guesses.push(await signIn('x', `ghost-${index}`));
+    expect(new Set(guesses.slice(20).map((answer) => answer.retryAfter))).toEqual(new Set(['10']));
+
+    const held = await signIn(server.adminPassword);
+    expect(held).toEqual({
+      status: 429,
+      retryAfter: '10',
+      message: 'Too many failed sign-ins from this network address; try again in 10 seconds',
+    });
+    vi.setSystemTime(Date.now() + 10_000);
+    expect((await signIn(server.adminPassword)).status).toBe(200);
+    // A failure after the wait holds the address again for the same wait, not a longer one.
+    expect((await signIn('x', 'ghost-late')).status).toBe(401);
+    expect((await signIn(server.adminPassword)).retryAfter).toBe('10');
   });
 });
 
@@ -197,7 +231,8 @@ describe('AttemptLimiter', () => {
     firstWaitMs: 10_000,
     maxWaitMs: 25_000,
     forgetAfterMs: 60_000,
-    clearedBySuccess: true,
+    onSuccess: 'clear',
+    heldText: 'tooManyAttempts',
   };
   const key = (subject: string) => [{ policy, subject }];
 

@@ -20,6 +20,8 @@ export const errorTextsEn = {
   adminRequired: 'Administrator rights are required',
   passwordChangeRequired: 'The password must be changed first',
   tooManyAttempts: ({ seconds }: { seconds: number }) => `Too many attempts; try again in ${seconds} seconds`,
+  tooManyFailuresFromAddress: ({ seconds }: { seconds: number }) =>
+    `Too many failed sign-ins from this network address; try again in ${seconds} seconds`,
   wrongCredentials: 'Wrong user name or password',
   registrationClosed: 'Registration is closed',
   userNameTaken: 'The user name is taken',

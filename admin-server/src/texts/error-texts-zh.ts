@@ -19,6 +19,7 @@ export const errorTextsZh: ErrorTexts = {
   adminRequired: '需要管理员权限',
   passwordChangeRequired: '请先修改密码',
   tooManyAttempts: ({ seconds }) => `尝试次数过多，请在 ${seconds} 秒后重试`,
+  tooManyFailuresFromAddress: ({ seconds }) => `此网络地址登录失败次数过多，请在 ${seconds} 秒后重试`,
   wrongCredentials: '用户名或密码错误',
   registrationClosed: '注册已关闭',
   userNameTaken: '该用户名已被占用',
