@@ -23,6 +23,8 @@ export type AgentScope = z.infer<typeof agentScopeSchema>;
 /** Built-in agents carry a category and a stable key; Halvex is found by these two. */
 export const halvexAgentCategory = 'meta';
 export const halvexAgentKey = 'halvex';
+/** The description Halvex is seeded with; clients word it in their own language while it is unchanged. */
+export const halvexSeedDescription = 'Built-in assistant for agent configuration, conversations and memories';
 
 export const agentRecordSchema = z.looseObject({
   id: z.number().int(),

@@ -56,6 +56,7 @@ describe('what a card shows', () => {
     [{ varnName: 'Studio', originVarnId: 'v1' }, 'Studio'],
     [{ origin_varn_id: 'v2' }, 'v2'],
     [{}, 'Unlabeled Varn'],
+    [{ varnName: '本机 Varn', originVarnId: 'v3' }, 'Local Varn'],
   ])('labels the source of %j as %s', (fields, expected) => {
     expect(sourceLabelOf(message(fields), 'Unlabeled Varn')).toBe(expected);
   });

@@ -6,6 +6,7 @@ import {
   type AgentMessage,
 } from '../core/agent-messages/agent-message-records';
 import { isRecord, type PlainRecord } from '../core/plain-record';
+import { shownVarnName } from '../varns/varn-screen-records';
 
 export interface QuestionOption {
   label: string;
@@ -79,7 +80,8 @@ export function displayTitleOf(message: AgentMessage, agentName: string): string
 }
 
 export function sourceLabelOf(message: AgentMessage, fallback: string): string {
-  return text(message.varnName, message.varn_name, message.originVarnId, message.origin_varn_id) || fallback;
+  const label = text(message.varnName, message.varn_name, message.originVarnId, message.origin_varn_id);
+  return label ? shownVarnName(label) : fallback;
 }
 
 export function contextOf(message: AgentMessage): string {

@@ -19,6 +19,8 @@ export interface ListedAgent {
   id: number | string;
   name?: string;
   description?: string;
+  category?: string;
+  key?: string;
   icon?: string;
   isPublic?: boolean;
   isBuiltin?: boolean;

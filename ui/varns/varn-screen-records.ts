@@ -47,7 +47,8 @@ export function shownVarnName(name: string): string {
   return key ? translate(key) : name;
 }
 
-export function varnDisplayName(record: Pick<VarnRecord, 'id' | 'name' | 'customName'>): string {
+/** The one way a Varn is named on screen: the user's own name, else the record's, else its id. */
+export function varnDisplayName(record: Pick<VarnRecord, 'id'> & Partial<Pick<VarnRecord, 'name' | 'customName'>>): string {
   return shownVarnName(trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id);
 }
 

@@ -1,4 +1,4 @@
-import { halvexAgentCategory, halvexAgentKey } from '../../../contracts/admin/agents';
+import { halvexAgentCategory, halvexAgentKey, halvexSeedDescription } from '../../../contracts/admin/agents';
 import { nowIso, type Db } from '../db';
 
 const halvexPrompt =
@@ -11,7 +11,7 @@ export function seedBuiltinAgents(db: Db): void {
   const now = nowIso();
   db.prepare(
     `INSERT INTO agents (owner_id, name, description, icon, is_public, is_builtin, category, key, system_prompt, created_at, updated_at)
-     SELECT NULL, 'Halvex', 'Built-in assistant for agent configuration, conversations and memories', '⚡', 1, 1, ?, ?, ?, ?, ?
+     SELECT NULL, 'Halvex', ?, '⚡', 1, 1, ?, ?, ?, ?, ?
      WHERE NOT EXISTS (SELECT 1 FROM agents WHERE is_builtin = 1 AND key = ?)`,
-  ).run(halvexAgentCategory, halvexAgentKey, halvexPrompt, now, now, halvexAgentKey);
+  ).run(halvexSeedDescription, halvexAgentCategory, halvexAgentKey, halvexPrompt, now, now, halvexAgentKey);
 }

@@ -7,6 +7,8 @@ import {
   conversationAgentStatusText,
   formatConversationAgentActivity,
   formatModifiedFileAge,
+  modifiedFileCountText,
+  modifiedFileToolLabel,
   formatShellTaskElapsed,
   shellTaskCommandPreview,
   shellTaskDescription,
@@ -113,8 +115,24 @@ describe('formatModifiedFileAge', () => {
     ['en', 59_000, 'just now'],
     ['en', 150 * 60_000, '2 hours ago'],
     ['en', 49 * 3_600_000, '2 days ago'],
+    ['en', 61 * 60_000, '1 hour ago'],
+    ['en', 25 * 3_600_000, '1 day ago'],
   ] as const)('in %s, %d ms ago reads %j', (locale, ago, text) => {
     setLocale(locale);
     expect(formatModifiedFileAge(now - ago, now, translate)).toBe(text);
+  });
+});
+
+describe('modified file card texts', () => {
+  afterEach(() => setLocale('zh'));
+  it.each([
+    ['zh', 'Write', 1, '写入', '修改 1 次'],
+    ['zh', 'MultiEdit', 3, '多处编辑', '修改 3 次'],
+    ['en', 'Edit', 1, 'Edited', 'Modified once'],
+    ['en', 'Write', 2, 'Written', 'Modified 2 times'],
+  ] as const)('in %s, a %s file changed %d times reads %j and %j', (locale, tool, count, badge, line) => {
+    setLocale(locale);
+    expect(modifiedFileToolLabel(tool, translate)).toBe(badge);
+    expect(modifiedFileCountText(count, translate)).toBe(line);
   });
 });

@@ -1,6 +1,6 @@
 // How the context panel words its sub-agents, shell commands and modified files.
 import type { Translate } from '../page/page-stores';
-import type { ConversationAgent, ShellTask } from '../side-panel-records';
+import type { ConversationAgent, FileModifyingTool, ShellTask } from '../side-panel-records';
 
 export const SHELL_COMMAND_PREVIEW_MAX_CHARS = 80;
 
@@ -114,6 +114,23 @@ export function formatModifiedFileAge(lastAt: unknown, now: number, t: Translate
   if (minutes < 1) return t('chat.contextPanel.justNow');
   if (minutes < 60) return `${minutes}${t('chat.modifiedFileMinutesAgo')}`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return t('chat.contextPanel.hoursAgo', { count: hours });
-  return `${Math.floor(hours / 24)}${t('chat.modifiedFileDaysAgo')}`;
+  if (hours < 24) return hours === 1 ? t('chat.contextPanel.oneHourAgo') : t('chat.contextPanel.hoursAgo', { count: hours });
+  const days = Math.floor(hours / 24);
+  return days === 1 ? t('chat.modifiedFileOneDayAgo') : `${days}${t('chat.modifiedFileDaysAgo')}`;
+}
+
+export function modifiedFileCountText(count: number, t: Translate): string {
+  return count === 1 ? t('chat.modifiedFileModifiedOnce') : t('chat.modified_file_modify_count', { count });
+}
+
+const modifiedFileToolKeys: Readonly<Record<FileModifyingTool, string>> = {
+  Write: 'chat.modifiedFileTool.write',
+  Edit: 'chat.modifiedFileTool.edit',
+  MultiEdit: 'chat.modifiedFileTool.multiEdit',
+};
+
+/** The badge of a modified file: what its tool did, in the UI's language. */
+export function modifiedFileToolLabel(toolName: FileModifyingTool, t: Translate): string {
+  const key = modifiedFileToolKeys[toolName];
+  return key ? t(key) : toolName;
 }

@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { getAgentIconComponent } from '../page/agent-icons';
 import type { Translate } from '../page/page-stores';
 import type { VarnRecord } from '../../varns/varn-types';
-import { varnDisplayName } from './varn-selector-state';
+import { varnDisplayName } from '../../varns/varn-screen-records';
 
 interface NamedAgent {
   name?: unknown;

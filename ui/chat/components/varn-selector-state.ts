@@ -1,7 +1,6 @@
 // What the Varn selector shows of a Varn: its name, how the chat session reaches it, and the
 // look and label of its status dot.
 import { isVarnOwnedByOthers } from '../page/page-rules';
-import { shownVarnName } from '../../varns/varn-screen-records';
 import { LOCAL_VARN_ID, VarnStatus, VarnType, type VarnRecord } from '../../varns/varn-types';
 import type { Translate } from '../page/page-stores';
 
@@ -10,13 +9,6 @@ export type VarnLinkMode = 'direct' | 'p2p' | 'broker' | 'pending';
 const sessionModes: readonly string[] = ['direct', 'p2p', 'broker'];
 /** The Varn detail dialog's tab the selector's shortcut opens. */
 export const VARN_DETAIL_SHORTCUT_TAB = 'skills';
-
-export function varnDisplayName(
-  varn: Pick<VarnRecord, 'name' | 'customName' | 'id'> | null | undefined,
-): string {
-  if (!varn) return '';
-  return shownVarnName(varn.customName || varn.name || varn.id);
-}
 
 /** The id the detail button opens: the active id trimmed, else this machine's Varn. */
 export function detailTargetId(activeVarnId: unknown): string {

@@ -6,6 +6,7 @@ import { readLocal, writeLocal } from '../../core/web-storage';
 import { isManualVarn } from '../../varns/varn-kinds';
 import { isLoopbackVarnHost } from '../../varns/varn-address';
 import { resolveVarnBases } from '../../varns/varn-endpoints';
+import { varnDisplayName } from '../../varns/varn-screen-records';
 import type { VarnRecord } from '../../varns/varn-types';
 import { trimmedText } from '../../varns/varn-values';
 import type { Translate } from './page-stores';
@@ -95,7 +96,7 @@ export async function confirmEmbeddedLlmInjection(
   if (readConfirmedKeys().includes(key)) return true;
   const agreed = await confirm({
     title: t('chat.embeddedLlmConfirmTitle'),
-    message: t('chat.embeddedLlmConfirmMessage', { name: varn.customName || varn.name || varn.id, address: key.slice(key.indexOf('@') + 1) }),
+    message: t('chat.embeddedLlmConfirmMessage', { name: varnDisplayName(varn), address: key.slice(key.indexOf('@') + 1) }),
     confirmLabel: t('chat.embeddedLlmConfirmAccept'),
     cancelLabel: t('chat.embeddedLlmConfirmCancel'),
     danger: true,

@@ -12,6 +12,8 @@ import {
   hasEmbeddedLlmConsent,
   withdrawEmbeddedLlmConsent,
 } from './embedded-llm-consent';
+import { setLocale, translate } from '../../core/i18n';
+import { MANUAL_VARN_NAME } from '../../varns/varn-types';
 
 const t = (key: string) => key;
 
@@ -111,6 +113,13 @@ describe('consent to hand a model key to a Varn added by hand', () => {
     expect(yes.asked).toHaveLength(0);
     expect(await confirmEmbeddedLlmInjection(manual('http://127.0.0.1:9100'), { t, confirm: yes.confirm })).toBe(true);
     expect(yes.asked).toHaveLength(1);
+  });
+
+  it('names a Varn that kept its default name in the UI language', async () => {
+    setLocale('en');
+    const yes = asker(true);
+    await confirmEmbeddedLlmInjection({ ...manual('http://127.0.0.1:9300'), name: MANUAL_VARN_NAME }, { t: translate, confirm: yes.confirm });
+    expect((yes.asked[0] as { message: string }).message).toMatch(/^"Manual Varn" \(http:\/\/127\.0\.0\.1:9300\)/);
   });
 
   it('does not ask a Varn that takes no configuration', async () => {

@@ -1,7 +1,6 @@
 // Deleting every conversation of a Varn from its detail dialog, after the user confirms: the
 // active Varn's also take their drafts and remembered choices along, another Varn's go over HTTP.
-import { firstText } from '../chat-values';
-import type { VarnRecord } from '../../varns/varn-types';
+import { varnDisplayName } from '../../varns/varn-screen-records';
 import type { ConversationActionsOptions } from './conversation-actions-options';
 
 export type VarnConversationClearingOptions = Pick<
@@ -23,10 +22,6 @@ export type VarnConversationClearingOptions = Pick<
   | 'isActiveConversationFilterOn'
   | 'refreshActiveConversationGroups'
 >;
-
-function varnDisplayName(varn: VarnRecord): string {
-  return firstText(varn.customName, varn.name, varn.id);
-}
 
 export function useVarnConversationClearing(options: VarnConversationClearingOptions) {
   const { t, chatStore, varnsStore, authStore } = options;

@@ -12,6 +12,7 @@ export default {
     retry: 'Retry',
     use: 'Use',
     noDescription: 'No description',
+    halvexDescription: 'Built-in assistant for agent configuration, conversations and memories',
     badgePublic: 'Public',
     badgeBuiltin: 'Built-in',
     addToHome: 'Add to home screen',

@@ -86,6 +86,8 @@ export default {
       openFile: 'Open the file',
       justNow: 'just now',
       hoursAgo: '{count} hours ago',
+      oneHourAgo: '1 hour ago',
+      noOutput: 'No output yet',
     },
     fileCard: {
       noDownloadAddress: 'This file cannot be downloaded right now',

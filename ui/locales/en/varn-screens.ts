@@ -45,6 +45,7 @@ export default {
     updateConfirm: 'The Varn "{name}" will download and install the new version, then restart itself; it may go offline briefly. Continue?',
     updateFailed: 'Failed to trigger update: {error}',
     bulkUpdateConfirm: 'Update {count} online Varns now? They may go offline briefly during the update.',
+    bulkUpdateConfirmOne: 'Update the one online Varn now? It may go offline briefly during the update.',
     bulkUpdateSummary: 'Update triggered on {successCount} of {total} Varns',
     bulkUpdateFailureHeader: 'These Varns failed to update:',
     bulkUpdateFailureLine: '{name}: {error}',

@@ -12,6 +12,7 @@ export default {
     retry: '重试',
     use: '使用',
     noDescription: '暂无描述',
+    halvexDescription: '内置助手：查看和改进智能体配置、对话与记忆',
     badgePublic: '公开',
     badgeBuiltin: '内置',
     addToHome: '加入首屏',

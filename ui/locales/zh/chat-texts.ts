@@ -86,6 +86,8 @@ export default {
       openFile: '打开当前文件',
       justNow: '刚刚',
       hoursAgo: '{count} 小时前',
+      oneHourAgo: '1 小时前',
+      noOutput: '暂无输出',
     },
     fileCard: {
       noDownloadAddress: '暂时无法下载该文件',

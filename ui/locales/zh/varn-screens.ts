@@ -45,6 +45,7 @@ export default {
     updateConfirm: 'Varn「{name}」将下载并安装新版本后自行重启，期间可能短暂离线。是否继续？',
     updateFailed: '触发更新失败：{error}',
     bulkUpdateConfirm: '确认批量更新 {count} 个在线 Varn 吗？更新过程中可能会短暂离线。',
+    bulkUpdateConfirmOne: '确认更新 1 个在线 Varn 吗？更新过程中可能会短暂离线。',
     bulkUpdateSummary: '已触发 {successCount} / {total} 个 Varn 的更新',
     bulkUpdateFailureHeader: '以下 Varn 更新失败：',
     bulkUpdateFailureLine: '{name}：{error}',

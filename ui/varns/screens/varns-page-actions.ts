@@ -220,7 +220,7 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
   }
 
   async function bulkUpdate(count: number): Promise<void> {
-    if (!(await confirm({ message: t('varnsPage.bulkUpdateConfirm', { count }) }))) return;
+    if (!(await confirm({ message: count === 1 ? t('varnsPage.bulkUpdateConfirmOne') : t('varnsPage.bulkUpdateConfirm', { count }) }))) return;
     const answer = await store.triggerOnlineVarnsSelfUpdate();
     const total = answer.total ?? 0;
     const failed = Array.isArray(answer.failed) ? answer.failed : [];

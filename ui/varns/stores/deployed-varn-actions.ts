@@ -10,6 +10,7 @@ import { registerVarn } from '../varn-admin-api';
 import { isCurrentMachineVarn, varnHasBootstrapChannel } from '../varn-kinds';
 import { isSameSshTarget } from '../varn-lookup';
 import { normalizeVarnRecord } from '../varn-record';
+import { varnDisplayName } from '../varn-screen-records';
 import { remoteFailureText } from '../remote-failure-text';
 import { deployErrorWithLogTail, tailLogLines } from '../varn-texts';
 import { DEFAULT_VARN_STATUS, VarnStatus, VarnType, type VarnRecord, type VarnSshSettings } from '../varn-types';
@@ -53,9 +54,7 @@ export function createDeployedVarnActions(ctx: VarnsContext) {
   }
 
   function conflictMessage(sshHost: unknown, conflicts: VarnRecord[]): string {
-    const names = conflicts.map(
-      (record) => trimmedText(record.customName) ?? trimmedText(record.name) ?? record.id,
-    );
+    const names = conflicts.map(varnDisplayName);
     return translate('varnStore.remote.conflict', { host: trimmedText(sshHost) ?? '', names: names.join(translate('varnStore.remote.nameSeparator')) });
   }
 
