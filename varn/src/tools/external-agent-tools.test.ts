@@ -134,4 +134,14 @@ describe('external coding agents', () => {
     expect(outcome).toMatchObject({ isError: true });
     expect(outcome.result).toBe('started\n[was stopped]');
   });
+
+  it('kills a program that ignores the stop, with its children, soon after its time-out', async () => {
+    const file = join(bin, 'claude');
+    writeFileSync(file, `#!/bin/sh\ntrap '' TERM\necho started\nsleep 30\necho never\n`);
+    chmodSync(file, 0o755);
+    const started = Date.now();
+    const outcome = await runTool(tool('ClaudeCodeAgent', connection('anthropic'), bin), { prompt: 'stubborn', timeout_ms: 500 }, testToolContext(workDir));
+    expect(outcome).toMatchObject({ isError: true, result: 'started\n[timed out and was stopped]' });
+    expect(Date.now() - started).toBeLessThan(8_000);
+  }, 20_000);
 });

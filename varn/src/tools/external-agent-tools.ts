@@ -12,6 +12,8 @@ import { keepTail } from './output-bounds';
 
 const defaultTimeoutMs = 20 * 60_000;
 const maxTimeoutMs = 60 * 60_000;
+/** How long a stopped program may take to end before its process group is killed. */
+const forceAfterMs = 2000;
 /** The end of the output is where the agent reports; that much goes back to the model. */
 const maxResultChars = 30_000;
 /** The only variables of the Varn's own environment a program gets: nothing of the Varn's credentials. */
@@ -107,22 +109,28 @@ function runProgram(options: RunOptions): Promise<{ output: string; exitCode: nu
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
-    const stop = (why: 'timeout' | 'cancelled') => {
-      stopped ??= why;
-      // The whole process group: the program's own children end with it.
-      if (child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
+    // The whole process group: the program's own children end with it.
+    const signalGroup = (signal: NodeJS.Signals) => {
+      if (!child.pid) return;
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // Already gone.
       }
+    };
+    let forcer: NodeJS.Timeout | undefined;
+    const stop = (why: 'timeout' | 'cancelled') => {
+      if (stopped) return;
+      stopped = why;
+      signalGroup('SIGTERM');
+      forcer = setTimeout(() => signalGroup('SIGKILL'), forceAfterMs);
     };
     const timer = setTimeout(() => stop('timeout'), options.timeoutMs);
     const onAbort = () => stop('cancelled');
     options.signal.addEventListener('abort', onAbort, { once: true });
     const finish = (exitCode: number | null, failure?: string) => {
       clearTimeout(timer);
+      clearTimeout(forcer);
       options.signal.removeEventListener('abort', onAbort);
       resolve({ output, exitCode, stopped, ...(failure ? { failure } : {}) });
     };
