@@ -68,7 +68,7 @@ describe('webhook signatures', () => {
   const body = Buffer.from('{"a":1}');
   const now = 1_800_000_000;
   const delivery = { timestamp: now, deliveryId: 'd-1' };
-  const signed = signedWebhookHeaders('key', body, delivery);
+  const signed = signedWebhookHeaders('key', 'hook-1', body, delivery);
   const signature = signed[webhookSignatureHeader] ?? '';
   const withHeaders = (changes: Record<string, string | string[] | undefined>) => ({ ...signed, ...changes });
   it.each([
@@ -76,18 +76,24 @@ describe('webhook signatures', () => {
     ['no signature', withHeaders({ [webhookSignatureHeader]: undefined }), 'unsigned'],
     ['no timestamp', withHeaders({ [webhookTimestampHeader]: undefined }), 'unsigned'],
     ['no delivery id', withHeaders({ [webhookDeliveryHeader]: undefined }), 'unsigned'],
-    ['another key', signedWebhookHeaders('other', body, delivery), 'unsigned'],
+    ['another key', signedWebhookHeaders('other', 'hook-1', body, delivery), 'unsigned'],
     ['a shortened digest', withHeaders({ [webhookSignatureHeader]: signature.slice(0, -2) }), 'unsigned'],
     ['no prefix', withHeaders({ [webhookSignatureHeader]: signature.slice('sha256='.length) }), 'unsigned'],
     ['a repeated header', withHeaders({ [webhookSignatureHeader]: [signature] }), 'unsigned'],
     ['a timestamp other than the signed one', withHeaders({ [webhookTimestampHeader]: String(now + 1) }), 'unsigned'],
     ['a delivery id other than the signed one', withHeaders({ [webhookDeliveryHeader]: 'd-2' }), 'unsigned'],
+    ['the signature of another webhook', signedWebhookHeaders('key', 'hook-2', body, delivery), 'unsigned'],
+    [
+      'the old signature without the webhook id',
+      withHeaders({ [webhookSignatureHeader]: `sha256=${createHmac('sha256', 'key').update(`${now}.d-1.`).update(body).digest('hex')}` }),
+      'unsigned',
+    ],
     ['the old body-only signature', withHeaders({ [webhookSignatureHeader]: `sha256=${createHmac('sha256', 'key').update(body).digest('hex')}` }), 'unsigned'],
-    ['a timestamp five minutes old', signedWebhookHeaders('key', body, { ...delivery, timestamp: now - 300 }), 'ok'],
-    ['a timestamp older than five minutes', signedWebhookHeaders('key', body, { ...delivery, timestamp: now - 301 }), 'stale'],
-    ['a timestamp more than five minutes ahead', signedWebhookHeaders('key', body, { ...delivery, timestamp: now + 301 }), 'stale'],
+    ['a timestamp five minutes old', signedWebhookHeaders('key', 'hook-1', body, { ...delivery, timestamp: now - 300 }), 'ok'],
+    ['a timestamp older than five minutes', signedWebhookHeaders('key', 'hook-1', body, { ...delivery, timestamp: now - 301 }), 'stale'],
+    ['a timestamp more than five minutes ahead', signedWebhookHeaders('key', 'hook-1', body, { ...delivery, timestamp: now + 301 }), 'stale'],
   ] as const)('%s: %s', (_label, headers, expected) => {
-    const check = checkSignedDelivery('key', body, headers, now);
+    const check = checkSignedDelivery('key', 'hook-1', body, headers, now);
     expect(check.ok ? 'ok' : check.reason).toBe(expected);
   });
 });

@@ -10,7 +10,7 @@
  * - Webhooks: `POST automationPaths.webhookPrefix + webhookId` from outside systems. The sender
  *   sets `webhookTimestampHeader` (Unix seconds), `webhookDeliveryHeader` (an id of its own for
  *   this delivery) and `webhookSignatureHeader: sha256=<hex HMAC-SHA256 with the secret of
- *   "<timestamp>.<delivery id>." followed by the raw body>`. A missing or wrong signature, or a
+ *   "<timestamp>.<webhook id>.<delivery id>." followed by the raw body>`. A missing or wrong signature, or a
  *   timestamp more than `webhookToleranceSeconds` away, gets 401; a delivery id the rule already
  *   received within that time gets 409. Neither fires anything; a fired rule answers `{ok, outcome}`.
  * - Firing: the server sends the Varn `trigger.run` over its link; a manual fire on the Varn asks
@@ -160,14 +160,14 @@ const triggerTypeTexts = {
   zh: {
     webhook: '通过 HTTP 请求触发 Agent，适合外部系统集成',
     webhookPath: '可选旧版路径后缀，如 github-push；新规则会自动生成短 Webhook ID',
-    webhookSecret: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.投递ID." 加请求体的 HMAC-SHA256>`,
+    webhookSecret: `签名密钥：请求头 ${webhookTimestampHeader} 为 Unix 秒，${webhookDeliveryHeader} 为本次投递的唯一 ID，${webhookSignatureHeader} 为 sha256=<"时间戳.Webhook ID.投递ID." 加请求体的 HMAC-SHA256>`,
     schedule: '按 Cron 表达式定时触发 Agent',
     scheduleExpression: 'Cron 表达式，如 0 9 * * 1-5',
   },
   en: {
     webhook: 'Fires the agent on an HTTP request; suits integrating outside systems',
     webhookPath: 'Optional legacy path suffix such as github-push; new rules get a short webhook ID by themselves',
-    webhookSecret: `Signing secret: the ${webhookTimestampHeader} header carries Unix seconds, ${webhookDeliveryHeader} a unique id of the delivery, and ${webhookSignatureHeader} sha256=<HMAC-SHA256 of "timestamp.delivery id." followed by the body>`,
+    webhookSecret: `Signing secret: the ${webhookTimestampHeader} header carries Unix seconds, ${webhookDeliveryHeader} a unique id of the delivery, and ${webhookSignatureHeader} sha256=<HMAC-SHA256 of "timestamp.webhook ID.delivery id." followed by the body>`,
     schedule: 'Fires the agent on a cron schedule',
     scheduleExpression: 'Cron expression, such as 0 9 * * 1-5',
   },

@@ -173,13 +173,13 @@ describe('triggers page', () => {
     const body = JSON.stringify({ event: 'push' });
     const before = (await conversations()).length;
     expect((await callWebhook(rule!, body)).status).toBe(401);
-    expect((await callWebhook(rule!, body, signedWebhookHeaders('wrong', Buffer.from(body)))).status).toBe(401);
+    expect((await callWebhook(rule!, body, signedWebhookHeaders('wrong', rule!.webhookId, Buffer.from(body)))).status).toBe(401);
     expect((await conversations()).length).toBe(before);
 
     await openChatList();
     const lastChunk = gate();
     models.enqueue({ chunks: [{ text: 'The push ' }, { text: 'was handled.', heldUntil: lastChunk.held }] });
-    const answer = await callWebhook(rule!, body, signedWebhookHeaders(secret, Buffer.from(body)));
+    const answer = await callWebhook(rule!, body, signedWebhookHeaders(secret, rule!.webhookId, Buffer.from(body)));
     expect(answer.status).toBe(200);
     const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
     expect(outcome.status).toBe('started');
@@ -288,7 +288,7 @@ describe('triggers page', () => {
     await page.getByText('Disabled', { exact: true }).waitFor();
     await page.screenshot({ path: '/tmp/triggers-list-en-light.png' });
     const body = '{}';
-    expect((await callWebhook(rule!, body, signedWebhookHeaders(secret, Buffer.from(body)))).status).toBe(404);
+    expect((await callWebhook(rule!, body, signedWebhookHeaders(secret, rule!.webhookId, Buffer.from(body)))).status).toBe(404);
 
     await byTestId(`trigger-edit-btn-${rule!.id}`).click();
     expect(await byTestId('trigger-config-secret-input').inputValue()).toBe(maskedSecret);

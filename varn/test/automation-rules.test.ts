@@ -107,7 +107,7 @@ describe('automation rules', () => {
     });
     models.enqueue({ chunks: [{ text: 'fine' }] });
     const body = '{"event":"kept"}';
-    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)))).status).toBe(200);
   });
 
   it('starts nothing for a missing or wrong signature and runs the agent for a valid one', async () => {
@@ -116,16 +116,16 @@ describe('automation rules', () => {
     const before = (await conversations()).length;
     for (const signing of [
       {},
-      { ...signedWebhookHeaders('s3cret', Buffer.from(body)), [webhookSignatureHeader]: 'sha256=00' },
-      signedWebhookHeaders('other-secret', Buffer.from(body)),
-      signedWebhookHeaders('s3cret', Buffer.from(`${body} `)),
+      { ...signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)), [webhookSignatureHeader]: 'sha256=00' },
+      signedWebhookHeaders('other-secret', rule.webhookId, Buffer.from(body)),
+      signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(`${body} `)),
     ]) {
       expect((await callWebhook(rule, body, signing)).status).toBe(401);
     }
     expect((await conversations()).length).toBe(before);
 
     models.enqueue({ chunks: [{ text: 'Handled the push.' }] });
-    const answer = await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
+    const answer = await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)));
     expect(answer.status).toBe(200);
     const { outcome } = (await answer.json()) as { outcome: { status: string; conversationId: number } };
     expect(outcome.status).toBe('started');
@@ -149,7 +149,7 @@ describe('automation rules', () => {
   it('starts one run for a captured delivery sent again a hundred times at once', async () => {
     const rule = await createRule({ concurrencyStrategy: 'new_session' });
     const body = '{"event":"captured"}';
-    const captured = signedWebhookHeaders('s3cret', Buffer.from(body));
+    const captured = signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body));
     const statuses = await Promise.all(
       Array.from({ length: 100 }, async () => (await callWebhook(rule, body, captured)).status),
     );
@@ -162,12 +162,22 @@ describe('automation rules', () => {
     expect((await conversations()).filter((item) => item.triggerRuleId === rule.id)).toHaveLength(1);
   });
 
+  it('refuses a delivery captured on one rule when it is replayed on another with the same secret', async () => {
+    const [first, second] = [await createRule({ name: 'First' }), await createRule({ name: 'Second' })];
+    const body = '{"event":"shared secret"}';
+    const captured = signedWebhookHeaders('s3cret', first.webhookId, Buffer.from(body));
+    expect((await callWebhook(first, body, captured)).status).toBe(200);
+    expect((await callWebhook(second, body, captured)).status).toBe(401);
+    const own = await callWebhook(second, body, signedWebhookHeaders('s3cret', second.webhookId, Buffer.from(body)));
+    expect(own.status).toBe(200);
+  });
+
   it('refuses a disabled rule and an unknown webhook id', async () => {
     const rule = await createRule({ isEnabled: false });
     const body = '{}';
-    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(404);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)))).status).toBe(404);
     expect(
-      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signedWebhookHeaders('s3cret', Buffer.from(body))))
+      (await callWebhook({ ...rule, webhookId: 'nope' }, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body))))
         .status,
     ).toBe(404);
   });
@@ -180,7 +190,7 @@ describe('automation rules', () => {
   ])('a second firing during a run with %s is %s', async (strategy, secondStatus, secondConversation) => {
     const rule = await createRule({ concurrencyStrategy: strategy });
     const body = '{"event":"twice"}';
-    const deliver = () => callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
+    const deliver = () => callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)));
     // Only the first run is slow; any later model call gets the script's short fallback answer.
     models.enqueue({ chunks: [{ text: 'slow', delayMs: 1500 }] });
     const first = (await (await deliver()).json()) as {
@@ -266,7 +276,7 @@ describe('automation rules', () => {
     const rule = await createRule({ name: 'Skilled', agentId: skilled.body.id });
     models.enqueue({ chunks: [{ text: 'greeted' }] });
     const body = '{}';
-    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body)))).status).toBe(200);
+    expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)))).status).toBe(200);
     expect(readFileSync(join(varn.dataDir, 'skills', 'greeter', 'hello.txt'), 'utf8')).toBe('hi');
 
     const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: owner.token });
@@ -311,7 +321,7 @@ describe('automation rules', () => {
   it('still refuses the captured delivery after the server restarts', async () => {
     const rule = await createRule({ concurrencyStrategy: 'new_session' });
     const body = '{"event":"before restart"}';
-    const captured = signedWebhookHeaders('s3cret', Buffer.from(body));
+    const captured = signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body));
     expect((await callWebhook(rule, body, captured)).status).toBe(200);
 
     await admin.stop({ keepData: true });
@@ -319,7 +329,7 @@ describe('automation rules', () => {
     restartedDataDir = admin.dataDir;
     await until(async () => {
       // A kept-alive connection to the stopped server may fail once.
-      const fresh = await callWebhook(rule, body, signedWebhookHeaders('s3cret', Buffer.from(body))).catch(() => null);
+      const fresh = await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body))).catch(() => null);
       return fresh?.status === 200 ? true : undefined;
     }, 'the Varn to link to the restarted server and a fresh delivery to fire');
     expect((await callWebhook(rule, body, captured)).status).toBe(409);

@@ -105,7 +105,7 @@ describe('firings a killed runtime had queued', () => {
     )?.content ?? '';
   const fire = async (rule: AutomationRuleRecord, event: string) => {
     const body = JSON.stringify({ event });
-    const answer = await postWebhook(admin.url, rule.webhookId, body, signedWebhookHeaders('s3cret', Buffer.from(body)));
+    const answer = await postWebhook(admin.url, rule.webhookId, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)));
     return ((await answer.json()) as { outcome: { status: string } }).outcome.status;
   };
 

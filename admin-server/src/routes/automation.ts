@@ -137,7 +137,7 @@ export const registerAutomationRoutes: RouteModule = (router, { db, automation }
     // A rule without a secret cannot tell its callers from anyone else, so it never fires from outside.
     const nowSeconds = Math.floor(Date.now() / 1000);
     const check = secret
-      ? checkSignedDelivery(secret, raw, context.request.headers, nowSeconds)
+      ? checkSignedDelivery(secret, row.webhook_id, raw, context.request.headers, nowSeconds)
       : ({ ok: false, reason: 'unsigned' } as const);
     if (!check.ok) {
       throw unauthorized(check.reason === 'stale' ? 'webhookStale' : 'webhookUnsigned');
