@@ -75,13 +75,14 @@ describe('access control and the broker link', () => {
       expect(await socket.control('get_logs', { lines: 2 })).toMatchObject({ ok: true, item: { kind: 'logs' } });
       // A frame's own credential is checked like on a direct socket.
       expect(await socket.control('get_logs', {}, 'forged-token')).toMatchObject({ type: 'error', code: 'AUTH_ERROR', reason: 'unauthorized' });
-      expect(await socket.control('get_logs', {}, shared.token)).toMatchObject({ ok: true });
+      // The log is the owner's: a shared user's credential in the frame does not read it.
+      expect(await socket.control('get_logs', {}, shared.token)).toMatchObject({ ok: false, error: 'Only the owner of this Varn may do this' });
       socket.close();
     });
 
     it('lets a shared user use a relayed socket but not administer the Varn', async () => {
       const socket = await TestSocket.open(`${admin.wsUrl}${buildBrokerSocketPath({ varnId })}`, { token: shared.token });
-      expect(await socket.control('get_logs')).toMatchObject({ ok: true });
+      expect(await socket.control('get_logs')).toMatchObject({ ok: false, error: 'Only the owner of this Varn may do this' });
       // The MCP list is readable, but a server (a command this machine would run) is the owner's to add.
       expect(await socket.control('list_mcp_servers')).toMatchObject({ ok: true, items: [] });
       const config = { transport: 'stdio', command: 'true' };
@@ -102,7 +103,7 @@ describe('access control and the broker link', () => {
       const ownerAnswer = await get(`${base}/api/owner`, owner.token);
       expect(ownerAnswer.status).toBe(200);
       expect(await ownerAnswer.json()).toEqual({ claimed: true, isOwner: true });
-      const logs = await get(`${base}/api/logs?lines=1`, shared.token);
+      const logs = await get(`${base}/api/logs?lines=1`, owner.token);
       expect(await logs.json()).toMatchObject({ lines: 1 });
       expect((await get(`${base}/api/nothing`, owner.token)).status).toBe(404);
     });

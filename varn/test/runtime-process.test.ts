@@ -25,12 +25,15 @@ function rawHttpGet(port: number, path: string, host: string): Promise<{ status:
 
 describe('Varn runtime process', () => {
   let varn: StartedVarn;
+  // The folder the listing may show; the data folder is one it never shows.
+  const filesRoot = mkdtempSync(join(tmpdir(), 'varn-files-'));
 
   beforeAll(async () => {
-    varn = await startVarn({ accessToken: ACCESS_TOKEN });
+    varn = await startVarn({ accessToken: ACCESS_TOKEN, env: { VARN_FS_ROOTS: filesRoot } });
   });
   afterAll(async () => {
     await varn?.stop();
+    rmSync(filesRoot, { recursive: true, force: true });
   });
 
   const call = (path: string, init: RequestInit & { token?: string } = {}) =>
@@ -112,7 +115,7 @@ describe('Varn runtime process', () => {
     expect((await call('/api/capabilities', { token: ACCESS_TOKEN })).status).toBe(200);
     await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, headers: jsonType, body: JSON.stringify({ remoteEnabled: true }) });
     // A configured token cannot be rotated away.
-    expect((await call('/api/program-access/reset', { method: 'POST', token: ACCESS_TOKEN })).status).toBe(409);
+    expect((await call('/api/program-access/reset', { method: 'POST', token: ACCESS_TOKEN, headers: jsonType, body: '{}' })).status).toBe(409);
   });
 
   it('answers capabilities and program agents in their documented shapes', async () => {
@@ -134,10 +137,11 @@ describe('Varn runtime process', () => {
   describe('file-system listing', () => {
     let outside: string;
     beforeAll(() => {
-      mkdirSync(join(varn.dataDir, 'listing', 'inner'), { recursive: true });
-      writeFileSync(join(varn.dataDir, 'listing', 'a.txt'), 'hello');
+      mkdirSync(join(filesRoot, 'listing', 'inner'), { recursive: true });
+      writeFileSync(join(filesRoot, 'listing', 'a.txt'), 'hello');
       outside = mkdtempSync(join(tmpdir(), 'varn-outside-'));
-      symlinkSync(outside, join(varn.dataDir, 'listing', 'escape'));
+      symlinkSync(outside, join(filesRoot, 'listing', 'escape'));
+      symlinkSync(varn.dataDir, join(filesRoot, 'listing', 'data'));
     });
     afterAll(() => rmSync(outside, { recursive: true, force: true }));
 
@@ -146,10 +150,10 @@ describe('Varn runtime process', () => {
       expect(roots.path).toBeNull();
       expect(roots.roots).toHaveLength(1);
       const listing = (await (
-        await call(`/api/fs/list?path=${encodeURIComponent(join(varn.dataDir, 'listing'))}`, { token: ACCESS_TOKEN })
+        await call(`/api/fs/list?path=${encodeURIComponent(join(filesRoot, 'listing'))}`, { token: ACCESS_TOKEN })
       ).json()) as { entries: Array<{ name: string; type: string; size: number | null }> };
+      // Links out of the roots and into the data folder are left out.
       expect(listing.entries.map((entry) => [entry.name, entry.type])).toEqual([
-        ['escape', 'directory'],
         ['inner', 'directory'],
         ['a.txt', 'file'],
       ]);
@@ -157,10 +161,12 @@ describe('Varn runtime process', () => {
 
     it.each([
       ['a directory outside the roots', () => outside, 403],
-      ['a link that leads outside', () => join(varn.dataDir, 'listing', 'escape'), 403],
-      ['a climb out with ..', () => join(varn.dataDir, 'listing', '..', '..'), 403],
+      ['a link that leads outside', () => join(filesRoot, 'listing', 'escape'), 403],
+      ['a link into the data folder', () => join(filesRoot, 'listing', 'data'), 403],
+      ['the data folder', () => varn.dataDir, 403],
+      ['a climb out with ..', () => join(filesRoot, 'listing', '..', '..'), 403],
       ['a relative path', () => 'listing', 400],
-      ['a missing directory', () => join(varn.dataDir, 'missing'), 404],
+      ['a missing directory', () => join(filesRoot, 'missing'), 404],
     ])('refuses %s', async (_label, path, status) => {
       const response = await call(`/api/fs/list?path=${encodeURIComponent(path())}`, { token: ACCESS_TOKEN });
       expect(response.status).toBe(status);
@@ -278,6 +284,7 @@ describe('Varn process lifecycle', () => {
       await varn.restart();
       const after = (await (await fetch(`${varn.url}/api/program-access`, { headers })).json()) as Record<string, unknown>;
       expect(after).toMatchObject({ token, remoteEnabled: false });
+
     } finally {
       expect(await varn.stop()).toBe(0);
     }

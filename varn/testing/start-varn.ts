@@ -21,6 +21,8 @@ export interface StartVarnOptions {
   runtimeOwner?: string | null;
   /** Reuse a data directory (kept on stop); a fresh temporary one otherwise (removed on stop). */
   dataDir?: string;
+  /** The runtime's working directory, where it reads `varn.env` (kept on stop); a fresh temporary one otherwise. */
+  workDir?: string;
   /** Further environment entries, e.g. `VARN_FS_ROOTS`. */
   env?: Record<string, string>;
   /** How long to wait for health. */
@@ -109,7 +111,8 @@ class PortTakenError extends Error {}
 async function startVarnOnPort(port: number, options: StartVarnOptions): Promise<StartedVarn> {
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varn-test-'));
-  const workDir = mkdtempSync(join(tmpdir(), 'varn-cwd-'));
+  const ownWorkDir = options.workDir === undefined;
+  const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), 'varn-cwd-'));
   const logFile = join(dataDir, 'logs', 'varn.log');
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !OWN_VARIABLES.has(key)),
@@ -166,7 +169,7 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
   try {
     await launch();
   } catch (error) {
-    rmSync(workDir, { recursive: true, force: true });
+    if (ownWorkDir) rmSync(workDir, { recursive: true, force: true });
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -183,7 +186,7 @@ async function startVarnOnPort(port: number, options: StartVarnOptions): Promise
     output: () => output,
     async stop({ keepData = false } = {}) {
       const code = await halt();
-      rmSync(workDir, { recursive: true, force: true });
+      if (ownWorkDir) rmSync(workDir, { recursive: true, force: true });
       if (temporary && !keepData) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },

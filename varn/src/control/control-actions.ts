@@ -8,10 +8,15 @@ export const controlActionsModule: VarnModule = {
   name: 'control',
   setup(context) {
     registerControlChannel(context.messages, context.control, context.policy, context.logger.child('control'));
-    context.control.register(varnControlActions.getLogs, ({ payload }) => {
-      const lines = logLineCount(getLogsPayloadSchema.parse(payload).lines);
-      const item: LogsItem = { kind: VARN_LOGS_ITEM_KIND, logs: context.log.tail(lines), lines };
-      return { item, logs: item.logs };
-    });
+    // The log names the owner's folders and every user's requests: it is the owner's, as over HTTP.
+    context.control.register(
+      varnControlActions.getLogs,
+      ({ payload }) => {
+        const lines = logLineCount(getLogsPayloadSchema.parse(payload).lines);
+        const item: LogsItem = { kind: VARN_LOGS_ITEM_KIND, logs: context.log.tail(lines), lines };
+        return { item, logs: item.logs };
+      },
+      { access: 'owner' },
+    );
   },
 };

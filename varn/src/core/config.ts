@@ -23,7 +23,8 @@ export interface VarnConfig {
   workspaceRoot: string;
   /**
    * Folders the file tools never reach, whatever the working directory: the runtime's data and
-   * the desktop client's (tokens, the administration server's key, the session file).
+   * the desktop client's (tokens, the administration server's key, the session file), and the
+   * settings file `varn.env`.
    */
   protectedDirs: string[];
   installRoot: string;
@@ -127,7 +128,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): VarnCon
     accessToken: text('accessToken'),
     fsRoots,
     workspaceRoot: resolve(text('workspaceDir') ?? join(homedir(), 'tessaro-workspace')),
-    protectedDirs: [dataDir, installRoot, clientDataDir()],
+    // A deployed Varn's settings file holds its broker token.
+    protectedDirs: [dataDir, installRoot, clientDataDir(), join(resolve(cwd), VARN_ENV_FILE_NAME)],
     installRoot,
     chatDebug: text('chatDebug') === '1',
     webFetchAllowsPrivateAddresses: text('webFetchAllowPrivate') === '1',

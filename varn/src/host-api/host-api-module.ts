@@ -22,7 +22,9 @@ import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
 import { bearerToken } from '../http/dispatch';
 import { HttpError, type HttpHandler } from '../http/router';
-import { listDirectory } from './fs-listing';
+import { ownerKeyOf } from '../sessions/owner-key';
+import { ownWorkingDir } from '../sessions/working-dirs';
+import { listDirectory, type ListingReach } from './fs-listing';
 import { keepStoredRegistrationCurrent, registerSelf } from './self-registration';
 
 /** Clamps a requested line count; absent or unreadable counts mean the default. */
@@ -51,6 +53,16 @@ function programAccessAnswer(context: VarnContext): VarnProgramAccessAnswer {
 function requirePrincipal(principal: Principal | null): Principal {
   if (!principal) throw new HttpError(401, 'Missing credential');
   return principal;
+}
+
+/**
+ * The owner lists the Varn's folders; a user it is shared with only their own working folder.
+ * Neither sees the protected folders.
+ */
+function listingReachOf(context: VarnContext, caller: Principal): ListingReach {
+  const { config } = context;
+  const roots = context.policy.isOwner(caller) ? config.fsRoots : [ownWorkingDir(config, ownerKeyOf(caller))];
+  return { roots, protectedDirs: config.protectedDirs };
 }
 
 const OWNED_BY_OTHER = 'This Varn is owned by another user';
@@ -122,10 +134,14 @@ export const hostApiModule: VarnModule = {
       { access: 'signed-in' },
     );
 
-    http.get(varnHostPaths.logs, ({ query }): { status: number; body: VarnLogsAnswer } => {
-      const lines = logLineCount(query.get('lines'));
-      return { status: 200, body: { logs: context.log.tail(lines), lines } };
-    });
+    http.get(
+      varnHostPaths.logs,
+      ({ query }): { status: number; body: VarnLogsAnswer } => {
+        const lines = logLineCount(query.get('lines'));
+        return { status: 200, body: { logs: context.log.tail(lines), lines } };
+      },
+      { access: 'owner' },
+    );
 
     http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), { access: 'owner' });
     http.post(
@@ -156,9 +172,9 @@ export const hostApiModule: VarnModule = {
       body: context.capabilities.snapshot(),
     }));
 
-    http.get(varnHostPaths.fsList, async ({ query }) => ({
+    http.get(varnHostPaths.fsList, async ({ query, principal }) => ({
       status: 200,
-      body: await listDirectory(query.get('path')?.trim() || null, config.fsRoots),
+      body: await listDirectory(query.get('path')?.trim() || null, listingReachOf(context, requirePrincipal(principal))),
     }));
   },
 };

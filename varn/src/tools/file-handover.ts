@@ -1,8 +1,8 @@
 // Handing a file of the Varn to the user: its media type and its content, bounded in size.
-import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { maxDownloadBytes } from '../../../contracts/varn/conversations';
+import { openPlainFile } from './workspace-paths';
 
 const mediaTypes: Readonly<Record<string, string>> = {
   '.txt': 'text/plain', '.md': 'text/markdown', '.json': 'application/json', '.html': 'text/html', '.css': 'text/css',
@@ -25,17 +25,16 @@ export class FileHandoverError extends Error {
 
 /**
  * The file's content; a file that is gone or larger than `maxDownloadBytes` raises a
- * `FileHandoverError`. A symbolic link in its place counts as gone, so a file swapped for a link
- * after it was handed over cannot lead elsewhere. With `wholePathReal`, so does a link anywhere on
- * the path: the path must be the file's own real path, for a path recorded as one.
+ * `FileHandoverError`. A symbolic link, a pipe, a device or a file with further hard links in its
+ * place counts as gone, so a file swapped after it was handed over can neither lead elsewhere nor
+ * hold the runtime's file work waiting. With `wholePathReal`, so does a link anywhere on the path:
+ * the path must be the file's own real path, for a path recorded as one.
  */
 export async function readFileForUser(path: string, options: { wholePathReal?: boolean } = {}): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => {
+  const { handle, info } = await openPlainFile(path).catch(() => {
     throw new FileHandoverError('gone');
   });
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new FileHandoverError('gone');
     if (options.wholePathReal && !(await isOwnRealPath(path, info))) throw new FileHandoverError('gone');
     if (info.size > maxDownloadBytes) throw new FileHandoverError('too_large');
     return await handle.readFile();

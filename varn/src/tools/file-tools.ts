@@ -1,24 +1,52 @@
 // The file tools an agent reads, writes and edits files with. Paths go through the workspace
 // check first; reads and writes are bounded in size, and every change is reported so the user
 // sees which files the conversation touched.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { defineTool, type ToolContext } from './tool-types';
-import { resolveWorkspacePath } from './workspace-paths';
+import { NotPlainFileError, openPlainFile, resolveWorkspacePath } from './workspace-paths';
 
 const maxReadBytes = 2 * 1024 * 1024;
 const maxWriteChars = 5 * 1024 * 1024;
 
 type ToolError = { result: string; isError: true };
 
-/** Reads a file the tools may work on whole: a regular file within the read bound. */
-async function readBoundedFile(path: string, shownPath: string): Promise<{ text: string } | ToolError> {
-  const info = await stat(path);
-  if (!info.isFile()) return { result: `not a file: ${shownPath}`, isError: true };
-  if (info.size > maxReadBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
-  return { text: await readFile(path, 'utf8') };
+/** A refusal of the fence's file check, worded with the path the model gave; anything else is thrown on. */
+export function plainFileRefusal(error: unknown, shownPath: string): ToolError {
+  if (!(error instanceof NotPlainFileError)) throw error;
+  return { result: new NotPlainFileError(shownPath, error.reason).message, isError: true };
+}
+
+/** Reads a file the tools may work on whole: a plain file within the read bound. */
+export async function readBoundedFile(path: string, shownPath: string, maxBytes = maxReadBytes): Promise<{ text: string } | ToolError> {
+  const opened = await openPlainFile(path).catch((error: unknown) => plainFileRefusal(error, shownPath));
+  if ('result' in opened) return opened;
+  const { handle, info } = opened;
+  try {
+    if (info.size > maxBytes) return { result: `file is too large to read (${info.size} bytes)`, isError: true };
+    return { text: await handle.readFile('utf8') };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Replaces a file's content, or creates it; an existing path must pass the same file check as a read, before anything is cut. */
+export async function writePlainFile(path: string, content: string, shownPath: string): Promise<ToolError | null> {
+  await mkdir(dirname(path), { recursive: true });
+  const opened = await openPlainFile(path, constants.O_WRONLY | constants.O_CREAT).catch((error: unknown) =>
+    plainFileRefusal(error, shownPath),
+  );
+  if ('result' in opened) return opened;
+  try {
+    await opened.handle.truncate(0);
+    await opened.handle.writeFile(content, 'utf8');
+    return null;
+  } finally {
+    await opened.handle.close();
+  }
 }
 
 function reportWrite(context: ToolContext, absPath: string, toolName: 'Write' | 'Edit'): void {
@@ -56,8 +84,8 @@ export const writeTool = defineTool({
   input: z.object({ path: z.string().min(1), content: z.string().max(maxWriteChars) }),
   async run(input, context) {
     const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, input.content, 'utf8');
+    const refused = await writePlainFile(path, input.content, input.path);
+    if (refused) return refused;
     reportWrite(context, path, 'Write');
     return { result: `wrote ${Buffer.byteLength(input.content)} bytes to ${input.path}`, metadata: { filePath: path } };
   },
@@ -84,7 +112,8 @@ export const editTool = defineTool({
     if (next.length > maxWriteChars) {
       return { result: `the edited file would be too large to write (${next.length} characters, at most ${maxWriteChars})`, isError: true };
     }
-    await writeFile(path, next, 'utf8');
+    const refused = await writePlainFile(path, next, input.path);
+    if (refused) return refused;
     reportWrite(context, path, 'Edit');
     return { result: `replaced ${input.replace_all ? count : 1} occurrence(s) in ${input.path}`, metadata: { filePath: path } };
   },

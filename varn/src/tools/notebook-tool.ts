@@ -2,10 +2,10 @@
 // found by its id or its index, and writes the notebook back as valid nbformat 4 JSON. Outputs of
 // an edited code cell are cleared: they belonged to the old source.
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
+import { readBoundedFile, writePlainFile } from './file-tools';
 import { defineTool, type ToolContext } from './tool-types';
 import { resolveWorkspacePath } from './workspace-paths';
 
@@ -87,12 +87,12 @@ function applyEdit(notebook: Notebook, input: EditInput, index: number): string 
   return `replaced the source of cell ${index}`;
 }
 
-async function readNotebook(path: string): Promise<Notebook | string> {
-  const text = await readFile(path, 'utf8');
-  if (Buffer.byteLength(text) > maxNotebookBytes) return 'the notebook is too large to edit';
+async function readNotebook(path: string, shownPath: string): Promise<Notebook | string> {
+  const file = await readBoundedFile(path, shownPath, maxNotebookBytes);
+  if ('isError' in file) return file.result;
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(file.text);
   } catch {
     return 'the file is not valid JSON';
   }
@@ -128,12 +128,13 @@ export const notebookEditTool = defineTool({
   async run(input, context) {
     const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
     if (!path.endsWith('.ipynb')) return { result: 'not a notebook: the file must end in .ipynb', isError: true };
-    const notebook = await readNotebook(path);
+    const notebook = await readNotebook(path, input.path);
     if (typeof notebook === 'string') return { result: notebook, isError: true };
     const index = targetIndex(notebook, input);
     if (typeof index === 'string') return { result: index, isError: true };
     const done = applyEdit(notebook, input, index);
-    await writeFile(path, `${JSON.stringify(notebook, null, 1)}\n`, 'utf8');
+    const refused = await writePlainFile(path, `${JSON.stringify(notebook, null, 1)}\n`, input.path);
+    if (refused) return refused;
     reportWrite(context, path);
     return { result: `${done} of ${input.path} (${notebook.cells.length} cells now)`, metadata: { filePath: path } };
   },

@@ -2,14 +2,16 @@
 // Both honour .gitignore, skip dot folders and stop at their bounds (matches, bytes, time), saying
 // so in the result. Patterns run in a worker that is ended at its budget, so no pattern stalls
 // the Varn.
-import { open, readFile, stat } from 'node:fs/promises';
-import { relative } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { relative, resolve } from 'node:path';
+import fastGlob from 'fast-glob';
 import { globby } from 'globby';
+import { isPathInside } from '../../../common/path-inside';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { BoundedPattern, InvalidPatternError, PatternTooSlowError } from '../patterns/bounded-pattern';
 import { defineTool, type ToolContext } from './tool-types';
-import { resolveWorkspacePath } from './workspace-paths';
+import { fencedPath, openPlainFile, resolveWorkspacePath, workspaceFence } from './workspace-paths';
 import { keepHead } from './output-bounds';
 
 export const searchBounds = {
@@ -50,8 +52,26 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+export class PatternLeavesFolderError extends Error {
+  constructor(pattern: string) {
+    super(`the pattern must stay inside the folder searched (no absolute paths, no ..): ${pattern}`);
+    this.name = 'PatternLeavesFolderError';
+  }
+}
+
+/**
+ * Refuses patterns whose walk would start outside `cwd`. The folders a walk starts in are the
+ * ones the glob library itself derives, braces expanded, so `{.,x}{.,y}/*` is caught like `../*`.
+ */
+function requireInsidePatterns(cwd: string, patterns: readonly string[]): void {
+  for (const task of fastGlob.generateTasks([...patterns])) {
+    if (!isPathInside(cwd, resolve(cwd, task.base))) throw new PatternLeavesFolderError(patterns.join(' '));
+  }
+}
+
 /** The files under `cwd` that the patterns name, .gitignore and dot folders left out, sorted. */
 async function walk({ cwd, patterns, signal }: WalkOptions): Promise<string[]> {
+  requireInsidePatterns(cwd, patterns);
   const found = await untilAborted(
     globby(patterns, { cwd, gitignore: true, dot: false, onlyFiles: true, followSymbolicLinks: false }),
     signal,
@@ -65,6 +85,15 @@ function searchSignal(context: ToolContext): AbortSignal {
 }
 
 const timedOut = (error: unknown) => error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+
+/** A walked file's real path when it passes the file tools' fence, else null (a link out, a protected file). */
+function fencedOrNull(root: string, file: string, context: ToolContext): string | null {
+  try {
+    return fencedPath(root, file, workspaceFence(context.workingDir, context.fileReach));
+  } catch {
+    return null;
+  }
+}
 
 /** The directory to search: the working directory, or a folder inside it. */
 async function searchRoot(context: ToolContext, path: string | undefined): Promise<string> {
@@ -90,8 +119,10 @@ export const globTool = defineTool({
     const root = await searchRoot(context, input.path);
     let files: string[];
     try {
-      files = await walk({ cwd: root, patterns: [input.pattern], signal: searchSignal(context) });
+      const walked = await walk({ cwd: root, patterns: [input.pattern], signal: searchSignal(context) });
+      files = walked.filter((file) => fencedOrNull(root, file, context) !== null);
     } catch (error) {
+      if (error instanceof PatternLeavesFolderError) return { result: error.message, isError: true };
       if (timedOut(error)) return { result: `the search took longer than ${searchBounds.timeMs / 1000} s and was stopped`, isError: true };
       throw error;
     }
@@ -116,14 +147,20 @@ const grepInput = z.object({
 type GrepInput = z.infer<typeof grepInput>;
 
 /** Whether the start of a file looks binary (holds a NUL byte). */
-async function looksBinary(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
+function looksBinary(head: Buffer): boolean {
+  return head.subarray(0, sniffBytes).includes(0);
+}
+
+/** A walked file's text, or null for one to pass over: not a plain file, too large or binary. */
+async function searchableText(path: string): Promise<string | null> {
+  const opened = await openPlainFile(path).catch(() => null);
+  if (!opened) return null;
   try {
-    const buffer = Buffer.alloc(sniffBytes);
-    const { bytesRead } = await handle.read(buffer, 0, sniffBytes, 0);
-    return buffer.subarray(0, bytesRead).includes(0);
+    if (opened.info.size > searchBounds.maxFileBytes) return null;
+    const content = await opened.handle.readFile();
+    return looksBinary(content) ? null : content.toString('utf8');
   } finally {
-    await handle.close();
+    await opened.handle.close();
   }
 }
 
@@ -147,15 +184,6 @@ function fileBlock(path: string, lines: readonly string[], hits: readonly number
   return out;
 }
 
-/** The file's path, or null for a link that leads out of the working directory. */
-function insideOrNull(root: string, file: string, context: ToolContext): string | null {
-  try {
-    return resolveWorkspacePath(root, file, context.fileReach);
-  } catch {
-    return null;
-  }
-}
-
 async function grep(input: GrepInput, context: ToolContext, pattern: BoundedPattern) {
   const root = await searchRoot(context, input.path);
   const limit = input.max_matches ?? searchBounds.maxGrepMatches;
@@ -168,15 +196,15 @@ async function grep(input: GrepInput, context: ToolContext, pattern: BoundedPatt
   for (const file of files) {
     if (matches >= limit || filesRead >= searchBounds.maxGrepFiles) break;
     if (signal.aborted) throw signal.reason;
-    const absolute = insideOrNull(root, file, context);
+    const absolute = fencedOrNull(root, file, context);
     if (!absolute) continue;
-    const info = await stat(absolute);
-    if (info.size > searchBounds.maxFileBytes || (await looksBinary(absolute))) {
+    const text = await searchableText(absolute);
+    if (text === null) {
       skipped += 1;
       continue;
     }
     filesRead += 1;
-    const lines = (await readFile(absolute, 'utf8')).split(/\r?\n/);
+    const lines = text.split(/\r?\n/);
     const hits = (await pattern.matches(lines))
       .flatMap((hit, index) => (hit ? [index] : []))
       .slice(0, limit - matches);
@@ -221,6 +249,7 @@ export const grepTool = defineTool({
       if (matches === 0) return { result: ['no matches', ...notes].join('\n'), metadata: { matchCount: 0 } };
       return { result: keepHead([blocks.join('\n'), ...notes].join('\n'), searchBounds.maxResultChars), metadata: { matchCount: matches } };
     } catch (error) {
+      if (error instanceof PatternLeavesFolderError) return { result: error.message, isError: true };
       if (error instanceof PatternTooSlowError || timedOut(error))
         return { result: `the search took longer than ${searchBounds.timeMs / 1000} s and was stopped; simplify the pattern`, isError: true };
       throw error;

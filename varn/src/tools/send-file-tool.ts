@@ -1,12 +1,12 @@
-import { realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { z } from 'zod';
 import { sendFileToolName } from '../../../contracts/varn/chat-socket';
 import { maxDownloadBytes, sentFilePath, type SentFileMetadata } from '../../../contracts/varn/conversations';
 import type { SentFileStore } from '../conversations/sent-files';
 import { mediaTypeOf } from './file-handover';
+import { plainFileRefusal } from './file-tools';
 import { defineTool } from './tool-types';
-import { resolveWorkspacePath } from './workspace-paths';
+import { openPlainFile, resolveWorkspacePath } from './workspace-paths';
 
 /** How long the user can fetch a sent file from this Varn. */
 export const sentFileLifetimeMs = 7 * 24 * 60 * 60 * 1000;
@@ -31,9 +31,11 @@ export function createSendFileTool({ sentFiles, originVarnId, now = Date.now }: 
     input: z.object({ path: z.string().min(1), comment: z.string().max(2000).optional() }),
     async run(input, context) {
       // Kept as its real path, so a fetch can refuse any link met on the way later.
-      const path = await realpath(resolveWorkspacePath(context.workingDir, input.path, context.fileReach));
-      const info = await stat(path);
-      if (!info.isFile()) return { result: `not a file: ${input.path}`, isError: true };
+      const path = resolveWorkspacePath(context.workingDir, input.path, context.fileReach);
+      const opened = await openPlainFile(path).catch((error: unknown) => plainFileRefusal(error, input.path));
+      if ('result' in opened) return opened;
+      await opened.handle.close();
+      const { info } = opened;
       if (info.size > maxDownloadBytes)
         return { result: `the file is larger than ${maxDownloadBytes} bytes`, isError: true };
       const fileName = basename(path);
