@@ -78,6 +78,8 @@ export const varnHostApi = {
     requestJson<Record<string, unknown>>(joinVarnPath(base, varnHostPaths.programAccessReset), {
       method: 'POST',
       token,
+      // The Varn takes the reset only as JSON.
+      body: {},
       timeoutMs: 8000,
     }),
   updateProgramAccess: (base: string, token: string, body: Record<string, unknown>) =>

@@ -285,6 +285,18 @@ describe('Varn process lifecycle', () => {
       const after = (await (await fetch(`${varn.url}/api/program-access`, { headers })).json()) as Record<string, unknown>;
       expect(after).toMatchObject({ token, remoteEnabled: false });
 
+      // Only a JSON-typed reset rotates the token: a page may send any other type without a preflight.
+      const reset = (contentType: string, body?: string) =>
+        fetch(`${varn.url}/api/program-access/reset`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+          ...(body === undefined ? {} : { body }),
+        });
+      for (const [contentType, body] of [['text/plain;charset=UTF-8', '{}'], ['text/plain', undefined], ['application/x-www-form-urlencoded', 'a=1']] as const)
+        expect((await reset(contentType, body)).status).toBe(415);
+      expect(await (await fetch(`${varn.url}/api/program-access`, { headers })).json()).toMatchObject({ token });
+      const rotated = (await (await reset('application/json', '{}')).json()) as { token: string };
+      expect(rotated.token).not.toBe(token);
     } finally {
       expect(await varn.stop()).toBe(0);
     }

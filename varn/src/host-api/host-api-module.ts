@@ -18,6 +18,8 @@ import {
   RUNTIME_IDENTITY_CHALLENGE_HEADER,
   runtimeIdentityProof,
 } from '../../../common/runtime-identity';
+import { requireJsonBodyType } from '../../../common/json-body-type';
+import { z } from 'zod';
 import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
 import { bearerToken } from '../http/dispatch';
@@ -64,6 +66,9 @@ function listingReachOf(context: VarnContext, caller: Principal): ListingReach {
   const roots = context.policy.isOwner(caller) ? config.fsRoots : [ownWorkingDir(config, ownerKeyOf(caller))];
   return { roots, protectedDirs: config.protectedDirs };
 }
+
+/** The reset takes no fields, but must come as JSON: a page can send any other type without asking first. */
+const programAccessResetSchema = z.object({}).strict();
 
 const OWNED_BY_OTHER = 'This Varn is owned by another user';
 
@@ -146,7 +151,9 @@ export const hostApiModule: VarnModule = {
     http.get(varnHostPaths.programAccess, () => ({ status: 200, body: programAccessAnswer(context) }), { access: 'owner' });
     http.post(
       varnHostPaths.programAccessReset,
-      () => {
+      (request) => {
+        requireJsonBodyType(request.headers['content-type'], true);
+        request.json(programAccessResetSchema);
         if (context.accessTokens.isConfigured) throw new HttpError(409, 'The access token is set by the runtime configuration');
         context.accessTokens.rotate();
         context.logger.info('Program access token rotated');
