@@ -36,6 +36,7 @@ describe('quietChromiumProfile', () => {
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
       autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
     });
   });
 

@@ -1,6 +1,6 @@
 // Settings the window's Chromium profile starts with. The app window is the app's own interface:
-// Chromium's offers to save passwords or fill forms have no place in it, and Chromium has no
-// command-line switch for them, only these profile preferences.
+// Chromium's offers to save passwords, fill forms or translate the page have no place in it, and
+// Chromium has no command-line switch that reliably turns them off, only these profile preferences.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ const quietPreferences = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
 };
 
 type Preferences = Record<string, unknown>;
@@ -35,7 +36,7 @@ function readPreferences(path: string): Preferences {
   }
 }
 
-/** Turns the password manager and form filling off in the profile, keeping every other setting. */
+/** Turns the password manager, form filling and translation off in the profile, keeping every other setting. */
 export function quietChromiumProfile(profileDir: string): void {
   const directory = join(profileDir, 'Default');
   const path = join(directory, 'Preferences');

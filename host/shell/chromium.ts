@@ -83,7 +83,9 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     '--disable-search-engine-choice-screen',
   ];
   if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // As root the sandbox cannot run; --test-type keeps Chromium's bar warning about that switch off
+  // the page (the host says it once in its log instead).
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (options.testMode) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   if (options.testMode && !options.testOnDisplay) {
     args.push('--headless=new', '--disable-gpu');

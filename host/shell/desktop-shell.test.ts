@@ -176,11 +176,12 @@ describe('platform facts', () => {
     const base = { url: 'http://127.0.0.1:1/', profileDir: '/p', width: 1400, height: 900 };
     const user = chromiumArguments({ ...base, testMode: false, runningAsRoot: false });
     expect(user).not.toContain('--no-sandbox');
+    expect(user).not.toContain('--test-type');
     expect(user).toContain('--app=http://127.0.0.1:1/');
     expect(user.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
     const test = chromiumArguments({ ...base, testMode: true, runningAsRoot: true });
     expect(test).toEqual(
-      expect.arrayContaining(['--no-sandbox', '--headless=new', '--remote-debugging-port=0']),
+      expect.arrayContaining(['--no-sandbox', '--test-type', '--headless=new', '--remote-debugging-port=0']),
     );
     const onDisplay = chromiumArguments({ ...base, testMode: true, testOnDisplay: true, runningAsRoot: false });
     expect(onDisplay).toContain('--remote-debugging-port=0');

@@ -134,6 +134,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     return target.href;
   }
 
+  const runningAsRoot = process.getuid?.() === 0;
+  if (runningAsRoot) logger.warn("[Shell] Running as root: the window's Chromium runs without its sandbox");
   const windowContext = {
     chromium: findChromium(env),
     display: hasDisplay(env),
@@ -141,7 +143,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     testOnDisplay: isTestOnDisplay(env),
     testScreenSize: env.TESSARO_E2E_SCREEN_SIZE?.trim(),
     windowState: windowStateFile(join(configDir, 'window-state.json'), (line) => logger.warn(line)),
-    runningAsRoot: process.getuid?.() === 0,
+    runningAsRoot,
     profileDir: () => app.getPath('sessionData'),
     pageUrl,
     publicUrl: () => `${ui.origin()}/`,
