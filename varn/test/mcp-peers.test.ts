@@ -146,6 +146,22 @@ describe('a stdio MCP server that answers too much or never', () => {
   });
 });
 
+describe('a stdio MCP server that reports progress for ever', () => {
+  it('fails the call at its total limit although each progress note restarts the idle time-out', async () => {
+    const { client } = await sessionWith('endless', misbehavingMcpServer(1));
+    harness.models.enqueue(
+      { chunks: [{ toolCall: { id: 'endless', name: 'mcp__endless__endless_progress', arguments: {} } }] },
+      { chunks: [{ text: 'ok' }] },
+    );
+    const started = Date.now();
+    const from = await turn(client, 'run the endless tool');
+    expect(toolResults(client, from)).toEqual([
+      expect.objectContaining({ isError: true, result: expect.stringContaining('the MCP server endless did not finish the call of its tool endless_progress within 10 s in all') }),
+    ]);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  }, 30_000);
+});
+
 describe.each(['event-stream', 'json'] as const)('a streamable HTTP MCP server answering in %s that answers too much or never', (answers) => {
   it('gets a result over the size limit refused in the tool result, and keeps running', async () => {
     const server = await startMisbehavingHttpMcpServer(answers);

@@ -16,7 +16,8 @@ export function createFixtureMcpServer(): McpServer {
 
 /**
  * A server that misbehaves on purpose: `large_result` answers a text of `megabytes` MB, `no_answer`
- * never answers; `echo` shows it still runs afterwards.
+ * never answers, `endless_progress` reports progress for ever and never answers; `echo` shows it
+ * still runs afterwards.
  */
 export function createMisbehavingMcpServer(): McpServer {
   const server = new McpServer({ name: 'misbehaving', version: '1.0.0' });
@@ -24,6 +25,15 @@ export function createMisbehavingMcpServer(): McpServer {
     content: [{ type: 'text', text: 'x'.repeat(Math.round(megabytes * 1024 * 1024)) }],
   }));
   server.registerTool('no_answer', { description: 'Never answer.', inputSchema: {} }, () => new Promise<never>(() => undefined));
+  server.registerTool('endless_progress', { description: 'Report progress for ever and never answer.', inputSchema: {} }, (_input, extra) => {
+    const token = extra._meta?.progressToken;
+    let progress = 0;
+    const reporter = setInterval(() => {
+      if (token !== undefined) void extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: (progress += 1) } });
+    }, 200);
+    extra.signal.addEventListener('abort', () => clearInterval(reporter));
+    return new Promise<never>(() => undefined);
+  });
   server.registerTool('echo', { description: 'Echo the text back.', inputSchema: { text: z.string() } }, async ({ text }) => ({
     content: [{ type: 'text', text: `echo: ${text}` }],
   }));

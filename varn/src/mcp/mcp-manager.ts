@@ -19,6 +19,8 @@ import { mcpMaxMessageBytes, type OversizeListener } from './oversize-message';
 const connectTimeoutMs = 30_000;
 /** How long a server that may have stopped gets to answer a ping. */
 const probeTimeoutMs = 5_000;
+/** A call that keeps reporting progress may take this many of its idle time-outs in all. */
+const totalCallTimeouts = 10;
 /** Standard error of a stdio server kept for the reason of its failure, and the part a message shows. */
 const stderrKeptChars = 16 * 1024;
 const stderrShownChars = 1500;
@@ -288,12 +290,17 @@ export class McpManager {
       const client = state.client;
       if (!client) throw new Error(`the MCP server ${state.name} is not running: ${state.status.error ?? state.status.status}`);
       const timeoutSeconds = state.config.callTimeoutSeconds ?? defaultMcpCallTimeoutSeconds;
+      // Progress restarts the idle time-out; the total limit ends a call that reports progress for ever.
+      const totalSeconds = timeoutSeconds * totalCallTimeouts;
+      const options = { signal, timeout: timeoutSeconds * 1000, maxTotalTimeout: totalSeconds * 1000, resetTimeoutOnProgress: true, onprogress };
       try {
-        return (await client.callTool({ name: tool, arguments: input }, undefined, { signal, timeout: timeoutSeconds * 1000, resetTimeoutOnProgress: true, onprogress })) as Awaited<ReturnType<McpToolCaller>>;
+        return (await client.callTool({ name: tool, arguments: input }, undefined, options)) as Awaited<ReturnType<McpToolCaller>>;
       } catch (error) {
         if (!signal.aborted) this.probe(state, client);
         if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
-          throw new Error(`the MCP server ${state.name} did not answer the call of its tool ${tool} within ${timeoutSeconds} s`, { cause: error });
+          const overTotal = (error.data as { maxTotalTimeout?: unknown } | undefined)?.maxTotalTimeout !== undefined;
+          const bound = overTotal ? `finish the call of its tool ${tool} within ${totalSeconds} s in all` : `answer the call of its tool ${tool} within ${timeoutSeconds} s`;
+          throw new Error(`the MCP server ${state.name} did not ${bound}`, { cause: error });
         }
         throw new Error(`the MCP server ${state.name} failed the call of its tool ${tool}: ${messageOf(error)}`, { cause: error });
       }
