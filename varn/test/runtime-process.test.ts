@@ -101,6 +101,14 @@ describe('Varn runtime process', () => {
     expect((await call('/api/health')).status).toBe(200);
   });
 
+  it('lets a client that sent a body past the limit read its 413', async () => {
+    // Closing a socket with the body unread resets the connection, which can take the answer with it.
+    for (let round = 0; round < 50; round++) {
+      const answer = await call('/api/program-access', { method: 'PATCH', token: ACCESS_TOKEN, body: 'x'.repeat(4 * 1024 * 1024) });
+      expect(answer.status).toBe(413);
+    }
+  });
+
   it('serves the program access token to its owner and toggles remote use', async () => {
     const read = await call('/api/program-access', { token: ACCESS_TOKEN });
     expect(await read.json()).toMatchObject({ token: ACCESS_TOKEN, remoteEnabled: true });

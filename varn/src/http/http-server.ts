@@ -69,7 +69,6 @@ export function createVarnHttpServer(dispatch: HttpDispatcher, hostAllowed: (hos
       body = await readBodyLimited(request, VARN_MAX_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
-        response.setHeader('Connection', 'close');
         writeResponse(response, { status: 413, body: { message: error.message } });
         return;
       }
