@@ -50,7 +50,11 @@ describe('the window after a sign-in through the form', () => {
 
   it('shows the Chinese page marked as not to be translated', async () => {
     const page = appWindow.page;
-    const [lang, translated] = await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate]);
+    const [lang, translated] = await page.evaluate(() => {
+      const root = (globalThis as unknown as { document: { documentElement: { lang: string; translate: boolean } } }).document
+        .documentElement;
+      return [root.lang, root.translate] as const;
+    });
     expect(lang).toMatch(/^zh/);
     expect(translated).toBe(false);
   });
@@ -58,17 +62,21 @@ describe('the window after a sign-in through the form', () => {
   it('opens no page menu of Chromium on a right click, but leaves a text field its own', async () => {
     const page = appWindow.page;
     // Seen last, after the page's own listeners: whether anything kept the browser's menu away.
+    type MenuWatch = {
+      menuPrevented: boolean[];
+      addEventListener(type: 'contextmenu', listener: (event: { defaultPrevented: boolean }) => void): void;
+    };
     await page.evaluate(() => {
-      const seen: boolean[] = [];
-      (window as unknown as { menuPrevented: boolean[] }).menuPrevented = seen;
-      window.addEventListener('contextmenu', (event) => seen.push(event.defaultPrevented));
+      const target = globalThis as unknown as MenuWatch;
+      target.menuPrevented = [];
+      target.addEventListener('contextmenu', (event) => target.menuPrevented.push(event.defaultPrevented));
     });
     await page.locator('[data-testid="app-header"]').click({ button: 'right' });
     await page.locator('[data-testid="chat-sidebar"]').click({ button: 'right', position: { x: 20, y: 200 } });
     const field = page.locator('textarea, input[type="text"], input:not([type])').first();
     await field.click({ button: 'right' });
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => (window as unknown as { menuPrevented: boolean[] }).menuPrevented)).toEqual([true, true, false]);
+    expect(await page.evaluate(() => (globalThis as unknown as MenuWatch).menuPrevented)).toEqual([true, true, false]);
   });
 
   it('says once in the log that a root run has no sandbox, and keeps the warning bar off the page', () => {
