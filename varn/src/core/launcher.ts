@@ -45,13 +45,31 @@ function newerInstalledEntry(config: VarnConfig, ownEntry: string): string | nul
 
 const GUARD_INSTALLED = Symbol.for('tessaro.varn.processGuards');
 
-/** One stray rejection or exception is logged; it must not take every user's session down. */
+/** How long a stop on SIGTERM/SIGINT may take before the process exits without finishing it. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
+/**
+ * One stray rejection or exception is logged; it must not take every user's session down. A
+ * report that fails, or that raises another report while it is written, is dropped.
+ */
 function installProcessGuards(): void {
   const holder = globalThis as { [GUARD_INSTALLED]?: boolean };
   if (holder[GUARD_INSTALLED]) return;
   holder[GUARD_INSTALLED] = true;
-  process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${(reason as Error)?.stack ?? String(reason)}`));
-  process.on('uncaughtException', (error) => logger.error(`Uncaught exception: ${error.stack ?? error.message}`));
+  let reporting = false;
+  const report = (text: string) => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      logger.error(text);
+    } catch {
+      // nowhere left to report it
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on('unhandledRejection', (reason) => report(`Unhandled rejection: ${(reason as Error)?.stack ?? String(reason)}`));
+  process.on('uncaughtException', (error) => report(`Uncaught exception: ${error.stack ?? error.message}`));
 }
 
 /**
@@ -84,8 +102,13 @@ async function runOwnVersion(config: VarnConfig, ownEntry: string): Promise<void
   let stopping = false;
 
   const shutdown = async (signal: NodeJS.Signals) => {
-    if (stopping) return;
+    // A second signal, or one during a restart, is not left waiting on a stop already under way.
+    if (stopping) process.exit(1);
     stopping = true;
+    setTimeout(() => {
+      logger.error(`Shutdown did not finish within ${SHUTDOWN_LIMIT_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
     logger.info(`Received ${signal}; shutting down`);
     try {
       await running?.stop();

@@ -149,20 +149,51 @@ export function formatLogLine(level: LogLevel, text: string, now = new Date()): 
   return `[${now.toISOString()}] [${level.toUpperCase()}] ${text}`;
 }
 
+const CONSOLE_STREAMS: Record<ConsoleMethod, 'stdout' | 'stderr'> = {
+  log: 'stdout',
+  info: 'stdout',
+  debug: 'stdout',
+  warn: 'stderr',
+  error: 'stderr',
+};
+
+const deadStreams = new Set<NodeJS.WriteStream>();
+const STREAM_GUARD = Symbol.for('tessaro.varn.consoleStreamGuard');
+
+/**
+ * The host reads stdout and stderr through pipes; when it dies, each write fails with EPIPE on
+ * the stream. Unheard, that error is an uncaught exception, whose report is written to the same
+ * dead pipe, and so on for ever. A stream that failed once is left alone; the log file keeps
+ * every line.
+ */
+function guardConsoleStream(stream: NodeJS.WriteStream): void {
+  const guarded = stream as NodeJS.WriteStream & { [STREAM_GUARD]?: boolean };
+  if (guarded[STREAM_GUARD]) return;
+  guarded[STREAM_GUARD] = true;
+  stream.on('error', () => deadStreams.add(stream));
+}
+
+function consoleStreamUsable(stream: NodeJS.WriteStream): boolean {
+  return !deadStreams.has(stream) && !stream.destroyed && stream.writable;
+}
+
 /**
  * Routes console output (ours and that of libraries) through masking into the log file, and
- * still to the real stdout/stderr the host reads. Returns the undo function.
+ * still to the real stdout/stderr the host reads while they have a reader. Returns the undo function.
  */
 export function captureConsole(sink: LogSink, debugEnabled: boolean): () => void {
+  guardConsoleStream(process.stdout);
+  guardConsoleStream(process.stderr);
   const originals = new Map<ConsoleMethod, (...args: unknown[]) => void>();
   for (const method of Object.keys(CONSOLE_LEVELS) as ConsoleMethod[]) {
     const original = console[method].bind(console);
     originals.set(method, original);
     const level = CONSOLE_LEVELS[method];
+    const stream = process[CONSOLE_STREAMS[method]];
     console[method] = (...args: unknown[]) => {
       if (level === 'debug' && !debugEnabled) return;
       const line = formatLogLine(level, maskSecrets(format(...args)));
-      original(line);
+      if (consoleStreamUsable(stream)) original(line);
       sink.append(line);
     };
   }
