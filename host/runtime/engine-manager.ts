@@ -4,6 +4,7 @@ import { errorMessage } from '../error-message';
 import { hostText } from '../host-texts';
 import { DEFAULT_CRASH_RESTART_SETTINGS } from './crash-restart-policy';
 import { ensureLocalEngineDataDirExists } from './engine-data-dirs';
+import { clearEngineChild, provenEngineChild, recordEngineChild } from './engine-child-record';
 import { type HealthyRuntime, probeHealth, waitForReady } from './engine-health';
 import { isProcessAlive } from '../../common/process-alive';
 import {
@@ -47,6 +48,7 @@ type StatusListener = (status: EngineStatusRecord) => void;
 
 interface AdoptedRuntime {
   pid: number;
+  dataDir: string;
   watch: NodeJS.Timeout;
 }
 
@@ -153,23 +155,29 @@ export class EngineManager {
 
     let logFile = '';
     try {
+      const env = this.launch.env(port, options);
+      const dataDir = env[varnEnv.dataDir] ?? '';
       const probe = await probeHealth(
         port,
         this.timing.probeTimeoutMs,
         this.launch.expectedIdentity(port),
       );
-      if (probe.kind === 'healthy') return this.adopt(port, probe.runtime);
+      if (probe.kind === 'healthy') return this.adopt(port, dataDir, probe.runtime);
       if (probe.kind === 'foreign') return this.fail(probe.message);
-      if (probe.kind !== 'free')
+      if (probe.kind !== 'free' && !(await this.endStuckRuntime(dataDir, port, probe.detail)))
         return this.fail(hostText('enginePortTaken', { port, detail: probe.detail }));
 
-      const env = this.launch.env(port, options);
       logFile = env[varnEnv.logFile]?.trim() ?? '';
       const command = this.launch.startConfig(env);
-      ensureLocalEngineDataDirExists(env[varnEnv.dataDir]);
+      ensureLocalEngineDataDirExists(dataDir);
       const engine = spawnEngineProcess(command, env, logFile);
       this.process = engine;
-      void engine.exited.then((exit) => this.onChildExit(engine, describeUnrequestedExit(exit)));
+      const pid = engine.child.pid;
+      if (pid !== undefined) recordEngineChild(dataDir, pid, port);
+      void engine.exited.then((exit) => {
+        if (pid !== undefined) clearEngineChild(dataDir, pid);
+        this.onChildExit(engine, describeUnrequestedExit(exit));
+      });
       const failure = await waitForReady(port, {
         timeoutMs: this.timing.startTimeoutMs,
         intervalMs: this.timing.readyPollMs,
@@ -191,7 +199,22 @@ export class EngineManager {
     }
   }
 
-  private adopt(port: number, runtime: HealthyRuntime): EngineStartAnswer {
+  /**
+   * A runtime that holds the port without answering as a healthy one is ended only when an
+   * earlier host of ours recorded starting it; anything else on the port is left alone.
+   */
+  private async endStuckRuntime(dataDir: string, port: number, detail: string): Promise<boolean> {
+    const pid = provenEngineChild(dataDir, port);
+    if (pid === null) return false;
+    console.warn(
+      `[EngineManager] Ending the local Varn (pid ${pid}) that an earlier host started on port ${port}: it holds the port but does not answer (${detail})`,
+    );
+    await terminateProcessById(pid, this.timing.stopGraceMs);
+    clearEngineChild(dataDir, pid);
+    return true;
+  }
+
+  private adopt(port: number, dataDir: string, runtime: HealthyRuntime): EngineStartAnswer {
     console.info(
       `[EngineManager] Adopted the local Varn already running on port ${port} (pid ${runtime.pid ?? '?'})`,
     );
@@ -201,7 +224,9 @@ export class EngineManager {
         if (!isProcessAlive(pid)) this.onAdoptedExit(pid);
       }, this.timing.adoptedWatchMs);
       watch.unref();
-      this.adopted = { pid, watch };
+      this.adopted = { pid, dataDir, watch };
+      // Its identity is proven: should it get stuck under a later host, that host may end it.
+      recordEngineChild(dataDir, pid, port);
     }
     this.runningSince = Date.now();
     this.setStatus('running', null);
@@ -217,6 +242,7 @@ export class EngineManager {
 
   private onAdoptedExit(pid: number): void {
     if (this.adopted?.pid !== pid) return;
+    clearEngineChild(this.adopted.dataDir, pid);
     this.releaseAdopted();
     const message = hostText('adoptedEngineStopped', { pid });
     console.error(`[EngineManager] ${message}`);
@@ -263,6 +289,7 @@ export class EngineManager {
       if (adopted) {
         console.info(`[EngineManager] Stopping the adopted local Varn (pid ${adopted.pid})`);
         await terminateProcessById(adopted.pid, this.timing.stopGraceMs);
+        clearEngineChild(adopted.dataDir, adopted.pid);
         this.setStatus('stopped', null);
       } else if (this.status !== 'error') {
         this.setStatus('stopped', null);
