@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, sessionTokenLifetimeSeconds, type SessionAnswer } from '../../contracts/admin/auth';
@@ -15,7 +16,11 @@ beforeAll(async () => {
   server = await startAdminServer();
   adminToken = (await signIn(server)).token;
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  // A restart below reuses the data folder, which the server then leaves in place.
+  rmSync(server.dataDir, { recursive: true, force: true });
+});
 
 function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
@@ -189,6 +194,27 @@ describe('session tokens', () => {
     expect((await callApi(server, 'GET', authPaths.me, { token: erin.token })).status).toBe(401);
     expect((await callApi(server, 'GET', authPaths.me, { token: changed.body.token })).status).toBe(200);
     await expect(signIn(server, 'erin', 'second-pass')).resolves.toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the signed-out session on the server, also after a restart, and leaves the user\'s others', async () => {
+    await registerAccount(server, 'ivo', { password: 'ivo-pass' });
+    const [leaving, staying] = [await signIn(server, 'ivo', 'ivo-pass'), await signIn(server, 'ivo', 'ivo-pass')];
+    const signOut = (token: string) => callApi(server, 'POST', authPaths.logout, { token });
+    expect((await signOut(leaving.token)).status).toBe(200);
+    const statuses = async (token: string) => [
+      (await callApi(server, 'GET', authPaths.me, { token })).status,
+      (await callApi(server, 'POST', agentPaths.agents, { token, body: { name: 'after sign-out' } })).status,
+    ];
+    expect(await statuses(leaving.token)).toEqual([401, 401]);
+    expect((await signOut(leaving.token)).status).toBe(401);
+    expect((await callApi(server, 'GET', authPaths.me, { token: staying.token })).status).toBe(200);
+
+    await server.stop({ keepData: true });
+    server = await startAdminServer({ dataDir: server.dataDir });
+    expect(await statuses(leaving.token)).toEqual([401, 401]);
+    expect((await callApi(server, 'GET', authPaths.me, { token: staying.token })).status).toBe(200);
   });
 });
 

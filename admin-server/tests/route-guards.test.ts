@@ -101,7 +101,7 @@ describe('route guards', () => {
     const { token } = (await callApi<{ token: string }>(server, 'POST', authPaths.login, {
       body: { username: 'temporary', password: created.body.generatedPassword },
     })).body;
-    const allowed = new Set([`GET ${authPaths.me}`, `POST ${authPaths.changePassword}`]);
+    const allowed = new Set([`GET ${authPaths.me}`, `POST ${authPaths.changePassword}`, `POST ${authPaths.logout}`]);
     const answers = await Promise.all(
       guarded()
         .filter(({ method, pattern }) => !allowed.has(`${method} ${pattern}`) && !varnOnly(pattern))
@@ -131,12 +131,13 @@ describe('route guards', () => {
     const { token } = (await callApi<{ token: string }>(server, 'POST', authPaths.login, {
       body: { username: 'admin', password: 'admin-password' },
     })).body;
-    // A reset of the probing administrator would end the session the probes use.
+    // A reset of the probing administrator, or signing out, would end the session the probes use.
     const withBody = routes.filter(
       ({ method, pattern }) =>
         method !== 'GET' &&
         !pattern.startsWith(automationPaths.webhookPrefix) &&
-        !pattern.endsWith(userPaths.resetPasswordSuffix),
+        !pattern.endsWith(userPaths.resetPasswordSuffix) &&
+        pattern !== authPaths.logout,
     );
     const readsJson = async (method: string, path: string) =>
       (await callApi<{ message?: string }>(server, method, path, { token, body: '{"broken', headers: inEnglish })).body

@@ -12,6 +12,8 @@ export const authPaths = {
   sendSmsCode: '/api/auth/send-sms-code',
   me: '/api/auth/me',
   changePassword: '/api/auth/change-password',
+  /** `POST` with the bearer token: ends that session on the server; answers `{success: true}`. */
+  logout: '/api/auth/logout',
   /** The signed-in user's own invite codes. */
   myInviteCodes: '/api/auth/invite-codes',
   /** OAuth start, followed by the provider; the stand-in has no OAuth providers and answers 404. */

@@ -1,10 +1,11 @@
 // The first run of the client through its own window: the server dialog appears because nothing is
-// configured yet, the user points it at the administration stand-in, registers, signs out and in
-// again, lands on the chat, switches language and theme, and signs out.
+// configured yet, the user points it at the administration stand-in, registers, signs out (which
+// ends the session on the server) and in again, lands on the chat, switches language and theme, and signs out.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { authPaths } from '../../contracts/admin/auth';
 import { startStack, type RunningStack } from '../support/stack';
 import { attachToWindow, type AttachedWindow } from '../support/window';
 
@@ -128,9 +129,14 @@ describe('first run of the UI', () => {
     expect(restored).toEqual([null, session]);
   });
 
-  it('signs out, refuses a wrong password, and signs in again', async () => {
+  it('signs out, ending the session on the server, refuses a wrong password, and signs in again', async () => {
+    const ended = await page.evaluate(() => (globalThis as unknown as PageGlobals).sessionStorage.getItem('chat_token'));
+    const meWith = async (token: string | null) =>
+      (await fetch(`${stack.adminUrl}${authPaths.me}`, { headers: { authorization: `Bearer ${token}` } })).status;
+    expect(await meWith(ended)).toBe(200);
     await signOut();
     expect(existsSync(join(stack.configDir, 'auth.json'))).toBe(false);
+    await vi.waitFor(async () => expect(await meWith(ended)).toBe(401));
     await byTestId('login-username-input').fill(username);
     await byTestId('login-password-input').fill('not-the-password');
     await byTestId('login-password-input').press('Enter');

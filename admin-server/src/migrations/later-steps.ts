@@ -148,4 +148,13 @@ export const laterSteps: readonly Migration[] = [
   );
   `,
   },
+  {
+    sql: `
+  CREATE TABLE revoked_sessions (
+    token_digest TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX revoked_sessions_expiry ON revoked_sessions(expires_at);
+  `,
+  },
 ];

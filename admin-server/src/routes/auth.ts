@@ -11,6 +11,7 @@ import {
 } from '../../../contracts/admin/auth';
 import { nowIso } from '../db';
 import { Refusal, badRequest, unauthorized, notFound, conflict } from '../http/http-error';
+import { bearerToken } from '../http/request-context';
 import { attemptPolicies } from '../services/attempt-limiter';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { systemConfigFlag } from '../services/system-config';
@@ -123,6 +124,13 @@ export const registerAuthRoutes: RouteModule = (router, { db, sessions, sms, att
   router.get(authPaths.me, async (context) => {
     const user = await context.accountHolder();
     return { user: toUserRecord(findUserById(db, user.id) as UserRow) };
+  });
+
+  // A session that must change its password may still end itself.
+  router.post(authPaths.logout, async (context) => {
+    await context.accountHolder();
+    await sessions.revoke(bearerToken(context.request));
+    return { success: true };
   });
 
   router.post(authPaths.changePassword, async (context) => {

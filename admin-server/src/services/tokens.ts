@@ -3,6 +3,7 @@ import {
   createHmac,
   createSecretKey,
   randomBytes,
+  randomUUID,
   timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
@@ -53,6 +54,8 @@ export class SessionTokens {
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(subject.id))
+      // Two sign-ins within one second must still be two sessions, so that ending one leaves the other.
+      .setJti(randomUUID())
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.lifetimeSeconds)
       .sign(this.key);

@@ -251,11 +251,34 @@ describe('account calls', () => {
 });
 
 describe('logout', () => {
+  it('ends the session on the server with its token, and signs out here even when that fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const server = serverAnswering(503, { message: 'down' });
+    const auth = useAuthStore();
+    const session = token({ username: 'alice', exp: inOneHour() });
+    auth.applyToken(session);
+    await auth.logout();
+    expect(auth).toMatchObject({ token: null, isAuthenticated: false });
+    const [url, init] = server.fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(`${useConfigStore().adminApiBase}/api/auth/logout`);
+    expect(init).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer ${session}` } });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[AuthStore] Server sign-out failed:', expect.any(Error)));
+  });
+
+  it('asks the server nothing for an expired token', async () => {
+    const server = serverAnswering(200, {});
+    const auth = useAuthStore();
+    auth.applyToken(token({ username: 'alice', exp: Math.floor(Date.now() / 1000) - 1 }));
+    await auth.logout();
+    expect(server.fetch).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a raised failure', async () => Promise.reject(new Error('busy')), expect.any(Error)],
     ['a failed result', async () => ({ success: false, error: 'EACCES' }), 'EACCES'],
   ])('clears the session and logs %s to remove the host file', async (_case, clearAuth, logged) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    serverAnswering(200, { success: true });
     installAuthBridge({ clearAuth });
     const auth = useAuthStore();
     auth.applyToken('tkn');

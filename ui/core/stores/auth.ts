@@ -314,7 +314,20 @@ export const useAuthStore = defineStore('auth', () => {
     if (passwordChangedForToken.value === candidate) mustChangePassword.value = false;
   }
 
+  // Ends the session on the server as well, so a copy of the token left anywhere stops working. The
+  // local sign-out does not wait for it: an unreachable server must keep no one signed in here.
+  function endServerSession(ended: string | null): void {
+    if (!ended || isTokenExpired(decodeTokenPayload(ended))) return;
+    requestJson(`${getAdminApiUrl()}${authPaths.logout}`, {
+      method: 'POST',
+      token: ended,
+      fallbackMessage: fallbacks.request,
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    }).catch((error: unknown) => console.warn('[AuthStore] Server sign-out failed:', error));
+  }
+
   async function logout(): Promise<void> {
+    endServerSession(token.value);
     token.value = null;
     user.value = null;
     mustChangePassword.value = false;
