@@ -3,6 +3,7 @@
 // Goal: under 1 ms median per event at 1,000 events per second, with text pieces reaching the
 // message list at most once per animation frame. Medians are printed when the suite ends.
 import { afterAll, bench, describe } from 'vitest';
+import { importSource } from '../tests/support/source-modules';
 
 interface FakeSocket {
   open(): void;
@@ -26,19 +27,19 @@ async function startChat() {
     requestAnimationFrame: (callback: () => void) => frames.push(callback),
     cancelAnimationFrame: () => undefined,
   });
-  const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
+  const load = <T>(path: string) => importSource<T>(new URL(path, import.meta.url));
   const [{ createPinia, setActivePinia }, fake, sockets, chatStores, varnsStores, authStores] =
     await Promise.all([
       import('pinia'),
       load<{ FakeWebSocket: { latest(): FakeSocket } & (new (url: string) => FakeSocket) }>(
-        '../ui/chat/socket/test-support/fake-socket',
+        '../ui/chat/socket/test-support/fake-socket.ts',
       ),
       load<{ useChatSocket(options?: Record<string, unknown>): { connect(agent: number): void } }>(
-        '../ui/chat/socket/use-chat-socket',
+        '../ui/chat/socket/use-chat-socket.ts',
       ),
-      load<{ useChatStore(): ChatLike }>('../ui/chat/stores/chat'),
-      load<{ useVarnsStore(): { varns: Array<Record<string, unknown>> } }>('../ui/varns/stores/varns'),
-      load<{ useAuthStore(): { token: string | null } }>('../ui/core/stores/auth'),
+      load<{ useChatStore(): ChatLike }>('../ui/chat/stores/chat.ts'),
+      load<{ useVarnsStore(): { varns: Array<Record<string, unknown>> } }>('../ui/varns/stores/varns.ts'),
+      load<{ useAuthStore(): { token: string | null } }>('../ui/core/stores/auth.ts'),
     ]);
   Object.assign(globalThis, {
     WebSocket: fake.FakeWebSocket,

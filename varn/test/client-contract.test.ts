@@ -9,6 +9,7 @@ import { Window } from 'happy-dom';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { importSource } from '../../tests/support/source-modules';
 import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
 import { varnPaths } from '../../contracts/admin/varns';
@@ -50,20 +51,18 @@ interface ClientModules {
   HttpRequestError: new (...args: never[]) => Error & { status: number };
 }
 
-async function loadByPath<T>(path: string): Promise<T> {
-  return (await import(/* @vite-ignore */ path)) as T;
-}
+const clientModule = <T>(path: string) => importSource<T>(new URL(path, import.meta.url));
 
 async function loadClient(): Promise<ClientModules> {
   Object.assign(globalThis, { window: new Window({ url: 'http://127.0.0.1/' }), WebSocket });
-  // One after another: imported side by side in a full run, the request error class once came
-  // back with two identities (its module loaded twice).
   const { relay, useVarnsStore } = await loadUiModules();
-  const transport = await loadByPath<Pick<ClientModules, 'HttpRequestError'>>('../../ui/core/transport');
-  const host = await loadByPath<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api');
-  const ownership = await loadByPath<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership');
-  const record = await loadByPath<Pick<ClientModules, 'normalizeVarnRecord'>>('../../ui/varns/varn-record');
-  const selfUpdate = await loadByPath<Pick<ClientModules, 'runVarnSelfUpdateSocket'>>('../../ui/varns/self-update-socket');
+  const [transport, host, ownership, record, selfUpdate] = await Promise.all([
+    clientModule<Pick<ClientModules, 'HttpRequestError'>>('../../ui/core/transport.ts'),
+    clientModule<{ varnHostApi: HostApi }>('../../ui/varns/varn-host-api.ts'),
+    clientModule<Pick<ClientModules, 'ownershipFromOwnerInfo'>>('../../ui/varns/varn-ownership.ts'),
+    clientModule<Pick<ClientModules, 'normalizeVarnRecord'>>('../../ui/varns/varn-record.ts'),
+    clientModule<Pick<ClientModules, 'runVarnSelfUpdateSocket'>>('../../ui/varns/self-update-socket.ts'),
+  ]);
   return {
     hostApi: host.varnHostApi,
     relay,

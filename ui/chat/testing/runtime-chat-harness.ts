@@ -3,6 +3,8 @@
 // by path so that the UI's type check does not take in Node-only code; the shapes below are the
 // members these tests use.
 
+import { importSource } from '../../../tests/support/source-modules';
+
 export type Frame = Record<string, unknown> & { type: string };
 
 export type ScriptChunk =
@@ -31,8 +33,7 @@ interface HarnessModule {
 }
 
 export async function startRuntimeChatHarness(): Promise<RuntimeChatHarness> {
-  const path = '../../../varn/testing/chat-harness';
-  const module = (await import(/* @vite-ignore */ path)) as HarnessModule;
+  const module = await importSource<HarnessModule>(new URL('../../../varn/testing/chat-harness.ts', import.meta.url));
   return module.startChatHarness();
 }
 

@@ -1,6 +1,7 @@
 // Loads the registry's UI modules by path for the suites that run in Node (the end-to-end test
 // and the relay benchmark). Static imports would pull browser code into the Node type-check
 // project; the shapes below are the members those suites use.
+import { importSource } from '../../../tests/support/source-modules';
 import type { SocketTarget } from '../../core/socket-target';
 import type { Pinia } from 'pinia';
 import type { VarnRecord } from '../varn-types';
@@ -86,20 +87,18 @@ export interface UiModules {
   useConfigStore(pinia?: Pinia): ConfigStoreApi;
 }
 
-async function loadByPath<T>(path: string): Promise<T> {
-  return (await import(/* @vite-ignore */ path)) as T;
-}
+const uiModule = <T>(path: string) => importSource<T>(new URL(path, import.meta.url));
 
 export async function loadUiModules(): Promise<UiModules> {
-  const [relay, varns, auth, config, i18n] = await Promise.all([
-    loadByPath<RelayModule>('../varn-control-relay'),
-    loadByPath<{ useVarnsStore: UiModules['useVarnsStore'] }>('../stores/varns'),
-    loadByPath<{ useAuthStore: UiModules['useAuthStore'] }>('../../core/stores/auth'),
-    loadByPath<{ useConfigStore: UiModules['useConfigStore'] }>('../../core/stores/config'),
-    loadByPath<{ loadLocaleTexts(locale: 'zh' | 'en'): Promise<void> }>('../../core/i18n'),
-  ]);
-  // The page loads its texts before it mounts; these suites word refusals the same way.
+  // Texts first, as the page loads them before it mounts: these suites word refusals the same way.
+  const i18n = await uiModule<{ loadLocaleTexts(locale: 'zh' | 'en'): Promise<void> }>('../../core/i18n.ts');
   await Promise.all([i18n.loadLocaleTexts('zh'), i18n.loadLocaleTexts('en')]);
+  const [relay, varns, auth, config] = await Promise.all([
+    uiModule<RelayModule>('../varn-control-relay.ts'),
+    uiModule<{ useVarnsStore: UiModules['useVarnsStore'] }>('../stores/varns.ts'),
+    uiModule<{ useAuthStore: UiModules['useAuthStore'] }>('../../core/stores/auth.ts'),
+    uiModule<{ useConfigStore: UiModules['useConfigStore'] }>('../../core/stores/config.ts'),
+  ]);
   return {
     relay,
     useVarnsStore: varns.useVarnsStore,

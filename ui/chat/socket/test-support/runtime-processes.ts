@@ -3,6 +3,8 @@
 // path so that the UI's type check does not take in Node-only code; the shapes below are the
 // members these tests use.
 
+import { importSource } from '../../../../tests/support/source-modules';
+
 export interface StartedVarn {
   url: string;
   wsUrl: string;
@@ -74,21 +76,19 @@ interface AdminClient {
   ): Promise<ApiAnswer<T>>;
 }
 
-async function load<T>(path: string): Promise<T> {
-  return (await import(/* @vite-ignore */ path)) as T;
-}
+const load = <T>(path: string) => importSource<T>(new URL(path, import.meta.url));
 
 export const startVarn: VarnLauncher['startVarn'] = async (options) =>
-  (await load<VarnLauncher>('../../../../varn/testing/start-varn')).startVarn(options);
+  (await load<VarnLauncher>('../../../../varn/testing/start-varn.ts')).startVarn(options);
 
 export const startScriptedModelServer: ModelLauncher['startScriptedModelServer'] = async () =>
-  (await load<ModelLauncher>('../../../../tests/support/scripted-model-server')).startScriptedModelServer();
+  (await load<ModelLauncher>('../../../../tests/support/scripted-model-server.ts')).startScriptedModelServer();
 
 export const startCuttingProxy: ProxyLauncher['startCuttingProxy'] = async (targetPort) =>
-  (await load<ProxyLauncher>('../../../../tests/support/cutting-proxy')).startCuttingProxy(targetPort);
+  (await load<ProxyLauncher>('../../../../tests/support/cutting-proxy.ts')).startCuttingProxy(targetPort);
 
 export const startAdminServer: AdminLauncher['startAdminServer'] = async (options) =>
-  (await load<AdminLauncher>('../../../../tests/support/start-admin-server')).startAdminServer(
+  (await load<AdminLauncher>('../../../../tests/support/start-admin-server.ts')).startAdminServer(
     options,
   );
 
@@ -102,12 +102,12 @@ interface ModelConnections {
 
 /** Gives the user a provider and a model connection on the scripted model server. */
 export const addScriptedModelConnection: ModelConnections['addScriptedModelConnection'] = async (...args) =>
-  (await load<ModelConnections>('../../../../tests/support/model-connection')).addScriptedModelConnection(
+  (await load<ModelConnections>('../../../../tests/support/model-connection.ts')).addScriptedModelConnection(
     ...args,
   );
 
 export async function adminClient(): Promise<AdminClient> {
-  return load<AdminClient>('../../../../tests/support/admin-client');
+  return load<AdminClient>('../../../../tests/support/admin-client.ts');
 }
 
 /** The inline model configuration of a session against the scripted model server. */
