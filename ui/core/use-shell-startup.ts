@@ -31,10 +31,11 @@ export function useShellStartup(hooks: ShellStartupHooks): void {
   let stopNavigateRequests: (() => void) | null = null;
 
   // Every session needs its Varns before the assistant or the chat can reach one: the session found
-  // at start, and each new one after a sign-in. A signed-in user also hears of set-aside files.
+  // at start, and each new one after a sign-in or after its temporary password was changed. A
+  // signed-in user also hears of set-aside files.
   function prepareEverySession(): void {
     watch(
-      () => auth.token,
+      () => (auth.isSessionReady ? auth.token : null),
       (token) => {
         if (!token) return;
         void Promise.resolve(shellServices.value.prepareSessionVarns()).catch((error: unknown) =>
@@ -47,7 +48,7 @@ export function useShellStartup(hooks: ShellStartupHooks): void {
   }
 
   async function refreshPendingCount(): Promise<void> {
-    if (!auth.isAuthenticated) return;
+    if (!auth.isSessionReady) return;
     try {
       await shellServices.value.refreshPendingCount();
     } catch (error) {

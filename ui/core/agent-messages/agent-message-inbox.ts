@@ -304,7 +304,7 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
 
   const sockets = createInboxSockets({
     token: () => auth.token,
-    listenedToken: () => (auth.isAuthenticated && config.isConfigured ? auth.token : null),
+    listenedToken: () => (auth.isSessionReady && config.isConfigured ? auth.token : null),
     wsBase: () => config.wsBase,
     onFollowedFrame: onStoreFrame,
     onAnnouncement: onShellAnnouncement,

@@ -143,6 +143,9 @@ export const useAuthStore = defineStore('auth', () => {
   const mustChangePassword = ref(false);
 
   const isAuthenticated = computed(() => Boolean(token.value));
+  // The server refuses every other call while a temporary password waits to be changed, so what
+  // a session loads waits for this rather than for the token alone.
+  const isSessionReady = computed(() => isAuthenticated.value && !mustChangePassword.value);
   const isAdmin = computed(() => user.value?.is_admin ?? false);
 
   function getAdminApiUrl(): string {
@@ -348,6 +351,7 @@ export const useAuthStore = defineStore('auth', () => {
     user,
     mustChangePassword,
     isAuthenticated,
+    isSessionReady,
     isAdmin,
     applyToken,
     loadToken,
