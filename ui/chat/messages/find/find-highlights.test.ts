@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from '../../../core/markdown/markdown-renderer';
+import { createBlockRenderer, renderMarkdown } from '../../../core/markdown/markdown-renderer';
 import { applyFindHighlights, clearFindHighlights } from './find-highlights';
 import { buildFindEntries } from './find-entries';
 import { collectFindMatches } from './find-patterns';
+import { createShownTextReader } from './shown-text';
 
 function rendered(markdown: string): HTMLElement {
   const element = document.createElement('div');
@@ -39,7 +40,7 @@ describe('find highlights', () => {
   it('counts a formula once and agrees with the conversation count', () => {
     const source = 'energy $E=mc^2$ and more E';
     const element = rendered(source);
-    const conversation = collectFindMatches(buildFindEntries([{ role: 'assistant', dbId: 3, content: source }]), 'E', false);
+    const conversation = collectFindMatches(buildFindEntries([{ role: 'assistant', dbId: 3, content: source }], createShownTextReader(createBlockRenderer)), 'E', false);
     const result = applyFindHighlights(element, 'E', false, 'db:3', '');
     // "energy" twice, the formula once (not again from its hidden MathML copy), "more", the last E.
     expect(conversation.matches).toHaveLength(5);

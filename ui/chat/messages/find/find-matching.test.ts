@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFindEntries, getFindMessageKey, isFindableMessage, stripMarkdownForFind } from './find-entries';
+import { getFindMessageKey, isFindableMessage } from './find-entries';
 import { buildFindRegex, collectFindMatches, findTextMatches } from './find-patterns';
 
 describe('find message keys and searchable messages', () => {
@@ -21,19 +21,6 @@ describe('find message keys and searchable messages', () => {
     [{ role: 'system', content: 'x' }, false],
     [{ role: 'assistant', content: { __lite: true, preview: 'x' } }, false],
   ])('%j searchable: %s', (message, expected) => expect(isFindableMessage(message)).toBe(expected));
-});
-
-describe('stripMarkdownForFind', () => {
-  it.each([
-    ['# Title\n> quote\n- item\n1. first', 'Title\nquote\nitem\nfirst'],
-    ['see [the docs](https://example.com/x) and ![logo](a.png)', 'see the docs and logo'],
-    ['**bold** _it_ ~~gone~~ `code`', 'bold it gone code'],
-    ['a <b>tag</b> here', 'a tag here'],
-    ['inline $x^2$ and $$\\frac{1}{2}$$', 'inline x^2 and \\frac{1}{2}'],
-    ['```js\nconst a = b * c * d;\n```\nafter', '\nconst a = b * c * d;\n\nafter'],
-    ['line\r\nnext\rlast', 'line\nnext\nlast'],
-    [42, ''],
-  ])('%j → %j', (source, expected) => expect(stripMarkdownForFind(source)).toBe(expected));
 });
 
 describe('patterns and matches', () => {
@@ -66,11 +53,5 @@ describe('patterns and matches', () => {
     expect(over.matches).toHaveLength(10);
     expect(over.matches.at(-1)?.messageKey).toBe('db:1');
     expect(collectFindMatches(entries, 'x', false, { maxMatches: 500 }).limitReached).toBe(false);
-  });
-
-  it('finds a link by its text, not its address', () => {
-    const entries = buildFindEntries([{ role: 'assistant', dbId: 1, content: 'read [the guide](https://host/secret)' }]);
-    expect(collectFindMatches(entries, 'guide', false).matches).toHaveLength(1);
-    expect(collectFindMatches(entries, 'secret', false).matches).toHaveLength(0);
   });
 });

@@ -1,11 +1,13 @@
 // Find in conversation: the bar's state, loading every page of the conversation before matching,
 // the match list and the active match, Ctrl/Meta+F and Escape on the page.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
+import { loadMarkdownRenderer } from '../../../core/markdown/renderer-loader';
 import { toNumber } from '../../chat-values';
-import { buildFindEntries } from './find-entries';
+import { buildFindEntries, isFindableMessage } from './find-entries';
 import { maxFindMatches, type FindMatch } from './find-patterns';
 import { searchFindEntries } from './find-search';
 import { findMatchIdAttribute } from './find-highlights';
+import { createShownTextReader, type ShownText } from './shown-text';
 
 export const findDebounceMs = 100;
 const regexSignaturePrefix = 'regex:';
@@ -47,6 +49,19 @@ function positiveConversationId(value: unknown): number | null {
   return Number.isFinite(id) && id > 0 ? id : null;
 }
 
+let shownTextReader: ShownText | null = null;
+
+/** What each message shows; without its renderer a message shows its source as it stands. */
+async function loadShownText(): Promise<ShownText> {
+  try {
+    const renderer = await loadMarkdownRenderer();
+    shownTextReader ??= createShownTextReader(renderer.createBlockRenderer);
+    return shownTextReader;
+  } catch {
+    return (content) => content;
+  }
+}
+
 export function useConversationFind(options: ConversationFindOptions) {
   const { chatStore, t } = options;
   const conversationFindBarRef = ref<FindBarHandle | null>(null);
@@ -86,7 +101,9 @@ export function useConversationFind(options: ConversationFindOptions) {
   async function refreshConversationFindMatches(): Promise<void> {
     if (!showConversationFindBar.value) return;
     const sequence = ++searchSequence;
-    const entries = buildFindEntries(chatStore.messages);
+    const shownText = await loadShownText();
+    if (sequence !== searchSequence || !showConversationFindBar.value) return;
+    const entries = buildFindEntries(chatStore.messages, shownText);
     conversationFindLoadedMessageCount.value = entries.length;
     const signature = currentSignature();
     const keptId = signature === lastSignature ? conversationFindActiveMatchId.value : '';
@@ -163,7 +180,7 @@ export function useConversationFind(options: ConversationFindOptions) {
       return;
     }
     showConversationFindBar.value = true;
-    conversationFindLoadedMessageCount.value = buildFindEntries(chatStore.messages).length;
+    conversationFindLoadedMessageCount.value = chatStore.messages.filter(isFindableMessage).length;
     conversationFindLoading.value = false;
     void nextTick(() => conversationFindBarRef.value?.focusInput());
   }
