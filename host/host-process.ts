@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeStaleAtomicWriteTemps } from '../common/atomic-write';
+import { uiOriginsFor } from '../common/ui-port';
 import type { PageDefaults } from '../contracts/bridge/messages';
 import { engineStatusChannel } from '../contracts/bridge/engine';
 import { testAdminApi } from './admin-health';
@@ -66,6 +67,15 @@ export interface RunningHost {
   localEngineStart(): Promise<void>;
 }
 
+/** The origins a page of the UI server has (by address and by name); none before it listens. */
+function uiOriginsOf(shell: DesktopShell): string[] {
+  try {
+    return uiOriginsFor(Number(new URL(shell.uiUrl()).port));
+  } catch {
+    return [];
+  }
+}
+
 export async function runHost(options: HostOptions): Promise<RunningHost> {
   const { shell } = options;
   const { app } = shell;
@@ -97,7 +107,7 @@ export async function runHost(options: HostOptions): Promise<RunningHost> {
     log: (level, message) => console[level](message),
   });
   const configStore = createConfigStore(paths, secrets);
-  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, homeDir: home });
+  const engineManager = options.engineManager ?? new EngineManager({ baseEnv: env, homeDir: home, uiOrigins: () => uiOriginsOf(shell) });
   const p2pSidecarManager = new P2PSidecarManager({ app, env });
   const p2pKeySidecarManager = new P2PKeySidecarManager({ app, env });
   let mainWindow: ShellWindow | null = null;

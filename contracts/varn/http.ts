@@ -26,18 +26,26 @@ export const VARN_MAX_BODY_BYTES = 1024 * 1024;
 export const varnErrorAnswerSchema = z.object({ message: z.string() });
 export type VarnErrorAnswer = z.infer<typeof varnErrorAnswerSchema>;
 
-/** GET health: 200 once ready, no credential needed. */
-export const varnHealthAnswerSchema = z.object({
+/**
+ * GET health as a page of another origin than the UI's gets it: whether the Varn is up, its
+ * version and its link, without paths or ids.
+ */
+export const varnPublicHealthAnswerSchema = z.object({
   status: z.literal('ok'),
+  version: z.string(),
+  /** Whether the outgoing link to the administration server's broker is up. */
+  brokerConnected: z.boolean(),
+});
+export type VarnPublicHealthAnswer = z.infer<typeof varnPublicHealthAnswerSchema>;
+
+/** GET health: 200 once ready, no credential needed. */
+export const varnHealthAnswerSchema = varnPublicHealthAnswerSchema.extend({
   /** The owner the runtime was started with (`client-managed` for the desktop client), or null. */
   runtimeOwner: z.string().nullable(),
   dataDir: z.string(),
-  version: z.string(),
   /** The id registered with the administration server, or null for an unregistered Varn. */
   varnId: z.string().nullable(),
   instanceId: z.string(),
-  /** Whether the outgoing link to the administration server's broker is up. */
-  brokerConnected: z.boolean(),
   /** The runtime's process id, so the host that adopted it can stop it. */
   pid: z.number().int().positive().optional(),
   /** Keyed digest of the host's identity challenge, when the probe sent one and the data folder holds the host's secret. */

@@ -2,6 +2,7 @@
 // client's or a test's), the definition a resident service gets, and the identity its health
 // answer must show.
 import { ensureRuntimeIdentitySecret } from '../../common/runtime-identity';
+import { writeRuntimeUiOrigins } from '../../common/runtime-ui-origins';
 import { CLIENT_MANAGED_RUNTIME_OWNER, varnEnv } from '../../contracts/varn/runtime-env';
 import { resolveBundledEasytierCorePath } from './easytier-bundle';
 import { buildEngineEnv, type EngineEnvContext } from './engine-env';
@@ -15,7 +16,7 @@ import type { ResidentServiceParams, ResidentServiceStatus } from './resident-se
 
 export class EngineLaunch {
   constructor(
-    private readonly options: Pick<EngineManagerOptions, 'homeDir' | 'resolveCommand' | 'packaged'>,
+    private readonly options: Pick<EngineManagerOptions, 'homeDir' | 'resolveCommand' | 'packaged' | 'uiOrigins'>,
     private readonly baseEnv: NodeJS.ProcessEnv,
   ) {}
 
@@ -58,9 +59,13 @@ export class EngineLaunch {
     };
   }
 
-  /** What a runtime of ours on `port` shows: the data folder it is started with, and the secret kept there. */
+  /**
+   * What a runtime of ours on `port` shows: the data folder it is started with, and the secret kept
+   * there. The UI's origins go there too, as this host serves them now, before each check.
+   */
   expectedIdentity(port: number): HealthIdentity {
     const dataDir = this.env(port)[varnEnv.dataDir] ?? '';
+    if (dataDir) writeRuntimeUiOrigins(dataDir, this.options.uiOrigins?.() ?? []);
     return {
       runtimeOwner: CLIENT_MANAGED_RUNTIME_OWNER,
       dataDir,

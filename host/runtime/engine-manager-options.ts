@@ -37,6 +37,8 @@ export interface EngineManagerOptions {
   resolveCommand?: (env: Record<string, string>) => EngineStartConfig;
   /** A packaged client: the runtime is started by the client's own executable. */
   packaged?: PackagedClient & { shellVersion: string };
+  /** The origins of the UI this host serves, which its runtime answers cross-origin calls for. */
+  uiOrigins?: () => readonly string[];
   /** Replaces resident-service operations one by one. */
   resident?: Partial<ResidentServiceOperations>;
   timing?: Partial<EngineTiming>;

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeRuntimeUiOrigins } from '../../common/runtime-ui-origins';
 import { startVarn, type StartedVarn } from '../testing/start-varn';
 import { TestSocket } from './socket-client';
 
@@ -178,6 +179,29 @@ describe('Varn runtime process', () => {
     ])('refuses %s', async (_label, path, status) => {
       const response = await call(`/api/fs/list?path=${encodeURIComponent(path())}`, { token: ACCESS_TOKEN });
       expect(response.status).toBe(status);
+    });
+  });
+
+  describe('pages of other origins', () => {
+    const healthFrom = async (origin: string) => {
+      const response = await call('/api/health', { headers: { Origin: origin } });
+      return { allowed: response.headers.get('access-control-allow-origin'), body: (await response.json()) as Record<string, unknown> };
+    };
+    afterAll(() => rmSync(join(varn.dataDir, 'ui-origins.json'), { force: true }));
+
+    it('tells a page no paths or ids, and keeps to the UI’s origins once the host has recorded them', async () => {
+      // Started by hand: no UI origin is known, and the UI reaches such a Varn by its address from a loopback page.
+      const page = await healthFrom('http://127.0.0.1:41234');
+      expect(page.allowed).toBe('http://127.0.0.1:41234');
+      expect(page.body).toEqual({ status: 'ok', version: expect.any(String), brokerConnected: false });
+
+      writeRuntimeUiOrigins(varn.dataDir, ['http://127.0.0.1:45678']);
+      const foreign = await healthFrom('http://127.0.0.1:41234');
+      expect(foreign.allowed).toBeNull();
+      expect(JSON.stringify(foreign.body)).not.toContain(varn.dataDir);
+      const ui = await healthFrom('http://127.0.0.1:45678');
+      expect(ui.allowed).toBe('http://127.0.0.1:45678');
+      expect(ui.body).toMatchObject({ dataDir: varn.dataDir, pid: expect.any(Number) });
     });
   });
 

@@ -12,6 +12,7 @@ import { ControlRegistry } from '../control/control-registry';
 import { openDatabase, runMigrations, type Migration } from '../db/database';
 import { SettingsStore, settingsMigrations } from '../db/settings';
 import { createHttpDispatcher } from '../http/dispatch';
+import { createUiOriginsReader } from '../../../common/runtime-ui-origins';
 import { createHostCheck } from '../http/host-check';
 import { createVarnHttpServer } from '../http/http-server';
 import { HttpRouter } from '../http/router';
@@ -152,7 +153,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<RunningRunt
     for (const module of options.modules) await module.setup(context);
 
     const hostAllowed = createHostCheck(config.host, config.allowedHosts);
-    server = createVarnHttpServer(dispatchHttp, hostAllowed, logger.child('http'));
+    server = createVarnHttpServer(dispatchHttp, hostAllowed, logger.child('http'), createUiOriginsReader(config.dataDir));
     wss = attachDirectSockets(server, hub, hostAllowed);
     const listening = server;
     await new Promise<void>((resolve, reject) => {

@@ -12,6 +12,7 @@ import {
   type VarnOwnerAnswer,
   type VarnProgramAccessAnswer,
   type VarnProgramAgentsAnswer,
+  type VarnPublicHealthAnswer,
 } from '../../../contracts/varn/http';
 import {
   readRuntimeIdentitySecret,
@@ -19,6 +20,8 @@ import {
   runtimeIdentityProof,
 } from '../../../common/runtime-identity';
 import { requireJsonBodyType } from '../../../common/json-body-type';
+import { createUiOriginsReader } from '../../../common/runtime-ui-origins';
+import { isForeignOrigin } from '../../../common/ui-cors';
 import { z } from 'zod';
 import type { Principal } from '../access/principal';
 import type { VarnContext, VarnModule } from '../core/context';
@@ -95,25 +98,29 @@ export const hostApiModule: VarnModule = {
     const { http, config } = context;
     keepStoredRegistrationCurrent(context);
 
+    const uiOrigins = createUiOriginsReader(config.dataDir);
     http.get(
       VARN_HEALTH_PATH,
-      ({ headers, route }): { status: number; body: VarnHealthAnswer } => ({
-        status: 200,
-        body: {
-          status: 'ok',
-          runtimeOwner: config.runtimeOwner,
-          dataDir: config.dataDir,
-          version: context.version,
-          varnId: config.varnId,
-          instanceId: config.instanceId,
-          brokerConnected: context.broker?.isReady ?? false,
-          pid: process.pid,
-          // Only the host on this machine may ask: through the broker the answer would be an oracle.
-          ...(route.via === 'direct' && route.loopback
-            ? identityProofFor(config.dataDir, headers[RUNTIME_IDENTITY_CHALLENGE_HEADER])
-            : {}),
-        },
-      }),
+      ({ headers, route }): { status: number; body: VarnHealthAnswer | VarnPublicHealthAnswer } => {
+        const answer: VarnPublicHealthAnswer = { status: 'ok', version: context.version, brokerConnected: context.broker?.isReady ?? false };
+        // Any page on this machine can ask; only the UI's own learns where the data lies and who the Varn is.
+        if (isForeignOrigin(headers.origin, uiOrigins())) return { status: 200, body: answer };
+        return {
+          status: 200,
+          body: {
+            ...answer,
+            runtimeOwner: config.runtimeOwner,
+            dataDir: config.dataDir,
+            varnId: config.varnId,
+            instanceId: config.instanceId,
+            pid: process.pid,
+            // Only the host on this machine may ask: through the broker the answer would be an oracle.
+            ...(route.via === 'direct' && route.loopback
+              ? identityProofFor(config.dataDir, headers[RUNTIME_IDENTITY_CHALLENGE_HEADER])
+              : {}),
+          },
+        };
+      },
       { access: 'none' },
     );
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isLoopbackIpAddress } from '../../../common/ip-address-rules';
-import { applyLoopbackCors } from '../../../common/loopback-cors';
+import { applyUiCors } from '../../../common/ui-cors';
 import { BodyTooLargeError, readBodyLimited } from '../../../common/read-body';
 import { VARN_MAX_BODY_BYTES } from '../../../contracts/varn/http';
 import type { CallerRoute } from '../access/principal';
@@ -44,8 +44,13 @@ function writeResponse(response: ServerResponse, answer: VarnHttpResponse): void
 /** What a request under a Host name this Varn does not answer gets. */
 const foreignHostAnswer: VarnHttpResponse = { status: 403, body: { message: 'this Varn does not answer under that Host name' } };
 
-/** The node:http front: the Host check, CORS for the UI, body limits, then the shared dispatcher. */
-export function createVarnHttpServer(dispatch: HttpDispatcher, hostAllowed: (host: string | undefined) => boolean, logger: Logger): Server {
+/** The node:http front: the Host check, CORS for the UI (its origins as the host recorded them), body limits, then the shared dispatcher. */
+export function createVarnHttpServer(
+  dispatch: HttpDispatcher,
+  hostAllowed: (host: string | undefined) => boolean,
+  logger: Logger,
+  uiOrigins: () => readonly string[],
+): Server {
   return createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
       logger.error(`HTTP handling failed: ${(error as Error)?.message ?? String(error)}`);
@@ -60,7 +65,7 @@ export function createVarnHttpServer(dispatch: HttpDispatcher, hostAllowed: (hos
       writeResponse(response, foreignHostAnswer);
       return;
     }
-    if (applyLoopbackCors(request.method, request.headers, response)) {
+    if (applyUiCors(request.method, request.headers, response, uiOrigins())) {
       response.writeHead(204).end();
       return;
     }
