@@ -167,6 +167,13 @@ export function mergeLatestHydrationMessages(incoming: readonly ChatMessage[], k
   return orderMessagesAfterPersistedMerge(mergePersistedMessages(incoming, kept));
 }
 
+/**
+ * How a newest page of history applies its resume state once merged: the merge has settled the
+ * finished answers shown against their stored copies (below), so one still live has none; its turn
+ * was cut (the runtime went away) and it stays on screen.
+ */
+export const afterMergedPage = { keepsCutAnswer: true } as const;
+
 function isFinishedLiveText(message: ChatMessage): boolean {
   return isAssistantTextMessage(message) && !hasPersistedMessageId(message) && !message.streaming;
 }

@@ -4,6 +4,7 @@ import { serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { isPlainObject, toNumber } from '../chat-values';
 import { chatSocketTexts, modeChangedNotice, modeSwitchRequestedNotice } from '../socket/chat-socket-texts';
 import type { ChatMessage, ChatWsRouter } from '../socket/message-router';
+import { afterMergedPage } from '../message-merge';
 import { conversationsTab } from '../stores/chat-ui';
 import {
   callStore,
@@ -68,7 +69,7 @@ function handleMessagesList(message: ChatMessage, context: ChatHandlerContext): 
     beforeMessageId: message.beforeMessageId,
   });
   if (message.beforeMessageId === undefined || message.beforeMessageId === null) {
-    callStore(context, 'applyResumeState', message.conversationId, message.resumeState);
+    callStore(context, 'applyResumeState', message.conversationId, message.resumeState, afterMergedPage);
   }
 }
 
@@ -83,7 +84,7 @@ function handleHistoryPage(message: ChatMessage, context: ChatHandlerContext): v
     hasMore: presentOr(message.hasMore, false),
     nextBeforeMessageId: presentOr(message.nextBeforeMessageId, null),
   });
-  callStore(context, 'applyResumeState', conversationId, message.resumeState);
+  callStore(context, 'applyResumeState', conversationId, message.resumeState, afterMergedPage);
 }
 
 function handleMessageDetail(message: ChatMessage, context: ChatHandlerContext): void {

@@ -5,6 +5,7 @@ import { createChatWsRouter } from '../socket/message-router';
 import type { ChatHandlerContext, PartialChatStore } from './handler-context';
 import { registerHandlerFamilies } from './register-families';
 import { recordingStore, testContext } from './test-context';
+import { afterMergedPage } from '../message-merge';
 
 setLocale('zh');
 
@@ -467,7 +468,7 @@ describe('conversation family', () => {
         { contentMode: undefined, pageSize: undefined, hasMore: false, nextBeforeMessageId: null },
       ],
     ]);
-    expect(argsOf('applyResumeState')).toEqual([[6, { content: '' }]]);
+    expect(argsOf('applyResumeState')).toEqual([[6, { content: '' }, afterMergedPage]]);
   });
 
   it('fills the defaults of a message detail', () => {

@@ -39,7 +39,12 @@ function continuesShownParts(context: ChatHandlerContext, message: ChatMessage):
   return message.isResuming === true && typeof covered === 'number' && covered === context.connection.resumedAfterSeq;
 }
 
-function applyConversation(context: ChatHandlerContext, message: ChatMessage, conversationId: unknown): void {
+function applyConversation(
+  context: ChatHandlerContext,
+  message: ChatMessage,
+  conversationId: unknown,
+  continuesShownText = continuesShownParts(context, message),
+): void {
   const summary = conversationRecord(message);
   if (conversationId !== null) callStore(context, 'setCurrentConversationId', conversationId);
   if (summary)
@@ -47,9 +52,7 @@ function applyConversation(context: ChatHandlerContext, message: ChatMessage, co
       source: summaryUsageSource,
     });
   if (conversationId !== null)
-    callStore(context, 'applyResumeState', conversationId, message.resumeState, {
-      continuesShownText: continuesShownParts(context, message),
-    });
+    callStore(context, 'applyResumeState', conversationId, message.resumeState, { continuesShownText });
 }
 
 /**
@@ -93,7 +96,9 @@ function handleReady(message: ChatMessage, context: ChatHandlerContext): void {
   );
   callStore(context, 'setSession', message.sessionId as string | null, conversationId, false);
   context.updateReconnectPayload({ sessionId: message.sessionId, conversationId });
-  applyConversation(context, message, conversationId);
+  // A new session replays nothing: an answer still on screen was cut with the session before it,
+  // and stays until the stored history says how that turn ended.
+  applyConversation(context, message, conversationId, true);
   endResume(context);
   callCallback('onSessionReady', context.callbacks.onSessionReady, message);
   context.requestConversations();

@@ -24,6 +24,8 @@ export const handBackFailureCodes: ReadonlySet<unknown> = new Set([
   chatErrorCodes.timeout,
 ]);
 const recoverableSessionReasons: ReadonlySet<string> = new Set(['session_expired', 'no_session']);
+/** How long a conversation given a new session waits for it before its history is left as shown. */
+const sessionRebindWaitMs = 10_000;
 
 export interface PendingEdit {
   conversationId: number;
@@ -106,6 +108,12 @@ export function useChatWebSocketHandlers(options: ChatWebSocketHandlersOptions) 
     if (!options.shouldPauseConversationListAutoRefresh()) await options.refreshConversationList();
   }
 
+  async function reloadHistoryOnceReady(conversationId: number): Promise<void> {
+    if (!(await socket.waitForSessionReady(conversationId, sessionRebindWaitMs))) return;
+    if (options.normalizeConversationId(chatStore.currentConversationId) === conversationId)
+      await chatStore.fetchConversationMessages(conversationId);
+  }
+
   function onSessionInvalid(_sessionId: string | null, reason: string): boolean {
     if (!recoverableSessionReasons.has(reason)) return false;
     const agentKey = options.getCurrentAgentConnectionKey();
@@ -121,13 +129,16 @@ export function useChatWebSocketHandlers(options: ChatWebSocketHandlersOptions) 
     if (agentKey === null || reconnecting.value) return false;
     reconnecting.value = true;
     try {
-      chatStore.resetCurrentSessionState();
+      // The same conversation comes back in a new session (a restarted runtime forgot the old
+      // one): what it showed stays until its stored history, with how the cut turn ended, is in.
+      if (conversationId === null) chatStore.resetCurrentSessionState();
       chatStore.setSessionId(null);
       socket.disconnect();
       socket.connect(agentKey, null, false, conversationId);
     } finally {
       reconnecting.value = false;
     }
+    if (conversationId !== null) void reloadHistoryOnceReady(conversationId);
     return true;
   }
 

@@ -5,6 +5,7 @@ import type { ShallowRef } from 'vue';
 import { clientRequestTypes, serverMessageTypes } from '../../../contracts/varn/chat-socket';
 import { VARN_SOCKET_ERROR_TYPE, VARN_SOCKET_HELLO_TYPE } from '../../../contracts/varn/socket';
 import { firstPresent, positiveIntOrNull, toNumber } from '../chat-values';
+import { afterMergedPage } from '../message-merge';
 import type { DebugLog } from './chat-debug';
 import {
   buildConnectionStrategies,
@@ -350,7 +351,7 @@ export function createListRequests(host: ListRequestHost) {
           beforeMessageId,
         });
         if (answer.beforeMessageId === undefined || answer.beforeMessageId === null) {
-          store.applyResumeState?.(answer.conversationId, answer.resumeState);
+          store.applyResumeState?.(answer.conversationId, answer.resumeState, afterMergedPage);
         }
       },
       onFailure: () => store.handleMessagesRequestFailure?.(),

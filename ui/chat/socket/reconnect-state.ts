@@ -112,6 +112,27 @@ export function createReconnectState({ env, debugLog, reconnect }: ReconnectStat
     }, delay);
   }
 
+  /**
+   * Something says the Varn may be reachable again: a fresh series of tries for the session still
+   * wanted, the first one at once. A series still under way only gets its count back. An error no
+   * retry can mend, or a missing model configuration, starts nothing.
+   */
+  function restartSeries(): boolean {
+    if (!autoReconnect || !reconnectPayload || llmConfigMissing) return false;
+    if (!qualifiesForReconnect(env.varnsStore.activeVarn)) return false;
+    if (reconnectTimer !== null) {
+      reconnectAttempts = 0;
+      return false;
+    }
+    // The try made now is the first of the series.
+    reconnectAttempts = 1;
+    // A Varn that said it was offline has come back: that refusal holds no longer.
+    reconnectBlocked = false;
+    debugLog('ws-reconnect-series-started', { conversationId: reconnectPayload.conversationId });
+    reconnect(reconnectPayload);
+    return true;
+  }
+
   return {
     payload: () => reconnectPayload,
     attempts: () => reconnectAttempts,
@@ -138,6 +159,7 @@ export function createReconnectState({ env, debugLog, reconnect }: ReconnectStat
     updateReconnectPayload,
     willReconnect,
     scheduleReconnect,
+    restartSeries,
     cancelReconnect,
   };
 }

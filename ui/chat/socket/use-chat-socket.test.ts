@@ -191,6 +191,102 @@ describe('bad input', () => {
   });
 });
 
+describe('a new series of tries once the last one gave up', () => {
+  /** A ready session whose socket is lost, then every try refused until the series ends. */
+  async function exhaustedSession() {
+    const session = await readySession();
+    session.server.close(1006);
+    let tries = 0;
+    for (;;) {
+      await vi.advanceTimersByTimeAsync(5000);
+      const latest = FakeWebSocket.latest();
+      if (latest.readyState !== FakeWebSocket.CONNECTING) break;
+      tries += 1;
+      latest.close(1006);
+    }
+    expect(tries).toBe(3);
+    return { ...session, socketsBefore: FakeWebSocket.instances.length };
+  }
+
+  it.each([
+    ['the Varn is reported online again', () => void (useVarnsStore().varns[0]!.status = 'online')],
+    ['the window regains focus', () => void window.dispatchEvent(new Event('focus'))],
+    ['the network comes back', () => void window.dispatchEvent(new Event('online'))],
+  ])('starts when %s, resuming the session at once', async (_when, trigger) => {
+    const { chat, socketsBefore } = await exhaustedSession();
+    expect(useVarnsStore().varns[0]!.status).not.toBe('online');
+    trigger();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeWebSocket.instances).toHaveLength(socketsBefore + 1);
+    const next = FakeWebSocket.latest();
+    next.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.sent[0]).toMatchObject({ type: 'resume', sessionId: 's1' });
+    next.receive({ type: 'connected', sessionId: 's1', conversationId: 4, isResuming: true });
+    expect(chat.isConnected).toBe(true);
+  });
+
+  it('starts by itself at the latest every 30 s, with three tries each time', async () => {
+    const { socketsBefore } = await exhaustedSession();
+    const count = () => FakeWebSocket.instances.length - socketsBefore;
+    /** Waits for the next series, refusing each of its tries; gives how long it took to start. */
+    async function refusedSeries(): Promise<number> {
+      const before = count();
+      let waited = 0;
+      while (count() === before && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      for (let tried = count(); FakeWebSocket.latest().readyState === FakeWebSocket.CONNECTING; tried = count()) {
+        FakeWebSocket.latest().close(1006);
+        await vi.advanceTimersByTimeAsync(5000);
+        if (count() === tried) break;
+      }
+      expect(count() - before).toBe(3);
+      return waited;
+    }
+    expect(await refusedSeries()).toBeLessThanOrEqual(30_000);
+    expect(await refusedSeries()).toBeLessThanOrEqual(30_000);
+  });
+
+  it('starts nothing while connected, nor once the session is no longer wanted', async () => {
+    const { socket } = await readySession();
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    socket.disconnect();
+    window.dispatchEvent(new Event('focus'));
+    useVarnsStore().varns[0]!.status = 'online';
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('an answer cut short by a lost session', () => {
+  const storedQuestion = { id: 1, type: 'text', role: 'user', content: 'Tell me', createdAt: '2026-01-01T10:00:00Z' };
+  const idle = { phase: 'idle', content: '', seq: 0 };
+  const liveAnswers = (chat: ReturnType<typeof useChatStore>) =>
+    chat.messages.filter((message) => message.role === 'assistant' && !message.dbId).map((message) => message.content);
+
+  it('stays on screen through the new session and its newest page, which has no stored copy of it', async () => {
+    const { chat, server } = await readySession();
+    server.receive({ type: 'text_delta', seq: 1, content: 'Half an answer' });
+    runFrames();
+    const next = await dropAndReconnect(server);
+    next.receive({ type: 'ready', sessionId: 's2', conversationId: 4, resumeState: idle });
+    next.receive({ type: 'messages_list', conversationId: 4, messages: [storedQuestion], contentMode: 'full', resumeState: idle });
+    expect(liveAnswers(chat)).toEqual(['Half an answer']);
+  });
+
+  it('goes when the newest page says nothing runs while it still streams', async () => {
+    const { chat, server } = await readySession();
+    server.receive({ type: 'text_delta', seq: 1, content: 'Stale stream' });
+    runFrames();
+    server.receive({ type: 'messages_list', conversationId: 4, messages: [storedQuestion], contentMode: 'full', resumeState: idle });
+    expect(liveAnswers(chat)).toEqual([]);
+  });
+});
+
 describe('handshake and session', () => {
   it('sends an init with the handshake fields and, after a loss, a resume without the agent', async () => {
     const { server } = await readySession({

@@ -20,6 +20,7 @@ import { createDeltaCoalescer } from './delta-coalescer';
 import { createListRequests } from './list-requests';
 import * as normalizers from './payload-normalizers';
 import { createReconnectState } from './reconnect-state';
+import { startReconnectTriggers, type ReconnectTrigger } from './reconnect-triggers';
 import { createRouteAttempts, isCurrentAttempt } from './route-attempt';
 import { closeQuietly } from './route-socket';
 import { createSessionReadyState } from './session-ready-state';
@@ -69,6 +70,21 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     debugLog,
     reconnect: (payload) => connect(payload.agentIdOrName, payload.sessionId, true, payload.conversationId),
   });
+  let stopReconnectTriggers: (() => void) | null = null;
+
+  /** A new series of tries when the last one gave up and nothing is connecting or connected now. */
+  function onReconnectTrigger(trigger: ReconnectTrigger): void {
+    if (!isHolder(handle) || ws.value !== null) return;
+    if (reconnect.restartSeries()) debugLog('ws-reconnect-triggered', { trigger });
+  }
+
+  function watchForReconnectTriggers(): void {
+    stopReconnectTriggers ??= startReconnectTriggers({
+      activeVarn: () => env.varnsStore.activeVarn,
+      onTrigger: onReconnectTrigger,
+    });
+  }
+
   const ready = createSessionReadyState({
     ws,
     wantedSessionId: () => reconnect.payload()?.sessionId ?? null,
@@ -196,6 +212,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     if (!isReconnect) {
       reconnect.begin({ agentIdOrName, sessionId: nonBlank(sessionId), conversationId: conversation });
     }
+    watchForReconnectTriggers();
     resetReadySessionState();
     delta.reset();
     store.setConnected?.(false);
@@ -276,6 +293,8 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   function dispose(): void {
     if (isHolder(handle)) deltas.flush();
     else deltas.drop();
+    stopReconnectTriggers?.();
+    stopReconnectTriggers = null;
     reconnect.reset();
     attempts.generation += 1;
     if (attempts.current) clearTimeout(attempts.current.connectTimer);

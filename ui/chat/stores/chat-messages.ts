@@ -8,6 +8,7 @@ import type { BufferedUserMessage, InputDraft } from '../buffered-message-record
 import type { DisplayEntry, ToolCallGroupMerger } from '../display-list';
 import { createIncrementalDisplayList } from '../display-list-segments';
 import { replaceListedMessage } from '../message-list-index';
+import { afterMergedPage } from '../message-merge';
 import { isLiteMessagePlaceholder, normalizeIsoTimestamp, type ChatMessage } from '../message-record';
 import { insertLocalMessageByCreatedAt as insertByCreatedAt } from '../message-list-edits';
 import { orderMessagesAfterPersistedMerge } from '../message-order';
@@ -101,7 +102,8 @@ export const useChatMessagesStore = defineStore('chat-messages', () => {
     currentConversationId: () => useChatSessionStore().currentConversationId,
     requestMessages: () => useChatSessionStore().wsRequestHandlers.requestMessages,
     requestMessageDetail: () => useChatSessionStore().wsRequestHandlers.requestMessageDetail,
-    applyResumeState: (conversationId, resumeState) => useChatSessionStore().applyResumeState(conversationId, resumeState),
+    applyResumeState: (conversationId, resumeState) =>
+      useChatSessionStore().applyResumeState(conversationId, resumeState, afterMergedPage),
     upsertConversationSummary: (record, options) => useChatConversationsStore().upsertConversationSummary(record, options),
     markConversationRead: (conversationId) => useChatConversationsStore().markConversationRead(conversationId),
     setInputStatus: (sessionId, conversationId, flag) =>

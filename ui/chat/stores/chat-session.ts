@@ -269,7 +269,7 @@ export const useChatSessionStore = defineStore('chat-session', () => {
   function applyResumeState(
     conversationId: unknown,
     resumeState: unknown,
-    options: { continuesShownText?: boolean } = {},
+    options: { continuesShownText?: boolean; keepsCutAnswer?: boolean } = {},
   ): boolean {
     const target = conversationId === undefined || conversationId === null ? currentConversationId.value : conversationId;
     const targetNumber = Number(target);
@@ -281,7 +281,7 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     if (content) {
       hooks.upsertLiveAssistantTextMessage(content, { conversationId: targetNumber, createdAt, streaming: phase === streamingResumePhase });
     } else if (!options.continuesShownText) {
-      hooks.removeLiveAssistantTextMessages();
+      hooks.removeLiveAssistantTextMessages({ streamingOnly: options.keepsCutAnswer === true });
     }
     if (phase === streamingResumePhase) {
       setWaitingForResponse(false);

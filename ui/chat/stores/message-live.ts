@@ -262,8 +262,11 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     }
   }
 
-  function removeLiveAssistantTextMessages(): void {
-    if (messages.value.some(isLiveAssistantText)) messages.value = messages.value.filter((message) => !isLiveAssistantText(message));
+  /** Drops the answers shown live; with `streamingOnly`, a finished one (an answer cut short) stays. */
+  function removeLiveAssistantTextMessages(options: { streamingOnly?: boolean } = {}): void {
+    const dropped = (message: ChatMessage) =>
+      isLiveAssistantText(message) && (options.streamingOnly !== true || Boolean(message.streaming));
+    if (messages.value.some(dropped)) messages.value = messages.value.filter((message) => !dropped(message));
   }
 
   /**
@@ -381,7 +384,7 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     finalizeStreamingMessage,
     markTurnFailed,
     turnErrorOf,
-    clearStreamingMessage: removeLiveAssistantTextMessages,
+    clearStreamingMessage: () => removeLiveAssistantTextMessages(),
     removeLiveAssistantTextMessages,
     applyEditedUserMessageLocally,
     upsertCompactionMessage,

@@ -1,0 +1,110 @@
+// The chat comes back by itself after its Varn went away, in the real window against the
+// administration stand-in, this machine's runtime (restarted by the host) and a scripted model
+// server: no reload, the half answer stays, the cut turn ends with the runtime's notice and the
+// next message is answered.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
+import { createChatAccount } from '../support/chat-account';
+import { gate } from '../support/gate';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
+import { startSignedInWindow } from '../support/signed-in-window';
+import type { RunningStack } from '../support/stack';
+import type { AttachedWindow } from '../support/window';
+
+const adminUsername = 'comes-back-admin';
+const adminPassword = 'comes-back-pass-1';
+/** The runtime's own words for a turn its previous process left running. */
+const interruptedNotice = 'The runtime stopped while this turn was running';
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let models: ScriptedModelServer;
+let agentId: number;
+
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const connected = () => byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
+
+async function runtimePid(): Promise<number | null> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${stack.localEnginePort}${VARN_HEALTH_PATH}`);
+    return ((await answer.json()) as { pid?: number }).pid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function send(text: string): Promise<void> {
+  await byTestId('chat-composer-input').fill(text);
+  await byTestId('chat-composer-input').press('Enter');
+}
+
+async function startConversation(text: string): Promise<void> {
+  await byTestId('sidebar-tab-new').click();
+  await byTestId(`agent-picker-item-${agentId}`).click();
+  await connected().waitFor({ timeout: 30_000 });
+  await send(text);
+}
+
+/** Polls until the runtime answers its health check again; gives the time it did. */
+async function runtimeBackAfter(deadPid: number): Promise<number> {
+  await expect
+    .poll(async () => {
+      const pid = await runtimePid();
+      return pid !== null && pid !== deadPid;
+    }, { timeout: 60_000, interval: 100 })
+    .toBe(true);
+  return Date.now();
+}
+
+beforeAll(async () => {
+  models = await startScriptedModelServer();
+  ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
+    viewport: { width: 1400, height: 900 },
+  }));
+  ({ agentId } = await createChatAccount({
+    adminUrl: stack.adminUrl,
+    username: adminUsername,
+    password: adminPassword,
+    modelBaseUrl: models.openAiBaseUrl,
+    connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+    agent: { name: 'Keeper', description: 'Keeps going', icon: 'book', systemPrompt: 'You keep going.' },
+  }));
+  await page.reload();
+  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await appWindow?.close();
+  await stack?.stop();
+  await models?.close();
+});
+
+describe('the chat after its Varn went away', () => {
+  it('connects again by itself after the runtime is killed mid-answer and restarted by the host', async () => {
+    const never = gate();
+    models.enqueue({ chunks: [{ text: 'First half of the answer. ' }, { text: 'Never sent.', heldUntil: never.held }] });
+    await startConversation('Tell me a long story');
+    await page.getByText('First half of the answer.').waitFor({ timeout: 30_000 });
+
+    let reloads = 0;
+    page.on('load', () => (reloads += 1));
+    const pid = await runtimePid();
+    expect(pid).not.toBeNull();
+    process.kill(pid ?? 0, 'SIGKILL');
+    await connected().waitFor({ state: 'detached', timeout: 15_000 });
+    const backAt = await runtimeBackAfter(pid ?? 0);
+
+    await connected().waitFor({ timeout: 10_000 });
+    expect(Date.now() - backAt).toBeLessThan(10_000);
+    await page.getByText(interruptedNotice).waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByText('First half of the answer.').count()).toBeGreaterThan(0);
+
+    models.enqueue({ chunks: [{ text: 'Answered after the restart.' }] });
+    await send('Are you back?');
+    await page.getByText('Answered after the restart.').waitFor({ timeout: 30_000 });
+    expect(reloads).toBe(0);
+    never.open();
+  }, 180_000);
+});
