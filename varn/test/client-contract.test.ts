@@ -13,6 +13,7 @@ import { importSource } from '../../tests/support/source-modules';
 import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { releaseFolders, releaseManifestName } from '../../contracts/admin/releases';
 import { varnPaths } from '../../contracts/admin/varns';
+import { varnEnv } from '../../contracts/varn/runtime-env';
 import type { VarnUpdateStatus } from '../../contracts/varn/self-update';
 import { EngineManager } from '../../host/runtime/engine-manager';
 import { loadUiModules, type RelayModule, type VarnsStoreApi } from '../../ui/varns/test-support/ui-modules';
@@ -75,6 +76,7 @@ async function loadClient(): Promise<ClientModules> {
 }
 
 const MANUAL_ACCESS_TOKEN = 'manual-varn-access-token-0123456789';
+const manualFiles = mkdtempSync(join(tmpdir(), 'varn-contract-files-'));
 
 let client: ClientModules;
 let admin: TestAdminServer;
@@ -119,7 +121,8 @@ beforeAll(async () => {
   // Started without the signed-in user's id, as a Varn installed on another machine is.
   [registered, manual] = await Promise.all([
     startVarn({ adminApiUrl: admin.url, varnId, varnToken: registration.varnToken }),
-    startVarn({ accessToken: MANUAL_ACCESS_TOKEN, runtimeOwner: null }),
+    // Its files live apart from its data folder, which no listing shows.
+    startVarn({ accessToken: MANUAL_ACCESS_TOKEN, runtimeOwner: null, env: { [varnEnv.fsRoots]: manualFiles } }),
   ]);
   registeredAccessToken = registered.accessToken;
   await waitForBroker(registered);
@@ -128,6 +131,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([registered?.stop(), manual?.stop()]);
   await admin?.stop();
+  rmSync(manualFiles, { recursive: true, force: true });
 });
 
 describe('the per-Varn host API as the client calls it', () => {
@@ -235,7 +239,7 @@ describe('the per-Varn host API as the client calls it', () => {
   describe('file listing', () => {
     let outside: string;
     beforeAll(() => {
-      mkdirSync(join(manual.dataDir, 'projects', 'one'), { recursive: true });
+      mkdirSync(join(manualFiles, 'projects', 'one'), { recursive: true });
       outside = mkdtempSync(join(tmpdir(), 'varn-contract-outside-'));
     });
     afterAll(() => rmSync(outside, { recursive: true, force: true }));
@@ -243,7 +247,7 @@ describe('the per-Varn host API as the client calls it', () => {
     it('lists the roots without a path and a directory under them', async () => {
       const roots = await client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN);
       expect(roots).toMatchObject({ path: null, roots: [expect.any(String)] });
-      const listing = await client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN, join(manual.dataDir, 'projects'));
+      const listing = await client.hostApi.listFs(manual.url, MANUAL_ACCESS_TOKEN, join(manualFiles, 'projects'));
       expect(listing.entries).toEqual([expect.objectContaining({ name: 'one', type: 'directory' })]);
     });
 
@@ -286,11 +290,12 @@ describe('the control relay against real runtimes', () => {
     expect(typeof result.logs).toBe('string');
   });
 
-  it('sends get_logs to a registered Varn through the broker for the owner and a shared user', async () => {
-    for (const user of [owner, shared]) {
-      const result = await relayTo(registeredRecord(), user.token, 'get_logs', { payload: { lines: 2 }, brokerOnly: true });
-      expect(result).toMatchObject({ ok: true, logs: expect.any(String) });
-    }
+  it('sends get_logs to a registered Varn through the broker for its owner only', async () => {
+    const result = await relayTo(registeredRecord(), owner.token, 'get_logs', { payload: { lines: 2 }, brokerOnly: true });
+    expect(result).toMatchObject({ ok: true, logs: expect.any(String) });
+    await expect(relayTo(registeredRecord(), shared.token, 'get_logs', { payload: { lines: 2 }, brokerOnly: true })).rejects.toThrow(
+      /no access/i,
+    );
   });
 
   it('fails with the Varn\'s own text for an unknown action and for a refused credential', async () => {
