@@ -28,8 +28,14 @@ export async function connectChatClient(wsUrl: string, options: { token?: string
   });
   const waitFor: ChatTestClient['waitFor'] = (match, options = {}) =>
     new Promise((resolve, reject) => {
+      // Each frame is looked at once: a stream of thousands of frames made rescanning all of them quadratic.
+      let next = options.from ?? 0;
       const check = () => {
-        const found = frames.slice(options.from ?? 0).find(match);
+        let found: Frame | undefined;
+        while (!found && next < frames.length) {
+          const frame = frames[next++]!;
+          if (match(frame)) found = frame;
+        }
         if (!found) return false;
         waiters.delete(check);
         clearTimeout(timer);
