@@ -14,7 +14,7 @@ import { firstRunSignIn } from '../support/first-run';
 import { launchTabBrowser, openVarnsPage } from '../support/plain-tab';
 import { onlineVarnId } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, goToHash, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'varn-cards-shots');
 const owner = { username: 'varn-cards-owner', password: 'varn-cards-pass-1' };
@@ -191,10 +191,20 @@ describe('a Varn another user shares', () => {
     await expect.poll(() => actionCount('detail'), { timeout: 15_000 }).toBe(1);
     expect(await actionCount('delete')).toBe(1);
     for (const action of ownerOnlyActions) expect(await actionCount(action), action).toBe(0);
+    // Reached only through the broker: clearing would fail for want of an address of its own.
+    expect(await actionCount('clear-conversations')).toBe(0);
     for (const [locale, theme] of appearances) {
       await setAppearanceInPlace(page, locale, theme);
       await page.screenshot({ path: join(shotsDir, `shared-varns-${locale}-${theme}.png`), fullPage: true });
     }
+  });
+
+  it('tells a user who is not an administrator that the admin panel is not for them', async () => {
+    await setAppearanceInPlace(page, 'zh', 'light');
+    await goToHash(page, '#/admin');
+    await byTestId('app-toast-item').filter({ hasText: '该页面仅限管理员访问。' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(shotsDir, 'admin-only-zh-light.png') });
+    await openVarnsPage(page);
   });
 
   it("shows the user it is shared with the Varn's skills and MCP servers without a way to change them", async () => {

@@ -10,7 +10,9 @@ import {
 } from 'vue-router';
 import { collectAreaRoutes } from './area-routes';
 import { innerScroll, loginLocation, signedInStartLocation, workspaceDefaultLocation } from './locations';
+import { loadLocaleTexts, translate } from './i18n';
 import { useAuthStore } from './stores/auth';
+import { useToast } from './toast';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -55,7 +57,13 @@ export function decideNavigation(to: GuardTarget, session: SessionView): true | 
 async function navigationGuard(to: RouteLocationNormalized): Promise<true | string> {
   const auth = useAuthStore();
   await auth.loadToken();
-  return decideNavigation(to, { isAuthenticated: auth.isAuthenticated, isAdmin: auth.isAdmin });
+  const decision = decideNavigation(to, { isAuthenticated: auth.isAuthenticated, isAdmin: auth.isAdmin });
+  // A user sent away from an administrators' page is told why rather than landing elsewhere unawares.
+  if (decision === workspaceDefaultLocation && auth.isAuthenticated) {
+    await loadLocaleTexts();
+    useToast().notify({ type: 'warning', message: translate('nav.adminOnlyPage') });
+  }
+  return decision;
 }
 
 const CHUNK_LOAD_PATTERNS = [

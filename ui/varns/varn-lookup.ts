@@ -14,9 +14,10 @@ export function findRegisteredVarn(records: readonly VarnRecord[], identifier: u
   return record && trimmedText(record.varnId) ? record : null;
 }
 
-export function listOnlineRegisteredVarns(records: readonly VarnRecord[]): VarnRecord[] {
+/** The Varns a bulk update asks: online, registered and the user's own (the server refuses the others). */
+export function listUpdatableVarns(records: readonly VarnRecord[]): VarnRecord[] {
   return records.filter(
-    (record) => record.status === VarnStatus.online && Boolean(trimmedText(record.varnId)),
+    (record) => record.status === VarnStatus.online && Boolean(trimmedText(record.varnId)) && record.isOwner,
   );
 }
 

@@ -61,6 +61,11 @@ export function hasVarnHttpUrl(record: VarnRecord | null | undefined): boolean {
   return resolveVarnHttpBase(record) !== '';
 }
 
+/** Clearing a Varn's conversations goes to its own address, so it is offered only where there is one. */
+export function canClearVarnConversations(record: VarnRecord): boolean {
+  return isVarnRecordOnline(record) && hasVarnHttpUrl(record);
+}
+
 /** A conversation summary of another Varn's list runs when its flag says so, or its status does. */
 export function isConversationSummaryRunning(summary: unknown): boolean {
   if (typeof summary !== 'object' || summary === null) return false;

@@ -63,12 +63,12 @@ describe('a workgroup card', () => {
     expect(workgroupLocation('7', detail)).toBe(location);
   });
 
-  it('lists the coordinator first, then the charter classes in order', () => {
+  it('lists the coordinator first, then the charter classes in order, a class without a Varn on the coordinator\'s', () => {
     const charter = { agentClasses: [agentClass({ id: 'dev', name: 'Developer', varnId: 'varn-b' }), agentClass({ id: 'qa' })] };
     expect(membersOf(workgroup, detailWith(charter), 'Coordinator')).toEqual([
       { id: 'coordinator', name: 'Coordinator', varnId: 'varn-a' },
       { id: 'dev', name: 'Developer', varnId: 'varn-b' },
-      { id: 'qa', name: 'qa', varnId: '' },
+      { id: 'qa', name: 'qa', varnId: 'varn-a' },
     ]);
     expect(membersOf(workgroup, detailWith({ agentClasses: [] }), 'C')).toHaveLength(1);
     expect(membersOf(workgroup, null, 'C')).toHaveLength(1);

@@ -32,9 +32,10 @@ export function membersOf(
 ): WorkgroupMemberRow[] {
   const coordinator = { id: coordinatorRowId, name: coordinatorName, varnId: workgroup.coordinatorVarnId };
   const classes = detail?.charter?.agentClasses ?? [];
+  // A class without a Varn of its own runs its rounds on the coordinator's, so that is its presence.
   return [
     coordinator,
-    ...classes.map((entry) => ({ id: entry.id, name: entry.name || entry.id, varnId: entry.varnId ?? '' })),
+    ...classes.map((entry) => ({ id: entry.id, name: entry.name || entry.id, varnId: entry.varnId || coordinator.varnId })),
   ];
 }
 

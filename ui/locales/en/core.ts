@@ -27,6 +27,7 @@ export default {
   nav: {
     workspace: 'Assistants workspace',
     adminPanel: 'Admin panel',
+    adminOnlyPage: 'That page is for administrators only.',
     logout: 'Log out',
     backToChat: 'Back to chat',
     questions: 'Questions',

@@ -7,6 +7,7 @@ export default {
     join: 'Join a shared Varn',
     bulkUpdateOnline: 'Update online Varns',
     bulkUpdateOnlineCount: 'Update online Varns ({count})',
+    bulkUpdateOwnerOnly: 'Only the owner of a Varn can update it; the online Varns here are shared with you.',
     bulkUpdating: 'Updating…',
     addRemote: '+ Add a Varn on another machine',
     stats: {

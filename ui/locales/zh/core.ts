@@ -27,6 +27,7 @@ export default {
   nav: {
     workspace: '助手工作台',
     adminPanel: '管理面板',
+    adminOnlyPage: '该页面仅限管理员访问。',
     logout: '退出登录',
     backToChat: '返回对话',
     questions: '问题',

@@ -7,6 +7,7 @@ export default {
     join: '加入共享 Varn',
     bulkUpdateOnline: '批量更新在线 Varn',
     bulkUpdateOnlineCount: '批量更新在线 Varn（{count}）',
+    bulkUpdateOwnerOnly: '只有 Varn 的所有者才能更新它；这里在线的 Varn 都是别人共享给你的。',
     bulkUpdating: '批量更新中…',
     addRemote: '+ 添加其他机器上的 Varn',
     stats: {

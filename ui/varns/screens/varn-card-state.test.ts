@@ -54,10 +54,17 @@ describe('what the card may do', () => {
     expect(cardFacts(record, null, false)).toMatchObject(expected);
   });
 
-  it('counts "connected" as online although its text reads offline', () => {
-    const record = remote({ status: 'connected' });
-    expect(cardFacts(record, null, true).online).toBe(true);
+  it('counts "connected" as online for clearing although its text reads offline', () => {
+    const record = manual({ status: 'connected' });
+    expect(cardFacts(record, null, true).clearable).toBe(true);
     expect(varnStatusLabel(record.status)).toBe('离线');
+  });
+
+  it('offers clearing only where the Varn has an address of its own to send it to', () => {
+    expect(cardFacts(local({ host: '127.0.0.1', port: 9100 }), null, true).clearable).toBe(true);
+    // Shared with the user and reached only through the broker: clearing would fail for want of an address.
+    expect(cardFacts(remote({ isOwner: false }), null, true).clearable).toBe(false);
+    expect(cardFacts(manual({ status: 'offline' }), null, true).clearable).toBe(false);
   });
 
   it('marks this machine as registered only when it has a Varn id', () => {

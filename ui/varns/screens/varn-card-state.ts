@@ -2,7 +2,7 @@
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
 import { translate } from '../../core/i18n';
 import { mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
-import { isVarnRecordOnline } from '../varn-screen-records';
+import { canClearVarnConversations } from '../varn-screen-records';
 import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 
@@ -29,7 +29,8 @@ export interface CardFacts {
   directUrlEditable: boolean;
   residentToggleShown: boolean;
   registeredMark: boolean;
-  online: boolean;
+  /** Online and reachable at its own address, where clearing its conversations goes. */
+  clearable: boolean;
 }
 
 /** `hostRunsThisMachine`: the desktop host starts and stops this machine's runtime (a plain tab has none). */
@@ -59,7 +60,7 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     directUrlEditable: manual && !currentMachine,
     residentToggleShown: currentMachine && hostRunsThisMachine && residentMode !== ResidentMode.unsupported,
     registeredMark: currentMachine && Boolean(trimmedText(varn.varnId)),
-    online: Boolean(varn.id) && isVarnRecordOnline(varn),
+    clearable: Boolean(varn.id) && canClearVarnConversations(varn),
   };
 }
 

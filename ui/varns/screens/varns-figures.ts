@@ -1,3 +1,4 @@
+import { listUpdatableVarns } from '../varn-lookup';
 import type { VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 
@@ -8,6 +9,8 @@ export interface VarnFigures {
   /** Whole percent, halves up; 0 for an empty list. */
   onlineRate: number;
   onlineRegistered: number;
+  /** Of those, the ones the user owns, which alone may be updated. */
+  updatable: number;
 }
 
 export function varnFigures(records: readonly VarnRecord[], isCurrentMachine: (record: VarnRecord) => boolean): VarnFigures {
@@ -19,5 +22,6 @@ export function varnFigures(records: readonly VarnRecord[], isCurrentMachine: (r
     online: online.length,
     onlineRate: total === 0 ? 0 : Math.round((online.length / total) * 100),
     onlineRegistered: online.filter((record) => trimmedText(record.varnId)).length,
+    updatable: listUpdatableVarns(records).length,
   };
 }

@@ -6,7 +6,7 @@ import { brokerSocketTarget, hostPortWsBase, varnWsEndpoint } from '../varn-addr
 import { waitMs } from '../../core/time';
 import { isCurrentMachineVarn } from '../varn-kinds';
 import { p2pEndpoints } from '../p2p-endpoints';
-import { listOnlineRegisteredVarns } from '../varn-lookup';
+import { listUpdatableVarns } from '../varn-lookup';
 import {
   SELF_UPDATE_POLL_INTERVAL_MS,
   SELF_UPDATE_SOCKET_TIMEOUT_MS,
@@ -208,7 +208,7 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
   async function triggerOnlineVarnsSelfUpdate(): Promise<BulkSelfUpdateResult> {
     const none = { total: 0, successCount: 0, failed: [] };
     if (deps.bulkUpdateInProgress.value) return { success: false, error: translate('varnStore.selfUpdate.bulkRunning'), ...none };
-    const targets = listOnlineRegisteredVarns(ctx.varns.value);
+    const targets = listUpdatableVarns(ctx.varns.value);
     if (targets.length === 0) return { success: false, error: translate('varnStore.selfUpdate.noneOnline'), ...none };
     deps.bulkUpdateInProgress.value = true;
     const failed: BulkSelfUpdateResult['failed'] = [];

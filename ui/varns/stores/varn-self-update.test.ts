@@ -72,9 +72,11 @@ function setUp(current: FakeVarnFleet) {
   const store = useVarnsStore();
   for (const varnId of current.state.keys()) {
     store.varns.push(
-      normalizeVarnRecord({ id: varnId, varnId, name: varnId, status: 'online', version: '1.0.0' }),
+      normalizeVarnRecord({ id: varnId, varnId, name: varnId, status: 'online', version: '1.0.0', isOwner: true }),
     );
   }
+  // Shared with the user by its owner: online, but not the user's to update.
+  store.varns.push(normalizeVarnRecord({ id: 'shared', varnId: 'shared', name: 'shared', status: 'online', isOwner: false }));
   store.$subscribe(
     () => {
       for (const record of store.varns) {
