@@ -10,12 +10,13 @@ import { gate } from '../support/gate';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
-import type { AttachedWindow } from '../support/window';
+import { goToHash, type AttachedWindow } from '../support/window';
 
 const adminUsername = 'comes-back-admin';
 const adminPassword = 'comes-back-pass-1';
 /** The runtime's own words for a turn its previous process left running. */
 const interruptedNotice = 'The runtime stopped while this turn was running';
+const offlineText = 'This Varn is offline; the chat connects again by itself once it is back';
 
 let stack: RunningStack;
 let appWindow: AttachedWindow;
@@ -106,5 +107,29 @@ describe('the chat after its Varn went away', () => {
     await page.getByText('Answered after the restart.').waitFor({ timeout: 30_000 });
     expect(reloads).toBe(0);
     never.open();
+  }, 180_000);
+
+  it('says the Varn is offline while it is stopped from the Varns page, and connects again once it is started', async () => {
+    models.enqueue({ chunks: [{ text: 'Answered before the stop.' }] });
+    await startConversation('Before the stop');
+    await page.getByText('Answered before the stop.').waitFor({ timeout: 30_000 });
+    const pid = await runtimePid();
+    await goToHash(page, '#/varns');
+    await byTestId('varn-stop-btn-localhost').click();
+    await expect.poll(runtimePid, { timeout: 30_000 }).toBeNull();
+    await goToHash(page, '#/chat');
+    await byTestId('chat-error-summary').filter({ hasText: offlineText }).waitFor({ timeout: 15_000 });
+    expect(await connected().count()).toBe(0);
+
+    await goToHash(page, '#/varns');
+    await byTestId('varn-restart-btn-localhost').click();
+    const backAt = await runtimeBackAfter(pid ?? 0);
+    await goToHash(page, '#/chat');
+    await connected().waitFor({ timeout: 10_000 });
+    expect(Date.now() - backAt).toBeLessThan(10_000);
+    expect(await byTestId('chat-error-summary').count()).toBe(0);
+    models.enqueue({ chunks: [{ text: 'Answered after the start.' }] });
+    await send('Still there?');
+    await page.getByText('Answered after the start.').waitFor({ timeout: 30_000 });
   }, 180_000);
 });

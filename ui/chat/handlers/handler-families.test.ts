@@ -367,7 +367,7 @@ describe('stream family', () => {
   });
 
   it('blocks reconnecting and reads the Varn\'s status again for "varn offline" over the broker before ready', () => {
-    const { context } = run(
+    const { context, argsOf } = run(
       { type: 'error', code: 'CONNECTION_UNAVAILABLE', message: 'varn offline' },
       {},
       {
@@ -377,6 +377,8 @@ describe('stream family', () => {
     );
     expect(context.reconnectBlockedByTerminalError).toBe(true);
     expect(context.varnsStore?.recheckVarnStatus).toHaveBeenCalledWith('localhost');
+    // The page tells the user in their language, not with the broker's own words.
+    expect(argsOf('setConnectionError')).toEqual([['该 Varn 当前离线，恢复在线后会自动重新连接']]);
   });
 
   it('moves a P2P attempt refused for its credential to the next route and changes nothing else', () => {

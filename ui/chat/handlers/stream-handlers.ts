@@ -175,7 +175,8 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'handleMessagesRequestFailure');
   callStore(context, 'rollbackManualCompaction', text);
   const offlineBeforeReady = !ready && text === brokerVarnOfflineMessage;
-  if (connectionErrorCodes.has(code) || offlineBeforeReady) callStore(context, 'setConnectionError', text);
+  if (offlineBeforeReady) callStore(context, 'setConnectionError', chatSocketTexts.varnOffline);
+  else if (connectionErrorCodes.has(code)) callStore(context, 'setConnectionError', text);
   else callStore(context, 'setSessionError', text);
   callStore(context, 'setStreaming', false);
   callStore(context, 'setWaitingForResponse', false);

@@ -10,10 +10,19 @@ export const reconnectSweepMs = 30_000;
 
 export type ReconnectTrigger = 'varn-online' | 'window-focus' | 'network-online' | 'sweep';
 
+/** Statuses that say the Varn is not running (stopped by the user, or reported gone). */
+const offlineStatuses: ReadonlySet<unknown> = new Set([VarnStatus.offline, 'stopped']);
+
+export function isVarnOffline(varn: { status: unknown } | null | undefined): boolean {
+  return Boolean(varn) && offlineStatuses.has(varn?.status);
+}
+
 export interface ReconnectTriggerOptions {
   /** The active Varn's id and status, read reactively. */
   activeVarn: () => { id: string; status: unknown } | null;
   onTrigger: (trigger: ReconnectTrigger) => void;
+  /** The same Varn was reported offline. */
+  onVarnOffline: () => void;
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   sweepMs?: number;
 }
@@ -29,9 +38,10 @@ export function startReconnectTriggers(options: ReconnectTriggerOptions): () => 
     (now, before) => {
       const [id, status] = now.split('\n');
       const [beforeId, beforeStatus] = before.split('\n');
-      // Only the same Varn coming back counts; a switch to another Varn connects on its own.
-      if (id && id === beforeId && status === VarnStatus.online && beforeStatus !== VarnStatus.online)
-        onTrigger('varn-online');
+      // Only the same Varn counts; a switch to another Varn connects on its own.
+      if (!id || id !== beforeId || status === beforeStatus) return;
+      if (status === VarnStatus.online) onTrigger('varn-online');
+      else if (offlineStatuses.has(status)) options.onVarnOffline();
     },
   );
   const onFocus = () => onTrigger('window-focus');

@@ -13,6 +13,7 @@ import { handshakeFrame, handshakeLogDetail, readHandshakeChoices } from './hand
 import * as normalizers from './payload-normalizers';
 import type { ReconnectState } from './reconnect-state';
 import { unboundedRouteConnectTimeoutMs } from './reconnect-policy';
+import { isVarnOffline } from './reconnect-triggers';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, sendJson } from './route-socket';
 import type { SessionReadyState } from './session-ready-state';
 import type { ChatSocketEnvironment } from './socket-environment';
@@ -81,7 +82,9 @@ export function createRouteAttempts(routeOptions: RouteAttemptOptions) {
     ws.value = null;
     current.socket = null;
     closeQuietly(failed);
-    const text = normalizers.normalizeWsErrorMessage(error, chatSocketTexts.connectionError);
+    const text = isVarnOffline(env.varnsStore.activeVarn)
+      ? chatSocketTexts.varnOffline
+      : normalizers.normalizeWsErrorMessage(error, chatSocketTexts.connectionError);
     store.setConnectionError?.(text);
     store.setVarnConnectionMode?.(null);
     debugLog('connect-failed', { error: text, mode: current.mode });

@@ -167,11 +167,30 @@ describe('bad input', () => {
 
   it('abandons a route that never opens and tries again later', async () => {
     const chat = useChatStore();
+    useVarnsStore().varns[0]!.status = 'online';
     open().connect(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(chat.connectionError).toBe('连接超时');
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeWebSocket.instances).toHaveLength(2);
+  });
+
+  it.each(['offline', 'stopped'])('says the Varn is offline, in the user\'s language, while it is %s', async (status) => {
+    setLocale('en');
+    try {
+      const { chat, server } = await readySession();
+      server.close(1006);
+      useVarnsStore().varns[0]!.status = status;
+      await vi.advanceTimersByTimeAsync(0);
+      const offline = 'This Varn is offline; the chat connects again by itself once it is back';
+      expect(chat.connectionError).toBe(offline);
+      await vi.advanceTimersByTimeAsync(1000);
+      FakeWebSocket.latest().close(1006);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(chat.connectionError).toBe(offline);
+    } finally {
+      setLocale('zh');
+    }
   });
 
   it('refuses to connect without an agent', () => {

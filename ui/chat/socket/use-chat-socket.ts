@@ -78,10 +78,17 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
     if (reconnect.restartSeries()) debugLog('ws-reconnect-triggered', { trigger });
   }
 
+  /** While the session waits for its Varn, the page says the Varn is offline rather than how the last try failed. */
+  function onVarnOffline(): void {
+    if (isHolder(handle) && ws.value === null && reconnect.willReconnect())
+      store.setConnectionError?.(chatSocketTexts.varnOffline);
+  }
+
   function watchForReconnectTriggers(): void {
     stopReconnectTriggers ??= startReconnectTriggers({
       activeVarn: () => env.varnsStore.activeVarn,
       onTrigger: onReconnectTrigger,
+      onVarnOffline,
     });
   }
 

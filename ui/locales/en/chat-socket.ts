@@ -9,6 +9,7 @@ export default {
       noVarnService: 'No usable Varn service selected',
       noRouteLeft: 'No usable connection strategy found',
       connectionError: 'Connection error',
+      varnOffline: 'This Varn is offline; the chat connects again by itself once it is back',
       connectTimeout: 'Connection timed out',
       handshakeFailed: 'Setting up the session failed',
       sessionInitializing: 'The session is being set up; please try again in a moment',

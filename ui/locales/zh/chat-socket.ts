@@ -9,6 +9,7 @@ export default {
       noVarnService: '未选择可用的 Varn 服务',
       noRouteLeft: '未找到可用连接策略',
       connectionError: '连接错误',
+      varnOffline: '该 Varn 当前离线，恢复在线后会自动重新连接',
       connectTimeout: '连接超时',
       handshakeFailed: '会话初始化失败',
       sessionInitializing: '会话初始化中，请稍候重试',
