@@ -185,3 +185,43 @@ export const readingSections = {
   linkDefinition: (label: string, url: string) => `[${label}]: ${url}`,
   image: (alt: string, url: string) => `The weekly traffic, by day:\n\n![${alt}](${url})`,
 } as const;
+
+/**
+ * Sections whose meaning hangs on how the parser reads them rather than on their size: math
+ * delimiters inside every kind of code, dollars in prose, loose lists, link definitions over two
+ * lines or inside a quote beside a line that only looks like one, and a tab before a fence. They
+ * stay out of the cycle too.
+ */
+export const trickySections = {
+  codeWithMathDelimiters: () =>
+    [
+      "Inline `sed -E 's/\\(foo\\)+/bar/g'` and a double-backtick span `` a `\\[x\\]` b `` stay as written.",
+      '',
+      '    grep -E "\\(a\\|b\\)" notes.txt',
+      '',
+      'A line that mentions ``` before a fence:',
+      '',
+      '````sh',
+      'echo "\\[not math\\]"',
+      '```',
+      'printf "\\(%s\\)" "$HOME"',
+      '````',
+    ].join('\n'),
+  proseDollars: () =>
+    'Set $HOME/$USER first; it costs $5 to $10. The mean \\(\\bar x = 2\\) and $x^2$ are math, and so is\n\n\\[\n\\int_0^1 x\\,dx\n\\]',
+  looseLists: () =>
+    ['- first item', '', '- second item', '', '  with a second paragraph', '', '3. step three', '', '4. step four', '', '', '- a new list'].join('\n'),
+  linkDefinitions: () =>
+    [
+      'See [the guide][guide], [the notes][notes] and [fake].',
+      '',
+      '[guide]:',
+      '  https://example.com/guide',
+      '',
+      '> [notes]: https://example.com/notes',
+      '',
+      'This paragraph goes on with',
+      '[fake]: https://example.com/fake',
+    ].join('\n'),
+  tabBeforeFence: () => ['```', 'first line', '\t```', '', 'still the same code block', '```'].join('\n'),
+} as const;

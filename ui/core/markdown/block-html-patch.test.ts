@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { realisticAnswer } from '../../../varn/testing/realistic-answers';
 import { patchBlockHtml } from './block-html-patch';
 import { loadMarkdownRenderer } from './renderer-loader';
-import { renderMarkdown } from './markdown-renderer';
+import { markdownParser, renderMarkdown } from './markdown-renderer';
 import { splitMarkdownBlocks } from './markdown-blocks';
 
 function drawn(html: string): HTMLElement {
@@ -55,7 +55,7 @@ describe('patchBlockHtml on a streamed answer', () => {
     const block = document.createElement('div');
     let lastCount = 0;
     for (let end = 40; end <= answer.length; end += 40) {
-      const blocks = splitMarkdownBlocks(answer.slice(0, end));
+      const blocks = splitMarkdownBlocks(markdownParser(), answer.slice(0, end));
       // A new block starts empty, as a newly drawn block would.
       if (blocks.length !== lastCount) block.innerHTML = '';
       lastCount = blocks.length;

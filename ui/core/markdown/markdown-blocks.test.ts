@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { realisticAnswer } from '../../../varn/testing/realistic-answers';
+import { realisticAnswer, trickySections } from '../../../varn/testing/realistic-answers';
 import { createGrowingTextSplitter, splitMarkdownBlocks } from './markdown-blocks';
-import { createBlockRenderer, renderMarkdown } from './markdown-renderer';
+import { createBlockRenderer, markdownParser, renderMarkdown, type RenderedBlock } from './markdown-renderer';
+
+const md = markdownParser();
+const joined = (blocks: RenderedBlock[]) => blocks.map((block) => block.html).join('');
 
 /** The text at every length from `step` on, by `step` characters, and whole. */
 function growing(text: string, step: number): string[] {
@@ -22,8 +25,18 @@ describe('splitMarkdownBlocks', () => {
     ['display math with blank lines', '$$\na\n\nb\n$$\n\nz', ['$$\na\n\nb\n$$\n', 'z']],
     ['an indented continuation stays with its list item', '- item\n\n  more\n\nnext', ['- item\n\n  more\n', 'next']],
     ['tilde fences', '~~~\n\n~~~\n\nz', ['~~~\n\n~~~\n', 'z']],
+    ['items apart from each other stay one list', '- a\n\n- b\n\nc', ['- a\n\n- b\n', 'c']],
+    ['numbered items apart from each other stay one list', '1. a\n\n2. b\n\nc', ['1. a\n\n2. b\n', 'c']],
+    ['a list of another marker is a new block', '- a\n\n* b', ['- a\n', '* b']],
+    ['a fence line after a tab is code, not a fence', '```\na\n\t```\n\nb\n```\n\nc', ['```\na\n\t```\n\nb\n```\n', 'c']],
+    ['a formula opened on its first line runs to its closing line', '$$ a\n\nb $$\n\nc', ['$$ a\n\nb $$\n', 'c']],
+    ['a backslash formula', '\\[\na\n\nb\n\\]\n\nc', ['\\[\na\n\nb\n\\]\n', 'c']],
+    ['a formula not closed yet keeps the rest', '$$\na\n\nb', ['$$\na\n\nb']],
+    ['a quote continued after a blank line', '> a\n>\n> b\n\nc', ['> a\n>\n> b\n', 'c']],
+    ['a last line that may still become an item of the list', '- a\n\n1', ['- a\n\n1']],
+    ['a last line that can no longer become one', '- a\n\n1 x', ['- a\n', '1 x']],
   ])('%s', (_label, source, blocks) => {
-    expect(splitMarkdownBlocks(source)).toEqual(blocks);
+    expect(splitMarkdownBlocks(md, source)).toEqual(blocks);
   });
 });
 
@@ -32,8 +45,8 @@ describe('createGrowingTextSplitter', () => {
     ['a realistic answer', realisticAnswer(6_000), 37],
     ['fences, lists and math that span blank lines', tricky, 1],
   ])('cuts %s as the whole text is cut, at every length it grows to', (_label, text, step) => {
-    const split = createGrowingTextSplitter();
-    for (const source of growing(text, step)) expect(split(source)).toEqual(splitMarkdownBlocks(source));
+    const split = createGrowingTextSplitter(md);
+    for (const source of growing(text, step)) expect(split(source)).toEqual(splitMarkdownBlocks(md, source));
   });
 
   it.each([
@@ -41,9 +54,9 @@ describe('createGrowingTextSplitter', () => {
     ['shorter', 'one\n\ntwo\n\nthree', 'one'],
     ['another text', 'one\n\ntwo', 'uno\n\ndos'],
   ])('cuts a text %s than the one before as a new text', (_label, before, after) => {
-    const split = createGrowingTextSplitter();
+    const split = createGrowingTextSplitter(md);
     split(before);
-    expect(split(after)).toEqual(splitMarkdownBlocks(after));
+    expect(split(after)).toEqual(splitMarkdownBlocks(md, after));
   });
 });
 
@@ -68,6 +81,32 @@ describe('createBlockRenderer', () => {
     for (const text of growing(answer, 5)) expect(render(text)).toEqual(createBlockRenderer()(text));
     const drawn = render(answer).map((block) => block.html).join('');
     expect(drawn.replace(/\s+/g, '')).toBe(renderMarkdown(answer).replace(/\s+/g, ''));
+  });
+
+  // Each tricky section alone and all of them after a realistic opening, streamed a character at
+  // a time: at every length the blocks draw what the text so far draws whole.
+  const trickyTexts = [
+    ...Object.entries(trickySections).map(([name, section]) => [name, section()] as const),
+    ['all of them after a realistic opening', `${realisticAnswer(300)}\n\n${Object.values(trickySections).map((section) => section()).join('\n\n')}`] as const,
+  ];
+
+  it.each(trickyTexts)('draws %s at every length as the whole text then', (_label, text) => {
+    const render = createBlockRenderer();
+    for (const source of growing(text, 1)) expect(joined(render(source, true))).toBe(renderMarkdown(source));
+    expect(joined(render(text))).toBe(renderMarkdown(text));
+  });
+
+  it.each([
+    ['codeWithMathDelimiters', 'code', ["sed -E 's/\\(foo\\)+/bar/g'", 'a `\\[x\\]` b', 'grep -E "\\(a\\|b\\)" notes.txt', 'echo "\\[not math\\]"\n```\nprintf "\\(%s\\)" "$HOME"']],
+    ['proseDollars', '.katex-mathml annotation', ['\\bar x = 2', 'x^2', '\\int_0^1 x\\,dx']],
+    ['looseLists', 'li > p:first-child', ['first item', 'second item', 'step three', 'step four']],
+    // The line that only looks like a definition is text, its address a plain link.
+    ['linkDefinitions', 'a', ['the guide', 'the notes', 'https://example.com/fake']],
+    ['tabBeforeFence', 'pre', ['first line\n\t```\n\nstill the same code block']],
+  ] as const)('reads %s as the parser does', (name, selector, texts) => {
+    const container = document.createElement('div');
+    container.innerHTML = joined(createBlockRenderer()(trickySections[name]()));
+    expect([...container.querySelectorAll(selector)].map((element) => element.textContent?.trim())).toEqual(texts);
   });
 
   it('renders only the blocks whose source changed', () => {

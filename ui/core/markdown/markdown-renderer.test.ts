@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils';
 import MarkdownIt from 'markdown-it';
 import { answerSizes, realisticAnswer } from '../../../varn/testing/realistic-answers';
 import AppMarkdown from './AppMarkdown.vue';
-import { convertMathDelimiters } from './math-delimiters';
 import { createBlockRenderer, renderMarkdown, sanitizeHtml } from './markdown-renderer';
 import { loadMarkdownRenderer } from './renderer-loader';
 import { executableParts, markdownXssPayloads, rawHtmlXssPayloads } from './xss-corpus';
@@ -162,21 +161,27 @@ describe('blocks shared between views', () => {
   });
 });
 
-describe('convertMathDelimiters', () => {
-  it.each([
-    ['no backslash $x$ here', 'no backslash $x$ here'],
-    ['inline \\(a+b\\) outside', 'inline $a+b$ outside'],
-    ['code `\\(a+b\\)` stays', 'code `\\(a+b\\)` stays'],
-    ['```\n\\[x\\]\n```', '```\n\\[x\\]\n```'],
-    ['~~~\n\\(y\\)\n~~~ then \\(z\\)', '~~~\n\\(y\\)\n~~~ then $z$'],
-    ['\\[\n a = 1\\\\\n b = 2\n\\]', '$$\n a = 1\\\\\n b = 2\n$$'],
-    ['`\\(a\\)` and \\(a\\)', '`\\(a\\)` and $a$'],
-  ])('converts %j to %j', (input, expected) => {
-    expect(convertMathDelimiters(input)).toBe(expected);
-  });
+describe('math delimiters', () => {
+  function read(source: string) {
+    const container = document.createElement('div');
+    container.innerHTML = renderMarkdown(source);
+    // The sanitiser here keeps KaTeX's drawing but not its MathML copy of the TeX, so formulas are counted.
+    const formulas = container.querySelectorAll('.katex').length;
+    return { formulas, code: [...container.querySelectorAll('code')].map((code) => code.textContent), displayed: container.querySelectorAll('.katex-display').length };
+  }
 
-  it('gives the empty text for a value that is not a text', () => {
-    expect(convertMathDelimiters({ text: '\\(x\\)' })).toBe('');
+  it.each([
+    ['inline \\(a+b\\) outside', { formulas: 1, code: [], displayed: 0 }],
+    ['`\\(a\\)` and \\(a\\)', { formulas: 1, code: ['\\(a\\)'], displayed: 0 }],
+    ['~~~\n\\(y\\)\n~~~\n\nthen \\(z\\)', { formulas: 1, code: ['\\(y\\)\n'], displayed: 0 }],
+    ['\\[\n a = 1\\\\\n b = 2\n\\]', { formulas: 1, code: [], displayed: 1 }],
+    ['in a line \\[x^2\\] and $$y$$', { formulas: 2, code: [], displayed: 2 }],
+    ['an escaped \\\\(x\\\\) is text', { formulas: 0, code: [], displayed: 0 }],
+    ['a formula stops before code: $a `b$` c$', { formulas: 0, code: ['b$'], displayed: 0 }],
+    ['$HOME/$USER, $5 to $10, $ x $', { formulas: 0, code: [], displayed: 0 }],
+    ['$x^2$, $y$. and $z$-axis', { formulas: 3, code: [], displayed: 0 }],
+  ])('reads %j', (source, expected) => {
+    expect(read(source)).toEqual(expected);
   });
 });
 

@@ -3,12 +3,11 @@
 // links to them, and every result passes DOMPurify before it reaches the page.
 import 'katex/dist/katex.min.css';
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import MarkdownItFactory, { type Env, type MarkdownIt } from 'markdown-it';
+import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
 import { BoundedCache } from '../bounded-cache';
-import { collectLinkDefinitions } from './link-definitions';
+import { blockLinkReferences, mergeLinkReferences, type LinkReferences } from './link-definitions';
 import { isAllowedLink } from './link-policy';
 import { createGrowingTextSplitter } from './markdown-blocks';
-import { convertMathDelimiters } from './math-delimiters';
 import { mathPlugin, type MathPluginOptions } from './math-plugin';
 
 export { isAllowedLink };
@@ -79,6 +78,12 @@ function createPurifier(): Purifier {
 let markdown: MarkdownIt | null = null;
 let purifier: Purifier | null = null;
 
+/** The configured parser, made on first use. */
+export function markdownParser(): MarkdownIt {
+  markdown ??= createMarkdown();
+  return markdown;
+}
+
 const purifyConfig = {
   // Parse into the body even when the text starts with an element the parser would lift out of it.
   FORCE_BODY: true,
@@ -96,25 +101,19 @@ export function sanitizeHtml(html: string): string {
   return purifier.sanitize(html, purifyConfig);
 }
 
-/** Link reference definitions as the parser keeps them, by normalised label. */
-type LinkReferences = NonNullable<Env['references']>;
-
 function renderSource(source: string, references: LinkReferences = {}): string {
-  markdown ??= createMarkdown();
-  return sanitizeHtml(markdown.render(source, { references: { ...references } }));
+  return sanitizeHtml(markdownParser().render(source, { references: { ...references } }));
 }
 
-function parseLinkReferences(definitions: string): LinkReferences {
-  if (!definitions) return {};
-  markdown ??= createMarkdown();
-  const env: Env = {};
-  markdown.parse(definitions, env);
-  return env.references ?? {};
+/** A text with its line breaks as the parser reads them, or the empty text for a value that is not one. */
+function sourceOf(content: unknown): string {
+  if (typeof content !== 'string') return '';
+  return content.includes('\r') ? content.replace(/\r\n?/g, '\n') : content;
 }
 
 /** Safe HTML of a Markdown text with TeX math. */
 export function renderMarkdown(content: unknown): string {
-  const source = convertMathDelimiters(content);
+  const source = sourceOf(content);
   return source ? renderSource(source) : '';
 }
 
@@ -134,46 +133,44 @@ const sharedBlocks = new BoundedCache<string, string>(sharedBlockCharacters, (so
 /** A block's HTML depends on the answer's link definitions too: they are part of its key. */
 const sharedKey = (source: string, definitions: string) => (definitions ? `${definitions}\u0000${source}` : source);
 
-/** What a view keeps of one block: its link definitions, and its HTML once drawn with the text's. */
+/** What a view keeps of one block: the link definitions it makes, and its HTML once drawn with the text's. */
 interface BlockEntry {
-  definitions: string;
+  references: LinkReferences;
   html: string | null;
   /** Whether the HTML is among the blocks every view shares. */
   shared: boolean;
 }
 
-const newEntry = (definitions: string): BlockEntry => ({ definitions, html: null, shared: false });
+const newEntry = (references: LinkReferences): BlockEntry => ({ references, html: null, shared: false });
 
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
- * chunk costs the render of the blocks it touched. No fence spans two blocks, so each block's link
- * definitions are read once, from its own lines. The last block of a text that is `growing`
- * changes with every piece, so it is shared with other views only once it is final.
+ * chunk costs the render of the blocks it touched. Each block's link definitions are read once,
+ * from its own parse. The last block of a text that is `growing` changes with every piece, so it
+ * is shared with other views only once it is final.
  */
 export function createBlockRenderer(): (content: unknown, growing?: boolean) => RenderedBlock[] {
-  const split = createGrowingTextSplitter();
+  const split = createGrowingTextSplitter(markdownParser());
   let entries = new Map<string, BlockEntry>();
   let definitions = '';
   let references: LinkReferences = {};
   return (content, growing = false) => {
-    const source = convertMathDelimiters(content);
+    const source = sourceOf(content);
     if (!source) return [];
     const blocks = split(source);
     const next = new Map<string, BlockEntry>();
     for (const block of blocks) {
-      if (!next.has(block)) next.set(block, entries.get(block) ?? newEntry(collectLinkDefinitions(block)));
+      if (!next.has(block)) next.set(block, entries.get(block) ?? newEntry(blockLinkReferences(markdownParser(), block)));
     }
     entries = next;
-    const nextDefinitions = blocks
-      .map((block) => next.get(block)!.definitions)
-      .filter((found) => found !== '')
-      .join('\n');
+    const nextReferences = mergeLinkReferences(blocks.map((block) => next.get(block)!.references));
+    const nextDefinitions = Object.keys(nextReferences).length > 0 ? JSON.stringify(nextReferences) : '';
     if (nextDefinitions !== definitions) {
       // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
-      references = parseLinkReferences(definitions);
-      for (const [block, entry] of next) next.set(block, newEntry(entry.definitions));
+      references = nextReferences;
+      for (const [block, entry] of next) next.set(block, newEntry(entry.references));
     }
     const growingFrom = growing ? blocks.length - 1 : blocks.length;
     return blocks.map((block, key) => {

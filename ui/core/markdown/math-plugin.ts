@@ -1,14 +1,41 @@
-// TeX math for the Markdown renderer: `$…$` inline and `$$…$$` (on one line or a block of its
-// own) rendered by KaTeX. Faulty TeX is shown as KaTeX's error text instead of failing the text.
+// TeX math for the Markdown renderer, rendered by KaTeX: `$…$` and `\(…\)` inline, `$$…$$` and
+// `\[…\]` displayed (inside a line, or as a block of its own). The delimiters are rules of the
+// parse, so they are read only where the parser sees text and never inside code. Faulty TeX is
+// shown as KaTeX's error text instead of failing the text.
 import katex, { type KatexOptions } from 'katex';
-import type { MarkdownIt, StateBlock, StateInline } from 'markdown-it';
+import type { Env, MarkdownIt, StateBlock, StateInline } from 'markdown-it';
 
 export interface MathPluginOptions {
   throwOnError?: boolean;
 }
 
+/**
+ * Parse environment of a text that is still being written: a display formula whose closing line
+ * has not arrived yet runs to the end of its container, as a code fence does, instead of being
+ * read as the paragraphs it would be if it were never closed.
+ */
+export interface GrowingTextEnv extends Env {
+  unclosedMathRunsToEnd?: boolean;
+}
+
 const DOLLAR = 0x24;
 const BACKSLASH = 0x5c;
+const BACKTICK = 0x60;
+
+interface Delimiter {
+  open: string;
+  close: string;
+  display: boolean;
+}
+
+const inlineDelimiters: readonly Delimiter[] = [
+  { open: '$$', close: '$$', display: true },
+  { open: '$', close: '$', display: false },
+  { open: '\\(', close: '\\)', display: false },
+  { open: '\\[', close: '\\]', display: true },
+];
+
+const blockDelimiters = inlineDelimiters.filter((delimiter) => delimiter.display);
 
 function renderTex(tex: string, displayMode: boolean, options: MathPluginOptions): string {
   const katexOptions: KatexOptions = { displayMode, throwOnError: options.throwOnError ?? false, trust: false, strict: 'ignore' };
@@ -24,38 +51,66 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** Position of the closing `$` (or `$$`) of an inline formula starting at `start`, or -1. */
-function closingDollar(src: string, start: number, double: boolean): number {
+/** End of the run of backticks at `start`. */
+function backtickRunEnd(src: string, start: number): number {
+  let end = start;
+  while (src.charCodeAt(end) === BACKTICK) end += 1;
+  return end;
+}
+
+/** Whether the backticks at `start` open a code span: a run of the same length follows later. */
+function opensCodeSpan(src: string, start: number): boolean {
+  const length = backtickRunEnd(src, start) - start;
+  for (let at = src.indexOf('`', start + length); at >= 0; at = src.indexOf('`', at)) {
+    const end = backtickRunEnd(src, at);
+    if (end - at === length) return true;
+    at = end;
+  }
+  return false;
+}
+
+/**
+ * Position of the closing delimiter of an inline formula whose content starts at `start`, or -1.
+ * A backslash escapes the character after it, and a code span ends the search: the code is the
+ * parser's, and a formula never reaches into it.
+ */
+function closingDelimiter(src: string, start: number, close: string): number {
   for (let pos = start; pos < src.length; pos += 1) {
     const code = src.charCodeAt(pos);
-    if (code === BACKSLASH) {
-      pos += 1;
-      continue;
+    if (src.startsWith(close, pos)) return pos;
+    if (code === BACKSLASH) pos += 1;
+    else if (code === BACKTICK) {
+      if (opensCodeSpan(src, pos)) return -1;
+      pos = backtickRunEnd(src, pos) - 1;
     }
-    if (code !== DOLLAR) continue;
-    if (!double) return pos;
-    if (src.charCodeAt(pos + 1) === DOLLAR) return pos;
   }
   return -1;
 }
 
+// Prose dollars stay text: "$5 and $10" (a formula neither starts nor ends with a space) and
+// "$HOME/$USER" (a closing dollar is not followed by a letter or digit).
+function isProseDollar(tex: string, after: string): boolean {
+  return /^\s|\s$/.test(tex) || /[A-Za-z0-9]/.test(after);
+}
+
 function mathInline(state: StateInline, silent: boolean): boolean {
   const { src, pos } = state;
-  if (src.charCodeAt(pos) !== DOLLAR) return false;
-  const double = src.charCodeAt(pos + 1) === DOLLAR;
-  const contentStart = pos + (double ? 2 : 1);
-  const end = closingDollar(src, contentStart, double);
+  const first = src.charCodeAt(pos);
+  if (first !== DOLLAR && first !== BACKSLASH) return false;
+  const delimiter = inlineDelimiters.find((candidate) => src.startsWith(candidate.open, pos));
+  if (!delimiter) return false;
+  const contentStart = pos + delimiter.open.length;
+  const end = closingDelimiter(src, contentStart, delimiter.close);
   if (end < 0) return false;
   const tex = src.slice(contentStart, end);
-  // "$5 and $10" is prose: a single-dollar formula neither starts nor ends with a space, and is not followed by a digit.
   if (!tex.trim()) return false;
-  if (!double && (/^\s|\s$/.test(tex) || /\d/.test(src.charAt(end + 1)))) return false;
+  if (delimiter.open === '$' && isProseDollar(tex, src.charAt(end + 1))) return false;
   if (!silent) {
-    const token = state.push(double ? 'math_inline_display' : 'math_inline', 'math', 0);
+    const token = state.push(delimiter.display ? 'math_inline_display' : 'math_inline', 'math', 0);
     token.content = tex;
-    token.markup = double ? '$$' : '$';
+    token.markup = delimiter.open;
   }
-  state.pos = end + (double ? 2 : 1);
+  state.pos = end + delimiter.close.length;
   return true;
 }
 
@@ -63,40 +118,42 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   const lineText = (line: number) => state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]!);
   if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
   const first = lineText(startLine);
-  if (!first.startsWith('$$')) return false;
-  const rest = first.slice(2);
-  let content: string;
-  let lastLine = startLine;
-  if (rest.trimEnd().endsWith('$$')) {
-    content = rest.trimEnd().slice(0, -2);
-  } else {
-    const lines = [rest];
-    let found = false;
-    for (let line = startLine + 1; line < endLine; line += 1) {
-      const text = lineText(line);
-      if (text.trimEnd().endsWith('$$')) {
-        lines.push(text.trimEnd().slice(0, -2));
-        lastLine = line;
-        found = true;
+  const delimiter = blockDelimiters.find((candidate) => first.startsWith(candidate.open));
+  if (!delimiter) return false;
+  const rest = first.slice(delimiter.open.length).trimEnd();
+  const lines: string[] = [];
+  let nextLine = startLine + 1;
+  let closed = rest.endsWith(delimiter.close);
+  if (closed) lines.push(rest.slice(0, -delimiter.close.length));
+  else {
+    lines.push(rest);
+    for (; nextLine < endLine; nextLine += 1) {
+      const text = lineText(nextLine);
+      // Like a code fence, a formula ends with the list item or quote it stands in.
+      if (text !== '' && state.sCount[nextLine]! < state.blkIndent) break;
+      if (text.trimEnd().endsWith(delimiter.close)) {
+        lines.push(text.trimEnd().slice(0, -delimiter.close.length));
+        nextLine += 1;
+        closed = true;
         break;
       }
       lines.push(text);
     }
-    if (!found) return false;
-    content = lines.join('\n');
   }
+  if (!closed && !(state.env as GrowingTextEnv).unclosedMathRunsToEnd) return false;
   if (silent) return true;
   const token = state.push('math_block', 'math', 0);
   token.block = true;
-  token.content = content;
-  token.markup = '$$';
-  token.map = [startLine, lastLine + 1];
-  state.line = lastLine + 1;
+  token.content = lines.join('\n');
+  token.markup = delimiter.open;
+  token.map = [startLine, nextLine];
+  state.line = nextLine;
   return true;
 }
 
 export function mathPlugin(md: MarkdownIt, options: MathPluginOptions = {}): void {
-  md.inline.ruler.after('escape', 'math_inline', mathInline);
+  // Before the backslash escapes, which would otherwise take "\(" for an escaped parenthesis.
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.renderer.rules.math_inline = (tokens, index) => renderTex(tokens[index]?.content ?? '', false, options);
   md.renderer.rules.math_inline_display = (tokens, index) => renderTex(tokens[index]?.content ?? '', true, options);
