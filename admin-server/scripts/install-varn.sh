@@ -26,29 +26,44 @@ home="${TESSARO_VARN_HOME:-$HOME/.tessaro-varn}"
 umask 077
 mkdir -p "$home/logs" "$home/data" "$home/versions"
 
-# A runtime of an earlier deploy is stopped first, and started again as it was when this deploy
-# fails; a half-finished earlier deploy leaves only staging folders, which go now.
+# A runtime of an earlier deploy is stopped, and started again as it was when this deploy fails.
+# Its files are kept and the restore is armed before anything is stopped, so a deploy cut at any
+# point leaves it running. A half-finished earlier deploy leaves only staging folders, which go now.
 step stop-previous
 previous_running=""
 if [ -x "$home/varnctl.sh" ] && [ -f "$home/varn.pid" ] && kill -0 "$(cat "$home/varn.pid")" 2>/dev/null; then
   previous_running=1
 fi
-if [ -x "$home/varnctl.sh" ]; then "$home/varnctl.sh" stop || true; fi
 for kept in varn.env entry varnctl.sh; do
   rm -f "$home/.previous-$kept"
   if [ -f "$home/$kept" ]; then cp -p "$home/$kept" "$home/.previous-$kept"; fi
 done
+[ ! -f "$home/.previous-varn.env" ] || chmod 600 "$home/.previous-varn.env"
+# Only the last line marks success: after a signal (SIGPIPE once the session is gone) the exit
+# status seen here is that of the last command, often 0. Subshells run this trap too; only the
+# script itself restores.
+deployed=""
 restore_previous() {
   status=$?
-  if [ "$status" -eq 0 ]; then rm -f "$home"/.previous-*; return 0; fi
+  [ "$BASHPID" = "$$" ] || return 0
+  rm -f "$home"/.varn.env.??????
+  if [ -n "$deployed" ]; then rm -f "$home"/.previous-*; return 0; fi
+  [ "$status" -ne 0 ] || status=1
+  # A cut session leaves stdout and stderr without a reader: writing to them must not end the
+  # restore, and nothing in it may stop it half-way.
+  trap '' PIPE HUP
+  set +e
   if [ -n "$previous_running" ] && [ -f "$home/.previous-entry" ]; then
-    for kept in varn.env entry varnctl.sh; do cp -p "$home/.previous-$kept" "$home/$kept"; done
     echo "install-varn: starting the Varn that ran before this deploy again" >&2
-    "$home/varnctl.sh" start >&2 || true
+    "$home/varnctl.sh" stop >/dev/null 2>&1
+    for kept in varn.env entry varnctl.sh; do cp -p "$home/.previous-$kept" "$home/$kept"; done
+    chmod 600 "$home/varn.env"
+    "$home/varnctl.sh" start >&2
   fi
   exit "$status"
 }
 trap restore_previous EXIT
+if [ -x "$home/varnctl.sh" ]; then "$home/varnctl.sh" stop || true; fi
 rm -rf "$home"/versions/.staging-*
 
 step download
@@ -118,8 +133,8 @@ if [ -n "$advertised" ]; then
 fi
 
 step configure
-env_file="$home/varn.env"
-: > "$env_file"
+# It holds the Varn's token: written 0600 beside it, then put in place in one step.
+env_file="$(mktemp "$home/.varn.env.XXXXXX")"
 chmod 600 "$env_file"
 {
   printf 'PORT=%s\n' "$port"
@@ -135,6 +150,7 @@ chmod 600 "$env_file"
   printf 'VARN_LOG_FILE=%s\n' "$home/logs/varn.log"
   printf 'VARN_INSTALL_ROOT=%s\n' "$home/runtime"
 } >> "$env_file"
+mv -f "$env_file" "$home/varn.env"
 printf '%s\n' "$entry" > "$home/entry"
 
 cat > "$home/varnctl.sh" <<'CTL'
@@ -202,3 +218,4 @@ chmod 700 "$home/varnctl.sh"
 
 step start
 "$home/varnctl.sh" start
+deployed=1

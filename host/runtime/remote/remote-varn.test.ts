@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptPaths } from '../../../contracts/admin/scripts';
+import { type InstallStep, installSteps } from '../../../contracts/bridge/remote-deploy';
 import { VARN_HEALTH_PATH } from '../../../contracts/varn/http';
 import { type VarnListEntry, varnPaths } from '../../../contracts/admin/varns';
 import { callApi, signIn } from '../../../tests/support/admin-client';
@@ -84,25 +85,34 @@ function parentOf(pid: number): number {
   );
 }
 
-/** Ends the SSH session (its sshd process) that runs the download of the account with that home. */
-function killSessionOf(home: string): void {
-  const download = readdirSync('/proc')
+/** The sshd process a program runs under, or null when it runs outside any SSH session. */
+function sessionOf(pid: number): number | null {
+  for (let current = pid; current > 1; current = parentOf(current))
+    if (readFileSync(`/proc/${current}/comm`, 'utf8').trim() === 'sshd') return current;
+  return null;
+}
+
+/**
+ * Ends the SSH session (its sshd process) in which a program of that name runs for the account
+ * with that home: the install's download (`node`) or the install script itself (`bash`). False
+ * when none runs (any more).
+ */
+function killSessionOf(home: string, program: 'node' | 'bash' = 'node'): boolean {
+  const session = readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .find((pid) => {
+    .map((pid) => {
       try {
         const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-        return (
-          environment.includes(`HOME=${home}`) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node'
-        );
+        const named = readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === program;
+        return named && environment.includes(`HOME=${home}`) ? sessionOf(Number(pid)) : null;
       } catch {
-        return false;
+        return null;
       }
-    });
-  if (download === undefined) throw new Error(`no download runs for ${home}`);
-  let pid = download;
-  while (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'sshd') pid = parentOf(pid);
-  process.kill(pid, 'SIGKILL');
+    })
+    .find((sshd) => sshd !== null);
+  if (!session) return false;
+  process.kill(session, 'SIGKILL');
+  return true;
 }
 
 describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () => {
@@ -147,6 +157,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
       { name: 'keyuser', password: 'unused-password', withDependencies: true },
       { name: 'bare', password: 'bare-password', npmCache: join(homedir(), '.npm') },
       { name: 'redeploy', password: 'unused-password', withDependencies: true },
+      { name: 'recut', password: 'unused-password', withDependencies: true },
       { name: 'portclash', password: 'unused-password', withDependencies: true },
       { name: 'nonode', password: 'nonode-password', hiddenCommands: ['node'] },
     ]);
@@ -332,6 +343,37 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
     expect(await operations.uninstallRemote({ ssh, adminUrl: admin.url })).toMatchObject({ success: true });
   }, 180_000);
 
+  it('leaves the Varn that ran before running when a redeploy is cut at any step', async () => {
+    const { varnId, varnToken } = await registerVarn('redeploy cut remote');
+    const port = await findFreePort();
+    const ssh = keyLogin('recut');
+    const varnHome = sshd.varnHomeOf('recut');
+    const deploy = (onStep?: (step: InstallStep) => void) =>
+      operations.deployRemote({ ssh, adminUrl: admin.url, port, varnId, varnToken }, onStep);
+    expect(await deploy()).toMatchObject({ success: true });
+    expect(statSync(join(varnHome, 'varn.env')).mode & 0o777).toBe(0o600);
+
+    // the account has the runtime's dependencies, so that step never runs
+    for (const cutAt of installSteps.filter((step) => step !== 'dependencies')) {
+      // The last step can end before the cut reaches it; that deploy is whole, and is tried again.
+      let cut: Awaited<ReturnType<typeof deploy>> | null = null;
+      for (let attempt = 1; attempt <= 3 && !cut; attempt += 1) {
+        let didCut = false;
+        const result = await deploy((step) => {
+          if (step === cutAt) didCut = killSessionOf(sshd.homeOf('recut'), 'bash');
+        });
+        if (didCut) cut = result;
+        else expect(result, `deploy of attempt ${attempt} at ${cutAt}`).toMatchObject({ success: true });
+      }
+      expect(cut, `cut at ${cutAt}`).toMatchObject({ success: false, failure: { cause: 'session-closed' } });
+      const running = await waitFor(async () => (await healthOf(port))?.dataDir === join(varnHome, 'data'));
+      expect(running, `cut at ${cutAt}: no Varn runs any more`).toBe(true);
+      expect(statSync(join(varnHome, 'varn.env')).mode & 0o777, `cut at ${cutAt}`).toBe(0o600);
+      expect(readdirSync(varnHome).filter((name) => name.startsWith('.varn.env.')), `cut at ${cutAt}`).toEqual([]);
+    }
+    expect(await operations.uninstallRemote({ ssh, adminUrl: admin.url })).toMatchObject({ success: true });
+  }, 600_000);
+
   it('names a session cut during the install, with the step and what the remote printed last', async () => {
     const { varnId, varnToken } = await registerVarn('cut remote');
     let stalled: (() => void) | null = null;
@@ -350,7 +392,7 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
         varnToken,
       });
       await reached;
-      killSessionOf(sshd.homeOf('deployer'));
+      expect(killSessionOf(sshd.homeOf('deployer'))).toBe(true);
       const result = await deploying;
       expect(result).toMatchObject({
         success: false,
