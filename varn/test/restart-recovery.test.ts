@@ -109,8 +109,13 @@ describe('firings a killed runtime had queued', () => {
     return ((await answer.json()) as { outcome: { status: string } }).outcome.status;
   };
 
-  /** A rule with the queue strategy whose first firing runs for good and whose others are queued. */
-  const queuedFirings = async (name: string, events: string[]) => {
+  const eventsAskedIn = async (conversationId: number) =>
+    (await ownerGet<{ messages: { role: string; content: string }[] }>(`${conversationApiPaths.one(conversationId)}?includeMessages=full`)).messages
+      .filter((message) => message.role === 'user')
+      .flatMap((message) => /Event: (\w+)/.exec(message.content)?.[1] ?? []);
+
+  /** A rule with that strategy whose first firing runs for good and whose others meet it running. */
+  const firingsMeetingARun = async (name: string, strategy: 'queue' | 'merge', events: string[]) => {
     const agent = await callApi<{ id: number }>(admin, 'POST', agentPaths.agents, {
       token: owner.token,
       body: { name: `${name} agent`, systemPrompt: 'Answer briefly.', allowedServerTools: [] },
@@ -124,7 +129,7 @@ describe('firings a killed runtime had queued', () => {
         triggerConfig: { secret: 's3cret', method: 'POST' },
         agentId: agent.body.id,
         promptTemplate: 'Event: {{ body.event }}',
-        concurrencyStrategy: 'queue',
+        concurrencyStrategy: strategy,
       },
     });
     const rule = created.body.rule;
@@ -132,7 +137,8 @@ describe('firings a killed runtime had queued', () => {
     models.enqueue({ hangAfter: [{ text: 'working on it' }] });
     const statuses: string[] = [];
     for (const event of events) statuses.push(await fire(rule, event));
-    expect(statuses).toEqual(['started', ...events.slice(1).map(() => 'queued')]);
+    const met = strategy === 'queue' ? 'queued' : 'merged';
+    expect(statuses).toEqual(['started', ...events.slice(1).map(() => met)]);
     const [first] = await until(async () => {
       const runs = await runsOf(rule.id);
       return runs.length === 1 && runs[0]!.agentStatus === 'running' ? runs : undefined;
@@ -146,7 +152,7 @@ describe('firings a killed runtime had queued', () => {
   };
 
   it('runs each firing answered "queued" exactly once after the restart, in order', async () => {
-    const { rule, first } = await queuedFirings('Queued hook', ['e1', 'e2', 'e3', 'e4', 'e5']);
+    const { rule, first } = await firingsMeetingARun('Queued hook', 'queue', ['e1', 'e2', 'e3', 'e4', 'e5']);
     await killAndRestart();
     const runs = await until(async () => {
       const all = await runsOf(rule.id);
@@ -168,8 +174,31 @@ describe('firings a killed runtime had queued', () => {
     }, 'the sixth run');
   });
 
+  it.each([
+    ['kill -9', { crash: true }],
+    ['SIGTERM', { crash: false }],
+  ])('runs each firing answered "merged" once after a %s, in the conversation it was merged into', async (how, restart) => {
+    const { rule, first } = await firingsMeetingARun(`Merged hook ${how}`, 'merge', ['m1', 'm2', 'm3']);
+    await varn.restart(restart);
+    await waitForBroker(varn);
+    const runs = await until(async () => {
+      const all = await runsOf(rule.id);
+      const asked = await eventsAskedIn(first.id);
+      return asked.length === 3 && all.every((item) => item.agentStatus !== 'running') ? all : undefined;
+    }, 'the merged firings to run');
+    expect(runs.map((item) => item.id)).toEqual([first.id]);
+    expect(await eventsAskedIn(first.id)).toEqual(['m1', 'm2', 'm3']);
+
+    // Nothing is left held: another restart asks nothing again.
+    await varn.restart();
+    await waitForBroker(varn);
+    await new Promise((settle) => setTimeout(settle, 1000));
+    expect(await eventsAskedIn(first.id)).toEqual(['m1', 'm2', 'm3']);
+    expect((await runsOf(rule.id)).map((item) => item.id)).toEqual([first.id]);
+  });
+
   it('drops the queued firings of a rule deleted meanwhile, saying so in the log', async () => {
-    const { rule } = await queuedFirings('Deleted hook', ['d1', 'd2', 'd3']);
+    const { rule } = await firingsMeetingARun('Deleted hook', 'queue', ['d1', 'd2', 'd3']);
     varn.process.kill('SIGKILL');
     const deleted = await callApi(admin, 'DELETE', `${automationPaths.rulePrefix}${rule.id}`, { token: owner.token });
     expect(deleted.status).toBe(200);

@@ -90,4 +90,11 @@ export const conversationMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up(db) {
+      // Firings answered "merged" are kept too, with the conversation they were handed to.
+      db.exec('ALTER TABLE queued_trigger_firings ADD COLUMN merged_into INTEGER');
+    },
+  },
 ];

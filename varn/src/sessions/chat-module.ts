@@ -155,6 +155,7 @@ export const chatModule: VarnModule = {
       ],
     });
 
+    const bufferedLeft: ChatServices['bufferedLeft'] = new Set();
     /** After a turn: hand over what the user wrote meanwhile as the next turn; once idle, the exchange to memory. */
     const afterTurn = (session: ChatSession, onIdle?: () => void) => () => {
       if (session.conversationId === null) {
@@ -170,7 +171,12 @@ export const chatModule: VarnModule = {
       }
       const items = session.buffered.splice(0);
       const text = items.map((item) => item.content).filter((t) => t.trim()).join('\n\n');
-      const row = store.appendMessage(session.conversationId, 'text', 'user', encodeUserContent(text, items.flatMap((item) => item.attachments)));
+      const conversationId = session.conversationId;
+      const row = store.inTransaction(() => {
+        const stored = store.appendMessage(conversationId, 'text', 'user', encodeUserContent(text, items.flatMap((item) => item.attachments)));
+        for (const listener of bufferedLeft) listener(items);
+        return stored;
+      });
       session.stream({
         type: 'buffered_user_messages_flushed',
         content: { conversationId: session.conversationId, clientMessageIds: items.map((item) => item.clientMessageId), content: text, messageId: row.id, createdAt: row.created_at },
@@ -202,6 +208,7 @@ export const chatModule: VarnModule = {
         await Promise.all(shellTasks.running(conversationId).map((task) => shellTasks.stop(task.taskId)));
         runner.forgetFiles(conversationId);
       },
+      bufferedLeft,
     };
     ({ sessionOf } = registerHandshake(services, programAgents));
     registerTurnRequests(services);

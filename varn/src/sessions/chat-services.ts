@@ -1,3 +1,4 @@
+import type { BufferedUserMessageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore } from '../conversations/conversation-store';
 import type { SentFileStore } from '../conversations/sent-files';
 import type { VarnContext } from '../core/context';
@@ -28,4 +29,9 @@ export interface ChatServices {
   afterTurn(session: ChatSession, onIdle?: () => void): () => void;
   /** Ends a conversation's session, sub-agents and panel state before it goes away. */
   retireConversation(conversationId: number): Promise<void>;
+  /**
+   * Hear of held messages leaving a session's queue: handed to the agent (inside the transaction
+   * that stores them as the user's message) or taken back by the user.
+   */
+  readonly bufferedLeft: Set<(items: BufferedUserMessageRecord[]) => void>;
 }

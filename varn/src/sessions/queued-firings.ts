@@ -5,6 +5,8 @@ import type { VarnDatabase } from '../db/database';
 export interface QueuedFiring {
   id: number;
   run: TriggerRun;
+  /** The conversation a firing answered "merged" was handed to; null for one answered "queued". */
+  mergedInto: number | null;
   /** Read back after a restart: its model connection was not stored and is resolved again before it runs. */
   restored: boolean;
 }
@@ -16,12 +18,12 @@ export interface QueuedFiring {
 export class QueuedFiringStore {
   constructor(private readonly db: VarnDatabase) {}
 
-  add(run: TriggerRun): QueuedFiring {
+  add(run: TriggerRun, mergedInto: number | null = null): QueuedFiring {
     const stored: TriggerRun = { ...run, llmConfig: null, skills: [] };
     const info = this.db
-      .prepare('INSERT INTO queued_trigger_firings (rule_id, run, queued_at) VALUES (?, ?, ?)')
-      .run(run.ruleId, JSON.stringify(stored), new Date().toISOString());
-    return { id: Number(info.lastInsertRowid), run, restored: false };
+      .prepare('INSERT INTO queued_trigger_firings (rule_id, run, queued_at, merged_into) VALUES (?, ?, ?, ?)')
+      .run(run.ruleId, JSON.stringify(stored), new Date().toISOString(), mergedInto);
+    return { id: Number(info.lastInsertRowid), run, mergedInto, restored: false };
   }
 
   remove(id: number): void {
@@ -31,11 +33,13 @@ export class QueuedFiringStore {
   /** Every stored firing, oldest first; a row that no longer reads as a run is dropped. */
   restore(onUnreadable: (id: number) => void): QueuedFiring[] {
     const rows = this.db
-      .prepare<[], { id: number; run: string }>('SELECT id, run FROM queued_trigger_firings ORDER BY id')
+      .prepare<[], { id: number; run: string; merged_into: number | null }>(
+        'SELECT id, run, merged_into FROM queued_trigger_firings ORDER BY id',
+      )
       .all();
     return rows.flatMap((row) => {
       const parsed = triggerRunSchema.safeParse(parseJson(row.run));
-      if (parsed.success) return [{ id: row.id, run: parsed.data, restored: true }];
+      if (parsed.success) return [{ id: row.id, run: parsed.data, mergedInto: row.merged_into, restored: true }];
       this.remove(row.id);
       onUnreadable(row.id);
       return [];

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { TriggerOutcome, TriggerRun } from '../../../contracts/admin/automation';
 import {
   manualFireTriggerAction,
@@ -18,11 +17,16 @@ import { agentFromRecord, toInlineLlmConfig } from './session-setup';
 import { QueuedFiringStore, type QueuedFiring } from './queued-firings';
 import { installSkills } from './skill-install';
 
+/** The held message of a firing answered "merged" is named after its stored row. */
+const MERGED_MESSAGE_PREFIX = 'trigger-merged-';
+
 /**
  * Runs automation rules' firings as conversations of the rule owner. A firing that meets a run
  * of the same rule still going follows the rule's strategy: start beside it, wait for it, be
- * ignored, or be handed to it as the next message. Waiting firings are kept in the database, so
- * one answered "queued" runs once even when the Varn restarts meanwhile.
+ * ignored, or be handed to it as the next message. Waiting and merged firings are kept in the
+ * database until their prompt is a message of a conversation, so one answered "queued" or
+ * "merged" runs once even when the Varn restarts meanwhile; a merged one then runs as the next
+ * turn of the conversation it was handed to.
  */
 export class TriggerRuns {
   private readonly active = new Map<number, Set<ChatSession>>();
@@ -40,6 +44,14 @@ export class TriggerRuns {
     this.logger = services.context.logger;
     const restored = queue.restore((id) => this.logger.warn(`Dropped queued firing ${id}: it no longer reads as a run`));
     for (const firing of restored) this.waiting.set(firing.run.ruleId, [...(this.waiting.get(firing.run.ruleId) ?? []), firing]);
+    services.bufferedLeft.add((items) => {
+      for (const item of items) {
+        const id = item.clientMessageId.startsWith(MERGED_MESSAGE_PREFIX)
+          ? Number(item.clientMessageId.slice(MERGED_MESSAGE_PREFIX.length))
+          : NaN;
+        if (Number.isInteger(id)) queue.remove(id);
+      }
+    });
   }
 
   async accept(run: TriggerRun): Promise<TriggerOutcome> {
@@ -57,8 +69,8 @@ export class TriggerRuns {
       return { status: 'queued', conversationId: null };
     }
     if (latest && run.concurrencyStrategy === 'ignore') return { status: 'ignored', conversationId: latest.conversationId };
-    if (latest && run.concurrencyStrategy === 'merge') {
-      this.merge(latest, run.prompt);
+    if (latest && run.concurrencyStrategy === 'merge' && latest.conversationId !== null) {
+      this.merge(latest, run);
       return { status: 'merged', conversationId: latest.conversationId };
     }
     return { status: 'started', conversationId: this.start(run) };
@@ -69,8 +81,13 @@ export class TriggerRuns {
     for (const ruleId of this.waiting.keys()) if (!this.active.has(ruleId)) void this.startNext(ruleId);
   }
 
-  /** Starts the run's conversation; a queued firing leaves the database in the same transaction. */
-  private start(run: TriggerRun, queuedId?: number): number {
+  /**
+   * Starts the run's conversation, or its next turn in the conversation a merged firing was handed
+   * to while that still exists; a stored firing leaves the database in the same transaction.
+   */
+  private start(run: TriggerRun, stored?: QueuedFiring): number {
+    const mergedInto = stored?.mergedInto ?? null;
+    const conversationId = mergedInto !== null && this.services.store.get(mergedInto) ? mergedInto : null;
     const agent = agentFromRecord(run.agent, run.agent.id);
     const model = run.llmConfig ? toModelConnection(toInlineLlmConfig(run.llmConfig)) : null;
     const session = this.services.store.inTransaction(() => {
@@ -84,10 +101,10 @@ export class TriggerRuns {
           llmConnectionId: run.llmConnectionId,
           trigger: { type: run.triggerType, ruleId: run.ruleId, source: run.source },
         },
-        null,
+        conversationId,
       );
       appendPrompt(this.services, created, run.prompt);
-      if (queuedId !== undefined) this.queue.remove(queuedId);
+      if (stored) this.queue.remove(stored.id);
       return created;
     });
     const running = this.active.get(run.ruleId) ?? new Set<ChatSession>();
@@ -98,12 +115,13 @@ export class TriggerRuns {
   }
 
   /** Hands a firing's prompt to the running conversation as the message after its turn. */
-  private merge(session: ChatSession, prompt: string): void {
+  private merge(session: ChatSession, run: TriggerRun): void {
     if (session.conversationId === null) return;
+    const stored = this.queue.add(run, session.conversationId);
     session.buffered.push({
       conversationId: session.conversationId,
-      clientMessageId: `trigger-${randomUUID()}`,
-      content: prompt,
+      clientMessageId: `${MERGED_MESSAGE_PREFIX}${stored.id}`,
+      content: run.prompt,
       attachments: [],
       createdAt: new Date().toISOString(),
     });
@@ -142,7 +160,7 @@ export class TriggerRuns {
           continue;
         }
         try {
-          this.start(run, next.id);
+          this.start(run, next);
           this.shift(ruleId);
         } catch (error) {
           this.drop(ruleId, next, error as Error);

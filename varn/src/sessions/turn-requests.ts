@@ -110,7 +110,9 @@ export function registerTurnRequests(services: ChatServices): void {
     const session = requireSession(socket, frame);
     const request = session && parseRequest(removeBufferedUserMessageRequestSchema, socket, frame);
     if (!session || !request) return;
+    const removed = session.buffered.filter((item) => item.clientMessageId === request.clientMessageId);
     session.buffered = session.buffered.filter((item) => item.clientMessageId !== request.clientMessageId);
+    if (removed.length > 0) for (const listener of services.bufferedLeft) listener(removed);
     sendBufferedState(session);
   });
 
