@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
-import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../common/atomic-write';
+import { isThisBoot, machineBootedAt } from '../../common/machine-boot';
 import { isProcessAlive } from '../../common/process-alive';
 
 // The runtime a host started, written down in the runtime's data folder (the user's alone), so
@@ -9,8 +9,6 @@ import { isProcessAlive } from '../../common/process-alive';
 // a host killed under its runtime leaves it running, and it may hold the port while stuck.
 
 const RECORD_FILE = 'host-started-runtime.json';
-/** Machine clocks drift and get set; a boot time further off than this means another boot. */
-const BOOT_TOLERANCE_MS = 60_000;
 
 interface EngineChildRecord {
   pid: number;
@@ -20,10 +18,6 @@ interface EngineChildRecord {
 
 function recordPath(dataDir: string): string {
   return join(dataDir, RECORD_FILE);
-}
-
-function machineBootedAt(): number {
-  return Date.now() - uptime() * 1000;
 }
 
 export function recordEngineChild(dataDir: string, pid: number, port: number): void {
@@ -58,6 +52,6 @@ function readRecord(dataDir: string): EngineChildRecord | null {
 export function provenEngineChild(dataDir: string, port: number): number | null {
   const record = readRecord(dataDir);
   if (!record || record.port !== port || record.pid === process.pid) return null;
-  if (Math.abs(record.bootedAt - machineBootedAt()) > BOOT_TOLERANCE_MS) return null;
+  if (!isThisBoot(record.bootedAt)) return null;
   return isProcessAlive(record.pid) ? record.pid : null;
 }

@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPaths } from '../../contracts/admin/agents';
 import { automationPaths, type AutomationRuleRecord } from '../../contracts/admin/automation';
@@ -12,6 +15,8 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../tests/
 import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
 import { interruptedTurnNotice } from '../src/sessions/interrupted-turns';
+import { leftShellTaskNotice } from '../src/sessions/shell-task-journal';
+import { varnToolNames } from '../../contracts/varn/chat-socket';
 import { signIn, startLinkedVarn, waitForBroker, type SignedInUser } from './admin-fixture';
 
 // The runtime is killed for real (SIGKILL) in the middle of work and started again on the same data.
@@ -70,6 +75,40 @@ describe('a turn the killed runtime was running', () => {
     third.send({ type: 'message', content: 'again please' });
     await third.waitForType('done');
     expect((await getJson<{ conversation: Summary }>(conversationApiPaths.one(conversationId))).conversation.agentStatus).toBe('idle');
+  });
+});
+
+describe('a shell command the killed runtime was running', () => {
+  let harness: ChatHarness;
+
+  beforeAll(async () => {
+    harness = await startChatHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('is ended by the restarted runtime, which says so in its conversation', async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), 'varn-left-command-')), 'side-effect');
+    const command = `echo started; sleep 3; touch ${marker}`;
+    const { client } = await harness.session();
+    harness.models.enqueue({ chunks: [{ toolCall: { name: varnToolNames.bash, arguments: { command } } }] });
+    client.send({ type: 'message', content: 'run the slow command' });
+    const { conversationId } = (await client.waitForType('conversation_created')) as unknown as { conversationId: number };
+    await client.waitFor((frame) => frame.type === 'shell_task_notification');
+
+    harness.varn.process.kill('SIGKILL');
+    await harness.varn.restart();
+
+    // well past the command's own end: it would have left its mark by now
+    await new Promise((settle) => setTimeout(settle, 4500));
+    expect(existsSync(marker)).toBe(false);
+    const response = await fetch(`${harness.varn.url}${conversationApiPaths.one(conversationId)}?includeMessages=full`, {
+      headers: { authorization: `Bearer ${harness.varn.accessToken}` },
+    });
+    const { messages } = (await response.json()) as { messages: { type: string; content: string }[] };
+    const notices = messages.filter((message) => message.type === 'notify_user').map((message) => JSON.parse(message.content) as { message: string });
+    expect(notices.map((notice) => notice.message)).toEqual([interruptedTurnNotice, leftShellTaskNotice(command, true)]);
   });
 });
 

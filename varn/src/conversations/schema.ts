@@ -97,4 +97,19 @@ export const conversationMigrations: readonly Migration[] = [
       db.exec('ALTER TABLE queued_trigger_firings ADD COLUMN merged_into INTEGER');
     },
   },
+  {
+    version: 6,
+    up(db) {
+      // Shell commands run detached; a runtime killed under them leaves them for the next one to end.
+      db.exec(`
+        CREATE TABLE running_shell_tasks (
+          task_id TEXT PRIMARY KEY,
+          conversation_id INTEGER NOT NULL,
+          command TEXT NOT NULL,
+          process_group INTEGER NOT NULL,
+          booted_at REAL NOT NULL
+        );
+      `);
+    },
+  },
 ];

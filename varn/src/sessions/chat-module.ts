@@ -37,6 +37,7 @@ import { registerConversationRequests } from './conversation-requests';
 import { registerHandshake } from './handshake';
 import { createInboxQuestions } from './inbox-questions';
 import { markInterruptedTurns } from './interrupted-turns';
+import { endLeftShellTasks, StoredShellTasks } from './shell-task-journal';
 import { reportMcpChange } from './mcp-reports';
 import { namedAgentProfiles } from './named-agents';
 import { loadProgramAgents } from '../program-agents/program-agents';
@@ -64,7 +65,10 @@ export const chatModule: VarnModule = {
     if (interrupted.length > 0) context.logger.warn(`Marked ${interrupted.length} turn(s) that the last process left running as interrupted`);
     const sentFiles = new SentFileStore(context.db);
     const sessions = new SessionRegistry();
-    const shellTasks = new ShellTaskManager();
+    const shellJournal = new StoredShellTasks(context.db);
+    const leftCommands = endLeftShellTasks(shellJournal, store);
+    if (leftCommands > 0) context.logger.warn(`Ended ${leftCommands} shell command(s) that the last process left running`);
+    const shellTasks = new ShellTaskManager(shellJournal);
     const mcp: McpManager = new McpManager({
       dataDir: context.config.dataDir,
       logger: context.logger.child('mcp'),

@@ -41,11 +41,23 @@ interface RunningTask {
 }
 
 /**
+ * Where the running shell commands are written down with their process group: each runs
+ * detached, so a process that dies without stopping them leaves them running, and only this
+ * record lets the next process find them.
+ */
+export interface ShellTaskJournal {
+  started(record: ShellTaskRecord, processGroup: number): void;
+  ended(taskId: string): void;
+}
+
+/**
  * Shell commands of the agents on this Varn, and other long work shown like them (tool calls
  * that report progress): live output, stop, exit code.
  */
 export class ShellTaskManager {
   private readonly tasks = new Map<string, RunningTask>();
+
+  constructor(private readonly journal: ShellTaskJournal | null = null) {}
 
   start(input: TaskDescription & { cwd: string }): { record: ShellTaskRecord; done: Promise<ShellTaskResult> } {
     const child = spawn('bash', ['-c', input.command], { cwd: input.cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -57,14 +69,20 @@ export class ShellTaskManager {
       }
     };
     const task = this.register(input, (force) => signal(force ? 'SIGKILL' : 'SIGTERM'));
+    // detached: the child leads a process group of its own
+    if (child.pid) this.journal?.started(task.record, child.pid);
+    const finish = (code: number | null) => {
+      this.journal?.ended(task.record.taskId);
+      task.finish(code);
+    };
     const append = (chunk: Buffer) => task.write(chunk.toString('utf8'));
     child.stdout?.on('data', append);
     child.stderr?.on('data', append);
     child.on('error', (error) => {
       task.write(`${error.message}\n`);
-      task.finish(127);
+      finish(127);
     });
-    child.on('close', (code) => task.finish(code));
+    child.on('close', (code) => finish(code));
     return { record: task.record, done: task.done };
   }
 
