@@ -1,9 +1,10 @@
 /**
  * A signal that aborts when `outer` does or after `ms`. The timer holds the controller itself:
  * a signal made by `AbortSignal.timeout` and joined with `AbortSignal.any` is held only weakly and
- * may be collected before it fires, which leaves the wait unbounded. Call `clear` once done.
+ * may be collected before it fires, which leaves the wait unbounded. `disarm` stops the timer and
+ * keeps following `outer`; call `clear` once done.
  */
-export function deadlineSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
+export function deadlineSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; disarm(): void; clear(): void } {
   const controller = new AbortController();
   const onOuterAbort = () => controller.abort(outer.reason);
   const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${ms} ms`, 'TimeoutError')), ms);
@@ -11,6 +12,7 @@ export function deadlineSignal(outer: AbortSignal, ms: number): { signal: AbortS
   else outer.addEventListener('abort', onOuterAbort, { once: true });
   return {
     signal: controller.signal,
+    disarm: () => clearTimeout(timer),
     clear() {
       clearTimeout(timer);
       outer.removeEventListener('abort', onOuterAbort);

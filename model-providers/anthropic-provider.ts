@@ -58,6 +58,7 @@ interface OpenBlock {
 export function createAnthropicProvider(connection: ModelConnection, options: ProviderOptions): ModelProvider {
   const client = new Anthropic({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   return {
+    address: connection.baseUrl,
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
       const tools: Tool[] = request.tools.map((tool) => ({
         name: tool.name,

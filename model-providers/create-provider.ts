@@ -8,8 +8,11 @@ export interface ProviderOptions extends StreamTimeouts {
   logger?: { warn(message: string, ...args: unknown[]): void };
 }
 
-/** A stream silent this long after its first chunk has stalled; together with the retries it bounds a turn's wait. */
-export const defaultProviderOptions: ProviderOptions = { firstByteTimeoutMs: 90_000, idleTimeoutMs: 60_000 };
+/**
+ * A server that sends no first chunk within half a minute is tried again (the retries have a total
+ * bound of their own); a stream silent for a minute after its first chunk has stalled.
+ */
+export const defaultProviderOptions: ProviderOptions = { firstByteTimeoutMs: 30_000, idleTimeoutMs: 60_000 };
 
 export function createModelProvider(
   connection: ModelConnection,

@@ -57,6 +57,17 @@ function retryAfterMs(headers: HttpLikeError['headers']): number | undefined {
   return Number.isFinite(date) ? Math.max(0, date - Date.now()) : undefined;
 }
 
+/** The system error code (ECONNREFUSED and the like) an SDK's connection error wraps, if any. */
+function causeCode(error: unknown): string | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return code;
+    current = cause;
+  }
+  return null;
+}
+
 /** Turns whatever an SDK throws into a `ModelCallError` with a kind the retry logic understands. */
 export function toModelCallError(error: unknown, signal: AbortSignal): ModelCallError {
   if (error instanceof ModelCallError) return error;
@@ -74,8 +85,9 @@ export function toModelCallError(error: unknown, signal: AbortSignal): ModelCall
   if (status !== undefined && status >= 400) return new ModelCallError('bad_request', message);
   if (bodyKind) return new ModelCallError(bodyKind, message, retryAfterMs(e.headers));
   if (e.name === 'APIConnectionTimeoutError' || /timed? ?out/i.test(message)) return new ModelCallError('timeout', message);
-  if (e.name === 'APIConnectionError' || /ECONNREFUSED|ECONNRESET|socket hang up|fetch failed|terminated/i.test(message)) {
-    return new ModelCallError('network', message);
+  if (e.name === 'APIConnectionError' || /Connection error|ECONNREFUSED|ECONNRESET|socket hang up|fetch failed|terminated/i.test(message)) {
+    const code = causeCode(error);
+    return new ModelCallError('network', `the connection to it failed: ${message}${code && !message.includes(code) ? ` (${code})` : ''}`);
   }
   if (error instanceof SyntaxError || /JSON/i.test(message)) return new ModelCallError('malformed', `malformed model stream: ${message}`);
   return new ModelCallError('server', message);

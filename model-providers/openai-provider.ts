@@ -78,6 +78,7 @@ export function createOpenAiProvider(connection: ModelConnection, options: Provi
   const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0, fetch: fetchNotingEndMarker() });
   const note = (message: string) => options.logger?.warn(`${connection.modelId} at ${connection.baseUrl}: ${message}`);
   return {
+    address: connection.baseUrl,
     async *stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent> {
       const tools: ChatCompletionTool[] = request.tools.map((tool) => ({
         type: 'function',

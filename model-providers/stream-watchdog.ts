@@ -38,7 +38,7 @@ export async function* watchedStream<T>(
   };
   let iterator: AsyncIterator<T> | undefined;
   try {
-    const noAnswer = 'the model server sent nothing';
+    const noAnswer = 'it sent nothing';
     // Headers and the first chunk share one first-byte budget.
     const started = Date.now();
     const stream = await within(open(request.signal), timeouts.firstByteTimeoutMs, 'timeout', noAnswer);

@@ -55,6 +55,8 @@ export type ModelStreamEvent =
 
 /** One streaming model call; the generator ends after `end` or throws a `ModelCallError`. */
 export interface ModelProvider {
+  /** The model server's base address, for failures that name it. */
+  readonly address: string;
   stream(request: ModelRequest, signal: AbortSignal): AsyncGenerator<ModelStreamEvent>;
 }
 

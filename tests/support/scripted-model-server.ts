@@ -4,7 +4,8 @@
  * (`POST /v1/messages`), both streamed, and answers each call with the next reply of its script:
  * text chunks with timing, thinking, tool calls, usage, HTTP errors, rate limits, malformed chunks,
  * a stream that stops sending, one cut off before its end, one whose connection breaks after its
- * finish reason, one that ends with its end marker but no finish reason, an error inside a 200
+ * text or after its finish reason, one that stops on the token limit or a content filter, one that
+ * ends with its end marker but no finish reason, an error inside a 200
  * stream, a plain JSON answer or a web page instead of a stream, or no answer at all. Every
  * request body is recorded for assertions.
  * `GET /v1/models` lists its models, in the Anthropic shape when the caller sends
@@ -33,8 +34,15 @@ export type ScriptChunk = ChunkTiming &
  */
 export type StreamEnding = 'whole' | 'reset_after_finish' | 'done_without_finish';
 
+/** Why a whole stream stopped, besides its natural end: the output token limit or a content filter. */
+export type ScriptedStop = 'length' | 'content_filter';
+const stopReasons: Record<ScriptedStop, { openai: string; anthropic: string }> = {
+  length: { openai: 'length', anthropic: 'max_tokens' },
+  content_filter: { openai: 'content_filter', anthropic: 'refusal' },
+};
+
 export type ScriptedReply =
-  | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number }; ending?: StreamEnding }
+  | { chunks: ScriptChunk[]; usage?: { input?: number; output?: number; cacheRead?: number }; ending?: StreamEnding; stop?: ScriptedStop }
   /** `code` goes into the error body, as `insufficient_quota` does with a 429. */
   | { error: { status: number; message: string; code?: string; retryAfterSeconds?: number } }
   /** Answers the streamed request with one non-streamed JSON completion of this text. */
@@ -47,6 +55,8 @@ export type ScriptedReply =
   | { hangAfter: ScriptChunk[] }
   /** Sends the chunks, then ends the response without a finish reason or end marker. */
   | { cutAfter: ScriptChunk[] }
+  /** Sends the chunks, then resets the connection, without a finish reason. */
+  | { resetAfter: ScriptChunk[] }
   /** Sends the chunks, then an error event inside the 200 stream, as providers do for late failures. */
   | { streamError: { type: string; code?: string; message: string }; after?: ScriptChunk[] }
   /** Reads the request and never answers, not even with headers. */
@@ -127,7 +137,7 @@ function argumentsText(args: Record<string, unknown> | string): string {
 
 type Usage = { input?: number; output?: number; cacheRead?: number };
 
-async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding): Promise<void> {
+async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding, stop?: ScriptedStop): Promise<void> {
   const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: scriptedModelId };
   let toolIndex = 0;
   let sawTool = false;
@@ -153,7 +163,7 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
     }
     sse(res, { ...base, choices: [{ index: 0, delta, finish_reason: null }] });
   }
-  if (ending !== 'done_without_finish') sse(res, { ...base, choices: [{ index: 0, delta: {}, finish_reason: sawTool ? 'tool_calls' : 'stop' }] });
+  if (ending !== 'done_without_finish') sse(res, { ...base, choices: [{ index: 0, delta: {}, finish_reason: stop ? stopReasons[stop].openai : sawTool ? 'tool_calls' : 'stop' }] });
   if (ending === 'reset_after_finish') return breakConnection(res);
   sse(res, {
     ...base,
@@ -168,7 +178,7 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
   sse(res, '[DONE]');
 }
 
-async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding): Promise<void> {
+async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], usage: Usage, isOpen: () => boolean, ending: StreamEnding, stop?: ScriptedStop): Promise<void> {
   sse(res, {
     type: 'message_start',
     message: {
@@ -207,7 +217,7 @@ async function playAnthropic(res: http.ServerResponse, chunks: ScriptChunk[], us
     sse(res, { type: 'content_block_delta', index, delta }, 'content_block_delta');
   }
   close();
-  sse(res, { type: 'message_delta', delta: { stop_reason: sawTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output ?? 5 } }, 'message_delta');
+  sse(res, { type: 'message_delta', delta: { stop_reason: stop ? stopReasons[stop].anthropic : sawTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output ?? 5 } }, 'message_delta');
   if (ending === 'reset_after_finish') return breakConnection(res);
   sse(res, { type: 'message_stop' }, 'message_stop');
 }
@@ -303,10 +313,12 @@ export async function startScriptedModelServer(
       });
       if ('silent' in reply) return;
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      // The headers go at once, also for a stream that then sends nothing.
+      res.flushHeaders();
       const isOpen = () => open;
       const play = api === 'openai' ? playOpenAi : playAnthropic;
       if ('chunks' in reply) {
-        await play(res, reply.chunks, reply.usage ?? {}, isOpen, reply.ending ?? 'whole');
+        await play(res, reply.chunks, reply.usage ?? {}, isOpen, reply.ending ?? 'whole', reply.stop);
         if (!res.destroyed) res.end();
       } else if ('malformedAfter' in reply) {
         await playPartial(res, api, reply.malformedAfter);
@@ -315,6 +327,9 @@ export async function startScriptedModelServer(
       } else if ('cutAfter' in reply) {
         await playPartial(res, api, reply.cutAfter);
         res.end();
+      } else if ('resetAfter' in reply) {
+        await playPartial(res, api, reply.resetAfter);
+        await breakConnection(res);
       } else if ('streamError' in reply) {
         await playPartial(res, api, reply.after ?? []);
         const { type, code, message } = reply.streamError;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatErrorCodes } from '../../contracts/varn/chat-socket';
-import { incompleteAnswerMark } from '../src/agent/agent-turn';
+import { cutAnswerMark } from '../src/agent/answer-ends';
 import { startChatHarness, textOf, type ChatHarness } from '../testing/chat-harness';
 import { answerSizes, realisticAnswer, textChunks } from '../testing/realistic-answers';
 
@@ -23,10 +23,10 @@ describe('a model stream that stalls after its answer began', () => {
     const calls = harness.models.requests.length;
     client.send({ type: 'message', content: 'write the report' });
     const error = await client.waitForType('error', { timeoutMs: stallLimitMs + 15_000 });
-    expect(error).toMatchObject({ code: chatErrorCodes.timeout, message: 'the answer is incomplete: the model stream stopped: it sent nothing more within 60 s' });
+    expect(error).toMatchObject({ code: chatErrorCodes.timeout, message: `the answer is incomplete: the model server at ${harness.models.openAiBaseUrl} failed: the model stream stopped: it sent nothing more within 60 s` });
     expect(harness.models.requests.length - calls).toBe(1);
     expect(client.frames.some((frame) => frame.type === 'retry_status')).toBe(false);
-    expect(textOf(client.frames)).toBe(`${half}${incompleteAnswerMark}`);
+    expect(textOf(client.frames)).toBe(`${half}${cutAnswerMark('stalled')}`);
 
     const from = client.frames.length;
     harness.models.enqueue({ chunks: textChunks('The whole report.', 8) });

@@ -9,7 +9,8 @@ import { conversationMigrations } from '../conversations/schema';
 import { openDatabase, runMigrations, type VarnDatabase } from '../db/database';
 import { createModelProvider } from '../../../model-providers/create-provider';
 import type { ModelApiKind } from '../../../model-providers/types';
-import { AgentTurn, incompleteAnswerMark, type TurnOutcome } from './agent-turn';
+import { AgentTurn, type TurnOutcome } from './agent-turn';
+import { cutAnswerMark } from './answer-ends';
 import type { UnstampedMessage } from './turn-sink';
 
 let server: ScriptedModelServer;
@@ -39,7 +40,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
   const provider = createModelProvider(
     {
       api,
-      baseUrl: api === 'openai' ? server.openAiBaseUrl : server.anthropicBaseUrl,
+      baseUrl: addressOf(api),
       modelId: 'scripted',
       apiKey: 'k',
       contextWindow: 100_000,
@@ -59,7 +60,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
     workingDir: dataDir,
     fileReach: { outsideWorkingDir: false, protectedDirs: [] },
     signal: new AbortController().signal,
-    retry: { maxAttempts: 2, baseDelayMs: 10, maxDelayMs: 50 },
+    retry: { maxAttempts: 2, baseDelayMs: 10, maxDelayMs: 50, maxTotalMs: 10_000 },
     onToolEvent: () => undefined,
     sink: {
       send: (message) => sent.push(message),
@@ -72,6 +73,7 @@ async function runTurn(api: ModelApiKind, ...replies: ScriptedReply[]): Promise<
   return { outcome, sent, conversationId: conversation.id };
 }
 
+const addressOf = (api: ModelApiKind) => (api === 'openai' ? server.openAiBaseUrl : server.anthropicBaseUrl);
 const retries = (sent: UnstampedMessage[]) => sent.filter((message) => message.type === 'retry_status');
 const storedAnswers = (conversationId: number) =>
   store.allMessages(conversationId).filter((row) => row.role === 'assistant' && row.type === 'text').map((row) => row.content);
@@ -102,15 +104,15 @@ describe.each<ModelApiKind>(['openai', 'anthropic'])('model failures in a turn (
   it('ends a stream cut off on every attempt with an incomplete-answer error, keeping the partial text marked', async () => {
     const { outcome, sent, conversationId } = await runTurn(api, { cutAfter: [{ text: 'first try' }] }, { cutAfter: [{ text: 'second try' }] });
     expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.model, message: expect.stringContaining('incomplete') });
-    expect(storedAnswers(conversationId)).toEqual([`second try${incompleteAnswerMark}`]);
-    expect(sent.filter((m) => m.type === 'text_delta').map((m) => (m as { content: string }).content).slice(-2)).toEqual(['second try', incompleteAnswerMark]);
+    expect(storedAnswers(conversationId)).toEqual([`second try${cutAnswerMark('incomplete')}`]);
+    expect(sent.filter((m) => m.type === 'text_delta').map((m) => (m as { content: string }).content).slice(-2)).toEqual(['second try', cutAnswerMark('incomplete')]);
   });
 
   it('fails a stream that stalls after its text began once, keeping the text marked as incomplete', async () => {
     const { outcome, sent, conversationId } = await runTurn(api, { hangAfter: [{ text: 'the first half' }] });
     expect(retries(sent)).toEqual([]);
-    expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.timeout, message: 'the answer is incomplete: the model stream stopped: it sent nothing more within 300 ms' });
-    expect(storedAnswers(conversationId)).toEqual([`the first half${incompleteAnswerMark}`]);
+    expect(outcome).toMatchObject({ kind: 'error', code: chatErrorCodes.timeout, message: `the answer is incomplete: the model server at ${addressOf(api)} failed: the model stream stopped: it sent nothing more within 300 ms` });
+    expect(storedAnswers(conversationId)).toEqual([`the first half${cutAnswerMark('stalled')}`]);
   });
 
   it('reports a rate limit sent inside a 200 stream as a rate limit', async () => {

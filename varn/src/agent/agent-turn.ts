@@ -2,16 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { chatErrorCodes, type ChatErrorCode, type ToolCallContent, type ToolResultContent, type UsageRecord } from '../../../contracts/varn/chat-socket';
 import type { ConversationStore } from '../conversations/conversation-store';
 import { ModelCallError, addUsage, emptyUsage, type ModelProvider, type ModelRequest, type ModelStreamEvent, type ModelToolSpec } from '../../../model-providers/types';
+import { deadlineSignal } from '../../../common/deadline-signal';
 import type { AgentTool, ToolContext, ToolOutcome, ToolSideEvent } from '../tools/tool-types';
 import type { FileReach } from '../tools/workspace-paths';
+import { cutAnswerMark, modelFailureText, stoppedAnswerMark } from './answer-ends';
 import { toModelHistory } from './model-history';
 import { abortableSleep, defaultRetryPolicy, retryDelayMs, type RetryPolicy } from './retry-policy';
 import type { TurnSink } from './turn-sink';
 
 /** Thinking is stored and sent in pieces of about this size while it streams. */
 const thinkingPieceChars = 400;
-/** Closes the text of an answer whose stream was cut off, so neither the user nor the model takes it as whole. */
-export const incompleteAnswerMark = '\n\n[answer incomplete: the model stream was cut off]';
 
 export interface AgentTurnInput {
   conversationId: number;
@@ -43,10 +43,6 @@ function errorCodeOf(error: ModelCallError): ChatErrorCode {
   if (error.errorKind === 'timeout' || error.errorKind === 'stalled') return chatErrorCodes.timeout;
   return chatErrorCodes.model;
 }
-
-/** Failures that leave a shown answer unfinished: it keeps what came, marked as incomplete. */
-const cutsAnswerOff = (error: unknown): error is ModelCallError =>
-  error instanceof ModelCallError && (error.errorKind === 'incomplete' || error.errorKind === 'stalled');
 
 /** One turn of an agent: model calls and tool runs until the model stops asking for tools. */
 export class AgentTurn {
@@ -80,13 +76,14 @@ export class AgentTurn {
       }
       return { kind: 'error', code: chatErrorCodes.maxTurns, message: `the agent reached its limit of ${input.maxTurns} model calls in one turn` };
     } catch (error) {
-      const cutOff = cutsAnswerOff(error);
-      if (cutOff && this.text) this.apply({ kind: 'text', text: incompleteAnswerMark }, []);
+      const cancelled = error instanceof TurnCancelled || input.signal.aborted;
+      // A failed model call leaves the answer it had begun unfinished: it keeps what came, marked.
+      const cutOff = !cancelled && error instanceof ModelCallError && this.text !== '';
+      if (cutOff) this.apply({ kind: 'text', text: cutAnswerMark(error.errorKind) }, []);
       this.flushText(true);
       this.flushThinking();
-      if (error instanceof TurnCancelled || input.signal.aborted) return { kind: 'cancelled' };
-      if (cutOff) return { kind: 'error', code: errorCodeOf(error), message: `the answer is incomplete: ${error.message}` };
-      if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: error.message };
+      if (cancelled) return { kind: 'cancelled' };
+      if (error instanceof ModelCallError) return { kind: 'error', code: errorCodeOf(error), message: modelFailureText(error, input.provider.address, cutOff) };
       return { kind: 'error', code: chatErrorCodes.requestFailed, message: error instanceof Error ? error.message : String(error) };
     }
   }
@@ -107,13 +104,20 @@ export class AgentTurn {
   /** One model call with retries; returns the tool calls the model asked for. */
   private async modelRound(): Promise<Extract<ModelStreamEvent, { kind: 'tool_call' }>[]> {
     const policy = this.input.retry ?? defaultRetryPolicy;
+    const { address } = this.input.provider;
+    const deadline = Date.now() + policy.maxTotalMs;
     let retried = false;
     for (let attempt = 1; ; attempt += 1) {
       const calls: Extract<ModelStreamEvent, { kind: 'tool_call' }>[] = [];
       let roundUsage: UsageRecord | null = null;
       this.roundIds = [];
+      // The waits of all tries for an answer to begin share one bound; once it flows, the stream's idle bound applies.
+      const waiting = deadlineSignal(this.input.signal, Math.max(0, deadline - Date.now()));
+      const overBound = () =>
+        new ModelCallError('timeout', `no answer began within ${Math.round(policy.maxTotalMs / 1000)} s over ${attempt} ${attempt === 1 ? 'try' : 'tries'}`);
       try {
-        for await (const event of this.input.provider.stream(this.request(), this.input.signal)) {
+        for await (const event of this.input.provider.stream(this.request(), waiting.signal)) {
+          waiting.disarm();
           if (retried) {
             retried = false;
             this.input.sink.send({ type: 'retry_status', retrying: false, attempt, maxAttempts: policy.maxAttempts, nextRetryInMs: 0, errorMessage: '', resolved: true });
@@ -123,6 +127,7 @@ export class AgentTurn {
         }
         // An aborted request may end its stream quietly instead of throwing.
         this.throwIfCancelled();
+        if (waiting.signal.aborted) throw overBound();
         this.flushThinking();
         // The turn's last text gets its id with `done`; text before tool calls gets it now.
         this.flushText(calls.length > 0);
@@ -133,18 +138,22 @@ export class AgentTurn {
         return calls;
       } catch (error) {
         this.throwIfCancelled();
+        if (waiting.signal.aborted) throw overBound();
         const failure = error instanceof ModelCallError ? error : new ModelCallError('server', String(error));
         // A stall after the answer began to show is not waited out again: the user has what came and may retry.
         const stalledAfterText = failure.errorKind === 'stalled' && (this.text !== '' || this.roundIds.length > 0);
-        if (!failure.retryable || stalledAfterText || attempt >= policy.maxAttempts) throw failure;
-        this.discardRound();
         const delay = retryDelayMs(policy, attempt, failure);
+        if (!failure.retryable || stalledAfterText || attempt >= policy.maxAttempts || Date.now() + delay >= deadline) throw failure;
+        this.discardRound();
         this.input.sink.send({
-          type: 'retry_status', retrying: true, attempt, maxAttempts: policy.maxAttempts, nextRetryInMs: delay, errorMessage: failure.message, resolved: false,
+          type: 'retry_status', retrying: true, attempt, maxAttempts: policy.maxAttempts, nextRetryInMs: delay,
+          errorMessage: modelFailureText(failure, address, false), resolved: false,
         });
         await abortableSleep(delay, this.input.signal);
         this.throwIfCancelled();
         retried = true;
+      } finally {
+        waiting.clear();
       }
     }
   }
@@ -170,6 +179,12 @@ export class AgentTurn {
         this.flushText(true);
         calls.push(event);
         break;
+      case 'end': {
+        // An answer cut short by the token limit or a content filter says so where it ends.
+        const mark = stoppedAnswerMark(event.stopReason);
+        if (mark) this.apply({ kind: 'text', text: mark }, calls);
+        break;
+      }
       default:
         break;
     }
