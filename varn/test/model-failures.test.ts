@@ -53,7 +53,7 @@ describe('a model server that sends its headers and then nothing', () => {
   it('ends the turn at the total bound of all tries, each retry shown, naming the server', async () => {
     const base = addressOf('openai');
     const silence: ScriptedReply = { hangAfter: [] };
-    const { frames, calls, elapsedMs } = await turnWith('openai', [silence, silence, silence, silence], { timeoutMs: 120_000 });
+    const { frames, calls, elapsedMs } = await turnWith('openai', [silence, silence, silence], { timeoutMs: 120_000 });
     expect(elapsedMs).toBeLessThan(100_000);
     expect(calls).toBe(3);
     expect(retriesOf(frames).map((retry) => retry.errorMessage)).toEqual([
