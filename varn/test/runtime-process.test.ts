@@ -189,11 +189,13 @@ describe('Varn runtime process', () => {
     };
     afterAll(() => rmSync(join(varn.dataDir, 'ui-origins.json'), { force: true }));
 
-    it('tells a page no paths or ids, and keeps to the UI’s origins once the host has recorded them', async () => {
+    it('tells a page no paths or ids, and keeps HTTP and sockets to the UI’s origins once the host has recorded them', async () => {
       // Started by hand: no UI origin is known, and the UI reaches such a Varn by its address from a loopback page.
       const page = await healthFrom('http://127.0.0.1:41234');
       expect(page.allowed).toBe('http://127.0.0.1:41234');
       expect(page.body).toEqual({ status: 'ok', version: expect.any(String), brokerConnected: false });
+      (await TestSocket.open(varn.wsUrl, { headers: { origin: 'http://127.0.0.1:41234' } })).close();
+      await expect(TestSocket.open(varn.wsUrl, { headers: { origin: 'https://pages.example' } })).rejects.toThrow('403');
 
       writeRuntimeUiOrigins(varn.dataDir, ['http://127.0.0.1:45678']);
       const foreign = await healthFrom('http://127.0.0.1:41234');
@@ -202,6 +204,11 @@ describe('Varn runtime process', () => {
       const ui = await healthFrom('http://127.0.0.1:45678');
       expect(ui.allowed).toBe('http://127.0.0.1:45678');
       expect(ui.body).toMatchObject({ dataDir: varn.dataDir, pid: expect.any(Number) });
+      // Sockets follow the same origins: a page cannot read the Varn's hello frame either.
+      await expect(TestSocket.open(varn.wsUrl, { headers: { origin: 'http://127.0.0.1:41234' } })).rejects.toThrow('403');
+      const uiSocket = await TestSocket.open(varn.wsUrl, { headers: { origin: 'http://127.0.0.1:45678' } });
+      expect(await uiSocket.next((frame) => frame.type === 'connected')).toMatchObject({ type: 'connected' });
+      uiSocket.close();
     });
   });
 

@@ -153,8 +153,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<RunningRunt
     for (const module of options.modules) await module.setup(context);
 
     const hostAllowed = createHostCheck(config.host, config.allowedHosts);
-    server = createVarnHttpServer(dispatchHttp, hostAllowed, logger.child('http'), createUiOriginsReader(config.dataDir));
-    wss = attachDirectSockets(server, hub, hostAllowed);
+    const uiOrigins = createUiOriginsReader(config.dataDir);
+    server = createVarnHttpServer(dispatchHttp, hostAllowed, logger.child('http'), uiOrigins);
+    wss = attachDirectSockets(server, hub, hostAllowed, uiOrigins);
     const listening = server;
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject);

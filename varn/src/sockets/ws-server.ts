@@ -7,6 +7,7 @@ import {
   VARN_SOCKET_TOKEN_QUERY,
   VARN_SOCKET_TOO_LARGE_REASON,
 } from '../../../contracts/varn/socket';
+import { isAllowedOrigin } from '../../../common/ui-cors';
 import { bearerToken } from '../http/dispatch';
 import { directCallerRoute } from '../http/http-server';
 import { CLOSE_CODES, type SocketHub } from './socket-hub';
@@ -49,11 +50,21 @@ function sendInOneWritePerTick(socket: Duplex, send: (text: string) => void): (t
   };
 }
 
-/** Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table, under the Host names it answers. */
-export function attachDirectSockets(server: Server, hub: SocketHub, hostAllowed: (host: string | undefined) => boolean): WebSocketServer {
+/**
+ * Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table, under the
+ * Host names it answers. A browser page may open a socket to any address, so one from a page of an
+ * origin the HTTP answers are not shared with is refused as well.
+ */
+export function attachDirectSockets(
+  server: Server,
+  hub: SocketHub,
+  hostAllowed: (host: string | undefined) => boolean,
+  uiOrigins: () => readonly string[],
+): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: VARN_MAX_SOCKET_FRAME_BYTES, WebSocket: VarnWebSocket });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!hostAllowed(request.headers.host)) {
+    const { origin } = request.headers;
+    if (!hostAllowed(request.headers.host) || (origin !== undefined && !isAllowedOrigin(origin, uiOrigins()))) {
       rejectUpgrade(socket, 403, 'Forbidden');
       return;
     }
