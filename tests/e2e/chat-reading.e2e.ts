@@ -64,6 +64,7 @@ interface ReadingGlobals {
     createRange(): {
       setStart(node: unknown, offset: number): void;
       setEnd(node: unknown, offset: number): void;
+      selectNodeContents(node: unknown): void;
       getClientRects(): ArrayLike<Box>;
     };
   };
@@ -350,8 +351,13 @@ describe('reading answers in the real window', () => {
         let box: ReadingElement | null = tableElement;
         while (box && !['auto', 'scroll'].includes(scope.getComputedStyle(box).overflowX)) box = box.parentElement;
         const brokenWords: string[] = [];
+        // Short cells keep their words on one line rather than being squeezed to the narrowest.
+        const wrappedCells: string[] = [];
         for (const cell of Array.from(tableElement.querySelectorAll('th, td'))) {
           const text = cell.textContent ?? '';
+          const whole = scope.document.createRange();
+          whole.selectNodeContents(cell);
+          if (new Set(Array.from(whole.getClientRects(), (rect) => Math.round(rect.top))).size > 1) wrappedCells.push(text);
           let offset = 0;
           for (const word of text.split(' ')) {
             const range = scope.document.createRange();
@@ -366,6 +372,7 @@ describe('reading answers in the real window', () => {
           scrolls: box !== null && box.scrollWidth > box.clientWidth + 50,
           boxScrollLeft: box?.scrollLeft ?? -1,
           brokenWords,
+          wrappedCells,
           listOverflows: list.scrollWidth > list.clientWidth,
           pageOverflows: scope.document.documentElement.scrollWidth > scope.innerWidth,
         };
@@ -374,6 +381,7 @@ describe('reading answers in the real window', () => {
       scrolls: true,
       boxScrollLeft: 0,
       brokenWords: [],
+      wrappedCells: [],
       listOverflows: false,
       pageOverflows: false,
     });
