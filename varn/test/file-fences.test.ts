@@ -165,6 +165,7 @@ describe('glob stays inside the working directory', () => {
     { pattern: '{.,x}{.,y}/*' },
     { pattern: `${home}/**/*` },
     { pattern: '/etc/*' },
+    { pattern: '/**/*' },
     { pattern: '*', path: '..' },
   ];
 
