@@ -19,3 +19,13 @@ export function deadlineSignal(outer: AbortSignal, ms: number): { signal: AbortS
     },
   };
 }
+
+/** Runs `work` under a deadline signal that is cleared when it settles. */
+export async function withDeadline<T>(outer: AbortSignal, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const deadline = deadlineSignal(outer, ms);
+  try {
+    return await work(deadline.signal);
+  } finally {
+    deadline.clear();
+  }
+}

@@ -1,5 +1,6 @@
 // The Varn's calls to the administration server for the workgroups it hosts, made with its
 // registration rather than a user's token.
+import { withDeadline } from '../../../common/deadline-signal';
 import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { varnLinkIdHeader } from '../../../contracts/admin/broker';
 import type { RuntimeWorkgroupList } from '../../../contracts/admin/collab-runtime';
@@ -21,20 +22,22 @@ export class CollabClient {
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
-  async call<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<CollabAnswer<T>> {
-    const response = await this.fetchImpl(`${this.options.adminApiUrl.replace(/\/+$/, '')}${path}`, {
-      method,
-      headers: {
-        [varnLinkIdHeader]: this.options.varnId,
-        authorization: `Bearer ${this.options.varnToken}`,
-        // Refusals go to the model as tool results, worded in the runtime's own language.
-        'accept-language': acceptLanguageOf.en,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(requestTimeoutMs)]) : AbortSignal.timeout(requestTimeoutMs),
+  async call<T = unknown>(method: string, path: string, body?: unknown, signal: AbortSignal = new AbortController().signal): Promise<CollabAnswer<T>> {
+    const { response, text } = await withDeadline(signal, requestTimeoutMs, async (bounded) => {
+      const response = await this.fetchImpl(`${this.options.adminApiUrl.replace(/\/+$/, '')}${path}`, {
+        method,
+        headers: {
+          [varnLinkIdHeader]: this.options.varnId,
+          authorization: `Bearer ${this.options.varnToken}`,
+          // Refusals go to the model as tool results, worded in the runtime's own language.
+          'accept-language': acceptLanguageOf.en,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: bounded,
+      });
+      return { response, text: await response.text() };
     });
-    const text = await response.text();
     let parsed: unknown = null;
     try {
       parsed = text ? JSON.parse(text) : null;

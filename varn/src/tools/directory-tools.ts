@@ -2,6 +2,7 @@
 // user's token: the agents that may run as sub-agents, and the user's Varns with their status.
 import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
+import { withDeadline } from '../../../common/deadline-signal';
 import { agentListAnswerSchema, agentPaths, type AgentRecord } from '../../../contracts/admin/agents';
 import { varnListAnswerSchema, varnPaths, type VarnListEntry } from '../../../contracts/admin/varns';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
@@ -18,15 +19,17 @@ const listedAgents = 200;
 const descriptionChars = 300;
 
 async function getListing<T>(owner: DirectoryOwner, path: string, schema: z.ZodType<T>, signal: AbortSignal): Promise<T | ToolOutcome> {
-  const response = await fetch(`${owner.adminApiUrl.replace(/\/+$/, '')}${path}`, {
-    headers: {
-      authorization: `Bearer ${owner.userToken}`,
-      // Refusals go to the model as tool results, worded in the runtime's own language.
-      'accept-language': acceptLanguageOf.en,
-    },
-    signal: AbortSignal.any([signal, AbortSignal.timeout(requestTimeoutMs)]),
+  const { response, text } = await withDeadline(signal, requestTimeoutMs, async (bounded) => {
+    const response = await fetch(`${owner.adminApiUrl.replace(/\/+$/, '')}${path}`, {
+      headers: {
+        authorization: `Bearer ${owner.userToken}`,
+        // Refusals go to the model as tool results, worded in the runtime's own language.
+        'accept-language': acceptLanguageOf.en,
+      },
+      signal: bounded,
+    });
+    return { response, text: await response.text() };
   });
-  const text = await response.text();
   if (!response.ok) return { result: `the administration server answered ${response.status}: ${text.slice(0, 500)}`, isError: true };
   let body: unknown = null;
   try {

@@ -2,6 +2,7 @@
 // administration server, under the agent's own clue, with the user's token.
 import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
+import { withDeadline } from '../../../common/deadline-signal';
 import { agentMemoryOwnerKind, memoryPaths } from '../../../contracts/admin/memory';
 import { defineTool, type AgentTool } from './tool-types';
 
@@ -18,19 +19,20 @@ async function call(
   body: unknown,
   signal: AbortSignal,
 ) {
-  const response = await fetch(`${owner.adminApiUrl}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${owner.userToken}`,
-      'content-type': 'application/json',
-      // Refusals go to the model as tool results, worded in the runtime's own language.
-      'accept-language': acceptLanguageOf.en,
-    },
-    body: JSON.stringify(body),
-    signal: AbortSignal.any([signal, AbortSignal.timeout(15_000)]),
+  return withDeadline(signal, 15_000, async (bounded) => {
+    const response = await fetch(`${owner.adminApiUrl}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${owner.userToken}`,
+        'content-type': 'application/json',
+        // Refusals go to the model as tool results, worded in the runtime's own language.
+        'accept-language': acceptLanguageOf.en,
+      },
+      body: JSON.stringify(body),
+      signal: bounded,
+    });
+    return { result: await response.text(), isError: !response.ok };
   });
-  const text = await response.text();
-  return { result: text, isError: !response.ok };
 }
 
 const memoryFields = {

@@ -2,6 +2,7 @@
 // with the engine and keys the user set there. The Varn sends only the query and gets only results.
 import { acceptLanguageOf } from '../../../contracts/admin/content-language';
 import { z } from 'zod';
+import { withDeadline } from '../../../common/deadline-signal';
 import { maxSearchResults, webSearchPaths, type WebSearchAnswer } from '../../../contracts/admin/web-search';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
 import { defineTool } from './tool-types';
@@ -33,18 +34,21 @@ export function createWebSearchTool(owner: WebSearchOwner) {
     },
     input: z.object({ query: z.string().trim().min(1).max(500), count: z.number().int().min(1).max(maxSearchResults).optional() }),
     async run(input, context) {
-      const response = await fetch(`${owner.adminApiUrl}${webSearchPaths.search}`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${owner.userToken}`,
-          'content-type': 'application/json',
-          // Refusals go to the model as tool results, worded in the runtime's own language.
-          'accept-language': acceptLanguageOf.en,
-        },
-        body: JSON.stringify({ query: input.query, ...(input.count ? { count: input.count } : {}) }),
-        signal: AbortSignal.any([context.signal, AbortSignal.timeout(searchTimeMs)]),
+      // The bound covers the answer's body too.
+      const { response, body } = await withDeadline(context.signal, searchTimeMs, async (signal) => {
+        const response = await fetch(`${owner.adminApiUrl}${webSearchPaths.search}`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${owner.userToken}`,
+            'content-type': 'application/json',
+            // Refusals go to the model as tool results, worded in the runtime's own language.
+            'accept-language': acceptLanguageOf.en,
+          },
+          body: JSON.stringify({ query: input.query, ...(input.count ? { count: input.count } : {}) }),
+          signal,
+        });
+        return { response, body: await response.text() };
       });
-      const body = await response.text();
       if (!response.ok) return { result: `web search failed: ${errorText(body, response.status)}`, isError: true };
       const answer = JSON.parse(body) as WebSearchAnswer;
       if (answer.results.length === 0) return { result: `no results for "${input.query}"`, metadata: { engine: answer.engine, results: [] } };
