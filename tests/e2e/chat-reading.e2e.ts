@@ -16,6 +16,7 @@ import {
   realisticAnswer,
   streamedAnswer,
   textChunks,
+  trickySections,
 } from '../../varn/testing/realistic-answers';
 import {
   startScriptedModelServer,
@@ -278,6 +279,38 @@ describe('reading answers in the real window', () => {
     await lastAnswer().locator('pre', { hasText: 'backup-7' }).waitFor({ timeout: 30_000 });
     await copiesWithItsButton(fencedCode(answer, 'bash'));
     await shootAppearances(page, shotsDir, '03-code-copied-reopened');
+  });
+
+  it('shows and copies code holding math delimiters as written, in a fence still open, once finished and after reopening', async () => {
+    await chooseAgent(page, agentId);
+    const answer = `Here are the patterns:\n\n${trickySections.codeWithMathDelimiters()}\n\nThat is all.`;
+    const fenced = 'echo "\\[not math\\]"\n```\nprintf "\\(%s\\)" "$HOME"\n';
+    const shown = ["sed -E 's/\\(foo\\)+/bar/g'", 'a `\\[x\\]` b', 'grep -E "\\(a\\|b\\)" notes.txt\n', fenced];
+    const codeTexts = () => lastAnswer().locator('code').evaluateAll((codes) => codes.map((code) => code.textContent));
+    const held = gate();
+    const cut = answer.lastIndexOf('````');
+    models.enqueue({
+      chunks: [
+        ...textChunks(answer.slice(0, cut), 25),
+        ...textChunks(answer.slice(cut), 25).map((chunk, index) => (index === 0 ? { ...chunk, heldUntil: held.held } : chunk)),
+      ],
+    });
+    await send('How do I match parenthesised groups?');
+    try {
+      await lastAnswer().locator('pre', { hasText: 'printf' }).waitFor({ timeout: 30_000 });
+      await expect.poll(codeTexts).toEqual(shown);
+      await copiesWithItsButton(fenced);
+    } finally {
+      held.open();
+      await turnEnded();
+    }
+    expect(await codeTexts()).toEqual(shown);
+    await copiesWithItsButton(fenced);
+    await viewChatIn(page, 'en', 'light');
+    await openConversation('How do I match parenthesised groups?');
+    await lastAnswer().locator('pre', { hasText: 'printf' }).waitFor({ timeout: 30_000 });
+    expect(await codeTexts()).toEqual(shown);
+    await copiesWithItsButton(fenced);
   });
 
   /**
