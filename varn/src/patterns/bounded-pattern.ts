@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { type PatternPool, type PatternRequest, sharedPatternPool } from './pattern-pool';
 
 /** The answer to a search whose pattern did not finish within its time. */
 const patternTooSlowText = 'pattern too slow';
@@ -6,7 +6,8 @@ const patternTooSlowText = 'pattern too slow';
 /** Longest time the pattern of one search may spend matching, over all the texts it reads. */
 const searchPatternBudgetMs = 1000;
 
-const workerUrl = new URL('./pattern-worker.mjs', import.meta.url);
+/** The lane of searches that name nobody they run for. */
+const UNNAMED_LANE = '';
 
 export class PatternTooSlowError extends Error {
   constructor() {
@@ -22,106 +23,95 @@ export class InvalidPatternError extends Error {
   }
 }
 
-type MatchRequest = { kind: 'test'; texts: readonly string[] } | { kind: 'exec'; text: string };
 export interface PatternMatch {
   index: number;
   length: number;
 }
 
-interface Pending {
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
+export interface PatternOptions {
+  /** Case-insensitive unless told otherwise. */
+  ignoreCase?: boolean;
+  /** Who the search runs for: the searches of one wait for workers in turn with everyone else's. */
+  lane?: string;
+  pool?: PatternPool;
 }
 
 /**
- * A pattern matched in a worker thread of its own, so a pattern that backtracks
- * without end never holds the runtime's event loop. Once the budget of the whole search is spent
- * the worker is ended wherever it is, and every call of this pattern throws `PatternTooSlowError`.
- * `close` ends the worker when the search is over.
+ * A pattern matched on the shared workers, so a pattern that backtracks without end never holds
+ * the runtime's event loop. The budget counts the time the search's requests spend on a worker
+ * (not the wait for one); once it is spent the worker is ended wherever it is, and every call of
+ * this pattern throws `PatternTooSlowError`. `close` ends the search.
  */
 export class BoundedPattern {
-  private readonly deadline: number;
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private lastRequestId = 0;
+  private spentMs = 0;
   private failure: Error | null = null;
+  private readonly waiting = new Set<(error: Error) => void>();
+  private readonly ended = new AbortController();
 
   private constructor(
     private readonly source: string,
     private readonly flags: string,
-    budgetMs: number,
-  ) {
-    this.deadline = Date.now() + budgetMs;
-  }
+    private readonly budgetMs: number,
+    private readonly lane: string,
+    private readonly pool: PatternPool,
+  ) {}
 
-  /** Throws `InvalidPatternError` when the source does not compile. Case-insensitive unless told otherwise. */
-  static compile(source: string, budgetMs = searchPatternBudgetMs, { ignoreCase = true } = {}): BoundedPattern {
-    const flags = ignoreCase ? 'i' : '';
+  /** Throws `InvalidPatternError` when the source does not compile. */
+  static compile(source: string, budgetMs = searchPatternBudgetMs, options: PatternOptions = {}): BoundedPattern {
+    const flags = (options.ignoreCase ?? true) ? 'i' : '';
     try {
       new RegExp(source, flags);
     } catch (error) {
       throw new InvalidPatternError((error as Error).message);
     }
-    return new BoundedPattern(source, flags, budgetMs);
+    return new BoundedPattern(source, flags, budgetMs, options.lane ?? UNNAMED_LANE, options.pool ?? sharedPatternPool);
   }
 
   /** Whether each text matches. */
   async matches(texts: readonly string[]): Promise<boolean[]> {
     if (texts.length === 0) return [];
-    return (await this.ask({ kind: 'test', texts })) as boolean[];
+    return (await this.ask({ source: this.source, flags: this.flags, kind: 'test', texts })) as boolean[];
   }
 
   /** Where the first match of the text starts and how long it is. */
   async firstMatch(text: string): Promise<PatternMatch | null> {
-    return (await this.ask({ kind: 'exec', text })) as PatternMatch | null;
+    return (await this.ask({ source: this.source, flags: this.flags, kind: 'exec', text })) as PatternMatch | null;
   }
 
   close(): void {
     this.fail(new Error('the pattern was closed'));
   }
 
-  private ask(request: MatchRequest): Promise<unknown> {
-    const left = this.deadline - Date.now();
+  private async ask(request: PatternRequest): Promise<unknown> {
+    const left = this.budgetMs - this.spentMs;
     if (left <= 0) this.fail(new PatternTooSlowError());
-    if (this.failure) return Promise.reject(this.failure);
-    const worker = (this.worker ??= this.startWorker());
-    const id = (this.lastRequestId += 1);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.fail(new PatternTooSlowError()), left);
-      const settle = () => {
-        clearTimeout(timer);
-        this.pending.delete(id);
-      };
-      this.pending.set(id, {
-        resolve: (result) => {
-          settle();
-          resolve(result);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      });
-      worker.postMessage({ id, ...request });
-    });
+    if (this.failure) throw this.failure;
+    let reject!: (error: Error) => void;
+    const abandoned = new Promise<never>((_resolve, fail) => (reject = fail));
+    this.waiting.add(reject);
+    try {
+      const answer = await Promise.race([
+        this.pool.run(this.lane, request, {
+          limitMs: left,
+          tooSlow: () => new PatternTooSlowError(),
+          signal: this.ended.signal,
+        }),
+        abandoned,
+      ]);
+      this.spentMs += answer.spentMs;
+      return answer.result;
+    } catch (error) {
+      this.fail(error as Error);
+      throw this.failure;
+    } finally {
+      this.waiting.delete(reject);
+    }
   }
 
-  private startWorker(): Worker {
-    // Plain JavaScript: no loader of the runtime's own is needed in the thread.
-    const worker = new Worker(workerUrl, { workerData: { source: this.source, flags: this.flags }, execArgv: [] });
-    worker.unref();
-    worker.on('message', (answer: { id: number; result: unknown }) => this.pending.get(answer.id)?.resolve(answer.result));
-    worker.on('error', (error) => this.fail(error));
-    worker.on('exit', () => this.fail(new Error('the pattern worker ended')));
-    return worker;
-  }
-
-  /** Ends the worker and every call waiting on it; the first failure is the one later calls see. */
+  /** The first failure is the one later calls see; calls still waiting hear of it at once. */
   private fail(error: Error): void {
     this.failure ??= error;
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) void worker.terminate();
-    for (const waiting of [...this.pending.values()]) waiting.reject(this.failure);
+    this.ended.abort();
+    for (const reject of [...this.waiting]) reject(this.failure);
   }
 }

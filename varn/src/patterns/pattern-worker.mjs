@@ -1,10 +1,18 @@
-// Matches texts against the one pattern it was started with. The thread that started it ends it,
-// also in the middle of a match that backtracks without end.
-import { parentPort, workerData } from 'node:worker_threads';
+// Matches texts against the pattern each request names. A worker of the shared pool serves the
+// searches of every user in turn, so it keeps only the pattern it compiled last. The thread that
+// started it ends it, also in the middle of a match that backtracks without end.
+import { parentPort } from 'node:worker_threads';
 
-const pattern = new RegExp(workerData.source, workerData.flags);
+let compiled = { source: null, flags: null, pattern: null };
+
+function patternOf(source, flags) {
+  if (compiled.source !== source || compiled.flags !== flags)
+    compiled = { source, flags, pattern: new RegExp(source, flags) };
+  return compiled.pattern;
+}
 
 parentPort.on('message', (request) => {
+  const pattern = patternOf(request.source, request.flags);
   if (request.kind === 'test') {
     parentPort.postMessage({ id: request.id, result: request.texts.map((text) => pattern.test(text)) });
     return;

@@ -91,7 +91,7 @@ export function registerConversationRequests(services: ChatServices): void {
       });
     let term: SearchTerm;
     try {
-      term = searchTermOf(request.keyword, request.isRegex);
+      term = searchTermOf(request.keyword, request.isRegex, ownerKeyOf(principal));
     } catch (error) {
       if (!(error instanceof InvalidPatternError)) throw error;
       refuse(error);
