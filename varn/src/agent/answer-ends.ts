@@ -29,8 +29,22 @@ export function stoppedAnswerMark(stopReason: string): string | null {
   return cause ? `\n\n[answer stopped: ${cause}]` : null;
 }
 
+/** The address as shown: without credentials or a query, where a key may travel. */
+function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password && !url.search) return address;
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
 /** The turn's error text for a failed model call, naming the server and its address. */
 export function modelFailureText(error: ModelCallError, address: string, answerCut: boolean): string {
-  const failure = `the model server at ${address} failed: ${error.message}`;
+  const failure = `the model server at ${shownAddress(address)} failed: ${error.message}`;
   return answerCut ? `the answer is incomplete: ${failure}` : failure;
 }
