@@ -132,4 +132,41 @@ describe('the chat after its Varn went away', () => {
     await send('Still there?');
     await page.getByText('Answered after the start.').waitFor({ timeout: 30_000 });
   }, 180_000);
+
+  it('connects the Halvex conversation opened from the conversation list, and again after a restart', async () => {
+    models.enqueue({ chunks: [{ text: 'Halvex looked at your agents.' }] });
+    await byTestId('halvex-launcher-button').click();
+    await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
+    // A message sent while the panel's session still restarts for the page context is lost; so again until it shows.
+    const question = byTestId('halvex-message-user').filter({ hasText: 'Which agent is busiest?' });
+    await expect
+      .poll(
+        async () => {
+          if ((await question.count()) === 0) {
+            await byTestId('halvex-composer').fill('Which agent is busiest?');
+            await byTestId('halvex-send-button').click();
+          }
+          return question.count();
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toBe(1);
+    await page.getByText('Halvex looked at your agents.').waitFor({ timeout: 30_000 });
+    await byTestId('halvex-close-button').click();
+
+    await byTestId('sidebar-tab-chats').click();
+    const row = page.locator('[data-testid^="conversation-row-"]').filter({ hasText: 'Halvex' }).first();
+    await row.locator('.row-main').click();
+    await page.getByText('Halvex looked at your agents.').waitFor({ timeout: 30_000 });
+    await connected().waitFor({ timeout: 15_000 });
+
+    const pid = await runtimePid();
+    process.kill(pid ?? 0, 'SIGKILL');
+    await connected().waitFor({ state: 'detached', timeout: 15_000 });
+    await runtimeBackAfter(pid ?? 0);
+    await connected().waitFor({ timeout: 10_000 });
+    models.enqueue({ chunks: [{ text: 'Halvex is back.' }] });
+    await send('And now?');
+    await page.getByText('Halvex is back.').waitFor({ timeout: 30_000 });
+  }, 180_000);
 });

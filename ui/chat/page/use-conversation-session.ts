@@ -117,11 +117,13 @@ export function isReadonlyConversation(given: Summary, stored: Summary | null, a
   return readonlyFlag(given) || given.status === 'finished' || readonlyFlag(stored) || readonlyFlag(answer);
 }
 
-export function getConversationAgentKey(summary: Summary): AgentKey {
-  const id = normalizeConversationAgentId(summary.agentId ?? summary.agent_id);
-  if (id !== null) return id;
+function conversationAgentName(summary: Summary): string | null {
   const name = typeof summary.agentName === 'string' ? summary.agentName.trim() : typeof summary.agent_name === 'string' ? summary.agent_name.trim() : '';
   return name || null;
+}
+
+export function getConversationAgentKey(summary: Summary): AgentKey {
+  return normalizeConversationAgentId(summary.agentId ?? summary.agent_id) ?? conversationAgentName(summary);
 }
 
 /** Whether the live history the socket delivered for the conversation can stand as it is. */
@@ -222,7 +224,7 @@ export function useConversationSession(options: ConversationSessionOptions) {
     };
 
     const bindConversation = (sessionId: string | null, usageOf: Summary | null) => {
-      chatStore.setAgent(agentKey);
+      chatStore.setAgent(agentKey, conversationAgentName(summary));
       restoreSelections();
       chatStore.setSessionId(sessionId);
       chatStore.setCurrentConversationId(conversationId);
@@ -230,7 +232,7 @@ export function useConversationSession(options: ConversationSessionOptions) {
     };
 
     const openReadonly = async (usageOf: Summary | null): Promise<boolean> => {
-      chatStore.setAgent(agentKey);
+      chatStore.setAgent(agentKey, conversationAgentName(summary));
       restoreSelections();
       chatStore.markAsReadonly();
       chatStore.setSessionId(null);

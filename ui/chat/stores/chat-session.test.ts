@@ -19,10 +19,11 @@ describe('chat session', () => {
     ['the number 42', 42, { currentAgentId: 42, currentAgentName: 'Writer' }],
     ['the text 42', '42', { currentAgentId: 42, currentAgentName: 'Writer' }],
     ['the text 42a', '42a', { currentAgentId: null, currentAgentName: '42a' }],
+    ['an id the list does not hold, with the name it is known by', 1, { currentAgentId: 1, currentAgentName: 'Halvex' }],
   ])('selects an agent by %s', (_name, value, expected) => {
     const chat = useChatStore();
     chat.agents = [{ id: 42, name: 'Writer' }];
-    chat.setAgent(value);
+    chat.setAgent(value, 'Halvex');
     expect(chat).toMatchObject(expected);
   });
 

@@ -218,12 +218,16 @@ export const useChatSessionStore = defineStore('chat-session', () => {
     else clearPersistedSession();
   }
 
-  function setAgent(agentIdOrName: unknown): void {
+  /**
+   * Chooses the agent by id or name. `knownName` names an agent chosen by id that the list does not
+   * hold (Halvex's conversations), so that the chat still knows which agent it talks to.
+   */
+  function setAgent(agentIdOrName: unknown, knownName: string | null = null): void {
     if (typeof agentIdOrName === 'number' || DIGITS.test(String(agentIdOrName ?? ''))) {
       const id = Number(agentIdOrName);
       currentAgentId.value = Number.isFinite(id) ? id : null;
       const agent = agents.value.find((entry) => Number(entry.id) === currentAgentId.value);
-      currentAgentName.value = typeof agent?.name === 'string' ? agent.name : null;
+      currentAgentName.value = typeof agent?.name === 'string' ? agent.name : knownName || null;
     } else {
       const name = typeof agentIdOrName === 'string' && agentIdOrName ? agentIdOrName : null;
       currentAgentName.value = name;
