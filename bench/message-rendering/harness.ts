@@ -63,6 +63,8 @@ function streamContext(): MessageStreamContext {
     showLatestJump: computed(() => false),
     noteScrollPosition: () => false,
     keepLatestInView: () => undefined,
+    holdReadingPlace: () => undefined,
+    leaveLatest: () => undefined,
   };
 }
 

@@ -7,6 +7,12 @@ export interface VirtualRowsOptions {
   count: () => number;
   scrollElement: () => HTMLElement | null;
   keyAt: (index: number) => string | number;
+  /**
+   * The rows' keys as one reactive list, for a list whose keys can change while the number of rows
+   * stays: the virtualizer reads keys again only when its key function changes, and rows drawn
+   * under a stale key are patched into the wrong elements.
+   */
+  keys?: () => readonly (string | number)[];
   estimateSize: number;
   overscan?: number;
   /** Space between rows, in pixels. */
@@ -30,6 +36,11 @@ function dropLeftRowSizes<Key>(sizes: Map<Key, number>, count: number, keyAt: (i
 }
 
 export function useVirtualRows(options: VirtualRowsOptions) {
+  /** A new function whenever the keys change, so the virtualizer measures under the new ones. */
+  function keyFunction(): (index: number) => string | number {
+    const keys = options.keys?.();
+    return keys ? (index) => keys[index] ?? options.keyAt(index) : options.keyAt;
+  }
   const virtualizer = useVirtualizer(
     computed(() => ({
       count: options.count(),
@@ -38,7 +49,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
       overscan: options.overscan ?? 6,
       gap: options.gap ?? 0,
       scrollMargin: options.scrollMargin?.() ?? 0,
-      getItemKey: options.keyAt,
+      getItemKey: keyFunction(),
       ...(options.initialRect ? { initialRect: options.initialRect } : {}),
     })),
   );

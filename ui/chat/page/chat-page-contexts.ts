@@ -136,6 +136,10 @@ export interface MessageStreamContext {
   showLatestJump: Value<boolean>;
   noteScrollPosition(): boolean;
   keepLatestInView(): void;
+  /** Keeps the row the user reads in place after rows were placed anew. */
+  holdReadingPlace(): void;
+  /** The page moves the view away from the newest message itself. */
+  leaveLatest(): void;
 }
 
 export interface ComposerContext {
@@ -288,7 +292,7 @@ const messageStreamKeys = [
   'handleCancelEditUserMessage', 'handleEditUserMessage', 'handleForkConversationFromMessage', 'selectedWorkingDir',
   'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop',
   'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick', 'showLatestJump',
-  'noteScrollPosition', 'keepLatestInView',
+  'noteScrollPosition', 'keepLatestInView', 'holdReadingPlace', 'leaveLatest',
 ] as const satisfies readonly (keyof MessageStreamContext)[];
 
 const composerKeys = [

@@ -69,6 +69,7 @@ export interface ChatPageLifecycleOptions extends PageStores {
   ensureHistoryViewportFilled: (conversationId?: unknown, options?: { preserveBottom?: boolean }) => Promise<void>;
   hideScrollNavControls: () => void;
   followLatest: () => void;
+  placeView: (top: number) => void;
 }
 
 async function ignoringFailure(work: () => unknown): Promise<void> {
@@ -282,8 +283,7 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
       const restore = options.pendingEditedMessageScrollRestore.value;
       if (restore && restore.conversationId === Number(chatStore.currentConversationId)) {
         await nextTick();
-        const top = Number.isFinite(restore.scrollTop) ? restore.scrollTop : 0;
-        container.scrollTop = Math.min(Math.max(top, 0), Math.max(0, container.scrollHeight - container.clientHeight));
+        options.placeView(Number.isFinite(restore.scrollTop) ? restore.scrollTop : 0);
         options.pendingEditedMessageScrollRestore.value = null;
         options.updateScrollNavVisibility();
       }

@@ -127,6 +127,10 @@ export function useChatPageLocalState(options: ChatPageLocalStateOptions) {
     ...drafts,
     ...scrollNav,
     ...latestFollow,
+    handleScrollToEarliestClick: () => {
+      latestFollow.leaveLatest();
+      scrollNav.handleScrollToEarliestClick();
+    },
     ...sidebar,
     detailTargetVarnId,
     detailInitialTab,

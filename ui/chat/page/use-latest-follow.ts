@@ -1,55 +1,214 @@
-// Keeps the newest message in view while the user is at the bottom of the message list: a growing
-// answer is followed, a scroll up lets go, and coming back to the bottom (or "latest") follows
-// again. The spacer the list may hold below its last message is not content: the bottom is where
-// the messages end.
-import { computed, ref, type Ref } from 'vue';
+// The reading position of the message list. While the user is at the bottom the newest message is
+// followed: a growing answer stays in view. A scroll the user makes away from the bottom lets go,
+// and from then on the row they read stays where it is on the screen while rows around it are
+// drawn, measured or replaced; only the user's own return to the bottom (or "latest") follows
+// again. Scrolls the page or the browser makes (a list emptied while another conversation opens,
+// a correction after rows were measured) never change which of the two holds. The spacer the list
+// may hold below its last message is not content: the bottom is where the messages end.
+import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { contentEnd, scrollToContentEnd } from './use-message-scroll-nav';
 
 /** Within this distance of the end of the messages the user counts as at the bottom. */
 const atLatestThresholdPx = 48;
 
+/** A scroll this soon after the user's wheel, touch or key is theirs (smooth scrolling runs on). */
+export const userScrollWindowMs = 600;
+
+/** The message list marks each drawn row with its key, which a row keeps through redraws. */
+export const readingRowKeyAttribute = 'data-row-key';
+
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
 function distanceToLatest(list: HTMLElement): number {
   return contentEnd(list) - list.scrollTop - list.clientHeight;
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
+}
+
+/** The row the user reads: the highest one whose bottom is below the list's top edge. */
+interface ReadingAnchor {
+  key: string;
+  /** Where the row's top sits below the list's top edge. */
+  offset: number;
+}
+
+function rowsOf(list: HTMLElement): Element[] {
+  return Array.from(list.querySelectorAll(`[${readingRowKeyAttribute}]`));
+}
+
+function anchorIn(list: HTMLElement): ReadingAnchor | null {
+  const top = list.getBoundingClientRect().top;
+  let found: { row: Element; top: number } | null = null;
+  for (const row of rowsOf(list)) {
+    const box = row.getBoundingClientRect();
+    if (box.height <= 0 || box.bottom <= top) continue;
+    if (!found || box.top < found.top) found = { row, top: box.top };
+  }
+  const key = found?.row.getAttribute(readingRowKeyAttribute);
+  return found && key ? { key, offset: found.top - top } : null;
+}
+
+function rowWithKey(list: HTMLElement, key: string): Element | null {
+  return rowsOf(list).find((row) => row.getAttribute(readingRowKeyAttribute) === key) ?? null;
 }
 
 export interface LatestFollowOptions {
   /** Called when the user jumps to the latest message (the other jump button shows with it). */
   onJump: () => void;
+  /** The clock for telling the user's scrolls (tests). */
+  now?: () => number;
 }
 
 export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | null>>, options: LatestFollowOptions) {
+  const now = options.now ?? (() => performance.now());
   const followingLatest = ref(true);
   let lastScrollTop = 0;
+  let anchor: ReadingAnchor | null = null;
+  let userInputAt = Number.NEGATIVE_INFINITY;
+  let pointerHeld = false;
+
+  const noteUserInput = () => (userInputAt = now());
+  const onPointerDown = () => {
+    pointerHeld = true;
+    noteUserInput();
+  };
+  const onPointerUp = () => {
+    if (!pointerHeld) return;
+    pointerHeld = false;
+    noteUserInput();
+  };
+  const onKeydown = (event: KeyboardEvent) => {
+    if (scrollKeys.has(event.key) && !isEditable(event.target)) noteUserInput();
+  };
+  const scrolledByUser = () => pointerHeld || now() - userInputAt <= userScrollWindowMs;
+
+  // The wheel, a touch, the scroll bar and the scrolling keys are the user's ways to scroll.
+  watch(
+    messagesContainer,
+    (list, previous) => {
+      previous?.removeEventListener('wheel', noteUserInput);
+      previous?.removeEventListener('touchmove', noteUserInput);
+      previous?.removeEventListener('pointerdown', onPointerDown);
+      list?.addEventListener('wheel', noteUserInput, { passive: true });
+      list?.addEventListener('touchmove', noteUserInput, { passive: true });
+      list?.addEventListener('pointerdown', onPointerDown, { passive: true });
+    },
+    { immediate: true },
+  );
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pointerup', onPointerUp, { passive: true });
+    window.addEventListener('keydown', onKeydown, { passive: true });
+  }
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      if (typeof window !== 'undefined') {
+        window.removeEventListener('pointerup', onPointerUp);
+        window.removeEventListener('keydown', onKeydown);
+      }
+      if (endCheck !== null) cancelAnimationFrame(endCheck);
+      const list = messagesContainer.value;
+      list?.removeEventListener('wheel', noteUserInput);
+      list?.removeEventListener('touchmove', noteUserInput);
+      list?.removeEventListener('pointerdown', onPointerDown);
+    });
+  }
 
   /** Goes to the end of the messages and follows them from now on. */
   function followLatest(): void {
     followingLatest.value = true;
+    anchor = null;
     const list = messagesContainer.value;
     if (!list) return;
     scrollToContentEnd(list);
     lastScrollTop = list.scrollTop;
   }
 
+  /** The page moves the view away from the end itself (to a find match, to the earliest message). */
+  function leaveLatest(): void {
+    followingLatest.value = false;
+  }
+
   /**
-   * For every scroll of the list; tells whether the user moved it, not the follow itself (a scroll
-   * event ends where the follow left the view). Content that grows never moves the view up, so only
-   * the user lets go.
+   * For every scroll of the list; tells whether the user moved it. Only the user's scrolls let go
+   * of the end or take it up again. Any other scroll away from the end while following (the
+   * browser's reset of an emptied list, a correction after rows were measured) is taken back; after
+   * any scroll the row then at the top is the one held.
    */
   function noteScrollPosition(): boolean {
     const list = messagesContainer.value;
     if (!list) return false;
-    const byUser = list.scrollTop !== lastScrollTop;
+    const byUser = scrolledByUser() && list.scrollTop !== lastScrollTop;
     const movedUp = list.scrollTop < lastScrollTop;
     lastScrollTop = list.scrollTop;
-    if (distanceToLatest(list) <= atLatestThresholdPx) followingLatest.value = true;
-    else if (movedUp) followingLatest.value = false;
+    if (byUser) {
+      if (distanceToLatest(list) <= atLatestThresholdPx) followingLatest.value = true;
+      else if (movedUp) followingLatest.value = false;
+    } else if (followingLatest.value && distanceToLatest(list) > atLatestThresholdPx) {
+      scrollToContentEnd(list);
+      lastScrollTop = list.scrollTop;
+    }
+    anchor = followingLatest.value ? null : anchorIn(list);
     return byUser;
+  }
+
+  /** Puts the view where the page was left (after an edit); it follows when that is the end. */
+  function placeView(top: number): void {
+    const list = messagesContainer.value;
+    if (!list) return;
+    list.scrollTop = Math.min(Math.max(top, 0), Math.max(0, list.scrollHeight - list.clientHeight));
+    lastScrollTop = list.scrollTop;
+    followingLatest.value = distanceToLatest(list) <= atLatestThresholdPx;
+    anchor = followingLatest.value ? null : anchorIn(list);
+  }
+
+  let endCheck: number | null = null;
+
+  /** Once per frame at most: rows placed after the last resize must not leave the end out of view. */
+  function checkEndNextFrame(): void {
+    if (endCheck !== null || typeof requestAnimationFrame !== 'function') return;
+    endCheck = requestAnimationFrame(() => {
+      endCheck = null;
+      const list = messagesContainer.value;
+      if (!list || !followingLatest.value || distanceToLatest(list) <= 1) return;
+      scrollToContentEnd(list);
+      lastScrollTop = list.scrollTop;
+    });
+  }
+
+  /**
+   * After rows were placed anew: the row the user reads goes back where it was once rows above it
+   * changed their height; while following, the end stays in view (a correction the browser cut
+   * short, as the list was not yet as tall as it became, is made good in the next frame).
+   */
+  function holdReadingPlace(): void {
+    const list = messagesContainer.value;
+    if (!list) return;
+    if (followingLatest.value) {
+      checkEndNextFrame();
+      return;
+    }
+    // A scroll whose event has not come yet moved the view on purpose: its event takes the new place.
+    if (list.scrollTop !== lastScrollTop) return;
+    if (!anchor) {
+      anchor = anchorIn(list);
+      return;
+    }
+    const row = rowWithKey(list, anchor.key);
+    if (!row) return;
+    const shift = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+    if (Math.abs(shift) < 1) return;
+    list.scrollTop += shift;
+    lastScrollTop = list.scrollTop;
   }
 
   /** For every change of the list's size or of its messages' height. */
   function keepLatestInView(): void {
     const list = messagesContainer.value;
-    if (!list || !followingLatest.value) return;
+    if (!list) return;
+    if (!followingLatest.value) return holdReadingPlace();
     scrollToContentEnd(list);
     lastScrollTop = list.scrollTop;
   }
@@ -63,7 +222,10 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     followingLatest,
     showLatestJump: computed(() => !followingLatest.value),
     followLatest,
+    leaveLatest,
+    placeView,
     noteScrollPosition,
+    holdReadingPlace,
     keepLatestInView,
     handleScrollToLatestClick,
   };

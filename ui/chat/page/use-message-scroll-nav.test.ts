@@ -9,16 +9,24 @@ afterEach(() => vi.useRealTimers());
 
 /** A list of `content` px of messages in a 500 px view, far from its first message. */
 function scrolledList(content: number) {
-  const element = {
-    scrollTop: 0,
-    clientHeight: 500,
-    content,
+  class FakeList extends EventTarget {
+    scrollTop = 0;
+    clientHeight = 500;
+    content = content;
     get scrollHeight() {
-      return element.content;
-    },
-    querySelector: () => null,
-  };
-  return element;
+      return this.content;
+    }
+    querySelector() {
+      return null;
+    }
+    querySelectorAll() {
+      return [];
+    }
+    getBoundingClientRect() {
+      return { top: 0 };
+    }
+  }
+  return new FakeList();
 }
 
 function page(element: ReturnType<typeof scrolledList>) {
@@ -46,6 +54,7 @@ describe('the jump buttons while an answer streams', () => {
     expect(nav.showScrollNavControls.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 
+    element.dispatchEvent(new Event('wheel'));
     element.scrollTop -= 600;
     await scrolled();
     expect(nav.showScrollNavControls.value).toBe(true);

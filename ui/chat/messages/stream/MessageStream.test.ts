@@ -33,6 +33,8 @@ function streamContext(overrides: Partial<MessageStreamContext> = {}): MessageSt
     showLatestJump: computed(() => false),
     noteScrollPosition: vi.fn(),
     keepLatestInView: vi.fn(),
+    holdReadingPlace: vi.fn(),
+    leaveLatest: vi.fn(),
     ...overrides,
   };
 }

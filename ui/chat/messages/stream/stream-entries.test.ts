@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStreamEntryKeys, readAnswerPayload, readTriggerInfo, retrySeconds } from './stream-entries';
+import { createStreamEntryKeys, handedOverKeyLimit, readAnswerPayload, readTriggerInfo, retrySeconds } from './stream-entries';
 
 describe('stream entry helpers', () => {
   it('keys entries by their ids, telling shared ids apart, and keeps keys when older entries come first', () => {
@@ -24,6 +24,29 @@ describe('stream entry helpers', () => {
     expect(keysOf([...second, { localId: 'msg-4', dbId: 4, liveLocalId: 'resume-live-5' }])).toEqual(secondLive);
     expect(keysOf([...second, { localId: 'msg-4', dbId: 4 }])).toEqual(secondLive);
     expect(new Set(secondLive).size).toBe(secondLive.length);
+  });
+
+  it('changes no other answer\'s key when the oldest kept one is forgotten', () => {
+    const keysOf = createStreamEntryKeys();
+    const live = { localId: 'resume-live-5', dbId: null, streaming: true };
+    const turns: Record<string, unknown>[] = [];
+    const keysAfterTurn: string[][] = [];
+    for (let turn = 1; turn <= handedOverKeyLimit + 6; turn += 1) {
+      const question = { localId: `msg-${turn * 2 - 1}`, dbId: turn * 2 - 1 };
+      keysOf([...turns, question, live]);
+      const stored = { localId: `msg-${turn * 2}`, dbId: turn * 2 };
+      keysOf([...turns, question, { ...stored, liveLocalId: 'resume-live-5' }]);
+      turns.push(question, stored);
+      keysAfterTurn.push(keysOf(turns));
+    }
+    const final = keysAfterTurn.at(-1)!;
+    expect(new Set(final).size).toBe(final.length);
+    // Once stored, an answer keeps its key, or falls back to its own ids once forgotten: no entry
+    // takes over a neighbour's key, so no row is drawn with another's height or element.
+    const earlier = keysAfterTurn.at(-7)!;
+    const changed = earlier.flatMap((key, index) => (final[index] === key ? [] : [[index, final[index]]]));
+    expect(changed).toEqual(changed.map(([index]) => [index, `msg-${Number(index) + 1}-${Number(index) + 1}`]));
+    expect(changed.length).toBeLessThanOrEqual(6);
   });
 
   it.each([

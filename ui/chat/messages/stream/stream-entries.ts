@@ -21,29 +21,52 @@ function entryBaseKey(record: Record<string, unknown>): string {
 /**
  * Keys of the drawn entries. A key does not carry the entry's position, so a page of older messages
  * put in front keeps every card (and what the user typed into it) in place; two entries that share
- * their ids are told apart by how often the key came before. A streamed answer keeps the key it was
- * drawn under while live once it is stored (`liveLocalId` says which live answer it was), and so do
- * later copies of the same stored answer: the row, its component and its laid-out blocks stay.
+ * their ids are told apart by how often the key came before. A streamed answer keeps the very key it
+ * was drawn under while live once it is stored (`liveLocalId` says which live answer it was), and so
+ * do later copies of the same stored answer: the row, its component and its laid-out blocks stay.
+ * Every answer of a conversation streams under the same live id, so a kept key is never counted
+ * again: a kept key that is forgotten, or one that comes or goes, changes no other entry's key.
  */
 export function createStreamEntryKeys(): (entries: readonly unknown[]) => string[] {
-  const liveKeys = new BoundedCache<string, string>(handedOverKeyLimit);
-  const baseKey = (record: Record<string, unknown>): string => {
-    const stored = presentId(record.dbId);
-    const live = presentId(record.liveLocalId);
-    if (stored !== null && live !== null) liveKeys.set(stored, entryBaseKey({ localId: live }));
-    return (stored !== null ? liveKeys.get(stored) : undefined) ?? entryBaseKey(record);
-  };
+  const keptKeys = new BoundedCache<string, string>(handedOverKeyLimit);
+  /** Per position of the last call, the local id of an entry not stored yet (the list may be reused). */
+  let lastLiveIds: (string | null)[] = [];
   // Keys that did not change come back as the same array, so nothing that reads them runs again
   // for a streamed piece.
   let last: string[] = [];
+
+  /** The key an entry keeps: its own from a hand-over, or the live key it had just before. */
+  function keptKey(record: Record<string, unknown>, index: number): string | undefined {
+    const stored = presentId(record.dbId);
+    if (stored === null) return undefined;
+    const kept = keptKeys.get(stored);
+    const live = presentId(record.liveLocalId);
+    if (kept !== undefined || live === null) return kept;
+    const key = lastLiveIds[index] === live ? last[index] : undefined;
+    if (key !== undefined) keptKeys.set(stored, key);
+    return key;
+  }
+
   return (entries) => {
+    const records = entries.map((entry) => (isPlainObject(entry) ? entry : {}));
+    const kept = records.map((record, index) => keptKey(record, index));
+    const taken = new Set(kept.filter((key): key is string => key !== undefined));
     const seen = new Map<string, number>();
-    const keys = entries.map((entry) => {
-      const base = baseKey(isPlainObject(entry) ? entry : {});
-      const count = seen.get(base) ?? 0;
+    const keys = records.map((record, index) => {
+      const own = kept[index];
+      if (own !== undefined) return own;
+      const base = entryBaseKey(record);
+      let count = seen.get(base) ?? 0;
+      let key = count === 0 ? base : `${base}-${count}`;
+      while (taken.has(key)) {
+        count += 1;
+        key = `${base}-${count}`;
+      }
       seen.set(base, count + 1);
-      return count === 0 ? base : `${base}-${count}`;
+      taken.add(key);
+      return key;
     });
+    lastLiveIds = records.map((record) => (presentId(record.dbId) === null ? presentId(record.localId) : null));
     if (keys.length !== last.length || keys.some((key, index) => key !== last[index])) last = keys;
     return last;
   };
