@@ -17,32 +17,39 @@ function codeTexts(html: string): string[] {
   return [...container.querySelectorAll('code')].map((code) => code.textContent ?? '');
 }
 
-/** Numbers of the examples for which `differs` holds. */
-const examplesWhere = (differs: (markdown: string) => boolean) => examples.filter((example) => differs(example.markdown)).map((example) => example.number);
+const sections = [...new Set(examples.map((example) => example.section))];
 
-describe('the CommonMark examples through the block renderer', () => {
-  it('are all there', () => {
-    expect(examples).toHaveLength(652);
-  });
+/** Numbers of the examples of `section` for which `differs` holds. */
+const examplesWhere = (section: string, differs: (markdown: string) => boolean) =>
+  examples.filter((example) => example.section === section && differs(example.markdown)).map((example) => example.number);
 
+function streamedWrong(markdown: string): boolean {
+  const render = createBlockRenderer();
+  for (let length = 1; length < markdown.length; length += 1) {
+    const prefix = markdown.slice(0, length);
+    if (joined(render(prefix, true)) !== renderMarkdown(prefix)) return true;
+  }
+  return joined(render(markdown, false)) !== renderMarkdown(markdown);
+}
+
+const codeAltered = (markdown: string) =>
+  JSON.stringify(codeTexts(joined(createBlockRenderer()(markdown)))) !== JSON.stringify(codeTexts(plainParser.render(markdown)));
+
+it('the CommonMark examples are all there', () => {
+  expect(examples).toHaveLength(652);
+});
+
+// Grouped by the sections of the specification, so a failure names where to look.
+describe.each(sections)('the CommonMark examples of %s through the block renderer', (section) => {
   it('draw cut into blocks what they draw whole', () => {
-    expect(examplesWhere((markdown) => joined(createBlockRenderer()(markdown)) !== renderMarkdown(markdown))).toEqual([]);
+    expect(examplesWhere(section, (markdown) => joined(createBlockRenderer()(markdown)) !== renderMarkdown(markdown))).toEqual([]);
   });
 
   it('draw at every character of a stream what the text so far draws whole', () => {
-    const streamedWrong = (markdown: string) => {
-      const render = createBlockRenderer();
-      for (let length = 1; length < markdown.length; length += 1) {
-        const prefix = markdown.slice(0, length);
-        if (joined(render(prefix, true)) !== renderMarkdown(prefix)) return true;
-      }
-      return joined(render(markdown, false)) !== renderMarkdown(markdown);
-    };
-    expect(examplesWhere(streamedWrong)).toEqual([]);
+    expect(examplesWhere(section, streamedWrong)).toEqual([]);
   });
 
   it('show every code span and code block as the parser without math shows it', () => {
-    const altered = (markdown: string) => JSON.stringify(codeTexts(joined(createBlockRenderer()(markdown)))) !== JSON.stringify(codeTexts(plainParser.render(markdown)));
-    expect(examplesWhere(altered)).toEqual([]);
+    expect(examplesWhere(section, codeAltered)).toEqual([]);
   });
 });
