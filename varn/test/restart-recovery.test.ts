@@ -236,6 +236,23 @@ describe('firings a killed runtime had queued', () => {
     expect((await runsOf(rule.id)).map((item) => item.id)).toEqual([first.id]);
   });
 
+  it('drops a merged firing whose conversation was deleted, after a restart as before it', async () => {
+    const { rule, first } = await firingsMeetingARun('Merged into a deleted run', 'merge', ['g1', 'g2']);
+    const deleted = await fetch(`${varn.url}${conversationApiPaths.one(first.id)}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(deleted.status).toBe(200);
+    varn.process.kill('SIGKILL');
+    await varn.restart();
+    await waitForBroker(varn);
+    await until(
+      () => (varn.output().includes(`A queued firing of rule ${rule.id} did not start: the conversation it was merged into is gone`) ? true : undefined),
+      'the merged firing to be dropped',
+    );
+    expect(await runsOf(rule.id)).toEqual([]);
+  });
+
   it('drops the queued firings of a rule deleted meanwhile, saying so in the log', async () => {
     const { rule } = await firingsMeetingARun('Deleted hook', 'queue', ['d1', 'd2', 'd3']);
     varn.process.kill('SIGKILL');

@@ -83,11 +83,10 @@ export class TriggerRuns {
 
   /**
    * Starts the run's conversation, or its next turn in the conversation a merged firing was handed
-   * to while that still exists; a stored firing leaves the database in the same transaction.
+   * to; a stored firing leaves the database in the same transaction.
    */
   private start(run: TriggerRun, stored?: QueuedFiring): number {
-    const mergedInto = stored?.mergedInto ?? null;
-    const conversationId = mergedInto !== null && this.services.store.get(mergedInto) ? mergedInto : null;
+    const conversationId = stored?.mergedInto ?? null;
     const agent = agentFromRecord(run.agent, run.agent.id);
     const model = run.llmConfig ? toModelConnection(toInlineLlmConfig(run.llmConfig)) : null;
     const session = this.services.store.inTransaction(() => {
@@ -148,6 +147,11 @@ export class TriggerRuns {
     this.starting.add(ruleId);
     try {
       for (let next = this.waiting.get(ruleId)?.[0]; next && !this.active.has(ruleId); next = this.waiting.get(ruleId)?.[0]) {
+        // Deleting a conversation drops what was held for it, before a restart as after one.
+        if (next.mergedInto !== null && !this.services.store.get(next.mergedInto)) {
+          this.drop(ruleId, next, new Error('the conversation it was merged into is gone'));
+          continue;
+        }
         let run: TriggerRun;
         try {
           run = next.restored ? await this.withModelConnection(next.run) : next.run;
