@@ -39,7 +39,7 @@ it('the CommonMark examples are all there', () => {
   expect(examples).toHaveLength(652);
 });
 
-// Grouped by the sections of the specification, so a failure names where to look.
+// Grouped by the sections of CommonMark's text, so a failure names where to look.
 describe.each(sections)('the CommonMark examples of %s through the block renderer', (section) => {
   it('draw cut into blocks what they draw whole', () => {
     expect(examplesWhere(section, (markdown) => joined(createBlockRenderer()(markdown)) !== renderMarkdown(markdown))).toEqual([]);
