@@ -69,6 +69,7 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
   let anchor: ReadingAnchor | null = null;
   let userInputAt = Number.NEGATIVE_INFINITY;
   let pointerHeld = false;
+  let endCheck: number | null = null;
 
   const noteUserInput = () => (userInputAt = now());
   const onPointerDown = () => {
@@ -100,12 +101,14 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
   );
   if (typeof window !== 'undefined') {
     window.addEventListener('pointerup', onPointerUp, { passive: true });
+    window.addEventListener('pointercancel', onPointerUp, { passive: true });
     window.addEventListener('keydown', onKeydown, { passive: true });
   }
   if (getCurrentScope()) {
     onScopeDispose(() => {
       if (typeof window !== 'undefined') {
         window.removeEventListener('pointerup', onPointerUp);
+        window.removeEventListener('pointercancel', onPointerUp);
         window.removeEventListener('keydown', onKeydown);
       }
       if (endCheck !== null) cancelAnimationFrame(endCheck);
@@ -163,8 +166,6 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     followingLatest.value = distanceToLatest(list) <= atLatestThresholdPx;
     anchor = followingLatest.value ? null : anchorIn(list);
   }
-
-  let endCheck: number | null = null;
 
   /** Once per frame at most: rows placed after the last resize must not leave the end out of view. */
   function checkEndNextFrame(): void {
