@@ -15,6 +15,7 @@ import { publishVarnRuntime } from '../../../admin-server/testing/remote-fixture
 import { startAdminServer, type TestAdminServer } from '../../../tests/support/start-admin-server';
 import { startVarn } from '../../../varn/testing/start-varn';
 import { type LoopbackSshd, loopbackSshdUnavailable, startLoopbackSshd } from '../../testing/loopback-sshd';
+import { isProcessAlive } from '../../testing/process-alive';
 import { findFreePort, isPortFree } from '../../../common/free-port';
 import { RemoteVarnOperations } from './remote-varn-operations';
 import { createSshRunner } from './ssh-runner';
@@ -92,19 +93,31 @@ function sessionOf(pid: number): number | null {
   return null;
 }
 
+/** The processes of a program that run for the account with that home, in a session or not. */
+function programsOf(home: string, program: 'node' | 'bash'): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === program && environment.includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
+
 /**
  * Ends the SSH session (its sshd process) in which a program of that name runs for the account
  * with that home: the install's download (`node`) or the install script itself (`bash`). False
  * when none runs (any more).
  */
 function killSessionOf(home: string, program: 'node' | 'bash' = 'node'): boolean {
-  const session = readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
+  const session = programsOf(home, program)
     .map((pid) => {
       try {
-        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-        const named = readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === program;
-        return named && environment.includes(`HOME=${home}`) ? sessionOf(Number(pid)) : null;
+        return sessionOf(pid);
       } catch {
         return null;
       }
@@ -366,8 +379,12 @@ describe.skipIf(unavailable !== null)('remote Varns over a real SSH server', () 
         else expect(result, `deploy of attempt ${attempt} at ${cutAt}`).toMatchObject({ success: true });
       }
       expect(cut, `cut at ${cutAt}`).toMatchObject({ success: false, failure: { cause: 'session-closed' } });
+      // the script (and its restore) goes on after the cut; what counts is what it leaves
+      expect(await waitFor(async () => programsOf(sshd.homeOf('recut'), 'bash').length === 0), `cut at ${cutAt}`).toBe(true);
       const running = await waitFor(async () => (await healthOf(port))?.dataDir === join(varnHome, 'data'));
       expect(running, `cut at ${cutAt}: no Varn runs any more`).toBe(true);
+      // and it is the one the account's control script stops and restarts
+      expect(isProcessAlive(Number(readFileSync(join(varnHome, 'varn.pid'), 'utf8'))), `cut at ${cutAt}`).toBe(true);
       expect(statSync(join(varnHome, 'varn.env')).mode & 0o777, `cut at ${cutAt}`).toBe(0o600);
       expect(readdirSync(varnHome).filter((name) => name.startsWith('.varn.env.')), `cut at ${cutAt}`).toEqual([]);
     }
