@@ -193,6 +193,10 @@ describe('a Varn another user shares', () => {
     for (const action of ownerOnlyActions) expect(await actionCount(action), action).toBe(0);
     // Reached only through the broker: clearing would fail for want of an address of its own.
     expect(await actionCount('clear-conversations')).toBe(0);
+    // Both online Varns are the owner's, so there is nothing for this user to update, and the button says why.
+    const bulk = byTestId('varns-bulk-update-btn');
+    expect(await bulk.isDisabled()).toBe(true);
+    expect(await bulk.getAttribute('title')).toBe('只有 Varn 的所有者才能更新它；这里在线的 Varn 都是别人共享给你的。');
     for (const [locale, theme] of appearances) {
       await setAppearanceInPlace(page, locale, theme);
       await page.screenshot({ path: join(shotsDir, `shared-varns-${locale}-${theme}.png`), fullPage: true });

@@ -139,3 +139,12 @@ export function hasCustomLocalName(record: MaybeRecord): boolean {
   const name = trimmedText(fieldsOf(record)?.name);
   return Boolean(name) && name !== DEFAULT_LOCAL_VARN_NAME;
 }
+
+/**
+ * This machine's Varn registered by another user of this machine: its runtime answers that user,
+ * so the signed-in one neither registers it again nor acts with that user's credentials.
+ */
+export function isHeldByAnotherUser(record: MaybeRecord, userId: number | null): boolean {
+  const ownerId = fieldsOf(record)?.ownerId;
+  return isCurrentMachineVarn(record) && typeof ownerId === 'number' && userId !== null && ownerId !== userId;
+}

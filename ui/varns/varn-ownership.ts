@@ -3,7 +3,6 @@ import { OwnershipStatus, type OwnershipStatusValue } from './varn-types';
 import { isPlainRecord } from './varn-values';
 
 export interface VarnOwnership {
-  ownerId: null;
   isClaimed: boolean;
   ownershipStatus: OwnershipStatusValue;
   isOwner: boolean;
@@ -14,7 +13,6 @@ export function ownershipFromOwnerInfo(answer: unknown): VarnOwnership {
   const info = isPlainRecord(answer) ? answer : {};
   if (info.claimed !== true) {
     return {
-      ownerId: null,
       isClaimed: false,
       ownershipStatus: OwnershipStatus.unclaimed,
       isOwner: false,
@@ -23,7 +21,6 @@ export function ownershipFromOwnerInfo(answer: unknown): VarnOwnership {
   }
   const isOwner = info.isOwner === true;
   return {
-    ownerId: null,
     isClaimed: true,
     ownershipStatus: isOwner ? OwnershipStatus.ownedByMe : OwnershipStatus.ownedByOthers,
     isOwner,
@@ -33,7 +30,6 @@ export function ownershipFromOwnerInfo(answer: unknown): VarnOwnership {
 
 /** The ownership fields of a record before anything is known. */
 export const UNKNOWN_OWNERSHIP = {
-  ownerId: null,
   isClaimed: null,
   ownershipStatus: OwnershipStatus.unknown,
 } as const;

@@ -337,6 +337,6 @@ describe('classification and small helpers', () => {
       { isClaimed: false, isOwner: false, ownedByOthers: false, ownershipStatus: 'unclaimed' },
     ],
   ])('ownershipFromOwnerInfo(%j)', (answer, expected) => {
-    expect(ownershipFromOwnerInfo(answer)).toMatchObject({ ownerId: null, ...expected });
+    expect(ownershipFromOwnerInfo(answer)).toEqual(expected);
   });
 });

@@ -236,6 +236,7 @@ export function normalizeVarnRecord(entry?: VarnEntry | VarnRecord | null): Varn
     hasBootstrapChannel: classification.hasBootstrapChannel,
     isOwner: source.isOwner === true,
     ownerId: ownerIdOf(source.ownerId),
+    ownerName: trimmedText(source.ownerName),
     isClaimed: typeof source.isClaimed === 'boolean' ? source.isClaimed : null,
     ownershipStatus: trimmedText(source.ownershipStatus) ?? OwnershipStatus.unknown,
     ssh: sshCopy(source.ssh),
@@ -269,6 +270,8 @@ export interface AdminVarnEntry {
   varnId?: unknown;
   name?: unknown;
   isOwner?: unknown;
+  ownerId?: unknown;
+  ownerUsername?: unknown;
   isOnline?: unknown;
   lastSeenAt?: unknown;
   version?: unknown;
@@ -278,6 +281,17 @@ export interface AdminVarnEntry {
 
 function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null && value !== '') ?? null;
+}
+
+/** Who owns a listed Varn, as the list says, else as the record knew it. */
+export function ownerFieldsOf(
+  entry: AdminVarnEntry,
+  existing: Pick<VarnRecord, 'ownerId' | 'ownerName'> | null | undefined,
+): Pick<VarnRecord, 'ownerId' | 'ownerName'> {
+  return {
+    ownerId: ownerIdOf(entry.ownerId) ?? existing?.ownerId ?? null,
+    ownerName: trimmedText(entry.ownerUsername) ?? existing?.ownerName ?? null,
+  };
 }
 
 export function mergeAdminVarnEntry(
@@ -290,6 +304,7 @@ export function mergeAdminVarnEntry(
     varnId: entry.varnId,
     name: trimmedText(entry.name) ?? trimmedText(existing?.name) ?? DEFAULT_REMOTE_VARN_NAME,
     isOwner: typeof entry.isOwner === 'boolean' ? entry.isOwner : (existing?.isOwner ?? false),
+    ...ownerFieldsOf(entry, existing),
     status: entry.isOnline === true ? VarnStatus.online : VarnStatus.offline,
     lastSeenAt: firstPresent(entry.lastSeenAt, existing?.lastSeenAt),
     version: firstPresent(entry.version, existing?.version),

@@ -103,6 +103,8 @@ export interface VarnRecord {
   directUrl?: string | null;
   isOwner: boolean;
   ownerId: number | null;
+  /** The owner's user name as the administration list gives it. */
+  ownerName?: string | null;
   isClaimed: boolean | null;
   ownershipStatus: OwnershipStatusValue | (string & {});
   ssh: VarnSshSettings | null;

@@ -40,6 +40,9 @@ export default {
     privateNetwork: 'Private network',
     tokenNotSet: 'Not set',
     card: {
+      ownedBy: 'Owned by {name}',
+      accessHint: 'Ask {name} for an invite to use this Varn, or add a Varn of your own.',
+      accessHintUnnamed: 'Ask its owner for an invite to use this Varn, or add a Varn of your own.',
       manual: 'Manual connection',
       unknownError: 'unknown error',
       residentOnFailed: 'Could not make it resident: {error}',

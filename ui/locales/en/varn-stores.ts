@@ -58,7 +58,6 @@ export default {
       addressMissing: 'The Varn has no connection address',
       cannotConnectManual: 'Cannot connect to the Varn; check the address and the network',
       connectTimeout: 'Connection timed out',
-      ownedByOthersLocal: 'Varn owned by others',
       ownedByOthers: 'This Varn has been claimed by another user',
       hostTimeout: 'Connecting to the Varn timed out',
       cannotConnectHost: 'Cannot connect to the Varn service (not deployed or the port is unreachable)',

@@ -40,6 +40,9 @@ export default {
     privateNetwork: '专有网络',
     tokenNotSet: '未设置',
     card: {
+      ownedBy: '所有者：{name}',
+      accessHint: '请向 {name} 索取邀请码来使用这个 Varn，或添加一个你自己的 Varn。',
+      accessHintUnnamed: '请向它的所有者索取邀请码来使用这个 Varn，或添加一个你自己的 Varn。',
       manual: '手工连接',
       unknownError: '未知错误',
       residentOnFailed: '设为常驻失败：{error}',

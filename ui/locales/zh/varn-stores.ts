@@ -58,7 +58,6 @@ export default {
       addressMissing: '缺少 Varn 连接地址',
       cannotConnectManual: '无法连接到 Varn，请检查地址和网络',
       connectTimeout: '连接超时',
-      ownedByOthersLocal: 'Varn owned by others',
       ownedByOthers: '该 Varn 已被其他用户认领',
       hostTimeout: '连接 Varn 超时',
       cannotConnectHost: '无法连接 Varn 服务（未部署或端口不可达）',

@@ -1,9 +1,9 @@
 // The card's derived state for one Varn record: what it is, whether it is busy, and the texts of
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
 import { translate } from '../../core/i18n';
-import { mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
+import { isHeldByAnotherUser, mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
 import { canClearVarnConversations } from '../varn-screen-records';
-import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
+import { OwnershipStatus, ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 
 /** Statuses during which the store works on the Varn; the card stays busy until they end. */
@@ -31,13 +31,28 @@ export interface CardFacts {
   registeredMark: boolean;
   /** Online and reachable at its own address, where clearing its conversations goes. */
   clearable: boolean;
+  /** Whose Varn it is, for a Varn another user owns. */
+  ownerName: string | null;
+  /** This machine's Varn belongs to another user who has not shared it with this one. */
+  needsInvite: boolean;
 }
 
-/** `hostRunsThisMachine`: the desktop host starts and stops this machine's runtime (a plain tab has none). */
-export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null, hostRunsThisMachine: boolean): CardFacts {
+/**
+ * `hostRunsThisMachine`: the desktop host starts and stops this machine's runtime (a plain tab has
+ * none); `userId`: the signed-in user, against whom this machine's Varn's owner is compared.
+ */
+export function cardFacts(
+  varn: VarnRecord,
+  startedAction: ResidentAction | null,
+  hostRunsThisMachine: boolean,
+  userId: number | null = null,
+): CardFacts {
   const control = resolveVarnControlMode(varn);
   const manual = varn.origin === 'manual';
   const currentMachine = control.isCurrentMachine;
+  const heldByOther =
+    isHeldByAnotherUser(varn, userId) || (currentMachine && varn.ownershipStatus === OwnershipStatus.ownedByOthers);
+  const needsInvite = heldByOther && !trimmedText(varn.accessToken);
   const residentMode = trimmedText(varn.residentMode) ?? ResidentMode.disabled;
   const residentAction = startedAction ?? varn.residentAction ?? null;
   const residentBusy = residentAction !== null;
@@ -51,8 +66,8 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     residentAction,
     residentBusy,
     busy: residentBusy || TRANSITIONAL_STATUSES.has(varn.status),
-    mayManage: currentMachine || varn.isOwner,
-    renamable: mayChangeVarn(varn),
+    mayManage: (currentMachine && !heldByOther) || varn.isOwner,
+    renamable: mayChangeVarn(varn) && !heldByOther,
     runControlShown,
     canControl,
     canStop: canControl && residentMode !== ResidentMode.enabled,
@@ -60,7 +75,9 @@ export function cardFacts(varn: VarnRecord, startedAction: ResidentAction | null
     directUrlEditable: manual && !currentMachine,
     residentToggleShown: currentMachine && hostRunsThisMachine && residentMode !== ResidentMode.unsupported,
     registeredMark: currentMachine && Boolean(trimmedText(varn.varnId)),
-    clearable: Boolean(varn.id) && canClearVarnConversations(varn),
+    clearable: Boolean(varn.id) && !needsInvite && canClearVarnConversations(varn),
+    ownerName: varn.isOwner ? null : (trimmedText(varn.ownerName) ?? null),
+    needsInvite,
   };
 }
 

@@ -6,6 +6,7 @@ import { waitMs } from '../../core/time';
 import { hostPortHttpBase } from '../varn-address';
 import { listAdminVarns, registerVarn } from '../varn-admin-api';
 import { varnHostApi } from '../varn-host-api';
+import { isHeldByAnotherUser } from '../varn-kinds';
 import { createMachineId, normalizeVarnRecord } from '../varn-record';
 import {
   DEFAULT_LOCAL_VARN_NAME,
@@ -144,6 +145,8 @@ export function createLocalVarnActions(ctx: VarnsContext) {
       accessToken: answer.accessToken,
       name: answer.name || trimmedText(base.name) || DEFAULT_LOCAL_VARN_NAME,
       isOwner: true,
+      ownerId: ctx.session().userId,
+      ownerName: ctx.session().userName,
     });
     ctx.replace(LOCAL_VARN_ID, registered);
     await ctx.save();
@@ -155,6 +158,20 @@ export function createLocalVarnActions(ctx: VarnsContext) {
    * Registers this machine's Varn and hands the runtime its identity. Only the desktop shell can
    * hand it over; a plain tab's registration would stay unused, so there the runtime registers itself.
    */
+  /**
+   * Keeps the identity of this machine's Varn (an invite to it joins this record) but not the
+   * credentials its owner's registration left in the shared file: this user reaches it only with an
+   * access token of his own.
+   */
+  async function withoutOwnersCredentials(record: VarnRecord): Promise<VarnRecord> {
+    // The registration's token and the owner mark come only from the owner's registration; an
+    // access token without them is this user's own, from an invite.
+    if (!record.varnToken && !record.isOwner) return record;
+    ctx.update(LOCAL_VARN_ID, { varnToken: null, accessToken: null, isOwner: false });
+    await ctx.save();
+    return local() ?? record;
+  }
+
   async function ensureCurrentMachineRegistration({
     createMachineId: mayCreate = false,
   } = {}): Promise<VarnRecord | null> {
@@ -162,6 +179,7 @@ export function createLocalVarnActions(ctx: VarnsContext) {
     if (!ctx.session().token) return null;
     const record = local();
     if (!record || !canHandOverIdentity()) return record;
+    if (isHeldByAnotherUser(record, ctx.session().userId)) return withoutOwnersCredentials(record);
     let machineId = trimmedText(record.machineId);
     if (!machineId && !mayCreate) return null;
     if (!machineId) {

@@ -7,7 +7,7 @@ import { hostPortHttpBase, parseVarnHostPort, varnHttpOrigin } from '../varn-add
 import { getVarnAccessToken, inviteVarn, redeemVarnInvite } from '../varn-admin-api';
 import { chooseVarnAccessToken, varnOwnHttpBase } from '../varn-endpoints';
 import { varnHostApi } from '../varn-host-api';
-import { isCurrentMachineVarn, isManualVarn, isNetworkKeyVarn } from '../varn-kinds';
+import { isCurrentMachineVarn, isHeldByAnotherUser, isManualVarn, isNetworkKeyVarn } from '../varn-kinds';
 import { managedVarnId } from '../../core/varn-ids';
 import { normalizeVarnRecord } from '../varn-record';
 import { UNKNOWN_OWNERSHIP, ownershipFromOwnerInfo } from '../varn-ownership';
@@ -113,7 +113,9 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
   /** Shows the host's status record of the local runtime (asked for, or pushed on a change) on its record. */
   function applyLocalEngineStatus(id: string, answer: BridgeResult | null | undefined): VarnRecord['status'] {
     const state = trimmedText(answer?.status);
-    const status = state === 'running' ? VarnStatus.online : (state ?? DEFAULT_VARN_STATUS);
+    const record = ctx.current(id);
+    const reachable = !isHeldByAnotherUser(record, ctx.session().userId) || Boolean(trimmedText(record?.accessToken));
+    const status = state === 'running' ? (reachable ? VarnStatus.online : VarnStatus.offline) : (state ?? DEFAULT_VARN_STATUS);
     const port = Number(answer?.port) > 0 ? { port: Number(answer?.port) } : {};
     const error = trimmedText(answer?.error);
     ctx.update(
@@ -142,8 +144,9 @@ export function createVarnHealthActions(ctx: VarnsContext, deps: HealthDependenc
         ctx.update(id, { isClaimed: true, ownershipStatus: OwnershipStatus.ownedByMe, isOwner: true });
       return;
     }
-    if (owner.ownedByOthers)
-      ctx.update(id, { status: VarnStatus.error, errorMessage: translate('varnStore.health.ownedByOthersLocal') });
+    // Another user's Varn is not online for this one until an invite gave him an access token of his
+    // own; the card says whose it is and how to get access.
+    if (owner.ownedByOthers && !trimmedText(current.accessToken)) ctx.update(id, { status: VarnStatus.offline }, ['errorMessage']);
   }
 
   async function checkRegisteredVarn(record: VarnRecord): Promise<void> {

@@ -22,6 +22,7 @@ export interface VarnsSession {
   adminApiBase: string;
   wsBase: string;
   userId: number | null;
+  userName: string | null;
 }
 
 export type RecordChanges = Partial<VarnRecord> & Record<string, unknown>;
@@ -84,6 +85,7 @@ export function createVarnsContext(
         adminApiBase: config.adminApiBase,
         wsBase: config.wsBase,
         userId: Number.isFinite(userId) && userId > 0 ? userId : null,
+        userName: trimmedText(auth.user?.username),
       };
     },
     save,

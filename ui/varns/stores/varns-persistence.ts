@@ -65,6 +65,8 @@ export function toPersistedVarns(
       port: record.port,
       ...(isManualVarn(record) ? manualFields(record) : {}),
       isOwner: record.isOwner,
+      ownerId: record.ownerId,
+      ownerName: record.ownerName ?? null,
       lastSeenAt: record.lastSeenAt,
       version: record.version,
       versionUpdatedAt: record.versionUpdatedAt,

@@ -2,12 +2,13 @@
 // chat socket reports.
 import { translate } from '../../core/i18n';
 import { listAdminVarns, renameVarn } from '../varn-admin-api';
-import { hasCustomLocalName, isCurrentMachineVarn, isManualVarn } from '../varn-kinds';
+import { hasCustomLocalName, isCurrentMachineVarn, isHeldByAnotherUser, isManualVarn } from '../varn-kinds';
 import {
   createDefaultLocalVarn,
   mergeAdminVarnEntry,
   normalizeVarnRecord,
   orderVarnsLocalFirst,
+  ownerFieldsOf,
   toCurrentMachineVarn,
   type AdminVarnEntry,
 } from '../varn-record';
@@ -61,6 +62,7 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
       version: presentOr(entry.version, local.version),
       versionUpdatedAt: presentOr(entry.versionUpdatedAt, local.versionUpdatedAt),
       isOwner: typeof entry.isOwner === 'boolean' ? entry.isOwner : (local.isOwner ?? true),
+      ...ownerFieldsOf(entry, local),
     });
   }
 
@@ -80,7 +82,7 @@ export function createVarnsSyncActions(ctx: VarnsContext, deps: SyncDependencies
       const find = (varnId: string | null) =>
         varnId ? entries.find((entry) => trimmedText(entry.varnId) === varnId) : undefined;
       let localEntry = find(trimmedText(local.varnId));
-      if (trimmedText(local.varnId) && trimmedText(local.machineId) && !localEntry) {
+      if (trimmedText(local.varnId) && trimmedText(local.machineId) && !localEntry && !isHeldByAnotherUser(local, session.userId)) {
         local = await registerAgainIfLost(local);
         localEntry = find(trimmedText(local.varnId));
       }

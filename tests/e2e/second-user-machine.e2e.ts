@@ -1,0 +1,123 @@
+// Two users on one machine, in the real window: the first signs in and this machine's Varn becomes
+// his; the second, signing in after him, sees that Varn as the first user's, not as online for
+// himself, is told how to get access, and after redeeming the owner's invite sees it once, under its
+// name and with its owner.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
+import { varnPath, varnPaths } from '../../contracts/admin/varns';
+import { callApi } from '../support/admin-client';
+import { firstRunSignIn } from '../support/first-run';
+import { openVarnsPage } from '../support/plain-tab';
+import { onlineVarnId } from '../support/signed-in-window';
+import { startStack, type RunningStack } from '../support/stack';
+import { appearances, attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+
+const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'second-user-shots');
+const owner = { username: 'machine-owner', password: 'machine-owner-pass-1' };
+const guest = { username: 'machine-guest', password: 'machine-guest-pass-1' };
+
+let stack: RunningStack;
+let appWindow: AttachedWindow;
+let page: Page;
+let ownerSession: SessionAnswer;
+let localVarnId = '';
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const localCard = () => byTestId('varn-card-localhost');
+
+async function registerGuest(): Promise<void> {
+  const server = { url: stack.adminUrl };
+  const phone = '13900005678';
+  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
+  const answer = await callApi(server, 'POST', authPaths.register, { body: { ...guest, phone, smsCode: code.body.code } });
+  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
+}
+
+async function signInAs(credentials: { username: string; password: string }): Promise<void> {
+  await byTestId('app-user-menu-button').click();
+  await byTestId('app-menu-logout-button').click();
+  await byTestId('login-username-input').fill(credentials.username);
+  await byTestId('login-password-input').fill(credentials.password);
+  await byTestId('login-submit-button').click();
+  await byTestId('app-header').waitFor({ timeout: 30_000 });
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const [locale, theme] of appearances) {
+    await setAppearanceInPlace(page, locale, theme);
+    await page.screenshot({ path: join(shotsDir, `${name}-${locale}-${theme}.png`), fullPage: true });
+  }
+  await setAppearanceInPlace(page, 'en', 'light');
+}
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  stack = await startStack({
+    env: {
+      TESSARO_ADMIN_TEST_HOOKS: '1',
+      TESSARO_ADMIN_USERNAME: owner.username,
+      TESSARO_ADMIN_PASSWORD: owner.password,
+      TESSARO_E2E_LOCALE: 'en',
+    },
+  });
+  appWindow = await attachToWindow(stack);
+  page = appWindow.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await registerGuest();
+  await firstRunSignIn(page, stack.adminUrl, owner);
+  ownerSession = (await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: owner })).body;
+  localVarnId = await onlineVarnId(stack.adminUrl, ownerSession.token);
+}, 180_000);
+
+afterAll(async () => {
+  await appWindow?.close();
+  await stack?.stop();
+});
+
+describe('a second user on a machine whose Varn another user owns', () => {
+  it("sees this machine's Varn as the owner's, not online for him, and how to get access", async () => {
+    await signInAs(guest);
+    await openVarnsPage(page);
+    await localCard().waitFor({ timeout: 30_000 });
+    await shoot('guest-before-invite');
+    await expect.poll(() => byTestId('varn-owned-by-localhost').textContent(), { timeout: 30_000 }).toBe(
+      `Owned by ${owner.username}`,
+    );
+    expect(await byTestId('varn-status-localhost').textContent()).not.toContain('Online');
+    expect(await byTestId('varn-access-hint-localhost').textContent()).toBe(
+      `Ask ${owner.username} for an invite to use this Varn, or add a Varn of your own.`,
+    );
+    // Nothing the owner alone may do is offered.
+    for (const action of ['stop', 'restart', 'share', 'update', 'clear-conversations'])
+      expect(await byTestId(`varn-${action}-btn-localhost`).count(), action).toBe(0);
+    // He registered no Varn of his own for a machine whose runtime is the owner's.
+    const guestSession = (await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: guest })).body;
+    const listed = await callApi<{ items: Array<{ varnId: string }> }>({ url: stack.adminUrl }, 'GET', varnPaths.list, {
+      token: guestSession.token,
+    });
+    expect(listed.body.items).toEqual([]);
+  });
+
+  it("shows the Varn once, under its name and with its owner, after he redeems the owner's invite", async () => {
+    const invite = await callApi<{ inviteToken: string }>(
+      { url: stack.adminUrl },
+      'POST',
+      varnPath(localVarnId, varnPaths.inviteSuffix),
+      { token: ownerSession.token, body: {} },
+    );
+    await byTestId('varns-join-btn').click();
+    await byTestId('invite-token-input').fill(invite.body.inviteToken);
+    await byTestId('invite-redeem-btn').click();
+    await byTestId('redeem-invite-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => byTestId('varn-status-localhost').textContent(), { timeout: 30_000 }).toContain('Online');
+    await shoot('guest-after-invite');
+    expect(await page.locator('[data-testid^="varn-card-"]').count()).toBe(1);
+    expect(await byTestId('varn-owned-by-localhost').textContent()).toBe(`Owned by ${owner.username}`);
+    expect(await byTestId('varn-access-hint-localhost').count()).toBe(0);
+  });
+});
