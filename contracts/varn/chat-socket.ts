@@ -30,3 +30,4 @@ export * from './chat-socket/history-messages';
 export * from './chat-socket/state-messages';
 export * from './chat-socket/server-messages';
 export * from './chat-socket/tool-names';
+export * from './chat-socket/answer-ends';

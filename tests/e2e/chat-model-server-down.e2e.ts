@@ -1,11 +1,13 @@
-// A model server that nobody answers at any more, in the real window against the stand-in and the
-// local Varn runtime: the chat says that the model server failed and where it is.
+// A model server that fails, in the real window against the stand-in and the local Varn runtime:
+// an answer it cut off ends with its cause in the user's language, also when opened again, and a
+// server nobody answers at any more is named with its address.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatWindow, type ChatWindow } from '../support/chat-window';
-import { chooseAgent } from '../support/chat-view';
+import { answerSizes, realisticAnswer, textChunks } from '../../varn/testing/realistic-answers';
+import { chooseAgent, viewChatIn } from '../support/chat-view';
 
-describe('a model server that cannot be reached', () => {
+describe('a model server that fails', () => {
   let chat: ChatWindow | undefined;
   let window: Page;
   const byTestId = (id: string) => window.locator(`[data-testid="${id}"]`);
@@ -23,6 +25,26 @@ describe('a model server that cannot be reached', () => {
   afterAll(async () => {
     await chat?.close();
   });
+
+  it("ends an answer cut off by a malformed frame with its cause, in the user's language after a reload too", async () => {
+    const { models, agentId } = chat!;
+    await viewChatIn(window, 'en', 'light');
+    await chooseAgent(window, agentId);
+    const part = realisticAnswer(answerSizes.short);
+    models.enqueue({ malformedAfter: textChunks(part, 100) });
+    await byTestId('chat-composer-input').fill('Write the incident summary');
+    await byTestId('chat-composer-input').press('Enter');
+    const note = byTestId('answer-end-mark');
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toBe('Answer incomplete: the model server sent a reply that could not be read.');
+    expect(await byTestId('assistant-message-content').last().textContent()).not.toContain('[answer incomplete');
+
+    await viewChatIn(window, 'zh', 'light');
+    await byTestId('sidebar-tab-chats').click();
+    await window.locator('[data-testid^="conversation-row-"]', { hasText: 'Write the incident summary' }).locator('.row-main').click({ timeout: 30_000 });
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toBe('回答不完整：模型服务发来了无法读取的内容。');
+  }, 90_000);
 
   it('names the model server and its address in the error and on the failed turn', async () => {
     const { models, agentId } = chat!;

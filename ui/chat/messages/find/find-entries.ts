@@ -1,6 +1,6 @@
 // Which messages find in conversation searches, and their entries: each message's text as the
 // page shows it.
-import { messageTypes } from '../../../../contracts/varn/chat-socket';
+import { messageTypes, splitAnswerEnd } from '../../../../contracts/varn/chat-socket';
 import { isPlainObject, toNumber } from '../../chat-values';
 import { isLiteMessagePlaceholder } from '../../message-record';
 import { isMarkerOnlyText } from '../../page/conversation-usage';
@@ -30,7 +30,9 @@ export function buildFindEntries(messages: readonly unknown[], shownText: ShownT
     if (!isFindableMessage(message)) continue;
     const messageKey = getFindMessageKey(message);
     if (!messageKey) continue;
-    const text = shownText((message as { content: string }).content);
+    const { role, content } = message as { role: string; content: string };
+    // An answer's closing line shows as a note in the user's language, not as its text.
+    const text = shownText(role === 'assistant' ? splitAnswerEnd(content).body : content);
     if (text.trim()) entries.push({ messageKey, text });
   }
   return entries;

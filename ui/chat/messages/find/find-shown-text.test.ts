@@ -58,6 +58,20 @@ describe('find counts what the answer shows', () => {
     wrapper.unmount();
   });
 
+  it("does not count the runtime's closing line of a cut answer, which shows as a note", async () => {
+    const cut = { ...answer, dbId: 5, content: 'Half of the model report\n\n[answer incomplete: the connection to the model server was lost]' };
+    const wrapper = mountRenderer(MessageText, { props: { message: cut } as never, attachTo: document.body });
+    await flushPromises();
+    const entries = buildFindEntries([cut], shownText);
+    expect(collectFindMatches(entries, 'connection', false).matches).toHaveLength(0);
+    const matches = collectFindMatches(entries, 'model', false).matches;
+    expect(matches).toHaveLength(1);
+    await wrapper.setProps({ findMessageKey: 'db:5', findQuery: 'model', findMatches: matches, activeFindMatchId: matches[0]!.id } as never);
+    await flushPromises();
+    expect(wrapper.findAll('mark[data-find-match-id]').map((mark) => mark.text())).toEqual(['model']);
+    wrapper.unmount();
+  });
+
   it('does not count the copy label of a code block', async () => {
     const wrapper = await drawnAnswer();
     const label = wrapper.find('.code-copy-btn').text();

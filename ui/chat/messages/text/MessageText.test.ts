@@ -98,6 +98,30 @@ describe('MessageText: answers', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    ['a stream cut by a lost connection', 'Half of the report', '\n\n[answer incomplete: the connection to the model server was lost]', '回答不完整：与模型服务的连接中断。'],
+    ['the token limit', 'A long list', '\n\n[answer stopped: the model reached its output token limit]', '回答已停止：模型达到了输出 token 上限。'],
+    ['a content filter before any text', '', '\n\n[answer stopped: the model server\'s content filter stopped it]', '回答已停止：模型服务的内容过滤器中止了回答。'],
+  ])('shows the runtime\'s closing line of an answer ended by %s as a note in the user\'s language, and copies without it', async (_case, body, line, note) => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const wrapper = await mountText({ message: answer(`${body}${line}`) });
+    expect(wrapper.find('[data-testid="assistant-message-content"]').text()).toBe(body);
+    expect(wrapper.find('[data-testid="answer-end-mark"]').text()).toBe(note);
+    if (body) {
+      await wrapper.find('[data-testid="copy-answer-btn"]').trigger('click');
+      await flushPromises();
+      expect(writeText).toHaveBeenCalledWith(body);
+    }
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps a bracketed last line of the answer\'s own as its text', async () => {
+    const wrapper = await mountText({ message: answer('Done.\n\n[answer incomplete: see above]') });
+    expect(wrapper.find('[data-testid="assistant-message-content"]').text()).toContain('[answer incomplete: see above]');
+    expect(wrapper.find('[data-testid="answer-end-mark"]').exists()).toBe(false);
+  });
+
   it('raises open-file for a Ctrl-click on a path in the text and in inline code, never for a plain click or fenced code', async () => {
     const wrapper = await mountText({ message: answer('Edit ~/work/plan.md today, or `~/work/notes.md`.\n\n```\n~/work/in-code.md\n```') });
     await flushPromises();
