@@ -141,6 +141,9 @@ async function playOpenAi(res: http.ServerResponse, chunks: ScriptChunk[], usage
   const base = { id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: scriptedModelId };
   let toolIndex = 0;
   let sawTool = false;
+  // The opening chunk with the role goes at once, as OpenAI's servers send it: a test that holds
+  // the first scripted chunk holds the stream's second one.
+  sse(res, { ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] });
   for (const chunk of chunks) {
     await waitForTurn(chunk);
     if (!isOpen()) return;
