@@ -81,6 +81,7 @@ describe.skipIf(unavailable !== null)('deploying a Varn over SSH from the window
     expect(await byTestId('deploy-progress-done').textContent()).toContain(
       'The Varn is deployed and online.',
     );
+    let deployed: VarnListEntry | undefined;
     await expect
       .poll(
         async () => {
@@ -92,12 +93,16 @@ describe.skipIf(unavailable !== null)('deploying a Varn over SSH from the window
               token: signedIn.session.token,
             },
           );
-          return list.body.items.some((item) => item.isOnline && item.name.includes('127.0.0.1'));
+          deployed = list.body.items.find((item) => item.isOnline && item.version && item.name.includes('127.0.0.1'));
+          return Boolean(deployed);
         },
         { timeout: 30_000 },
       )
       .toBe(true);
     await closeDialog();
+    // The card shows the version as soon as the server has it, without a reload.
+    const meta = byTestId(`varn-status-managed-${deployed?.varnId}`).locator('xpath=..');
+    await expect.poll(() => meta.textContent(), { timeout: 5_000 }).toContain(`v${deployed?.version}`);
   }, 240_000);
 
   it("names a machine where nothing accepts SSH connections, in the user's language", async () => {

@@ -1,4 +1,5 @@
-// The administration server's Varn calls: list, register, rename, invite, redeem, access and removal.
+// The administration server's Varn calls: list, register, rename, invite, redeem, access, health and
+// removal.
 import { defaultInviteDays, varnPath, varnPaths } from '../../contracts/admin/varns';
 import { translate } from '../core/i18n';
 import { requestJson } from '../core/transport';
@@ -104,6 +105,18 @@ export async function getVarnAccessToken(
   const accessToken = trimmedText(answer.accessToken);
   if (!accessToken) throw apiError('invalidAccessTokenResponse');
   return { accessToken, isOnline: answer.isOnline === true };
+}
+
+export interface VarnServerHealth {
+  isOnline: boolean;
+  version: string | null;
+}
+
+/** What the administration server knows of a Varn's link: whether it is up and the version it announced. */
+export async function getVarnHealth(context: AdminCallContext & { varnId: unknown }): Promise<VarnServerHealth> {
+  const id = requireVarnId(context.varnId);
+  const answer = await adminCall<Record<string, unknown>>(context, varnPath(id, varnPaths.healthSuffix), 'GET');
+  return { isOnline: answer.isOnline === true, version: trimmedText(answer.version) };
 }
 
 export interface VarnRegistration {

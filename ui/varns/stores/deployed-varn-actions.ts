@@ -6,7 +6,7 @@ import { installSteps, type InstallStep } from '../../../contracts/bridge/remote
 import { desktopEngine, hasDesktopBridge, type BridgeResult } from '../../core/bridge-client';
 import { withHostNoticeWorded } from '../../core/host-notice-text';
 import { managedVarnId } from '../../core/varn-ids';
-import { registerVarn } from '../varn-admin-api';
+import { getVarnHealth, registerVarn } from '../varn-admin-api';
 import { isCurrentMachineVarn, varnHasBootstrapChannel } from '../varn-kinds';
 import { isSameSshTarget } from '../varn-lookup';
 import { normalizeVarnRecord } from '../varn-record';
@@ -14,10 +14,17 @@ import { varnDisplayName } from '../varn-screen-records';
 import { remoteFailureText } from '../remote-failure-text';
 import { deployErrorWithLogTail, tailLogLines } from '../varn-texts';
 import { DEFAULT_VARN_STATUS, VarnStatus, VarnType, type VarnRecord, type VarnSshSettings } from '../varn-types';
-import { DEFAULT_VARN_PORT, errorMessageOf, isPlainRecord, trimmedText } from '../varn-values';
+import { DEFAULT_VARN_PORT, errorMessageOf, isPlainRecord, nowIso, trimmedText } from '../varn-values';
 import { failure, type VarnActionResult, type VarnsContext } from './varns-context';
 
 export const DEPLOY_LOG_LINES = 30;
+
+/**
+ * After a deploy the runtime links to the administration server a moment later and announces its
+ * version there; the server is asked this often, this many times, until it has it.
+ */
+export const deployedVersionPollMs = 1000;
+export const deployedVersionPolls = 30;
 
 /** The action `controlRemoteVarn` takes to start the runtime again. */
 const REMOTE_RESTART_ACTION = 'restart';
@@ -97,6 +104,24 @@ export function createDeployedVarnActions(ctx: VarnsContext) {
     return record;
   }
 
+  async function followDeployedVersion(id: string, varnId: string): Promise<void> {
+    for (let poll = 0; poll < deployedVersionPolls; poll += 1) {
+      if (ctx.current(id)?.varnId !== varnId) return;
+      try {
+        const health = await getVarnHealth({ ...ctx.session(), varnId });
+        if (health.isOnline && health.version) {
+          if (ctx.current(id)?.varnId !== varnId) return;
+          ctx.update(id, { version: health.version, versionUpdatedAt: nowIso() });
+          await ctx.save();
+          return;
+        }
+      } catch {
+        // Asked again on the next round; the list's next sync brings it otherwise.
+      }
+      await new Promise((resolve) => setTimeout(resolve, deployedVersionPollMs));
+    }
+  }
+
   async function deployRemoteVarn(id: string): Promise<BridgeResult | VarnActionResult> {
     const record = ctx.current(id);
     if (!record || isCurrentMachineVarn(record) || !varnHasBootstrapChannel(record))
@@ -123,6 +148,7 @@ export function createDeployedVarnActions(ctx: VarnsContext) {
         const port = Number(answer.port) > 0 ? { port: Number(answer.port) } : {};
         ctx.update(id, { status: VarnStatus.online, ...port }, ['errorMessage', 'lastDeployLog']);
         await ctx.save();
+        void followDeployedVersion(id, trimmedText(record.varnId) ?? '');
         return answer;
       }
       const target = { host: trimmedText(record.ssh?.host) ?? '', port: Number(record.ssh?.port) || 22 };

@@ -428,6 +428,27 @@ describe('deployed Varns', () => {
     );
   });
 
+  it('shows the version the server learns once the deployed Varn has linked, without a reload', async () => {
+    let linked = false;
+    const admin = await startFakeHttp((request) =>
+      request.url === '/api/varns/D/health'
+        ? { body: { varnId: 'D', isOnline: linked, lastSeenAt: null, version: linked ? '2.1.0' : null } }
+        : undefined,
+    );
+    signIn(admin.base);
+    bridgeWithDeploy(async () => ({ success: true }));
+    const store = useVarnsStore();
+    store.varns.push(
+      normalizeVarnRecord({ id: 'd', varnId: 'D', varnToken: 't', ssh: { host: 'h', username: 'u' } }),
+    );
+    expect(await store.deployRemoteVarn('d')).toMatchObject({ success: true });
+    const version = () => store.varns.find((entry) => entry.id === 'd')?.version;
+    await vi.waitFor(() => expect(admin.requests.length).toBeGreaterThan(0));
+    expect(version()).toBeFalsy();
+    linked = true;
+    await vi.waitFor(() => expect(version()).toBe('2.1.0'), { timeout: 5000 });
+  });
+
   it('refuses to deploy a record while its deployment runs, and records a failure with the log tail', async () => {
     let finish: (answer: unknown) => void = () => {};
     const deployEngine = vi.fn(() => new Promise((resolve) => (finish = resolve)));
