@@ -46,7 +46,7 @@ afterEach(() => {
   window.removeEventListener(CONFIRM_REQUEST_EVENT, onConfirm);
 });
 
-function connect(restartAnswer: BridgeResult) {
+function connect(restartAnswer: BridgeResult, current: BridgeResult = status({}, { status: 'running', error: null })) {
   let push: (status: BridgeResult) => void = () => undefined;
   const restart = vi.fn(async () => restartAnswer);
   const listener = connectLocalRuntimeNotices({
@@ -54,6 +54,7 @@ function connect(restartAnswer: BridgeResult) {
       push = callback;
       return () => (push = () => undefined);
     },
+    currentStatus: async () => current,
     restart,
     showStatus: (pushed) => useVarnsStore().applyLocalEngineStatus(pushed),
   });
@@ -93,6 +94,25 @@ describe('notices about the local runtime', () => {
 
     push(status({}, { status: 'running', error: null }));
     expect(useVarnsStore().currentMachineVarn).toMatchObject({ status: 'online' });
+  });
+
+  it('tells a restart still ahead to a page that opens while the host waits, and nothing that is over or pushed since', async () => {
+    const ahead = new Date(Date.now() + 3000).toISOString();
+    const past = new Date(Date.now() - 3000).toISOString();
+    // Each case its own attempt number, as the toasts of the earlier ones are still shown.
+    const cases: Array<[string, EngineStatusRecord, boolean, number]> = [
+      ['a restart ahead', status({ restartAttempt: 7, nextRestartAt: ahead }), false, 1],
+      ['a restart already made', status({ restartAttempt: 8, nextRestartAt: past }), false, 0],
+      ['a restart ahead, with a push since', status({ restartAttempt: 9, nextRestartAt: ahead }), true, 0],
+    ];
+    for (const [label, current, pushedFirst, told] of cases) {
+      const { push, listener } = connect({ success: true }, current);
+      if (pushedFirst) push(status({}, { status: 'running', error: null }));
+      await flushMicrotasks();
+      const attempt = current.supervision.restartAttempt;
+      expect(toasts.filter((toast) => toast.message.endsWith(`(attempt ${attempt})`)), label).toHaveLength(told);
+      listener?.close();
+    }
   });
 
   it('reports a refused restart and asks nothing when the user declines', async () => {

@@ -10,6 +10,8 @@ import { loadVarnsStore } from './stores/load-varns-store';
 
 export interface LocalRuntimeNoticeDeps {
   onStatus: (callback: (status: BridgeResult) => void) => () => void;
+  /** The host's status now: a page opened while the Varn restarts was not there for the push. */
+  currentStatus: () => Promise<BridgeResult> | null;
   restart: () => Promise<BridgeResult> | null;
   showStatus: (status: BridgeResult) => void;
 }
@@ -23,6 +25,7 @@ function supervisionOf(status: BridgeResult): EngineStatusRecord['supervision'] 
 
 const defaultDeps = (): LocalRuntimeNoticeDeps => ({
   onStatus: (callback) => desktopEngine.onStatus(callback),
+  currentStatus: () => desktopEngine.engineStatus(),
   restart: () => desktopEngine.engineRestart(null),
   // The subscription starts at once, so no status is missed while the store loads; the statuses
   // keep their order.
@@ -61,8 +64,7 @@ export function connectLocalRuntimeNotices(
       });
   }
 
-  const unsubscribe = deps.onStatus((status) => {
-    deps.showStatus(status);
+  function announce(status: BridgeResult): void {
     const supervision = supervisionOf(status);
     if (!supervision) return;
     const error =
@@ -81,6 +83,21 @@ export function connectLocalRuntimeNotices(
     }
     if (supervision.crashLoop && !inCrashLoop) void offerRestart(error);
     inCrashLoop = supervision.crashLoop;
+  }
+
+  let pushed = false;
+  const unsubscribe = deps.onStatus((status) => {
+    pushed = true;
+    deps.showStatus(status);
+    announce(status);
   });
+  // Only what is still ahead is told from the status read now; a push since then is newer.
+  void deps.currentStatus()?.then(
+    (status) => {
+      const restartAt = Date.parse(String(supervisionOf(status)?.nextRestartAt ?? ''));
+      if (!pushed && (restartAt > Date.now() || supervisionOf(status)?.crashLoop)) announce(status);
+    },
+    (error: unknown) => console.warn('[Varns] the local Varn status could not be read:', error),
+  );
   return { close: unsubscribe };
 }
