@@ -46,7 +46,7 @@ afterEach(() => {
   window.removeEventListener(CONFIRM_REQUEST_EVENT, onConfirm);
 });
 
-function connect(restartAnswer: BridgeResult, current: BridgeResult = status({}, { status: 'running', error: null })) {
+function connect(restartAnswer: BridgeResult, current: EngineStatusRecord = status({}, { status: 'running', error: null })) {
   let push: (status: BridgeResult) => void = () => undefined;
   const restart = vi.fn(async () => restartAnswer);
   const listener = connectLocalRuntimeNotices({
@@ -54,7 +54,7 @@ function connect(restartAnswer: BridgeResult, current: BridgeResult = status({},
       push = callback;
       return () => (push = () => undefined);
     },
-    currentStatus: async () => current,
+    currentStatus: async () => ({ ...current }),
     restart,
     showStatus: (pushed) => useVarnsStore().applyLocalEngineStatus(pushed),
   });
