@@ -170,6 +170,19 @@ describe('a workgroup run in the window', () => {
     expect((await workgroupNow()).charter).toMatchObject({ status: 'confirmed', version: 2 });
   });
 
+  it("gives the chat page back its own conversation after the coordinator's pane, on the default model", async () => {
+    await go('#/chat');
+    await page.getByText('An answer of the helper agent.').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('The charter waits for your confirmation.').count()).toBe(0);
+    const defaultCalls = defaultModels.requests.length;
+    defaultModels.enqueue({ chunks: [{ text: 'Back with the helper.' }] });
+    await byTestId('chat-composer-input').fill('Still there?');
+    await byTestId('chat-composer-input').press('Enter');
+    await page.getByText('Back with the helper.').waitFor({ timeout: 30_000 });
+    expect(defaultModels.requests).toHaveLength(defaultCalls + 1);
+    await go(`#/workspace/workgroups/${workgroupId}/board`);
+  });
+
   it('shows live on the board a member claiming a card, writing a document and moving the card, and its status', async () => {
     await byTestId('board-canvas-lanes').waitFor({ timeout: 30_000 });
     const writing = gate();

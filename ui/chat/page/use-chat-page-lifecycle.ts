@@ -208,6 +208,11 @@ export function useChatPageLifecycle(options: ChatPageLifecycleOptions): void {
     await refreshModelConnections();
     await ignoringFailure(() => chatStore.fetchAgents());
     await ignoringFailure(() => options.fetchAvailableMcpServers());
+    // Another page that borrowed the chat (the workgroup coordinator's pane) left nothing open.
+    if (!chatStore.currentAgentName && !chatStore.currentSessionId) {
+      await ignoringFailure(() => options.fetchConversationListPage(true));
+      await openSavedSession();
+    }
   });
 
   onDeactivated(() => {

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '../../chat/stores/chat';
+import { clearChatSession, loadChatSession, saveChatSession } from '../../core/chat-session-storage';
 import { setLocale, uiTranslator } from '../../core/i18n';
 import { useVarnsStore } from '../../varns/stores/varns';
 import CoordinatorChatPane from './CoordinatorChatPane.vue';
@@ -16,6 +17,7 @@ vi.mock('../../chat/socket/use-chat-socket', () => ({
     socket.options = options;
     return {
       connect: (...args: unknown[]) => socket.connects.push(args),
+      disconnect: () => socket.connects.push(['disconnect']),
       send: (text: string) => socket.sent.push(text),
     };
   },
@@ -85,5 +87,29 @@ describe('coordinator chat', () => {
     expect((box.element as HTMLTextAreaElement).value).toBe('');
     socket.options?.onMessageDone?.();
     expect(wrapper.emitted('turn-done')).toHaveLength(1);
+  });
+
+  it("gives the chat page back its own Varn and saved session, without the coordinator's conversation", () => {
+    const chat = useChatStore();
+    saveChatSession({ sessionId: 'chat-page-session', agentId: 3, agentName: 'Writer', varnId: 'localhost' });
+    const wrapper = mountPane();
+    chat.setAgent('Coordinator');
+    chat.setSession('coordinator-session', 41);
+    chat.addMessage({ role: 'assistant', content: 'The charter draft' } as never);
+    wrapper.unmount();
+    expect(socket.connects.at(-1)).toEqual(['disconnect']);
+    expect(useVarnsStore().activeVarnId).toBe('localhost');
+    expect(loadChatSession()).toMatchObject({ sessionId: 'chat-page-session', agentName: 'Writer' });
+    expect([chat.currentAgentName, chat.currentSessionId, chat.currentConversationId, chat.messages.length]).toEqual([null, null, null, 0]);
+  });
+
+  it("leaves no saved session behind when the chat page had none, so the chat page does not reopen the coordinator's", () => {
+    clearChatSession();
+    const wrapper = mountPane();
+    useChatStore().setAgent('Coordinator');
+    useChatStore().setSession('coordinator-session', 41);
+    expect(loadChatSession()).toMatchObject({ sessionId: 'coordinator-session' });
+    wrapper.unmount();
+    expect(loadChatSession()).toBeNull();
   });
 });
