@@ -24,7 +24,19 @@ describe('lite message items', () => {
       { role: 'user', content: 'hello' },
       { type: 'ask_user_question', role: 'assistant', content: {} },
     ]);
-    expect(items).toEqual([{ key: 'lite-3', kind: 'text', role: 'user', content: 'hello' }]);
+    expect(items).toEqual([{ key: 'lite-3', kind: 'text', role: 'user', content: 'hello', endCause: null }]);
+  });
+
+  it("keeps an answer's closing line out of its text and names its cause, but not a user's", () => {
+    const line = '\n\n[answer stopped: the model reached its output token limit]';
+    const items = buildLiteMessageItems([
+      { role: 'assistant', content: `A long list${line}` },
+      { role: 'user', content: `quoted${line}` },
+    ]);
+    expect(items.map((item) => item.kind === 'text' && [item.content, item.endCause])).toEqual([
+      ['A long list', 'tokenLimit'],
+      [`quoted${line}`, null],
+    ]);
   });
 
   it('summarises a call by its input until a result text arrives', () => {

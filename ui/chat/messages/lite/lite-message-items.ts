@@ -1,5 +1,5 @@
 // The entries of the compact read-only message list: text bubbles and one line per tool call.
-import { messageTypes } from '../../../../contracts/varn/chat-socket';
+import { messageTypes, splitAnswerEnd, type AnswerEndCause } from '../../../../contracts/varn/chat-socket';
 import { isPlainObject, type PlainRecord } from '../../chat-values';
 import { toolCallEntryType } from '../../display-list';
 import { placeholderIdsOf } from '../cards/tool-card-items';
@@ -10,6 +10,8 @@ export interface LiteTextItem {
   kind: 'text';
   role: string;
   content: string;
+  /** Why an answer ended before the model finished it; its closing line is not in `content`. */
+  endCause: AnswerEndCause | null;
 }
 
 export interface LiteToolItem {
@@ -72,7 +74,8 @@ export function toLiteMessageItem(message: unknown, position: number): LiteMessa
   }
   const isText = message.type === undefined || message.type === null || message.type === messageTypes.text;
   if (isText && textRoles.has(message.role) && typeof message.content === 'string' && message.content.trim()) {
-    return { key, kind: 'text', role: String(message.role), content: message.content };
+    const { body, cause } = message.role === 'assistant' ? splitAnswerEnd(message.content) : { body: message.content, cause: null };
+    return { key, kind: 'text', role: String(message.role), content: body, endCause: cause };
   }
   return null;
 }
