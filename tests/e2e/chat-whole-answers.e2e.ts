@@ -338,7 +338,12 @@ describe('a conversation of 300 messages', () => {
     await openFromList(title);
     await assistantMessages().first().waitFor({ timeout: 30_000 });
     const container = byTestId('messages-container');
-    await container.evaluate((element) => (element.scrollTop = 0));
+    // Each jump comes with a turn of the wheel, as the user's own scrolling does: the list tells
+    // the user's scrolls from those it did not ask for.
+    await container.evaluate((element) => {
+      element.dispatchEvent(new (globalThis as unknown as { WheelEvent: new (type: string) => never }).WheelEvent('wheel'));
+      element.scrollTop = 0;
+    });
     const seen = new Set<number>();
     for (let pass = 0; seen.size < turns && pass < 2_000; pass += 1) {
       const shown = await assistantMessages().evaluateAll((elements) =>
@@ -359,6 +364,7 @@ describe('a conversation of 300 messages', () => {
       }
       const atEnd = await container.evaluate((element) => {
         const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
+        element.dispatchEvent(new (globalThis as unknown as { WheelEvent: new (type: string) => never }).WheelEvent('wheel'));
         element.scrollTop += element.clientHeight * 0.8;
         return end;
       });
