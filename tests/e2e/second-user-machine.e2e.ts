@@ -1,7 +1,7 @@
 // Two users on one machine, in the real window: the first signs in and this machine's Varn becomes
 // his; the second, signing in after him, sees that Varn as the first user's, not as online for
 // himself, is told how to get access, and after redeeming the owner's invite sees it once, under its
-// name and with its owner.
+// name and with its owner; the first, signing in again, has it back as his own.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,4 +120,15 @@ describe('a second user on a machine whose Varn another user owns', () => {
     expect(await byTestId('varn-owned-by-localhost').textContent()).toBe(`Owned by ${owner.username}`);
     expect(await byTestId('varn-access-hint-localhost').count()).toBe(0);
   });
+
+  it('gives the owner his Varn back, online and his, when he signs in again', async () => {
+    await signInAs(owner);
+    await openVarnsPage(page);
+    await expect.poll(() => byTestId('varn-status-localhost').textContent(), { timeout: 60_000 }).toContain('Online');
+    for (const action of ['stop', 'share', 'update']) expect(await byTestId(`varn-${action}-btn-localhost`).count(), action).toBe(1);
+    expect(await byTestId('varn-owned-by-localhost').count()).toBe(0);
+    expect(await onlineVarnId(stack.adminUrl, ownerSession.token)).toBe(localVarnId);
+    await shoot('owner-again');
+  });
 });
+
