@@ -100,7 +100,9 @@ describe('the chat after its Varn went away', () => {
     await connected().waitFor({ timeout: 10_000 });
     expect(Date.now() - backAt).toBeLessThan(10_000);
     await page.getByText(interruptedNotice).waitFor({ timeout: 10_000 });
-    await expect.poll(() => page.getByText('First half of the answer.').count()).toBeGreaterThan(0);
+    // The half answer stays, and the notice ends its turn below it.
+    const top = async (text: string) => (await page.getByText(text).first().boundingBox())?.y ?? Number.NaN;
+    await expect.poll(async () => (await top('First half of the answer.')) < (await top(interruptedNotice))).toBe(true);
 
     models.enqueue({ chunks: [{ text: 'Answered after the restart.' }] });
     await send('Are you back?');

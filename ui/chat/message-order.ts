@@ -1,6 +1,7 @@
 // The one deterministic order of a chat's messages: stored ones by id, timed sub-agent
-// notifications among them by their time, then the local tail; a list whose order its merge index
-// already knows is put in order without sorting again.
+// notifications among them by their time, then the local tail (an answer cut short stays after the
+// message it followed); a list whose order its merge index already knows is put in order without
+// sorting again.
 import { factsOf, getMessageTimelineKey, isConversationAgentNotificationMessage, messageDbIds } from './message-facts';
 import { keysOfList, metaOf, setMeta, type Composition, type ListMeta, type OrderedParts } from './message-list-index';
 import type { ChatMessage } from './message-record';
@@ -72,10 +73,28 @@ function partition(list: readonly ChatMessage[]): OrderedParts {
   return parts;
 }
 
+/**
+ * The ordered messages followed by the local tail, where an answer that ended without a stored copy
+ * stays right after the stored message it followed, before what the runtime stored after it.
+ */
+function withTail(ordered: ChatMessage[], tail: readonly ChatMessage[]): ChatMessage[] {
+  if (tail.length === 0) return ordered;
+  if (!tail.some((message) => message.followsDbId !== undefined)) return ordered.concat(tail);
+  const result = [...ordered];
+  const rest: ChatMessage[] = [];
+  for (const message of tail) {
+    const anchor = message.followsDbId;
+    const at = anchor === undefined ? -1 : result.findLastIndex((entry) => messageDbIds(entry).includes(anchor));
+    if (at < 0) rest.push(message);
+    else result.splice(at + 1, 0, message);
+  }
+  return result.concat(rest);
+}
+
 /** Stored messages in id order, each timed notification placed before the first later stored message. */
 function interleave(parts: OrderedParts): ChatMessage[] {
   const { stored, notifications } = parts;
-  if (notifications.length === 0) return parts.tail.length > 0 ? stored.concat(parts.tail) : [...stored];
+  if (notifications.length === 0) return withTail([...stored], parts.tail);
   const ordered: ChatMessage[] = [];
   let next = 0;
   for (const message of stored) {
@@ -87,7 +106,7 @@ function interleave(parts: OrderedParts): ChatMessage[] {
     ordered.push(message);
   }
   for (; next < notifications.length; next += 1) ordered.push(notifications[next]!);
-  return parts.tail.length > 0 ? ordered.concat(parts.tail) : ordered;
+  return withTail(ordered, parts.tail);
 }
 
 /** The first position at or after `from` whose message does not sort before `message` (or after it, when `after`). */

@@ -27,6 +27,8 @@ export interface ChatMessage {
   thinkingFragments?: ThinkingFragment[];
   sourceDbIds?: number[];
   source_db_ids?: number[];
+  /** An answer that ended without a stored id: the stored message it followed, where it stays in the order. */
+  followsDbId?: number;
   [field: string]: unknown;
 }
 

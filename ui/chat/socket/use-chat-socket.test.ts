@@ -287,14 +287,18 @@ describe('an answer cut short by a lost session', () => {
   const liveAnswers = (chat: ReturnType<typeof useChatStore>) =>
     chat.messages.filter((message) => message.role === 'assistant' && !message.dbId).map((message) => message.content);
 
-  it('stays on screen through the new session and its newest page, which has no stored copy of it', async () => {
-    const { chat, server } = await readySession();
-    server.receive({ type: 'text_delta', seq: 1, content: 'Half an answer' });
+  it('stays on screen through the new session and its newest page, before the notice that ended its turn', async () => {
+    const { chat, server, socket } = await readySession();
+    socket.send('Tell me');
+    server.receive({ type: 'user_message_confirmed', seq: 1, messageId: 1 });
+    server.receive({ type: 'text_delta', seq: 2, content: 'Half an answer' });
     runFrames();
     const next = await dropAndReconnect(server);
     next.receive({ type: 'ready', sessionId: 's2', conversationId: 4, resumeState: idle });
-    next.receive({ type: 'messages_list', conversationId: 4, messages: [storedQuestion], contentMode: 'full', resumeState: idle });
+    const notice = { id: 2, type: 'notify_user', role: 'assistant', content: { message: 'Interrupted' }, createdAt: '2026-01-01T10:00:05Z' };
+    next.receive({ type: 'messages_list', conversationId: 4, messages: [storedQuestion, notice], contentMode: 'full', resumeState: idle });
     expect(liveAnswers(chat)).toEqual(['Half an answer']);
+    expect(chat.messages.map((message) => message.dbId ?? message.content)).toEqual([1, 'Half an answer', 2]);
   });
 
   it('goes when the newest page says nothing runs while it still streams', async () => {

@@ -16,7 +16,7 @@ import {
   type ChatMessage,
 } from '../message-record';
 import { buildThinkingMessage, normalizeThinkingFragments } from '../thinking-runs';
-import { getAskUserQuestionKey, liveAssistantIdPrefix } from '../message-facts';
+import { getAskUserQuestionKey, liveAssistantIdPrefix, messageDbIds } from '../message-facts';
 import { insertPersistedMessageByTimeline } from '../message-list-edits';
 import { appendLocalMessage, lastMatchingMessage, replaceListedMessage, withReplacedMessage } from '../message-list-index';
 import { finishedCompactionPhase, manualCompactionReason, type CompactionState } from './chat-ui';
@@ -242,6 +242,14 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
     return (key !== null && turnErrors.value.get(key)) || '';
   }
 
+  function lastStoredIdBefore(list: readonly ChatMessage[], index: number): number | null {
+    for (let position = index - 1; position >= 0; position -= 1) {
+      const ids = messageDbIds(list[position]!);
+      if (ids.length > 0) return Math.max(...ids);
+    }
+    return null;
+  }
+
   function finalizeStreamingMessage(dbId: unknown = null): void {
     const list = messages.value;
     for (let index = list.length - 1; index >= 0; index -= 1) {
@@ -249,6 +257,11 @@ export function createLiveMessageOperations(state: MessageStoreState, siblings: 
       if (!isAssistantTextMessage(message)) continue;
       const id = normalizeDbId(dbId);
       const finished: ChatMessage = { ...message, streaming: false };
+      if (id === null && !hasPersistedMessageId(message)) {
+        // Ended without a stored copy (the socket was lost): it keeps its place after what it answered.
+        const follows = lastStoredIdBefore(list, index);
+        if (follows !== null) finished.followsDbId = follows;
+      }
       if (id !== null && !hasPersistedMessageId(message)) {
         finished.dbId = id;
         finished.localId = `${persistedLocalIdPrefix}${id}`;
