@@ -32,25 +32,6 @@ export function openingToken(request: IncomingMessage, query: URLSearchParams): 
 }
 
 /**
- * Holds a socket's frames until the current tick ends and writes them at once. One read of a model
- * stream brings many chunks, and a write for each frame cost a system call and a packet each.
- */
-function sendInOneWritePerTick(socket: Duplex, send: (text: string) => void): (text: string) => void {
-  let corked = false;
-  return (text) => {
-    if (!corked) {
-      corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        corked = false;
-        socket.uncork();
-      });
-    }
-    send(text);
-  };
-}
-
-/**
  * Accepts direct WebSocket upgrades on the HTTP server for every path in the hub's table, under the
  * Host names it answers. A browser page may open a socket to any address, so one from a page of an
  * origin the HTTP answers are not shared with is refused as well.
@@ -81,7 +62,7 @@ export function attachDirectSockets(
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const accepted = hub.accept(
-        { send: sendInOneWritePerTick(socket, (text) => ws.send(text)), close: (code, reason) => ws.close(code, reason) },
+        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
         {
           path: url.pathname,
           query: url.searchParams,

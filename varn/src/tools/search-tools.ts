@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { relative, resolve } from 'node:path';
 import fastGlob from 'fast-glob';
 import { globby } from 'globby';
+import { withDeadline } from '../../../common/deadline-signal';
 import { isPathInside } from '../../../common/path-inside';
 import { z } from 'zod';
 import { varnToolNames } from '../../../contracts/varn/chat-socket';
@@ -79,9 +80,9 @@ async function walk({ cwd, patterns, signal }: WalkOptions): Promise<string[]> {
   return found.sort();
 }
 
-/** A signal that aborts with the tool's own or when the search's time is up. */
-function searchSignal(context: ToolContext): AbortSignal {
-  return AbortSignal.any([context.signal, AbortSignal.timeout(searchBounds.timeMs)]);
+/** Runs a search under a signal that aborts with the tool's own or when the search's time is up. */
+function timedSearch<T>(context: ToolContext, search: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withDeadline(context.signal, searchBounds.timeMs, search);
 }
 
 const timedOut = (error: unknown) => error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
@@ -119,7 +120,7 @@ export const globTool = defineTool({
     const root = await searchRoot(context, input.path);
     let files: string[];
     try {
-      const walked = await walk({ cwd: root, patterns: [input.pattern], signal: searchSignal(context) });
+      const walked = await timedSearch(context, (signal) => walk({ cwd: root, patterns: [input.pattern], signal }));
       files = walked.filter((file) => fencedOrNull(root, file, context) !== null);
     } catch (error) {
       if (error instanceof PatternLeavesFolderError) return { result: error.message, isError: true };
@@ -184,10 +185,9 @@ function fileBlock(path: string, lines: readonly string[], hits: readonly number
   return out;
 }
 
-async function grep(input: GrepInput, context: ToolContext, pattern: BoundedPattern) {
+async function grep(input: GrepInput, context: ToolContext, pattern: BoundedPattern, signal: AbortSignal) {
   const root = await searchRoot(context, input.path);
   const limit = input.max_matches ?? searchBounds.maxGrepMatches;
-  const signal = searchSignal(context);
   const files = await walk({ cwd: root, patterns: [input.glob ?? '**/*'], signal });
   const blocks: string[] = [];
   let matches = 0;
@@ -241,7 +241,7 @@ export const grepTool = defineTool({
       throw error;
     }
     try {
-      const { blocks, matches, skipped, stopped } = await grep(input, context, pattern);
+      const { blocks, matches, skipped, stopped } = await timedSearch(context, (signal) => grep(input, context, pattern, signal));
       const notes = [
         ...(stopped ? [`(stopped at ${matches} matches; narrow the pattern or the files)`] : []),
         ...(skipped > 0 ? [`(${skipped} binary or large file(s) skipped)`] : []),
