@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '../../chat/stores/chat';
+import { loadChatSession, saveChatSession } from '../../core/chat-session-storage';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { useWorkgroupsStore } from '../stores/workgroups';
 import MemberStatusView from './MemberStatusView.vue';
@@ -90,4 +91,23 @@ describe('member status', () => {
     await flushPromises();
     expect(document.body.querySelectorAll('[data-testid="member-no-runtime"]')).toHaveLength(2);
   });
+
+  it("gives the chat page back its Varn and saved session as it closes, not the coordinator's", async () => {
+    await mountAt('/workspace/workgroups/7/members', routes, () => {
+      const prepared = withCharter();
+      useVarnsStore().varns.push({ id: 'far', varnId: 'varn-2', name: 'Far', status: 'online' } as never);
+      useVarnsStore().activeVarnId = 'far';
+      saveChatSession({ sessionId: 'chat-page-session', agentId: 3, agentName: 'Writer', varnId: 'far' });
+      useWorkgroupsStore().detailById['7'] = { ...workgroupDetail({ status: 'confirmed', agentClasses: [] }) };
+      useWorkgroupsStore().detailById['7']!.workgroup.coordinatorAgentId = '20';
+      return prepared;
+    });
+    expect(useVarnsStore().activeVarnId).toBe('localhost');
+    useChatStore().setSession('coordinator-session', 41);
+    unmountAll();
+    expect(useVarnsStore().activeVarnId).toBe('far');
+    expect(loadChatSession()).toMatchObject({ sessionId: 'chat-page-session' });
+    expect(useChatStore().currentSessionId).toBeNull();
+  });
 });
+
