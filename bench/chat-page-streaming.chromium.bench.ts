@@ -4,8 +4,9 @@
 // second, the page's main-thread time per chunk over the first 10 %, 50 % and the whole answer
 // (its end included; goal: at least 10x below the naive page in each), the longest task and the
 // tasks over 50 ms while it streams and ends (goal: none). Medians of 5 rounds, alternating.
-// Beside them, the page's floor at 10 %: what it costs while the answer merely grows by the same
-// text as plain paragraphs at the page's own cadence, with no other work.
+// Beside them, the browser's floor at 10 %, 50 % and after the end: the page's DOM copied with its
+// styles into a tab with no script, grown by the same text at the page's cadence (goal: the page at
+// most 1.5x of it); and the naive page once more with the app's own renderer and math.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
@@ -100,9 +101,12 @@ async function realRound(chat: RealChatPage, round: number): Promise<StreamRound
   return figures;
 }
 
-/** What the floor round uses of the page (Node's types do not know the browser's). */
+/** What the floor's pages are read and driven by (Node's types do not know the browser's). */
 interface FloorPage {
   document: {
+    documentElement: { outerHTML: string };
+    fonts: { ready: Promise<unknown> };
+    querySelector(selector: string): { scrollTop: number; scrollHeight: number } | null;
     querySelectorAll(selector: string): ArrayLike<{ append(node: unknown): void }>;
     createElement(name: string): { append(text: string): void };
   };
@@ -110,48 +114,127 @@ interface FloorPage {
   performance: { now(): number };
 }
 
+const messagesSelector = '[data-testid="messages-container"]';
+const blockSelector = '[data-testid="message-stream"] .md-block';
+
+/** The page's document as HTML without its scripts, with the scroll offset of its message list. */
+function pageWithoutScript(): { html: string; scrollTop: number } {
+  const held = globalThis as unknown as FloorPage;
+  const html = held.document.documentElement.outerHTML
+    .replace(/<script\b[\s\S]*?<\/script>/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+  return { html, scrollTop: held.document.querySelector('[data-testid="messages-container"]')?.scrollTop ?? 0 };
+}
+
+/** Waits for the copied page's fonts and gives its message list the page's scroll offset. */
+async function placeCopy({ messages, scrollTop }: { messages: string; scrollTop: number }): Promise<void> {
+  const held = globalThis as unknown as FloorPage;
+  await held.document.fonts.ready;
+  const list = held.document.querySelector(messages);
+  if (list) list.scrollTop = scrollTop;
+}
+
 /**
  * Adds each piece in turn to the end of the newest answer as a plain paragraph, one per
- * `cadenceMs`, in a frame: the answer grows and is followed as a streamed one does, by the same
- * text in the cheapest form to draw, with no other work.
+ * `cadenceMs`, in a frame, and keeps the end in view: the answer grows and is followed as a
+ * streamed one does, by the same text in the cheapest form to draw, with no other work.
  */
-async function appendPlainParagraphs({ pieces, cadenceMs }: { pieces: string[]; cadenceMs: number }): Promise<void> {
+async function appendPlainParagraphs({ pieces, cadenceMs, messages, blocks }: { pieces: string[]; cadenceMs: number; messages: string; blocks: string }): Promise<void> {
   const held = globalThis as unknown as FloorPage;
-  const blocks = held.document.querySelectorAll('[data-testid="message-stream"] .md-block');
-  const end = blocks[blocks.length - 1]!;
+  const all = held.document.querySelectorAll(blocks);
+  const end = all[all.length - 1]!;
+  const list = held.document.querySelector(messages)!;
   const start = held.performance.now();
   for (const [index, piece] of pieces.entries()) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (index + 1) * cadenceMs - held.performance.now())));
     const paragraph = held.document.createElement('p');
     paragraph.append(piece);
-    await new Promise<void>((resolve) => held.requestAnimationFrame(() => resolve(end.append(paragraph))));
+    await new Promise<void>((resolve) =>
+      held.requestAnimationFrame(() => {
+        end.append(paragraph);
+        list.scrollTop = list.scrollHeight;
+        resolve();
+      }),
+    );
   }
 }
 
+/** The page's DOM copied at a point of the answer. */
+interface Snapshot {
+  html: string;
+  scrollTop: number;
+}
+
 /**
- * Main-thread milliseconds per chunk while the answer, held at 10 %, grows only by its next text
- * added as plain paragraphs at the page's cadence.
+ * Streams the answer with its chunks let go in bursts, and copies the page's DOM once the page has
+ * settled at 10 %, at 50 % and after the answer has ended.
  */
-async function floorRound(chat: RealChatPage, round: number): Promise<number> {
+async function snapshotRound(chat: RealChatPage, round: number): Promise<Snapshot[]> {
   await chat.newConversation();
   const held = heldChunks(texts);
   await chat.send(`Write the long report, floor ${round}`, { chunks: held.chunks });
-  const heldAt = milestones[0]!;
-  for (let index = 0; index < heldAt; index += 1) held.open(index);
+  const snapshots: Snapshot[] = [];
+  let opened = 0;
+  for (const count of [...milestones, texts.length]) {
+    for (; opened < count; opened += 1) held.open(opened);
+    if (count === texts.length) await chat.turnEnded();
+    await sleep(settleMs);
+    snapshots.push(await chat.page.evaluate(pageWithoutScript));
+  }
+  return snapshots;
+}
+
+/** A tab on the page's own address that shows a copied DOM, so its styles and fonts load as the page's do. */
+interface ScriptlessTab {
+  page: Page;
+  /** The live page's address, answered with the copy. */
+  address: string;
+  taskSeconds(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
+  const address = chat.page.url();
+  const page = await chat.page.context().newPage();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    page,
+    address,
+    taskSeconds: () => mainThreadSeconds(cdp),
+    async close() {
+      await cdp.detach().catch(() => undefined);
+      await page.close();
+    },
+  };
+}
+
+/**
+ * The browser's floor: main-thread milliseconds per chunk while the copied DOM, shown with no
+ * script, grows only by the answer's text after 10 % added as plain paragraphs at the page's cadence.
+ */
+async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<number> {
+  await tab.page.route(tab.address, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: snapshot.html }));
+  try {
+    await tab.page.goto(tab.address, { waitUntil: 'load' });
+  } finally {
+    await tab.page.unroute(tab.address);
+  }
+  await tab.page.evaluate(placeCopy, { messages: messagesSelector, scrollTop: snapshot.scrollTop });
   await sleep(settleMs);
+  const from = milestones[0]!;
   const pieces = Array.from({ length: floorUpdates }, (_, update) =>
-    texts.slice(heldAt + update * chunksPerUpdate, heldAt + (update + 1) * chunksPerUpdate).join(''),
+    texts.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
   );
-  const before = await chat.mainThreadSeconds();
-  await chat.page.evaluate(appendPlainParagraphs, { pieces, cadenceMs: streamCadenceMs });
-  const after = await chat.mainThreadSeconds();
-  for (let index = heldAt; index < texts.length; index += 1) held.open(index);
-  await chat.turnEnded();
+  const before = await tab.taskSeconds();
+  await tab.page.evaluate(appendPlainParagraphs, { pieces, cadenceMs: streamCadenceMs, messages: messagesSelector, blocks: blockSelector });
+  const after = await tab.taskSeconds();
   return ((after - before) * 1000) / (floorUpdates * chunksPerUpdate);
 }
 
-async function naiveRound(page: Page, taskSeconds: () => Promise<number>): Promise<StreamRound> {
-  await page.evaluate(() => globalThis.naiveAnswer.reset());
+async function naiveRound(page: Page, taskSeconds: () => Promise<number>, withMath: boolean): Promise<StreamRound> {
+  await page.evaluate((math) => globalThis.naiveAnswer.reset(math), withMath);
   return streamRound(page, taskSeconds, (index) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!));
 }
 
@@ -167,18 +250,35 @@ function medianRound(results: readonly StreamRound[]): StreamRound {
   };
 }
 
-function report(real: StreamRound, naive: StreamRound, all: readonly StreamRound[], floorMs: number): string {
+interface Figures {
+  real: StreamRound;
+  naive: StreamRound;
+  naiveWithMath: StreamRound;
+  /** The scriptless floor at 10 %, 50 % and after the end. */
+  floorMs: number[];
+}
+
+function report({ real, naive, naiveWithMath, floorMs }: Figures, all: readonly StreamRound[]): string {
   const labels = ['first 10 %', 'first 50 %', 'whole answer'];
+  const floorLabels = ['at 10 %', 'at 50 %', 'after the end'];
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
   const lines = [
     '',
     `[real chat page] ${texts.length} chunks of ${chunkChars} characters at ${chunksPerSecond}/s, medians of ${rounds} rounds`,
-    ...labels.map(
-      (label, index) =>
-        `  ${label}: page ${real.perChunkMs[index]!.toFixed(2)} ms/chunk, naive ${naive.perChunkMs[index]!.toFixed(2)} ms/chunk, naive/page ${(naive.perChunkMs[index]! / real.perChunkMs[index]!).toFixed(1)}x (goal >= 10)`,
-    ),
-    `  floor at 10 %: ${floorMs.toFixed(2)} ms/chunk (the same text added as plain paragraphs at the page's cadence, no other work), naive/floor ${(naive.perChunkMs[0]! / floorMs).toFixed(1)}x`,
-    `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms (goal <= 50; 0 means none over 50 ms)`,
-    `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks} (goal 0)`,
+    ...labels.map((label, index) => {
+      const page = real.perChunkMs[index]!;
+      const plain = naive.perChunkMs[index]!;
+      const math = naiveWithMath.perChunkMs[index]!;
+      const floor = floorMs[index]!;
+      return (
+        `  ${label}: page ${page.toFixed(2)} ms/chunk, scriptless floor ${floorLabels[index]} ${floor.toFixed(2)}, page/floor ${ratio(page, floor)} (goal <= 1.5); ` +
+        `naive ${plain.toFixed(2)} (naive/page ${ratio(plain, page)}, naive/floor ${ratio(plain, floor)}), ` +
+        `naive with the app's math ${math.toFixed(2)} (naive/page ${ratio(math, page)}, naive/floor ${ratio(math, floor)})`
+      );
+    }),
+    `  scriptless floor: the page's DOM copied with its styles into a tab with no script, grown by the same text as plain paragraphs at the page's cadence and followed`,
+    `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms (goal <= 50; 0 means none over 50 ms)`,
+    `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
   ];
   return lines.join('\n');
@@ -194,25 +294,34 @@ await naiveTab.waitForSelector('body[data-naive-ready="true"]');
 const naiveCdp = await naiveTab.context().newCDPSession(naiveTab);
 await naiveCdp.send('Performance.enable');
 const naiveSeconds = () => mainThreadSeconds(naiveCdp);
+const scriptless = await openScriptlessTab(chat);
 
 describe('a long answer in the real chat page', () => {
   bench(
-    'stream a 20,000-token answer into the chat page and into the naive page, 5 rounds each',
+    'stream a 20,000-token answer into the chat page, into the naive page with and without math, and its copy with no script, 5 rounds each',
     async () => {
       const real: StreamRound[] = [];
       const naive: StreamRound[] = [];
-      const floors: number[] = [];
+      const naiveWithMath: StreamRound[] = [];
+      const floors: number[][] = [];
       try {
         for (let round = 1; round <= rounds; round += 1) {
           await chat.page.bringToFront();
           real.push(await realRound(chat, round));
           await naiveTab.bringToFront();
-          naive.push(await naiveRound(naiveTab, naiveSeconds));
+          naive.push(await naiveRound(naiveTab, naiveSeconds, false));
+          naiveWithMath.push(await naiveRound(naiveTab, naiveSeconds, true));
           await chat.page.bringToFront();
-          floors.push(await floorRound(chat, round));
+          const snapshots = await snapshotRound(chat, round);
+          await scriptless.page.bringToFront();
+          const roundFloors: number[] = [];
+          for (const snapshot of snapshots) roundFloors.push(await scriptlessFloor(scriptless, snapshot));
+          floors.push(roundFloors);
         }
-        console.log(report(medianRound(real), medianRound(naive), real, median(floors)));
+        const floorMs = floors[0]!.map((_, index) => median(floors.map((round) => round[index]!)));
+        console.log(report({ real: medianRound(real), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs }, real));
       } finally {
+        await scriptless.close();
         await naiveTab.close();
         await naivePage.close();
         await chat.close();

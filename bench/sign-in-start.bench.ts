@@ -1,6 +1,7 @@
-// The sign-in page's start: the JavaScript and CSS it loads before the form shows (goal: at most
-// 300 KB gzip), and launch to visible sign-in form against launch to a visible blank page in the
-// same Chromium (goal: at most 1.3x; median of 5 runs each, alternating, in one run).
+// The sign-in page's start: what the network carries before the form shows, every file the page
+// loaded by then (goal: at most 300 KB gzip, in English and in Chinese), and launch to visible
+// sign-in form against launch to a visible blank page in the same Chromium (goal: at most 1.3x;
+// median of 5 runs each, alternating, in one run).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, type Manifest } from 'vite';
+import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,32 +33,10 @@ await build({
   root: path.join(root, 'ui'),
   configFile: path.join(root, 'vite.config.ts'),
   logLevel: 'silent',
-  build: { outDir, emptyOutDir: true, manifest: true },
+  build: { outDir, emptyOutDir: true },
 });
 if (runnerEnvironment === undefined) delete process.env.NODE_ENV;
 else process.env.NODE_ENV = runnerEnvironment;
-
-/** The files the sign-in page loads eagerly: the entry with its static imports and styles, then the sign-in page's chunk with its own. */
-async function signInFiles(): Promise<string[]> {
-  const manifest = JSON.parse(
-    await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
-  ) as Manifest;
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit('index.html');
-  visit('core/LoginPage.vue');
-  return [...files];
-}
-
-const eagerFiles = await signInFiles();
-let eagerGzip = 0;
-for (const file of eagerFiles) eagerGzip += gzipSync(await readFile(path.join(outDir, file))).length;
 
 function serve(): Promise<Server> {
   const server = createServer((request, response) => {
@@ -87,21 +66,32 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 /**
  * A script that records, inside the page, the wall-clock time of the first frame in which an
- * element matching the selector has a box; polling from outside would add its own interval.
+ * element matching the selector has a box, and the paths of the files loaded by then; polling from
+ * outside would add its own interval.
  */
 function firstVisibleFrameScript(selector: string): string {
   return `(() => {
     const check = () => {
       const element = document.querySelector(${JSON.stringify(selector)});
-      if (element && element.getClientRects().length > 0) window.visibleAt = performance.timeOrigin + performance.now();
-      else requestAnimationFrame(check);
+      if (!element || element.getClientRects().length === 0) return requestAnimationFrame(check);
+      const now = performance.now();
+      window.loadedBeforeVisible = [location.pathname, ...performance.getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= now)
+        .map((entry) => new URL(entry.name).pathname)];
+      window.visibleAt = performance.timeOrigin + now;
     };
     requestAnimationFrame(check);
   })();`;
 }
 
-/** Milliseconds from launching Chromium to the first frame showing the selector on the page at `url`. */
-async function launchToVisible(url: string, selector: string, locale = 'en-US'): Promise<number> {
+interface Start {
+  /** Milliseconds from launching Chromium to the first frame showing the selector. */
+  ms: number;
+  /** Paths of the files the page had loaded by then. */
+  loaded: string[];
+}
+
+async function launchToVisible(url: string, selector: string, locale = 'en-US'): Promise<Start> {
   const started = Date.now();
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
@@ -109,25 +99,48 @@ async function launchToVisible(url: string, selector: string, locale = 'en-US'):
     await page.addInitScript({ content: firstVisibleFrameScript(selector) });
     await page.goto(url);
     const visibleAt = await page.waitForFunction('window.visibleAt');
-    return Number(await visibleAt.jsonValue()) - started;
+    const ms = Number(await visibleAt.jsonValue()) - started;
+    return { ms, loaded: await page.evaluate('window.loadedBeforeVisible') };
   } finally {
     await browser.close();
   }
 }
 
+/**
+ * The gzip size of the built files the page loaded before its form showed, with their names; a
+ * request the build holds no file for (the host's page defaults, absent in a plain browser) was
+ * answered 404 and is left out.
+ */
+async function loadedGzip(starts: readonly Start[]): Promise<{ bytes: number; files: string[] }> {
+  const files: string[] = [];
+  let bytes = 0;
+  for (const loaded of new Set(starts.flatMap((start) => start.loaded))) {
+    const file = loaded === '/' ? 'index.html' : loaded.slice(1);
+    const body = await readFile(path.join(outDir, file)).catch(() => null);
+    if (!body) continue;
+    files.push(file);
+    bytes += gzipSync(body).length;
+  }
+  return { bytes, files };
+}
+
 const signInForm = '[data-testid="login-form"]';
-const blank: number[] = [];
-const signIn: number[] = [];
-const signInChinese: number[] = [];
+const blank: Start[] = [];
+const signIn: Start[] = [];
+const signInChinese: Start[] = [];
 for (let run = 0; run < runs; run += 1) {
   blank.push(await launchToVisible(`${origin}/blank.html`, '#ready'));
   signIn.push(await launchToVisible(`${origin}/index.html`, signInForm));
   signInChinese.push(await launchToVisible(`${origin}/index.html`, signInForm, 'zh-CN'));
 }
 
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+function median(starts: readonly Start[]): number {
+  return starts.map((start) => start.ms).sort((a, b) => a - b)[Math.floor(starts.length / 2)]!;
 }
+
+const english = await loadedGzip(signIn);
+const chinese = await loadedGzip(signInChinese);
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 afterAll(async () => {
   server.close();
@@ -135,7 +148,7 @@ afterAll(async () => {
 });
 
 console.info(
-  `[sign-in bench] eager JS + CSS of the sign-in page: ${(eagerGzip / 1024).toFixed(1)} KB gzip (goal <= 300 KB): ${eagerFiles.join(', ')}`,
+  `[sign-in bench] loaded before the form shows, gzip (goal <= 300 KB): English ${kilobytes(english.bytes)}: ${english.files.join(', ')}; Chinese ${kilobytes(chinese.bytes)}: ${chinese.files.join(', ')}`,
 );
 console.info(
   `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.3); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}`,
