@@ -43,9 +43,18 @@ function patchChildren(target: Node, source: Node): void {
   }
 }
 
-/** Makes `block`'s children what `html` describes (already safe HTML). */
-export function patchBlockHtml(block: Element, html: string): void {
-  const parsed = block.ownerDocument.createElement('template');
+/** Adds to a block's parsed content what its view draws beside the Markdown (links, buttons). */
+export type BlockDecoration = (content: DocumentFragment) => void;
+
+/** The nodes `html` (already safe HTML) describes, decorated when the view asks for it. */
+export function parseBlockHtml(document: Document, html: string, decorate?: BlockDecoration): DocumentFragment {
+  const parsed = document.createElement('template');
   parsed.innerHTML = html;
-  patchChildren(block, parsed.content);
+  decorate?.(parsed.content);
+  return parsed.content;
+}
+
+/** Makes `block`'s children what `html` describes, decorated the way it was when first drawn. */
+export function patchBlockHtml(block: Element, html: string, decorate?: BlockDecoration): void {
+  patchChildren(block, parseBlockHtml(block.ownerDocument, html, decorate));
 }

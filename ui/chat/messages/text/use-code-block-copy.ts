@@ -1,6 +1,6 @@
-// A copy button on every code block of an answer body, added again to blocks that a redraw brings.
-// The body handles the buttons' clicks, so a button works whatever drew it and whenever.
-import { onBeforeUnmount, watch, type Ref } from 'vue';
+// A copy button on every code block of an answer, added to each block as it is drawn. The body
+// handles the buttons' clicks, so a button works whatever drew it and whenever.
+import { onBeforeUnmount, type Ref } from 'vue';
 import { writeClipboardText } from './clipboard';
 import { translate } from '../../../core/i18n';
 
@@ -15,35 +15,19 @@ function showState(button: HTMLButtonElement, copied: boolean): void {
   button.textContent = copied ? `✓ ${translate(`${state}.text`)}` : translate(`${state}.text`);
 }
 
-function addButton(block: HTMLPreElement): void {
-  if (!block.querySelector('code') || block.querySelector(`:scope > .${codeCopyButtonClass}`)) return;
-  const button = block.ownerDocument.createElement('button');
-  button.type = 'button';
-  button.className = codeCopyButtonClass;
-  showState(button, false);
-  block.appendChild(button);
-}
-
-function addButtons(root: Element): void {
-  for (const block of Array.from(root.querySelectorAll('pre'))) addButton(block);
-}
-
-/** Only what a redraw added is looked at, so a streamed answer is not scanned whole on every piece. */
-function addButtonsForChanges(records: readonly MutationRecord[]): void {
-  for (const record of records) {
-    const target = record.target instanceof Element ? record.target : record.target.parentElement;
-    const around = target?.closest('pre');
-    if (around) addButton(around);
-    for (const node of Array.from(record.addedNodes)) {
-      if (!(node instanceof Element)) continue;
-      if (node instanceof HTMLPreElement) addButton(node);
-      else addButtons(node);
-    }
+/** A copy button in every code block of one block's content. */
+export function addCopyButtons(content: DocumentFragment): void {
+  for (const block of Array.from(content.querySelectorAll('pre'))) {
+    if (!block.querySelector('code')) continue;
+    const button = block.ownerDocument.createElement('button');
+    button.type = 'button';
+    button.className = codeCopyButtonClass;
+    showState(button, false);
+    block.appendChild(button);
   }
 }
 
 export function useCodeBlockCopy(body: Ref<HTMLElement | null>) {
-  let observer: MutationObserver | null = null;
   const resets = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
 
   async function copyBlockOf(button: HTMLButtonElement): Promise<void> {
@@ -76,21 +60,7 @@ export function useCodeBlockCopy(body: Ref<HTMLElement | null>) {
     return true;
   }
 
-  watch(
-    body,
-    (element) => {
-      observer?.disconnect();
-      observer = null;
-      if (!element) return;
-      addButtons(element);
-      observer = new MutationObserver(addButtonsForChanges);
-      observer.observe(element, { childList: true, subtree: true });
-    },
-    { immediate: true, flush: 'post' },
-  );
-
   onBeforeUnmount(() => {
-    observer?.disconnect();
     for (const timer of resets.values()) clearTimeout(timer);
     resets.clear();
   });

@@ -1,7 +1,6 @@
-// Local file paths in an answer become links that open with Ctrl or Meta held. The body is
-// followed with a mutation observer, and only what changed is scanned, since a streamed answer
-// changes many times a second.
-import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue';
+// Local file paths in an answer become links that open with Ctrl or Meta held. The links are made
+// in each block as it is drawn, so a streamed piece scans only the block it changed.
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { findPathCandidates, toLocalFilePath } from './local-file-path';
 import { clearClickableHover, clickableHoverClass, isModifierHeld, joinModifierTracking } from './modifier-tracking';
 
@@ -14,9 +13,8 @@ export interface MessageLinksOptions {
   onOpenFile?: (path: string) => void;
 }
 
-function markInlineCode(root: Element): void {
-  const codes = root.matches('code') ? [root] : Array.from(root.querySelectorAll('code'));
-  for (const code of codes) {
+function markInlineCode(root: ParentNode): void {
+  for (const code of Array.from(root.querySelectorAll('code'))) {
     if (code.closest('pre')) continue;
     const path = toLocalFilePath(code.textContent ?? '');
     if (path) code.setAttribute(filePathAttribute, path);
@@ -47,28 +45,17 @@ function linkPathsInText(node: Text): void {
   node.parentNode?.replaceChild(fragment, node);
 }
 
-function textNodesUnder(root: Node): Text[] {
-  if (root.nodeType === Node.TEXT_NODE) return [root as Text];
-  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+function textNodesUnder(root: DocumentFragment): Text[] {
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
   return nodes;
 }
 
-/** Both passes over one subtree of the body. */
-export function linkLocalPaths(root: Node): void {
-  if (root instanceof Element) markInlineCode(root);
-  else if (root.parentElement?.matches('code')) markInlineCode(root.parentElement);
-  for (const node of textNodesUnder(root)) linkPathsInText(node);
-}
-
-function changedRoots(records: readonly MutationRecord[], body: Element): Node[] {
-  const roots = new Set<Node>();
-  for (const record of records) {
-    if (record.type === 'characterData') roots.add(record.target);
-    for (const node of Array.from(record.addedNodes)) roots.add(node);
-  }
-  return [...roots].filter((node) => node.isConnected && body.contains(node));
+/** Marks the paths in inline code and links the paths in the text of one block's content. */
+export function linkLocalPaths(content: DocumentFragment): void {
+  markInlineCode(content);
+  for (const node of textNodesUnder(content)) linkPathsInText(node);
 }
 
 function clickableTarget(target: EventTarget | null, body: Element): Element | null {
@@ -80,7 +67,6 @@ function clickableTarget(target: EventTarget | null, body: Element): Element | n
 }
 
 export function useMessageLinks(body: Ref<HTMLElement | null>, options: MessageLinksOptions = {}) {
-  let observer: MutationObserver | null = null;
   let hovered: Element | null = null;
   let leaveTracking: (() => void) | null = null;
 
@@ -120,24 +106,14 @@ export function useMessageLinks(body: Ref<HTMLElement | null>, options: MessageL
     }
   }
 
-  onMounted(async () => {
+  onMounted(() => {
     leaveTracking = joinModifierTracking();
-    await nextTick();
-    const element = body.value;
-    if (!element) return;
-    linkLocalPaths(element);
-    observer = new MutationObserver((records) => {
-      for (const root of changedRoots(records, element)) linkLocalPaths(root);
-    });
-    observer.observe(element, { childList: true, subtree: true, characterData: true });
   });
 
   onBeforeUnmount(() => {
     leaveTracking?.();
     clearHover();
     if (body.value) clearClickableHover(body.value);
-    observer?.disconnect();
-    observer = null;
   });
 
   return { onMouseOver, onMouseOut, onClick };
