@@ -7,7 +7,7 @@
 // Beside them, the browser's floor at 10 %, 50 % and after the end: the page's DOM copied with its
 // styles into a tab with no script, grown by the same text at the page's cadence (goal: the page at
 // most 1.5x of it); and the naive page once more with the app's own renderer and math.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
 import { realisticAnswer, textChunks } from '../varn/testing/realistic-answers';
@@ -142,8 +142,9 @@ async function placeCopy({ messages, scrollTop }: { messages: string; scrollTop:
 async function appendPlainParagraphs({ pieces, cadenceMs, messages, blocks }: { pieces: string[]; cadenceMs: number; messages: string; blocks: string }): Promise<void> {
   const held = globalThis as unknown as FloorPage;
   const all = held.document.querySelectorAll(blocks);
-  const end = all[all.length - 1]!;
-  const list = held.document.querySelector(messages)!;
+  const end = all[all.length - 1];
+  const list = held.document.querySelector(messages);
+  if (!end || !list) throw new Error('the copied page shows no answer to grow');
   const start = held.performance.now();
   for (const [index, piece] of pieces.entries()) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (index + 1) * cadenceMs - held.performance.now())));
@@ -187,7 +188,7 @@ async function snapshotRound(chat: RealChatPage, round: number): Promise<Snapsho
 /** A tab on the page's own address that shows a copied DOM, so its styles and fonts load as the page's do. */
 interface ScriptlessTab {
   page: Page;
-  /** The live page's address, answered with the copy. */
+  /** The live page's address, whose document is answered with the copy. */
   address: string;
   taskSeconds(): Promise<number>;
   close(): Promise<void>;
@@ -215,11 +216,16 @@ async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
  * script, grows only by the answer's text after 10 % added as plain paragraphs at the page's cadence.
  */
 async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<number> {
-  await tab.page.route(tab.address, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: snapshot.html }));
+  // Only the document is the copy; its styles and fonts come from the page's own server.
+  const copy = (route: Route) =>
+    route.request().resourceType() === 'document'
+      ? route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: snapshot.html })
+      : route.continue();
+  await tab.page.route('**/*', copy);
   try {
     await tab.page.goto(tab.address, { waitUntil: 'load' });
   } finally {
-    await tab.page.unroute(tab.address);
+    await tab.page.unroute('**/*', copy);
   }
   await tab.page.evaluate(placeCopy, { messages: messagesSelector, scrollTop: snapshot.scrollTop });
   await sleep(settleMs);
