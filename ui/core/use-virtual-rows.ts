@@ -13,7 +13,8 @@ export interface VirtualRowsOptions {
    * under a stale key are patched into the wrong elements.
    */
   keys?: () => readonly (string | number)[];
-  estimateSize: number;
+  /** A row's height before it is measured: one for all rows, or one per row. */
+  estimateSize: number | ((index: number) => number);
   overscan?: number;
   /** Space between rows, in pixels. */
   gap?: number;
@@ -45,7 +46,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     computed(() => ({
       count: options.count(),
       getScrollElement: options.scrollElement,
-      estimateSize: () => options.estimateSize,
+      estimateSize: typeof options.estimateSize === 'number' ? () => options.estimateSize as number : options.estimateSize,
       overscan: options.overscan ?? 6,
       gap: options.gap ?? 0,
       scrollMargin: options.scrollMargin?.() ?? 0,

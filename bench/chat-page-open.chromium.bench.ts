@@ -1,0 +1,84 @@
+// Opening a conversation in the real chat page (the whole client, its runtime and a scripted model
+// server): a long one (30 answers of 2 to 20 KB) against a short one (2 answers), each opened from
+// the sidebar while the other is open, the page's main-thread time from the click until the page
+// has settled. The view shows the same few rows in either, so opening the long one should cost
+// about what the short one does (goal: at most 1.3x). Medians of 5 openings each, alternating.
+import type { Page } from 'playwright-core';
+import { bench, describe } from 'vitest';
+import { answerSizes, realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
+import { openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
+
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+const openings = 5;
+const shortAnswers = 2;
+const longAnswers = 30;
+// The page has drawn the conversation and laid out its answers well within this.
+const settleMs = 2_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The size of the `index`-th answer: from ordinary to long and back, as a real conversation goes. */
+function answerBytes(index: number): number {
+  const share = (index % 5) / 4;
+  return Math.round(answerSizes.ordinary + share * (answerSizes.long - answerSizes.ordinary));
+}
+
+/** Holds a conversation of `answers` answers, each a different text, and returns its sidebar row. */
+async function conversationOf(chat: RealChatPage, answers: number, name: string): Promise<string> {
+  await chat.newConversation();
+  for (let index = 0; index < answers; index += 1) {
+    await chat.send(`${name}: part ${index + 1}`, streamedAnswer(realisticAnswer(answerBytes(index), index * 10 + 1), 400));
+    await chat.turnEnded();
+  }
+  await chat.page.locator('[data-testid="sidebar-tab-chats"]').click();
+  const newest = chat.page.locator('[data-testid^="conversation-row-"]').first();
+  await newest.waitFor();
+  return (await newest.getAttribute('data-testid'))!;
+}
+
+/** Main-thread milliseconds from clicking the row until the opened conversation has settled. */
+async function openCost(chat: RealChatPage, row: string, answers: number): Promise<number> {
+  const page: Page = chat.page;
+  const before = await chat.mainThreadSeconds();
+  await page.locator(`[data-testid="${row}"]`).click();
+  await page.locator('[data-testid="assistant-message-content"]').last().waitFor();
+  await page.locator(`[data-testid="user-message-text"]`, { hasText: `part ${answers}` }).waitFor();
+  await sleep(settleMs);
+  return ((await chat.mainThreadSeconds()) - before) * 1000;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+const chat = await openRealChatPage();
+
+describe('opening a conversation in the real chat page', () => {
+  bench(
+    `open a conversation of ${longAnswers} answers and one of ${shortAnswers}, ${openings} times each`,
+    async () => {
+      try {
+        const short = await conversationOf(chat, shortAnswers, 'Short');
+        const long = await conversationOf(chat, longAnswers, 'Long');
+        const shortMs: number[] = [];
+        const longMs: number[] = [];
+        for (let opening = 0; opening < openings; opening += 1) {
+          longMs.push(await openCost(chat, long, longAnswers));
+          shortMs.push(await openCost(chat, short, shortAnswers));
+        }
+        console.log(
+          [
+            '',
+            `[open conversation] medians of ${openings}, main-thread time from the click until settled`,
+            `  ${shortAnswers} answers: ${median(shortMs).toFixed(0)} ms (${shortMs.map((ms) => ms.toFixed(0)).join(', ')})`,
+            `  ${longAnswers} answers: ${median(longMs).toFixed(0)} ms (${longMs.map((ms) => ms.toFixed(0)).join(', ')})`,
+            `  long/short ${(median(longMs) / median(shortMs)).toFixed(2)}x (goal <= 1.3)`,
+          ].join('\n'),
+        );
+      } finally {
+        await chat.close();
+      }
+    },
+    once,
+  );
+});
