@@ -63,18 +63,20 @@ async function longTasksSeen(page: Page): Promise<number[]> {
 }
 
 /**
- * Streams the answer with `deliver` and takes the page's main-thread seconds from `taskSeconds`
- * at the start, at each share and once the page has settled after the last chunk.
+ * Streams the first `count` chunks of the answer with `deliver` and takes the page's main-thread
+ * seconds from `taskSeconds` at the start, at each share before `count` and once the page has
+ * settled after the last chunk.
  */
 async function streamRound(
   page: Page,
   taskSeconds: () => Promise<number>,
   deliver: (index: number) => Promise<void> | void,
+  count = texts.length,
 ): Promise<StreamRound> {
   await watchLongTasks(page);
   const samples: number[] = [await taskSeconds()];
   await paceChunks({
-    count: texts.length,
+    count,
     perSecond: chunksPerSecond,
     milestones,
     onMilestone: async () => void samples.push(await taskSeconds()),
@@ -82,7 +84,7 @@ async function streamRound(
   });
   await sleep(settleMs);
   samples.push(await taskSeconds());
-  const counts = [...milestones, texts.length];
+  const counts = [...milestones.filter((milestone) => milestone < count), count];
   const longTasks = await longTasksSeen(page);
   return {
     perChunkMs: counts.map((count, index) => ((samples[index + 1]! - samples[0]!) * 1000) / count),
@@ -239,9 +241,14 @@ async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<
   return ((after - before) * 1000) / (floorUpdates * chunksPerUpdate);
 }
 
+// With its math the naive page takes seconds per chunk late in the answer; its first half shows the
+// reading, the whole would take many minutes a round.
+const naiveWithMathChunks = milestones[1]!;
+
 async function naiveRound(page: Page, taskSeconds: () => Promise<number>, withMath: boolean): Promise<StreamRound> {
   await page.evaluate((math) => globalThis.naiveAnswer.reset(math), withMath);
-  return streamRound(page, taskSeconds, (index) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!));
+  const deliver = (index: number) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!);
+  return streamRound(page, taskSeconds, deliver, withMath ? naiveWithMathChunks : texts.length);
 }
 
 function median(values: readonly number[]): number {
@@ -274,17 +281,18 @@ function report({ real, naive, naiveWithMath, floorMs }: Figures, all: readonly 
     ...labels.map((label, index) => {
       const page = real.perChunkMs[index]!;
       const plain = naive.perChunkMs[index]!;
-      const math = naiveWithMath.perChunkMs[index]!;
+      const math = naiveWithMath.perChunkMs[index];
       const floor = floorMs[index]!;
+      const withMath =
+        math === undefined ? 'naive with the app\'s math not run this far' : `naive with the app's math ${math.toFixed(2)} (naive/page ${ratio(math, page)}, naive/floor ${ratio(math, floor)})`;
       return (
         `  ${label}: page ${page.toFixed(2)} ms/chunk, scriptless floor ${floorLabels[index]} ${floor.toFixed(2)}, page/floor ${ratio(page, floor)} (goal <= 1.5); ` +
-        `naive ${plain.toFixed(2)} (naive/page ${ratio(plain, page)}, naive/floor ${ratio(plain, floor)}), ` +
-        `naive with the app's math ${math.toFixed(2)} (naive/page ${ratio(math, page)}, naive/floor ${ratio(math, floor)})`
+        `naive ${plain.toFixed(2)} (naive/page ${ratio(plain, page)}, naive/floor ${ratio(plain, floor)}), ${withMath}`
       );
     }),
     `  scriptless floor: the page's DOM copied with its styles into a tab with no script, grown by the same text as plain paragraphs at the page's cadence and followed`,
-    `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms (goal <= 50; 0 means none over 50 ms)`,
-    `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} (goal 0)`,
+    `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms over its first half (goal <= 50; 0 means none over 50 ms)`,
+    `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} over its first half (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
   ];
   return lines.join('\n');
