@@ -1,6 +1,6 @@
 // The name the local Varn is stored under ("本机 Varn") is a marker, not a text: in the English window
-// the inbox card of a question a run on that Varn asks, and the Varn's share dialog, name it in
-// English, and nothing on those screens is Chinese.
+// the inbox card of a question a run on that Varn asks, the Varn's share dialog and the confirmation
+// before clearing its conversations name it in English, and nothing on those screens is Chinese.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,4 +61,17 @@ describe('the stored local Varn name in the English window', () => {
     expect(await foreignTexts(page, 'en')).toEqual([]);
     await shoot('share-dialog');
   });
+
+  it("asks in English before clearing the local Varn's conversations from the chat's Varn details", async () => {
+    await goToHash(page, '#/chat');
+    await byTestId('varn-detail-btn').click();
+    await byTestId('varn-detail-clear-conversations-btn').click();
+    const confirmation = page.locator('[role="dialog"]').filter({ has: byTestId('app-confirm-accept') });
+    await confirmation.waitFor({ timeout: 15_000 });
+    expect(await confirmation.textContent()).toContain("Clear Local Varn's whole conversation history?");
+    expect(await foreignTexts(page, 'en')).toEqual([]);
+    await shoot('clear-confirmation');
+    await byTestId('app-confirm-cancel').click();
+  });
 });
+
