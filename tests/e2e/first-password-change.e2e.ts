@@ -1,6 +1,9 @@
 // A user whose password an administrator reset signs in with the temporary one in the real window,
 // changes it in the dialog that asks for it and chats right away, without a reload: what the pages
 // load at sign-in waits for the change instead of running into the server's refusals.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
@@ -10,10 +13,11 @@ import { saveServerAddress } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const user = { username: 'reset-admin', password: 'reset-admin-pass-1' };
 const changedPassword = 'reset-admin-pass-2';
+const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'first-password-change-shots');
 
 let stack: RunningStack;
 let models: ScriptedModelServer;
@@ -22,6 +26,7 @@ let appWindow: AttachedWindow;
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
   models = await startScriptedModelServer();
   stack = await startStack({
     env: { TESSARO_ADMIN_USERNAME: user.username, TESSARO_ADMIN_PASSWORD: user.password, TESSARO_E2E_LOCALE: 'en' },
@@ -58,6 +63,11 @@ describe('the first password change', () => {
     await byTestId(page, 'login-password-input').fill(reset.body.generatedPassword);
     await byTestId(page, 'login-submit-button').click();
     await byTestId(page, 'force-change-password-modal').waitFor({ timeout: 30_000 });
+    for (const [locale, theme] of appearances) {
+      await setAppearanceInPlace(page, locale, theme);
+      await page.screenshot({ path: join(shotsDir, `password-change-${locale}-${theme}.png`) });
+    }
+    await setAppearanceInPlace(page, 'en', 'light');
     await byTestId(page, 'force-change-current-password-input').fill(reset.body.generatedPassword);
     await byTestId(page, 'force-change-new-password-input').fill(changedPassword);
     await byTestId(page, 'force-change-confirm-password-input').fill(changedPassword);
