@@ -452,7 +452,9 @@ describe('sharing this machine\'s Varn with a second user', () => {
     await shootAll('redeem-dialog');
     await byTestId('invite-redeem-btn').click();
     await byTestId('redeem-invite-dialog').waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => shared.count(), { timeout: 15_000 }).toBe(before + 1);
+    // The shared Varn is this machine's: he sees it once, as this machine's, with its owner.
+    await expect.poll(() => byTestId('varn-owned-by-localhost').textContent(), { timeout: 30_000 }).toContain(owner.username);
+    expect(await shared.count()).toBe(before);
     await shootAll('varns-page-guest');
   });
 });
