@@ -1,31 +1,38 @@
 // Two users on one machine, in the real window: the first signs in and this machine's Varn becomes
 // his; the second, signing in after him, sees that Varn as the first user's, not as online for
-// himself, is told how to get access, and after redeeming the owner's invite sees it once, under its
-// name and with its owner; the first, signing in again, has it back as his own.
+// himself, is told how to get access (on the Varns page and in the chat, which does not keep knocking
+// at a runtime that refuses him), and after redeeming the owner's invite sees it once, under its
+// name and with its owner, and chats on it; the first, signing in again, has it back as his own.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
 import { callApi } from '../support/admin-client';
 import { firstRunSignIn } from '../support/first-run';
+import { addScriptedModelConnection } from '../support/model-connection';
 import { openVarnsPage } from '../support/plain-tab';
+import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { onlineVarnId } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, goToHash, setAppearanceInPlace, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'second-user-shots');
 const owner = { username: 'machine-owner', password: 'machine-owner-pass-1' };
 const guest = { username: 'machine-guest', password: 'machine-guest-pass-1' };
 
 let stack: RunningStack;
+let models: ScriptedModelServer;
 let appWindow: AttachedWindow;
 let page: Page;
 let ownerSession: SessionAnswer;
 let localVarnId = '';
+/** The chat sockets the window opened (not its UI server's, nor the agent-message feed), in order. */
+const runtimeSockets: string[] = [];
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const localCard = () => byTestId('varn-card-localhost');
 
@@ -57,6 +64,7 @@ async function shoot(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
+  models = await startScriptedModelServer();
   stack = await startStack({
     env: {
       TESSARO_ADMIN_TEST_HOOKS: '1',
@@ -67,6 +75,10 @@ beforeAll(async () => {
   });
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
+  page.on('websocket', (socket) => {
+    const address = new URL(socket.url());
+    if (address.port !== new URL(stack.uiUrl).port && address.pathname !== agentMessagePaths.socket) runtimeSockets.push(socket.url());
+  });
   await page.setViewportSize({ width: 1280, height: 900 });
   await registerGuest();
   await firstRunSignIn(page, stack.adminUrl, owner);
@@ -77,7 +89,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await appWindow?.close();
   await stack?.stop();
+  await models?.close();
 });
+
+/** Opens the chat on its new-conversation tab and gives the general assistant's entry there. */
+async function openChatsAssistant() {
+  await goToHash(page, '#/chat');
+  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+  await byTestId('sidebar-tab-new').click();
+  const assistant = page.locator('[data-testid^="agent-picker-item-"]', { hasText: 'General assistant' });
+  await assistant.waitFor({ timeout: 30_000 });
+  return assistant;
+}
 
 describe('a second user on a machine whose Varn another user owns', () => {
   it("sees this machine's Varn as the owner's, not online for him, and how to get access", async () => {
@@ -103,6 +126,20 @@ describe('a second user on a machine whose Varn another user owns', () => {
     expect(listed.body.items).toEqual([]);
   });
 
+  it("says in the chat whose this machine's Varn is and how to get access, and stops knocking", async () => {
+    const assistant = await openChatsAssistant();
+    const accessText = `This machine's Varn belongs to ${owner.username}: ask them for an invite to use it, or add a Varn of your own.`;
+    await expect.poll(() => byTestId('chat-varn-unavailable-hint').textContent(), { timeout: 30_000 }).toBe(accessText);
+    await shoot('guest-chat-before-invite');
+    // What the runtime refuses is not tried again and again, and nothing waits on it for ever.
+    const socketsSoFar = runtimeSockets.length;
+    await page.waitForTimeout(8_000);
+    expect(runtimeSockets.slice(socketsSoFar)).toEqual([]);
+    expect(await byTestId('sidebar-connection').textContent()).not.toContain('Connecting');
+    expect(await byTestId('chat-varn-unavailable-hint').textContent()).toBe(accessText);
+    expect(await assistant.isEnabled()).toBe(false);
+  });
+
   it("shows the Varn once, under its name and with its owner, after he redeems the owner's invite", async () => {
     const invite = await callApi<{ inviteToken: string }>(
       { url: stack.adminUrl },
@@ -110,6 +147,7 @@ describe('a second user on a machine whose Varn another user owns', () => {
       varnPath(localVarnId, varnPaths.inviteSuffix),
       { token: ownerSession.token, body: {} },
     );
+    await openVarnsPage(page);
     await byTestId('varns-join-btn').click();
     await byTestId('invite-token-input').fill(invite.body.inviteToken);
     await byTestId('invite-redeem-btn').click();
@@ -119,6 +157,19 @@ describe('a second user on a machine whose Varn another user owns', () => {
     expect(await page.locator('[data-testid^="varn-card-"]').count()).toBe(1);
     expect(await byTestId('varn-owned-by-localhost').textContent()).toBe(`Owned by ${owner.username}`);
     expect(await byTestId('varn-access-hint-localhost').count()).toBe(0);
+  });
+
+  it('chats on that Varn once he has redeemed the invite', async () => {
+    const guestSession = (await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: guest })).body;
+    await addScriptedModelConnection(stack.adminUrl, guestSession.token, models);
+    models.enqueue({ chunks: [{ text: 'Hello on the shared Varn.' }] });
+    await (await openChatsAssistant()).click();
+    await byTestId('sidebar-connection').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 60_000 });
+    expect(await byTestId('chat-varn-unavailable-hint').count()).toBe(0);
+    await byTestId('chat-composer-input').fill('Are you there?');
+    await byTestId('chat-composer-input').press('Enter');
+    await byTestId('assistant-message-content').filter({ hasText: 'Hello on the shared Varn.' }).waitFor({ timeout: 30_000 });
+    await openVarnsPage(page);
   });
 
   it('gives the owner his Varn back, online and his, when he signs in again', async () => {

@@ -4,6 +4,7 @@ import {
   ControlMode,
   DEFAULT_LOCAL_VARN_NAME,
   LOCAL_VARN_ID,
+  OwnershipStatus,
   VARN_ORIGIN_MANUAL,
   VarnType,
   type ClassifiedControlMode,
@@ -147,4 +148,15 @@ export function hasCustomLocalName(record: MaybeRecord): boolean {
 export function isHeldByAnotherUser(record: MaybeRecord, userId: number | null): boolean {
   const ownerId = fieldsOf(record)?.ownerId;
   return isCurrentMachineVarn(record) && typeof ownerId === 'number' && userId !== null && ownerId !== userId;
+}
+
+/** This machine's Varn held by another user: by who registered it, or by what its runtime answered. */
+export function isTakenByAnotherUser(record: MaybeRecord, userId: number | null): boolean {
+  if (isHeldByAnotherUser(record, userId)) return true;
+  return isCurrentMachineVarn(record) && fieldsOf(record)?.ownershipStatus === OwnershipStatus.ownedByOthers;
+}
+
+/** Held by another user who has not shared it with this one: without an access token of his own it refuses him. */
+export function awaitsInvite(record: MaybeRecord, userId: number | null): boolean {
+  return isTakenByAnotherUser(record, userId) && !trimmedText(fieldsOf(record)?.accessToken);
 }

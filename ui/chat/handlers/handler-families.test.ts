@@ -381,6 +381,22 @@ describe('stream family', () => {
     expect(argsOf('setConnectionError')).toEqual([['该 Varn 当前离线，恢复在线后会自动重新连接']]);
   });
 
+  // The Varn's socket layer refuses the user (forbidden) or his credential (unauthorized) with one code.
+  it.each([
+    ['the user, before ready', 'forbidden', false, true],
+    ['the credential, before ready', 'unauthorized', false, false],
+    ['the user, on a frame after ready', 'forbidden', true, false],
+  ])('a refusal of %s blocks reconnecting only when no retry can let him in', (_name, reason, sessionReady, blocked) => {
+    const { context, argsOf } = run(
+      { type: 'error', code: 'AUTH_ERROR', reason, message: 'No access to this Varn' },
+      {},
+      { sessionReady, connection: { ws: { value: null } as never, mode: 'direct', socket: null, varnId: null } },
+    );
+    expect(context.reconnectBlockedByTerminalError).toBe(blocked);
+    const refusal = '这个 Varn 不允许你使用：请向它的所有者索取邀请码，或添加一个你自己的 Varn。';
+    expect(argsOf('setConnectionError')).toEqual(blocked ? [[refusal]] : []);
+  });
+
   it('moves a P2P attempt refused for its credential to the next route and changes nothing else', () => {
     const fallbackInitialConnection = vi.fn(() => true);
     const { calls } = run(

@@ -175,7 +175,12 @@ function handleError(message: ChatMessage, context: ChatHandlerContext): void {
   callStore(context, 'handleMessagesRequestFailure');
   callStore(context, 'rollbackManualCompaction', text);
   const offlineBeforeReady = !ready && text === brokerVarnOfflineMessage;
-  if (offlineBeforeReady) callStore(context, 'setConnectionError', chatSocketTexts.varnOffline);
+  // The Varn refuses this user (not his credential): no retry will let him in, only an invite.
+  const refusedBeforeReady = isAuthError && !ready && message.reason === 'forbidden';
+  if (refusedBeforeReady) {
+    context.reconnectBlockedByTerminalError = true;
+    callStore(context, 'setConnectionError', chatSocketTexts.accessRefused);
+  } else if (offlineBeforeReady) callStore(context, 'setConnectionError', chatSocketTexts.varnOffline);
   else if (connectionErrorCodes.has(code)) callStore(context, 'setConnectionError', text);
   else callStore(context, 'setSessionError', text);
   callStore(context, 'setStreaming', false);

@@ -29,9 +29,22 @@ describe('Varn ownership and use', () => {
     ['online remote', { id: 'r5', status: 'online' }, false, true],
     ['not a record', 'localhost', false, false],
     ['missing', null, false, false],
+    ['shared with the user by an invite', { id: 'r6', varnId: 'v-6', isClaimed: true, isOwner: false, accessToken: 'at' }, false, true],
   ])('%s', (_name, varn, ownedByOthers, usable) => {
     expect(isVarnOwnedByOthers(varn)).toBe(ownedByOthers);
     expect(isVarnUsable(varn)).toBe(usable);
+  });
+
+  // Who registered this machine's Varn, against the signed-in user (id 2).
+  it.each([
+    ['registered by another user', { id: 'localhost', ownerId: 1 }, true],
+    ['registered by another user, who invited him', { id: 'localhost', ownerId: 1, accessToken: 'at' }, false],
+    ['answered as another user\'s, who invited him', { id: 'localhost', ownershipStatus: 'owned_by_others', accessToken: 'at' }, false],
+    ['registered by him', { id: 'localhost', ownerId: 2 }, false],
+    ['registered by a user nobody named', { id: 'localhost', ownerId: null }, false],
+  ])('this machine %s', (_name, varn, ownedByOthers) => {
+    expect(isVarnOwnedByOthers(varn, 2)).toBe(ownedByOthers);
+    expect(isVarnUsable(varn, 2)).toBe(!ownedByOthers);
   });
 });
 

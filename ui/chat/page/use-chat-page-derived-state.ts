@@ -4,6 +4,8 @@ import type { BufferedUserMessage } from '../buffered-message-records';
 import type { ConversationSummary } from '../conversation-summary';
 import { getAgentIconComponent } from './agent-icons';
 import type { PastedImage } from './chat-page-types';
+import { isCurrentMachineVarn } from '../../varns/varn-kinds';
+import { isPlainRecord, trimmedText } from '../../varns/varn-values';
 import { buildErrorSummary } from './error-summary';
 import type { ChatStore, Translate, VarnsStore } from './page-stores';
 
@@ -21,7 +23,9 @@ export interface ChatPageDerivedStateOptions {
 }
 
 export function varnUnavailableText(varn: unknown, isVarnOwnedByOthers: (varn: unknown) => boolean, t: Translate): string {
-  return isVarnOwnedByOthers(varn) ? t('chat.varnOccupiedHint') : t('chat.varnUnavailable');
+  if (!isVarnOwnedByOthers(varn)) return t('chat.varnUnavailable');
+  const owner = isPlainRecord(varn) && isCurrentMachineVarn(varn) ? trimmedText(varn.ownerName) : null;
+  return owner ? t('chat.varnAccessHint', { name: owner }) : t('chat.varnOccupiedHint');
 }
 
 export function useChatPageDerivedState(options: ChatPageDerivedStateOptions) {

@@ -16,7 +16,7 @@ import { hasVarnHttpUrl, isConversationSummaryRunning, isVarnOnline } from '../.
 import { clearVarnConversations, listVarnConversations } from '../../varns/varn-http';
 import { isCurrentMachineVarn } from '../../varns/varn-kinds';
 import { useChatStore } from '../stores/chat';
-import { agentConnectionKey, isVarnOwnedByOthers, isVarnUsable, normalizeConversationAgentId } from './page-rules';
+import { agentConnectionKey, isVarnOwnedByOthers as isOwnedByOthersFor, isVarnUsable as isUsableFor, normalizeConversationAgentId } from './page-rules';
 import type { PageStores, Translate } from './page-stores';
 import { varnUnavailableText } from './use-chat-page-derived-state';
 import { useChatPageController } from './use-chat-page-controller';
@@ -50,6 +50,10 @@ export function useChatPage() {
     halvexStore: useHalvexStore(),
   };
   const { chatStore, varnsStore, authStore, configStore } = stores;
+  // Whose a Varn is depends on who is signed in: this machine's Varn may be another user's.
+  const signedInUserId = () => (authStore.user ? Number(authStore.user.id) : null);
+  const isVarnOwnedByOthers = (varn: unknown) => isOwnedByOthersFor(varn, signedInUserId());
+  const isVarnUsable = (varn: unknown) => isUsableFor(varn, signedInUserId());
 
   const { actions: socket, setWebSocketBridge } = createSocketBridgeSlot();
   const getCurrentAgentConnectionKey = () => agentConnectionKey(chatStore);

@@ -8,6 +8,7 @@ export default {
     agentChosenStatus: 'Assistant chosen, not connected yet',
     varnUnavailable: 'The current Varn is unavailable. Switch to or deploy a usable server first.',
     varnOccupiedHint: 'This Varn is taken by another user. Switch to a Varn of your own.',
+    varnAccessHint: "This machine's Varn belongs to {name}: ask them for an invite to use it, or add a Varn of your own.",
     untitledConversation: 'Untitled conversation',
     unknownAssistant: 'Unknown assistant',
     notSelected: 'Not selected',

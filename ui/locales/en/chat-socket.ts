@@ -16,6 +16,7 @@ export default {
       sessionRebuilt: 'The session was rebuilt automatically; carry on sending messages',
       statusErrorFallback: 'The conversation run failed',
       authFallbackReason: 'This connection was not authorised',
+      accessRefused: 'This Varn does not let you in: ask its owner for an invite, or add a Varn of your own.',
       compactionInterrupted: 'Connection problem; the context compaction did not finish',
       compactionClosed: 'The connection closed; the context compaction did not finish',
       listTimeout: 'Request timed out',

@@ -8,6 +8,7 @@ export default {
     agentChosenStatus: '已选择助手，尚未连接',
     varnUnavailable: '当前 Varn 不可用，请先切换或部署可用服务器',
     varnOccupiedHint: '当前 Varn 已被其他用户占用，请切换到你自己的 Varn',
+    varnAccessHint: '本机的 Varn 属于 {name}：请向其索取邀请码来使用，或添加一个你自己的 Varn。',
     untitledConversation: '未命名对话',
     unknownAssistant: '未知助手',
     notSelected: '未选择',

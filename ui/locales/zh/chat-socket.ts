@@ -16,6 +16,7 @@ export default {
       sessionRebuilt: '会话已自动重建，请继续发送消息',
       statusErrorFallback: '对话运行出错',
       authFallbackReason: '当前连接未通过授权',
+      accessRefused: '这个 Varn 不允许你使用：请向它的所有者索取邀请码，或添加一个你自己的 Varn。',
       compactionInterrupted: '连接异常，上下文压缩未完成',
       compactionClosed: '连接已断开，上下文压缩未完成',
       listTimeout: '请求超时',

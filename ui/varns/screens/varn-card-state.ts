@@ -1,9 +1,9 @@
 // The card's derived state for one Varn record: what it is, whether it is busy, and the texts of
 // its resident service and run controls. Kept apart from the card so the tables read as tables.
 import { translate } from '../../core/i18n';
-import { isHeldByAnotherUser, mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
+import { awaitsInvite, isTakenByAnotherUser, mayChangeVarn, resolveVarnControlMode } from '../varn-kinds';
 import { canClearVarnConversations } from '../varn-screen-records';
-import { OwnershipStatus, ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
+import { ResidentMode, VarnStatus, type ResidentAction, type VarnRecord } from '../varn-types';
 import { trimmedText } from '../varn-values';
 
 /** Statuses during which the store works on the Varn; the card stays busy until they end. */
@@ -50,9 +50,8 @@ export function cardFacts(
   const control = resolveVarnControlMode(varn);
   const manual = varn.origin === 'manual';
   const currentMachine = control.isCurrentMachine;
-  const heldByOther =
-    isHeldByAnotherUser(varn, userId) || (currentMachine && varn.ownershipStatus === OwnershipStatus.ownedByOthers);
-  const needsInvite = heldByOther && !trimmedText(varn.accessToken);
+  const heldByOther = isTakenByAnotherUser(varn, userId);
+  const needsInvite = awaitsInvite(varn, userId);
   const residentMode = trimmedText(varn.residentMode) ?? ResidentMode.disabled;
   const residentAction = startedAction ?? varn.residentAction ?? null;
   const residentBusy = residentAction !== null;
