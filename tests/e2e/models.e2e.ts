@@ -3,10 +3,8 @@
 // find both chosen in the pickers after the tab is opened again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { modelPaths, type LlmConnection, type LlmProvider } from '../../contracts/admin/models';
-import { callApi } from '../support/admin-client';
-import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { callApi, registerWithTestHooks } from '../support/admin-client';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { firstRunSignIn, type Credentials } from '../support/first-run';
 import { startStack, type RunningStack } from '../support/stack';
@@ -21,17 +19,6 @@ let window: AttachedWindow;
 let models: ScriptedModelServer;
 let token: string;
 
-async function registerUser(adminUrl: string): Promise<string> {
-  const server = { url: adminUrl };
-  const phone = '13900001234';
-  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
-  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
-  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, {
-    body: { ...user, phone, smsCode: code.body.code },
-  });
-  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
-  return answer.body.token;
-}
 
 interface PageWindow {
   location: { hash: string };
@@ -70,7 +57,7 @@ beforeAll(async () => {
   models = await startScriptedModelServer([], { models: offeredModels });
   stack = await startStack({ env: { TESSARO_SKIP_LOCAL_ENGINE: '1', TESSARO_ADMIN_TEST_HOOKS: '1' } });
   window = await attachToWindow(stack);
-  token = await registerUser(stack.adminUrl);
+  token = (await registerWithTestHooks(stack.adminUrl, user, '13900001234')).token;
   await firstRunSignIn(window.page, stack.adminUrl, user);
 });
 

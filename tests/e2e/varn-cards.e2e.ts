@@ -7,14 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths, type RegisterVarnAnswer } from '../../contracts/admin/varns';
-import { callApi } from '../support/admin-client';
-import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { callApi, registerWithTestHooks } from '../support/admin-client';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
 import { launchTabBrowser, openVarnsPage } from '../support/plain-tab';
 import { onlineVarnId } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, goToHash, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, goToHash, setAppearanceInPlace, signInAs as signInWindowAs, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'varn-cards-shots');
 const owner = { username: 'varn-cards-owner', password: 'varn-cards-pass-1' };
@@ -28,16 +27,6 @@ let remote: StartedVarn;
 let remoteVarnId = '';
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 
-async function registerGuest(): Promise<void> {
-  const server = { url: stack.adminUrl };
-  const phone = '13900004321';
-  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
-  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
-  const answer = await callApi(server, 'POST', authPaths.register, {
-    body: { ...guest, phone, smsCode: code.body.code },
-  });
-  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
-}
 
 async function inviteFor(varnId: string): Promise<string> {
   const answer = await callApi<{ inviteToken: string }>(
@@ -52,14 +41,7 @@ async function inviteFor(varnId: string): Promise<string> {
   return answer.body.inviteToken;
 }
 
-async function signInAs(credentials: { username: string; password: string }): Promise<void> {
-  await byTestId('app-user-menu-button').click();
-  await byTestId('app-menu-logout-button').click();
-  await byTestId('login-username-input').fill(credentials.username);
-  await byTestId('login-password-input').fill(credentials.password);
-  await byTestId('login-submit-button').click();
-  await byTestId('app-header').waitFor({ timeout: 30_000 });
-}
+const signInAs = (credentials: { username: string; password: string }) => signInWindowAs(page, credentials);
 
 
 async function redeem(inviteToken: string): Promise<void> {
@@ -82,7 +64,7 @@ beforeAll(async () => {
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await registerGuest();
+  await registerWithTestHooks(stack.adminUrl, guest, '13900004321');
   await firstRunSignIn(page, stack.adminUrl, owner);
   ownerSession = (
     await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: owner })

@@ -13,15 +13,14 @@ import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { automationPaths, maskedSecret, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { buildBrokerHttpBase } from '../../contracts/admin/broker';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
-import { callApi } from '../support/admin-client';
-import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
+import { callApi, registerWithTestHooks } from '../support/admin-client';
 import { referenceStdioServer } from '../../varn/testing/reference-mcp';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { startVarn, type StartedVarn } from '../../varn/testing/start-varn';
 import { firstRunSignIn } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { startStack, type RunningStack } from '../support/stack';
-import { attachToWindow, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { attachToWindow, setAppearanceInPlace, signInAs, type AttachedWindow } from '../support/window';
 
 const owner = { username: 'varn-screens-admin', password: 'varn-screens-pass-1' };
 const guest = { username: 'varn-guest', password: 'varn-guest-pass-1' };
@@ -56,14 +55,6 @@ function goTo(hash: string): Promise<void> {
   }, hash);
 }
 
-async function registerUser(credentials: { username: string; password: string }): Promise<void> {
-  const server = { url: stack.adminUrl };
-  const phone = '13900005678';
-  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
-  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
-  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, { body: { ...credentials, phone, smsCode: code.body.code } });
-  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
-}
 
 const setAppearance = (locale: 'zh' | 'en', theme: 'light' | 'dark') => setAppearanceInPlace(page, locale, theme);
 
@@ -98,7 +89,7 @@ beforeAll(async () => {
   appWindow = await attachToWindow(stack);
   page = appWindow.page;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await registerUser(guest);
+  await registerWithTestHooks(stack.adminUrl, guest, '13900005678');
   await firstRunSignIn(page, stack.adminUrl, owner);
 });
 
@@ -434,12 +425,7 @@ describe('sharing this machine\'s Varn with a second user', () => {
   });
 
   it('lets the second user redeem it and see the shared Varn', async () => {
-    await byTestId('app-user-menu-button').click();
-    await byTestId('app-menu-logout-button').click();
-    await byTestId('login-username-input').fill(guest.username);
-    await byTestId('login-password-input').fill(guest.password);
-    await byTestId('login-submit-button').click();
-    await byTestId('app-header').waitFor({ timeout: 30_000 });
+    await signInAs(page, guest);
     await goTo('#/varns');
     await byTestId('varns-page').waitFor();
     const shared = page.locator('[data-testid^="varn-card-managed-"]');

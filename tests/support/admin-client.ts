@@ -1,5 +1,6 @@
 import type { SessionAnswer } from '../../contracts/admin/auth';
 import { authPaths } from '../../contracts/admin/auth';
+import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 import type { TestAdminServer } from './start-admin-server';
 
 /** Headers of a client that asks for English texts (the server's default is Chinese). */
@@ -73,5 +74,24 @@ export async function registerAccount(
   });
   if (answer.status !== 200)
     throw new Error(`Registration failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+/**
+ * Registers an account through the SMS path of a running stand-in, reading the code from its test
+ * hooks (the stack runs with `TESSARO_ADMIN_TEST_HOOKS=1`); answers its session.
+ */
+export async function registerWithTestHooks(
+  adminUrl: string,
+  credentials: { username: string; password: string },
+  phone: string,
+): Promise<SessionAnswer> {
+  const server = { url: adminUrl };
+  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
+  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
+  const answer = await callApi<SessionAnswer>(server, 'POST', authPaths.register, {
+    body: { ...credentials, phone, smsCode: code.body.code },
+  });
+  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
   return answer.body;
 }

@@ -118,3 +118,14 @@ export async function setAppearanceInPlace(
   );
   await page.waitForTimeout(100);
 }
+
+/** Signs the window's user out through the user menu and signs in as another user. */
+export async function signInAs(page: Page, credentials: { username: string; password: string }): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  await byTestId('app-user-menu-button').click();
+  await byTestId('app-menu-logout-button').click();
+  await byTestId('login-username-input').fill(credentials.username);
+  await byTestId('login-password-input').fill(credentials.password);
+  await byTestId('login-submit-button').click();
+  await byTestId('app-header').waitFor({ timeout: 30_000 });
+}
