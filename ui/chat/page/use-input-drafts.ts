@@ -3,6 +3,7 @@
 import { nextTick, shallowRef } from 'vue';
 import { defaultImageMediaType, imageAttachmentType } from '../../../contracts/varn/chat-socket';
 import type { BufferedUserMessage, InputDraft } from '../buffered-message-records';
+import { countText } from '../../core/count-text';
 import { isPlainObject, randomSuffix } from '../chat-values';
 import type { PastedImage } from './chat-page-types';
 import type { ChatStore, Translate, VarnsStore } from './page-stores';
@@ -140,7 +141,7 @@ export function useInputDrafts(options: InputDraftsOptions) {
   function buildBufferedSummary(message: Partial<BufferedUserMessage>): string {
     if (typeof message.displayContent === 'string' && message.displayContent.trim()) return message.displayContent.trim();
     const count = Array.isArray(message.attachments) ? message.attachments.length : 0;
-    if (count > 0) return t('chat.bufferedImagesSummary', { count });
+    if (count > 0) return countText(t, 'chat.bufferedImagesSummary', count);
     return t('chat.bufferedMessagePending');
   }
 

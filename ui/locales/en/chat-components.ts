@@ -88,6 +88,7 @@ export default {
     mcpStatusConnecting: 'Connecting',
     mcpStatusError: 'Error',
     mcpServerFacts: '{transport} · {count} tools',
+    mcpServerFactsOne: '{transport} · 1 tool',
     noMcpAvailable: 'No MCP server is available',
     mcpNotReady: 'No MCP server is ready yet',
     stopResponse: 'Stop',

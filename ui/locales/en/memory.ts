@@ -19,6 +19,7 @@ export default {
       defaultTitle: 'Untitled clue',
       rootSubtitle: 'root',
       count: '{count} items',
+      countOne: '1 item',
       itemsFailed: 'Could not load the memories',
       rawFailed: 'Could not load the raw material',
       deletePrompt: 'Delete the memory "{title}"?',
@@ -27,7 +28,9 @@ export default {
       alreadyGone: 'This memory no longer exists; the list was refreshed',
       deleteFailed: 'Delete failed',
       clearPrompt: 'Clear {count} pieces of raw material?',
+      clearPromptOne: 'Clear 1 piece of raw material?',
       cleared: 'Cleared {count} pieces of raw material',
+      clearedOne: 'Cleared 1 piece of raw material',
       clearFailed: 'Could not clear the raw material',
     },
     card: {

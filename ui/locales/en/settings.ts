@@ -60,6 +60,7 @@ export default {
       generateButton: 'Generate',
       generating: 'Generating...',
       generated: 'Generated {count} invite codes',
+      generatedOne: 'Generated 1 invite code',
       generateFailed: 'Failed to generate invite codes',
       invalidCount: 'Count must be an integer between 1 and 50',
       listTitle: 'All invite codes',

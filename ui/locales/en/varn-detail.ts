@@ -10,6 +10,7 @@ export default {
       deleteQuestion: 'Delete the MCP "{name}"?',
       deleteFailed: 'Deleting failed: {error}',
       toolCount: '{count} tools',
+      toolCountOne: '1 tool',
       editTitle: 'Edit MCP',
       addTitle: 'Add MCP',
       name: 'Name',

@@ -91,6 +91,7 @@ export default {
       bulkRunning: 'A bulk update is already running',
       noneOnline: 'No registered Varn is online',
       bulkFailed: '{count} Varns failed to update',
+      bulkFailedOne: 'One Varn failed to update',
     },
     sync: {
       notFound: 'Varn not found',

@@ -86,6 +86,7 @@ export default {
     mcpStatusConnecting: '连接中',
     mcpStatusError: '错误',
     mcpServerFacts: '{transport} · {count} 个工具',
+    mcpServerFactsOne: '{transport} · 1 个工具',
     noMcpAvailable: '暂无可用的 MCP 服务',
     mcpNotReady: 'MCP 服务尚未就绪',
     stopResponse: '停止',

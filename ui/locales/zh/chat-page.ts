@@ -74,6 +74,7 @@ export default {
     pastedImagesTooMany: '一条消息最多附带 {max} 张图片',
     pastedImagesTooLarge: '图片总大小超过 {maxMb} MB，请移除部分图片',
     bufferedImagesSummary: '图片 {count} 张',
+    bufferedImagesSummaryOne: '图片 1 张',
     bufferedMessagePending: '等待发送的消息',
     bufferedMessageWithdrawFailed: '无法撤回排队的消息，请稍后重试',
     editUserMessageNotFound: '找不到要编辑的消息，已重新加载对话',

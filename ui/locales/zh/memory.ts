@@ -19,6 +19,7 @@ export default {
       defaultTitle: '未命名线索',
       rootSubtitle: 'root',
       count: '{count} 条',
+      countOne: '1 条',
       itemsFailed: '加载正式记忆失败',
       rawFailed: '加载原始材料失败',
       deletePrompt: '确认删除记忆「{title}」？',
@@ -27,7 +28,9 @@ export default {
       alreadyGone: '该记忆已不存在，列表已刷新',
       deleteFailed: '删除失败',
       clearPrompt: '确认清理 {count} 条原始材料？',
+      clearPromptOne: '确认清理 1 条原始材料？',
       cleared: '已清理 {count} 条原始材料',
+      clearedOne: '已清理 1 条原始材料',
       clearFailed: '清理原始材料失败',
     },
     card: {

@@ -59,6 +59,7 @@ export default {
       generateButton: '生成',
       generating: '生成中...',
       generated: '已生成 {count} 个邀请码',
+      generatedOne: '已生成 1 个邀请码',
       generateFailed: '生成邀请码失败',
       invalidCount: '数量必须是 1 到 50 之间的整数',
       listTitle: '全部邀请码',

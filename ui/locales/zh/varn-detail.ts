@@ -10,6 +10,7 @@ export default {
       deleteQuestion: '确定删除 MCP「{name}」吗？',
       deleteFailed: '删除失败：{error}',
       toolCount: '{count} 个工具',
+      toolCountOne: '1 个工具',
       editTitle: '编辑 MCP',
       addTitle: '添加 MCP',
       name: '名称',

@@ -91,6 +91,7 @@ export default {
       bulkRunning: '已有批量更新正在进行',
       noneOnline: '没有在线的已注册 Varn',
       bulkFailed: '{count} 个 Varn 更新失败',
+      bulkFailedOne: '1 个 Varn 更新失败',
     },
     sync: {
       notFound: '未找到 Varn',

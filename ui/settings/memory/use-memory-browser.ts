@@ -3,6 +3,7 @@
 import { computed, ref, watch } from 'vue';
 import { memoryNotFoundCode, draftProjectStatus, pendingSeedStatus } from '../../../contracts/admin/memory';
 import { useConfirm } from '../../core/confirm';
+import { countText } from '../../core/count-text';
 import { translate as t } from '../../core/i18n';
 import { isRecord } from '../../core/plain-record';
 import type { MemoryItem, MemoryScope, RawMemoryItem } from './memory-records';
@@ -103,7 +104,7 @@ export function useMemoryBrowser() {
   }
 
   async function clearRaw(node: MemoryScope): Promise<void> {
-    const message = t('memory.browser.clearPrompt', { count: node.rawCount ?? 0 });
+    const message = countText(t, 'memory.browser.clearPrompt', node.rawCount ?? 0);
     if (!(await confirm({ message, danger: true }))) return;
     clearLines();
     try {
@@ -112,7 +113,7 @@ export function useMemoryBrowser() {
         ownerKind: node.ownerKind,
         ownerKey: node.ownerKey,
       });
-      pageSuccess.value = t('memory.browser.cleared', { count: isRecord(answer) ? answer.deletedCount : 0 });
+      pageSuccess.value = countText(t, 'memory.browser.cleared', isRecord(answer) ? Number(answer.deletedCount) || 0 : 0);
       raw.byScope.set(scopeKey(node), []);
       await refreshScopes();
     } catch (error) {

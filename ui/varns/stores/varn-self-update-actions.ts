@@ -6,6 +6,7 @@ import { brokerSocketTarget, hostPortWsBase, varnWsEndpoint } from '../varn-addr
 import { waitMs } from '../../core/time';
 import { isCurrentMachineVarn } from '../varn-kinds';
 import { p2pEndpoints } from '../p2p-endpoints';
+import { countText } from '../../core/count-text';
 import { listUpdatableVarns } from '../varn-lookup';
 import {
   SELF_UPDATE_POLL_INTERVAL_MS,
@@ -224,7 +225,7 @@ export function createVarnSelfUpdateActions(ctx: VarnsContext, deps: SelfUpdateD
     }
     return {
       success: failed.length === 0,
-      error: failed.length === 0 ? null : translate('varnStore.selfUpdate.bulkFailed', { count: failed.length }),
+      error: failed.length === 0 ? null : countText(translate, 'varnStore.selfUpdate.bulkFailed', failed.length),
       total: targets.length,
       successCount,
       failed,
