@@ -62,9 +62,10 @@ describe('opening a conversation in the real chat page', () => {
         const long = await conversationOf(chat, longAnswers, 'Long');
         const shortMs: number[] = [];
         const longMs: number[] = [];
+        // The long one is open now, so the short one opens first.
         for (let opening = 0; opening < openings; opening += 1) {
-          longMs.push(await openCost(chat, long, longAnswers));
           shortMs.push(await openCost(chat, short, shortAnswers));
+          longMs.push(await openCost(chat, long, longAnswers));
         }
         console.log(
           [
