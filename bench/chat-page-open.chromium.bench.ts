@@ -1,8 +1,9 @@
 // Opening a conversation in the real chat page (the whole client, its runtime and a scripted model
-// server): a long one (30 answers of 2 to 20 KB) against a short one (2 answers), each opened from
-// the sidebar while the other is open, the page's main-thread time from the click until the page
-// has settled. The view shows the same few rows in either, so opening the long one should cost
-// about what the short one does (goal: at most 1.3x). Medians of 5 openings each, alternating.
+// server): a long one (30 answers of 2 to 20 KB) against a short one (its last 2 answers' sizes, in
+// other words), each opened from the sidebar while the other is open, the page's main-thread time
+// from the click until the page has settled. The view shows rows of the same size in either, so
+// opening the long one should cost about what the short one does (goal: at most 1.3x). Medians of
+// 5 openings each, alternating.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
@@ -23,11 +24,15 @@ function answerBytes(index: number): number {
   return Math.round(answerSizes.ordinary + share * (answerSizes.long - answerSizes.ordinary));
 }
 
-/** Holds a conversation of `answers` answers, each a different text, and returns its sidebar row. */
-async function conversationOf(chat: RealChatPage, answers: number, name: string): Promise<string> {
+/**
+ * Holds a conversation of the answers `first` to `longAnswers - 1`, each a different text, and
+ * returns its sidebar row.
+ */
+async function conversationOf(chat: RealChatPage, first: number, name: string): Promise<string> {
   await chat.newConversation();
-  for (let index = 0; index < answers; index += 1) {
-    await chat.send(`${name}: part ${index + 1}`, streamedAnswer(realisticAnswer(answerBytes(index), index * 10 + 1), 400));
+  for (let index = first; index < longAnswers; index += 1) {
+    const text = realisticAnswer(answerBytes(index), (index + first * longAnswers) * 10 + 1);
+    await chat.send(`${name}: part ${index + 1}`, streamedAnswer(text, 400));
     await chat.turnEnded();
   }
   await chat.page.locator('[data-testid="sidebar-tab-chats"]').click();
@@ -37,12 +42,12 @@ async function conversationOf(chat: RealChatPage, answers: number, name: string)
 }
 
 /** Main-thread milliseconds from clicking the row until the opened conversation has settled. */
-async function openCost(chat: RealChatPage, row: string, answers: number): Promise<number> {
+async function openCost(chat: RealChatPage, row: string): Promise<number> {
   const page: Page = chat.page;
   const before = await chat.mainThreadSeconds();
   await page.locator(`[data-testid="${row}"]`).click();
   await page.locator('[data-testid="assistant-message-content"]').last().waitFor();
-  await page.locator(`[data-testid="user-message-text"]`, { hasText: `part ${answers}` }).waitFor();
+  await page.locator(`[data-testid="user-message-text"]`, { hasText: `part ${longAnswers}` }).waitFor();
   await sleep(settleMs);
   return ((await chat.mainThreadSeconds()) - before) * 1000;
 }
@@ -58,14 +63,14 @@ describe('opening a conversation in the real chat page', () => {
     `open a conversation of ${longAnswers} answers and one of ${shortAnswers}, ${openings} times each`,
     async () => {
       try {
-        const short = await conversationOf(chat, shortAnswers, 'Short');
-        const long = await conversationOf(chat, longAnswers, 'Long');
+        const short = await conversationOf(chat, longAnswers - shortAnswers, 'Short');
+        const long = await conversationOf(chat, 0, 'Long');
         const shortMs: number[] = [];
         const longMs: number[] = [];
         // The long one is open now, so the short one opens first.
         for (let opening = 0; opening < openings; opening += 1) {
-          shortMs.push(await openCost(chat, short, shortAnswers));
-          longMs.push(await openCost(chat, long, longAnswers));
+          shortMs.push(await openCost(chat, short));
+          longMs.push(await openCost(chat, long));
         }
         console.log(
           [
