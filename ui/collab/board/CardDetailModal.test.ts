@@ -223,7 +223,7 @@ describe('other card actions', () => {
         cardWait('i1'),
         cardWait('i2'),
       ],
-      'Delete card B-a1? This cannot be undone. 2 instance(s) are waiting on this card; they will be notified of cancellation.',
+      'Delete card B-a1? This cannot be undone. 2 instances are waiting on this card; they will be notified of cancellation.',
     ],
   ])('asks before deleting a card with waits %j', async (waits, message) => {
     const { store } = setUp([card('a1', 'a', 0, { waits })]);

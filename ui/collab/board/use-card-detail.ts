@@ -5,6 +5,7 @@ import type { RoundRecord } from '../../../contracts/admin/collab';
 import { computed, reactive, ref, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { useConfirm } from '../../core/confirm';
+import { countText } from '../../core/count-text';
 import { translate as t } from '../../core/i18n';
 import { useToast } from '../../core/toast';
 import { collabApi } from '../collab';
@@ -153,7 +154,7 @@ export function useCardDetail(props: Readonly<CardDetailProps>, events: CardDeta
   async function deleteCardWithConfirm(): Promise<void> {
     const base = t('collab.board.deleteCardConfirm', { cardNo: card.value?.cardNo ?? '' });
     const message =
-      waiting.value > 0 ? `${base} ${t('collab.board.deleteCardWaitWarn', { count: waiting.value })}` : base;
+      waiting.value > 0 ? `${base} ${countText(t, 'collab.board.deleteCardWaitWarn', waiting.value)}` : base;
     const yes = await confirm({
       title: t('collab.board.deleteCard'),
       message,

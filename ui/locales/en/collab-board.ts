@@ -31,8 +31,8 @@ export default {
       forceReleaseConfirm: 'Force release will interrupt member {holder} holding this card. Continue?',
       deleteCard: 'Delete card',
       deleteCardConfirm: 'Delete card {cardNo}? This cannot be undone.',
-      deleteCardWaitWarn:
-        '{count} instance(s) are waiting on this card; they will be notified of cancellation.',
+      deleteCardWaitWarn: '{count} instances are waiting on this card; they will be notified of cancellation.',
+      deleteCardWaitWarnOne: 'One instance is waiting on this card; it will be notified of cancellation.',
       cardTitle: 'Title',
       description: 'Description',
       selectCard: 'Select a card',

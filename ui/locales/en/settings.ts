@@ -69,6 +69,7 @@ export default {
       statusUsed: 'Used',
       statusAvailable: 'Available',
       pageSummary: 'Page {page} of {totalPages} · {total} codes',
+      pageSummaryOne: 'Page {page} of {totalPages} · 1 code',
       columns: {
         code: 'Code',
         owner: 'Owner',

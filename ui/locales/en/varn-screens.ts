@@ -48,6 +48,7 @@ export default {
     bulkUpdateConfirm: 'Update {count} online Varns now? They may go offline briefly during the update.',
     bulkUpdateConfirmOne: 'Update the one online Varn now? It may go offline briefly during the update.',
     bulkUpdateSummary: 'Update triggered on {successCount} of {total} Varns',
+    bulkUpdateSummaryOne: 'Update triggered on {successCount} of 1 Varn',
     bulkUpdateFailureHeader: 'These Varns failed to update:',
     bulkUpdateFailureLine: '{name}: {error}',
     bulkUpdateFailed: 'Bulk update failed: {error}',

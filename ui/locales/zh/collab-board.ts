@@ -30,6 +30,7 @@ export default {
       deleteCard: '删除卡片',
       deleteCardConfirm: '确定删除卡片 {cardNo}？此操作无法撤销。',
       deleteCardWaitWarn: '有 {count} 个实例正在等待该卡片，它们将收到取消通知。',
+      deleteCardWaitWarnOne: '有 1 个实例正在等待该卡片，它将收到取消通知。',
       cardTitle: '标题',
       description: '描述',
       selectCard: '选择卡片',

@@ -68,6 +68,7 @@ export default {
       statusUsed: '已使用',
       statusAvailable: '可用',
       pageSummary: '第 {page} / {totalPages} 页 · 共 {total} 个',
+      pageSummaryOne: '第 {page} / {totalPages} 页 · 共 1 个',
       columns: {
         code: '邀请码',
         owner: '所有者',

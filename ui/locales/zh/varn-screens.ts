@@ -48,6 +48,7 @@ export default {
     bulkUpdateConfirm: '确认批量更新 {count} 个在线 Varn 吗？更新过程中可能会短暂离线。',
     bulkUpdateConfirmOne: '确认更新 1 个在线 Varn 吗？更新过程中可能会短暂离线。',
     bulkUpdateSummary: '已触发 {successCount} / {total} 个 Varn 的更新',
+    bulkUpdateSummaryOne: '已触发 {successCount} / 1 个 Varn 的更新',
     bulkUpdateFailureHeader: '以下 Varn 更新失败：',
     bulkUpdateFailureLine: '{name}：{error}',
     bulkUpdateFailed: '批量更新失败：{error}',

@@ -179,7 +179,7 @@ describe('updates', () => {
     expect(toasts).toEqual([
       {
         type: 'warning',
-        message: 'varnsPage.bulkUpdateSummary {"successCount":2,"total":3}\nvarnsPage.bulkUpdateFailureHeader\nvarnsPage.bulkUpdateFailureLine {"name":"managed-c","error":"common.unknown"}',
+        message: 'varnsPage.bulkUpdateSummary {"successCount":2,"total":3,"count":3}\nvarnsPage.bulkUpdateFailureHeader\nvarnsPage.bulkUpdateFailureLine {"name":"managed-c","error":"common.unknown"}',
       },
     ]);
   });

@@ -1,6 +1,7 @@
 // What the Varns page does for each event of a card and for its dialogs. Every action is a call
 // on the varns store, the chat store or the Varn's own address; results end in one toast.
 import type { ConfirmOptions } from '../../core/confirm';
+import { countText } from '../../core/count-text';
 import type { ToastRequest } from '../../core/toast';
 import type { VarnsStore } from '../stores/varns';
 import { resolveVarnControlMode } from '../varn-kinds';
@@ -220,11 +221,11 @@ export function createVarnsPageActions(deps: VarnsPageDeps) {
   }
 
   async function bulkUpdate(count: number): Promise<void> {
-    if (!(await confirm({ message: count === 1 ? t('varnsPage.bulkUpdateConfirmOne') : t('varnsPage.bulkUpdateConfirm', { count }) }))) return;
+    if (!(await confirm({ message: countText(t, 'varnsPage.bulkUpdateConfirm', count) }))) return;
     const answer = await store.triggerOnlineVarnsSelfUpdate();
     const total = answer.total ?? 0;
     const failed = Array.isArray(answer.failed) ? answer.failed : [];
-    let summary = t('varnsPage.bulkUpdateSummary', { successCount: answer.successCount ?? 0, total });
+    let summary = countText(t, 'varnsPage.bulkUpdateSummary', total, { successCount: answer.successCount ?? 0, total });
     if (failed.length > 0) {
       const lines = failed.map((entry) => t('varnsPage.bulkUpdateFailureLine', { name: shownVarnName(entry.name || entry.id), error: entry.error || t('common.unknown') }));
       summary += `\n${t('varnsPage.bulkUpdateFailureHeader')}\n${lines.join('\n')}`;
