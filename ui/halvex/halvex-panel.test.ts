@@ -7,6 +7,7 @@ import { loadMarkdownRenderer } from '../core/markdown/renderer-loader';
 import { useAuthStore } from '../core/stores/auth';
 import HalvexChatPanel from './HalvexChatPanel.vue';
 import HalvexFloating from './HalvexFloating.vue';
+import { answerEndMark } from '../../contracts/varn/chat-socket';
 import { createChatMessage } from './halvex-records';
 import { useHalvexStore } from './halvex-store';
 
@@ -86,6 +87,21 @@ describe('HalvexChatPanel', () => {
     expect(user?.text()).toContain('You');
     expect(assistant?.findAll('li')).toHaveLength(2);
     expect(assistant?.find('pre code').text()).toBe('code');
+  });
+
+  it("shows why a cut answer ended in the user's language instead of the runtime's closing line", async () => {
+    await loadMarkdownRenderer();
+    const content = `half an answer${answerEndMark('cutOff')}`;
+    const wrapper = mount(HalvexChatPanel, { global, props: { messages: [createChatMessage('assistant', content)] } });
+    const bubble = () => wrapper.find('.halvex-chat__bubble');
+    expect(bubble().find('[data-testid="app-markdown"]').text()).toBe('half an answer');
+    expect(bubble().text()).not.toContain('[answer incomplete');
+    const note = () => bubble().find('[data-testid="answer-end-mark"]').text();
+    const english = note();
+    await setLocale('zh');
+    await flushPromises();
+    expect(note()).not.toBe(english);
+    expect(note()).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('sends the trimmed draft with Ctrl or Cmd and Enter, but not with Enter alone or a blank draft', async () => {
