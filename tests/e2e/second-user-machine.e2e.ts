@@ -8,18 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testSmsCodePath } from '../../admin-server/src/routes/test-hooks';
 import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { authPaths, type SessionAnswer } from '../../contracts/admin/auth';
 import { varnPath, varnPaths } from '../../contracts/admin/varns';
-import { callApi } from '../support/admin-client';
+import { callApi, registerWithTestHooks } from '../support/admin-client';
 import { firstRunSignIn } from '../support/first-run';
 import { addScriptedModelConnection } from '../support/model-connection';
 import { openVarnsPage } from '../support/plain-tab';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { onlineVarnId } from '../support/signed-in-window';
 import { startStack, type RunningStack } from '../support/stack';
-import { appearances, attachToWindow, goToHash, setAppearanceInPlace, type AttachedWindow } from '../support/window';
+import { appearances, attachToWindow, goToHash, setAppearanceInPlace, signInAs as signInWindowAs, type AttachedWindow } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'second-user-shots');
 const owner = { username: 'machine-owner', password: 'machine-owner-pass-1' };
@@ -36,23 +35,7 @@ const runtimeSockets: string[] = [];
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const localCard = () => byTestId('varn-card-localhost');
 
-async function registerGuest(): Promise<void> {
-  const server = { url: stack.adminUrl };
-  const phone = '13900005678';
-  await callApi(server, 'POST', authPaths.sendSmsCode, { body: { phone } });
-  const code = await callApi<{ code: string }>(server, 'GET', testSmsCodePath.replace(':phone', phone));
-  const answer = await callApi(server, 'POST', authPaths.register, { body: { ...guest, phone, smsCode: code.body.code } });
-  if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
-}
-
-async function signInAs(credentials: { username: string; password: string }): Promise<void> {
-  await byTestId('app-user-menu-button').click();
-  await byTestId('app-menu-logout-button').click();
-  await byTestId('login-username-input').fill(credentials.username);
-  await byTestId('login-password-input').fill(credentials.password);
-  await byTestId('login-submit-button').click();
-  await byTestId('app-header').waitFor({ timeout: 30_000 });
-}
+const signInAs = (credentials: { username: string; password: string }) => signInWindowAs(page, credentials);
 
 async function shoot(name: string): Promise<void> {
   for (const [locale, theme] of appearances) {
@@ -80,7 +63,7 @@ beforeAll(async () => {
     if (address.port !== new URL(stack.uiUrl).port && address.pathname !== agentMessagePaths.socket) runtimeSockets.push(socket.url());
   });
   await page.setViewportSize({ width: 1280, height: 900 });
-  await registerGuest();
+  await registerWithTestHooks(stack.adminUrl, guest, '13900005678');
   await firstRunSignIn(page, stack.adminUrl, owner);
   ownerSession = (await callApi<SessionAnswer>({ url: stack.adminUrl }, 'POST', authPaths.login, { body: owner })).body;
   localVarnId = await onlineVarnId(stack.adminUrl, ownerSession.token);
