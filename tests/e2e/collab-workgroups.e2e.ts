@@ -70,6 +70,14 @@ async function charterFor(detail: WorkgroupDetail, requirements: string) {
         duty: 'Checks the work',
         staffing: { resident: 2, elasticMax: 2 },
       },
+      // No Varn of its own: its rounds run on the coordinator's.
+      {
+        id: 'ops',
+        name: 'Operator',
+        agentId,
+        duty: 'Keeps the board tidy',
+        staffing: { resident: 1, elasticMax: 1 },
+      },
     ],
     listenMatrix: [
       { agentClassId: 'dev', laneId: todo!.id, dispatchKind: 'assignment' },
@@ -276,6 +284,11 @@ describe('workgroups in the window', () => {
       .poll(() => byTestId('workgroup-member-online-coordinator').textContent(), { timeout: 30_000 })
       .toContain('Online');
     expect(await byTestId('workgroup-member-online-dev').textContent()).toContain('Online');
+    // The class without a Varn of its own is on the coordinator's, with its status.
+    const coordinatorRow = await byTestId('workgroup-member-online-coordinator').locator('..').textContent();
+    const opsRow = byTestId('workgroup-member-online-ops').locator('..');
+    expect(await opsRow.textContent()).toBe(coordinatorRow!.replace('Coordinator', 'Operator'));
+    expect(await opsRow.textContent()).not.toContain('Offline');
     expect(await card.locator('[data-testid="workgroup-counters"]').textContent()).toMatch(
       /Interventions\s*1/,
     );
@@ -316,6 +329,9 @@ describe('workgroups in the window', () => {
     expect(await byTestId('member-status-card-qa').locator('[data-testid^="member-instance-"]').count()).toBe(
       2,
     );
+    // Its rounds run on the coordinator's Varn, so the runtime reports its instance too.
+    await byTestId('member-status-card-ops').locator('[data-testid="member-instance-ops-1"]').waitFor();
+    expect(await byTestId('member-status-card-ops').locator('[data-testid="member-no-runtime"]').count()).toBe(0);
     await shot('members-zh-dark');
     await byTestId('member-edit-dev').click();
     const dialog = page.locator('[role="dialog"]');
