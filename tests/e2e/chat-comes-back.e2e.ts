@@ -5,12 +5,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
-import { createChatAccount } from '../support/chat-account';
+import { startChatWindow, type ChatWindow } from '../support/chat-window';
 import { gate } from '../support/gate';
-import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
-import { startSignedInWindow } from '../support/signed-in-window';
+import type { ScriptedModelServer } from '../support/scripted-model-server';
 import type { RunningStack } from '../support/stack';
-import { goToHash, type AttachedWindow } from '../support/window';
+import { goToHash } from '../support/window';
+import { askHalvex } from '../support/halvex-panel';
 
 const adminUsername = 'comes-back-admin';
 const adminPassword = 'comes-back-pass-1';
@@ -19,7 +19,7 @@ const interruptedNotice = 'The runtime stopped while this turn was running';
 const offlineText = 'This Varn is offline; the chat connects again by itself once it is back';
 
 let stack: RunningStack;
-let appWindow: AttachedWindow;
+let chat: ChatWindow;
 let page: Page;
 let models: ScriptedModelServer;
 let agentId: number;
@@ -60,26 +60,17 @@ async function runtimeBackAfter(deadPid: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  models = await startScriptedModelServer();
-  ({ stack, appWindow, page } = await startSignedInWindow(adminUsername, adminPassword, {
-    viewport: { width: 1400, height: 900 },
-  }));
-  ({ agentId } = await createChatAccount({
-    adminUrl: stack.adminUrl,
+  chat = await startChatWindow({
     username: adminUsername,
     password: adminPassword,
-    modelBaseUrl: models.openAiBaseUrl,
-    connection: { modelId: 'gpt-4o', name: 'Scripted model', contextWindow: '200k' },
+    viewport: { width: 1400, height: 900 },
     agent: { name: 'Keeper', description: 'Keeps going', icon: 'book', systemPrompt: 'You keep going.' },
-  }));
-  await page.reload();
-  await byTestId('chat-page').waitFor({ timeout: 30_000 });
+  });
+  ({ stack, page, models, agentId } = chat);
 });
 
 afterAll(async () => {
-  await appWindow?.close();
-  await stack?.stop();
-  await models?.close();
+  await chat?.close();
 });
 
 describe('the chat after its Varn went away', () => {
@@ -139,20 +130,7 @@ describe('the chat after its Varn went away', () => {
     models.enqueue({ chunks: [{ text: 'Halvex looked at your agents.' }] });
     await byTestId('halvex-launcher-button').click();
     await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
-    // A message sent while the panel's session still restarts for the page context is lost; so again until it shows.
-    const question = byTestId('halvex-message-user').filter({ hasText: 'Which agent is busiest?' });
-    await expect
-      .poll(
-        async () => {
-          if ((await question.count()) === 0) {
-            await byTestId('halvex-composer').fill('Which agent is busiest?');
-            await byTestId('halvex-send-button').click();
-          }
-          return question.count();
-        },
-        { timeout: 30_000, interval: 1_000 },
-      )
-      .toBe(1);
+    await askHalvex(page, 'Which agent is busiest?');
     await page.getByText('Halvex looked at your agents.').waitFor({ timeout: 30_000 });
     await byTestId('halvex-close-button').click();
 

@@ -13,6 +13,7 @@ import { addScriptedModelConnection } from '../support/model-connection';
 import { startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
+import { askHalvex } from '../support/halvex-panel';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'halvex-panel-shots');
 
@@ -86,20 +87,7 @@ describe('the Halvex conversation', () => {
     models.enqueue(streamedAnswer(realisticAnswer(answerSizes.short), 100));
     await openPanel();
     await byTestId('halvex-status').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
-    // A message sent while the panel's session still restarts for the page context is lost; so again until it shows.
-    const question = byTestId('halvex-message-user').filter({ hasText: 'Which of my agents is busiest?' });
-    await expect
-      .poll(
-        async () => {
-          if ((await question.count()) === 0) {
-            await byTestId('halvex-composer').fill('Which of my agents is busiest?');
-            await byTestId('halvex-send-button').click();
-          }
-          return question.count();
-        },
-        { timeout: 30_000, interval: 1_000 },
-      )
-      .toBe(1);
+    await askHalvex(page, 'Which of my agents is busiest?');
     await expect
       .poll(() => byTestId('halvex-messages').innerText(), { timeout: 30_000 })
       .toContain('Section 1: findings and next steps');
