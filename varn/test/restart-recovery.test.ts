@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../common/process-alive';
 import { agentPaths } from '../../contracts/admin/agents';
 import { automationPaths, type AutomationRuleRecord } from '../../contracts/admin/automation';
 import { conversationApiPaths } from '../../contracts/varn/conversations';
@@ -89,26 +90,31 @@ describe('a shell command the killed runtime was running', () => {
   });
 
   it('is ended by the restarted runtime, which says so in its conversation', async () => {
-    const marker = join(mkdtempSync(join(tmpdir(), 'varn-left-command-')), 'side-effect');
-    const command = `echo started; sleep 3; touch ${marker}`;
+    const folder = mkdtempSync(join(tmpdir(), 'varn-left-command-'));
+    const pidFile = join(folder, 'pid');
+    // Far longer than a restart takes on a busy machine, so the command is surely still running then.
+    const command = `echo $$ > ${pidFile}; echo started; sleep 60; touch ${join(folder, 'side-effect')}`;
     const { client } = await harness.session();
     harness.models.enqueue({ chunks: [{ toolCall: { name: varnToolNames.bash, arguments: { command } } }] });
     client.send({ type: 'message', content: 'run the slow command' });
     const { conversationId } = (await client.waitForType('conversation_created')) as unknown as { conversationId: number };
     await client.waitFor((frame) => frame.type === 'shell_task_notification');
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
 
     harness.varn.process.kill('SIGKILL');
     await harness.varn.restart();
 
-    // well past the command's own end: it would have left its mark by now
-    await new Promise((settle) => setTimeout(settle, 4500));
-    expect(existsSync(marker)).toBe(false);
-    const response = await fetch(`${harness.varn.url}${conversationApiPaths.one(conversationId)}?includeMessages=full`, {
-      headers: { authorization: `Bearer ${harness.varn.accessToken}` },
-    });
-    const { messages } = (await response.json()) as { messages: { type: string; content: string }[] };
-    const notices = messages.filter((message) => message.type === 'notify_user').map((message) => JSON.parse(message.content) as { message: string });
-    expect(notices.map((notice) => notice.message)).toEqual([interruptedTurnNotice, leftShellTaskNotice(command, true)]);
+    const notices = async () => {
+      const response = await fetch(`${harness.varn.url}${conversationApiPaths.one(conversationId)}?includeMessages=full`, {
+        headers: { authorization: `Bearer ${harness.varn.accessToken}` },
+      });
+      const { messages } = (await response.json()) as { messages: { type: string; content: string }[] };
+      return messages.filter((message) => message.type === 'notify_user').map((message) => (JSON.parse(message.content) as { message: string }).message);
+    };
+    await expect.poll(notices, { timeout: 20_000 }).toEqual([interruptedTurnNotice, leftShellTaskNotice(command, true)]);
+    await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
+    expect(existsSync(join(folder, 'side-effect'))).toBe(false);
   });
 });
 
