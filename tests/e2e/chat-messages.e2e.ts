@@ -172,6 +172,9 @@ describe('messages in the real window', () => {
     await byTestId('chat-stop-btn').waitFor({ state: 'detached', timeout: 30_000 });
     models.enqueue({ chunks: [{ text: 'The user asked for the error count; it is 17, reported as PDF.' }] });
     await send('/compact');
+    // The tool opened above took the reader away from the end; back there, as a reader would go.
+    const latest = byTestId('scroll-nav-latest');
+    if ((await latest.getAttribute('aria-hidden')) === 'false') await latest.click();
     await window
       .locator('[data-testid="compact-result-card"], [data-testid="compaction-card"]')
       .first()
