@@ -1,4 +1,4 @@
-// Every example of the CommonMark specification through the block renderer: cut into blocks, and
+// Every CommonMark example through the block renderer: cut into blocks, and
 // streamed one character at a time, it draws what the whole text draws, and math never reaches
 // into code.
 import { describe, expect, it } from 'vitest';

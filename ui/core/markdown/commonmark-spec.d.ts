@@ -1,4 +1,4 @@
-// The examples of the CommonMark specification, as its package reads them from the spec text.
+// The CommonMark examples (Markdown and the HTML it must give), as the commonmark-spec package ships them.
 declare module 'commonmark-spec' {
   export interface CommonMarkExample {
     markdown: string;
