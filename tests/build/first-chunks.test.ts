@@ -68,8 +68,20 @@ describe('the chunks the sign-in page loads first', () => {
   it.each([
     ['the schema library', /node_modules\/zod\//],
     ['a language catalog', /^ui\/locales\/(en|zh)-catalog\.ts$/],
+    ["a language's texts", /^ui\/locales\/(en|zh)\//],
     ['the Markdown renderer', /^ui\/core\/markdown\//],
   ])('hold no part of %s', (_what, module) => {
     expect(modulesOf(firstChunks()).filter((id) => module.test(id))).toEqual([]);
+  });
+});
+
+describe('the language catalogs', () => {
+  // A text file that some module imports directly becomes a chunk of its own, which the catalog
+  // then waits for on every start in that language.
+  it.each(['en', 'zh'])('bring all of %s in the one chunk the start asks for', (locale) => {
+    const holding = chunks().filter((chunk) => modulesOf([chunk]).some((id) => id.startsWith(path.join('ui', 'locales', locale, ''))));
+    expect(holding.map((chunk) => chunk.facadeModuleId && path.relative(root, chunk.facadeModuleId))).toEqual([
+      path.join('ui', 'locales', `${locale}-catalog.ts`),
+    ]);
   });
 });

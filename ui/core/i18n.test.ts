@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillPlaceholders, pickInitialLocale, setLocale, systemLocale, toggleLocale, uiTranslator, useLocale } from './i18n';
+import { catalogSection, fillPlaceholders, pickInitialLocale, setLocale, systemLocale, toggleLocale, uiTranslator, useLocale } from './i18n';
 
 function systemLanguage(tag: string): void {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
@@ -86,6 +86,23 @@ describe('messages', () => {
     uiTranslator.global.mergeLocaleMessage('en', { ui: { onlyInEnglish: 'English only {x}' } });
     setLocale('zh');
     expect(uiTranslator.global.t('ui.onlyInEnglish', { x: '|' })).toBe('English only |');
+  });
+});
+
+describe('a catalog section read as an object', () => {
+  const socketTexts = () => catalogSection<{ varnOffline: string; executionMode: { background: string } }>('chat.socket');
+
+  it('reads leaves and nested sections in the shown language, following a switch', () => {
+    const texts = socketTexts();
+    setLocale('zh');
+    expect([texts.varnOffline, texts.executionMode.background]).toEqual(['该 Varn 当前离线，恢复在线后会自动重新连接', '后台']);
+    setLocale('en');
+    expect(texts.executionMode.background).toBe(uiTranslator.global.t('chat.socket.executionMode.background'));
+    expect(texts.executionMode.background).not.toBe('后台');
+  });
+
+  it('answers the key of a text no catalog has, like a lookup would', () => {
+    expect(catalogSection<{ notThere: string }>('chat.socket').notThere).toBe('chat.socket.notThere');
   });
 });
 

@@ -73,21 +73,27 @@ export function translate(key: string, values?: TranslateValues): string {
 
 type SectionTexts<T> = { readonly [K in keyof T]: T[K] extends string ? string : SectionTexts<T[K]> };
 
+function isSection(node: unknown): node is object {
+  return typeof node === 'object' && node !== null && Object.keys(node).length > 0;
+}
+
 /**
  * A catalog section as an object of texts: each leaf reads its message when it is read, so a text
- * table kept by a module follows the language the way `translate` does.
+ * table kept by a module follows the language the way `translate` does. The shape is a type only
+ * (the catalog file's, imported as a type): a module that imported a catalog file for its keys
+ * would carry that language's texts into its own chunk.
  */
-export function catalogSection<T extends object>(prefix: string, shape: T): SectionTexts<T> {
-  const section = {};
-  for (const [name, value] of Object.entries(shape)) {
-    const key = `${prefix}.${name}`;
-    if (typeof value === 'string') {
-      Object.defineProperty(section, name, { get: () => translate(key), enumerable: true });
-    } else {
-      Object.defineProperty(section, name, { value: catalogSection(key, value as object), enumerable: true });
-    }
-  }
-  return section as SectionTexts<T>;
+export function catalogSection<T extends object>(prefix: string): SectionTexts<T> {
+  const sections = new Map<string, unknown>();
+  return new Proxy({} as SectionTexts<T>, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      const key = `${prefix}.${name}`;
+      if (!isSection(uiTranslator.global.tm(key))) return translate(key);
+      if (!sections.has(name)) sections.set(name, catalogSection(key));
+      return sections.get(name);
+    },
+  });
 }
 
 export function currentLocale(): Locale {

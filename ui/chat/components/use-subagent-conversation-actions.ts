@@ -6,7 +6,7 @@ import { agentRowSource } from '../subagent-conversations';
 import type { ConversationListContext } from '../page/chat-page-contexts';
 import { useToast } from '../../core/toast';
 import { catalogSection, translate } from '../../core/i18n';
-import zhChatTexts from '../../locales/zh/chat-texts';
+import type chatTexts from '../../locales/en/chat-texts';
 
 /** The fields of a history row or a sub-agent card that opening and forking read. */
 export interface SubagentTarget {
@@ -23,7 +23,7 @@ export interface SubagentTarget {
   source?: unknown;
 }
 
-export const subagentTexts = catalogSection('chat.subagent', zhChatTexts.chat.subagent);
+export const subagentTexts = catalogSection<(typeof chatTexts)['chat']['subagent']>('chat.subagent');
 
 export function resolveSubagentConversationId(target: SubagentTarget): number | null {
   const id = target.conversationId ?? target.id;

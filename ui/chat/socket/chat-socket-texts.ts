@@ -1,9 +1,9 @@
 // The chat socket's and its handlers' own texts: connection errors, refusals and the notices added
 // to a conversation, read from the catalog section `chat.socket`.
 import { catalogSection, translate } from '../../core/i18n';
-import zhTexts from '../../locales/zh/chat-socket';
+import type socketTexts from '../../locales/en/chat-socket';
 
-export const chatSocketTexts = catalogSection('chat.socket', zhTexts.chat.socket);
+export const chatSocketTexts = catalogSection<(typeof socketTexts)['chat']['socket']>('chat.socket');
 
 /** A socket that closed before it opened, named by its close code. */
 export function closedBeforeOpenCodeText(code: string): string {

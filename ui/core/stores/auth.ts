@@ -2,7 +2,7 @@
 // the forced password change, and the account calls that belong to signing up.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import zhCoreTexts from '../../locales/zh/core-texts';
+import type coreTexts from '../../locales/en/core-texts';
 import { catalogSection, translate } from '../i18n';
 import { desktopAuthStorage, hasDesktopBridge, type StoredAuthRecord } from '../bridge-client';
 import { isRecord } from '../plain-record';
@@ -16,7 +16,7 @@ import { useConfigStore } from './config';
 export const TOKEN_STORAGE_KEY = 'chat_token';
 
 // Fallback texts the transport shows when a failed answer carries no message of its own.
-const fallbacks = catalogSection('ui.requestFallbacks', zhCoreTexts.ui.requestFallbacks);
+const fallbacks = catalogSection<(typeof coreTexts)['ui']['requestFallbacks']>('ui.requestFallbacks');
 
 export interface User {
   username: string;
