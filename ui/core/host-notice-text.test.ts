@@ -20,7 +20,13 @@ describe('host notices in the page’s language', () => {
 
   it('leaves answers without a known code as the host gave them', () => {
     setLocale('en');
-    for (const answer of [null, { success: true }, { success: false, error: '原样', errorCode: 'unknownCode' }])
+    for (const answer of [
+      null,
+      { success: true },
+      { success: false, error: '原样', errorCode: 'unknownCode' },
+      { success: false, error: '原样', errorCode: 'toString' },
+      { success: false, error: '原样', errorCode: '' },
+    ])
       expect(withHostNoticeWorded(answer)).toBe(answer);
   });
 });
