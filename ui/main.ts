@@ -24,5 +24,8 @@ installShellExtensions();
 app.use(router);
 app.use(uiTranslator);
 // The stores take their first addresses from the host's defaults, and the first paint shows texts,
-// so both come first.
-void Promise.all([loadPageDefaults(), loadLocaleTexts()]).then(() => app.mount('#app'));
+// so both come first. Mounting once the first page is resolved draws the frame and that page in one
+// pass; a first navigation that fails is the router's own to recover from.
+void Promise.all([loadPageDefaults(), loadLocaleTexts(), router.isReady().catch(() => undefined)]).then(() =>
+  app.mount('#app'),
+);

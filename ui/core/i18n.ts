@@ -117,6 +117,10 @@ export function loadLocaleTexts(locale: Locale = currentLocale()): Promise<void>
   return catalogLoads[locale]();
 }
 
+// The first paint waits for the shown language's texts; asking for them while this module loads
+// lets the catalog arrive while the rest of the first chunk still runs.
+void loadLocaleTexts();
+
 // The locale can also be set on the instance itself (the app's global `$i18n`); its texts follow.
 watch(uiTranslator.global.locale, (code) => {
   if (isLocale(code)) void loadLocaleTexts(code);
