@@ -72,10 +72,16 @@ function preloadStartRoute(routeModule: string): Plugin {
         if (chunk?.type !== 'chunk') return [];
         // The entry is already loading from its own script tag.
         const notEntry = (file: string) => !(bundle?.[file]?.type === 'chunk' && bundle[file].isEntry);
-        const scripts = [chunk.fileName, ...chunk.imports.filter(notEntry)].map(
+        const files = [chunk.fileName, ...chunk.imports.filter(notEntry)];
+        const scripts = files.map(
           (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }),
         );
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map(
+        // The route's import waits for the styles of every chunk it takes, not only its own.
+        const css = files.flatMap((file) => {
+          const output = bundle?.[file];
+          return output?.type === 'chunk' ? [...(output.viteMetadata?.importedCss ?? [])] : [];
+        });
+        const styles = [...new Set(css)].map(
           (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' }),
         );
         return [...scripts, ...styles];

@@ -65,6 +65,14 @@ describe('the chunks the sign-in page loads first', () => {
     expect(modulesOf(firstChunks())).toContain(path.join('ui', 'core', 'LoginPage.vue'));
   });
 
+  it('ask for the styles of every one of them at once', () => {
+    // A route's import waits for its chunks' styles; one the page did not ask for is fetched only then.
+    const linked = new Set([...indexHtml().matchAll(/<link[^>]*href="\.\/([^"]+\.css)"/g)].map((match) => match[1]!));
+    const styles = firstChunks().flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+    expect(styles.length).toBeGreaterThan(1);
+    expect(styles.filter((file) => !linked.has(file))).toEqual([]);
+  });
+
   it.each([
     ['the schema library', /node_modules\/zod\//],
     ['a language catalog', /^ui\/locales\/(en|zh)-catalog\.ts$/],
@@ -83,5 +91,13 @@ describe('the language catalogs', () => {
     expect(holding.map((chunk) => chunk.facadeModuleId && path.relative(root, chunk.facadeModuleId))).toEqual([
       path.join('ui', 'locales', `${locale}-catalog.ts`),
     ]);
+  });
+
+  it('leave the Chinese start no chunk to wait for that the English one does without', () => {
+    const catalogImports = (locale: string) => {
+      const catalog = chunks().find((chunk) => chunk.facadeModuleId?.endsWith(path.join('ui', 'locales', `${locale}-catalog.ts`)));
+      return (catalog?.imports ?? []).map((file) => file.replace(/-[\w-]{8}\.js$/, '')).sort();
+    };
+    expect(catalogImports('zh')).toEqual(catalogImports('en'));
   });
 });
