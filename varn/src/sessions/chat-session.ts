@@ -9,9 +9,10 @@ import type { AgentProfile } from '../agent/agent-profile';
 import type { UnstampedMessage } from '../agent/turn-sink';
 import type { ModelConnection } from '../../../model-providers/types';
 import type { VarnSocket } from '../sockets/varn-socket';
+import { ReplayLog } from './replay-log';
 
 /** Streamed parts kept per session for replay after a reconnect. */
-const replayLimit = 20_000;
+export const replayLimit = 20_000;
 
 /** Types after which the client starts a new live text message. */
 const segmentBreakers = new Set(['thinking', 'tool', 'tool_result', 'ask_user_question', 'notify_user', 'done', 'cancelled', 'error', 'user_message_confirmed', 'history_page']);
@@ -58,7 +59,7 @@ export class ChatSession {
   readonly pendingQuestions = new Map<string, { resolve: (answers: Record<string, unknown>) => void; reject: (error: Error) => void }>();
   lastDetachedAt = Date.now();
   private seq = 0;
-  private readonly log: StampedMessage[] = [];
+  private readonly log = new ReplayLog<StampedMessage>(replayLimit);
   private readonly sockets = new Set<VarnSocket>();
 
   constructor(init: ChatSessionInit) {
@@ -104,7 +105,6 @@ export class ChatSession {
     this.seq += 1;
     const stamped = { ...message, seq: this.seq, conversationId: this.conversationId ?? 0 } as StampedMessage;
     this.log.push(stamped);
-    if (this.log.length > replayLimit) this.log.splice(0, this.log.length - replayLimit);
     for (const socket of this.sockets) socket.send(stamped);
     return stamped;
   }
@@ -112,12 +112,17 @@ export class ChatSession {
   /** Whether the parts after `lastSeq` are still all kept. */
   canReplayFrom(lastSeq: number): boolean {
     if (lastSeq > this.seq) return false;
-    const first = this.log[0];
+    const first = this.log.at(0);
     return !first || first.seq <= lastSeq + 1;
   }
 
   partsAfter(lastSeq: number): StampedMessage[] {
-    return this.log.filter((message) => message.seq > lastSeq);
+    const parts: StampedMessage[] = [];
+    for (let i = 0; i < this.log.size; i += 1) {
+      const message = this.log.at(i)!;
+      if (message.seq > lastSeq) parts.push(message);
+    }
+    return parts;
   }
 
   /** The live text as a client that applied everything up to `uptoSeq` shows it. */
@@ -125,8 +130,8 @@ export class ChatSession {
     let content = '';
     let phase: ResumeState['phase'] = this.turn ? 'waiting' : 'idle';
     let lastType: string | null = null;
-    for (let i = this.log.length - 1; i >= 0; i -= 1) {
-      const message = this.log[i]!;
+    for (let i = this.log.size - 1; i >= 0; i -= 1) {
+      const message = this.log.at(i)!;
       if (message.seq > uptoSeq) continue;
       lastType ??= message.type;
       if (segmentBreakers.has(message.type)) break;
