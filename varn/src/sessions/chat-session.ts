@@ -105,7 +105,11 @@ export class ChatSession {
     this.seq += 1;
     const stamped = { ...message, seq: this.seq, conversationId: this.conversationId ?? 0 } as StampedMessage;
     this.log.push(stamped);
-    for (const socket of this.sockets) socket.send(stamped);
+    // An answer's text streams in many small parts, often many at once: those may share a write.
+    for (const socket of this.sockets) {
+      if (stamped.type === 'text_delta') socket.sendInBurst(stamped);
+      else socket.send(stamped);
+    }
     return stamped;
   }
 

@@ -4,6 +4,8 @@ import type { CallerRoute, Principal } from '../access/principal';
 /** What carries a socket's frames: a direct WebSocket, or a stream relayed over the broker link. */
 export interface SocketTransport {
   send(text: string): void;
+  /** Sends a frame that may leave together with the next few of its burst; `send` where absent. */
+  sendInBurst?(text: string): void;
   close(code: number, reason: string): void;
 }
 
@@ -46,9 +48,21 @@ export class VarnSocket {
 
   /** Sends one JSON frame; false when the socket is already closed or the send failed. */
   send(frame: object): boolean {
+    return this.write(frame, (text) => this.transport.send(text));
+  }
+
+  /**
+   * Sends one frame of a burst of small ones, such as the text of an answer as it streams: it may
+   * share its write with the next few, and goes at the latest before the runtime turns to other work.
+   */
+  sendInBurst(frame: object): boolean {
+    return this.write(frame, (text) => (this.transport.sendInBurst ?? this.transport.send).call(this.transport, text));
+  }
+
+  private write(frame: object, send: (text: string) => void): boolean {
     if (!this.open) return false;
     try {
-      this.transport.send(JSON.stringify(frame));
+      send(JSON.stringify(frame));
       return true;
     } catch {
       return false;

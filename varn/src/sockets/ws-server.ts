@@ -9,6 +9,7 @@ import {
 } from '../../../contracts/varn/socket';
 import { isAllowedOrigin } from '../../../common/ui-cors';
 import { bearerToken } from '../http/dispatch';
+import { BurstWrites } from './burst-writes';
 import { directCallerRoute } from '../http/http-server';
 import { CLOSE_CODES, type SocketHub } from './socket-hub';
 
@@ -61,8 +62,13 @@ export function attachDirectSockets(
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      const writes = new BurstWrites(socket);
       const accepted = hub.accept(
-        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        {
+          send: (text) => writes.now(() => ws.send(text)),
+          sendInBurst: (text) => writes.inBurst(() => ws.send(text)),
+          close: (code, reason) => writes.now(() => ws.close(code, reason)),
+        },
         {
           path: url.pathname,
           query: url.searchParams,
