@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** Answers a port that was free on the host a moment ago (the system picks it). */
 export function findFreePort(host = '127.0.0.1'): Promise<number> {
@@ -35,5 +35,17 @@ export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
       else reject(error);
     });
     server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** True once something accepts a connection on the port; the connection is closed at once. */
+export function acceptsConnection(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../common/atomic-write';
 import { errorMessage } from '../error-message';
+import { coreListensOn, type CoreListeningCheck } from './core-listening';
 import { OVERLAY_CORE_COMMAND } from './easytier-bundle';
 import { type CoreLauncher, launchCore, type SidecarLogger } from './p2p-core-process';
 import {
@@ -30,6 +31,7 @@ export interface SidecarDependencies {
   env: NodeJS.ProcessEnv;
   logger: SidecarLogger;
   allocatePort: () => Promise<number>;
+  coreListensOn: CoreListeningCheck;
   generateDeviceId: () => string;
   fetch: typeof fetch | undefined;
   resourcesPath: string | undefined;
@@ -45,6 +47,7 @@ export function resolveSidecarDependencies(options: SidecarOptions): SidecarDepe
     env: options.env ?? process.env,
     logger: options.logger ?? console,
     allocatePort: options.allocatePort ?? allocateTcpPort,
+    coreListensOn: options.coreListensOn ?? coreListensOn,
     generateDeviceId: options.generateDeviceId ?? randomUUID,
     fetch: options.fetch ?? globalThis.fetch,
     resourcesPath: options.resourcesPath,

@@ -21,6 +21,7 @@ const config = {
 };
 
 class FakeCore extends EventEmitter {
+  readonly pid = 424_242;
   readonly stdout = new EventEmitter();
   readonly stderr = new EventEmitter();
   exitCode: number | null = null;
@@ -52,6 +53,8 @@ function sidecarWith(behaviour: (core: FakeCore) => void) {
     launcher,
     logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
     allocatePort: async () => (port += 1),
+    // A fake core listens from its launch until it exits.
+    coreListensOn: async (_pid, ports) => ports.map(() => true),
     fetch: async () => new Response(JSON.stringify(config), { status: 200 }),
   });
   return { manager, launches, cores };
@@ -67,11 +70,11 @@ afterEach(() => {
 });
 
 describe('relaunching a core that dies', () => {
-  it('waits 1, 2, 4, 8, 16, 32 and then 60 seconds between launches', async () => {
+  it('tries three times at the start, then waits 1, 2, 4, 8, 16, 32 and then 60 seconds between launches', async () => {
     const { manager, launches } = sidecarWith((core) => queueMicrotask(() => core.exit(1)));
     await manager.start({ token: 't', adminBaseUrl: 'https://admin.example' });
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16_000 + 32_000 + 60_000 + 60_000);
-    expect(gaps(launches)).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(gaps(launches)).toEqual([0, 0, 1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
     expect(manager.getStatus()).toMatchObject({ status: 'error', error: expect.stringMatching(/1$/) });
     await manager.stop();
   });

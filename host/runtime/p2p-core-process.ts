@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { maskSecrets } from '../../common/mask-secrets';
 import { errorMessage } from '../error-message';
+import type { CoreListeningCheck } from './core-listening';
 import { BACKOFF_RESET_MS, type EndpointMap, MAX_BACKOFF_MS, MIN_BACKOFF_MS } from './p2p-sidecar-shared';
 import { hostText } from '../host-texts';
 
@@ -20,6 +21,7 @@ export type CoreLauncher = (command: string, args: string[], options: SpawnOptio
 export const launchCore: CoreLauncher = (command, args, options) => spawn(command, args, options);
 
 const STOP_GRACE_MS = 5000;
+const LISTEN_POLL_MS = 25;
 
 export interface OverlayCoreSettings {
   /** Bracketed log prefix, for example "[P2P]". */
@@ -40,6 +42,10 @@ export class OverlayCore {
   backoffMs = MIN_BACKOFF_MS;
   /** Bumped by every stop, so a start that was under way knows it must not launch. */
   generation = 0;
+  /** True while the back-off runs the sidecar's start again after a crash. */
+  relaunching = false;
+  /** While a start waits for its core to listen, that start decides what follows an exit. */
+  private awaitingListen = false;
   private restartTimer: NodeJS.Timeout | null = null;
   private backoffResetTimer: NodeJS.Timeout | null = null;
   private secret = '';
@@ -78,6 +84,39 @@ export class OverlayCore {
     this.scheduleBackoffReset();
   }
 
+  /**
+   * Waits until every loopback port accepts a connection: 'exited' when the core ended (or was
+   * stopped) first, 'timeout' when it still runs without listening after `timeoutMs`.
+   */
+  async waitUntilListening(
+    ports: readonly number[],
+    listensOn: CoreListeningCheck,
+    timeoutMs: number,
+  ): Promise<'listening' | 'exited' | 'timeout'> {
+    const child = this.process;
+    const deadline = Date.now() + timeoutMs;
+    let waiting = [...ports];
+    this.awaitingListen = true;
+    try {
+      while (child?.pid !== undefined && this.process === child) {
+        const open = await listensOn(child.pid, waiting);
+        waiting = waiting.filter((_port, index) => !open[index]);
+        if (this.process !== child) break;
+        if (waiting.length === 0) return 'listening';
+        if (Date.now() >= deadline) return 'timeout';
+        await new Promise((resolve) => setTimeout(resolve, LISTEN_POLL_MS));
+      }
+      return 'exited';
+    } finally {
+      this.awaitingListen = false;
+    }
+  }
+
+  /** Relaunches a core that ended before it listened, after the back-off's delay. */
+  relaunchAfterBackoff(): void {
+    if (!this.running && !this.stopping) this.scheduleRestart();
+  }
+
   private clean(text: string): string {
     const withoutSecret = this.secret ? text.split(this.secret).join('***') : text;
     return maskSecrets(withoutSecret).trim();
@@ -103,14 +142,14 @@ export class OverlayCore {
       }
       this.status = 'error';
       this.errorMessage = hostText('overlayCoreExited', { code: String(code) });
-      this.scheduleRestart();
+      if (!this.awaitingListen) this.scheduleRestart();
     });
     child.on('error', (error) => {
       if (this.process !== child) return;
       this.process = null;
       this.status = 'error';
       this.errorMessage = errorMessage(error);
-      if (!this.stopping) this.scheduleRestart();
+      if (!this.stopping && !this.awaitingListen) this.scheduleRestart();
     });
   }
 
@@ -120,11 +159,17 @@ export class OverlayCore {
     this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      this.settings.relaunch().catch((error: unknown) => {
-        this.status = 'error';
-        this.errorMessage = errorMessage(error);
-        this.scheduleRestart();
-      });
+      this.relaunching = true;
+      this.settings
+        .relaunch()
+        .catch((error: unknown) => {
+          this.status = 'error';
+          this.errorMessage = errorMessage(error);
+          this.scheduleRestart();
+        })
+        .finally(() => {
+          this.relaunching = false;
+        });
     }, delay);
   }
 

@@ -1,9 +1,11 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisterVarnAnswer, varnPaths } from '../../contracts/admin/varns';
 import { VARN_HEALTH_PATH } from '../../contracts/varn/http';
+import { findFreePort } from '../../common/free-port';
 import { callApi, signIn } from '../../tests/support/admin-client';
 import { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
 import { switchOverlayOn } from '../../admin-server/testing/remote-fixtures';
@@ -99,6 +101,7 @@ function accountSidecar(
     logger?: SidecarLogger;
     fetch?: typeof fetch;
     configTimeoutMs?: number;
+    allocatePort?: () => Promise<number>;
   } = {},
 ) {
   const userData = tempDir();
@@ -158,6 +161,52 @@ describe('the account sidecar with the stand-in core', () => {
     expect(logger.lines.filter((line) => line.startsWith('[P2P] config fetch failed, using cache:'))).toEqual(
       ['[P2P] config fetch failed, using cache: p2p config request failed: HTTP 502'],
     );
+  });
+
+  it('launches again on fresh ports when a port handed to the core was taken before it could listen', async () => {
+    // Another program on this machine may take a port between its choice and the core's bind.
+    const stranger = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const takenPort = (stranger.address() as AddressInfo).port;
+    let handedOut = 0;
+    const { manager } = accountSidecar({
+      allocatePort: () => (handedOut++ === 0 ? Promise.resolve(takenPort) : findFreePort()),
+    });
+    try {
+      const answer = await manager.start({ token: userToken, adminBaseUrl: admin.url });
+      expect(answer).toMatchObject({ success: true, enabled: true });
+      expect(answer.endpoints[varnId]).not.toBe(`ws://127.0.0.1:${takenPort}`);
+      expect(manager.getEndpoints()).toEqual(answer.endpoints);
+      expect(manager.getStatus().status).toBe('running');
+      expect(await healthThrough(answer.endpoints[varnId])).toBe(200);
+    } finally {
+      stranger.close();
+    }
+  });
+
+  it('launches again at once when the core ends before it listens', async () => {
+    // As the core does when a port it was handed is taken between the choice and its bind.
+    const marker = join(tempDir(), 'failed-once');
+    const failsOnce = join(tempDir(), 'fails-once-core.mjs');
+    writeFileSync(
+      failsOnce,
+      `#!/usr/bin/env node
+import { existsSync, writeFileSync } from 'node:fs';
+if (!existsSync(${JSON.stringify(marker)})) {
+  writeFileSync(${JSON.stringify(marker)}, '');
+  process.exit(2);
+}
+await import(${JSON.stringify(standInCore)});
+`,
+      { mode: 0o755 },
+    );
+    const logger = recordingLogger();
+    const { manager } = accountSidecar({ logger, env: { ...process.env, EASYTIER_CORE_PATH: failsOnce } });
+    const answer = await manager.start({ token: userToken, adminBaseUrl: admin.url });
+    expect(answer).toMatchObject({ success: true, enabled: true });
+    expect(manager.getStatus()).toEqual({ status: 'running', error: null, endpoints: answer.endpoints });
+    expect(await healthThrough(answer.endpoints[varnId])).toBe(200);
+    expect(logger.lines).toContain('[P2P] easytier exited with code 2, signal null');
   });
 
   it('gives up on a server that never answers and keeps the endpoints of the core that still runs', async () => {
