@@ -1,43 +1,38 @@
+import { APIError } from 'openai';
 import type { ChatCompletion, ChatCompletionChunk } from 'openai/resources/chat/completions';
-import { isJsonAnswer, mediaTypeOf, refuseWebPage } from './answer-media';
+import { isJsonAnswer, refuseWebPage } from './answer-media';
+import { eventStreamMessages } from './event-stream';
 import { ModelCallError } from './types';
 
-const endMarker = /^data: ?\[DONE\]/m;
-/** Enough of a piece's end to find the marker when it is split across two pieces. */
-const carriedChars = 16;
-const endMarkers = new WeakMap<Response, { seen: boolean }>();
-
-/**
- * A fetch that notes whether an event-stream body carried the `[DONE]` end marker, which the
- * SDK's stream reader swallows; `sawEndMarker` answers it for the response once it is read.
- */
-export function fetchNotingEndMarker(base: typeof fetch = fetch): typeof fetch {
-  return async (input, init) => {
-    const response = await base(input, init);
-    if (!response.body || mediaTypeOf(response) !== 'text/event-stream') return response;
-    const decoder = new TextDecoder();
-    const marker = { seen: false };
-    let carried = '';
-    const watch = new TransformStream<Uint8Array, Uint8Array>({
-      transform(piece, controller) {
-        const text = carried + decoder.decode(piece, { stream: true });
-        marker.seen ||= endMarker.test(text);
-        carried = text.slice(-carriedChars);
-        controller.enqueue(piece);
-      },
-    });
-    const watched = new Response(response.body.pipeThrough(watch), {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-    endMarkers.set(watched, marker);
-    return watched;
-  };
+/** What the reading of an answer saw besides its chunks. */
+export interface AnswerEnd {
+  /** The event stream carried its `[DONE]` end marker. */
+  sawEndMarker: boolean;
 }
 
-export function sawEndMarker(response: Response | null): boolean {
-  return response !== null && endMarkers.get(response)?.seen === true;
+const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+
+/**
+ * The chunks of an event-stream answer, read as the SDK's stream reads them: nothing after the
+ * `[DONE]` marker, an error event thrown as the SDK's error, and an aborted request ending quietly.
+ */
+async function* streamedChunks(response: Response, end: AnswerEnd): AsyncGenerator<ChatCompletionChunk> {
+  if (!response.body) throw new ModelCallError('server', 'the model server answered with no body');
+  try {
+    for await (const message of eventStreamMessages(response.body)) {
+      if (end.sawEndMarker) continue;
+      if (message.data.startsWith('[DONE]')) {
+        end.sawEndMarker = true;
+        continue;
+      }
+      const data = JSON.parse(message.data) as ChatCompletionChunk & { error?: unknown };
+      if (data?.error) throw new APIError(undefined, data.error as object, undefined, response.headers);
+      yield data;
+    }
+  } catch (error) {
+    if (isAbort(error)) return;
+    throw error;
+  }
 }
 
 /** The one completion a server sent as JSON, in the form of a streamed chunk. */
@@ -82,7 +77,7 @@ async function* singleChunk(response: Response): AsyncGenerator<ChatCompletionCh
  * The chunks of the answer to a streamed request: its event stream, or the single JSON completion
  * some servers send instead. A web page is refused: the address is not a model API.
  */
-export function answerChunks(stream: AsyncIterable<ChatCompletionChunk>, response: Response): AsyncIterable<ChatCompletionChunk> {
+export function answerChunks(response: Response, end: AnswerEnd): AsyncIterable<ChatCompletionChunk> {
   refuseWebPage(response);
-  return isJsonAnswer(response) ? singleChunk(response) : stream;
+  return isJsonAnswer(response) ? singleChunk(response) : streamedChunks(response, end);
 }

@@ -3,7 +3,7 @@ import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionToo
 import { defaultImageMediaType, type ImageAttachment } from '../contracts/varn/chat-socket';
 import type { ProviderOptions } from './create-provider';
 import { parseToolArguments, toModelCallError } from './model-errors';
-import { answerChunks, fetchNotingEndMarker, sawEndMarker } from './openai-answer';
+import { answerChunks, type AnswerEnd } from './openai-answer';
 import { watchedStream } from './stream-watchdog';
 import { ModelCallError, type ModelConnection, type ModelMessage, type ModelProvider, type ModelRequest, type ModelStreamEvent } from './types';
 
@@ -75,7 +75,7 @@ function reasoningOf(delta: ChatCompletionChunk.Choice.Delta): string {
 
 /** OpenAI-compatible chat completions, streamed. */
 export function createOpenAiProvider(connection: ModelConnection, options: ProviderOptions): ModelProvider {
-  const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0, fetch: fetchNotingEndMarker() });
+  const client = new OpenAI({ apiKey: connection.apiKey || 'none', baseURL: connection.baseUrl, maxRetries: 0 });
   const note = (message: string) => options.logger?.warn(`${connection.modelId} at ${connection.baseUrl}: ${message}`);
   return {
     address: connection.baseUrl,
@@ -88,10 +88,11 @@ export function createOpenAiProvider(connection: ModelConnection, options: Provi
       const pending = new Map<number, PendingToolCall>();
       let stopReason: string | null = null;
       let answered = false;
-      let response: Response | null = null;
+      const end: AnswerEnd = { sawEndMarker: false };
       try {
         const open = async (requestSignal: AbortSignal) => {
-          const opened = await client.chat.completions
+          // The answer is read here, not by the SDK's stream: its reader cost more per chunk than all the rest.
+          const response = await client.chat.completions
             .create(
               {
                 model: connection.modelId,
@@ -104,9 +105,8 @@ export function createOpenAiProvider(connection: ModelConnection, options: Provi
               },
               { signal: requestSignal },
             )
-            .withResponse();
-          response = opened.response;
-          return answerChunks(opened.data, opened.response);
+            .asResponse();
+          return answerChunks(response, end);
         };
         for await (const chunk of watchedStream(open, options, signal)) {
           if (chunk.usage) {
@@ -144,7 +144,7 @@ export function createOpenAiProvider(connection: ModelConnection, options: Provi
       }
       // An aborted request ends its stream quietly; only a stream the server cut lacks its finish reason.
       if (stopReason === null && !signal.aborted) {
-        if (!answered || !sawEndMarker(response)) throw ModelCallError.incomplete();
+        if (!answered || !end.sawEndMarker) throw ModelCallError.incomplete();
         note('the stream ended with its end marker but no finish reason; the answer is taken as complete');
         stopReason = 'stop';
       }
