@@ -66,6 +66,9 @@ export async function agentNamed(owner: DirectoryOwner, name: string, signal: Ab
   return matching.find((agent) => !agent.isPublic) ?? matching[0] ?? null;
 }
 
+// Made once: the tools themselves are made again for every model call.
+const noInput = z.object({});
+
 export function createDirectoryTools(owner: DirectoryOwner): AgentTool[] {
   return [
     defineTool({
@@ -73,7 +76,7 @@ export function createDirectoryTools(owner: DirectoryOwner): AgentTool[] {
       description:
         "List the agents the user may start as sub-agents: the user's own agents and public ones, with their id and description. Name one as subagent_type of the Agent tool to run it.",
       inputSchema: { type: 'object', properties: {} },
-      input: z.object({}),
+      input: noInput,
       async run(_input, context) {
         const listing = await getListing(owner, agentListingPath, agentListAnswerSchema, context.signal);
         if (isOutcome(listing)) return listing;
@@ -89,7 +92,7 @@ export function createDirectoryTools(owner: DirectoryOwner): AgentTool[] {
       name: varnToolNames.varnList,
       description: 'List the Varns (agent runtimes) the user may reach, each with its id, whether it is online, its owner and its version.',
       inputSchema: { type: 'object', properties: {} },
-      input: z.object({}),
+      input: noInput,
       async run(_input, context) {
         const listing = await getListing(owner, varnPaths.list, varnListAnswerSchema, context.signal);
         if (isOutcome(listing)) return listing;

@@ -151,6 +151,9 @@ export interface ExternalAgentOptions {
   searchPath?: string;
 }
 
+// Made once: the tools themselves are made again for every model call.
+const externalAgentInput = z.object({ prompt: z.string().trim().min(1).max(100_000), timeout_ms: z.number().int().positive().max(maxTimeoutMs).optional() });
+
 export function createExternalAgentTools(options: ExternalAgentOptions): AgentTool[] {
   return externalExecutors.map((executor) =>
     defineTool({
@@ -164,7 +167,7 @@ export function createExternalAgentTools(options: ExternalAgentOptions): AgentTo
         },
         required: ['prompt'],
       },
-      input: z.object({ prompt: z.string().trim().min(1).max(100_000), timeout_ms: z.number().int().positive().max(maxTimeoutMs).optional() }),
+      input: externalAgentInput,
       async run(input, context): Promise<ToolOutcome> {
         const file = findProgram(executor.program, options.searchPath ?? process.env.PATH ?? '');
         if (!file) return { result: `${executor.toolName} is not installed on this Varn`, isError: true };

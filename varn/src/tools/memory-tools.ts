@@ -52,6 +52,14 @@ const memoryInput = z.object({
   tags: z.array(z.string().max(100)).max(20).optional(),
 });
 
+// Made once: the tools themselves are made again for every model call.
+const saveInput = memoryInput.extend({
+  clue: z.string().max(200).optional(),
+  content: z.string().min(1).max(10_000),
+});
+const recallInput = z.object({ query: z.string().max(2000), limit: z.number().int().min(1).max(20).optional() });
+const updateInput = memoryInput.extend({ id: z.number().int().positive() });
+
 export function createMemoryTools(owner: MemoryToolOwner): AgentTool[] {
   const ownerFields = { ownerKind: agentMemoryOwnerKind, ownerKey: owner.agentName };
   return [
@@ -63,10 +71,7 @@ export function createMemoryTools(owner: MemoryToolOwner): AgentTool[] {
         properties: { clue: { type: 'string' }, ...memoryFields },
         required: ['content'],
       },
-      input: memoryInput.extend({
-        clue: z.string().max(200).optional(),
-        content: z.string().min(1).max(10_000),
-      }),
+      input: saveInput,
       run: (input, context) =>
         call(owner, 'POST', memoryPaths.items, { ...input, ...ownerFields }, context.signal),
     }),
@@ -78,7 +83,7 @@ export function createMemoryTools(owner: MemoryToolOwner): AgentTool[] {
         properties: { query: { type: 'string' }, limit: { type: 'integer', minimum: 1, maximum: 20 } },
         required: ['query'],
       },
-      input: z.object({ query: z.string().max(2000), limit: z.number().int().min(1).max(20).optional() }),
+      input: recallInput,
       run: (input, context) =>
         call(owner, 'POST', memoryPaths.recall, { ...input, ...ownerFields }, context.signal),
     }),
@@ -90,7 +95,7 @@ export function createMemoryTools(owner: MemoryToolOwner): AgentTool[] {
         properties: { id: { type: 'integer', minimum: 1 }, ...memoryFields },
         required: ['id'],
       },
-      input: memoryInput.extend({ id: z.number().int().positive() }),
+      input: updateInput,
       run: ({ id, ...change }, context) =>
         call(owner, 'PATCH', `${memoryPaths.itemPrefix}${id}`, change, context.signal),
     }),

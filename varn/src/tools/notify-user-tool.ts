@@ -12,13 +12,16 @@ export interface NotifyUserChannels {
   show(message: string): void;
 }
 
+// Made once: the tool itself is made again for every model call.
+const notifyInput = z.object({ message: z.string().trim().min(1).max(4000) });
+
 export function createNotifyUserTool(channels: NotifyUserChannels) {
   return defineTool({
     name: varnToolNames.notifyUser,
     description:
       'Tell the user something (progress, a result, a warning) without waiting for an answer. The message reaches their agent messages inbox and shows in this conversation.',
     inputSchema: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
-    input: z.object({ message: z.string().trim().min(1).max(4000) }),
+    input: notifyInput,
     async run(input) {
       channels.show(input.message);
       const posted = await channels.post(input.message);

@@ -80,13 +80,16 @@ async function loadSkill(skillsDir: string, name: string): Promise<string | null
   return parts.join('\n\n');
 }
 
+// Made once: the tool itself is made again for every model call.
+const skillInput = z.object({ name: z.string().trim().min(1).max(128).optional() });
+
 export function createSkillTool({ skillsDir, names }: { skillsDir: string; names: readonly string[] }) {
   return defineTool({
     name: varnToolNames.skill,
     description:
       'Use one of your skills: without a name, lists the skills you have; with a name, loads that skill’s instructions (and the files it names) so you can follow them.',
     inputSchema: { type: 'object', properties: { name: { type: 'string', description: 'The skill to load' } } },
-    input: z.object({ name: z.string().trim().min(1).max(128).optional() }),
+    input: skillInput,
     async run(input) {
       const catalog = await readSkillCatalog(skillsDir, names);
       if (!input.name) {

@@ -32,9 +32,19 @@ function describe(record: ConversationAgentRecord): string {
     .join('\n');
 }
 
+// Made once: the tools themselves are made again for every model call.
+const agentIdInput = z.object({ agent_id: z.string().min(1) });
+const agentIdSchema = { type: 'object', properties: { agent_id: { type: 'string' } }, required: ['agent_id'] };
+const startInput = z.object({
+  description: z.string().trim().min(1).max(200),
+  prompt: z.string().trim().min(1).max(100_000),
+  subagent_type: z.string().trim().max(100).optional(),
+  run_in_background: z.boolean().optional(),
+});
+const noInput = z.object({});
+const sendInput = agentIdInput.extend({ message: z.string().trim().min(1).max(100_000), run_in_background: z.boolean().optional() });
+
 export function createSubagentTools(control: SubagentControl): AgentTool[] {
-  const agentIdInput = z.object({ agent_id: z.string().min(1) });
-  const agentIdSchema = { type: 'object', properties: { agent_id: { type: 'string' } }, required: ['agent_id'] };
   return [
     defineTool({
       name: varnToolNames.subAgent,
@@ -50,12 +60,7 @@ export function createSubagentTools(control: SubagentControl): AgentTool[] {
         },
         required: ['description', 'prompt'],
       },
-      input: z.object({
-        description: z.string().trim().min(1).max(200),
-        prompt: z.string().trim().min(1).max(100_000),
-        subagent_type: z.string().trim().max(100).optional(),
-        run_in_background: z.boolean().optional(),
-      }),
+      input: startInput,
       async run(input, context) {
         const background = input.run_in_background === true;
         const { record, finished } = await control.start(
@@ -75,7 +80,7 @@ export function createSubagentTools(control: SubagentControl): AgentTool[] {
       name: varnToolNames.agentList,
       description: 'List the sub-agents of this conversation, newest last, with their id, task, status and latest output.',
       inputSchema: { type: 'object', properties: {} },
-      input: z.object({}),
+      input: noInput,
       async run() {
         const records = control.list();
         if (records.length === 0) return { result: 'no sub-agents in this conversation' };
@@ -106,7 +111,7 @@ export function createSubagentTools(control: SubagentControl): AgentTool[] {
         properties: { agent_id: { type: 'string' }, message: { type: 'string' }, run_in_background: { type: 'boolean' } },
         required: ['agent_id', 'message'],
       },
-      input: agentIdInput.extend({ message: z.string().trim().min(1).max(100_000), run_in_background: z.boolean().optional() }),
+      input: sendInput,
       async run(input, context) {
         const background = input.run_in_background === true;
         const sent = control.send(input.agent_id, input.message, background ? null : context.signal);

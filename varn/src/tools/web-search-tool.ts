@@ -23,6 +23,9 @@ const errorText = (body: string, status: number) => {
   }
 };
 
+// Made once: the tool itself is made again for every model call.
+const searchInput = z.object({ query: z.string().trim().min(1).max(500), count: z.number().int().min(1).max(maxSearchResults).optional() });
+
 export function createWebSearchTool(owner: WebSearchOwner) {
   return defineTool({
     name: varnToolNames.webSearch,
@@ -32,7 +35,7 @@ export function createWebSearchTool(owner: WebSearchOwner) {
       properties: { query: { type: 'string' }, count: { type: 'integer', minimum: 1, maximum: maxSearchResults } },
       required: ['query'],
     },
-    input: z.object({ query: z.string().trim().min(1).max(500), count: z.number().int().min(1).max(maxSearchResults).optional() }),
+    input: searchInput,
     async run(input, context) {
       // The bound covers the answer's body too.
       const { response, body } = await withDeadline(context.signal, searchTimeMs, async (signal) => {
