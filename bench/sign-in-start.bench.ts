@@ -67,18 +67,25 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 /**
  * A script that records, inside the page, the wall-clock time of the first frame in which an
  * element matching the selector has a box, and the paths of the files loaded by then; polling from
- * outside would add its own interval.
+ * outside would add its own interval. The page hands both over through a promise: waiting with the
+ * driver's own polling would first inject its script into the page (10–15 ms of the page's main
+ * thread), which lands inside the start of a page still working after its load event but after a
+ * blank page has shown.
  */
 function firstVisibleFrameScript(selector: string): string {
   return `(() => {
+    let shown;
+    window.firstVisible = new Promise((resolve) => { shown = resolve; });
     const check = () => {
       const element = document.querySelector(${JSON.stringify(selector)});
       if (!element || element.getClientRects().length === 0) return requestAnimationFrame(check);
       const now = performance.now();
-      window.loadedBeforeVisible = [location.pathname, ...performance.getEntriesByType('resource')
-        .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= now)
-        .map((entry) => new URL(entry.name).pathname)];
-      window.visibleAt = performance.timeOrigin + now;
+      shown({
+        visibleAt: performance.timeOrigin + now,
+        loaded: [location.pathname, ...performance.getEntriesByType('resource')
+          .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= now)
+          .map((entry) => new URL(entry.name).pathname)],
+      });
     };
     requestAnimationFrame(check);
   })();`;
@@ -98,9 +105,8 @@ async function launchToVisible(url: string, selector: string, locale = 'en-US'):
     const page = await browser.newPage({ locale });
     await page.addInitScript({ content: firstVisibleFrameScript(selector) });
     await page.goto(url);
-    const visibleAt = await page.waitForFunction('window.visibleAt');
-    const ms = Number(await visibleAt.jsonValue()) - started;
-    return { ms, loaded: await page.evaluate('window.loadedBeforeVisible') };
+    const shown = await page.evaluate<{ visibleAt: number; loaded: string[] }>('window.firstVisible');
+    return { ms: shown.visibleAt - started, loaded: shown.loaded };
   } finally {
     await browser.close();
   }
