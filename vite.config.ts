@@ -55,28 +55,30 @@ function pureContractValues(): Plugin {
 }
 
 /**
- * The page opens on the sign-in route, whose chunk the router asks for only after the entry has
- * run; a preload link lets the browser fetch it while the entry is still parsed.
+ * The entry only starts the app (./ui/start.ts): the app's own chunk and the sign-in route's, which
+ * the page opens on, are asked for by the entry and the router only once they run; preload links
+ * let the browser fetch them (and their styles) while the entry is still parsed.
  */
-function preloadStartRoute(routeModule: string): Plugin {
-  const modulePath = fileURLToPath(new URL(routeModule, import.meta.url));
+function preloadStartChunks(modules: readonly string[]): Plugin {
+  const modulePaths = new Set(modules.map((module) => fileURLToPath(new URL(module, import.meta.url))));
   return {
-    name: 'tessaro:preload-start-route',
+    name: 'tessaro:preload-start-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId === modulePath,
+        const chunks = Object.values(bundle ?? {}).filter(
+          (output) => output.type === 'chunk' && modulePaths.has(output.facadeModuleId ?? ''),
         );
-        if (chunk?.type !== 'chunk') return [];
         // The entry is already loading from its own script tag.
         const notEntry = (file: string) => !(bundle?.[file]?.type === 'chunk' && bundle[file].isEntry);
-        const files = [chunk.fileName, ...chunk.imports.filter(notEntry)];
+        const files = [
+          ...new Set(chunks.flatMap((chunk) => (chunk.type === 'chunk' ? [chunk.fileName, ...chunk.imports] : []))),
+        ].filter(notEntry);
         const scripts = files.map(
           (file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }),
         );
-        // The route's import waits for the styles of every chunk it takes, not only its own.
+        // An import waits for the styles of every chunk it takes, not only its own.
         const css = files.flatMap((file) => {
           const output = bundle?.[file];
           return output?.type === 'chunk' ? [...(output.viteMetadata?.importedCss ?? [])] : [];
@@ -93,7 +95,7 @@ function preloadStartRoute(routeModule: string): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [vue(), pureContractValues(), preloadStartRoute('./ui/core/LoginPage.vue')],
+  plugins: [vue(), pureContractValues(), preloadStartChunks(['./ui/main.ts', './ui/core/LoginPage.vue'])],
   // Every component is written with the composition API and the catalogs bring their own
   // placeholder compiler, so the options API, vue-i18n's legacy API and components and its message
   // compiler stay out of the bundle.

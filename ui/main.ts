@@ -9,7 +9,6 @@ import { installShellExtensions } from './core/shell-extensions';
 import { useThemeStore } from './core/theme';
 import { installWindowContextMenu } from './core/window-context-menu';
 import './core/toast';
-import './core/styles/theme.css';
 
 // The bridge launch code sits in the address fragment; take it out before the hash router reads it.
 startBridgeTransport();

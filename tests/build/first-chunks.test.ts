@@ -65,6 +65,15 @@ describe('the chunks the sign-in page loads first', () => {
     expect(modulesOf(firstChunks())).toContain(path.join('ui', 'core', 'LoginPage.vue'));
   });
 
+  it('start with a chunk that asks for the texts while the framework is still parsed', () => {
+    const entry = chunks().find((chunk) => chunk.isEntry);
+    const entryModules = modulesOf(entry ? [entry] : []);
+    expect(entryModules).toContain(path.join('ui', 'start.ts'));
+    expect(entryModules.filter((id) => /node_modules\/(@vue|vue-i18n|vue-router|pinia)\//.test(id))).toEqual([]);
+    // The app's chunk is fetched beside the entry rather than once the entry has run.
+    expect(modulesOf(firstChunks().filter((chunk) => chunk !== entry))).toContain(path.join('ui', 'main.ts'));
+  });
+
   it('ask for the styles of every one of them at once', () => {
     // A route's import waits for its chunks' styles; one the page did not ask for is fetched only then.
     const linked = new Set([...indexHtml().matchAll(/<link[^>]*href="\.\/([^"]+\.css)"/g)].map((match) => match[1]!));
@@ -94,9 +103,13 @@ describe('the language catalogs', () => {
   });
 
   it('leave the Chinese start no chunk to wait for that the English one does without', () => {
+    const loadingAtStart = new Set(firstChunks().map((chunk) => chunk.fileName));
     const catalogImports = (locale: string) => {
       const catalog = chunks().find((chunk) => chunk.facadeModuleId?.endsWith(path.join('ui', 'locales', `${locale}-catalog.ts`)));
-      return (catalog?.imports ?? []).map((file) => file.replace(/-[\w-]{8}\.js$/, '')).sort();
+      return (catalog?.imports ?? [])
+        .filter((file) => !loadingAtStart.has(file))
+        .map((file) => file.replace(/-[\w-]{8}\.js$/, ''))
+        .sort();
     };
     expect(catalogImports('zh')).toEqual(catalogImports('en'));
   });

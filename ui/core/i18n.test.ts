@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogSection, fillPlaceholders, pickInitialLocale, setLocale, systemLocale, toggleLocale, uiTranslator, useLocale } from './i18n';
+import { catalogSection, fillPlaceholders, setLocale, toggleLocale, uiTranslator, useLocale } from './i18n';
+import { pickInitialLocale, systemLocale } from './locale-choice';
 
 function systemLanguage(tag: string): void {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);

@@ -5,17 +5,13 @@ import { computed, watch, type ComputedRef } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
 import { loadCatalog, type Locale } from '../locales';
 import { desktopLocale } from './bridge-client';
+import { isLocale, LOCALE_STORAGE_KEY, pickInitialLocale } from './locale-choice';
 import { loadOnce } from './load-once';
-import { hasLocalStorage, readLocal, writeLocal } from './web-storage';
+import { writeLocal } from './web-storage';
 
 export type { Locale } from '../locales';
 
-const LOCALE_STORAGE_KEY = 'locale';
 const PLACEHOLDER = /\{(\w+)\}/g;
-
-export function isLocale(value: unknown): value is Locale {
-  return value === 'zh' || value === 'en';
-}
 
 /** Fills `{name}` placeholders from the named values; unknown names stay as written. */
 export function fillPlaceholders(message: string, named: (name: string) => unknown): string {
@@ -28,22 +24,6 @@ export function fillPlaceholders(message: string, named: (name: string) => unkno
 function placeholderOnlyCompiler(message: unknown) {
   const text = typeof message === 'string' ? message : '';
   return (ctx: MessageContext) => fillPlaceholders(text, (name) => ctx.named(name));
-}
-
-export function systemLocale(): Locale {
-  if (typeof window === 'undefined' || typeof navigator === 'undefined') return 'en';
-  const legacy = (navigator as Navigator & { userLanguage?: string }).userLanguage;
-  const tag = navigator.language || legacy || '';
-  return tag.startsWith('zh') ? 'zh' : 'en';
-}
-
-export function pickInitialLocale(): Locale {
-  if (!hasLocalStorage()) return systemLocale();
-  const stored = readLocal(LOCALE_STORAGE_KEY);
-  if (isLocale(stored)) return stored;
-  const hostDefault = desktopLocale.defaultLocale();
-  if (isLocale(hostDefault)) return hostDefault;
-  return systemLocale();
 }
 
 export const uiTranslator = createI18n({
@@ -116,10 +96,6 @@ async function installCatalog(locale: Locale): Promise<void> {
 export function loadLocaleTexts(locale: Locale = currentLocale()): Promise<void> {
   return catalogLoads[locale]();
 }
-
-// The first paint waits for the shown language's texts; asking for them while this module loads
-// lets the catalog arrive while the rest of the first chunk still runs.
-void loadLocaleTexts();
 
 // The locale can also be set on the instance itself (the app's global `$i18n`); its texts follow.
 watch(uiTranslator.global.locale, (code) => {
