@@ -1,4 +1,4 @@
-// The one catalog instance and the locale choice. Messages are plain text whose only syntax is
+// The one catalog instance and switching the language. Messages are plain text whose only syntax is
 // the {name} placeholder, so "|", "@" and other characters stay as they are. Only the shown
 // language's catalog is fetched at start; the other arrives on the first switch to it.
 import { computed, watch, type ComputedRef } from 'vue';
