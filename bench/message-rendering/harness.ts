@@ -64,6 +64,7 @@ function streamContext(): MessageStreamContext {
     noteScrollPosition: () => false,
     keepLatestInView: () => undefined,
     holdReadingPlace: () => undefined,
+    setRowLayout: () => undefined,
     leaveLatest: () => undefined,
   };
 }

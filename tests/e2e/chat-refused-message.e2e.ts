@@ -10,7 +10,7 @@ import { maxUserMessageChars } from '../../contracts/varn/chat-socket';
 import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing/realistic-answers';
 import { startChatWindow, type ChatWindow } from '../support/chat-window';
 import type { ScriptedModelServer } from '../support/scripted-model-server';
-import { chooseAgent, viewChatIn } from '../support/chat-view';
+import { chooseAgent, userMessageTexts, viewChatIn } from '../support/chat-view';
 import { appearances } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'chat-refused-message-shots');
@@ -23,7 +23,7 @@ describe('a message refused as too large', () => {
   let models: ScriptedModelServer;
   let agentId: number;
   const byTestId = (id: string) => window.locator(`[data-testid="${id}"]`);
-  const userTexts = () => byTestId('user-message-text').allInnerTexts();
+  const userTexts = () => userMessageTexts(window);
 
   async function send(text: string): Promise<void> {
     await byTestId('chat-composer-input').fill(text);

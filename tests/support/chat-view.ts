@@ -67,19 +67,59 @@ export async function chooseVarnNamed(page: Page, name: string): Promise<void> {
 
 interface MeasuredElement {
   getBoundingClientRect(): { bottom: number };
-  getAttribute(name: string): string | null;
-  querySelectorAll(selector: string): ArrayLike<MeasuredElement>;
+  parentElement: MeasuredElement | null;
+  querySelector(selector: string): MeasuredElement | null;
 }
 
-/** How far the end of the newest message lies below the bottom edge of the message list (negative: in view). */
+/**
+ * How far the end of the newest message lies below the bottom edge of the message list (negative:
+ * in view). Far above it the newest row is not drawn; the element holding the rows is as tall as
+ * all of them, drawn or not, and ends where the newest one does.
+ */
 export function newestMessageBelowView(page: Page): Promise<number> {
   return page.evaluate(() => {
     const { document } = globalThis as unknown as { document: { querySelector(selector: string): MeasuredElement | null } };
     const list = document.querySelector('[data-testid="messages-container"]')!;
-    const rows = Array.from(list.querySelectorAll('.message-row'));
-    const newest = rows.reduce((found, row) =>
-      Number(row.getAttribute('data-index')) > Number(found.getAttribute('data-index')) ? row : found,
-    );
-    return newest.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+    const rows = list.querySelector('.message-row')!.parentElement!;
+    return rows.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
   });
+}
+
+interface WalkedList {
+  scrollTop: number;
+  clientHeight: number;
+  querySelectorAll(selector: string): ArrayLike<{
+    getAttribute(name: string): string | null;
+    querySelector(selector: string): { innerText: string } | null;
+  }>;
+}
+
+/**
+ * The text of every user message of the open conversation, in order. Rows far from the view are not
+ * drawn, so the user scrolls the list to its top reading each row as it is drawn, then goes back
+ * to the latest message.
+ */
+export async function userMessageTexts(page: Page): Promise<string[]> {
+  const list = page.locator('[data-testid="messages-container"]');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const texts = new Map<number, string>();
+  for (;;) {
+    const seen = await list.evaluate((element) => {
+      const walked = element as unknown as WalkedList;
+      const rows = Array.from(walked.querySelectorAll('.message-row'));
+      return {
+        top: walked.scrollTop,
+        height: walked.clientHeight,
+        rows: rows.map((row) => [Number(row.getAttribute('data-index')), row.querySelector('[data-testid="user-message-text"]')?.innerText ?? null] as const),
+      };
+    });
+    for (const [index, text] of seen.rows) if (text !== null) texts.set(index, text);
+    if (seen.top <= 0) break;
+    await page.mouse.wheel(0, -seen.height / 2);
+    await expect.poll(() => list.evaluate((element) => (element as unknown as WalkedList).scrollTop)).toBeLessThan(seen.top);
+  }
+  const latest = page.locator('[data-testid="scroll-nav-latest"][aria-hidden="false"]');
+  if ((await latest.count()) > 0) await latest.click();
+  return [...texts].sort(([a], [b]) => a - b).map(([, text]) => text);
 }

@@ -1,6 +1,6 @@
 // A virtualised list: only the rows in view (and a few beyond) are drawn, each measured once it
 // is, so a list of thousands keeps a bounded number of elements.
-import { useVirtualizer } from '@tanstack/vue-virtual';
+import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual';
 import { computed } from 'vue';
 
 export interface VirtualRowsOptions {
@@ -42,7 +42,7 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     const keys = options.keys?.();
     return keys ? (index) => keys[index] ?? options.keyAt(index) : options.keyAt;
   }
-  const virtualizer = useVirtualizer(
+  const virtualizer = useVirtualizer<HTMLElement, Element, string | number>(
     computed(() => ({
       count: options.count(),
       getScrollElement: options.scrollElement,
@@ -63,5 +63,15 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     dropLeftRowSizes(rows.itemSizeCache, rows.options.count, rows.options.getItemKey);
   }
 
-  return { virtualizer, measure };
+  /** The row laid out across `offset` of the scrolled content, drawn or not. */
+  function rowAcross(offset: number): VirtualItem<string | number> | undefined {
+    return virtualizer.value.getVirtualItemForOffset(offset);
+  }
+
+  /** Where the row at `index` starts in the scrolled content, drawn or not, as the rows are now placed. */
+  function rowStart(index: number): number | undefined {
+    return virtualizer.value.measurementsCache[index]?.start;
+  }
+
+  return { virtualizer, measure, rowAcross, rowStart };
 }

@@ -24,6 +24,7 @@ import type {
   SlashKeydownResult,
   ThinkingLevelOption,
 } from './chat-page-types';
+import type { ReadingRowLayout } from './use-latest-follow';
 
 type Value<T> = Readonly<Ref<T>>;
 type Style = Record<string, string>;
@@ -138,6 +139,8 @@ export interface MessageStreamContext {
   keepLatestInView(): void;
   /** Keeps the row the user reads in place after rows were placed anew. */
   holdReadingPlace(): void;
+  /** The message list gives where it lays out its rows while it is mounted (null once it is not). */
+  setRowLayout(layout: ReadingRowLayout | null): void;
   /** The page moves the view away from the newest message itself. */
   leaveLatest(): void;
 }
@@ -292,7 +295,7 @@ const messageStreamKeys = [
   'handleCancelEditUserMessage', 'handleEditUserMessage', 'handleForkConversationFromMessage', 'selectedWorkingDir',
   'showTypingIndicator', 'handleMessagesScroll', 'focusComposer', 'showScrollToTop',
   'showScrollNavControls', 'handleScrollToEarliestClick', 'handleScrollToLatestClick', 'showLatestJump',
-  'noteScrollPosition', 'keepLatestInView', 'holdReadingPlace', 'leaveLatest',
+  'noteScrollPosition', 'keepLatestInView', 'holdReadingPlace', 'setRowLayout', 'leaveLatest',
 ] as const satisfies readonly (keyof MessageStreamContext)[];
 
 const composerKeys = [

@@ -1,14 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { readingRowKeyAttribute, useLatestFollow, userScrollWindowMs } from './use-latest-follow';
+import { useLatestFollow, userScrollWindowMs, type ReadingRowLayout } from './use-latest-follow';
 
 interface FakeRow {
   key: string;
   start: number;
   height: number;
 }
-
-const listTop = 100;
 
 /** A scrolling list of `content` px of messages in a 500 px view, with a spacer below them. */
 function list(content: number, spacer = 0) {
@@ -24,27 +22,23 @@ function list(content: number, spacer = 0) {
     querySelector() {
       return this.spacer > 0 ? { offsetHeight: this.spacer } : null;
     }
-    querySelectorAll(selector: string) {
-      if (!selector.includes(readingRowKeyAttribute)) return [];
-      return this.rows.map((row) => ({
-        getAttribute: () => row.key,
-        getBoundingClientRect: () => {
-          const top = listTop + row.start - this.scrollTop;
-          return { top, bottom: top + row.height, height: row.height };
-        },
-      }));
-    }
-    getBoundingClientRect() {
-      return { top: listTop };
-    }
   }
   return new FakeList();
+}
+
+/** Where the list lays out its rows: all of them, drawn or not. */
+function layoutOf(element: ReturnType<typeof list>): ReadingRowLayout {
+  return {
+    rowAt: (offset) => element.rows.findLast((row) => row.start <= offset) ?? element.rows[0] ?? null,
+    startOf: (key) => element.rows.find((row) => row.key === key)?.start ?? null,
+  };
 }
 
 function follow(element: ReturnType<typeof list>) {
   const onJump = vi.fn();
   let time = 0;
   const latest = useLatestFollow(ref(element as unknown as HTMLElement), { onJump, now: () => time });
+  latest.setRowLayout(layoutOf(element));
   return {
     latest,
     onJump,

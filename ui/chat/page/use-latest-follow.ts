@@ -14,9 +14,6 @@ const atLatestThresholdPx = 48;
 /** A scroll this soon after the user's wheel, touch or key is theirs (smooth scrolling runs on). */
 export const userScrollWindowMs = 600;
 
-/** The message list marks each drawn row with its key, which a row keeps through redraws. */
-export const readingRowKeyAttribute = 'data-row-key';
-
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 function distanceToLatest(list: HTMLElement): number {
@@ -28,31 +25,24 @@ function isEditable(target: EventTarget | null): boolean {
   return target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null;
 }
 
-/** The row the user reads: the highest one whose bottom is below the list's top edge. */
+/**
+ * Where the message list lays out its rows, drawn or not, in the pixels of its scrolled content.
+ * Only the rows near the view are drawn, so the place is kept by this layout rather than by the
+ * elements on screen: the row the user reads may not be drawn any more once rows above it were
+ * measured and moved it.
+ */
+export interface ReadingRowLayout {
+  /** The row laid out across `offset` (the first one for an offset above it), or null for no rows. */
+  rowAt(offset: number): { key: string | number; start: number } | null;
+  /** Where the row of `key` starts now, or null once it left the list. */
+  startOf(key: string | number): number | null;
+}
+
+/** The row the user reads: the one across the list's top edge. */
 interface ReadingAnchor {
-  key: string;
-  /** Where the row's top sits below the list's top edge. */
+  key: string | number;
+  /** How far the list's top edge is below the row's top. */
   offset: number;
-}
-
-function rowsOf(list: HTMLElement): Element[] {
-  return Array.from(list.querySelectorAll(`[${readingRowKeyAttribute}]`));
-}
-
-function anchorIn(list: HTMLElement): ReadingAnchor | null {
-  const top = list.getBoundingClientRect().top;
-  let found: { row: Element; top: number } | null = null;
-  for (const row of rowsOf(list)) {
-    const box = row.getBoundingClientRect();
-    if (box.height <= 0 || box.bottom <= top) continue;
-    if (!found || box.top < found.top) found = { row, top: box.top };
-  }
-  const key = found?.row.getAttribute(readingRowKeyAttribute);
-  return found && key ? { key, offset: found.top - top } : null;
-}
-
-function rowWithKey(list: HTMLElement, key: string): Element | null {
-  return rowsOf(list).find((row) => row.getAttribute(readingRowKeyAttribute) === key) ?? null;
 }
 
 export interface LatestFollowOptions {
@@ -67,6 +57,7 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
   const followingLatest = ref(true);
   let lastScrollTop = 0;
   let anchor: ReadingAnchor | null = null;
+  let rowLayout: ReadingRowLayout | null = null;
   let userInputAt = Number.NEGATIVE_INFINITY;
   let pointerHeld = false;
   let endCheck: number | null = null;
@@ -85,6 +76,11 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     if (scrollKeys.has(event.key) && !isEditable(event.target)) noteUserInput();
   };
   const scrolledByUser = () => pointerHeld || now() - userInputAt <= userScrollWindowMs;
+
+  function anchorIn(list: HTMLElement): ReadingAnchor | null {
+    const row = rowLayout?.rowAt(list.scrollTop);
+    return row ? { key: row.key, offset: list.scrollTop - row.start } : null;
+  }
 
   // The wheel, a touch, the scroll bar and the scrolling keys are the user's ways to scroll.
   watch(
@@ -197,9 +193,9 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
       anchor = anchorIn(list);
       return;
     }
-    const row = rowWithKey(list, anchor.key);
-    if (!row) return;
-    const shift = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+    const start = rowLayout?.startOf(anchor.key);
+    if (start === null || start === undefined) return;
+    const shift = start + anchor.offset - list.scrollTop;
     if (Math.abs(shift) < 1) return;
     list.scrollTop += shift;
     lastScrollTop = list.scrollTop;
@@ -212,6 +208,12 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     if (!followingLatest.value) return holdReadingPlace();
     scrollToContentEnd(list);
     lastScrollTop = list.scrollTop;
+  }
+
+  /** The message list gives its layout while it is mounted. */
+  function setRowLayout(layout: ReadingRowLayout | null): void {
+    rowLayout = layout;
+    anchor = null;
   }
 
   function handleScrollToLatestClick(): void {
@@ -228,6 +230,7 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
     noteScrollPosition,
     holdReadingPlace,
     keepLatestInView,
+    setRowLayout,
     handleScrollToLatestClick,
   };
 }

@@ -34,6 +34,7 @@ function streamContext(overrides: Partial<MessageStreamContext> = {}): MessageSt
     noteScrollPosition: vi.fn(),
     keepLatestInView: vi.fn(),
     holdReadingPlace: vi.fn(),
+    setRowLayout: vi.fn(),
     leaveLatest: vi.fn(),
     ...overrides,
   };
