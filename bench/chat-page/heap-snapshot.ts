@@ -3,15 +3,7 @@
 // machine code the engine made is split by tier: baseline code for functions that ran a few
 // times, optimised code for hot ones (the part that keeps growing as more functions turn hot).
 import type { CDPSession } from 'playwright-core';
-
-interface SnapshotJson {
-  snapshot: {
-    meta: { node_fields: string[]; node_types: [string[], ...unknown[]]; edge_fields: string[]; edge_types: [string[], ...unknown[]] };
-  };
-  nodes: number[];
-  edges: number[];
-  strings: string[];
-}
+import { takeHeapSnapshot } from '../../tests/support/heap-snapshot';
 
 export interface CodeBytes {
   /** Everything a snapshot counts as compiled code (bytecode, machine code, their tables and feedback). */
@@ -25,21 +17,9 @@ export interface CodeBytes {
 // Edges from a machine-code object to the parts that belong to it alone.
 const ownParts = new Set(['instruction_stream', 'deoptimization_data', 'source_position_table', 'bytecode_offset_table', 'relocation_info']);
 
-async function takeSnapshot(cdp: CDPSession): Promise<SnapshotJson> {
-  const chunks: string[] = [];
-  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  }
-  return JSON.parse(chunks.join('')) as SnapshotJson;
-}
-
 /** Bytes of compiled code in the page's heap, and of its machine code by tier. */
 export async function compiledCodeBytes(cdp: CDPSession): Promise<CodeBytes> {
-  const { snapshot, nodes, edges, strings } = await takeSnapshot(cdp);
+  const { snapshot, nodes, edges, strings } = await takeHeapSnapshot(cdp);
   const { node_fields: nodeFields, node_types: [nodeTypes], edge_fields: edgeFields } = snapshot.meta;
   const [typeAt, nameAt, sizeAt, edgeCountAt] = ['type', 'name', 'self_size', 'edge_count'].map((field) => nodeFields.indexOf(field));
   const [edgeNameAt, edgeToAt] = ['name_or_index', 'to_node'].map((field) => edgeFields.indexOf(field));
