@@ -15,10 +15,10 @@ function bodyOf(pieces: (string | Uint8Array)[], onCancel?: () => void): Readabl
   });
 }
 
-async function read(body: ReadableStream<Uint8Array>): Promise<EventStreamMessage[]> {
-  const messages: EventStreamMessage[] = [];
-  for await (const message of eventStreamMessages(body)) messages.push(message);
-  return messages;
+async function read(body: ReadableStream<Uint8Array>): Promise<EventStreamMessage[][]> {
+  const batches: EventStreamMessage[][] = [];
+  for await (const messages of eventStreamMessages(body)) batches.push(messages);
+  return batches;
 }
 
 const euro = new TextEncoder().encode('data: 5 €\n\n');
@@ -37,22 +37,19 @@ describe('reading an event stream', () => {
     { name: 'a message the body ends in the middle of', pieces: ['data: whole\n\ndata: half'], messages: [{ event: null, data: 'whole' }] },
     { name: 'a field name alone', pieces: ['data\n\n'], messages: [{ event: null, data: '' }] },
   ])('$name', async ({ pieces, messages }) => {
-    expect(await read(bodyOf(pieces))).toEqual(messages);
+    expect((await read(bodyOf(pieces))).flat()).toEqual(messages);
+  });
+
+  it('hands on the messages each piece completes together, and nothing for a piece that completes none', async () => {
+    const batches = await read(bodyOf(['data: 1\n\ndata: 2\n\ndata: 3', '', '\n', '\n: only a comment\n\n', 'data: 4\n\n']));
+    expect(batches.map((messages) => messages.map((message) => message.data))).toEqual([['1', '2'], ['3'], ['4']]);
   });
 
   it('lets the body go when its reader stops early', async () => {
     let cancelled = false;
     const messages = eventStreamMessages(bodyOf(['data: 1\n\ndata: 2\n\n', 'data: 3\n\n'], () => (cancelled = true)));
-    expect((await messages.next()).value).toEqual({ event: null, data: '1' });
+    expect((await messages.next()).value).toEqual([{ event: null, data: '1' }, { event: null, data: '2' }]);
     await messages.return(undefined);
     expect(cancelled).toBe(true);
-  });
-
-  it('reads two streams at once, each on its own', async () => {
-    const long = 'b'.repeat(40);
-    const one = eventStreamMessages(bodyOf(['data: a1\n\ndata: a2\n\ndata: a3\n\n']));
-    const two = eventStreamMessages(bodyOf([`data: ${long}\r\n\r\ndata: b2\r\n\r\n`]));
-    const seen = [await one.next(), await two.next(), await one.next(), await two.next(), await one.next()].map((step) => step.value?.data);
-    expect(seen).toEqual(['a1', long, 'a2', 'b2', 'a3']);
   });
 });

@@ -5,13 +5,14 @@ export interface EventStreamMessage {
 }
 
 /**
- * The messages of an event-stream body as they arrive, read as the model SDKs read them: a line
- * ends with \n, \r\n or \r; a blank line ends a message that has an event name or data; the data
- * lines of a message are joined with \n; comments and other fields are skipped, and a message the
- * body ends in the middle of is dropped. Each piece of the body is read once, whatever number of
- * messages it holds (the SDK's reader copied the rest of a piece again for each of them).
+ * The messages of an event-stream body as they arrive, all those each piece of the body completes
+ * at once, read as the model SDKs read them: a line ends with \n, \r\n or \r; a blank line ends a
+ * message that has an event name or data; the data lines of a message are joined with \n; comments
+ * and other fields are skipped, and a message the body ends in the middle of is dropped. Each piece
+ * is read once, whatever number of messages it holds (the SDK's reader copied the rest of a piece
+ * again for each of them, and handed them on one by one).
  */
-export async function* eventStreamMessages(body: ReadableStream<Uint8Array>): AsyncGenerator<EventStreamMessage> {
+export async function* eventStreamMessages(body: ReadableStream<Uint8Array>): AsyncGenerator<EventStreamMessage[]> {
   const lineEnd = /\r\n|\r|\n/g;
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -24,6 +25,7 @@ export async function* eventStreamMessages(body: ReadableStream<Uint8Array>): As
       const piece = await reader.read();
       finished = piece.done;
       const text = pending + (piece.done ? decoder.decode() : decoder.decode(piece.value, { stream: true }));
+      const messages: EventStreamMessage[] = [];
       let start = 0;
       lineEnd.lastIndex = 0;
       for (let end = lineEnd.exec(text); end; end = lineEnd.exec(text)) {
@@ -33,10 +35,9 @@ export async function* eventStreamMessages(body: ReadableStream<Uint8Array>): As
         start = end.index + end[0].length;
         if (line === '') {
           if (!event && data.length === 0) continue;
-          const message = { event, data: data.join('\n') };
+          messages.push({ event, data: data.join('\n') });
           event = null;
           data = [];
-          yield message;
           continue;
         }
         if (line.startsWith(':')) continue;
@@ -47,6 +48,7 @@ export async function* eventStreamMessages(body: ReadableStream<Uint8Array>): As
         else if (field === 'data') data.push(value);
       }
       pending = text.slice(start);
+      if (messages.length > 0) yield messages;
     }
   } finally {
     // A reader that stops early lets the server's connection go.

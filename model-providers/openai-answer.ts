@@ -12,22 +12,37 @@ export interface AnswerEnd {
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
+/** An event of the stream as a chunk; an error event throws as the SDK's error. */
+function chunkOf(data: string, response: Response): ChatCompletionChunk {
+  const chunk = JSON.parse(data) as ChatCompletionChunk & { error?: unknown };
+  if (chunk?.error) throw new APIError(undefined, chunk.error as object, undefined, response.headers);
+  return chunk;
+}
+
 /**
- * The chunks of an event-stream answer, read as the SDK's stream reads them: nothing after the
- * `[DONE]` marker, an error event thrown as the SDK's error, and an aborted request ending quietly.
+ * The chunks of an event-stream answer, as many at a time as each piece of the body brought, read
+ * as the SDK's stream reads them: nothing after the `[DONE]` marker, the chunks before an event
+ * that fails, then its error, and an aborted request ending quietly.
  */
-async function* streamedChunks(response: Response, end: AnswerEnd): AsyncGenerator<ChatCompletionChunk> {
+async function* streamedChunks(response: Response, end: AnswerEnd): AsyncGenerator<ChatCompletionChunk[]> {
   if (!response.body) throw new ModelCallError('server', 'the model server answered with no body');
   try {
-    for await (const message of eventStreamMessages(response.body)) {
-      if (end.sawEndMarker) continue;
-      if (message.data.startsWith('[DONE]')) {
-        end.sawEndMarker = true;
-        continue;
+    for await (const messages of eventStreamMessages(response.body)) {
+      const chunks: ChatCompletionChunk[] = [];
+      for (const message of messages) {
+        if (end.sawEndMarker) break;
+        if (message.data.startsWith('[DONE]')) {
+          end.sawEndMarker = true;
+          break;
+        }
+        try {
+          chunks.push(chunkOf(message.data, response));
+        } catch (error) {
+          if (chunks.length > 0) yield chunks;
+          throw error;
+        }
       }
-      const data = JSON.parse(message.data) as ChatCompletionChunk & { error?: unknown };
-      if (data?.error) throw new APIError(undefined, data.error as object, undefined, response.headers);
-      yield data;
+      if (chunks.length > 0) yield chunks;
     }
   } catch (error) {
     if (isAbort(error)) return;
@@ -64,20 +79,21 @@ function completionAsChunk(completion: ChatCompletion): ChatCompletionChunk {
   };
 }
 
-async function* singleChunk(response: Response): AsyncGenerator<ChatCompletionChunk> {
+async function* singleChunk(response: Response): AsyncGenerator<ChatCompletionChunk[]> {
   const body = (await response.json()) as Partial<ChatCompletion> & { error?: { message?: unknown } };
   if (!Array.isArray(body.choices)) {
     const reason = typeof body.error?.message === 'string' ? `: ${body.error.message}` : '';
     throw new ModelCallError('malformed', `the model server answered with JSON that is not a chat completion${reason}`);
   }
-  yield completionAsChunk(body as ChatCompletion);
+  yield [completionAsChunk(body as ChatCompletion)];
 }
 
 /**
- * The chunks of the answer to a streamed request: its event stream, or the single JSON completion
- * some servers send instead. A web page is refused: the address is not a model API.
+ * The chunks of the answer to a streamed request, a network piece's worth at a time: its event
+ * stream, or the single JSON completion some servers send instead. A web page is refused: the
+ * address is not a model API.
  */
-export function answerChunks(response: Response, end: AnswerEnd): AsyncIterable<ChatCompletionChunk> {
+export function answerChunks(response: Response, end: AnswerEnd): AsyncIterable<ChatCompletionChunk[]> {
   refuseWebPage(response);
   return isJsonAnswer(response) ? singleChunk(response) : streamedChunks(response, end);
 }

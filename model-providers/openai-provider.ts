@@ -108,33 +108,36 @@ export function createOpenAiProvider(connection: ModelConnection, options: Provi
             .asResponse();
           return answerChunks(response, end);
         };
-        for await (const chunk of watchedStream(open, options, signal)) {
-          if (chunk.usage) {
-            const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
-            yield {
-              kind: 'usage',
-              usage: {
-                input_tokens: Math.max(0, chunk.usage.prompt_tokens - cached),
-                output_tokens: chunk.usage.completion_tokens,
-                cache_read_tokens: cached,
-                cache_write_tokens: 0,
-              },
-            };
+        // The time-outs watch the network pieces; each may bring many chunks.
+        for await (const chunks of watchedStream(open, options, signal)) {
+          for (const chunk of chunks) {
+            if (chunk.usage) {
+              const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
+              yield {
+                kind: 'usage',
+                usage: {
+                  input_tokens: Math.max(0, chunk.usage.prompt_tokens - cached),
+                  output_tokens: chunk.usage.completion_tokens,
+                  cache_read_tokens: cached,
+                  cache_write_tokens: 0,
+                },
+              };
+            }
+            const choice = chunk.choices?.[0];
+            if (!choice) continue;
+            const reasoning = reasoningOf(choice.delta);
+            if (reasoning) yield { kind: 'thinking', text: reasoning };
+            if (choice.delta.content) yield { kind: 'text', text: choice.delta.content };
+            answered ||= Boolean(choice.delta.content) || (choice.delta.tool_calls?.length ?? 0) > 0;
+            for (const call of choice.delta.tool_calls ?? []) {
+              const entry = pending.get(call.index) ?? { id: '', name: '', args: '' };
+              if (call.id) entry.id = call.id;
+              if (call.function?.name) entry.name += call.function.name;
+              if (call.function?.arguments) entry.args += call.function.arguments;
+              pending.set(call.index, entry);
+            }
+            if (choice.finish_reason) stopReason = choice.finish_reason;
           }
-          const choice = chunk.choices?.[0];
-          if (!choice) continue;
-          const reasoning = reasoningOf(choice.delta);
-          if (reasoning) yield { kind: 'thinking', text: reasoning };
-          if (choice.delta.content) yield { kind: 'text', text: choice.delta.content };
-          answered ||= Boolean(choice.delta.content) || (choice.delta.tool_calls?.length ?? 0) > 0;
-          for (const call of choice.delta.tool_calls ?? []) {
-            const entry = pending.get(call.index) ?? { id: '', name: '', args: '' };
-            if (call.id) entry.id = call.id;
-            if (call.function?.name) entry.name += call.function.name;
-            if (call.function?.arguments) entry.args += call.function.arguments;
-            pending.set(call.index, entry);
-          }
-          if (choice.finish_reason) stopReason = choice.finish_reason;
         }
       } catch (error) {
         const failure = toModelCallError(error, signal);
