@@ -1,11 +1,15 @@
 // The page's entry: a small chunk that runs while the app's own chunk (the framework and the frame)
 // is still fetched and parsed. It asks for the shown language's texts, which the first paint waits
-// for, so they arrive in that time instead of after the app has run; then it starts the app.
+// for, so they arrive in that time instead of after the app has run, has a Chinese page's CJK face
+// loaded beside it, and then starts the app.
+import { warmCjkFace } from './core/cjk-face-warmup';
 import { pickInitialLocale } from './core/locale-choice';
 import { loadCatalog } from './locales';
 import './core/styles/theme.css';
 
+const locale = pickInitialLocale();
 // The app imports the same chunk and meets a failure itself.
-loadCatalog(pickInitialLocale()).catch(() => undefined);
+loadCatalog(locale).catch(() => undefined);
+if (locale === 'zh') warmCjkFace();
 
 void import('./main');

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { warmCjkFace } from './cjk-face-warmup';
+
+class RecordingWorker {
+  static made: RecordingWorker[] = [];
+  readonly posted: unknown[] = [];
+  constructor(readonly url: URL | string) {
+    RecordingWorker.made.push(this);
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  RecordingWorker.made = [];
+  document.documentElement.style.removeProperty('--p-font-family');
+});
+
+describe('loading the CJK face before the first layout', () => {
+  it("hands a worker the page's own font list", () => {
+    vi.stubGlobal('Worker', RecordingWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    document.documentElement.style.setProperty('--p-font-family', " system-ui, 'Noto Sans CJK SC', sans-serif");
+    warmCjkFace();
+    expect(RecordingWorker.made.map((worker) => [new URL(String(worker.url)).pathname.split('/').pop(), worker.posted])).toEqual([
+      ['cjk-face-warmup.worker.ts', ["system-ui, 'Noto Sans CJK SC', sans-serif"]],
+    ]);
+  });
+
+  it.each([
+    ['the page has no font list yet', true, ''],
+    ['workers cannot draw text', false, 'system-ui, sans-serif'],
+  ])('leaves it to the layout when %s', (_case, canvasInWorkers, fontFamily) => {
+    vi.stubGlobal('Worker', RecordingWorker);
+    vi.stubGlobal('OffscreenCanvas', canvasInWorkers ? class {} : undefined);
+    if (fontFamily) document.documentElement.style.setProperty('--p-font-family', fontFamily);
+    warmCjkFace();
+    expect(RecordingWorker.made).toEqual([]);
+  });
+});
