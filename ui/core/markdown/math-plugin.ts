@@ -4,6 +4,7 @@
 // shown as KaTeX's error text instead of failing the text.
 import katex, { type KatexOptions } from 'katex';
 import type { Env, MarkdownIt, StateBlock, StateInline } from 'markdown-it';
+import { BoundedCache } from '../bounded-cache';
 
 export interface MathPluginOptions {
   throwOnError?: boolean;
@@ -37,7 +38,23 @@ const inlineDelimiters: readonly Delimiter[] = [
 
 const blockDelimiters = inlineDelimiters.filter((delimiter) => delimiter.display);
 
+// The growing end of a streamed answer is rendered again with every piece, and each time its
+// formulas are the same: KaTeX draws each one once. Bounded by the characters of TeX and HTML
+// (a formula's HTML is some hundred times its TeX), so a long session's memory stays flat.
+const renderedTexCharacters = 1_000_000;
+const renderedTex = new BoundedCache<string, string>(renderedTexCharacters, (key, html) => key.length + html.length);
+
 function renderTex(tex: string, displayMode: boolean, options: MathPluginOptions): string {
+  const key = `${displayMode ? 'D' : 'I'}${options.throwOnError === true ? 'T' : 'F'}${tex}`;
+  let html = renderedTex.get(key);
+  if (html === undefined) {
+    html = renderTexOnce(tex, displayMode, options);
+    renderedTex.set(key, html);
+  }
+  return html;
+}
+
+function renderTexOnce(tex: string, displayMode: boolean, options: MathPluginOptions): string {
   const katexOptions: KatexOptions = { displayMode, throwOnError: options.throwOnError ?? false, trust: false, strict: 'ignore' };
   try {
     return katex.renderToString(tex, katexOptions);
