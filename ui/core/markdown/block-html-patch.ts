@@ -54,7 +54,12 @@ export function parseBlockHtml(document: Document, html: string, decorate?: Bloc
   return parsed.content;
 }
 
+/** Makes `block`'s children the nodes of `content` (already safe), moving in those it lacks. */
+export function patchBlockContent(block: Element, content: Node): void {
+  patchChildren(block, content);
+}
+
 /** Makes `block`'s children what `html` describes, decorated the way it was when first drawn. */
 export function patchBlockHtml(block: Element, html: string, decorate?: BlockDecoration): void {
-  patchChildren(block, parseBlockHtml(block.ownerDocument, html, decorate));
+  patchBlockContent(block, parseBlockHtml(block.ownerDocument, html, decorate));
 }

@@ -78,7 +78,9 @@ describe('createBlockRenderer', () => {
     // arrive late and one stands in a fence.
     const answer = `${realisticAnswer(1_500)}\n\nSee [the guide][g] and \\(x\n\nsquared\\) here.\n\n\`\`\`\n[f]: https://example.test/fenced\n\`\`\`\n\n[g]: https://example.test/guide\n`;
     const render = createBlockRenderer();
-    for (const text of growing(answer, 5)) expect(render(text)).toEqual(createBlockRenderer()(text));
+    // What is drawn: the nodes a fresh render hands over are the same HTML's.
+    const drawnBlocks = (blocks: RenderedBlock[]) => blocks.map(({ key, html }) => ({ key, html }));
+    for (const text of growing(answer, 5)) expect(drawnBlocks(render(text))).toEqual(drawnBlocks(createBlockRenderer()(text)));
     const drawn = render(answer).map((block) => block.html).join('');
     expect(drawn.replace(/\s+/g, '')).toBe(renderMarkdown(answer).replace(/\s+/g, ''));
   });

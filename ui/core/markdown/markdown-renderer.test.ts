@@ -36,6 +36,34 @@ describe('renderMarkdown safety', () => {
     expect(partsOf(sanitizeHtml(payload))).toEqual([]);
   });
 
+  // A block rendered afresh hands the view the nodes it was sanitised into, drawn as they are.
+  it.each(markdownXssPayloads)('hands a view nothing executable to draw for %j, streamed or whole', async (payload) => {
+    const [block] = createBlockRenderer()(payload);
+    const nodes = block!.takeNodes!()!;
+    const container = document.createElement('div');
+    container.append(nodes);
+    expect(executableParts(container)).toEqual([]);
+    const wrapper = mount(AppMarkdown, { props: { content: payload.slice(0, 8), streaming: true } });
+    await wrapper.setProps({ content: payload });
+    expect(executableParts(wrapper.element as Element)).toEqual([]);
+    await wrapper.setProps({ content: `${payload} `, streaming: false });
+    expect(executableParts(wrapper.element as Element)).toEqual([]);
+  });
+
+  it('hands over the nodes of the HTML it gives, once', () => {
+    const render = createBlockRenderer();
+    const [first, second] = render('Some *text* and $x^2$\n\n| a |\n|---|\n| [b](https://example.test/b) |', true);
+    for (const block of [first!, second!]) {
+      const container = document.createElement('div');
+      container.append(block.takeNodes!()!);
+      expect(container.innerHTML).toBe(block.html);
+      expect(block.takeNodes!()).toBeNull();
+    }
+    // Blocks it rendered before have no nodes to hand over; only the one that changed has.
+    const again = render('Some *text* and $x^2$\n\n| a |\n|---|\n| [b](https://example.test/b) |\n| c |', true);
+    expect(again.map((block) => block.takeNodes !== undefined)).toEqual([false, true]);
+  });
+
   it('finds what it looks for', () => {
     expect(partsOf('<a href="java\tscript:x">a</a><img src=x onerror=y><svg><set to="javascript:z"/></svg>')).toEqual([
       'a[href=javascript:x]',

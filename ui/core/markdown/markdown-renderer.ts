@@ -54,6 +54,19 @@ function createMarkdown(): MarkdownIt {
   return md;
 }
 
+const purifyConfig = {
+  // Parse into the body even when the text starts with an element the parser would lift out of it.
+  FORCE_BODY: true,
+  // The sanitiser tests every attribute that is not plainly safe against this pattern, so it must
+  // pass values without a scheme (SVG sizes and paths, list starts); the hook below keeps links to
+  // the allowed schemes.
+  ALLOWED_URI_REGEXP: schemeOrPlainValuePattern,
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  ADD_ATTR: ['target'],
+  // The sanitised nodes themselves: a view draws them as they are instead of parsing their HTML again.
+  RETURN_DOM: true,
+} as const;
+
 // KaTeX writes only sizes and offsets into style attributes; anything that can fetch, run or hide
 // a value behind a CSS escape is no rendering of ours.
 const unsafeStylePattern = /\\|url\s*\(|image-set|expression|@import|javascript:/i;
@@ -63,6 +76,8 @@ const linkAttributes = ['href', 'src', 'xlink:href'] as const;
 
 function createPurifier(): Purifier {
   const purifier = DOMPurify(window);
+  // Set once: read again for every call, the settings would cost a streamed piece more than its HTML.
+  purifier.setConfig(purifyConfig);
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style' && unsafeStylePattern.test(data.attrValue)) data.keepAttr = false;
   });
@@ -84,25 +99,29 @@ export function markdownParser(): MarkdownIt {
   return markdown;
 }
 
-const purifyConfig = {
-  // Parse into the body even when the text starts with an element the parser would lift out of it.
-  FORCE_BODY: true,
-  // The sanitiser tests every attribute that is not plainly safe against this pattern, so it must
-  // pass values without a scheme (SVG sizes and paths, list starts); the hook above keeps links to
-  // the allowed schemes.
-  ALLOWED_URI_REGEXP: schemeOrPlainValuePattern,
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  ADD_ATTR: ['target'],
-};
+/** `html` sanitised: a body, in a document of its own that is never shown, holding what is safe of it. */
+function sanitizedBody(html: string): HTMLElement {
+  purifier ??= createPurifier();
+  return purifier.sanitize(html) as unknown as HTMLElement;
+}
 
 /** The HTML with everything removed that could run code, style the page or lead to a disallowed link. */
 export function sanitizeHtml(html: string): string {
-  purifier ??= createPurifier();
-  return purifier.sanitize(html, purifyConfig);
+  return sanitizedBody(html).innerHTML;
 }
 
-function renderSource(source: string, references: LinkReferences = {}): string {
-  return sanitizeHtml(markdownParser().render(source, { references: { ...references } }));
+/** A block's safe HTML, and the nodes it was sanitised into (in a document of their own). */
+interface SanitizedBlock {
+  html: string;
+  nodes: DocumentFragment;
+}
+
+function renderSource(source: string, references: LinkReferences = {}): SanitizedBlock {
+  const body = sanitizedBody(markdownParser().render(source, { references: { ...references } }));
+  const nodes = body.ownerDocument.createDocumentFragment();
+  const html = body.innerHTML;
+  nodes.append(...Array.from(body.childNodes));
+  return { html, nodes };
 }
 
 /** A text with its line breaks as the parser reads them, or the empty text for a value that is not one. */
@@ -114,12 +133,26 @@ function sourceOf(content: unknown): string {
 /** Safe HTML of a Markdown text with TeX math. */
 export function renderMarkdown(content: unknown): string {
   const source = sourceOf(content);
-  return source ? renderSource(source) : '';
+  return source ? sanitizeHtml(markdownParser().render(source, { references: {} })) : '';
 }
 
 export interface RenderedBlock {
   key: number;
   html: string;
+  /**
+   * When this render sanitised the block afresh: the nodes its HTML was sanitised into, for the view
+   * to draw as they are instead of parsing the HTML again. They can be taken once; null after.
+   */
+  takeNodes?: () => DocumentFragment | null;
+}
+
+function takeOnce(nodes: DocumentFragment): () => DocumentFragment | null {
+  let left: DocumentFragment | null = nodes;
+  return () => {
+    const taken = left;
+    left = null;
+    return taken;
+  };
 }
 
 // Rendered blocks shared by every view, so a message drawn again (a streamed answer handed over
@@ -175,12 +208,17 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
     const growingFrom = growing ? blocks.length - 1 : blocks.length;
     return blocks.map((block, key) => {
       const entry = next.get(block)!;
-      entry.html ??= sharedBlocks.get(sharedKey(block, definitions)) ?? renderSource(block, references);
+      let fresh: DocumentFragment | null = null;
+      if (entry.html === null) {
+        const shared = sharedBlocks.get(sharedKey(block, definitions));
+        if (shared === undefined) ({ html: entry.html, nodes: fresh } = renderSource(block, references));
+        else entry.html = shared;
+      }
       if (!entry.shared && key < growingFrom) {
         sharedBlocks.set(sharedKey(block, definitions), entry.html);
         entry.shared = true;
       }
-      return { key, html: entry.html };
+      return fresh ? { key, html: entry.html, takeNodes: takeOnce(fresh) } : { key, html: entry.html };
     });
   };
 }
