@@ -79,6 +79,28 @@ describe('MessageText: user messages', () => {
 });
 
 describe('MessageText: answers', () => {
+  it('takes the marks away when the search ends, and marks again when it comes back', async () => {
+    const find = {
+      findMessageKey: 'db:9',
+      findQuery: 'slow',
+      findMatches: [{ id: 'db:9:0', messageKey: 'db:9', start: 4, end: 8, occurrence: 0, matchedText: 'slow' }],
+      activeFindMatchId: 'db:9:0',
+    };
+    const wrapper = await mountText({ message: answer('The slow path'), ...find });
+    const marks = () => wrapper.findAll('mark[data-find-match-id]').map((mark) => mark.text());
+    expect(marks()).toEqual(['slow']);
+    await wrapper.setProps({ findQuery: '', findMatches: [] });
+    await flushPromises();
+    expect(marks()).toEqual([]);
+    expect(wrapper.find('p').text()).toBe('The slow path');
+    await wrapper.setProps(find);
+    await flushPromises();
+    expect(marks()).toEqual(['slow']);
+    await wrapper.setProps({ message: answer('The slow path grows', { streaming: true }) });
+    await flushPromises();
+    expect(marks()).toEqual([]);
+  });
+
   it('forks from a stored answer, but not while it streams or when it is blank', async () => {
     const wrapper = await mountText({ message: answer('done') });
     await wrapper.find('[data-testid="fork-conversation-btn-9"]').trigger('click');

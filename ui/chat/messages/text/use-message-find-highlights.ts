@@ -18,6 +18,8 @@ export interface MessageFindHighlightsOptions {
 }
 
 export function useMessageFindHighlights({ props, element, content, role, isStreaming }: MessageFindHighlightsOptions): void {
+  // Whether marks may be in the message: a streamed piece then need not search the whole answer for none.
+  let marked = false;
   watch(
     [
       content,
@@ -34,10 +36,12 @@ export function useMessageFindHighlights({ props, element, content, role, isStre
       const target = element.value;
       if (!target) return;
       if (isStreaming.value || !props.findQuery.trim() || !props.findMessageKey || props.findMatches.length === 0) {
-        clearFindHighlights(target);
+        if (marked) clearFindHighlights(target);
+        marked = false;
         return;
       }
       await nextTick();
+      marked = true;
       applyFindHighlights(target, props.findQuery, props.findRegexEnabled, props.findMessageKey, props.activeFindMatchId);
     },
     { immediate: true, flush: 'post' },
