@@ -6,11 +6,13 @@
 // tasks over 50 ms while it streams and ends (goal: none). Medians of 5 rounds, alternating.
 // Beside them, the browser's floor at 10 %, 50 % and after the end: the page's DOM copied with its
 // styles into a tab with no script, grown by the same text at the page's cadence (goal: the page at
-// most 1.5x of it); and the naive page once more with the app's own renderer and math.
+// most 1.5x of it); and the naive page once more with the app's own renderer and math. Last, the
+// longest task and the tasks over 50 ms of an answer with a formula in every part, streamed and
+// ended the same way (goal: none).
 import type { Page, Route } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
-import { realisticAnswer, textChunks } from '../varn/testing/realistic-answers';
+import { answerSections, realisticAnswer, textChunks } from '../varn/testing/realistic-answers';
 import { buildAndServePage, type BuiltPage } from './built-page-server';
 import './chat-page/naive-page/naive-api';
 import { heldChunks, paceChunks } from './chat-page/paced-chunks';
@@ -32,8 +34,16 @@ interface StreamRound {
   longTasks: number;
 }
 
-const texts = textChunks(realisticAnswer(answerBytes), chunkChars).map((chunk) => ('text' in chunk ? chunk.text : ''));
+const piecesOf = (answer: string) => textChunks(answer, chunkChars).map((chunk) => ('text' in chunk ? chunk.text : ''));
+const texts = piecesOf(realisticAnswer(answerBytes));
 const milestones = shares.map((share) => Math.round(texts.length * share));
+// The same answer with a formula after every part of it: the heaviest answer to draw.
+const mathTexts = piecesOf(
+  realisticAnswer(answerBytes)
+    .split('\n\n')
+    .map((part, index) => `${part}\n\n${answerSections.inlineMath(index)}`)
+    .join('\n\n'),
+);
 const chunksPerUpdate = (chunksPerSecond * streamCadenceMs) / 1000;
 const floorUpdates = 20;
 
@@ -93,11 +103,11 @@ async function streamRound(
   };
 }
 
-async function realRound(chat: RealChatPage, round: number): Promise<StreamRound> {
+async function realRound(chat: RealChatPage, round: number, pieces = texts): Promise<StreamRound> {
   await chat.newConversation();
-  const held = heldChunks(texts);
+  const held = heldChunks(pieces);
   await chat.send(`Write the long report, round ${round}`, { chunks: held.chunks });
-  const figures = await streamRound(chat.page, () => chat.mainThreadSeconds(), held.open);
+  const figures = await streamRound(chat.page, () => chat.mainThreadSeconds(), held.open, pieces.length);
   // Checked after the figures, so that looking costs the page nothing they count.
   await chat.turnEnded();
   return figures;
@@ -265,13 +275,15 @@ function medianRound(results: readonly StreamRound[]): StreamRound {
 
 interface Figures {
   real: StreamRound;
+  /** The answer with a formula in every part. */
+  math: StreamRound;
   naive: StreamRound;
   naiveWithMath: StreamRound;
   /** The scriptless floor at 10 %, 50 % and after the end. */
   floorMs: number[];
 }
 
-function report({ real, naive, naiveWithMath, floorMs }: Figures, all: readonly StreamRound[]): string {
+function report({ real, math, naive, naiveWithMath, floorMs }: Figures, all: readonly StreamRound[]): string {
   const labels = ['first 10 %', 'first 50 %', 'whole answer'];
   const floorLabels = ['at 10 %', 'at 50 %', 'after the end'];
   const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
@@ -294,6 +306,7 @@ function report({ real, naive, naiveWithMath, floorMs }: Figures, all: readonly 
     `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms over its first half (goal <= 50; 0 means none over 50 ms)`,
     `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} over its first half (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
+    `  with a formula in every part (${mathTexts.length} chunks): page ${math.perChunkMs.at(-1)!.toFixed(2)} ms/chunk whole, longest task ${math.longestTaskMs.toFixed(0)} ms (goal <= 50), tasks over 50 ms ${math.longTasks} (goal 0)`,
   ];
   return lines.join('\n');
 }
@@ -315,6 +328,7 @@ describe('a long answer in the real chat page', () => {
     'stream a 20,000-token answer into the chat page, into the naive page with and without math, and its copy with no script, 5 rounds each',
     async () => {
       const real: StreamRound[] = [];
+      const math: StreamRound[] = [];
       const naive: StreamRound[] = [];
       const naiveWithMath: StreamRound[] = [];
       const floors: number[][] = [];
@@ -322,6 +336,7 @@ describe('a long answer in the real chat page', () => {
         for (let round = 1; round <= rounds; round += 1) {
           await chat.page.bringToFront();
           real.push(await realRound(chat, round));
+          math.push(await realRound(chat, round, mathTexts));
           await naiveTab.bringToFront();
           naive.push(await naiveRound(naiveTab, naiveSeconds, false));
           naiveWithMath.push(await naiveRound(naiveTab, naiveSeconds, true));
@@ -333,7 +348,7 @@ describe('a long answer in the real chat page', () => {
           floors.push(roundFloors);
         }
         const floorMs = floors[0]!.map((_, index) => median(floors.map((round) => round[index]!)));
-        console.log(report({ real: medianRound(real), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs }, real));
+        console.log(report({ real: medianRound(real), math: medianRound(math), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs }, real));
       } finally {
         await scriptless.close();
         await naiveTab.close();
