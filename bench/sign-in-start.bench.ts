@@ -82,6 +82,7 @@ function firstVisibleFrameScript(selector: string): string {
       const now = performance.now();
       shown({
         visibleAt: performance.timeOrigin + now,
+        sinceNavigation: now,
         loaded: [location.pathname, ...performance.getEntriesByType('resource')
           .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= now)
           .map((entry) => new URL(entry.name).pathname)],
@@ -94,6 +95,8 @@ function firstVisibleFrameScript(selector: string): string {
 interface Start {
   /** Milliseconds from launching Chromium to the first frame showing the selector. */
   ms: number;
+  /** Milliseconds from the start of the navigation to that frame: the page's own part, without the launch. */
+  sinceNavigation: number;
   /** Paths of the files the page had loaded by then. */
   loaded: string[];
 }
@@ -105,8 +108,10 @@ async function launchToVisible(url: string, selector: string, locale = 'en-US'):
     const page = await browser.newPage({ locale });
     await page.addInitScript({ content: firstVisibleFrameScript(selector) });
     await page.goto(url);
-    const shown = await page.evaluate<{ visibleAt: number; loaded: string[] }>('window.firstVisible');
-    return { ms: shown.visibleAt - started, loaded: shown.loaded };
+    const shown = await page.evaluate<{ visibleAt: number; sinceNavigation: number; loaded: string[] }>(
+      'window.firstVisible',
+    );
+    return { ms: shown.visibleAt - started, sinceNavigation: shown.sinceNavigation, loaded: shown.loaded };
   } finally {
     await browser.close();
   }
@@ -140,8 +145,8 @@ for (let run = 0; run < runs; run += 1) {
   signInChinese.push(await launchToVisible(`${origin}/index.html`, signInForm, 'zh-CN'));
 }
 
-function median(starts: readonly Start[]): number {
-  return starts.map((start) => start.ms).sort((a, b) => a - b)[Math.floor(starts.length / 2)]!;
+function median(starts: readonly Start[], figure: (start: Start) => number = (start) => start.ms): number {
+  return starts.map(figure).sort((a, b) => a - b)[Math.floor(starts.length / 2)]!;
 }
 
 const english = await loadedGzip(signIn);
@@ -158,6 +163,13 @@ console.info(
 );
 console.info(
   `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.3); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}`,
+);
+
+// The launch varies by tens of milliseconds on a busy machine; the page's own part shows what the
+// page itself costs beside the blank page's.
+const sinceNavigation = (start: Start) => start.sinceNavigation;
+console.info(
+  `[sign-in bench] navigation to visible (median of ${runs}): blank page ${median(blank, sinceNavigation).toFixed(0)} ms; sign-in form ${median(signIn, sinceNavigation).toFixed(0)} ms; in Chinese ${median(signInChinese, sinceNavigation).toFixed(0)} ms`,
 );
 
 describe('the sign-in page in Chromium', () => {
