@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h, ref } from 'vue';
 import { uiTranslator, setLocale } from '../../../core/i18n';
 import { chatMessageStreamContextKey, type MessageStreamContext } from '../../page/chat-page-contexts';
+import type { ReadingRowLayout } from '../../page/use-latest-follow';
 import { useChatStore } from '../../stores/chat';
 import { installFakeChatServices } from '../../testing/fake-chat-services';
 import MessageStream from './MessageStream.vue';
@@ -167,6 +168,34 @@ describe('MessageStream', () => {
     await wrapper.find('[data-testid="conversation-find-input"]').setValue('(');
     await vi.waitFor(() => expect(wrapper.find('[data-testid="conversation-find-error"]').exists()).toBe(true), lazyCardWait);
     expect(wrapper.find('[data-testid="conversation-find-count"]').text()).toBe('0 / 0');
+  });
+
+  it('tells the page where its rows lie, the ones not drawn too, while it is mounted', async () => {
+    const setRowLayout = vi.fn();
+    const { wrapper, chat } = mountStream(streamContext({ setRowLayout }));
+    chat.setSession('s-6', 14);
+    chat.messages = Array.from({ length: 300 }, (_, index) => ({
+      role: 'assistant',
+      content: `${index} `.repeat(200),
+      localId: `a${index}`,
+      dbId: index + 1,
+      pending: false,
+      streaming: false,
+      createdAt: null,
+    }));
+    await flushPromises();
+    const layout = setRowLayout.mock.calls[0]![0] as ReadingRowLayout;
+    expect(wrapper.findAll('.message-row').length).toBeLessThan(30);
+    const first = layout.rowAt(0)!;
+    const last = layout.rowAt(Number.MAX_SAFE_INTEGER)!;
+    expect(first.start).toBe(0);
+    // The last row is far below the drawn ones, every row above it at least a row's height.
+    expect(last.start).toBeGreaterThan(299 * 96);
+    expect(layout.startOf(last.key)).toBe(last.start);
+    expect(layout.rowAt(last.start - 1)!.key).not.toBe(last.key);
+    expect(layout.startOf('no such row')).toBeNull();
+    wrapper.unmount();
+    expect(setRowLayout).toHaveBeenLastCalledWith(null);
   });
 
   it('closes find without focusing the composer when the conversation changes', async () => {
