@@ -2,7 +2,7 @@
 // KaTeX, only http, https and mailto links survive (others stay as their source text), images are
 // links to them, and every result passes DOMPurify before it reaches the page.
 import 'katex/dist/katex.min.css';
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config as PurifyConfig, type DOMPurify as Purifier } from 'dompurify';
 import MarkdownItFactory, { type MarkdownIt } from 'markdown-it';
 import { BoundedCache } from '../bounded-cache';
 import { blockLinkReferences, mergeLinkReferences, type LinkReferences } from './link-definitions';
@@ -54,7 +54,7 @@ function createMarkdown(): MarkdownIt {
   return md;
 }
 
-const purifyConfig = {
+const purifyConfig: PurifyConfig & { RETURN_DOM: true } = {
   // Parse into the body even when the text starts with an element the parser would lift out of it.
   FORCE_BODY: true,
   // The sanitiser tests every attribute that is not plainly safe against this pattern, so it must
@@ -65,7 +65,7 @@ const purifyConfig = {
   ADD_ATTR: ['target'],
   // The sanitised nodes themselves: a view draws them as they are instead of parsing their HTML again.
   RETURN_DOM: true,
-} as const;
+};
 
 // KaTeX writes only sizes and offsets into style attributes; anything that can fetch, run or hide
 // a value behind a CSS escape is no rendering of ours.
