@@ -92,10 +92,54 @@ function preloadStartChunks(modules: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Marks the chunks the start runs (the entry, the given modules' chunks and what they import) so
+ * V8 compiles all their functions on a background thread while it streams them in: compiled
+ * lazily, the framework's functions were compiled one by one on the main thread while the app ran
+ * and mounted the first page. The mark counts only as a file's first line.
+ */
+function compileStartChunksEagerly(modules: readonly string[]): Plugin {
+  const modulePaths = new Set(modules.map((module) => fileURLToPath(new URL(module, import.meta.url))));
+  return {
+    name: 'tessaro:compile-start-chunks-eagerly',
+    apply: 'build',
+    // After the build's own plugins, which put code before a chunk's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(
+          Object.values(bundle).flatMap((output) =>
+            output.type === 'chunk' ? [[output.fileName, output] as const] : [],
+          ),
+        );
+        const marked = new Set<string>();
+        const mark = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || marked.has(fileName)) return;
+          marked.add(fileName);
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          chunk.imports.forEach(mark);
+        };
+        for (const chunk of chunks.values()) {
+          if (chunk.isEntry || modulePaths.has(chunk.facadeModuleId ?? '')) mark(chunk.fileName);
+        }
+      },
+    },
+  };
+}
+
+// The app's own chunk and the sign-in route's, which the page opens on.
+const startModules = ['./ui/main.ts', './ui/core/LoginPage.vue'];
+
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [vue(), pureContractValues(), preloadStartChunks(['./ui/main.ts', './ui/core/LoginPage.vue'])],
+  plugins: [
+    vue(),
+    pureContractValues(),
+    preloadStartChunks(startModules),
+    compileStartChunksEagerly(startModules),
+  ],
   // Every component is written with the composition API and the catalogs bring their own
   // placeholder compiler, so the options API, vue-i18n's legacy API and components and its message
   // compiler stay out of the bundle.

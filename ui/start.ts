@@ -12,4 +12,9 @@ const locale = pickInitialLocale();
 loadCatalog(locale).catch(() => undefined);
 if (locale === 'zh') warmCjkFace();
 
+// Asked for on their own, the framework's parts become chunks of their own, which the browser
+// compiles on other threads beside the app's chunk instead of after it in the one chunk. The app
+// imports them all the same and meets a failure itself.
+for (const framework of [import('vue'), import('vue-i18n'), import('vue-router')])
+  framework.catch(() => undefined);
 void import('./main');
