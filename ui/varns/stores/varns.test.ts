@@ -271,6 +271,22 @@ describe('fetchMyVarns', () => {
     expect(saved.at(-1)).toEqual([expect.objectContaining({ id: 'localhost', varnId: 'L' })]);
   });
 
+  it('keeps the statuses it learned when the saved list is loaded again, as the frame does at a session start', async () => {
+    const admin = await startFakeHttp((request) =>
+      request.url === '/api/varns' ? { body: { items: [{ varnId: 'L', isOnline: true }] } } : undefined,
+    );
+    signIn(admin.base);
+    window.sessionStorage.setItem(
+      SAVED_VARNS_STORAGE_KEY,
+      JSON.stringify([{ id: 'localhost', varnId: 'L', machineId: 'm-1' }, { id: 'b', varnId: 'B' }]),
+    );
+    const store = useVarnsStore();
+    await store.fetchMyVarns();
+    expect(store.varns.map((record) => [record.id, record.status])).toEqual([['localhost', 'online']]);
+    await store.loadVarns();
+    expect(store.varns.find((record) => record.id === 'localhost')?.status).toBe('online');
+  });
+
   it('answers an empty list and keeps the list when the server fails', async () => {
     const admin = await startFakeHttp(() => ({ status: 500, body: { message: 'down' } }));
     signIn(admin.base);

@@ -59,8 +59,15 @@ export const useVarnsStore = defineStore('varns', () => {
     const withLocal = kept.some((entry) => entry.id === LOCAL_VARN_ID)
       ? kept
       : [createDefaultLocalVarn(), ...kept];
+    // A status is what this window learned, never what was saved: loading the list again keeps it.
+    const known = new Map(varns.value.map((record) => [record.id, record]));
     varns.value = orderVarnsLocalFirst(
-      withLocal.map((entry) => ({ ...normalizeVarnRecord(entry), status: VarnStatus.offline })),
+      withLocal.map((entry) => {
+        const record = normalizeVarnRecord(entry);
+        const before = known.get(record.id);
+        const status = before && before.varnId === record.varnId ? before.status : VarnStatus.offline;
+        return { ...record, status };
+      }),
     );
     ctx.keepActiveInList();
   }
