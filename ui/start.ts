@@ -8,9 +8,10 @@ import { loadCatalog } from './locales';
 import './core/styles/theme.css';
 
 const locale = pickInitialLocale();
+// The face takes the longest to load, and its worker a while to start.
+if (locale === 'zh') warmCjkFace();
 // The app imports the same chunk and meets a failure itself.
 loadCatalog(locale).catch(() => undefined);
-if (locale === 'zh') warmCjkFace();
 
 // Asked for on their own, the framework's parts become chunks of their own, which the browser
 // compiles on other threads beside the app's chunk instead of after it in the one chunk. The app

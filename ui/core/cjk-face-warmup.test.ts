@@ -15,27 +15,26 @@ class RecordingWorker {
 afterEach(() => {
   vi.unstubAllGlobals();
   RecordingWorker.made = [];
-  document.documentElement.style.removeProperty('--p-font-family');
+  document.documentElement.style.removeProperty('--p-font-cjk');
 });
 
 describe('loading the CJK face before the first layout', () => {
-  it("hands a worker the page's own font list", () => {
+  it("hands a worker the CJK part of the page's own font list", () => {
     vi.stubGlobal('Worker', RecordingWorker);
     vi.stubGlobal('OffscreenCanvas', class {});
-    document.documentElement.style.setProperty('--p-font-family', " system-ui, 'Noto Sans CJK SC', sans-serif");
+    document.documentElement.style.setProperty('--p-font-cjk', " 'Noto Sans CJK SC', sans-serif");
     warmCjkFace();
-    expect(RecordingWorker.made.map((worker) => [new URL(String(worker.url)).pathname.split('/').pop(), worker.posted])).toEqual([
-      ['cjk-face-warmup.worker.ts', ["system-ui, 'Noto Sans CJK SC', sans-serif"]],
-    ]);
+    // The worker's code comes inside the start's chunk, with nothing to fetch before it runs.
+    expect(RecordingWorker.made.map((worker) => worker.posted)).toEqual([["'Noto Sans CJK SC', sans-serif"]]);
   });
 
   it.each([
     ['the page has no font list yet', true, ''],
-    ['workers cannot draw text', false, 'system-ui, sans-serif'],
+    ['workers cannot draw text', false, "'Noto Sans CJK SC', sans-serif"],
   ])('leaves it to the layout when %s', (_case, canvasInWorkers, fontFamily) => {
     vi.stubGlobal('Worker', RecordingWorker);
     vi.stubGlobal('OffscreenCanvas', canvasInWorkers ? class {} : undefined);
-    if (fontFamily) document.documentElement.style.setProperty('--p-font-family', fontFamily);
+    if (fontFamily) document.documentElement.style.setProperty('--p-font-cjk', fontFamily);
     warmCjkFace();
     expect(RecordingWorker.made).toEqual([]);
   });
