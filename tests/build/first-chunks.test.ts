@@ -82,6 +82,20 @@ describe('the chunks the sign-in page loads first', () => {
     expect(styles.filter((file) => !linked.has(file))).toEqual([]);
   });
 
+  it('are compiled while they stream in, each marked on its first line', () => {
+    // V8 reads the mark only as a file's first line; code put before it leaves the file lazily compiled.
+    const unmarked = firstChunks().filter((chunk) => !chunk.code.startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(unmarked.map((chunk) => chunk.fileName)).toEqual([]);
+  });
+
+  it("hold the framework's parts apart from the app's chunk, to be compiled beside it", () => {
+    const framework = /node_modules\/(@vue\/runtime-core|vue-i18n|vue-router)\//;
+    const app = chunks().find((chunk) => chunk.facadeModuleId?.endsWith(path.join('ui', 'main.ts')));
+    expect(app).toBeDefined();
+    expect(modulesOf([app!]).filter((id) => framework.test(id))).toEqual([]);
+    expect(modulesOf(firstChunks()).filter((id) => framework.test(id)).length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['the schema library', /node_modules\/zod\//],
     ['a language catalog', /^ui\/locales\/(en|zh)-catalog\.ts$/],
