@@ -139,6 +139,8 @@ export function useLatestFollow(messagesContainer: Readonly<Ref<HTMLElement | nu
   function noteScrollPosition(): boolean {
     const list = messagesContainer.value;
     if (!list) return false;
+    // The event of the page's own scroll to the end: the end was measured when it was written.
+    if (followingLatest.value && list.scrollTop === lastScrollTop) return false;
     const byUser = scrolledByUser() && list.scrollTop !== lastScrollTop;
     const movedUp = list.scrollTop < lastScrollTop;
     lastScrollTop = list.scrollTop;
