@@ -18,6 +18,8 @@ interface ChatLike {
 const conversationId = 1;
 const historySize = 2000;
 const piecesPerFrame = 17;
+/** Timers that set timers are let run this many times over per event. */
+const maxTimerRounds = 4;
 
 async function startChat() {
   const { Window } = await import('happy-dom');
@@ -73,8 +75,27 @@ async function startChat() {
     })),
   );
   let seq = 0;
+  // The coalescer waits out its cadence on a timer before it asks for a frame. Each measured event
+  // lets that time pass at once, so its figure includes applying the text, not only holding it.
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();
+  };
+  const applyingDue = (run: () => void) => {
+    const realSetTimeout = globalThis.setTimeout;
+    const due: Array<() => void> = [];
+    globalThis.setTimeout = ((callback: () => void) => {
+      due.push(callback);
+      return 0;
+    }) as unknown as typeof setTimeout;
+    try {
+      run();
+      for (let round = 0; round < maxTimerRounds && (due.length > 0 || frames.length > 0); round += 1) {
+        for (const callback of due.splice(0)) callback();
+        runFrames();
+      }
+    } finally {
+      globalThis.setTimeout = realSetTimeout;
+    }
   };
   return {
     chat,
@@ -82,7 +103,7 @@ async function startChat() {
       seq += 1;
       server.receive({ ...frame, seq, conversationId });
     },
-    runFrames,
+    applyingDue,
   };
 }
 
@@ -118,17 +139,17 @@ describe.skipIf(!chat)('stream events on a conversation of 2,000 messages', () =
   bench(
     'text piece, applied in its own frame',
     timed('text piece, own frame', () => {
-      chat!.send({ type: 'text_delta', content: 'token ' });
-      chat!.runFrames();
+      chat!.applyingDue(() => chat!.send({ type: 'text_delta', content: 'token ' }));
     }),
   );
 
   bench(
     `frame of ${piecesPerFrame} text pieces (1,000 per second at 60 frames)`,
     timed(`frame of ${piecesPerFrame} pieces (per frame)`, () => {
-      for (let index = 0; index < piecesPerFrame; index += 1)
-        chat!.send({ type: 'text_delta', content: 'tok ' });
-      chat!.runFrames();
+      chat!.applyingDue(() => {
+        for (let index = 0; index < piecesPerFrame; index += 1)
+          chat!.send({ type: 'text_delta', content: 'tok ' });
+      });
     }),
   );
 
