@@ -146,6 +146,21 @@ describe('inbox actions', () => {
     expect(store.loading).toBe(false);
   });
 
+  it('keeps the counts of the latest recount when an earlier one answers after it', async () => {
+    // Two questions arriving close together each start a recount; the first may answer last.
+    inbox.pending = [question(1)];
+    inbox.delayByPage = { 1: 200 };
+    const store = useAgentMessageInboxStore();
+    const earlier = store.refreshPendingCount();
+    await expect.poll(() => server.requests.length).toBe(1);
+    inbox.pending = [question(1), question(2)];
+    inbox.delayByPage = {};
+    await store.refreshPendingCount();
+    await earlier;
+    expect(store.pendingCount).toBe(2);
+    expect(badge).toHaveBeenLastCalledWith(2, 'Questions waiting for an answer: 2');
+  });
+
   it('answers with no pending messages in one request and zero counts', async () => {
     const store = useAgentMessageInboxStore();
     store.pendingCount = 4;

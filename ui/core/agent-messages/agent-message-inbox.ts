@@ -203,8 +203,11 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     );
   }
 
+  let latestRecount = 0;
+
   async function refreshPendingCount(): Promise<void> {
     if (!hasSession.value) return;
+    const recount = ++latestRecount;
     try {
       const pending: AgentMessage[] = [];
       let total = 0;
@@ -215,6 +218,8 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
         total = totalOf(answer) || items.length;
         if (items.length === 0 || pending.length >= total) break;
       }
+      // A recount started later read the server after this one did: its counts stand.
+      if (recount !== latestRecount) return;
       applyCounts({
         pendingCount: total || pending.length,
         pendingNotifyCount: countPendingNotifyMessages(pending),
