@@ -1,17 +1,27 @@
 import { connect, createServer } from 'node:net';
 
-/** Answers a port that was free on the host a moment ago (the system picks it). */
-export function findFreePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen({ port: 0, host, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error('No free port was assigned'))));
-    });
-  });
+/**
+ * Ports are chosen below the ranges systems hand out themselves, for a listener on port 0 and for
+ * outgoing connections (32768 and up on Linux, 49152 and up elsewhere): a port handed to another
+ * process then stays free until it binds it, unless a program asks for that very number.
+ */
+const CHOSEN_PORTS = { first: 20_000, last: 32_767 } as const;
+const MAX_TRIES = 500;
+/** Ports this process handed out lately; they may not be bound yet, so none is handed out twice. */
+const handedOut = new Set<number>();
+const HANDED_OUT_KEPT = 256;
+
+/** Answers a port that was free on the host a moment ago. */
+export async function findFreePort(host = '127.0.0.1'): Promise<number> {
+  const span = CHOSEN_PORTS.last - CHOSEN_PORTS.first + 1;
+  for (let attempt = 0; attempt < MAX_TRIES; attempt += 1) {
+    const port = CHOSEN_PORTS.first + Math.floor(Math.random() * span);
+    if (handedOut.has(port) || !(await isPortFree(port, host))) continue;
+    handedOut.add(port);
+    if (handedOut.size > HANDED_OUT_KEPT) handedOut.delete(handedOut.values().next().value as number);
+    return port;
+  }
+  throw new Error('No free port was found');
 }
 
 /**

@@ -47,7 +47,7 @@ async function hostWithRuntime(dataDir: string, port: number): Promise<{ host: C
   });
   leftovers.push(host.pid ?? 0);
   let output = '';
-  const report = await new Promise<{ pid: number | null }>((resolve, reject) => {
+  const report = await new Promise<{ pid: number | null; answer?: unknown }>((resolve, reject) => {
     host.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const line = output.split('\n').find((candidate) => candidate.startsWith('{'));
@@ -55,7 +55,7 @@ async function hostWithRuntime(dataDir: string, port: number): Promise<{ host: C
     });
     host.once('exit', () => reject(new Error(`host ended before its runtime was up:\n${output}`)));
   });
-  expect(report.pid).toBeGreaterThan(0);
+  expect(report.pid, `the host's start: ${JSON.stringify(report.answer)}`).toBeGreaterThan(0);
   const runtimePid = report.pid as number;
   leftovers.push(runtimePid);
   return { host, runtimePid };
