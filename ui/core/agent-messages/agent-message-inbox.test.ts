@@ -306,6 +306,19 @@ describe('live new messages', () => {
     expect(serverSockets).toHaveLength(1);
   });
 
+  it('counts again once its socket is back, so questions that arrived while it was away are on the badge', async () => {
+    const store = useAgentMessageInboxStore();
+    const listener = store.connectShellAgentMessageWs();
+    await until(() => serverSockets.length === 1 && serverSockets[0]!.readyState === serverSockets[0]!.OPEN);
+    serverSockets[0]!.terminate();
+    // Asked while no socket was open: no frame will ever bring them.
+    inbox.pending = [question(1), question(2)];
+    await until(() => serverSockets.length === 2, 5000);
+    await until(() => store.pendingCount === 2, 5000);
+    expect(badge).toHaveBeenLastCalledWith(2, 'Questions waiting for an answer: 2');
+    listener.close();
+  });
+
   it('reconnects the shell listener after a drop and not after it is closed', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const store = useAgentMessageInboxStore();

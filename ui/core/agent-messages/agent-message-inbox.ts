@@ -313,8 +313,8 @@ export const useAgentMessageInboxStore = defineStore('agent-message-inbox', () =
     wsBase: () => config.wsBase,
     onFollowedFrame: onStoreFrame,
     onAnnouncement: onShellAnnouncement,
-    // The frame counted at its start; a later sign-in brings counts of its own.
-    onLaterSignIn: () => void refreshPendingCount(),
+    // What arrived while no socket was open (before it, or during a drop) is counted anew.
+    onOpened: () => void refreshPendingCount(),
   });
 
   function getPendingCountByVarn(varnId: unknown): number {

@@ -22,8 +22,8 @@ export interface InboxSocketsOptions {
   onFollowedFrame(frame: SocketFrame): void;
   /** A new message that the following page did not already handle. */
   onAnnouncement(frame: SocketFrame): void;
-  /** A sign-in after the listener started, which brings counts of its own. */
-  onLaterSignIn(): void;
+  /** A socket opened: what arrived while none was open never comes as a frame. */
+  onOpened(): void;
 }
 
 export function createInboxSockets(options: InboxSocketsOptions) {
@@ -51,7 +51,7 @@ export function createInboxSockets(options: InboxSocketsOptions) {
   function followFromPage(): void {
     pageFollows = true;
     if (!options.token() || shellSocket?.isRunning() || pageSocket?.isRunning()) return;
-    pageSocket = openLiveSocket({ target: socketTarget, onFrame: options.onFollowedFrame, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
+    pageSocket = openLiveSocket({ target: socketTarget, onFrame: options.onFollowedFrame, onOpen: options.onOpened, policy: fixedDelay(inboxReconnectDelayMs), label: '[AgentMessages]' });
   }
 
   function stopFollowingFromPage(): void {
@@ -75,13 +75,12 @@ export function createInboxSockets(options: InboxSocketsOptions) {
     if (shellListener) return shellListener;
     const stopWatching = watch(
       options.listenedToken,
-      (token, previous) => {
+      (token) => {
         closeShellSocket();
         if (!token) return;
-        shellSocket = openLiveSocket({ target: socketTarget, onFrame: onShellFrame, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
+        shellSocket = openLiveSocket({ target: socketTarget, onFrame: onShellFrame, onOpen: options.onOpened, policy: cappedJitteredBackoff(), label: '[ShellAgentMessages]' });
         // A page that opened its own socket before the listener ran now hears through the listener.
         closePageSocket();
-        if (previous !== undefined) options.onLaterSignIn();
       },
       { immediate: true },
     );

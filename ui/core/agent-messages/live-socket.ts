@@ -34,6 +34,8 @@ export interface LiveSocketOptions {
   /** Where to connect, or null when there is nothing to connect to (then it stops). */
   target(): SocketTarget | null;
   onFrame(frame: SocketFrame): void;
+  /** The socket opened, the first time or again after a drop. */
+  onOpen?(): void;
   policy: ReconnectPolicy;
   /** Prefix of this socket's log lines. */
   label: string;
@@ -72,6 +74,7 @@ export function openLiveSocket(options: LiveSocketOptions): LiveSocket {
     socket = current;
     current.onopen = () => {
       attempt = 0;
+      options.onOpen?.();
     };
     current.onmessage = (event: MessageEvent) => {
       try {
