@@ -85,7 +85,7 @@ export class OverlayCore {
   }
 
   /**
-   * Waits until every loopback port accepts a connection: 'exited' when the core ended (or was
+   * Waits until the core itself listens on every one of the ports: 'exited' when it ended (or was
    * stopped) first, 'timeout' when it still runs without listening after `timeoutMs`.
    */
   async waitUntilListening(
