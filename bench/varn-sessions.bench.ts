@@ -1,6 +1,7 @@
 // Streaming through a real Varn runtime on loopback, against the scripted model server:
 // - one turn of `chunkCount` text chunks, beside the same stream read straight from the model
-//   server; (runtime − straight) / chunkCount is the runtime's overhead per streamed chunk;
+//   server, alternating for `pairs` rounds: the medians, their ratio (goal: at most 4x) and
+//   (runtime − straight) / chunkCount, the runtime's overhead per streamed chunk;
 // - `sessionCount` sessions streaming at once: every one completes with exactly its own chunks,
 //   in order (a mixed-up or short stream throws and fails the benchmark).
 // The real processes start only in the Node project; in the page project the suite is skipped.
@@ -11,6 +12,8 @@ import type { ChatTestClient } from '../varn/testing/chat-client';
 const chunkCount = 500;
 const sessionCount = 20;
 const chunksPerSession = 100;
+const pairs = 40;
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 const runsInPage = 'window' in globalThis;
 const harness: ChatHarness | null = runsInPage ? null : await (await import('../varn/testing/chat-harness')).startChatHarness();
@@ -38,22 +41,45 @@ async function readStraight(baseUrl: string): Promise<void> {
   await response.text();
 }
 
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 const sessions = harness ? await Promise.all(Array.from({ length: sessionCount }, () => harness.session())) : [];
 const single = sessions[0]?.client;
 
 describe.skipIf(!harness)('Varn session streaming on loopback', () => {
-  bench(`one turn of ${chunkCount} chunks through the runtime`, async () => {
+  bench(`one turn of ${chunkCount} chunks through the runtime and straight from the model server, ${pairs} rounds each, alternating`, async () => {
     if (!harness || !single) return;
-    harness.models.enqueue({ chunks: chunks('one', chunkCount) });
-    const text = await streamTurn(single);
-    if (text !== chunks('one', chunkCount).map((chunk) => chunk.text).join('')) throw new Error('the streamed text is not the scripted text');
-  });
-
-  bench(`the same ${chunkCount} chunks straight from the model server`, async () => {
-    if (!harness) return;
-    harness.models.enqueue({ chunks: chunks('one', chunkCount) });
-    await readStraight(harness.models.openAiBaseUrl);
-  });
+    const expected = chunks('one', chunkCount).map((chunk) => chunk.text).join('');
+    const through: number[] = [];
+    const straight: number[] = [];
+    // A round of each first, so neither side pays for its first connection and compilation.
+    for (let round = 0; round <= pairs; round += 1) {
+      harness.models.enqueue({ chunks: chunks('one', chunkCount) });
+      let started = performance.now();
+      const text = await streamTurn(single);
+      const runtimeMs = performance.now() - started;
+      if (text !== expected) throw new Error('the streamed text is not the scripted text');
+      harness.models.enqueue({ chunks: chunks('one', chunkCount) });
+      started = performance.now();
+      await readStraight(harness.models.openAiBaseUrl);
+      const straightMs = performance.now() - started;
+      if (round === 0) continue;
+      through.push(runtimeMs);
+      straight.push(straightMs);
+    }
+    const runtimeMs = median(through);
+    const straightMs = median(straight);
+    console.log(
+      [
+        '',
+        `[runtime streaming] one turn of ${chunkCount} chunks, medians of ${pairs} alternating rounds`,
+        `  through the runtime ${runtimeMs.toFixed(2)} ms, straight from the model server ${straightMs.toFixed(2)} ms: ${(runtimeMs / straightMs).toFixed(2)}x (goal <= 4)`,
+        `  the runtime's overhead ${(((runtimeMs - straightMs) * 1000) / chunkCount).toFixed(1)} µs per chunk`,
+      ].join('\n'),
+    );
+  }, once);
 
   bench(`${sessionCount} sessions streaming ${chunksPerSession} chunks each at once`, async () => {
     if (!harness) return;
