@@ -49,6 +49,11 @@ const floorUpdates = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Where the pointer rests while an answer streams: over the message list, as a reader's does. The
+// browser tests what lies under it whenever the page moves beneath it, so the live page and its
+// copy both have it there.
+const restingPointer = { x: 720, y: 450 };
+
 /** Starts recording tasks over 50 ms in the page. */
 async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -107,6 +112,7 @@ async function realRound(chat: RealChatPage, round: number, pieces = texts): Pro
   await chat.newConversation();
   const held = heldChunks(pieces);
   await chat.send(`Write the long report, round ${round}`, { chunks: held.chunks });
+  await chat.page.mouse.move(restingPointer.x, restingPointer.y);
   const figures = await streamRound(chat.page, () => chat.mainThreadSeconds(), held.open, pieces.length);
   // Checked after the figures, so that looking costs the page nothing they count.
   await chat.turnEnded();
@@ -240,6 +246,7 @@ async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<
     await tab.page.unroute('**/*', copy);
   }
   await tab.page.evaluate(placeCopy, { messages: messagesSelector, scrollTop: snapshot.scrollTop });
+  await tab.page.mouse.move(restingPointer.x, restingPointer.y);
   await sleep(settleMs);
   const from = milestones[0]!;
   const pieces = Array.from({ length: floorUpdates }, (_, update) =>
