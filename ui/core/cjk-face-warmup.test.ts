@@ -3,12 +3,11 @@ import { warmCjkFace } from './cjk-face-warmup';
 
 class RecordingWorker {
   static made: RecordingWorker[] = [];
-  readonly posted: unknown[] = [];
-  constructor(readonly url: URL | string) {
+  constructor(
+    readonly url: URL | string,
+    readonly options?: WorkerOptions,
+  ) {
     RecordingWorker.made.push(this);
-  }
-  postMessage(message: unknown): void {
-    this.posted.push(message);
   }
 }
 
@@ -24,8 +23,9 @@ describe('loading the CJK face before the first layout', () => {
     vi.stubGlobal('OffscreenCanvas', class {});
     document.documentElement.style.setProperty('--p-font-cjk', " 'Noto Sans CJK SC', sans-serif");
     warmCjkFace();
-    // The worker's code comes inside the start's chunk, with nothing to fetch before it runs.
-    expect(RecordingWorker.made.map((worker) => worker.posted)).toEqual([["'Noto Sans CJK SC', sans-serif"]]);
+    // The worker's code comes inside the start's chunk, with nothing to fetch before it runs, and
+    // the list as its name, which it reads without waiting for a message.
+    expect(RecordingWorker.made.map((worker) => worker.options?.name)).toEqual(["'Noto Sans CJK SC', sans-serif"]);
   });
 
   it.each([

@@ -11,5 +11,5 @@ export function warmCjkFace(): void {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return;
   const fontFamily = getComputedStyle(document.documentElement).getPropertyValue('--p-font-cjk').trim();
   if (!fontFamily) return;
-  new CjkFaceWorker().postMessage(fontFamily);
+  new CjkFaceWorker({ name: fontFamily });
 }
