@@ -5,6 +5,7 @@
 import katex, { type KatexOptions } from 'katex';
 import type { Env, MarkdownIt, StateBlock, StateInline } from 'markdown-it';
 import { BoundedCache } from '../bounded-cache';
+import { withStaticRows } from './katex-static-rows';
 
 export interface MathPluginOptions {
   throwOnError?: boolean;
@@ -57,7 +58,7 @@ function renderTex(tex: string, displayMode: boolean, options: MathPluginOptions
 function renderTexOnce(tex: string, displayMode: boolean, options: MathPluginOptions): string {
   const katexOptions: KatexOptions = { displayMode, throwOnError: options.throwOnError ?? false, trust: false, strict: 'ignore' };
   try {
-    return katex.renderToString(tex, katexOptions);
+    return withStaticRows(katex.renderToString(tex, katexOptions));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return `<span class="math-error" title="${escapeHtml(message)}">${escapeHtml(tex)}</span>`;
