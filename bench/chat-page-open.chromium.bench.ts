@@ -4,25 +4,15 @@
 // from the click until the page has settled. The view shows rows of the same size in either, so
 // opening the long one should cost about what the short one does (goal: at most 1.3x). Medians of
 // 5 openings each, alternating.
-import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { answerSizes, realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
+import { realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
+import { answerBytes, median, newestConversationRow, openingCost } from './chat-page/conversation-opening';
 import { openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const openings = 5;
 const shortAnswers = 2;
 const longAnswers = 30;
-// The page has drawn the conversation and laid out its answers well within this.
-const settleMs = 2_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The size of the `index`-th answer: from ordinary to long and back, as a real conversation goes. */
-function answerBytes(index: number): number {
-  const share = (index % 5) / 4;
-  return Math.round(answerSizes.ordinary + share * (answerSizes.long - answerSizes.ordinary));
-}
 
 /**
  * Holds a conversation of the answers `first` to `longAnswers - 1`, each a different text, and
@@ -35,26 +25,10 @@ async function conversationOf(chat: RealChatPage, first: number, name: string): 
     await chat.send(`${name}: part ${index + 1}`, streamedAnswer(text, 400));
     await chat.turnEnded();
   }
-  await chat.page.locator('[data-testid="sidebar-tab-chats"]').click();
-  const newest = chat.page.locator('[data-testid^="conversation-row-"]').first();
-  await newest.waitFor();
-  return (await newest.getAttribute('data-testid'))!;
+  return newestConversationRow(chat);
 }
 
-/** Main-thread milliseconds from clicking the row until the opened conversation has settled. */
-async function openCost(chat: RealChatPage, row: string): Promise<number> {
-  const page: Page = chat.page;
-  const before = await chat.mainThreadSeconds();
-  await page.locator(`[data-testid="${row}"]`).click();
-  await page.locator('[data-testid="assistant-message-content"]').last().waitFor();
-  await page.locator(`[data-testid="user-message-text"]`, { hasText: `part ${longAnswers}` }).waitFor();
-  await sleep(settleMs);
-  return ((await chat.mainThreadSeconds()) - before) * 1000;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
+const openCost = (chat: RealChatPage, row: string) => openingCost(chat, row, `part ${longAnswers}`);
 
 const chat = await openRealChatPage();
 
