@@ -3,10 +3,11 @@
 // other machines) with the scripted model server behind them; a new conversation every twenty
 // turns, on the next Varn in turn. The page's heap is read after full collection with the DevTools
 // console buffer emptied, so it holds only what the page keeps (goal: flat within 1.2x from turn
-// 200). Before each new conversation the previous one of the same Varn is opened from the sidebar
-// and timed; opening one late in the run should cost what it did early on (goal: the median of the
-// last tenth of the openings at most 1.3x that of the first tenth). One run of about 45 minutes;
-// the figures print as they are taken.
+// 200); the renderer processes' memory is printed beside it. Before each new conversation the
+// previous one of the same Varn is opened from the sidebar and timed: opening one late in the run
+// should cost what it did early on (goal: the median of the last tenth of the openings at most
+// 1.3x that of the first tenth). One run of a quarter of an hour or more; the figures print as
+// they are taken.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import type { RecordedRequest } from '../tests/support/scripted-model-server';
@@ -16,6 +17,7 @@ import { startUserVarn } from '../tests/support/signed-in-window';
 import { chooseVarnNamed } from '../tests/support/chat-view';
 import { answerBytes, median, newestConversationRow, openingCost } from './chat-page/conversation-opening';
 import { openRealChatPage, type HeapFigures } from './chat-page/real-chat-page';
+import { rendererMemoryBytes } from './chat-page/renderer-memory';
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const totalTurns = 1_900;
@@ -50,6 +52,10 @@ async function activeVarnName(page: Page): Promise<string> {
   return ((await page.locator('[data-testid="varn-selector-trigger"] .varn-trigger__name').textContent()) ?? '').trim();
 }
 
+interface Reading extends HeapFigures {
+  rendererBytes: number;
+}
+
 const chat = await openRealChatPage();
 
 describe('a long run of the real chat page over three Varns', () => {
@@ -57,7 +63,7 @@ describe('a long run of the real chat page over three Varns', () => {
     '1,900 turns with tool calls',
     async () => {
       const others: StartedVarn[] = [];
-      const figures = new Map<number, HeapFigures>();
+      const figures = new Map<number, Reading>();
       // Per Varn, the sidebar row of its latest conversation and that conversation's last question.
       const latest = new Map<string, { row: string; lastQuestion: string }>();
       const openingsMs: number[] = [];
@@ -84,12 +90,12 @@ describe('a long run of the real chat page over three Varns', () => {
           if (turn % turnsPerConversation === 0)
             latest.set(varnName, { row: await newestConversationRow(chat), lastQuestion: questionOf(turn) });
           if (turn === 1 || turn % figuresEvery === 0) {
-            const at = await chat.heapFigures();
+            const at = { ...(await chat.heapFigures()), rendererBytes: await rendererMemoryBytes(chat.page) };
             figures.set(turn, at);
             const minutes = ((Date.now() - started) / 60_000).toFixed(1);
             const opened = openingsMs.at(-1);
             const opening = opened === undefined ? '' : `, last opening ${opened.toFixed(0)} ms`;
-            console.log(`[soak] turn ${turn}: heap ${megabytes(at.heapBytes)}, detached nodes ${at.detachedNodes}${opening}, ${minutes} min`);
+            console.log(`[soak] turn ${turn}: heap ${megabytes(at.heapBytes)}, renderers ${megabytes(at.rendererBytes)}, detached nodes ${at.detachedNodes}${opening}, ${minutes} min`);
           }
         }
         const base = figures.get(flatFrom)!;
@@ -97,7 +103,10 @@ describe('a long run of the real chat page over three Varns', () => {
         const lines = ['', `[soak] ${totalTurns} turns over ${varnNames.length} Varns, a tool call and an answer of 2 to 20 KB each`];
         for (const turn of reportedTurns) {
           const at = figures.get(turn)!;
-          lines.push(`  turn ${turn}: heap ${megabytes(at.heapBytes)} (${(at.heapBytes / base.heapBytes).toFixed(2)}x turn ${flatFrom})`);
+          lines.push(
+            `  turn ${turn}: heap ${megabytes(at.heapBytes)} (${(at.heapBytes / base.heapBytes).toFixed(2)}x turn ${flatFrom}),` +
+              ` renderers ${megabytes(at.rendererBytes)} (${(at.rendererBytes / base.rendererBytes).toFixed(2)}x)`,
+          );
         }
         const perTurn = (last.heapBytes - base.heapBytes) / (totalTurns - flatFrom);
         lines.push(`  growth from turn ${flatFrom}: ${(perTurn / 1024).toFixed(2)} KB per turn; goal: within 1.2x of turn ${flatFrom}`);

@@ -24,11 +24,13 @@ export async function newestConversationRow(chat: RealChatPage): Promise<string>
 
 /**
  * Main-thread milliseconds from clicking the sidebar row `row` until the conversation shows its
- * last user message, `lastUserText`, and the page has settled.
+ * last user message, `lastUserText`, and the page has settled. The page settles first, so what
+ * came before (a turn's end, another Varn chosen, the tab shown) is not counted as the opening's.
  */
 export async function openingCost(chat: RealChatPage, row: string, lastUserText: string): Promise<number> {
   const { page } = chat;
   await page.locator('[data-testid="sidebar-tab-chats"]').click();
+  await sleep(settleMs);
   const before = await chat.mainThreadSeconds();
   await page.locator(`[data-testid="${row}"]`).click();
   await page.locator('[data-testid="assistant-message-content"]').last().waitFor();
