@@ -19,8 +19,9 @@ function list(content: number, spacer = 0) {
     get scrollHeight() {
       return this.content + this.spacer;
     }
-    querySelector() {
-      return this.spacer > 0 ? { offsetHeight: this.spacer } : null;
+    /** The spacer, the last of the list's own children. */
+    get lastElementChild() {
+      return this.spacer > 0 ? { offsetHeight: this.spacer, matches: () => true, previousElementSibling: null } : null;
     }
   }
   return new FakeList();

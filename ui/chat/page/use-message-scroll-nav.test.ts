@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { useLatestFollow } from './use-latest-follow';
-import { useMessageScrollNav } from './use-message-scroll-nav';
+import { contentEnd, useMessageScrollNav } from './use-message-scroll-nav';
 import type { ChatStore } from './page-stores';
 
 afterEach(() => vi.useRealTimers());
@@ -61,5 +61,27 @@ describe('the jump buttons while an answer streams', () => {
     expect(nav.showScrollToTop.value).toBe(true);
     vi.advanceTimersByTime(2_000);
     expect(nav.showScrollNavControls.value).toBe(false);
+  });
+});
+
+describe('the end of the messages', () => {
+  /** An element of `height` px, marked as the list's spacer. */
+  function spacer(height: number): HTMLElement {
+    const element = document.createElement('div');
+    element.dataset.testid = 'scroll-padding';
+    Object.defineProperty(element, 'offsetHeight', { value: height });
+    return element;
+  }
+
+  it("leaves out the list's own spacer and looks for it among the list's children only", () => {
+    const list = document.createElement('div');
+    Object.defineProperty(list, 'scrollHeight', { value: 5_000 });
+    const answer = list.appendChild(document.createElement('div'));
+    for (let paragraph = 0; paragraph < 20; paragraph += 1) answer.appendChild(document.createElement('p'));
+    // Not the list's: a message's own element, met first by a search of the whole tree.
+    answer.appendChild(spacer(100));
+    expect(contentEnd(list)).toBe(5_000);
+    list.appendChild(spacer(540));
+    expect(contentEnd(list)).toBe(4_460);
   });
 });

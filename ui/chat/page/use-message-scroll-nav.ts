@@ -7,10 +7,21 @@ import type { ChatStore } from './page-stores';
 /** The message list marks the spacer it draws below the last message with this attribute. */
 export const scrollPaddingSpacerSelector = '[data-testid="scroll-padding"]';
 
+/**
+ * The spacer below the last message, one of the list's own children. Looked for among those only:
+ * the end is read with every streamed piece, and a search of the list's whole tree would go
+ * through every element of the answers drawn in it.
+ */
+function scrollPaddingSpacer(list: HTMLElement): HTMLElement | null {
+  for (let child = list.lastElementChild; child; child = child.previousElementSibling) {
+    if (child.matches(scrollPaddingSpacerSelector)) return child as HTMLElement;
+  }
+  return null;
+}
+
 /** Where the messages end: the spacer the list may hold below its last message is not content. */
 export function contentEnd(list: HTMLElement): number {
-  const spacer = list.querySelector<HTMLElement>(scrollPaddingSpacerSelector);
-  return list.scrollHeight - (spacer?.offsetHeight ?? 0);
+  return list.scrollHeight - (scrollPaddingSpacer(list)?.offsetHeight ?? 0);
 }
 
 export function scrollToContentEnd(list: HTMLElement): void {
@@ -213,7 +224,7 @@ export function useMessageScrollNav(options: MessageScrollNavOptions) {
       needsScrollPadding.value = false;
       return;
     }
-    const spacer = list.querySelector<HTMLElement>(scrollPaddingSpacerSelector);
+    const spacer = scrollPaddingSpacer(list);
     const spacerHeight = spacer?.offsetHeight ?? 0;
     if (!spacer || spacerHeight <= 0) {
       needsScrollPadding.value = false;
