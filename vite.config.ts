@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 
 interface AstNode {
   type: string;
@@ -68,7 +68,7 @@ function preloadStartChunks(modules: readonly string[]): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {}).filter(
-          (output) => output.type === 'chunk' && modulePaths.has(output.facadeModuleId ?? ''),
+          (output) => output.type === 'chunk' && output.moduleIds.some((id) => modulePaths.has(id)),
         );
         // The entry is already loading from its own script tag.
         const notEntry = (file: string) => !(bundle?.[file]?.type === 'chunk' && bundle[file].isEntry);
@@ -121,15 +121,112 @@ function compileStartChunksEagerly(modules: readonly string[]): Plugin {
           chunk.imports.forEach(mark);
         };
         for (const chunk of chunks.values()) {
-          if (chunk.isEntry || modulePaths.has(chunk.facadeModuleId ?? '')) mark(chunk.fileName);
+          if (chunk.isEntry || chunk.moduleIds.some((id) => modulePaths.has(id))) mark(chunk.fileName);
         }
       },
     },
   };
 }
 
+
+const contractsFolder = fileURLToPath(new URL('./contracts/', import.meta.url));
+
+/**
+ * The modules the roots reach through static imports. A contract's own imports are not followed:
+ * the UI takes a contract's paths and constants, and the schemas behind them, which only some pages
+ * parse with, land in the chunks of those pages.
+ */
+function staticImports(graph: Rolldown.ChunkingContext, roots: readonly string[]): Set<string> {
+  const reached = new Set<string>();
+  const visit = (id: string) => {
+    if (reached.has(id)) return;
+    reached.add(id);
+    if (id.startsWith(contractsFolder)) return;
+    graph.getModuleInfo(id)?.importedIds.forEach(visit);
+  };
+  roots.forEach(visit);
+  return reached;
+}
+
+/** The modules of `reached` that only `root` and what it alone imports lead to. */
+function ownModules(graph: Rolldown.ChunkingContext, root: string, reached: ReadonlySet<string>): Set<string> {
+  const own = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const id of reached) {
+      const importers = graph.getModuleInfo(id)?.importers ?? [];
+      if (own.has(id) || importers.length === 0 || !importers.every((importer) => own.has(importer))) continue;
+      own.add(id);
+      grew = true;
+    }
+  }
+  return own;
+}
+
+interface StartModules {
+  entry: string;
+  app: string;
+  signIn: string;
+  catalogs: readonly string[];
+}
+
+/**
+ * Which of the start's chunks a module goes into: `index` (the entry) takes what the entry reaches
+ * and what the catalogs share with each other or with the app, so a catalog waits for no chunk of
+ * its own; `main` takes what the app reaches and what the sign-in page shares with other pages.
+ */
+function planStartChunks(graph: Rolldown.ChunkingContext, start: StartModules): Map<string, 'index' | 'main'> {
+  const plan = new Map<string, 'index' | 'main'>();
+  const app = staticImports(graph, [start.app]);
+  const signIn = staticImports(graph, [start.signIn]);
+  const catalogReaches = new Map<string, number>();
+  for (const catalog of start.catalogs) {
+    for (const id of staticImports(graph, [catalog])) catalogReaches.set(id, (catalogReaches.get(id) ?? 0) + 1);
+  }
+  for (const id of staticImports(graph, [start.entry])) plan.set(id, 'index');
+  for (const [id, catalogs] of catalogReaches) {
+    if (catalogs > 1 || app.has(id) || signIn.has(id)) plan.set(id, 'index');
+  }
+  const signInOwn = ownModules(graph, start.signIn, signIn);
+  for (const id of [...app, ...signIn]) {
+    if (!plan.has(id) && !signInOwn.has(id)) plan.set(id, 'main');
+  }
+  return plan;
+}
+
+/**
+ * Left to itself the bundler gives every set of importers a chunk of its own, and the sign-in page
+ * waited for slivers of a kilobyte (what the catalogs share, the fields the form shares with other
+ * pages, Vue in two parts), each a request of its own over the browser's six connections. Any
+ * named group turns off the bundler's merging of shared modules into the chunks that load them
+ * first, so the start's chunks are planned here and every other module is split as before. Vue,
+ * vue-i18n and vue-router keep chunks of their own, compiled beside the app's.
+ */
+function startChunkGroups(start: StartModules): Rolldown.CodeSplittingGroup[] {
+  const plans = new WeakMap<Rolldown.ChunkingContext, Map<string, 'index' | 'main'>>();
+  const planFor = (graph: Rolldown.ChunkingContext) => {
+    let plan = plans.get(graph);
+    if (!plan) plans.set(graph, (plan = planStartChunks(graph, start)));
+    return plan;
+  };
+  const inPackage = (name: string) => new RegExp(`[\\\\/]node_modules[\\\\/]${name}[\\\\/]`);
+  return [
+    { name: 'vue', test: inPackage('(@vue|vue)'), priority: 3 },
+    { name: 'vue-i18n', test: inPackage('(vue-i18n|@intlify)'), priority: 2 },
+    { name: 'vue-router', test: inPackage('vue-router'), priority: 2 },
+    {
+      debugName: 'start',
+      name: (id, graph) => planFor(graph).get(id) ?? null,
+      priority: 1,
+      // The plan names every module itself; what it leaves out is split as usual.
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
+
 // The app's own chunk and the sign-in route's, which the page opens on.
 const startModules = ['./ui/main.ts', './ui/core/LoginPage.vue'];
+const modulePath = (module: string) => fileURLToPath(new URL(module, import.meta.url));
 
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
@@ -153,5 +250,17 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: startChunkGroups({
+            entry: modulePath('./ui/index.html'),
+            app: modulePath(startModules[0]!),
+            signIn: modulePath(startModules[1]!),
+            catalogs: ['./ui/locales/en-catalog.ts', './ui/locales/zh-catalog.ts'].map(modulePath),
+          }),
+        },
+      },
+    },
   },
 });

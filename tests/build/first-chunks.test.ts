@@ -60,6 +60,10 @@ function modulesOf(chunkList: Chunk[]): string[] {
   return chunkList.flatMap((chunk) => chunk.moduleIds).map((id) => path.relative(root, id));
 }
 
+function chunkHolding(module: string): Chunk | undefined {
+  return chunks().find((chunk) => modulesOf([chunk]).includes(module));
+}
+
 describe('the chunks the sign-in page loads first', () => {
   it('preload the sign-in page itself', () => {
     expect(modulesOf(firstChunks())).toContain(path.join('ui', 'core', 'LoginPage.vue'));
@@ -90,10 +94,24 @@ describe('the chunks the sign-in page loads first', () => {
 
   it("hold the framework's parts apart from the app's chunk, to be compiled beside it", () => {
     const framework = /node_modules\/(@vue\/runtime-core|vue-i18n|vue-router)\//;
-    const app = chunks().find((chunk) => chunk.facadeModuleId?.endsWith(path.join('ui', 'main.ts')));
+    const app = chunkHolding(path.join('ui', 'main.ts'));
     expect(app).toBeDefined();
     expect(modulesOf([app!]).filter((id) => framework.test(id))).toEqual([]);
     expect(modulesOf(firstChunks()).filter((id) => framework.test(id)).length).toBeGreaterThan(0);
+  });
+
+  // Each file is a request of its own over the browser's six connections; a sliver shared by a few
+  // chunks costs the start a round trip.
+  it.each([
+    ['the text field', path.join('ui', 'core', 'components', 'TextField.vue')],
+    ["the fields' problem texts", path.join('ui', 'core', 'field-problems.ts')],
+  ])("bring %s, which the sign-in page shares with other pages, in the app's chunk", (_what, module) => {
+    expect(chunkHolding(module)).toBe(chunkHolding(path.join('ui', 'main.ts')));
+  });
+
+  it('bring Vue in one chunk', () => {
+    const vue = chunks().filter((chunk) => modulesOf([chunk]).some((id) => /node_modules\/(@vue|vue)\//.test(id)));
+    expect(vue.map((chunk) => chunk.fileName)).toHaveLength(1);
   });
 
   it.each([
@@ -114,6 +132,12 @@ describe('the language catalogs', () => {
     expect(holding.map((chunk) => chunk.facadeModuleId && path.relative(root, chunk.facadeModuleId))).toEqual([
       path.join('ui', 'locales', `${locale}-catalog.ts`),
     ]);
+  });
+
+  it.each(['en', 'zh'])('wait in %s for no chunk the start does not load already', (locale) => {
+    const loadingAtStart = new Set(firstChunks().map((chunk) => chunk.fileName));
+    const catalog = chunkHolding(path.join('ui', 'locales', `${locale}-catalog.ts`));
+    expect(catalog?.imports.filter((file) => !loadingAtStart.has(file))).toEqual([]);
   });
 
   it('leave the Chinese start no chunk to wait for that the English one does without', () => {
