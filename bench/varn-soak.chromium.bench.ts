@@ -6,8 +6,9 @@
 // 200); the renderer processes' memory is printed beside it. Before each new conversation the
 // previous one of the same Varn is opened from the sidebar and timed: opening one late in the run
 // should cost what it did early on (goal: the median of the last tenth of the openings at most
-// 1.3x that of the first tenth). One run of a quarter of an hour or more; the figures print as
-// they are taken.
+// 1.3x that of the first tenth). The answers stream at a model's pace rather than at once, so the
+// run lasts what a working session does (about 40 minutes here) and whatever grows with time
+// rather than with turns shows too; the figures print as they are taken.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import type { RecordedRequest } from '../tests/support/scripted-model-server';
@@ -26,6 +27,8 @@ const figuresEvery = 100;
 const reportedTurns = [200, 500, 1_000, 1_900] as const;
 const flatFrom = 200;
 const chunkSize = 400;
+// Between two pieces of an answer, as a fast model streams.
+const chunkGapMs = 25;
 const otherVarnNames = ['Soak box east', 'Soak box west'] as const;
 
 /** The answer of a turn: each a different text, their sizes from ordinary to long and back. */
@@ -84,7 +87,7 @@ describe('a long run of the real chat page over three Varns', () => {
           }
           const asked = chat.models.requests.length;
           chat.models.enqueue({ chunks: [{ toolCall: { name: 'bash', arguments: { command: `echo soak-${turn}` } } }] });
-          await chat.send(questionOf(turn), streamedAnswer(answerOf(turn), chunkSize));
+          await chat.send(questionOf(turn), streamedAnswer(answerOf(turn), chunkSize, { delayMs: chunkGapMs }));
           await chat.turnEnded();
           assertToolRan(chat.models.requests.slice(asked), turn);
           if (turn % turnsPerConversation === 0)
