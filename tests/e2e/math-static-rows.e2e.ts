@@ -122,7 +122,7 @@ describe('formulas with rows placed by margins', () => {
     expect(differing).toEqual([]);
   });
 
-  it('leave no positioned box inside the common formulas, where KaTeX leaves a dozen', async () => {
+  it('leave no positioned box in the common formulas but their hidden MathML copy, where KaTeX leaves a dozen', async () => {
     const positionedInside = async (html: readonly string[]) => {
       await tab.setContent(formulaPage(html, 'light'));
       return tab.evaluate(() => {
@@ -131,7 +131,7 @@ describe('formulas with rows placed by margins', () => {
           getComputedStyle(element: object): { position: string };
         };
         return Array.from(page.document.querySelectorAll('.formula')).map(
-          (formula) => Array.from((formula as { querySelectorAll(selector: string): ArrayLike<object> }).querySelectorAll('.katex-html *')).filter((element) => page.getComputedStyle(element).position !== 'static').length,
+          (formula) => Array.from((formula as { querySelectorAll(selector: string): ArrayLike<object> }).querySelectorAll('.katex, .katex-html *')).filter((element) => page.getComputedStyle(element).position !== 'static').length,
         );
       });
     };

@@ -1,11 +1,11 @@
 // KaTeX stacks the rows of a fraction, a sub- or superscript or an accent as blocks of no height,
-// each moved to its place by `position: relative` and `top`, inside columns and parts that are
-// positioned too. The browser gives every positioned element a paint layer of its own, about a
+// each moved to its place by `position: relative` and `top`, inside columns, parts and a formula
+// that are positioned too. The browser gives every positioned element a paint layer of its own, about a
 // dozen per formula, and walks all of a page's layers in every frame: an answer with hundreds of
 // formulas made each frame of its stream cost tens of milliseconds. Here a row is moved by a top
 // margin of its `top` and a bottom margin of the opposite: the rows have no height, so between two
 // rows the margins add up to the distance of their tops, and each row lands where `top` put it,
-// to the same fraction of a pixel. Rows, columns and parts are then left unpositioned where that
+// to the same fraction of a pixel. Rows, columns, parts and the formula are then left unpositioned where that
 // changes nothing drawn: not where they hold a positioned drawing (it takes its size from them),
 // and not after anything positioned in the formula (a positioned box is drawn over unpositioned
 // ones, so a box after it would have gone beneath it).
@@ -68,7 +68,7 @@ function kindOf(name: string, attributes: string, parent: Tag | undefined): Kind
   if (parent?.kind === 'column') return 'row';
   const classes = classesOf(attributes);
   if (classes.includes('vlist')) return 'column';
-  return classes.includes('katex-base') ? 'part' : 'other';
+  return classes.includes('katex') || classes.includes('katex-base') ? 'part' : 'other';
 }
 
 function readTags(html: string): { tags: Tag[]; texts: string[] } {
