@@ -5,10 +5,12 @@
 // (its end included; goal: at least 10x below the naive page in each), the longest task and the
 // tasks over 50 ms while it streams and ends (goal: none). Medians of 5 rounds, alternating.
 // Beside them, the browser's floor at 10 %, 50 % and after the end: the page's DOM copied with its
-// styles into a tab with no script, grown by the same text at the page's cadence (goal: the page at
-// most 1.5x of it); and the naive page once more with the app's own renderer and math. Last, the
-// longest task and the tasks over 50 ms of an answer with a formula in every part, streamed and
-// ended the same way (goal: none).
+// styles into a tab with no script, grown by the same text at the page's cadence, once as plain
+// paragraphs and once as the answer's own blocks as the page drew them (its tables, code and
+// lists), against the page over as many chunks from the same point (goal: the page at most 1.5x
+// of it); and the naive page once more with the app's own renderer and math. Last, the longest
+// task and the tasks over 50 ms of an answer with a formula in every part, streamed and ended the
+// same way (goal: none).
 import type { Page, Route } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { streamCadenceMs } from '../ui/chat/socket/stream-cadence';
@@ -30,6 +32,11 @@ const settleMs = 2_000;
 interface StreamRound {
   /** Main-thread milliseconds per chunk over the first 10 %, the first 50 % and the whole answer. */
   perChunkMs: number[];
+  /**
+   * The same over the chunks the floor is grown by, from 10 % and from 50 % on, and before the last
+   * chunk: what the page costs where the floor is taken, without the turn's start and end.
+   */
+  windowMs: number[];
   longestTaskMs: number;
   longTasks: number;
 }
@@ -46,6 +53,9 @@ const mathTexts = piecesOf(
 );
 const chunksPerUpdate = (chunksPerSecond * streamCadenceMs) / 1000;
 const floorUpdates = 20;
+const windowChunks = floorUpdates * chunksPerUpdate;
+/** The chunk ranges the page's windows cover: after 10 %, after 50 %, and up to the last chunk. */
+const windows = [...milestones.map((start) => [start, start + windowChunks] as const), [texts.length - 1 - windowChunks, texts.length - 1] as const];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,8 +89,8 @@ async function longTasksSeen(page: Page): Promise<number[]> {
 
 /**
  * Streams the first `count` chunks of the answer with `deliver` and takes the page's main-thread
- * seconds from `taskSeconds` at the start, at each share before `count` and once the page has
- * settled after the last chunk.
+ * seconds from `taskSeconds` at the start, at each share and window bound before `count` and once
+ * the page has settled after the last chunk.
  */
 async function streamRound(
   page: Page,
@@ -89,20 +99,23 @@ async function streamRound(
   count = texts.length,
 ): Promise<StreamRound> {
   await watchLongTasks(page);
-  const samples: number[] = [await taskSeconds()];
+  const points = [...new Set([...milestones, ...windows.flat()])].filter((point) => point < count);
+  const samples = new Map<number, number>([[0, await taskSeconds()]]);
   await paceChunks({
     count,
     perSecond: chunksPerSecond,
-    milestones,
-    onMilestone: async () => void samples.push(await taskSeconds()),
+    milestones: points,
+    onMilestone: async (index) => void samples.set(index, await taskSeconds()),
     deliver,
   });
   await sleep(settleMs);
-  samples.push(await taskSeconds());
+  samples.set(count, await taskSeconds());
   const counts = [...milestones.filter((milestone) => milestone < count), count];
+  const msPerChunk = (from: number, to: number) => ((samples.get(to)! - samples.get(from)!) * 1000) / (to - from);
   const longTasks = await longTasksSeen(page);
   return {
-    perChunkMs: counts.map((count, index) => ((samples[index + 1]! - samples[0]!) * 1000) / count),
+    perChunkMs: counts.map((to) => msPerChunk(0, to)),
+    windowMs: windows.filter(([, to]) => to < count).map(([from, to]) => msPerChunk(from, to)),
     longestTaskMs: Math.max(0, ...longTasks),
     longTasks: longTasks.length,
   };
@@ -119,13 +132,24 @@ async function realRound(chat: RealChatPage, round: number, pieces = texts): Pro
   return figures;
 }
 
+/** An element of the floor's pages, as far as they are read and driven. */
+interface FloorElement {
+  innerHTML: string;
+  textContent: string | null;
+  parentElement: FloorElement | null;
+  children: ArrayLike<FloorElement>;
+  append(node: unknown): void;
+  after(node: unknown): void;
+  cloneNode(deep: false): FloorElement;
+}
+
 /** What the floor's pages are read and driven by (Node's types do not know the browser's). */
 interface FloorPage {
   document: {
     documentElement: { outerHTML: string };
     fonts: { ready: Promise<unknown> };
     querySelector(selector: string): { scrollTop: number; scrollHeight: number } | null;
-    querySelectorAll(selector: string): ArrayLike<{ append(node: unknown): void }>;
+    querySelectorAll(selector: string): ArrayLike<FloorElement>;
     createElement(name: string): { append(text: string): void };
   };
   requestAnimationFrame(callback: () => void): number;
@@ -135,13 +159,25 @@ interface FloorPage {
 const messagesSelector = '[data-testid="messages-container"]';
 const blockSelector = '[data-testid="message-stream"] .md-block';
 
-/** The page's document as HTML without its scripts, with the scroll offset of its message list. */
-function pageWithoutScript(): { html: string; scrollTop: number } {
+/** One block of the newest answer as the page drew it. */
+interface DrawnBlock {
+  html: string;
+  textLength: number;
+}
+
+/**
+ * The page's document as HTML without its scripts, with the scroll offset of its message list and
+ * the blocks of its newest answer.
+ */
+function pageWithoutScript(blocks: string): Snapshot {
   const held = globalThis as unknown as FloorPage;
   const html = held.document.documentElement.outerHTML
     .replace(/<script\b[\s\S]*?<\/script>/gi, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
-  return { html, scrollTop: held.document.querySelector('[data-testid="messages-container"]')?.scrollTop ?? 0 };
+  const all = held.document.querySelectorAll(blocks);
+  const answer = all[all.length - 1]?.parentElement;
+  const answerBlocks = Array.from(answer?.children ?? [], (block) => ({ html: block.innerHTML, textLength: block.textContent?.length ?? 0 }));
+  return { html, scrollTop: held.document.querySelector('[data-testid="messages-container"]')?.scrollTop ?? 0, answerBlocks };
 }
 
 /** Waits for the copied page's fonts and gives its message list the page's scroll offset. */
@@ -152,25 +188,50 @@ async function placeCopy({ messages, scrollTop }: { messages: string; scrollTop:
   if (list) list.scrollTop = scrollTop;
 }
 
+/** How the floor grows the copied answer: by plain paragraphs, or by blocks as the page drew them. */
+type FloorGrowth = 'paragraphs' | 'blocks';
+
 /**
- * Adds each piece in turn to the end of the newest answer as a plain paragraph, one per
- * `cadenceMs`, in a frame, and keeps the end in view: the answer grows and is followed as a
- * streamed one does, by the same text in the cheapest form to draw, with no other work.
+ * Adds each update in turn to the end of the newest answer, one per `cadenceMs`, in a frame, and
+ * keeps the end in view: the answer grows and is followed as a streamed one does, with no other
+ * work. An update of paragraphs is its text as one plain paragraph in the last block, the cheapest
+ * form to draw; an update of blocks is the HTML of blocks the page drew, each added as a block.
  */
-async function appendPlainParagraphs({ pieces, cadenceMs, messages, blocks }: { pieces: string[]; cadenceMs: number; messages: string; blocks: string }): Promise<void> {
+async function growCopiedAnswer({
+  updates,
+  growth,
+  cadenceMs,
+  messages,
+  blocks,
+}: {
+  updates: string[][];
+  growth: FloorGrowth;
+  cadenceMs: number;
+  messages: string;
+  blocks: string;
+}): Promise<void> {
   const held = globalThis as unknown as FloorPage;
   const all = held.document.querySelectorAll(blocks);
-  const end = all[all.length - 1];
+  let end = all[all.length - 1];
   const list = held.document.querySelector(messages);
   if (!end || !list) throw new Error('the copied page shows no answer to grow');
   const start = held.performance.now();
-  for (const [index, piece] of pieces.entries()) {
+  for (const [index, update] of updates.entries()) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (index + 1) * cadenceMs - held.performance.now())));
-    const paragraph = held.document.createElement('p');
-    paragraph.append(piece);
     await new Promise<void>((resolve) =>
       held.requestAnimationFrame(() => {
-        end.append(paragraph);
+        for (const piece of update) {
+          if (growth === 'paragraphs') {
+            const paragraph = held.document.createElement('p');
+            paragraph.append(piece);
+            end!.append(paragraph);
+          } else {
+            const block = end!.cloneNode(false);
+            block.innerHTML = piece;
+            end!.after(block);
+            end = block;
+          }
+        }
         list.scrollTop = list.scrollHeight;
         resolve();
       }),
@@ -182,6 +243,8 @@ async function appendPlainParagraphs({ pieces, cadenceMs, messages, blocks }: { 
 interface Snapshot {
   html: string;
   scrollTop: number;
+  /** The newest answer's blocks at that point, the last one maybe still growing. */
+  answerBlocks: DrawnBlock[];
 }
 
 /**
@@ -198,7 +261,7 @@ async function snapshotRound(chat: RealChatPage, round: number): Promise<Snapsho
     for (; opened < count; opened += 1) held.open(opened);
     if (count === texts.length) await chat.turnEnded();
     await sleep(settleMs);
-    snapshots.push(await chat.page.evaluate(pageWithoutScript));
+    snapshots.push(await chat.page.evaluate(pageWithoutScript, blockSelector));
   }
   return snapshots;
 }
@@ -229,11 +292,41 @@ async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
   };
 }
 
+/** The answer's text after 10 %, an update's worth at a time, each update one paragraph. */
+function paragraphUpdates(): string[][] {
+  const from = milestones[0]!;
+  return Array.from({ length: floorUpdates }, (_, update) => [
+    texts.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
+  ]);
+}
+
+/**
+ * The blocks the page drew after 10 % of the answer, an update's worth at a time: as many whole
+ * blocks as make up, in drawn text, the share of the answer an update's chunks are of its source.
+ * `drawnAt10` is how many blocks the answer had at 10 %; the last of them was still growing.
+ */
+function blockUpdates(whole: readonly DrawnBlock[], drawnAt10: number): string[][] {
+  const drawnText = whole.reduce((sum, block) => sum + block.textLength, 0);
+  const perUpdate = (drawnText * chunksPerUpdate) / texts.length;
+  const updates: string[][] = [];
+  let next = drawnAt10;
+  for (let update = 0; update < floorUpdates; update += 1) {
+    const pieces: string[] = [];
+    for (let drawn = 0; drawn < perUpdate; next += 1) {
+      const block = whole[next % whole.length]!;
+      pieces.push(block.html);
+      drawn += block.textLength;
+    }
+    updates.push(pieces);
+  }
+  return updates;
+}
+
 /**
  * The browser's floor: main-thread milliseconds per chunk while the copied DOM, shown with no
- * script, grows only by the answer's text after 10 % added as plain paragraphs at the page's cadence.
+ * script, grows only by `updates` at the page's cadence.
  */
-async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<number> {
+async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot, growth: FloorGrowth, updates: string[][]): Promise<number> {
   // Only the document is the copy; its styles and fonts come from the page's own server.
   const copy = (route: Route) =>
     route.request().resourceType() === 'document'
@@ -248,12 +341,8 @@ async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot): Promise<
   await tab.page.evaluate(placeCopy, { messages: messagesSelector, scrollTop: snapshot.scrollTop });
   await tab.page.mouse.move(restingPointer.x, restingPointer.y);
   await sleep(settleMs);
-  const from = milestones[0]!;
-  const pieces = Array.from({ length: floorUpdates }, (_, update) =>
-    texts.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
-  );
   const before = await tab.taskSeconds();
-  await tab.page.evaluate(appendPlainParagraphs, { pieces, cadenceMs: streamCadenceMs, messages: messagesSelector, blocks: blockSelector });
+  await tab.page.evaluate(growCopiedAnswer, { updates, growth, cadenceMs: streamCadenceMs, messages: messagesSelector, blocks: blockSelector });
   const after = await tab.taskSeconds();
   return ((after - before) * 1000) / (floorUpdates * chunksPerUpdate);
 }
@@ -275,6 +364,7 @@ function median(values: readonly number[]): number {
 function medianRound(results: readonly StreamRound[]): StreamRound {
   return {
     perChunkMs: results[0]!.perChunkMs.map((_, index) => median(results.map((result) => result.perChunkMs[index]!))),
+    windowMs: results[0]!.windowMs.map((_, index) => median(results.map((result) => result.windowMs[index]!))),
     longestTaskMs: median(results.map((result) => result.longestTaskMs)),
     longTasks: median(results.map((result) => result.longTasks)),
   };
@@ -286,12 +376,15 @@ interface Figures {
   math: StreamRound;
   naive: StreamRound;
   naiveWithMath: StreamRound;
-  /** The scriptless floor at 10 %, 50 % and after the end. */
+  /** The scriptless floor at 10 %, 50 % and after the end, grown by plain paragraphs. */
   floorMs: number[];
+  /** The same, grown by the answer's blocks as the page drew them. */
+  blockFloorMs: number[];
 }
 
-function report({ real, math, naive, naiveWithMath, floorMs }: Figures, all: readonly StreamRound[]): string {
+function report({ real, math, naive, naiveWithMath, floorMs, blockFloorMs }: Figures, all: readonly StreamRound[]): string {
   const labels = ['first 10 %', 'first 50 %', 'whole answer'];
+  const windowLabels = ['after 10 %', 'after 50 %', 'before the end'];
   const floorLabels = ['at 10 %', 'at 50 %', 'after the end'];
   const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
   const lines = [
@@ -301,15 +394,23 @@ function report({ real, math, naive, naiveWithMath, floorMs }: Figures, all: rea
       const page = real.perChunkMs[index]!;
       const plain = naive.perChunkMs[index]!;
       const math = naiveWithMath.perChunkMs[index];
+      const withMath = math === undefined ? "naive with the app's math not run this far" : `naive with the app's math ${math.toFixed(2)} (naive/page ${ratio(math, page)})`;
+      return `  ${label}: page ${page.toFixed(2)} ms/chunk; naive ${plain.toFixed(2)} (naive/page ${ratio(plain, page)}), ${withMath}`;
+    }),
+    `  against the browser's floor where it is taken: the page over the ${windowChunks} chunks from that point, the floor grown by as much (goal: page/floor <= 1.5 at each)`,
+    ...windowLabels.map((label, index) => {
+      const page = real.windowMs[index]!;
       const floor = floorMs[index]!;
-      const withMath =
-        math === undefined ? 'naive with the app\'s math not run this far' : `naive with the app's math ${math.toFixed(2)} (naive/page ${ratio(math, page)}, naive/floor ${ratio(math, floor)})`;
+      const blockFloor = blockFloorMs[index]!;
       return (
-        `  ${label}: page ${page.toFixed(2)} ms/chunk, scriptless floor ${floorLabels[index]} ${floor.toFixed(2)}, page/floor ${ratio(page, floor)} (goal <= 1.5); ` +
-        `naive ${plain.toFixed(2)} (naive/page ${ratio(plain, page)}, naive/floor ${ratio(plain, floor)}), ${withMath}`
+        `    ${label}: page ${page.toFixed(2)} ms/chunk; scriptless floor ${floorLabels[index]} ${floor.toFixed(2)} (page/floor ${ratio(page, floor)}), ` +
+        `with the answer's blocks ${blockFloor.toFixed(2)} (page/floor ${ratio(page, blockFloor)})`
       );
     }),
-    `  scriptless floor: the page's DOM copied with its styles into a tab with no script, grown by the same text as plain paragraphs at the page's cadence and followed`,
+    `    the page over the first 10 %, 50 % and the whole answer (the turn's start and end in them) against the same floors: ` +
+      `${labels.map((_, index) => ratio(real.perChunkMs[index]!, floorMs[index]!)).join(', ')}; with the answer's blocks ${labels.map((_, index) => ratio(real.perChunkMs[index]!, blockFloorMs[index]!)).join(', ')}`,
+    `    scriptless floor: the page's DOM copied with its styles into a tab with no script, grown by the same text as plain paragraphs at the page's cadence and followed;`,
+    `    with the answer's blocks: the same copy grown instead by the blocks the page drew for as much of the answer (its tables, code and lists as they are shown)`,
     `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms over its first half (goal <= 50; 0 means none over 50 ms)`,
     `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} over its first half (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
@@ -339,6 +440,7 @@ describe('a long answer in the real chat page', () => {
       const naive: StreamRound[] = [];
       const naiveWithMath: StreamRound[] = [];
       const floors: number[][] = [];
+      const blockFloors: number[][] = [];
       try {
         for (let round = 1; round <= rounds; round += 1) {
           await chat.page.bringToFront();
@@ -351,11 +453,22 @@ describe('a long answer in the real chat page', () => {
           const snapshots = await snapshotRound(chat, round);
           await scriptless.page.bringToFront();
           const roundFloors: number[] = [];
-          for (const snapshot of snapshots) roundFloors.push(await scriptlessFloor(scriptless, snapshot));
+          const roundBlockFloors: number[] = [];
+          const drawn = blockUpdates(snapshots.at(-1)!.answerBlocks, snapshots[0]!.answerBlocks.length);
+          for (const snapshot of snapshots) {
+            roundFloors.push(await scriptlessFloor(scriptless, snapshot, 'paragraphs', paragraphUpdates()));
+            roundBlockFloors.push(await scriptlessFloor(scriptless, snapshot, 'blocks', drawn));
+          }
           floors.push(roundFloors);
+          blockFloors.push(roundBlockFloors);
         }
-        const floorMs = floors[0]!.map((_, index) => median(floors.map((round) => round[index]!)));
-        console.log(report({ real: medianRound(real), math: medianRound(math), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs }, real));
+        const medians = (perRound: number[][]) => perRound[0]!.map((_, index) => median(perRound.map((round) => round[index]!)));
+        console.log(
+          report(
+            { real: medianRound(real), math: medianRound(math), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs: medians(floors), blockFloorMs: medians(blockFloors) },
+            real,
+          ),
+        );
       } finally {
         await scriptless.close();
         await naiveTab.close();
