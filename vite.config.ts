@@ -128,13 +128,13 @@ function compileStartChunksEagerly(modules: readonly string[]): Plugin {
   };
 }
 
-
 const contractsFolder = fileURLToPath(new URL('./contracts/', import.meta.url));
 
 /**
  * The modules the roots reach through static imports. A contract's own imports are not followed:
  * the UI takes a contract's paths and constants, and the schemas behind them, which only some pages
- * parse with, land in the chunks of those pages.
+ * parse with, land in the chunks of those pages. A package's index is followed to all it exports
+ * that the build holds, so the app's chunk also takes the few icons only other pages draw.
  */
 function staticImports(graph: Rolldown.ChunkingContext, roots: readonly string[]): Set<string> {
   const reached = new Set<string>();
@@ -199,8 +199,9 @@ function planStartChunks(graph: Rolldown.ChunkingContext, start: StartModules): 
  * waited for slivers of a kilobyte (what the catalogs share, the fields the form shares with other
  * pages, Vue in two parts), each a request of its own over the browser's six connections. Any
  * named group turns off the bundler's merging of shared modules into the chunks that load them
- * first, so the start's chunks are planned here and every other module is split as before. Vue,
- * vue-i18n and vue-router keep chunks of their own, compiled beside the app's.
+ * first, so the start's chunks are planned here; the bundler splits the modules the plan leaves
+ * out. Vue, vue-i18n and vue-router keep chunks of their own, compiled beside the app's: in one
+ * chunk the three made the form show later.
  */
 function startChunkGroups(start: StartModules): Rolldown.CodeSplittingGroup[] {
   const plans = new WeakMap<Rolldown.ChunkingContext, Map<string, 'index' | 'main'>>();
