@@ -13,9 +13,10 @@ if (locale === 'zh') warmCjkFace();
 // The app imports the same chunk and meets a failure itself.
 loadCatalog(locale).catch(() => undefined);
 
-// Asked for on their own, the framework's parts become chunks of their own, which the browser
-// compiles on other threads beside the app's chunk instead of after it in the one chunk. The app
-// imports them all the same and meets a failure itself.
+// The framework's parts are chunks of their own (vite.config.ts), which the browser compiles on
+// other threads beside the app's chunk; asked for here, each also runs as soon as it has arrived,
+// while the app's chunk may still be on its way. The app imports them all the same and meets a
+// failure itself.
 for (const framework of [import('vue'), import('vue-i18n'), import('vue-router')])
   framework.catch(() => undefined);
 void import('./main');
