@@ -20,12 +20,18 @@ export const answerEndMark = (cause: AnswerEndCause): string => `\n\n${answerEnd
 
 const causesByLine = new Map<string, AnswerEndCause>(Object.entries(answerEndLines).map(([cause, line]) => [line, cause as AnswerEndCause]));
 
+const longestLine = Math.max(...Object.values(answerEndLines).map((line) => line.length));
+
 /** An answer's text without its closing line, and the cause that line names; null cause for a natural end. */
 export function splitAnswerEnd(text: string): { body: string; cause: AnswerEndCause | null } {
-  const cut = text.lastIndexOf('\n\n[');
+  // The line ends the text, so only its tail is read: a streamed answer asks this on every piece.
+  const tailStart = Math.max(0, text.length - longestLine - 2);
+  const inTail = text.slice(tailStart).lastIndexOf('\n\n[');
+  const cut = inTail < 0 ? -1 : tailStart + inTail;
   const cause = cut >= 0 ? causesByLine.get(text.slice(cut + 2)) : undefined;
-  // A text that is only the line (nothing came before the stop) has no blank line before it.
   if (cause) return { body: text.slice(0, cut), cause };
-  const alone = causesByLine.get(text.trim());
+  // A text that is only the line (nothing came before the stop) has no blank line before it.
+  const trimmed = text.trim();
+  const alone = trimmed.length <= longestLine ? causesByLine.get(trimmed) : undefined;
   return alone ? { body: '', cause: alone } : { body: text, cause: null };
 }

@@ -78,10 +78,10 @@ function createPurifier(): Purifier {
   const purifier = DOMPurify(window);
   // Set once: read again for every call, the settings would cost a streamed piece more than its HTML.
   purifier.setConfig(purifyConfig);
-  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && unsafeStylePattern.test(data.attrValue)) data.keepAttr = false;
-  });
+  // Checked after the attributes rather than as each one is read: a hook on every attribute makes
+  // the sanitiser copy its whole allow-list once per call, for every streamed piece.
   purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (unsafeStylePattern.test(node.getAttribute('style') ?? '')) node.removeAttribute('style');
     for (const name of linkAttributes) if (node.hasAttribute(name) && !isAllowedLink(node.getAttribute(name))) node.removeAttribute(name);
     if (node.nodeName.toLowerCase() !== 'a' || !node.hasAttribute('href')) return;
     node.setAttribute('rel', 'noopener noreferrer nofollow');
@@ -169,12 +169,14 @@ const sharedKey = (source: string, definitions: string) => (definitions ? `${def
 /** What a view keeps of one block: the link definitions it makes, and its HTML once drawn with the text's. */
 interface BlockEntry {
   references: LinkReferences;
+  /** Whether the block makes any definition at all. */
+  defines: boolean;
   html: string | null;
   /** Whether the HTML is among the blocks every view shares. */
   shared: boolean;
 }
 
-const newEntry = (references: LinkReferences): BlockEntry => ({ references, html: null, shared: false });
+const newEntry = (references: LinkReferences): BlockEntry => ({ references, defines: Object.keys(references).length > 0, html: null, shared: false });
 
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
@@ -188,17 +190,26 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
   let entries = new Map<string, BlockEntry>();
   let definitions = '';
   let references: LinkReferences = {};
+  // The definitions of the text last drawn, by the blocks that make them: while they are the same,
+  // a piece costs no merge of the whole text's definitions.
+  let defining: LinkReferences[] = [];
   return (content, growing = false) => {
     const source = sourceOf(content);
     if (!source) return [];
     const blocks = split(source);
     const next = new Map<string, BlockEntry>();
+    const nextDefining: LinkReferences[] = [];
     for (const block of blocks) {
-      if (!next.has(block)) next.set(block, entries.get(block) ?? newEntry(blockLinkReferences(markdownParser(), block)));
+      if (next.has(block)) continue;
+      const entry = entries.get(block) ?? newEntry(blockLinkReferences(markdownParser(), block));
+      next.set(block, entry);
+      if (entry.defines) nextDefining.push(entry.references);
     }
     entries = next;
-    const nextReferences = mergeLinkReferences(blocks.map((block) => next.get(block)!.references));
-    const nextDefinitions = Object.keys(nextReferences).length > 0 ? JSON.stringify(nextReferences) : '';
+    const sameDefinitions = nextDefining.length === defining.length && nextDefining.every((made, index) => made === defining[index]);
+    defining = nextDefining;
+    const nextReferences = sameDefinitions ? references : mergeLinkReferences(nextDefining);
+    const nextDefinitions = sameDefinitions ? definitions : Object.keys(nextReferences).length > 0 ? JSON.stringify(nextReferences) : '';
     if (nextDefinitions !== definitions) {
       // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
