@@ -528,9 +528,30 @@ describe('reading answers in the real window', () => {
     expect(await byTestId('turn-failed-mark').count()).toBe(1);
   });
 
+  it('switches the context panel and its column together as the window crosses the narrow width', async () => {
+    // Read at once after each resize: the panel's form never lags the width of its column.
+    const seen = new Set<string>();
+    for (let round = 0; round < 12; round += 1) {
+      for (const width of [1440, 1250]) {
+        await page.setViewportSize({ width, height: 800 });
+        seen.add(
+          await page.evaluate(() => {
+            const found = (globalThis as unknown as ReadingGlobals).document;
+            const box = found.querySelector('[data-testid="chat-context-panel"]')!.getBoundingClientRect();
+            const form = found.querySelector('[data-testid="chat-context-mini-files"]') ? 'buttons' : 'cards';
+            return `${form} in a ${Math.round(box.right - box.left)} px column`;
+          }),
+        );
+      }
+    }
+    expect([...seen].sort()).toEqual(['buttons in a 78 px column', 'cards in a 320 px column']);
+  });
+
   it.each([1250, 1024, 800])('fits the chat and its side panels into a window %i px wide', async (width) => {
     await page.setViewportSize({ width, height: 800 });
     await byTestId('chat-send-btn').waitFor({ timeout: 30_000 });
+    // Every width here is narrow: wait for the panel to take its buttons' form before measuring.
+    await byTestId('chat-context-mini-files').waitFor({ timeout: 30_000 });
     const fits = (filesCard: string) =>
       page.evaluate((filesId) => {
         const scope = globalThis as unknown as ReadingGlobals;
@@ -560,10 +581,8 @@ describe('reading answers in the real window', () => {
       sendClearOfControls: true,
     };
     // Narrow, the panel keeps to its buttons; opened, it lies over the chat, whole.
-    const shown = (await byTestId('chat-context-mini-files').count()) > 0 ? 'chat-context-mini-files' : 'chat-context-files';
-    expect(await fits(shown)).toEqual(fitting);
+    expect(await fits('chat-context-mini-files')).toEqual(fitting);
     await shootAppearances(page, shotsDir, `09-layout-${width}`);
-    if (shown === 'chat-context-files') return;
     await byTestId('chat-context-mini-files').click();
     await byTestId('chat-context-files').waitFor();
     const opened = await fits('chat-context-files');

@@ -3,21 +3,18 @@
 import { computed, ref, watch } from 'vue';
 import { panelControlActions } from '../../../contracts/varn/conversations';
 import { useConfirm } from '../../core/confirm';
-import { useMediaQuery } from '../../core/use-media-query';
 import { errorText } from '../../core/error-text';
 import { useAuthStore } from '../../core/stores/auth';
 import { useConfigStore } from '../../core/stores/config';
 import { varnRelayAction } from '../../varns/varn-control-relay';
 import { useVarnsStore } from '../../varns/stores/varns';
 import { positiveIntOrNull } from '../chat-values';
+import { useNarrowChatWindow } from '../page/narrow-chat-window';
 import type { Translate } from '../page/page-stores';
 import type { ConversationAgent, ShellTask } from '../side-panel-records';
 import { useChatStore } from '../stores/chat';
 import { canStopConversationAgent } from './context-panel-texts';
 import { useModifiedFileActions } from './use-modified-file-actions';
-
-/** The window width below which the chat keeps its context panel to a column of buttons (as ChatPageLayout's CSS). */
-export const narrowChatWindowQuery = '(max-width: 1280px)';
 
 export interface TodoLike {
   content?: unknown;
@@ -44,7 +41,7 @@ export function useContextPanel({ t }: { t: Translate }) {
 
   // In a narrow window the panel keeps to its buttons and opens over the chat when asked to, so
   // nothing is pushed out of the window; the user's wide-window choice stays as it was.
-  const narrowWindow = useMediaQuery(narrowChatWindowQuery);
+  const narrowWindow = useNarrowChatWindow();
   const overlayOpen = ref(false);
   const contextPanelCollapsed = computed(() =>
     narrowWindow.value ? !overlayOpen.value : chatStore.contextPanelCollapsed,

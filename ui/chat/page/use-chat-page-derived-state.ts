@@ -3,6 +3,7 @@ import { computed, type Ref } from 'vue';
 import type { BufferedUserMessage } from '../buffered-message-records';
 import type { ConversationSummary } from '../conversation-summary';
 import { getAgentIconComponent } from './agent-icons';
+import { useNarrowChatWindow } from './narrow-chat-window';
 import type { PastedImage } from './chat-page-types';
 import { isCurrentMachineVarn } from '../../varns/varn-kinds';
 import { isPlainRecord, trimmedText } from '../../varns/varn-values';
@@ -31,7 +32,9 @@ export function varnUnavailableText(varn: unknown, isVarnOwnedByOthers: (varn: u
 export function useChatPageDerivedState(options: ChatPageDerivedStateOptions) {
   const { chatStore, varnsStore, t, isVarnOwnedByOthers, isVarnUsable } = options;
 
-  const contextPanelCollapsed = computed(() => chatStore.contextPanelCollapsed);
+  // A narrow window keeps the panel's column to its buttons; opened, the panel lies over the chat.
+  const narrowWindow = useNarrowChatWindow();
+  const contextPanelCollapsed = computed(() => narrowWindow.value || chatStore.contextPanelCollapsed);
 
   const conversationTabCount = computed(() => {
     const total = Number(chatStore.conversationsPagination.total);
