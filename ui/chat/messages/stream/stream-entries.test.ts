@@ -26,6 +26,19 @@ describe('stream entry helpers', () => {
     expect(new Set(secondLive).size).toBe(secondLive.length);
   });
 
+  it('keeps the key of a sent question once it is stored, and for the copy a history reload brings', () => {
+    const keysOf = createStreamEntryKeys();
+    const earlier = [{ localId: 'msg-1', dbId: 1 }, { localId: 'msg-2', dbId: 2 }];
+    const live = { localId: 'resume-live-5', dbId: null, streaming: true };
+    const sent = keysOf([...earlier, { localId: 'local-7-ab', dbId: null, pending: true }]);
+    // The Varn confirms the question under its stored id, then answers; the turn's end reloads both.
+    expect(keysOf([...earlier, { localId: 'local-7-ab', dbId: 3 }])).toEqual(sent);
+    const answering = keysOf([...earlier, { localId: 'local-7-ab', dbId: 3 }, live]);
+    expect(answering.slice(0, 3)).toEqual(sent);
+    expect(keysOf([...earlier, { localId: 'msg-3', dbId: 3 }, { localId: 'msg-4', dbId: 4, liveLocalId: 'resume-live-5' }])).toEqual(answering);
+    expect(keysOf([...earlier, { localId: 'msg-3', dbId: 3 }, { localId: 'msg-4', dbId: 4 }])).toEqual(answering);
+  });
+
   it('changes no other answer\'s key when the oldest kept one is forgotten', () => {
     const keysOf = createStreamEntryKeys();
     const live = { localId: 'resume-live-5', dbId: null, streaming: true };

@@ -22,8 +22,9 @@ function entryBaseKey(record: Record<string, unknown>): string {
  * Keys of the drawn entries. A key does not carry the entry's position, so a page of older messages
  * put in front keeps every card (and what the user typed into it) in place; two entries that share
  * their ids are told apart by how often the key came before. A streamed answer keeps the very key it
- * was drawn under while live once it is stored (`liveLocalId` says which live answer it was), and so
- * do later copies of the same stored answer: the row, its component and its laid-out blocks stay.
+ * was drawn under while live once it is stored (`liveLocalId` says which live answer it was), as
+ * does a sent question once confirmed, and so do later copies of the same stored entry: the row,
+ * its component and its laid-out blocks stay.
  * Every answer of a conversation streams under the same live id, so a kept key is never counted
  * again: a kept key that is forgotten, or one that comes or goes, changes no other entry's key.
  */
@@ -35,12 +36,13 @@ export function createStreamEntryKeys(): (entries: readonly unknown[]) => string
   // for a streamed piece.
   let last: string[] = [];
 
-  /** The key an entry keeps: its own from a hand-over, or the live key it had just before. */
+  /** The key an entry keeps: its own from a hand-over, or the key it had unstored just before. */
   function keptKey(record: Record<string, unknown>, index: number): string | undefined {
     const stored = presentId(record.dbId);
     if (stored === null) return undefined;
     const kept = keptKeys.get(stored);
-    const live = presentId(record.liveLocalId);
+    // A stored answer names the live answer it was; a confirmed question keeps the local id it was sent under.
+    const live = presentId(record.liveLocalId) ?? presentId(record.localId);
     if (kept !== undefined || live === null) return kept;
     const key = lastLiveIds[index] === live ? last[index] : undefined;
     if (key !== undefined) keptKeys.set(stored, key);
