@@ -279,6 +279,7 @@ async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
   const address = chat.page.url();
   const page = await chat.page.context().newPage();
   await page.setViewportSize({ width: 1440, height: 900 });
+  await page.bringToFront();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   return {
@@ -324,9 +325,19 @@ function blockUpdates(whole: readonly DrawnBlock[], drawnAt10: number): string[]
 
 /**
  * The browser's floor: main-thread milliseconds per chunk while the copied DOM, shown with no
- * script, grows only by `updates` at the page's cadence.
+ * script, grows only by `updates` at the page's cadence. Each floor is taken in a tab of its own:
+ * in one tab showing copy after copy, the floors grew dearer from round to round.
  */
-async function scriptlessFloor(tab: ScriptlessTab, snapshot: Snapshot, growth: FloorGrowth, updates: string[][]): Promise<number> {
+async function scriptlessFloor(chat: RealChatPage, snapshot: Snapshot, growth: FloorGrowth, updates: string[][]): Promise<number> {
+  const tab = await openScriptlessTab(chat);
+  try {
+    return await growthCost(tab, snapshot, growth, updates);
+  } finally {
+    await tab.close();
+  }
+}
+
+async function growthCost(tab: ScriptlessTab, snapshot: Snapshot, growth: FloorGrowth, updates: string[][]): Promise<number> {
   // Only the document is the copy; its styles and fonts come from the page's own server.
   const copy = (route: Route) =>
     route.request().resourceType() === 'document'
@@ -380,9 +391,11 @@ interface Figures {
   floorMs: number[];
   /** The same, grown by the answer's blocks as the page drew them. */
   blockFloorMs: number[];
+  /** Every round's floors at 10 %, 50 % and after the end: plain, then with the answer's blocks. */
+  floorRounds: number[][];
 }
 
-function report({ real, math, naive, naiveWithMath, floorMs, blockFloorMs }: Figures, all: readonly StreamRound[]): string {
+function report({ real, math, naive, naiveWithMath, floorMs, blockFloorMs, floorRounds }: Figures, all: readonly StreamRound[]): string {
   const labels = ['first 10 %', 'first 50 %', 'whole answer'];
   const windowLabels = ['after 10 %', 'after 50 %', 'before the end'];
   const floorLabels = ['at 10 %', 'at 50 %', 'after the end'];
@@ -414,6 +427,8 @@ function report({ real, math, naive, naiveWithMath, floorMs, blockFloorMs }: Fig
     `  longest task: page ${real.longestTaskMs.toFixed(0)} ms, naive ${naive.longestTaskMs.toFixed(0)} ms, naive with math ${naiveWithMath.longestTaskMs.toFixed(0)} ms over its first half (goal <= 50; 0 means none over 50 ms)`,
     `  tasks over 50 ms: page ${real.longTasks}, naive ${naive.longTasks}, naive with math ${naiveWithMath.longTasks} over its first half (goal 0)`,
     `  page rounds (ms/chunk whole, longest task): ${all.map((result) => `${result.perChunkMs[2]!.toFixed(2)}/${result.longestTaskMs.toFixed(0)}`).join(', ')}`,
+    `  page rounds over the windows: ${all.map((result) => result.windowMs.map((ms) => ms.toFixed(2)).join('/')).join(', ')}`,
+    `  floor rounds (plain, then with the answer's blocks): ${floorRounds.map((round) => round.map((ms) => ms.toFixed(2)).join('/')).join(', ')}`,
     `  with a formula in every part (${mathTexts.length} chunks): page ${math.perChunkMs.at(-1)!.toFixed(2)} ms/chunk whole, longest task ${math.longestTaskMs.toFixed(0)} ms (goal <= 50), tasks over 50 ms ${math.longTasks} (goal 0)`,
   ];
   return lines.join('\n');
@@ -429,7 +444,6 @@ await naiveTab.waitForSelector('body[data-naive-ready="true"]');
 const naiveCdp = await naiveTab.context().newCDPSession(naiveTab);
 await naiveCdp.send('Performance.enable');
 const naiveSeconds = () => mainThreadSeconds(naiveCdp);
-const scriptless = await openScriptlessTab(chat);
 
 describe('a long answer in the real chat page', () => {
   bench(
@@ -451,13 +465,12 @@ describe('a long answer in the real chat page', () => {
           naiveWithMath.push(await naiveRound(naiveTab, naiveSeconds, true));
           await chat.page.bringToFront();
           const snapshots = await snapshotRound(chat, round);
-          await scriptless.page.bringToFront();
           const roundFloors: number[] = [];
           const roundBlockFloors: number[] = [];
           const drawn = blockUpdates(snapshots.at(-1)!.answerBlocks, snapshots[0]!.answerBlocks.length);
           for (const snapshot of snapshots) {
-            roundFloors.push(await scriptlessFloor(scriptless, snapshot, 'paragraphs', paragraphUpdates()));
-            roundBlockFloors.push(await scriptlessFloor(scriptless, snapshot, 'blocks', drawn));
+            roundFloors.push(await scriptlessFloor(chat, snapshot, 'paragraphs', paragraphUpdates()));
+            roundBlockFloors.push(await scriptlessFloor(chat, snapshot, 'blocks', drawn));
           }
           floors.push(roundFloors);
           blockFloors.push(roundBlockFloors);
@@ -465,12 +478,19 @@ describe('a long answer in the real chat page', () => {
         const medians = (perRound: number[][]) => perRound[0]!.map((_, index) => median(perRound.map((round) => round[index]!)));
         console.log(
           report(
-            { real: medianRound(real), math: medianRound(math), naive: medianRound(naive), naiveWithMath: medianRound(naiveWithMath), floorMs: medians(floors), blockFloorMs: medians(blockFloors) },
+            {
+              real: medianRound(real),
+              math: medianRound(math),
+              naive: medianRound(naive),
+              naiveWithMath: medianRound(naiveWithMath),
+              floorMs: medians(floors),
+              blockFloorMs: medians(blockFloors),
+              floorRounds: floors.map((round, index) => [...round, ...blockFloors[index]!]),
+            },
             real,
           ),
         );
       } finally {
-        await scriptless.close();
         await naiveTab.close();
         await naivePage.close();
         await chat.close();
