@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeVarnLink } from '../../admin-server/testing/fake-varn-link';
+import { agentMessagePaths } from '../../contracts/admin/agent-messages';
 import { postAgentQuestion, startInboxWindow, type InboxWindow } from '../support/signed-in-window';
+import { watchSocketOpening } from '../support/socket-handshake';
 import { appearances, goToHash, setAppearanceInPlace, showWindowIn } from '../support/window';
 
 const shotsDir = process.env.TESSARO_SHOTS_DIR ?? join(tmpdir(), 'in-window-notifications-shots');
@@ -43,7 +45,10 @@ describe('a background question on a desktop without a notification service', ()
   it.each(['zh', 'en'] as const)(
     'shows in the window in %s and opens the question when clicked',
     async (locale) => {
+      // Asked before the reloaded window listens, the question would only be counted, never announced.
+      const inboxSocket = await watchSocketOpening(page, agentMessagePaths.socket);
       await showWindowIn(page, locale, 'light');
+      await inboxSocket.opened;
       await goToHash(page, '#/workspace/agents');
       const preview = `Publish the ${locale} nightly report now?`;
       const id = await askInBackground(`night-${locale}`, preview);
