@@ -2,6 +2,10 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 
+/** A path of the repository, from one relative to this file. */
+const modulePath = (module: string) => fileURLToPath(new URL(module, import.meta.url));
+const contractsFolder = modulePath('./contracts/');
+
 interface AstNode {
   type: string;
   start: number;
@@ -28,12 +32,11 @@ const suspensions = new Set(['AwaitExpression', 'YieldExpression']);
  * the UI never reads drops out of the bundle, and zod with the schemas.
  */
 function pureContractValues(): Plugin {
-  const contracts = fileURLToPath(new URL('./contracts/', import.meta.url));
   return {
     name: 'tessaro:pure-contract-values',
     enforce: 'post',
     transform(code, id) {
-      if (!id.startsWith(contracts)) return null;
+      if (!id.startsWith(contractsFolder)) return null;
       const program = this.parse(code) as unknown as { body: AstNode[] };
       const inits: AstNode[] = [];
       for (const statement of program.body) {
@@ -60,7 +63,7 @@ function pureContractValues(): Plugin {
  * let the browser fetch them (and their styles) while the entry is still parsed.
  */
 function preloadStartChunks(modules: readonly string[]): Plugin {
-  const modulePaths = new Set(modules.map((module) => fileURLToPath(new URL(module, import.meta.url))));
+  const modulePaths = new Set(modules.map(modulePath));
   return {
     name: 'tessaro:preload-start-chunks',
     apply: 'build',
@@ -99,7 +102,7 @@ function preloadStartChunks(modules: readonly string[]): Plugin {
  * and mounted the first page. The mark counts only as a file's first line.
  */
 function compileStartChunksEagerly(modules: readonly string[]): Plugin {
-  const modulePaths = new Set(modules.map((module) => fileURLToPath(new URL(module, import.meta.url))));
+  const modulePaths = new Set(modules.map(modulePath));
   return {
     name: 'tessaro:compile-start-chunks-eagerly',
     apply: 'build',
@@ -127,8 +130,6 @@ function compileStartChunksEagerly(modules: readonly string[]): Plugin {
     },
   };
 }
-
-const contractsFolder = fileURLToPath(new URL('./contracts/', import.meta.url));
 
 /**
  * The modules the roots reach through static imports. A contract's own imports are not followed:
@@ -227,10 +228,9 @@ function startChunkGroups(start: StartModules): Rolldown.CodeSplittingGroup[] {
 
 // The app's own chunk and the sign-in route's, which the page opens on.
 const startModules = ['./ui/main.ts', './ui/core/LoginPage.vue'];
-const modulePath = (module: string) => fileURLToPath(new URL(module, import.meta.url));
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./ui', import.meta.url)),
+  root: modulePath('./ui'),
   base: './',
   plugins: [
     vue(),
@@ -249,7 +249,7 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
   build: {
-    outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
+    outDir: modulePath('./dist/ui'),
     emptyOutDir: true,
     rolldownOptions: {
       output: {

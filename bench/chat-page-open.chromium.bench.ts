@@ -6,7 +6,8 @@
 // 5 openings each, alternating.
 import { bench, describe } from 'vitest';
 import { realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
-import { answerBytes, median, newestConversationRow, openingCost } from './chat-page/conversation-opening';
+import { answerBytes, newestConversationRow, openingCost } from './chat-page/conversation-opening';
+import { median } from './median';
 import { openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };

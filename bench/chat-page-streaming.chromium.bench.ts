@@ -19,6 +19,7 @@ import { buildAndServePage, type BuiltPage } from './built-page-server';
 import './chat-page/naive-page/naive-api';
 import { heldChunks, paceChunks } from './chat-page/paced-chunks';
 import { mainThreadSeconds, openRealChatPage, type RealChatPage } from './chat-page/real-chat-page';
+import { median } from './median';
 
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 const rounds = 5;
@@ -366,10 +367,6 @@ async function naiveRound(page: Page, taskSeconds: () => Promise<number>, withMa
   await page.evaluate((math) => globalThis.naiveAnswer.reset(math), withMath);
   const deliver = (index: number) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!);
   return streamRound(page, taskSeconds, deliver, withMath ? naiveWithMathChunks : texts.length);
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 function medianRound(results: readonly StreamRound[]): StreamRound {

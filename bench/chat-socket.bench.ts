@@ -4,6 +4,7 @@
 // message list at most once per animation frame. Medians are printed when the suite ends.
 import { afterAll, bench, describe } from 'vitest';
 import { importSource } from '../tests/support/source-modules';
+import { median } from './median';
 
 interface FakeSocket {
   open(): void;
@@ -119,11 +120,6 @@ function timed(name: string, run: () => void): () => void {
     run();
     list.push(performance.now() - started);
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 afterAll(() => {

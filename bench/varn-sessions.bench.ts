@@ -8,6 +8,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { ChatHarness } from '../varn/testing/chat-harness';
 import type { ChatTestClient } from '../varn/testing/chat-client';
+import { median } from './median';
 
 const chunkCount = 500;
 const sessionCount = 20;
@@ -39,10 +40,6 @@ async function readStraight(baseUrl: string): Promise<void> {
     body: JSON.stringify({ model: 'scripted', stream: true, messages: [{ role: 'user', content: 'stream' }] }),
   });
   await response.text();
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 const sessions = harness ? await Promise.all(Array.from({ length: sessionCount }, () => harness.session())) : [];

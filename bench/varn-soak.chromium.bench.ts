@@ -16,7 +16,8 @@ import type { StartedVarn } from '../varn/testing/start-varn';
 import { realisticAnswer, streamedAnswer } from '../varn/testing/realistic-answers';
 import { startUserVarn } from '../tests/support/signed-in-window';
 import { chooseVarnNamed } from '../tests/support/chat-view';
-import { answerBytes, median, newestConversationRow, openingCost } from './chat-page/conversation-opening';
+import { answerBytes, newestConversationRow, openingCost } from './chat-page/conversation-opening';
+import { median } from './median';
 import { openRealChatPage, type HeapFigures } from './chat-page/real-chat-page';
 import { rendererMemoryBytes } from './chat-page/renderer-memory';
 

@@ -38,7 +38,3 @@ export async function openingCost(chat: RealChatPage, row: string, lastUserText:
   await sleep(settleMs);
   return ((await chat.mainThreadSeconds()) - before) * 1000;
 }
-
-export function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
