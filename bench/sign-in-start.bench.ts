@@ -1,7 +1,9 @@
 // The sign-in page's start: what the network carries before the form shows, every file the page
 // loaded by then (goal: at most 300 KB gzip, in English and in Chinese), and launch to visible
 // sign-in form against launch to a visible blank page in the same Chromium (goal: at most 1.3x;
-// median of 5 runs each, alternating, in one run).
+// median of 5 runs each, alternating, in one run). The Chinese form is also set beside a blank page
+// showing one Chinese word in the app's font list: the browser's own cost of drawing Chinese text,
+// the CJK font it must load, which no page showing Chinese can avoid.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +20,10 @@ const chromiumPath = process.env.TESSARO_CHROMIUM_PATH ?? '/usr/bin/chromium';
 const runs = 5;
 const blankPage =
   '<!doctype html><html><head><title>blank</title></head><body><p id="ready">ready</p></body></html>';
+// The same page with a Chinese word in the app's font list (the theme's `--p-font-family`).
+const blankChinesePage =
+  '<!doctype html><html lang="zh"><head><title>blank</title></head>' +
+  '<body style="font-family: system-ui, \'Noto Sans CJK SC\', \'PingFang SC\', \'Microsoft YaHei\', sans-serif"><p id="ready">登录</p></body></html>';
 const contentTypes: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -41,8 +47,9 @@ else process.env.NODE_ENV = runnerEnvironment;
 function serve(): Promise<Server> {
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/blank.html') {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(blankPage);
+    const blank = { '/blank.html': blankPage, '/blank-zh.html': blankChinesePage }[pathname];
+    if (blank) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(blank);
       return;
     }
     const file = path.join(outDir, pathname === '/' ? 'index.html' : pathname);
@@ -139,10 +146,12 @@ const signInForm = '[data-testid="login-form"]';
 const blank: Start[] = [];
 const signIn: Start[] = [];
 const signInChinese: Start[] = [];
+const blankChinese: Start[] = [];
 for (let run = 0; run < runs; run += 1) {
   blank.push(await launchToVisible(`${origin}/blank.html`, '#ready'));
   signIn.push(await launchToVisible(`${origin}/index.html`, signInForm));
   signInChinese.push(await launchToVisible(`${origin}/index.html`, signInForm, 'zh-CN'));
+  blankChinese.push(await launchToVisible(`${origin}/blank-zh.html`, '#ready', 'zh-CN'));
 }
 
 function median(starts: readonly Start[], figure: (start: Start) => number = (start) => start.ms): number {
@@ -162,14 +171,15 @@ console.info(
   `[sign-in bench] loaded before the form shows, gzip (goal <= 300 KB): English ${kilobytes(english.bytes)}: ${english.files.join(', ')}; Chinese ${kilobytes(chinese.bytes)}: ${chinese.files.join(', ')}`,
 );
 console.info(
-  `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.3); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}`,
+  `[sign-in bench] launch to visible (median of ${runs}): blank page ${median(blank).toFixed(0)} ms; sign-in form ${median(signIn).toFixed(0)} ms, ratio ${(median(signIn) / median(blank)).toFixed(2)} (goal <= 1.3); in Chinese (its CJK font loads first) ${median(signInChinese).toFixed(0)} ms, ratio ${(median(signInChinese) / median(blank)).toFixed(2)}; ` +
+    `a blank page showing a Chinese word ${median(blankChinese).toFixed(0)} ms, the Chinese form against it ${(median(signInChinese) / median(blankChinese)).toFixed(2)}`,
 );
 
 // The launch varies by tens of milliseconds on a busy machine; the page's own part shows what the
 // page itself costs beside the blank page's.
 const sinceNavigation = (start: Start) => start.sinceNavigation;
 console.info(
-  `[sign-in bench] navigation to visible (median of ${runs}): blank page ${median(blank, sinceNavigation).toFixed(0)} ms; sign-in form ${median(signIn, sinceNavigation).toFixed(0)} ms; in Chinese ${median(signInChinese, sinceNavigation).toFixed(0)} ms`,
+  `[sign-in bench] navigation to visible (median of ${runs}): blank page ${median(blank, sinceNavigation).toFixed(0)} ms; sign-in form ${median(signIn, sinceNavigation).toFixed(0)} ms; in Chinese ${median(signInChinese, sinceNavigation).toFixed(0)} ms; blank page in Chinese ${median(blankChinese, sinceNavigation).toFixed(0)} ms`,
 );
 
 describe('the sign-in page in Chromium', () => {
