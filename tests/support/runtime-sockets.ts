@@ -11,7 +11,8 @@ export interface RoutedSocket {
 
 /**
  * Routes every socket the window opens to the stack's local runtime through playwright, handing
- * each to `onSocket` as it opens, and reloads the chat page so its sockets take the route.
+ * each to `onSocket` as it opens, and reloads the chat page so its sockets take the route. The
+ * window runs without workers from then on.
  */
 export async function routeRuntimeSockets(
   page: Page,
@@ -20,6 +21,11 @@ export async function routeRuntimeSockets(
 ): Promise<void> {
   const port = stack.localEnginePort;
   if (port === null) throw new Error('the local runtime did not start');
+  // Playwright routes only the sockets the page itself opens; without workers the chat opens its
+  // session socket on the page too, so the test can hold or cut it.
+  await page.addInitScript(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+  });
   await page.routeWebSocket(
     (url) => url.port === String(port),
     (client) => onSocket({ client, runtime: client.connectToServer() }),

@@ -1,6 +1,7 @@
 // What a chat-socket handler receives with each message, and the guarded way handlers reach the
 // stores: a member the store lacks is skipped with a debug line instead of throwing.
 import type { ShallowRef } from 'vue';
+import type { ChatWebSocket } from '../socket/chat-web-socket';
 import type { ConnectionMode } from '../socket/connection-routes';
 import type { DebugLog } from '../socket/chat-debug';
 import type { contextNormalizers } from '../socket/payload-normalizers';
@@ -43,9 +44,9 @@ export interface ChatSocketCallbacks {
 }
 
 export interface HandlerConnection {
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   mode: ConnectionMode | null;
-  socket: WebSocket | null;
+  socket: ChatWebSocket | null;
   /** The registry id of the Varn this socket reaches, as its record or its greeting named it. */
   varnId: string | null;
   /** The last part the client had applied when this socket resumed its session; absent or null when it did not. */

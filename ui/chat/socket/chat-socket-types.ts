@@ -2,6 +2,7 @@
 // to, and one connection attempt over the Varn's routes.
 import type { VarnRecord } from '../../varns/varn-types';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
+import type { ChatWebSocket } from './chat-web-socket';
 import type { ConnectionStrategy } from './connection-routes';
 
 export interface ResolveLlmConfigRequest {
@@ -41,7 +42,7 @@ export interface ConnectAttempt {
   routes: ConnectionStrategy[];
   index: number;
   mode: ConnectionStrategy['mode'];
-  socket: WebSocket | null;
+  socket: ChatWebSocket | null;
   opened: boolean;
   connectTimer: ReturnType<typeof setTimeout> | undefined;
   varn: VarnRecord;

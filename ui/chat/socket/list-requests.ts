@@ -15,13 +15,14 @@ import {
   type ConnectionStrategy,
 } from './connection-routes';
 import { normalizeWsErrorMessage } from './payload-normalizers';
+import type { ChatWebSocket } from './chat-web-socket';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
 import { chatSocketTexts } from './chat-socket-texts';
 
 export interface ListRequestHost {
   env: ChatSocketEnvironment;
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   isReady(): boolean;
   isSessionReadyFor(conversationId: unknown): boolean;
   syncRuntimeVersion(message: Record<string, unknown>): void;

@@ -6,6 +6,7 @@ import { clientRequestTypes } from '../../../contracts/varn/chat-socket';
 import type { DebugLog, DeltaCounter } from './chat-debug';
 import { maskSocketUrl } from './chat-debug';
 import type { ChatSocketOptions, ConnectAttempt, SocketAttempts } from './chat-socket-types';
+import { openSessionSocket, type ChatWebSocket } from './chat-web-socket';
 import { chatSocketTexts } from './chat-socket-texts';
 import { clearP2pCooldown, startP2pCooldown } from './connection-routes';
 import type { DeltaCoalescer } from './delta-coalescer';
@@ -23,7 +24,7 @@ import type { StreamSequence } from './stream-sequence';
 export interface RouteAttemptOptions {
   options: ChatSocketOptions;
   env: ChatSocketEnvironment;
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   attempts: SocketAttempts;
   debugLog: DebugLog;
   delta: DeltaCounter;
@@ -31,18 +32,18 @@ export interface RouteAttemptOptions {
   sequence: StreamSequence;
   ready: SessionReadyState;
   reconnect: ReconnectState;
-  handleSocketMessage: (current: ConnectAttempt, socket: WebSocket, data: unknown) => void;
+  handleSocketMessage: (current: ConnectAttempt, socket: ChatWebSocket, data: unknown) => void;
 }
 
 /** Whether the socket is the one the attempt under way holds, so its events still count. */
-export function isCurrentAttempt(attempts: SocketAttempts, current: ConnectAttempt, socket: WebSocket): boolean {
+export function isCurrentAttempt(attempts: SocketAttempts, current: ConnectAttempt, socket: ChatWebSocket): boolean {
   return attempts.current === current && current.socket === socket && current.generation === attempts.generation;
 }
 
 export function createRouteAttempts(routeOptions: RouteAttemptOptions) {
   const { options, env, ws, attempts, debugLog, delta, deltas, sequence, ready, reconnect } = routeOptions;
   const store = env.chatStore;
-  const isCurrent = (current: ConnectAttempt, socket: WebSocket) => isCurrentAttempt(attempts, current, socket);
+  const isCurrent = (current: ConnectAttempt, socket: ChatWebSocket) => isCurrentAttempt(attempts, current, socket);
 
   function fallbackToNextRoute(current: ConnectAttempt, reason: unknown): boolean {
     if (
@@ -91,7 +92,7 @@ export function createRouteAttempts(routeOptions: RouteAttemptOptions) {
     reconnect.scheduleReconnect();
   }
 
-  function failHandshake(current: ConnectAttempt, socket: WebSocket, error: unknown): void {
+  function failHandshake(current: ConnectAttempt, socket: ChatWebSocket, error: unknown): void {
     if (!isCurrent(current, socket)) return;
     reconnect.block();
     const text = normalizers.normalizeWsErrorMessage(error, chatSocketTexts.handshakeFailed);
@@ -104,7 +105,7 @@ export function createRouteAttempts(routeOptions: RouteAttemptOptions) {
     closeQuietly(socket);
   }
 
-  async function sendHandshake(current: ConnectAttempt, socket: WebSocket): Promise<void> {
+  async function sendHandshake(current: ConnectAttempt, socket: ChatWebSocket): Promise<void> {
     const choices = readHandshakeChoices(options, env, current);
     const llmConfig = options.resolveLlmConfig
       ? await options.resolveLlmConfig({
@@ -160,9 +161,9 @@ export function createRouteAttempts(routeOptions: RouteAttemptOptions) {
     }
     current.mode = route.mode;
     current.opened = false;
-    let socket: WebSocket;
+    let socket: ChatWebSocket;
     try {
-      socket = new WebSocket(route.url, route.protocols);
+      socket = openSessionSocket(route.url, route.protocols);
     } catch (error) {
       handleInitialConnectFailure(current, error);
       return;

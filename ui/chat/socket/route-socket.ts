@@ -2,6 +2,7 @@
 // socket, the one-shot list sockets and the skill channel.
 import { isPlainObject } from '../chat-values';
 import { closedBeforeOpenCodeText } from './chat-socket-texts';
+import type { ChatWebSocket } from './chat-web-socket';
 
 export function parseFrame(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
@@ -13,12 +14,12 @@ export function parseFrame(data: unknown): Record<string, unknown> | null {
   }
 }
 
-export function isSocketOpen(socket: WebSocket | null | undefined): socket is WebSocket {
+export function isSocketOpen<T extends ChatWebSocket>(socket: T | null | undefined): socket is T {
   return Boolean(socket) && socket!.readyState === WebSocket.OPEN;
 }
 
 /** Closes a socket, ignoring a platform that refuses because it is already closing. */
-export function closeQuietly(socket: WebSocket | null | undefined): void {
+export function closeQuietly(socket: ChatWebSocket | null | undefined): void {
   if (!socket) return;
   try {
     if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
@@ -37,7 +38,7 @@ export function closedBeforeOpenText(
   return closedBeforeOpenCodeText(code);
 }
 
-export function sendJson(socket: WebSocket, frame: Record<string, unknown>): boolean {
+export function sendJson(socket: ChatWebSocket, frame: Record<string, unknown>): boolean {
   try {
     socket.send(JSON.stringify(frame));
     return true;

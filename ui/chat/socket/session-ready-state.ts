@@ -1,11 +1,12 @@
 // Whether the Varn has accepted the session on the open socket, for which session and
 // conversation, and the waits of callers that need it ready (for a given conversation).
 import type { ShallowRef } from 'vue';
+import type { ChatWebSocket } from './chat-web-socket';
 import { isSocketOpen } from './route-socket';
 import { flooredPositive, nonBlank } from './socket-values';
 
 export interface SessionReadyStateOptions {
-  ws: Readonly<ShallowRef<WebSocket | null>>;
+  ws: Readonly<ShallowRef<ChatWebSocket | null>>;
   /** The session the socket is meant to carry, when the caller named one. */
   wantedSessionId: () => string | null;
   /** Called each time the Varn accepts a session. */

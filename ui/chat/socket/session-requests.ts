@@ -12,13 +12,14 @@ import {
   normalizeExecutionMode,
   normalizeImageAttachments,
 } from './payload-normalizers';
+import type { ChatWebSocket } from './chat-web-socket';
 import { isSocketOpen, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
 import { chatSocketTexts } from './chat-socket-texts';
 
 export interface SessionRequestHost {
   env: ChatSocketEnvironment;
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   isReady(): boolean;
   readyConversationId(): number | null;
   isSessionReadyFor(conversationId: unknown): boolean;
@@ -52,8 +53,8 @@ export function createSessionRequests(host: SessionRequestHost) {
     timer: ReturnType<typeof setTimeout>;
   } | null = null;
 
-  const openSocket = (): WebSocket | null => (isSocketOpen(ws.value) ? ws.value : null);
-  const readySocket = (): WebSocket | null => (host.isReady() ? openSocket() : null);
+  const openSocket = (): ChatWebSocket | null => (isSocketOpen(ws.value) ? ws.value : null);
+  const readySocket = (): ChatWebSocket | null => (host.isReady() ? openSocket() : null);
   const currentConversationId = (): number | null => positive(env.chatStore.currentConversationId);
   const conversationField = (): { conversationId?: number } => {
     const id = currentConversationId();

@@ -7,13 +7,14 @@ import type { VarnRecord } from '../../varns/varn-types';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
 import { buildConnectionStrategies, pickChatToken } from './connection-routes';
 import { normalizeWsErrorMessage } from './payload-normalizers';
+import type { ChatWebSocket } from './chat-web-socket';
 import { closedBeforeOpenText, closeQuietly, isSocketOpen, parseFrame, sendJson } from './route-socket';
 import type { ChatSocketEnvironment } from './socket-environment';
 import { chatSocketTexts } from './chat-socket-texts';
 
 export interface SkillChannelHost {
   env: ChatSocketEnvironment;
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   callbacks: ChatSocketCallbacks;
   /** Ends the instance's session socket and its reconnecting, and closes its list sockets. */
   leaveSession(): void;

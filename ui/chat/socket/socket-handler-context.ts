@@ -5,6 +5,7 @@ import { toNumber } from '../chat-values';
 import type { ChatHandlerContext, ChatSocketCallbacks } from '../handlers/handler-context';
 import type { DebugLog, DeltaCounter } from './chat-debug';
 import type { ConnectAttempt } from './chat-socket-types';
+import type { ChatWebSocket } from './chat-web-socket';
 import type { ListRequests } from './list-requests';
 import * as normalizers from './payload-normalizers';
 import type { ReconnectState } from './reconnect-state';
@@ -15,7 +16,7 @@ import { nonBlank } from './socket-values';
 
 export interface HandlerContextDeps {
   env: ChatSocketEnvironment;
-  ws: ShallowRef<WebSocket | null>;
+  ws: ShallowRef<ChatWebSocket | null>;
   callbacks: ChatSocketCallbacks;
   debugLog: DebugLog;
   delta: DeltaCounter;
@@ -49,7 +50,7 @@ export function createHandlerContextBuilder(deps: HandlerContextDeps) {
 
   return function buildHandlerContext(
     current: ConnectAttempt,
-    socket: WebSocket,
+    socket: ChatWebSocket,
     message: Record<string, unknown>,
   ): ChatHandlerContext {
     const messageId = message.messageId ?? message.message_id ?? null;

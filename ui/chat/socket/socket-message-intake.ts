@@ -7,6 +7,7 @@ import type { ChatHandlerContext } from '../handlers/handler-context';
 import { registerHandlerFamilies } from '../handlers/register-families';
 import type { DebugLog } from './chat-debug';
 import type { ConnectAttempt } from './chat-socket-types';
+import type { ChatWebSocket } from './chat-web-socket';
 import type { DeltaCoalescer } from './delta-coalescer';
 import { createChatWsRouter } from './message-router';
 import { parseFrame } from './route-socket';
@@ -21,8 +22,8 @@ export interface MessageIntakeOptions {
   sequence: StreamSequence;
   deltas: DeltaCoalescer;
   ready: SessionReadyState;
-  isCurrent: (current: ConnectAttempt, socket: WebSocket) => boolean;
-  buildHandlerContext: (current: ConnectAttempt, socket: WebSocket, message: Record<string, unknown>) => ChatHandlerContext;
+  isCurrent: (current: ConnectAttempt, socket: ChatWebSocket) => boolean;
+  buildHandlerContext: (current: ConnectAttempt, socket: ChatWebSocket, message: Record<string, unknown>) => ChatHandlerContext;
 }
 
 export function createMessageIntake(options: MessageIntakeOptions) {
@@ -30,7 +31,7 @@ export function createMessageIntake(options: MessageIntakeOptions) {
   const router = createChatWsRouter<ChatHandlerContext>();
   registerHandlerFamilies(router);
 
-  function handleSocketMessage(current: ConnectAttempt, socket: WebSocket, data: unknown): void {
+  function handleSocketMessage(current: ConnectAttempt, socket: ChatWebSocket, data: unknown): void {
     const message = parseFrame(data);
     if (!message) {
       debugLog('ws-message-parse-failed', { mode: current.mode });
@@ -88,7 +89,7 @@ export function createMessageIntake(options: MessageIntakeOptions) {
 
   function dispatchMessage(
     current: ConnectAttempt,
-    socket: WebSocket,
+    socket: ChatWebSocket,
     message: Record<string, unknown>,
   ): void {
     try {

@@ -8,6 +8,7 @@ import type { KeyNetworkResult } from '../chat-services';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
 import { chatDebugLog, createDeltaCounter, maskSocketUrl } from './chat-debug';
 import type { ChatSocketOptions, ConnectAttempt, ReconnectPayload, SocketAttempts } from './chat-socket-types';
+import type { ChatWebSocket } from './chat-web-socket';
 import {
   buildConnectionStrategies,
   buildConnectionStrategiesAsync,
@@ -48,7 +49,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   const env = environment ?? createDefaultSocketEnvironment();
   const store = env.chatStore;
   const debugLog = chatDebugLog;
-  const ws = shallowRef<WebSocket | null>(null);
+  const ws = shallowRef<ChatWebSocket | null>(null);
   const delta = createDeltaCounter(debugLog);
   const sequence = createStreamSequence();
   const deltas = createDeltaCoalescer();
