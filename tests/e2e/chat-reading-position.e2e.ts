@@ -1,7 +1,8 @@
 // Where the reader is, in the real window against the administration stand-in, the local Varn
 // runtime and a scripted model server: in a conversation of 150 turns the user scrolls up while a
 // 20 KB answer streams, and what they read stays where it is through the end of the turn and the
-// seconds after it; a conversation of long answers opened after a reload shows its latest answer.
+// seconds after it; a conversation of long answers opened after a reload shows its latest answer,
+// and opening one draws the rows at its end only.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerSizes, realisticAnswer, textChunks } from '../../varn/testing/realistic-answers';
@@ -42,6 +43,15 @@ function textAtTopOfView(page: Page): Promise<{ text: string; offset: number } |
     }
     return null;
   });
+}
+
+/** A page watching which message rows it draws. */
+interface RowWatch {
+  drawnRows?: number[];
+  document: { body: unknown };
+  MutationObserver: new (callback: (changes: { addedNodes: ArrayLike<{ classList?: { contains(name: string): boolean }; dataset?: { index?: string } }> }[]) => void) => {
+    observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
+  };
 }
 
 describe('the reader keeps their place', () => {
@@ -142,6 +152,35 @@ describe('the reader keeps their place', () => {
       expect(await newestMessageBelowView(page)).toBeGreaterThan(-160);
     }
     expect(await byTestId('scroll-nav-latest').getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('opens a long conversation at its end without drawing its first answers on the way', async () => {
+    const title = 'Six long reports';
+    const answers = 6;
+    await chooseAgent(page, agentId);
+    for (let turn = 1; turn <= answers; turn += 1) {
+      models.enqueue({ chunks: textChunks(`# Long report ${turn}\n\n${realisticAnswer(12_000, turn * 100 + 7)}`, 2_000) });
+      await send(turn === 1 ? title : `Report ${turn}, please`);
+      await turnEnded();
+    }
+    await chooseAgent(page, agentId);
+    // Every row the list draws from here on, by its place in the conversation.
+    await page.evaluate(() => {
+      const held = globalThis as unknown as RowWatch;
+      held.drawnRows = [];
+      new held.MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.addedNodes)) if (node.classList?.contains('message-row')) held.drawnRows!.push(Number(node.dataset?.index));
+      }).observe(held.document.body, { childList: true, subtree: true });
+    });
+    await openConversation(title);
+    await page.getByRole('heading', { name: `Long report ${answers}`, exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    expect(await newestMessageBelowView(page)).toBeLessThanOrEqual(2);
+    const drawn = await page.evaluate(() => (globalThis as unknown as RowWatch).drawnRows!);
+    expect(drawn.length).toBeGreaterThan(0);
+    // A question and an answer per turn: only rows of the last turns are near the end.
+    expect(drawn.filter((index) => index < answers)).toEqual([]);
   });
 
   /** Counts of the find bar for a query, and the distinct matches marked in the page. */
