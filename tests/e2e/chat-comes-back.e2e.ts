@@ -26,6 +26,8 @@ let agentId: number;
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
 const connected = () => byTestId('sidebar-connection').and(page.locator('[data-connected="true"]'));
+/** Workers of the page that hold a chat session socket. */
+const sessionSocketWorkers = () => page.workers().filter((worker) => worker.url().includes('session-socket-worker')).length;
 
 async function runtimePid(): Promise<number | null> {
   try {
@@ -79,6 +81,7 @@ describe('the chat after its Varn went away', () => {
     models.enqueue({ chunks: [{ text: 'First half of the answer. ' }, { text: 'Never sent.', heldUntil: never.held }] });
     await startConversation('Tell me a long story');
     await page.getByText('First half of the answer.').waitFor({ timeout: 30_000 });
+    expect(sessionSocketWorkers()).toBeGreaterThan(0);
 
     let reloads = 0;
     page.on('load', () => (reloads += 1));
@@ -90,6 +93,8 @@ describe('the chat after its Varn went away', () => {
 
     await connected().waitFor({ timeout: 10_000 });
     expect(Date.now() - backAt).toBeLessThan(10_000);
+    // The socket that came back is read off the page's thread, as the first one was.
+    expect(sessionSocketWorkers()).toBeGreaterThan(0);
     await page.getByText(interruptedNotice).waitFor({ timeout: 10_000 });
     // The half answer stays, and the notice ends its turn below it.
     const top = async (text: string) => (await page.getByText(text).first().boundingBox())?.y ?? Number.NaN;
