@@ -189,6 +189,34 @@ describe('blocks shared between views', () => {
   });
 });
 
+describe('a piece that finishes several blocks', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const finished = [
+    '## Findings',
+    'A paragraph with a [link](https://example.test/a), `code` and $x^2$.',
+    '- one\n  - nested\n- two',
+    '| a | b |\n| --- | ---: |\n| 1 | 2 |',
+    '```ts\nconst a = 1;\n```',
+    '> a quote',
+  ];
+
+  it('sanitises them together, in one document, each block as it renders alone', () => {
+    const live = createBlockRenderer();
+    live('Opening.', true);
+    const documents = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const blocks = live(['Opening.', ...finished, 'The end gr'].join('\n\n'), true);
+    expect(documents).toHaveBeenCalledTimes(1);
+    const alone = [...finished, 'The end gr'].map((source) => renderMarkdown(source));
+    expect(blocks.slice(1).map((block) => block.html)).toEqual(alone);
+    for (const block of blocks.slice(1)) {
+      const container = document.createElement('div');
+      container.append(block.takeNodes!()!);
+      expect(container.innerHTML).toBe(block.html);
+    }
+  });
+});
+
 describe('math delimiters', () => {
   function read(source: string) {
     const container = document.createElement('div');

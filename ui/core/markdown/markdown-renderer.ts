@@ -116,12 +116,35 @@ interface SanitizedBlock {
   nodes: DocumentFragment;
 }
 
-function renderSource(source: string, references: LinkReferences = {}): SanitizedBlock {
-  const body = sanitizedBody(markdownParser().render(source, { references: { ...references } }));
-  const nodes = body.ownerDocument.createDocumentFragment();
-  const html = body.innerHTML;
-  nodes.append(...Array.from(body.childNodes));
+function sanitizedBlock(container: Element): SanitizedBlock {
+  const nodes = container.ownerDocument.createDocumentFragment();
+  const html = container.innerHTML;
+  nodes.append(...Array.from(container.childNodes));
   return { html, nodes };
+}
+
+const renderedHtml = (source: string, references: LinkReferences) => markdownParser().render(source, { references: { ...references } });
+
+function renderSource(source: string, references: LinkReferences): SanitizedBlock {
+  return sanitizedBlock(sanitizedBody(renderedHtml(source, references)));
+}
+
+// Marks the box each block's HTML is sanitised in when several go through the sanitiser at once;
+// the parser escapes any HTML of the source, so no block can make a box of its own.
+const partAttribute = 'data-md-part';
+const isPart = (node: Node): node is Element => node instanceof Element && node.tagName === 'DIV' && node.hasAttribute(partAttribute);
+
+/**
+ * The blocks' safe HTML and nodes. A streamed piece often finishes a few blocks at once: they go
+ * through the sanitiser together, in one document instead of one each, and come apart by their boxes.
+ */
+function renderSources(sources: readonly string[], references: LinkReferences): SanitizedBlock[] {
+  if (sources.length < 2) return sources.map((source) => renderSource(source, references));
+  const html = sources.map((source) => `<div ${partAttribute}>${renderedHtml(source, references)}</div>`).join('');
+  const parts = Array.from(sanitizedBody(html).childNodes);
+  // Should a block's HTML ever leave its box, no block may be given another's nodes: sanitise apart.
+  if (parts.length !== sources.length || !parts.every(isPart)) return sources.map((source) => renderSource(source, references));
+  return parts.map(sanitizedBlock);
 }
 
 /** A text with its line breaks as the parser reads them, or the empty text for a value that is not one. */
@@ -217,19 +240,29 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
       for (const [block, entry] of next) next.set(block, newEntry(entry.references));
     }
     const growingFrom = growing ? blocks.length - 1 : blocks.length;
+    const fresh = new Map<BlockEntry, DocumentFragment>();
+    const unrendered: string[] = [];
+    for (const [block, entry] of next) {
+      if (entry.html !== null) continue;
+      const shared = sharedBlocks.get(sharedKey(block, definitions));
+      if (shared === undefined) unrendered.push(block);
+      else entry.html = shared;
+    }
+    renderSources(unrendered, references).forEach(({ html, nodes }, index) => {
+      const entry = next.get(unrendered[index]!)!;
+      entry.html = html;
+      fresh.set(entry, nodes);
+    });
     return blocks.map((block, key) => {
-      const entry = next.get(block)!;
-      let fresh: DocumentFragment | null = null;
-      if (entry.html === null) {
-        const shared = sharedBlocks.get(sharedKey(block, definitions));
-        if (shared === undefined) ({ html: entry.html, nodes: fresh } = renderSource(block, references));
-        else entry.html = shared;
-      }
+      const entry = next.get(block)! as BlockEntry & { html: string };
+      const nodes = fresh.get(entry);
+      // A block twice in the text is drawn from its nodes once, and from its HTML after.
+      fresh.delete(entry);
       if (!entry.shared && key < growingFrom) {
         sharedBlocks.set(sharedKey(block, definitions), entry.html);
         entry.shared = true;
       }
-      return fresh ? { key, html: entry.html, takeNodes: takeOnce(fresh) } : { key, html: entry.html };
+      return nodes ? { key, html: entry.html, takeNodes: takeOnce(nodes) } : { key, html: entry.html };
     });
   };
 }
