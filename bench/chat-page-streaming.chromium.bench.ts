@@ -43,15 +43,27 @@ interface StreamRound {
 }
 
 const piecesOf = (answer: string) => textChunks(answer, chunkChars).map((chunk) => ('text' in chunk ? chunk.text : ''));
-const texts = piecesOf(realisticAnswer(answerBytes));
-const milestones = shares.map((share) => Math.round(texts.length * share));
+// Each round streams answers of its own: the page keeps what it has drawn (blocks, formulas), and an
+// answer streamed again would be drawn from that, as no new answer is. Numbers of one width keep
+// every round's answer as long as the others.
+const firstSectionOf = (round: number) => 10_001 + 1_000 * round;
+const answerOf = (round: number) => realisticAnswer(answerBytes, firstSectionOf(round));
+const textsOf = (round: number) => piecesOf(answerOf(round));
 // The same answer with a formula after every part of it: the heaviest answer to draw.
-const mathTexts = piecesOf(
-  realisticAnswer(answerBytes)
-    .split('\n\n')
-    .map((part, index) => `${part}\n\n${answerSections.inlineMath(index)}`)
-    .join('\n\n'),
-);
+const mathTextsOf = (round: number) =>
+  piecesOf(
+    answerOf(round)
+      .split('\n\n')
+      .map((part, index) => `${part}\n\n${answerSections.inlineMath(firstSectionOf(round) + index)}`)
+      .join('\n\n'),
+  );
+const texts = textsOf(0);
+const mathTexts = mathTextsOf(0);
+for (let round = 1; round <= rounds; round += 1) {
+  if (textsOf(round).length !== texts.length || mathTextsOf(round).length !== mathTexts.length)
+    throw new Error(`the answers of round ${round} are not as long as the others`);
+}
+const milestones = shares.map((share) => Math.round(texts.length * share));
 const chunksPerUpdate = (chunksPerSecond * streamCadenceMs) / 1000;
 const floorUpdates = 20;
 const windowChunks = floorUpdates * chunksPerUpdate;
@@ -122,7 +134,7 @@ async function streamRound(
   };
 }
 
-async function realRound(chat: RealChatPage, round: number, pieces = texts): Promise<StreamRound> {
+async function realRound(chat: RealChatPage, round: number, pieces: string[]): Promise<StreamRound> {
   await chat.newConversation();
   const held = heldChunks(pieces);
   await chat.send(`Write the long report, round ${round}`, { chunks: held.chunks });
@@ -252,15 +264,15 @@ interface Snapshot {
  * Streams the answer with its chunks let go in bursts, and copies the page's DOM once the page has
  * settled at 10 %, at 50 % and after the answer has ended.
  */
-async function snapshotRound(chat: RealChatPage, round: number): Promise<Snapshot[]> {
+async function snapshotRound(chat: RealChatPage, round: number, pieces: string[]): Promise<Snapshot[]> {
   await chat.newConversation();
-  const held = heldChunks(texts);
+  const held = heldChunks(pieces);
   await chat.send(`Write the long report, floor ${round}`, { chunks: held.chunks });
   const snapshots: Snapshot[] = [];
   let opened = 0;
-  for (const count of [...milestones, texts.length]) {
+  for (const count of [...milestones, pieces.length]) {
     for (; opened < count; opened += 1) held.open(opened);
-    if (count === texts.length) await chat.turnEnded();
+    if (count === pieces.length) await chat.turnEnded();
     await sleep(settleMs);
     snapshots.push(await chat.page.evaluate(pageWithoutScript, blockSelector));
   }
@@ -295,10 +307,10 @@ async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
 }
 
 /** The answer's text after 10 %, an update's worth at a time, each update one paragraph. */
-function paragraphUpdates(): string[][] {
+function paragraphUpdates(pieces: string[]): string[][] {
   const from = milestones[0]!;
   return Array.from({ length: floorUpdates }, (_, update) => [
-    texts.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
+    pieces.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
   ]);
 }
 
@@ -363,10 +375,10 @@ async function growthCost(tab: ScriptlessTab, snapshot: Snapshot, growth: FloorG
 // reading, the whole would take many minutes a round.
 const naiveWithMathChunks = milestones[1]!;
 
-async function naiveRound(page: Page, taskSeconds: () => Promise<number>, withMath: boolean): Promise<StreamRound> {
+async function naiveRound(page: Page, taskSeconds: () => Promise<number>, withMath: boolean, pieces: string[]): Promise<StreamRound> {
   await page.evaluate((math) => globalThis.naiveAnswer.reset(math), withMath);
-  const deliver = (index: number) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), texts[index]!);
-  return streamRound(page, taskSeconds, deliver, withMath ? naiveWithMathChunks : texts.length);
+  const deliver = (index: number) => page.evaluate((chunk) => globalThis.naiveAnswer.append(chunk), pieces[index]!);
+  return streamRound(page, taskSeconds, deliver, withMath ? naiveWithMathChunks : pieces.length);
 }
 
 function medianRound(results: readonly StreamRound[]): StreamRound {
@@ -454,19 +466,20 @@ describe('a long answer in the real chat page', () => {
       const blockFloors: number[][] = [];
       try {
         for (let round = 1; round <= rounds; round += 1) {
+          const pieces = textsOf(round);
           await chat.page.bringToFront();
-          real.push(await realRound(chat, round));
-          math.push(await realRound(chat, round, mathTexts));
+          real.push(await realRound(chat, round, pieces));
+          math.push(await realRound(chat, round, mathTextsOf(round)));
           await naiveTab.bringToFront();
-          naive.push(await naiveRound(naiveTab, naiveSeconds, false));
-          naiveWithMath.push(await naiveRound(naiveTab, naiveSeconds, true));
+          naive.push(await naiveRound(naiveTab, naiveSeconds, false, pieces));
+          naiveWithMath.push(await naiveRound(naiveTab, naiveSeconds, true, pieces));
           await chat.page.bringToFront();
-          const snapshots = await snapshotRound(chat, round);
+          const snapshots = await snapshotRound(chat, round, pieces);
           const roundFloors: number[] = [];
           const roundBlockFloors: number[] = [];
           const drawn = blockUpdates(snapshots.at(-1)!.answerBlocks, snapshots[0]!.answerBlocks.length);
           for (const snapshot of snapshots) {
-            roundFloors.push(await scriptlessFloor(chat, snapshot, 'paragraphs', paragraphUpdates()));
+            roundFloors.push(await scriptlessFloor(chat, snapshot, 'paragraphs', paragraphUpdates(pieces)));
             roundBlockFloors.push(await scriptlessFloor(chat, snapshot, 'blocks', drawn));
           }
           floors.push(roundFloors);
