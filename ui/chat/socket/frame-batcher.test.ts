@@ -37,7 +37,11 @@ describe('frame batching', () => {
     const { batcher, batches, at } = batcherOnClock();
     batcher.push(delta('a'));
     expect(batches).toEqual([[delta('a')]]);
-    for (const [ms, text] of [[20, 'b'], [40, 'c'], [99, 'd']] as const) {
+    for (const [ms, text] of [
+      [20, 'b'],
+      [40, 'c'],
+      [99, 'd'],
+    ] as const) {
       at(ms);
       batcher.push(delta(text));
     }

@@ -30,7 +30,11 @@ export function isTextDeltaFrame(frame: SocketFrame): boolean {
   if (typeof frame !== 'string') return false;
   try {
     const value: unknown = JSON.parse(frame);
-    return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === serverMessageTypes.textDelta;
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      (value as { type?: unknown }).type === serverMessageTypes.textDelta
+    );
   } catch {
     return false;
   }

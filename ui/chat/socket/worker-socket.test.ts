@@ -45,7 +45,11 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the session socket held in a worker', () => {
   it('is opened in a worker where there are workers, and on the page where there are none', () => {
     expect(openSessionSocket('ws://127.0.0.1:1/ws', [])).toBeInstanceOf(WorkerSocket);
-    expect(FakeWorker.latest?.posted[0]).toEqual({ kind: 'connect', url: 'ws://127.0.0.1:1/ws', protocols: [] });
+    expect(FakeWorker.latest?.posted[0]).toEqual({
+      kind: 'connect',
+      url: 'ws://127.0.0.1:1/ws',
+      protocols: [],
+    });
     vi.stubGlobal('Worker', undefined);
     const plain = openSessionSocket('ws://127.0.0.1:1/ws', []);
     expect(plain).toBeInstanceOf(WebSocket);

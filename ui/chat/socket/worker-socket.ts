@@ -1,6 +1,7 @@
 // The page's side of a WebSocket held in a worker: the same states, calls and events as the
 // platform's socket, with each batch of frames the worker hands over delivered in one task.
 import type { ChatWebSocket } from './chat-web-socket';
+import type { SocketFrame } from './frame-batcher';
 import type { PageToWorker, SocketClose, WorkerToPage } from './worker-socket-messages';
 
 const CONNECTING = 0;
@@ -13,9 +14,15 @@ const abnormalClose: SocketClose = { code: 1006, reason: '', wasClean: false };
 /** Refuses what the platform's close refuses, as it does. */
 function checkCloseArguments(code: number | undefined, reason: string | undefined): void {
   if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999))
-    throw new DOMException(`The close code must be 1000 or from 3000 to 4999; ${code} is neither.`, 'InvalidAccessError');
+    throw new DOMException(
+      `The close code must be 1000 or from 3000 to 4999; ${code} is neither.`,
+      'InvalidAccessError',
+    );
   if (reason !== undefined && new TextEncoder().encode(reason).length > maxCloseReasonBytes)
-    throw new DOMException(`The close reason must not be longer than ${maxCloseReasonBytes} bytes.`, 'SyntaxError');
+    throw new DOMException(
+      `The close reason must not be longer than ${maxCloseReasonBytes} bytes.`,
+      'SyntaxError',
+    );
 }
 
 export class WorkerSocket implements ChatWebSocket {
@@ -40,7 +47,10 @@ export class WorkerSocket implements ChatWebSocket {
 
   send(data: string): void {
     if (this.readyState === CONNECTING)
-      throw new DOMException("Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.", 'InvalidStateError');
+      throw new DOMException(
+        "Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.",
+        'InvalidStateError',
+      );
     if (this.readyState === OPEN) this.post({ kind: 'send', data });
   }
 
@@ -70,7 +80,7 @@ export class WorkerSocket implements ChatWebSocket {
   }
 
   /** Frames after the page's own close are dropped, as the platform drops them. */
-  private deliver(frames: unknown[]): void {
+  private deliver(frames: SocketFrame[]): void {
     for (const data of frames) {
       if (this.readyState !== OPEN) return;
       try {
