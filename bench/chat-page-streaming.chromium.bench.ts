@@ -306,24 +306,25 @@ async function openScriptlessTab(chat: RealChatPage): Promise<ScriptlessTab> {
   };
 }
 
-/** The answer's text after 10 %, an update's worth at a time, each update one paragraph. */
-function paragraphUpdates(pieces: string[]): string[][] {
-  const from = milestones[0]!;
+/** The answer's text from chunk `from` on, an update's worth at a time, each update one paragraph. */
+function paragraphUpdates(pieces: string[], from: number): string[][] {
   return Array.from({ length: floorUpdates }, (_, update) => [
     pieces.slice(from + update * chunksPerUpdate, from + (update + 1) * chunksPerUpdate).join(''),
   ]);
 }
 
 /**
- * The blocks the page drew after 10 % of the answer, an update's worth at a time: as many whole
- * blocks as make up, in drawn text, the share of the answer an update's chunks are of its source.
- * `drawnAt10` is how many blocks the answer had at 10 %; the last of them was still growing.
+ * The blocks the page drew from chunk `from` on, an update's worth at a time: as many whole blocks
+ * as make up, in drawn text, the share of the answer an update's chunks are of its source, from the
+ * block where the drawn text reaches the share of the answer that comes before `from`.
  */
-function blockUpdates(whole: readonly DrawnBlock[], drawnAt10: number): string[][] {
+function blockUpdates(whole: readonly DrawnBlock[], from: number): string[][] {
   const drawnText = whole.reduce((sum, block) => sum + block.textLength, 0);
   const perUpdate = (drawnText * chunksPerUpdate) / texts.length;
+  const drawnBefore = (drawnText * from) / texts.length;
+  let next = 0;
+  for (let before = whole[0]!.textLength; before <= drawnBefore; before += whole[next]!.textLength) next += 1;
   const updates: string[][] = [];
-  let next = drawnAt10;
   for (let update = 0; update < floorUpdates; update += 1) {
     const pieces: string[] = [];
     for (let drawn = 0; drawn < perUpdate; next += 1) {
@@ -477,10 +478,12 @@ describe('a long answer in the real chat page', () => {
           const snapshots = await snapshotRound(chat, round, pieces);
           const roundFloors: number[] = [];
           const roundBlockFloors: number[] = [];
-          const drawn = blockUpdates(snapshots.at(-1)!.answerBlocks, snapshots[0]!.answerBlocks.length);
-          for (const snapshot of snapshots) {
-            roundFloors.push(await scriptlessFloor(chat, snapshot, 'paragraphs', paragraphUpdates(pieces)));
-            roundBlockFloors.push(await scriptlessFloor(chat, snapshot, 'blocks', drawn));
+          const drawn = snapshots.at(-1)!.answerBlocks;
+          // Each floor grows by the text the page was given over the window it is set beside.
+          for (const [index, snapshot] of snapshots.entries()) {
+            const [from] = windows[index]!;
+            roundFloors.push(await scriptlessFloor(chat, snapshot, 'paragraphs', paragraphUpdates(pieces, from)));
+            roundBlockFloors.push(await scriptlessFloor(chat, snapshot, 'blocks', blockUpdates(drawn, from)));
           }
           floors.push(roundFloors);
           blockFloors.push(roundBlockFloors);
