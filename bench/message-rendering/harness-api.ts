@@ -17,6 +17,13 @@ export interface AnswerSent {
   answers: unknown;
 }
 
+export interface MarkdownRenderings {
+  whole: string;
+  blocks: string[];
+  /** The HTML as made with each formula's HTML in the text, all through the sanitiser together. */
+  formulasInText: string;
+}
+
 export interface MessageHarness {
   mountStream(): void;
   /** Opens a stored conversation (its newest page, or every message); answers the ms until painted. */
@@ -34,6 +41,7 @@ export interface MessageHarness {
   setTheme(theme: 'light' | 'dark'): void;
   setLocale(locale: 'zh' | 'en'): void;
   answersSent(): AnswerSent[];
+  markdownRenderings(text: string): MarkdownRenderings;
   domNodes(): number;
   unmount(): void;
 }

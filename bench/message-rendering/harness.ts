@@ -6,7 +6,7 @@ import { computed, createApp, h, nextTick, ref, type App } from 'vue';
 import '../../ui/core/styles/theme.css';
 import { uiTranslator, setLocale } from '../../ui/core/i18n';
 import AppMarkdown from '../../ui/core/markdown/AppMarkdown.vue';
-import { renderMarkdown } from '../../ui/core/markdown/markdown-renderer';
+import { createBlockRenderer, markdownParser, renderMarkdown, sanitizeHtml } from '../../ui/core/markdown/markdown-renderer';
 import { applyDocumentTheme, type ThemeId } from '../../ui/core/theme';
 import { provideChatServices, type ChatServices } from '../../ui/chat/chat-services';
 import { MessageStream } from '../../ui/chat/messages';
@@ -15,7 +15,7 @@ import {
   type MessageStreamContext,
 } from '../../ui/chat/page/chat-page-contexts';
 import { useChatStore } from '../../ui/chat/stores/chat';
-import type { AnswerSent, MessageHarness, StreamFigures } from './harness-api';
+import type { AnswerSent, MarkdownRenderings, MessageHarness, StreamFigures } from './harness-api';
 import { chunksOf, conversationRecords, longMarkdownAnswer, showcaseMessages } from './harness-content';
 import { defaultMessagePageSize } from '../../contracts/varn/conversations';
 
@@ -235,6 +235,15 @@ async function streamAnswersIntoStream(answers: number): Promise<void> {
   }
 }
 
+/** A text's HTML drawn whole, block by block, and with its formulas' HTML sanitised in the text. */
+function markdownRenderings(text: string): MarkdownRenderings {
+  return {
+    whole: renderMarkdown(text),
+    blocks: createBlockRenderer()(text).map((block) => block.html),
+    formulasInText: sanitizeHtml(markdownParser().render(text, { references: {} })),
+  };
+}
+
 function setTheme(theme: ThemeId): void {
   applyDocumentTheme(theme);
 }
@@ -250,6 +259,7 @@ const harness: MessageHarness = {
   setTheme,
   setLocale,
   answersSent: () => answersSent,
+  markdownRenderings,
   domNodes: () => document.getElementsByTagName('*').length,
   unmount,
 };

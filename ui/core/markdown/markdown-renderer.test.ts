@@ -217,6 +217,29 @@ describe('a piece that finishes several blocks', () => {
   });
 });
 
+describe('formulas sanitised once', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sanitises a formula once however often the text around it is drawn again', () => {
+    const parsed = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const live = createBlockRenderer();
+    const formula = '$\\frac{a_{7301}}{b}$';
+    for (const text of [`One ${formula}`, `One ${formula} and`, `One ${formula} and two`]) live(text, true);
+    const withFormula = parsed.mock.calls.filter(([html]) => String(html).includes('katex'));
+    expect(parsed).toHaveBeenCalledTimes(3);
+    expect(withFormula).toHaveLength(1);
+  });
+
+  it('puts a formula only where the renderer made its place', () => {
+    const source = 'text <span data-md-formula="0"></span> then $q$';
+    const container = document.createElement('div');
+    container.innerHTML = renderMarkdown(source);
+    expect(container.querySelectorAll('.katex')).toHaveLength(1);
+    expect(container.textContent).toContain('<span data-md-formula="0"></span>');
+    expect(container.querySelector('[data-md-formula]')).toBeNull();
+  });
+});
+
 describe('math delimiters', () => {
   function read(source: string) {
     const container = document.createElement('div');

@@ -8,7 +8,7 @@ import { BoundedCache } from '../bounded-cache';
 import { blockLinkReferences, mergeLinkReferences, type LinkReferences } from './link-definitions';
 import { isAllowedLink } from './link-policy';
 import { createGrowingTextSplitter } from './markdown-blocks';
-import { mathPlugin, type MathPluginOptions } from './math-plugin';
+import { formulaSlotAttribute, mathPlugin, type FormulaSlotsEnv, type MathPluginOptions } from './math-plugin';
 
 export { isAllowedLink };
 
@@ -110,6 +110,53 @@ export function sanitizeHtml(html: string): string {
   return sanitizedBody(html).innerHTML;
 }
 
+// Formulas sanitised once, by their HTML (KaTeX's output for one TeX, the same each time), kept
+// in a document of their own that is never shown: a formula in the growing end of a streamed
+// answer is in every render of that end, and it alone has more nodes than the prose around it.
+// Bounded by the characters of HTML, as the formulas' HTML is.
+const sanitizedFormulaCharacters = 1_000_000;
+const sanitizedFormulas = new BoundedCache<string, DocumentFragment>(sanitizedFormulaCharacters, (html) => html.length);
+let formulaDocument: Document | null = null;
+
+function keepFormula(html: string, nodes: readonly Node[]): void {
+  formulaDocument ??= document.implementation.createHTMLDocument('');
+  const kept = formulaDocument.createDocumentFragment();
+  kept.append(...nodes.map((node) => node.cloneNode(true)));
+  sanitizedFormulas.set(html, kept);
+}
+
+/** Copies of the safe nodes of a formula's HTML. */
+function sanitizedFormula(html: string): Node[] {
+  const kept = sanitizedFormulas.get(html);
+  if (kept) return [kept.cloneNode(true)];
+  // Pushed out by the formulas kept since its slot was written.
+  const nodes = Array.from(sanitizedBody(html).childNodes);
+  keepFormula(html, nodes);
+  return nodes;
+}
+
+/**
+ * The sanitised body of a render that keeps its formulas, each in its slot: a formula sanitised in
+ * its slot is kept for the renders after, an empty slot gets the nodes kept before. Only the
+ * renderer writes slots: the parser escapes any HTML of the source.
+ */
+function sanitizedWithFormulas(html: string, formulas: readonly string[]): HTMLElement {
+  const body = sanitizedBody(html);
+  if (formulas.length === 0) return body;
+  for (const slot of Array.from(body.querySelectorAll(`[${formulaSlotAttribute}]`))) {
+    const formula = formulas[Number(slot.getAttribute(formulaSlotAttribute))];
+    if (formula === undefined) slot.remove();
+    else if (slot.hasChildNodes()) {
+      const nodes = Array.from(slot.childNodes);
+      keepFormula(formula, nodes);
+      slot.replaceWith(...nodes);
+    } else slot.replaceWith(...sanitizedFormula(formula));
+  }
+  return body;
+}
+
+const hasFormula = (html: string) => sanitizedFormulas.get(html) !== undefined;
+
 /** A block's safe HTML, and the nodes it was sanitised into (in a document of their own). */
 interface SanitizedBlock {
   html: string;
@@ -123,10 +170,15 @@ function sanitizedBlock(container: Element): SanitizedBlock {
   return { html, nodes };
 }
 
-const renderedHtml = (source: string, references: LinkReferences) => markdownParser().render(source, { references: { ...references } });
+/** The HTML of `source`, its formulas added to `formulas` and held by slots in their places. */
+function renderedHtml(source: string, references: LinkReferences, formulas: string[]): string {
+  const env: FormulaSlotsEnv = { references: { ...references }, formulas, hasFormula };
+  return markdownParser().render(source, env);
+}
 
 function renderSource(source: string, references: LinkReferences): SanitizedBlock {
-  return sanitizedBlock(sanitizedBody(renderedHtml(source, references)));
+  const formulas: string[] = [];
+  return sanitizedBlock(sanitizedWithFormulas(renderedHtml(source, references, formulas), formulas));
 }
 
 // Marks the box each block's HTML is sanitised in when several go through the sanitiser at once;
@@ -140,8 +192,9 @@ const isPart = (node: Node): node is Element => node instanceof Element && node.
  */
 function renderSources(sources: readonly string[], references: LinkReferences): SanitizedBlock[] {
   if (sources.length < 2) return sources.map((source) => renderSource(source, references));
-  const html = sources.map((source) => `<div ${partAttribute}>${renderedHtml(source, references)}</div>`).join('');
-  const parts = Array.from(sanitizedBody(html).childNodes);
+  const formulas: string[] = [];
+  const html = sources.map((source) => `<div ${partAttribute}>${renderedHtml(source, references, formulas)}</div>`).join('');
+  const parts = Array.from(sanitizedWithFormulas(html, formulas).childNodes);
   // Should a block's HTML ever leave its box, no block may be given another's nodes: sanitise apart.
   if (parts.length !== sources.length || !parts.every(isPart)) return sources.map((source) => renderSource(source, references));
   return parts.map(sanitizedBlock);
@@ -156,7 +209,9 @@ function sourceOf(content: unknown): string {
 /** Safe HTML of a Markdown text with TeX math. */
 export function renderMarkdown(content: unknown): string {
   const source = sourceOf(content);
-  return source ? sanitizeHtml(markdownParser().render(source, { references: {} })) : '';
+  if (!source) return '';
+  const formulas: string[] = [];
+  return sanitizedWithFormulas(renderedHtml(source, {}, formulas), formulas).innerHTML;
 }
 
 export interface RenderedBlock {
@@ -201,6 +256,13 @@ interface BlockEntry {
 
 const newEntry = (references: LinkReferences): BlockEntry => ({ references, defines: Object.keys(references).length > 0, html: null, shared: false });
 
+/** The first place where `blocks` differ from `before`: the blocks ahead of it are the same. */
+function firstChange(blocks: readonly string[], before: readonly string[]): number {
+  let at = 0;
+  while (at < blocks.length && at < before.length && blocks[at] === before[at]) at += 1;
+  return at;
+}
+
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
@@ -210,7 +272,9 @@ const newEntry = (references: LinkReferences): BlockEntry => ({ references, defi
  */
 export function createBlockRenderer(): (content: unknown, growing?: boolean) => RenderedBlock[] {
   const split = createGrowingTextSplitter(markdownParser());
-  let entries = new Map<string, BlockEntry>();
+  // The blocks last drawn, and what is kept of each, by their place in the text.
+  let drawn: string[] = [];
+  let drawnEntries: BlockEntry[] = [];
   let definitions = '';
   let references: LinkReferences = {};
   // The definitions of the text last drawn, by the blocks that make them: while they are the same,
@@ -220,15 +284,24 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
     const source = sourceOf(content);
     if (!source) return [];
     const blocks = split(source);
-    const next = new Map<string, BlockEntry>();
-    const nextDefining: LinkReferences[] = [];
-    for (const block of blocks) {
-      if (next.has(block)) continue;
-      const entry = entries.get(block) ?? newEntry(blockLinkReferences(markdownParser(), block));
-      next.set(block, entry);
-      if (entry.defines) nextDefining.push(entry.references);
+    // A streamed piece changes the text's last blocks only: those ahead of them keep their entries
+    // as they are, and only the blocks from the first change on are looked up by their source.
+    const unchanged = firstChange(blocks, drawn);
+    const bySource = new Map<string, BlockEntry>();
+    for (let at = unchanged; at < drawn.length; at += 1) bySource.set(drawn[at]!, drawnEntries[at]!);
+    const entries = drawnEntries.slice(0, unchanged);
+    for (let at = unchanged; at < blocks.length; at += 1) {
+      const block = blocks[at]!;
+      let entry = bySource.get(block);
+      if (!entry) {
+        entry = newEntry(blockLinkReferences(markdownParser(), block));
+        bySource.set(block, entry);
+      }
+      entries.push(entry);
     }
-    entries = next;
+    drawn = blocks;
+    drawnEntries = entries;
+    const nextDefining = entries.filter((entry) => entry.defines).map((entry) => entry.references);
     const sameDefinitions = nextDefining.length === defining.length && nextDefining.every((made, index) => made === defining[index]);
     defining = nextDefining;
     const nextReferences = sameDefinitions ? references : mergeLinkReferences(nextDefining);
@@ -237,24 +310,32 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
       // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
       references = nextReferences;
-      for (const [block, entry] of next) next.set(block, newEntry(entry.references));
+      const renewed = new Map<BlockEntry, BlockEntry>();
+      entries.forEach((entry, at) => {
+        if (!renewed.has(entry)) renewed.set(entry, newEntry(entry.references));
+        entries[at] = renewed.get(entry)!;
+      });
     }
     const growingFrom = growing ? blocks.length - 1 : blocks.length;
     const fresh = new Map<BlockEntry, DocumentFragment>();
-    const unrendered: string[] = [];
-    for (const [block, entry] of next) {
-      if (entry.html !== null) continue;
-      const shared = sharedBlocks.get(sharedKey(block, definitions));
-      if (shared === undefined) unrendered.push(block);
-      else entry.html = shared;
-    }
-    renderSources(unrendered, references).forEach(({ html, nodes }, index) => {
-      const entry = next.get(unrendered[index]!)!;
+    const unrendered: BlockEntry[] = [];
+    const unrenderedSources: string[] = [];
+    entries.forEach((entry, at) => {
+      if (entry.html !== null || unrendered.includes(entry)) return;
+      const shared = sharedBlocks.get(sharedKey(blocks[at]!, definitions));
+      if (shared !== undefined) entry.html = shared;
+      else {
+        unrendered.push(entry);
+        unrenderedSources.push(blocks[at]!);
+      }
+    });
+    renderSources(unrenderedSources, references).forEach(({ html, nodes }, index) => {
+      const entry = unrendered[index]!;
       entry.html = html;
       fresh.set(entry, nodes);
     });
     return blocks.map((block, key) => {
-      const entry = next.get(block)! as BlockEntry & { html: string };
+      const entry = entries[key]! as BlockEntry & { html: string };
       const nodes = fresh.get(entry);
       // A block twice in the text is drawn from its nodes once, and from its HTML after.
       fresh.delete(entry);

@@ -20,6 +20,19 @@ export interface GrowingTextEnv extends Env {
   unclosedMathRunsToEnd?: boolean;
 }
 
+/**
+ * Parse environment of a render that keeps its formulas' safe nodes: each formula stands in an
+ * element whose `formulaSlotAttribute` names its index in `formulas`, holding its HTML, or nothing
+ * when `hasFormula` says the caller has its nodes already. A formula is then sanitised once, not
+ * again with every render of the text around it (its nodes are the bulk of what is sanitised).
+ */
+export interface FormulaSlotsEnv extends Env {
+  formulas?: string[];
+  hasFormula?: (html: string) => boolean;
+}
+
+export const formulaSlotAttribute = 'data-md-formula';
+
 const DOLLAR = 0x24;
 const BACKSLASH = 0x5c;
 const BACKTICK = 0x60;
@@ -53,6 +66,14 @@ function renderTex(tex: string, displayMode: boolean, options: MathPluginOptions
     renderedTex.set(key, html);
   }
   return html;
+}
+
+/** A formula's HTML, in its slot when the render keeps its formulas. */
+function formulaHtml(tex: string, displayMode: boolean, options: MathPluginOptions, env: FormulaSlotsEnv | undefined): string {
+  const html = renderTex(tex, displayMode, options);
+  if (!env?.formulas) return html;
+  env.formulas.push(html);
+  return `<span ${formulaSlotAttribute}="${env.formulas.length - 1}">${env.hasFormula?.(html) ? '' : html}</span>`;
 }
 
 function renderTexOnce(tex: string, displayMode: boolean, options: MathPluginOptions): string {
@@ -173,7 +194,8 @@ export function mathPlugin(md: MarkdownIt, options: MathPluginOptions = {}): voi
   // Before the backslash escapes, which would otherwise take "\(" for an escaped parenthesis.
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
-  md.renderer.rules.math_inline = (tokens, index) => renderTex(tokens[index]?.content ?? '', false, options);
-  md.renderer.rules.math_inline_display = (tokens, index) => renderTex(tokens[index]?.content ?? '', true, options);
-  md.renderer.rules.math_block = (tokens, index) => `<div class="math-block">${renderTex(tokens[index]?.content ?? '', true, options)}</div>\n`;
+  md.renderer.rules.math_inline = (tokens, index, _, env) => formulaHtml(tokens[index]?.content ?? '', false, options, env);
+  md.renderer.rules.math_inline_display = (tokens, index, _, env) => formulaHtml(tokens[index]?.content ?? '', true, options, env);
+  md.renderer.rules.math_block = (tokens, index, _, env) =>
+    `<div class="math-block">${formulaHtml(tokens[index]?.content ?? '', true, options, env)}</div>\n`;
 }
