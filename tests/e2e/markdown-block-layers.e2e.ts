@@ -1,11 +1,12 @@
 // The blocks of a Markdown answer each stack on their own (a paint layer per block, so a frame of
 // a streamed answer walks the growing block, not every formula above it), in real Chromium: every
-// block is one, and the answer is drawn pixel for pixel as with the blocks in the answer's own
-// layer, on a light and a dark page.
+// block is one, and the answer is drawn as with the blocks in the answer's own layer, on a light and
+// a dark page, to the rounding of blending.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarnessPage, type HarnessPage } from '../../bench/message-rendering/chromium-page';
 import '../../bench/message-rendering/harness-api';
+import { largestDifference } from '../support/screenshot-difference';
 
 // Every kind of block beside its neighbours, formulas inline and displayed, with the margins that
 // meet between blocks (a heading after a paragraph, a list after a formula).
@@ -75,6 +76,9 @@ describe('Markdown blocks stacked each on their own', () => {
     const flat = await answerShot();
     await undone.evaluate((element) => (element as unknown as { remove(): void }).remove());
     expect(flat.length).toBeGreaterThan(0);
-    expect(layered.equals(flat)).toBe(true);
+    // A block drawn in a layer of its own may be blended into the page with other rounding: a
+    // border's edge then comes out a colour level apart, which no eye sees; a box drawn over,
+    // under or without another differs by far more.
+    expect(await largestDifference(page(), layered, flat)).toBeLessThanOrEqual(2);
   });
 });

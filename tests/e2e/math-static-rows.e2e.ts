@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withStaticRows } from '../../ui/core/markdown/katex-static-rows';
 import { launchTabBrowser } from '../support/plain-tab';
+import { largestDifference } from '../support/screenshot-difference';
 
 const katexDist = join(process.cwd(), 'node_modules', 'katex', 'dist');
 const katexStyles = readFileSync(join(katexDist, 'katex.min.css'), 'utf8').replace(/url\(fonts\//g, `url(file://${katexDist}/fonts/`);
@@ -76,35 +77,6 @@ async function screenshotOf(formulas: readonly string[], look: Look): Promise<Bu
   return shots;
 }
 
-/** The largest difference of a colour channel between two screenshots of one size, 0 to 255; 255 when their sizes differ. */
-async function largestDifference(a: Buffer, b: Buffer): Promise<number> {
-  return tab.evaluate(
-    async ([first, second]) => {
-      const page = globalThis as unknown as {
-        Image: new () => { src: string; width: number; height: number; decode(): Promise<void> };
-        document: { createElement(name: 'canvas'): { width: number; height: number; getContext(kind: '2d'): { drawImage(image: object, x: number, y: number): void; getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } } };
-      };
-      const pixels = async (source: string) => {
-        const image = new page.Image();
-        image.src = `data:image/png;base64,${source}`;
-        await image.decode();
-        const canvas = page.document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d');
-        context.drawImage(image, 0, 0);
-        return { size: `${image.width}x${image.height}`, data: context.getImageData(0, 0, image.width, image.height).data };
-      };
-      const [left, right] = [await pixels(first!), await pixels(second!)];
-      if (left.size !== right.size) return 255;
-      let largest = 0;
-      for (let at = 0; at < left.data.length; at += 1) largest = Math.max(largest, Math.abs(left.data[at]! - right.data[at]!));
-      return largest;
-    },
-    [a.toString('base64'), b.toString('base64')],
-  );
-}
-
 describe('formulas with rows placed by margins', () => {
   it.each([
     ['inline', 'light', false],
@@ -117,7 +89,7 @@ describe('formulas with rows placed by margins', () => {
     const placed = await screenshotOf(tex.map((one) => withStaticRows(rendered(one, displayMode))), look);
     const differing: string[] = [];
     for (const [index, one] of tex.entries()) {
-      if (!stock[index]!.equals(placed[index]!)) differing.push(`${one}: ${await largestDifference(stock[index]!, placed[index]!)}`);
+      if (!stock[index]!.equals(placed[index]!)) differing.push(`${one}: ${await largestDifference(tab, stock[index]!, placed[index]!)}`);
     }
     expect(differing).toEqual([]);
   });
