@@ -71,3 +71,42 @@ describe('virtual row sizes', () => {
     list.unmount();
   });
 });
+
+describe('virtual rows drawn by a list', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(30);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws the list again only for what it reads, not for each new size of a row it measures', async () => {
+    let rows: ReturnType<typeof useVirtualRows> | undefined;
+    let renders = 0;
+    const List = defineComponent({
+      setup() {
+        rows = useVirtualRows({
+          count: () => 3,
+          scrollElement: () => null,
+          keyAt: (index) => index,
+          estimateSize: 40,
+          initialRect: { width: 400, height: 4000 },
+        });
+        return () => {
+          renders += 1;
+          return h(
+            'div',
+            [0, 1, 2].map((index) => h('div', { key: index, ref: rows!.measure, 'data-index': index })),
+          );
+        };
+      },
+    });
+    const wrapper = mount(List, { attachTo: document.body });
+    await nextTick();
+    const drawn = renders;
+    // The growing row's new size, as its resize report brings it.
+    rows!.virtualizer.value.resizeItem(2, 300);
+    await nextTick();
+    expect(rows!.virtualizer.value.getVirtualItems()[2]?.size).toBe(300);
+    expect(renders).toBe(drawn);
+    wrapper.unmount();
+  });
+});
