@@ -12,6 +12,11 @@ export interface ChatWebSocket {
   close(code?: number, reason?: string): void;
 }
 
+/** Whether session sockets hand their frames over in batches, text at most once per stream cadence. */
+export function sessionSocketsBatchFrames(): boolean {
+  return typeof Worker !== 'undefined';
+}
+
 export function openSessionSocket(url: string, protocols: string[]): ChatWebSocket {
-  return typeof Worker === 'undefined' ? new WebSocket(url, protocols) : new WorkerSocket(url, protocols);
+  return sessionSocketsBatchFrames() ? new WorkerSocket(url, protocols) : new WebSocket(url, protocols);
 }
