@@ -218,18 +218,6 @@ describe('stream family', () => {
   });
 
   it.each([
-    ['waits', true, [[false]]],
-    ['no longer waits', false, []],
-    ['does not say whether it waits', undefined, [[false]]],
-  ])('ends the wait with a delta only while the store %s', (_case, isWaitingForResponse, ended) => {
-    const state = isWaitingForResponse === undefined ? {} : { isWaitingForResponse };
-    const { argsOf } = run({ type: 'text_delta', content: 'x' }, state);
-    expect(argsOf('setWaitingForResponse')).toEqual(ended);
-    expect(argsOf('setStreaming')).toEqual([[true]]);
-    expect(argsOf('updateStreamingMessage')).toEqual([['x']]);
-  });
-
-  it.each([
     ['thinking', false],
     ['tool', false],
     ['tool_result', true],

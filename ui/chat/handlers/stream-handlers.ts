@@ -51,9 +51,7 @@ export function appendStreamPartMessage(message: ChatMessage, context: ChatHandl
 function handleTextDelta(message: ChatMessage, context: ChatHandlerContext): void {
   context.debugDeltaChunk(typeof message.content === 'string' ? message.content.length : 0);
   context.clearRetryStatus();
-  // Only the first piece of an answer ends the wait; the store is not asked again for each piece.
-  if (readStore(context, 'isWaitingForResponse') !== false)
-    callStore(context, 'setWaitingForResponse', false);
+  callStore(context, 'setWaitingForResponse', false);
   callStore(context, 'setStreaming', true);
   callStore(context, 'updateStreamingMessage', message.content);
 }

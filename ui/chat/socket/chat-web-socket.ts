@@ -12,11 +12,6 @@ export interface ChatWebSocket {
   close(code?: number, reason?: string): void;
 }
 
-/** Whether session sockets hand their frames over in batches, text at most once per stream cadence. */
-export function sessionSocketsBatchFrames(): boolean {
-  return typeof Worker !== 'undefined';
-}
-
 export function openSessionSocket(url: string, protocols: string[]): ChatWebSocket {
-  return sessionSocketsBatchFrames() ? new WorkerSocket(url, protocols) : new WebSocket(url, protocols);
+  return typeof Worker === 'undefined' ? new WebSocket(url, protocols) : new WorkerSocket(url, protocols);
 }

@@ -10,7 +10,7 @@ export type StreamPiece = Record<string, unknown>;
 /** Frame fallback for a hidden window, where animation frames stop. */
 const hiddenFlushMs = 100;
 
-/** Runs `callback` once the joined text is due, not before `delayMs`; the returned function cancels it. */
+/** Runs `callback` on the first frame after `delayMs`; the returned function cancels it. */
 export type FrameScheduler = (callback: () => void, delayMs: number) => () => void;
 
 export const scheduleFrame: FrameScheduler = (callback, delayMs) => {
@@ -34,22 +34,6 @@ export const scheduleFrame: FrameScheduler = (callback, delayMs) => {
     done = true;
     if (timer !== null) clearTimeout(timer);
     if (frame !== null) cancelAnimationFrame(frame);
-  };
-};
-
-/**
- * Runs `callback` once the task under way has done its own work, for frames that come in batches
- * already spaced by the cadence: a batch's text applies as one, with no timer or frame to wait for.
- */
-export const scheduleEndOfTask: FrameScheduler = (callback) => {
-  let done = false;
-  queueMicrotask(() => {
-    if (done) return;
-    done = true;
-    callback();
-  });
-  return () => {
-    done = true;
   };
 };
 

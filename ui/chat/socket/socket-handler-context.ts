@@ -48,68 +48,56 @@ export function createHandlerContextBuilder(deps: HandlerContextDeps) {
     if (session) store.markConversationMessageActivityBySession?.(session, at, activity);
   }
 
-  // What every frame's context shares is made once; a frame's own context holds only its
-  // connection and stored message id, so a streamed answer does not rebuild the rest per piece.
-  const shared: Omit<ChatHandlerContext, 'connection' | 'normalizedConversationId' | 'messageId'> = {
-    chatStore: store,
-    varnsStore: env.varnsStore,
-    collabStore: env.collabStore,
-    callbacks,
-    get sessionReady() {
-      return ready.isReady();
-    },
-    set reconnectBlockedByTerminalError(value: boolean) {
-      reconnect.setBlocked(value === true);
-    },
-    get reconnectBlockedByTerminalError() {
-      return reconnect.isBlocked();
-    },
-    setLlmConfigMissing: (flag) => reconnect.setLlmConfigMissing(flag === true),
-    debugLog,
-    requestConversations: () => lists.requestConversations(),
-    updateReconnectPayload: reconnect.updateReconnectPayload,
-    clearReconnectSession: reconnect.clearReconnectSession,
-    resetReadySessionState: ready.resetReadySessionState,
-    setReadySessionState: ready.setReadySessionState,
-    bindReadyConversation: ready.bindReadyConversation,
-    syncActiveVarnRuntimeVersion: deps.syncActiveVarnRuntimeVersion,
-    ...normalizers.contextNormalizers,
-    // Asked for every piece of a streamed answer: a countdown that is not running is left alone.
-    clearRetryStatus: () => {
-      if (store.retryStatus) store.setRetryStatus?.(null);
-    },
-    debugDeltaChunk: (length) => delta.count(length),
-    flushDeltaDebugSummary: (reason) => delta.flush(reason),
-    markActiveConversationMessageActivity: () =>
-      markConversationMessageActivity(
-        store.currentConversationId,
-        store.currentSessionId,
-        new Date().toISOString(),
-        {
-          markAttention: false,
-        },
-      ),
-    markConversationMessageActivity,
-    clearPendingForkConversationRequest: requests.clearPendingForkConversationRequest,
-    resolvePendingRequest: requests.resolvePendingRequest,
-    fallbackInitialConnection: deps.fallbackInitialConnection,
-  };
-
   return function buildHandlerContext(
     current: ConnectAttempt,
     socket: ChatWebSocket,
     message: Record<string, unknown>,
   ): ChatHandlerContext {
-    const context = Object.create(shared) as ChatHandlerContext;
-    context.connection = {
-      ws,
-      mode: current.mode,
-      socket,
-      varnId: nonBlank(current.varn.varnId) ?? current.greetedVarnId,
-      resumedAfterSeq: current.resumedAfterSeq,
+    const messageId = message.messageId ?? message.message_id ?? null;
+    return {
+      chatStore: store,
+      varnsStore: env.varnsStore,
+      collabStore: env.collabStore,
+      connection: {
+        ws,
+        mode: current.mode,
+        socket,
+        varnId: nonBlank(current.varn.varnId) ?? current.greetedVarnId,
+        resumedAfterSeq: current.resumedAfterSeq,
+      },
+      callbacks,
+      get sessionReady() {
+        return ready.isReady();
+      },
+      set reconnectBlockedByTerminalError(value: boolean) {
+        reconnect.setBlocked(value === true);
+      },
+      get reconnectBlockedByTerminalError() {
+        return reconnect.isBlocked();
+      },
+      setLlmConfigMissing: (flag) => reconnect.setLlmConfigMissing(flag === true),
+      normalizedConversationId: current.conversationId,
+      messageId,
+      debugLog,
+      requestConversations: () => lists.requestConversations(),
+      updateReconnectPayload: reconnect.updateReconnectPayload,
+      clearReconnectSession: reconnect.clearReconnectSession,
+      resetReadySessionState: ready.resetReadySessionState,
+      setReadySessionState: ready.setReadySessionState,
+      bindReadyConversation: ready.bindReadyConversation,
+      syncActiveVarnRuntimeVersion: deps.syncActiveVarnRuntimeVersion,
+      ...normalizers.contextNormalizers,
+      clearRetryStatus: () => store.setRetryStatus?.(null),
+      debugDeltaChunk: (length) => delta.count(length),
+      flushDeltaDebugSummary: (reason) => delta.flush(reason),
+      markActiveConversationMessageActivity: () =>
+        markConversationMessageActivity(store.currentConversationId, store.currentSessionId, new Date().toISOString(), {
+          markAttention: false,
+        }),
+      markConversationMessageActivity,
+      clearPendingForkConversationRequest: requests.clearPendingForkConversationRequest,
+      resolvePendingRequest: requests.resolvePendingRequest,
+      fallbackInitialConnection: deps.fallbackInitialConnection,
     };
-    context.normalizedConversationId = current.conversationId;
-    context.messageId = message.messageId ?? message.message_id ?? null;
-    return context;
   };
 }

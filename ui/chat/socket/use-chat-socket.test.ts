@@ -13,7 +13,6 @@ import { useChatStore } from '../stores/chat';
 import { getP2pCooldownUntil } from './connection-routes';
 import { streamCadenceMs } from './stream-cadence';
 import { FakeWebSocket } from './test-support/fake-socket';
-import { FakeWorker } from './test-support/fake-worker';
 import type { ChatSocketOptions } from './chat-socket-types';
 import { useChatSocket } from './use-chat-socket';
 
@@ -108,35 +107,6 @@ describe('streamed text', () => {
     server.receive({ type: 'text_delta', seq: 51, content: 'tail' });
     runFrames();
     expect(update).toHaveBeenCalledTimes(2);
-  });
-
-  it('applies the pieces of a batch a worker hands over once, in the batch’s own task, and before what follows them', async () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    const chat = useChatStore();
-    open().connect(1);
-    const worker = FakeWorker.latest!;
-    const frame = (value: Record<string, unknown>) => JSON.stringify(value);
-    worker.report({ kind: 'open' });
-    await vi.advanceTimersByTimeAsync(0);
-    worker.report({
-      kind: 'frames',
-      frames: [frame({ type: 'ready', sessionId: 's1', conversationId: 4, resumeState: { phase: 'idle', content: '', seq: 0 } })],
-    });
-    const update = vi.spyOn(chat, 'updateStreamingMessage');
-    worker.report({ kind: 'frames', frames: [1, 2, 3].map((seq) => frame({ type: 'text_delta', seq, content: `${seq} ` })) });
-    expect(update).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(update.mock.calls).toEqual([['1 2 3 ']]);
-    worker.report({
-      kind: 'frames',
-      frames: [frame({ type: 'text_delta', seq: 4, content: 'tail' }), frame({ type: 'done', seq: 5, messageId: 90 })],
-    });
-    expect(update.mock.calls).toEqual([['1 2 3 '], ['tail']]);
-    await Promise.resolve();
-    expect(update).toHaveBeenCalledTimes(2);
-    expect(frames).toEqual([]);
-    const text = chat.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
-    expect(text).toEqual(['1 2 3 tail']);
   });
 
   it('applies pieces that keep coming at most once per cadence, and the last of them once they stop', async () => {

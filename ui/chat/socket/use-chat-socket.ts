@@ -8,7 +8,7 @@ import type { KeyNetworkResult } from '../chat-services';
 import type { ChatSocketCallbacks } from '../handlers/handler-context';
 import { chatDebugLog, createDeltaCounter, maskSocketUrl } from './chat-debug';
 import type { ChatSocketOptions, ConnectAttempt, ReconnectPayload, SocketAttempts } from './chat-socket-types';
-import { sessionSocketsBatchFrames, type ChatWebSocket } from './chat-web-socket';
+import type { ChatWebSocket } from './chat-web-socket';
 import {
   buildConnectionStrategies,
   buildConnectionStrategiesAsync,
@@ -17,7 +17,7 @@ import {
   isRegisteredRemoteVarn,
   refreshP2pEndpoints,
 } from './connection-routes';
-import { createDeltaCoalescer, scheduleEndOfTask } from './delta-coalescer';
+import { createDeltaCoalescer } from './delta-coalescer';
 import { createListRequests } from './list-requests';
 import * as normalizers from './payload-normalizers';
 import { createReconnectState } from './reconnect-state';
@@ -52,10 +52,7 @@ export function useChatSocket(options: ChatSocketOptions = {}, environment?: Cha
   const ws = shallowRef<ChatWebSocket | null>(null);
   const delta = createDeltaCounter(debugLog);
   const sequence = createStreamSequence();
-  // Batched frames already come at the stream cadence: the text of a batch applies as one, in its own task.
-  const deltas = createDeltaCoalescer(
-    sessionSocketsBatchFrames() ? { schedule: scheduleEndOfTask, cadenceMs: 0 } : {},
-  );
+  const deltas = createDeltaCoalescer();
   const callbacks: ChatSocketCallbacks = {
     onMessageDone: options.onMessageDone,
     onSessionInvalid: options.onSessionInvalid,

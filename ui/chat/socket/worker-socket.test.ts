@@ -1,7 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSessionSocket } from './chat-web-socket';
-import { FakeWorker } from './test-support/fake-worker';
+import type { PageToWorker, WorkerToPage } from './worker-socket-messages';
 import { WorkerSocket } from './worker-socket';
+
+/** The worker as the page sees it: what the page posted, and reports the test sends back. */
+class FakeWorker {
+  static latest: FakeWorker | null = null;
+  readonly posted: PageToWorker[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent<WorkerToPage>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+
+  constructor(readonly url: URL) {
+    FakeWorker.latest = this;
+  }
+
+  postMessage(message: PageToWorker): void {
+    this.posted.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  report(message: WorkerToPage): void {
+    this.onmessage?.(new MessageEvent('message', { data: message }));
+  }
+}
 
 function openWatched() {
   const socket = new WorkerSocket('ws://127.0.0.1:1/ws', ['proto']);
