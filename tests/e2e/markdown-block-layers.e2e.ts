@@ -45,6 +45,8 @@ async function openAnswer(theme: 'light' | 'dark', text = answer): Promise<void>
     },
     [text, theme] as const,
   );
+  // The renderer loads on first use; until then the answer shows as its source.
+  await page().locator('[data-testid="assistant-message-content"] .app-markdown:not(.app-markdown--source)').waitFor();
   await page().evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
 }
 
