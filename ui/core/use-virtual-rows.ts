@@ -55,16 +55,12 @@ export function useVirtualRows(options: VirtualRowsOptions) {
     })),
   );
 
-  // The virtualizer is one object for good; its ref only tells of changes. A row's `:ref` runs while
-  // the list is patched, inside the list's render: read through the ref there, every change (each new
-  // size of the growing row) would draw the list again and measure every drawn row once more.
-  const instance = virtualizer.value;
-
   /** For `:ref` on each drawn row, which carries `data-index`. */
   function measure(element: unknown): void {
     if (!(element instanceof Element)) return;
-    instance.measureElement(element);
-    dropLeftRowSizes(instance.itemSizeCache, instance.options.count, instance.options.getItemKey);
+    const rows = virtualizer.value;
+    rows.measureElement(element);
+    dropLeftRowSizes(rows.itemSizeCache, rows.options.count, rows.options.getItemKey);
   }
 
   /** The row laid out across `offset` of the scrolled content, drawn or not. */
