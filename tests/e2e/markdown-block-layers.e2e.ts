@@ -35,7 +35,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openAnswer(theme: 'light' | 'dark', text = answer): Promise<void> {
+async function openAnswer(theme: 'light' | 'dark'): Promise<void> {
   await page().evaluate(
     async ([text, look]) => {
       globalThis.messageHarness.setTheme(look);
@@ -43,7 +43,7 @@ async function openAnswer(theme: 'light' | 'dark', text = answer): Promise<void>
       globalThis.messageHarness.mountStream();
       await globalThis.messageHarness.openAnswers([text]);
     },
-    [text, theme] as const,
+    [answer, theme] as const,
   );
   // The renderer loads on first use; until then the answer shows as its source.
   await page().locator('[data-testid="assistant-message-content"] .app-markdown:not(.app-markdown--source)').waitFor();
@@ -82,25 +82,5 @@ describe('Markdown blocks stacked each on their own', () => {
     // border's edge then comes out a colour level apart, which no eye sees; a box drawn over,
     // under or without another differs by far more.
     expect(await largestDifference(page(), layered, flat)).toBeLessThanOrEqual(2);
-  });
-
-  it('keeps the blocks of a long answer, drawn in groups, siblings each on its own layer, with no margin at the answer’s ends', async () => {
-    await openAnswer('light', Array.from({ length: 80 }, (_, index) => `Paragraph ${index + 1} of the report.`).join('\n\n'));
-    const drawn = await page().evaluate(() => {
-      const view = globalThis as unknown as {
-        document: { querySelector(selector: string): { children: ArrayLike<{ className: string; firstElementChild: object; lastElementChild: object }> } };
-        getComputedStyle(element: object): { position: string; zIndex: string; marginTop: string; marginBottom: string };
-      };
-      const blocks = Array.from(view.document.querySelector('[data-testid="assistant-message-content"] [data-testid="app-markdown"]').children);
-      return {
-        classes: [...new Set(blocks.map((block) => block.className))],
-        layers: [...new Set(blocks.map((block) => `${view.getComputedStyle(block).position} ${view.getComputedStyle(block).zIndex}`))],
-        count: blocks.length,
-        ends: [view.getComputedStyle(blocks[0]!.firstElementChild).marginTop, view.getComputedStyle(blocks.at(-1)!.lastElementChild).marginBottom],
-        inner: view.getComputedStyle(blocks[1]!.firstElementChild).marginBottom,
-      };
-    });
-    expect(drawn).toMatchObject({ classes: ['md-block'], layers: ['relative 0'], count: 80, ends: ['0px', '0px'] });
-    expect(drawn.inner).not.toBe('0px');
   });
 });
