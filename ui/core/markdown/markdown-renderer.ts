@@ -256,13 +256,6 @@ interface BlockEntry {
 
 const newEntry = (references: LinkReferences): BlockEntry => ({ references, defines: Object.keys(references).length > 0, html: null, shared: false });
 
-/** The first place where `blocks` differ from `before`: the blocks ahead of it are the same. */
-function firstChange(blocks: readonly string[], before: readonly string[]): number {
-  let at = 0;
-  while (at < blocks.length && at < before.length && blocks[at] === before[at]) at += 1;
-  return at;
-}
-
 /**
  * A renderer for one view whose text changes often (a streamed answer): the text is cut into
  * top-level blocks and each block's safe HTML is kept while its source stays the same, so a new
@@ -272,9 +265,7 @@ function firstChange(blocks: readonly string[], before: readonly string[]): numb
  */
 export function createBlockRenderer(): (content: unknown, growing?: boolean) => RenderedBlock[] {
   const split = createGrowingTextSplitter(markdownParser());
-  // The blocks last drawn, and what is kept of each, by their place in the text.
-  let drawn: string[] = [];
-  let drawnEntries: BlockEntry[] = [];
+  let entries = new Map<string, BlockEntry>();
   let definitions = '';
   let references: LinkReferences = {};
   // The definitions of the text last drawn, by the blocks that make them: while they are the same,
@@ -284,24 +275,15 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
     const source = sourceOf(content);
     if (!source) return [];
     const blocks = split(source);
-    // A streamed piece changes the text's last blocks only: those ahead of them keep their entries
-    // as they are, and only the blocks from the first change on are looked up by their source.
-    const unchanged = firstChange(blocks, drawn);
-    const bySource = new Map<string, BlockEntry>();
-    for (let at = unchanged; at < drawn.length; at += 1) bySource.set(drawn[at]!, drawnEntries[at]!);
-    const entries = drawnEntries.slice(0, unchanged);
-    for (let at = unchanged; at < blocks.length; at += 1) {
-      const block = blocks[at]!;
-      let entry = bySource.get(block);
-      if (!entry) {
-        entry = newEntry(blockLinkReferences(markdownParser(), block));
-        bySource.set(block, entry);
-      }
-      entries.push(entry);
+    const next = new Map<string, BlockEntry>();
+    const nextDefining: LinkReferences[] = [];
+    for (const block of blocks) {
+      if (next.has(block)) continue;
+      const entry = entries.get(block) ?? newEntry(blockLinkReferences(markdownParser(), block));
+      next.set(block, entry);
+      if (entry.defines) nextDefining.push(entry.references);
     }
-    drawn = blocks;
-    drawnEntries = entries;
-    const nextDefining = entries.filter((entry) => entry.defines).map((entry) => entry.references);
+    entries = next;
     const sameDefinitions = nextDefining.length === defining.length && nextDefining.every((made, index) => made === defining[index]);
     defining = nextDefining;
     const nextReferences = sameDefinitions ? references : mergeLinkReferences(nextDefining);
@@ -310,32 +292,24 @@ export function createBlockRenderer(): (content: unknown, growing?: boolean) => 
       // A block may use a definition that has just arrived: its HTML no longer holds.
       definitions = nextDefinitions;
       references = nextReferences;
-      const renewed = new Map<BlockEntry, BlockEntry>();
-      entries.forEach((entry, at) => {
-        if (!renewed.has(entry)) renewed.set(entry, newEntry(entry.references));
-        entries[at] = renewed.get(entry)!;
-      });
+      for (const [block, entry] of next) next.set(block, newEntry(entry.references));
     }
     const growingFrom = growing ? blocks.length - 1 : blocks.length;
     const fresh = new Map<BlockEntry, DocumentFragment>();
-    const unrendered: BlockEntry[] = [];
-    const unrenderedSources: string[] = [];
-    entries.forEach((entry, at) => {
-      if (entry.html !== null || unrendered.includes(entry)) return;
-      const shared = sharedBlocks.get(sharedKey(blocks[at]!, definitions));
-      if (shared !== undefined) entry.html = shared;
-      else {
-        unrendered.push(entry);
-        unrenderedSources.push(blocks[at]!);
-      }
-    });
-    renderSources(unrenderedSources, references).forEach(({ html, nodes }, index) => {
-      const entry = unrendered[index]!;
+    const unrendered: string[] = [];
+    for (const [block, entry] of next) {
+      if (entry.html !== null) continue;
+      const shared = sharedBlocks.get(sharedKey(block, definitions));
+      if (shared === undefined) unrendered.push(block);
+      else entry.html = shared;
+    }
+    renderSources(unrendered, references).forEach(({ html, nodes }, index) => {
+      const entry = next.get(unrendered[index]!)!;
       entry.html = html;
       fresh.set(entry, nodes);
     });
     return blocks.map((block, key) => {
-      const entry = entries[key]! as BlockEntry & { html: string };
+      const entry = next.get(block)! as BlockEntry & { html: string };
       const nodes = fresh.get(entry);
       // A block twice in the text is drawn from its nodes once, and from its HTML after.
       fresh.delete(entry);
