@@ -149,8 +149,8 @@ async function realRound(chat: RealChatPage, round: number, pieces: string[]): P
 interface FloorElement {
   innerHTML: string;
   textContent: string | null;
-  parentElement: FloorElement | null;
-  children: ArrayLike<FloorElement>;
+  closest(selector: string): FloorElement | null;
+  querySelectorAll(selector: string): ArrayLike<FloorElement>;
   append(node: unknown): void;
   after(node: unknown): void;
   cloneNode(deep: false): FloorElement;
@@ -188,8 +188,8 @@ function pageWithoutScript(blocks: string): Snapshot {
     .replace(/<script\b[\s\S]*?<\/script>/gi, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
   const all = held.document.querySelectorAll(blocks);
-  const answer = all[all.length - 1]?.parentElement;
-  const answerBlocks = Array.from(answer?.children ?? [], (block) => ({ html: block.innerHTML, textLength: block.textContent?.length ?? 0 }));
+  const answer = all[all.length - 1]?.closest('[data-testid="app-markdown"]');
+  const answerBlocks = Array.from(answer?.querySelectorAll(':scope > .md-group > .md-block') ?? [], (block) => ({ html: block.innerHTML, textLength: block.textContent?.length ?? 0 }));
   return { html, scrollTop: held.document.querySelector('[data-testid="messages-container"]')?.scrollTop ?? 0, answerBlocks };
 }
 

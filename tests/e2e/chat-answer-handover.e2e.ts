@@ -68,13 +68,13 @@ describe('a streamed answer in the real window', () => {
 
   /** Holds the streaming answer's row and first block in the page, to be compared later. */
   async function holdStreamingAnswer(): Promise<void> {
-    await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-block').first().waitFor();
+    await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-group > .md-block').first().waitFor();
     await page.evaluate(() => {
       const held = globalThis as unknown as HandoverGlobals;
       const answer = held.document.querySelector('.message.assistant.streaming')!;
       held.heldAnswer = {
         row: answer.closest('.message-row')!,
-        firstBlock: answer.querySelector('[data-testid="app-markdown"] > .md-block')!,
+        firstBlock: answer.querySelector('[data-testid="app-markdown"] > .md-group > .md-block')!,
       };
     });
   }
@@ -172,7 +172,7 @@ describe('a streamed answer in the real window', () => {
     await byTestId('chat-composer-input').fill('Write the migration report');
     await byTestId('chat-composer-input').press('Enter');
     try {
-      await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-block').nth(8).waitFor({ timeout: 30_000 });
+      await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-group > .md-block').nth(8).waitFor({ timeout: 30_000 });
       await expect.poll(() => newestMessageBelowView(page), { timeout: 10_000 }).toBeLessThanOrEqual(2);
       await watchStreamingWork();
       const layoutsBefore = await layoutCount(cdp);

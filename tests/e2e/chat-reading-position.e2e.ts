@@ -103,7 +103,7 @@ describe('the reader keeps their place', () => {
     models.enqueue({ chunks: chunks.map((chunk, index) => (index < 30 ? chunk : { ...chunk, heldUntil: rest.held, delayMs: 10 })) });
     await send('Write the final report');
     try {
-      await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-block').nth(8).waitFor({ timeout: 30_000 });
+      await page.locator('.message.assistant.streaming [data-testid="app-markdown"] > .md-group > .md-block').nth(8).waitFor({ timeout: 30_000 });
       await expect.poll(() => newestMessageBelowView(page), { timeout: 10_000 }).toBeLessThanOrEqual(2);
       const list = (await byTestId('messages-container').boundingBox())!;
       await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);

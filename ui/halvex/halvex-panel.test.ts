@@ -55,7 +55,7 @@ describe('HalvexChatPanel', () => {
     await loadMarkdownRenderer();
     const answer = createChatMessage('assistant', 'first paragraph\n\nsecond', { streaming: true });
     const wrapper = mount(HalvexChatPanel, { global, props: { messages: [answer] } });
-    const blocks = () => wrapper.findAll('[data-testid="app-markdown"] > .md-block');
+    const blocks = () => wrapper.findAll('[data-testid="app-markdown"] > .md-group > .md-block');
     expect(blocks().map((block) => block.text())).toEqual(['first paragraph', 'second']);
     const firstBlock = blocks()[0]!.element;
     await wrapper.setProps({ messages: [{ ...answer, content: `${answer.content} grows\n\n- a list` }] });

@@ -160,7 +160,8 @@ function stripMarkerRuns(text: string): string {
 }
 
 export function isMarkerOnlyText(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+  // Every form below holds the token: a long answer without it is not scanned line by line.
+  if (typeof text !== 'string' || !text.includes(completionMarkerToken)) return false;
   const trimmed = text.trim();
   if (!trimmed) return false;
   const stripped = stripMarkerRuns(trimmed);

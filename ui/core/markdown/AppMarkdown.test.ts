@@ -46,3 +46,29 @@ describe('AppMarkdown: decorating blocks as they are drawn', () => {
     expect(wrapper.find('pre code').text()).toBe('let a = 1;');
   });
 });
+
+describe('AppMarkdown: a long text drawn in groups of blocks', () => {
+  const paragraphs = (count: number, edited = -1) => Array.from({ length: count }, (_, index) => `Paragraph ${index}${index === edited ? ' edited' : ''}`);
+
+  it('keeps every block in order and in place as the text grows past groups and changes inside one', async () => {
+    const { decorate, seen } = markingDecoration();
+    const wrapper = mount(AppMarkdown, { props: { content: paragraphs(70).join('\n\n'), streaming: true, decorateBlock: decorate } });
+    await flushPromises();
+    const drawn = wrapper.findAll('p').map((paragraph) => paragraph.element);
+
+    for (const count of [71, 96, 97, 130]) {
+      await wrapper.setProps({ content: paragraphs(count).join('\n\n') });
+      await flushPromises();
+    }
+    expect(wrapper.findAll('p').map((paragraph) => paragraph.text())).toEqual(paragraphs(130));
+    expect(wrapper.findAll('.md-group').map((group) => group.findAll('.md-block').length)).toEqual([32, 32, 32, 32, 2]);
+    // Blocks drawn before keep their nodes; only the one that was growing (the 70th) was redrawn.
+    expect(wrapper.findAll('p').slice(0, 69).map((paragraph) => paragraph.element)).toEqual(drawn.slice(0, 69));
+
+    seen.length = 0;
+    await wrapper.setProps({ content: paragraphs(130, 40).join('\n\n'), streaming: false });
+    await flushPromises();
+    expect(wrapper.findAll('p').map((paragraph) => paragraph.text())).toEqual(paragraphs(130, 40));
+    expect(seen).toEqual(['Paragraph 40 edited']);
+  });
+});
