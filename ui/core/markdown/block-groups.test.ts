@@ -1,25 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import { createBlockGrouper } from './block-groups';
+import { groupBlocks, type BlockGroup } from './block-groups';
 import type { RenderedBlock } from './markdown-renderer';
 
 const blocksOf = (...htmls: string[]): RenderedBlock[] => htmls.map((html, key) => ({ key, html }));
+const htmlsOf = (groups: readonly BlockGroup[]) =>
+  groups.map((group) => group.blocks.map((block) => block.html));
 
-describe('createBlockGrouper', () => {
-  it('keeps a group while its blocks are the same, and makes anew only the groups that changed', () => {
-    const group = createBlockGrouper(2);
-    const first = group(blocksOf('a', 'b', 'c'));
-    expect(first.map((each) => each.blocks.map((block) => block.html))).toEqual([['a', 'b'], ['c']]);
+describe('groupBlocks', () => {
+  const first = groupBlocks(blocksOf('a', 'b', 'c', 'd', 'e'), [], 2);
 
-    const grown = group(blocksOf('a', 'b', 'c', 'd', 'e'));
-    expect(grown[0]).toBe(first[0]);
-    expect(grown[1]).not.toBe(first[1]);
-    expect(grown.map((each) => each.key)).toEqual([0, 1, 2]);
+  it('cuts the blocks in order into groups of the size, the last one shorter', () => {
+    expect(htmlsOf(first)).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+    expect(first.map((group) => group.key)).toEqual([0, 1, 2]);
+  });
 
-    const edited = group(blocksOf('a', 'B', 'c', 'd', 'e'));
-    expect(edited[0]).not.toBe(grown[0]);
-    expect(edited.slice(1)).toEqual(grown.slice(1));
-    expect(edited[1]).toBe(grown[1]);
+  it.each([
+    ['the last block grew', ['a', 'b', 'c', 'd', 'e2'], [true, true, false]],
+    [
+      'blocks were added after the last group',
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      [true, true, false, false],
+    ],
+    [
+      'a block of an early group changed (a link definition arrived)',
+      ['a2', 'b', 'c', 'd', 'e'],
+      [false, true, true],
+    ],
+    ['the text lost its last blocks', ['a', 'b', 'c'], [true, false]],
+  ])('keeps the very groups whose blocks draw the same when %s', (_case, htmls, kept) => {
+    const next = groupBlocks(blocksOf(...htmls), first, 2);
+    expect(next).not.toBe(first);
+    expect(htmlsOf(next)).toEqual(htmlsOf(groupBlocks(blocksOf(...htmls), [], 2)));
+    expect(next.map((group, index) => group === first[index])).toEqual(kept);
+  });
 
-    expect(group(blocksOf('a'))).toEqual([{ key: 0, blocks: [{ key: 0, html: 'a' }] }]);
+  it('returns the groups it was given when no block draws differently, whatever objects carry them', () => {
+    expect(groupBlocks(blocksOf('a', 'b', 'c', 'd', 'e'), first, 2)).toBe(first);
+    expect(groupBlocks([], [])).toEqual([]);
   });
 });

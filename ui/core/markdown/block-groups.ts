@@ -1,30 +1,38 @@
+// An answer's blocks in groups of a fixed size: a streamed piece changes the last group, and the
+// view skips every group it is handed again as the very object it drew. Drawn as one list, every
+// piece would go through every block of the answer.
 import type { RenderedBlock } from './markdown-renderer';
-
-/** A run of consecutive blocks drawn together; the same object while none of its blocks changed. */
-export interface BlockGroup {
-  key: number;
-  blocks: RenderedBlock[];
-}
 
 export const blocksPerGroup = 32;
 
-const sameBlocks = (group: BlockGroup, blocks: RenderedBlock[]) =>
-  group.blocks.length === blocks.length && group.blocks.every((block, index) => block.html === blocks[index]!.html);
+export interface BlockGroup {
+  key: number;
+  blocks: readonly RenderedBlock[];
+}
+
+const drawnAlike = (a: RenderedBlock, b: RenderedBlock | undefined) => a.key === b?.key && a.html === b.html;
 
 /**
- * Cuts a view's blocks into groups of `size`, keeping a group from the last call while its blocks
- * are the same: a view then skips unchanged groups whole, and a streamed piece patches the last.
+ * `blocks` in groups of `size`. A group whose blocks draw as those of the same group in `previous`
+ * is that group itself, and when all are, `previous` is returned.
  */
-export function createBlockGrouper(size = blocksPerGroup): (blocks: RenderedBlock[]) => BlockGroup[] {
-  let groups: BlockGroup[] = [];
-  return (blocks) => {
-    const next: BlockGroup[] = [];
-    for (let start = 0, key = 0; start < blocks.length; start += size, key += 1) {
-      const members = blocks.slice(start, start + size);
-      const kept = groups[key];
-      next.push(kept && sameBlocks(kept, members) ? kept : { key, blocks: members });
+export function groupBlocks(
+  blocks: readonly RenderedBlock[],
+  previous: readonly BlockGroup[] = [],
+  size = blocksPerGroup,
+): readonly BlockGroup[] {
+  const groups: BlockGroup[] = [];
+  let changed = Math.ceil(blocks.length / size) !== previous.length;
+  for (let start = 0, key = 0; start < blocks.length; start += size, key += 1) {
+    const old = previous[key];
+    const end = Math.min(start + size, blocks.length);
+    let same = old !== undefined && old.blocks.length === end - start;
+    for (let at = start; same && at < end; at += 1) same = drawnAlike(blocks[at]!, old!.blocks[at - start]);
+    if (same) groups.push(old!);
+    else {
+      groups.push({ key, blocks: blocks.slice(start, end) });
+      changed = true;
     }
-    groups = next;
-    return next;
-  };
+  }
+  return changed ? groups : previous;
 }
