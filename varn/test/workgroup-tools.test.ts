@@ -11,7 +11,7 @@ import { callApi } from '../../tests/support/admin-client';
 import { startAdminServer, type TestAdminServer } from '../../tests/support/start-admin-server';
 import { addScriptedModelConnection } from '../../tests/support/model-connection';
 import { connectChatClient, type ChatTestClient } from '../testing/chat-client';
-import { answerInAnyOrder } from '../testing/held-reply';
+import { heldReply, holdInAnyOrder } from '../testing/held-reply';
 import { startScriptedModelServer, type RecordedRequest, type ScriptChunk, type ScriptedModelServer } from '../../tests/support/scripted-model-server';
 import type { StartedVarn } from '../testing/start-varn';
 import { until } from '../testing/until';
@@ -172,29 +172,33 @@ describe('the workgroup tools', () => {
   }, 60_000);
 
   it('resumes the class; its member mails the other class, which is woken, reads and acknowledges the mail', async () => {
-    const earlier = memberModels.requests.length;
-    const [resumed] = await coordinatorTurn([{ name: 'member_resume', arguments: { agentClassId: 'dev' } }]);
-    expect(resumed).toMatchObject({ isError: false, result: expect.stringContaining('"paused":false') });
     const [card] = (await api<BoardDetail>('GET', collabPaths.board(board.board.id))).cards.filter((entry) => entry.title === 'Write the intro');
+    // Every reply is queued before the call that takes it can come; those that name the mail are held until it is known.
     // The dev round on the assigned card: it mails QA, then reads what it sent while QA is woken.
     memberModels.enqueue({
       chunks: [toolCall('mail_send', { toAgentClassId: 'qa', subject: 'Intro ready', body: 'Please check the intro table.', cardId: card!.id })],
     });
+    const woken = holdInAnyOrder(memberModels, 2);
+    const reading = holdInAnyOrder(memberModels, 2);
+    const acknowledging = heldReply();
+    memberModels.enqueue(acknowledging.reply, { chunks: [{ text: 'Checked and acknowledged.' }] });
+    const [resumed] = await coordinatorTurn([{ name: 'member_resume', arguments: { agentClassId: 'dev' } }]);
+    expect(resumed).toMatchObject({ isError: false, result: expect.stringContaining('"paused":false') });
     const isDev = memberCall('Write the pages');
     const isQa = memberCall('Check the pages');
-    await answerInAnyOrder(memberModels, earlier + 1, [
-      { when: isDev, say: toolCall('mail_read', {}) },
-      { when: isQa, say: toolCall('inbox_list', {}) },
-    ]);
     const mailId = await until(async () => {
       const inbox = await asVarn(collabRuntimePaths.mailInbox(workgroupId), { member: { agentClassId: 'qa', instanceId: 'qa-1', label: 'QA-1' } });
       return (inbox.body as unknown as MailList).mail[0]?.mailId;
     }, 'the mail in the inbox');
-    await answerInAnyOrder(memberModels, earlier + 3, [
+    acknowledging.say(toolCall('inbox_ack', { mailId }));
+    await woken.answer([
+      { when: isDev, say: toolCall('mail_read', {}) },
+      { when: isQa, say: toolCall('inbox_list', {}) },
+    ]);
+    await reading.answer([
       { when: isDev, say: { text: 'Mailed QA.' } },
       { when: isQa, say: toolCall('inbox_read', { mailId }) },
     ]);
-    memberModels.enqueue({ chunks: [toolCall('inbox_ack', { mailId })] }, { chunks: [{ text: 'Checked and acknowledged.' }] });
     await until(() => (memberModels.pending() === 0 && classReport('qa')?.instances[0]?.state === 'idle' ? true : undefined), 'the QA round to end');
 
     const qaCalls = memberModels.requests.filter(isQa).map((request) => JSON.stringify(request.body.messages));

@@ -17,24 +17,31 @@ export function heldReply(): HeldReply {
   return { reply: { chunks: [chunk] }, say: (content) => release(Object.assign(chunk, content)) };
 }
 
+export interface CallsInAnyOrder {
+  /** Waits for all the calls, then answers each by the first answer whose `when` matches its request. */
+  answer(answers: readonly { when: (request: RecordedRequest) => boolean; say: ScriptChunk }[]): Promise<void>;
+}
+
 /**
- * Answers the calls from the `first`-th on, which come in any order: one held reply each, and
- * once all have come, each one answered by the first answer whose `when` matches its request.
- * Replies enqueued before are taken by calls before `first`.
+ * Holds the next `count` calls, which come in any order: their replies are queued now, behind
+ * those queued before, so none of the calls can find the script empty while the test still
+ * works out what to say.
  */
-export async function answerInAnyOrder(
-  models: ScriptedModelServer,
-  first: number,
-  answers: readonly { when: (request: RecordedRequest) => boolean; say: ScriptChunk }[],
-): Promise<void> {
-  const held = answers.map(() => heldReply());
+export function holdInAnyOrder(models: ScriptedModelServer, count: number): CallsInAnyOrder {
+  // Every call takes the next queued reply, so the calls holding these are the ones after those already queued.
+  const first = models.requests.length + models.pending();
+  const held = Array.from({ length: count }, () => heldReply());
   models.enqueue(...held.map((entry) => entry.reply));
-  await until(() => (models.requests.length >= first + answers.length ? true : undefined), `${answers.length} model calls`);
-  const left = [...answers];
-  held.forEach((entry, index) => {
-    const request = models.requests[first + index]!;
-    const match = left.findIndex((answer) => answer.when(request));
-    if (match === -1) throw new Error(`no answer for call ${first + index}: ${JSON.stringify(request.body.messages).slice(0, 300)}`);
-    entry.say(left.splice(match, 1)[0]!.say);
-  });
+  return {
+    async answer(answers) {
+      await until(() => (models.requests.length >= first + count ? true : undefined), `${count} model calls`);
+      const left = [...answers];
+      held.forEach((entry, index) => {
+        const request = models.requests[first + index]!;
+        const match = left.findIndex((answer) => answer.when(request));
+        if (match === -1) throw new Error(`no answer for call ${first + index}: ${JSON.stringify(request.body.messages).slice(0, 300)}`);
+        entry.say(left.splice(match, 1)[0]!.say);
+      });
+    },
+  };
 }
