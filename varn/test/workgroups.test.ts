@@ -277,12 +277,7 @@ describe('a workgroup on the stand-in and the runtime', () => {
         laneId: board.lanes[0]!.id,
       })
     ).card;
-    const blocked = (
-      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
-        title: 'Announce',
-        laneId: todo!.id,
-      })
-    ).card;
+    // Queued before the card that starts the round exists, so the round cannot find the script empty.
     models.enqueue(
       {
         chunks: [
@@ -291,6 +286,12 @@ describe('a workgroup on the stand-in and the runtime', () => {
       },
       { chunks: [{ text: 'Waiting for the name.' }] },
     );
+    const blocked = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Announce',
+        laneId: todo!.id,
+      })
+    ).card;
     await until(
       () => (reports().at(-1)?.classes[0]?.instances[0]?.waitingCardId === blocker.id ? true : undefined),
       'the waiting report',
