@@ -529,22 +529,28 @@ describe('reading answers in the real window', () => {
   });
 
   it('switches the context panel and its column together as the window crosses the narrow width', async () => {
-    // Read at once after each resize: the panel's form never lags the width of its column.
+    // Read at once after each resize and again once the page has taken the new width: whenever it
+    // is read, the panel's form never lags the width of its column.
+    const read = () =>
+      page.evaluate(() => {
+        const found = (globalThis as unknown as ReadingGlobals).document;
+        const box = found.querySelector('[data-testid="chat-context-panel"]')!.getBoundingClientRect();
+        const form = found.querySelector('[data-testid="chat-context-mini-files"]') ? 'buttons' : 'cards';
+        return `${form} in a ${Math.round(box.right - box.left)} px column`;
+      });
+    const formAtWidth = new Map([
+      [1440, 'cards in a 320 px column'],
+      [1250, 'buttons in a 78 px column'],
+    ]);
     const seen = new Set<string>();
     for (let round = 0; round < 12; round += 1) {
-      for (const width of [1440, 1250]) {
+      for (const [width, form] of formAtWidth) {
         await page.setViewportSize({ width, height: 800 });
-        seen.add(
-          await page.evaluate(() => {
-            const found = (globalThis as unknown as ReadingGlobals).document;
-            const box = found.querySelector('[data-testid="chat-context-panel"]')!.getBoundingClientRect();
-            const form = found.querySelector('[data-testid="chat-context-mini-files"]') ? 'buttons' : 'cards';
-            return `${form} in a ${Math.round(box.right - box.left)} px column`;
-          }),
-        );
+        seen.add(await read());
+        await expect.poll(read).toBe(form);
       }
     }
-    expect([...seen].sort()).toEqual(['buttons in a 78 px column', 'cards in a 320 px column']);
+    expect([...seen].sort()).toEqual([...formAtWidth.values()].sort());
   });
 
   it.each([1250, 1024, 800])('fits the chat and its side panels into a window %i px wide', async (width) => {
