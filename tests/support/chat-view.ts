@@ -37,7 +37,8 @@ export async function chooseAgent(page: Page, agentId: number, agentName?: strin
     .poll(
       async () => {
         await byTestId('sidebar-tab-new').click();
-        await byTestId(`agent-picker-item-${agentId}`).click();
+        // The saved conversation's reopening after a reload can take the picker away under the click.
+        await byTestId(`agent-picker-item-${agentId}`).click({ timeout: 5_000 });
         await connected.waitFor({ timeout: 5_000 }).catch(() => undefined);
         if ((await connected.count()) === 0) return false;
         return (
