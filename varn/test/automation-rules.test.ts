@@ -67,6 +67,14 @@ describe('automation rules', () => {
   };
   const callWebhook = (rule: AutomationRuleRecord, body: string, signing?: Record<string, string>) =>
     postWebhook(admin.url, rule.webhookId, body, signing);
+  const conversationsOf = async (rule: AutomationRuleRecord) =>
+    (await conversations()).filter((item) => item.triggerRuleId === rule.id);
+  // A test waits for the runs it started: one still going would take a reply queued by the next.
+  const runsEnded = (rule: AutomationRuleRecord, count: number) =>
+    until(async () => {
+      const items = await conversationsOf(rule);
+      return items.length === count && items.every((item) => item.agentStatus === 'idle') ? items : undefined;
+    }, `the runs of "${rule.name}" to end`);
 
   beforeAll(async () => {
     admin = await startAdminServer();
@@ -108,6 +116,7 @@ describe('automation rules', () => {
     models.enqueue({ chunks: [{ text: 'fine' }] });
     const body = '{"event":"kept"}';
     expect((await callWebhook(rule, body, signedWebhookHeaders('s3cret', rule.webhookId, Buffer.from(body)))).status).toBe(200);
+    await runsEnded(rule, 1);
   });
 
   it('starts nothing for a missing or wrong signature and runs the agent for a valid one', async () => {
@@ -155,11 +164,7 @@ describe('automation rules', () => {
     );
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
     expect(statuses.filter((status) => status === 409)).toHaveLength(99);
-    await until(
-      async () => ((await conversations()).some((item) => item.triggerRuleId === rule.id) ? true : undefined),
-      'the one run',
-    );
-    expect((await conversations()).filter((item) => item.triggerRuleId === rule.id)).toHaveLength(1);
+    await runsEnded(rule, 1);
   });
 
   it('refuses a delivery captured on one rule when it is replayed on another with the same secret', async () => {
@@ -170,6 +175,7 @@ describe('automation rules', () => {
     expect((await callWebhook(second, body, captured)).status).toBe(401);
     const own = await callWebhook(second, body, signedWebhookHeaders('s3cret', second.webhookId, Buffer.from(body)));
     expect(own.status).toBe(200);
+    await Promise.all([runsEnded(first, 1), runsEnded(second, 1)]);
   });
 
   it('refuses a disabled rule and an unknown webhook id', async () => {
@@ -200,17 +206,9 @@ describe('automation rules', () => {
       outcome: { status: string };
     };
     expect([first.outcome.status, second.outcome.status]).toEqual(['started', secondStatus]);
-    const ofRule = () =>
-      conversations().then((items) => items.filter((item) => item.triggerRuleId === rule.id));
-    await until(async () => {
-      const items = await ofRule();
-      return items.length === (secondConversation ? 2 : 1) &&
-        items.every((item) => item.agentStatus === 'idle')
-        ? items
-        : undefined;
-    }, 'the runs of the rule to end');
+    await runsEnded(rule, secondConversation ? 2 : 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await ofRule()).length).toBe(secondConversation ? 2 : 1);
+    expect(await conversationsOf(rule)).toHaveLength(secondConversation ? 2 : 1);
   });
 
   it('fires a rule by hand through the broker and refuses rules of other users', async () => {
