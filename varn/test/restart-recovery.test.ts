@@ -184,9 +184,11 @@ describe('firings a killed runtime had queued', () => {
     for (const event of events) statuses.push(await fire(rule, event));
     const met = strategy === 'queue' ? 'queued' : 'merged';
     expect(statuses).toEqual(['started', ...events.slice(1).map(() => met)]);
+    // Under way only once its model call took the hanging reply: killed before that call, the run
+    // would leave the reply to a firing run after the restart, which would then hang.
     const [first] = await until(async () => {
       const runs = await runsOf(rule.id);
-      return runs.length === 1 && runs[0]!.agentStatus === 'running' ? runs : undefined;
+      return runs.length === 1 && runs[0]!.agentStatus === 'running' && models.pending() === 0 ? runs : undefined;
     }, 'the first run to be under way');
     return { rule, first: first! };
   };
