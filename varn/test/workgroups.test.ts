@@ -341,13 +341,15 @@ describe('a workgroup on the stand-in and the runtime', () => {
     await api<WorkgroupDetail>('POST', collabPaths.charterConfirm(workgroupId), {
       version: drafted.charter.version,
     });
+    // Killed only once the round's model call took the hanging reply: a call not made by then would
+    // leave the reply to the round after the restart, which would hang on it.
     const killed = await until(async () => {
       const [round] = (await rounds(workgroupId, 'writer')).items;
       const held = (await api<BoardDetail>('GET', collabPaths.board(board.board.id))).cards.find(
         (entry) => entry.id === card.id,
       );
-      return round && !round.endedAt && held?.claimedBy ? round : undefined;
-    }, 'the round holding the card');
+      return round && !round.endedAt && held?.claimedBy && models.pending() === 0 ? round : undefined;
+    }, 'the round holding the card and waiting on its model call');
 
     const reportOf = (frames: ChatTestClient['frames']) =>
       frames
