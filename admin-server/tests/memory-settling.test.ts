@@ -33,6 +33,8 @@ afterAll(async () => {
 
 // About 0.6 s of quiet before the idle flush.
 const quickIdle = 0.01;
+// Waits for a settling: the idle time, the model call and the store, with room for a slow machine.
+const settling = { timeout: 10_000, interval: 100 };
 
 async function userWithModel(
   name: string,
@@ -75,13 +77,15 @@ const memoryAnswer = JSON.stringify({
 
 describe('settling raw material', () => {
   it('settles the material once no more arrived for the idle time, and registers the projects as drafts', async () => {
-    const token = await userWithModel('settle-alice');
+    // Quiet for 3 s: long enough that a slow step of the test between the two pieces, or before it
+    // looks for the settled items, cannot pass for the idle time.
+    const token = await userWithModel('settle-alice', { idleFlushMinutes: 0.05 });
     const requestsBefore = models.requests.length;
     models.enqueue({ chunks: [{ text: `Here you go:\n${memoryAnswer}` }] });
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: I fly to Lisbon in May') });
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: window seat please') });
     expect(await itemsOf(token)).toEqual([]);
-    await vi.waitFor(async () => expect(await itemsOf(token)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await itemsOf(token)).toHaveLength(1), settling);
     // Both pieces went in one settling call.
     expect(models.requests.length).toBe(requestsBefore + 1);
     expect(JSON.stringify(models.requests.at(-1)?.body)).toMatch(/Lisbon in May.*window seat please/);
@@ -114,11 +118,11 @@ describe('settling raw material', () => {
       token,
       body: material('user: remember my cat is called Miso'),
     });
-    await vi.waitFor(() => expect(models.pending()).toBe(0));
+    await vi.waitFor(() => expect(models.pending()).toBe(0), settling);
     expect(await itemsOf(token)).toEqual([]);
     models.enqueue({ chunks: [{ text: memoryAnswer.replace('Lisbon', 'Miso') }] });
     await callApi(server, 'POST', memoryPaths.raw, { token, body: material('user: and my dog Tofu') });
-    await vi.waitFor(async () => expect(await itemsOf(token)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await itemsOf(token)).toHaveLength(1), settling);
     expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Miso');
   });
 
@@ -136,7 +140,7 @@ describe('settling raw material', () => {
       callApi(server, 'POST', memoryPaths.compacted, { token, body: { conversationId: '4' } });
     expect((await compacted(keeping)).body).toEqual({ flushing: false });
     expect((await compacted(flushing)).body).toEqual({ flushing: true });
-    await vi.waitFor(async () => expect(await itemsOf(flushing)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await itemsOf(flushing)).toHaveLength(1), settling);
     expect(models.requests.length).toBe(before + 1);
     expect(await itemsOf(keeping)).toEqual([]);
   });
@@ -150,7 +154,7 @@ describe('settling raw material', () => {
     models.enqueue({ chunks: [{ text: memoryAnswer }] });
     const second = await startAdminServer({ dataDir, childProcess: true });
     try {
-      await vi.waitFor(async () => expect(await itemsOf(token, second)).toHaveLength(1), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(await itemsOf(token, second)).toHaveLength(1), settling);
       expect(JSON.stringify(models.requests.at(-1)?.body)).toContain('Lisbon in May');
     } finally {
       await second.stop();
