@@ -16,6 +16,7 @@ import {
 import { agentPaths } from '../../contracts/admin/agents';
 import { modelPaths } from '../../contracts/admin/models';
 import { callApi } from '../support/admin-client';
+import { heldReply } from '../../varn/testing/held-reply';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { answerFaults } from '../support/answer-checks';
@@ -187,12 +188,9 @@ describe('a workgroup run in the window', () => {
     await byTestId('board-canvas-lanes').waitFor({ timeout: 30_000 });
     const writing = gate();
     const finishing = gate();
-    card = (
-      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
-        title: 'Write the release notes',
-        laneId: board.lanes[0]!.id,
-      })
-    ).card;
+    // Queued before the card that starts the round exists, so the round cannot find the script
+    // empty; the move names the card, so it is said once the card is known.
+    const moving = heldReply();
     models.enqueue(
       {
         chunks: [
@@ -202,13 +200,16 @@ describe('a workgroup run in the window', () => {
           },
         ],
       },
-      {
-        chunks: [
-          { toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: board.lanes[1]!.id } } },
-        ],
-      },
+      moving.reply,
       { chunks: variedChunks(closingAnswer, { min: 1, max: 200 }, 'text', { heldUntil: finishing.held }) },
     );
+    card = (
+      await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), {
+        title: 'Write the release notes',
+        laneId: board.lanes[0]!.id,
+      })
+    ).card;
+    moving.say({ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: board.lanes[1]!.id } } });
     const tile = byTestId(`board-card-${card.id}`);
     await tile.locator('.board-card__lock').waitFor({ timeout: 30_000 });
     expect(await laneCards(0)).toEqual([card.id]);
