@@ -16,6 +16,7 @@ import { modelPaths } from '../../contracts/admin/models';
 import { varnPaths, type VarnListEntry } from '../../contracts/admin/varns';
 import type { VarnHealthAnswer } from '../../contracts/varn/http';
 import { callApi } from '../support/admin-client';
+import { heldReply } from '../../varn/testing/held-reply';
 import { answerSizes, realisticAnswer, variedChunks } from '../../varn/testing/realistic-answers';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { signInThroughForm } from '../support/first-run';
@@ -137,14 +138,15 @@ describe("this machine's Varn in a plain tab", () => {
       .poll(() => byTestId(`workgroup-state-${workgroupId}`).textContent(), { timeout: 30_000 })
       .toContain('Running');
 
+    // Queued before the card that starts the round exists, so the round cannot find the script
+    // empty; the move names the card, so it is said once the card is known.
+    const moving = heldReply();
+    const closing = `Done with the card.\n\n${realisticAnswer(answerSizes.long)}`;
+    models.enqueue(moving.reply, { chunks: variedChunks(closing, { min: 1, max: 200 }) });
     const card = (
       await api<{ card: BoardCard }>('POST', collabPaths.boardCards(board.board.id), { title: 'Write the notes', laneId: todo!.id })
     ).card;
-    const closing = `Done with the card.\n\n${realisticAnswer(answerSizes.long)}`;
-    models.enqueue(
-      { chunks: [{ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: done!.id } } }] },
-      { chunks: variedChunks(closing, { min: 1, max: 200 }) },
-    );
+    moving.say({ toolCall: { name: 'card_move', arguments: { cardId: card.id, toLaneId: done!.id } } });
     const rounds = () => api<RoundsPage>('GET', `${collabPaths.workgroupRounds(workgroupId)}?agentClassId=dev`);
     await expect.poll(async () => (await rounds()).items[0]?.endedAt ?? null, { timeout: 60_000 }).not.toBeNull();
     expect((await rounds()).items[0]).toMatchObject({ cardId: card.id, triggerKind: 'assignment' });
