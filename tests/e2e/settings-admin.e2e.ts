@@ -200,7 +200,8 @@ describe('a new user', () => {
     await byTestId('login-password-input').fill(user.password);
     await byTestId('register-confirm-password-input').fill(user.password);
     await byTestId('register-send-sms-button').click();
-    await page.waitForTimeout(300);
+    // The code is there to read once the window says it was sent.
+    await byTestId('login-notice').waitFor();
     await byTestId('register-sms-code-input').fill(await smsCodeFor(user.phone));
     await byTestId('register-invite-code-input').fill(inviteCode);
     await byTestId('login-submit-button').click();
