@@ -10,7 +10,7 @@ import { answerSizes, realisticAnswer, streamedAnswer } from '../../varn/testing
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server';
 import { viewChatIn } from '../support/chat-view';
 import { addScriptedModelConnection } from '../support/model-connection';
-import { startSignedInWindow } from '../support/signed-in-window';
+import { onlineVarnId, startSignedInWindow } from '../support/signed-in-window';
 import type { RunningStack } from '../support/stack';
 import { appearances, goToHash, switchAppearance, type AttachedWindow } from '../support/window';
 import { askHalvex } from '../support/halvex-panel';
@@ -72,6 +72,8 @@ beforeAll(async () => {
     },
   ));
   await addScriptedModelConnection(stack.adminUrl, session.token, models);
+  // Until it has linked, the local runtime does not know its owner and refuses him for good.
+  await onlineVarnId(stack.adminUrl, session.token);
   await page.reload();
   await byTestId('chat-page').waitFor({ timeout: 30_000 });
 });
